@@ -1,0 +1,23 @@
+import path from 'node:path';
+import { setPlatform, type Platform } from '../../platform';
+import { systemClock } from '../../platform/clock';
+import { JsonFilePreferenceStore } from './preferences';
+
+export interface NodeHostOptions {
+  /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
+  dataDir: string;
+}
+
+export function createNodePlatform(options: NodeHostOptions): Platform {
+  return {
+    preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
+    clock: systemClock,
+  };
+}
+
+/** Builds the Node platform and installs it as the process's one platform. */
+export function installNodePlatform(options: NodeHostOptions): Platform {
+  const value = createNodePlatform(options);
+  setPlatform(value);
+  return value;
+}

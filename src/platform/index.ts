@@ -1,0 +1,26 @@
+import type { Clock } from './clock';
+import type { PreferenceStore } from './preferences';
+
+export type { Clock } from './clock';
+export type { PreferenceStore } from './preferences';
+
+/**
+ * Every service the library and the app take from the host. A host (Node, or a page with its
+ * bridge) builds one and installs it once at start-up with `setPlatform`.
+ */
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(value: Platform): void {
+  current = value;
+}
+
+/** The installed platform; calling it before a host installed one is a programming error. */
+export function platform(): Platform {
+  if (current === null) throw new Error('No platform installed: the host must call setPlatform at start-up');
+  return current;
+}
