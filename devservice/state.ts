@@ -1,0 +1,46 @@
+/**
+ * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
+ * in over HTTP is the same user the gateway lets in.
+ */
+export interface DevUser {
+  uid: string;
+  token: string;
+  name: string;
+}
+
+export class DevState {
+  readonly users = new Map<string, DevUser>();
+  /** Group members by group id; a person channel's members are its two users. */
+  readonly groups = new Map<string, Set<string>>();
+
+  addUser(user: DevUser): DevUser {
+    this.users.set(user.uid, user);
+    return user;
+  }
+
+  /** The user whose token this is, when the uid matches. */
+  authenticate(uid: string, token: string): DevUser | null {
+    const user = this.users.get(uid);
+    return user && user.token === token ? user : null;
+  }
+
+  addGroup(groupId: string, members: Iterable<string>): void {
+    this.groups.set(groupId, new Set(members));
+  }
+
+  /** The uids a message in this channel goes to, the sender included. */
+  membersOf(channelId: string, channelType: number, fromUid: string): string[] {
+    if (channelType === 2) return [...(this.groups.get(channelId) ?? [])];
+    return [...new Set([fromUid, channelId])];
+  }
+}
+
+/** The users every local run starts with. */
+export function seededState(): DevState {
+  const state = new DevState();
+  state.addUser({ uid: 'u1', token: 'token-u1', name: '张三' });
+  state.addUser({ uid: 'u2', token: 'token-u2', name: '李四' });
+  state.addUser({ uid: 'u3', token: 'token-u3', name: '王五' });
+  state.addGroup('g1', ['u1', 'u2', 'u3']);
+  return state;
+}
