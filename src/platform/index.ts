@@ -1,8 +1,10 @@
 import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
+import type { SecureStore } from './secure_store';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
+export type { SecureStore } from './secure_store';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -10,6 +12,7 @@ export type { PreferenceStore } from './preferences';
  */
 export interface Platform {
   readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
   readonly clock: Clock;
 }
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { JsonFilePreferenceStore } from './preferences';
+import { FileSecureStore } from './secure_store';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -11,6 +12,7 @@ export interface NodeHostOptions {
 export function createNodePlatform(options: NodeHostOptions): Platform {
   return {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
+    secureStore: new FileSecureStore(path.join(options.dataDir, 'secure')),
     clock: systemClock,
   };
 }
