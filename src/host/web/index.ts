@@ -1,0 +1,33 @@
+import { setPlatform, type Platform } from '../../platform';
+import { systemClock } from '../../platform/clock';
+import { BridgeClient } from './bridge_client';
+import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { forwarded } from './forwarded';
+
+/**
+ * The platform of a page: what the browser can do itself comes from the browser; the rest goes
+ * over the bridge to the host that served the page, behind the same interfaces as under Node.
+ */
+export function createWebPlatform(bridge: BridgeClient): Platform {
+  return {
+    preferences: forwarded(bridge, 'preferences'),
+    secureStore: forwarded(bridge, 'secureStore'),
+    clock: systemClock,
+  };
+}
+
+/** The bridge to the host that served this page, with the token that host wrote into it. */
+export function pageBridge(doc: Document = document): BridgeClient {
+  const token = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content');
+  if (!token) throw new Error('This page was not served by its host: the bridge token is missing');
+  const location = doc.location;
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}`, token);
+}
+
+/** Builds the page's platform and installs it as the one platform. */
+export function installWebPlatform(bridge: BridgeClient = pageBridge()): Platform {
+  const value = createWebPlatform(bridge);
+  setPlatform(value);
+  return value;
+}
