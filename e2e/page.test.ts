@@ -1,0 +1,79 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import type { Platform } from '../src/platform';
+import { launchChromium } from './support/chromium';
+
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+declare global {
+  interface Window {
+    nuvriHost: Platform;
+  }
+}
+
+describe('the page in Chromium', { timeout: 60_000 }, () => {
+  let dir: string;
+  let host: DevHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-'));
+    mkdirSync(artifacts, { recursive: true });
+    browser = await launchChromium();
+    const pageDir = await buildPage(path.join(dir, 'page'));
+    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(host.url);
+    await page.getByText('本机服务已连接').waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('writes and reads preferences and secrets through the bridge', async () => {
+    const result = await page.evaluate(async () => {
+      const { preferences, secureStore } = window.nuvriHost;
+      await preferences.setString('e2e.name', '张三');
+      await preferences.setInt('e2e.count', 42);
+      await secureStore.write('nuvri.session', '{"uid":"u1"}');
+      return {
+        name: await preferences.getString('e2e.name'),
+        count: await preferences.getInt('e2e.count'),
+        missing: await preferences.getBool('e2e.missing'),
+        secret: await secureStore.read('nuvri.session'),
+      };
+    });
+    expect(result).toEqual({ name: '张三', count: 42, missing: null, secret: '{"uid":"u1"}' });
+  });
+
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('shows the light and the dark theme at %i x %i', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    for (const [label, theme] of [['浅色', 'light'], ['深色', 'dark']] as const) {
+      await page.getByRole('option', { name: label }).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await page.screenshot({ path: path.join(artifacts, `shell-${theme}-${width}x${height}.png`) });
+    }
+  });
+
+  it('remembers the chosen theme across a reload', async () => {
+    await page.getByRole('option', { name: '深色' }).click();
+    await expect.poll(() => page.evaluate(() => window.nuvriHost.preferences.getString('theme'))).toBe('dark');
+    await page.reload();
+    await page.getByText('本机服务已连接').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  });
+});
