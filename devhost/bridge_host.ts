@@ -30,6 +30,14 @@ export class HandleTable {
     return resource;
   }
 
+  /** Forgets the handle when it is still known (a resource that closed itself, a second close) and returns its resource. */
+  forget<T extends HostResource>(kind: string, handle: unknown): T | undefined {
+    const entry = typeof handle === 'number' ? this.entries.get(handle) : undefined;
+    if (!entry || entry.kind !== kind) return undefined;
+    this.entries.delete(handle as number);
+    return entry.resource as T;
+  }
+
   async closeAll(): Promise<void> {
     const resources = [...this.entries.values()].map((entry) => entry.resource);
     this.entries.clear();
