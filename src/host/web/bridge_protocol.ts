@@ -28,6 +28,8 @@ export interface BridgeFailure {
   readonly message: string;
   /** A system error code (ECONNREFUSED, ENOENT ...) when there is one. */
   readonly code?: string;
+  /** The failure's own kind field when it has one (a transport error's "connectTimeout" ...). */
+  readonly kind?: string;
 }
 
 export type BridgeReply =
@@ -92,8 +94,13 @@ function isMessage(value: unknown): value is BridgeCall | BridgeReply {
 
 export function failureOf(error: unknown): BridgeFailure {
   if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+    const { code, kind } = error as { code?: unknown; kind?: unknown };
+    return {
+      name: error.name,
+      message: error.message,
+      ...(typeof code === 'string' ? { code } : {}),
+      ...(typeof kind === 'string' ? { kind } : {}),
+    };
   }
   return { name: 'Error', message: String(error) };
 }
@@ -114,6 +121,7 @@ export function errorOf(failure: BridgeFailure): Error {
       if (typeof failure.name === 'string' && failure.name !== '') error.name = failure.name;
   }
   if (typeof failure.code === 'string') (error as Error & { code?: string }).code = failure.code;
+  if (typeof failure.kind === 'string' && !('kind' in error)) (error as Error & { kind?: string }).kind = failure.kind;
   return error;
 }
 
