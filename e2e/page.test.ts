@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +67,30 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
       await page.getByRole('option', { name: label }).click();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       await page.screenshot({ path: path.join(artifacts, `shell-${theme}-${width}x${height}.png`) });
+    }
+  });
+
+  it('refuses the bridge to a page of another origin, even one holding the token', async () => {
+    const other = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const otherPage = await browser.newPage();
+      await otherPage.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await otherPage.evaluate(
+        ({ url, protocol }) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url, protocol);
+            socket.onopen = () => resolve('open');
+            socket.onclose = () => resolve('refused');
+          }),
+        { url: `ws://127.0.0.1:${host.port}/bridge`, protocol: `nuvri-bridge.${host.token}` },
+      );
+      expect(outcome).toBe('refused');
+      await otherPage.close();
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
     }
   });
 
