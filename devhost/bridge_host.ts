@@ -85,10 +85,14 @@ export class BridgeConnection implements BridgeContext {
       return;
     }
     const started = Date.now();
-    const done = (outcome: string) => this.trace?.(`BRIDGE ${call.service}.${call.method} id=${call.id} ${outcome} ms=${Date.now() - started}`);
+    const method = this.method(call);
+    // Only names the host knows reach the trace: whatever else the page sent stays out of it.
+    const name = method ? `${call.service}.${call.method}` : 'unknown';
+    const done = (outcome: string) => this.trace?.(`BRIDGE ${name} id=${call.id} ${outcome} ms=${Date.now() - started}`);
     let result: unknown;
     try {
-      result = this.method(call)(this, call.args);
+      if (!method) throw new UnsupportedError('No such bridged method');
+      result = method(this, call.args);
     } catch (error) {
       this.fail(call.id, error);
       done(`error type=${failureOf(error).name}`);
@@ -116,12 +120,11 @@ export class BridgeConnection implements BridgeContext {
     await this.handles.closeAll();
   }
 
-  private method(call: BridgeCall): BridgeMethod {
+  private method(call: BridgeCall): BridgeMethod | null {
     // Own properties only: a name like "constructor" or "__proto__" must not reach the prototype.
     const service = Object.hasOwn(this.services, call.service) ? this.services[call.service] : undefined;
     const method = service && Object.hasOwn(service, call.method) ? service[call.method] : undefined;
-    if (typeof method !== 'function') throw new UnsupportedError(`No bridged method ${call.service}.${call.method}`);
-    return method;
+    return typeof method === 'function' ? method : null;
   }
 
   private fail(id: number, error: unknown): void {

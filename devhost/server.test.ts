@@ -83,6 +83,8 @@ describe('devhost', () => {
     const bridge = new BridgeClient(bridgeUrl(), host.token, nodeSocket());
     await expect(bridge.call('preferences', 'constructor')).rejects.toMatchObject({ name: 'UnsupportedError' });
     await expect(bridge.call('__proto__', 'toString')).rejects.toMatchObject({ name: 'UnsupportedError' });
+    await expect(bridge.call('preferences', 'secret-looking-name')).rejects.toMatchObject({ name: 'UnsupportedError' });
+    expect(trace.join('\n')).not.toContain('secret-looking-name');
     bridge.close();
   });
 
