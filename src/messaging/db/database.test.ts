@@ -161,6 +161,18 @@ describe('batches', () => {
     expect(await names(db)).toEqual([]);
   });
 
+  it('undoes a failing batch inside a transaction as a whole and leaves the body to decide', async () => {
+    const db = await openRaw();
+    await db.transaction(ROOT, async (txn) => {
+      await txn.insert('t', { name: 'kept' });
+      const batch = txn.batch();
+      batch.insert('t', { name: 'undone' });
+      batch.insert('missing', { name: 'x' });
+      await expect(batch.commit(txn.ctx)).rejects.toThrow(/no such table/);
+    });
+    expect(await names(db)).toEqual(['kept']);
+  });
+
   it('refuses batches that escaped their transaction', async () => {
     const db = await openRaw();
     const outside = db.batch(ROOT);

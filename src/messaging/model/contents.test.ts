@@ -6,6 +6,8 @@ import { NuvriUnknownContent } from './unknown_content';
 import { NuvriVideoContent } from './video_content';
 import { NuvriVoiceContent } from './voice_content';
 import type { NuvriMessageContent } from './message_content';
+import { encodePayload } from './payload';
+import { NuvriMentionInfo, NuvriMsgEntity } from '../entity/msg';
 
 describe('content JSON', () => {
   it('writes an image without the optional keys when they are empty', () => {
@@ -77,5 +79,27 @@ describe('image thumbnails', () => {
     expect(image.displayUrl).toBe('https://x/t.jpg');
     image.thumbUrl = '';
     expect(image.displayUrl).toBe('https://x/a.png_t640.jpg');
+  });
+});
+
+describe('payloads', () => {
+  it('adds the type and only the shared parts the content carries', () => {
+    const text = new NuvriTextContent('hi');
+    expect(encodePayload(text, 1)).toEqual({ content: 'hi', type: 1 });
+    text.entities = [];
+    text.mentionInfo = new NuvriMentionInfo();
+    expect(encodePayload(text, 1)).toEqual({ content: 'hi', type: 1, mention: {} });
+    text.mentionInfo.mentionAll = true;
+    text.mentionInfo.uids = ['u1'];
+    text.entities = [Object.assign(new NuvriMsgEntity(), { offset: 0, length: 3, type: 'mention', value: 'u1' })];
+    expect(encodePayload(text, 1)).toEqual({
+      content: 'hi', type: 1, entities: [{ offset: 0, length: 3, type: 'mention', value: 'u1' }], mention: { all: 1, uids: ['u1'] },
+    });
+  });
+
+  it('writes the message type over a type the content wrote', () => {
+    const content = new NuvriTextContent('x');
+    content.encodeJson = () => ({ type: 99, content: 'x' });
+    expect(encodePayload(content, 1).type).toBe(1);
   });
 });
