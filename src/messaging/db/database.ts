@@ -62,31 +62,29 @@ export class NuvriDatabase {
    * when it fails. The action receives the transaction and the context that its own work must
    * carry; an operation it starts with another context waits behind the transaction for good.
    */
-  transaction<T>(ctx: WorkContext, action: (txn: NuvriTransaction, ctx: WorkContext) => Promise<T> | T): Promise<T> {
-    return this.guard(async () => {
-      checkSession(ctx);
-      if (this.scopeOf(ctx)) throw new StateError('Nested SDK transactions are not supported');
-      return this.enqueue(async () => {
-        const scope = new DbTransactionScope(this);
-        const bodyCtx = ctx.withTransaction(scope);
-        await this.connection.execute('BEGIN');
-        let result: T;
-        try {
-          result = await action(new NuvriTransaction(this, this.connection, scope, bodyCtx), bodyCtx);
-        } catch (error) {
-          scope.active = false;
-          await this.rollback();
-          throw error;
-        }
+  async transaction<T>(ctx: WorkContext, action: (txn: NuvriTransaction, ctx: WorkContext) => Promise<T> | T): Promise<T> {
+    checkSession(ctx);
+    if (this.scopeOf(ctx)) throw new StateError('Nested SDK transactions are not supported');
+    return this.enqueue(async () => {
+      const scope = new DbTransactionScope(this);
+      const bodyCtx = ctx.withTransaction(scope);
+      await this.connection.execute('BEGIN');
+      let result: T;
+      try {
+        result = await action(new NuvriTransaction(this, scope, bodyCtx), bodyCtx);
+      } catch (error) {
         scope.active = false;
-        try {
-          await this.connection.execute('COMMIT');
-        } catch (error) {
-          await this.rollback();
-          throw error;
-        }
-        return result;
-      });
+        await this.rollback();
+        throw error;
+      }
+      scope.active = false;
+      try {
+        await this.connection.execute('COMMIT');
+      } catch (error) {
+        await this.rollback();
+        throw error;
+      }
+      return result;
     });
   }
 
@@ -99,23 +97,19 @@ export class NuvriDatabase {
    * Closes the connection once every operation queued before has run; everything asked for from
    * now on fails with "SDK database is closing".
    */
-  close(ctx: WorkContext): Promise<void> {
-    return this.guard(async () => {
-      if (this.scopeOf(ctx)) throw new StateError('Cannot close an active transaction');
-      if (this.closing) return this.queue.idle();
-      const closed = this.enqueue(() => this.connection.close());
-      this.closing = true;
-      return closed;
-    });
+  async close(ctx: WorkContext): Promise<void> {
+    if (this.scopeOf(ctx)) throw new StateError('Cannot close an active transaction');
+    if (this.closing) return this.queue.idle();
+    const closed = this.enqueue(() => this.connection.close());
+    this.closing = true;
+    return closed;
   }
 
   /** @internal Commits a batch made by this database. */
-  commitBatch(ctx: WorkContext, recorded: DbTransactionScope | null, statements: readonly SqlStatement[]): Promise<void> {
-    return this.guard(async () => {
-      const current = this.scopeOf(ctx);
-      if (current !== recorded || (recorded !== null && !recorded.active)) throw new StateError('Batch escaped its transaction');
-      return this.route(ctx, (conn) => conn.batch(statements));
-    });
+  async commitBatch(ctx: WorkContext, recorded: DbTransactionScope | null, statements: readonly SqlStatement[]): Promise<void> {
+    const current = this.scopeOf(ctx);
+    if (current !== recorded || (recorded !== null && !recorded.active)) throw new StateError('Batch escaped its transaction');
+    return this.route(ctx, (conn) => conn.batch(statements));
   }
 
   private scopeOf(ctx: WorkContext): DbTransactionScope | null {
@@ -124,14 +118,12 @@ export class NuvriDatabase {
   }
 
   /** Runs the operation inside the context's transaction when there is one, else behind the queue. */
-  private route<T>(ctx: WorkContext, operation: (conn: SqliteConnection) => Promise<T>): Promise<T> {
-    return this.guard(() => {
-      checkSession(ctx);
-      const scope = this.scopeOf(ctx);
-      if (scope === null) return this.enqueue(() => operation(this.connection));
-      if (!scope.active) throw new StateError('Transaction already completed');
-      return operation(this.connection);
-    });
+  private async route<T>(ctx: WorkContext, operation: (conn: SqliteConnection) => Promise<T>): Promise<T> {
+    checkSession(ctx);
+    const scope = this.scopeOf(ctx);
+    if (scope === null) return this.enqueue(() => operation(this.connection));
+    if (!scope.active) throw new StateError('Transaction already completed');
+    return operation(this.connection);
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -144,11 +136,6 @@ export class NuvriDatabase {
     // is the one worth reporting.
     await this.connection.execute('ROLLBACK').catch(() => undefined);
   }
-
-  /** Turns a synchronous throw into a rejected promise, so callers see one failure path. */
-  private async guard<T>(task: () => Promise<T>): Promise<T> {
-    return task();
-  }
 }
 
 /** The executor handed to a transaction body: its statements run inside that transaction. */
@@ -156,7 +143,6 @@ export class NuvriTransaction {
   /** @internal */
   constructor(
     private readonly database: NuvriDatabase,
-    private readonly connection: SqliteConnection,
     private readonly scope: DbTransactionScope,
     /** The context that work of the body carries. */
     readonly ctx: WorkContext,

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { setPlatform, type AssetStore } from '../../platform';
+import { platform, setPlatform, type AssetStore } from '../../platform';
+import { installNodePlatform } from '../../host/node';
 import { ROOT } from '../common/context';
 import { Options } from '../common/options';
 import { NuvriIM } from '../nuvri_im';
@@ -45,7 +46,10 @@ describe('migrations', () => {
     expect(await sqlVersion(db)).toBe(3);
     expect(await host.platform.preferences.getInt('ov_max_sql_version_fresh')).toBe(3);
 
-    // A restart runs nothing again.
+    // A restart (a new host over the same folder) runs nothing again.
+    await helper.close();
+    const restarted = installNodePlatform({ dataDir: host.dir });
+    setPlatform({ ...restarted, assets: platform().assets });
     const reopened = await open('fresh');
     expect(await runs(reopened)).toEqual([1, 2, 3]);
   });
