@@ -1,8 +1,12 @@
 import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
+import type { SqliteService } from './sqlite';
+import type { AssetStore } from './assets';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
+export type { SqliteService } from './sqlite';
+export type { AssetStore } from './assets';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -10,6 +14,8 @@ export type { PreferenceStore } from './preferences';
  */
 export interface Platform {
   readonly preferences: PreferenceStore;
+  readonly sqlite: SqliteService;
+  readonly assets: AssetStore;
   readonly clock: Clock;
 }
 
