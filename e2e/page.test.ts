@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,7 +11,9 @@ import { buildPage } from '../devhost/build_page';
 import type { Platform } from '../src/platform';
 import { launchChromium } from './support/chromium';
 
-const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.dirname(here);
+const artifacts = path.join(here, 'artifacts');
 
 declare global {
   interface Window {
@@ -56,6 +58,35 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
       };
     });
     expect(result).toEqual({ name: '张三', count: 42, missing: null, secret: '{"uid":"u1"}' });
+  });
+
+  it('runs SQLite statements in transactions through the bridge', async () => {
+    const result = await page.evaluate(async () => {
+      const { sqlite } = window.nuvriHost;
+      const dir = await sqlite.databaseDirectory();
+      const db = await sqlite.open(`${dir}/ov_e2e.db`);
+      await db.execute('CREATE TABLE m (id INTEGER PRIMARY KEY, text TEXT NOT NULL, seq INTEGER)');
+      await db.execute('BEGIN');
+      await db.run('INSERT INTO m (text, seq) VALUES (?, ?)', ['你好', 1000]);
+      await db.run('INSERT INTO m (text, seq) VALUES (?, ?)', ['再见', 9007199254740993n]);
+      await db.execute('COMMIT');
+      await db.execute('BEGIN');
+      await db.run('INSERT INTO m (text) VALUES (?)', ['不会留下']);
+      await db.execute('ROLLBACK');
+      const rows = await db.query('SELECT text, seq FROM m ORDER BY id');
+      await db.close();
+      const outside = await sqlite.open(`${dir}/../../outside.db`).then(() => 'opened', (error: Error) => error.message);
+      return { rows, outside };
+    });
+    expect(result).toEqual({
+      rows: [{ text: '你好', seq: 1000 }, { text: '再见', seq: 9007199254740993n }],
+      outside: 'Path is outside the host folders',
+    });
+  });
+
+  it('reads a text asset through the bridge', async () => {
+    const list = await page.evaluate(() => window.nuvriHost.assets.loadText('packages/orvanesdk/assets/sql.txt'));
+    expect(list).toBe(readFileSync(path.join(root, 'src', 'messaging', 'assets', 'sql.txt'), 'utf8'));
   });
 
   it.each([

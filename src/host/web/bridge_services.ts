@@ -1,3 +1,4 @@
+import type { AssetStore } from '../../platform/assets';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 
@@ -13,6 +14,7 @@ export const forwardedServices = {
     'getString', 'getInt', 'getDouble', 'getBool', 'setString', 'setInt', 'setDouble', 'setBool', 'remove',
   ]),
   secureStore: methods<SecureStore>()(['read', 'write', 'delete']),
+  assets: methods<AssetStore>()(['loadText']),
 } as const;
 
 export type ForwardedServiceName = keyof typeof forwardedServices;
@@ -21,6 +23,7 @@ export type ForwardedServiceName = keyof typeof forwardedServices;
 export interface ForwardedServiceTypes {
   preferences: PreferenceStore;
   secureStore: SecureStore;
+  assets: AssetStore;
 }
 
 type AsyncMethodNames<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];

@@ -2,6 +2,7 @@ import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
 
 /**
@@ -12,6 +13,8 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
   return {
     preferences: forwarded(bridge, 'preferences'),
     secureStore: forwarded(bridge, 'secureStore'),
+    assets: forwarded(bridge, 'assets'),
+    sqlite: new BridgedSqliteService(bridge),
     clock: systemClock,
   };
 }
