@@ -10,8 +10,22 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
-/** Writes the UTF-8 bytes of a text into `target` at `offset`; returns the byte count. */
+/**
+ * Writes the UTF-8 bytes of a text into `target` at `offset`, which must have room for three bytes
+ * per UTF-16 unit; returns the byte count.
+ */
 export function utf8EncodeInto(text: string, target: Uint8Array, offset: number): number {
+  const n = text.length;
+  // Short ASCII ids are most of what the codec writes; copying them here skips the encoder's call cost.
+  if (n <= 64) {
+    let i = 0;
+    for (; i < n; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) break;
+      target[offset + i] = code;
+    }
+    if (i === n) return n;
+  }
   return encoder.encodeInto(text, target.subarray(offset)).written;
 }
 

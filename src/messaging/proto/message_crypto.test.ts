@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fromHex, hex, recvFrame, type RecvFields } from '../../../test/support/im_frames';
 import { CryptoUtils } from '../common/crypto_utils';
+import { Options } from '../common/options';
 import { FormatException } from '../common/errors';
 import { utf8Encode } from '../common/utf8';
 import { verifyAndDecryptRecv } from './message_crypto';
@@ -83,6 +84,15 @@ describe('an outgoing SEND in clear', () => {
     const wire = wireFields(inClear.encode(packet));
     expect(wire.msgKey).toBe('');
     expect(hex(wire.payload)).toBe(hex(utf8Encode(CONTENT)));
+  });
+});
+
+describe('the options’ codec', () => {
+  it('follows the options’ encryption switch at every encode', () => {
+    const options = Options.newDefault('u1', 't');
+    expect(wireFields(options.proto.encode(textSend())).msgKey).toBe(SEND_KEY);
+    options.isEncrypt = false;
+    expect(wireFields(options.proto.encode(textSend())).msgKey).toBe('');
   });
 });
 

@@ -99,6 +99,14 @@ describe('SEND body by protocol version', () => {
     expect(proto.encode(packet).length).toBe(before.length + 2);
   });
 
+  it('hands out bytes that a later encode does not touch', () => {
+    const proto = clear();
+    const first = proto.encode(send({ ...base, payload: 'first' }));
+    const copy = hex(first);
+    proto.encode(send({ ...base, clientMsgNo: 'x'.repeat(3_000), payload: 'second' }));
+    expect(hex(first)).toBe(copy);
+  });
+
   it('writes the low 32 bits of the client sequence and of the expiry', () => {
     const bytes = clear().encode(send({ clientSeq: 2 ** 32 + 5, expire: 2 ** 32 + 1 }));
     expect(hex(bytes.subarray(3, 7))).toBe('00000005');
@@ -111,6 +119,10 @@ describe('strings', () => {
     ['one Chinese character', '中', '0003e4b8ad'],
     ['ASCII', 'ab', '00026162'],
     ['a character outside the BMP', '😀', '0004f09f9880'],
+    ['ASCII then Chinese', 'ab中', '00056162e4b8ad'],
+    ['a BOM kept as text', '\ufeffa', '0004efbbbf61'],
+    ['65 ASCII characters', 'a'.repeat(65), '0041' + '61'.repeat(65)],
+    ['64 ASCII characters and one Chinese', `${'a'.repeat(64)}中`, '0043' + '61'.repeat(64) + 'e4b8ad'],
   ])('%s', (_, text, expected) => {
     const writer = new WriteData(1);
     writer.writeString(text);

@@ -15,6 +15,8 @@ import { WriteData } from './write_data';
 export class Proto {
   readonly encoders: ReadonlyMap<PacketType, BodyEncoder> = ENCODERS;
   readonly decoders: ReadonlyMap<PacketType, BodyDecoder> = DECODERS;
+  /** Encoding is synchronous and never re-entered, so one body buffer serves every packet. */
+  private readonly body = new WriteData(1024);
 
   /** `isEncrypt` defaults to the options' default, true. */
   constructor(
@@ -28,12 +30,15 @@ export class Proto {
     if (type === PacketType.ping || type === PacketType.pong) return Uint8Array.of(type << 4);
     const encoder = this.encoders.get(type);
     if (encoder === undefined) throw new UnsupportedError(`Cannot encode ${packetTypeName(type)}`);
-    const body = new WriteData();
+    const body = this.body;
+    body.reset();
     encoder(packet, body, { version: this.protoVersion(), isEncrypt: this.isEncrypt() });
-    const header = encodeHeader(packet, body.byteLength);
-    const out = new Uint8Array(header.length + body.byteLength);
-    out.set(header);
-    out.set(body.toUint8List(), header.length);
+    const length = body.byteLength;
+    const headerSize = 1 + variableLengthSize(length);
+    const out = new Uint8Array(headerSize + length);
+    out[0] = packet.header.toByte();
+    writeVariableLength(length, out, 1);
+    out.set(body.toUint8List(), headerSize);
     return out;
   }
 
@@ -66,21 +71,31 @@ export function decodeHeader(reader: ReadData): PacketHeader {
 
 /** The header byte followed by the body length in the remaining-length code. */
 export function encodeHeader(packet: Packet, bodyLength: number): Uint8Array {
-  const length = encodeVariableLength(bodyLength);
-  const out = new Uint8Array(1 + length.length);
+  const out = new Uint8Array(1 + variableLengthSize(bodyLength));
   out[0] = packet.header.toByte();
-  out.set(length, 1);
+  writeVariableLength(bodyLength, out, 1);
   return out;
 }
 
 /** 7 bits per byte, least significant group first, bit 7 set on every byte but the last. */
 export function encodeVariableLength(length: number): Uint8Array {
-  const bytes: number[] = [];
+  const out = new Uint8Array(variableLengthSize(length));
+  writeVariableLength(length, out, 0);
+  return out;
+}
+
+function variableLengthSize(length: number): number {
+  let size = 1;
+  for (let n = Math.floor(length / 128); n > 0; n = Math.floor(n / 128)) size += 1;
+  return size;
+}
+
+function writeVariableLength(length: number, out: Uint8Array, offset: number): void {
   let n = length;
+  let at = offset;
   do {
     const quotient = Math.floor(n / 128);
-    bytes.push((n % 128) | (quotient > 0 ? 0x80 : 0));
+    out[at++] = (n % 128) | (quotient > 0 ? 0x80 : 0);
     n = quotient;
   } while (n > 0);
-  return Uint8Array.from(bytes);
 }

@@ -5,8 +5,8 @@ import { utf8EncodeInto } from '../common/utf8';
 export const MAX_STRING_BYTES = 0xffff;
 
 /**
- * A growable big-endian byte writer. It writes into one buffer that doubles when full, so an
- * encode costs a handful of allocations whatever the packet holds.
+ * A growable big-endian byte writer. It writes into one buffer that doubles when full; `reset`
+ * lets a codec reuse the same buffer for every packet.
  */
 export class WriteData {
   private buffer: Uint8Array;
@@ -20,6 +20,11 @@ export class WriteData {
 
   get byteLength(): number {
     return this.length;
+  }
+
+  /** Forgets what was written and keeps the buffer. */
+  reset(): void {
+    this.length = 0;
   }
 
   /** The low 8 bits of the value. */
