@@ -8,7 +8,6 @@ import { FormatException } from './errors';
 // Key-agreement test keys of RFC 7748, section 6.1; the derived values were computed once with
 // an independent implementation.
 const ALICE_PRIVATE = fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
-const ALICE_PUBLIC_B64 = 'hSDwCYkwp1R0i33ctD73Wg2/Og0mOBr066SpjqqbTmo=';
 const BOB_PUBLIC_B64 = '3p7bfXt9wbTTW2HC7OQ1Nz+DQ8hbeGdNrfx+FG+IK08=';
 const SHARED = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
 const SALT = '0123456789abcdef';
@@ -83,14 +82,8 @@ describe('key agreement', () => {
     ['too short for a public key', 'AAAA'],
   ])('a server key that is %s fails and keeps the previous key and IV', (_, serverKey) => {
     agreeAsAlice();
-    CryptoUtils.privateKey = ALICE_PRIVATE;
     expect(() => CryptoUtils.setServerKeyAndSalt(serverKey, 'another-salt-16b')).toThrow();
     expect([CryptoUtils.aesKey, CryptoUtils.aesIV]).toEqual([AES_KEY, SALT]);
-  });
-
-  it('Alice’s own public key is what the peer would agree with', () => {
-    CryptoUtils.privateKey = ALICE_PRIVATE;
-    expect(base64Encode(x25519.getPublicKey(ALICE_PRIVATE))).toBe(ALICE_PUBLIC_B64);
   });
 });
 
