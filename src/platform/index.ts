@@ -1,8 +1,10 @@
 import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
+import type { FileDigest, HttpPlatform } from './http';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
+export type { FileDigest, HttpPlatform } from './http';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -11,6 +13,8 @@ export type { PreferenceStore } from './preferences';
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
+  readonly http: HttpPlatform;
+  readonly fileDigest: FileDigest;
 }
 
 let current: Platform | null = null;
