@@ -247,7 +247,7 @@ function messageFor(type: HttpExceptionType, request: HttpRequest, detail: strin
     case 'connectionError':
       return `The connection errored: ${detail}`;
     case 'cancel':
-      return detail || 'The request was cancelled';
+      return 'The request was cancelled';
     case 'badCertificate':
       return `The certificate of the server was refused: ${detail}`;
     default:

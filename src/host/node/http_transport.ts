@@ -44,8 +44,8 @@ export class NodeHttpTransport implements HttpTransport {
 
   close(force: boolean): void {
     this.closed = true;
-    for (const agent of Object.values(this.agents)) agent.destroy();
     if (force) for (const request of [...this.live]) request.destroy(new TransportError('cancel', 'The request was cancelled'));
+    for (const agent of Object.values(this.agents)) agent.destroy();
   }
 
   private async once(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
@@ -105,11 +105,10 @@ export class NodeHttpTransport implements HttpTransport {
           url: request.url,
           redirects: 0,
         };
-        incoming.on('data', () => receive.touch());
         incoming.on('error', (error) => {
           failure ??= asTransportError(error);
         });
-        const body = readIncoming(incoming, () => failure, finish);
+        const body = readIncoming(incoming, receive, () => failure, finish);
         if (request.stream) resolve({ ...head, body });
         else collect(body).then((bytes) => resolve({ ...head, body: bytes }), reject);
       });
@@ -141,6 +140,12 @@ class IdleTimer {
     this.timer = setTimeout(this.fire, this.ms);
   }
 
+  /** While the reader holds a chunk, the silence is the reader's, not the server's. */
+  pause(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
@@ -149,11 +154,17 @@ class IdleTimer {
 
 async function* readIncoming(
   incoming: http.IncomingMessage,
+  receive: IdleTimer,
   failure: () => TransportError | null,
   finish: () => void,
 ): AsyncIterable<Uint8Array> {
   try {
-    for await (const chunk of incoming as AsyncIterable<Buffer>) yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    receive.touch();
+    for await (const chunk of incoming as AsyncIterable<Buffer>) {
+      receive.pause();
+      yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+      receive.touch();
+    }
     if (!incoming.complete) throw failure() ?? new TransportError('connection', 'The connection closed before the response ended');
   } catch (error) {
     throw failure() ?? asTransportError(error);
