@@ -206,8 +206,9 @@ export class ApiState {
     }
   }
 
-  addReaction(viewerUid: string, reaction: Omit<DevReaction, 'seq'>): DevReaction {
-    const key = this.channelKey(viewerUid, reaction.channelId, reaction.channelType);
+  /** Stores a reaction under the channel as its author sees it. */
+  addReaction(reaction: Omit<DevReaction, 'seq'>): DevReaction {
+    const key = this.channelKey(reaction.uid, reaction.channelId, reaction.channelType);
     const list = this.reactions.get(key) ?? [];
     this.reactions.set(key, list);
     const stored = { ...reaction, seq: list.length + 1 };

@@ -69,7 +69,7 @@ function messageJson(uid: string, message: DevMessage, api: ApiState): Json {
     extra_version: extra?.extraVersion ?? 0,
     payload: Buffer.from(JSON.stringify(message.payload), 'utf8').toString('base64'),
     ...(extra ? { message_extra: extraJson(message) } : {}),
-    ...(reactions.length > 0 ? { reactions: reactions.map(reactionJson) } : {}),
+    ...(reactions.length > 0 ? { reactions: reactions.map((reaction) => reactionJson(uid, reaction)) } : {}),
   };
 }
 
@@ -91,10 +91,12 @@ function extraJson(message: DevMessage): Json {
   };
 }
 
-function reactionJson(reaction: DevReaction): Json {
+/** In a person chat the other user sees the reaction under its author's uid. */
+function reactionJson(viewerUid: string, reaction: DevReaction): Json {
+  const seenAs = reaction.channelType === 1 && reaction.uid !== viewerUid ? reaction.uid : reaction.channelId;
   return {
     message_id: reaction.messageId,
-    channel_id: reaction.channelId,
+    channel_id: seenAs,
     channel_type: reaction.channelType,
     uid: reaction.uid,
     name: reaction.name,
@@ -215,7 +217,7 @@ export const routes: Route[] = [
       return (context.api.reactions.get(key) ?? [])
         .filter((reaction) => reaction.seq > int(body.seq))
         .slice(0, limit)
-        .map(reactionJson);
+        .map((reaction) => reactionJson(context.user.uid, reaction));
     },
   },
   {
@@ -319,9 +321,9 @@ export const routes: Route[] = [
         (r) => r.messageId === String(message.messageId) && r.uid === context.user.uid && r.emoji === emoji,
       );
       const active = mine.length > 0 && mine[mine.length - 1].isDeleted === 0;
-      context.api.addReaction(context.user.uid, {
+      context.api.addReaction({
         messageId: String(message.messageId),
-        channelId: message.channelId,
+        channelId: str(body.channel_id),
         channelType: message.channelType,
         uid: context.user.uid,
         name: context.user.name,
@@ -329,7 +331,7 @@ export const routes: Route[] = [
         isDeleted: active ? 1 : 0,
         createdAt: new Date().toISOString(),
       });
-      context.api.pushChannelCommand(context.user.uid, message.channelId, message.channelType, 'syncMessageReaction');
+      context.api.pushChannelCommand(context.user.uid, str(body.channel_id), message.channelType, 'syncMessageReaction');
       return {};
     },
   },

@@ -3,7 +3,7 @@ import { HttpClient } from '../../platform/http_client';
 import { HttpException, MultipartForm, type HttpRequest } from '../../platform/http_request';
 import { NuvriApiException } from '../common/api_exception';
 import { ArgumentError, FormatException, StateError } from '../common/errors';
-import { isJsonMap, readInteger, readString, textOf } from './json_readers';
+import { isJsonMap, readInteger, readString, textOf, type JsonMap } from './json_readers';
 
 /** Where an uploaded attachment ended up. */
 export interface NuvriAttachmentUpload {
@@ -16,6 +16,8 @@ export interface NuvriAttachmentUpload {
 /** The request extra that carries the account check of one call from `request` to the guard. */
 const SESSION_EXTRA = '_nuvriSession';
 
+/** Page size of the paged syncs; a shorter page means the end. */
+const PAGE_SIZE = 100;
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
@@ -105,6 +107,119 @@ export class NuvriChatClient {
     return (await this.uploadAttachmentInfo(path, channelId, channelType)).path;
   }
 
+  /** The gateway address of the signed-in user ("tcp_addr"). */
+  async route(): Promise<JsonMap> {
+    return asMap(await this.request('GET', `users/${segment(this.uid)}/im`));
+  }
+
+  async syncConversations(lastMsgSeqs: string, msgCount: number, version: number): Promise<JsonMap> {
+    return asMap(
+      await this.request('POST', 'conversation/sync', {
+        version,
+        last_msg_seqs: lastMsgSeqs,
+        msg_count: msgCount,
+        device_uuid: this.deviceId,
+      }),
+    );
+  }
+
+  async acknowledgeConversations(cmdVersion: number): Promise<void> {
+    await this.request('POST', 'conversation/syncack', { cmd_version: cmdVersion, device_uuid: this.deviceId });
+  }
+
+  async syncMessages(
+    channelId: string,
+    channelType: number,
+    startMessageSeq: number,
+    endMessageSeq: number,
+    limit: number,
+    pullMode: number,
+  ): Promise<JsonMap> {
+    return asMap(
+      await this.request('POST', 'message/channel/sync', {
+        channel_id: channelId,
+        channel_type: channelType,
+        device_uuid: this.deviceId,
+        start_message_seq: startMessageSeq,
+        end_message_seq: endMessageSeq,
+        limit,
+        pull_mode: pullMode,
+      }),
+    );
+  }
+
+  /** At most one page of message extras after the version; paging is the caller's. */
+  async syncExtras(channelId: string, channelType: number, extraVersion: number): Promise<unknown[]> {
+    return asList(
+      await this.request('POST', 'message/extra/sync', {
+        channel_id: channelId,
+        channel_type: channelType,
+        extra_version: extraVersion,
+        source: this.deviceId,
+        limit: PAGE_SIZE,
+      }),
+    );
+  }
+
+  async syncReactions(channelId: string, channelType: number, seq: number): Promise<unknown[]> {
+    return asList(
+      await this.request('POST', 'reaction/sync', { channel_id: channelId, channel_type: channelType, seq, limit: PAGE_SIZE }),
+    );
+  }
+
+  async syncReminders(version: number): Promise<unknown[]> {
+    return asList(await this.request('POST', 'message/reminder/sync', { version, limit: PAGE_SIZE }));
+  }
+
+  async markRead(channelId: string, channelType: number, messageIds: string[]): Promise<void> {
+    await this.request('POST', 'message/readed', { channel_id: channelId, channel_type: channelType, message_ids: messageIds });
+  }
+
+  async clearUnread(channelId: string, channelType: number, messageSeq: number): Promise<void> {
+    // The server's path is spelled this way.
+    await this.request('PUT', 'coversation/clearUnread', {
+      channel_id: channelId,
+      channel_type: channelType,
+      unread: 0,
+      message_seq: messageSeq,
+    });
+  }
+
+  async deleteMessage(channelId: string, channelType: number, messageId: string, messageSeq: number): Promise<void> {
+    await this.request('DELETE', 'message', [
+      { channel_id: channelId, channel_type: channelType, message_id: messageId, message_seq: messageSeq },
+    ]);
+  }
+
+  async revoke(channelId: string, channelType: number, clientMsgNo: string, messageId: string): Promise<void> {
+    await this.request('POST', 'message/revoke', null, {
+      channel_id: channelId,
+      channel_type: channelType,
+      client_msg_no: clientMsgNo,
+      message_id: messageId,
+    });
+  }
+
+  /** The edited content travels as one JSON text, not as a nested object. */
+  async editMessage(channelId: string, channelType: number, messageId: string, messageSeq: number, content: JsonMap): Promise<void> {
+    await this.request('POST', 'message/edit', {
+      channel_id: channelId,
+      channel_type: channelType,
+      message_id: messageId,
+      message_seq: messageSeq,
+      content_edit: JSON.stringify(content),
+    });
+  }
+
+  async react(channelId: string, channelType: number, messageId: string, emoji: string): Promise<void> {
+    await this.request('POST', 'reactions', { channel_id: channelId, channel_type: channelType, message_id: messageId, emoji });
+  }
+
+  async createGroup(name: string, memberUids: string[]): Promise<JsonMap> {
+    if (memberUids.length === 0) throw new ArgumentError(memberUids, 'memberUids', 'Group members cannot be empty');
+    return asMap(await this.request('POST', 'group/create', { name, members: memberUids }));
+  }
+
   // First interceptor of the HTTP client: every request, also one not made by `request`, passes it.
   private guard(request: HttpRequest): HttpRequest {
     const check = request.extra[SESSION_EXTRA];
@@ -150,4 +265,20 @@ function lastSegment(path: string): string {
 function extensionOf(filename: string): string {
   const dot = filename.lastIndexOf('.');
   return dot <= 0 ? '' : filename.slice(dot).toLowerCase();
+}
+
+/** An id inside a path: one segment, everything but letters, digits and -_.!~*'() percent-encoded. */
+export function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+function asMap(value: unknown): JsonMap {
+  if (!isJsonMap(value)) throw new TypeError('Expected a JSON object in the API answer');
+  return value;
+}
+
+function asList(value: unknown): unknown[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new TypeError('Expected a JSON array in the API answer');
+  return value;
 }
