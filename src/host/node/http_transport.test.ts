@@ -155,6 +155,17 @@ describe('failures', () => {
   });
 });
 
+describe('closing', () => {
+  it('without force lets a request in flight finish, then refuses new ones', async () => {
+    a.handle = (_, res) => setTimeout(() => res.end('late'), 100);
+    const pending = transport.fetch(request(`${a.base}/slow`));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    transport.close(false);
+    expect(await text((await pending).body)).toBe('late');
+    await expect(transport.fetch(request(`${a.base}/x`))).rejects.toMatchObject({ kind: 'cancel' });
+  });
+});
+
 describe('bodies', () => {
   it('streams a response in chunks when asked', async () => {
     a.handle = (_, res) => {

@@ -42,10 +42,15 @@ export class NodeHttpTransport implements HttpTransport {
     }
   }
 
+  /** Without force, requests in flight finish first; their connections are freed after them. */
   close(force: boolean): void {
     this.closed = true;
     if (force) for (const request of [...this.live]) request.destroy(new TransportError('cancel', 'The request was cancelled'));
-    for (const agent of Object.values(this.agents)) agent.destroy();
+    this.freeWhenIdle();
+  }
+
+  private freeWhenIdle(): void {
+    if (this.closed && this.live.size === 0) for (const agent of Object.values(this.agents)) agent.destroy();
   }
 
   private async once(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
@@ -80,7 +85,7 @@ export class NodeHttpTransport implements HttpTransport {
       const finish = (): void => {
         receive.stop();
         signal?.removeEventListener('abort', onAbort);
-        this.live.delete(outgoing);
+        if (this.live.delete(outgoing)) this.freeWhenIdle();
       };
 
       outgoing.on('socket', (socket) => {
