@@ -1,9 +1,13 @@
 import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
+import type { SqliteService } from './sqlite';
+import type { AssetStore } from './assets';
 import type { FileDigest, HttpPlatform } from './http';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
+export type { SqliteService } from './sqlite';
+export type { AssetStore } from './assets';
 export type { FileDigest, HttpPlatform } from './http';
 
 /**
@@ -12,6 +16,8 @@ export type { FileDigest, HttpPlatform } from './http';
  */
 export interface Platform {
   readonly preferences: PreferenceStore;
+  readonly sqlite: SqliteService;
+  readonly assets: AssetStore;
   readonly clock: Clock;
   readonly http: HttpPlatform;
   readonly fileDigest: FileDigest;

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { JsonFilePreferenceStore } from './preferences';
+import { NodeSqliteService } from './sqlite';
+import { NodeAssetStore } from './assets';
 import { nodeFileDigest } from './file_digest';
 import { NodeHttpTransport } from './http_transport';
 
@@ -13,6 +15,8 @@ export interface NodeHostOptions {
 export function createNodePlatform(options: NodeHostOptions): Platform {
   return {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
+    sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
+    assets: new NodeAssetStore(),
     clock: systemClock,
     http: { createTransport: () => new NodeHttpTransport() },
     fileDigest: nodeFileDigest,
