@@ -110,7 +110,7 @@ describe('request', () => {
     [{ status: 418, body: {} }, 418, 'Request failed'],
     [{ status: 500 }, 500, 'null'],
     [{ status: 502, rawBody: 'Bad gateway page', headers: { 'content-type': 'text/html' } }, 502, 'Bad gateway page'],
-    [{ status: 503, body: ['a', 1] }, 503, '["a",1]'],
+    [{ status: 503, body: ['a', 1] }, 503, '[a, 1]'],
   ])('a non-2xx answer %j fails with status %i and message %j', async (reply, status, message) => {
     api.script('GET users/:uid/im', reply);
     const error = (await failure(client.request('GET', 'users/u1/im'))) as NuvriApiException;

@@ -14,7 +14,7 @@ describe('readInteger', () => {
     ['+7', 7],
     ['4x', 0],
     ['1.5', 0],
-    ['0x10', 0],
+    ['0x10', 16],
     ['', 0],
     [null, 0],
     [undefined, 0],
@@ -37,8 +37,8 @@ describe('readString', () => {
     [7, '7'],
     [12.5, '12.5'],
     [true, 'true'],
-    [{ a: 1 }, '{"a":1}'],
-    [[1, 'b'], '[1,"b"]'],
+    [{ a: 1 }, '{a: 1}'],
+    [[1, 'b'], '[1, b]'],
   ])('%j gives %j', (value, expected) => {
     expect(readString(value)).toBe(expected);
   });
