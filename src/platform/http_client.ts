@@ -108,6 +108,7 @@ export class HttpClient {
         }
         return response as HttpResponse<T>;
       } catch (thrown) {
+        if (thrown instanceof CallerDataError) throw thrown.error;
         return (await this.recover(asHttpException(thrown, request))) as HttpResponse<T>;
       }
     } finally {
@@ -152,7 +153,12 @@ export class HttpClient {
 
   private async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
     const headers = { ...request.headers };
-    const body = encodeBody(request.data, headers);
+    let body: TransportBody | null;
+    try {
+      body = encodeBody(request.data, headers);
+    } catch (error) {
+      throw new CallerDataError(error);
+    }
     let answer: TransportResponse;
     try {
       if (signal.aborted) throw new TransportError('cancel', 'The request was cancelled');
@@ -181,6 +187,11 @@ export class HttpClient {
     }
     return { status: answer.status, headers: answer.headers, data, request, url: answer.url, redirects: answer.redirects };
   }
+}
+
+/** Data that cannot be encoded is the caller's fault, not the network's: it reaches the caller as it is. */
+class CallerDataError {
+  constructor(readonly error: unknown) {}
 }
 
 const utf8 = new TextEncoder();

@@ -90,6 +90,13 @@ describe('request', () => {
     expect(other.requests).toHaveLength(0);
   });
 
+  it('lets a body that cannot be encoded fail as it is, sending nothing', async () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    await expect(client.request('POST', 'message/readed', circular)).rejects.toBeInstanceOf(TypeError);
+    expect(api.requests).toHaveLength(0);
+  });
+
   it('accepts an absolute URL of its own origin', async () => {
     expect(await client.request('GET', `${api.baseUrl}users/u1/im`)).toEqual({ tcp_addr: '127.0.0.1:7001' });
   });
