@@ -32,7 +32,7 @@ it('a synced conversation maps to records with exact ids, decoded payloads, extr
 
   const [recent] = conversation.recents;
   // The id is above 2^53: only its text form survives JSON parsing.
-  expect(sent.messageId > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true);
+  expect(BigInt(sent.messageId) > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true);
   expect(recent.messageId).toBe(String(sent.messageId));
   expect(recent.payload).toEqual({ type: 1, content: '大家好' });
   expect(recent.messageExtra).toMatchObject({ messageId: String(sent.messageId), readed: 1, readedCount: 1 });

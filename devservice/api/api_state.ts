@@ -2,20 +2,26 @@ import type { DevState } from '../state';
 
 export type Json = Record<string, unknown>;
 
-/** A message as the service keeps it; `channelId` is the channel the sender addressed. */
-export interface DevMessage {
-  messageId: bigint;
+/**
+ * A message as the whole service keeps it (the gateway stores what users send in the same form).
+ * `channelId` is the channel the sender addressed; `payload` is the content JSON text.
+ */
+export interface StoredMessage {
+  messageId: string;
   messageSeq: number;
   clientMsgNo: string;
   fromUid: string;
   channelId: string;
   channelType: number;
+  payload: string;
   timestamp: number;
-  payload: Json;
-  setting: number;
-  /** The users who deleted the message for themselves. */
-  deletedFor: Set<string>;
+}
+
+/** A stored message with what the API adds to it: its server-side extra and who deleted it. */
+export interface DevMessage extends StoredMessage {
   extra: DevExtra | null;
+  /** The users who deleted the message for themselves (live: adding to it deletes). */
+  deletedFor: Set<string>;
 }
 
 export interface DevExtra {
@@ -43,7 +49,7 @@ export interface DevReaction {
   createdAt: string;
 }
 
-/** One user's view of one conversation. */
+/** One user's view of one conversation, derived from the messages and the user's unread clearing. */
 export interface DevConversation {
   channelId: string;
   channelType: number;
@@ -51,6 +57,13 @@ export interface DevConversation {
   timestamp: number;
   lastMsgSeq: number;
   lastClientMsgNo: string;
+  version: number;
+}
+
+/** Where a user last set a conversation's unread count. */
+interface UnreadMark {
+  atSeq: number;
+  unread: number;
   version: number;
 }
 
@@ -69,17 +82,19 @@ export interface DevUpload {
 }
 
 /**
- * The API's share of the loopback world: messages and their extras, reactions, conversations,
- * reminders, conversation extras, commands and uploads. The gateway stores what users send through
- * `addMessage`, so that synchronisation returns it.
+ * The API's share of the loopback world: the server-side extras of messages, reactions, unread
+ * clearing, reminders, conversation extras, commands and uploads. Messages themselves are one list
+ * for the whole service; conversations are derived from it, so a message stored by anyone shows up.
  */
 export class ApiState {
   /** What "users/<uid>/im" answers; the gateway sets its own address here. */
   gatewayAddress = '127.0.0.1:5100';
   readonly channelInfo = new Map<string, Json>();
-  readonly messages = new Map<string, DevMessage[]>();
+  /** Every message of the service, in the order it was accepted. */
+  readonly messageList: StoredMessage[] = [];
+  readonly extras = new Map<string, DevExtra>();
+  readonly deletions = new Map<string, Set<string>>();
   readonly reactions = new Map<string, DevReaction[]>();
-  readonly conversations = new Map<string, Map<string, DevConversation>>();
   readonly reminders = new Map<string, Json[]>();
   readonly conversationExtras = new Map<string, Json[]>();
   readonly commands = new Map<string, DevCommand[]>();
@@ -88,7 +103,11 @@ export class ApiState {
   /** Called for every command queued for a user, so the gateway can also push it live. */
   onCommand: ((uid: string, command: DevCommand) => void) | null = null;
 
-  private nextMessageId = 1n << 60n; // above 2^53, as real ids are
+  private readonly unreadMarks = new Map<string, UnreadMark>();
+  /** Conversation versions of messages, given when the API first sees them. */
+  private readonly messageVersions = new Map<string, number>();
+  private lastMessageId = 1n << 60n; // above 2^53, as real ids are
+  private readonly lastSeqs = new Map<string, number>();
   private version = 0;
   private groupCount = 0;
 
@@ -107,72 +126,93 @@ export class ApiState {
   }
 
   /** The channel id under which a user sees a message's conversation. */
-  channelIdFor(uid: string, message: Pick<DevMessage, 'channelId' | 'channelType' | 'fromUid'>): string {
+  channelIdFor(uid: string, message: Pick<StoredMessage, 'channelId' | 'channelType' | 'fromUid'>): string {
     if (message.channelType !== 1) return message.channelId;
     return message.fromUid === uid ? message.channelId : message.fromUid;
   }
 
+  /** Stores a message as if a user had sent it; for tests and seeding. */
   addMessage(input: {
     fromUid: string;
     channelId: string;
     channelType: number;
     payload: Json;
     clientMsgNo?: string;
-    setting?: number;
     timestamp?: number;
   }): DevMessage {
+    this.lastMessageId += 1n;
+    const messageId = String(this.lastMessageId);
     const key = this.channelKey(input.fromUid, input.channelId, input.channelType);
-    const list = this.messages.get(key) ?? [];
-    this.messages.set(key, list);
-    this.nextMessageId += 1n;
-    const message: DevMessage = {
-      messageId: this.nextMessageId,
-      messageSeq: list.length + 1,
-      clientMsgNo: input.clientMsgNo ?? `srv-${this.nextMessageId}`,
+    const messageSeq = (this.lastSeqs.get(key) ?? 0) + 1;
+    this.lastSeqs.set(key, messageSeq);
+    this.messageList.push({
+      messageId,
+      messageSeq,
+      clientMsgNo: input.clientMsgNo ?? `srv-${messageId}`,
       fromUid: input.fromUid,
       channelId: input.channelId,
       channelType: input.channelType,
+      payload: JSON.stringify(input.payload),
       timestamp: input.timestamp ?? Math.floor(Date.now() / 1000),
-      payload: input.payload,
-      setting: input.setting ?? 0,
-      deletedFor: new Set(),
-      extra: null,
-    };
-    list.push(message);
-    for (const uid of this.world.membersOf(input.channelId, input.channelType, input.fromUid)) {
-      const conversation = this.conversation(uid, this.channelIdFor(uid, message), input.channelType);
-      if (uid !== input.fromUid) conversation.unread += 1;
-      conversation.timestamp = message.timestamp;
-      conversation.lastMsgSeq = message.messageSeq;
-      conversation.lastClientMsgNo = message.clientMsgNo;
-      conversation.version = this.nextVersion();
-    }
-    return message;
+    });
+    return this.view(this.messageList[this.messageList.length - 1]);
   }
 
+  /** The messages of a channel as a user sees it, in sequence order. */
   messagesOf(viewerUid: string, channelId: string, channelType: number): DevMessage[] {
-    return this.messages.get(this.channelKey(viewerUid, channelId, channelType)) ?? [];
+    const key = this.channelKey(viewerUid, channelId, channelType);
+    return this.messageList
+      .filter((message) => this.channelKey(message.fromUid, message.channelId, message.channelType) === key)
+      .sort((a, b) => a.messageSeq - b.messageSeq)
+      .map((message) => this.view(message));
   }
 
   findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): DevMessage | undefined {
-    return this.messagesOf(viewerUid, channelId, channelType).find((message) => String(message.messageId) === messageId);
+    return this.messagesOf(viewerUid, channelId, channelType).find((message) => message.messageId === messageId);
   }
 
-  conversation(uid: string, channelId: string, channelType: number): DevConversation {
-    const mine = this.conversations.get(uid) ?? new Map<string, DevConversation>();
-    this.conversations.set(uid, mine);
-    const key = `${channelType}:${channelId}`;
-    let conversation = mine.get(key);
-    if (!conversation) {
-      conversation = { channelId, channelType, unread: 0, timestamp: 0, lastMsgSeq: 0, lastClientMsgNo: '', version: 0 };
-      mine.set(key, conversation);
+  /** A user's conversations: one per channel with a message the user can see. */
+  conversationsOf(uid: string): DevConversation[] {
+    this.versionNewMessages();
+    const found = new Map<string, { last: StoredMessage; fromOthers: StoredMessage[] }>();
+    for (const message of this.messageList) {
+      if (!this.world.membersOf(message.channelId, message.channelType, message.fromUid).includes(uid)) continue;
+      const key = `${message.channelType}:${this.channelIdFor(uid, message)}`;
+      const entry = found.get(key) ?? { last: message, fromOthers: [] };
+      if (message.messageSeq >= entry.last.messageSeq) entry.last = message;
+      if (message.fromUid !== uid) entry.fromOthers.push(message);
+      found.set(key, entry);
     }
-    return conversation;
+    return [...found.values()].map(({ last, fromOthers }) => {
+      const channelId = this.channelIdFor(uid, last);
+      const mark = this.unreadMarks.get(`${uid}|${last.channelType}:${channelId}`);
+      const atSeq = mark?.atSeq ?? 0;
+      return {
+        channelId,
+        channelType: last.channelType,
+        unread: (mark?.unread ?? 0) + fromOthers.filter((message) => message.messageSeq > atSeq).length,
+        timestamp: last.timestamp,
+        lastMsgSeq: last.messageSeq,
+        lastClientMsgNo: last.clientMsgNo,
+        version: Math.max(this.messageVersions.get(last.messageId) ?? 0, mark?.version ?? 0),
+      };
+    });
+  }
+
+  /** Sets a user's unread count of a conversation, counting from the given sequence (0: the newest). */
+  setUnread(uid: string, channelId: string, channelType: number, unread: number, atSeq: number): void {
+    this.versionNewMessages();
+    const newest = this.messagesOf(uid, channelId, channelType).at(-1)?.messageSeq ?? 0;
+    this.unreadMarks.set(`${uid}|${channelType}:${channelId}`, {
+      atSeq: atSeq > 0 ? atSeq : newest,
+      unread,
+      version: this.nextVersion(),
+    });
   }
 
   /** Changes a message's server-side extra and gives it a new extra version. */
   changeExtra(message: DevMessage, change: Partial<DevExtra>): DevExtra {
-    message.extra ??= {
+    const extra = this.extras.get(message.messageId) ?? {
       revoke: 0,
       revoker: '',
       readed: 0,
@@ -184,8 +224,27 @@ export class ApiState {
       editedAt: 0,
       extraVersion: 0,
     };
-    Object.assign(message.extra, change, { extraVersion: this.nextVersion() });
-    return message.extra;
+    Object.assign(extra, change, { extraVersion: this.nextVersion() });
+    this.extras.set(message.messageId, extra);
+    message.extra = extra;
+    return extra;
+  }
+
+  private view(message: StoredMessage): DevMessage {
+    let deletedFor = this.deletions.get(message.messageId);
+    if (!deletedFor) {
+      deletedFor = new Set();
+      this.deletions.set(message.messageId, deletedFor);
+    }
+    return { ...message, extra: this.extras.get(message.messageId) ?? null, deletedFor };
+  }
+
+  // Messages stored by others (the gateway) carry no version; they get one when the API first looks,
+  // which keeps conversation versions growing in the order things happened.
+  private versionNewMessages(): void {
+    for (const message of this.messageList) {
+      if (!this.messageVersions.has(message.messageId)) this.messageVersions.set(message.messageId, this.nextVersion());
+    }
   }
 
   /** Queues a command for a user; it arrives with the next conversation sync. */

@@ -57,7 +57,7 @@ function messageJson(uid: string, message: DevMessage, api: ApiState): Json {
     channel_id: message.channelId,
     channel_type: message.channelType,
     timestamp: message.timestamp,
-    setting: message.setting,
+    setting: 0,
     expire: 0,
     is_deleted: message.deletedFor.has(uid) ? 1 : 0,
     voice_status: 0,
@@ -67,7 +67,7 @@ function messageJson(uid: string, message: DevMessage, api: ApiState): Json {
     readed_count: extra?.readedCount ?? 0,
     unread_count: extra?.unreadCount ?? 0,
     extra_version: extra?.extraVersion ?? 0,
-    payload: Buffer.from(JSON.stringify(message.payload), 'utf8').toString('base64'),
+    payload: Buffer.from(message.payload, 'utf8').toString('base64'),
     ...(extra ? { message_extra: extraJson(message) } : {}),
     ...(reactions.length > 0 ? { reactions: reactions.map((reaction) => reactionJson(uid, reaction)) } : {}),
   };
@@ -125,7 +125,7 @@ export const routes: Route[] = [
       const request = bodyOf({ body } as RouteContext);
       const since = int(request.version);
       const count = Math.max(0, int(request.msg_count) || 20);
-      const mine = [...(api.conversations.get(user.uid)?.values() ?? [])].filter((c) => c.version > since);
+      const mine = api.conversationsOf(user.uid).filter((c) => c.version > since);
       const acked = api.ackedCommandVersion.get(user.uid) ?? 0;
       const cmds = (api.commands.get(user.uid) ?? []).filter((command) => command.version > acked);
       const users = new Map<string, Json>();
@@ -259,9 +259,7 @@ export const routes: Route[] = [
     pattern: 'coversation/clearUnread',
     handle: (context) => {
       const body = bodyOf(context);
-      const conversation = context.api.conversation(context.user.uid, str(body.channel_id), int(body.channel_type));
-      conversation.unread = int(body.unread);
-      conversation.version = context.api.nextVersion();
+      context.api.setUnread(context.user.uid, str(body.channel_id), int(body.channel_type), int(body.unread), int(body.message_seq));
       return {};
     },
   },

@@ -85,3 +85,29 @@ describe('channel message sync', () => {
     expect(theirs.body.messages).toEqual(mine.body.messages);
   });
 });
+
+describe('conversations', () => {
+  it('count unread messages from others after the last clearing, with growing versions', async () => {
+    const world = api.state.api;
+    const send = (from: string, to: string) => world.addMessage({ fromUid: from, channelId: to, channelType: 1, payload: { type: 1 } });
+    send('u2', 'u1');
+    send('u2', 'u1');
+    send('u1', 'u2');
+    const sync = async (version = 0) => (await call('POST', 'conversation/sync', { version })).body.conversations;
+    const [first] = await sync();
+    expect(first).toMatchObject({ channel_id: 'u2', unread: 2, last_msg_seq: 3 });
+
+    await call('PUT', 'coversation/clearUnread', { channel_id: 'u2', channel_type: 1, unread: 0, message_seq: 3 });
+    const [cleared] = await sync(first.version);
+    expect(cleared).toMatchObject({ unread: 0 });
+    expect(cleared.version).toBeGreaterThan(first.version);
+
+    send('u2', 'u1');
+    const [later] = await sync(cleared.version);
+    expect(later).toMatchObject({ unread: 1, last_msg_seq: 4 });
+    expect(await sync(later.version)).toEqual([]);
+    // The other side sees the same chat under the other uid.
+    const theirs = (await call('POST', 'conversation/sync', { version: 0 }, 'token-u2')).body.conversations;
+    expect(theirs).toMatchObject([{ channel_id: 'u1', unread: 1, last_msg_seq: 4 }]);
+  });
+});
