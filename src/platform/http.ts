@@ -58,9 +58,27 @@ export interface HttpTransport {
   close(force: boolean): void;
 }
 
+/** A server certificate as a check sees it. */
+export interface PeerCertificate {
+  der: Uint8Array;
+  /** Start and end of validity, milliseconds since 1970-01-01 UTC. */
+  validFrom: number;
+  validTo: number;
+}
+
+export interface TransportOptions {
+  /**
+   * With a check, connections trust no certificate authority: every server certificate is accepted
+   * or refused by the check alone, during the handshake and again once the response head arrived
+   * (with the request's host and port). A refusal during the handshake fails the connection; one
+   * after the head fails the request as a bad certificate.
+   */
+  verifyCertificate?: (certificate: PeerCertificate | null, host: string, port: number) => boolean;
+}
+
 /** The host's HTTP service: a factory of transports, one per HTTP client. */
 export interface HttpPlatform {
-  createTransport(): HttpTransport;
+  createTransport(options?: TransportOptions): HttpTransport;
 }
 
 /** Digests of host files, read as streams so that large attachments never sit in memory whole. */

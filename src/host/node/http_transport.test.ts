@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,22 @@ describe('failures', () => {
       res.write('abc');
     };
     await expect(transport.fetch(request(`${a.base}/stall`, { receiveTimeout: 100 }))).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  });
+
+  it.each([
+    ['the plain trust store', () => new NodeHttpTransport()],
+    ['a certificate check', () => new NodeHttpTransport({ verifyCertificate: () => true })],
+  ])('a handshake that never ends is a connect time-out, with %s', async (_, make) => {
+    // A server that accepts the connection and never answers the TLS hello.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const checked = make();
+    const url = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    await expect(checked.fetch(request(url, { connectTimeout: 100 }))).rejects.toMatchObject({ kind: 'connectTimeout' });
+    checked.close(true);
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 
   it('a refused connection is a connection failure', async () => {

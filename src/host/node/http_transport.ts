@@ -1,12 +1,15 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import {
   TransportError,
   type HttpTransport,
   type MultipartPart,
+  type PeerCertificate,
+  type TransportOptions,
   type TransportRequest,
   type TransportResponse,
 } from '../../platform/http';
@@ -20,12 +23,17 @@ const CREDENTIAL_HEADERS = new Set(['token', 'authorization', 'cookie']);
  * transport, so that closing it ends its connections and nobody else's.
  */
 export class NodeHttpTransport implements HttpTransport {
-  private readonly agents = {
-    'http:': new http.Agent({ keepAlive: true }),
-    'https:': new https.Agent({ keepAlive: true }),
-  };
+  private readonly agents: { 'http:': http.Agent; 'https:': https.Agent };
   private readonly live = new Set<http.ClientRequest>();
   private closed = false;
+
+  constructor(private readonly options: TransportOptions = {}) {
+    const check = options.verifyCertificate;
+    this.agents = {
+      'http:': new http.Agent({ keepAlive: true }),
+      'https:': check ? new CheckedTlsAgent(check) : new https.Agent({ keepAlive: true }),
+    };
+  }
 
   async fetch(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
     let current = request;
@@ -76,6 +84,9 @@ export class NodeHttpTransport implements HttpTransport {
       const fail = (error: TransportError): void => {
         failure ??= error;
         outgoing.destroy(failure);
+        // A request still waiting for its connection reports nothing by itself.
+        finish();
+        reject(failure);
       };
       const receive = new IdleTimer(request.receiveTimeout, () =>
         fail(new TransportError('receiveTimeout', 'Receiving took too long')),
@@ -83,19 +94,24 @@ export class NodeHttpTransport implements HttpTransport {
       const onAbort = (): void => fail(new TransportError('cancel', 'The request was cancelled'));
       signal?.addEventListener('abort', onAbort);
       const finish = (): void => {
+        connected();
         receive.stop();
         signal?.removeEventListener('abort', onAbort);
         if (this.live.delete(outgoing)) this.freeWhenIdle();
       };
 
+      // The time limit covers the handshake too: a checking agent hands the socket over only after it.
+      const connectTimer =
+        request.connectTimeout > 0
+          ? setTimeout(() => fail(new TransportError('connectTimeout', 'Connecting took too long')), request.connectTimeout)
+          : null;
+      const connected = (): void => {
+        if (connectTimer) clearTimeout(connectTimer);
+      };
       outgoing.on('socket', (socket) => {
-        if (!socket.connecting || request.connectTimeout <= 0) return;
-        const timer = setTimeout(
-          () => fail(new TransportError('connectTimeout', 'Connecting took too long')),
-          request.connectTimeout,
-        );
-        socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(timer));
-        socket.once('close', () => clearTimeout(timer));
+        if (!socket.connecting) return connected();
+        socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
+        socket.once('close', connected);
       });
       outgoing.on('finish', () => receive.touch());
       outgoing.on('error', (error) => {
@@ -104,6 +120,14 @@ export class NodeHttpTransport implements HttpTransport {
       });
       outgoing.on('response', (incoming) => {
         receive.touch();
+        const check = this.options.verifyCertificate;
+        if (check && incoming.socket instanceof tls.TLSSocket) {
+          const port = Number(url.port || 443);
+          if (!safeCheck(check, incoming.socket, url.hostname.replace(/^\[|\]$/g, ''), port)) {
+            fail(new TransportError('badCertificate', 'The server certificate was refused'));
+            return;
+          }
+        }
         const head = {
           status: incoming.statusCode ?? 0,
           headers: headersOf(incoming.rawHeaders),
@@ -290,4 +314,61 @@ function waitDrain(target: http.ClientRequest): Promise<void> {
     target.once('drain', onDrain);
     target.once('close', onClose);
   });
+}
+
+/** An agent whose connections trust no authority: the check alone accepts a server certificate. */
+class CheckedTlsAgent extends https.Agent {
+  /** Connections still in their handshake, which the agent itself does not track. */
+  private readonly pending = new Set<tls.TLSSocket>();
+
+  constructor(private readonly check: NonNullable<TransportOptions['verifyCertificate']>) {
+    super({ keepAlive: true });
+  }
+
+  override destroy(): void {
+    for (const socket of this.pending) socket.destroy();
+    super.destroy();
+  }
+
+  override createConnection(requested: http.RequestOptions, callback?: (error: Error | null, socket: Duplex) => void): undefined {
+    const options = requested as tls.ConnectionOptions;
+    const socket = tls.connect({ ...options, rejectUnauthorized: false });
+    this.pending.add(socket);
+    let settled = false;
+    const settle = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      this.pending.delete(socket);
+      if (error) {
+        socket.destroy();
+        callback?.(error, socket);
+      } else callback?.(null, socket);
+    };
+    socket.once('error', (error) => settle(error));
+    socket.once('secureConnect', () => {
+      const host = options.host ?? '';
+      const port = Number(options.port ?? 443);
+      // Nothing is written before the check: the request goes out only on an accepted connection.
+      settle(safeCheck(this.check, socket, host, port) ? null : new TransportError('connection', 'The handshake refused the server certificate'));
+    });
+    return undefined;
+  }
+}
+
+function safeCheck(check: NonNullable<TransportOptions['verifyCertificate']>, socket: tls.TLSSocket, host: string, port: number): boolean {
+  try {
+    return check(peerCertificate(socket), host, port) === true;
+  } catch {
+    return false;
+  }
+}
+
+function peerCertificate(socket: tls.TLSSocket): PeerCertificate | null {
+  const certificate = socket.getPeerCertificate(true);
+  if (!certificate || !certificate.raw) return null;
+  return {
+    der: new Uint8Array(certificate.raw),
+    validFrom: Date.parse(certificate.valid_from),
+    validTo: Date.parse(certificate.valid_to),
+  };
 }

@@ -18,7 +18,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
     assets: new NodeAssetStore(),
     clock: systemClock,
-    http: { createTransport: () => new NodeHttpTransport() },
+    http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
     fileDigest: nodeFileDigest,
   };
 }
