@@ -1,8 +1,12 @@
 import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
+import type { SocketFactory } from './socket';
+import type { Connectivity } from './connectivity';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
+export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
+export type { Connectivity, ConnectivityKind } from './connectivity';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -11,6 +15,8 @@ export type { PreferenceStore } from './preferences';
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
+  readonly sockets: SocketFactory;
+  readonly connectivity: Connectivity;
 }
 
 let current: Platform | null = null;

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { JsonFilePreferenceStore } from './preferences';
+import { nodeSockets } from './socket';
+import { nodeConnectivity } from './connectivity';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -12,6 +14,8 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
   return {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
     clock: systemClock,
+    sockets: nodeSockets,
+    connectivity: nodeConnectivity,
   };
 }
 
