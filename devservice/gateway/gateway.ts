@@ -137,6 +137,8 @@ export interface GatewayHandle {
   readonly state: DevState;
   stop(): Promise<void>;
 
+  /** TCP connections accepted so far, whether or not they sent anything. */
+  readonly accepted: number;
   readonly connects: readonly ConnectRecord[];
   readonly sends: readonly SendRecord[];
   readonly recvAcks: readonly RecvAckRecord[];
@@ -198,6 +200,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
 class Gateway implements GatewayHandle {
   readonly state: DevState;
   port = 0;
+  accepted = 0;
   readonly connects: ConnectRecord[] = [];
   readonly sends: SendRecord[] = [];
   readonly recvAcks: RecvAckRecord[] = [];
@@ -336,6 +339,7 @@ class Gateway implements GatewayHandle {
       socket.destroy();
       return;
     }
+    this.accepted += 1;
     socket.setNoDelay(true);
     const connection = new Connection(this.nextConnection++, socket);
     this.live.set(connection.id, connection);
