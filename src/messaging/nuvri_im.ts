@@ -10,6 +10,7 @@ import { NuvriConnectionManager } from './manager/connection_manager';
 import { NuvriConversationManager } from './manager/conversation_manager';
 import { NuvriMessageManager } from './manager/message_manager';
 import { NuvriReminderManager } from './manager/reminder_manager';
+import { registerDefaultContents } from './model/default_contents';
 
 /** The messaging library's one entry object. */
 export class NuvriIM {
@@ -49,6 +50,7 @@ export class NuvriIM {
       this.currentUid = options.uid;
     }
     this.options = options;
+    registerDefaultContents(this.messageManager);
     const opened = await NuvriDBHelper.instance.init();
     if (opened) await this.messageManager.updateSendingMsgFail();
     return opened;

@@ -1,10 +1,14 @@
 import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
+import type { SqliteService } from './sqlite';
+import type { AssetStore } from './assets';
 import type { SocketFactory } from './socket';
 import type { Connectivity } from './connectivity';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
+export type { SqliteService } from './sqlite';
+export type { AssetStore } from './assets';
 export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
 export type { Connectivity, ConnectivityKind } from './connectivity';
 
@@ -14,6 +18,8 @@ export type { Connectivity, ConnectivityKind } from './connectivity';
  */
 export interface Platform {
   readonly preferences: PreferenceStore;
+  readonly sqlite: SqliteService;
+  readonly assets: AssetStore;
   readonly clock: Clock;
   readonly sockets: SocketFactory;
   readonly connectivity: Connectivity;

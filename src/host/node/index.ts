@@ -2,6 +2,8 @@ import path from 'node:path';
 import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { JsonFilePreferenceStore } from './preferences';
+import { NodeSqliteService } from './sqlite';
+import { NodeAssetStore } from './assets';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
 
@@ -13,6 +15,8 @@ export interface NodeHostOptions {
 export function createNodePlatform(options: NodeHostOptions): Platform {
   return {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
+    sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
+    assets: new NodeAssetStore(),
     clock: systemClock,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,

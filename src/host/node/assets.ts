@@ -1,0 +1,33 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AssetStore } from '../../platform/assets';
+
+/** The key prefix of the messaging library's assets and the folder that holds them. */
+export const MESSAGING_ASSET_PREFIX = 'packages/orvanesdk/assets/';
+export const MESSAGING_ASSET_DIR = fileURLToPath(new URL('../../messaging/assets/', import.meta.url));
+
+/**
+ * Serves text assets from folders, one folder per key prefix. A key that names no known prefix, or
+ * whose rest would resolve outside its folder, is refused: asset keys must not reach other files.
+ */
+export class NodeAssetStore implements AssetStore {
+  constructor(private readonly roots: Readonly<Record<string, string>> = { [MESSAGING_ASSET_PREFIX]: MESSAGING_ASSET_DIR }) {}
+
+  async loadText(key: string): Promise<string> {
+    return readFile(this.resolve(key), 'utf8');
+  }
+
+  private resolve(key: string): string {
+    for (const [prefix, dir] of Object.entries(this.roots)) {
+      if (!key.startsWith(prefix)) continue;
+      const rest = key.slice(prefix.length);
+      const root = path.resolve(dir);
+      const file = path.resolve(root, rest);
+      const relative = path.relative(root, file);
+      if (rest === '' || rest.includes('\0') || relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) break;
+      return file;
+    }
+    throw new Error(`No asset under the key ${JSON.stringify(key)}`);
+  }
+}

@@ -1,0 +1,38 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempNodeHost } from '../../../test/support/node_host';
+
+const host = useTempNodeHost();
+
+async function open() {
+  const { sqlite } = host.platform;
+  return sqlite.open(path.join(await sqlite.databaseDirectory(), 'x.db'));
+}
+
+describe('Node SQLite', () => {
+  it('opens files in WAL mode with synchronous NORMAL', async () => {
+    const db = await open();
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+  });
+
+  it('keeps answering correctly after more distinct statements than it caches', async () => {
+    const db = await open();
+    for (let i = 0; i < 260; i++) expect(await db.query(`SELECT ${i} AS v`)).toEqual([{ v: i }]);
+    expect(await db.query('SELECT 0 AS v')).toEqual([{ v: 0 }]);
+  });
+
+  it('reports changes and row ids, binds booleans as integers and takes a comment-only statement', async () => {
+    const db = await open();
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, flag INTEGER, data BLOB)');
+    expect(await db.run('INSERT INTO t (flag, data) VALUES (?, ?)', [true, new Uint8Array([1, 2])])).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await db.query('SELECT flag, data FROM t')).toEqual([{ flag: 1, data: new Uint8Array([1, 2]) }]);
+    await expect(db.execute('\n-- nothing to run here\n')).resolves.toBeUndefined();
+  });
+
+  it('fails calls after close', async () => {
+    const db = await open();
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow();
+  });
+});

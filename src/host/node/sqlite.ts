@@ -1,0 +1,123 @@
+import { mkdir } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** How many prepared statements one connection keeps; the library uses far fewer distinct texts. */
+const STATEMENT_CACHE_SIZE = 200;
+
+/** SQLite through better-sqlite3. Calls are synchronous underneath; the Promise surface is the bridge's. */
+export class NodeSqliteService implements SqliteService {
+  constructor(private readonly directory: string) {}
+
+  async databaseDirectory(): Promise<string> {
+    await mkdir(this.directory, { recursive: true });
+    return this.directory;
+  }
+
+  async open(file: string): Promise<SqliteConnection> {
+    return new NodeSqliteConnection(new Database(file));
+  }
+}
+
+class NodeSqliteConnection implements SqliteConnection {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {
+    // WAL keeps readers and the writer apart and survives a killed process; NORMAL is durable
+    // enough with WAL (a power loss may drop the last commits, never corrupt the file).
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+
+  async execute(sql: string, args: readonly SqlArgument[] = []): Promise<void> {
+    try {
+      this.exec(sql, args);
+    } catch (error) {
+      // A script piece that holds only a comment has nothing to run.
+      if (error instanceof RangeError && /contains no statements/.test(error.message)) return;
+      throw error;
+    }
+  }
+
+  async query(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRow[]> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(args));
+      return [];
+    }
+    return (statement.all(...bind(args)) as Record<string, unknown>[]).map(toRow);
+  }
+
+  async run(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRunResult> {
+    const statement = this.prepare(sql);
+    if (statement.reader) {
+      statement.all(...bind(args));
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const info = statement.run(...bind(args));
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    // better-sqlite3 turns a nested transaction into a savepoint, so a batch inside an open
+    // transaction is still all or nothing and leaves the outer transaction to its owner.
+    this.db.transaction(() => {
+      for (const statement of statements) this.exec(statement.sql, statement.args ?? []);
+    })();
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private exec(sql: string, args: readonly SqlArgument[]): void {
+    const statement = this.prepare(sql);
+    if (statement.reader) statement.all(...bind(args));
+    else statement.run(...bind(args));
+  }
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Re-insert so the map's order is least recently used first.
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (statement.reader) statement.safeIntegers(true);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+}
+
+function bind(args: readonly SqlArgument[]): unknown[] {
+  return args.map((value) => {
+    if (typeof value === 'boolean') return value ? 1n : 0n;
+    // better-sqlite3 binds every JS number as a REAL: a whole number would land in a TEXT column
+    // as "123.0". Whole numbers therefore go in as integers.
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    return value;
+  });
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const [key, value] of Object.entries(raw)) row[key] = toValue(value);
+  return row;
+}
+
+function toValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+  }
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value as SqlValue;
+}

@@ -1,0 +1,64 @@
+import { platform } from '../../platform';
+import { ROOT } from '../common/context';
+import { FormatException } from '../common/errors';
+import type { NuvriDatabase } from './database';
+import { NuvriDBConst } from './db_const';
+
+export const MIGRATION_LIST_KEY = 'packages/orvanesdk/assets/sql.txt';
+export const migrationScriptKey = (version: number): string => `packages/orvanesdk/assets/${version}.sql`;
+export const maxSqlVersionKey = (uid: string): string => `ov_max_sql_version_${uid}`;
+
+const CREATE_METADATA = 'CREATE TABLE IF NOT EXISTS nuvri_sdk_metadata (key TEXT PRIMARY KEY, value INTEGER NOT NULL)';
+
+/** The migration numbers of the list asset, ascending; entries are separated by ";". */
+export function parseMigrationList(text: string): number[] {
+  return text
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (!/^[+-]?\d+$/.test(entry)) throw new FormatException('Invalid SDK migration list entry');
+      return Number.parseInt(entry, 10);
+    })
+    .sort((a, b) => a - b);
+}
+
+async function tableExists(db: NuvriDatabase, name: string): Promise<boolean> {
+  const rows = await db.rawQuery(ROOT, "SELECT name FROM sqlite_master WHERE type='table' AND name=?", [name]);
+  return rows.length > 0;
+}
+
+/**
+ * Brings the schema of a newly opened database up to date. Every script above the applied version
+ * runs inside one transaction, so a failing script leaves the file as it was.
+ */
+export async function runMigrations(db: NuvriDatabase, uid: string): Promise<number> {
+  const { assets, preferences } = platform();
+  const versions = parseMigrationList(await assets.loadText(MIGRATION_LIST_KEY));
+
+  // The metadata row wins; the preference only counts for a file that already has messages.
+  let start = (await preferences.getInt(maxSqlVersionKey(uid))) ?? 0;
+  if (!(await tableExists(db, 'message'))) start = 0;
+  if (await tableExists(db, 'nuvri_sdk_metadata')) {
+    const rows = await db.query(ROOT, 'nuvri_sdk_metadata', { where: 'key=?', whereArgs: ['sql_version'] });
+    if (rows.length > 0) start = NuvriDBConst.readInt(rows[0], 'value');
+  }
+
+  const applied = await db.transaction(ROOT, async (txn) => {
+    await txn.execute(CREATE_METADATA);
+    let version = start;
+    for (const number of versions) {
+      if (number <= start) continue;
+      const script = await assets.loadText(migrationScriptKey(number));
+      for (const piece of script.split(';')) {
+        if (piece.trim() !== '') await txn.execute(piece);
+      }
+      version = number;
+    }
+    await txn.insert('nuvri_sdk_metadata', { key: 'sql_version', value: version });
+    return version;
+  });
+
+  if (applied > 0) await preferences.setInt(maxSqlVersionKey(uid), applied);
+  return applied;
+}

@@ -1,0 +1,150 @@
+import { toInt } from '../db/db_const';
+import { NuvriIM } from '../nuvri_im';
+import { NuvriMessageManager } from '../manager/message_manager';
+import { Setting } from '../proto/setting';
+import type { NuvriSyncCMD } from './cmd';
+import { entityServices } from './entity_services';
+import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from './msg';
+
+/** A message extra as the sync endpoints return it. */
+export class NuvriSyncExtraMsg {
+  isPinned = 0;
+  messageId = '';
+  revoke = 0;
+  revoker = '';
+  isMutualDeleted = 0;
+  extraVersion = 0;
+  unreadCount = 0;
+  readedCount = 0;
+  readed = 0;
+  /** The edited content as received, usually a map. */
+  contentEdit: unknown = null;
+  editedAt = 0;
+}
+
+/** A reaction as the sync endpoints return it. */
+export class NuvriSyncMsgReaction {
+  messageId = '';
+  uid = '';
+  name = '';
+  channelId = '';
+  channelType = 0;
+  seq = 0;
+  emoji = '';
+  isDeleted = 0;
+  createdAt = '';
+}
+
+/** One message as the sync endpoints return it; never stored as such. */
+export class NuvriSyncMsg {
+  expire = 0;
+  topic = '';
+  messageId = '';
+  messageSeq = 0;
+  clientMsgNo = '';
+  fromUid = '';
+  channelId = '';
+  channelType = 0;
+  timestamp = 0;
+  voiceStatus = 0;
+  isDeleted = 0;
+  revoke = 0;
+  revoker = '';
+  extraVersion = 0;
+  unreadCount = 0;
+  readedCount = 0;
+  readed = 0;
+  setting = 0;
+  /** The decoded content map. */
+  payload: unknown = null;
+  reactions: NuvriSyncMsgReaction[] | null = null;
+  messageExtra: NuvriSyncExtraMsg | null = null;
+
+  /** A new local message built from this one; nothing is stored. */
+  getNuvriMsg(): NuvriMsg {
+    const msg = new NuvriMsg();
+    msg.channelId = this.channelId;
+    msg.channelType = this.channelType;
+    msg.messageId = this.messageId;
+    msg.messageSeq = this.messageSeq;
+    msg.clientMsgNo = this.clientMsgNo;
+    msg.fromUid = this.fromUid;
+    msg.timestamp = this.timestamp;
+    msg.expireTime = this.expire;
+    msg.expireTimestamp = this.expire < 1 ? 0 : this.timestamp + this.expire;
+    msg.topicId = this.topic;
+    msg.orderSeq = this.messageSeq * 1000;
+    msg.voiceStatus = this.voiceStatus;
+    msg.isDeleted = this.isDeleted;
+    msg.status = 1;
+
+    const extra = new NuvriMsgExtra();
+    extra.revoke = this.revoke;
+    extra.revoker = this.revoker;
+    extra.unreadCount = this.unreadCount;
+    extra.readedCount = this.readedCount;
+    extra.readed = this.readed;
+    extra.extraVersion = this.extraVersion;
+    msg.msgExtra = extra;
+
+    msg.setting = new Setting().decode(this.setting);
+
+    // A person chat is filed under the other party.
+    const myUid = NuvriIM.instance.options.uid;
+    if (msg.channelId !== '' && msg.fromUid !== '' && msg.channelType === 1 && msg.channelId === myUid) msg.channelId = msg.fromUid;
+
+    if (this.payload !== null && this.payload !== undefined) {
+      msg.content = JSON.stringify(this.payload);
+      msg.contentType = toInt((this.payload as Record<string, unknown>).type);
+    }
+    entityServices.parsingMsg(msg);
+    if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
+    // Without a payload the message has no content to decode (preparing it marks it as type 97).
+    if (msg.contentType !== 97 && this.payload !== null && this.payload !== undefined) {
+      msg.messageContent = NuvriMessageManager.instance.getMessageModel(msg.contentType, this.payload);
+    }
+    return msg;
+  }
+
+  getMsgReaction(list: readonly NuvriSyncMsgReaction[]): NuvriMsgReaction[] {
+    return list.map((synced) => {
+      const reaction = new NuvriMsgReaction();
+      reaction.messageId = synced.messageId;
+      reaction.channelId = synced.channelId;
+      reaction.channelType = synced.channelType;
+      reaction.uid = synced.uid;
+      reaction.name = synced.name;
+      reaction.seq = synced.seq;
+      reaction.emoji = synced.emoji;
+      reaction.isDeleted = synced.isDeleted;
+      reaction.createdAt = synced.createdAt;
+      return reaction;
+    });
+  }
+}
+
+/** The result of one channel message sync. */
+export class NuvriSyncChannelMsg {
+  messages: NuvriSyncMsg[] = [];
+}
+
+/** One synced conversation with its most recent messages. */
+export class NuvriSyncConvMsg {
+  channelId = '';
+  channelType = 0;
+  lastClientMsgNo = '';
+  lastMsgSeq = 0;
+  timestamp = 0;
+  unread = 0;
+  version = 0;
+  recents: NuvriSyncMsg[] = [];
+}
+
+/** The result of the conversation sync. */
+export class NuvriSyncConversation {
+  users: Record<string, unknown>[] = [];
+  groups: Record<string, unknown>[] = [];
+  cmdVersion = 0;
+  cmds: NuvriSyncCMD[] = [];
+  conversations: NuvriSyncConvMsg[] = [];
+}

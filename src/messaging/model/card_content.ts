@@ -1,0 +1,34 @@
+import type { JsonMap } from '../db/db_const';
+import { NuvriMessageContent } from './message_content';
+
+/** A contact card. */
+export class NuvriCardContent extends NuvriMessageContent {
+  contentType = 7;
+  vercode: string | null = null;
+
+  constructor(
+    public uid = '',
+    public name = '',
+  ) {
+    super();
+  }
+
+  override decodeJson(json: JsonMap): NuvriCardContent {
+    this.name = this.readString(json, 'name');
+    this.uid = this.readString(json, 'uid');
+    this.vercode = json.vercode === undefined || json.vercode === null ? null : this.readString(json, 'vercode');
+    return this;
+  }
+
+  override encodeJson(): JsonMap {
+    return { name: this.name, uid: this.uid, vercode: this.vercode };
+  }
+
+  override displayText(): string {
+    return this.name === '' ? '[名片]' : `[名片] ${this.name}`;
+  }
+
+  override searchableWord(): string {
+    return this.displayText();
+  }
+}
