@@ -18,7 +18,10 @@ export class Options {
   deviceId: string | null = null;
   /** Set by the adapter; while null, connecting does nothing. */
   addressHook: AddressHook | null = null;
-  readonly proto: Proto = new Proto(() => this.protoVersion);
+  readonly proto: Proto = new Proto(
+    () => this.protoVersion,
+    () => this.isEncrypt,
+  );
 
   static newDefault(uid: string | null, token: string | null): Options {
     const options = new Options();

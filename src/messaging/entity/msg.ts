@@ -2,7 +2,7 @@ import type { WorkContext } from '../common/context';
 import { uuidV4 } from '../common/uuid';
 import type { JsonMap } from '../db/db_const';
 import type { NuvriMessageContent } from '../model/message_content';
-import { Setting } from '../proto/setting';
+import { Setting } from '../proto/header';
 import { CachedLoad } from './cached_load';
 import type { NuvriChannel } from './channel';
 import type { NuvriChannelMember } from './channel_member';

@@ -1,7 +1,7 @@
 import { toInt } from '../db/db_const';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriMessageManager } from '../manager/message_manager';
-import { Setting } from '../proto/setting';
+import { Setting } from '../proto/header';
 import type { NuvriSyncCMD } from './cmd';
 import { entityServices } from './entity_services';
 import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from './msg';

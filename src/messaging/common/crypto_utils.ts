@@ -1,0 +1,96 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { cbc } from '@noble/ciphers/aes.js';
+import { md5 } from '@noble/hashes/legacy.js';
+import { base64Decode, base64Encode } from './base64';
+import { FormatException } from './errors';
+import { utf8Decode, utf8Encode } from './utf8';
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** The key and IV texts stand for their character codes, one byte each. */
+function charCodeBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/**
+ * The key material of the current connection: a fresh X25519 pair per CONNECT, and the AES key and
+ * IV agreed through the accepted CONNACK. Nothing here is built in; every value is agreed at run
+ * time. Synchronous throughout, because the codec signs and encrypts while it encodes.
+ */
+export class CryptoUtils {
+  static privateKey: Uint8Array = new Uint8Array(0);
+  static publicKey: Uint8Array = new Uint8Array(0);
+
+  private static key = '';
+  private static iv = '';
+  private static keyBytes: Uint8Array = new Uint8Array(0);
+  private static ivBytes: Uint8Array = new Uint8Array(0);
+
+  private constructor() {}
+
+  static get aesKey(): string {
+    return CryptoUtils.key;
+  }
+
+  static set aesKey(value: string) {
+    CryptoUtils.key = value;
+    CryptoUtils.keyBytes = charCodeBytes(value);
+  }
+
+  static get aesIV(): string {
+    return CryptoUtils.iv;
+  }
+
+  static set aesIV(value: string) {
+    CryptoUtils.iv = value;
+    CryptoUtils.ivBytes = charCodeBytes(value);
+  }
+
+  /** A new key pair for the next CONNECT. */
+  static init(): void {
+    const pair = x25519.keygen();
+    CryptoUtils.privateKey = pair.secretKey;
+    CryptoUtils.publicKey = pair.publicKey;
+  }
+
+  /**
+   * Derives the AES key from the server's public key and keeps the salt as IV. Both are computed
+   * before either is stored, so a bad server key leaves the previous pair intact rather than a
+   * new IV beside an old key.
+   */
+  static setServerKeyAndSalt(serverKey: string, salt: string): void {
+    const shared = x25519.getSharedSecret(CryptoUtils.privateKey, base64Decode(serverKey));
+    const digest = CryptoUtils.generateMD5(base64Encode(shared));
+    CryptoUtils.aesKey = digest.length > 16 ? digest.slice(0, 16) : digest;
+    CryptoUtils.aesIV = salt;
+  }
+
+  /** AES-128-CBC with PKCS#7 over the UTF-8 of the text; Base64 of the ciphertext. */
+  static aesEncrypt(text: string): string {
+    return base64Encode(cbc(CryptoUtils.keyBytes, CryptoUtils.ivBytes).encrypt(utf8Encode(text)));
+  }
+
+  /** The inverse of `aesEncrypt`; bad Base64, bad padding or bad UTF-8 are format errors. */
+  static aesDecrypt(text: string): string {
+    const sealed = base64Decode(text);
+    let plain: Uint8Array;
+    try {
+      plain = cbc(CryptoUtils.keyBytes, CryptoUtils.ivBytes).decrypt(sealed);
+    } catch (error) {
+      // A wrong key or IV length is a set-up fault, not bad input: let it surface as it is.
+      if (CryptoUtils.keyBytes.length !== 16 || CryptoUtils.ivBytes.length !== 16) throw error;
+      throw new FormatException('Invalid IM payload ciphertext');
+    }
+    return utf8Decode(plain);
+  }
+
+  /** MD5 of the UTF-8 of the text, 32 lowercase hex characters. */
+  static generateMD5(text: string): string {
+    const digest = md5(utf8Encode(text));
+    let hex = '';
+    for (let i = 0; i < digest.length; i++) hex += HEX[digest[i]];
+    return hex;
+  }
+}

@@ -1,0 +1,36 @@
+import { CryptoUtils } from '../common/crypto_utils';
+import { FormatException } from '../common/errors';
+import type { RecvPacket, SendPacket } from './packets';
+
+/** The SEND payload for the wire: Base64 AES ciphertext while encrypting, else the JSON as is. */
+export function encodeMsgContent(packet: SendPacket, isEncrypt: boolean): string {
+  return isEncrypt ? CryptoUtils.aesEncrypt(packet.payload) : packet.payload;
+}
+
+/**
+ * The SEND's message key: MD5 of the encrypted concatenation of client sequence, client message
+ * number, channel id, channel type and wire payload; empty while not encrypting.
+ */
+export function encodeMsgKey(packet: SendPacket, isEncrypt: boolean, content?: string): string {
+  if (!isEncrypt) return '';
+  const wire = content ?? encodeMsgContent(packet, isEncrypt);
+  return sign(`${packet.clientSeq}${packet.clientMsgNo}${packet.channelID}${packet.channelType}${wire}`);
+}
+
+/**
+ * Checks a received message's signature and replaces its payload with the decrypted content.
+ * Must run before anything else reads the packet; does nothing while the connection is in clear.
+ */
+export function verifyAndDecryptRecv(packet: RecvPacket, isEncrypt: boolean): void {
+  if (!isEncrypt) return;
+  const expected = sign(
+    `${packet.messageID}${packet.messageSeq}${packet.clientMsgNo}${packet.messageTime}` +
+      `${packet.fromUID}${packet.channelID}${packet.channelType}${packet.payload}`,
+  );
+  if (packet.msgKey !== expected) throw new FormatException('Invalid IM message signature');
+  packet.payload = CryptoUtils.aesDecrypt(packet.payload);
+}
+
+function sign(text: string): string {
+  return CryptoUtils.generateMD5(CryptoUtils.aesEncrypt(text));
+}
