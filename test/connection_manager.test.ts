@@ -15,8 +15,33 @@ const manager = NuvriConnectionManager.instance;
 let gateway: GatewayHandle;
 let connectivity: SettableConnectivity;
 let statuses: [number, number | null][];
+/** What the client's sockets saw, counted after the manager handled it. */
+let seen: { pongs: number; closes: number };
 
-function install(sockets: SocketFactory = nodeSockets): void {
+/** The Node sockets, watched, so a test can wait for the client to have handled an event. */
+const watchedSockets: SocketFactory = {
+  async connect(host, port, timeoutMs) {
+    const socket = await nodeSockets.connect(host, port, timeoutMs);
+    return {
+      write: (bytes) => socket.write(bytes),
+      destroy: () => socket.destroy(),
+      listen: (handlers) =>
+        socket.listen({
+          onData: (bytes) => {
+            handlers.onData(bytes);
+            if (bytes.length === 1 && bytes[0] === 0x80) seen.pongs += 1;
+          },
+          onError: (error) => handlers.onError(error),
+          onClose: () => {
+            handlers.onClose();
+            seen.closes += 1;
+          },
+        }),
+    };
+  },
+};
+
+function install(sockets: SocketFactory = watchedSockets): void {
   setPlatform({ ...host.platform, connectivity, sockets });
 }
 
@@ -26,6 +51,7 @@ beforeEach(async () => {
   gateway = await startGateway();
   useLibraryFakeTimers();
   statuses = [];
+  seen = { pongs: 0, closes: 0 };
   manager.addOnConnectionStatus((status, reasoncode) => statuses.push([status, reasoncode]));
 });
 
@@ -59,9 +85,9 @@ async function connected(uid = 'u1'): Promise<Options> {
 
 /** Ends the gateway side of the connection and gives the client time to notice. */
 async function dropAndWait(how: 'drop' | 'reset'): Promise<void> {
+  const closes = seen.closes;
   gateway[how]('u1');
-  await until(() => gateway.connections('u1').length === 0, 'socket gone');
-  await realSleep(20);
+  await until(() => seen.closes > closes, 'the client to see the socket close');
 }
 
 /** Waits for the n-th accepted CONNACK (status 1) of the test. */
@@ -150,6 +176,7 @@ describe('reconnecting', () => {
     gateway.setSilentPing(silent);
     await advance(60_000);
     await until(() => gateway.pings.length === 1, 'first ping');
+    if (!silent) await until(() => seen.pongs === 1, 'the pong');
     await advance(60_000);
     if (connects === 2) await signedInTimes(2);
     else await until(() => gateway.pings.length === 2, 'second ping');
