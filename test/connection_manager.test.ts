@@ -168,6 +168,14 @@ describe('reconnecting', () => {
     expect(gateway.connects).toHaveLength(2);
   });
 
+  it.each([false, true])('fires no pending reconnect after a disconnect (logout %s)', async (logout) => {
+    await connected();
+    await dropAndWait('drop');
+    manager.disconnect(logout);
+    await advance(10_000);
+    expect(gateway.connects).toHaveLength(1);
+  });
+
   it.each([
     ['answers', false, 1],
     ['stays silent on', true, 2],
@@ -227,14 +235,15 @@ describe('reconnecting', () => {
 describe('broken input', () => {
   it.each([
     ['a remaining length of five bytes', [0x50, 0x80, 0x80, 0x80, 0x80, 0x01], 'im_frame'],
-    ['a packet type the server never sends', [0x30, 0x00], 'im_packet'],
-  ])('answers %s with a log line and a new connection', async (_, bytes, context) => {
+    ['two packets of a type the server never sends', [0x30, 0x00, 0x30, 0x00], 'im_packet'],
+  ])('answers %s with a log line and one new connection', async (_, bytes, context) => {
     const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await connected();
     await gateway.sendRaw('u1', Uint8Array.from(bytes));
     await until(() => print.mock.calls.some(([line]) => String(line).includes(`context=${context}`)), 'log line');
     await advance(1500);
     await signedInTimes(2);
+    await advance(5000);
     expect(gateway.connects).toHaveLength(2);
     print.mockRestore();
   });
