@@ -21,7 +21,13 @@ afterEach(async () => {
 
 it('a synced conversation maps to records with exact ids, decoded payloads, extras and reactions', async () => {
   const world = api.state.api;
-  const sent = world.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: '大家好' } });
+  const sent = world.addMessage({
+    fromUid: 'u2',
+    channelId: 'g1',
+    channelType: 2,
+    payload: { type: 1, content: '大家好' },
+    messageId: '1152921504606846977',
+  });
   await client.react('g1', 2, String(sent.messageId), '🎉');
   await client.markRead('g1', 2, [String(sent.messageId)]);
 

@@ -1,24 +1,9 @@
-import type { DevState } from '../state';
+import type { DevMessage, DevState } from '../state';
 
 export type Json = Record<string, unknown>;
 
-/**
- * A message as the whole service keeps it (the gateway stores what users send in the same form).
- * `channelId` is the channel the sender addressed; `payload` is the content JSON text.
- */
-export interface StoredMessage {
-  messageId: string;
-  messageSeq: number;
-  clientMsgNo: string;
-  fromUid: string;
-  channelId: string;
-  channelType: number;
-  payload: string;
-  timestamp: number;
-}
-
-/** A stored message with what the API adds to it: its server-side extra and who deleted it. */
-export interface DevMessage extends StoredMessage {
+/** A message of the service with what the API adds to it: its server-side extra and who deleted it. */
+export interface ApiMessage extends DevMessage {
   extra: DevExtra | null;
   /** The users who deleted the message for themselves (live: adding to it deletes). */
   deletedFor: Set<string>;
@@ -90,8 +75,6 @@ export class ApiState {
   /** What "users/<uid>/im" answers; the gateway sets its own address here. */
   gatewayAddress = '127.0.0.1:5100';
   readonly channelInfo = new Map<string, Json>();
-  /** Every message of the service, in the order it was accepted. */
-  readonly messageList: StoredMessage[] = [];
   readonly extras = new Map<string, DevExtra>();
   readonly deletions = new Map<string, Set<string>>();
   readonly reactions = new Map<string, DevReaction[]>();
@@ -106,8 +89,6 @@ export class ApiState {
   private readonly unreadMarks = new Map<string, UnreadMark>();
   /** Conversation versions of messages, given when the API first sees them. */
   private readonly messageVersions = new Map<string, number>();
-  private lastMessageId = 1n << 60n; // above 2^53, as real ids are
-  private readonly lastSeqs = new Map<string, number>();
   private version = 0;
   private groupCount = 0;
 
@@ -126,12 +107,12 @@ export class ApiState {
   }
 
   /** The channel id under which a user sees a message's conversation. */
-  channelIdFor(uid: string, message: Pick<StoredMessage, 'channelId' | 'channelType' | 'fromUid'>): string {
+  channelIdFor(uid: string, message: Pick<DevMessage, 'channelId' | 'channelType' | 'fromUid'>): string {
     if (message.channelType !== 1) return message.channelId;
     return message.fromUid === uid ? message.channelId : message.fromUid;
   }
 
-  /** Stores a message as if a user had sent it; for tests and seeding. */
+  /** Stores a message as if a user had sent it through the gateway; for tests and seeding. */
   addMessage(input: {
     fromUid: string;
     channelId: string;
@@ -139,43 +120,42 @@ export class ApiState {
     payload: Json;
     clientMsgNo?: string;
     timestamp?: number;
-  }): DevMessage {
-    this.lastMessageId += 1n;
-    const messageId = String(this.lastMessageId);
-    const key = this.channelKey(input.fromUid, input.channelId, input.channelType);
-    const messageSeq = (this.lastSeqs.get(key) ?? 0) + 1;
-    this.lastSeqs.set(key, messageSeq);
-    this.messageList.push({
+    /** An id of one's own, e.g. one above 2^53 as real ids are. */
+    messageId?: string;
+  }): ApiMessage {
+    const messageId = input.messageId ?? this.world.nextMessageId();
+    const message: DevMessage = {
       messageId,
-      messageSeq,
+      messageSeq: this.world.nextMessageSeq(input.channelId, input.channelType, input.fromUid),
       clientMsgNo: input.clientMsgNo ?? `srv-${messageId}`,
       fromUid: input.fromUid,
       channelId: input.channelId,
       channelType: input.channelType,
       payload: JSON.stringify(input.payload),
       timestamp: input.timestamp ?? Math.floor(Date.now() / 1000),
-    });
-    return this.view(this.messageList[this.messageList.length - 1]);
+    };
+    this.world.messages.push(message);
+    return this.view(message);
   }
 
   /** The messages of a channel as a user sees it, in sequence order. */
-  messagesOf(viewerUid: string, channelId: string, channelType: number): DevMessage[] {
+  messagesOf(viewerUid: string, channelId: string, channelType: number): ApiMessage[] {
     const key = this.channelKey(viewerUid, channelId, channelType);
-    return this.messageList
+    return this.world.messages
       .filter((message) => this.channelKey(message.fromUid, message.channelId, message.channelType) === key)
       .sort((a, b) => a.messageSeq - b.messageSeq)
       .map((message) => this.view(message));
   }
 
-  findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): DevMessage | undefined {
+  findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): ApiMessage | undefined {
     return this.messagesOf(viewerUid, channelId, channelType).find((message) => message.messageId === messageId);
   }
 
   /** A user's conversations: one per channel with a message the user can see. */
   conversationsOf(uid: string): DevConversation[] {
     this.versionNewMessages();
-    const found = new Map<string, { last: StoredMessage; fromOthers: StoredMessage[] }>();
-    for (const message of this.messageList) {
+    const found = new Map<string, { last: DevMessage; fromOthers: DevMessage[] }>();
+    for (const message of this.world.messages) {
       if (!this.world.membersOf(message.channelId, message.channelType, message.fromUid).includes(uid)) continue;
       const key = `${message.channelType}:${this.channelIdFor(uid, message)}`;
       const entry = found.get(key) ?? { last: message, fromOthers: [] };
@@ -211,7 +191,7 @@ export class ApiState {
   }
 
   /** Changes a message's server-side extra and gives it a new extra version. */
-  changeExtra(message: DevMessage, change: Partial<DevExtra>): DevExtra {
+  changeExtra(message: ApiMessage, change: Partial<DevExtra>): DevExtra {
     const extra = this.extras.get(message.messageId) ?? {
       revoke: 0,
       revoker: '',
@@ -230,7 +210,7 @@ export class ApiState {
     return extra;
   }
 
-  private view(message: StoredMessage): DevMessage {
+  private view(message: DevMessage): ApiMessage {
     let deletedFor = this.deletions.get(message.messageId);
     if (!deletedFor) {
       deletedFor = new Set();
@@ -242,7 +222,7 @@ export class ApiState {
   // Messages stored by others (the gateway) carry no version; they get one when the API first looks,
   // which keeps conversation versions growing in the order things happened.
   private versionNewMessages(): void {
-    for (const message of this.messageList) {
+    for (const message of this.world.messages) {
       if (!this.messageVersions.has(message.messageId)) this.messageVersions.set(message.messageId, this.nextVersion());
     }
   }

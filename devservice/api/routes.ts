@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DevState, DevUser } from '../state';
-import type { ApiState, DevMessage, DevReaction, Json } from './api_state';
+import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
 
 export interface RouteContext {
   user: DevUser;
@@ -42,7 +42,7 @@ const int = (value: unknown): number => {
 const bodyOf = (context: RouteContext): Json =>
   typeof context.body === 'object' && context.body !== null && !Array.isArray(context.body) ? (context.body as Json) : {};
 
-function messageJson(uid: string, message: DevMessage, api: ApiState): Json {
+function messageJson(uid: string, message: ApiMessage, api: ApiState): Json {
   const extra = message.extra;
   const reactions = (api.reactions.get(api.channelKey(uid, message.channelId, message.channelType)) ?? []).filter(
     (reaction) => reaction.messageId === String(message.messageId),
@@ -73,7 +73,7 @@ function messageJson(uid: string, message: DevMessage, api: ApiState): Json {
   };
 }
 
-function extraJson(message: DevMessage): Json {
+function extraJson(message: ApiMessage): Json {
   const extra = message.extra!;
   return {
     message_id: Number(message.messageId),
@@ -107,7 +107,7 @@ function reactionJson(viewerUid: string, reaction: DevReaction): Json {
   };
 }
 
-function requireMessage(context: RouteContext, body: Json): DevMessage | Reply {
+function requireMessage(context: RouteContext, body: Json): ApiMessage | Reply {
   const message = context.api.findMessage(context.user.uid, str(body.channel_id), int(body.channel_type), str(body.message_id));
   return message ?? new Reply(404, { msg: '消息不存在' });
 }
@@ -176,7 +176,7 @@ export const routes: Route[] = [
       const end = int(body.end_message_seq);
       const limit = Math.max(1, int(body.limit) || 40);
       const all = api.messagesOf(user.uid, str(body.channel_id), int(body.channel_type));
-      let page: DevMessage[];
+      let page: ApiMessage[];
       if (int(body.pull_mode) === 1) {
         // Towards newer messages: from the older bound (inclusive) up to the newer one (exclusive).
         page = all.filter((m) => m.messageSeq >= start && (end <= 0 || m.messageSeq < end)).slice(0, limit);

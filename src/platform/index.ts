@@ -3,12 +3,16 @@ import type { PreferenceStore } from './preferences';
 import type { SqliteService } from './sqlite';
 import type { AssetStore } from './assets';
 import type { FileDigest, HttpPlatform } from './http';
+import type { SocketFactory } from './socket';
+import type { Connectivity } from './connectivity';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
 export type { SqliteService } from './sqlite';
 export type { AssetStore } from './assets';
 export type { FileDigest, HttpPlatform } from './http';
+export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
+export type { Connectivity, ConnectivityKind } from './connectivity';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -21,6 +25,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly http: HttpPlatform;
   readonly fileDigest: FileDigest;
+  readonly sockets: SocketFactory;
+  readonly connectivity: Connectivity;
 }
 
 let current: Platform | null = null;

@@ -6,6 +6,8 @@ import { NodeSqliteService } from './sqlite';
 import { NodeAssetStore } from './assets';
 import { nodeFileDigest } from './file_digest';
 import { NodeHttpTransport } from './http_transport';
+import { nodeSockets } from './socket';
+import { nodeConnectivity } from './connectivity';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -20,6 +22,8 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     clock: systemClock,
     http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
     fileDigest: nodeFileDigest,
+    sockets: nodeSockets,
+    connectivity: nodeConnectivity,
   };
 }
 
