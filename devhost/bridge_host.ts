@@ -11,7 +11,7 @@ export class HandleTable {
   private next = 1;
   private readonly entries = new Map<number, { kind: string; resource: HostResource }>();
 
-  add(kind: string, resource: HostResource): number {
+  add<T extends HostResource>(kind: string, resource: T): number {
     const handle = this.next++;
     this.entries.set(handle, { kind, resource });
     return handle;

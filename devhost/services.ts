@@ -2,6 +2,9 @@ import type { Platform } from '../src/platform';
 import type { BridgeServices } from './bridge_host';
 import type { PathGuard } from './path_guard';
 import { forwardedHostServices } from './services/forwarded';
+import { fileDigestService } from './services/file_digest';
+import { httpService } from './services/http';
+import { socketService } from './services/sockets';
 import { sqliteService } from './services/sqlite';
 
 /**
@@ -13,5 +16,8 @@ export function hostServices(platform: Platform, guard: PathGuard): BridgeServic
   return {
     ...forwardedHostServices(platform),
     sqlite: sqliteService(platform.sqlite, guard),
+    sockets: socketService(platform.sockets),
+    http: httpService(platform.http, guard),
+    fileDigest: fileDigestService(platform.fileDigest, guard),
   };
 }

@@ -1,3 +1,5 @@
+import { ApiState } from './api/api_state';
+
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
  * in over HTTP is the same user the gateway lets in.
@@ -6,6 +8,20 @@ export interface DevUser {
   uid: string;
   token: string;
   name: string;
+}
+
+/** One message the gateway accepted, as the API's sync endpoints would hand it out. */
+export interface DevMessage {
+  messageId: string;
+  messageSeq: number;
+  clientMsgNo: string;
+  fromUid: string;
+  channelId: string;
+  channelType: number;
+  /** The content JSON text, in clear. */
+  payload: string;
+  /** Seconds since 1970-01-01 UTC. */
+  timestamp: number;
 }
 
 export class DevState {
@@ -28,11 +44,39 @@ export class DevState {
     this.groups.set(groupId, new Set(members));
   }
 
+  /** Accepted messages in the order the gateway accepted them. */
+  readonly messages: DevMessage[] = [];
+  private lastMessageId = 100_000n;
+  private readonly lastSeqs = new Map<string, number>();
+
+  /** Message ids grow across the whole service. */
+  nextMessageId(): string {
+    this.lastMessageId += 1n;
+    return this.lastMessageId.toString();
+  }
+
+  /** Message sequences grow per conversation: a group, or the pair of users of a person channel. */
+  nextMessageSeq(channelId: string, channelType: number, fromUid: string): number {
+    const key = channelType === 2 ? `2:${channelId}` : `1:${[channelId, fromUid].sort().join(':')}`;
+    const seq = (this.lastSeqs.get(key) ?? 0) + 1;
+    this.lastSeqs.set(key, seq);
+    return seq;
+  }
+
   /** The uids a message in this channel goes to, the sender included. */
   membersOf(channelId: string, channelType: number, fromUid: string): string[] {
     if (channelType === 2) return [...(this.groups.get(channelId) ?? [])];
     return [...new Set([fromUid, channelId])];
   }
+
+  /** The user a token belongs to. */
+  userByToken(token: string): DevUser | null {
+    for (const user of this.users.values()) if (user.token === token) return user;
+    return null;
+  }
+
+  /** Messages, conversations, extras, reactions, reminders, commands and uploads of the API. */
+  readonly api = new ApiState(this);
 }
 
 /** The users every local run starts with. */

@@ -2,12 +2,18 @@ import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
 import type { SqliteService } from './sqlite';
 import type { AssetStore } from './assets';
+import type { FileDigest, HttpPlatform } from './http';
+import type { SocketFactory } from './socket';
+import type { Connectivity } from './connectivity';
 import type { SecureStore } from './secure_store';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
 export type { SqliteService } from './sqlite';
 export type { AssetStore } from './assets';
+export type { FileDigest, HttpPlatform } from './http';
+export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
+export type { Connectivity, ConnectivityKind } from './connectivity';
 export type { SecureStore } from './secure_store';
 
 /**
@@ -20,6 +26,10 @@ export interface Platform {
   readonly assets: AssetStore;
   readonly secureStore: SecureStore;
   readonly clock: Clock;
+  readonly http: HttpPlatform;
+  readonly fileDigest: FileDigest;
+  readonly sockets: SocketFactory;
+  readonly connectivity: Connectivity;
 }
 
 let current: Platform | null = null;

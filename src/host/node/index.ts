@@ -4,6 +4,10 @@ import { systemClock } from '../../platform/clock';
 import { JsonFilePreferenceStore } from './preferences';
 import { NodeSqliteService } from './sqlite';
 import { NodeAssetStore } from './assets';
+import { nodeFileDigest } from './file_digest';
+import { NodeHttpTransport } from './http_transport';
+import { nodeSockets } from './socket';
+import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
 
 export interface NodeHostOptions {
@@ -18,6 +22,10 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     assets: new NodeAssetStore(),
     secureStore: new FileSecureStore(path.join(options.dataDir, 'secure')),
     clock: systemClock,
+    http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
+    fileDigest: nodeFileDigest,
+    sockets: nodeSockets,
+    connectivity: nodeConnectivity,
   };
 }
 

@@ -3,6 +3,7 @@
 // pushes events for the resources (sockets, databases) it handed out as numbered handles.
 
 import { Exception, FormatException, StateError, UnsupportedError } from '../../messaging/common/errors';
+import { TransportError, type TransportErrorKind } from '../../platform/http';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -115,6 +116,7 @@ export function errorOf(failure: BridgeFailure): Error {
     case 'UnsupportedError': error = new UnsupportedError(message); break;
     case 'Exception': error = new Exception(message); break;
     case 'TypeError': error = new TypeError(message); break;
+    case 'TransportError': error = new TransportError((failure.kind ?? 'connection') as TransportErrorKind, message); break;
     case 'RangeError': error = new RangeError(message); break;
     default:
       error = new Error(message);

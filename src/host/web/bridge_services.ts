@@ -1,4 +1,5 @@
 import type { AssetStore } from '../../platform/assets';
+import type { Connectivity } from '../../platform/connectivity';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure_store';
 
@@ -15,6 +16,7 @@ export const forwardedServices = {
   ]),
   secureStore: methods<SecureStore>()(['read', 'write', 'delete']),
   assets: methods<AssetStore>()(['loadText']),
+  connectivity: methods<Connectivity>()(['check']),
 } as const;
 
 export type ForwardedServiceName = keyof typeof forwardedServices;
@@ -24,6 +26,7 @@ export interface ForwardedServiceTypes {
   preferences: PreferenceStore;
   secureStore: SecureStore;
   assets: AssetStore;
+  connectivity: Connectivity;
 }
 
 type AsyncMethodNames<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];

@@ -2,6 +2,9 @@ import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BridgedFileDigest } from './bridged_file_digest';
+import { BridgedHttpPlatform } from './bridged_http';
+import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
 
@@ -14,7 +17,11 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     preferences: forwarded(bridge, 'preferences'),
     secureStore: forwarded(bridge, 'secureStore'),
     assets: forwarded(bridge, 'assets'),
+    connectivity: forwarded(bridge, 'connectivity'),
     sqlite: new BridgedSqliteService(bridge),
+    sockets: new BridgedSocketFactory(bridge),
+    http: new BridgedHttpPlatform(bridge),
+    fileDigest: new BridgedFileDigest(bridge),
     clock: systemClock,
   };
 }
