@@ -1,46 +1,40 @@
-// `npm start`: builds the page, starts the loopback devservice when the tree has one, then the
-// page's host, and prints the address to open.
-import { existsSync } from 'node:fs';
+// `npm start`: builds the page, starts the loopback service (gateway and API over one shared
+// world) and the page's host, and prints the address to open.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { startApi } from '../devservice/api/server';
+import { startGateway } from '../devservice/gateway/gateway';
+import { seededState } from '../devservice/state';
 import { runDevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
 
-interface Stoppable {
-  close(): Promise<void> | void;
-}
-
-/** The loopback service, when this tree has one: its entry exports `startDevService`. */
-async function startDevService(): Promise<{ service: Stoppable; lines: string[] } | null> {
-  const entry = path.join(projectRoot, 'devservice', 'index.ts');
-  if (!existsSync(entry)) return null;
-  const module = (await import(pathToFileURL(entry).href)) as {
-    startDevService?: () => Promise<Stoppable & { describe?: () => string[] }>;
-  };
-  if (typeof module.startDevService !== 'function') return null;
-  const service = await module.startDevService();
-  return { service, lines: service.describe?.() ?? [] };
+function port(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65_535) throw new Error(`${name} is not a port`);
+  return parsed;
 }
 
 async function main(): Promise<void> {
   console.log('Building the page...');
   const pageDir = await buildPage();
-  const devservice = await startDevService();
-  if (devservice) for (const line of devservice.lines) console.log(`devservice: ${line}`);
-  else console.log('devservice: not in this tree yet, the page runs without it');
+
+  const state = seededState();
+  const gateway = await startGateway({ state, port: port('NUVRI_GATEWAY_PORT', 5100) });
+  const api = await startApi({ state, port: port('NUVRI_API_PORT', 8090), gatewayAddress: `127.0.0.1:${gateway.port}` });
+  console.log(`devservice: gateway 127.0.0.1:${gateway.port}, API ${api.baseUrl}`);
 
   const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
   const host = await runDevHost({
     dataDir: process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'),
     pageDir,
-    port: Number(process.env.PORT ?? 5173),
+    port: port('PORT', 5173),
     trace,
   });
   console.log(`\nOpen ${host.url}\n`);
 
   const stop = async () => {
-    await host.close();
-    await devservice?.service.close();
+    await Promise.allSettled([host.close(), api.stop(), gateway.stop()]);
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

@@ -7,6 +7,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDevHost, type DevHost } from '../devhost';
+import { startGateway, type GatewayHandle } from '../devservice/gateway/gateway';
+import { base64Encode } from '../src/messaging/common/base64';
+import { CryptoUtils } from '../src/messaging/common/crypto_utils';
+import { Options } from '../src/messaging/common/options';
+import { NuvriFrameDecoder } from '../src/messaging/proto/frame_decoder';
+import { ConnackPacket, ConnectPacket, PingPacket, PongPacket } from '../src/messaging/proto/packets';
 import { buildPage } from '../devhost/build_page';
 import type { Platform } from '../src/platform';
 import { launchChromium } from './support/chromium';
@@ -24,6 +30,7 @@ declare global {
 describe('the page in Chromium', { timeout: 60_000 }, () => {
   let dir: string;
   let host: DevHost;
+  let gateway: GatewayHandle;
   let browser: Browser;
   let page: Page;
 
@@ -33,6 +40,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     browser = await launchChromium();
     const pageDir = await buildPage(path.join(dir, 'page'));
     host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir });
+    gateway = await startGateway();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(host.url);
     await page.getByText('本机服务已连接').waitFor();
@@ -41,6 +49,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
   afterAll(async () => {
     await browser?.close();
     await host?.close();
+    await gateway?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
@@ -82,6 +91,53 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
       rows: [{ text: '你好', seq: 1000 }, { text: '再见', seq: 9007199254740993n }],
       outside: 'Path is outside the host folders',
     });
+  });
+
+  it('signs in to the loopback gateway over a TCP socket of the bridge', async () => {
+    // The packets are made and read here with the library's codec; the page only moves the bytes.
+    const { proto } = Options.newDefault('u1', 'token-u1');
+    CryptoUtils.init();
+    const connect = new ConnectPacket();
+    connect.version = 5;
+    connect.deviceID = 'e2e';
+    connect.uid = 'u1';
+    connect.token = 'token-u1';
+    connect.clientTimestamp = Date.now();
+    connect.clientKey = base64Encode(CryptoUtils.publicKey);
+    const outgoing = [[...proto.encode(connect)], [...proto.encode(new PingPacket())]];
+
+    const received = await page.evaluate(
+      async ({ port, outgoing }) => {
+        const socket = await window.nuvriHost.sockets.connect('127.0.0.1', port, 5000);
+        const chunks: number[][] = [];
+        let arrived: () => void = () => undefined;
+        socket.listen({
+          onData: (bytes) => {
+            chunks.push([...bytes]);
+            arrived();
+          },
+          onError: () => undefined,
+          onClose: () => undefined,
+        });
+        const answers: number[][] = [];
+        for (const bytes of outgoing) {
+          const wait = new Promise<void>((resolve) => (arrived = resolve));
+          await socket.write(new Uint8Array(bytes));
+          await wait;
+          answers.push(chunks.splice(0).flat());
+        }
+        socket.destroy();
+        return answers;
+      },
+      { port: gateway.port, outgoing },
+    );
+
+    const decoder = new NuvriFrameDecoder();
+    const packets = received.map((bytes) => decoder.add(new Uint8Array(bytes)).map((frame) => proto.decode(frame)));
+    expect(packets[0][0]).toBeInstanceOf(ConnackPacket);
+    expect((packets[0][0] as ConnackPacket).reasonCode).toBe(1);
+    expect(packets[1][0]).toBeInstanceOf(PongPacket);
+    expect(gateway.connects.map((record) => record.uid)).toEqual(['u1']);
   });
 
   it('reads a text asset through the bridge', async () => {
