@@ -10,8 +10,14 @@ export interface HostResource {
 export class HandleTable {
   private next = 1;
   private readonly entries = new Map<number, { kind: string; resource: HostResource }>();
+  private closed = false;
 
   add<T extends HostResource>(kind: string, resource: T): number {
+    if (this.closed) {
+      // The page went away while the resource was being made (a slow connect): nobody could close it later.
+      void Promise.resolve().then(() => resource.close()).catch(() => undefined);
+      throw new StateError('Bridge connection closed');
+    }
     const handle = this.next++;
     this.entries.set(handle, { kind, resource });
     return handle;
@@ -39,6 +45,7 @@ export class HandleTable {
   }
 
   async closeAll(): Promise<void> {
+    this.closed = true;
     const resources = [...this.entries.values()].map((entry) => entry.resource);
     this.entries.clear();
     await Promise.allSettled(resources.map(async (resource) => resource.close()));
