@@ -75,6 +75,7 @@ export class ReactionDB {
   /** The current reactions of all the messages, newest first. */
   async queryWithMessageIds(ctx: WorkContext, messageIds: readonly string[]): Promise<NuvriMsgReaction[]> {
     const db = requireDB(ctx);
+    if (messageIds.length === 0) return [];
     const pieces = chunked(messageIds);
     const found: NuvriMsgReaction[] = [];
     for (const ids of pieces) {
