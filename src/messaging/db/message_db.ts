@@ -3,7 +3,8 @@ import type { NuvriMsg, NuvriMsgExtra } from '../entity/msg';
 import type { NuvriBatch, NuvriTransaction, Row } from './database';
 import { NuvriDBConst } from './db_const';
 import { NuvriDBHelper } from './db_helper';
-import { MessageQueries } from './message_queries';
+import * as reads from './message_queries';
+import { PAGE_SIZE } from './message_queries';
 import { messageExtraRow, messageRow, serializeMsgExtra } from './message_row';
 import type { RowValues } from './sql_builder';
 import { chunked, requireDB } from './table_support';
@@ -44,19 +45,90 @@ function asUpdateOf(stored: Row, row: Record<string, string | number>): Record<s
 }
 
 /** Table `message` and its extras. One instance; every call takes the database anew. */
-export class MessageDB extends MessageQueries {
+export class MessageDB {
   private static singleton: MessageDB | null = null;
 
   static get instance(): MessageDB {
     return (MessageDB.singleton ??= new MessageDB());
   }
 
+  /** The message columns of a joined read. */
+  readonly messageColumns = reads.messageColumns;
+  /** The extra columns of a joined read. */
+  readonly extraColumns = reads.extraColumns;
   /** History synchronisation pass counter. */
   syncPasses = 0;
 
-  private constructor() {
-    super();
+  private constructor() {}
+
+  // Reads (kept in their own module; the bodies are there).
+
+  queryWithClientSeq(ctx: WorkContext, clientSeq: number): Promise<NuvriMsg | null> {
+    return reads.queryWithClientSeq(ctx, clientSeq);
   }
+
+  /** The message with this number; none for the empty number, which many rows may share. */
+  queryWithClientMsgNo(ctx: WorkContext, clientMsgNo: string): Promise<NuvriMsg | null> {
+    return reads.queryWithClientMsgNo(ctx, clientMsgNo);
+  }
+
+  queryWithMessageIds(ctx: WorkContext, messageIds: readonly string[]): Promise<NuvriMsg[]> {
+    return reads.queryWithMessageIds(ctx, messageIds);
+  }
+
+  queryWithClientMsgNos(ctx: WorkContext, clientMsgNos: readonly string[]): Promise<NuvriMsg[]> {
+    return reads.queryWithClientMsgNos(ctx, clientMsgNos);
+  }
+
+  isExist(ctx: WorkContext, clientMsgNo: string): Promise<boolean> {
+    return reads.isExist(ctx, clientMsgNo);
+  }
+
+  queryMaxOrderSeq(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
+    return reads.queryMaxOrderSeq(ctx, channelId, channelType);
+  }
+
+  queryMaxOrderSeqMsgWithChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<NuvriMsg | null> {
+    return reads.queryMaxOrderSeqMsgWithChannel(ctx, channelId, channelType);
+  }
+
+  getMaxMessageSeq(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
+    return reads.getMaxMessageSeq(ctx, channelId, channelType);
+  }
+
+  getOrderSeq(ctx: WorkContext, channelId: string, channelType: number, orderSeq: number, limit: number): Promise<number> {
+    return reads.getOrderSeq(ctx, channelId, channelType, orderSeq, limit);
+  }
+
+  getMsgSeq(ctx: WorkContext, channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<number> {
+    return reads.getMsgSeq(ctx, channelId, channelType, orderSeq, pullMode);
+  }
+
+  getDeletedCount(ctx: WorkContext, lower: number, upper: number, channelId: string, channelType: number): Promise<number> {
+    return reads.getDeletedCount(ctx, lower, upper, channelId, channelType);
+  }
+
+  getMessages(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    anchorOrderSeq: number,
+    includeAnchor: boolean,
+    pullMode: number,
+    limit: number = PAGE_SIZE,
+  ): Promise<NuvriMsg[]> {
+    return reads.getMessages(ctx, channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, limit);
+  }
+
+  searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
+    return reads.searchWithChannel(ctx, keyword, channelId, channelType, offset);
+  }
+
+  searchMsgWithChannelAndContentTypes(ctx: WorkContext, channelId: string, channelType: number, contentTypes: readonly number[]): Promise<NuvriMsg[]> {
+    return reads.searchMsgWithChannelAndContentTypes(ctx, channelId, channelType, contentTypes);
+  }
+
+  // Writes.
 
   getMap(msg: NuvriMsg): Record<string, string | number> {
     return messageRow(msg);
