@@ -85,7 +85,8 @@ export function serializeMsgExtra(row: AnyRow): NuvriMsgExtra {
 
 /** Reads a message row; a content or an edit that cannot be decoded never fails the read. */
 export function serializeNuvriMsg(row: AnyRow): NuvriMsg {
-  const msg = new NuvriMsg();
+  // Generating a number only to overwrite it would cost more than the rest of the read.
+  const msg = new NuvriMsg(readString(row, 'client_msg_no'));
   msg.messageId = readString(row, 'message_id');
   msg.messageSeq = readInt(row, 'message_seq');
   msg.clientSeq = readInt(row, 'client_seq');
@@ -97,7 +98,6 @@ export function serializeNuvriMsg(row: AnyRow): NuvriMsg {
   msg.content = readString(row, 'content');
   msg.status = readInt(row, 'status');
   msg.voiceStatus = readInt(row, 'voice_status');
-  msg.clientMsgNo = readString(row, 'client_msg_no');
   msg.isDeleted = readInt(row, 'is_deleted');
   msg.orderSeq = readInt(row, 'order_seq');
   msg.setting = new Setting().decode(readInt(row, 'setting'));
