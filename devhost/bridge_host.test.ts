@@ -12,6 +12,15 @@ describe('HandleTable', () => {
     expect(handles.forget('socket', id)).toBeUndefined();
   });
 
+  it('never gives two connections the same number', () => {
+    const resource = { close: () => undefined };
+    const first = new HandleTable();
+    const second = new HandleTable();
+    const id = first.add('sqlite', resource);
+    expect(second.add('sqlite', resource)).not.toBe(id);
+    expect(() => second.get('sqlite', id)).toThrow('Unknown sqlite handle');
+  });
+
   it('closes everything at the end, and what arrives after it at once', async () => {
     const handles = new HandleTable();
     const early = { close: vi.fn() };

@@ -6,9 +6,12 @@ export interface HostResource {
   close(): unknown;
 }
 
+// One count for the whole process: a page that reconnects may still hold handles of its old
+// connection, and those must not name a resource of the new one (another user's database, say).
+let nextHandle = 1;
+
 /** The numbered resources of one bridge connection, each tagged with its kind so a socket handle cannot be used as a database. */
 export class HandleTable {
-  private next = 1;
   private readonly entries = new Map<number, { kind: string; resource: HostResource }>();
   private closed = false;
 
@@ -18,7 +21,7 @@ export class HandleTable {
       void Promise.resolve().then(() => resource.close()).catch(() => undefined);
       throw new StateError('Bridge connection closed');
     }
-    const handle = this.next++;
+    const handle = nextHandle++;
     this.entries.set(handle, { kind, resource });
     return handle;
   }
