@@ -1,8 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocket } from '../src/host/web/bridge_client';
@@ -186,10 +189,50 @@ describe('bridged services', () => {
       await expect(transport.fetch(upload)).rejects.toThrow('Path is outside the host folders');
     });
 
-    it('refuses a certificate check it could not run in time', () => {
-      expect(() => new BridgedHttpPlatform(bridge()).createTransport({ verifyCertificate: () => true })).toThrow(
-        'Certificate checks do not cross the bridge',
-      );
+    describe('with a certificate check', () => {
+      const fixtures = fileURLToPath(new URL('../test/support/fixtures/', import.meta.url));
+      const cert = readFileSync(path.join(fixtures, 'loopback_tls.crt'));
+      const der = new X509Certificate(cert).raw;
+      let tlsServer: https.Server;
+      let tlsUrl: string;
+      let served = 0;
+      beforeAll(async () => {
+        tlsServer = https.createServer({ cert, key: readFileSync(path.join(fixtures, 'loopback_tls.key')) }, (_request, response) => {
+          served++;
+          response.end('pinned');
+        });
+        await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+        tlsUrl = `https://127.0.0.1:${(tlsServer.address() as net.AddressInfo).port}/`;
+      });
+      afterAll(async () => {
+        tlsServer.closeAllConnections();
+        await new Promise((resolve) => tlsServer.close(resolve));
+      });
+
+      it('sends the request once the page accepted the certificate, judging it only once', async () => {
+        const seen: string[] = [];
+        const transport = new BridgedHttpPlatform(bridge()).createTransport({
+          verifyCertificate: (certificate, host) => {
+            seen.push(host);
+            return certificate !== null && Buffer.from(certificate.der).equals(der);
+          },
+        });
+        const get = request(tlsUrl, { method: 'GET', body: null });
+        const first = await transport.fetch(get);
+        const second = await transport.fetch(get);
+        expect([first.status, new TextDecoder().decode(first.body as Uint8Array), second.status]).toEqual([200, 'pinned', 200]);
+        expect(seen).toEqual(['127.0.0.1']);
+        transport.close(true);
+      });
+
+      it('sends nothing when the page refuses the certificate', async () => {
+        const before = served;
+        const transport = new BridgedHttpPlatform(bridge()).createTransport({ verifyCertificate: () => false });
+        await expect(transport.fetch(request(tlsUrl, { method: 'GET', body: null }))).rejects.toSatisfy(
+          (error) => error instanceof TransportError && error.kind === 'connection',
+        );
+        expect(served).toBe(before);
+      });
     });
   });
 

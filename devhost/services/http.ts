@@ -1,14 +1,33 @@
-import type { HttpPlatform, HttpTransport, MultipartPart, TransportBody, TransportRequest } from '../../src/platform/http';
+import { createHash } from 'node:crypto';
+import {
+  TransportError,
+  type HttpPlatform,
+  type HttpTransport,
+  type MultipartPart,
+  type PeerCertificate,
+  type TransportBody,
+  type TransportRequest,
+} from '../../src/platform/http';
 import type { BridgeContext, BridgeService } from '../bridge_host';
 import type { PathGuard } from '../path_guard';
-import { integer } from './arguments';
+import { bytes, integer, text } from './arguments';
 
 const TRANSPORT = 'http';
 const STREAM = 'http-stream';
 
+/** A certificate the handshake refused because the page has not judged it yet. */
+interface Refusal {
+  certificate: PeerCertificate | null;
+  host: string;
+  port: number;
+}
+
 interface OpenTransport {
   transport: HttpTransport;
   requests: Map<number, AbortController>;
+  /** Certificates the page's check accepted, by digest, host and port; each until it expires. */
+  approved: Map<string, number> | null;
+  refusals: Refusal[];
   close(): void;
 }
 
@@ -17,13 +36,27 @@ interface OpenStream {
   close(): unknown;
 }
 
-/** HTTP for the page: transports and streamed bodies are handles; uploaded files must lie in the host's folders. */
+/**
+ * HTTP for the page: transports and streamed bodies are handles; uploaded files must lie in the
+ * host's folders. A transport with a certificate check trusts only certificates the page's check
+ * accepted: the check runs in the page, too late for the handshake it was asked about, so the
+ * host refuses an unjudged certificate, the page judges it and, when it accepts, asks again.
+ * Nothing is ever sent on a connection whose certificate the page has not accepted.
+ */
 export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService {
   const transport = (context: BridgeContext, handle: unknown) => context.handles.get<OpenTransport>(TRANSPORT, handle);
   return {
-    createTransport: (context) => {
-      const created = http.createTransport();
-      return context.handles.add(TRANSPORT, { transport: created, requests: new Map(), close: () => created.close(true) });
+    createTransport: (context, [options]) => {
+      const checked = (options as { checked?: unknown } | null)?.checked === true;
+      const open: OpenTransport = {
+        transport: undefined as unknown as HttpTransport,
+        requests: new Map(),
+        approved: checked ? new Map() : null,
+        refusals: [],
+        close: () => open.transport.close(true),
+      };
+      open.transport = http.createTransport(checked ? { verifyCertificate: (certificate, host, port) => judge(open, certificate, host, port) } : {});
+      return context.handles.add(TRANSPORT, open);
     },
     fetch: async (context, [handle, key, request]) => {
       const open = transport(context, handle);
@@ -32,7 +65,15 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
       const controller = new AbortController();
       open.requests.set(id, controller);
       try {
-        const response = await open.transport.fetch(await checkedRequest(request, guard), controller.signal);
+        const checkedRequestValue = await checkedRequest(request, guard);
+        let response;
+        try {
+          response = await open.transport.fetch(checkedRequestValue, controller.signal);
+        } catch (error) {
+          const refusal = refusalFor(open, checkedRequestValue.url, error);
+          if (refusal) return { certificateCheck: refusal };
+          throw error;
+        }
         if (response.body instanceof Uint8Array) return response;
         const iterator = response.body[Symbol.asyncIterator]();
         const stream = context.handles.add(STREAM, { iterator, close: () => iterator.return?.() });
@@ -40,6 +81,11 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
       } finally {
         open.requests.delete(id);
       }
+    },
+    approve: (context, [handle, der, host, port, validTo]) => {
+      const open = transport(context, handle);
+      const until = typeof validTo === 'number' ? validTo : 0;
+      open.approved?.set(approvalKey(bytes(der), text(host), integer(port)), until);
     },
     abort: (context, [handle, key]) => {
       transport(context, handle).requests.get(integer(key))?.abort();
@@ -56,6 +102,33 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
       open?.transport.close(force === true);
     },
   };
+}
+
+function judge(open: OpenTransport, certificate: PeerCertificate | null, host: string, port: number): boolean {
+  const until = open.approved?.get(approvalKey(certificate?.der ?? new Uint8Array(0), host, port));
+  if (until !== undefined && Date.now() <= until) return true;
+  open.refusals.push({ certificate, host: normalHost(host), port });
+  if (open.refusals.length > 16) open.refusals.shift();
+  return false;
+}
+
+/** The refusal behind a failed fetch, when the handshake refused a certificate the page has not judged. */
+function refusalFor(open: OpenTransport, url: string, error: unknown): Refusal | null {
+  if (!open.approved || !(error instanceof TransportError) || error.kind !== 'connection') return null;
+  const target = new URL(url);
+  const host = normalHost(target.hostname);
+  const port = Number(target.port || 443);
+  const at = open.refusals.findIndex((refusal) => refusal.host === host && refusal.port === port);
+  if (at < 0) return null;
+  return open.refusals.splice(at, 1)[0];
+}
+
+function normalHost(host: string): string {
+  return host.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
+function approvalKey(der: Uint8Array, host: string, port: number): string {
+  return `${createHash('sha256').update(der).digest('hex')} ${normalHost(host)} ${port}`;
 }
 
 async function checkedRequest(value: unknown, guard: PathGuard): Promise<TransportRequest> {

@@ -1,9 +1,9 @@
-import { UnsupportedError } from '../../messaging/common/errors';
 import { unawaited } from '../../messaging/common/logs';
 import {
   TransportError,
   type HttpPlatform,
   type HttpTransport,
+  type PeerCertificate,
   type TransportOptions,
   type TransportRequest,
   type TransportResponse,
@@ -16,16 +16,23 @@ interface BridgedResponse extends Omit<TransportResponse, 'body'> {
   stream?: number;
 }
 
+/** The host's answer when the handshake met a certificate the page's check has not judged yet. */
+interface CertificateCheck {
+  certificateCheck: { certificate: PeerCertificate | null; host: string; port: number };
+}
+
+type Check = NonNullable<TransportOptions['verifyCertificate']>;
+
+function refusedHandshake(): TransportError {
+  return new TransportError('connection', 'The handshake refused the server certificate');
+}
+
 /** HTTP of the host, over the bridge: the page never opens a connection itself. */
 export class BridgedHttpPlatform implements HttpPlatform {
   constructor(private readonly bridge: BridgeCaller) {}
 
   createTransport(options: TransportOptions = {}): HttpTransport {
-    // The check is a synchronous function of the page, and the host needs its answer in the
-    // middle of a handshake: it cannot wait for the page. Refusing is the safe answer; trusting
-    // every certificate instead would send the request before the page could say no.
-    if (options.verifyCertificate) throw new UnsupportedError('Certificate checks do not cross the bridge');
-    return new BridgedHttpTransport(this.bridge);
+    return new BridgedHttpTransport(this.bridge, options.verifyCertificate ?? null);
   }
 }
 
@@ -34,23 +41,50 @@ class BridgedHttpTransport implements HttpTransport {
   private nextRequest = 1;
   private closed = false;
 
-  constructor(private readonly bridge: BridgeCaller) {}
+  constructor(
+    private readonly bridge: BridgeCaller,
+    private readonly check: Check | null,
+  ) {}
 
   async fetch(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
     if (this.closed) throw new TransportError('cancel', 'The HTTP client was closed');
     const transport = await this.transport();
     if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
+    const first = await this.send(transport, request, signal);
+    if (!('certificateCheck' in first)) return first;
+    // The host refused a certificate it had not seen judged: judge it here, and ask once more
+    // when it passes. The request itself went nowhere yet.
+    const { certificate, host, port } = first.certificateCheck;
+    if (!this.accepts(certificate, host, port)) throw refusedHandshake();
+    await this.bridge.call('http', 'approve', [transport, certificate?.der ?? new Uint8Array(0), host, port, certificate?.validTo ?? 0]);
+    if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
+    const second = await this.send(transport, request, signal);
+    if ('certificateCheck' in second) throw refusedHandshake();
+    return second;
+  }
+
+  private async send(transport: number, request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse | CertificateCheck> {
     const key = this.nextRequest++;
     const onAbort = () => unawaited(this.bridge.call('http', 'abort', [transport, key]), 'BRIDGE');
     signal?.addEventListener('abort', onAbort);
     try {
-      const response = await this.bridge.call<BridgedResponse>('http', 'fetch', [transport, key, request]);
+      const response = await this.bridge.call<BridgedResponse | CertificateCheck>('http', 'fetch', [transport, key, request]);
+      if ('certificateCheck' in response) return response;
       const { stream, body, ...head } = response;
       return { ...head, body: stream === undefined ? (body ?? new Uint8Array(0)) : this.pull(stream) };
     } catch (error) {
       throw asTransportError(error);
     } finally {
       signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private accepts(certificate: PeerCertificate | null, host: string, port: number): boolean {
+    if (!this.check) return false;
+    try {
+      return this.check(certificate, host, port) === true;
+    } catch {
+      return false;
     }
   }
 
@@ -62,7 +96,7 @@ class BridgedHttpTransport implements HttpTransport {
   }
 
   private transport(): Promise<number> {
-    this.handle ??= this.bridge.call<number>('http', 'createTransport');
+    this.handle ??= this.bridge.call<number>('http', 'createTransport', [{ checked: this.check !== null }]);
     return this.handle;
   }
 
