@@ -48,14 +48,12 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
   return {
     createTransport: (context, [options]) => {
       const checked = (options as { checked?: unknown } | null)?.checked === true;
-      const open: OpenTransport = {
-        transport: undefined as unknown as HttpTransport,
-        requests: new Map(),
-        approved: checked ? new Map() : null,
-        refusals: [],
-        close: () => open.transport.close(true),
-      };
-      open.transport = http.createTransport(checked ? { verifyCertificate: (certificate, host, port) => judge(open, certificate, host, port) } : {});
+      const approved = checked ? new Map<string, number>() : null;
+      const refusals: Refusal[] = [];
+      const created = http.createTransport(
+        approved ? { verifyCertificate: (certificate, host, port) => judge(approved, refusals, certificate, host, port) } : {},
+      );
+      const open: OpenTransport = { transport: created, requests: new Map(), approved, refusals, close: () => created.close(true) };
       return context.handles.add(TRANSPORT, open);
     },
     fetch: async (context, [handle, key, request]) => {
@@ -104,11 +102,11 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
   };
 }
 
-function judge(open: OpenTransport, certificate: PeerCertificate | null, host: string, port: number): boolean {
-  const until = open.approved?.get(approvalKey(certificate?.der ?? new Uint8Array(0), host, port));
+function judge(approved: Map<string, number>, refusals: Refusal[], certificate: PeerCertificate | null, host: string, port: number): boolean {
+  const until = approved.get(approvalKey(certificate?.der ?? new Uint8Array(0), host, port));
   if (until !== undefined && Date.now() <= until) return true;
-  open.refusals.push({ certificate, host: normalHost(host), port });
-  if (open.refusals.length > 16) open.refusals.shift();
+  refusals.push({ certificate, host: normalHost(host), port });
+  if (refusals.length > 16) refusals.shift();
   return false;
 }
 
