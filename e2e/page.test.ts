@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDevHost, type DevHost } from '../devhost';
+import { startApi, type ApiServer } from '../devservice/api/server';
 import { startGateway, type GatewayHandle } from '../devservice/gateway/gateway';
+import { seededState } from '../devservice/state';
 import { base64Encode } from '../src/messaging/common/base64';
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
 import { Options } from '../src/messaging/common/options';
@@ -31,6 +33,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
   let dir: string;
   let host: DevHost;
   let gateway: GatewayHandle;
+  let api: ApiServer;
   let browser: Browser;
   let page: Page;
 
@@ -40,7 +43,9 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     browser = await launchChromium();
     const pageDir = await buildPage(path.join(dir, 'page'));
     host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir });
-    gateway = await startGateway();
+    const state = seededState();
+    gateway = await startGateway({ state });
+    api = await startApi({ state, gatewayAddress: `127.0.0.1:${gateway.port}` });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(host.url);
     await page.getByText('本机服务已连接').waitFor();
@@ -49,13 +54,15 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
   afterAll(async () => {
     await browser?.close();
     await host?.close();
+    await api?.stop();
     await gateway?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
   it('writes and reads preferences and secrets through the bridge', async () => {
     const result = await page.evaluate(async () => {
-      const { preferences, secureStore } = window.nuvriHost;
+      const { preferences, secureStore, connectivity } = window.nuvriHost;
+      if ((await connectivity.check()).length === 0) throw new Error('no connectivity answer');
       await preferences.setString('e2e.name', '张三');
       await preferences.setInt('e2e.count', 42);
       await secureStore.write('nuvri.session', '{"uid":"u1"}');
@@ -93,7 +100,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     });
   });
 
-  it('signs in to the loopback gateway over a TCP socket of the bridge', async () => {
+  it('asks the API for the gateway and signs in to it over a TCP socket of the bridge', async () => {
     // The packets are made and read here with the library's codec; the page only moves the bytes.
     const { proto } = Options.newDefault('u1', 'token-u1');
     CryptoUtils.init();
@@ -107,8 +114,15 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     const outgoing = [[...proto.encode(connect)], [...proto.encode(new PingPacket())]];
 
     const received = await page.evaluate(
-      async ({ port, outgoing }) => {
-        const socket = await window.nuvriHost.sockets.connect('127.0.0.1', port, 5000);
+      async ({ apiBase, outgoing }) => {
+        // The gateway's address comes from the API, over the bridge's HTTP.
+        const answer = await window.nuvriHost.http.createTransport().fetch({
+          method: 'GET', url: `${apiBase}users/u1/im`, headers: { token: 'token-u1' }, body: null,
+          connectTimeout: 5000, receiveTimeout: 5000, followRedirects: false, maxRedirects: 0, stream: false,
+        });
+        const { tcp_addr: address } = JSON.parse(new TextDecoder().decode(answer.body as Uint8Array)) as { tcp_addr: string };
+        const [host, port] = address.split(':');
+        const socket = await window.nuvriHost.sockets.connect(host, Number(port), 5000);
         const chunks: number[][] = [];
         let arrived: () => void = () => undefined;
         socket.listen({
@@ -129,7 +143,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
         socket.destroy();
         return answers;
       },
-      { port: gateway.port, outgoing },
+      { apiBase: api.baseUrl, outgoing },
     );
 
     const decoder = new NuvriFrameDecoder();
