@@ -8,6 +8,20 @@ export interface DevUser {
   name: string;
 }
 
+/** One message the gateway accepted, as the API's sync endpoints would hand it out. */
+export interface DevMessage {
+  messageId: string;
+  messageSeq: number;
+  clientMsgNo: string;
+  fromUid: string;
+  channelId: string;
+  channelType: number;
+  /** The content JSON text, in clear. */
+  payload: string;
+  /** Seconds since 1970-01-01 UTC. */
+  timestamp: number;
+}
+
 export class DevState {
   readonly users = new Map<string, DevUser>();
   /** Group members by group id; a person channel's members are its two users. */
@@ -26,6 +40,25 @@ export class DevState {
 
   addGroup(groupId: string, members: Iterable<string>): void {
     this.groups.set(groupId, new Set(members));
+  }
+
+  /** Accepted messages in the order the gateway accepted them. */
+  readonly messages: DevMessage[] = [];
+  private lastMessageId = 100_000n;
+  private readonly lastSeqs = new Map<string, number>();
+
+  /** Message ids grow across the whole service. */
+  nextMessageId(): string {
+    this.lastMessageId += 1n;
+    return this.lastMessageId.toString();
+  }
+
+  /** Message sequences grow per conversation: a group, or the pair of users of a person channel. */
+  nextMessageSeq(channelId: string, channelType: number, fromUid: string): number {
+    const key = channelType === 2 ? `2:${channelId}` : `1:${[channelId, fromUid].sort().join(':')}`;
+    const seq = (this.lastSeqs.get(key) ?? 0) + 1;
+    this.lastSeqs.set(key, seq);
+    return seq;
   }
 
   /** The uids a message in this channel goes to, the sender included. */

@@ -2,11 +2,15 @@ import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
 import type { SqliteService } from './sqlite';
 import type { AssetStore } from './assets';
+import type { SocketFactory } from './socket';
+import type { Connectivity } from './connectivity';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
 export type { SqliteService } from './sqlite';
 export type { AssetStore } from './assets';
+export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
+export type { Connectivity, ConnectivityKind } from './connectivity';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -17,6 +21,8 @@ export interface Platform {
   readonly sqlite: SqliteService;
   readonly assets: AssetStore;
   readonly clock: Clock;
+  readonly sockets: SocketFactory;
+  readonly connectivity: Connectivity;
 }
 
 let current: Platform | null = null;

@@ -4,6 +4,8 @@ import { systemClock } from '../../platform/clock';
 import { JsonFilePreferenceStore } from './preferences';
 import { NodeSqliteService } from './sqlite';
 import { NodeAssetStore } from './assets';
+import { nodeSockets } from './socket';
+import { nodeConnectivity } from './connectivity';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -16,6 +18,8 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
     assets: new NodeAssetStore(),
     clock: systemClock,
+    sockets: nodeSockets,
+    connectivity: nodeConnectivity,
   };
 }
 

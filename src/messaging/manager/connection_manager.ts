@@ -1,3 +1,48 @@
+import { platform } from '../../platform';
+import { base64Encode } from '../common/base64';
+import type { WorkContext } from '../common/context';
+import { CryptoUtils } from '../common/crypto_utils';
+import { nuvriDeviceID } from '../common/device_id';
+import { FormatException } from '../common/errors';
+import { ListenerMap } from '../common/listener_map';
+import { Logs, unawaited } from '../common/logs';
+import { SerialQueue } from '../common/serial_queue';
+import { NuvriDBHelper } from '../db/db_helper';
+import { NuvriIM } from '../nuvri_im';
+import { NuvriFrameDecoder } from '../proto/frame_decoder';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  DisconnectPacket,
+  type Packet,
+  PingPacket,
+  PongPacket,
+  SendPacket,
+} from '../proto/packets';
+import { NuvriChannelManager } from './channel_manager';
+import {
+  ConnectionInfo,
+  NuvriConnectStatus,
+  type ConnectionStatus,
+  type ConnectionStatusListener,
+} from './connection_status';
+import { ConnectionWatch, type WatchedConnection } from './connection_watch';
+import { NuvriConversationManager } from './conversation_manager';
+import { parseGatewayAddress } from './gateway_address';
+import { NuvriMessageManager } from './message_manager';
+import { NuvriSocket } from './nuvri_socket';
+import type { SendingMsg } from './sending_msg';
+
+export const TCP_CONNECT_TIMEOUT_MS = 5_000;
+
+const STATUS_KEY = 'nuvri.app';
+
+/**
+ * The one TCP connection to the messaging gateway: sign-in, status, heartbeat, network watch and
+ * reconnect. Overlapping attempts are told apart by `socketGeneration`: every disconnect moves it
+ * on, and every asynchronous continuation compares the value it captured and drops itself when the
+ * connection it belonged to is gone.
+ */
 export class NuvriConnectionManager {
   private static singleton: NuvriConnectionManager | null = null;
 
@@ -5,8 +50,309 @@ export class NuvriConnectionManager {
     return (NuvriConnectionManager.singleton ??= new NuvriConnectionManager());
   }
 
+  /** Set by `disconnect`; while true no reconnect is scheduled and late callbacks do nothing. */
+  private closed = false;
+  /** Heartbeat, network watch and the delayed reconnect, with the network flags. */
+  private readonly watch = new ConnectionWatch(this.watched());
+  /** SENDs awaiting their SENDACK, by client sequence. Kept across reconnects. */
+  readonly sendingQueue = new Map<number, SendingMsg>();
+  private statusListeners: ListenerMap<ConnectionStatusListener> | null = null;
+  private socket: NuvriSocket | null = null;
+  private readonly frameDecoder = new NuvriFrameDecoder();
+  private readonly decodeChain = new SerialQueue();
+  private socketGeneration = 0;
+  /** The current socket's CONNACK was accepted; SENDs are written only while true. */
+  private authenticated = false;
+  /** The last client sequence handed out. */
+  lastClientSeq = 0;
+
   private constructor() {}
 
-  /** Disconnects without logout, empties the send queue and waits for the decode chain. */
-  async resetSession(): Promise<void> {}
+  private watched(): WatchedConnection {
+    const manager = this;
+    return {
+      get closed() {
+        return manager.closed;
+      },
+      connect: () => this.connect(),
+      sendPing: () => unawaited(this._sendPacket(new PingPacket()), 'im_send'),
+      offlineTick: () => {
+        this._checkSedingMsg();
+        this.setConnectionStatus(NuvriConnectStatus.noNetwork);
+      },
+    };
+  }
+
+  private get options() {
+    return NuvriIM.instance.options;
+  }
+
+  // ------------------------------------------------------------------ status
+
+  setConnectionStatus(status: ConnectionStatus, reasoncode?: number | null, info?: ConnectionInfo | null): void {
+    this.statusListeners?.notify(status, reasoncode ?? null, info ?? null);
+  }
+
+  /** The app's one status listener; a second add replaces the first. */
+  addOnConnectionStatus(listener: ConnectionStatusListener): void {
+    this.statusListeners ??= new ListenerMap<ConnectionStatusListener>();
+    this.statusListeners.add(STATUS_KEY, listener);
+  }
+
+  removeOnConnectionStatus(): void {
+    this.statusListeners?.remove(STATUS_KEY);
+  }
+
+  getDeviceID(): Promise<string> {
+    const id = this.options.deviceId;
+    return id !== null ? Promise.resolve(id) : nuvriDeviceID();
+  }
+
+  // ------------------------------------------------------------------ connecting
+
+  /** Starts a (re)connection and returns at once. */
+  connect(): void {
+    const options = this.options;
+    const hook = options.addressHook;
+    if (hook === null) return;
+    if (!options.uid || !options.token) {
+      Logs.error('没有初始化uid或token', 'SDK');
+      return;
+    }
+    if (this.watch.noNetwork) {
+      // The flag is only ever cleared by the connectivity check. After a sign-out while offline
+      // that check no longer runs, so the flag would block every later connect for good: watch
+      // the network again, and its first tick that finds one connects.
+      if (!this.watch.watchingNetwork) {
+        this.watch.networkChanged = true;
+        this.watch.startNetworkCheck();
+      }
+      return;
+    }
+    this.disconnect(false);
+    this.closed = false;
+    this.watch.networkChanged = false;
+    const generation = this.socketGeneration;
+    hook((address) => {
+      if (generation !== this.socketGeneration || this.closed) return;
+      unawaited(this._socketConnect(address, generation), 'im_connect');
+    });
+  }
+
+  private async _socketConnect(address: string, generation: number): Promise<void> {
+    if (address === '') {
+      this._connectFail();
+      return;
+    }
+    let target;
+    try {
+      target = parseGatewayAddress(address);
+    } catch (error) {
+      Logs.error(error, 'im_connect');
+      return;
+    }
+    this.setConnectionStatus(NuvriConnectStatus.connecting);
+    let raw;
+    try {
+      raw = await platform().sockets.connect(target.host, target.port, TCP_CONNECT_TIMEOUT_MS);
+    } catch {
+      if (generation === this.socketGeneration && !this.closed) this._connectFail();
+      return;
+    }
+    if (generation !== this.socketGeneration || this.closed) {
+      raw.destroy();
+      return;
+    }
+    this.socket = NuvriSocket.newSocket(raw);
+    this._connectSuccess();
+  }
+
+  private _connectSuccess(): void {
+    const generation = this.socketGeneration;
+    this.socket?.listen(
+      (bytes) => {
+        if (generation !== this.socketGeneration) return;
+        try {
+          this._cutDatas(bytes);
+        } catch (error) {
+          // Nothing above the socket could handle it; a throw here would only end the process.
+          Logs.error(error, 'im_frame');
+        }
+      },
+      () => {
+        if (!this.closed && generation === this.socketGeneration) this.watch.scheduleReconnect();
+      },
+    );
+    unawaited(this._sendConnectPacket(), 'im_connect');
+  }
+
+  private async _sendConnectPacket(): Promise<void> {
+    const generation = this.socketGeneration;
+    const deviceID = await this.getDeviceID();
+    if (generation !== this.socketGeneration || this.closed) return;
+    CryptoUtils.init();
+    const options = this.options;
+    const packet = new ConnectPacket();
+    packet.version = options.protoVersion;
+    packet.deviceFlag = 0;
+    packet.deviceID = deviceID;
+    packet.uid = options.uid ?? '';
+    packet.token = options.token ?? '';
+    packet.clientTimestamp = Math.floor(platform().clock.now());
+    packet.clientKey = base64Encode(CryptoUtils.publicKey);
+    await this._sendPacket(packet);
+  }
+
+  private _connectFail(): void {
+    this.setConnectionStatus(NuvriConnectStatus.fail);
+    this.watch.scheduleReconnect();
+  }
+
+  // ------------------------------------------------------------------ CONNACK and DISCONNECT
+
+  private async _handleConnack(packet: ConnackPacket): Promise<void> {
+    if (packet.reasonCode !== 1) {
+      // Refused: `closed` stays set, so no automatic retry; only an explicit connect tries again.
+      this.disconnect(false);
+      this.setConnectionStatus(NuvriConnectStatus.fail, packet.reasonCode);
+      return;
+    }
+    const options = this.options;
+    this.authenticated = true;
+    options.protoVersion = packet.serverVersion;
+    options.isEncrypt = packet.serverKey !== '';
+    if (options.isEncrypt) CryptoUtils.setServerKeyAndSalt(packet.serverKey, packet.salt);
+    this.setConnectionStatus(NuvriConnectStatus.success, 1, new ConnectionInfo());
+    this.watch.start();
+    try {
+      await NuvriConversationManager.instance.setSyncConversation(() => {
+        this.setConnectionStatus(NuvriConnectStatus.syncCompleted);
+        unawaited(this._resendMsg(), 'im_send');
+      });
+    } catch (error) {
+      this.setConnectionStatus(NuvriConnectStatus.fail);
+      Logs.error(error, 'im_connect');
+    }
+  }
+
+  private _handleDisconnect(packet: DisconnectPacket): void {
+    this.disconnect(true);
+    this.setConnectionStatus(NuvriConnectStatus.kicked, packet.reasonCode);
+  }
+
+  // ------------------------------------------------------------------ disconnecting
+
+  /** Closes the connection; a logout also ends the account session. */
+  disconnect(isLogout: boolean): void {
+    this.socketGeneration += 1;
+    this.authenticated = false;
+    this.watch.cancelReconnect();
+    this.frameDecoder.clear();
+    this.closed = true;
+    this.socket?.close();
+    if (isLogout) {
+      const im = NuvriIM.instance;
+      im.accountSession += 1;
+      this.sendingQueue.clear();
+      NuvriChannelManager.instance.resetSession();
+      im.options.uid = '';
+      im.options.token = '';
+      unawaited(NuvriMessageManager.instance.updateSendingMsgFail());
+      unawaited(NuvriDBHelper.instance.close());
+    }
+    this._closeAll();
+    this.setConnectionStatus(NuvriConnectStatus.fail);
+  }
+
+  /** For a change of account: disconnects, forgets the queue and lets queued frames drain. */
+  async resetSession(): Promise<void> {
+    this.disconnect(false);
+    this.sendingQueue.clear();
+    await this.decodeChain.idle();
+  }
+
+  private _closeAll(): void {
+    this.watch.stop();
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  // ------------------------------------------------------------------ writing
+
+  /** Writes one packet on the current socket; never throws. */
+  private async _sendPacket(packet: Packet): Promise<void> {
+    if (packet instanceof SendPacket && !this.authenticated) return;
+    const generation = this.socketGeneration;
+    const socket = this.socket;
+    if (this.watch.networkChanged || socket === null) return;
+    try {
+      await socket.send(this.options.proto.encode(packet));
+    } catch (error) {
+      Logs.error(error, 'im_send');
+      if (generation === this.socketGeneration && !this.closed) this.watch.scheduleReconnect();
+    }
+  }
+
+  // ------------------------------------------------------------------ receiving
+
+  /** Every data chunk of the current socket. */
+  private _cutDatas(bytes: Uint8Array): void {
+    const generation = this.socketGeneration;
+    const session = NuvriIM.instance.accountSession;
+    let frames: Uint8Array[];
+    try {
+      frames = this.frameDecoder.add(bytes);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      this._frameFailed(error);
+      return;
+    }
+    // Receive pipeline: the backlog limits (bytes and frames waiting in the chain) belong here.
+    for (const frame of frames) {
+      unawaited(
+        this.decodeChain.run(async () => {
+          if (generation !== this.socketGeneration) return;
+          try {
+            await NuvriIM.instance.runInSession(session, (ctx) => this._decodePacket(frame, ctx));
+          } catch (error) {
+            Logs.error(error, 'im_packet');
+            if (generation === this.socketGeneration) this.watch.scheduleReconnect();
+          }
+        }),
+        'im_packet',
+      );
+    }
+  }
+
+  /** A broken stream: start over on a new socket. */
+  private _frameFailed(error: unknown): void {
+    Logs.error(error, 'im_frame');
+    this.disconnect(false);
+    this.closed = false;
+    this.watch.scheduleReconnect();
+  }
+
+  private async _decodePacket(frame: Uint8Array, ctx: WorkContext): Promise<void> {
+    const packet = this.options.proto.decode(frame);
+    this.watch.packetReceived();
+    if (packet instanceof ConnackPacket) return this._handleConnack(packet);
+    if (packet instanceof DisconnectPacket) return this._handleDisconnect(packet);
+    if (packet instanceof PongPacket || packet instanceof PingPacket) return;
+    return this._receivePacket(packet, ctx);
+  }
+
+  // ------------------------------------------------------------------ seams
+
+  /**
+   * Receive pipeline seam: SENDACK (to the send queue), RECV (verify, store, announce, RECVACK),
+   * EVENT and SUBACK (their listener maps) and unknown types arrive here, one at a time, in order,
+   * on the decode chain and inside the account session the frame arrived in.
+   */
+  private async _receivePacket(_packet: Packet, _ctx: WorkContext): Promise<void> {}
+
+  /** Send queue seam: the offline count-down of queued messages, run on every offline tick. */
+  private _checkSedingMsg(): void {}
+
+  /** Send queue seam: resends what is still queued, with `dup`, after the post-sign-in sync. */
+  private async _resendMsg(): Promise<void> {}
 }

@@ -1,3 +1,6 @@
+import { NuvriConnectionManager } from './connection_manager';
+import { NuvriConnectStatus } from './connection_status';
+
 export class NuvriConversationManager {
   private static singleton: NuvriConversationManager | null = null;
 
@@ -6,4 +9,13 @@ export class NuvriConversationManager {
   }
 
   private constructor() {}
+
+  /**
+   * The conversation sync after every accepted CONNACK. Until the adapter's sync exists this only
+   * reports "syncing" and finishes at once; a failed sync rejects without calling `finished`.
+   */
+  async setSyncConversation(finished: () => void): Promise<void> {
+    NuvriConnectionManager.instance.setConnectionStatus(NuvriConnectStatus.syncing);
+    finished();
+  }
 }
