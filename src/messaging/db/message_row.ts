@@ -1,6 +1,6 @@
 import { NuvriMsg, NuvriMsgExtra } from '../entity/msg';
 import { decodeStoredContent, decodeStoredEdit } from '../model/stored_content';
-import { Setting } from '../proto/setting';
+import { Setting } from '../proto/header';
 import { NuvriDBConst, plainText, type AnyRow } from './db_const';
 import type { RowValues } from './sql_builder';
 
