@@ -274,11 +274,17 @@ function decodePayload(text: string): DecodedPayload {
 function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<void> {
   const table = MessageDB.instance;
   return requireDB(ctx).transaction(ctx, async (txn) => {
+    // One look for the whole run instead of one per message; numbers seen earlier in the run
+    // count as stored too.
+    const numbers = run.map((item) => item.msg.clientMsgNo).filter((no) => no !== '');
+    const stored = new Set((await reads.queryWithClientMsgNos(txn.ctx, numbers)).map((msg) => msg.clientMsgNo));
     for (const item of run) {
       const { msg } = item;
       if (msg.messageSeq === 0) msg.orderSeq = (await reads.queryMaxOrderSeq(txn.ctx, msg.channelId, msg.channelType)) + 1;
-      item.exists = msg.clientMsgNo !== '' && (await reads.isExist(txn.ctx, msg.clientMsgNo));
-      msg.clientSeq = await table._upsert(txn, msg);
+      item.exists = msg.clientMsgNo !== '' && stored.has(msg.clientMsgNo);
+      // A number not stored yet needs no look-up of its row: it is a plain insert.
+      msg.clientSeq = item.exists ? await table._upsert(txn, msg) : await txn.insert('message', table.getMap(msg), 'abort');
+      if (msg.clientMsgNo !== '') stored.add(msg.clientMsgNo);
     }
   });
 }
