@@ -1,3 +1,5 @@
+import { ApiState } from './api/api_state';
+
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
  * in over HTTP is the same user the gateway lets in.
@@ -66,6 +68,15 @@ export class DevState {
     if (channelType === 2) return [...(this.groups.get(channelId) ?? [])];
     return [...new Set([fromUid, channelId])];
   }
+
+  /** The user a token belongs to. */
+  userByToken(token: string): DevUser | null {
+    for (const user of this.users.values()) if (user.token === token) return user;
+    return null;
+  }
+
+  /** Messages, conversations, extras, reactions, reminders, commands and uploads of the API. */
+  readonly api = new ApiState(this);
 }
 
 /** The users every local run starts with. */

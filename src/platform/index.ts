@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { PreferenceStore } from './preferences';
 import type { SqliteService } from './sqlite';
 import type { AssetStore } from './assets';
+import type { FileDigest, HttpPlatform } from './http';
 import type { SocketFactory } from './socket';
 import type { Connectivity } from './connectivity';
 
@@ -9,6 +10,7 @@ export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
 export type { SqliteService } from './sqlite';
 export type { AssetStore } from './assets';
+export type { FileDigest, HttpPlatform } from './http';
 export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
 export type { Connectivity, ConnectivityKind } from './connectivity';
 
@@ -21,6 +23,8 @@ export interface Platform {
   readonly sqlite: SqliteService;
   readonly assets: AssetStore;
   readonly clock: Clock;
+  readonly http: HttpPlatform;
+  readonly fileDigest: FileDigest;
   readonly sockets: SocketFactory;
   readonly connectivity: Connectivity;
 }

@@ -4,6 +4,8 @@ import { systemClock } from '../../platform/clock';
 import { JsonFilePreferenceStore } from './preferences';
 import { NodeSqliteService } from './sqlite';
 import { NodeAssetStore } from './assets';
+import { nodeFileDigest } from './file_digest';
+import { NodeHttpTransport } from './http_transport';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
 
@@ -18,6 +20,8 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
     assets: new NodeAssetStore(),
     clock: systemClock,
+    http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
+    fileDigest: nodeFileDigest,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,
   };

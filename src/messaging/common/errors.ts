@@ -38,3 +38,18 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** A call with an argument outside what the callee accepts. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+  constructor(
+    readonly invalidValue: unknown,
+    readonly argumentName: string,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}: ${String(this.invalidValue)}`;
+  }
+}

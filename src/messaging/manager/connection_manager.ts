@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { base64Encode } from '../common/base64';
-import { WorkContext } from '../common/context';
+import { ROOT, type WorkContext } from '../common/context';
 import { CryptoUtils } from '../common/crypto_utils';
 import { nuvriDeviceID } from '../common/device_id';
 import { FormatException } from '../common/errors';
@@ -293,7 +293,8 @@ export class NuvriConnectionManager {
       NuvriChannelManager.instance.resetSession();
       im.options.uid = '';
       im.options.token = '';
-      unawaited(NuvriMessageManager.instance.updateSendingMsgFail(WorkContext.root.withSession(im.accountSession)));
+      // Outside any session: the old one has just ended, and this is its own clean-up.
+      unawaited(NuvriMessageManager.instance.updateSendingMsgFail(ROOT));
       unawaited(NuvriDBHelper.instance.close());
     }
     this._closeAll();

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { routes } from './routes';
+import { startApi, type ApiServer } from './server';
+
+let api: ApiServer;
+
+beforeEach(async () => {
+  api = await startApi();
+});
+afterEach(() => api.stop());
+
+async function call(method: string, path: string, body?: unknown, token: string | null = 'token-u1') {
+  const response = await fetch(`${api.baseUrl}${path}`, {
+    method,
+    headers: { ...(token ? { token } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+const concrete = (pattern: string) => pattern.replace(/:[a-z]+/g, 'u1');
+
+describe('every route', () => {
+  it.each(routes.map((route) => [route.method, route.pattern]))('%s %s needs a valid token', async (method, pattern) => {
+    expect((await call(method, concrete(pattern), undefined, null)).status).toBe(401);
+    expect((await call(method, concrete(pattern), undefined, 'wrong')).status).toBe(401);
+    expect(api.requests.every((request) => request.uid === null)).toBe(true);
+  });
+
+  it('records requests without their token', async () => {
+    await call('GET', 'users/u1/im');
+    expect(api.requests).toEqual([
+      { method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null, tokenHeaders: 1, uid: 'u1', status: 200 },
+    ]);
+    expect(JSON.stringify(api.requests)).not.toContain('token-u1');
+  });
+
+  it('answers 404 outside its routes', async () => {
+    expect((await call('GET', 'nope')).status).toBe(404);
+    expect((await fetch(`http://127.0.0.1:${api.port}/other`)).status).toBe(404);
+  });
+});
+
+describe('scripts', () => {
+  it('answer the next requests of a route in order, then the route answers itself again', async () => {
+    api.script('GET users/:uid/im', { status: 503, body: { msg: '维护中' } }, { status: 200, body: { tcp_addr: 'x:1' } });
+    expect(await call('GET', 'users/u1/im')).toEqual({ status: 503, body: { msg: '维护中' } });
+    expect(await call('GET', 'users/u1/im')).toEqual({ status: 200, body: { tcp_addr: 'x:1' } });
+    expect((await call('GET', 'users/u1/im')).body).toEqual({ tcp_addr: '127.0.0.1:5100' });
+    expect(api.requestsOf('GET users/:uid/im').map((request) => request.status)).toEqual([503, 200, 200]);
+  });
+
+  it('delay an answer and drop a connection', async () => {
+    api.script('GET users/:uid/im', { delayMs: 120 }, { drop: true });
+    const started = Date.now();
+    expect((await call('GET', 'users/u1/im')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    await expect(call('GET', 'users/u1/im')).rejects.toThrow();
+  });
+});
+
+describe('channel message sync', () => {
+  beforeEach(() => {
+    for (let i = 1; i <= 10; i += 1) {
+      api.state.api.addMessage({ fromUid: i % 2 ? 'u1' : 'u2', channelId: i % 2 ? 'u2' : 'u1', channelType: 1, payload: { type: 1, content: `${i}` } });
+    }
+  });
+
+  it.each([
+    ['the newest page', 0, 0, 3, 0, [8, 9, 10]],
+    ['older than a start, down to an end', 6, 2, 40, 0, [3, 4, 5, 6]],
+    ['newer than a start, up to an end', 4, 8, 40, 1, [4, 5, 6, 7]],
+    ['newer than a start, to the newest', 9, 0, 40, 1, [9, 10]],
+  ])('%s', async (_, start, end, limit, pullMode, seqs) => {
+    const { body } = await call('POST', 'message/channel/sync', {
+      channel_id: 'u2', channel_type: 1, start_message_seq: start, end_message_seq: end, limit, pull_mode: pullMode,
+    });
+    expect(body.messages.map((message: { message_seq: number }) => message.message_seq)).toEqual(seqs);
+  });
+
+  it('both users of a person chat see the same messages', async () => {
+    const mine = await call('POST', 'message/channel/sync', { channel_id: 'u2', channel_type: 1, limit: 40 });
+    const theirs = await call('POST', 'message/channel/sync', { channel_id: 'u1', channel_type: 1, limit: 40 }, 'token-u2');
+    expect(theirs.body.messages).toEqual(mine.body.messages);
+  });
+});
+
+describe('conversations', () => {
+  it('count unread messages from others after the last clearing, with growing versions', async () => {
+    const world = api.state.api;
+    const send = (from: string, to: string) => world.addMessage({ fromUid: from, channelId: to, channelType: 1, payload: { type: 1 } });
+    send('u2', 'u1');
+    send('u2', 'u1');
+    send('u1', 'u2');
+    const sync = async (version = 0) => (await call('POST', 'conversation/sync', { version })).body.conversations;
+    const [first] = await sync();
+    expect(first).toMatchObject({ channel_id: 'u2', unread: 2, last_msg_seq: 3 });
+
+    await call('PUT', 'coversation/clearUnread', { channel_id: 'u2', channel_type: 1, unread: 0, message_seq: 3 });
+    const [cleared] = await sync(first.version);
+    expect(cleared).toMatchObject({ unread: 0 });
+    expect(cleared.version).toBeGreaterThan(first.version);
+
+    send('u2', 'u1');
+    const [later] = await sync(cleared.version);
+    expect(later).toMatchObject({ unread: 1, last_msg_seq: 4 });
+    expect(await sync(later.version)).toEqual([]);
+    // The other side sees the same chat under the other uid.
+    const theirs = (await call('POST', 'conversation/sync', { version: 0 }, 'token-u2')).body.conversations;
+    expect(theirs).toMatchObject([{ channel_id: 'u1', unread: 1, last_msg_seq: 4 }]);
+  });
+});
