@@ -8,7 +8,7 @@ import { MessageDB } from '../db/message_db';
 import { ReactionDB } from '../db/reaction_db';
 import type { NuvriChannel } from '../entity/channel';
 import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
-import type { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
+import type { NuvriSyncChannelMsg, NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
 import { NuvriUnknownContent } from '../model/unknown_content';
@@ -40,8 +40,8 @@ export type ChannelSyncHook = (
   endMessageSeq: number,
   limit: number,
   pullMode: number,
-  completion: (result: unknown) => void,
-) => void;
+  completion: (result: NuvriSyncChannelMsg | null) => void,
+) => Promise<void> | void;
 
 /** Content types with a meaning of their own to the receive path. */
 export const CONTENT_TYPE_UNDECODABLE = 97;
