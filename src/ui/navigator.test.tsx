@@ -77,19 +77,23 @@ describe('NavigatorController and NavigatorView', () => {
   it('tells a screen when its route is covered and uncovered', () => {
     const observer = new RouteObserver();
     const events: string[] = [];
-    const aware: RouteAware = {
-      didPush: () => events.push('shown'),
-      didPushNext: () => events.push('covered'),
-      didPopNext: () => events.push('uncovered'),
-      didPop: () => events.push('popped'),
-    };
+    let rerender: () => void = () => undefined;
     function Watched() {
-      useRouteAware(observer, aware);
+      const [, setCount] = useState(0);
+      rerender = () => setCount((count) => count + 1);
+      // A fresh object on every render: it must not subscribe again.
+      useRouteAware(observer, {
+        didPush: () => events.push('shown'),
+        didPushNext: () => events.push('covered'),
+        didPopNext: () => events.push('uncovered'),
+        didPop: () => events.push('popped'),
+      } satisfies RouteAware);
       return <h1>watched</h1>;
     }
     const navigator = new NavigatorController(() => <Page title="home" />, [observer]);
     render(<NavigatorView navigator={navigator} />);
     act(() => void navigator.push(() => <Watched />));
+    act(() => rerender());
     act(() => void navigator.push(() => <Page title="over" />));
     act(() => void navigator.pop());
     act(() => void navigator.pop());

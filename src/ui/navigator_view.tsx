@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { NavigatorController } from './navigator';
 import type { Route } from './route';
 import type { RouteAware, RouteObserver } from './route_observer';
@@ -50,12 +50,26 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
-/** Subscribes `aware` to `observer` for the calling component's route while it is mounted. */
+/**
+ * Subscribes `aware` to `observer` for the calling component's route while it is mounted. The
+ * callbacks of the latest render are the ones called, so an object literal does not resubscribe
+ * (and hear `didPush` again) on every render.
+ */
 export function useRouteAware(observer: RouteObserver, aware: RouteAware): void {
   const route = useRoute();
+  const latest = useRef(aware);
+  useLayoutEffect(() => {
+    latest.current = aware;
+  });
   useEffect(() => {
     if (!route) return;
-    observer.subscribe(aware, route);
-    return () => observer.unsubscribe(aware);
-  }, [observer, aware, route]);
+    const stable: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPop: () => latest.current.didPop?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+    };
+    observer.subscribe(stable, route);
+    return () => observer.unsubscribe(stable);
+  }, [observer, route]);
 }
