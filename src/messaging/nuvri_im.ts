@@ -3,6 +3,7 @@ import { StateError } from './common/errors';
 import { Model, Options } from './common/options';
 import { SerialQueue } from './common/serial_queue';
 import { NuvriDBHelper } from './db/db_helper';
+import { bindEntityServices } from './entity/entity_services';
 import { NuvriChannelManager } from './manager/channel_manager';
 import { NuvriChannelMemberManager } from './manager/channel_member_manager';
 import { NuvriCMDManager } from './manager/cmd_manager';
@@ -35,7 +36,14 @@ export class NuvriIM {
   readonly reminderManager = NuvriReminderManager.instance;
   readonly cmdManager = NuvriCMDManager.instance;
 
-  private constructor() {}
+  private constructor() {
+    // The entities' lazy loads go through the managers.
+    bindEntityServices({
+      getChannel: (ctx, channelId, channelType) => this.channelManager.getChannel(ctx, channelId, channelType),
+      getMember: (ctx, channelId, channelType, uid) => this.channelMemberManager.getMember(ctx, channelId, channelType, uid),
+      getWithClientMsgNo: (ctx, clientMsgNo) => this.messageManager.getWithClientMsgNo(ctx, clientMsgNo),
+    });
+  }
 
   /** Sets the library up for the options' user; set-ups run one after another, each with its own result. */
   setup(options: Options): Promise<boolean> {
@@ -52,7 +60,7 @@ export class NuvriIM {
     this.options = options;
     registerDefaultContents(this.messageManager);
     const opened = await NuvriDBHelper.instance.init();
-    if (opened) await this.messageManager.updateSendingMsgFail();
+    if (opened) await this.messageManager.updateSendingMsgFail(WorkContext.root.withSession(this.accountSession));
     return opened;
   }
 

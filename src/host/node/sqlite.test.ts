@@ -30,6 +30,13 @@ describe('Node SQLite', () => {
     await expect(db.execute('\n-- nothing to run here\n')).resolves.toBeUndefined();
   });
 
+  it('reads rows with every value kind, the later of two equal column names winning', async () => {
+    const db = await open();
+    expect(await db.query("SELECT 1 AS a, 2 AS a, 'x' AS t, NULL AS n, 1.5 AS r, 9007199254740993 AS big")).toEqual([
+      { a: 2, t: 'x', n: null, r: 1.5, big: 9007199254740993n },
+    ]);
+  });
+
   it('fails calls after close', async () => {
     const db = await open();
     await db.close();

@@ -4,6 +4,12 @@ import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteC
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** A prepared statement with, for a reader, the names of its result columns. */
+interface Prepared {
+  readonly statement: Statement;
+  readonly columns: readonly string[] | null;
+}
+
 /** How many prepared statements one connection keeps; the library uses far fewer distinct texts. */
 const STATEMENT_CACHE_SIZE = 200;
 
@@ -22,7 +28,7 @@ export class NodeSqliteService implements SqliteService {
 }
 
 class NodeSqliteConnection implements SqliteConnection {
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, Prepared>();
 
   constructor(private readonly db: Database.Database) {
     // WAL keeps readers and the writer apart and survives a killed process; NORMAL is durable
@@ -42,16 +48,16 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   async query(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRow[]> {
-    const statement = this.prepare(sql);
-    if (!statement.reader) {
+    const { statement, columns } = this.prepare(sql);
+    if (columns === null) {
       statement.run(...bind(args));
       return [];
     }
-    return (statement.all(...bind(args)) as Record<string, unknown>[]).map(toRow);
+    return (statement.all(...bind(args)) as unknown[][]).map((values) => toRow(columns, values));
   }
 
   async run(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRunResult> {
-    const statement = this.prepare(sql);
+    const { statement } = this.prepare(sql);
     if (statement.reader) {
       statement.all(...bind(args));
       return { changes: 0, lastInsertRowid: 0 };
@@ -74,26 +80,29 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   private exec(sql: string, args: readonly SqlArgument[]): void {
-    const statement = this.prepare(sql);
+    const { statement } = this.prepare(sql);
     if (statement.reader) statement.all(...bind(args));
     else statement.run(...bind(args));
   }
 
-  private prepare(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (statement) {
+  private prepare(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (prepared) {
       // Re-insert so the map's order is least recently used first.
       this.statements.delete(sql);
     } else {
-      statement = this.db.prepare(sql);
-      if (statement.reader) statement.safeIntegers(true);
+      const statement = this.db.prepare(sql);
+      // Rows come back as value arrays and become objects here: much cheaper than the driver's
+      // own objects, and the column names are read once per statement.
+      if (statement.reader) statement.safeIntegers(true).raw(true);
+      prepared = { statement, columns: statement.reader ? statement.columns().map((column) => column.name) : null };
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next().value;
         if (oldest !== undefined) this.statements.delete(oldest);
       }
     }
-    this.statements.set(sql, statement);
-    return statement;
+    this.statements.set(sql, prepared);
+    return prepared;
   }
 }
 
@@ -108,9 +117,10 @@ function bind(args: readonly SqlArgument[]): unknown[] {
   });
 }
 
-function toRow(raw: Record<string, unknown>): SqlRow {
+/** The row as an object; a name that occurs twice keeps its last value, as the driver's objects do. */
+function toRow(columns: readonly string[], values: readonly unknown[]): SqlRow {
   const row: SqlRow = {};
-  for (const [key, value] of Object.entries(raw)) row[key] = toValue(value);
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = toValue(values[i]);
   return row;
 }
 

@@ -26,8 +26,10 @@ function useAssets(files: Record<string, string>): void {
 }
 
 /** A script that creates table m<n> and records its run in table runs. */
-const script = (n: number) => `CREATE TABLE IF NOT EXISTS runs (n INTEGER);\nINSERT INTO runs VALUES (${n});\nCREATE TABLE IF NOT EXISTS m${n} (a)`;
-const withMessage = 'CREATE TABLE message (a);\nCREATE TABLE IF NOT EXISTS runs (n INTEGER);INSERT INTO runs VALUES (1)';
+// Every script leaves a message table with a status column: each set-up marks unsent messages failed.
+const script = (n: number) =>
+  `CREATE TABLE IF NOT EXISTS runs (n INTEGER);\nINSERT INTO runs VALUES (${n});\nCREATE TABLE IF NOT EXISTS m${n} (a);\nCREATE TABLE IF NOT EXISTS message (status INTEGER)`;
+const withMessage = 'CREATE TABLE message (a, status INTEGER);\nCREATE TABLE IF NOT EXISTS runs (n INTEGER);INSERT INTO runs VALUES (1)';
 
 async function open(uid: string): Promise<NuvriDatabase> {
   await NuvriIM.instance.setup(Options.newDefault(uid, 't'));

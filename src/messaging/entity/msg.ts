@@ -92,7 +92,7 @@ export class NuvriMsg {
   clientSeq = 0;
   /** Seconds since the epoch. */
   timestamp = Math.floor(Date.now() / 1000);
-  clientMsgNo = newClientMsgNo();
+  clientMsgNo: string;
   fromUid = '';
   channelId = '';
   channelType = 1;
@@ -116,6 +116,11 @@ export class NuvriMsg {
 
   private readonly fromLoad = new CachedLoad<NuvriChannel>();
   private readonly memberLoad = new CachedLoad<NuvriChannelMember>();
+
+  /** A new message gets a fresh client message number; the row reader passes the stored one. */
+  constructor(clientMsgNo: string = newClientMsgNo()) {
+    this.clientMsgNo = clientMsgNo;
+  }
 
   /** The sender's person channel, once loaded or set. */
   get from(): NuvriChannel | null {

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { base64Encode } from '../common/base64';
-import type { WorkContext } from '../common/context';
+import { WorkContext } from '../common/context';
 import { CryptoUtils } from '../common/crypto_utils';
 import { nuvriDeviceID } from '../common/device_id';
 import { FormatException } from '../common/errors';
@@ -257,7 +257,7 @@ export class NuvriConnectionManager {
       NuvriChannelManager.instance.resetSession();
       im.options.uid = '';
       im.options.token = '';
-      unawaited(NuvriMessageManager.instance.updateSendingMsgFail());
+      unawaited(NuvriMessageManager.instance.updateSendingMsgFail(WorkContext.root.withSession(im.accountSession)));
       unawaited(NuvriDBHelper.instance.close());
     }
     this._closeAll();

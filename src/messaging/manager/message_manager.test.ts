@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { closeDatabase, openAccount, textMsg } from '../../../test/support/db';
+import { MessageDB } from '../db/message_db';
+import type { NuvriMsg } from '../entity/msg';
+import { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { Options } from '../common/options';
 import { NuvriIM } from '../nuvri_im';
@@ -101,5 +105,127 @@ describe('stored contents', () => {
   it('reads a stored edit as a text content whatever the message type', async () => {
     await NuvriIM.instance.setup(Options.newDefault('registry', 't'));
     expect(decodeStoredEdit('{"content":"edited"}')).toEqual(Object.assign(new NuvriTextContent(), { content: 'edited' }));
+  });
+});
+
+describe('synchronised extras and reactions', () => {
+  const syncedExtra = (fields: Partial<NuvriSyncExtraMsg>) => Object.assign(new NuvriSyncExtraMsg(), { messageId: 'm1' }, fields);
+
+  /** Collects the messages handed to the refresh listeners while the work runs. */
+  async function refreshed(work: () => Promise<void>): Promise<NuvriMsg[]> {
+    const seen: NuvriMsg[] = [];
+    manager.addOnRefreshMsgListener('test', (msg) => seen.push(msg));
+    try {
+      await work();
+    } finally {
+      manager.removeOnRefreshMsgListener('test');
+    }
+    return seen;
+  }
+
+  it('converts a synced extra, keeping an edit as its JSON text', () => {
+    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('c', 2, syncedExtra({ revoke: 1, contentEdit: { content: 'edited' }, extraVersion: 4 }));
+    expect(extra).toMatchObject({ channelId: 'c', channelType: 2, messageId: 'm1', revoke: 1, extraVersion: 4, contentEdit: '{"content":"edited"}', needUpload: 0 });
+    expect(manager.nuvriSyncExtraMsg2NuvriMsgExtra('c', 2, syncedExtra({})).contentEdit).toBe('');
+  });
+
+  it('refreshes a stored message with its new extra and decodes the edit as text', async () => {
+    const { ctx } = await openAccount();
+    await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1' }));
+    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ readedCount: 2, contentEdit: { content: 'edited' } }));
+    const [msg, ...rest] = await refreshed(() => manager.saveRemoteExtraMsg(ctx, [extra]));
+    expect(rest).toEqual([]);
+    expect(msg.msgExtra).toMatchObject({ readedCount: 2, contentEdit: '{"content":"edited"}' });
+    expect(msg.msgExtra!.contentEditMsgModel).toEqual(new NuvriTextContent('edited'));
+    expect((await MessageDB.instance.queryWithClientMsgNo(ctx, msg.clientMsgNo))!.msgExtra!.contentEditMsgModel).toEqual(new NuvriTextContent('edited'));
+  });
+
+  it('stores the extra of an unknown message and refreshes nothing', async () => {
+    const { ctx } = await openAccount();
+    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ messageId: 'elsewhere' }));
+    expect(await refreshed(() => manager.saveRemoteExtraMsg(ctx, [extra]))).toEqual([]);
+    expect(await MessageDB.instance.queryMsgExtrasWithMsgIds(ctx, ['elsewhere'])).toHaveLength(1);
+  });
+
+  it('refreshes a mutually deleted message first, then leaves it out of pages', async () => {
+    const { ctx } = await openAccount();
+    await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1', orderSeq: 1000 }));
+    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ isMutualDeleted: 1 }));
+    const [msg] = await refreshed(() => manager.saveRemoteExtraMsg(ctx, [extra]));
+    expect([msg.msgExtra!.isMutualDeleted, msg.isDeleted]).toEqual([1, 0]);
+    expect(await MessageDB.instance.getMessages(ctx, 'peer', 1, 0, false, 0)).toEqual([]);
+  });
+
+  it('logs an edit that does not decode and still refreshes', async () => {
+    const { ctx } = await openAccount();
+    await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1' }));
+    const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const extra = Object.assign(manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({})), { contentEdit: '{broken' });
+    const [msg] = await refreshed(() => manager.saveRemoteExtraMsg(ctx, [extra]));
+    expect(msg.msgExtra!.contentEditMsgModel).toBeNull();
+    expect(print).toHaveBeenCalledWith('NUVRI_ERROR context=message_extra_decode type=SyntaxError');
+    print.mockRestore();
+  });
+
+  it('refreshes a message with two new reactions once, with all its stored reactions', async () => {
+    const { ctx } = await openAccount();
+    await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1' }));
+    const reaction = (uid: string, createdAt: string) =>
+      Object.assign(new NuvriSyncMsgReaction(), { messageId: 'm1', channelId: 'peer', channelType: 1, uid, emoji: '👍', createdAt });
+    await manager.saveMessageReactions(ctx, [reaction('old', '2024-01-01')]);
+    const seen = await refreshed(() => manager.saveMessageReactions(ctx, [reaction('a', '2024-02-01'), reaction('b', '2024-03-01')]));
+    expect(seen).toHaveLength(1);
+    expect(seen[0].reactionList!.map((r) => r.uid)).toEqual(['b', 'a', 'old']);
+  });
+
+  it('finds the cursor of the extras sync and fails to without a database', async () => {
+    const { ctx } = await openAccount();
+    const extras = [3, 8].map((extraVersion, i) => manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ messageId: `m${i}`, extraVersion })));
+    await MessageDB.instance.insertMsgExtras(ctx, extras);
+    expect(await manager.getMaxExtraVersionWithChannel(ctx, 'peer', 1)).toBe(8);
+    expect(await manager.getMaxExtraVersionWithChannel(ctx, 'other', 1)).toBe(0);
+    await closeDatabase();
+    await expect(manager.getMaxExtraVersionWithChannel(ctx, 'peer', 1)).rejects.toThrow('SDK database is not open');
+    await expect(manager.saveRemoteExtraMsg(ctx, extras)).rejects.toThrow('SDK database is not open');
+  });
+
+  it('ignores a refresh listener under an empty key', () => {
+    const listener = vi.fn();
+    manager.addOnRefreshMsgListener('', listener);
+    manager.setRefreshMsg(textMsg());
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('receipt repair', () => {
+  it.each([
+    ['no repair asked for', [], false],
+    ['a repair asked for', [['receipt_repair_pending', 1]], true],
+    ['a pending value other than 1', [['receipt_repair_pending', 2]], false],
+    ['the channel already repaired', [['receipt_repair_pending', 1], ['extra_repaired:peer:1', 1]], false],
+  ])('with %s the channel needs repair: %s', async (_name, rows, expected) => {
+    const { ctx, db } = await openAccount();
+    for (const [key, value] of rows as [string, number][]) await db.insert(ctx, 'nuvri_sdk_metadata', { key, value });
+    expect(await MessageDB.instance.needsReceiptRepair(ctx, 'peer', 1)).toBe(expected);
+  });
+
+  it('ends the repair of one channel for good', async () => {
+    const { ctx, db } = await openAccount();
+    await db.insert(ctx, 'nuvri_sdk_metadata', { key: 'receipt_repair_pending', value: 1 });
+    await MessageDB.instance.finishReceiptRepair(ctx, 'peer', 1);
+    expect(await MessageDB.instance.needsReceiptRepair(ctx, 'peer', 1)).toBe(false);
+    expect(await MessageDB.instance.needsReceiptRepair(ctx, 'peer', 2)).toBe(true);
+    await closeDatabase();
+    expect(await MessageDB.instance.needsReceiptRepair(ctx, 'peer', 1)).toBe(false);
+    await expect(MessageDB.instance.finishReceiptRepair(ctx, 'peer', 1)).rejects.toThrow('SDK database is not open');
+  });
+});
+
+describe('set-up', () => {
+  it('marks the messages still sending as failed', async () => {
+    const { ctx } = await openAccount('setup-user');
+    const clientSeq = await MessageDB.instance.insert(ctx, textMsg({ status: 0 }));
+    await openAccount('setup-user');
+    expect((await MessageDB.instance.queryWithClientSeq(ctx, clientSeq))!.status).toBe(2);
   });
 });

@@ -1,6 +1,12 @@
+import type { WorkContext } from '../common/context';
 import { FormatException } from '../common/errors';
+import { ListenerMap } from '../common/listener_map';
+import { Logs } from '../common/logs';
 import { toInt, toText, type JsonMap } from '../db/db_const';
-import { NuvriMentionInfo, NuvriMsgEntity, newClientMsgNo } from '../entity/msg';
+import { MessageDB } from '../db/message_db';
+import { ReactionDB } from '../db/reaction_db';
+import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, newClientMsgNo } from '../entity/msg';
+import type { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
 import { NuvriUnknownContent } from '../model/unknown_content';
@@ -12,6 +18,8 @@ function isJsonObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export type MsgRefreshListener = (msg: NuvriMsg) => void;
+
 export class NuvriMessageManager {
   private static singleton: NuvriMessageManager | null = null;
 
@@ -20,6 +28,7 @@ export class NuvriMessageManager {
   }
 
   private readonly contentFactories = new Map<number, ContentFactory>();
+  private readonly refreshMsgListeners = new ListenerMap<MsgRefreshListener>({ ignoreEmptyKey: true, context: 'msg_refresh' });
 
   private constructor() {}
 
@@ -72,6 +81,128 @@ export class NuvriMessageManager {
     return newClientMsgNo();
   }
 
-  /** Every stored message still sending becomes failed. */
-  async updateSendingMsgFail(): Promise<void> {}
+  /** Every stored message still sending becomes failed (nothing without a database). */
+  updateSendingMsgFail(ctx: WorkContext): Promise<void> {
+    return MessageDB.instance.updateSendingMsgFail(ctx);
+  }
+
+  addOnRefreshMsgListener(key: string, listener: MsgRefreshListener): void {
+    this.refreshMsgListeners.add(key, listener);
+  }
+
+  removeOnRefreshMsgListener(key: string): void {
+    this.refreshMsgListeners.remove(key);
+  }
+
+  /** Tells every refresh listener that the message changed. */
+  setRefreshMsg(msg: NuvriMsg): void {
+    this.refreshMsgListeners.notify(msg);
+  }
+
+  getWithClientMsgNo(ctx: WorkContext, clientMsgNo: string): Promise<NuvriMsg | null> {
+    return MessageDB.instance.queryWithClientMsgNo(ctx, clientMsgNo);
+  }
+
+  searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
+    return MessageDB.instance.searchWithChannel(ctx, keyword, channelId, channelType, offset);
+  }
+
+  getMaxMessageSeq(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
+    return MessageDB.instance.getMaxMessageSeq(ctx, channelId, channelType);
+  }
+
+  getMaxExtraVersionWithChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
+    return MessageDB.instance.queryMaxExtraVersionWithChannel(ctx, channelId, channelType);
+  }
+
+  nuvriSyncExtraMsg2NuvriMsgExtra(channelId: string, channelType: number, synced: NuvriSyncExtraMsg): NuvriMsgExtra {
+    const extra = new NuvriMsgExtra();
+    extra.channelId = channelId;
+    extra.channelType = channelType;
+    extra.messageId = synced.messageId;
+    extra.readed = synced.readed;
+    extra.readedCount = synced.readedCount;
+    extra.unreadCount = synced.unreadCount;
+    extra.revoke = synced.revoke;
+    extra.revoker = synced.revoker;
+    extra.isMutualDeleted = synced.isMutualDeleted;
+    extra.extraVersion = synced.extraVersion;
+    extra.isPinned = synced.isPinned;
+    extra.editedAt = synced.editedAt;
+    extra.contentEdit = synced.contentEdit !== null && synced.contentEdit !== undefined ? JSON.stringify(synced.contentEdit) : '';
+    extra.needUpload = 0;
+    return extra;
+  }
+
+  /**
+   * Stores synchronised extras, refreshes the stored messages they belong to and then marks the
+   * mutually deleted ones deleted (their refresh already carried the flag).
+   */
+  async saveRemoteExtraMsg(ctx: WorkContext, extras: readonly NuvriMsgExtra[]): Promise<void> {
+    const db = MessageDB.instance;
+    await db.insertMsgExtras(ctx, extras);
+    const byId = new Map<string, NuvriMsgExtra>();
+    const mutuallyDeleted: string[] = [];
+    for (const extra of extras) {
+      byId.set(extra.messageId, extra);
+      if (extra.isMutualDeleted === 1) mutuallyDeleted.push(extra.messageId);
+    }
+    const messages = await db.queryWithMessageIds(ctx, extras.map((extra) => extra.messageId));
+    for (const msg of messages) {
+      const target = (msg.msgExtra ??= new NuvriMsgExtra());
+      const extra = byId.get(msg.messageId);
+      if (extra) {
+        target.readed = extra.readed;
+        target.readedCount = extra.readedCount;
+        target.unreadCount = extra.unreadCount;
+        target.isPinned = extra.isPinned;
+        target.revoke = extra.revoke;
+        target.revoker = extra.revoker;
+        target.isMutualDeleted = extra.isMutualDeleted;
+        target.editedAt = extra.editedAt;
+        target.contentEdit = extra.contentEdit;
+        target.extraVersion = extra.extraVersion;
+        if (extra.contentEdit !== '') {
+          try {
+            target.contentEditMsgModel = this.getMessageModel(1, JSON.parse(extra.contentEdit));
+          } catch (error) {
+            Logs.error(error, 'message_extra_decode');
+          }
+        }
+      }
+      this.setRefreshMsg(msg);
+    }
+    if (mutuallyDeleted.length > 0) await db.deleteWithMessageIDs(ctx, mutuallyDeleted);
+  }
+
+  /** Stores synchronised reactions and refreshes their messages with every stored reaction. */
+  async saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
+    if (synced.length === 0) return;
+    const reactions = synced.map((item) => {
+      const reaction = new NuvriMsgReaction();
+      reaction.messageId = item.messageId;
+      reaction.channelId = item.channelId;
+      reaction.channelType = item.channelType;
+      reaction.uid = item.uid;
+      reaction.name = item.name;
+      reaction.seq = item.seq;
+      reaction.emoji = item.emoji;
+      reaction.isDeleted = item.isDeleted;
+      reaction.createdAt = item.createdAt;
+      return reaction;
+    });
+    const ids = reactions.map((reaction) => reaction.messageId);
+    await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
+    const messages = await MessageDB.instance.queryWithMessageIds(ctx, [...new Set(ids)]);
+    await this.getMsgReactionsAndRefreshMsg(ctx, ids, messages);
+  }
+
+  /** Gives each message its stored reactions afresh and refreshes it. */
+  async getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
+    const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, [...new Set(messageIds)]);
+    for (const msg of messages) {
+      msg.reactionList = reactions.filter((reaction) => reaction.messageId === msg.messageId);
+      this.setRefreshMsg(msg);
+    }
+  }
 }

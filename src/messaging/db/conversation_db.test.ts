@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { useTempNodeHost } from '../../../test/support/node_host';
+import { closeDatabase, openAccount, textMsg } from '../../../test/support/db';
+import type { WorkContext } from '../common/context';
+import { NuvriChannel } from '../entity/channel';
+import { NuvriConversationMsg, NuvriConversationMsgExtra } from '../entity/conversation';
+import { NuvriMsgExtra } from '../entity/msg';
+import { ChannelDB } from './channel_db';
+import { ConversationDB } from './conversation_db';
+import { MessageDB } from './message_db';
+
+useTempNodeHost();
+const table = ConversationDB.instance;
+
+const conv = (fields: Partial<NuvriConversationMsg>) => Object.assign(new NuvriConversationMsg(), { channelId: 'peer', channelType: 1 }, fields);
+
+async function row(ctx: WorkContext, channelId = 'peer', channelType = 1) {
+  return (await table.queryMsgByMsgChannelId(ctx, channelId, channelType))!;
+}
+
+describe('merging a last message', () => {
+  it.each([
+    [3, 1, 4],
+    [3, 0, 3],
+  ])('adds an increment of %i unread to %i', async (stored, increment, expected) => {
+    const { ctx } = await openAccount();
+    await table.insertOrUpdateWithConvMsg(ctx, conv({ unreadCount: stored }));
+    const item = await table.insertOrUpdateWithConvMsg(ctx, conv({ unreadCount: increment }));
+    expect(item!.unreadCount).toBe(expected);
+    expect((await row(ctx)).unreadCount).toBe(expected);
+  });
+
+  it('keeps the higher sequence, the stored extra map and version, and brings a deleted conversation back', async () => {
+    const { ctx } = await openAccount();
+    await table.insetMsgs(ctx, [conv({ lastMsgSeq: 9, lastClientMsgNo: 'old', lastMsgTimestamp: 1, localExtraMap: { pinned: 1 }, version: 5, isDeleted: 1 })]);
+    await table.insertOrUpdateWithConvMsg(ctx, conv({ lastMsgSeq: 4, lastClientMsgNo: 'new', lastMsgTimestamp: 2 }));
+    expect(await row(ctx)).toMatchObject({ lastMsgSeq: 9, lastClientMsgNo: 'new', lastMsgTimestamp: 2, localExtraMap: { pinned: 1 }, version: 5, isDeleted: 0 });
+  });
+
+  it('yields the new item of a first message', async () => {
+    const { ctx } = await openAccount();
+    const item = await table.insertOrUpdateWithConvMsg(ctx, conv({ lastClientMsgNo: 'n', unreadCount: 1 }));
+    expect(item).toMatchObject({ channelId: 'peer', channelType: 1, lastClientMsgNo: 'n', unreadCount: 1 });
+  });
+
+  it('answers none without a database', async () => {
+    const { ctx } = await openAccount();
+    await closeDatabase();
+    expect(await table.insertOrUpdateWithConvMsg(ctx, conv({}))).toBeNull();
+  });
+});
+
+describe('the conversation list', () => {
+  it('lists live conversations newest first, with channel, last message, its extra and sender', async () => {
+    const { ctx } = await openAccount();
+    const last = textMsg({ channelId: 'g', channelType: 2, fromUid: 'ann', messageId: 'm1', text: 'hi' });
+    await MessageDB.instance.insert(ctx, last);
+    await MessageDB.instance.insertMsgExtras(ctx, [Object.assign(new NuvriMsgExtra(), { messageId: 'm1', readedCount: 3 })]);
+    await ChannelDB.instance.insertOrUpdateList(ctx, [
+      Object.assign(new NuvriChannel('g', 2), { channelName: 'Group', remoteExtra: { notice: 'n' }, parentChannelId: 'p', parentChannelType: 4 }),
+      Object.assign(new NuvriChannel('ann', 1), { channelName: 'Ann' }),
+    ]);
+    await table.insetMsgs(ctx, [
+      conv({ channelId: 'g', channelType: 2, lastClientMsgNo: last.clientMsgNo, lastMsgTimestamp: 20, version: 3 }),
+      conv({ channelId: 'gone', lastMsgTimestamp: 30, isDeleted: 1 }),
+      conv({ channelId: 'lonely', lastClientMsgNo: 'not stored', lastMsgTimestamp: 10 }),
+    ]);
+    const [group, lonely, ...rest] = await table.queryAll(ctx);
+    expect(rest).toEqual([]);
+    expect(group.channel).toMatchObject({ channelId: 'g', channelName: 'Group', remoteExtra: { notice: 'n' }, parentChannelId: 'p', parentChannelType: 4, version: 3, status: 0 });
+    expect(group.msg).toMatchObject({ clientMsgNo: last.clientMsgNo, msgExtra: { readedCount: 3 } });
+    expect(group.msg!.from?.channelName).toBe('Ann');
+    expect(lonely.msg).toBeNull();
+    expect(lonely.channel).toMatchObject({ channelId: 'lonely', channelType: 1, channelName: '', top: 0 });
+  });
+
+  it('loads the last messages of 450 conversations', async () => {
+    const { ctx } = await openAccount();
+    const messages = Array.from({ length: 450 }, (_, i) => textMsg({ channelId: `c${i}`, fromUid: `c${i}` }));
+    await MessageDB.instance.insertMsgList(ctx, messages);
+    await table.insetMsgs(ctx, messages.map((msg, i) => conv({ channelId: msg.channelId, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i })));
+    const items = await table.queryAll(ctx);
+    expect(items).toHaveLength(450);
+    expect(items.every((item) => item.msg?.clientMsgNo === item.lastClientMsgNo)).toBe(true);
+  });
+
+  it('answers empty without a database', async () => {
+    const { ctx } = await openAccount();
+    await closeDatabase();
+    expect(await table.queryAll(ctx)).toEqual([]);
+    await table.insetMsgs(ctx, [conv({})]);
+    expect(await table.getLastMsgSeqs(ctx)).toBe('');
+    expect(await table.getMaxVersion(ctx)).toBe(0);
+    expect(await table.delete(ctx, 'peer', 1)).toBe(false);
+    await expect(table.saveExtras(ctx, [])).rejects.toThrow('SDK database is not open');
+  });
+});
+
+describe('row updates', () => {
+  it.each([
+    [5, 1],
+    [4, 0],
+  ])('clearing unread through sequence %i changes %i rows', async (seq, changed) => {
+    const { ctx } = await openAccount();
+    await table.insetMsgs(ctx, [conv({ lastMsgSeq: 5, unreadCount: 2 })]);
+    expect(await table.clearUnreadThrough(ctx, 'peer', 1, seq)).toBe(changed);
+  });
+
+  it('deletes a conversation by flag only when it exists', async () => {
+    const { ctx } = await openAccount();
+    await table.insetMsgs(ctx, [conv({})]);
+    expect(await table.delete(ctx, 'nobody', 1)).toBe(false);
+    expect(await table.delete(ctx, 'peer', 1)).toBe(true);
+    expect((await row(ctx)).isDeleted).toBe(1);
+  });
+
+  it('refuses a column name that is not a plain identifier', async () => {
+    const { ctx } = await openAccount();
+    await expect(table.updateWithField(ctx, { 'unread_count = 0; --': 1 }, 'peer', 1)).rejects.toThrow('Invalid SQL identifier');
+  });
+
+  it("treats ids holding quotes as plain values", async () => {
+    const { ctx } = await openAccount();
+    const evil = "x' OR '1'='1";
+    await table.insetMsgs(ctx, [conv({ channelId: 'peer' }), conv({ channelId: evil })]);
+    expect(await table.updateWithField(ctx, { unread_count: 7 }, evil, 1)).toBe(1);
+    expect((await table.queryWithChannelIds(ctx, [evil])).map((c) => c.channelId)).toEqual([evil]);
+    expect((await row(ctx)).unreadCount).toBe(0);
+  });
+});
+
+describe('sync key and versions', () => {
+  it('joins each live conversation with its highest stored sequence, deleted messages included', async () => {
+    const { ctx } = await openAccount();
+    await MessageDB.instance.insertMsgList(ctx, [
+      textMsg({ channelId: 'a', messageSeq: 3 }),
+      textMsg({ channelId: 'a', messageSeq: 8, isDeleted: 1 }),
+      textMsg({ channelId: 'b', channelType: 2, messageSeq: 2 }),
+    ]);
+    await table.insetMsgs(ctx, [conv({ channelId: 'a' }), conv({ channelId: 'b', channelType: 2 }), conv({ channelId: 'none' }), conv({ channelId: 'c', isDeleted: 1 })]);
+    expect((await table.getLastMsgSeqs(ctx)).split('|').sort()).toEqual(['a:1:8', 'b:2:2']);
+  });
+
+  it.each([[[], 0], [[2, 7, 3], 7]])('the highest version of %j is %i', async (versions, expected) => {
+    const { ctx } = await openAccount();
+    await table.insetMsgs(ctx, (versions as number[]).map((version, i) => conv({ channelId: `c${i}`, version })));
+    await table.saveExtras(ctx, (versions as number[]).map((version, i) => Object.assign(new NuvriConversationMsgExtra(), { channelId: `c${i}`, channelType: 1, version })));
+    expect(await table.getMaxVersion(ctx)).toBe(expected);
+    expect(await table.queryExtraMaxVersion(ctx)).toBe(expected);
+  });
+
+  it('keeps one extra per channel, the later one', async () => {
+    const { ctx, db } = await openAccount();
+    const draft = (text: string) => Object.assign(new NuvriConversationMsgExtra(), { channelId: 'peer', channelType: 1, draft: text, version: 2 });
+    await table.saveExtras(ctx, [draft('first'), draft('second')]);
+    expect(await db.rawQuery(ctx, 'SELECT draft, version FROM conversation_extra')).toEqual([{ draft: 'second', version: 2 }]);
+  });
+});

@@ -1,0 +1,263 @@
+import type { WorkContext } from '../common/context';
+import { StateError } from '../common/errors';
+import type { NuvriChannel } from '../entity/channel';
+import { NuvriConversationMsg, NuvriConversationMsgExtra, NuvriUIConversationMsg } from '../entity/conversation';
+import type { NuvriMsg, NuvriMsgExtra } from '../entity/msg';
+import { ChannelDB, serializeChannel } from './channel_db';
+import type { NuvriBatch } from './database';
+import { NuvriDBConst, plainText, type AnyRow } from './db_const';
+import { NuvriDBHelper } from './db_helper';
+import { MessageDB } from './message_db';
+import type { RowValues } from './sql_builder';
+import { chunked, distinctNonEmpty, requireDB } from './table_support';
+
+const { readInt, readString, readJsonValue, safeJsonEncode, getPlaceholders } = NuvriDBConst;
+
+/** Pieces in which the list pre-loads last messages and their extras. */
+const FILL_CHUNK = 200;
+const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
+
+const CHANNEL_COLUMNS =
+  'channel.channel_remark,channel.channel_name,channel.top,channel.mute,channel.save,channel.status as channel_status,channel.forbidden,channel.invite,channel.follow,channel.is_deleted as channel_is_deleted,channel.show_nick,channel.avatar,channel.avatar_cache_key,channel.online,channel.last_offline,channel.category,channel.receipt,channel.robot,channel.parent_channel_id AS c_parent_channel_id,channel.parent_channel_type AS c_parent_channel_type,channel.version AS channel_version,channel.remote_extra AS channel_remote_extra,channel.extra AS channel_extra';
+const EXTRA_COLUMNS =
+  "IFNULL(conversation_extra.browse_to,0) AS browse_to,IFNULL(conversation_extra.keep_message_seq,0) AS keep_message_seq,IFNULL(conversation_extra.keep_offset_y,0) AS keep_offset_y,IFNULL(conversation_extra.draft,'') AS draft,IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at,IFNULL(conversation_extra.version,0) AS extra_version";
+
+export function serializeConversationExtra(row: AnyRow): NuvriConversationMsgExtra {
+  const extra = new NuvriConversationMsgExtra();
+  extra.channelId = readString(row, 'channel_id');
+  extra.channelType = readInt(row, 'channel_type');
+  extra.keepMessageSeq = readInt(row, 'keep_message_seq');
+  extra.keepOffsetY = readInt(row, 'keep_offset_y');
+  extra.draft = readString(row, 'draft');
+  extra.browseTo = readInt(row, 'browse_to');
+  extra.draftUpdatedAt = readInt(row, 'draft_updated_at');
+  const joinedVersion = row.extra_version;
+  extra.version = joinedVersion !== null && joinedVersion !== undefined ? readInt(row, 'extra_version') : readInt(row, 'version');
+  return extra;
+}
+
+export function serializeCoversation(row: AnyRow): NuvriConversationMsg {
+  const conv = new NuvriConversationMsg();
+  conv.channelId = readString(row, 'channel_id');
+  conv.channelType = readInt(row, 'channel_type');
+  conv.lastClientMsgNo = readString(row, 'last_client_msg_no');
+  conv.lastMsgTimestamp = readInt(row, 'last_msg_timestamp');
+  conv.lastMsgSeq = readInt(row, 'last_msg_seq');
+  conv.unreadCount = readInt(row, 'unread_count');
+  conv.parentChannelId = readString(row, 'parent_channel_id');
+  conv.parentChannelType = readInt(row, 'parent_channel_type');
+  conv.isDeleted = readInt(row, 'is_deleted');
+  conv.version = readInt(row, 'version');
+  conv.localExtraMap = readJsonValue(row, 'extra');
+  conv.msgExtra = serializeConversationExtra(row);
+  return conv;
+}
+
+/** Tables `conversation` and `conversation_extra`: one row each per channel. */
+export class ConversationDB {
+  private static singleton: ConversationDB | null = null;
+
+  static get instance(): ConversationDB {
+    return (ConversationDB.singleton ??= new ConversationDB());
+  }
+
+  private constructor() {}
+
+  getUIMsg(conv: NuvriConversationMsg): NuvriUIConversationMsg {
+    return new NuvriUIConversationMsg(conv.lastMsgSeq, conv.lastClientMsgNo, conv.channelId, conv.channelType, conv.lastMsgTimestamp, conv.unreadCount);
+  }
+
+  getMap(conv: NuvriConversationMsg, withVersion: boolean): RowValues {
+    return {
+      channel_id: conv.channelId,
+      channel_type: conv.channelType,
+      last_client_msg_no: conv.lastClientMsgNo,
+      last_msg_timestamp: conv.lastMsgTimestamp,
+      last_msg_seq: conv.lastMsgSeq,
+      unread_count: conv.unreadCount,
+      parent_channel_id: conv.parentChannelId,
+      parent_channel_type: conv.parentChannelType,
+      is_deleted: conv.isDeleted,
+      extra: safeJsonEncode(conv.localExtraMap),
+      version: withVersion ? conv.version : undefined,
+    };
+  }
+
+  /** The conversation list, newest first, each item with its channel and last message loaded. */
+  async queryAll(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return [];
+    const rows = await db.rawQuery(
+      ctx,
+      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+    );
+    const items: NuvriUIConversationMsg[] = [];
+    const numbers: string[] = [];
+    for (const row of rows) {
+      const item = this.getUIMsg(serializeCoversation(row));
+      const channel: NuvriChannel = serializeChannel(row);
+      channel.remoteExtra = readJsonValue(row, 'channel_remote_extra');
+      channel.localExtra = readJsonValue(row, 'channel_extra');
+      item.setNuvriChannel(channel);
+      items.push(item);
+      if (item.lastClientMsgNo !== '') numbers.push(item.lastClientMsgNo);
+    }
+    if (numbers.length > 0) await this.fillConversationMessages(ctx, items, numbers);
+    return items;
+  }
+
+  private async fillConversationMessages(ctx: WorkContext, items: readonly NuvriUIConversationMsg[], numbers: readonly string[]): Promise<void> {
+    const messages: NuvriMsg[] = [];
+    for (const piece of chunked(numbers, FILL_CHUNK)) messages.push(...(await MessageDB.instance.queryWithClientMsgNos(ctx, piece)));
+    if (messages.length === 0) return;
+    const byNumber = new Map(messages.map((msg) => [msg.clientMsgNo, msg]));
+    for (const item of items) {
+      const msg = byNumber.get(item.lastClientMsgNo);
+      if (msg) item.setNuvriMsg(msg);
+    }
+
+    const messageIds = distinctNonEmpty(messages.map((msg) => msg.messageId));
+    if (messageIds.length > 0) {
+      const extras = new Map<string, NuvriMsgExtra>();
+      for (const piece of chunked(messageIds, FILL_CHUNK)) {
+        for (const extra of await MessageDB.instance.queryMsgExtrasWithMsgIds(ctx, piece)) extras.set(extra.messageId, extra);
+      }
+      for (const msg of messages) {
+        const extra = extras.get(msg.messageId);
+        if (extra) msg.msgExtra = extra;
+      }
+    }
+
+    const uids = distinctNonEmpty(messages.map((msg) => msg.fromUid));
+    if (uids.length > 0) {
+      const senders = new Map((await ChannelDB.instance.queryWithChannelIdsAndChannelType(ctx, uids)).map((channel) => [channel.channelId, channel]));
+      for (const msg of messages) {
+        const sender = senders.get(msg.fromUid);
+        if (sender) msg.setFrom(sender);
+      }
+    }
+  }
+
+  /**
+   * Merges a new last message into the channel's row (or adds the row) in one transaction: the
+   * unread count adds up, the highest sequence stays, a deleted conversation comes back.
+   */
+  async insertOrUpdateWithConvMsg(ctx: WorkContext, conv: NuvriConversationMsg): Promise<NuvriUIConversationMsg | null> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return null;
+    return db.transaction(ctx, async (txn) => {
+      const rows = await txn.query('conversation', { where: 'channel_id=? AND channel_type=?', whereArgs: [conv.channelId, conv.channelType] });
+      if (rows.length > 1) throw new StateError('More than one conversation row for one channel');
+      const existing = rows.length === 1 ? serializeCoversation(rows[0]) : null;
+      if (existing !== null && existing.channelId !== '') {
+        if (conv.localExtraMap === null && (existing.localExtraMap === null || plainText(existing.localExtraMap).length < MAX_KEPT_EXTRA_LENGTH)) {
+          conv.localExtraMap = existing.localExtraMap;
+        }
+        conv.lastMsgSeq = Math.max(conv.lastMsgSeq, existing.lastMsgSeq);
+        conv.unreadCount += existing.unreadCount;
+        const changed = await txn.update('conversation', this.getMap(conv, false), 'channel_id=? and channel_type=?', [conv.channelId, conv.channelType]);
+        return changed > 0 ? this.getUIMsg(conv) : null;
+      }
+      const rowId = await txn.insert('conversation', this.getMap(conv, false), 'replace');
+      return rowId >= 1 ? this.getUIMsg(conv) : null;
+    });
+  }
+
+  /** Stores synchronised conversations, version included; nothing without a database. */
+  async insetMsgs(ctx: WorkContext, convs: readonly NuvriConversationMsg[]): Promise<void> {
+    const helper = NuvriDBHelper.instance;
+    if (!helper.getDB(ctx) || convs.length === 0) return;
+    await helper.writeBatches(
+      ctx,
+      convs.map((conv) => {
+        const row = this.getMap(conv, true);
+        return (batch: NuvriBatch) => batch.insert('conversation', row, 'replace');
+      }),
+    );
+  }
+
+  /** The sync key: "id:type:highest message_seq" per live conversation with messages, joined by "|". */
+  async getLastMsgSeqs(ctx: WorkContext): Promise<string> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return '';
+    const rows = await db.rawQuery(
+      ctx,
+      "select GROUP_CONCAT(channel_id||':'||channel_type||':'|| last_seq,'|') synckey from (select *,(select max(message_seq) from message where message.channel_id=conversation.channel_id and message.channel_type=conversation.channel_type limit 1) last_seq from conversation) cn where channel_id<>'' AND is_deleted=0",
+    );
+    return rows.length > 0 ? readString(rows[0], 'synckey') : '';
+  }
+
+  async getMaxVersion(ctx: WorkContext): Promise<number> {
+    return this.maxVersion(ctx, 'select max(version) version from conversation limit 0, 1');
+  }
+
+  async queryMsgByMsgChannelId(ctx: WorkContext, channelId: string, channelType: number): Promise<NuvriConversationMsg | null> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return null;
+    const rows = await db.query(ctx, 'conversation', { where: 'channel_id=? and channel_type=?', whereArgs: [channelId, channelType], limit: 1 });
+    return rows.length > 0 ? serializeCoversation(rows[0]) : null;
+  }
+
+  /** Clears the unread count unless a newer message than the given sequence arrived meanwhile. */
+  async clearUnreadThrough(ctx: WorkContext, channelId: string, channelType: number, messageSeq: number): Promise<number> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return 0;
+    return db.update(ctx, 'conversation', { unread_count: 0 }, 'channel_id=? AND channel_type=? AND last_msg_seq<=?', [channelId, channelType, messageSeq]);
+  }
+
+  async delete(ctx: WorkContext, channelId: string, channelType: number): Promise<boolean> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return false;
+    return (await db.update(ctx, 'conversation', { is_deleted: 1 }, 'channel_id=? and channel_type=?', [channelId, channelType])) > 0;
+  }
+
+  async updateWithField(ctx: WorkContext, values: RowValues, channelId: string, channelType: number): Promise<number> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return 0;
+    return db.update(ctx, 'conversation', values, 'channel_id=? and channel_type=?', [channelId, channelType]);
+  }
+
+  /** Stores synchronised conversation extras; fails without a database. */
+  async saveExtras(ctx: WorkContext, extras: readonly NuvriConversationMsgExtra[]): Promise<void> {
+    requireDB(ctx);
+    if (extras.length === 0) return;
+    await NuvriDBHelper.instance.writeBatches(
+      ctx,
+      extras.map((extra) => {
+        const row: RowValues = {
+          channel_id: extra.channelId,
+          channel_type: extra.channelType,
+          browse_to: extra.browseTo,
+          keep_message_seq: extra.keepMessageSeq,
+          keep_offset_y: extra.keepOffsetY,
+          draft: extra.draft,
+          draft_updated_at: extra.draftUpdatedAt,
+          version: extra.version,
+        };
+        return (batch: NuvriBatch) => batch.insert('conversation_extra', row, 'replace');
+      }),
+    );
+  }
+
+  async queryExtraMaxVersion(ctx: WorkContext): Promise<number> {
+    return this.maxVersion(ctx, 'select max(version) version from conversation_extra');
+  }
+
+  async queryWithChannelIds(ctx: WorkContext, channelIds: readonly string[]): Promise<NuvriConversationMsg[]> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db || channelIds.length === 0) return [];
+    const found: NuvriConversationMsg[] = [];
+    for (const ids of chunked(channelIds)) {
+      const rows = await db.query(ctx, 'conversation', { where: `channel_id in (${getPlaceholders(ids.length)})`, whereArgs: ids });
+      for (const row of rows) found.push(serializeCoversation(row));
+    }
+    return found;
+  }
+
+  private async maxVersion(ctx: WorkContext, sql: string): Promise<number> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return 0;
+    const rows = await db.rawQuery(ctx, sql);
+    return rows.length > 0 ? readInt(rows[0], 'version') : 0;
+  }
+}
