@@ -1,3 +1,5 @@
+import { ListenerMap } from '../common/listener_map';
+import type { NuvriUIConversationMsg } from '../entity/conversation';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriConnectStatus } from './connection_status';
 
@@ -8,7 +10,21 @@ export class NuvriConversationManager {
     return (NuvriConversationManager.singleton ??= new NuvriConversationManager());
   }
 
+  private readonly _refreshMsgListMap = new ListenerMap<(items: NuvriUIConversationMsg[]) => void>({ context: 'conversation_refresh' });
+
   private constructor() {}
+
+  addOnRefreshMsgListListener(listener: (items: NuvriUIConversationMsg[]) => void): void {
+    this._refreshMsgListMap.add('nuvri.app', listener);
+  }
+
+  removeOnRefreshMsgListListener(): void {
+    this._refreshMsgListMap.remove('nuvri.app');
+  }
+
+  setRefreshUIMsgs(items: NuvriUIConversationMsg[]): void {
+    this._refreshMsgListMap.notify(items);
+  }
 
   /**
    * The conversation sync after every accepted CONNACK. Until the adapter's sync exists this only
