@@ -6,9 +6,10 @@ import { toInt, toText, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import { ReactionDB } from '../db/reaction_db';
 import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, newClientMsgNo } from '../entity/msg';
-import type { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
+import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
+import * as history from './message_history';
 import { NuvriUnknownContent } from '../model/unknown_content';
 
 /** Builds a content from a payload map; null means it cannot. */
@@ -29,6 +30,9 @@ export class NuvriMessageManager {
 
   private readonly contentFactories = new Map<number, ContentFactory>();
   private readonly refreshMsgListeners = new ListenerMap<MsgRefreshListener>({ ignoreEmptyKey: true, context: 'msg_refresh' });
+
+  /** Fetches a channel's history from the server; set by the sync adapter. */
+  channelSyncHook: history.ChannelSyncHook | null = null;
 
   private constructor() {}
 
@@ -204,5 +208,38 @@ export class NuvriMessageManager {
       msg.reactionList = reactions.filter((reaction) => reaction.messageId === msg.messageId);
       this.setRefreshMsg(msg);
     }
+  }
+
+  // ------------------------------------------------------------------ history paging
+
+  /** One page of a channel's history, filled from the server where the store has holes. */
+  getOrSyncHistoryMessages(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    anchorOrderSeq: number,
+    includeAnchor: boolean,
+    pullMode: number,
+    aroundOrderSeq: number,
+    onResult: history.HistoryResult,
+    onSyncStarted: () => void,
+  ): Promise<void> {
+    return history.getOrSyncHistoryMessages(ctx, channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, aroundOrderSeq, onResult, onSyncStarted);
+  }
+
+  setSyncChannelMsgListener(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    startMessageSeq: number,
+    endMessageSeq: number,
+    pullMode: number,
+    completion: history.ChannelSyncReply,
+  ): Promise<void> {
+    return history.setSyncChannelMsgListener(ctx, channelId, channelType, startMessageSeq, endMessageSeq, pullMode, completion);
+  }
+
+  _saveSyncChannelMSGs(ctx: WorkContext, synced: readonly NuvriSyncMsg[]): Promise<boolean> {
+    return history.saveSyncChannelMSGs(ctx, synced);
   }
 }
