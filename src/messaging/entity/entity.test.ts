@@ -135,12 +135,9 @@ describe('a synced message as a local message', () => {
     expect(msg.reactionList).toEqual([expect.objectContaining({ messageId: 'm', uid: 'u', emoji: '👍', seq: 3 })]);
   });
 
-  it.each([
-    ['a list', [1, 2]],
-    ['a mention with a uid that is no text', { type: 1, content: 'hi', mention: { uids: [5] } }],
-  ])('keeps a message whose payload is %s as undecodable, with one log line', (_name, payload) => {
+  it('keeps a message whose content does not decode as undecodable, with one log line', () => {
     const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const msg = synced({ messageSeq: 3, payload }).getNuvriMsg();
+    const msg = synced({ messageSeq: 3, payload: { type: 1, content: 'hi', mention: { uids: [5] } } }).getNuvriMsg();
     expect([msg.contentType, msg.messageContent, msg.orderSeq]).toEqual([97, null, 3000]);
     expect(print.mock.calls).toEqual([['NUVRI_ERROR context=message_decode type=FormatException']]);
     print.mockRestore();

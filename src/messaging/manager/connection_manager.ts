@@ -10,14 +10,18 @@ import { SerialQueue } from '../common/serial_queue';
 import { NuvriDBHelper } from '../db/db_helper';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriFrameDecoder } from '../proto/frame_decoder';
+import type { NuvriMsg } from '../entity/msg';
 import {
   ConnackPacket,
   ConnectPacket,
   DisconnectPacket,
+  EventPacket,
   type Packet,
   PingPacket,
-  PongPacket,
+  RecvPacket,
+  SendAckPacket,
   SendPacket,
+  SubackPacket,
 } from '../proto/packets';
 import { NuvriChannelManager } from './channel_manager';
 import {
@@ -31,9 +35,15 @@ import { NuvriConversationManager } from './conversation_manager';
 import { parseGatewayAddress } from './gateway_address';
 import { NuvriMessageManager } from './message_manager';
 import { NuvriSocket } from './nuvri_socket';
+import { NuvriReceivePipeline } from './receive_pipeline';
+import { NuvriSendQueue } from './send_queue';
 import type { SendingMsg } from './sending_msg';
 
 export const TCP_CONNECT_TIMEOUT_MS = 5_000;
+/** Bytes of received frames that may wait for decoding. */
+export const MAX_BACKLOG_BYTES = 8_388_608;
+/** Received frames that may wait for decoding. */
+export const MAX_BACKLOG_FRAMES = 4_096;
 
 const STATUS_KEY = 'nuvri.app';
 
@@ -54,8 +64,10 @@ export class NuvriConnectionManager {
   private closed = false;
   /** Heartbeat, network watch and the delayed reconnect, with the network flags. */
   private readonly watch = new ConnectionWatch(this.watched());
-  /** SENDs awaiting their SENDACK, by client sequence. Kept across reconnects. */
-  readonly sendingQueue = new Map<number, SendingMsg>();
+  /** SENDs awaiting their SENDACK; kept across reconnects. */
+  private readonly sendQueue = new NuvriSendQueue(this.queueConnection());
+  /** RECV verification, storing, announcing and acknowledging. */
+  private readonly receiver = new NuvriReceivePipeline({ sendPacket: (packet) => this._sendPacket(packet) });
   private statusListeners: ListenerMap<ConnectionStatusListener> | null = null;
   private socket: NuvriSocket | null = null;
   private readonly frameDecoder = new NuvriFrameDecoder();
@@ -63,10 +75,34 @@ export class NuvriConnectionManager {
   private socketGeneration = 0;
   /** The current socket's CONNACK was accepted; SENDs are written only while true. */
   private authenticated = false;
-  /** The last client sequence handed out. */
-  lastClientSeq = 0;
+  /** Bytes and frames waiting in the decode chain. */
+  private backlogBytes = 0;
+  private backlogFrames = 0;
 
   private constructor() {}
+
+  /** SENDs awaiting their SENDACK, by client sequence, in the order they were queued. */
+  get sendingQueue(): Map<number, SendingMsg> {
+    return this.sendQueue.sendingQueue;
+  }
+
+  /** The last client sequence handed out. */
+  get lastClientSeq(): number {
+    return this.sendQueue.lastClientSeq;
+  }
+  set lastClientSeq(value: number) {
+    this.sendQueue.lastClientSeq = value;
+  }
+
+  private queueConnection() {
+    const manager = this;
+    return {
+      get socketGeneration() {
+        return manager.socketGeneration;
+      },
+      sendPacket: (packet: Packet) => this._sendPacket(packet),
+    };
+  }
 
   private watched(): WatchedConnection {
     const manager = this;
@@ -77,7 +113,7 @@ export class NuvriConnectionManager {
       connect: () => this.connect(),
       sendPing: () => unawaited(this._sendPacket(new PingPacket()), 'im_send'),
       offlineTick: () => {
-        this._checkSedingMsg();
+        this.sendQueue._checkSedingMsg();
         this.setConnectionStatus(NuvriConnectStatus.noNetwork);
       },
     };
@@ -210,7 +246,7 @@ export class NuvriConnectionManager {
 
   // ------------------------------------------------------------------ CONNACK and DISCONNECT
 
-  private async _handleConnack(packet: ConnackPacket): Promise<void> {
+  private async _handleConnack(packet: ConnackPacket, ctx: WorkContext): Promise<void> {
     if (packet.reasonCode !== 1) {
       // Refused: `closed` stays set, so no automatic retry; only an explicit connect tries again.
       this.disconnect(false);
@@ -225,9 +261,9 @@ export class NuvriConnectionManager {
     this.setConnectionStatus(NuvriConnectStatus.success, 1, new ConnectionInfo());
     this.watch.start();
     try {
-      await NuvriConversationManager.instance.setSyncConversation(() => {
+      await NuvriConversationManager.instance.setSyncConversation(ctx, () => {
         this.setConnectionStatus(NuvriConnectStatus.syncCompleted);
-        unawaited(this._resendMsg(), 'im_send');
+        unawaited(this.sendQueue._resendMsg(), 'im_send');
       });
     } catch (error) {
       this.setConnectionStatus(NuvriConnectStatus.fail);
@@ -253,7 +289,7 @@ export class NuvriConnectionManager {
     if (isLogout) {
       const im = NuvriIM.instance;
       im.accountSession += 1;
-      this.sendingQueue.clear();
+      this.sendQueue.clear();
       NuvriChannelManager.instance.resetSession();
       im.options.uid = '';
       im.options.token = '';
@@ -267,7 +303,7 @@ export class NuvriConnectionManager {
   /** For a change of account: disconnects, forgets the queue and lets queued frames drain. */
   async resetSession(): Promise<void> {
     this.disconnect(false);
-    this.sendingQueue.clear();
+    this.sendQueue.clear();
     await this.decodeChain.idle();
   }
 
@@ -278,6 +314,14 @@ export class NuvriConnectionManager {
   }
 
   // ------------------------------------------------------------------ writing
+
+  /**
+   * Queues a stored message as a SEND and returns at once; it is written only on a signed-in
+   * connection, else first by the resend after the next synchronisation.
+   */
+  sendMessage(msg: NuvriMsg): void {
+    this.sendQueue.sendMessage(msg);
+  }
 
   /** Writes one packet on the current socket; never throws. */
   private async _sendPacket(packet: Packet): Promise<void> {
@@ -295,32 +339,42 @@ export class NuvriConnectionManager {
 
   // ------------------------------------------------------------------ receiving
 
-  /** Every data chunk of the current socket. */
+  /**
+   * Every data chunk of the current socket: its frames join the decode chain, one step each. The
+   * chain is bounded; a peer that sends faster than the frames can be handled for too long loses
+   * the connection instead of the process its memory.
+   */
   private _cutDatas(bytes: Uint8Array): void {
     const generation = this.socketGeneration;
     const session = NuvriIM.instance.accountSession;
-    let frames: Uint8Array[];
     try {
-      frames = this.frameDecoder.add(bytes);
+      const frames = this.frameDecoder.add(bytes);
+      for (const frame of frames) {
+        if (this.backlogBytes + frame.length > MAX_BACKLOG_BYTES || this.backlogFrames >= MAX_BACKLOG_FRAMES) {
+          throw new FormatException('IM receive backlog exceeded');
+        }
+        this.backlogBytes += frame.length;
+        this.backlogFrames += 1;
+        unawaited(this.decodeChain.run(() => this._decodeStep(frame, generation, session)), 'im_packet');
+      }
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
       this._frameFailed(error);
-      return;
     }
-    // Receive pipeline: the backlog limits (bytes and frames waiting in the chain) belong here.
-    for (const frame of frames) {
-      unawaited(
-        this.decodeChain.run(async () => {
-          if (generation !== this.socketGeneration) return;
-          try {
-            await NuvriIM.instance.runInSession(session, (ctx) => this._decodePacket(frame, ctx));
-          } catch (error) {
-            Logs.error(error, 'im_packet');
-            if (generation === this.socketGeneration) this.watch.scheduleReconnect();
-          }
-        }),
-        'im_packet',
-      );
+  }
+
+  /** One frame's turn on the decode chain; a failure is logged and answered with a reconnect. */
+  private async _decodeStep(frame: Uint8Array, generation: number, session: number): Promise<void> {
+    try {
+      if (generation === this.socketGeneration) {
+        await NuvriIM.instance.runInSession(session, (ctx) => this._decodePacket(frame, ctx));
+      }
+    } catch (error) {
+      Logs.error(error, 'im_packet');
+      if (generation === this.socketGeneration) this.watch.scheduleReconnect();
+    } finally {
+      this.backlogBytes -= frame.length;
+      this.backlogFrames -= 1;
     }
   }
 
@@ -335,24 +389,13 @@ export class NuvriConnectionManager {
   private async _decodePacket(frame: Uint8Array, ctx: WorkContext): Promise<void> {
     const packet = this.options.proto.decode(frame);
     this.watch.packetReceived();
-    if (packet instanceof ConnackPacket) return this._handleConnack(packet);
+    if (packet instanceof ConnackPacket) return this._handleConnack(packet, ctx);
+    if (packet instanceof RecvPacket) return this.receiver.handleRecv(ctx, packet);
+    if (packet instanceof SendAckPacket) return this.sendQueue.handleSendAck(ctx, packet);
     if (packet instanceof DisconnectPacket) return this._handleDisconnect(packet);
-    if (packet instanceof PongPacket || packet instanceof PingPacket) return;
-    return this._receivePacket(packet, ctx);
+    if (packet instanceof EventPacket) return this.receiver.eventListeners.notify(packet);
+    if (packet instanceof SubackPacket) return this.receiver.subackListeners.notify(packet);
+    // PING, PONG and types this client does not know: a sign of life and nothing more.
   }
 
-  // ------------------------------------------------------------------ seams
-
-  /**
-   * Receive pipeline seam: SENDACK (to the send queue), RECV (verify, store, announce, RECVACK),
-   * EVENT and SUBACK (their listener maps) and unknown types arrive here, one at a time, in order,
-   * on the decode chain and inside the account session the frame arrived in.
-   */
-  private async _receivePacket(_packet: Packet, _ctx: WorkContext): Promise<void> {}
-
-  /** Send queue seam: the offline count-down of queued messages, run on every offline tick. */
-  private _checkSedingMsg(): void {}
-
-  /** Send queue seam: resends what is still queued, with `dup`, after the post-sign-in sync. */
-  private async _resendMsg(): Promise<void> {}
 }

@@ -2,15 +2,21 @@ import type { WorkContext } from '../common/context';
 import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs } from '../common/logs';
+import { ConversationDB } from '../db/conversation_db';
 import { toInt, toText, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import { ReactionDB } from '../db/reaction_db';
-import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, newClientMsgNo } from '../entity/msg';
+import type { NuvriChannel } from '../entity/channel';
+import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
 import * as history from './message_history';
 import { NuvriUnknownContent } from '../model/unknown_content';
+import { NuvriIM } from '../nuvri_im';
+import { NuvriCMDManager } from './cmd_manager';
+import { NuvriConversationManager } from './conversation_manager';
+import * as sending from './message_sending';
 
 /** Builds a content from a payload map; null means it cannot. */
 export type ContentFactory = (json: JsonMap) => NuvriMessageContent | null;
@@ -20,6 +26,19 @@ function isJsonObject(value: unknown): value is JsonMap {
 }
 
 export type MsgRefreshListener = (msg: NuvriMsg) => void;
+export type NewMsgListener = (msgs: NuvriMsg[]) => void;
+export type DeleteMsgListener = (clientMsgNo: string) => void;
+export type ClearChannelMsgListener = (channelId: string, channelType: number) => void;
+export type MsgInsertedHook = (msg: NuvriMsg) => void;
+/** Told by the upload hook whether the message's media reached the server. */
+export type UploadCompletion = (success: boolean, msg: NuvriMsg) => void;
+export type UploadHook = (msg: NuvriMsg, completion: UploadCompletion) => void;
+/** Asks the server for a stretch of a channel's history; history paging sets and uses it. */
+export type { ChannelSyncHook } from './message_history';
+
+/** Content types with a meaning of their own to the receive path. */
+export const CONTENT_TYPE_UNDECODABLE = 97;
+export const CONTENT_TYPE_CMD = 99;
 
 export class NuvriMessageManager {
   private static singleton: NuvriMessageManager | null = null;
@@ -29,8 +48,14 @@ export class NuvriMessageManager {
   }
 
   private readonly contentFactories = new Map<number, ContentFactory>();
+  /** Uploads a media message's file before it is sent; set by the sync adapter. */
+  uploadHook: UploadHook | null = null;
+  /** The open chat screen's hook: shown at once, each newly stored outgoing message. */
+  insertedHook: MsgInsertedHook | null = null;
+  private readonly newMsgListeners = new ListenerMap<NewMsgListener>({ ignoreEmptyKey: true, context: 'msg_new' });
   private readonly refreshMsgListeners = new ListenerMap<MsgRefreshListener>({ ignoreEmptyKey: true, context: 'msg_refresh' });
-
+  private readonly deleteMsgListeners = new ListenerMap<DeleteMsgListener>({ ignoreEmptyKey: true, context: 'msg_delete' });
+  private readonly clearChannelMsgListeners = new ListenerMap<ClearChannelMsgListener>({ ignoreEmptyKey: true, context: 'msg_clear' });
   /** Fetches a channel's history from the server; set by the sync adapter. */
   channelSyncHook: history.ChannelSyncHook | null = null;
 
@@ -85,9 +110,90 @@ export class NuvriMessageManager {
     return newClientMsgNo();
   }
 
+  /**
+   * Completes a received or synchronised message from its payload before it is stored: the sender
+   * from "from_uid", a person message addressed to this user filed under the sender, commands handed
+   * to the command manager. A payload that is empty, not JSON or not an object makes the message
+   * "undecodable" (97); it never fails.
+   */
+  parsingMsg(msg: NuvriMsg): void {
+    if (msg.content === '') {
+      msg.contentType = CONTENT_TYPE_UNDECODABLE;
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(msg.content);
+    } catch (error) {
+      msg.contentType = CONTENT_TYPE_UNDECODABLE;
+      Logs.error(error, 'message_decode');
+      return;
+    }
+    if (!isJsonObject(json)) {
+      msg.contentType = CONTENT_TYPE_UNDECODABLE;
+      return;
+    }
+    if (msg.fromUid === '') msg.fromUid = toText(json.from_uid);
+    const myUid = NuvriIM.instance.options.uid;
+    if (msg.channelType === 1 && msg.channelId !== '' && msg.fromUid !== '' && msg.channelId === myUid) msg.channelId = msg.fromUid;
+    if (msg.contentType === CONTENT_TYPE_CMD) {
+      json.channel_id = msg.channelId;
+      json.channel_type = msg.channelType;
+      NuvriCMDManager.instance.handleCMD(json);
+    }
+  }
+
+  /** Stores a message (updating the row of its client message number) and yields its client sequence. */
+  saveMsg(ctx: WorkContext, msg: NuvriMsg): Promise<number> {
+    return MessageDB.instance.insert(ctx, msg);
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /** Stores, shows and sends a new message; see `message_sending`. */
+  sendWithOption(content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions = new NuvriSendOptions()): Promise<void> {
+    const im = NuvriIM.instance;
+    return im.runInSession(im.accountSession, (ctx) => sending.sendWithOption(ctx, content, channel, options));
+  }
+
+  /** The payload JSON text of an outgoing message. */
+  _getSendPayload(msg: NuvriMsg): string {
+    return sending.getSendPayload(msg);
+  }
+
+  /** The order sequence of a message: the server's sequence x 1000, else one past the channel's highest. */
+  getMessageOrderSeq(ctx: WorkContext, messageSeq: number, channelId: string, channelType: number): Promise<number> {
+    return sending.getMessageOrderSeq(ctx, messageSeq, channelId, channelType);
+  }
+
+  /** Records a send acknowledgement. */
+  updateSendResult(ctx: WorkContext, messageId: string, clientSeq: number, messageSeq: number, reasonCode: number): Promise<void> {
+    return sending.updateSendResult(ctx, messageId, clientSeq, messageSeq, reasonCode);
+  }
+
+  /** Marks one message failed. */
+  updateMsgStatusFail(ctx: WorkContext, clientSeq: number): Promise<void> {
+    return sending.updateMsgStatusFail(ctx, clientSeq);
+  }
+
+  /** Stores a changed content of a stored message. */
+  updateContent(ctx: WorkContext, clientMsgNo: string, content: NuvriMessageContent): Promise<void> {
+    return sending.updateContent(ctx, clientMsgNo, content);
+  }
+
   /** Every stored message still sending becomes failed (nothing without a database). */
   updateSendingMsgFail(ctx: WorkContext): Promise<void> {
     return MessageDB.instance.updateSendingMsgFail(ctx);
+  }
+
+  // ------------------------------------------------------------------ listeners and hooks
+
+  addOnNewMsgListener(key: string, listener: NewMsgListener): void {
+    this.newMsgListeners.add(key, listener);
+  }
+
+  removeNewMsgListener(key: string): void {
+    this.newMsgListeners.remove(key);
   }
 
   addOnRefreshMsgListener(key: string, listener: MsgRefreshListener): void {
@@ -98,9 +204,81 @@ export class NuvriMessageManager {
     this.refreshMsgListeners.remove(key);
   }
 
+  addOnDeleteMsgListener(key: string, listener: DeleteMsgListener): void {
+    this.deleteMsgListeners.add(key, listener);
+  }
+
+  removeDeleteMsgListener(key: string): void {
+    this.deleteMsgListeners.remove(key);
+  }
+
+  addOnClearChannelMsgListener(key: string, listener: ClearChannelMsgListener): void {
+    this.clearChannelMsgListeners.add(key, listener);
+  }
+
+  removeClearChannelMsgListener(key: string): void {
+    this.clearChannelMsgListeners.remove(key);
+  }
+
+  /** Tells every new-message listener of newly arrived messages. */
+  pushNewMsg(msgs: NuvriMsg[]): void {
+    this.newMsgListeners.notify(msgs);
+  }
+
   /** Tells every refresh listener that the message changed. */
   setRefreshMsg(msg: NuvriMsg): void {
     this.refreshMsgListeners.notify(msg);
+  }
+
+  /** Shows a newly stored outgoing message through the inserted hook, when one is set. */
+  setOnMsgInserted(msg: NuvriMsg): void {
+    const hook = this.insertedHook;
+    if (hook === null) return;
+    try {
+      hook(msg);
+    } catch (error) {
+      Logs.error(error, 'msg_inserted');
+    }
+  }
+
+  /** Clears the inserted hook only when it still holds this very function. */
+  removeOnMsgInsertedListener(hook: MsgInsertedHook): void {
+    if (this.insertedHook === hook) this.insertedHook = null;
+  }
+
+  _setDeleteMsg(clientMsgNo: string): void {
+    this.deleteMsgListeners.notify(clientMsgNo);
+  }
+
+  _setClearChannelMsg(channelId: string, channelType: number): void {
+    this.clearChannelMsgListeners.notify(channelId, channelType);
+  }
+
+  // ------------------------------------------------------------------ local delete and clear
+
+  /**
+   * Deletes a message on this device; when it was its conversation's last message, the
+   * conversation points to the newest one left. Telling the server is the caller's business.
+   */
+  async deleteWithClientMsgNo(ctx: WorkContext, clientMsgNo: string): Promise<void> {
+    const changed = await MessageDB.instance.updateMsgWithFieldAndClientMsgNo(ctx, { is_deleted: 1 }, clientMsgNo);
+    if (changed <= 0) return;
+    this._setDeleteMsg(clientMsgNo);
+    const msg = await this.getWithClientMsgNo(ctx, clientMsgNo);
+    if (msg === null) return;
+    const conv = await ConversationDB.instance.queryMsgByMsgChannelId(ctx, msg.channelId, msg.channelType);
+    if (conv === null || conv.lastClientMsgNo !== clientMsgNo) return;
+    const newest = await MessageDB.instance.queryMaxOrderSeqMsgWithChannel(ctx, msg.channelId, msg.channelType);
+    if (newest === null) return;
+    const conversations = NuvriConversationManager.instance;
+    const item = await conversations.saveWithNuvriMsg(ctx, newest, 0);
+    if (item !== null) conversations.setRefreshUIMsgs([item]);
+  }
+
+  /** Deletes every message of a channel on this device; the conversation row stays. */
+  async clearWithChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<void> {
+    const changed = await MessageDB.instance.deleteWithChannel(ctx, channelId, channelType);
+    if (changed > 0) this._setClearChannelMsg(channelId, channelType);
   }
 
   getWithClientMsgNo(ctx: WorkContext, clientMsgNo: string): Promise<NuvriMsg | null> {

@@ -23,12 +23,21 @@ export function encodeMsgKey(packet: SendPacket, isEncrypt: boolean, content?: s
  */
 export function verifyAndDecryptRecv(packet: RecvPacket, isEncrypt: boolean): void {
   if (!isEncrypt) return;
+  if (!recvSignatureValid(packet)) throw new FormatException('Invalid IM message signature');
+  packet.payload = CryptoUtils.aesDecrypt(packet.payload);
+}
+
+/**
+ * Whether a received message's key matches its fields and its payload as it travelled. Only a
+ * holder of the connection's key can produce it, so a payload that passes and still does not
+ * decrypt is the sender's fault, not a forgery.
+ */
+export function recvSignatureValid(packet: RecvPacket): boolean {
   const expected = sign(
     `${packet.messageID}${packet.messageSeq}${packet.clientMsgNo}${packet.messageTime}` +
       `${packet.fromUID}${packet.channelID}${packet.channelType}${packet.payload}`,
   );
-  if (packet.msgKey !== expected) throw new FormatException('Invalid IM message signature');
-  packet.payload = CryptoUtils.aesDecrypt(packet.payload);
+  return packet.msgKey === expected;
 }
 
 function sign(text: string): string {
