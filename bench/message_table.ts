@@ -57,6 +57,17 @@ export default async function run(): Promise<void> {
     })();
     const rawInsert = performance.now() - start;
 
+    // The table commits every 100 rows (a synchronisation page); the same split done raw shows
+    // how much of the gap is those commits rather than the table's own work.
+    raw.exec('DELETE FROM message');
+    start = performance.now();
+    for (let i = 0; i < rows.length; i += 100) {
+      raw.transaction(() => {
+        for (const row of rows.slice(i, i + 100)) insert.run(row);
+      })();
+    }
+    const rawChunked = performance.now() - start;
+
     // Page back from the newest message to the oldest.
     const tablePages: number[] = [];
     let anchor = 0;
@@ -83,6 +94,7 @@ export default async function run(): Promise<void> {
 
     const perSecond = (ms: number) => Math.round(COUNT / (ms / 1000));
     console.log(`insert ${COUNT} messages: table ${perSecond(tableInsert)}/s, raw ${perSecond(rawInsert)}/s, ratio ${(tableInsert / rawInsert).toFixed(2)}`);
+    console.log(`  raw with a commit every 100 rows: ${perSecond(rawChunked)}/s, table ratio to it ${(tableInsert / rawChunked).toFixed(2)}`);
     const tableMedian = median(tablePages);
     const rawMedian = median(rawPages);
     console.log(

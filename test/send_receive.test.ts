@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startGateway, type GatewayHandle, type PushRecv, type RecvFault } from '../devservice/gateway/gateway';
+import { encodeSendack } from '../devservice/gateway/wire';
 import { SettableConnectivity } from '../src/host/node/connectivity';
 import { NuvriDBHelper } from '../src/messaging/db/db_helper';
 import { NuvriChannel } from '../src/messaging/entity/channel';
@@ -294,9 +295,7 @@ describe('receiving', () => {
 });
 
 describe('the byte stream', () => {
-  /** RECVs for the current connection, as one byte run. */
-  function recvBytes(count: number): Uint8Array {
-    const frames = Array.from({ length: count }, (_, i) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: `第${i}条` }, { clientMsgNo: `n${i}`, messageSeq: i + 1 })));
+  function concat(frames: Uint8Array[]): Uint8Array {
     const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
     let at = 0;
     for (const frame of frames) {
@@ -305,6 +304,14 @@ describe('the byte stream', () => {
     }
     return out;
   }
+
+  /** RECVs for the current connection, as one byte run. */
+  function recvBytes(count: number): Uint8Array {
+    return concat(Array.from({ length: count }, (_, i) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: `第${i}条` }, { clientMsgNo: `n${i}`, messageSeq: i + 1 }))));
+  }
+
+  /** One text RECV per number, each frame on its own. */
+  const recvBytesOf = (numbers: string[]) => numbers.map((no) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: no }, { clientMsgNo: no })));
 
   const storedSummary = async () => (await rows()).map((row) => [row.client_msg_no, row.order_seq, row.content]);
 
@@ -326,6 +333,29 @@ describe('the byte stream', () => {
     expect(stored.map(([no]) => no)).toEqual(Array.from({ length: 300 }, (_, i) => `n${i}`));
     expect(gateway.recvAcks.map((ack) => ack.messageSeq)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
     expect(announced).toHaveLength(300);
+  });
+
+  it('handles a SENDACK fully before the RECV behind it in the same chunk', async () => {
+    gateway.setSendAckRule(() => ({ kind: 'withhold' }));
+    await messages.sendWithOption(text('mine'), toU2, new NuvriSendOptions());
+    const send = await gateway.waitFor(() => gateway.sends[0]);
+    const events: string[] = [];
+    messages.addOnRefreshMsgListener(KEY, (msg) => events.push(`refresh ${msg.status}`));
+    messages.addOnNewMsgListener(KEY, (list) => events.push(...list.map((msg) => `new ${msg.clientMsgNo}`)));
+    const ack = encodeSendack({ messageID: 123n, clientSeq: send.clientSeq, messageSeq: 1, reasonCode: 1 });
+    await gateway.sendRaw('u1', concat([ack, ...recvBytesOf(['theirs'])]));
+    await gateway.waitFor(() => gateway.recvAcks.length === 1);
+    expect(events).toEqual(['refresh 1', 'new theirs']);
+  });
+
+  it('stores and announces the messages before a command, then hands the command on', async () => {
+    const announcedWhenHanded: number[] = [];
+    NuvriCMDManager.instance.addOnCmdListener(KEY, () => announcedWhenHanded.push(announced.length));
+    const command = gateway.encodeRecvFor('u1', fromU2({ type: 99, cmd: 'syncChannel', param: {} }, { clientMsgNo: 'cmd' }));
+    await gateway.sendRaw('u1', concat([...recvBytesOf(['a', 'b']), command, ...recvBytesOf(['c'])]));
+    await gateway.waitFor(() => gateway.recvAcks.length === 4);
+    expect(announcedWhenHanded).toEqual([2]);
+    expect(announced.map((msg) => msg.clientMsgNo)).toEqual(['a', 'b', 'c']);
   });
 
   it.each([

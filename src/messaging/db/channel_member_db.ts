@@ -118,10 +118,11 @@ export class ChannelMemberDB {
     return rows.length > 0 ? readInt(rows[0], 'version') : 0;
   }
 
-  /** Stores the members over their earlier rows, in batches; nothing without a database. */
-  async insertList(ctx: WorkContext, members: readonly NuvriChannelMember[]): Promise<void> {
+  /** Stores the members over their earlier rows, in batches; false when nothing was stored (no database). */
+  async insertList(ctx: WorkContext, members: readonly NuvriChannelMember[]): Promise<boolean> {
     const helper = NuvriDBHelper.instance;
-    if (!helper.getDB(ctx) || members.length === 0) return;
+    if (!helper.getDB(ctx)) return false;
+    if (members.length === 0) return true;
     await helper.writeBatches(
       ctx,
       members.map((member) => {
@@ -129,5 +130,6 @@ export class ChannelMemberDB {
         return (batch: NuvriBatch) => batch.insert('channel_members', row, 'replace');
       }),
     );
+    return true;
   }
 }

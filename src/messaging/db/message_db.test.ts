@@ -92,6 +92,13 @@ describe('storing one message', () => {
   });
 });
 
+it('refuses work of an account that is no longer signed in', async () => {
+  const { ctx } = await openAccount('first');
+  await openAccount('second');
+  await expect(table.insert(ctx, textMsg())).rejects.toThrow('Expired SDK account session cannot access database');
+  await expect(table.queryMaxOrderSeq(ctx, 'peer', 1)).rejects.toThrow('Expired SDK account session cannot access database');
+});
+
 describe('storing synchronised messages', () => {
   it('yields true for an empty list without a database', async () => {
     await openAccount();

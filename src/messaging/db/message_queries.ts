@@ -162,10 +162,8 @@ export async function getMessages(
   const messageIds = distinctNonEmpty(page.map((msg) => msg.messageId));
   if (messageIds.length > 0) {
     const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, messageIds);
-    const byId = new Map<string, NuvriMsg[]>();
-    for (const msg of page) if (msg.messageId !== '') byId.set(msg.messageId, [...(byId.get(msg.messageId) ?? []), msg]);
     for (const reaction of reactions) {
-      for (const msg of byId.get(reaction.messageId) ?? []) (msg.reactionList ??= []).push(reaction);
+      for (const msg of page) if (msg.messageId === reaction.messageId) (msg.reactionList ??= []).push(reaction);
     }
   }
   await attachSenders(ctx, page, channelId, channelType);
@@ -189,7 +187,8 @@ export async function searchMsgWithChannelAndContentTypes(ctx: WorkContext, chan
   const db = requireDB(ctx);
   if (contentTypes.length === 0) return [];
   const found: NuvriMsg[] = [];
-  for (const types of chunked(contentTypes)) {
+  const pieces = chunked(contentTypes);
+  for (const types of pieces) {
     const rows = await db.rawQuery(
       ctx,
       `select * from (select ${MESSAGE_COLUMNS},${EXTRA_COLUMNS} from message left join message_extra on message.message_id=message_extra.message_id where message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99 and message.type in (${getPlaceholders(types.length)})) where is_deleted=0 and revoke=0 order by order_seq desc limit 0,${TYPE_SEARCH_LIMIT}`,
@@ -197,7 +196,8 @@ export async function searchMsgWithChannelAndContentTypes(ctx: WorkContext, chan
     );
     for (const row of rows) found.push(serializeNuvriMsg(row));
   }
-  if (found.length > TYPE_SEARCH_LIMIT) found.sort((a, b) => b.orderSeq - a.orderSeq).splice(TYPE_SEARCH_LIMIT);
+  // Several pieces each come sorted and limited; the answer is one list of the newest 500.
+  if (pieces.length > 1) found.sort((a, b) => b.orderSeq - a.orderSeq || b.clientSeq - a.clientSeq).splice(TYPE_SEARCH_LIMIT);
   return finishSearch(ctx, found, channelId, channelType);
 }
 

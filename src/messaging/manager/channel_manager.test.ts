@@ -45,6 +45,15 @@ describe('the channel cache', () => {
     read.mockRestore();
   });
 
+  it('forgets the previous account\'s channels when another account is set up', async () => {
+    const { ctx } = await openAccount('first');
+    await manager.addOrUpdateChannel(ctx, person('u1', { channelName: 'first' }));
+    const epoch = manager.sessionEpoch;
+    const { ctx: next } = await openAccount('second');
+    expect(manager.sessionEpoch).toBe(epoch + 1);
+    expect(await manager.getChannel(next, 'u1', 1)).toBeNull();
+  });
+
   it('updates a cached channel in place and tells listeners with the object passed in', async () => {
     const { ctx } = await openAccount();
     const cached = person('u1', { channelName: 'old' });

@@ -74,6 +74,19 @@ describe('storing a member list', () => {
     lookup.mockRestore();
   });
 
+  it('tells nobody when the database closes before the members are stored', async () => {
+    const { ctx } = await openAccount();
+    const db = ChannelMemberDB.instance;
+    const original = db.queryMemberWithUIDs.bind(db);
+    const lookup = vi.spyOn(db, 'queryMemberWithUIDs').mockImplementation(async (...args) => {
+      const found = await original(...args);
+      await closeDatabase();
+      return found;
+    });
+    expect(await save(ctx, [member('a')])).toEqual({ added: [], deleted: [], refreshed: [] });
+    lookup.mockRestore();
+  });
+
   it('stores nothing and tells nobody without a database', async () => {
     const { ctx } = await openAccount();
     await closeDatabase();

@@ -72,7 +72,8 @@ export class NuvriChannelMemberManager {
       else changed.push(member);
     }
 
-    await db.insertList(ctx, members);
+    // A database closed meanwhile stores nothing; then nothing is announced either.
+    if (!(await db.insertList(ctx, members))) return;
     if (added.length > 0) this._newMembersBack.notify(added);
     if (deleted.length > 0) this._deleteMembersBack.notify(deleted);
     changed.forEach((member, index) => this._refreshMembersBack.notify(member, index === changed.length - 1));

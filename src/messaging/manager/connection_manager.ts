@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { base64Encode } from '../common/base64';
-import { WorkContext } from '../common/context';
+import { ROOT, type WorkContext } from '../common/context';
 import { CryptoUtils } from '../common/crypto_utils';
 import { nuvriDeviceID } from '../common/device_id';
 import { FormatException } from '../common/errors';
@@ -293,7 +293,8 @@ export class NuvriConnectionManager {
       NuvriChannelManager.instance.resetSession();
       im.options.uid = '';
       im.options.token = '';
-      unawaited(NuvriMessageManager.instance.updateSendingMsgFail(WorkContext.root.withSession(im.accountSession)));
+      // Outside any session: the old one has just ended, and this is its own clean-up.
+      unawaited(NuvriMessageManager.instance.updateSendingMsgFail(ROOT));
       unawaited(NuvriDBHelper.instance.close());
     }
     this._closeAll();
@@ -340,42 +341,84 @@ export class NuvriConnectionManager {
   // ------------------------------------------------------------------ receiving
 
   /**
-   * Every data chunk of the current socket: its frames join the decode chain, one step each. The
+   * Every data chunk of the current socket: its frames join the decode chain as one step. The
    * chain is bounded; a peer that sends faster than the frames can be handled for too long loses
    * the connection instead of the process its memory.
    */
   private _cutDatas(bytes: Uint8Array): void {
     const generation = this.socketGeneration;
     const session = NuvriIM.instance.accountSession;
+    const accepted: Uint8Array[] = [];
     try {
-      const frames = this.frameDecoder.add(bytes);
-      for (const frame of frames) {
+      for (const frame of this.frameDecoder.add(bytes)) {
         if (this.backlogBytes + frame.length > MAX_BACKLOG_BYTES || this.backlogFrames >= MAX_BACKLOG_FRAMES) {
           throw new FormatException('IM receive backlog exceeded');
         }
         this.backlogBytes += frame.length;
         this.backlogFrames += 1;
-        unawaited(this.decodeChain.run(() => this._decodeStep(frame, generation, session)), 'im_packet');
+        accepted.push(frame);
       }
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
       this._frameFailed(error);
+    } finally {
+      // Frames accepted before a failure still take their turn: they find the connection
+      // replaced, skip themselves and give their share of the backlog back.
+      if (accepted.length > 0) unawaited(this.decodeChain.run(() => this._decodeStep(accepted, generation, session)), 'im_packet');
     }
   }
 
-  /** One frame's turn on the decode chain; a failure is logged and answered with a reconnect. */
-  private async _decodeStep(frame: Uint8Array, generation: number, session: number): Promise<void> {
+  /** The frames of one chunk, in order, inside the account session they arrived in. */
+  private async _decodeStep(frames: readonly Uint8Array[], generation: number, session: number): Promise<void> {
     try {
       if (generation === this.socketGeneration) {
-        await NuvriIM.instance.runInSession(session, (ctx) => this._decodePacket(frame, ctx));
+        await NuvriIM.instance.runInSession(session, (ctx) => this._decodeFrames(frames, generation, ctx));
       }
     } catch (error) {
-      Logs.error(error, 'im_packet');
-      if (generation === this.socketGeneration) this.watch.scheduleReconnect();
+      this._packetFailed(error, generation);
     } finally {
-      this.backlogBytes -= frame.length;
-      this.backlogFrames -= 1;
+      for (const frame of frames) this.backlogBytes -= frame.length;
+      this.backlogFrames -= frames.length;
     }
+  }
+
+  /**
+   * Decodes and handles frames one after another; consecutive RECVs are handled as one run. A
+   * failure costs its own frame (or run) and a reconnect, not the frames behind it.
+   */
+  private async _decodeFrames(frames: readonly Uint8Array[], generation: number, ctx: WorkContext): Promise<void> {
+    let recvs: RecvPacket[] = [];
+    const failed = (error: unknown) => this._packetFailed(error, generation);
+    const flush = async () => {
+      if (recvs.length === 0) return;
+      const run = recvs;
+      recvs = [];
+      await this.receiver.handleRecvs(ctx, run, failed).catch(failed);
+    };
+    for (const frame of frames) {
+      if (generation !== this.socketGeneration) return;
+      let packet: Packet;
+      try {
+        packet = this.options.proto.decode(frame);
+      } catch (error) {
+        failed(error);
+        continue;
+      }
+      this.watch.packetReceived();
+      if (packet instanceof RecvPacket) {
+        recvs.push(packet);
+        continue;
+      }
+      await flush();
+      if (generation !== this.socketGeneration) return;
+      await this._dispatch(packet, ctx).catch(failed);
+    }
+    if (generation === this.socketGeneration) await flush();
+  }
+
+  private _packetFailed(error: unknown, generation: number): void {
+    Logs.error(error, 'im_packet');
+    if (generation === this.socketGeneration) this.watch.scheduleReconnect();
   }
 
   /** A broken stream: start over on a new socket. */
@@ -386,11 +429,9 @@ export class NuvriConnectionManager {
     this.watch.scheduleReconnect();
   }
 
-  private async _decodePacket(frame: Uint8Array, ctx: WorkContext): Promise<void> {
-    const packet = this.options.proto.decode(frame);
-    this.watch.packetReceived();
+  /** Every packet but RECV, which arrives in runs. */
+  private async _dispatch(packet: Packet, ctx: WorkContext): Promise<void> {
     if (packet instanceof ConnackPacket) return this._handleConnack(packet, ctx);
-    if (packet instanceof RecvPacket) return this.receiver.handleRecv(ctx, packet);
     if (packet instanceof SendAckPacket) return this.sendQueue.handleSendAck(ctx, packet);
     if (packet instanceof DisconnectPacket) return this._handleDisconnect(packet);
     if (packet instanceof EventPacket) return this.receiver.eventListeners.notify(packet);

@@ -79,6 +79,14 @@ export class NuvriConversationManager {
 
   /** Merges a stored message into its conversation row; `unread` is added to the unread count. */
   saveWithNuvriMsg(ctx: WorkContext, msg: NuvriMsg, unread: number): Promise<NuvriUIConversationMsg | null> {
+    return this._saveConversationOf(ctx, msg, unread, msg.messageSeq);
+  }
+
+  /**
+   * Merges the newest of several messages of one channel at once: `unread` is their red dots and
+   * `lastMsgSeq` their highest sequence, as merging them one after another would leave it.
+   */
+  _saveConversationOf(ctx: WorkContext, msg: NuvriMsg, unread: number, lastMsgSeq: number): Promise<NuvriUIConversationMsg | null> {
     const conv = new NuvriConversationMsg();
     if (msg.channelType === THREAD_CHANNEL_TYPE && msg.channelId.includes('@')) {
       conv.parentChannelId = msg.channelId.slice(0, msg.channelId.indexOf('@'));
@@ -88,7 +96,7 @@ export class NuvriConversationManager {
     conv.channelType = msg.channelType;
     conv.lastMsgTimestamp = msg.timestamp;
     conv.lastClientMsgNo = msg.clientMsgNo;
-    conv.lastMsgSeq = msg.messageSeq;
+    conv.lastMsgSeq = lastMsgSeq;
     conv.unreadCount = unread;
     return ConversationDB.instance.insertOrUpdateWithConvMsg(ctx, conv);
   }

@@ -15,6 +15,9 @@ import { NuvriVideoContent } from '../model/video_content';
 import { decodeStoredContent, decodeStoredEdit } from '../model/stored_content';
 import { NuvriReply } from '../entity/reply';
 import { NuvriMessageManager } from './message_manager';
+import { NuvriCMDManager } from './cmd_manager';
+import { NuvriConversationManager } from './conversation_manager';
+import { NuvriCMD } from '../entity/cmd';
 
 useTempNodeHost();
 const manager = NuvriMessageManager.instance;
@@ -227,5 +230,120 @@ describe('set-up', () => {
     const clientSeq = await MessageDB.instance.insert(ctx, textMsg({ status: 0 }));
     await openAccount('setup-user');
     expect((await MessageDB.instance.queryWithClientSeq(ctx, clientSeq))!.status).toBe(2);
+  });
+});
+
+describe('preparing a received message', () => {
+  const prepared = (fields: Partial<NuvriMsg>) => {
+    // Assigned afterwards: the fixture would fill an empty payload in.
+    const msg = Object.assign(textMsg({ fromUid: '', channelId: 'peer' }), fields);
+    manager.parsingMsg(msg);
+    return msg;
+  };
+
+  it.each([
+    ['an empty payload', '', false],
+    ['a payload that is not JSON', '{oops', true],
+    ['a null payload', 'null', false],
+    ['a list', '[1]', false],
+  ])('marks %s as undecodable', async (_, content, logs) => {
+    const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(prepared({ content }).contentType).toBe(97);
+    expect(print.mock.calls.map(([line]) => line)).toEqual(logs ? ['NUVRI_ERROR context=message_decode type=SyntaxError'] : []);
+    print.mockRestore();
+  });
+
+  it.each([
+    ['a person message to me', { channelId: 'me', channelType: 1 }, 'peer'],
+    ['a person message to someone else', { channelId: 'other', channelType: 1 }, 'other'],
+    ['a group message', { channelId: 'me', channelType: 2 }, 'me'],
+  ])('files %s under the right channel', async (_, fields, channelId) => {
+    await NuvriIM.instance.setup(Options.newDefault('me', 't'));
+    const msg = prepared({ ...fields, content: JSON.stringify({ type: 1, content: 'x', from_uid: 'peer' }) });
+    expect([msg.fromUid, msg.channelId]).toEqual(['peer', channelId]);
+  });
+
+  it('hands a command to the command manager with its channel', async () => {
+    const seen: unknown[] = [];
+    NuvriCMDManager.instance.addOnCmdListener('parsing-test', (cmd) => seen.push(cmd));
+    prepared({ fromUid: 'peer', channelId: 'g1', channelType: 2, contentType: 99, content: JSON.stringify({ type: 99, cmd: 'memberUpdate', param: { a: 1 } }) });
+    NuvriCMDManager.instance.removeCmdListener('parsing-test');
+    expect(seen).toEqual([new NuvriCMD('memberUpdate', { a: 1, channel_id: 'g1', channel_type: 2 })]);
+  });
+});
+
+describe('listeners and hooks', () => {
+  it.each([
+    ['new-message', (k: string, f: () => void) => manager.addOnNewMsgListener(k, f), () => manager.pushNewMsg([textMsg()]), (k: string) => manager.removeNewMsgListener(k)],
+    ['delete', (k: string, f: () => void) => manager.addOnDeleteMsgListener(k, f), () => manager._setDeleteMsg('n'), (k: string) => manager.removeDeleteMsgListener(k)],
+    ['clear', (k: string, f: () => void) => manager.addOnClearChannelMsgListener(k, f), () => manager._setClearChannelMsg('c', 1), (k: string) => manager.removeClearChannelMsgListener(k)],
+  ] as const)('the %s map ignores an empty key, replaces under a present key and removes by key', (_, add, fire, remove) => {
+    const calls: string[] = [];
+    add('', () => calls.push('empty'));
+    add('k', () => calls.push('first'));
+    add('k', () => calls.push('second'));
+    fire();
+    remove('k');
+    fire();
+    expect(calls).toEqual(['second']);
+  });
+
+  it('clears the inserted hook only for the function that holds it', () => {
+    const screen = {
+      shown: [] as NuvriMsg[],
+      onInserted(msg: NuvriMsg) {
+        this.shown.push(msg);
+      },
+    };
+    const bound = screen.onInserted.bind(screen);
+    manager.insertedHook = bound;
+    manager.removeOnMsgInsertedListener(() => undefined);
+    manager.setOnMsgInserted(textMsg());
+    manager.removeOnMsgInsertedListener(bound);
+    manager.setOnMsgInserted(textMsg());
+    expect(screen.shown).toHaveLength(1);
+    expect(manager.insertedHook).toBeNull();
+  });
+});
+
+describe('local delete and clear', () => {
+  it('re-points the conversation to the newest message left when its last one is deleted', async () => {
+    const { ctx } = await openAccount();
+    const older = textMsg({ clientMsgNo: 'old', messageSeq: 1, orderSeq: 1000 });
+    const newer = textMsg({ clientMsgNo: 'new', messageSeq: 2, orderSeq: 2000 });
+    for (const msg of [older, newer]) {
+      msg.clientSeq = await manager.saveMsg(ctx, msg);
+      await NuvriConversationManager.instance.saveWithNuvriMsg(ctx, msg, 0);
+    }
+    const deleted: string[] = [];
+    const published: string[] = [];
+    manager.addOnDeleteMsgListener('delete-test', (no) => deleted.push(no));
+    NuvriConversationManager.instance.addOnRefreshMsgListListener((items) => published.push(...items.map((item) => item.lastClientMsgNo)));
+    await manager.deleteWithClientMsgNo(ctx, 'old');
+    expect(published).toEqual([]);
+    await manager.deleteWithClientMsgNo(ctx, 'new');
+    await manager.deleteWithClientMsgNo(ctx, 'never-stored');
+    manager.removeDeleteMsgListener('delete-test');
+    NuvriConversationManager.instance.removeOnRefreshMsgListListener();
+    expect(deleted).toEqual(['old', 'new']);
+    // Nothing visible is left: the row keeps pointing where it did.
+    expect((await NuvriConversationManager.instance.getWithChannel(ctx, 'peer', 1))?.lastClientMsgNo).toBe('new');
+  });
+
+  it('re-points to the remaining message and clears a channel once', async () => {
+    const { ctx } = await openAccount();
+    for (const [no, seq] of [['a', 1], ['b', 2]] as const) {
+      const msg = textMsg({ clientMsgNo: no, messageSeq: seq, orderSeq: seq * 1000 });
+      await manager.saveMsg(ctx, msg);
+      await NuvriConversationManager.instance.saveWithNuvriMsg(ctx, msg, 0);
+    }
+    await manager.deleteWithClientMsgNo(ctx, 'b');
+    expect((await NuvriConversationManager.instance.getWithChannel(ctx, 'peer', 1))?.lastClientMsgNo).toBe('a');
+    const cleared: string[] = [];
+    manager.addOnClearChannelMsgListener('clear-test', (id, type) => cleared.push(`${id}:${type}`));
+    await manager.clearWithChannel(ctx, 'peer', 1);
+    await manager.clearWithChannel(ctx, 'nobody', 1);
+    manager.removeClearChannelMsgListener('clear-test');
+    expect(cleared).toEqual(['peer:1']);
   });
 });

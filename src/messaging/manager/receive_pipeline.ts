@@ -7,12 +7,15 @@ import { toInt, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import * as reads from '../db/message_queries';
 import { requireDB } from '../db/table_support';
+import type { NuvriChannel } from '../entity/channel';
+import type { NuvriChannelMember } from '../entity/channel_member';
+import type { NuvriUIConversationMsg } from '../entity/conversation';
 import { MessageHeader, NuvriMsg } from '../entity/msg';
 import { NuvriUnknownContent } from '../model/unknown_content';
 import { NuvriIM } from '../nuvri_im';
 import { recvSignatureValid } from '../proto/message_crypto';
 import { type EventPacket, type Packet, RecvAckPacket, type RecvPacket, type SubackPacket } from '../proto/packets';
-import { NuvriChannelManager } from './channel_manager';
+import { channelKey, NuvriChannelManager } from './channel_manager';
 import { NuvriChannelMemberManager } from './channel_member_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import { CONTENT_TYPE_CMD, CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from './message_manager';
@@ -30,10 +33,50 @@ function isJsonObject(value: unknown): value is JsonMap {
 /** What the payload of a received message turned out to be. */
 type DecodedPayload = { kind: 'object'; json: JsonMap } | { kind: 'undecodable' };
 
+/** A received message made ready to be stored. */
+interface PreparedRecv {
+  readonly packet: RecvPacket;
+  readonly msg: NuvriMsg;
+  /** Its visible-to list leaves this user out. */
+  readonly hidden: boolean;
+  readonly isCmd: boolean;
+  /** Set while storing: the message's number was stored before. */
+  exists: boolean;
+}
+
+/** Sender lookups of one run of messages: most runs come from a handful of senders. */
+class SenderLookups {
+  private readonly channels = new Map<string, Promise<NuvriChannel | null>>();
+  private readonly members = new Map<string, Promise<NuvriChannelMember | null>>();
+
+  constructor(private readonly ctx: WorkContext) {}
+
+  channel(uid: string): Promise<NuvriChannel | null> {
+    let found = this.channels.get(uid);
+    if (found === undefined) {
+      found = NuvriChannelManager.instance.getChannel(this.ctx, uid, 1);
+      this.channels.set(uid, found);
+    }
+    return found;
+  }
+
+  member(groupId: string, uid: string): Promise<NuvriChannelMember | null> {
+    const key = `${groupId}\u0000${uid}`;
+    let found = this.members.get(key);
+    if (found === undefined) {
+      found = NuvriChannelMemberManager.instance.getMember(this.ctx, groupId, 2, uid);
+      this.members.set(key, found);
+    }
+    return found;
+  }
+}
+
 /**
- * The receiving half of the connection: a RECV is verified, decrypted, turned into a message,
- * stored and announced, and only then acknowledged. Runs on the connection's decode chain, so one
- * message is handled at a time, in arrival order.
+ * The receiving half of the connection: each RECV is verified, decrypted, turned into a message,
+ * stored and announced, and only then acknowledged. A run of consecutive RECVs is stored in one
+ * transaction, with one conversation update per channel, and announced and acknowledged in arrival
+ * order once it is stored: the order and the "acknowledged only when stored" rule hold as they
+ * would one message at a time, at a fraction of the cost.
  */
 export class NuvriReceivePipeline {
   /** Nothing in the client registers here; EVENT, SUBACK and old stream messages reach nobody. */
@@ -43,18 +86,41 @@ export class NuvriReceivePipeline {
 
   constructor(private readonly connection: ReceiveConnection) {}
 
-  /** A RECV: handled, then acknowledged unless it asked not to be kept. */
-  async handleRecv(ctx: WorkContext, packet: RecvPacket): Promise<void> {
-    await this._verifyRecvMsg(ctx, packet);
-    if (!packet.header.noPersist) this._sendReceAckPacket(packet);
+  /**
+   * Consecutive RECVs, in arrival order. A message that cannot be prepared (a bad signature, a
+   * failed lookup) goes to `failed` and is left unacknowledged; the others go on. A failure to store
+   * rejects, and nothing of the run that was not stored is acknowledged.
+   */
+  async handleRecvs(ctx: WorkContext, packets: readonly RecvPacket[], failed: (error: unknown) => void): Promise<void> {
+    const lookups = new SenderLookups(ctx);
+    let run: PreparedRecv[] = [];
+    for (const packet of packets) {
+      let prepared: PreparedRecv | null;
+      try {
+        prepared = await this._verifyRecvMsg(ctx, packet, lookups);
+      } catch (error) {
+        failed(error);
+        continue;
+      }
+      if (prepared === null) continue;
+      if (prepared.isCmd) {
+        // A command may start work that reads what came before it: that is stored first.
+        await this._finish(ctx, run);
+        run = [];
+        this._handleCmd(prepared);
+        continue;
+      }
+      run.push(prepared);
+    }
+    await this._finish(ctx, run);
   }
 
   /**
-   * A bad signature fails the frame: it is refused, not acknowledged, and the connection starts
+   * A bad signature fails the message: it is refused, not acknowledged, and the connection starts
    * over with a fresh key. A payload that is correctly signed but does not decrypt cannot get better
    * by being delivered again, so it is kept as undecodable and acknowledged like any other.
    */
-  async _verifyRecvMsg(ctx: WorkContext, packet: RecvPacket): Promise<void> {
+  private async _verifyRecvMsg(ctx: WorkContext, packet: RecvPacket, lookups: SenderLookups): Promise<PreparedRecv | null> {
     const options = NuvriIM.instance.options;
     let decryptable = true;
     if (options.isEncrypt) {
@@ -70,12 +136,12 @@ export class NuvriReceivePipeline {
     }
     if (packet.setting.stream === 1 && options.protoVersion < 5) {
       this.recvListeners.notify(packet);
-      return;
+      return null;
     }
-    await this._saveRecvMsg(ctx, packet, decryptable);
+    return this._prepareRecvMsg(ctx, packet, decryptable, lookups);
   }
 
-  async _saveRecvMsg(ctx: WorkContext, packet: RecvPacket, decryptable = true): Promise<void> {
+  private async _prepareRecvMsg(ctx: WorkContext, packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv> {
     const msg = new NuvriMsg(packet.clientMsgNo);
     msg.header = new MessageHeader(packet.header.redDot, packet.header.noPersist, packet.header.thirdFlag);
     msg.setting = packet.setting;
@@ -92,13 +158,14 @@ export class NuvriReceivePipeline {
     msg.topicId = packet.topicId;
 
     const manager = NuvriMessageManager.instance;
-    msg.orderSeq = await manager.getMessageOrderSeq(ctx, msg.messageSeq, msg.channelId, msg.channelType);
+    // A message the server did not number is placed after the channel's newest when it is stored.
+    if (msg.messageSeq !== 0) msg.orderSeq = msg.messageSeq * 1000;
 
     const payload: DecodedPayload = decryptable ? decodePayload(packet.payload) : { kind: 'undecodable' };
-    let deleted = false;
+    let hidden = false;
     if (payload.kind === 'object') {
       msg.contentType = toInt(payload.json.type);
-      deleted = this._isDeletedMsg(payload.json) === 1;
+      hidden = this._isDeletedMsg(payload.json) === 1;
       try {
         msg.messageContent = manager.getMessageModel(msg.contentType, payload.json);
       } catch (error) {
@@ -112,32 +179,66 @@ export class NuvriReceivePipeline {
       msg.messageContent = new NuvriUnknownContent();
     }
 
-    const from = await NuvriChannelManager.instance.getChannel(ctx, msg.fromUid, 1);
+    const from = await lookups.channel(msg.fromUid);
     if (from !== null) msg.setFrom(from);
     if (msg.channelType === 2) {
-      const member = await NuvriChannelMemberManager.instance.getMember(ctx, msg.channelId, 2, msg.fromUid);
+      const member = await lookups.member(msg.channelId, msg.fromUid);
       if (member !== null) msg.setMemberOfFrom(member);
     }
 
-    manager.parsingMsg(msg);
-
-    // Not meant for this user: neither kept nor shown (the caller still acknowledges it).
-    if (deleted) return;
     const isCmd = msg.contentType === CONTENT_TYPE_CMD;
-    if (!msg.header.noPersist && !isCmd) {
-      const { exists, clientSeq } = await storeReceived(ctx, msg);
-      msg.clientSeq = clientSeq;
-      if (exists) {
-        // A message delivered again, or a number that belongs to another chat's message (then
-        // nothing was stored and there is nothing to refresh).
-        if (clientSeq > 0) manager.setRefreshMsg(msg);
-        return;
-      }
-      const conversations = NuvriConversationManager.instance;
-      const item = await conversations.saveWithNuvriMsg(ctx, msg, msg.header.redDot ? 1 : 0);
-      if (item !== null) conversations.setRefreshUIMsgs([item]);
+    // A command's preparation hands it on; that waits until what came before it is stored.
+    if (!isCmd) manager.parsingMsg(msg);
+    return { packet, msg, hidden, isCmd, exists: false };
+  }
+
+  private _handleCmd(prepared: PreparedRecv): void {
+    NuvriMessageManager.instance.parsingMsg(prepared.msg);
+    if (!prepared.packet.header.noPersist) this._sendReceAckPacket(prepared.packet);
+  }
+
+  /** Stores a run, updates its conversations, announces it and acknowledges it, in that order. */
+  private async _finish(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<void> {
+    if (run.length === 0) return;
+    const storable = run.filter((item) => !item.hidden && !item.msg.header.noPersist);
+    if (storable.length > 0) await storeReceived(ctx, storable);
+    for (const { msg, hidden } of run) {
+      if (hidden || !msg.header.noPersist || msg.messageSeq !== 0) continue;
+      msg.orderSeq = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, 0, msg.channelId, msg.channelType);
     }
-    if (!isCmd) manager.pushNewMsg([msg]);
+
+    // One update per conversation: its newest message, the highest sequence and every red dot.
+    const byChannel = new Map<string, { last: NuvriMsg; unread: number; maxSeq: number }>();
+    for (const { msg, exists } of storable) {
+      if (exists) continue;
+      const key = channelKey(msg.channelId, msg.channelType);
+      const entry = byChannel.get(key) ?? { last: msg, unread: 0, maxSeq: 0 };
+      entry.last = msg;
+      entry.unread += msg.header.redDot ? 1 : 0;
+      entry.maxSeq = Math.max(entry.maxSeq, msg.messageSeq);
+      byChannel.set(key, entry);
+    }
+    const conversations = NuvriConversationManager.instance;
+    const items: NuvriUIConversationMsg[] = [];
+    for (const { last, unread, maxSeq } of byChannel.values()) {
+      const item = await conversations._saveConversationOf(ctx, last, unread, maxSeq);
+      if (item !== null) items.push(item);
+    }
+    if (items.length > 0) conversations.setRefreshUIMsgs(items);
+
+    const manager = NuvriMessageManager.instance;
+    const fresh: NuvriMsg[] = [];
+    for (const { msg, hidden, exists } of run) {
+      // Not meant for this user: neither kept nor shown, but acknowledged below.
+      if (hidden) continue;
+      if (!exists) fresh.push(msg);
+      // A message delivered again, or a number that belongs to another chat's message (then
+      // nothing was stored and there is nothing to refresh).
+      else if (msg.clientSeq > 0) manager.setRefreshMsg(msg);
+    }
+    if (fresh.length > 0) manager.pushNewMsg(fresh);
+
+    for (const { packet } of run) if (!packet.header.noPersist) this._sendReceAckPacket(packet);
   }
 
   /** 1 when the payload names who may see it and this user is not among them. */
@@ -166,11 +267,24 @@ function decodePayload(text: string): DecodedPayload {
   }
 }
 
-/** Whether the message was stored before, and its row key after storing it, in one transaction. */
-function storeReceived(ctx: WorkContext, msg: NuvriMsg): Promise<{ exists: boolean; clientSeq: number }> {
+/**
+ * Stores a run of received messages in one transaction, noting which were stored before. A
+ * message the server did not number goes after the newest of its channel, counting the run's own.
+ */
+function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<void> {
+  const table = MessageDB.instance;
   return requireDB(ctx).transaction(ctx, async (txn) => {
-    const exists = msg.clientMsgNo !== '' && (await reads.isExist(txn.ctx, msg.clientMsgNo));
-    const clientSeq = await MessageDB.instance._upsert(txn, msg);
-    return { exists, clientSeq };
+    // One look for the whole run instead of one per message; numbers seen earlier in the run
+    // count as stored too.
+    const numbers = run.map((item) => item.msg.clientMsgNo).filter((no) => no !== '');
+    const stored = new Set((await reads.queryWithClientMsgNos(txn.ctx, numbers)).map((msg) => msg.clientMsgNo));
+    for (const item of run) {
+      const { msg } = item;
+      if (msg.messageSeq === 0) msg.orderSeq = (await reads.queryMaxOrderSeq(txn.ctx, msg.channelId, msg.channelType)) + 1;
+      item.exists = msg.clientMsgNo !== '' && stored.has(msg.clientMsgNo);
+      // A number not stored yet needs no look-up of its row: it is a plain insert.
+      msg.clientSeq = item.exists ? await table._upsert(txn, msg) : await txn.insert('message', table.getMap(msg), 'abort');
+      if (msg.clientMsgNo !== '') stored.add(msg.clientMsgNo);
+    }
   });
 }

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openAccount } from '../../../test/support/db';
+import { useTempNodeHost } from '../../../test/support/node_host';
+import type { WorkContext } from '../common/context';
+import { MessageDB } from '../db/message_db';
+import { NuvriChannel } from '../entity/channel';
+import { NuvriMentionInfo, NuvriMsgEntity, type NuvriMsg, NuvriSendOptions } from '../entity/msg';
+import { NuvriReply } from '../entity/reply';
+import { NuvriImageContent } from '../model/image_content';
+import { NuvriTextContent } from '../model/text_content';
+import { NuvriIM } from '../nuvri_im';
+import { NuvriConnectionManager } from './connection_manager';
+import { NuvriMessageManager } from './message_manager';
+
+useTempNodeHost();
+const manager = NuvriMessageManager.instance;
+const connection = NuvriConnectionManager.instance;
+const peer = new NuvriChannel('peer', 1);
+const KEY = 'sending-test';
+
+let ctx: WorkContext;
+let refreshed: NuvriMsg[];
+
+beforeEach(async () => {
+  ({ ctx } = await openAccount('me'));
+  refreshed = [];
+  manager.addOnRefreshMsgListener(KEY, (msg) => refreshed.push(msg));
+});
+
+afterEach(() => {
+  manager.removeOnRefreshMsgListener(KEY);
+  manager.uploadHook = null;
+  connection.sendingQueue.clear();
+});
+
+const queuedPayloads = () => [...connection.sendingQueue.values()].map((entry) => entry.packet.payload);
+const stored = async () => (await MessageDB.instance.queryMaxOrderSeqMsgWithChannel(ctx, 'peer', 1))!;
+
+function image(): NuvriImageContent {
+  const content = new NuvriImageContent(4, 3);
+  content.localPath = '/photos/a.jpg';
+  return content;
+}
+
+describe('the payload', () => {
+  it('is the content JSON with its type, the reply, the entities and the mention, and is what is queued', async () => {
+    const content = new NuvriTextContent('@Ann hi');
+    content.reply = Object.assign(new NuvriReply(), { messageId: '7', messageSeq: 2, fromUid: 'ann', fromName: 'Ann' });
+    content.entities = [Object.assign(new NuvriMsgEntity(), { offset: 0, length: 4, type: 'mention', value: 'ann' })];
+    content.mentionInfo = Object.assign(new NuvriMentionInfo(), { mentionAll: false, uids: ['ann'] });
+    await manager.sendWithOption(content, peer, new NuvriSendOptions());
+    const msg = await stored();
+    expect(JSON.parse(msg.content)).toEqual({
+      content: '@Ann hi',
+      type: 1,
+      reply: { root_mid: '', message_id: '7', message_seq: 2, from_uid: 'ann', from_name: 'Ann' },
+      entities: [{ offset: 0, length: 4, type: 'mention', value: 'ann' }],
+      mention: { uids: ['ann'] },
+    });
+    expect(queuedPayloads()).toEqual([msg.content]);
+    expect(msg).toMatchObject({ status: 0, fromUid: 'me', orderSeq: 1 });
+  });
+});
+
+describe('acknowledgements', () => {
+  it.each([
+    ['the server sequence x 1000', 57, 57_000],
+    ['one past the channel highest without a sequence', 0, 2],
+  ])('give the order sequence %s', async (_, messageSeq, orderSeq) => {
+    await manager.sendWithOption(new NuvriTextContent('x'), peer, new NuvriSendOptions());
+    const msg = await stored();
+    await manager.updateSendResult(ctx, '555', msg.clientSeq, messageSeq, 1);
+    expect(await MessageDB.instance.queryWithClientSeq(ctx, msg.clientSeq)).toMatchObject({ messageId: '555', messageSeq, orderSeq, status: 1 });
+    expect(refreshed.map((m) => m.orderSeq)).toEqual([orderSeq]);
+  });
+
+  it('change nothing for a message that is not stored', async () => {
+    await manager.updateSendResult(ctx, '1', 999, 1, 1);
+    await manager.updateMsgStatusFail(ctx, 999);
+    expect(refreshed).toEqual([]);
+  });
+});
+
+describe('media', () => {
+  it('stays sending and is not dispatched without an upload hook', async () => {
+    await manager.sendWithOption(image(), peer, new NuvriSendOptions());
+    expect((await stored()).status).toBe(0);
+    expect(connection.sendingQueue.size).toBe(0);
+  });
+
+  it('is sent after a successful upload without its local keys', async () => {
+    let complete: (success: boolean) => void = () => undefined;
+    manager.uploadHook = (msg, completion) => {
+      (msg.messageContent as NuvriImageContent).url = 'https://files.example/a.jpg';
+      complete = (success) => completion(success, msg);
+    };
+    await manager.sendWithOption(image(), peer, new NuvriSendOptions());
+    expect(connection.sendingQueue.size).toBe(0);
+    complete(true);
+    await vi.waitFor(() => expect(connection.sendingQueue.size).toBe(1));
+    const payload = JSON.parse(queuedPayloads()[0]) as Record<string, unknown>;
+    expect(payload).toMatchObject({ type: 2, url: 'https://files.example/a.jpg' });
+    expect(payload).not.toHaveProperty('localPath');
+    expect(JSON.parse((await stored()).content)).toMatchObject({ url: 'https://files.example/a.jpg' });
+  });
+
+  it('is failed by a failed upload, and a completion of an older session is ignored', async () => {
+    const completions: (() => void)[] = [];
+    manager.uploadHook = (msg, completion) => completions.push(() => completion(false, msg));
+    await manager.sendWithOption(image(), peer, new NuvriSendOptions());
+    await manager.sendWithOption(image(), peer, new NuvriSendOptions());
+    completions[0]();
+    await vi.waitFor(() => expect(refreshed).toHaveLength(1));
+    expect(refreshed[0].status).toBe(2);
+    NuvriIM.instance.accountSession += 1;
+    completions[1]();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(refreshed).toHaveLength(1);
+  });
+});
