@@ -102,7 +102,7 @@ async function aroundAnchor(
   const rest = ((around % 1000) + 1000) % 1000;
   const serverSeq = (around - rest) / 1000;
   if (newest >= serverSeq && newest - serverSeq <= NEAR_NEWEST) {
-    const anchor = newest > 0 ? newest * 1000 : (await db.queryMaxOrderSeq(ctx, channelId, channelType)) + 1;
+    const anchor = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, newest, channelId, channelType);
     return { anchor, include: true, mode: 0 };
   }
   const below = await db.getOrderSeq(ctx, channelId, channelType, around, 3);
