@@ -167,6 +167,12 @@ describe('paged syncs', () => {
     expect(await ReminderDB.instance.getMaxVersion(world.ctx)).toBe(101);
   });
 
+  it('reads a conversation-extra answer that is not a list as no extras', async () => {
+    world.api.script('POST conversation/extra/sync', { status: 200, body: { list: [{ channel_id: 'u2', draft: 'x' }] } });
+    await world.adapter.syncConversationExtras();
+    expect(await NuvriDBHelper.instance.getDB(world.ctx)!.rawQuery(world.ctx, 'select * from conversation_extra')).toEqual([]);
+  });
+
   it('fails on a page element that is not an object, keeping the pages before it', async () => {
     world.api.script('POST reaction/sync', { status: 200, body: [{ message_id: 'a', channel_id: 'u2', channel_type: 1, uid: 'u2', emoji: '1', seq: 1 }, ...Array(99).fill({ message_id: 'a', uid: 'u3', emoji: '2', seq: 2 })] }, { status: 200, body: [5] });
     await expect(world.adapter.syncReactions('u2', 1)).rejects.toBeInstanceOf(TypeError);
