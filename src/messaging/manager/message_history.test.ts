@@ -213,6 +213,16 @@ describe('history paging', () => {
     expect([first.pages.length, second.pages.length]).toEqual([1, 1]);
   });
 
+  it('jumping to a failed local message fills the gap that follows it', async () => {
+    const { ctx } = await openAccount();
+    await stored(ctx, [...range(1, 61), ...range(150, 200)]);
+    await table.insertMsgList(ctx, [textMsg({ clientMsgNo: 'failed', fromUid: 'me', status: 2, orderSeq: 61_001 })]);
+    const calls = hook(({ start, end }) => range(start, Math.min(end - 1, start + 39)));
+    const page = await ask(ctx, 0, { around: 61_001 }).done;
+    expect(calls[0]).toMatchObject({ start: 61, end: 150, pullMode: 1 });
+    expect(page).toEqual([0, ...range(62, 100)]);
+  });
+
   describe('jumping to a message', () => {
     it('shows the newest page when the target is among the newest 40 sequences', async () => {
       const { ctx } = await openAccount();
