@@ -335,6 +335,16 @@ describe('the byte stream', () => {
     expect(announced).toHaveLength(300);
   });
 
+  it('places unnumbered messages of one chunk one after another', async () => {
+    const frames = ['x', 'y'].map((no) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: no }, { clientMsgNo: no, messageSeq: 0 })));
+    await gateway.sendRaw('u1', concat(frames));
+    await gateway.waitFor(() => gateway.recvAcks.length === 2);
+    expect((await rows()).map((row) => [row.client_msg_no, row.order_seq])).toEqual([
+      ['x', 1],
+      ['y', 2],
+    ]);
+  });
+
   it('handles a SENDACK fully before the RECV behind it in the same chunk', async () => {
     gateway.setSendAckRule(() => ({ kind: 'withhold' }));
     await messages.sendWithOption(text('mine'), toU2, new NuvriSendOptions());
