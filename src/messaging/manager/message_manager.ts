@@ -11,11 +11,11 @@ import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReac
 import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
-import * as history from './message_history';
 import { NuvriUnknownContent } from '../model/unknown_content';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
+import * as history from './message_history';
 import * as sending from './message_sending';
 
 /** Builds a content from a payload map; null means it cannot. */
