@@ -1,3 +1,4 @@
+import { Logs } from '../common/logs';
 import { toInt } from '../db/db_const';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriMessageManager } from '../manager/message_manager';
@@ -101,7 +102,14 @@ export class NuvriSyncMsg {
     if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
     // Without a payload the message has no content to decode (preparing it marks it as type 97).
     if (msg.contentType !== 97 && this.payload !== null && this.payload !== undefined) {
-      msg.messageContent = NuvriMessageManager.instance.getMessageModel(msg.contentType, this.payload);
+      try {
+        msg.messageContent = NuvriMessageManager.instance.getMessageModel(msg.contentType, this.payload);
+      } catch (error) {
+        // One malformed message must not cost the whole page or sync its other messages: it is
+        // kept, as undecodable, so that its sequence leaves no hole to fetch again.
+        Logs.error(error, 'message_decode');
+        msg.contentType = 97;
+      }
     }
     return msg;
   }
