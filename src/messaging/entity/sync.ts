@@ -34,6 +34,21 @@ export class NuvriSyncMsgReaction {
   emoji = '';
   isDeleted = 0;
   createdAt = '';
+
+  /** The stored form of this reaction. */
+  toMsgReaction(): NuvriMsgReaction {
+    const reaction = new NuvriMsgReaction();
+    reaction.messageId = this.messageId;
+    reaction.channelId = this.channelId;
+    reaction.channelType = this.channelType;
+    reaction.uid = this.uid;
+    reaction.name = this.name;
+    reaction.seq = this.seq;
+    reaction.emoji = this.emoji;
+    reaction.isDeleted = this.isDeleted;
+    reaction.createdAt = this.createdAt;
+    return reaction;
+  }
 }
 
 /** One message as the sync endpoints return it; never stored as such. */
@@ -115,19 +130,7 @@ export class NuvriSyncMsg {
   }
 
   getMsgReaction(list: readonly NuvriSyncMsgReaction[]): NuvriMsgReaction[] {
-    return list.map((synced) => {
-      const reaction = new NuvriMsgReaction();
-      reaction.messageId = synced.messageId;
-      reaction.channelId = synced.channelId;
-      reaction.channelType = synced.channelType;
-      reaction.uid = synced.uid;
-      reaction.name = synced.name;
-      reaction.seq = synced.seq;
-      reaction.emoji = synced.emoji;
-      reaction.isDeleted = synced.isDeleted;
-      reaction.createdAt = synced.createdAt;
-      return reaction;
-    });
+    return list.map((synced) => synced.toMsgReaction());
   }
 }
 

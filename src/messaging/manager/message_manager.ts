@@ -7,7 +7,7 @@ import { toInt, toText, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import { ReactionDB } from '../db/reaction_db';
 import type { NuvriChannel } from '../entity/channel';
-import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
+import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
@@ -360,19 +360,7 @@ export class NuvriMessageManager {
   /** Stores synchronised reactions and refreshes their messages with every stored reaction. */
   async saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
     if (synced.length === 0) return;
-    const reactions = synced.map((item) => {
-      const reaction = new NuvriMsgReaction();
-      reaction.messageId = item.messageId;
-      reaction.channelId = item.channelId;
-      reaction.channelType = item.channelType;
-      reaction.uid = item.uid;
-      reaction.name = item.name;
-      reaction.seq = item.seq;
-      reaction.emoji = item.emoji;
-      reaction.isDeleted = item.isDeleted;
-      reaction.createdAt = item.createdAt;
-      return reaction;
-    });
+    const reactions = synced.map((item) => item.toMsgReaction());
     const ids = reactions.map((reaction) => reaction.messageId);
     await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
     const messages = await MessageDB.instance.queryWithMessageIds(ctx, [...new Set(ids)]);
