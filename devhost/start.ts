@@ -1,9 +1,7 @@
 // `npm start`: builds the page, starts the loopback service (gateway and API over one shared
 // world) and the page's host, and prints the address to open.
 import path from 'node:path';
-import { startApi } from '../devservice/api/server';
-import { startGateway } from '../devservice/gateway/gateway';
-import { seededState } from '../devservice/state';
+import { startDevService } from '../devservice/dev_service';
 import { runDevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
 
@@ -19,10 +17,8 @@ async function main(): Promise<void> {
   console.log('Building the page...');
   const pageDir = await buildPage();
 
-  const state = seededState();
-  const gateway = await startGateway({ state, port: port('NUVRI_GATEWAY_PORT', 5100) });
-  const api = await startApi({ state, port: port('NUVRI_API_PORT', 8090), gatewayAddress: `127.0.0.1:${gateway.port}` });
-  console.log(`devservice: gateway 127.0.0.1:${gateway.port}, API ${api.baseUrl}`);
+  const service = await startDevService({ gatewayPort: port('NUVRI_GATEWAY_PORT', 5100), apiPort: port('NUVRI_API_PORT', 8090) });
+  console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
 
   const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
   const host = await runDevHost({
@@ -34,7 +30,7 @@ async function main(): Promise<void> {
   console.log(`\nOpen ${host.url}\n`);
 
   const stop = async () => {
-    await Promise.allSettled([host.close(), api.stop(), gateway.stop()]);
+    await Promise.allSettled([host.close(), service.stop()]);
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

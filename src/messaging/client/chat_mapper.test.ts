@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../common/errors';
 import { NuvriChatMapper } from './chat_mapper';
 
@@ -124,6 +124,20 @@ describe('conversation', () => {
     expect(result.cmds.map((c) => [c.cmd, c.param])).toEqual([['syncReminders', [1]], ['', { channel_id: 'g1' }]]);
     expect(result.conversations[0]).toMatchObject({ channelId: 'u2', channelType: 1, unread: 2, lastMsgSeq: 9, lastClientMsgNo: 'c9', version: 4, timestamp: 100 });
     expect(result.conversations[0].recents.map((m) => m.messageId)).toEqual(['99']);
+  });
+
+  it('keeps a recent message whose payload does not decode, without its payload, and logs it', () => {
+    const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const good = Buffer.from(JSON.stringify({ type: 1, content: 'hi' })).toString('base64');
+    const result = NuvriChatMapper.conversation({
+      conversations: [{ channel_id: 'u2', recents: [{ message_idstr: '1', payload: '%%%' }, { message_idstr: '2', payload: good }] }],
+    });
+    expect(result.conversations[0].recents.map((m) => [m.messageId, m.payload])).toEqual([
+      ['1', null],
+      ['2', { type: 1, content: 'hi' }],
+    ]);
+    expect(print.mock.calls).toEqual([['NUVRI_ERROR context=message_decode type=FormatException']]);
+    print.mockRestore();
   });
 
   it('gives empty lists for an empty answer', () => {

@@ -1,4 +1,5 @@
 import { FormatException } from '../common/errors';
+import { Logs } from '../common/logs';
 import { NuvriChannel } from '../entity/channel';
 import { NuvriSyncCMD } from '../entity/cmd';
 import { NuvriConversationMsgExtra } from '../entity/conversation';
@@ -95,7 +96,7 @@ export const NuvriChatMapper = {
       conversation.lastMsgSeq = readInteger(item.last_msg_seq);
       conversation.lastClientMsgNo = readString(item.last_client_msg_no);
       conversation.version = readInteger(item.version);
-      conversation.recents = readMaps(item.recents).map((recent) => NuvriChatMapper.message(recent));
+      conversation.recents = readMaps(item.recents).map((recent) => NuvriChatMapper.syncMessage(recent));
       return conversation;
     });
     return result;
@@ -130,6 +131,20 @@ export const NuvriChatMapper = {
       NuvriChatMapper.reaction(item, msg.messageId, readString(map.channel_id), readInteger(map.channel_type)),
     );
     return msg;
+  },
+
+  /**
+   * A message of a sync answer: like `message`, but a payload that does not decode leaves the
+   * message without one (stored as undecodable) instead of failing the whole answer.
+   */
+  syncMessage(map: JsonMap): NuvriSyncMsg {
+    try {
+      return NuvriChatMapper.message(map);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      Logs.error(error, 'message_decode');
+      return NuvriChatMapper.message({ ...map, payload: null });
+    }
   },
 
   extra(map: JsonMap): NuvriSyncExtraMsg {

@@ -56,8 +56,6 @@ export class MessageDB {
   readonly messageColumns = reads.messageColumns;
   /** The extra columns of a joined read. */
   readonly extraColumns = reads.extraColumns;
-  /** History synchronisation pass counter. */
-  syncPasses = 0;
 
   private constructor() {}
 

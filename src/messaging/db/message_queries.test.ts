@@ -153,8 +153,9 @@ describe('lookups', () => {
     await history(ctx, 10);
     expect(await table.getOrderSeq(ctx, 'peer', 1, 5500, 3)).toBe(5000);
     expect(await table.getOrderSeq(ctx, 'peer', 1, 5500, 40)).toBe(5000);
-    expect(await table.getMsgSeq(ctx, 'peer', 1, 5000, 1)).toBe(10);
-    expect(await table.getMsgSeq(ctx, 'peer', 1, 5000, 0)).toBe(1);
+    // A local anchor between sequences 5 and 6: forward pages start after 5, backward pages end before 6.
+    expect(await table.getMsgSeq(ctx, 'peer', 1, 5500, 1)).toBe(5);
+    expect(await table.getMsgSeq(ctx, 'peer', 1, 5500, 0)).toBe(6);
   });
 
   it('counts deleted messages strictly between two sequences and sees deleted ones in the highest sequence', async () => {

@@ -117,11 +117,16 @@ export async function getOrderSeq(ctx: WorkContext, channelId: string, channelTy
   );
 }
 
+/**
+ * The server sequence next to a locally ordered anchor, on the far side from the page it anchors:
+ * paging back (pull mode 0) reads below the anchor, so its neighbour is the nearest server
+ * sequence above it; paging forward (1) the nearest one below it. 0 when there is none.
+ */
 export async function getMsgSeq(ctx: WorkContext, channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<number> {
   const sql =
     pullMode === 1
-      ? 'select message_seq from message where channel_id=? and channel_type=? and  order_seq>? and message_seq<>0 order by message_seq desc limit 1'
-      : 'select message_seq from message where channel_id=? and channel_type=? and  order_seq<? and message_seq<>0 order by message_seq asc limit 1';
+      ? 'select message_seq from message where channel_id=? and channel_type=? and order_seq<? and message_seq<>0 order by message_seq desc limit 1'
+      : 'select message_seq from message where channel_id=? and channel_type=? and order_seq>? and message_seq<>0 order by message_seq asc limit 1';
   return scalar(ctx, 'message_seq', sql, [channelId, channelType, orderSeq]);
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { ROOT } from '../common/context';
 import { Options } from '../common/options';
@@ -133,6 +133,14 @@ describe('a synced message as a local message', () => {
     expect(JSON.parse(msg.content)).toEqual({ type: 2, url: 'https://x/a.png' });
     expect(msg.messageContent).toBeInstanceOf(NuvriImageContent);
     expect(msg.reactionList).toEqual([expect.objectContaining({ messageId: 'm', uid: 'u', emoji: '👍', seq: 3 })]);
+  });
+
+  it('keeps a message whose content does not decode as undecodable, with one log line', () => {
+    const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const msg = synced({ messageSeq: 3, payload: { type: 1, content: 'hi', mention: { uids: [5] } } }).getNuvriMsg();
+    expect([msg.contentType, msg.messageContent, msg.orderSeq]).toEqual([97, null, 3000]);
+    expect(print.mock.calls).toEqual([['NUVRI_ERROR context=message_decode type=FormatException']]);
+    print.mockRestore();
   });
 
   it('keeps the content empty and decodes nothing without a payload', () => {

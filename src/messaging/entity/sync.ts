@@ -1,3 +1,4 @@
+import { Logs } from '../common/logs';
 import { toInt } from '../db/db_const';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriMessageManager } from '../manager/message_manager';
@@ -33,6 +34,21 @@ export class NuvriSyncMsgReaction {
   emoji = '';
   isDeleted = 0;
   createdAt = '';
+
+  /** The stored form of this reaction. */
+  toMsgReaction(): NuvriMsgReaction {
+    const reaction = new NuvriMsgReaction();
+    reaction.messageId = this.messageId;
+    reaction.channelId = this.channelId;
+    reaction.channelType = this.channelType;
+    reaction.uid = this.uid;
+    reaction.name = this.name;
+    reaction.seq = this.seq;
+    reaction.emoji = this.emoji;
+    reaction.isDeleted = this.isDeleted;
+    reaction.createdAt = this.createdAt;
+    return reaction;
+  }
 }
 
 /** One message as the sync endpoints return it; never stored as such. */
@@ -101,25 +117,20 @@ export class NuvriSyncMsg {
     if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
     // Without a payload the message has no content to decode (preparing it marks it as type 97).
     if (msg.contentType !== 97 && this.payload !== null && this.payload !== undefined) {
-      msg.messageContent = NuvriMessageManager.instance.getMessageModel(msg.contentType, this.payload);
+      try {
+        msg.messageContent = NuvriMessageManager.instance.getMessageModel(msg.contentType, this.payload);
+      } catch (error) {
+        // One malformed message must not cost the whole page or sync its other messages: it is
+        // kept, as undecodable, so that its sequence leaves no hole to fetch again.
+        Logs.error(error, 'message_decode');
+        msg.contentType = 97;
+      }
     }
     return msg;
   }
 
   getMsgReaction(list: readonly NuvriSyncMsgReaction[]): NuvriMsgReaction[] {
-    return list.map((synced) => {
-      const reaction = new NuvriMsgReaction();
-      reaction.messageId = synced.messageId;
-      reaction.channelId = synced.channelId;
-      reaction.channelType = synced.channelType;
-      reaction.uid = synced.uid;
-      reaction.name = synced.name;
-      reaction.seq = synced.seq;
-      reaction.emoji = synced.emoji;
-      reaction.isDeleted = synced.isDeleted;
-      reaction.createdAt = synced.createdAt;
-      return reaction;
-    });
+    return list.map((synced) => synced.toMsgReaction());
   }
 }
 

@@ -7,14 +7,15 @@ import { toInt, toText, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import { ReactionDB } from '../db/reaction_db';
 import type { NuvriChannel } from '../entity/channel';
-import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
-import type { NuvriSyncChannelMsg, NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
+import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
+import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
 import { NuvriUnknownContent } from '../model/unknown_content';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
+import * as history from './message_history';
 import * as sending from './message_sending';
 
 /** Builds a content from a payload map; null means it cannot. */
@@ -33,15 +34,7 @@ export type MsgInsertedHook = (msg: NuvriMsg) => void;
 export type UploadCompletion = (success: boolean, msg: NuvriMsg) => void;
 export type UploadHook = (msg: NuvriMsg, completion: UploadCompletion) => void;
 /** Asks the server for a stretch of a channel's history; history paging sets and uses it. */
-export type ChannelSyncHook = (
-  channelId: string,
-  channelType: number,
-  startMessageSeq: number,
-  endMessageSeq: number,
-  limit: number,
-  pullMode: number,
-  completion: (result: NuvriSyncChannelMsg | null) => void,
-) => Promise<void> | void;
+export type { ChannelSyncHook } from './message_history';
 
 /** Content types with a meaning of their own to the receive path. */
 export const CONTENT_TYPE_UNDECODABLE = 97;
@@ -64,7 +57,7 @@ export class NuvriMessageManager {
   private readonly deleteMsgListeners = new ListenerMap<DeleteMsgListener>({ ignoreEmptyKey: true, context: 'msg_delete' });
   private readonly clearChannelMsgListeners = new ListenerMap<ClearChannelMsgListener>({ ignoreEmptyKey: true, context: 'msg_clear' });
   /** Fetches a channel's history from the server; set by the sync adapter. */
-  channelSyncHook: ChannelSyncHook | null = null;
+  channelSyncHook: history.ChannelSyncHook | null = null;
 
   private constructor() {}
 
@@ -367,19 +360,7 @@ export class NuvriMessageManager {
   /** Stores synchronised reactions and refreshes their messages with every stored reaction. */
   async saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
     if (synced.length === 0) return;
-    const reactions = synced.map((item) => {
-      const reaction = new NuvriMsgReaction();
-      reaction.messageId = item.messageId;
-      reaction.channelId = item.channelId;
-      reaction.channelType = item.channelType;
-      reaction.uid = item.uid;
-      reaction.name = item.name;
-      reaction.seq = item.seq;
-      reaction.emoji = item.emoji;
-      reaction.isDeleted = item.isDeleted;
-      reaction.createdAt = item.createdAt;
-      return reaction;
-    });
+    const reactions = synced.map((item) => item.toMsgReaction());
     const ids = reactions.map((reaction) => reaction.messageId);
     await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
     const messages = await MessageDB.instance.queryWithMessageIds(ctx, [...new Set(ids)]);
@@ -393,5 +374,38 @@ export class NuvriMessageManager {
       msg.reactionList = reactions.filter((reaction) => reaction.messageId === msg.messageId);
       this.setRefreshMsg(msg);
     }
+  }
+
+  // ------------------------------------------------------------------ history paging
+
+  /** One page of a channel's history, filled from the server where the store has holes. */
+  getOrSyncHistoryMessages(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    anchorOrderSeq: number,
+    includeAnchor: boolean,
+    pullMode: number,
+    aroundOrderSeq: number,
+    onResult: history.HistoryResult,
+    onSyncStarted: () => void,
+  ): Promise<void> {
+    return history.getOrSyncHistoryMessages(ctx, channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, aroundOrderSeq, onResult, onSyncStarted);
+  }
+
+  setSyncChannelMsgListener(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    startMessageSeq: number,
+    endMessageSeq: number,
+    pullMode: number,
+    completion: history.ChannelSyncReply,
+  ): Promise<void> {
+    return history.setSyncChannelMsgListener(ctx, channelId, channelType, startMessageSeq, endMessageSeq, pullMode, completion);
+  }
+
+  _saveSyncChannelMSGs(ctx: WorkContext, synced: readonly NuvriSyncMsg[]): Promise<boolean> {
+    return history.saveSyncChannelMSGs(ctx, synced);
   }
 }

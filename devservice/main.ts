@@ -1,0 +1,24 @@
+// Runs the loopback service, gateway and API on one seeded world:
+// `npx tsx devservice/main.ts [api port] [gateway port]` (8090 and 5100 by default, 0 for any free port).
+import { startDevService } from './dev_service';
+
+function portFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`Not a port: ${value}`);
+  return port;
+}
+
+const service = await startDevService({ apiPort: portFrom(process.argv[2], 8090), gatewayPort: portFrom(process.argv[3], 5100) });
+console.log(`loopback API at ${service.api.baseUrl}`);
+console.log(`gateway listening on ${service.gatewayAddress}`);
+console.log(`seeded users: ${[...service.state.users.keys()].join(', ')}`);
+
+const stop = (): void => {
+  service.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

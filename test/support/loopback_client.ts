@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
+import { startDevService, type DevService } from '../../devservice/dev_service';
+import { NuvriChatAdapter } from '../../src/messaging/client/chat_adapter';
+import { NuvriChatClient } from '../../src/messaging/client/chat_client';
+import { ROOT, type WorkContext } from '../../src/messaging/common/context';
+import { Options } from '../../src/messaging/common/options';
+import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
+import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
+import { NuvriIM } from '../../src/messaging/nuvri_im';
+import { unbind } from './adapter';
+import { realSleep, until } from './fake_time';
+
+export interface LoopbackClient {
+  service: DevService;
+  client: NuvriChatClient;
+  adapter: NuvriChatAdapter;
+  ctx: WorkContext;
+  /** Every connection status reported, in order. */
+  statuses: number[];
+  errors: unknown[];
+  logs: MockInstance;
+  /** Connects through the adapter's address hook and waits for the finished synchronisation. */
+  connect(): Promise<void>;
+}
+
+/**
+ * Before each test: the loopback gateway and API on one world, and the library set up for the uid
+ * with an API client that carries its token and a bound adapter; nothing is connected yet.
+ */
+export function useLoopbackClient(uid = 'u1'): LoopbackClient {
+  const world = {} as LoopbackClient;
+  const connection = NuvriConnectionManager.instance;
+  beforeEach(async () => {
+    world.logs = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    world.service = await startDevService();
+    await NuvriIM.instance.setup(Options.newDefault(uid, `token-${uid}`));
+    world.ctx = ROOT.withSession(NuvriIM.instance.accountSession);
+    world.client = new NuvriChatClient(world.service.api.baseUrl, `device-${uid}`);
+    world.client.uid = uid;
+    world.client.token = `token-${uid}`;
+    world.errors = [];
+    world.adapter = new NuvriChatAdapter(world.client);
+    world.adapter.onError = (failure) => world.errors.push(failure);
+    world.adapter.bind();
+    world.statuses = [];
+    connection.addOnConnectionStatus((status) => world.statuses.push(status));
+    world.connect = async () => {
+      connection.connect();
+      await until(() => world.statuses.includes(6), `${uid} signed in and synchronised`);
+    };
+  });
+  afterEach(async () => {
+    connection.disconnect(true);
+    connection.removeOnConnectionStatus();
+    unbind();
+    world.client.httpClient.close(true);
+    await NuvriDBHelper.instance.close();
+    await world.service.stop();
+    world.logs.mockRestore();
+  });
+  return world;
+}
+
+/** Waits in real time until the asynchronous probe yields true (a store read, say). */
+export async function untilStored(probe: () => Promise<boolean>, what: string, timeoutMs = 3000): Promise<void> {
+  const start = performance.now();
+  while (!(await probe())) {
+    if (performance.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await realSleep(5);
+  }
+}
