@@ -7,9 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDevHost, type DevHost } from '../devhost';
-import { startApi, type ApiServer } from '../devservice/api/server';
-import { startGateway, type GatewayHandle } from '../devservice/gateway/gateway';
-import { seededState } from '../devservice/state';
+import { startDevService, type DevService } from '../devservice/dev_service';
 import { base64Encode } from '../src/messaging/common/base64';
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
 import { Options } from '../src/messaging/common/options';
@@ -32,8 +30,7 @@ declare global {
 describe('the page in Chromium', { timeout: 60_000 }, () => {
   let dir: string;
   let host: DevHost;
-  let gateway: GatewayHandle;
-  let api: ApiServer;
+  let service: DevService;
   let browser: Browser;
   let page: Page;
 
@@ -43,9 +40,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     browser = await launchChromium();
     const pageDir = await buildPage(path.join(dir, 'page'));
     host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir });
-    const state = seededState();
-    gateway = await startGateway({ state });
-    api = await startApi({ state, gatewayAddress: `127.0.0.1:${gateway.port}` });
+    service = await startDevService();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(host.url);
     await page.getByText('本机服务已连接').waitFor();
@@ -54,8 +49,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
   afterAll(async () => {
     await browser?.close();
     await host?.close();
-    await api?.stop();
-    await gateway?.stop();
+    await service?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
@@ -143,7 +137,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
         socket.destroy();
         return answers;
       },
-      { apiBase: api.baseUrl, outgoing },
+      { apiBase: service.api.baseUrl, outgoing },
     );
 
     const decoder = new NuvriFrameDecoder();
@@ -151,7 +145,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     expect(packets[0][0]).toBeInstanceOf(ConnackPacket);
     expect((packets[0][0] as ConnackPacket).reasonCode).toBe(1);
     expect(packets[1][0]).toBeInstanceOf(PongPacket);
-    expect(gateway.connects.map((record) => record.uid)).toEqual(['u1']);
+    expect(service.gateway.connects.map((record) => record.uid)).toEqual(['u1']);
   });
 
   it('reads a text asset through the bridge', async () => {
