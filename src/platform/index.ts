@@ -5,6 +5,7 @@ import type { AssetStore } from './assets';
 import type { FileDigest, HttpPlatform } from './http';
 import type { SocketFactory } from './socket';
 import type { Connectivity } from './connectivity';
+import type { SecureStore } from './secure_store';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -13,6 +14,7 @@ export type { AssetStore } from './assets';
 export type { FileDigest, HttpPlatform } from './http';
 export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
 export type { Connectivity, ConnectivityKind } from './connectivity';
+export type { SecureStore } from './secure_store';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -22,6 +24,7 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   readonly sqlite: SqliteService;
   readonly assets: AssetStore;
+  readonly secureStore: SecureStore;
   readonly clock: Clock;
   readonly http: HttpPlatform;
   readonly fileDigest: FileDigest;

@@ -8,6 +8,7 @@ import { nodeFileDigest } from './file_digest';
 import { NodeHttpTransport } from './http_transport';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
+import { FileSecureStore } from './secure_store';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -19,6 +20,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
     sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
     assets: new NodeAssetStore(),
+    secureStore: new FileSecureStore(path.join(options.dataDir, 'secure')),
     clock: systemClock,
     http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
     fileDigest: nodeFileDigest,

@@ -1,0 +1,246 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type BridgeSocket } from '../src/host/web/bridge_client';
+import { BridgedSqliteService } from '../src/host/web/bridged_sqlite';
+import { BridgedFileDigest } from '../src/host/web/bridged_file_digest';
+import { BridgedHttpPlatform } from '../src/host/web/bridged_http';
+import { BridgedSocketFactory } from '../src/host/web/bridged_sockets';
+import { forwarded } from '../src/host/web/forwarded';
+import { readBody, TransportError, type TransportRequest } from '../src/platform/http';
+import { runDevHost, type DevHost } from '.';
+
+describe('bridged services', () => {
+  let dir: string;
+  let host: DevHost;
+  const bridges: BridgeClient[] = [];
+  let echo: net.Server;
+  let echoPort: number;
+  const echoSockets = new Set<net.Socket>();
+  let web: http.Server;
+  let webUrl: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bridged-'));
+    mkdirSync(path.join(dir, 'page'));
+    writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><html><head></head></html>');
+    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: path.join(dir, 'page') });
+    echo = net.createServer((socket) => {
+      echoSockets.add(socket);
+      socket.on('close', () => echoSockets.delete(socket));
+      socket.pipe(socket);
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    echoPort = (echo.address() as net.AddressInfo).port;
+    web = http.createServer((request, response) => {
+      if (request.url === '/slow') return; // never answers
+      if (request.url === '/stream') {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.write('第一块');
+        setTimeout(() => response.end('第二块'), 20);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        response.writeHead(201, { 'X-Method': request.method ?? '', 'Content-Type': 'application/octet-stream' });
+        response.end(Buffer.concat(chunks));
+      });
+    });
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    webUrl = `http://127.0.0.1:${(web.address() as net.AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const bridge of bridges) bridge.close();
+    await host.close();
+    for (const socket of echoSockets) socket.destroy();
+    await new Promise((resolve) => echo.close(resolve));
+    web.closeAllConnections();
+    await new Promise((resolve) => web.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function bridge(): BridgeClient {
+    const origin = `http://127.0.0.1:${host.port}`;
+    const client = new BridgeClient(`ws://127.0.0.1:${host.port}/bridge`, host.token, (url, protocol) =>
+      new WebSocket(url, protocol, { headers: { Origin: origin } }) as unknown as BridgeSocket);
+    bridges.push(client);
+    return client;
+  }
+
+  it('reads the text assets the host ships', async () => {
+    const assets = forwarded(bridge(), 'assets');
+    expect(await assets.loadText('packages/orvanesdk/assets/sql.txt')).toMatch(/\d/);
+    await expect(assets.loadText('packages/orvanesdk/assets/../../../../package.json')).rejects.toThrow('No asset under the key');
+  });
+
+  describe('SQLite', () => {
+    it('runs statements and a transaction in call order on a database in the host folder', async () => {
+      const sqlite = new BridgedSqliteService(bridge());
+      const db = await sqlite.open(`${await sqlite.databaseDirectory()}/ov_u1.db`);
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, big INTEGER, blob BLOB)');
+      // Not awaited one by one: the bridge must keep their order.
+      const writes = [
+        db.execute('BEGIN'),
+        db.run('INSERT INTO t (name, big, blob) VALUES (?, ?, ?)', ['张三', 2n ** 62n, new Uint8Array([1, 2])]),
+        db.run('INSERT INTO t (name) VALUES (?)', ['李四']),
+        db.execute('COMMIT'),
+      ];
+      await Promise.all(writes);
+      // All or nothing: the failing second statement takes the first one back.
+      await expect(db.batch([{ sql: 'INSERT INTO t (name) VALUES (?)', args: ['王五'] }, { sql: 'INSERT INTO nope VALUES (1)' }])).rejects.toThrow('no such table');
+      expect(await db.query('SELECT name, big, blob FROM t ORDER BY id')).toEqual([
+        { name: '张三', big: 2n ** 62n, blob: new Uint8Array([1, 2]) },
+        { name: '李四', big: null, blob: null },
+      ]);
+      await db.close();
+      await expect(db.query('SELECT 1')).rejects.toThrow('Unknown sqlite handle');
+    });
+
+    it.each([
+      ['a parent step', (dbDir: string) => `${dbDir}/../../escape.db`],
+      ['an absolute path outside', () => path.join(os.tmpdir(), 'outside.db')],
+      ['a relative path', () => 'ov_u1.db'],
+    ])('refuses to open %s', async (_, make) => {
+      const sqlite = new BridgedSqliteService(bridge());
+      await expect(sqlite.open(make(await sqlite.databaseDirectory()))).rejects.toThrow('Path is outside the host folders');
+    });
+  });
+
+  describe('TCP sockets', () => {
+    it('exchanges bytes with a loopback server, holding data until listened to', async () => {
+      const sockets = new BridgedSocketFactory(bridge());
+      const socket = await sockets.connect('127.0.0.1', echoPort, 5000);
+      await socket.write(new Uint8Array([1, 2, 3]));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const received: number[] = [];
+      const closed = new Promise<void>((resolve) => {
+        socket.listen({ onData: (bytes) => received.push(...bytes), onError: () => undefined, onClose: resolve });
+      });
+      await socket.write(new Uint8Array([4, 5]));
+      await expect.poll(() => received).toEqual([1, 2, 3, 4, 5]);
+      socket.destroy();
+      await expect(socket.write(new Uint8Array([6]))).rejects.toThrow('Socket is closed');
+      void closed;
+    });
+
+    it('fails to connect to a closed port with the host error code', async () => {
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const port = (probe.address() as net.AddressInfo).port;
+      await new Promise((resolve) => probe.close(resolve));
+      await expect(new BridgedSocketFactory(bridge()).connect('127.0.0.1', port, 5000)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    });
+
+    it('closes the sockets of a page whose bridge went away', async () => {
+      const client = bridge();
+      const socket = await new BridgedSocketFactory(client).connect('127.0.0.1', echoPort, 5000);
+      const events: string[] = [];
+      socket.listen({ onData: () => undefined, onError: () => events.push('error'), onClose: () => events.push('close') });
+      await expect.poll(() => echoSockets.size).toBeGreaterThan(0);
+      client.close();
+      expect(events).toEqual(['error', 'close']);
+      // The host let go of the TCP connection too.
+      await expect.poll(() => echoSockets.size).toBe(0);
+    });
+  });
+
+  describe('HTTP', () => {
+    const request = (url: string, changes: Partial<TransportRequest> = {}): TransportRequest => ({
+      method: 'POST', url, headers: { 'content-type': 'application/octet-stream' },
+      body: { kind: 'bytes', bytes: new Uint8Array([1, 2, 3]) },
+      connectTimeout: 5000, receiveTimeout: 5000, followRedirects: true, maxRedirects: 5, stream: false,
+      ...changes,
+    });
+
+    it('sends a request and returns the answer', async () => {
+      const transport = new BridgedHttpPlatform(bridge()).createTransport();
+      const response = await transport.fetch(request(`${webUrl}/echo`));
+      expect([response.status, response.headers['x-method'], response.body]).toEqual([201, ['POST'], new Uint8Array([1, 2, 3])]);
+      transport.close(false);
+    });
+
+    it('streams a body chunk by chunk', async () => {
+      const transport = new BridgedHttpPlatform(bridge()).createTransport();
+      const response = await transport.fetch(request(`${webUrl}/stream`, { method: 'GET', body: null, stream: true }));
+      expect(new TextDecoder().decode(await readBody(response.body))).toBe('第一块第二块');
+    });
+
+    it('cancels a request when its signal aborts', async () => {
+      const transport = new BridgedHttpPlatform(bridge()).createTransport();
+      const controller = new AbortController();
+      const pending = transport.fetch(request(`${webUrl}/slow`, { method: 'GET', body: null }), controller.signal);
+      setTimeout(() => controller.abort(), 50);
+      await expect(pending).rejects.toSatisfy((error) => error instanceof TransportError && error.kind === 'cancel');
+    });
+
+    it('refuses a multipart file outside the host folders', async () => {
+      const transport = new BridgedHttpPlatform(bridge()).createTransport();
+      const upload = request(`${webUrl}/echo`, {
+        body: { kind: 'multipart', parts: [{ kind: 'file', name: 'file', path: '/etc/passwd', filename: 'p', contentType: 'text/plain' }] },
+      });
+      await expect(transport.fetch(upload)).rejects.toThrow('Path is outside the host folders');
+    });
+
+    describe('with a certificate check', () => {
+      const fixtures = fileURLToPath(new URL('../test/support/fixtures/', import.meta.url));
+      const cert = readFileSync(path.join(fixtures, 'loopback_tls.crt'));
+      const der = new X509Certificate(cert).raw;
+      let tlsServer: https.Server;
+      let tlsUrl: string;
+      let served = 0;
+      beforeAll(async () => {
+        tlsServer = https.createServer({ cert, key: readFileSync(path.join(fixtures, 'loopback_tls.key')) }, (_request, response) => {
+          served++;
+          response.end('pinned');
+        });
+        await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+        tlsUrl = `https://127.0.0.1:${(tlsServer.address() as net.AddressInfo).port}/`;
+      });
+      afterAll(async () => {
+        tlsServer.closeAllConnections();
+        await new Promise((resolve) => tlsServer.close(resolve));
+      });
+
+      it('sends the request once the page accepted the certificate, judging it only once', async () => {
+        const seen: string[] = [];
+        const transport = new BridgedHttpPlatform(bridge()).createTransport({
+          verifyCertificate: (certificate, host) => {
+            seen.push(host);
+            return certificate !== null && Buffer.from(certificate.der).equals(der);
+          },
+        });
+        const get = request(tlsUrl, { method: 'GET', body: null });
+        const first = await transport.fetch(get);
+        const second = await transport.fetch(get);
+        expect([first.status, new TextDecoder().decode(first.body as Uint8Array), second.status]).toEqual([200, 'pinned', 200]);
+        expect(seen).toEqual(['127.0.0.1']);
+        transport.close(true);
+      });
+
+      it('sends nothing when the page refuses the certificate', async () => {
+        const before = served;
+        const transport = new BridgedHttpPlatform(bridge()).createTransport({ verifyCertificate: () => false });
+        await expect(transport.fetch(request(tlsUrl, { method: 'GET', body: null }))).rejects.toSatisfy(
+          (error) => error instanceof TransportError && error.kind === 'connection',
+        );
+        expect(served).toBe(before);
+      });
+    });
+  });
+
+  it('digests files inside the host folders only', async () => {
+    const digest = new BridgedFileDigest(bridge());
+    const file = path.join(dir, 'data', 'note.txt');
+    writeFileSync(file, 'abc');
+    expect(await digest.md5Hex(file)).toBe('900150983cd24fb0d6963f7d28e17f72');
+    await expect(digest.md5Hex(path.join(dir, 'page', 'index.html'))).rejects.toThrow('Path is outside the host folders');
+  });
+});

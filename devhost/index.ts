@@ -1,0 +1,27 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createNodePlatform } from '../src/host/node';
+import type { BridgeTrace } from './bridge_host';
+import { PathGuard } from './path_guard';
+import { startDevHost, type DevHost } from './server';
+import { hostServices } from './services';
+
+export type { DevHost } from './server';
+
+export interface DevHostRun {
+  /** The folder the Node host keeps everything in; bridged paths must stay inside it. */
+  dataDir: string;
+  /** The built page. */
+  pageDir: string;
+  port?: number;
+  trace?: BridgeTrace;
+}
+
+/** Starts the page's host: a Node platform over `dataDir`, answering the bridge of the page it serves. */
+export function runDevHost(run: DevHostRun): Promise<DevHost> {
+  const dataDir = path.resolve(run.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const platform = createNodePlatform({ dataDir });
+  const services = hostServices(platform, new PathGuard([dataDir]));
+  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services });
+}

@@ -1,0 +1,179 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL_PREFIX, BRIDGE_TOKEN_META } from '../src/host/web/bridge_protocol';
+import { BridgeConnection, type BridgeServices, type BridgeTrace } from './bridge_host';
+
+export interface DevHostOptions {
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  /** What the bridge answers. */
+  services: BridgeServices;
+  /** 0 picks a free port. */
+  port?: number;
+  trace?: BridgeTrace;
+}
+
+export interface DevHost {
+  /** The address to open, e.g. http://127.0.0.1:5173/ */
+  readonly url: string;
+  readonly port: number;
+  /** The token the served page presents; tests use it to speak the bridge themselves. */
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+/**
+ * Serves the built page on loopback and answers its bridge. The bridge hands out sockets, files
+ * and databases, so only the page this process served may use it: a WebSocket must come from this
+ * origin and present the random token that was written into that page.
+ */
+export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
+  const token = randomBytes(32).toString('hex');
+  const tokenDigest = digest(token);
+  const pageDir = path.resolve(options.pageDir);
+  let port = 0;
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = () => allowedHosts().map((host) => `http://${host}`);
+
+  const server = http.createServer((request, response) => {
+    serve(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  async function serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    // A page under another name (DNS rebinding) must not get the page, and with it the token.
+    if (!allowedHosts().includes(request.headers.host ?? '') || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      response.writeHead(403).end();
+      return;
+    }
+    const pathname = new URL(request.url ?? '/', 'http://host').pathname;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const file = path.join(pageDir, path.normalize(relative));
+    if (relative.includes('\u0000') || !file.startsWith(pageDir + path.sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await fs.readFile(file);
+    } catch {
+      response.writeHead(file === path.join(pageDir, 'index.html') ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(file.endsWith('index.html') ? 'The page is not built yet.' : 'Not found');
+      return;
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': "frame-ancestors 'none'",
+    };
+    if (path.extname(file) === '.html') {
+      body = Buffer.from(withToken(body.toString('utf8'), token), 'utf8');
+      headers['Cache-Control'] = 'no-store'; // it holds this process's token
+    }
+    response.writeHead(200, headers);
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BRIDGE_PROTOCOL_PREFIX)) ?? false,
+  });
+
+  server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    const reason = refusal(request);
+    if (reason !== null) {
+      options.trace?.(`BRIDGE refused reason=${reason}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  function refusal(request: http.IncomingMessage): string | null {
+    if (new URL(request.url ?? '/', 'http://host').pathname !== BRIDGE_PATH) return 'path';
+    if (!allowedHosts().includes(request.headers.host ?? '')) return 'host';
+    if (!allowedOrigins().includes(request.headers.origin ?? '')) return 'origin';
+    const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const presented = offered.filter((p) => p.startsWith(BRIDGE_PROTOCOL_PREFIX));
+    if (presented.length !== 1) return 'token';
+    // Digests have one length, so the comparison takes the same time whatever was presented.
+    if (!timingSafeEqual(digest(presented[0].slice(BRIDGE_PROTOCOL_PREFIX.length)), tokenDigest)) return 'token';
+    return null;
+  }
+
+  const connections = new Set<BridgeConnection>();
+  function accept(ws: WebSocket): void {
+    const connection = new BridgeConnection(options.services, (text) => ws.send(text), options.trace);
+    connections.add(connection);
+    options.trace?.('BRIDGE connected');
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) connection.receive(data.toString());
+    });
+    ws.on('close', () => {
+      connections.delete(connection);
+      options.trace?.('BRIDGE disconnected');
+      void connection.close();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      await Promise.allSettled([...connections].map((connection) => connection.close()));
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function withToken(html: string, token: string): string {
+  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
+  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
+}

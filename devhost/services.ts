@@ -1,0 +1,23 @@
+import type { Platform } from '../src/platform';
+import type { BridgeServices } from './bridge_host';
+import type { PathGuard } from './path_guard';
+import { forwardedHostServices } from './services/forwarded';
+import { fileDigestService } from './services/file_digest';
+import { httpService } from './services/http';
+import { socketService } from './services/sockets';
+import { sqliteService } from './services/sqlite';
+
+/**
+ * Every service the host answers over the bridge, executed with its Node platform. A forwarded
+ * service needs only its line in `forwardedServices`; a service with handles or paths gets its own
+ * file under `services/` and one line here.
+ */
+export function hostServices(platform: Platform, guard: PathGuard): BridgeServices {
+  return {
+    ...forwardedHostServices(platform),
+    sqlite: sqliteService(platform.sqlite, guard),
+    sockets: socketService(platform.sockets),
+    http: httpService(platform.http, guard),
+    fileDigest: fileDigestService(platform.fileDigest, guard),
+  };
+}

@@ -1,0 +1,43 @@
+import { setPlatform, type Platform } from '../../platform';
+import { systemClock } from '../../platform/clock';
+import { BridgeClient } from './bridge_client';
+import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BridgedFileDigest } from './bridged_file_digest';
+import { BridgedHttpPlatform } from './bridged_http';
+import { BridgedSocketFactory } from './bridged_sockets';
+import { BridgedSqliteService } from './bridged_sqlite';
+import { forwarded } from './forwarded';
+
+/**
+ * The platform of a page: what the browser can do itself comes from the browser; the rest goes
+ * over the bridge to the host that served the page, behind the same interfaces as under Node.
+ */
+export function createWebPlatform(bridge: BridgeClient): Platform {
+  return {
+    preferences: forwarded(bridge, 'preferences'),
+    secureStore: forwarded(bridge, 'secureStore'),
+    assets: forwarded(bridge, 'assets'),
+    connectivity: forwarded(bridge, 'connectivity'),
+    sqlite: new BridgedSqliteService(bridge),
+    sockets: new BridgedSocketFactory(bridge),
+    http: new BridgedHttpPlatform(bridge),
+    fileDigest: new BridgedFileDigest(bridge),
+    clock: systemClock,
+  };
+}
+
+/** The bridge to the host that served this page, with the token that host wrote into it. */
+export function pageBridge(doc: Document = document): BridgeClient {
+  const token = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content');
+  if (!token) throw new Error('This page was not served by its host: the bridge token is missing');
+  const location = doc.location;
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}`, token);
+}
+
+/** Builds the page's platform and installs it as the one platform. */
+export function installWebPlatform(bridge: BridgeClient = pageBridge()): Platform {
+  const value = createWebPlatform(bridge);
+  setPlatform(value);
+  return value;
+}

@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectBrowserBack } from './browser_back';
+import { NavigatorController } from './navigator';
+
+function nextPopState(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+}
+
+async function pressBack(): Promise<void> {
+  const popped = nextPopState();
+  window.history.back();
+  await popped;
+}
+
+describe('connectBrowserBack', () => {
+  let disconnect = () => undefined as void;
+  afterEach(() => disconnect());
+
+  it('pops one page per back press and then lets the browser have the button again', async () => {
+    const navigator = new NavigatorController(() => null);
+    disconnect = connectBrowserBack(navigator);
+    const start = window.history.length;
+    const first = navigator.push(() => null);
+    void navigator.push(() => null);
+    expect(window.history.length).toBe(start + 1);
+
+    await pressBack();
+    expect(navigator.routes).toHaveLength(2);
+    await pressBack();
+    expect(navigator.routes).toHaveLength(1);
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it('takes its history entry back out when the pages are closed another way', async () => {
+    const navigator = new NavigatorController(() => null);
+    disconnect = connectBrowserBack(navigator);
+    void navigator.push(() => null);
+    const popped = nextPopState();
+    navigator.popUntilFirst();
+    await popped;
+    expect(navigator.routes).toHaveLength(1);
+    void navigator.push(() => null);
+    await pressBack();
+    expect(navigator.routes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigatorController } from './navigator';
+import { NavigatorView, useNavigator, useRouteAware } from './navigator_view';
+import { RouteObserver, type RouteAware } from './route_observer';
+
+function Page({ title }: { title: string }) {
+  const navigator = useNavigator();
+  const [text, setText] = useState('');
+  return (
+    <div>
+      <h1>{title}</h1>
+      <input aria-label={`${title} input`} value={text} onChange={(event) => setText(event.target.value)} />
+      <button onClick={() => navigator.pop(`${title} result`)}>close {title}</button>
+    </div>
+  );
+}
+
+function visibleTitles(): string[] {
+  return [...document.querySelectorAll('.nuvri-route:not([hidden]) h1')].map((h) => h.textContent ?? '');
+}
+
+describe('NavigatorController and NavigatorView', () => {
+  afterEach(cleanup);
+
+  it('resolves a push with the value its route is popped with', async () => {
+    const navigator = new NavigatorController(() => <Page title="home" />);
+    render(<NavigatorView navigator={navigator} />);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = navigator.push(() => <Page title="details" />);
+    });
+    expect(visibleTitles()).toEqual(['details']);
+    fireEvent.click(screen.getByText('close details'));
+    await expect(result).resolves.toBe('details result');
+    expect(visibleTitles()).toEqual(['home']);
+  });
+
+  it('never pops the first route', () => {
+    const navigator = new NavigatorController(() => <Page title="home" />);
+    render(<NavigatorView navigator={navigator} />);
+    let popped = true;
+    act(() => {
+      popped = navigator.pop('x');
+    });
+    expect(popped).toBe(false);
+    expect(visibleTitles()).toEqual(['home']);
+  });
+
+  it('pops to the first route, settling every push with nothing', async () => {
+    const navigator = new NavigatorController(() => <Page title="home" />);
+    render(<NavigatorView navigator={navigator} />);
+    const results: Promise<unknown>[] = [];
+    act(() => {
+      results.push(navigator.push(() => <Page title="a" />));
+      results.push(navigator.push(() => <Page title="b" />));
+      results.push(navigator.push(() => <Page title="c" />));
+    });
+    act(() => navigator.popUntilFirst());
+    expect(await Promise.all(results)).toEqual([undefined, undefined, undefined]);
+    expect(visibleTitles()).toEqual(['home']);
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('keeps a covered page and what was typed into it', () => {
+    const navigator = new NavigatorController(() => <Page title="home" />);
+    render(<NavigatorView navigator={navigator} />);
+    fireEvent.change(screen.getByLabelText('home input'), { target: { value: '草稿' } });
+    act(() => void navigator.push(() => <Page title="details" />));
+    expect(visibleTitles()).toEqual(['details']);
+    act(() => void navigator.pop());
+    expect((screen.getByLabelText('home input') as HTMLInputElement).value).toBe('草稿');
+  });
+
+  it('tells a screen when its route is covered and uncovered', () => {
+    const observer = new RouteObserver();
+    const events: string[] = [];
+    let rerender: () => void = () => undefined;
+    function Watched() {
+      const [, setCount] = useState(0);
+      rerender = () => setCount((count) => count + 1);
+      // A fresh object on every render: it must not subscribe again.
+      useRouteAware(observer, {
+        didPush: () => events.push('shown'),
+        didPushNext: () => events.push('covered'),
+        didPopNext: () => events.push('uncovered'),
+        didPop: () => events.push('popped'),
+      } satisfies RouteAware);
+      return <h1>watched</h1>;
+    }
+    const navigator = new NavigatorController(() => <Page title="home" />, [observer]);
+    render(<NavigatorView navigator={navigator} />);
+    act(() => void navigator.push(() => <Watched />));
+    act(() => rerender());
+    act(() => void navigator.push(() => <Page title="over" />));
+    act(() => void navigator.pop());
+    act(() => void navigator.pop());
+    expect(events).toEqual(['shown', 'covered', 'uncovered', 'popped']);
+  });
+
+  it('pops a given route only while it is on top', () => {
+    const navigator = new NavigatorController(() => <Page title="home" />);
+    void navigator.push(() => <Page title="a" />);
+    const a = navigator.current;
+    void navigator.push(() => <Page title="b" />);
+    expect(navigator.popRoute(a)).toBe(false);
+    expect(navigator.isCurrent(a)).toBe(false);
+    navigator.pop();
+    expect(navigator.popRoute(a, 'done')).toBe(true);
+    expect(a.isPopped).toBe(true);
+  });
+});

@@ -1,0 +1,75 @@
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { NavigatorController } from './navigator';
+import type { Route } from './route';
+import type { RouteAware, RouteObserver } from './route_observer';
+import { useObservable } from './use_observable';
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+/**
+ * Shows the navigator's top route. Covered routes stay mounted but hidden, so a page keeps its
+ * state (scroll position, typed text) while another page is over it.
+ */
+export function NavigatorView({ navigator }: { navigator: NavigatorController }) {
+  useObservable(navigator);
+  const routes = navigator.routes;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, index) => (
+        <div
+          key={route.id}
+          className="nuvri-route"
+          data-route={route.name}
+          hidden={index !== routes.length - 1}
+          aria-hidden={index !== routes.length - 1}
+        >
+          <RouteContext.Provider value={route}>
+            <RoutePage route={route} />
+          </RouteContext.Provider>
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+// Built once per route: a push over a page must not rebuild the page underneath.
+const RoutePage = memo(function RoutePage({ route }: { route: Route }): ReactNode {
+  return route.build();
+});
+
+/** The navigator that shows the calling component. */
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a NavigatorView');
+  return navigator;
+}
+
+/** The route the calling component is shown in, or null outside a navigator. */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Subscribes `aware` to `observer` for the calling component's route while it is mounted. The
+ * callbacks of the latest render are the ones called, so an object literal does not resubscribe
+ * (and hear `didPush` again) on every render.
+ */
+export function useRouteAware(observer: RouteObserver, aware: RouteAware): void {
+  const route = useRoute();
+  const latest = useRef(aware);
+  useLayoutEffect(() => {
+    latest.current = aware;
+  });
+  useEffect(() => {
+    if (!route) return;
+    const stable: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPop: () => latest.current.didPop?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+    };
+    observer.subscribe(stable, route);
+    return () => observer.unsubscribe(stable);
+  }, [observer, route]);
+}
