@@ -56,9 +56,9 @@ describe('migrations', () => {
     expect(await runs(reopened)).toEqual([1, 2, 3]);
   });
 
-  it('executes a number listed twice twice', async () => {
+  it('runs a number listed twice once', async () => {
     useAssets({ 'sql.txt': '1;2;2', '1.sql': withMessage, '2.sql': script(2) });
-    expect(await runs(await open('twice'))).toEqual([1, 2, 2]);
+    expect(await runs(await open('twice'))).toEqual([1, 2]);
   });
 
   it('ignores the preference when the file has no message table', async () => {

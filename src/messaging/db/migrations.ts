@@ -10,17 +10,20 @@ export const maxSqlVersionKey = (uid: string): string => `ov_max_sql_version_${u
 
 const CREATE_METADATA = 'CREATE TABLE IF NOT EXISTS nuvri_sdk_metadata (key TEXT PRIMARY KEY, value INTEGER NOT NULL)';
 
-/** The migration numbers of the list asset, ascending; entries are separated by ";". */
+/**
+ * The migration numbers of the list asset, ascending, each once: a script applied twice would fail
+ * on its own tables (or add its rows twice). Entries are separated by ";".
+ */
 export function parseMigrationList(text: string): number[] {
-  return text
+  const numbers = text
     .split(';')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '')
     .map((entry) => {
       if (!/^[+-]?\d+$/.test(entry)) throw new FormatException('Invalid SDK migration list entry');
       return Number.parseInt(entry, 10);
-    })
-    .sort((a, b) => a - b);
+    });
+  return [...new Set(numbers)].sort((a, b) => a - b);
 }
 
 async function tableExists(db: NuvriDatabase, name: string): Promise<boolean> {
