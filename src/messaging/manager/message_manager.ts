@@ -3,7 +3,7 @@ import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs } from '../common/logs';
 import { ConversationDB } from '../db/conversation_db';
-import { toInt, toText, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, toText, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import { ReactionDB } from '../db/reaction_db';
 import type { NuvriChannel } from '../entity/channel';
@@ -20,10 +20,6 @@ import * as sending from './message_sending';
 
 /** Builds a content from a payload map; null means it cannot. */
 export type ContentFactory = (json: JsonMap) => NuvriMessageContent | null;
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export type MsgRefreshListener = (msg: NuvriMsg) => void;
 export type NewMsgListener = (msgs: NuvriMsg[]) => void;
@@ -72,7 +68,7 @@ export class NuvriMessageManager {
    * reply or mention, or a failing decoder fails.
    */
   getMessageModel(contentType: number, json: unknown): NuvriMessageContent {
-    if (!isJsonObject(json)) throw new FormatException('Message payload is not a JSON object');
+    if (!isJsonMap(json)) throw new FormatException('Message payload is not a JSON object');
     const factory = this.contentFactories.get(contentType);
     const content = factory?.(json) ?? new NuvriUnknownContent();
 
@@ -80,7 +76,7 @@ export class NuvriMessageManager {
 
     if (Array.isArray(json.entities)) {
       content.entities = json.entities.map((item: unknown) => {
-        const element = isJsonObject(item) ? item : {};
+        const element = isJsonMap(item) ? item : {};
         const entity = new NuvriMsgEntity();
         entity.type = toText(element.type);
         entity.offset = toInt(element.offset);
@@ -91,7 +87,7 @@ export class NuvriMessageManager {
     }
 
     if (json.mention !== undefined && json.mention !== null) {
-      const mention = isJsonObject(json.mention) ? json.mention : {};
+      const mention = isJsonMap(json.mention) ? json.mention : {};
       const info = new NuvriMentionInfo();
       info.mentionAll = toInt(mention.all) === 1;
       if (Array.isArray(mention.uids)) {
@@ -129,7 +125,7 @@ export class NuvriMessageManager {
       Logs.error(error, 'message_decode');
       return;
     }
-    if (!isJsonObject(json)) {
+    if (!isJsonMap(json)) {
       msg.contentType = CONTENT_TYPE_UNDECODABLE;
       return;
     }

@@ -3,7 +3,7 @@ import { CryptoUtils } from '../common/crypto_utils';
 import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs, unawaited } from '../common/logs';
-import { toInt, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import * as reads from '../db/message_queries';
 import { requireDB } from '../db/table_support';
@@ -24,10 +24,6 @@ import { CONTENT_TYPE_CMD, CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from 
 export interface ReceiveConnection {
   /** Writes a packet when the connection can; never throws. */
   sendPacket(packet: Packet): Promise<void>;
-}
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What the payload of a received message turned out to be. */
@@ -260,7 +256,7 @@ function decodePayload(text: string): DecodedPayload {
   if (text === '') return { kind: 'undecodable' };
   try {
     const json: unknown = JSON.parse(text);
-    return isJsonObject(json) ? { kind: 'object', json } : { kind: 'undecodable' };
+    return isJsonMap(json) ? { kind: 'object', json } : { kind: 'undecodable' };
   } catch {
     // `parsingMsg` logs it when it reads the same text.
     return { kind: 'undecodable' };
