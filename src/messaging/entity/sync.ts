@@ -4,7 +4,6 @@ import { NuvriIM } from '../nuvri_im';
 import { NuvriMessageManager } from '../manager/message_manager';
 import { Setting } from '../proto/header';
 import type { NuvriSyncCMD } from './cmd';
-import { entityServices } from './entity_services';
 import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from './msg';
 
 /** A message extra as the sync endpoints return it. */
@@ -113,7 +112,7 @@ export class NuvriSyncMsg {
       msg.content = JSON.stringify(this.payload);
       msg.contentType = toInt((this.payload as Record<string, unknown>).type);
     }
-    entityServices.parsingMsg(msg);
+    NuvriMessageManager.instance.parsingMsg(msg);
     if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
     // Without a payload the message has no content to decode (preparing it marks it as type 97).
     if (msg.contentType !== 97 && this.payload !== null && this.payload !== undefined) {
