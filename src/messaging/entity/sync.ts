@@ -1,5 +1,5 @@
 import { Logs } from '../common/logs';
-import { toInt } from '../db/db_const';
+import { isJsonMap, toInt } from '../db/db_const';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriMessageManager } from '../manager/message_manager';
 import { Setting } from '../proto/header';
@@ -112,12 +112,14 @@ export class NuvriSyncMsg {
       msg.content = JSON.stringify(this.payload);
       msg.contentType = toInt((this.payload as Record<string, unknown>).type);
     }
-    NuvriMessageManager.instance.parsingMsg(msg);
+    const manager = NuvriMessageManager.instance;
+    if (isJsonMap(this.payload)) manager.parsingMsgWithJson(msg, this.payload);
+    else manager.parsingMsg(msg);
     if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
     // Without a payload the message has no content to decode (preparing it marks it as type 97).
     if (msg.contentType !== 97 && this.payload !== null && this.payload !== undefined) {
       try {
-        msg.messageContent = NuvriMessageManager.instance.getMessageModel(msg.contentType, this.payload);
+        msg.messageContent = manager.getMessageModel(msg.contentType, this.payload);
       } catch (error) {
         // One malformed message must not cost the whole page or sync its other messages: it is
         // kept, as undecodable, so that its sequence leaves no hole to fetch again.

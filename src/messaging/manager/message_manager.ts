@@ -129,13 +129,16 @@ export class NuvriMessageManager {
       msg.contentType = CONTENT_TYPE_UNDECODABLE;
       return;
     }
+    this.parsingMsgWithJson(msg, json);
+  }
+
+  /** `parsingMsg` for a message whose payload the caller has already decoded; the map is not changed. */
+  parsingMsgWithJson(msg: NuvriMsg, json: JsonMap): void {
     if (msg.fromUid === '') msg.fromUid = toText(json.from_uid);
     const myUid = NuvriIM.instance.options.uid;
     if (msg.channelType === 1 && msg.channelId !== '' && msg.fromUid !== '' && msg.channelId === myUid) msg.channelId = msg.fromUid;
     if (msg.contentType === CONTENT_TYPE_CMD) {
-      json.channel_id = msg.channelId;
-      json.channel_type = msg.channelType;
-      NuvriCMDManager.instance.handleCMD(json);
+      NuvriCMDManager.instance.handleCMD({ ...json, channel_id: msg.channelId, channel_type: msg.channelType });
     }
   }
 

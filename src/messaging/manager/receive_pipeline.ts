@@ -33,6 +33,8 @@ type DecodedPayload = { kind: 'object'; json: JsonMap } | { kind: 'undecodable' 
 interface PreparedRecv {
   readonly packet: RecvPacket;
   readonly msg: NuvriMsg;
+  /** The decoded payload; null when it was undecodable. */
+  readonly json: JsonMap | null;
   /** Its visible-to list leaves this user out. */
   readonly hidden: boolean;
   readonly isCmd: boolean;
@@ -183,13 +185,14 @@ export class NuvriReceivePipeline {
     }
 
     const isCmd = msg.contentType === CONTENT_TYPE_CMD;
+    const prepared: PreparedRecv = { packet, msg, json: payload.kind === 'object' ? payload.json : null, hidden, isCmd, exists: false };
     // A command's preparation hands it on; that waits until what came before it is stored.
-    if (!isCmd) manager.parsingMsg(msg);
-    return { packet, msg, hidden, isCmd, exists: false };
+    if (!isCmd) completeFromPayload(prepared);
+    return prepared;
   }
 
   private _handleCmd(prepared: PreparedRecv): void {
-    NuvriMessageManager.instance.parsingMsg(prepared.msg);
+    completeFromPayload(prepared);
     if (!prepared.packet.header.noPersist) this._sendReceAckPacket(prepared.packet);
   }
 
@@ -250,6 +253,13 @@ export class NuvriReceivePipeline {
     const ack = RecvAckPacket.answering(packet.messageID, packet.messageSeq, packet.header);
     unawaited(this.connection.sendPacket(ack), 'im_send');
   }
+}
+
+/** Completes the message from the payload decoded once; an undecodable one is read again so that its fault is logged. */
+function completeFromPayload({ msg, json }: PreparedRecv): void {
+  const manager = NuvriMessageManager.instance;
+  if (json === null) manager.parsingMsg(msg);
+  else manager.parsingMsgWithJson(msg, json);
 }
 
 function decodePayload(text: string): DecodedPayload {
