@@ -1,7 +1,7 @@
 import { Logs } from '../common/logs';
 import { isJsonMap, toInt } from '../db/db_const';
 import { NuvriIM } from '../nuvri_im';
-import { NuvriMessageManager } from '../manager/message_manager';
+import { CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from '../manager/message_manager';
 import { Setting } from '../proto/header';
 import type { NuvriSyncCMD } from './cmd';
 import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from './msg';
@@ -116,15 +116,15 @@ export class NuvriSyncMsg {
     if (isJsonMap(this.payload)) manager.parsingMsgWithJson(msg, this.payload);
     else manager.parsingMsg(msg);
     if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
-    // Without a payload the message has no content to decode (preparing it marks it as type 97).
-    if (msg.contentType !== 97 && this.payload !== null && this.payload !== undefined) {
+    // Without a payload the message has no content to decode (preparing it marks it as undecodable).
+    if (msg.contentType !== CONTENT_TYPE_UNDECODABLE && this.payload !== null && this.payload !== undefined) {
       try {
         msg.messageContent = manager.getMessageModel(msg.contentType, this.payload);
       } catch (error) {
         // One malformed message must not cost the whole page or sync its other messages: it is
         // kept, as undecodable, so that its sequence leaves no hole to fetch again.
         Logs.error(error, 'message_decode');
-        msg.contentType = 97;
+        msg.contentType = CONTENT_TYPE_UNDECODABLE;
       }
     }
     return msg;
