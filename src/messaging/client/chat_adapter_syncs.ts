@@ -8,12 +8,9 @@ import { ReactionDB } from '../db/reaction_db';
 import { NuvriConversationManager } from '../manager/conversation_manager';
 import { NuvriMessageManager } from '../manager/message_manager';
 import { NuvriReminderManager } from '../manager/reminder_manager';
-import type { NuvriChatClient } from './chat_client';
+import { SYNC_PAGE, type NuvriChatClient } from './chat_client';
 import { NuvriChatMapper } from './chat_mapper';
 import { isJsonMap, type JsonMap } from './json_readers';
-
-/** Items per page of the paged syncs; a shorter page is the last. */
-export const SYNC_PAGE = 100;
 
 /** What a sync needs of its adapter. */
 export interface AdapterScope {
