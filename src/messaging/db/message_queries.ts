@@ -10,7 +10,7 @@ import { serializeNuvriMsg } from './message_row';
 import { ReactionDB } from './reaction_db';
 import { chunked, distinctNonEmpty, requireDB } from './table_support';
 
-const { readInt, getPlaceholders } = NuvriDBConst;
+const { readInt, readString, getPlaceholders } = NuvriDBConst;
 
 /** Messages in one history page. */
 export const PAGE_SIZE = 40;
@@ -78,6 +78,19 @@ export async function queryWithClientMsgNos(ctx: WorkContext, clientMsgNos: read
     for (const row of rows) found.push(serializeNuvriMsg(row));
   }
   return found;
+}
+
+/** Which of the numbers are stored; only the number column is read. */
+export async function storedClientMsgNos(ctx: WorkContext, clientMsgNos: readonly string[]): Promise<Set<string>> {
+  const db = NuvriDBHelper.instance.getDB(ctx);
+  const numbers = clientMsgNos.filter((no) => no !== '');
+  const stored = new Set<string>();
+  if (!db || numbers.length === 0) return stored;
+  for (const piece of chunked(numbers)) {
+    const rows = await db.query(ctx, 'message', { columns: ['client_msg_no'], where: `client_msg_no in (${getPlaceholders(piece.length)})`, whereArgs: piece });
+    for (const row of rows) stored.add(readString(row, 'client_msg_no'));
+  }
+  return stored;
 }
 
 export async function isExist(ctx: WorkContext, clientMsgNo: string): Promise<boolean> {

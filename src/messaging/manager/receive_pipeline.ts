@@ -282,8 +282,7 @@ function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<
   return requireDB(ctx).transaction(ctx, async (txn) => {
     // One look for the whole run instead of one per message; numbers seen earlier in the run
     // count as stored too.
-    const numbers = run.map((item) => item.msg.clientMsgNo).filter((no) => no !== '');
-    const stored = new Set((await reads.queryWithClientMsgNos(txn.ctx, numbers)).map((msg) => msg.clientMsgNo));
+    const stored = await reads.storedClientMsgNos(txn.ctx, run.map((item) => item.msg.clientMsgNo));
     for (const item of run) {
       const { msg } = item;
       if (msg.messageSeq === 0) msg.orderSeq = (await reads.queryMaxOrderSeq(txn.ctx, msg.channelId, msg.channelType)) + 1;
