@@ -95,7 +95,7 @@ export class NuvriReceivePipeline {
     for (const packet of packets) {
       let prepared: PreparedRecv | null;
       try {
-        prepared = await this._verifyRecvMsg(ctx, packet, lookups);
+        prepared = await this._verifyRecvMsg(packet, lookups);
       } catch (error) {
         failed(error);
         continue;
@@ -118,7 +118,7 @@ export class NuvriReceivePipeline {
    * over with a fresh key. A payload that is correctly signed but does not decrypt cannot get better
    * by being delivered again, so it is kept as undecodable and acknowledged like any other.
    */
-  private async _verifyRecvMsg(ctx: WorkContext, packet: RecvPacket, lookups: SenderLookups): Promise<PreparedRecv | null> {
+  private async _verifyRecvMsg(packet: RecvPacket, lookups: SenderLookups): Promise<PreparedRecv | null> {
     const options = NuvriIM.instance.options;
     let decryptable = true;
     if (options.isEncrypt) {
@@ -136,10 +136,10 @@ export class NuvriReceivePipeline {
       this.recvListeners.notify(packet);
       return null;
     }
-    return this._prepareRecvMsg(ctx, packet, decryptable, lookups);
+    return this._prepareRecvMsg(packet, decryptable, lookups);
   }
 
-  private async _prepareRecvMsg(ctx: WorkContext, packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv> {
+  private async _prepareRecvMsg(packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv> {
     const msg = new NuvriMsg(packet.clientMsgNo);
     msg.header = new MessageHeader(packet.header.redDot, packet.header.noPersist, packet.header.thirdFlag);
     msg.setting = packet.setting;
