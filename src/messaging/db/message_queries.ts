@@ -1,6 +1,6 @@
 import type { WorkContext } from '../common/context';
 import type { NuvriChannelMember } from '../entity/channel_member';
-import type { NuvriMsg } from '../entity/msg';
+import type { NuvriMsg, NuvriMsgReaction } from '../entity/msg';
 import { NuvriChannelManager } from '../manager/channel_manager';
 import { ChannelDB } from './channel_db';
 import { ChannelMemberDB } from './channel_member_db';
@@ -174,9 +174,15 @@ export async function getMessages(
 
   const messageIds = distinctNonEmpty(page.map((msg) => msg.messageId));
   if (messageIds.length > 0) {
-    const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, messageIds);
-    for (const reaction of reactions) {
-      for (const msg of page) if (msg.messageId === reaction.messageId) (msg.reactionList ??= []).push(reaction);
+    const byMessage = new Map<string, NuvriMsgReaction[]>();
+    for (const reaction of await ReactionDB.instance.queryWithMessageIds(ctx, messageIds)) {
+      const list = byMessage.get(reaction.messageId);
+      if (list) list.push(reaction);
+      else byMessage.set(reaction.messageId, [reaction]);
+    }
+    for (const msg of page) {
+      const list = byMessage.get(msg.messageId);
+      if (list) msg.reactionList = [...list];
     }
   }
   await attachSenders(ctx, page, channelId, channelType);
