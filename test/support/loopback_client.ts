@@ -6,7 +6,7 @@ import type { WorkContext } from '../../src/messaging/common/context';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
 import { setUpAdapter, unbind } from './adapter';
-import { realSleep, until } from './fake_time';
+import { until } from './fake_time';
 
 export interface LoopbackClient {
   service: DevService;
@@ -49,13 +49,4 @@ export function useLoopbackClient(uid = 'u1'): LoopbackClient {
     world.logs.mockRestore();
   });
   return world;
-}
-
-/** Waits in real time until the asynchronous probe yields true (a store read, say). */
-export async function untilStored(probe: () => Promise<boolean>, what: string, timeoutMs = 3000): Promise<void> {
-  const start = performance.now();
-  while (!(await probe())) {
-    if (performance.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await realSleep(5);
-  }
 }
