@@ -5,7 +5,6 @@ import { Logs } from '../common/logs';
 import { ConversationDB } from '../db/conversation_db';
 import { isJsonMap, toInt, toText, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
-import { ReactionDB } from '../db/reaction_db';
 import type { NuvriChannel } from '../entity/channel';
 import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
@@ -15,6 +14,7 @@ import { NuvriUnknownContent } from '../model/unknown_content';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
+import * as extras from './message_extras';
 import * as history from './message_history';
 import * as sending from './message_sending';
 
@@ -296,83 +296,24 @@ export class NuvriMessageManager {
     return MessageDB.instance.queryMaxExtraVersionWithChannel(ctx, channelId, channelType);
   }
 
+  /** The stored form of a synchronised extra of a message in the channel; see `message_extras`. */
   nuvriSyncExtraMsg2NuvriMsgExtra(channelId: string, channelType: number, synced: NuvriSyncExtraMsg): NuvriMsgExtra {
-    const extra = new NuvriMsgExtra();
-    extra.channelId = channelId;
-    extra.channelType = channelType;
-    extra.messageId = synced.messageId;
-    extra.readed = synced.readed;
-    extra.readedCount = synced.readedCount;
-    extra.unreadCount = synced.unreadCount;
-    extra.revoke = synced.revoke;
-    extra.revoker = synced.revoker;
-    extra.isMutualDeleted = synced.isMutualDeleted;
-    extra.extraVersion = synced.extraVersion;
-    extra.isPinned = synced.isPinned;
-    extra.editedAt = synced.editedAt;
-    extra.contentEdit = synced.contentEdit !== null && synced.contentEdit !== undefined ? JSON.stringify(synced.contentEdit) : '';
-    extra.needUpload = 0;
-    return extra;
+    return extras.toMsgExtra(channelId, channelType, synced);
   }
 
-  /**
-   * Stores synchronised extras, refreshes the stored messages they belong to and then marks the
-   * mutually deleted ones deleted (their refresh already carried the flag).
-   */
-  async saveRemoteExtraMsg(ctx: WorkContext, extras: readonly NuvriMsgExtra[]): Promise<void> {
-    const db = MessageDB.instance;
-    await db.insertMsgExtras(ctx, extras);
-    const byId = new Map<string, NuvriMsgExtra>();
-    const mutuallyDeleted: string[] = [];
-    for (const extra of extras) {
-      byId.set(extra.messageId, extra);
-      if (extra.isMutualDeleted === 1) mutuallyDeleted.push(extra.messageId);
-    }
-    const messages = await db.queryWithMessageIds(ctx, extras.map((extra) => extra.messageId));
-    for (const msg of messages) {
-      const target = (msg.msgExtra ??= new NuvriMsgExtra());
-      const extra = byId.get(msg.messageId);
-      if (extra) {
-        target.readed = extra.readed;
-        target.readedCount = extra.readedCount;
-        target.unreadCount = extra.unreadCount;
-        target.isPinned = extra.isPinned;
-        target.revoke = extra.revoke;
-        target.revoker = extra.revoker;
-        target.isMutualDeleted = extra.isMutualDeleted;
-        target.editedAt = extra.editedAt;
-        target.contentEdit = extra.contentEdit;
-        target.extraVersion = extra.extraVersion;
-        if (extra.contentEdit !== '') {
-          try {
-            target.contentEditMsgModel = this.getMessageModel(1, JSON.parse(extra.contentEdit));
-          } catch (error) {
-            Logs.error(error, 'message_extra_decode');
-          }
-        }
-      }
-      this.setRefreshMsg(msg);
-    }
-    if (mutuallyDeleted.length > 0) await db.deleteWithMessageIDs(ctx, mutuallyDeleted);
+  /** Stores synchronised extras and refreshes the messages they belong to. */
+  saveRemoteExtraMsg(ctx: WorkContext, list: readonly NuvriMsgExtra[]): Promise<void> {
+    return extras.saveRemoteExtraMsg(ctx, list);
   }
 
   /** Stores synchronised reactions and refreshes their messages with every stored reaction. */
-  async saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
-    if (synced.length === 0) return;
-    const reactions = synced.map((item) => item.toMsgReaction());
-    const ids = reactions.map((reaction) => reaction.messageId);
-    await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
-    const messages = await MessageDB.instance.queryWithMessageIds(ctx, [...new Set(ids)]);
-    await this.getMsgReactionsAndRefreshMsg(ctx, ids, messages);
+  saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
+    return extras.saveMessageReactions(ctx, synced);
   }
 
   /** Gives each message its stored reactions afresh and refreshes it. */
-  async getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
-    const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, [...new Set(messageIds)]);
-    for (const msg of messages) {
-      msg.reactionList = reactions.filter((reaction) => reaction.messageId === msg.messageId);
-      this.setRefreshMsg(msg);
-    }
+  getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
+    return extras.getMsgReactionsAndRefreshMsg(ctx, messageIds, messages);
   }
 
   // ------------------------------------------------------------------ history paging
