@@ -31,16 +31,6 @@ async function signIn(gateway: GatewayHandle, uid: string): Promise<void> {
   manager.removeOnConnectionStatus();
 }
 
-function concat(frames: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    out.set(frame, at);
-    at += frame.length;
-  }
-  return out;
-}
-
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-'));
   const gateway = await startGateway();
@@ -62,7 +52,7 @@ export default async function run(): Promise<void> {
     for (let sent = 0; sent < COUNT; sent += CHUNK) {
       const limit = sent + CHUNK - WINDOW;
       if (limit > 0) await gateway.waitFor(() => gateway.recvAcks.length >= limit, 60_000);
-      await gateway.sendRaw('u1', concat(frames.slice(sent, sent + CHUNK)));
+      await gateway.sendRaw('u1', Buffer.concat(frames.slice(sent, sent + CHUNK)));
     }
     await gateway.waitFor(() => gateway.recvAcks.length >= COUNT, 120_000);
     const receiveMs = performance.now() - start;

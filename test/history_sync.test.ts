@@ -5,7 +5,8 @@ import { NuvriSendOptions, type NuvriMsg } from '../src/messaging/entity/msg';
 import { NuvriConversationManager } from '../src/messaging/manager/conversation_manager';
 import { NuvriMessageManager } from '../src/messaging/manager/message_manager';
 import { NuvriTextContent } from '../src/messaging/model/text_content';
-import { untilStored, useLoopbackClient } from './support/loopback_client';
+import { until } from './support/fake_time';
+import { useLoopbackClient } from './support/loopback_client';
 import { useTempNodeHost } from './support/node_host';
 
 useTempNodeHost();
@@ -90,7 +91,7 @@ describe('history against the loopback service', () => {
     gateway.setSendAckRule(() => ({ kind: 'ack', reasonCode: 5 }));
     await messages.sendWithOption(new NuvriTextContent('没发出去'), new NuvriChannel('u2', 1), new NuvriSendOptions());
     const failed = async () => (await page(0)).messages.find((msg) => msg.fromUid === 'u1');
-    await untilStored(async () => (await failed())?.status === 5, 'the refusal');
+    await until(async () => (await failed())?.status === 5, 'the refusal');
     gateway.setSendAckRule(null);
 
     // 39 newer messages arrive with the next synchronisation: the failed one is now the oldest of the newest page.

@@ -295,19 +295,9 @@ describe('receiving', () => {
 });
 
 describe('the byte stream', () => {
-  function concat(frames: Uint8Array[]): Uint8Array {
-    const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-    let at = 0;
-    for (const frame of frames) {
-      out.set(frame, at);
-      at += frame.length;
-    }
-    return out;
-  }
-
   /** RECVs for the current connection, as one byte run. */
   function recvBytes(count: number): Uint8Array {
-    return concat(Array.from({ length: count }, (_, i) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: `第${i}条` }, { clientMsgNo: `n${i}`, messageSeq: i + 1 }))));
+    return Buffer.concat(Array.from({ length: count }, (_, i) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: `第${i}条` }, { clientMsgNo: `n${i}`, messageSeq: i + 1 }))));
   }
 
   /** One text RECV per number, each frame on its own. */
@@ -337,7 +327,7 @@ describe('the byte stream', () => {
 
   it('places unnumbered messages of one chunk one after another', async () => {
     const frames = ['x', 'y'].map((no) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: no }, { clientMsgNo: no, messageSeq: 0 })));
-    await gateway.sendRaw('u1', concat(frames));
+    await gateway.sendRaw('u1', Buffer.concat(frames));
     await gateway.waitFor(() => gateway.recvAcks.length === 2);
     expect((await rows()).map((row) => [row.client_msg_no, row.order_seq])).toEqual([
       ['x', 1],
@@ -353,7 +343,7 @@ describe('the byte stream', () => {
     messages.addOnRefreshMsgListener(KEY, (msg) => events.push(`refresh ${msg.status}`));
     messages.addOnNewMsgListener(KEY, (list) => events.push(...list.map((msg) => `new ${msg.clientMsgNo}`)));
     const ack = encodeSendack({ messageID: 123n, clientSeq: send.clientSeq, messageSeq: 1, reasonCode: 1 });
-    await gateway.sendRaw('u1', concat([ack, ...recvBytesOf(['theirs'])]));
+    await gateway.sendRaw('u1', Buffer.concat([ack, ...recvBytesOf(['theirs'])]));
     await gateway.waitFor(() => gateway.recvAcks.length === 1);
     expect(events).toEqual(['refresh 1', 'new theirs']);
   });
@@ -362,7 +352,7 @@ describe('the byte stream', () => {
     const announcedWhenHanded: number[] = [];
     NuvriCMDManager.instance.addOnCmdListener(KEY, () => announcedWhenHanded.push(announced.length));
     const command = gateway.encodeRecvFor('u1', fromU2({ type: 99, cmd: 'syncChannel', param: {} }, { clientMsgNo: 'cmd' }));
-    await gateway.sendRaw('u1', concat([...recvBytesOf(['a', 'b']), command, ...recvBytesOf(['c'])]));
+    await gateway.sendRaw('u1', Buffer.concat([...recvBytesOf(['a', 'b']), command, ...recvBytesOf(['c'])]));
     await gateway.waitFor(() => gateway.recvAcks.length === 4);
     expect(announcedWhenHanded).toEqual([2]);
     expect(announced.map((msg) => msg.clientMsgNo)).toEqual(['a', 'b', 'c']);

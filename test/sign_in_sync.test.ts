@@ -8,7 +8,7 @@ import { NuvriMessageManager } from '../src/messaging/manager/message_manager';
 import { NuvriTextContent } from '../src/messaging/model/text_content';
 import { until } from './support/fake_time';
 import { useTempNodeHost } from './support/node_host';
-import { untilStored, useLoopbackClient } from './support/loopback_client';
+import { useLoopbackClient } from './support/loopback_client';
 
 useTempNodeHost();
 const world = useLoopbackClient('u1');
@@ -34,7 +34,7 @@ describe('signing in', () => {
     const resent = await gateway.waitFor(() => gateway.sends[0]);
     expect(resent.flags.dup).toBe(true);
     const page = () => MessageDB.instance.getMessages(world.ctx, 'u2', 1, 0, false, 0);
-    await untilStored(async () => (await page()).some((m) => m.fromUid === 'u1' && m.status === 1), 'the acknowledgement');
+    await until(async () => (await page()).some((m) => m.fromUid === 'u1' && m.status === 1), 'the acknowledgement');
     // Acknowledged, the queued message takes its place after the synchronised one.
     expect((await page()).map((m) => [m.fromUid, m.messageSeq, m.orderSeq])).toEqual([
       ['u2', 1, 1000],
@@ -58,7 +58,7 @@ describe('live commands', () => {
     gateway.pushRecv('u1', command('channelUpdate', {}));
     gateway.pushRecv('u1', command('unreadClear', { unread: 2 }));
     await until(() => world.service.api.requestsOf('GET users/:id').filter((r) => r.status !== null).length === 2, 'both channel loads');
-    await untilStored(async () => (await conversation())?.unreadCount === 2, 'the last unread count');
+    await until(async () => (await conversation())?.unreadCount === 2, 'the last unread count');
     expect((await ChannelDB.instance.query(world.ctx, 'u2', 1))?.channelName).toBe('李四（新）');
     expect(world.errors).toEqual([expect.objectContaining({ statusCode: 404 })]);
     expect(world.logs).toHaveBeenCalledWith('NUVRI_ERROR context=chat_adapter type=NuvriApiException');

@@ -42,7 +42,6 @@ export class NuvriIM {
       getChannel: (ctx, channelId, channelType) => this.channelManager.getChannel(ctx, channelId, channelType),
       getMember: (ctx, channelId, channelType, uid) => this.channelMemberManager.getMember(ctx, channelId, channelType, uid),
       getWithClientMsgNo: (ctx, clientMsgNo) => this.messageManager.getWithClientMsgNo(ctx, clientMsgNo),
-      parsingMsg: (msg) => this.messageManager.parsingMsg(msg),
     });
   }
 

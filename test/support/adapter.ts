@@ -31,15 +31,7 @@ export function useAdapterWorld(uid = 'u1'): AdapterWorld {
     world.logs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     world.api = await startApi();
     world.state = world.api.state;
-    await NuvriIM.instance.setup(Options.newDefault(uid, `token-${uid}`));
-    world.ctx = ROOT.withSession(NuvriIM.instance.accountSession);
-    world.client = new NuvriChatClient(world.api.baseUrl, 'device-1');
-    world.client.uid = uid;
-    world.client.token = `token-${uid}`;
-    world.errors = [];
-    world.adapter = new NuvriChatAdapter(world.client);
-    world.adapter.onError = (failure) => world.errors.push(failure);
-    world.adapter.bind();
+    Object.assign(world, await setUpAdapter(world.api.baseUrl, uid, 'device-1'));
   });
   afterEach(async () => {
     unbind();
@@ -49,6 +41,27 @@ export function useAdapterWorld(uid = 'u1'): AdapterWorld {
     world.logs.mockRestore();
   });
   return world;
+}
+
+/**
+ * Sets the library up for the uid and binds a fresh adapter over an API client that carries the
+ * uid's token; what the adapter reports through `onError` goes to `errors`.
+ */
+export async function setUpAdapter(
+  baseUrl: string,
+  uid: string,
+  deviceId: string,
+): Promise<Pick<AdapterWorld, 'ctx' | 'client' | 'adapter' | 'errors'>> {
+  await NuvriIM.instance.setup(Options.newDefault(uid, `token-${uid}`));
+  const ctx = ROOT.withSession(NuvriIM.instance.accountSession);
+  const client = new NuvriChatClient(baseUrl, deviceId);
+  client.uid = uid;
+  client.token = `token-${uid}`;
+  const errors: unknown[] = [];
+  const adapter = new NuvriChatAdapter(client);
+  adapter.onError = (failure) => errors.push(failure);
+  adapter.bind();
+  return { ctx, client, adapter, errors };
 }
 
 /** Removes every hook and listener an adapter installs. */

@@ -16,10 +16,10 @@ export function useLibraryFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
 }
 
-/** Waits in real time until `probe` holds; fails after `timeoutMs` with what was awaited. */
+/** Waits in real time until `probe` holds (a store read may answer later); fails after `timeoutMs` with what was awaited. */
 export async function until(probe: () => unknown, what: string, timeoutMs = 3000): Promise<void> {
   const start = performance.now();
-  while (!probe()) {
+  while (!(await probe())) {
     if (performance.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await realSleep(2);
   }

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/dev_service';
-import { NuvriChatAdapter } from '../../src/messaging/client/chat_adapter';
-import { NuvriChatClient } from '../../src/messaging/client/chat_client';
-import { ROOT, type WorkContext } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import type { NuvriChatAdapter } from '../../src/messaging/client/chat_adapter';
+import type { NuvriChatClient } from '../../src/messaging/client/chat_client';
+import type { WorkContext } from '../../src/messaging/common/context';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
-import { NuvriIM } from '../../src/messaging/nuvri_im';
-import { unbind } from './adapter';
-import { realSleep, until } from './fake_time';
+import { setUpAdapter, unbind } from './adapter';
+import { until } from './fake_time';
 
 export interface LoopbackClient {
   service: DevService;
@@ -31,17 +29,9 @@ export function useLoopbackClient(uid = 'u1'): LoopbackClient {
   const world = {} as LoopbackClient;
   const connection = NuvriConnectionManager.instance;
   beforeEach(async () => {
-    world.logs = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    world.logs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     world.service = await startDevService();
-    await NuvriIM.instance.setup(Options.newDefault(uid, `token-${uid}`));
-    world.ctx = ROOT.withSession(NuvriIM.instance.accountSession);
-    world.client = new NuvriChatClient(world.service.api.baseUrl, `device-${uid}`);
-    world.client.uid = uid;
-    world.client.token = `token-${uid}`;
-    world.errors = [];
-    world.adapter = new NuvriChatAdapter(world.client);
-    world.adapter.onError = (failure) => world.errors.push(failure);
-    world.adapter.bind();
+    Object.assign(world, await setUpAdapter(world.service.api.baseUrl, uid, `device-${uid}`));
     world.statuses = [];
     connection.addOnConnectionStatus((status) => world.statuses.push(status));
     world.connect = async () => {
@@ -59,13 +49,4 @@ export function useLoopbackClient(uid = 'u1'): LoopbackClient {
     world.logs.mockRestore();
   });
   return world;
-}
-
-/** Waits in real time until the asynchronous probe yields true (a store read, say). */
-export async function untilStored(probe: () => Promise<boolean>, what: string, timeoutMs = 3000): Promise<void> {
-  const start = performance.now();
-  while (!(await probe())) {
-    if (performance.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await realSleep(5);
-  }
 }

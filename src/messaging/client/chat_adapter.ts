@@ -7,7 +7,7 @@ import type { NuvriChannel } from '../entity/channel';
 import type { NuvriCMD } from '../entity/cmd';
 import type { NuvriMsg } from '../entity/msg';
 import { NuvriSyncChannelMsg, type NuvriSyncConversation } from '../entity/sync';
-import { NuvriChannelManager } from '../manager/channel_manager';
+import { channelKey, NuvriChannelManager } from '../manager/channel_manager';
 import { NuvriCMDManager } from '../manager/cmd_manager';
 import { NuvriConversationManager } from '../manager/conversation_manager';
 import type { ChannelSyncReply } from '../manager/message_history';
@@ -73,7 +73,7 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
   /** Server commands, handled one at a time in arrival order. */
   private readonly commandChain = new SerialQueue();
   onError: ((failure: unknown) => void) | null = null;
-  /** Message-extra syncs in flight, by "<channelId>:<channelType>". */
+  /** Message-extra syncs in flight, by channel key. */
   private readonly extraSyncs = new Map<string, Promise<void>>();
 
   constructor(readonly client: NuvriChatClient) {
@@ -305,7 +305,7 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
 
   /** One extra sync per channel at a time: later callers wait for the one in flight. */
   syncExtras(channelId: string, channelType: number): Promise<void> {
-    const key = `${channelId}:${channelType}`;
+    const key = channelKey(channelId, channelType);
     const inFlight = this.extraSyncs.get(key);
     if (inFlight !== undefined) return inFlight;
     const work = this._run((ctx) => syncs.syncExtras(this, ctx, channelId, channelType)).finally(() => {

@@ -3,30 +3,20 @@
 // nothing newer. Every step re-tests the adapter's account session, so an answer that arrives after
 // sign-out is never stored.
 import type { WorkContext } from '../common/context';
-import { StateError } from '../common/errors';
 import { MessageDB } from '../db/message_db';
 import { ReactionDB } from '../db/reaction_db';
 import { NuvriConversationManager } from '../manager/conversation_manager';
 import { NuvriMessageManager } from '../manager/message_manager';
 import { NuvriReminderManager } from '../manager/reminder_manager';
-import type { NuvriChatClient } from './chat_client';
+import { SYNC_PAGE, type NuvriChatClient } from './chat_client';
 import { NuvriChatMapper } from './chat_mapper';
 import { isJsonMap, type JsonMap } from './json_readers';
-
-/** Items per page of the paged syncs; a shorter page is the last. */
-export const SYNC_PAGE = 100;
 
 /** What a sync needs of its adapter. */
 export interface AdapterScope {
   readonly client: NuvriChatClient;
-  /** True while the adapter's account session is the library's current one. */
-  readonly current: boolean;
   /** Fails with "Adapter belongs to an expired account session" once it is not. */
   _checkSession(): void;
-}
-
-function sessionTest(scope: AdapterScope): void {
-  if (!scope.current) throw new StateError('Adapter belongs to an expired account session');
 }
 
 /** Every element of a page must be an object; anything else fails the sync as malformed. */
@@ -48,10 +38,10 @@ export async function syncExtras(scope: AdapterScope, ctx: WorkContext, channelI
   const repair = await MessageDB.instance.needsReceiptRepair(ctx, channelId, channelType);
   let version = repair ? 0 : await messages.getMaxExtraVersionWithChannel(ctx, channelId, channelType);
   for (;;) {
-    sessionTest(scope);
+    scope._checkSession();
     const sent = version;
     const page = await scope.client.syncExtras(channelId, channelType, sent);
-    sessionTest(scope);
+    scope._checkSession();
     // The extras belong to the channel asked for, whatever the answer says.
     const extras = objects(page, 'message extra').map((item) =>
       messages.nuvriSyncExtraMsg2NuvriMsgExtra(channelId, channelType, NuvriChatMapper.extra(item)),
@@ -69,10 +59,10 @@ export async function syncReactions(scope: AdapterScope, ctx: WorkContext, chann
   scope._checkSession();
   let seq = await ReactionDB.instance.queryMaxSeqWithChannel(ctx, channelId, channelType);
   for (;;) {
-    sessionTest(scope);
+    scope._checkSession();
     const sent = seq;
     const page = await scope.client.syncReactions(channelId, channelType, sent);
-    sessionTest(scope);
+    scope._checkSession();
     // Each record names its own message and channel.
     const records = objects(page, 'reaction').map((item) => NuvriChatMapper.reaction(item));
     await NuvriMessageManager.instance.saveMessageReactions(ctx, records);
@@ -87,10 +77,10 @@ export async function syncReminders(scope: AdapterScope, ctx: WorkContext): Prom
   const reminders = NuvriReminderManager.instance;
   let version = await reminders.getMaxVersion(ctx);
   for (;;) {
-    sessionTest(scope);
+    scope._checkSession();
     const sent = version;
     const page = await scope.client.syncReminders(sent);
-    sessionTest(scope);
+    scope._checkSession();
     const list = objects(page, 'reminder').map((item) => NuvriChatMapper.reminder(item));
     await reminders.saveOrUpdateReminders(ctx, list);
     for (const reminder of list) version = Math.max(version, reminder.version);

@@ -16,8 +16,8 @@ export interface NuvriAttachmentUpload {
 /** The request extra that carries the account check of one call from `request` to the guard. */
 const SESSION_EXTRA = '_nuvriSession';
 
-/** Page size of the paged syncs; a shorter page means the end. */
-const PAGE_SIZE = 100;
+/** Items per page of the paged syncs; a shorter page is the last. */
+export const SYNC_PAGE = 100;
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
@@ -156,19 +156,19 @@ export class NuvriChatClient {
         channel_type: channelType,
         extra_version: extraVersion,
         source: this.deviceId,
-        limit: PAGE_SIZE,
+        limit: SYNC_PAGE,
       }),
     );
   }
 
   async syncReactions(channelId: string, channelType: number, seq: number): Promise<unknown[]> {
     return asList(
-      await this.request('POST', 'reaction/sync', { channel_id: channelId, channel_type: channelType, seq, limit: PAGE_SIZE }),
+      await this.request('POST', 'reaction/sync', { channel_id: channelId, channel_type: channelType, seq, limit: SYNC_PAGE }),
     );
   }
 
   async syncReminders(version: number): Promise<unknown[]> {
-    return asList(await this.request('POST', 'message/reminder/sync', { version, limit: PAGE_SIZE }));
+    return asList(await this.request('POST', 'message/reminder/sync', { version, limit: SYNC_PAGE }));
   }
 
   async markRead(channelId: string, channelType: number, messageIds: string[]): Promise<void> {

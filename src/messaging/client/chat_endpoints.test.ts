@@ -3,6 +3,7 @@ import { startApi, type ApiServer } from '../../../devservice/api/server';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { ArgumentError } from '../common/errors';
 import { NuvriChatClient } from './chat_client';
+import { NuvriChatMapper } from './chat_mapper';
 
 useTempNodeHost();
 let api: ApiServer;
@@ -140,6 +141,36 @@ describe('against the loopback service', () => {
     const first = api.state.api.addReminder('u1', { channel_id: 'g1', channel_type: 2, text: '有人@我' });
     api.state.api.addReminder('u1', { channel_id: 'g1', channel_type: 2, text: '第二条' });
     expect(await client.syncReminders(first.version as number)).toMatchObject([{ text: '第二条' }]);
+  });
+
+  it('a synced conversation maps to records with exact ids, decoded payloads, extras and reactions', async () => {
+    const world = api.state.api;
+    const sent = world.addMessage({
+      fromUid: 'u2',
+      channelId: 'g1',
+      channelType: 2,
+      payload: { type: 1, content: '大家好' },
+      messageId: '1152921504606846977',
+    });
+    await client.react('g1', 2, String(sent.messageId), '🎉');
+    await client.markRead('g1', 2, [String(sent.messageId)]);
+
+    const sync = NuvriChatMapper.conversation(await client.syncConversations('', 200, 0));
+    expect(sync.groups.map((group) => NuvriChatMapper.channel(group, 2).channelId)).toEqual(['g1']);
+    const [conversation] = sync.conversations;
+    expect(conversation).toMatchObject({ channelId: 'g1', channelType: 2, unread: 1, lastMsgSeq: 1 });
+
+    const [recent] = conversation.recents;
+    // The id is above 2^53: only its text form survives JSON parsing.
+    expect(BigInt(sent.messageId) > BigInt(Number.MAX_SAFE_INTEGER)).toBe(true);
+    expect(recent.messageId).toBe(String(sent.messageId));
+    expect(recent.payload).toEqual({ type: 1, content: '大家好' });
+    expect(recent.messageExtra).toMatchObject({ messageId: String(sent.messageId), readed: 1, readedCount: 1 });
+    expect(recent.reactions?.map((r) => [r.messageId, r.uid, r.emoji, r.seq])).toEqual([[String(sent.messageId), 'u1', '🎉', 1]]);
+
+    const extras = (await client.syncExtras('g1', 2, 0)).map((item) => NuvriChatMapper.extra(item as Record<string, unknown>));
+    expect(extras.map((extra) => extra.messageId)).toEqual([String(sent.messageId)]);
+    expect(sync.cmds.map((cmd) => cmd.cmd).sort()).toEqual(['syncMessageExtra', 'syncMessageReaction']);
   });
 
   it('creates a group whose details the API then answers', async () => {

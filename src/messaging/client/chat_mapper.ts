@@ -1,5 +1,7 @@
+import { base64Decode } from '../common/base64';
 import { FormatException } from '../common/errors';
 import { Logs } from '../common/logs';
+import { utf8Decode } from '../common/utf8';
 import { NuvriChannel } from '../entity/channel';
 import { NuvriSyncCMD } from '../entity/cmd';
 import { NuvriConversationMsgExtra } from '../entity/conversation';
@@ -21,26 +23,25 @@ function first(map: JsonMap, ...keys: string[]): unknown {
   return undefined;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** A payload sent as text is Base64 of UTF-8 JSON. */
 function decodePayload(text: string): unknown {
   let bytes: Uint8Array;
   try {
-    // Both alphabets are accepted; a missing padding is tolerated.
-    const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-    bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+    // Both alphabets are accepted, and so are white space and a padding left out altogether.
+    const standard = text.replace(/[\t\n\f\r ]/g, '').replace(/-/g, '+').replace(/_/g, '/');
+    bytes = base64Decode(standard.includes('=') ? standard : standard.padEnd(Math.ceil(standard.length / 4) * 4, '='));
   } catch {
     throw new FormatException('Invalid Base64 in message payload');
   }
   let json: string;
   try {
-    json = strictUtf8.decode(bytes);
+    json = utf8Decode(bytes);
   } catch {
     throw new FormatException('Invalid UTF-8 in message payload');
   }
   try {
-    return JSON.parse(json);
+    // A leading byte-order mark is a marker here, not part of the JSON.
+    return JSON.parse(json.charCodeAt(0) === 0xfeff ? json.slice(1) : json);
   } catch {
     throw new FormatException('Invalid JSON in message payload');
   }

@@ -1,8 +1,8 @@
 // Lenient reading of decoded JSON. The integer and text readers are the store's own, so that a value
 // reads the same whether it came from the API or from a row.
-import { toInt, toText, plainText, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, toText, plainText, type JsonMap } from '../db/db_const';
 
-export type { JsonMap };
+export { isJsonMap, type JsonMap };
 
 /** A number's integer part; a text of an optional sign and digits; anything else 0. */
 export const readInteger = toInt;
@@ -10,11 +10,6 @@ export const readInteger = toInt;
 export const readString = toText;
 /** The text form of any value, "null" for a missing one. */
 export const textOf = plainText;
-
-/** A JSON object (not a list, not null). */
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
 
 /** The JSON objects of a list, in order, each copied; anything but a list gives an empty list. */
 export function readMaps(value: unknown): JsonMap[] {

@@ -33,12 +33,6 @@ export class Exception extends Error {
   }
 }
 
-/** The message of any thrown value, for code that must look at it (never for logs). */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** A call with an argument outside what the callee accepts. */
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';

@@ -55,7 +55,8 @@ export function plainText(value: unknown, seen: Set<object> = new Set()): string
   }
 }
 
-function isPlainObject(value: unknown): value is JsonMap {
+/** A JSON object: not a list, not null, not bytes and not a Map. */
+export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array) && !(value instanceof Map);
 }
 
@@ -114,7 +115,7 @@ export const NuvriDBConst = {
     if (text === '') return null;
     try {
       const value: unknown = JSON.parse(text);
-      return isPlainObject(value) ? value : null;
+      return isJsonMap(value) ? value : null;
     } catch {
       return null;
     }

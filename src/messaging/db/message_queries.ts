@@ -1,6 +1,6 @@
 import type { WorkContext } from '../common/context';
 import type { NuvriChannelMember } from '../entity/channel_member';
-import type { NuvriMsg } from '../entity/msg';
+import type { NuvriMsg, NuvriMsgReaction } from '../entity/msg';
 import { NuvriChannelManager } from '../manager/channel_manager';
 import { ChannelDB } from './channel_db';
 import { ChannelMemberDB } from './channel_member_db';
@@ -10,7 +10,7 @@ import { serializeNuvriMsg } from './message_row';
 import { ReactionDB } from './reaction_db';
 import { chunked, distinctNonEmpty, requireDB } from './table_support';
 
-const { readInt, getPlaceholders } = NuvriDBConst;
+const { readInt, readString, getPlaceholders } = NuvriDBConst;
 
 /** Messages in one history page. */
 export const PAGE_SIZE = 40;
@@ -78,6 +78,19 @@ export async function queryWithClientMsgNos(ctx: WorkContext, clientMsgNos: read
     for (const row of rows) found.push(serializeNuvriMsg(row));
   }
   return found;
+}
+
+/** Which of the numbers are stored; only the number column is read. */
+export async function storedClientMsgNos(ctx: WorkContext, clientMsgNos: readonly string[]): Promise<Set<string>> {
+  const db = NuvriDBHelper.instance.getDB(ctx);
+  const numbers = clientMsgNos.filter((no) => no !== '');
+  const stored = new Set<string>();
+  if (!db || numbers.length === 0) return stored;
+  for (const piece of chunked(numbers)) {
+    const rows = await db.query(ctx, 'message', { columns: ['client_msg_no'], where: `client_msg_no in (${getPlaceholders(piece.length)})`, whereArgs: piece });
+    for (const row of rows) stored.add(readString(row, 'client_msg_no'));
+  }
+  return stored;
 }
 
 export async function isExist(ctx: WorkContext, clientMsgNo: string): Promise<boolean> {
@@ -161,9 +174,15 @@ export async function getMessages(
 
   const messageIds = distinctNonEmpty(page.map((msg) => msg.messageId));
   if (messageIds.length > 0) {
-    const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, messageIds);
-    for (const reaction of reactions) {
-      for (const msg of page) if (msg.messageId === reaction.messageId) (msg.reactionList ??= []).push(reaction);
+    const byMessage = new Map<string, NuvriMsgReaction[]>();
+    for (const reaction of await ReactionDB.instance.queryWithMessageIds(ctx, messageIds)) {
+      const list = byMessage.get(reaction.messageId);
+      if (list) list.push(reaction);
+      else byMessage.set(reaction.messageId, [reaction]);
+    }
+    for (const msg of page) {
+      const list = byMessage.get(msg.messageId);
+      if (list) msg.reactionList = [...list];
     }
   }
   await attachSenders(ctx, page, channelId, channelType);

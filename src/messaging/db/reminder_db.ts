@@ -2,9 +2,8 @@ import type { WorkContext } from '../common/context';
 import { NuvriReminder } from '../entity/reminder';
 import { NuvriConversationManager } from '../manager/conversation_manager';
 import { ConversationDB } from './conversation_db';
-import type { NuvriBatch } from './database';
 import { NuvriDBConst, type AnyRow } from './db_const';
-import { NuvriDBHelper } from './db_helper';
+import { NuvriDBHelper, type BatchWriter } from './db_helper';
 import type { RowValues } from './sql_builder';
 import { chunked, distinctNonEmpty, requireDB } from './table_support';
 
@@ -70,8 +69,8 @@ export class ReminderDB {
       reminders.map((reminder) => reminder.reminderId),
     );
     const known = new Set(stored.map((reminder) => reminder.reminderId));
-    const inserts: BatchWrite[] = [];
-    const updates: BatchWrite[] = [];
+    const inserts: BatchWriter[] = [];
+    const updates: BatchWriter[] = [];
     for (const reminder of reminders) {
       const row = this.getMap(reminder);
       if (known.has(reminder.reminderId)) {
@@ -114,5 +113,3 @@ export class ReminderDB {
     return found;
   }
 }
-
-type BatchWrite = (batch: NuvriBatch) => void;

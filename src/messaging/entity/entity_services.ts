@@ -4,23 +4,19 @@ import type { NuvriChannelMember } from './channel_member';
 import type { NuvriMsg } from './msg';
 
 /**
- * What the entities' lazy loads and the synced-message conversion need of the managers. The
- * managers install their own operations here (`bindEntityServices`); until then the lookups find
- * nothing and preparing a message changes nothing.
+ * What the entities' lazy loads need of the managers. The managers install their own operations
+ * here (`bindEntityServices`); until then the lookups find nothing.
  */
 export interface EntityServices {
   getChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<NuvriChannel | null>;
   getMember(ctx: WorkContext, channelId: string, channelType: number, uid: string): Promise<NuvriChannelMember | null>;
   getWithClientMsgNo(ctx: WorkContext, clientMsgNo: string): Promise<NuvriMsg | null>;
-  /** Completes a received or synced message from its payload (sender, person channel, commands). */
-  parsingMsg(msg: NuvriMsg): void;
 }
 
 export const entityServices: EntityServices = {
   getChannel: async () => null,
   getMember: async () => null,
   getWithClientMsgNo: async () => null,
-  parsingMsg: () => undefined,
 };
 
 export function bindEntityServices(services: Partial<EntityServices>): void {

@@ -1,5 +1,5 @@
 import { FormatException } from '../common/errors';
-import { toInt, toText, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, toText, type JsonMap } from '../db/db_const';
 import { NuvriMessageManager } from '../manager/message_manager';
 import type { NuvriMessageContent } from '../model/message_content';
 
@@ -27,7 +27,7 @@ export class NuvriReply {
 
   /** Fills this reply from its JSON; a replied payload without an integer type fails. */
   decode(json: unknown): NuvriReply {
-    const map = (typeof json === 'object' && json !== null ? json : {}) as JsonMap;
+    const map: JsonMap = isJsonMap(json) ? json : {};
     this.rootMid = toText(map.root_mid);
     this.messageId = toText(map.message_id);
     this.messageSeq = toInt(map.message_seq);

@@ -1,10 +1,9 @@
 import { Logs } from '../common/logs';
-import { toInt } from '../db/db_const';
+import { isJsonMap, toInt } from '../db/db_const';
 import { NuvriIM } from '../nuvri_im';
-import { NuvriMessageManager } from '../manager/message_manager';
+import { CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from '../manager/message_manager';
 import { Setting } from '../proto/header';
 import type { NuvriSyncCMD } from './cmd';
-import { entityServices } from './entity_services';
 import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from './msg';
 
 /** A message extra as the sync endpoints return it. */
@@ -113,17 +112,19 @@ export class NuvriSyncMsg {
       msg.content = JSON.stringify(this.payload);
       msg.contentType = toInt((this.payload as Record<string, unknown>).type);
     }
-    entityServices.parsingMsg(msg);
+    const manager = NuvriMessageManager.instance;
+    if (isJsonMap(this.payload)) manager.parsingMsgWithJson(msg, this.payload);
+    else manager.parsingMsg(msg);
     if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
-    // Without a payload the message has no content to decode (preparing it marks it as type 97).
-    if (msg.contentType !== 97 && this.payload !== null && this.payload !== undefined) {
+    // Without a payload the message has no content to decode (preparing it marks it as undecodable).
+    if (msg.contentType !== CONTENT_TYPE_UNDECODABLE && this.payload !== null && this.payload !== undefined) {
       try {
-        msg.messageContent = NuvriMessageManager.instance.getMessageModel(msg.contentType, this.payload);
+        msg.messageContent = manager.getMessageModel(msg.contentType, this.payload);
       } catch (error) {
         // One malformed message must not cost the whole page or sync its other messages: it is
         // kept, as undecodable, so that its sequence leaves no hole to fetch again.
         Logs.error(error, 'message_decode');
-        msg.contentType = 97;
+        msg.contentType = CONTENT_TYPE_UNDECODABLE;
       }
     }
     return msg;

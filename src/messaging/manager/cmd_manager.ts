@@ -1,5 +1,5 @@
 import { ListenerMap } from '../common/listener_map';
-import { toText } from '../db/db_const';
+import { isJsonMap, toText } from '../db/db_const';
 import { NuvriCMD } from '../entity/cmd';
 
 export type CmdListener = (cmd: NuvriCMD) => void;
@@ -22,8 +22,7 @@ export class NuvriCMDManager {
   handleCMD(json: Readonly<Record<string, unknown>>): void {
     const cmd = toText(json.cmd);
     const source = json.param;
-    const param: Record<string, unknown> =
-      typeof source === 'object' && source !== null && !Array.isArray(source) ? { ...(source as Record<string, unknown>) } : {};
+    const param: Record<string, unknown> = isJsonMap(source) ? { ...source } : {};
     if (!('channel_id' in param)) param.channel_id = json.channel_id ?? null;
     if (!('channel_type' in param)) param.channel_type = json.channel_type ?? null;
     this._cmdListeners.notify(new NuvriCMD(cmd, param));

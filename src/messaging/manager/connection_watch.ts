@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import type { ConnectivityKind } from '../../platform/connectivity';
-import { Logs } from '../common/logs';
+import { unawaited } from '../common/logs';
 
 export const HEARTBEAT_PERIOD_MS = 60_000;
 export const NETWORK_CHECK_PERIOD_MS = 1_000;
@@ -109,18 +109,17 @@ export class ConnectionWatch {
     // A check slower than the period is not stacked up behind itself.
     if (this.checking) return;
     this.checking = true;
-    platform()
+    const check = platform()
       .connectivity.check()
-      .then(
-        (kinds) => {
-          // An answer that outlived its watch (stopped by a disconnect) no longer speaks for it.
-          if (this.networkTimer === timer) this.onConnectivity(kinds);
-        },
-        (error: unknown) => Logs.error(error, 'im_connect'),
-      )
+      .then((kinds) => {
+        // An answer that outlived its watch (stopped by a disconnect) no longer speaks for it.
+        if (this.networkTimer === timer) this.onConnectivity(kinds);
+      })
       .finally(() => {
         this.checking = false;
       });
+    // A failing check and a failure while acting on its answer are both logged.
+    unawaited(check, 'im_connect');
   }
 
   private onConnectivity(kinds: ConnectivityKind[]): void {

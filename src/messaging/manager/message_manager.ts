@@ -3,9 +3,8 @@ import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs } from '../common/logs';
 import { ConversationDB } from '../db/conversation_db';
-import { toInt, toText, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, toText, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
-import { ReactionDB } from '../db/reaction_db';
 import type { NuvriChannel } from '../entity/channel';
 import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
@@ -15,15 +14,12 @@ import { NuvriUnknownContent } from '../model/unknown_content';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
+import * as extras from './message_extras';
 import * as history from './message_history';
 import * as sending from './message_sending';
 
 /** Builds a content from a payload map; null means it cannot. */
 export type ContentFactory = (json: JsonMap) => NuvriMessageContent | null;
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export type MsgRefreshListener = (msg: NuvriMsg) => void;
 export type NewMsgListener = (msgs: NuvriMsg[]) => void;
@@ -72,7 +68,7 @@ export class NuvriMessageManager {
    * reply or mention, or a failing decoder fails.
    */
   getMessageModel(contentType: number, json: unknown): NuvriMessageContent {
-    if (!isJsonObject(json)) throw new FormatException('Message payload is not a JSON object');
+    if (!isJsonMap(json)) throw new FormatException('Message payload is not a JSON object');
     const factory = this.contentFactories.get(contentType);
     const content = factory?.(json) ?? new NuvriUnknownContent();
 
@@ -80,7 +76,7 @@ export class NuvriMessageManager {
 
     if (Array.isArray(json.entities)) {
       content.entities = json.entities.map((item: unknown) => {
-        const element = isJsonObject(item) ? item : {};
+        const element = isJsonMap(item) ? item : {};
         const entity = new NuvriMsgEntity();
         entity.type = toText(element.type);
         entity.offset = toInt(element.offset);
@@ -91,7 +87,7 @@ export class NuvriMessageManager {
     }
 
     if (json.mention !== undefined && json.mention !== null) {
-      const mention = isJsonObject(json.mention) ? json.mention : {};
+      const mention = isJsonMap(json.mention) ? json.mention : {};
       const info = new NuvriMentionInfo();
       info.mentionAll = toInt(mention.all) === 1;
       if (Array.isArray(mention.uids)) {
@@ -129,17 +125,20 @@ export class NuvriMessageManager {
       Logs.error(error, 'message_decode');
       return;
     }
-    if (!isJsonObject(json)) {
+    if (!isJsonMap(json)) {
       msg.contentType = CONTENT_TYPE_UNDECODABLE;
       return;
     }
+    this.parsingMsgWithJson(msg, json);
+  }
+
+  /** `parsingMsg` for a message whose payload the caller has already decoded; the map is not changed. */
+  parsingMsgWithJson(msg: NuvriMsg, json: JsonMap): void {
     if (msg.fromUid === '') msg.fromUid = toText(json.from_uid);
     const myUid = NuvriIM.instance.options.uid;
     if (msg.channelType === 1 && msg.channelId !== '' && msg.fromUid !== '' && msg.channelId === myUid) msg.channelId = msg.fromUid;
     if (msg.contentType === CONTENT_TYPE_CMD) {
-      json.channel_id = msg.channelId;
-      json.channel_type = msg.channelType;
-      NuvriCMDManager.instance.handleCMD(json);
+      NuvriCMDManager.instance.handleCMD({ ...json, channel_id: msg.channelId, channel_type: msg.channelType });
     }
   }
 
@@ -297,83 +296,24 @@ export class NuvriMessageManager {
     return MessageDB.instance.queryMaxExtraVersionWithChannel(ctx, channelId, channelType);
   }
 
+  /** The stored form of a synchronised extra of a message in the channel; see `message_extras`. */
   nuvriSyncExtraMsg2NuvriMsgExtra(channelId: string, channelType: number, synced: NuvriSyncExtraMsg): NuvriMsgExtra {
-    const extra = new NuvriMsgExtra();
-    extra.channelId = channelId;
-    extra.channelType = channelType;
-    extra.messageId = synced.messageId;
-    extra.readed = synced.readed;
-    extra.readedCount = synced.readedCount;
-    extra.unreadCount = synced.unreadCount;
-    extra.revoke = synced.revoke;
-    extra.revoker = synced.revoker;
-    extra.isMutualDeleted = synced.isMutualDeleted;
-    extra.extraVersion = synced.extraVersion;
-    extra.isPinned = synced.isPinned;
-    extra.editedAt = synced.editedAt;
-    extra.contentEdit = synced.contentEdit !== null && synced.contentEdit !== undefined ? JSON.stringify(synced.contentEdit) : '';
-    extra.needUpload = 0;
-    return extra;
+    return extras.toMsgExtra(channelId, channelType, synced);
   }
 
-  /**
-   * Stores synchronised extras, refreshes the stored messages they belong to and then marks the
-   * mutually deleted ones deleted (their refresh already carried the flag).
-   */
-  async saveRemoteExtraMsg(ctx: WorkContext, extras: readonly NuvriMsgExtra[]): Promise<void> {
-    const db = MessageDB.instance;
-    await db.insertMsgExtras(ctx, extras);
-    const byId = new Map<string, NuvriMsgExtra>();
-    const mutuallyDeleted: string[] = [];
-    for (const extra of extras) {
-      byId.set(extra.messageId, extra);
-      if (extra.isMutualDeleted === 1) mutuallyDeleted.push(extra.messageId);
-    }
-    const messages = await db.queryWithMessageIds(ctx, extras.map((extra) => extra.messageId));
-    for (const msg of messages) {
-      const target = (msg.msgExtra ??= new NuvriMsgExtra());
-      const extra = byId.get(msg.messageId);
-      if (extra) {
-        target.readed = extra.readed;
-        target.readedCount = extra.readedCount;
-        target.unreadCount = extra.unreadCount;
-        target.isPinned = extra.isPinned;
-        target.revoke = extra.revoke;
-        target.revoker = extra.revoker;
-        target.isMutualDeleted = extra.isMutualDeleted;
-        target.editedAt = extra.editedAt;
-        target.contentEdit = extra.contentEdit;
-        target.extraVersion = extra.extraVersion;
-        if (extra.contentEdit !== '') {
-          try {
-            target.contentEditMsgModel = this.getMessageModel(1, JSON.parse(extra.contentEdit));
-          } catch (error) {
-            Logs.error(error, 'message_extra_decode');
-          }
-        }
-      }
-      this.setRefreshMsg(msg);
-    }
-    if (mutuallyDeleted.length > 0) await db.deleteWithMessageIDs(ctx, mutuallyDeleted);
+  /** Stores synchronised extras and refreshes the messages they belong to. */
+  saveRemoteExtraMsg(ctx: WorkContext, list: readonly NuvriMsgExtra[]): Promise<void> {
+    return extras.saveRemoteExtraMsg(ctx, list);
   }
 
   /** Stores synchronised reactions and refreshes their messages with every stored reaction. */
-  async saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
-    if (synced.length === 0) return;
-    const reactions = synced.map((item) => item.toMsgReaction());
-    const ids = reactions.map((reaction) => reaction.messageId);
-    await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
-    const messages = await MessageDB.instance.queryWithMessageIds(ctx, [...new Set(ids)]);
-    await this.getMsgReactionsAndRefreshMsg(ctx, ids, messages);
+  saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
+    return extras.saveMessageReactions(ctx, synced);
   }
 
   /** Gives each message its stored reactions afresh and refreshes it. */
-  async getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
-    const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, [...new Set(messageIds)]);
-    for (const msg of messages) {
-      msg.reactionList = reactions.filter((reaction) => reaction.messageId === msg.messageId);
-      this.setRefreshMsg(msg);
-    }
+  getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
+    return extras.getMsgReactionsAndRefreshMsg(ctx, messageIds, messages);
   }
 
   // ------------------------------------------------------------------ history paging

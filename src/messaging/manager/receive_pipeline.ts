@@ -3,7 +3,7 @@ import { CryptoUtils } from '../common/crypto_utils';
 import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs, unawaited } from '../common/logs';
-import { toInt, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, type JsonMap } from '../db/db_const';
 import { MessageDB } from '../db/message_db';
 import * as reads from '../db/message_queries';
 import { requireDB } from '../db/table_support';
@@ -26,10 +26,6 @@ export interface ReceiveConnection {
   sendPacket(packet: Packet): Promise<void>;
 }
 
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What the payload of a received message turned out to be. */
 type DecodedPayload = { kind: 'object'; json: JsonMap } | { kind: 'undecodable' };
 
@@ -37,6 +33,8 @@ type DecodedPayload = { kind: 'object'; json: JsonMap } | { kind: 'undecodable' 
 interface PreparedRecv {
   readonly packet: RecvPacket;
   readonly msg: NuvriMsg;
+  /** The decoded payload; null when it was undecodable. */
+  readonly json: JsonMap | null;
   /** Its visible-to list leaves this user out. */
   readonly hidden: boolean;
   readonly isCmd: boolean;
@@ -97,7 +95,7 @@ export class NuvriReceivePipeline {
     for (const packet of packets) {
       let prepared: PreparedRecv | null;
       try {
-        prepared = await this._verifyRecvMsg(ctx, packet, lookups);
+        prepared = await this._verifyRecvMsg(packet, lookups);
       } catch (error) {
         failed(error);
         continue;
@@ -120,7 +118,7 @@ export class NuvriReceivePipeline {
    * over with a fresh key. A payload that is correctly signed but does not decrypt cannot get better
    * by being delivered again, so it is kept as undecodable and acknowledged like any other.
    */
-  private async _verifyRecvMsg(ctx: WorkContext, packet: RecvPacket, lookups: SenderLookups): Promise<PreparedRecv | null> {
+  private async _verifyRecvMsg(packet: RecvPacket, lookups: SenderLookups): Promise<PreparedRecv | null> {
     const options = NuvriIM.instance.options;
     let decryptable = true;
     if (options.isEncrypt) {
@@ -138,10 +136,10 @@ export class NuvriReceivePipeline {
       this.recvListeners.notify(packet);
       return null;
     }
-    return this._prepareRecvMsg(ctx, packet, decryptable, lookups);
+    return this._prepareRecvMsg(packet, decryptable, lookups);
   }
 
-  private async _prepareRecvMsg(ctx: WorkContext, packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv> {
+  private async _prepareRecvMsg(packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv> {
     const msg = new NuvriMsg(packet.clientMsgNo);
     msg.header = new MessageHeader(packet.header.redDot, packet.header.noPersist, packet.header.thirdFlag);
     msg.setting = packet.setting;
@@ -187,13 +185,14 @@ export class NuvriReceivePipeline {
     }
 
     const isCmd = msg.contentType === CONTENT_TYPE_CMD;
+    const prepared: PreparedRecv = { packet, msg, json: payload.kind === 'object' ? payload.json : null, hidden, isCmd, exists: false };
     // A command's preparation hands it on; that waits until what came before it is stored.
-    if (!isCmd) manager.parsingMsg(msg);
-    return { packet, msg, hidden, isCmd, exists: false };
+    if (!isCmd) completeFromPayload(prepared);
+    return prepared;
   }
 
   private _handleCmd(prepared: PreparedRecv): void {
-    NuvriMessageManager.instance.parsingMsg(prepared.msg);
+    completeFromPayload(prepared);
     if (!prepared.packet.header.noPersist) this._sendReceAckPacket(prepared.packet);
   }
 
@@ -256,11 +255,18 @@ export class NuvriReceivePipeline {
   }
 }
 
+/** Completes the message from the payload decoded once; an undecodable one is read again so that its fault is logged. */
+function completeFromPayload({ msg, json }: PreparedRecv): void {
+  const manager = NuvriMessageManager.instance;
+  if (json === null) manager.parsingMsg(msg);
+  else manager.parsingMsgWithJson(msg, json);
+}
+
 function decodePayload(text: string): DecodedPayload {
   if (text === '') return { kind: 'undecodable' };
   try {
     const json: unknown = JSON.parse(text);
-    return isJsonObject(json) ? { kind: 'object', json } : { kind: 'undecodable' };
+    return isJsonMap(json) ? { kind: 'object', json } : { kind: 'undecodable' };
   } catch {
     // `parsingMsg` logs it when it reads the same text.
     return { kind: 'undecodable' };
@@ -276,8 +282,7 @@ function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<
   return requireDB(ctx).transaction(ctx, async (txn) => {
     // One look for the whole run instead of one per message; numbers seen earlier in the run
     // count as stored too.
-    const numbers = run.map((item) => item.msg.clientMsgNo).filter((no) => no !== '');
-    const stored = new Set((await reads.queryWithClientMsgNos(txn.ctx, numbers)).map((msg) => msg.clientMsgNo));
+    const stored = await reads.storedClientMsgNos(txn.ctx, run.map((item) => item.msg.clientMsgNo));
     for (const item of run) {
       const { msg } = item;
       if (msg.messageSeq === 0) msg.orderSeq = (await reads.queryMaxOrderSeq(txn.ctx, msg.channelId, msg.channelType)) + 1;

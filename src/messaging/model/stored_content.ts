@@ -2,10 +2,6 @@ import { NuvriMessageManager } from '../manager/message_manager';
 import type { NuvriMessageContent } from './message_content';
 import { NuvriUnknownContent } from './unknown_content';
 
-function parse(text: string): unknown {
-  return JSON.parse(text) as unknown;
-}
-
 /**
  * The content of a stored message row: none for an empty text, the unknown content for a text that
  * is no JSON, no payload or does not decode. A bad row never fails a read.
@@ -13,7 +9,7 @@ function parse(text: string): unknown {
 export function decodeStoredContent(contentType: number, text: string): NuvriMessageContent | null {
   if (text === '') return null;
   try {
-    const json = parse(text);
+    const json: unknown = JSON.parse(text);
     if (json === null || json === '') return new NuvriUnknownContent();
     return NuvriMessageManager.instance.getMessageModel(contentType, json);
   } catch {
@@ -25,7 +21,7 @@ export function decodeStoredContent(contentType: number, text: string): NuvriMes
 export function decodeStoredEdit(text: string): NuvriMessageContent | null {
   if (text === '') return null;
   try {
-    const json = parse(text);
+    const json: unknown = JSON.parse(text);
     if (json === null || json === '') return null;
     return NuvriMessageManager.instance.getMessageModel(1, json);
   } catch {

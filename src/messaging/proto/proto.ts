@@ -69,14 +69,6 @@ export function decodeHeader(reader: ReadData): PacketHeader {
   return header;
 }
 
-/** The header byte followed by the body length in the remaining-length code. */
-export function encodeHeader(packet: Packet, bodyLength: number): Uint8Array {
-  const out = new Uint8Array(1 + variableLengthSize(bodyLength));
-  out[0] = packet.header.toByte();
-  writeVariableLength(bodyLength, out, 1);
-  return out;
-}
-
 /** 7 bits per byte, least significant group first, bit 7 set on every byte but the last. */
 export function encodeVariableLength(length: number): Uint8Array {
   const out = new Uint8Array(variableLengthSize(length));
