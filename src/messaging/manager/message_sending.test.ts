@@ -88,20 +88,24 @@ describe('media', () => {
     expect(connection.sendingQueue.size).toBe(0);
   });
 
-  it('is sent after a successful upload without its local keys', async () => {
+  it('is sent after a successful upload without its local keys, keeping its reply and mention', async () => {
     let complete: (success: boolean) => void = () => undefined;
     manager.uploadHook = (msg, completion) => {
       (msg.messageContent as NuvriImageContent).url = 'https://files.example/a.jpg';
       complete = (success) => completion(success, msg);
     };
-    await manager.sendWithOption(image(), peer, new NuvriSendOptions());
+    const content = image();
+    content.reply = Object.assign(new NuvriReply(), { messageId: '7', messageSeq: 2, fromUid: 'ann', fromName: 'Ann' });
+    content.mentionInfo = Object.assign(new NuvriMentionInfo(), { mentionAll: true, uids: null });
+    await manager.sendWithOption(content, peer, new NuvriSendOptions());
     expect(connection.sendingQueue.size).toBe(0);
     complete(true);
     await vi.waitFor(() => expect(connection.sendingQueue.size).toBe(1));
     const payload = JSON.parse(queuedPayloads()[0]) as Record<string, unknown>;
-    expect(payload).toMatchObject({ type: 2, url: 'https://files.example/a.jpg' });
+    const shared = { reply: { message_id: '7', message_seq: 2, from_uid: 'ann' }, mention: { all: 1 } };
+    expect(payload).toMatchObject({ type: 2, url: 'https://files.example/a.jpg', ...shared });
     expect(payload).not.toHaveProperty('localPath');
-    expect(JSON.parse((await stored()).content)).toMatchObject({ url: 'https://files.example/a.jpg' });
+    expect(JSON.parse((await stored()).content)).toMatchObject({ url: 'https://files.example/a.jpg', ...shared });
   });
 
   it('is failed by a failed upload, and a completion of an older session is ignored', async () => {

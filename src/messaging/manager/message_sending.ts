@@ -111,7 +111,8 @@ async function uploadFinished(ctx: WorkContext, session: number | null, success:
   }
   const content = msg.messageContent;
   if (content === null) return;
-  const json: Record<string, unknown> = { ...content.encodeJson(), type: msg.contentType };
+  // The whole payload, as at the first send: a reply or mention on a picture must survive its upload.
+  const json = encodePayload(content, msg.contentType);
   await updateContent(ctx, msg.clientMsgNo, content);
   if (sessionMoved(session)) return;
   for (const key of LOCAL_ONLY_KEYS) delete json[key];
@@ -154,7 +155,7 @@ export async function updateContent(ctx: WorkContext, clientMsgNo: string, conte
   const db = MessageDB.instance;
   const msg = await db.queryWithClientMsgNo(ctx, clientMsgNo);
   if (msg === null) return;
-  const json = { ...content.encodeJson(), type: msg.contentType };
+  const json = encodePayload(content, msg.contentType);
   const changed = await db.updateMsgWithFieldAndClientMsgNo(ctx, { content: JSON.stringify(json) }, clientMsgNo);
   if (changed <= 0) return;
   msg.messageContent = content;
