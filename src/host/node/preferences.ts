@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PreferenceStore } from '../../platform/preferences';
 import { SerialQueue } from '../../messaging/common/serial_queue';
+import { writeFileAtomic } from './atomic_file';
 
 type Value = string | number | boolean;
 
@@ -43,9 +44,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
       const values = await this.load();
       apply(values);
       await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const temp = `${this.file}.${process.pid}.tmp`;
-      await fs.writeFile(temp, JSON.stringify(Object.fromEntries(values)), 'utf8');
-      await fs.rename(temp, this.file);
+      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)));
     });
   }
 

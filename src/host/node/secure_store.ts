@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { SecureStore } from '../../platform/secure_store';
 import { SerialQueue } from '../../messaging/common/serial_queue';
+import { writeFileAtomic } from './atomic_file';
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -81,20 +82,7 @@ export class FileSecureStore implements SecureStore {
 
   private async save(next: Map<string, string>): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const temp = `${this.recordsFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    const handle = await fs.open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify({ format: FORMAT, records: Object.fromEntries(next) }), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fs.rename(temp, this.recordsFile);
-    } catch (error) {
-      await fs.rm(temp, { force: true });
-      throw error;
-    }
+    await writeFileAtomic(this.recordsFile, JSON.stringify({ format: FORMAT, records: Object.fromEntries(next) }), 0o600);
     this.records = next;
   }
 }
