@@ -21,7 +21,7 @@ import { NuvriDatabase } from '../src/messaging/db/database';
 import { runMigrations } from '../src/messaging/db/migrations';
 import Database from 'better-sqlite3';
 import { readBody, TransportError, type TransportRequest } from '../src/platform/http';
-import { runDevHost, type DevHost } from '.';
+import { runDevHost, secureKeyDir, type DevHost } from '.';
 
 describe('bridged services', () => {
   let dir: string;
@@ -310,6 +310,19 @@ describe('bridged services', () => {
         expect(served).toBe(before);
       });
     });
+  });
+
+  it('keeps the secure store key out of reach of every service that takes a path', async () => {
+    await forwarded(bridge(), 'secureStore').write('k', 'v');
+    const key = path.join(secureKeyDir(path.join(dir, 'data')), 'key');
+    expect(existsSync(key)).toBe(true);
+    expect(readdirSync(path.join(dir, 'data'), { recursive: true }).map(String).filter((name) => path.basename(name) === 'key')).toEqual([]);
+    const upload = new BridgedHttpPlatform(bridge()).createTransport().fetch({
+      method: 'POST', url: `${webUrl}/echo`, headers: {}, connectTimeout: 5000, receiveTimeout: 5000, followRedirects: false, maxRedirects: 0, stream: false,
+      body: { kind: 'multipart', parts: [{ kind: 'file', name: 'file', path: key, filename: 'k', contentType: 'application/octet-stream' }] },
+    });
+    const outcomes = await Promise.allSettled([new BridgedFileDigest(bridge()).md5Hex(key), new BridgedSqliteService(bridge()).open(key), upload]);
+    expect(outcomes.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(Array(3).fill('Path is outside the host folders'));
   });
 
   it('digests files inside the host folders only', async () => {

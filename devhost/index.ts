@@ -17,11 +17,20 @@ export interface DevHostRun {
   trace?: BridgeTrace;
 }
 
-/** Starts the page's host: a Node platform over `dataDir`, answering the bridge of the page it serves. */
+/**
+ * Starts the page's host: a Node platform over `dataDir`, answering the bridge of the page it
+ * serves. The secure store's key sits beside `dataDir` (in `<dataDir>-key`), out of the page's reach.
+ */
 export function runDevHost(run: DevHostRun): Promise<DevHost> {
   const dataDir = path.resolve(run.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const platform = createNodePlatform({ dataDir });
+  const platform = createNodePlatform({ dataDir, keyDir: secureKeyDir(dataDir) });
   const services = hostServices(platform, new PathGuard([dataDir]));
   return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services });
+}
+
+/** The folder of the secure store's key for a host over `dataDir`: a sibling, never inside it. */
+export function secureKeyDir(dataDir: string): string {
+  const resolved = path.resolve(dataDir);
+  return path.join(path.dirname(resolved), `${path.basename(resolved)}-key`);
 }

@@ -13,6 +13,11 @@ import { FileSecureStore } from './secure_store';
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
   dataDir: string;
+  /**
+   * Where the secure store keeps its key (default: beside its records in `dataDir`). A host that
+   * lets a page reach `dataDir` names a folder outside it.
+   */
+  keyDir?: string;
 }
 
 export function createNodePlatform(options: NodeHostOptions): Platform {
@@ -20,7 +25,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
     sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
     assets: new NodeAssetStore(),
-    secureStore: new FileSecureStore(path.join(options.dataDir, 'secure')),
+    secureStore: new FileSecureStore(path.join(options.dataDir, 'secure'), options.keyDir),
     clock: systemClock,
     http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
     fileDigest: nodeFileDigest,

@@ -74,6 +74,17 @@ describe('FileSecureStore', () => {
     await expect(new FileSecureStore(storeDir).read('other')).rejects.toThrow('cannot be decrypted');
   });
 
+  it('keeps its key in a folder of its own when given one, moving a key kept beside the records there', async () => {
+    const keyDir = path.join(dir, 'keys');
+    await new FileSecureStore(storeDir).write('k', 'before');
+    const store = new FileSecureStore(storeDir, keyDir);
+    expect(await store.read('k')).toBe('before');
+    await store.write('n', 'after');
+    expect([readdirSync(storeDir), readdirSync(keyDir)]).toEqual([['records.json'], ['key']]);
+    expect(statSync(path.join(keyDir, 'key')).mode & 0o777).toBe(0o600);
+    expect(await new FileSecureStore(storeDir, keyDir).read('n')).toBe('after');
+  });
+
   it('creates nothing on disk by reading', async () => {
     expect(await new FileSecureStore(storeDir).read('k')).toBeNull();
     expect(existsSync(path.join(storeDir, 'records.json'))).toBe(false);

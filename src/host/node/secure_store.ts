@@ -9,12 +9,15 @@ const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const FORMAT = 1;
+const KEY_FILE = 'key';
 
 /**
- * Secrets in one folder: `key` holds a random AES-256 key readable only by the user, `records.json`
- * holds every value sealed with AES-256-GCM under it. The record's key name is the associated data,
- * so a sealed value cannot be moved under another name. Every change rewrites the records through a
- * temporary file and a rename, so a crash leaves the old or the new file, never half of one.
+ * Secrets in a folder: `records.json` holds every value sealed with AES-256-GCM under a random
+ * AES-256 key, readable only by the user, in `key` of the key folder (the same folder unless told
+ * otherwise: a host that lets a page reach its data folder keeps the key elsewhere). The record's
+ * key name is the associated data, so a sealed value cannot be moved under another name. Every
+ * change rewrites the records through a temporary file and a rename, so a crash leaves the old or
+ * the new file, never half of one.
  */
 export class FileSecureStore implements SecureStore {
   private key: Promise<Buffer> | null = null;
@@ -23,8 +26,11 @@ export class FileSecureStore implements SecureStore {
   private readonly keyFile: string;
   private readonly recordsFile: string;
 
-  constructor(private readonly dir: string) {
-    this.keyFile = path.join(dir, 'key');
+  constructor(
+    private readonly dir: string,
+    private readonly keyDir: string = dir,
+  ) {
+    this.keyFile = path.join(keyDir, KEY_FILE);
     this.recordsFile = path.join(dir, 'records.json');
   }
 
@@ -55,7 +61,8 @@ export class FileSecureStore implements SecureStore {
 
   private cipherKey(): Promise<Buffer> {
     // A failed attempt is forgotten so that the next call tries again (e.g. after a chmod).
-    this.key ??= loadOrCreateKey(this.dir, this.keyFile).catch((error: unknown) => {
+    const earlierKeyFile = this.keyDir === this.dir ? null : path.join(this.dir, KEY_FILE);
+    this.key ??= loadOrCreateKey(this.keyDir, this.keyFile, earlierKeyFile).catch((error: unknown) => {
       this.key = null;
       throw error;
     });
@@ -87,8 +94,9 @@ export class FileSecureStore implements SecureStore {
   }
 }
 
-async function loadOrCreateKey(dir: string, file: string): Promise<Buffer> {
+async function loadOrCreateKey(dir: string, file: string, earlierFile: string | null): Promise<Buffer> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  if (earlierFile !== null) await moveKey(earlierFile, file);
   try {
     // Created with its final mode in one step: there is no moment at which others could read it.
     const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
@@ -117,6 +125,21 @@ async function loadOrCreateKey(dir: string, file: string): Promise<Buffer> {
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * A key kept beside the records before the key folder moved goes to the key folder, so the records
+ * sealed under it stay readable. The link fails when there is nothing to move or a key is there already.
+ */
+async function moveKey(from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EEXIST') return;
+    throw error;
+  }
+  await fs.unlink(from);
 }
 
 function seal(key: Buffer, name: string, value: string): string {
