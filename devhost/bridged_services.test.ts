@@ -84,7 +84,7 @@ describe('bridged services', () => {
   it('reads the text assets the host ships', async () => {
     const assets = forwarded(bridge(), 'assets');
     expect(await assets.loadText('packages/orvanesdk/assets/sql.txt')).toMatch(/\d/);
-    await expect(assets.loadText('packages/orvanesdk/assets/../../../../package.json')).rejects.toThrow('No asset under the key');
+    await expect(assets.loadText('packages/orvanesdk/assets/../../../../package.json')).rejects.toThrow('No asset under that key');
   });
 
   describe('SQLite', () => {
