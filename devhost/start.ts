@@ -1,32 +1,36 @@
-// `npm start`: builds the page, starts the loopback service (gateway and API over one shared
-// world) and the page's host, and prints the address to open.
+// `npm start`: checks its ports, builds the page, starts the loopback service (gateway and API over
+// one shared world) and the page's host, and prints the address to open.
 import path from 'node:path';
-import { startDevService } from '../devservice/dev_service';
-import { runDevHost } from '.';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
-
-function port(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65_535) throw new Error(`${name} is not a port`);
-  return parsed;
-}
+import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
 
 async function main(): Promise<void> {
+  const settings = [portSetting('PORT', 5173), portSetting('NUVRI_GATEWAY_PORT', 5100), portSetting('NUVRI_API_PORT', 8090)];
+  // Before the build: a second start must not rebuild the page a running one is serving.
+  const taken = await firstTakenPort(settings);
+  if (taken !== null) throw new StartFailure(takenPortLine(taken));
+  const [pagePort, gatewayPort, apiPort] = settings.map((setting) => setting.port);
+
   console.log('Building the page...');
   const pageDir = await buildPage();
 
-  const service = await startDevService({ gatewayPort: port('NUVRI_GATEWAY_PORT', 5100), apiPort: port('NUVRI_API_PORT', 8090) });
-  console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
-
-  const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
-  const host = await runDevHost({
-    dataDir: process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'),
-    pageDir,
-    port: port('PORT', 5173),
-    trace,
-  });
+  let service: DevService;
+  let host: DevHost;
+  try {
+    service = await startDevService({ gatewayPort, apiPort });
+    console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
+    const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
+    host = await runDevHost({
+      dataDir: process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'),
+      pageDir,
+      port: pagePort,
+      trace,
+    });
+  } catch (error) {
+    throw explainListenError(error, settings);
+  }
   console.log(`\nOpen ${host.url}\n`);
 
   const stop = async () => {
@@ -38,6 +42,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof StartFailure ? error.message : error);
   process.exit(1);
 });

@@ -134,7 +134,13 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     send(outgoing, status, body);
   }
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}${BASE}`;
 
