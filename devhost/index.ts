@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createNodePlatform } from '../src/host/node';
+import { createNodePlatform, secureStoreDir } from '../src/host/node';
+import { moveSecureStoreKey } from '../src/host/node/secure_store';
 import type { BridgeTrace } from './bridge_host';
 import { PathGuard } from './path_guard';
 import { startDevHost, type DevHost } from './server';
@@ -21,10 +22,13 @@ export interface DevHostRun {
  * Starts the page's host: a Node platform over `dataDir`, answering the bridge of the page it
  * serves. The secure store's key sits beside `dataDir` (in `<dataDir>-key`), out of the page's reach.
  */
-export function runDevHost(run: DevHostRun): Promise<DevHost> {
+export async function runDevHost(run: DevHostRun): Promise<DevHost> {
   const dataDir = path.resolve(run.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const platform = createNodePlatform({ dataDir, keyDir: secureKeyDir(dataDir) });
+  const keyDir = secureKeyDir(dataDir);
+  // A key that an earlier host kept inside the data folder leaves it before the page can ask for it.
+  await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
+  const platform = createNodePlatform({ dataDir, keyDir });
   const services = hostServices(platform, new PathGuard([dataDir]));
   return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services });
 }

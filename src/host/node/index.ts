@@ -20,12 +20,17 @@ export interface NodeHostOptions {
   keyDir?: string;
 }
 
+/** The folder of the secure store's records (and, unless told otherwise, its key) in a data folder. */
+export function secureStoreDir(dataDir: string): string {
+  return path.join(dataDir, 'secure');
+}
+
 export function createNodePlatform(options: NodeHostOptions): Platform {
   return {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
     sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
     assets: new NodeAssetStore(),
-    secureStore: new FileSecureStore(path.join(options.dataDir, 'secure'), options.keyDir),
+    secureStore: new FileSecureStore(secureStoreDir(options.dataDir), options.keyDir),
     clock: systemClock,
     http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
     fileDigest: nodeFileDigest,

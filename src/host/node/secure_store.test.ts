@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSecureStore } from './secure_store';
+import { FileSecureStore, moveSecureStoreKey } from './secure_store';
 
 describe('FileSecureStore', () => {
   let dir: string;
@@ -74,9 +74,11 @@ describe('FileSecureStore', () => {
     await expect(new FileSecureStore(storeDir).read('other')).rejects.toThrow('cannot be decrypted');
   });
 
-  it('keeps its key in a folder of its own when given one, moving a key kept beside the records there', async () => {
+  it('keeps its key in a folder of its own when given one, where a key kept beside the records moves', async () => {
     const keyDir = path.join(dir, 'keys');
     await new FileSecureStore(storeDir).write('k', 'before');
+    await moveSecureStoreKey(storeDir, keyDir);
+    await moveSecureStoreKey(storeDir, keyDir);
     const store = new FileSecureStore(storeDir, keyDir);
     expect(await store.read('k')).toBe('before');
     await store.write('n', 'after');

@@ -61,8 +61,7 @@ export class FileSecureStore implements SecureStore {
 
   private cipherKey(): Promise<Buffer> {
     // A failed attempt is forgotten so that the next call tries again (e.g. after a chmod).
-    const earlierKeyFile = this.keyDir === this.dir ? null : path.join(this.dir, KEY_FILE);
-    this.key ??= loadOrCreateKey(this.keyDir, this.keyFile, earlierKeyFile).catch((error: unknown) => {
+    this.key ??= loadOrCreateKey(this.keyDir, this.keyFile).catch((error: unknown) => {
       this.key = null;
       throw error;
     });
@@ -94,9 +93,25 @@ export class FileSecureStore implements SecureStore {
   }
 }
 
-async function loadOrCreateKey(dir: string, file: string, earlierFile: string | null): Promise<Buffer> {
+/**
+ * Moves the key of a store in `dir` that kept it beside its records into `keyDir`, so the records
+ * sealed under it stay readable. Nothing moves when there is no such key or `keyDir` holds one.
+ */
+export async function moveSecureStoreKey(dir: string, keyDir: string): Promise<void> {
+  await fs.mkdir(keyDir, { recursive: true, mode: 0o700 });
+  const from = path.join(dir, KEY_FILE);
+  try {
+    await fs.link(from, path.join(keyDir, KEY_FILE));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EEXIST') return;
+    throw error;
+  }
+  await fs.unlink(from);
+}
+
+async function loadOrCreateKey(dir: string, file: string): Promise<Buffer> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  if (earlierFile !== null) await moveKey(earlierFile, file);
   try {
     // Created with its final mode in one step: there is no moment at which others could read it.
     const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
@@ -125,21 +140,6 @@ async function loadOrCreateKey(dir: string, file: string, earlierFile: string | 
   } finally {
     await handle.close();
   }
-}
-
-/**
- * A key kept beside the records before the key folder moved goes to the key folder, so the records
- * sealed under it stay readable. The link fails when there is nothing to move or a key is there already.
- */
-async function moveKey(from: string, to: string): Promise<void> {
-  try {
-    await fs.link(from, to);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'EEXIST') return;
-    throw error;
-  }
-  await fs.unlink(from);
 }
 
 function seal(key: Buffer, name: string, value: string): string {
