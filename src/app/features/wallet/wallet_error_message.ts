@@ -1,4 +1,4 @@
-import { isJsonMap, plainText, type JsonMap } from '../../../messaging/db/db_const';
+import { isJsonMap, plainText } from '../../../messaging/db/db_const';
 
 const BODY_PARSE_LIMIT = 16_384;
 const MESSAGE_LENGTH_LIMIT = 1_000;
@@ -69,8 +69,8 @@ function messagesOf(body: unknown, sensitive: readonly string[]): string[] {
       }
     }
   }
-  if (found.every((message) => message === undefined) && isJsonMap(body)) {
-    found.push(publicMessage((body as JsonMap).message, sensitive), publicMessage(body.msg, sensitive));
+  if (!found.some((message) => message !== undefined) && isJsonMap(body)) {
+    found.push(publicMessage(body.message, sensitive), publicMessage(body.msg, sensitive));
   }
   return [...new Set(found.filter((message): message is string => message !== undefined))];
 }
