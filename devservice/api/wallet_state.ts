@@ -1,4 +1,4 @@
-import { randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual, randomBytes } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { DevState } from '../state';
 
 /** Money on the service's side: whole cents as bigint, so no sum ever rounds. */
@@ -84,6 +84,8 @@ interface PasswordHash {
   hash: Buffer;
 }
 
+const seededHashes = new Map<string, PasswordHash>();
+
 /** Writes cents as digits: quotient, ".", two-digit remainder. */
 export function centsText(cents: Cents): string {
   const sign = cents < 0n ? '-' : '';
@@ -140,10 +142,19 @@ export class WalletState {
     return this.passwords.has(uid);
   }
 
-  /** For seeding: hashes synchronously. */
+  /**
+   * For seeding: hashes synchronously, once per process for each user and password, so that every
+   * test's fresh world does not pay for the hashing again.
+   */
   seedPassword(uid: string, password: string): void {
-    const salt = randomBytes(16);
-    this.passwords.set(uid, { salt, hash: scryptSync(password, salt, KEY_LENGTH) });
+    const key = `${uid}:${password}`;
+    let hash = seededHashes.get(key);
+    if (!hash) {
+      const salt = randomBytes(16);
+      hash = { salt, hash: scryptSync(password, salt, KEY_LENGTH) };
+      seededHashes.set(key, hash);
+    }
+    this.passwords.set(uid, hash);
   }
 
   async setPassword(uid: string, password: string): Promise<WalletRefusal | null> {
