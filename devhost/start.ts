@@ -1,6 +1,7 @@
 // `npm start`: builds the page, starts the loopback service (gateway and API over one shared
 // world) and the page's host, and prints the address to open.
 import path from 'node:path';
+import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService } from '../devservice/dev_service';
 import { runDevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
 
   const service = await startDevService({ gatewayPort: port('NUVRI_GATEWAY_PORT', 5100), apiPort: port('NUVRI_API_PORT', 8090) });
   console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
+  console.log(walletSummary(service.state));
 
   const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
   const host = await runDevHost({

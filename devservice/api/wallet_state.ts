@@ -325,6 +325,26 @@ function randomShare(remaining: Cents, left: number): Cents {
   return upper <= 1n ? 1n : 1n + BigInt(randomInt(0, Number(upper)));
 }
 
+/** The payment password of the seeded users who have one (a test fixture, not a default). */
+export const SEED_PAYMENT_PASSWORD = '135790';
+
+/** One line for the start banner: who holds what, and who has a payment password. */
+export function walletSummary(world: DevState): string {
+  const wallet = world.wallet;
+  const users = [...world.users.values()];
+  const holdings = users
+    .map((user) => {
+      const held = wallet.accountsOf(user.uid).map(({ currency, account }) =>
+        currency.symbol !== '' ? `${currency.symbol}${centsText(account.balance)}` : `${currency.name} ${centsText(account.balance)}`,
+      );
+      return held.length > 0 ? `${user.name} ${held.join(', ')}` : null;
+    })
+    .filter((line) => line !== null);
+  const withPassword = users.filter((user) => wallet.hasPassword(user.uid)).map((user) => user.name);
+  const without = users.filter((user) => !wallet.hasPassword(user.uid)).map((user) => user.name);
+  return `wallet: ${holdings.join('; ')}; payment password ${SEED_PAYMENT_PASSWORD} for ${withPassword.join(', ') || 'nobody'}, none for ${without.join(', ') || 'nobody'}`;
+}
+
 /** The world every local run starts with. */
 export function seedWallet(wallet: WalletState): void {
   wallet.addCurrency({ id: 'cny', name: '人民币', symbol: '¥' });
@@ -333,6 +353,6 @@ export function seedWallet(wallet: WalletState): void {
   wallet.setBalance('u1', 'coin', 2_000n);
   wallet.setBalance('u2', 'cny', 20_000n);
   wallet.setBalance('u3', 'cny', 5_000n);
-  wallet.seedPassword('u1', '135790');
-  wallet.seedPassword('u3', '135790');
+  wallet.seedPassword('u1', SEED_PAYMENT_PASSWORD);
+  wallet.seedPassword('u3', SEED_PAYMENT_PASSWORD);
 }

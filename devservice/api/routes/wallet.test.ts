@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService } from '../../dev_service';
 import type { ApiMessage } from '../api_state';
 import { startApi, type ApiServer } from '../server';
+import { walletSummary } from '../wallet_state';
 
 let api: ApiServer;
 let posted: ApiMessage[];
@@ -61,6 +62,10 @@ const cents = (text: string) => {
 };
 
 describe('the seeded wallet', () => {
+  it('is summed up in one line for the start banner', () => {
+    expect(walletSummary(api.state)).toBe('wallet: 张三 ¥1000.00, 金币 20.00; 李四 ¥200.00; 王五 ¥50.00; payment password 135790 for 张三, 王五, none for 李四');
+  });
+
   it('has two currencies, the balances and the payment passwords of the three users', async () => {
     expect((await call('u1', 'GET', 'payment/currency/all')).body).toEqual({
       success: true,
