@@ -34,7 +34,6 @@ function publicMessage(value: unknown, sensitive: readonly string[]): string | u
   if (INTERNALS.test(text) || SECRET_ASSIGNMENT.test(text)) return undefined;
   const cleaned = text
     .replace(/\d{6,}/g, HIDDEN)
-    // eslint-disable-next-line no-control-regex
     .replace(/[\x00-\x1f\x7f]/g, ' ')
     .replace(/\s+/g, ' ');
   if ([...cleaned].length > SHOWN_CODE_POINTS_LIMIT || cleaned === HIDDEN) return undefined;
