@@ -1,6 +1,7 @@
 // `npm start`: checks its ports, builds the page, starts the loopback service (gateway and API over
 // one shared world) and the page's host, and prints the address to open.
 import path from 'node:path';
+import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   try {
     service = await startDevService({ gatewayPort, apiPort });
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
+    console.log(walletSummary(service.state));
     const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
     host = await runDevHost({
       dataDir: process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'),

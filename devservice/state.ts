@@ -1,4 +1,5 @@
 import { ApiState } from './api/api_state';
+import { seedWallet, WalletState } from './api/wallet_state';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -77,6 +78,8 @@ export class DevState {
 
   /** Messages, conversations, extras, reactions, reminders, commands and uploads of the API. */
   readonly api = new ApiState(this);
+  /** Currencies, balances, payment passwords, red packets and bills. */
+  readonly wallet = new WalletState(this);
 }
 
 /** The users every local run starts with. */
@@ -86,5 +89,6 @@ export function seededState(): DevState {
   state.addUser({ uid: 'u2', token: 'token-u2', name: '李四' });
   state.addUser({ uid: 'u3', token: 'token-u3', name: '王五' });
   state.addGroup('g1', ['u1', 'u2', 'u3']);
+  seedWallet(state.wallet);
   return state;
 }

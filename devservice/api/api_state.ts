@@ -85,6 +85,8 @@ export class ApiState {
   readonly uploads: DevUpload[] = [];
   /** Called for every command queued for a user, so the gateway can also push it live. */
   onCommand: ((uid: string, command: DevCommand) => void) | null = null;
+  /** Called for every message the service posts itself (a notice), so the gateway can deliver it live. */
+  onPosted: ((message: ApiMessage) => void) | null = null;
 
   private readonly unreadMarks = new Map<string, UnreadMark>();
   /** Conversation versions of messages, given when the API first sees them. */
@@ -136,6 +138,13 @@ export class ApiState {
     };
     this.world.messages.push(message);
     return this.view(message);
+  }
+
+  /** Stores a message the service itself sends and hands it to `onPosted`. */
+  postMessage(input: Parameters<ApiState['addMessage']>[0]): ApiMessage {
+    const message = this.addMessage(input);
+    this.onPosted?.(message);
+    return message;
   }
 
   /** The messages of a channel as a user sees it, in sequence order. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DevState, DevUser } from '../state';
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
+import { walletRoutes } from './routes/wallet';
 
 export interface RouteContext {
   user: DevUser;
@@ -8,6 +9,8 @@ export interface RouteContext {
   query: Record<string, string>;
   /** The decoded JSON body, or the parsed multipart form. */
   body: unknown;
+  /** The body as UTF-8 text, for what must be read digit by digit. */
+  rawText: () => string;
   world: DevState;
   api: ApiState;
   /** The API base address of this server, ending in "/". */
@@ -374,6 +377,7 @@ export const routes: Route[] = [
       return { path: `file/preview/chat${storagePath}`, thumbnail: '', thumb_path: '', size: file.bytes.length };
     },
   },
+  ...walletRoutes(),
 ];
 
 function channelAnswer(context: RouteContext, id: string, type: number): Reply {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DevState, seededState } from '../state';
+import { stringifyExact } from './exact_json';
 import { parseMultipart } from './multipart';
 import { Reply, routes, type Route } from './routes';
 
@@ -25,6 +26,10 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
+  /** Never answers (until the client gives up or the server stops). */
+  hang?: boolean;
+  /** Runs the route first, so its effects happen, then answers as scripted (drop, hang, a status). */
+  runRoute?: boolean;
 }
 
 /** What the service saw of one request. Tokens are only counted, never kept. */
@@ -35,7 +40,7 @@ export interface RecordedRequest {
   /** The matched route as "METHOD pattern", or null. */
   route: string | null;
   query: Record<string, string>;
-  /** The decoded JSON body, the parsed form of a multipart body, or null. */
+  /** The decoded JSON body (passwords masked), the parsed form of a multipart body, or null. */
   body: unknown;
   /** How many "token" headers arrived (any letter case). */
   tokenHeaders: number;
@@ -85,12 +90,13 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     const tokens = tokenValues(incoming.rawHeaders);
     const user = tokens.length === 1 ? state.userByToken(tokens[0]) : null;
     const raw = await readBody(incoming);
+    const decoded = decode(raw, incoming.headers['content-type'] ?? '');
     const record: RecordedRequest = {
       method,
       path,
       route: match ? `${method} ${match.route.pattern}` : null,
       query: Object.fromEntries(url.searchParams),
-      body: decode(raw, incoming.headers['content-type'] ?? ''),
+      body: masked(decoded),
       tokenHeaders: tokens.length,
       uid: user?.uid ?? null,
       status: null,
@@ -98,7 +104,24 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     requests.push(record);
 
     const scripted = (record.route ? scripts.get(record.route)?.shift() : undefined) ?? scripts.get(`${method} ${path}`)?.shift();
+    const answer = async (): Promise<[number, unknown]> => {
+      if (!match) return [404, { msg: '接口不存在' }];
+      if (!user) return [401, { msg: '请先登录' }];
+      const reply = await match.route.handle({
+        user,
+        params: match.params,
+        query: record.query,
+        body: decoded,
+        rawText: () => raw.toString('utf8'),
+        world: state,
+        api: state.api,
+        baseUrl,
+      });
+      return reply instanceof Reply ? [reply.status, reply.body] : [200, reply];
+    };
+    const ranFirst = scripted?.runRoute ? await answer() : null;
     if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+    if (scripted?.hang) return;
     if (scripted?.drop) {
       incoming.socket.destroy();
       return;
@@ -114,22 +137,7 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       return;
     }
 
-    let status: number;
-    let body: unknown;
-    if (!match) [status, body] = [404, { msg: '接口不存在' }];
-    else if (!user) [status, body] = [401, { msg: '请先登录' }];
-    else {
-      const answer = await match.route.handle({
-        user,
-        params: match.params,
-        query: record.query,
-        body: record.body,
-        world: state,
-        api: state.api,
-        baseUrl,
-      });
-      [status, body] = answer instanceof Reply ? [answer.status, answer.body] : [200, answer];
-    }
+    const [status, body] = ranFirst ?? (await answer());
     record.status = status;
     send(outgoing, status, body);
   }
@@ -213,6 +221,18 @@ function decode(raw: Buffer, contentType: string): unknown {
   }
 }
 
+const SECRET_KEYS = new Set(['paymentPassword', 'password', 'newPassword', 'oldPassword']);
+const SECRET_IN_TEXT = /("(?:paymentPassword|password|newPassword|oldPassword)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\s]+)/g;
+
+/** A recorded body never keeps a password: tests and logs read records. */
+function masked(body: unknown): unknown {
+  if (typeof body === 'string') return body.replace(SECRET_IN_TEXT, '$1"***"');
+  if (Array.isArray(body)) return body.map(masked);
+  if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return body;
+  if ('files' in body && 'fields' in body) return body;
+  return Object.fromEntries(Object.entries(body).map(([key, value]) => [key, SECRET_KEYS.has(key) ? '***' : masked(value)]));
+}
+
 function send(outgoing: http.ServerResponse, status: number, body: unknown): void {
   if (body === undefined || body === null) {
     outgoing.writeHead(status);
@@ -220,5 +240,5 @@ function send(outgoing: http.ServerResponse, status: number, body: unknown): voi
     return;
   }
   outgoing.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  outgoing.end(JSON.stringify(body));
+  outgoing.end(stringifyExact(body));
 }
