@@ -1,4 +1,5 @@
 import { ApiState } from './api/api_state';
+import { BusinessState, seedBusiness } from './api/business_state';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -77,6 +78,10 @@ export class DevState {
 
   /** Messages, conversations, extras, reactions, reminders, commands and uploads of the API. */
   readonly api = new ApiState(this);
+  /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
+  readonly business = new BusinessState(this);
+  /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */
+  readonly messageTaps = new Set<(message: DevMessage) => void>();
 }
 
 /** The users every local run starts with. */
@@ -86,5 +91,6 @@ export function seededState(): DevState {
   state.addUser({ uid: 'u2', token: 'token-u2', name: '李四' });
   state.addUser({ uid: 'u3', token: 'token-u3', name: '王五' });
   state.addGroup('g1', ['u1', 'u2', 'u3']);
+  seedBusiness(state);
   return state;
 }

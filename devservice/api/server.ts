@@ -59,6 +59,8 @@ export interface ApiServer {
 }
 
 const BASE = '/v1/';
+/** Who a public route sees when no token came. */
+const NOBODY = { uid: '', token: '', name: '' };
 const BODY_LIMIT = 64 * 1024 * 1024;
 
 export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
@@ -116,11 +118,12 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
 
     let status: number;
     let body: unknown;
+    let contentType: string | undefined;
     if (!match) [status, body] = [404, { msg: '接口不存在' }];
-    else if (!user) [status, body] = [401, { msg: '请先登录' }];
+    else if (!user && !match.route.public) [status, body] = [401, { msg: '请先登录' }];
     else {
       const answer = await match.route.handle({
-        user,
+        user: user ?? NOBODY,
         params: match.params,
         query: record.query,
         body: record.body,
@@ -128,10 +131,10 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
         api: state.api,
         baseUrl,
       });
-      [status, body] = answer instanceof Reply ? [answer.status, answer.body] : [200, answer];
+      [status, body, contentType] = answer instanceof Reply ? [answer.status, answer.body, answer.contentType] : [200, answer];
     }
     record.status = status;
-    send(outgoing, status, body);
+    send(outgoing, status, body, contentType);
   }
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
@@ -207,10 +210,15 @@ function decode(raw: Buffer, contentType: string): unknown {
   }
 }
 
-function send(outgoing: http.ServerResponse, status: number, body: unknown): void {
+function send(outgoing: http.ServerResponse, status: number, body: unknown, contentType = 'application/octet-stream'): void {
   if (body === undefined || body === null) {
     outgoing.writeHead(status);
     outgoing.end();
+    return;
+  }
+  if (Buffer.isBuffer(body)) {
+    outgoing.writeHead(status, { 'content-type': contentType });
+    outgoing.end(body);
     return;
   }
   outgoing.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
