@@ -1,5 +1,5 @@
 import { bodyOf, int, Reply, str, type Route } from '../route_types';
-import { notify, userView } from './views';
+import { afterVersion, notify, userView } from './views';
 
 const ALREADY_FRIENDS = new Reply(400, { msg: '你们已经是好友了' });
 const NO_SUCH_USER = new Reply(404, { msg: '用户不存在' });
@@ -10,13 +10,7 @@ export const friendRoutes: Route[] = [
     method: 'GET',
     pattern: 'friend/sync',
     handle: ({ world, user, query }) => {
-      const since = int(query.version);
-      const limit = Math.max(1, int(query.limit) || 200);
-      return [...world.business.friendsOf(user.uid).values()]
-        .filter((friend) => friend.version > since)
-        .sort((a, b) => a.version - b.version)
-        .slice(0, limit)
-        .map((friend) => ({
+      return afterVersion([...world.business.friendsOf(user.uid).values()], query).map((friend) => ({
           ...userView(world, user.uid, friend.friendUid),
           remark: friend.remark,
           version: friend.version,

@@ -10,7 +10,7 @@ import {
   type DevGroupMember,
 } from '../business_state';
 import { bodyOf, int, Reply, str, uidList, type Route, type RouteContext } from '../route_types';
-import { groupView, memberView, notify } from './views';
+import { afterVersion, groupView, memberView, notify } from './views';
 
 /** Group fields its owner or administrators may change. */
 const GROUP_FIELDS = ['name', 'notice', 'forbidden', 'invite'];
@@ -26,6 +26,14 @@ const placeholders = (from: number, count: number): string =>
 function membership({ world, user, params }: RouteContext): DevGroupMember | Reply {
   if (!world.api.channelOf(params.id, 2)) return NO_SUCH_GROUP;
   return world.business.member(params.id, user.uid) ?? NOT_A_MEMBER;
+}
+
+/** A handler for members of the group in the path only. */
+function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
+  return (context) => {
+    const me = membership(context);
+    return me instanceof Reply ? me : handle(context, me);
+  };
 }
 
 function activeMembers(world: DevState, groupNo: string): DevGroupMember[] {
@@ -48,9 +56,7 @@ export const groupRoutes: Route[] = [
   {
     method: 'PUT',
     pattern: 'groups/:id',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context, me) => {
       if (!isManager(me)) return NOT_A_MANAGER;
       const { world, params } = context;
       const body = bodyOf(context);
@@ -60,7 +66,7 @@ export const groupRoutes: Route[] = [
       world.api.channelInfo.set(`2:${params.id}`, { ...stored, version: world.business.nextVersion() });
       notify(world, world.groups.get(params.id) ?? [], 'channelUpdate', params.id, 2);
       return {};
-    },
+    }),
   },
   {
     method: 'GET',
@@ -75,21 +81,17 @@ export const groupRoutes: Route[] = [
   {
     method: 'PUT',
     pattern: 'groups/:id/setting',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context) => {
       const { world, user, params } = context;
       world.business.changeSetting(user.uid, params.id, 2, bodyOf(context));
       notify(world, [user.uid], 'channelUpdate', params.id, 2);
       return {};
-    },
+    }),
   },
   {
     method: 'GET',
     pattern: 'groups/:id/members',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context) => {
       const { world, user, params, query } = context;
       const keyword = str(query.keyword).trim();
       const limit = Math.max(1, int(query.limit) || 100);
@@ -98,14 +100,12 @@ export const groupRoutes: Route[] = [
         .map((member) => memberView(world, user.uid, params.id, member))
         .filter((view) => keyword === '' || str(view.name).includes(keyword) || str(view.remark).includes(keyword))
         .slice((page - 1) * limit, page * limit);
-    },
+    }),
   },
   {
     method: 'POST',
     pattern: 'groups/:id/members',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context) => {
       const { world, user, params } = context;
       const uids = uidList(bodyOf(context).members);
       if (uids.some((uid) => !world.users.has(uid))) return new Reply(400, { msg: '用户不存在' });
@@ -114,14 +114,12 @@ export const groupRoutes: Route[] = [
       world.business.addMembers(params.id, fresh, user.uid);
       world.business.postNotice(params.id, NOTICE_MEMBERS_ADDED, `{0}邀请${placeholders(1, fresh.length)}加入了群聊`, [user.uid, ...fresh]);
       return {};
-    },
+    }),
   },
   {
     method: 'DELETE',
     pattern: 'groups/:id/members',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context, me) => {
       if (!isManager(me)) return NOT_A_MANAGER;
       const { world, user, params } = context;
       const targets = [...new Set(uidList(bodyOf(context).members))].map((uid) => world.business.member(params.id, uid));
@@ -133,14 +131,12 @@ export const groupRoutes: Route[] = [
       world.business.postNotice(params.id, NOTICE_MEMBERS_REMOVED, `{0}将${placeholders(1, uids.length)}移出了群聊`, [user.uid, ...uids]);
       world.business.removeMembers(params.id, uids);
       return {};
-    },
+    }),
   },
   {
     method: 'PUT',
     pattern: 'groups/:id/members/:uid',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context, me) => {
       const { world, user, params } = context;
       const target = world.business.member(params.id, params.uid);
       if (!target) return new Reply(404, { msg: '该成员不在群聊中' });
@@ -161,48 +157,36 @@ export const groupRoutes: Route[] = [
       }
       world.business.changeMember(params.id, params.uid, change);
       return {};
-    },
+    }),
   },
   {
     method: 'POST',
     pattern: 'groups/:id/member/invite',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context) => {
       const { world, user, params } = context;
       const uids = uidList(bodyOf(context).uids);
       if (uids.length === 0 || uids.some((uid) => !world.users.has(uid))) return new Reply(400, { msg: '请选择要邀请的用户' });
       world.business.invites.push({ groupNo: params.id, inviterUid: user.uid, uids, remark: str(bodyOf(context).remark) });
       return {};
-    },
+    }),
   },
   {
     method: 'POST',
     pattern: 'groups/:id/exit',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context, me) => {
       if (me.role === OWNER) return new Reply(400, { msg: '群主不能退出群聊，请先转让群主' });
       const { world, user, params } = context;
       world.business.postNotice(params.id, NOTICE_MEMBER_LEFT, '{0}退出了群聊', [user.uid]);
       world.business.removeMembers(params.id, [user.uid]);
       return {};
-    },
+    }),
   },
   {
     method: 'GET',
     pattern: 'groups/:id/membersync',
-    handle: (context) => {
-      const me = membership(context);
-      if (me instanceof Reply) return me;
+    handle: forMember((context) => {
       const { world, user, params, query } = context;
-      const since = int(query.version);
-      const limit = Math.max(1, int(query.limit) || 200);
-      return [...world.business.membersOf(params.id).values()]
-        .filter((member) => member.version > since)
-        .sort((a, b) => a.version - b.version)
-        .slice(0, limit)
-        .map((member) => memberView(world, user.uid, params.id, member));
-    },
+      return afterVersion([...world.business.membersOf(params.id).values()], query).map((member) => memberView(world, user.uid, params.id, member));
+    }),
   },
 ];

@@ -1,6 +1,7 @@
 import type { DevState } from '../../state';
 import type { Json } from '../api_state';
 import type { DevGroupMember } from '../business_state';
+import { int } from '../route_types';
 
 /** A person as `viewer` sees it: my remark and settings, whether we are friends, the current name and picture. */
 export function userView(world: DevState, viewer: string, uid: string): Json | null {
@@ -67,4 +68,14 @@ export function acquaintancesOf(world: DevState, uid: string): string[] {
 /** Tells each user that a channel changed; each learns of it with the next conversation sync. */
 export function notify(world: DevState, uids: Iterable<string>, cmd: string, channelId: string, channelType: number): void {
   for (const uid of uids) world.api.pushCommand(uid, cmd, { channel_id: channelId, channel_type: channelType });
+}
+
+/** One page of a synced list: the entries after the asked "version", oldest change first, at most "limit". */
+export function afterVersion<T extends { version: number }>(items: T[], query: Record<string, string>): T[] {
+  const since = int(query.version);
+  const limit = Math.max(1, int(query.limit) || 200);
+  return items
+    .filter((item) => item.version > since)
+    .sort((a, b) => a.version - b.version)
+    .slice(0, limit);
 }
