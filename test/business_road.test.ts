@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAppContents, SystemContent } from '../src/app/core/app_contents';
 import { BusinessApi } from '../src/app/core/business_api';
@@ -11,7 +13,7 @@ import { until } from './support/fake_time';
 import { useLoopbackClient } from './support/loopback_client';
 import { useTempNodeHost } from './support/node_host';
 
-useTempNodeHost();
+const host = useTempNodeHost();
 // The library runs as 赵六 (u4), a user the seeded world does not know yet.
 const world = useLoopbackClient('u4');
 const KEY = 'business-road';
@@ -80,6 +82,19 @@ describe('changes show everywhere', () => {
     expect(world.service.state.api.commands.get('u3')?.map((command) => command.cmd)).toContain('channelUpdate');
   });
 
+  it('a new avatar is served at a new address and announced to friends', async () => {
+    const before = (await businessOf('u1').friends()).find((channel) => channel.channelId === 'u2')!.avatar;
+    const file = path.join(host.dir, 'li.png');
+    writeFileSync(file, Buffer.from('89504e470d0a1a0a0000', 'hex'));
+    await businessOf('u2').uploadAvatar(file);
+    const after = (await businessOf('u1').friends()).find((channel) => channel.channelId === 'u2')!.avatar;
+    expect(after).not.toBe(before);
+    const picture = await fetch(new URL(after, world.service.api.baseUrl));
+    expect(Buffer.from(await picture.arrayBuffer()).toString('hex')).toBe('89504e470d0a1a0a0000');
+    expect(world.service.state.api.commands.get('u1')?.at(-1)).toMatchObject({ cmd: 'userAvatarUpdate', param: { channel_id: 'u2', channel_type: 1 } });
+    await expect(businessOf('u1').client.request('POST', 'users/u2/avatar')).rejects.toMatchObject({ statusCode: 403 });
+  });
+
   it('a group rename is for managers only and names the group anew for every member', async () => {
     await expect(businessOf('u3').updateGroup('g1', { name: '王五的群' })).rejects.toMatchObject({ statusCode: 403 });
     await businessOf('u2').updateGroup('g1', { name: '新群名' });
@@ -101,6 +116,7 @@ describe('group members', () => {
     const stored = await row!.getNuvriMsg(world.ctx);
     expect(new Conversation(new NuvriChannel('g1', 2), stored, row!.unreadCount, row!.lastMsgTimestamp).preview).toBe('张三邀请你加入了群聊');
     expect(world.service.state.membersOf('g1', 2, 'u1')).toContain('u4');
+    expect(world.service.state.api.commands.get('u3')?.at(-1)).toMatchObject({ cmd: 'groupAvatarUpdate', param: { channel_id: 'g1', channel_type: 2 } });
 
     const joined = (await zhang.memberChanges('g1', 0)).find((member) => member.memberUid === 'u4');
     expect(joined).toMatchObject({ role: 0, memberInviteUid: 'u1', isDeleted: 0, memberName: '赵六' });

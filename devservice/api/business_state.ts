@@ -254,6 +254,12 @@ export class BusinessState {
     return picture;
   }
 
+  /** A picture drawn from other data (a group's members) changed without an upload. */
+  touchAvatar(key: string): void {
+    const picture = this.avatarOf(key);
+    this.avatars.set(key, { ...picture, version: picture.version + 1 });
+  }
+
   devicesOf(uid: string): DevDevice[] {
     return this.devices.get(uid) ?? [];
   }

@@ -36,6 +36,12 @@ function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknow
   };
 }
 
+/** A group's picture is drawn from its members: every member change gives it a new version. */
+function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
+  world.business.touchAvatar(`2:${groupNo}`);
+  notify(world, [...(world.groups.get(groupNo) ?? []), ...formerMembers], 'groupAvatarUpdate', groupNo, 2);
+}
+
 function activeMembers(world: DevState, groupNo: string): DevGroupMember[] {
   return [...world.business.membersOf(groupNo).values()].filter((member) => member.isDeleted === 0);
 }
@@ -113,6 +119,7 @@ export const groupRoutes: Route[] = [
       if (fresh.length === 0) return new Reply(400, { msg: '所选用户已在群聊中' });
       world.business.addMembers(params.id, fresh, user.uid);
       world.business.postNotice(params.id, NOTICE_MEMBERS_ADDED, `{0}邀请${placeholders(1, fresh.length)}加入了群聊`, [user.uid, ...fresh]);
+      membersChanged(world, params.id);
       return {};
     }),
   },
@@ -130,6 +137,7 @@ export const groupRoutes: Route[] = [
       const uids = targets.map((target) => target!.uid);
       world.business.postNotice(params.id, NOTICE_MEMBERS_REMOVED, `{0}将${placeholders(1, uids.length)}移出了群聊`, [user.uid, ...uids]);
       world.business.removeMembers(params.id, uids);
+      membersChanged(world, params.id, uids);
       return {};
     }),
   },
@@ -178,6 +186,7 @@ export const groupRoutes: Route[] = [
       const { world, user, params } = context;
       world.business.postNotice(params.id, NOTICE_MEMBER_LEFT, '{0}退出了群聊', [user.uid]);
       world.business.removeMembers(params.id, [user.uid]);
+      membersChanged(world, params.id, [user.uid]);
       return {};
     }),
   },
