@@ -146,6 +146,13 @@ describe('group members', () => {
     await businessOf('u3').leaveGroup('g1');
     expect(await businessOf('u1').members('g1', '王', 1)).toEqual([]);
   });
+
+  it('makes the creator of a new group its owner', async () => {
+    const zhang = businessOf('u1');
+    const created = await zhang.client.createGroup('新群', ['u2']);
+    const members = await zhang.members(String(created.group_no), '', 1);
+    expect(members.map((member) => [member.uid, member.role])).toEqual([['u1', 1], ['u2', 0]]);
+  });
 });
 
 describe('devices', () => {

@@ -277,7 +277,7 @@ export class ApiState {
     this.groupCount += 1;
     const groupNo = `dg${this.groupCount}`;
     this.world.addGroup(groupNo, [ownerUid, ...members]);
-    this.channelInfo.set(`2:${groupNo}`, { group_no: groupNo, name, status: 1, version: this.nextVersion() });
+    this.channelInfo.set(`2:${groupNo}`, { group_no: groupNo, name, status: 1, creator: ownerUid, version: this.nextVersion() });
     return groupNo;
   }
 

@@ -38,7 +38,6 @@ const NOT_A_SENTENCE = /<[/!a-z][^>]*>|HttpException|SocketException|#\d+\s/i;
 const BARE_STATUS =
   /^(error\s*code\s*[:=]?\s*\d+|(?:http\s*)?\d{3}|request failed|network error|unauthorized|forbidden|not found|internal server error|bad gateway|service unavailable|expired|null)$/i;
 const TRANSPORT_WORDS = /timeout|took longer than|connection error|handshakeexception/i;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** The one Chinese text a user sees for any failure. */
