@@ -72,7 +72,7 @@ describe('changes show everywhere', () => {
     const li = businessOf('u2');
     await li.updateProfile({ name: '李老四' });
     await zhang.remark('u2', '四哥');
-    await zhang.updateChannel(new NuvriChannel('u2', 1), { top: 1, mute: 1 });
+    await zhang.updateChannel(new NuvriChannel('u2', 1), { top: 1, mute: 1, name: '不算数' });
 
     const seen = await zhang.client.request('GET', 'users/u2');
     expect(seen).toMatchObject({ uid: 'u2', name: '李老四', remark: '四哥', top: 1, mute: 1 });

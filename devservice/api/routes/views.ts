@@ -9,14 +9,15 @@ export function userView(world: DevState, viewer: string, uid: string): Json | n
   if (!base) return null;
   const business = world.business;
   const friend = business.friendsOf(viewer).get(uid);
+  // Settings first: what a user stores as a setting never renames the person.
   return {
+    top: 0,
+    mute: 0,
+    ...business.settingOf(viewer, uid, 1),
     ...base,
     avatar: `users/${encodeURIComponent(uid)}/avatar?v=${business.avatarOf(`1:${uid}`).version}`,
     remark: friend?.isDeleted === 0 ? friend.remark : '',
     follow: business.isFriend(viewer, uid) ? 1 : 0,
-    top: 0,
-    mute: 0,
-    ...business.settingOf(viewer, uid, 1),
   };
 }
 
@@ -27,13 +28,13 @@ export function groupView(world: DevState, viewer: string, groupNo: string): Jso
   const business = world.business;
   const members = [...business.membersOf(groupNo).values()].filter((member) => member.isDeleted === 0);
   return {
+    top: 0,
+    mute: 0,
+    ...business.settingOf(viewer, groupNo, 2),
     ...base,
     avatar: `groups/${encodeURIComponent(groupNo)}/avatar?v=${business.avatarOf(`2:${groupNo}`).version}`,
     member_count: members.length,
     role: business.member(groupNo, viewer)?.role ?? 0,
-    top: 0,
-    mute: 0,
-    ...business.settingOf(viewer, groupNo, 2),
   };
 }
 
