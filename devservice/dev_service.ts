@@ -31,21 +31,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     await gateway.stop();
     throw error;
   }
-  // What the service posts itself (a claim notice) reaches everyone in the chat who is online.
-  state.api.onPosted = (message) => {
-    for (const uid of state.membersOf(message.channelId, message.channelType, message.fromUid)) {
-      gateway.pushRecv(uid, {
-        fromUID: message.fromUid,
-        channelID: message.channelType === 1 && uid !== message.fromUid ? message.fromUid : message.channelId,
-        channelType: message.channelType,
-        payload: message.payload,
-        clientMsgNo: message.clientMsgNo,
-        messageID: message.messageId,
-        messageSeq: message.messageSeq,
-        messageTime: message.timestamp,
-      });
-    }
-  };
   return {
     state,
     gateway,

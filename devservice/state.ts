@@ -1,5 +1,6 @@
 import { ApiState } from './api/api_state';
 import { seedWallet, WalletState } from './api/wallet_state';
+import { BusinessState, seedBusiness } from './api/business_state';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -80,6 +81,10 @@ export class DevState {
   readonly api = new ApiState(this);
   /** Currencies, balances, payment passwords, red packets and bills. */
   readonly wallet = new WalletState(this);
+  /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
+  readonly business = new BusinessState(this);
+  /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */
+  readonly messageTaps = new Set<(message: DevMessage) => void>();
 }
 
 /** The users every local run starts with. */
@@ -90,5 +95,6 @@ export function seededState(): DevState {
   state.addUser({ uid: 'u3', token: 'token-u3', name: '王五' });
   state.addGroup('g1', ['u1', 'u2', 'u3']);
   seedWallet(state.wallet);
+  seedBusiness(state);
   return state;
 }

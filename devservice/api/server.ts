@@ -64,6 +64,8 @@ export interface ApiServer {
 }
 
 const BASE = '/v1/';
+/** Who a public route sees when no token came. */
+const NOBODY = { uid: '', token: '', name: '' };
 const BODY_LIMIT = 64 * 1024 * 1024;
 
 export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
@@ -104,11 +106,11 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     requests.push(record);
 
     const scripted = (record.route ? scripts.get(record.route)?.shift() : undefined) ?? scripts.get(`${method} ${path}`)?.shift();
-    const answer = async (): Promise<[number, unknown]> => {
-      if (!match) return [404, { msg: '接口不存在' }];
-      if (!user) return [401, { msg: '请先登录' }];
+    const answer = async (): Promise<[number, unknown, string | undefined]> => {
+      if (!match) return [404, { msg: '接口不存在' }, undefined];
+      if (!user && !match.route.public) return [401, { msg: '请先登录' }, undefined];
       const reply = await match.route.handle({
-        user,
+        user: user ?? NOBODY,
         params: match.params,
         query: record.query,
         body: decoded,
@@ -117,7 +119,7 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
         api: state.api,
         baseUrl,
       });
-      return reply instanceof Reply ? [reply.status, reply.body] : [200, reply];
+      return reply instanceof Reply ? [reply.status, reply.body, reply.contentType] : [200, reply, undefined];
     };
     const ranFirst = scripted?.runRoute ? await answer() : null;
     if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
@@ -137,9 +139,9 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       return;
     }
 
-    const [status, body] = ranFirst ?? (await answer());
+    const [status, body, contentType] = ranFirst ?? (await answer());
     record.status = status;
-    send(outgoing, status, body);
+    send(outgoing, status, body, contentType);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -233,10 +235,15 @@ function masked(body: unknown): unknown {
   return Object.fromEntries(Object.entries(body).map(([key, value]) => [key, SECRET_KEYS.has(key) ? '***' : masked(value)]));
 }
 
-function send(outgoing: http.ServerResponse, status: number, body: unknown): void {
+function send(outgoing: http.ServerResponse, status: number, body: unknown, contentType = 'application/octet-stream'): void {
   if (body === undefined || body === null) {
     outgoing.writeHead(status);
     outgoing.end();
+    return;
+  }
+  if (Buffer.isBuffer(body)) {
+    outgoing.writeHead(status, { 'content-type': contentType });
+    outgoing.end(body);
     return;
   }
   outgoing.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
