@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { createNodePlatform } from '../src/host/node';
 import type { BridgeTrace } from './bridge_host';
 import { PathGuard } from './path_guard';
@@ -15,6 +16,8 @@ export interface DevHostRun {
   pageDir: string;
   port?: number;
   trace?: BridgeTrace;
+  /** The built-in API lines handed to the page. */
+  apiLines?: ApiLineSettings;
 }
 
 /** Starts the page's host: a Node platform over `dataDir`, answering the bridge of the page it serves. */
@@ -23,5 +26,5 @@ export function runDevHost(run: DevHostRun): Promise<DevHost> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const platform = createNodePlatform({ dataDir });
   const services = hostServices(platform, new PathGuard([dataDir]));
-  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services });
+  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines });
 }

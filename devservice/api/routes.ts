@@ -26,7 +26,19 @@ export interface Route {
   method: string;
   /** Relative to "/v1/"; ":name" matches one path segment. */
   pattern: string;
+  open?: false;
   handle(context: RouteContext): unknown;
+}
+
+/** What a route that needs no token sees: no user. */
+export type OpenRouteContext = Omit<RouteContext, 'user'>;
+
+/** A route answered without a token (configuration, sign-in, registration). */
+export interface OpenRoute {
+  method: string;
+  pattern: string;
+  open: true;
+  handle(context: OpenRouteContext): unknown;
 }
 
 export interface ParsedForm {

@@ -1,8 +1,11 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { DevState, seededState } from '../state';
+import type { PresentedCertificate, TlsCertificates } from '../tls_certificates';
 import { parseMultipart } from './multipart';
-import { Reply, routes, type Route } from './routes';
+import { Reply, routes, type OpenRoute, type Route } from './routes';
+import { authRoutes } from './routes/auth';
 
 export interface ApiOptions {
   /** The shared world; a fresh seeded one when left out. */
@@ -12,6 +15,10 @@ export interface ApiOptions {
   port?: number;
   /** What "users/<uid>/im" answers, e.g. the loopback gateway's "host:port". */
   gatewayAddress?: string;
+  /** With certificates, the same routes also answer over HTTPS on a second port of the host. */
+  tls?: TlsCertificates;
+  /** 0 (the default) picks a free port. */
+  tlsPort?: number;
 }
 
 /** A scripted answer for the next request of a route; fields left out keep the normal behaviour. */
@@ -35,13 +42,26 @@ export interface RecordedRequest {
   /** The matched route as "METHOD pattern", or null. */
   route: string | null;
   query: Record<string, string>;
-  /** The decoded JSON body, the parsed form of a multipart body, or null. */
+  /** The decoded JSON body (every "password" member masked), the parsed form of a multipart body, or null. */
   body: unknown;
-  /** How many "token" headers arrived (any letter case). */
+  /** How many "token", "authorization" and "cookie" headers arrived (any letter case). */
   tokenHeaders: number;
+  authorizationHeaders: number;
+  cookieHeaders: number;
+  /** True when it came over the TLS line. */
+  secure: boolean;
   /** The user the token belongs to, or null. */
   uid: string | null;
   status: number | null;
+}
+
+/** The API's routes over HTTPS, under a certificate that tests swap. */
+export interface TlsLine {
+  port: number;
+  /** "https://<host>:<port>/v1/" */
+  baseUrl: string;
+  /** What new connections are shown; connections already open are closed. */
+  present(certificate: PresentedCertificate): void;
 }
 
 export interface ApiServer {
@@ -50,6 +70,7 @@ export interface ApiServer {
   baseUrl: string;
   state: DevState;
   requests: RecordedRequest[];
+  tls: TlsLine | null;
   /** Queues answers for the next requests of a route, named "METHOD pattern" (e.g. "GET users/:uid/im"). */
   script(route: string, ...replies: ScriptedReply[]): void;
   /** The recorded requests of one route. */
@@ -68,30 +89,36 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   const scripts = new Map<string, ScriptedReply[]>();
   const requests: RecordedRequest[] = [];
   let baseUrl = '';
+  let tlsBaseUrl = '';
 
-  const server = http.createServer((incoming, outgoing) => {
-    handle(incoming, outgoing).catch(() => {
+  const listener = (secure: boolean) => (incoming: http.IncomingMessage, outgoing: http.ServerResponse) => {
+    handle(incoming, outgoing, secure).catch(() => {
       if (!outgoing.headersSent) send(outgoing, 500, { msg: '服务器内部错误' });
       else outgoing.destroy();
     });
-  });
+  };
+  const server = http.createServer(listener(false));
 
-  async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> {
+  async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse, secure: boolean): Promise<void> {
     const url = new URL(incoming.url ?? '/', 'http://loopback');
     const method = (incoming.method ?? 'GET').toUpperCase();
     const inBase = url.pathname.startsWith(BASE);
     const path = inBase ? url.pathname.slice(BASE.length) : url.pathname;
     const match = inBase ? findRoute(method, path) : null;
-    const tokens = tokenValues(incoming.rawHeaders);
+    const tokens = headerValues(incoming.rawHeaders, 'token');
     const user = tokens.length === 1 ? state.userByToken(tokens[0]) : null;
     const raw = await readBody(incoming);
+    const body = decode(raw, incoming.headers['content-type'] ?? '');
     const record: RecordedRequest = {
       method,
       path,
       route: match ? `${method} ${match.route.pattern}` : null,
       query: Object.fromEntries(url.searchParams),
-      body: decode(raw, incoming.headers['content-type'] ?? ''),
+      body: masked(body),
       tokenHeaders: tokens.length,
+      authorizationHeaders: headerValues(incoming.rawHeaders, 'authorization').length,
+      cookieHeaders: headerValues(incoming.rawHeaders, 'cookie').length,
+      secure,
       uid: user?.uid ?? null,
       status: null,
     };
@@ -115,34 +142,44 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     }
 
     let status: number;
-    let body: unknown;
-    if (!match) [status, body] = [404, { msg: '接口不存在' }];
-    else if (!user) [status, body] = [401, { msg: '请先登录' }];
-    else {
-      const answer = await match.route.handle({
-        user,
-        params: match.params,
-        query: record.query,
-        body: record.body,
-        world: state,
-        api: state.api,
-        baseUrl,
-      });
-      [status, body] = answer instanceof Reply ? [answer.status, answer.body] : [200, answer];
-    }
+    let answerBody: unknown;
+    const context = { params: match?.params ?? {}, query: record.query, body, world: state, api: state.api, baseUrl: secure ? tlsBaseUrl : baseUrl };
+    if (!match) [status, answerBody] = [404, { msg: '接口不存在' }];
+    else if (match.route.open) [status, answerBody] = replied(await match.route.handle(context));
+    else if (!user) [status, answerBody] = [401, { msg: '请先登录' }];
+    else [status, answerBody] = replied(await match.route.handle({ ...context, user }));
     record.status = status;
-    send(outgoing, status, body);
+    send(outgoing, status, answerBody);
   }
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}${BASE}`;
+  let tls: TlsLine | null = null;
+  let tlsServer: https.Server | null = null;
+  if (options.tls) {
+    const identities = options.tls.identities;
+    const secureServer = https.createServer({ cert: identities.pinned.certPem, key: identities.pinned.keyPem }, listener(true));
+    tlsServer = secureServer;
+    await new Promise<void>((resolve) => secureServer.listen(options.tlsPort ?? 0, host, resolve));
+    const tlsPort = (secureServer.address() as AddressInfo).port;
+    tlsBaseUrl = `https://${host}:${tlsPort}${BASE}`;
+    tls = {
+      port: tlsPort,
+      baseUrl: tlsBaseUrl,
+      present(certificate) {
+        secureServer.setSecureContext({ cert: identities[certificate].certPem, key: identities[certificate].keyPem });
+        secureServer.closeAllConnections();
+      },
+    };
+  }
 
   return {
     port,
     baseUrl,
     state,
     requests,
+    tls,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
     },
@@ -152,18 +189,30 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     clearRecords() {
       requests.length = 0;
     },
-    stop() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+    async stop() {
+      await Promise.all(
+        [server, tlsServer].map(
+          (running) =>
+            new Promise<void>((resolve) => {
+              if (!running) return resolve();
+              running.close(() => resolve());
+              running.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
 }
 
-function findRoute(method: string, path: string): { route: Route; params: Record<string, string> } | null {
+function replied(answer: unknown): [number, unknown] {
+  return answer instanceof Reply ? [answer.status, answer.body] : [200, answer];
+}
+
+const allRoutes: Array<Route | OpenRoute> = [...authRoutes, ...routes];
+
+function findRoute(method: string, path: string): { route: Route | OpenRoute; params: Record<string, string> } | null {
   const segments = path.split('/');
-  for (const route of routes) {
+  for (const route of allRoutes) {
     if (route.method !== method) continue;
     const pattern = route.pattern.split('/');
     if (pattern.length !== segments.length) continue;
@@ -179,10 +228,17 @@ function findRoute(method: string, path: string): { route: Route; params: Record
   return null;
 }
 
-function tokenValues(rawHeaders: string[]): string[] {
+function headerValues(rawHeaders: string[], name: string): string[] {
   const values: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'token') values.push(rawHeaders[i + 1]);
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
   return values;
+}
+
+/** A copy for the records in which no password survives, however deep. */
+function masked(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(masked);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, key === 'password' ? '***' : masked(inner)]));
 }
 
 async function readBody(incoming: http.IncomingMessage): Promise<Buffer> {
