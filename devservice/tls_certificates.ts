@@ -1,9 +1,7 @@
 import { createHash, createPublicKey, webcrypto } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import * as x509 from '@peculiar/x509';
-
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+import { x509 } from './x509';
 
 /** What the TLS line can present: its pinned key (valid, expired, not yet valid) or another key. */
 export type PresentedCertificate = 'pinned' | 'other' | 'expired' | 'notYetValid';
