@@ -31,7 +31,10 @@ describe('every route', () => {
   it('records requests without their token', async () => {
     await call('GET', 'users/u1/im');
     expect(api.requests).toEqual([
-      { method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null, tokenHeaders: 1, uid: 'u1', status: 200 },
+      {
+        method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null,
+        tokenHeaders: 1, authorizationHeaders: 0, cookieHeaders: 0, secure: false, uid: 'u1', status: 200,
+      },
     ]);
     expect(JSON.stringify(api.requests)).not.toContain('token-u1');
   });
