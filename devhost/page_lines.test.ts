@@ -1,10 +1,14 @@
+import { createRequire } from 'node:module';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageApiLines } from '../src/host/web/page_settings';
 import { runDevHost, type DevHost } from '.';
+
+// jsdom ships no types of its own.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: { document: Document } } };
+const parse = (html: string): Document => new JSDOM(html).window.document;
 
 let dir: string;
 let host: DevHost;
@@ -28,11 +32,11 @@ afterAll(async () => {
 
 it('hands the page its API lines beside the token', async () => {
   const html = await (await fetch(host.url)).text();
-  const doc = new JSDOM(html).window.document;
+  const doc = parse(html);
   expect(pageApiLines(doc)).toEqual(lines);
   expect(doc.querySelectorAll('script')).toHaveLength(0);
 });
 
 it('a page without them uses the build defaults', () => {
-  expect(pageApiLines(new JSDOM('<html><head></head></html>').window.document)).toEqual({});
+  expect(pageApiLines(parse('<html><head></head></html>'))).toEqual({});
 });
