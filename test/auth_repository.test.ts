@@ -9,6 +9,7 @@ import { NuvriApiException } from '../src/messaging/common/api_exception';
 import { FormatException } from '../src/messaging/common/errors';
 import { NuvriDBHelper } from '../src/messaging/db/db_helper';
 import { NuvriConnectionManager } from '../src/messaging/manager/connection_manager';
+import { failure } from './support/failure';
 import { useTempNodeHost } from './support/node_host';
 import { signIn } from './support/signed_in';
 
@@ -40,15 +41,6 @@ beforeEach(() => {
   service.api.clearRecords();
 });
 afterEach(() => client.httpClient.close(true));
-
-async function failure(work: Promise<unknown>): Promise<Error> {
-  try {
-    await work;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 const request = (changes: Partial<AuthRequest>): AuthRequest => ({
   account: '', code: '', inviteCode: '', method: AuthMethod.account, password: PASSWORD, zone: '0086', ...changes,

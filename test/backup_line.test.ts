@@ -12,6 +12,7 @@ import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriApiException } from '../src/messaging/common/api_exception';
 import { HttpClient } from '../src/platform/http_client';
 import { HttpException } from '../src/platform/http_request';
+import { failure } from './support/failure';
 
 let dir: string;
 let service: DevService;
@@ -38,15 +39,6 @@ function lineClient(): HttpClient {
   const client = new HttpClient({ baseUrl: line.baseUrl, connectTimeout: 5000, receiveTimeout: 5000 });
   configureLineTransport(client);
   return client;
-}
-
-async function failure(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('the backup line over real sockets', () => {

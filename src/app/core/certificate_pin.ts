@@ -72,7 +72,7 @@ export function certificatePublicKeyPin(der: Uint8Array): string {
 export function verifyBackupCertificate(certificate: PeerCertificate | null, host: string, port: number): boolean {
   if (!certificate) return false;
   const backup = new URL(backupApiBase());
-  if (host.replace(/^\[|\]$/g, '').toLowerCase() !== backup.hostname.replace(/^\[|\]$/g, '')) return false;
+  if (host.toLowerCase() !== backup.hostname) return false;
   if (port !== Number(backup.port || 443)) return false;
   const now = Date.now();
   if (!(now >= certificate.validFrom && now <= certificate.validTo)) return false;
