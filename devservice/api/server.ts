@@ -237,7 +237,8 @@ function headerValues(rawHeaders: string[], name: string): string[] {
 /** A copy for the records in which no password survives, however deep. */
 function masked(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(masked);
-  if (typeof value !== 'object' || value === null) return value;
+  // Only decoded JSON: the bytes of an uploaded file stay as they came.
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return value;
   return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, key === 'password' ? '***' : masked(inner)]));
 }
 
