@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
-import { bodyOf, int, Reply, str, type ParsedForm, type Route, type RouteContext } from './route_types';
+import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { userRoutes } from './routes/users';
 import { walletRoutes } from './routes/wallet';
 
-export { Reply, type ParsedForm, type Route, type RouteContext };
+export { Reply, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext };
 
 function messageJson(uid: string, message: ApiMessage, api: ApiState): Json {
   const extra = message.extra;
@@ -78,7 +78,7 @@ function requireMessage(context: RouteContext, body: Json): ApiMessage | Reply {
   return message ?? new Reply(404, { msg: '消息不存在' });
 }
 
-export const routes: Route[] = [
+export const routes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
     pattern: 'users/:uid/im',
