@@ -1,5 +1,5 @@
 // The certificate toolkit on Node's WebCrypto, for the loopback TLS line and the tests.
-import './reflect_metadata';
+import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 
