@@ -25,7 +25,7 @@ describe('chat message equality', () => {
 
   it('compares copies by value', () => {
     expect(chatMessagesEqual(base, structuredClone(base))).toBe(true);
-    expect(chatMessagesEqual(textMessage('a'), { ...textMessage('a'), status: undefined })).toBe(true);
+    expect(chatMessagesEqual(textMessage('a'), { ...textMessage('a'), status: undefined } as ChatMessage)).toBe(true);
   });
 });
 
