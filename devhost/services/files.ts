@@ -33,7 +33,6 @@ export function fileService(files: FileService): BridgeService {
     rename: async (_context, [from, to]) => files.rename(await resolve(from), await resolve(to)),
     delete: async (_context, [path]) => files.delete(await resolve(path)),
     copy: async (_context, [from, to, exclusive]) => files.copy(await resolve(from), await resolve(to), { exclusive: exclusive === true }),
-    read: async (_context, [path]) => files.read(await resolve(path)),
     readRange: async (_context, [path, offset, length]) => files.readRange(await resolve(path), integer(offset), integer(length)),
   };
 }

@@ -1,6 +1,8 @@
 import type { CreateOptions, FileEntry, FileService, FileStat, FileWriter } from '../../platform/files';
 import type { BridgeCaller } from './bridge_client';
 
+const READ_PIECE_BYTES = 8 * 1024 * 1024;
+
 /**
  * The host's files, over the bridge; the host keeps every path inside its temporary and documents
  * folders. A file being written is a handle; its writes are sent in call order, and the host
@@ -50,8 +52,24 @@ export class BridgedFileService implements FileService {
     await this.call('copy', from, to, options.exclusive === true);
   }
 
-  read(path: string): Promise<Uint8Array> {
-    return this.call<Uint8Array>('read', path);
+  /** In pieces: one bridge message must stay well below the host's frame limit, and a picture may be 50 MiB. */
+  async read(path: string): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const piece = await this.readRange(path, length, READ_PIECE_BYTES);
+      pieces.push(piece);
+      length += piece.length;
+      if (piece.length < READ_PIECE_BYTES) break;
+    }
+    if (pieces.length === 1) return pieces[0];
+    const whole = new Uint8Array(length);
+    let offset = 0;
+    for (const piece of pieces) {
+      whole.set(piece, offset);
+      offset += piece.length;
+    }
+    return whole;
   }
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
