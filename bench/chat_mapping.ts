@@ -51,8 +51,16 @@ async function measure(name: string, next: () => ChatMessage[]): Promise<void> {
   console.log(`${name.padEnd(28)} median ${median.toFixed(2)} ms  p95 ${p95.toFixed(2)} ms  (target < 10 ms)`);
 }
 
+/** How fast this machine runs plain JavaScript, to read the numbers against (a current desktop: about 80 ms). */
+function calibration(): string {
+  const started = performance.now();
+  let sum = 0;
+  for (let i = 0; i < 1e8; i++) sum += i;
+  return `${(performance.now() - started).toFixed(0)} ms for 1e8 additions${sum < 0 ? '!' : ''}`;
+}
+
 export default async function chatMappingBench(): Promise<void> {
-  console.log(`reconcile a ${SIZE}-message controller (${ROUNDS} rounds each)`);
+  console.log(`reconcile a ${SIZE}-message controller (${ROUNDS} rounds each); this machine: ${calibration()}`);
   await measure('no change', () => listOf(SIZE));
   await measure('one appended', () => listOf(SIZE + 1));
   await measure('one status changed', () => {

@@ -15,20 +15,34 @@ export async function reconcileChat(controller: ChatController, next: readonly C
   const byId = new Map<string, ChatMessage>();
   for (const message of controller.messages) byId.set(message.id, message);
 
+  let shared = 0;
   for (const message of next) {
     const shown = byId.get(message.id);
-    if (shown !== undefined && !chatMessagesEqual(shown, message)) await controller.update(shown, message);
+    if (shown === undefined) continue;
+    shared += 1;
+    if (!chatMessagesEqual(shown, message)) await controller.update(shown, message);
   }
 
-  const nextIds = new Set(next.map((message) => message.id));
-  for (const message of [...controller.messages]) {
-    if (!nextIds.has(message.id)) await controller.remove(message);
+  // Ids are unique on both sides, so when every shown message is still wanted there is nothing to remove.
+  if (shared !== controller.messages.length) {
+    const nextIds = new Set(next.map((message) => message.id));
+    for (const message of [...controller.messages]) {
+      if (!nextIds.has(message.id)) await controller.remove(message);
+    }
   }
 
+  // What is left of the controller's list is exactly the shared messages: they are the ones in `byId`.
   const current = controller.messages;
-  const shared = new Set(current.map((message) => message.id));
-  const kept = next.filter((message) => shared.has(message.id));
-  const reordered = kept.some((message, index) => message.id !== current[index].id);
+  let k = 0;
+  let reordered = false;
+  for (const message of next) {
+    if (!byId.has(message.id)) continue;
+    if (k >= current.length || current[k].id !== message.id) {
+      reordered = true;
+      break;
+    }
+    k += 1;
+  }
   if (reordered) {
     const sameIds = current.length === next.length && next.every((message, index) => message.id === current[index].id);
     if (!sameIds) await controller.setAll(next);
@@ -43,7 +57,7 @@ export async function reconcileChat(controller: ChatController, next: readonly C
       continue;
     }
     let j = i;
-    while (j < next.length && !shared.has(next[j].id)) j += 1;
+    while (j < next.length && !byId.has(next[j].id)) j += 1;
     if (j === i) {
       // Only a list that breaks the unique-id rule gets here; replacing it still ends the work.
       await controller.setAll(next);
