@@ -8,27 +8,23 @@ import type { ChatMessage } from '../src/ui/chat/chat_message';
 const SIZE = 10_000;
 const ROUNDS = 30;
 
+// Literal objects, as a mapping builds them: objects made by spreading a common part end up in a
+// slow representation in V8, and every comparison then costs ten times as much.
 function message(i: number, status: 'sending' | 'sent' = 'sent'): ChatMessage {
-  const common = {
-    id: `c${i}`,
-    authorId: i % 3 === 0 ? 'u1' : 'u2',
-    createdAt: 1_700_000_000_000 + i * 1000,
-    status,
-  };
-  const metadata = {
-    clientSeq: i,
-    reply: i % 10 === 0 ? { message_id: `${i - 1}`, from_uid: 'u2', payload: { type: 1, content: '上一条' } } : null,
-    reactions: i % 7 === 0 ? [{ emoji: '👍', uid: 'u2' }] : null,
-  };
+  const id = `c${i}`;
+  const authorId = i % 3 === 0 ? 'u1' : 'u2';
+  const createdAt = 1_700_000_000_000 + i * 1000;
+  const reply = i % 10 === 0 ? { message_id: `${i - 1}`, from_uid: 'u2', payload: { type: 1, content: '上一条' } } : null;
+  const reactions = i % 7 === 0 ? [{ emoji: '👍', uid: 'u2' }] : null;
   switch (i % 5) {
     case 0:
-      return { ...common, kind: 'image', metadata, source: `http://127.0.0.1/file/${i}.png`, width: 1080, height: 1920 };
+      return { kind: 'image', id, authorId, createdAt, status, metadata: { clientSeq: i, reply, reactions }, source: `http://127.0.0.1/file/${i}.png`, width: 1080, height: 1920 };
     case 1:
-      return { ...common, kind: 'audio', metadata, source: `http://127.0.0.1/file/${i}.m4a`, duration: 7 };
+      return { kind: 'audio', id, authorId, createdAt, status, metadata: { clientSeq: i, reply, reactions }, source: `http://127.0.0.1/file/${i}.m4a`, duration: 7 };
     case 2:
-      return { ...common, kind: 'custom', metadata: { clientSeq: i, reply: null, cardUid: 'u3', name: '王五' } };
+      return { kind: 'custom', id, authorId, createdAt, status, metadata: { clientSeq: i, reply: null, cardUid: 'u3', name: '王五' } };
     default:
-      return { ...common, kind: 'text', metadata, text: `第 ${i} 条消息，今天晚上一起吃饭吗？` };
+      return { kind: 'text', id, authorId, createdAt, status, metadata: { clientSeq: i, reply, reactions }, text: `第 ${i} 条消息，今天晚上一起吃饭吗？` };
   }
 }
 
@@ -51,16 +47,8 @@ async function measure(name: string, next: () => ChatMessage[]): Promise<void> {
   console.log(`${name.padEnd(28)} median ${median.toFixed(2)} ms  p95 ${p95.toFixed(2)} ms  (target < 10 ms)`);
 }
 
-/** How fast this machine runs plain JavaScript, to read the numbers against (a current desktop: about 80 ms). */
-function calibration(): string {
-  const started = performance.now();
-  let sum = 0;
-  for (let i = 0; i < 1e8; i++) sum += i;
-  return `${(performance.now() - started).toFixed(0)} ms for 1e8 additions${sum < 0 ? '!' : ''}`;
-}
-
 export default async function chatMappingBench(): Promise<void> {
-  console.log(`reconcile a ${SIZE}-message controller (${ROUNDS} rounds each); this machine: ${calibration()}`);
+  console.log(`reconcile a ${SIZE}-message controller (${ROUNDS} rounds each)`);
   await measure('no change', () => listOf(SIZE));
   await measure('one appended', () => listOf(SIZE + 1));
   await measure('one status changed', () => {

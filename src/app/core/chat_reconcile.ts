@@ -12,60 +12,77 @@ const CONTINUOUS_WITHIN_MS = 300_000;
  * starts; two reconciliations of one controller must not overlap.
  */
 export async function reconcileChat(controller: ChatController, next: readonly ChatMessage[]): Promise<void> {
-  const byId = new Map<string, ChatMessage>();
-  for (const message of controller.messages) byId.set(message.id, message);
+  // Each step's work is found by a plain function first and then applied: the lists are long, and
+  // loops that hold no `await` are the ones the engine makes fast.
+  const shown = indexById(controller.messages);
+  for (const [old, message] of changedMessages(shown, next)) await controller.update(old, message);
+  for (const message of removedMessages(controller.messages, shown, next)) await controller.remove(message);
 
-  let shared = 0;
-  for (const message of next) {
-    const shown = byId.get(message.id);
-    if (shown === undefined) continue;
-    shared += 1;
-    if (!chatMessagesEqual(shown, message)) await controller.update(shown, message);
-  }
-
-  // Ids are unique on both sides, so when every shown message is still wanted there is nothing to remove.
-  if (shared !== controller.messages.length) {
-    const nextIds = new Set(next.map((message) => message.id));
-    for (const message of [...controller.messages]) {
-      if (!nextIds.has(message.id)) await controller.remove(message);
-    }
-  }
-
-  // What is left of the controller's list is exactly the shared messages: they are the ones in `byId`.
+  // What is left of the controller's list is exactly the shared messages, the ones in `shown`.
   const current = controller.messages;
-  let k = 0;
-  let reordered = false;
-  for (const message of next) {
-    if (!byId.has(message.id)) continue;
-    if (k >= current.length || current[k].id !== message.id) {
-      reordered = true;
-      break;
-    }
-    k += 1;
-  }
-  if (reordered) {
+  if (sharedOrderChanged(current, shown, next)) {
     const sameIds = current.length === next.length && next.every((message, index) => message.id === current[index].id);
     if (!sameIds) await controller.setAll(next);
     return;
   }
+  for (const run of newRuns(shown, next)) await controller.insertAll(run.index, run.messages);
+}
 
+function indexById(messages: readonly ChatMessage[]): Map<string, ChatMessage> {
+  const byId = new Map<string, ChatMessage>();
+  for (const message of messages) byId.set(message.id, message);
+  return byId;
+}
+
+/** Pairs of (shown, next) for the shared messages whose value changed, in the order of `next`. */
+function changedMessages(shown: Map<string, ChatMessage>, next: readonly ChatMessage[]): [ChatMessage, ChatMessage][] {
+  const changed: [ChatMessage, ChatMessage][] = [];
+  for (const message of next) {
+    const old = shown.get(message.id);
+    if (old !== undefined && !chatMessagesEqual(old, message)) changed.push([old, message]);
+  }
+  return changed;
+}
+
+/** The shown messages that `next` no longer has, in the controller's order. */
+function removedMessages(current: readonly ChatMessage[], shown: Map<string, ChatMessage>, next: readonly ChatMessage[]): ChatMessage[] {
+  let shared = 0;
+  for (const message of next) if (shown.has(message.id)) shared += 1;
+  // Ids are unique on both sides, so when every shown message is still wanted there is nothing to remove.
+  if (shared === current.length) return [];
+  const wanted = new Set<string>();
+  for (const message of next) wanted.add(message.id);
+  return current.filter((message) => !wanted.has(message.id));
+}
+
+function sharedOrderChanged(current: readonly ChatMessage[], shown: Map<string, ChatMessage>, next: readonly ChatMessage[]): boolean {
+  let k = 0;
+  for (const message of next) {
+    if (!shown.has(message.id)) continue;
+    if (k >= current.length || current[k].id !== message.id) return true;
+    k += 1;
+  }
+  return false;
+}
+
+/**
+ * The runs of new messages with the index each goes in at. With the shared messages in order,
+ * inserting them from the top down puts every run at its own index in `next`.
+ */
+function newRuns(shown: Map<string, ChatMessage>, next: readonly ChatMessage[]): { index: number; messages: ChatMessage[] }[] {
+  const runs: { index: number; messages: ChatMessage[] }[] = [];
   let i = 0;
   while (i < next.length) {
-    const list = controller.messages;
-    if (i < list.length && list[i].id === next[i].id) {
+    if (shown.has(next[i].id)) {
       i += 1;
       continue;
     }
-    let j = i;
-    while (j < next.length && !byId.has(next[j].id)) j += 1;
-    if (j === i) {
-      // Only a list that breaks the unique-id rule gets here; replacing it still ends the work.
-      await controller.setAll(next);
-      return;
-    }
-    await controller.insertAll(i, next.slice(i, j));
+    let j = i + 1;
+    while (j < next.length && !shown.has(next[j].id)) j += 1;
+    runs.push({ index: i, messages: next.slice(i, j) });
     i = j;
   }
+  return runs;
 }
 
 /** Whether `message` continues the group of bubbles that `previous`, shown just before it, belongs to. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatController } from './chat_controller';
 import { chatMessagesEqual, type ChatMessage } from './chat_message';
-import { recordChanges, textMessage } from './chat_test_support';
+import { recordChanges, textMessage } from '../../../test/support/chat_messages';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,5 +1,5 @@
-import type { ChatChange, ChatController } from './chat_controller';
-import type { ChatMessage, ChatStatus } from './chat_message';
+import type { ChatChange, ChatController } from '../../src/ui/chat/chat_controller';
+import type { ChatMessage, ChatStatus } from '../../src/ui/chat/chat_message';
 
 /** A text bubble for tests: id, author, time in seconds, optional status and metadata. */
 export function textMessage(id: string, options: { author?: string; at?: number; status?: ChatStatus; text?: string; metadata?: ChatMessage['metadata'] } = {}): ChatMessage {
