@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { runDevHost, type DevHost } from '../devhost';
 import { attachmentCases, checkAttachmentCase, type Outcome, type Prepare } from '../test/support/image_attachment_cases';
+import { pngHeader, solidPng } from '../test/support/images';
 import { launchChromium } from './support/chromium';
 import type { Probe } from './support/probe/probe';
 import { buildProbePage } from './support/probe_page';
@@ -58,6 +59,21 @@ describe('image attachments prepared in Chromium over the bridge', { timeout: 60
 
   it.each(attachmentCases)('$name', async (testCase) => {
     await checkAttachmentCase(testCase, sources, targets, prepare);
+  });
+
+  it('checks in the page that a picture really decodes', async ({ expect }) => {
+    const check = (bytes: Buffer) =>
+      page.evaluate(async (data) => {
+        try {
+          await window.nuvriProbe.platform.imageCodec.checkDecodes(new Uint8Array(data), 640);
+          return 'decodes';
+        } catch {
+          return 'fails';
+        }
+      }, [...bytes]);
+    expect(await check(await solidPng(1000, 10))).toBe('decodes');
+    expect(await check(await pngHeader(100, 100))).toBe('fails');
+    expect(await check(Buffer.from('not a picture'))).toBe('fails');
   });
 
   it('refuses a source outside the file service folders', async ({ expect }) => {

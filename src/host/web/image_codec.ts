@@ -13,11 +13,8 @@ export const webImageCodec: ImageCodec = {
   },
 
   async checkDecodes(encoded: Uint8Array, maxWidth: number): Promise<void> {
-    const probe = await bitmapOf(encoded);
-    const width = Math.max(1, Math.min(probe.width, Math.round(maxWidth)));
-    probe.close();
-    if (width === probe.width) return;
-    (await bitmapOf(encoded, { resizeWidth: width })).close();
+    const { width } = await webImageCodec.readSize(encoded);
+    (await bitmapOf(encoded, { resizeWidth: Math.max(1, Math.min(width, Math.round(maxWidth))) })).close();
   },
 
   async decodeToPng(encoded: Uint8Array, width: number, height: number): Promise<EncodedImage> {

@@ -63,6 +63,11 @@ export interface SystemChatMessage extends ChatMessageBase {
   readonly text: string;
 }
 
+/**
+ * One message as the chat view shows it: a plain, immutable value. Build it as one object literal
+ * (not by spreading a common part into it): V8 keeps spread-built objects in a slow form, and a
+ * long chat compares every message after each change.
+ */
 export type ChatMessage =
   | TextChatMessage
   | ImageChatMessage
