@@ -211,6 +211,7 @@ export const routes: Array<Route | OpenRoute> = [
     handle: (context) => {
       const body = bodyOf(context);
       const ids = Array.isArray(body.message_ids) ? body.message_ids.map(str) : [];
+      if (ids.length > 100) return new Reply(400, { msg: '一次最多标记 100 条消息' });
       for (const id of ids) {
         const message = context.api.findMessage(context.user.uid, str(body.channel_id), int(body.channel_type), id);
         if (!message || message.fromUid === context.user.uid) continue;
