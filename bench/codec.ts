@@ -1,7 +1,7 @@
 // SEND encodes and RECV decodes (with verification and decryption) with encryption on, against a
 // bare loop of the same AES and MD5 calls on the same data: the ratio is the codec's own cost.
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
-import { Options } from '../src/messaging/common/options';
+import { Options } from '../src/messaging/proto/options';
 import { verifyAndDecryptRecv } from '../src/messaging/proto/message_crypto';
 import { RecvPacket, SendPacket } from '../src/messaging/proto/packets';
 import { fromHex, recvFrame } from '../test/support/im_frames';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGateway, type GatewayHandle } from '../devservice/gateway/gateway';
 import { SettableConnectivity } from '../src/host/node/connectivity';
 import { nodeSockets } from '../src/host/node/socket';
-import { type AddressCallback, Options } from '../src/messaging/common/options';
+import { type AddressCallback, Options } from '../src/messaging/proto/options';
 import { NuvriConnectionManager } from '../src/messaging/manager/connection_manager';
 import { NuvriIM } from '../src/messaging/nuvri_im';
 import { setPlatform, type SocketFactory } from '../src/platform';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle, type RecvFault } from '../devservice/gateway/gateway';
 import { base64Encode } from '../src/messaging/common/base64';
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
-import { Options } from '../src/messaging/common/options';
+import { Options } from '../src/messaging/proto/options';
 import { NuvriFrameDecoder } from '../src/messaging/proto/frame_decoder';
 import { verifyAndDecryptRecv } from '../src/messaging/proto/message_crypto';
 import { ConnackPacket, ConnectPacket, type Packet, RecvPacket, SendAckPacket, SendPacket } from '../src/messaging/proto/packets';

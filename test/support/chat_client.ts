@@ -8,7 +8,7 @@
 import { createInterface } from 'node:readline';
 import { installNodePlatform } from '../../src/host/node';
 import { ROOT } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriChannel } from '../../src/messaging/entity/channel';
 import { NuvriSendOptions } from '../../src/messaging/entity/msg';

@@ -1,6 +1,6 @@
 import type { GatewayHandle } from '../../devservice/gateway/gateway';
 import { ROOT, type WorkContext } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 import { until } from './fake_time';

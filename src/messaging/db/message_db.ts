@@ -8,6 +8,7 @@ import { PAGE_SIZE } from './message_queries';
 import { messageExtraRow, messageRow, serializeMsgExtra } from './message_row';
 import type { RowValues } from './sql_builder';
 import { chunked, requireDB } from './table_support';
+import { NuvriMsgStatus } from '../entity/msg_status';
 
 const { readInt, readString, getPlaceholders } = NuvriDBConst;
 
@@ -219,7 +220,7 @@ export class MessageDB {
   async updateSendingMsgFail(ctx: WorkContext): Promise<void> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return;
-    await db.update(ctx, 'message', { status: 2 }, 'status=0');
+    await db.update(ctx, 'message', { status: NuvriMsgStatus.failed }, `status=${NuvriMsgStatus.sending}`);
   }
 
   async deleteWithMessageIDs(ctx: WorkContext, messageIds: readonly string[]): Promise<number> {

@@ -1,7 +1,7 @@
 import type { WorkContext } from '../common/context';
 import type { NuvriChannelMember } from '../entity/channel_member';
 import type { NuvriMsg, NuvriMsgReaction } from '../entity/msg';
-import { NuvriChannelManager } from '../manager/channel_manager';
+import { entityServices } from '../entity/entity_services';
 import { ChannelDB } from './channel_db';
 import { ChannelMemberDB } from './channel_member_db';
 import { NuvriDBConst } from './db_const';
@@ -9,6 +9,7 @@ import { NuvriDBHelper } from './db_helper';
 import { serializeNuvriMsg } from './message_row';
 import { ReactionDB } from './reaction_db';
 import { chunked, distinctNonEmpty, requireDB } from './table_support';
+import { NuvriChannelType } from '../entity/channel_type';
 
 const { readInt, readString, getPlaceholders } = NuvriDBConst;
 
@@ -222,7 +223,7 @@ export async function searchMsgWithChannelAndContentTypes(ctx: WorkContext, chan
 
 async function finishSearch(ctx: WorkContext, found: NuvriMsg[], channelId: string, channelType: number): Promise<NuvriMsg[]> {
   // Caches the searched channel for the screen that shows the results.
-  await NuvriChannelManager.instance.getChannel(ctx, channelId, channelType);
+  await entityServices.getChannel(ctx, channelId, channelType);
   await attachSenders(ctx, found, channelId, channelType);
   return found;
 }
@@ -231,7 +232,7 @@ async function finishSearch(ctx: WorkContext, found: NuvriMsg[], channelId: stri
 async function attachSenders(ctx: WorkContext, messages: readonly NuvriMsg[], channelId: string, channelType: number): Promise<void> {
   const uids = distinctNonEmpty(messages.map((msg) => msg.fromUid));
   if (uids.length === 0) return;
-  if (channelType === 2) {
+  if (channelType === NuvriChannelType.group) {
     const members = new Map<string, NuvriChannelMember>();
     for (const member of await ChannelMemberDB.instance.queryMemberWithUIDs(ctx, channelId, channelType, uids)) members.set(member.memberUid, member);
     for (const msg of messages) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { ROOT } from '../common/context';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriImageContent } from '../model/image_content';
 import { CachedLoad } from './cached_load';

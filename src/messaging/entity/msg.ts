@@ -1,6 +1,6 @@
 import type { WorkContext } from '../common/context';
 import { uuidV4 } from '../common/uuid';
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import type { NuvriMessageContent } from '../model/message_content';
 import { Setting } from '../proto/header';
 import { CachedLoad } from './cached_load';

@@ -4,7 +4,7 @@ import { MessageDB } from '../db/message_db';
 import type { NuvriMsg } from '../entity/msg';
 import { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriImageContent } from '../model/image_content';
 import { NuvriTextContent } from '../model/text_content';

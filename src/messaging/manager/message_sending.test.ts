@@ -116,7 +116,7 @@ describe('media', () => {
     completions[0]();
     await vi.waitFor(() => expect(refreshed).toHaveLength(1));
     expect(refreshed[0].status).toBe(2);
-    NuvriIM.instance.accountSession += 1;
+    NuvriIM.instance.session.nextAccountSession();
     completions[1]();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(refreshed).toHaveLength(1);

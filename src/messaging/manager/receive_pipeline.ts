@@ -3,7 +3,7 @@ import { CryptoUtils } from '../common/crypto_utils';
 import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs, unawaited } from '../common/logs';
-import { isJsonMap, toInt, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, type JsonMap } from '../common/lenient_json';
 import { MessageDB } from '../db/message_db';
 import * as reads from '../db/message_queries';
 import { requireDB } from '../db/table_support';
@@ -12,13 +12,14 @@ import type { NuvriChannelMember } from '../entity/channel_member';
 import type { NuvriUIConversationMsg } from '../entity/conversation';
 import { MessageHeader, NuvriMsg } from '../entity/msg';
 import { NuvriUnknownContent } from '../model/unknown_content';
-import { NuvriIM } from '../nuvri_im';
 import { recvSignatureValid } from '../proto/message_crypto';
 import { type EventPacket, type Packet, RecvAckPacket, type RecvPacket, type SubackPacket } from '../proto/packets';
 import { channelKey, NuvriChannelManager } from './channel_manager';
 import { NuvriChannelMemberManager } from './channel_member_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import { CONTENT_TYPE_CMD, CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from './message_manager';
+import { NuvriChannelType } from '../entity/channel_type';
+import { librarySession } from '../proto/options';
 
 /** What the pipeline needs of the connection it acknowledges on. */
 export interface ReceiveConnection {
@@ -119,7 +120,7 @@ export class NuvriReceivePipeline {
    * by being delivered again, so it is kept as undecodable and acknowledged like any other.
    */
   private async _verifyRecvMsg(packet: RecvPacket, lookups: SenderLookups): Promise<PreparedRecv | null> {
-    const options = NuvriIM.instance.options;
+    const options = librarySession.options;
     let decryptable = true;
     if (options.isEncrypt) {
       if (!recvSignatureValid(packet)) throw new FormatException('Invalid IM message signature');
@@ -179,7 +180,7 @@ export class NuvriReceivePipeline {
 
     const from = await lookups.channel(msg.fromUid);
     if (from !== null) msg.setFrom(from);
-    if (msg.channelType === 2) {
+    if (msg.channelType === NuvriChannelType.group) {
       const member = await lookups.member(msg.channelId, msg.fromUid);
       if (member !== null) msg.setMemberOfFrom(member);
     }
@@ -245,7 +246,7 @@ export class NuvriReceivePipeline {
     if (json === null) return 0;
     const visibles = json.visibles;
     if (!Array.isArray(visibles)) return 0;
-    const uid = NuvriIM.instance.options.uid;
+    const uid = librarySession.uid;
     return visibles.some((element) => element === uid) ? 0 : 1;
   }
 

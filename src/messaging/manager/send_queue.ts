@@ -3,9 +3,9 @@ import { unawaited } from '../common/logs';
 import type { NuvriMsg } from '../entity/msg';
 import { Setting } from '../proto/header';
 import { type Packet, type SendAckPacket, SendPacket } from '../proto/packets';
-import { NuvriIM } from '../nuvri_im';
 import { NuvriMessageManager } from './message_manager';
 import { SendingMsg } from './sending_msg';
+import { librarySession } from '../proto/options';
 
 /** Client sequences run from 1 to 2^32 - 1 and then wrap to 1. */
 export const MAX_CLIENT_SEQ = 4_294_967_295;
@@ -90,7 +90,7 @@ export class NuvriSendQueue {
     for (const entry of this.sendingQueue.values()) {
       if (entry.sendCount === OFFLINE_CHECKS_BEFORE_FAILURE && entry.awaitingAck) {
         if (!entry.packet.header.noPersist) {
-          const ctx = WorkContext.root.withSession(NuvriIM.instance.accountSession);
+          const ctx = WorkContext.root.withSession(librarySession.accountSession);
           unawaited(manager.updateMsgStatusFail(ctx, entry.msgClientSeq), 'im_send');
         }
         entry.awaitingAck = false;

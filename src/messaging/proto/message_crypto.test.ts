@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fromHex, hex, recvFrame, type RecvFields } from '../../../test/support/im_frames';
 import { CryptoUtils } from '../common/crypto_utils';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { FormatException } from '../common/errors';
 import { utf8Encode } from '../common/utf8';
 import { verifyAndDecryptRecv } from './message_crypto';
