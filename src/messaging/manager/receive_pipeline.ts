@@ -134,7 +134,9 @@ export class NuvriReceivePipeline {
       }
     }
     if (packet.setting.stream === 1 && options.protoVersion < 5) {
+      // Not stored, but received: unacknowledged, the server would deliver it again and again.
       this.recvListeners.notify(packet);
+      if (!packet.header.noPersist) this._sendReceAckPacket(packet);
       return null;
     }
     return this._prepareRecvMsg(packet, decryptable, lookups);
@@ -201,30 +203,12 @@ export class NuvriReceivePipeline {
   private async _finish(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<void> {
     if (run.length === 0) return;
     const storable = run.filter((item) => !item.hidden && !item.msg.header.noPersist);
-    if (storable.length > 0) await storeReceived(ctx, storable);
+    const items = storable.length > 0 ? await storeReceived(ctx, storable) : [];
     for (const { msg, hidden } of run) {
       if (hidden || !msg.header.noPersist || msg.messageSeq !== 0) continue;
       msg.orderSeq = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, 0, msg.channelId, msg.channelType);
     }
-
-    // One update per conversation: its newest message, the highest sequence and every red dot.
-    const byChannel = new Map<string, { last: NuvriMsg; unread: number; maxSeq: number }>();
-    for (const { msg, exists } of storable) {
-      if (exists) continue;
-      const key = channelKey(msg.channelId, msg.channelType);
-      const entry = byChannel.get(key) ?? { last: msg, unread: 0, maxSeq: 0 };
-      entry.last = msg;
-      entry.unread += msg.header.redDot ? 1 : 0;
-      entry.maxSeq = Math.max(entry.maxSeq, msg.messageSeq);
-      byChannel.set(key, entry);
-    }
-    const conversations = NuvriConversationManager.instance;
-    const items: NuvriUIConversationMsg[] = [];
-    for (const { last, unread, maxSeq } of byChannel.values()) {
-      const item = await conversations._saveConversationOf(ctx, last, unread, maxSeq);
-      if (item !== null) items.push(item);
-    }
-    if (items.length > 0) conversations.setRefreshUIMsgs(items);
+    if (items.length > 0) NuvriConversationManager.instance.setRefreshUIMsgs(items);
 
     const manager = NuvriMessageManager.instance;
     const fresh: NuvriMsg[] = [];
@@ -275,10 +259,12 @@ function decodePayload(text: string): DecodedPayload {
 }
 
 /**
- * Stores a run of received messages in one transaction, noting which were stored before. A
- * message the server did not number goes after the newest of its channel, counting the run's own.
+ * Stores a run of received messages and their conversations in one transaction, noting which
+ * messages were stored before. A message the server did not number goes after the newest of its
+ * channel, counting the run's own. Messages and conversations commit together: a run stored but
+ * never acknowledged is found stored when it comes again, and its conversations already count it.
  */
-function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<void> {
+function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<NuvriUIConversationMsg[]> {
   const table = MessageDB.instance;
   return requireDB(ctx).transaction(ctx, async (txn) => {
     // One look for the whole run instead of one per message; numbers seen earlier in the run
@@ -292,5 +278,27 @@ function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<
       msg.clientSeq = item.exists ? await table._upsert(txn, msg) : await txn.insert('message', table.getMap(msg), 'abort');
       if (msg.clientMsgNo !== '') stored.add(msg.clientMsgNo);
     }
+    return saveConversations(txn.ctx, run);
   });
+}
+
+/** One update per conversation: its newest new message, the highest sequence and every red dot. */
+async function saveConversations(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<NuvriUIConversationMsg[]> {
+  const byChannel = new Map<string, { last: NuvriMsg; unread: number; maxSeq: number }>();
+  for (const { msg, exists } of run) {
+    if (exists) continue;
+    const key = channelKey(msg.channelId, msg.channelType);
+    const entry = byChannel.get(key) ?? { last: msg, unread: 0, maxSeq: 0 };
+    entry.last = msg;
+    entry.unread += msg.header.redDot ? 1 : 0;
+    entry.maxSeq = Math.max(entry.maxSeq, msg.messageSeq);
+    byChannel.set(key, entry);
+  }
+  const conversations = NuvriConversationManager.instance;
+  const items: NuvriUIConversationMsg[] = [];
+  for (const { last, unread, maxSeq } of byChannel.values()) {
+    const item = await conversations._saveConversationOf(ctx, last, unread, maxSeq);
+    if (item !== null) items.push(item);
+  }
+  return items;
 }
