@@ -174,6 +174,20 @@ describe('resending', () => {
     expect(stored[0].status).toBe(1);
   });
 
+  it('queues a message sent after the peer closed the connection and sends it once after the reconnect', async () => {
+    gateway.drop('u1');
+    await gateway.waitFor(() => gateway.connections('u1').length === 0);
+    // The close reaches the client over loopback; give it the moment to arrive.
+    await realSleep(50);
+    await messages.sendWithOption(text('while closed'), toU2, new NuvriSendOptions());
+    await realSleep(20);
+    expect(gateway.sends).toHaveLength(0);
+    expect(logged('im_send')).toBe(false);
+    await advanceUntil(() => refreshed.length === 1, 'the acknowledgement after the reconnect');
+    expect(gateway.sends).toHaveLength(1);
+    expect((await rows())[0].status).toBe(1);
+  });
+
   it('fails a message sent while the network is down after five offline checks', async () => {
     connectivity.set('none');
     await advance(1000);

@@ -216,7 +216,10 @@ export class NuvriConnectionManager {
         }
       },
       () => {
-        if (!this.closed && generation === this.socketGeneration) this.watch.scheduleReconnect();
+        if (generation !== this.socketGeneration) return;
+        // A closed socket is no sign-in: sends wait in the queue for the next one.
+        this.authenticated = false;
+        if (!this.closed) this.watch.scheduleReconnect();
       },
     );
     unawaited(this._sendConnectPacket(), 'im_connect');
