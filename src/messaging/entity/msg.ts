@@ -1,4 +1,5 @@
 import type { WorkContext } from '../common/context';
+import { platform } from '../../platform';
 import { uuidV4 } from '../common/uuid';
 import type { JsonMap } from '../common/lenient_json';
 import type { NuvriMessageContent } from '../model/message_content';
@@ -91,7 +92,7 @@ export class NuvriMsg {
   /** The local row key, assigned by the store. */
   clientSeq = 0;
   /** Seconds since the epoch. */
-  timestamp = Math.floor(Date.now() / 1000);
+  timestamp = Math.floor(platform().clock.now() / 1000);
   clientMsgNo: string;
   fromUid = '';
   channelId = '';

@@ -1,4 +1,5 @@
 import { WorkContext } from '../common/context';
+import { platform } from '../../platform';
 import { unawaited } from '../common/logs';
 import type { NuvriMsg } from '../entity/msg';
 import { Setting } from '../proto/header';
@@ -64,7 +65,7 @@ export class NuvriSendQueue {
 
   _addSendingMsg(packet: SendPacket, msgClientSeq: number): void {
     this._removeSendingMsg();
-    this.sendingQueue.set(packet.clientSeq, new SendingMsg(packet, msgClientSeq, Date.now()));
+    this.sendingQueue.set(packet.clientSeq, new SendingMsg(packet, msgClientSeq, platform().clock.now()));
   }
 
   /** Drops every entry that was acknowledged or given up. */
@@ -96,7 +97,7 @@ export class NuvriSendQueue {
         entry.awaitingAck = false;
         continue;
       }
-      const now = Math.floor(Date.now() / 1000);
+      const now = Math.floor(platform().clock.now() / 1000);
       if (now - entry.sendTime <= OFFLINE_CHECK_GAP_S) continue;
       entry.sendTime = now;
       entry.sendCount += 1;
