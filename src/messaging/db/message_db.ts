@@ -116,11 +116,21 @@ export class MessageDB {
     pullMode: number,
     limit: number = PAGE_SIZE,
   ): Promise<NuvriMsg[]> {
-    return reads.getMessages(ctx, channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, limit);
+    return reads.getMessages(ctx, { channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, limit });
+  }
+
+  /** One history page; the door the library's own paging reads through. */
+  queryPage(ctx: WorkContext, query: reads.HistoryQuery): Promise<NuvriMsg[]> {
+    return reads.getMessages(ctx, query);
   }
 
   searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
-    return reads.searchWithChannel(ctx, keyword, channelId, channelType, offset);
+    return reads.searchWithChannel(ctx, { keyword, channelId, channelType, offset });
+  }
+
+  /** A keyword search; the door the message manager searches through. */
+  search(ctx: WorkContext, query: reads.SearchQuery): Promise<NuvriMsg[]> {
+    return reads.searchWithChannel(ctx, query);
   }
 
   searchMsgWithChannelAndContentTypes(ctx: WorkContext, channelId: string, channelType: number, contentTypes: readonly number[]): Promise<NuvriMsg[]> {

@@ -153,19 +153,33 @@ export async function getDeletedCount(ctx: WorkContext, lower: number, upper: nu
   );
 }
 
+/** One page of a channel's history, passed as it is from the manager down to the read. */
+export interface HistoryQuery {
+  readonly channelId: string;
+  readonly channelType: number;
+  /** 0 for the newest page. */
+  readonly anchorOrderSeq: number;
+  readonly includeAnchor: boolean;
+  /** 0 reads below the anchor, any other value above. */
+  readonly pullMode: number;
+  /** `PAGE_SIZE` when left out. */
+  readonly limit?: number;
+}
+
+/** A keyword search in one channel, from an offset into its matches. */
+export interface SearchQuery {
+  readonly keyword: string;
+  readonly channelId: string;
+  readonly channelType: number;
+  readonly offset: number;
+}
+
 /**
  * One history page in ascending order sequence, with reactions, group members and sender
  * channels; fails without a database. Pull mode 0 reads below the anchor, any other mode above.
  */
-export async function getMessages(
-  ctx: WorkContext,
-  channelId: string,
-  channelType: number,
-  anchorOrderSeq: number,
-  includeAnchor: boolean,
-  pullMode: number,
-  limit: number = PAGE_SIZE,
-): Promise<NuvriMsg[]> {
+export async function getMessages(ctx: WorkContext, query: HistoryQuery): Promise<NuvriMsg[]> {
+  const { channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, limit = PAGE_SIZE } = query;
   const db = requireDB(ctx);
   const args = anchorOrderSeq > 0 ? [channelId, channelType, anchorOrderSeq, limit] : [channelId, channelType, limit];
   const rows = await db.rawQuery(ctx, pageStatement(anchorOrderSeq, pullMode, includeAnchor), args);
@@ -191,7 +205,8 @@ export async function getMessages(
 }
 
 /** Keyword search in one channel, newest first, 100 per call from the offset; the word matches literally. */
-export async function searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
+export async function searchWithChannel(ctx: WorkContext, query: SearchQuery): Promise<NuvriMsg[]> {
+  const { keyword, channelId, channelType, offset } = query;
   if (!Number.isInteger(offset) || offset < 0) throw new RangeError('Invalid message search pagination');
   const db = requireDB(ctx);
   const rows = await db.rawQuery(

@@ -250,7 +250,7 @@ export class NuvriMessageManager {
   }
 
   searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
-    return MessageDB.instance.searchWithChannel(ctx, keyword, channelId, channelType, offset);
+    return MessageDB.instance.search(ctx, { keyword, channelId, channelType, offset });
   }
 
   getMaxMessageSeq(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
@@ -295,7 +295,8 @@ export class NuvriMessageManager {
     onResult: history.HistoryResult,
     onSyncStarted: () => void,
   ): Promise<void> {
-    return history.getOrSyncHistoryMessages(ctx, channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, aroundOrderSeq, onResult, onSyncStarted);
+    const query = { channelId, channelType, anchorOrderSeq, includeAnchor, pullMode };
+    return history.getOrSyncHistoryMessages(ctx, query, aroundOrderSeq, onResult, onSyncStarted);
   }
 
   setSyncChannelMsgListener(
