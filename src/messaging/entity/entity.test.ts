@@ -11,6 +11,7 @@ import { bindEntityServices, entityServices } from './entity_services';
 import { NuvriMsg } from './msg';
 import { NuvriSyncMsg, NuvriSyncMsgReaction } from './sync';
 import { NuvriUIConversationMsg } from './conversation';
+import { NuvriMsgStatus } from './msg_status';
 
 useTempNodeHost();
 
@@ -26,7 +27,7 @@ describe('a new message', () => {
     const before = Math.floor(Date.now() / 1000);
     const msg = new NuvriMsg();
     expect(msg.channelType).toBe(1);
-    expect(msg.status).toBe(0);
+    expect(msg.status).toBe(NuvriMsgStatus.sending);
     expect(msg.clientMsgNo).toMatch(/^[0-9a-f]{32}5$/);
     expect(msg.timestamp).toBeGreaterThanOrEqual(before);
     expect(msg.header).toEqual({ redDot: true, noPersist: false, thirdFlag: false });

@@ -18,6 +18,7 @@ import { NuvriMessageManager } from './message_manager';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import { NuvriCMD } from '../entity/cmd';
+import { NuvriMsgStatus } from '../entity/msg_status';
 
 useTempNodeHost();
 const manager = NuvriMessageManager.instance;
@@ -229,7 +230,7 @@ describe('set-up', () => {
     const { ctx } = await openAccount('setup-user');
     const clientSeq = await MessageDB.instance.insert(ctx, textMsg({ status: 0 }));
     await openAccount('setup-user');
-    expect((await MessageDB.instance.queryWithClientSeq(ctx, clientSeq))!.status).toBe(2);
+    expect((await MessageDB.instance.queryWithClientSeq(ctx, clientSeq))!.status).toBe(NuvriMsgStatus.failed);
   });
 });
 
