@@ -8,6 +8,8 @@ import { CachedLoad } from './cached_load';
 import type { NuvriChannel } from './channel';
 import type { NuvriChannelMember } from './channel_member';
 import { entityServices } from './entity_services';
+import { NuvriChannelType } from './channel_type';
+import { NuvriMsgStatus } from './msg_status';
 
 /** A fresh client message number: a v4 UUID without its "-" followed by "5" (33 characters). */
 export function newClientMsgNo(): string {
@@ -96,12 +98,12 @@ export class NuvriMsg {
   clientMsgNo: string;
   fromUid = '';
   channelId = '';
-  channelType = 1;
+  channelType: number = NuvriChannelType.person;
   contentType = 0;
   /** The payload as JSON text. */
   content = '';
   /** 0 sending, 1 sent or received, anything else failed. */
-  status = 0;
+  status: number = NuvriMsgStatus.sending;
   voiceStatus = 0;
   isDeleted = 0;
   orderSeq = 0;
@@ -140,7 +142,7 @@ export class NuvriMsg {
   }
 
   getFromAsync(ctx: WorkContext): Promise<NuvriChannel | null> {
-    return this.fromLoad.get(() => entityServices.getChannel(ctx, this.fromUid, 1));
+    return this.fromLoad.get(() => entityServices.getChannel(ctx, this.fromUid, NuvriChannelType.person));
   }
 
   setFrom(channel: NuvriChannel | null): void {

@@ -8,6 +8,7 @@ import { Setting } from '../proto/header';
 import type { NuvriSyncCMD } from './cmd';
 import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from './msg';
 import { NuvriChannelType } from './channel_type';
+import { NuvriMsgStatus } from './msg_status';
 
 /** A message extra as the sync endpoints return it. */
 export class NuvriSyncExtraMsg {
@@ -94,7 +95,7 @@ export class NuvriSyncMsg {
     msg.orderSeq = this.messageSeq * 1000;
     msg.voiceStatus = this.voiceStatus;
     msg.isDeleted = this.isDeleted;
-    msg.status = 1;
+    msg.status = NuvriMsgStatus.success;
 
     const extra = new NuvriMsgExtra();
     extra.revoke = this.revoke;

@@ -20,6 +20,7 @@ import { NuvriConversationManager } from './conversation_manager';
 import { CONTENT_TYPE_CMD, CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from './message_manager';
 import { NuvriChannelType } from '../entity/channel_type';
 import { librarySession } from '../proto/options';
+import { NuvriMsgStatus } from '../entity/msg_status';
 
 /** What the pipeline needs of the connection it acknowledges on. */
 export interface ReceiveConnection {
@@ -53,7 +54,7 @@ class SenderLookups {
   channel(uid: string): Promise<NuvriChannel | null> {
     let found = this.channels.get(uid);
     if (found === undefined) {
-      found = NuvriChannelManager.instance.getChannel(this.ctx, uid, 1);
+      found = NuvriChannelManager.instance.getChannel(this.ctx, uid, NuvriChannelType.person);
       this.channels.set(uid, found);
     }
     return found;
@@ -63,7 +64,7 @@ class SenderLookups {
     const key = `${groupId}\u0000${uid}`;
     let found = this.members.get(key);
     if (found === undefined) {
-      found = NuvriChannelMemberManager.instance.getMember(this.ctx, groupId, 2, uid);
+      found = NuvriChannelMemberManager.instance.getMember(this.ctx, groupId, NuvriChannelType.group, uid);
       this.members.set(key, found);
     }
     return found;
@@ -155,7 +156,7 @@ export class NuvriReceivePipeline {
     msg.fromUid = packet.fromUID;
     msg.expireTime = packet.expire;
     if (packet.expire > 0) msg.expireTimestamp = packet.messageTime + packet.expire;
-    msg.status = 1;
+    msg.status = NuvriMsgStatus.success;
     msg.topicId = packet.topicId;
 
     const manager = NuvriMessageManager.instance;
