@@ -24,14 +24,13 @@ export class NuvriChannelManager {
   }
 
   private readonly cache = new Map<string, NuvriChannel>();
+  private epoch = 0;
   private readonly _refreshChannelMap = new ListenerMap<ChannelRefreshListener>({ context: 'channel_refresh' });
 
   private constructor() {
     // The cache belongs to one account session and ends with it.
     librarySession.onAccountSession(() => this.resetSession());
   }
-
-  private epoch = 0;
 
   /** The current session epoch; it only grows. */
   get sessionEpoch(): number {
