@@ -11,7 +11,7 @@ import { reconcileChat } from '../src/app/core/chat_reconcile';
 import { PacketContent } from '../src/app/features/wallet/packet_content';
 import { installNodePlatform } from '../src/host/node';
 import { ROOT } from '../src/messaging/common/context';
-import { Options } from '../src/messaging/common/options';
+import { Options } from '../src/messaging/proto/options';
 import { NuvriDBHelper } from '../src/messaging/db/db_helper';
 import { MessageDB } from '../src/messaging/db/message_db';
 import { ReactionDB } from '../src/messaging/db/reaction_db';
