@@ -116,16 +116,19 @@ async function measureMapping(): Promise<void> {
     installNodePlatform({ dataDir: dir });
     const stored = await storedMessages();
     if (stored.length !== SIZE) throw new Error(`read back ${stored.length} of ${SIZE} messages`);
-    const times: number[] = [];
-    let mapped: ChatMessage[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const started = performance.now();
-      mapped = stored.map((msg) => toChatMessage(msg, ME, mediaUrl));
-      times.push(performance.now() - started);
+    // Resolving media addresses is most of the cost; the second line shows the mapping without it.
+    for (const [name, toUrl] of [['map, media URLs resolved', mediaUrl], ['map, media URLs as stored', (url: string) => url]] as const) {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const started = performance.now();
+        stored.map((msg) => toChatMessage(msg, ME, toUrl));
+        times.push(performance.now() - started);
+      }
+      console.log(name.padEnd(28), medianAndP95(times), ' (target < 20 ms)');
     }
-    console.log(`map ${SIZE} stored messages`.padEnd(28), medianAndP95(times), ' (target < 20 ms)');
     // What the mapping builds is what the view compares after every change: it must read fast.
-    await measure('mapped, no change', () => stored.map((msg) => toChatMessage(msg, ME, mediaUrl)), () => mapped);
+    const mapAll = () => stored.map((msg) => toChatMessage(msg, ME, mediaUrl));
+    await measure('mapped, no change', mapAll, mapAll);
   } finally {
     await NuvriDBHelper.instance.close();
     rmSync(dir, { recursive: true, force: true });
