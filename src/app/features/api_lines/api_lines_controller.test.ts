@@ -113,8 +113,8 @@ describe('selecting', () => {
     expect(seen).toEqual([]);
     finish();
     expect(await switching).toBe(true);
-    expect(asked).toEqual([world.tls.baseUrl]);
-    expect(controller.current).toBe(world.tls.baseUrl);
+    expect(asked).toEqual([world.tls!.baseUrl]);
+    expect(controller.current).toBe(world.tls!.baseUrl);
     expect(seen).toEqual([`--|${answered()}|`]);
   });
 

@@ -1,7 +1,6 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedReply } from '../../../../devservice/api/server';
-import { useLinesWorld } from '../../../../test/support/api_lines_world';
+import { closedPort, useLinesWorld } from '../../../../test/support/api_lines_world';
 import { until } from '../../../../test/support/fake_time';
 import { CancelToken } from '../../../platform/http_request';
 import type { ApiLine } from '../../core/api_lines';
@@ -53,16 +52,12 @@ describe('probing a line', () => {
   });
 
   it('reads a refused connection as a failed connection', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const result = await probe({ id: 'custom', name: '自定义线路', baseUrl: `http://127.0.0.1:${port}/v1/` });
+    const result = await probe({ id: 'custom', name: '自定义线路', baseUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
     expect(result).toEqual({ latencyMs: null, error: '连接失败或超时' });
   });
 
   it('refuses a backup line without the pinned key during the handshake', async () => {
-    world.tls.present('other');
+    world.tls!.present('other');
     expect(await probe(lineOf('secondary'))).toEqual({ latencyMs: null, error: '连接失败或超时' });
     expect(world.requests()).toEqual([]);
   });
