@@ -9,6 +9,7 @@ import { NodeHttpTransport } from './http_transport';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
+import { RecordingNotifications } from './local_notifications';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -26,6 +27,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     fileDigest: nodeFileDigest,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,
+    localNotifications: new RecordingNotifications(),
   };
 }
 

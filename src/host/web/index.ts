@@ -3,6 +3,7 @@ import { systemClock } from '../../platform/clock';
 import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
 import { BridgedFileDigest } from './bridged_file_digest';
+import { BrowserNotifications } from './browser_notifications';
 import { BridgedHttpPlatform } from './bridged_http';
 import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
@@ -23,6 +24,7 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     http: new BridgedHttpPlatform(bridge),
     fileDigest: new BridgedFileDigest(bridge),
     clock: systemClock,
+    localNotifications: new BrowserNotifications(),
   };
 }
 
