@@ -23,10 +23,20 @@ export class FeatureSession {
     if (!this.isCurrent()) throw new StateError(SESSION_CHANGED);
   }
 
-  /** One API call between two checks: an answer that arrives after the session ended is not handed over. */
+  /**
+   * One API call between two checks: an answer that arrives after the session ended is not
+   * handed over, and neither is the failure a sign-out causes (it closes the client under the
+   * request): either way the caller learns that the session changed.
+   */
   async request(method: string, path: string, data: unknown = null, query: Record<string, unknown> | null = null): Promise<unknown> {
     this.check();
-    const body = await this.client.request(method, path, data, query);
+    let body: unknown;
+    try {
+      body = await this.client.request(method, path, data, query);
+    } catch (error) {
+      this.check();
+      throw error;
+    }
     this.check();
     return body;
   }
