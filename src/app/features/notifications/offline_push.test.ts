@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
 import { NuvriChatClient } from '../../../messaging/client/chat_client';
+import { NuvriIM } from '../../../messaging/nuvri_im';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { FeatureSession } from '../../core/feature_session';
@@ -81,7 +82,7 @@ describe('OfflinePush', () => {
 
   it('reports no token while notifications are off', async () => {
     notifications.seedLoginSettings({ new_msg_notice: 0 });
-    notifications.start(session, api.baseUrl, (await import('../../../messaging/nuvri_im')).NuvriIM.instance);
+    notifications.start(session, api.baseUrl, NuvriIM.instance);
     const push = new OfflinePush(notifications, new TestPush());
     await started(push);
     await waitRegistered(push);

@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ROOT } from '../../src/messaging/common/context';
+import { ChannelDB } from '../../src/messaging/db/channel_db';
+import { ConversationDB } from '../../src/messaging/db/conversation_db';
+import { NuvriChannel } from '../../src/messaging/entity/channel';
+import { NuvriConversationMsg } from '../../src/messaging/entity/conversation';
+import { NuvriIM } from '../../src/messaging/nuvri_im';
+import { advance, until, useLibraryFakeTimers } from '../support/fake_time';
+import { useStoreWorld } from '../support/app_store_world';
+
+const world = useStoreWorld();
+const ctx = () => ROOT.withSession(NuvriIM.instance.accountSession);
+
+function conversation(channelId: string, channelType: number, timestamp: number): NuvriConversationMsg {
+  return Object.assign(new NuvriConversationMsg(), { channelId, channelType, lastMsgTimestamp: timestamp, version: 1 });
+}
+
+describe('the conversation list', () => {
+  it('puts pinned conversations first, newest first within each, and lists unknown channels by id and type', async () => {
+    await world.signIn();
+    const pinned = Object.assign(new NuvriChannel('p1', 1), { channelName: '置顶', top: 1 });
+    await ChannelDB.instance.insertOrUpdateList(ctx(), [pinned]);
+    await ConversationDB.instance.insetMsgs(ctx(), [conversation('p1', 1, 10), conversation('n1', 1, 30), conversation('n2', 2, 20)]);
+    await world.store.refreshConversations();
+    const rows = world.store.conversations.filter((row) => ['p1', 'n1', 'n2'].includes(row.channel.channelId));
+    expect(rows.map((row) => [row.channel.channelId, row.channel.channelType, row.channel.channelName])).toEqual([
+      ['p1', 1, '置顶'],
+      ['n1', 1, ''],
+      ['n2', 2, ''],
+    ]);
+  });
+
+  it('reads the table once for a burst of changes', async () => {
+    await world.signIn();
+    useLibraryFakeTimers();
+    try {
+      const getAll = vi.spyOn(NuvriIM.instance.conversationManager, 'getAll');
+      for (let i = 0; i < 10; i++) NuvriIM.instance.conversationManager.setRefreshUIMsgs([]);
+      await advance(79);
+      expect(getAll).not.toHaveBeenCalled();
+      await advance(1);
+      expect(getAll).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('publishes nothing of a load that ends after the sign-out', async () => {
+    await world.signIn();
+    const { store } = world;
+    const load = store.refreshConversations();
+    await store.logout();
+    await load.catch(() => undefined);
+    expect(store.conversations).toEqual([]);
+  });
+});
+
+describe('the contacts reload', () => {
+  it('publishes no groups whose save a sign-out overtook, and stores them in no other session', async () => {
+    await world.signIn();
+    const { store } = world;
+    const channels = NuvriIM.instance.channelManager;
+    const save = channels.addOrUpdateChannels.bind(channels);
+    let signOut: Promise<void> | null = null;
+    vi.spyOn(channels, 'addOrUpdateChannels').mockImplementation(async (saveCtx, list) => {
+      if (list.some((channel) => channel.channelType === 2)) {
+        const generation = store.generation;
+        signOut = store.logout();
+        await until(() => store.generation > generation, 'the sign-out under way');
+      }
+      return save(saveCtx, list);
+    });
+    await store.refreshContacts().catch(() => undefined);
+    await signOut;
+    expect([store.signedIn, store.groups]).toEqual([false, []]);
+  });
+});
