@@ -72,7 +72,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   contacts: readonly NuvriChannel[] = EMPTY;
   groups: readonly NuvriChannel[] = EMPTY;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  private refreshInFlight: Promise<void> | null = null;
+  private refreshInFlight: { generation: number; done: Promise<void> } | null = null;
   generation = 0;
   private disposedFlag = false;
   private logoutInFlight: Promise<void> | null = null;
@@ -118,8 +118,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
       await this.restore();
     } catch (error) {
       Logs.error(error, 'app_restore');
-      if (this.signedIn) await this.logout().catch((failure: unknown) => Logs.error(failure, 'app_logout'));
-      else this.clearAccount();
+      await this.closeFailedSession();
       this.notice = RESTORE_FAILED;
     }
     this.restoring = false;
@@ -181,8 +180,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
       this.notice = friendlyError(error);
       // A session left open after a failed step would never connect and never be saved: it
       // ends as a failed restore does, and the failure stays in `notice`.
-      if (this.signedIn) await this.logout().catch((failure: unknown) => Logs.error(failure, 'app_logout'));
-      else this.clearAccount();
+      await this.closeFailedSession();
       this.busy = false;
       this._emit();
       throw error;
@@ -357,6 +355,12 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     if (failures.length > 0) throw failures[0];
   }
 
+  /** Ends what a failed opening left: a sign-out once a client was installed, else the account fields. */
+  private async closeFailedSession(): Promise<void> {
+    if (this.client) await this.logout().catch((failure: unknown) => Logs.error(failure, 'app_logout'));
+    else this.clearAccount();
+  }
+
   private removeListeners(): void {
     const { connectionManager, conversationManager, channelManager } = this.im;
     connectionManager.removeOnConnectionStatus();
@@ -459,12 +463,18 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     this.refreshTimer = null;
   }
 
-  /** Reloads the conversation list now, or joins the reload that runs. */
+  /**
+   * Reloads the conversation list now, or joins the reload that runs. A reload of an earlier
+   * session is not joined: its result is dropped, and the new session's list would stay empty.
+   */
   refreshConversations(): Promise<void> {
-    this.refreshInFlight ??= this._loadConversations().finally(() => {
-      this.refreshInFlight = null;
+    if (this.refreshInFlight && this.refreshInFlight.generation === this.generation) return this.refreshInFlight.done;
+    const generation = this.generation;
+    const done: Promise<void> = this._loadConversations().finally(() => {
+      if (this.refreshInFlight?.done === done) this.refreshInFlight = null;
     });
-    return this.refreshInFlight;
+    this.refreshInFlight = { generation, done };
+    return done;
   }
 
   private async _loadConversations(): Promise<void> {
