@@ -58,7 +58,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   ready = false;
   busy = false;
   restoring = false;
-  apiBase: string = mainApiBase;
+  apiBase: string = mainApiBase();
   name = '';
   uid = '';
   notice = '';
@@ -169,7 +169,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     this._emit();
     try {
       const client = this._newClient(await nuvriDeviceID());
-      const response = await new AuthRepository(client).authenticate(account, password, code, inviteCode, method, displayName, zone);
+      const request = { account, password, code, inviteCode, method, zone, ...(displayName === null ? {} : { name: displayName }) };
+      const response = await new AuthRepository(client).authenticate(request);
       this.name = textOf(response.name) || displayName || account;
       this.accountIdentity = AccountIdentity.fromJson(response);
       this.notifications.seedLoginSettings(response.setting);
