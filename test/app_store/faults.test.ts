@@ -30,9 +30,9 @@ function tracked(promise: Promise<unknown>): { settled: boolean } {
 
 const login = () => world.store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone);
 
-/** Moves the clock past a hanging answer's time limit, then lets the results land. */
+/** Moves the clock past a hanging answer's time limit and the reconnect after it, then lets the results land. */
 async function pastTimeouts(): Promise<void> {
-  await advance(RECEIVE_TIMEOUT_MS + 1_000, 50);
+  await advance(RECEIVE_TIMEOUT_MS + 5_000, 50);
 }
 
 describe.each(FAULTS)('answered with %s', (_fault, reply) => {
@@ -42,6 +42,7 @@ describe.each(FAULTS)('answered with %s', (_fault, reply) => {
     const run = login();
     const state = tracked(run);
     run.catch(() => undefined);
+    await until(() => world.service.api.requestsOf('POST user/usernamelogin').length > 0, 'the sign-in request');
     await pastTimeouts();
     await until(() => state.settled, 'the sign-in settled');
     await expect(run).rejects.toBeDefined();
@@ -50,18 +51,29 @@ describe.each(FAULTS)('answered with %s', (_fault, reply) => {
 
   it.each([
     ['the gateway address', 'GET users/:uid/im'],
-    ['the friends', 'POST friend/sync'],
+    ['the friends', 'GET friend/sync'],
     ['the groups', 'GET group/my'],
   ])('a failing load of %s leaves nothing busy or pending', async (_what, route) => {
     await world.start();
     world.service.api.script(route, reply);
     const state = tracked(login());
     await until(() => state.settled, 'the sign-in settled');
+    await until(() => world.service.api.requestsOf(route).length > 0, 'the faulty request');
     await pastTimeouts();
     const { store } = world;
     expect(store.busy).toBe(false);
-    if (reply.status === 401) await until(() => !store.signedIn, 'the sign-out a 401 causes');
-    else if (route !== 'GET group/my' || reply.rawBody === undefined) await until(() => store.notice !== '' || store.connectionStatus === 6, 'the failure or the sync');
+    if (reply.status === 401) {
+      await until(() => !store.signedIn, 'the sign-out a 401 causes');
+      expect(store.notice).toBe('登录已失效，请重新登录');
+    } else if (route === 'GET users/:uid/im') {
+      // The connection tries again 1.5 s after a failure, and then gets its address.
+      await until(() => store.connectionStatus === 6, 'the connection after its retry');
+    } else if (reply.rawBody !== undefined) {
+      // A list answer that does not parse reads as an empty list.
+      await until(() => store.connectionStatus === 6, 'the synchronisation');
+    } else {
+      await until(() => store.notice !== '', 'the failure shown');
+    }
     const out = tracked(store.logout());
     await until(() => out.settled, 'the sign-out settled');
     expect([store.busy, store.signedIn]).toEqual([false, false]);

@@ -49,7 +49,7 @@ describe('restoring the session at start', () => {
   it('reads "api_url" as a normalised base and ignores an invalid one', async () => {
     await platform().preferences.setString('api_url', 'ftp://nowhere/v1');
     await world.store.initialize();
-    expect(world.store.apiBase).toBe(mainApiBase);
+    expect(world.store.apiBase).toBe(mainApiBase());
     const again = world.newStore();
     await platform().preferences.setString('api_url', `${world.service.api.baseUrl}//`);
     await again.initialize();
@@ -76,7 +76,7 @@ describe('restoring the session at start', () => {
     } finally {
       setPlatform(host);
     }
-    expect([world.store.ready, world.store.apiBase, world.store.themeMode, world.store.fontSettings.factor]).toEqual([true, mainApiBase, 'system', 1]);
+    expect([world.store.ready, world.store.apiBase, world.store.themeMode, world.store.fontSettings.factor]).toEqual([true, mainApiBase(), 'system', 1]);
   });
 
   it('keeps the database file of a signed-out user', async () => {

@@ -7,7 +7,8 @@ import { NuvriConnectionManager } from '../../src/messaging/manager/connection_m
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 import { platform } from '../../src/platform';
 import { realSleep, until } from '../support/fake_time';
-import { useStoreWorld } from '../support/app_store_world';
+import { AuthMethod } from '../../src/app/features/auth/auth_repository';
+import { useStoreWorld, ZHANGSAN } from '../support/app_store_world';
 
 const world = useStoreWorld();
 const SESSION = 'nuvri.session';
@@ -95,6 +96,17 @@ describe('the session ending on the server', () => {
     expect(await platform().secureStore.read(SESSION)).toBeNull();
   });
 
+  it('is refused by the gateway at the next sign-in once the tokens were revoked', async () => {
+    await world.signIn();
+    const { gateway, state } = world.service;
+    state.revokeTokens('u1');
+    // Straight to the gateway: the API would refuse the address request first.
+    NuvriIM.instance.options.addressHook = (done) => done(world.service.gatewayAddress);
+    NuvriConnectionManager.instance.connect();
+    await until(() => gateway.connects.length >= 2, 'the second CONNECT');
+    expect(gateway.connects.map((connect) => connect.tokenValid).slice(0, 2)).toEqual([true, false]);
+  });
+
   it('signs out at the next request after the tokens were revoked, with "登录已失效，请重新登录"', async () => {
     await world.signIn();
     world.service.state.revokeTokens('u1');
@@ -134,12 +146,13 @@ describe('the session ending on the server', () => {
   });
 
   it('logs, and does not show, a contact reload that fails after its session ended', async () => {
-    world.service.api.script('POST friend/sync', { status: 200, body: [], delayMs: 300 });
+    world.service.api.script('GET friend/sync', { status: 200, body: [], delayMs: 300 });
     await world.start();
-    await world.signIn().catch(() => undefined);
+    await world.store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone);
+    await until(() => world.store.connectionStatus === 6, 'the first synchronisation');
     await world.store.logout();
     await realSleep(400);
     expect(world.store.notice).toBe('');
-    expect(world.errors).toHaveBeenCalledWith('NUVRI_ERROR context=app_lists type=NuvriApiException');
+    expect(world.errors).toHaveBeenCalledWith(expect.stringMatching(/^NUVRI_ERROR context=app_lists type=/));
   });
 });

@@ -42,7 +42,7 @@ export interface StoreWorld {
   newStore(): AppStore;
   /** Points the store's preference "api_url" at the loopback API and initialises it. */
   start(store?: AppStore): Promise<void>;
-  /** Signs in as 张三 by account name and waits for the end of the first synchronisation. */
+  /** Signs in as 张三 by account name and waits until the first synchronisation and its contact reload are done. */
   signIn(store?: AppStore): Promise<void>;
 }
 
@@ -81,7 +81,8 @@ export function useStoreWorld(): StoreWorld {
     world.signIn = async (store = world.store) => {
       if (!store.ready) await world.start(store);
       await store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone);
-      await until(() => store.connectionStatus === 6, 'the first synchronisation');
+      // The contact reload of the first synchronisation ends with the groups.
+      await until(() => store.connectionStatus === 6 && store.groups.length > 0, 'the first synchronisation and its contact reload');
     };
   });
   afterEach(async () => {
