@@ -19,6 +19,7 @@ import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type 
 import { AccountIdentity } from '../features/account/account_identity';
 import { AuthMethod, AuthRepository } from '../features/auth/auth_repository';
 import { FontSettings } from '../features/font_size/font_settings';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../features/wallet/packet_content';
 import type { MessageNotifications } from '../features/notifications/message_notifications';
 import type { OfflinePush } from '../features/notifications/offline_push';
 import { themeModeOf, type ThemeMode } from '../theme/nuvri_theme';
@@ -26,10 +27,10 @@ import { storeInterceptor } from './api_logging';
 import { mainApiBase, normalizeApiUrl, routeApiAlias } from './api_lines';
 import { BusinessApi } from './business_api';
 import type { Conversation } from './conversation';
+import { registerAppContents } from './app_contents';
 import { friendlyError } from './error_text';
 import { FeatureSession } from './feature_session';
 import { configureLineTransport } from './line_transport';
-import { registerAppContents } from './register_contents';
 import { checkCredentials, decodeSessionRecord, encodeSessionRecord, SESSION_KEY } from './session_record';
 import { frozenChannels, loadConversationList } from './store_lists';
 
@@ -205,6 +206,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     if (!(await this.im.setup(options))) throw new StateError('无法打开本地消息数据库');
     this.sessionCtx = ROOT.withSession(this.im.accountSession);
     this.client = client;
+    // Red packets first, then files and system notices, each replacing an earlier decoder.
+    this.im.messageManager.registerMsgContent(PACKET_CONTENT_TYPE, (json) => new PacketContent().decodeJson({ ...json }));
     registerAppContents(this.im.messageManager, client.uid);
     this.uid = client.uid;
 
