@@ -5,7 +5,7 @@ import { ROOT, type WorkContext } from '../../messaging/common/context';
 import { nuvriDeviceID } from '../../messaging/common/device_id';
 import { StateError } from '../../messaging/common/errors';
 import { Logs, unawaited } from '../../messaging/common/logs';
-import { Options } from '../../messaging/common/options';
+import { Options } from '../../messaging/proto/options';
 import { SerialQueue } from '../../messaging/common/serial_queue';
 import { NuvriDBHelper } from '../../messaging/db/db_helper';
 import type { NuvriChannel } from '../../messaging/entity/channel';
