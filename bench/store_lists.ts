@@ -96,6 +96,8 @@ export default async function run(): Promise<void> {
     const listed = store.conversations.length;
     console.log(`refreshConversations over ${listed} conversations: median ${times[RUNS >> 1].toFixed(1)} ms, best ${times[0].toFixed(1)} ms (target < 100 ms)`);
     console.log(`database calls per reload: ${calls}`);
+    // Lets the refresh the synchronisation scheduled run before the sign-out closes the database.
+    await new Promise((resolve) => setTimeout(resolve, 200));
   } finally {
     if (store?.signedIn) await store.logout().catch(() => undefined);
     store?.dispose();
