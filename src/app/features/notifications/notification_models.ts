@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 
 /** The user's four notification switches; each is on unless stored as exactly false. */
 export class NotificationPreferences {
@@ -68,7 +69,7 @@ export class NotificationTarget {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
     const { uid, api, channel_id: channelId, channel_type: channelType } = json as Record<string, unknown>;
     if (typeof uid !== 'string' || typeof api !== 'string' || typeof channelId !== 'string' || channelId === '') return null;
-    if (channelType !== 1 && channelType !== 2) return null;
+    if (channelType !== NuvriChannelType.person && channelType !== NuvriChannelType.group) return null;
     return new NotificationTarget(uid, api, channelId, channelType);
   }
 }
