@@ -45,6 +45,13 @@ describe('the conversation list', () => {
     }
   });
 
+  it('reconnects and reloads when the app comes back to the foreground', async () => {
+    await world.signIn();
+    const getAll = vi.spyOn(NuvriIM.instance.conversationManager, 'getAll');
+    world.lifecycle.resume();
+    await until(() => world.service.gateway.connects.length === 2 && getAll.mock.calls.length > 0, 'the reconnect and the reload');
+  });
+
   it('publishes nothing of a load that ends after the sign-out', async () => {
     await world.signIn();
     const { store } = world;

@@ -9,23 +9,9 @@ import { RecordingNotifications } from '../../src/host/node/local_notifications'
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
 import { platform } from '../../src/platform';
-import type { AppLifecycleObserver, LifecycleRegistry } from '../../src/ui/lifecycle';
 import { until } from './fake_time';
 import { useTempNodeHost, type TempHost } from './node_host';
-
-/** A lifecycle a test moves by hand. */
-export class TestLifecycle implements LifecycleRegistry {
-  readonly observers = new Set<AppLifecycleObserver>();
-  addObserver(observer: AppLifecycleObserver): void {
-    this.observers.add(observer);
-  }
-  removeObserver(observer: AppLifecycleObserver): void {
-    this.observers.delete(observer);
-  }
-  resume(): void {
-    for (const observer of this.observers) observer.didChangeAppLifecycleState('resumed');
-  }
-}
+import { TestLifecycle } from './test_lifecycle';
 
 export interface StoreWorld {
   host: TempHost;

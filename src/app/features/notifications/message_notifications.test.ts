@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NuvriChatClient } from '../../../messaging/client/chat_client';
 import { NuvriIM } from '../../../messaging/nuvri_im';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
-import type { AppLifecycleObserver, LifecycleRegistry } from '../../../ui/lifecycle';
+import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { FeatureSession } from '../../core/feature_session';
 import { MessageNotifications, NOTIFICATIONS_LISTENER_KEY } from './message_notifications';
@@ -10,16 +10,6 @@ import { NotificationTarget } from './notification_models';
 import { SystemNotificationPlatform } from './system_notification_platform';
 
 const API = 'http://127.0.0.1:9/v1/';
-
-class TestLifecycle implements LifecycleRegistry {
-  readonly observers = new Set<AppLifecycleObserver>();
-  addObserver(observer: AppLifecycleObserver) {
-    this.observers.add(observer);
-  }
-  removeObserver(observer: AppLifecycleObserver) {
-    this.observers.delete(observer);
-  }
-}
 
 function sessionOf(uid: string, current = { value: true }): FeatureSession {
   const client = new NuvriChatClient(API, 'device-1');
