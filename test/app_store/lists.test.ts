@@ -52,6 +52,26 @@ describe('the conversation list', () => {
     await until(() => world.service.gateway.connects.length === 2 && getAll.mock.calls.length > 0, 'the reconnect and the reload');
   });
 
+  it('loads the list of a new session even while a load of the previous one still runs', async () => {
+    world.service.state.api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
+    await world.signIn();
+    const { store } = world;
+    const conversations = NuvriIM.instance.conversationManager;
+    const getAll = conversations.getAll.bind(conversations);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(conversations, 'getAll').mockImplementationOnce(async (loadCtx) => {
+      await held;
+      return getAll(loadCtx);
+    });
+    const stale = store.refreshConversations();
+    await store.logout();
+    await world.signIn();
+    release();
+    await stale.catch(() => undefined);
+    expect(store.conversations.length).toBeGreaterThan(0);
+  });
+
   it('publishes nothing of a load that ends after the sign-out', async () => {
     await world.signIn();
     const { store } = world;
