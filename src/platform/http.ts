@@ -85,6 +85,10 @@ export interface HttpPlatform {
 export interface FileDigest {
   /** The MD5 of the file's bytes as 32 lower-case hexadecimal characters. */
   md5Hex(path: string): Promise<string>;
+  /** The SHA-256 as 64 lower-case hexadecimal characters. */
+  sha256Hex(path: string): Promise<string>;
+  /** The SHA-512 as 128 lower-case hexadecimal characters. */
+  sha512Hex(path: string): Promise<string>;
 }
 
 /** Collects a response body, whichever form the transport delivered it in. */
