@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createNodePlatform, secureStoreDir } from '../src/host/node';
 import { moveSecureStoreKey } from '../src/host/node/secure_store';
+import { BUILD_META, buildMetaContent, defaultBuildConstants, type BuildConstants } from '../src/app/core/build_constants';
 import type { BridgeTrace } from './bridge_host';
+import { PackageOffers } from './package_offers';
 import { PathGuard } from './path_guard';
 import { startDevHost, type DevHost } from './server';
 import { hostServices } from './services';
@@ -16,6 +18,8 @@ export interface DevHostRun {
   pageDir: string;
   port?: number;
   trace?: BridgeTrace;
+  /** The build the page reports itself as (default: the package's version, build 1). */
+  build?: BuildConstants;
 }
 
 /**
@@ -28,9 +32,17 @@ export async function runDevHost(run: DevHostRun): Promise<DevHost> {
   const keyDir = secureKeyDir(dataDir);
   // A key that an earlier host kept inside the data folder leaves it before the page can ask for it.
   await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
-  const platform = createNodePlatform({ dataDir, keyDir });
-  const services = hostServices(platform, new PathGuard([dataDir]));
-  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services });
+  const build = run.build ?? defaultBuildConstants;
+  const platform = createNodePlatform({ dataDir, keyDir, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
+  const offers = new PackageOffers();
+  const services = hostServices(platform, new PathGuard([dataDir]), { guard: new PathGuard([updateDir(dataDir)]), offers });
+  const meta = { [BUILD_META]: buildMetaContent(build) };
+  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, meta, downloads: offers });
+}
+
+/** The folder the page downloads update packages into; only packages there may be verified and offered. */
+export function updateDir(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'temp', 'nuvri_updates');
 }
 
 /** The folder of the secure store's key for a host over `dataDir`: a sibling, never inside it. */

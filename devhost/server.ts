@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -15,6 +15,10 @@ export interface DevHostOptions {
   /** 0 picks a free port. */
   port?: number;
   trace?: BridgeTrace;
+  /** Further meta tags written into the page beside the token, by name (the build constants ...). */
+  meta?: Readonly<Record<string, string>>;
+  /** Files the page offered for download, served once each under their path. */
+  downloads?: { take(pathname: string): { file: string; filename: string } | null };
 }
 
 export interface DevHost {
@@ -67,6 +71,11 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       return;
     }
     const pathname = new URL(request.url ?? '/', 'http://host').pathname;
+    const download = options.downloads?.take(pathname);
+    if (download) {
+      await serveDownload(response, download.file, download.filename);
+      return;
+    }
     let relative: string;
     try {
       relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
@@ -94,7 +103,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       'Content-Security-Policy': "frame-ancestors 'none'",
     };
     if (path.extname(file) === '.html') {
-      body = Buffer.from(withToken(body.toString('utf8'), token), 'utf8');
+      body = Buffer.from(withMeta(body.toString('utf8'), { ...options.meta, [BRIDGE_TOKEN_META]: token }), 'utf8');
       headers['Cache-Control'] = 'no-store'; // it holds this process's token
     }
     response.writeHead(200, headers);
@@ -173,7 +182,35 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-function withToken(html: string, token: string): string {
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
-  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
+function withMeta(html: string, values: Record<string, string>): string {
+  const meta = Object.entries(values)
+    .map(([name, content]) => `<meta name="${attribute(name)}" content="${attribute(content)}">`)
+    .join('');
+  return html.includes('</head>') ? html.replace('</head>', () => `${meta}</head>`) : meta + html;
+}
+
+function attribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Streams a file as an attachment; a file that vanished since it was offered is a 404. */
+async function serveDownload(response: http.ServerResponse, file: string, filename: string): Promise<void> {
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat?.isFile()) {
+    response.writeHead(404).end();
+    return;
+  }
+  response.writeHead(200, {
+    'Content-Type': 'application/vnd.android.package-archive',
+    'Content-Length': stat.size,
+    'Content-Disposition': `attachment; filename="${filename.replace(/[^\w.-]/g, '_')}"`,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
+  await new Promise<void>((resolve) => {
+    createReadStream(file)
+      .once('error', () => response.destroy())
+      .pipe(response)
+      .once('close', () => resolve());
+  });
 }

@@ -6,6 +6,7 @@ import type { FileDigest, HttpPlatform } from './http';
 import type { SocketFactory } from './socket';
 import type { Connectivity } from './connectivity';
 import type { SecureStore } from './secure_store';
+import type { AppUpdateService } from './app_update';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -15,6 +16,7 @@ export type { FileDigest, HttpPlatform } from './http';
 export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
 export type { Connectivity, ConnectivityKind } from './connectivity';
 export type { SecureStore } from './secure_store';
+export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -30,6 +32,7 @@ export interface Platform {
   readonly fileDigest: FileDigest;
   readonly sockets: SocketFactory;
   readonly connectivity: Connectivity;
+  readonly appUpdate: AppUpdateService;
 }
 
 let current: Platform | null = null;

@@ -19,6 +19,17 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const CREDENTIAL_HEADERS = new Set(['token', 'authorization', 'cookie']);
 
 /**
+ * A certificate the host trusts beyond the system's authorities, for the listed origins only (a
+ * loopback test server's own certificate). Unset, nothing but the system's authorities is trusted.
+ */
+export interface OriginTrust {
+  /** As "https://host:port". */
+  readonly origins: readonly string[];
+  /** PEM. */
+  readonly certificate: string;
+}
+
+/**
  * The Node transport: node:http and node:https over keep-alive agents that belong to this
  * transport, so that closing it ends its connections and nobody else's.
  */
@@ -27,11 +38,15 @@ export class NodeHttpTransport implements HttpTransport {
   private readonly live = new Set<http.ClientRequest>();
   private closed = false;
 
-  constructor(private readonly options: TransportOptions = {}) {
+  constructor(
+    private readonly options: TransportOptions = {},
+    trust?: OriginTrust,
+  ) {
     const check = options.verifyCertificate;
     this.agents = {
       'http:': new http.Agent({ keepAlive: true }),
-      'https:': check ? new CheckedTlsAgent(check) : new https.Agent({ keepAlive: true }),
+      // A transport with its own check trusts no authority at all, so the extra trust is not for it.
+      'https:': check ? new CheckedTlsAgent(check) : trust ? new OriginTrustAgent(trust) : new https.Agent({ keepAlive: true }),
     };
   }
 
@@ -314,6 +329,26 @@ function waitDrain(target: http.ClientRequest): Promise<void> {
     target.once('drain', onDrain);
     target.once('close', onClose);
   });
+}
+
+/** An agent that trusts one more certificate, and only on connections to the origins it lists. */
+class OriginTrustAgent extends https.Agent {
+  private readonly targets: Set<string>;
+
+  constructor(private readonly trust: OriginTrust) {
+    super({ keepAlive: true });
+    this.targets = new Set(trust.origins.map((origin) => targetOf(new URL(origin).hostname, new URL(origin).port)));
+  }
+
+  override createConnection(requested: http.RequestOptions, callback?: (error: Error | null, socket: Duplex) => void): Duplex | null | undefined {
+    const trusted = this.targets.has(targetOf(requested.host ?? '', requested.port));
+    const options = trusted ? ({ ...requested, ca: this.trust.certificate } as http.RequestOptions) : requested;
+    return super.createConnection(options, callback);
+  }
+}
+
+function targetOf(host: string, port: string | number | null | undefined): string {
+  return `${host.replace(/^\[|\]$/g, '').toLowerCase()}:${port === undefined || port === null || port === '' ? 443 : Number(port)}`;
 }
 
 /** An agent whose connections trust no authority: the check alone accepts a server certificate. */

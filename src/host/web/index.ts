@@ -2,6 +2,7 @@ import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BridgedAppUpdate } from './bridged_app_update';
 import { BridgedFileDigest } from './bridged_file_digest';
 import { BridgedHttpPlatform } from './bridged_http';
 import { BridgedSocketFactory } from './bridged_sockets';
@@ -23,6 +24,7 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     http: new BridgedHttpPlatform(bridge),
     fileDigest: new BridgedFileDigest(bridge),
     clock: systemClock,
+    appUpdate: new BridgedAppUpdate(bridge),
   };
 }
 
