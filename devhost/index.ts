@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { createNodePlatform, secureStoreDir } from '../src/host/node';
 import { moveSecureStoreKey } from '../src/host/node/secure_store';
-import { BUILD_META, buildMetaContent, defaultBuildConstants, type BuildConstants } from '../src/app/core/build_constants';
+import { defaultBuildConstants, type BuildConstants } from '../src/app/core/build_constants';
 import type { BridgeTrace } from './bridge_host';
 import { PackageOffers } from './package_offers';
 import { PathGuard } from './path_guard';
@@ -18,6 +19,8 @@ export interface DevHostRun {
   pageDir: string;
   port?: number;
   trace?: BridgeTrace;
+  /** The built-in API lines handed to the page. */
+  apiLines?: ApiLineSettings;
   /** The build the page reports itself as (default: the package's version, build 1). */
   build?: BuildConstants;
 }
@@ -35,14 +38,14 @@ export async function runDevHost(run: DevHostRun): Promise<DevHost> {
   const build = run.build ?? defaultBuildConstants;
   const platform = createNodePlatform({ dataDir, keyDir, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
   const offers = new PackageOffers();
-  const services = hostServices(platform, new PathGuard([dataDir]), { guard: new PathGuard([updateDir(dataDir)]), offers });
-  const meta = { [BUILD_META]: buildMetaContent(build) };
-  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, meta, downloads: offers });
+  const updates = { guard: new PathGuard([updateDir(dataDir)]), offers };
+  const services = hostServices(platform, new PathGuard([dataDir]), updates);
+  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines, build, downloads: offers });
 }
 
-/** The folder the page downloads update packages into; only packages there may be verified and offered. */
+/** The folder the page downloads update packages into (in the host's temporary folder); only packages there may be verified and offered. */
 export function updateDir(dataDir: string): string {
-  return path.join(path.resolve(dataDir), 'temp', 'nuvri_updates');
+  return path.join(path.resolve(dataDir), 'tmp', 'nuvri_updates');
 }
 
 /** The folder of the secure store's key for a host over `dataDir`: a sibling, never inside it. */

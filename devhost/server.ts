@@ -4,7 +4,10 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { ApiLineSettings } from '../src/app/core/api_lines';
+import { buildMetaContent, type BuildConstants } from '../src/app/core/build_constants';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL_PREFIX, BRIDGE_TOKEN_META } from '../src/host/web/bridge_protocol';
+import { API_LINES_META, BUILD_META } from '../src/host/web/page_settings';
 import { BridgeConnection, type BridgeServices, type BridgeTrace } from './bridge_host';
 
 export interface DevHostOptions {
@@ -15,8 +18,10 @@ export interface DevHostOptions {
   /** 0 picks a free port. */
   port?: number;
   trace?: BridgeTrace;
-  /** Further meta tags written into the page beside the token, by name (the build constants ...). */
-  meta?: Readonly<Record<string, string>>;
+  /** The built-in API lines the page should use, handed to it beside the token. */
+  apiLines?: ApiLineSettings;
+  /** The build the page reports itself as, handed to it beside the token. */
+  build?: BuildConstants;
   /** Files the page offered for download, served once each under their path. */
   downloads?: { take(pathname: string): { file: string; filename: string } | null };
 }
@@ -103,7 +108,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       'Content-Security-Policy': "frame-ancestors 'none'",
     };
     if (path.extname(file) === '.html') {
-      body = Buffer.from(withMeta(body.toString('utf8'), { ...options.meta, [BRIDGE_TOKEN_META]: token }), 'utf8');
+      body = Buffer.from(withMeta(body.toString('utf8'), token, options), 'utf8');
       headers['Cache-Control'] = 'no-store'; // it holds this process's token
     }
     response.writeHead(200, headers);
@@ -182,15 +187,15 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-function withMeta(html: string, values: Record<string, string>): string {
-  const meta = Object.entries(values)
-    .map(([name, content]) => `<meta name="${attribute(name)}" content="${attribute(content)}">`)
-    .join('');
-  return html.includes('</head>') ? html.replace('</head>', () => `${meta}</head>`) : meta + html;
+function withMeta(html: string, token: string, { apiLines, build }: DevHostOptions): string {
+  let meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
+  if (apiLines) meta += `<meta name="${API_LINES_META}" content="${attribute(JSON.stringify(apiLines))}">`;
+  if (build) meta += `<meta name="${BUILD_META}" content="${attribute(buildMetaContent(build))}">`;
+  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
 }
 
-function attribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** Streams a file as an attachment; a file that vanished since it was offered is a 404. */

@@ -5,6 +5,7 @@ import type { PathGuard } from './path_guard';
 import { appUpdateService } from './services/app_update';
 import { forwardedHostServices } from './services/forwarded';
 import { fileDigestService } from './services/file_digest';
+import { fileService } from './services/files';
 import { httpService } from './services/http';
 import { socketService } from './services/sockets';
 import { sqliteService } from './services/sqlite';
@@ -21,6 +22,7 @@ export function hostServices(platform: Platform, guard: PathGuard, updates: { gu
     sockets: socketService(platform.sockets),
     http: httpService(platform.http, guard),
     fileDigest: fileDigestService(platform.fileDigest, guard),
+    files: fileService(platform.files),
     appUpdate: appUpdateService(platform.appUpdate, updates.guard, updates.offers),
   };
 }

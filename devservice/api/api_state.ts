@@ -85,8 +85,6 @@ export class ApiState {
   readonly uploads: DevUpload[] = [];
   /** Called for every command queued for a user, so the gateway can also push it live. */
   onCommand: ((uid: string, command: DevCommand) => void) | null = null;
-  /** Called for every message the service posts itself (a notice), so the gateway can deliver it live. */
-  onPosted: ((message: ApiMessage) => void) | null = null;
 
   private readonly unreadMarks = new Map<string, UnreadMark>();
   /** Conversation versions of messages, given when the API first sees them. */
@@ -140,10 +138,10 @@ export class ApiState {
     return this.view(message);
   }
 
-  /** Stores a message the service itself sends and hands it to `onPosted`. */
+  /** Stores a message the service itself sends and hands it to every gateway tap, for live delivery. */
   postMessage(input: Parameters<ApiState['addMessage']>[0]): ApiMessage {
     const message = this.addMessage(input);
-    this.onPosted?.(message);
+    for (const tap of this.world.messageTaps) tap(message);
     return message;
   }
 
@@ -286,7 +284,7 @@ export class ApiState {
     this.groupCount += 1;
     const groupNo = `dg${this.groupCount}`;
     this.world.addGroup(groupNo, [ownerUid, ...members]);
-    this.channelInfo.set(`2:${groupNo}`, { group_no: groupNo, name, status: 1, version: this.nextVersion() });
+    this.channelInfo.set(`2:${groupNo}`, { group_no: groupNo, name, status: 1, creator: ownerUid, version: this.nextVersion() });
     return groupNo;
   }
 

@@ -6,6 +6,8 @@ import type { FileDigest, HttpPlatform } from './http';
 import type { SocketFactory } from './socket';
 import type { Connectivity } from './connectivity';
 import type { SecureStore } from './secure_store';
+import type { FileService } from './files';
+import type { ImageCodec } from './image_codec';
 import type { AppUpdateService } from './app_update';
 
 export type { Clock } from './clock';
@@ -16,6 +18,8 @@ export type { FileDigest, HttpPlatform } from './http';
 export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
 export type { Connectivity, ConnectivityKind } from './connectivity';
 export type { SecureStore } from './secure_store';
+export type { FileService, FileWriter, FileStat, FileEntry } from './files';
+export type { ImageCodec, ImageSize, EncodedImage } from './image_codec';
 export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
 
 /**
@@ -32,6 +36,8 @@ export interface Platform {
   readonly fileDigest: FileDigest;
   readonly sockets: SocketFactory;
   readonly connectivity: Connectivity;
+  readonly files: FileService;
+  readonly imageCodec: ImageCodec;
   readonly appUpdate: AppUpdateService;
 }
 

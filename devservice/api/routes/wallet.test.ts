@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService } from '../../dev_service';
-import type { ApiMessage } from '../api_state';
+import type { DevMessage } from '../../state';
 import { startApi, type ApiServer } from '../server';
 import { walletSummary } from '../wallet_state';
 
 let api: ApiServer;
-let posted: ApiMessage[];
+let posted: DevMessage[];
 
 beforeEach(async () => {
   api = await startApi();
   posted = [];
-  api.state.api.onPosted = (message) => posted.push(message);
+  api.state.messageTaps.add((message) => posted.push(message));
 });
 afterEach(() => api.stop());
 

@@ -1,3 +1,4 @@
+import { StateError } from '../../messaging/common/errors';
 import { version as packageVersion } from '../../../package.json';
 
 /** What this client build is: the version and build number it reports, and its update channel. */
@@ -8,48 +9,31 @@ export interface BuildConstants {
   readonly updateChannel: string;
 }
 
-/** The meta tag through which the page's host hands the build constants to the page it serves. */
-export const BUILD_META = 'nuvri-build';
-
 export const defaultBuildConstants: BuildConstants = Object.freeze({
   version: packageVersion,
   buildNumber: 1,
   updateChannel: 'android',
 });
 
+let injected: BuildConstants | null = null;
 let current: BuildConstants | null = null;
 
 /**
- * The build constants, read once: what a test or host set, else what the page's host wrote into
- * the page, else the defaults. Later changes of the page do not move them.
+ * Sets the build constants (a Node test, or the page with what its host handed it); only before
+ * anything read them. Null keeps the defaults.
  */
+export function setBuildConstants(value: BuildConstants | null): void {
+  if (current) throw new StateError('The build constants were already read');
+  injected = value === null ? null : { ...value };
+}
+
+/** The build constants, read once: every later reader sees the same values. */
 export function buildConstants(): BuildConstants {
-  current ??= fromPage() ?? defaultBuildConstants;
+  current ??= Object.freeze(injected ?? defaultBuildConstants);
   return current;
 }
 
-/** Replaces the build constants (tests, before the code under test reads them); null returns to reading them again. */
-export function setBuildConstants(value: BuildConstants | null): void {
-  current = value === null ? null : Object.freeze({ ...value });
-}
-
-/** The content of the build meta tag for `value`. */
+/** The form in which the page's host hands the constants to its page. */
 export function buildMetaContent(value: BuildConstants): string {
   return JSON.stringify({ version: value.version, buildNumber: value.buildNumber, updateChannel: value.updateChannel });
-}
-
-/** The constants of the page's meta tag; null outside a page, without the tag or with a malformed one. */
-export function fromPage(doc: Document | undefined = globalThis.document): BuildConstants | null {
-  const content = doc?.querySelector(`meta[name="${BUILD_META}"]`)?.getAttribute('content');
-  if (!content) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(content);
-  } catch {
-    return null;
-  }
-  const { version, buildNumber, updateChannel } = (value ?? {}) as Record<string, unknown>;
-  if (typeof version !== 'string' || typeof updateChannel !== 'string' || updateChannel === '') return null;
-  if (typeof buildNumber !== 'number' || !Number.isSafeInteger(buildNumber) || buildNumber < 0) return null;
-  return Object.freeze({ version, buildNumber, updateChannel });
 }

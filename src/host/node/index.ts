@@ -9,6 +9,8 @@ import { NodeHttpTransport, type OriginTrust } from './http_transport';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
+import { NodeFileService } from './files';
+import { nodeImageCodec } from './image_codec';
 import { ScriptedAppUpdate } from './app_update';
 import type { InstalledBuild } from '../../platform/app_update';
 
@@ -42,6 +44,8 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     fileDigest: nodeFileDigest,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,
+    files: new NodeFileService(path.join(options.dataDir, 'tmp'), path.join(options.dataDir, 'documents')),
+    imageCodec: nodeImageCodec,
     appUpdate: new ScriptedAppUpdate(options.installedBuild),
   };
 }
