@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { createNodePlatform, secureStoreDir } from '../src/host/node';
+import type { OriginTrust } from '../src/host/node/http_transport';
 import { moveSecureStoreKey } from '../src/host/node/secure_store';
 import { defaultBuildConstants, type BuildConstants } from '../src/app/core/build_constants';
 import type { BridgeTrace } from './bridge_host';
@@ -23,6 +24,8 @@ export interface DevHostRun {
   apiLines?: ApiLineSettings;
   /** The build the page reports itself as (default: the package's version, build 1). */
   build?: BuildConstants;
+  /** A loopback server's certificate the host trusts for its origins (the update packages'); none by default. */
+  trust?: OriginTrust;
 }
 
 /**
@@ -36,7 +39,7 @@ export async function runDevHost(run: DevHostRun): Promise<DevHost> {
   // A key that an earlier host kept inside the data folder leaves it before the page can ask for it.
   await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
   const build = run.build ?? defaultBuildConstants;
-  const platform = createNodePlatform({ dataDir, keyDir, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
+  const platform = createNodePlatform({ dataDir, keyDir, trust: run.trust, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
   const offers = new PackageOffers();
   const updates = { guard: new PathGuard([updateDir(dataDir)]), offers };
   const services = hostServices(platform, new PathGuard([dataDir]), updates);

@@ -3,6 +3,7 @@ import { seedWallet, WalletState } from './api/wallet_state';
 import { BusinessState, seedBusiness } from './api/business_state';
 import { DevAccounts } from './api/accounts';
 import { DevSessions } from './api/sessions';
+import { UpdateState } from './updates/update_state';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -90,6 +91,8 @@ export class DevState {
   readonly api = new ApiState(this);
   /** Currencies, balances, payment passwords, red packets and bills. */
   readonly wallet = new WalletState(this);
+  /** The release the version service offers. */
+  readonly updates = new UpdateState();
   /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
   readonly business = new BusinessState(this);
   /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */

@@ -9,6 +9,7 @@ import {
   type HttpTransport,
   type MultipartPart,
   type PeerCertificate,
+  type SaveTarget,
   type TransportOptions,
   type TransportRequest,
   type TransportResponse,
@@ -153,7 +154,13 @@ export class NodeHttpTransport implements HttpTransport {
           failure ??= asTransportError(error);
         });
         const body = readIncoming(incoming, receive, () => failure, finish);
-        if (request.stream) resolve({ ...head, body });
+        if (request.saveTo && head.status >= 200 && head.status < 300) {
+          const abandon = (): void => {
+            incoming.destroy();
+            finish();
+          };
+          resolve({ ...head, body: new Uint8Array(0), written: savedBody(body, request.saveTo, abandon) });
+        } else if (request.stream) resolve({ ...head, body });
         else collect(body).then((bytes) => resolve({ ...head, body: bytes }), reject);
       });
 
@@ -216,6 +223,71 @@ async function* readIncoming(
     finish();
     // A stream abandoned half-way must not keep its socket.
     if (!incoming.complete) incoming.destroy();
+  }
+}
+
+/**
+ * Writes a body into its file chunk by chunk and tells each chunk's length once it is written. The
+ * file is opened at the first read and closed at the end, on a failure and when the reader stops
+ * early (which also drops the connection, even before the first read).
+ */
+function savedBody(chunks: AsyncIterable<Uint8Array>, target: SaveTarget, abandon: () => void): AsyncIterable<number> {
+  const source = chunks[Symbol.asyncIterator]();
+  let file: fs.FileHandle | null = null;
+  let written = 0;
+  let ended = false;
+  let overflowed = false;
+  const end = async (): Promise<void> => {
+    ended = true;
+    const open = file;
+    file = null;
+    await open?.close();
+  };
+  const stop = async (): Promise<void> => {
+    await end().catch(() => undefined);
+    abandon();
+    await source.return?.().catch(() => undefined);
+  };
+  const iterator: AsyncIterator<number> = {
+    async next() {
+      if (ended) return { done: true, value: undefined };
+      if (overflowed) {
+        await stop();
+        throw new TransportError('connection', 'The body is larger than its file may grow');
+      }
+      try {
+        file ??= await fs.open(target.path, 'w', 0o600);
+        const step = await source.next();
+        if (step.done) {
+          await end();
+          return { done: true, value: undefined };
+        }
+        const chunk = step.value;
+        if (written + chunk.length > target.maxBytes) {
+          overflowed = true;
+        } else {
+          await writeAll(file, chunk);
+          written += chunk.length;
+        }
+        return { done: false, value: chunk.length };
+      } catch (error) {
+        await stop();
+        throw asTransportError(error);
+      }
+    },
+    async return() {
+      if (!ended) await stop();
+      return { done: true, value: undefined };
+    },
+  };
+  return { [Symbol.asyncIterator]: () => iterator };
+}
+
+async function writeAll(file: fs.FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
   }
 }
 
