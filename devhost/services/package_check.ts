@@ -21,19 +21,20 @@ export async function packageRefusal(file: string): Promise<string | null> {
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile() || stat.size < 4 + END_RECORD) return NOT_A_PACKAGE;
-    const head = Buffer.alloc(4);
-    await handle.read(head, 0, 4, 0);
-    if (head.readUInt32LE(0) !== LOCAL_HEADER) return NOT_A_PACKAGE;
+    if (!stat.isFile() || stat.size < END_RECORD) return NOT_A_PACKAGE;
     const tailLength = Math.min(stat.size, END_RECORD + MAX_COMMENT);
     const tail = Buffer.alloc(tailLength);
     await handle.read(tail, 0, tailLength, stat.size - tailLength);
-    for (let at = tailLength - END_RECORD; at >= 0; at -= 1) {
-      if (tail.readUInt32LE(at) !== END_OF_DIRECTORY) continue;
+    let entries = -1;
+    for (let at = tailLength - END_RECORD; at >= 0 && entries < 0; at -= 1) {
       // 0xffff says the count moved to the 64-bit record: there are entries.
-      return tail.readUInt16LE(at + 10) === 0 ? EMPTY_PACKAGE : null;
+      if (tail.readUInt32LE(at) === END_OF_DIRECTORY) entries = tail.readUInt16LE(at + 10);
     }
-    return NOT_A_PACKAGE;
+    if (entries < 0) return NOT_A_PACKAGE;
+    if (entries === 0) return EMPTY_PACKAGE;
+    const head = Buffer.alloc(4);
+    await handle.read(head, 0, 4, 0);
+    return head.readUInt32LE(0) === LOCAL_HEADER ? null : NOT_A_PACKAGE;
   } finally {
     await handle.close();
   }
