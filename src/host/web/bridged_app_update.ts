@@ -22,8 +22,8 @@ export class BridgedAppUpdate implements AppUpdateService {
     return this.bridge.call<InstalledBuild>('appUpdate', 'installedBuild');
   }
 
-  verify(update: UpdatePackage): Promise<void> {
-    return this.bridge.call<void>('appUpdate', 'verify', [update]);
+  async verify(update: UpdatePackage): Promise<void> {
+    await this.bridge.call('appUpdate', 'verify', [update]);
   }
 
   async install(update: UpdatePackage): Promise<void> {
