@@ -126,7 +126,7 @@ describe('downloads the host saves into a file', () => {
       total += length;
       count += 1;
     }
-    expect([response.status, response.body.length, total, count > 1]).toEqual([200, 0, bytes.length, true]);
+    expect([response.status, (response.body as Uint8Array).length, total, count > 1]).toEqual([200, 0, bytes.length, true]);
     expect(readFileSync(target).equals(bytes)).toBe(true);
     transport.close(true);
   });

@@ -5,9 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ApiLineSettings } from '../src/app/core/api_lines';
-import { buildMetaContent, type BuildConstants } from '../src/app/core/build_constants';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL_PREFIX, BRIDGE_TOKEN_META } from '../src/host/web/bridge_protocol';
-import { API_LINES_META, BUILD_META } from '../src/host/web/page_settings';
+import { API_LINES_META, BUILD_META, buildMetaContent, type PageBuild } from '../src/host/web/page_settings';
 import { BridgeConnection, type BridgeServices, type BridgeTrace } from './bridge_host';
 
 export interface DevHostOptions {
@@ -21,7 +20,7 @@ export interface DevHostOptions {
   /** The built-in API lines the page should use, handed to it beside the token. */
   apiLines?: ApiLineSettings;
   /** The build the page reports itself as, handed to it beside the token. */
-  build?: BuildConstants;
+  build?: PageBuild;
   /** Files the page offered for download, served once each under their path. */
   downloads?: { take(pathname: string): { file: string; filename: string } | null };
 }

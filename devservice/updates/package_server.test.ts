@@ -67,7 +67,7 @@ describe('the package origin', () => {
     packages.publish('huge.apk', bytes, 'oversize');
     const response = await get(`${packages.origin}/packages/huge.apk`);
     expect(response.headers['content-length']).toEqual([String(OVERSIZE_BYTES)]);
-    await response.body[Symbol.asyncIterator]().return?.();
+    await (response.body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]().return?.();
   });
 
   it('announces 1,000 bytes, sends 999 and closes', async () => {

@@ -32,8 +32,3 @@ export function buildConstants(): BuildConstants {
   current ??= Object.freeze(injected ?? defaultBuildConstants);
   return current;
 }
-
-/** The form in which the page's host hands the constants to its page. */
-export function buildMetaContent(value: BuildConstants): string {
-  return JSON.stringify({ version: value.version, buildNumber: value.buildNumber, updateChannel: value.updateChannel });
-}

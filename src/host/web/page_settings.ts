@@ -1,11 +1,15 @@
-import type { ApiLineSettings } from '../../app/core/api_lines';
-import type { BuildConstants } from '../../app/core/build_constants';
+/** The built-in API lines a host can hand its page; a missing one keeps the build's default. */
+export interface PageApiLines {
+  mainApiBase?: string;
+  backupApiBase?: string;
+  backupKeyPin?: string;
+}
 
 /** The meta tag through which the host hands the page the built-in API lines it should use. */
 export const API_LINES_META = 'nuvri-api-lines';
 
 /** The lines the host wrote into this page; none when it wrote none (the build's defaults apply). */
-export function pageApiLines(doc: Document = document): ApiLineSettings {
+export function pageApiLines(doc: Document = document): PageApiLines {
   const content = doc.querySelector(`meta[name="${API_LINES_META}"]`)?.getAttribute('content');
   if (!content) return {};
   try {
@@ -20,8 +24,20 @@ export function pageApiLines(doc: Document = document): ApiLineSettings {
 /** The meta tag through which the host hands the page the build it reports itself as. */
 export const BUILD_META = 'nuvri-build';
 
-/** The build constants the host wrote into this page; null without them or with malformed ones (the defaults apply). */
-export function pageBuildConstants(doc: Document = document): BuildConstants | null {
+/** The build a host can hand its page: what the page reports itself as. */
+export interface PageBuild {
+  version: string;
+  buildNumber: number;
+  updateChannel: string;
+}
+
+/** The content of the build meta tag. */
+export function buildMetaContent(build: PageBuild): string {
+  return JSON.stringify({ version: build.version, buildNumber: build.buildNumber, updateChannel: build.updateChannel });
+}
+
+/** The build the host wrote into this page; null without one or with a malformed one (the build's defaults apply). */
+export function pageBuildConstants(doc: Document = document): PageBuild | null {
   const content = doc.querySelector(`meta[name="${BUILD_META}"]`)?.getAttribute('content');
   if (!content) return null;
   let value: unknown;
