@@ -109,7 +109,9 @@ export async function startPackageServer(identity: TlsIdentity): Promise<Package
       outgoing.writeHead(404).end();
       return;
     }
-    switch (stored.mode) {
+    // Only the main origin redirects: the others serve what a redirect leads them to.
+    const mode = listener !== 'main' && stored.mode.startsWith('redirect') ? 'length' : stored.mode;
+    switch (mode) {
       case 'redirectOrigin':
         outgoing.writeHead(302, { location: `${origins.other}${path}` }).end();
         return;
@@ -152,7 +154,7 @@ export async function startPackageServer(identity: TlsIdentity): Promise<Package
         outgoing.end();
         return;
       default: {
-        const unhandled: never = stored.mode;
+        const unhandled: never = mode;
         throw new Error(`Unknown package mode ${String(unhandled)}`);
       }
     }

@@ -243,7 +243,8 @@ const TYPES: Record<TransportError['kind'], HttpExceptionType> = {
   badCertificate: 'badCertificate',
 };
 
-function fromTransport(error: unknown, request: HttpRequest): HttpException {
+/** The client's failure for a transport's: a streamed or saved body fails with these, too, through its reader. */
+export function fromTransport(error: unknown, request: HttpRequest): HttpException {
   if (!(error instanceof TransportError)) return asHttpException(error, request);
   const type = TYPES[error.kind];
   const message = messageFor(type, request, error.message);

@@ -1,5 +1,5 @@
 import { FormatException } from '../../../messaging/common/errors';
-import { toText, type JsonMap } from '../../../messaging/db/db_const';
+import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
 
 const VERSION_PATTERN = /^(\d+)\.(\d+)\.(\d+)(?:\+(\d+))?$/;
 const INTEGER_TEXT = /^[+-]?\d+$/;
