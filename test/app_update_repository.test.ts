@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { generateTlsCertificates, generateTlsIdentity } from '../devservice/tls_certificates';
 import { startPackageServer, type PackageContent, type PackageMode, type PackageServer, type PublishedPackage } from '../devservice/updates/package_server';
@@ -16,6 +16,7 @@ import { NuvriApiException } from '../src/messaging/common/api_exception';
 import { FormatException, StateError } from '../src/messaging/common/errors';
 import { HttpException } from '../src/platform/http_request';
 import { failure } from './support/failure';
+import { advance, until, useLibraryFakeTimers } from './support/fake_time';
 
 const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
 let dir: string;
@@ -254,6 +255,27 @@ describe('stopping a download', () => {
     );
     expect([error.message, calls]).toEqual(['登录状态已变化，请重新进入页面', 2]);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a package that stops coming', () => {
+  it('stalls past the receive limit: the client\'s time-out, no ".part"', async () => {
+    useLibraryFakeTimers();
+    try {
+      const published = publish('stall.apk', bytes, 'stall');
+      let received = 0;
+      const outcome = repositoryFor()
+        .fetch(releaseOf(published), (count) => void (received = count))
+        .catch((error: Error) => error);
+      // Everything the server sends has arrived; from here on the connection is silent.
+      await until(() => received === bytes.length / 2, 'the first half');
+      await advance(30_001);
+      const error = await outcome;
+      expect(error instanceof HttpException && error.type).toBe('receiveTimeout');
+      expect(leftovers()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
