@@ -1,0 +1,21 @@
+// The update data side, for browser tests and the download benchmark: a repository over a signed-in
+// API client of the page, whose session stays current.
+import { configureLineTransport } from '../../../src/app/core/line_transport';
+import { AppRelease } from '../../../src/app/features/app_update/app_update_models';
+import { UpdateRepository, type UpdateSession } from '../../../src/app/features/app_update/app_update_repository';
+import { NuvriChatClient } from '../../../src/messaging/client/chat_client';
+
+function repositoryFor(apiBase: string, uid: string, token: string): UpdateRepository {
+  const client = new NuvriChatClient(apiBase, `device-${uid}`);
+  configureLineTransport(client.httpClient);
+  client.uid = uid;
+  client.token = token;
+  const session: UpdateSession = {
+    client,
+    check: () => undefined,
+    request: (method, path, options = {}) => client.request(method, path, options.data ?? null, options.query ?? null),
+  };
+  return new UpdateRepository(session);
+}
+
+export const updates = { repositoryFor, releaseFromJson: (json: Record<string, unknown>) => AppRelease.fromJson(json) };
