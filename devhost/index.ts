@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { createNodePlatform, secureStoreDir } from '../src/host/node';
-import type { OriginTrust } from '../src/host/node/http_transport';
+import type { OriginTrust } from '../src/host/node/origin_trust';
 import { moveSecureStoreKey } from '../src/host/node/secure_store';
 import { defaultBuildConstants, type BuildConstants } from '../src/app/core/build_constants';
 import type { BridgeTrace } from './bridge_host';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { OriginTrust } from '../../src/host/node/http_transport';
+import type { OriginTrust } from '../../src/host/node/origin_trust';
 import type { TlsIdentity } from '../tls_certificates';
 
 /** What the server does with a request for a package. */

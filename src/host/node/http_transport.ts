@@ -3,13 +3,14 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { randomBytes } from 'node:crypto';
+import { OriginTrustAgent, type OriginTrust } from './origin_trust';
+import { savedBody } from './saved_body';
 import type { Duplex, Readable } from 'node:stream';
 import {
   TransportError,
   type HttpTransport,
   type MultipartPart,
   type PeerCertificate,
-  type SaveTarget,
   type TransportOptions,
   type TransportRequest,
   type TransportResponse,
@@ -18,17 +19,6 @@ import {
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Credentials that must not follow a redirect to another origin.
 const CREDENTIAL_HEADERS = new Set(['token', 'authorization', 'cookie']);
-
-/**
- * A certificate the host trusts beyond the system's authorities, for the listed origins only (a
- * loopback test server's own certificate). Unset, nothing but the system's authorities is trusted.
- */
-export interface OriginTrust {
-  /** As "https://host:port". */
-  readonly origins: readonly string[];
-  /** PEM. */
-  readonly certificate: string;
-}
 
 /**
  * The Node transport: node:http and node:https over keep-alive agents that belong to this
@@ -226,71 +216,6 @@ async function* readIncoming(
   }
 }
 
-/**
- * Writes a body into its file chunk by chunk and tells each chunk's length once it is written. The
- * file is opened at the first read and closed at the end, on a failure and when the reader stops
- * early (which also drops the connection, even before the first read).
- */
-function savedBody(chunks: AsyncIterable<Uint8Array>, target: SaveTarget, abandon: () => void): AsyncIterable<number> {
-  const source = chunks[Symbol.asyncIterator]();
-  let file: fs.FileHandle | null = null;
-  let written = 0;
-  let ended = false;
-  let overflowed = false;
-  const end = async (): Promise<void> => {
-    ended = true;
-    const open = file;
-    file = null;
-    await open?.close();
-  };
-  const stop = async (): Promise<void> => {
-    await end().catch(() => undefined);
-    abandon();
-    await source.return?.().catch(() => undefined);
-  };
-  const iterator: AsyncIterator<number> = {
-    async next() {
-      if (ended) return { done: true, value: undefined };
-      if (overflowed) {
-        await stop();
-        throw new TransportError('connection', 'The body is larger than its file may grow');
-      }
-      try {
-        file ??= await fs.open(target.path, 'w', 0o600);
-        const step = await source.next();
-        if (step.done) {
-          await end();
-          return { done: true, value: undefined };
-        }
-        const chunk = step.value;
-        if (written + chunk.length > target.maxBytes) {
-          overflowed = true;
-        } else {
-          await writeAll(file, chunk);
-          written += chunk.length;
-        }
-        return { done: false, value: chunk.length };
-      } catch (error) {
-        await stop();
-        throw asTransportError(error);
-      }
-    },
-    async return() {
-      if (!ended) await stop();
-      return { done: true, value: undefined };
-    },
-  };
-  return { [Symbol.asyncIterator]: () => iterator };
-}
-
-async function writeAll(file: fs.FileHandle, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
-}
-
 async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of body) chunks.push(chunk);
@@ -401,26 +326,6 @@ function waitDrain(target: http.ClientRequest): Promise<void> {
     target.once('drain', onDrain);
     target.once('close', onClose);
   });
-}
-
-/** An agent that trusts one more certificate, and only on connections to the origins it lists. */
-class OriginTrustAgent extends https.Agent {
-  private readonly targets: Set<string>;
-
-  constructor(private readonly trust: OriginTrust) {
-    super({ keepAlive: true });
-    this.targets = new Set(trust.origins.map((origin) => targetOf(new URL(origin).hostname, new URL(origin).port)));
-  }
-
-  override createConnection(requested: http.RequestOptions, callback?: (error: Error | null, socket: Duplex) => void): Duplex | null | undefined {
-    const trusted = this.targets.has(targetOf(requested.host ?? '', requested.port));
-    const options = trusted ? ({ ...requested, ca: this.trust.certificate } as http.RequestOptions) : requested;
-    return super.createConnection(options, callback);
-  }
-}
-
-function targetOf(host: string, port: string | number | null | undefined): string {
-  return `${host.replace(/^\[|\]$/g, '').toLowerCase()}:${port === undefined || port === null || port === '' ? 443 : Number(port)}`;
 }
 
 /** An agent whose connections trust no authority: the check alone accepts a server certificate. */
