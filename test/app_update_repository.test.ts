@@ -9,11 +9,12 @@ import { startPackageServer, type PackageContent, type PackageMode, type Package
 import { setApiLineSettings } from '../src/app/core/api_lines';
 import { configureLineTransport } from '../src/app/core/line_transport';
 import { AppBuild, AppRelease } from '../src/app/features/app_update/app_update_models';
-import { PACKAGE_LIMIT_BYTES, UpdateRepository, type UpdateSession } from '../src/app/features/app_update/app_update_repository';
+import { PACKAGE_LIMIT_BYTES, UpdateRepository } from '../src/app/features/app_update/app_update_repository';
+import { FeatureSession } from '../src/app/core/feature_session';
 import { installNodePlatform } from '../src/host/node';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriApiException } from '../src/messaging/common/api_exception';
-import { FormatException, StateError } from '../src/messaging/common/errors';
+import { FormatException } from '../src/messaging/common/errors';
 import { HttpException } from '../src/platform/http_request';
 import { failure } from './support/failure';
 import { advance, until, useLibraryFakeTimers } from './support/fake_time';
@@ -25,32 +26,19 @@ let packages: PackageServer;
 const bytes = Buffer.from(Array.from({ length: 400_000 }, (_, i) => (i * 11 + (i >>> 9)) & 0xff));
 const repositories: UpdateRepository[] = [];
 
-interface TestSession extends UpdateSession {
-  current: boolean;
-}
+const ended = new WeakSet<FeatureSession>();
 
-function sessionOn(base: string): TestSession {
+/** A session of u1 on `base`, current until the test ends it. */
+function sessionOn(base: string): FeatureSession {
   const client = new NuvriChatClient(base, 'device-u1');
   configureLineTransport(client.httpClient);
   client.uid = 'u1';
   client.token = 'token-u1';
-  const session: TestSession = {
-    client,
-    current: true,
-    check() {
-      if (!session.current) throw new StateError('登录状态已变化，请重新进入页面');
-    },
-    async request(method, requestPath, options = {}) {
-      session.check();
-      const answer = await client.request(method, requestPath, options.data ?? null, options.query ?? null);
-      session.check();
-      return answer;
-    },
-  };
+  const session: FeatureSession = new FeatureSession('zhangsan', client, () => !ended.has(session));
   return session;
 }
 
-function repositoryFor(session: UpdateSession = sessionOn(service.api.baseUrl)): UpdateRepository {
+function repositoryFor(session: FeatureSession = sessionOn(service.api.baseUrl)): UpdateRepository {
   const repository = new UpdateRepository(session);
   repositories.push(repository);
   return repository;
@@ -134,7 +122,7 @@ describe('the newest release', () => {
     service.api.script(VERSION_ROUTE, { status: 500, body: { msg: '服务器内部错误' } });
     expect(await failure(repositoryFor().latest(installed))).toBeInstanceOf(NuvriApiException);
     const session = sessionOn(service.api.baseUrl);
-    session.current = false;
+    ended.add(session);
     expect((await failure(repositoryFor(session).latest(installed))).message).toBe('登录状态已变化，请重新进入页面');
     const closed = repositoryFor();
     closed.dispose();
@@ -250,7 +238,7 @@ describe('stopping a download', () => {
     const error = await failure(
       repositoryFor(session).fetch(releaseOf(published), () => {
         calls += 1;
-        if (calls === 2) session.current = false;
+        if (calls === 2) ended.add(session);
       }),
     );
     expect([error.message, calls]).toEqual(['登录状态已变化，请重新进入页面', 2]);

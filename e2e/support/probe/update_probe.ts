@@ -2,7 +2,8 @@
 // API client of the page, whose session stays current.
 import { configureLineTransport } from '../../../src/app/core/line_transport';
 import { AppRelease } from '../../../src/app/features/app_update/app_update_models';
-import { UpdateRepository, type UpdateSession } from '../../../src/app/features/app_update/app_update_repository';
+import { UpdateRepository } from '../../../src/app/features/app_update/app_update_repository';
+import { FeatureSession } from '../../../src/app/core/feature_session';
 import { NuvriChatClient } from '../../../src/messaging/client/chat_client';
 
 function repositoryFor(apiBase: string, uid: string, token: string): UpdateRepository {
@@ -10,12 +11,7 @@ function repositoryFor(apiBase: string, uid: string, token: string): UpdateRepos
   configureLineTransport(client.httpClient);
   client.uid = uid;
   client.token = token;
-  const session: UpdateSession = {
-    client,
-    check: () => undefined,
-    request: (method, path, options = {}) => client.request(method, path, options.data ?? null, options.query ?? null),
-  };
-  return new UpdateRepository(session);
+  return new UpdateRepository(new FeatureSession(uid, client, () => true));
 }
 
 export const updates = { repositoryFor, releaseFromJson: (json: Record<string, unknown>) => AppRelease.fromJson(json) };

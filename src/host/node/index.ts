@@ -12,6 +12,7 @@ import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
 import { NodeFileService } from './files';
 import { nodeImageCodec } from './image_codec';
+import { RecordingNotifications } from './local_notifications';
 import { ScriptedAppUpdate } from './app_update';
 import type { InstalledBuild } from '../../platform/app_update';
 
@@ -47,6 +48,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     connectivity: nodeConnectivity,
     files: new NodeFileService(path.join(options.dataDir, 'tmp'), path.join(options.dataDir, 'documents')),
     imageCodec: nodeImageCodec,
+    localNotifications: new RecordingNotifications(),
     appUpdate: new ScriptedAppUpdate(options.installedBuild),
   };
 }

@@ -3,13 +3,13 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { NuvriApiException } from '../../../messaging/common/api_exception';
 import { FormatException, StateError } from '../../../messaging/common/errors';
 import { isJsonMap, toText } from '../../../messaging/common/lenient_json';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
 import { platform } from '../../../platform';
 import { TransportError } from '../../../platform/http';
 import { fromTransport, HttpClient } from '../../../platform/http_client';
 import { CancelToken, type HttpException, type HttpResponse } from '../../../platform/http_request';
 import { routeApiAlias } from '../../core/api_lines';
 import { buildConstants } from '../../core/build_constants';
+import type { FeatureSession } from '../../core/feature_session';
 import { configureLineTransport } from '../../core/line_transport';
 import { AppRelease, BAD_ADDRESS, packageAddress, ReleaseVersion, UpdatePlatform, type AppBuild } from './app_update_models';
 
@@ -25,15 +25,6 @@ const EMPTY = '更新包为空';
 const TOO_LARGE = '更新包超过大小限制';
 const INCOMPLETE = '更新包下载不完整，请重试';
 const CORRUPT = '更新包完整性校验失败，请重试';
-
-/** What the repository needs of the signed-in session it serves (a feature session offers it). */
-export interface UpdateSession {
-  readonly client: NuvriChatClient;
-  /** Fails with "登录状态已变化，请重新进入页面" once the session is no longer the current one. */
-  check(): void;
-  /** One API call between two checks. */
-  request(method: string, path: string, options?: { data?: unknown; query?: Record<string, unknown> }): Promise<unknown>;
-}
 
 /** Told after every chunk: bytes so far and the announced length (-1 when none was announced). */
 export type DownloadProgress = (received: number, total: number) => void;
@@ -51,7 +42,7 @@ export class UpdateRepository {
   cancelToken: CancelToken | null = null;
   disposed = false;
 
-  constructor(readonly session: UpdateSession) {
+  constructor(readonly session: FeatureSession) {
     this.downloadClient = new HttpClient({ connectTimeout: 15_000, receiveTimeout: 30_000 });
     configureLineTransport(this.downloadClient);
   }
