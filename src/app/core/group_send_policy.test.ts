@@ -4,6 +4,9 @@ import { NuvriApiException } from '../../messaging/common/api_exception';
 import { StateError } from '../../messaging/common/errors';
 import { GroupChatPolicyController, GroupSendPolicy, type GroupPolicyOperations, type PolicySession } from './group_send_policy';
 import { MAX_TIMER_DELAY_MS, setLongTimeout } from './long_timeout';
+import { useTempNodeHost } from '../../../test/support/node_host';
+
+useTempNodeHost();
 
 const MUTED = '你已被禁言，暂时无法发送消息';
 const NOW = 1_800_000_000;

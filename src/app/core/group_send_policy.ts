@@ -2,13 +2,15 @@ import type { NuvriChatClient } from '../../messaging/client/chat_client';
 import { StateError } from '../../messaging/common/errors';
 import type { NuvriChannel } from '../../messaging/entity/channel';
 import type { NuvriChannelMember } from '../../messaging/entity/channel_member';
+import { NuvriChannelType } from '../../messaging/entity/channel_type';
 import { NuvriIM } from '../../messaging/nuvri_im';
+import { platform } from '../../platform';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { friendlyError } from './error_text';
 import { identityHash } from './identity_hash';
 import { setLongTimeout } from './long_timeout';
 
-const GROUP = 2;
+const GROUP = NuvriChannelType.group;
 const ROLE_OWNER = 1;
 const ROLE_ADMIN = 2;
 const SESSION_CHANGED = '登录状态已变化，请重新进入页面';
@@ -54,7 +56,7 @@ export class GroupSendPolicy {
   }
 }
 
-export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+export const nowSeconds = (): number => Math.floor(platform().clock.now() / 1000);
 
 /** What the policy needs of a captured session. */
 export interface PolicySession {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NuvriMsg, NuvriMsgExtra } from '../../../messaging/entity/msg';
+import { useTempNodeHost } from '../../../../test/support/node_host';
 import { RevokePolicy } from './message_revoke_models';
+
+// Messages take their time from the platform's clock.
+useTempNodeHost();
 
 const NOW = new Date(Date.UTC(2026, 11, 26, 12, 0, 0));
 const nowSeconds = NOW.getTime() / 1000;
@@ -49,19 +53,19 @@ revoked.revoke = 1;
 describe('RevokePolicy.allows', () => {
   const byDefault = new RevokePolicy(120, true);
 
-  it.each([
-    ['sent 119 s ago', mine(119), true],
-    ['sent 120 s ago', mine(120), false],
-    ['sent just now', mine(0), true],
-    ['stamped in the future', mine(-5), false],
-    ['sent by someone else', mine(10, { fromUid: 'u2' }), false],
-    ['still sending', mine(10, { status: 0 }), false],
-    ['failed', mine(10, { status: 2 }), false],
-    ['without a message id', mine(10, { messageId: '' }), false],
-    ['without a timestamp', mine(10, { timestamp: 0 }), false],
-    ['already revoked', mine(10, { msgExtra: revoked }), false],
-  ])('a message %s: %s', (_, message, allowed) => {
-    expect(byDefault.allows(message, 'u1', NOW)).toBe(allowed);
+  it.each<[string, number, Partial<NuvriMsg>, boolean]>([
+    ['sent 119 s ago', 119, {}, true],
+    ['sent 120 s ago', 120, {}, false],
+    ['sent just now', 0, {}, true],
+    ['stamped in the future', -5, {}, false],
+    ['sent by someone else', 10, { fromUid: 'u2' }, false],
+    ['still sending', 10, { status: 0 }, false],
+    ['failed', 10, { status: 2 }, false],
+    ['without a message id', 10, { messageId: '' }, false],
+    ['without a timestamp', 10, { timestamp: 0 }, false],
+    ['already revoked', 10, { msgExtra: revoked }, false],
+  ])('a message %s', (_, age, change, allowed) => {
+    expect(byDefault.allows(mine(age, change), 'u1', NOW)).toBe(allowed);
   });
 
   it('without a limit allows a message of last year; switched off allows nothing', () => {

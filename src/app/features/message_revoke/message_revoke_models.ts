@@ -1,12 +1,12 @@
 import { FormatException } from '../../../messaging/common/errors';
-import type { JsonMap } from '../../../messaging/db/db_const';
+import type { JsonMap } from '../../../messaging/common/lenient_json';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriMsgStatus } from '../../../messaging/entity/msg_status';
 
 const DEFAULT_LIMIT_SECONDS = 120;
 const NO_LIMIT = -1;
 const BAD_LIMIT = '撤回时限配置无效';
 const BAD_SWITCH = '撤回开关配置无效';
-const SENT = 1;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const SWITCH_VALUES: ReadonlyMap<unknown, boolean> = new Map<unknown, boolean>([
   [0, false],
@@ -35,7 +35,7 @@ export class RevokePolicy {
   /** Whether `uid` may revoke the message at `now` (the device's clock). */
   allows(message: NuvriMsg, uid: string, now: Date): boolean {
     if (!this.enabled || message.fromUid !== uid) return false;
-    if (message.status !== SENT || message.messageId === '' || message.timestamp <= 0) return false;
+    if (message.status !== NuvriMsgStatus.success || message.messageId === '' || message.timestamp <= 0) return false;
     if (message.msgExtra?.revoke === 1) return false;
     const elapsed = Math.floor(now.getTime() / 1000) - message.timestamp;
     // A message stamped later than the device's clock says cannot be judged, so it is refused.

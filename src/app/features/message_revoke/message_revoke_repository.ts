@@ -1,7 +1,8 @@
 import type { NuvriChatClient } from '../../../messaging/client/chat_client';
 import { Exception, FormatException } from '../../../messaging/common/errors';
-import { isJsonMap } from '../../../messaging/db/db_const';
+import { isJsonMap } from '../../../messaging/common/lenient_json';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { platform } from '../../../platform';
 import { RevokePolicy } from './message_revoke_models';
 
 /** What revoking needs of a captured session. */
@@ -42,7 +43,7 @@ export class RevokeRepository {
       const policy = await this.policy();
       this.session.check();
       if (!policy.enabled) throw new Exception('消息撤回功能已关闭');
-      if (!policy.allows(message, this.session.client.uid, new Date())) throw new Exception('该消息已超过撤回时限或当前不可撤回');
+      if (!policy.allows(message, this.session.client.uid, new Date(platform().clock.now()))) throw new Exception('该消息已超过撤回时限或当前不可撤回');
       await this.session.client.revoke(channelId, channelType, message.clientMsgNo, id);
       this.session.check();
     } finally {
