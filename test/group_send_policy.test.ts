@@ -3,12 +3,11 @@ import { BusinessApi } from '../src/app/core/business_api';
 import { GroupSendPolicy, groupChatPolicyFor, nowSeconds, type GroupChatPolicyController, type PolicyStore } from '../src/app/core/group_send_policy';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { StateError } from '../src/messaging/common/errors';
-import { NuvriChannelMemberManager } from '../src/messaging/manager/channel_member_manager';
 import { NuvriCMDManager } from '../src/messaging/manager/cmd_manager';
 import { advance, until, useLibraryFakeTimers } from './support/fake_time';
 import { useLoopbackClient } from './support/loopback_client';
 import { useTempNodeHost } from './support/node_host';
-import { sessionCtx } from './support/signed_in';
+import { syncGroupMembers } from './support/chat_state_world';
 
 useTempNodeHost();
 // The library runs as 王五 (u3), a plain member of g1, which 张三 (u1) owns.
@@ -16,21 +15,6 @@ const world = useLoopbackClient('u3');
 const MUTED = '你已被禁言，暂时无法发送消息';
 let owner: BusinessApi;
 let controller: GroupChatPolicyController;
-
-/** What the store does for a group: pull the member changes after the newest stored version. */
-async function syncGroupMembers(groupNo: string): Promise<void> {
-  const api = new BusinessApi(world.client);
-  const members = NuvriChannelMemberManager.instance;
-  const ctx = sessionCtx();
-  let version = await members.getMaxVersion(ctx, groupNo);
-  for (;;) {
-    const page = await api.memberChanges(groupNo, version);
-    if (page.length === 0) return;
-    await members.saveOrUpdateList(ctx, page);
-    version = Math.max(version, ...page.map((member) => member.version));
-    if (page.length < 200) return;
-  }
-}
 
 const store: PolicyStore = {
   captureFeatureSession: () => ({
@@ -40,7 +24,7 @@ const store: PolicyStore = {
       if (world.client.uid === '') throw new StateError('登录状态已变化，请重新进入页面');
     },
   }),
-  syncGroupMembers,
+  syncGroupMembers: (groupNo) => syncGroupMembers(world, groupNo),
 };
 
 const memberSyncs = () => world.service.api.requestsOf('GET groups/:id/membersync').length;
@@ -62,7 +46,7 @@ describe('the send policy of an open group chat', () => {
   it('asks to refresh before the membership is known, and allows a member once it is synced', async () => {
     await controller.refresh();
     expect(controller.policy).toBe(GroupSendPolicy.membershipUnknown);
-    await syncGroupMembers('g1');
+    await syncGroupMembers(world, 'g1');
     await until(() => controller.policy === GroupSendPolicy.allowed, 'the synced membership');
   });
 
