@@ -28,6 +28,7 @@ export const testMapping: ChatMapping = {
     authorId: msg.fromUid,
     createdAt: msg.timestamp * 1000,
     text: textOf(msg),
+    metadata: {},
     ...(msg.fromUid === ownUid ? { status: msg.status === 0 ? 'sending' : msg.status === 1 ? 'sent' : 'error' } : {}),
   }),
 };
