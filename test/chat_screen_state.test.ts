@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECEIPT_SETTING } from '../devservice/state';
 import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
 import { NuvriChannel } from '../src/messaging/entity/channel';
@@ -6,12 +6,13 @@ import { NuvriMsg, NuvriSendOptions } from '../src/messaging/entity/msg';
 import { NuvriMessageManager } from '../src/messaging/manager/message_manager';
 import { NuvriTextContent } from '../src/messaging/model/text_content';
 import { endSession } from './support/adapter';
-import { realSleep, until } from './support/fake_time';
+import { advance, realSleep, until, useLibraryFakeTimers } from './support/fake_time';
 import { textOf, useChatWorld, peer } from './support/chat_state_world';
 import { useTempNodeHost } from './support/node_host';
 
 useTempNodeHost();
 const world = useChatWorld();
+afterEach(() => vi.useRealTimers());
 
 const rows = (state: ChatScreenState) => state.chat.messages.map((message) => (message.kind === 'text' ? message.text : message.kind));
 const firstPage = (state: ChatScreenState) => until(() => !state.view.loading && state.chat.messages.length > 0, 'the first page');
@@ -70,6 +71,19 @@ describe('history', () => {
     const state = world.openChat(peer());
     await until(() => state.view.loadError !== '', 'the error banner');
     expect(state.view.loadError).toBe('服务器内部错误，请稍后重试（HTTP 500）');
+    await state.load();
+    expect(state.view.loadError).toBe('');
+  });
+
+  it('a page that does not come within 30 s shows the time-out in the banner; a retry loads again', async () => {
+    world.service.api.script('POST message/channel/sync', { hang: true });
+    useLibraryFakeTimers();
+    const state = world.openChat(new NuvriChannel('u3', 1));
+    await advance(30_000);
+    await until(() => state.view.loadError === '请求超时，请检查网络后重试', 'the time-out');
+    expect(state.view.loading).toBe(false);
+    await advance(1000);
+    expect(state.view.loadError).toBe('请求超时，请检查网络后重试');
     await state.load();
     expect(state.view.loadError).toBe('');
   });

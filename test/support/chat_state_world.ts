@@ -13,6 +13,7 @@ import { platform } from '../../src/platform';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../src/ui/lifecycle';
 import { Route } from '../../src/ui/route';
 import { RouteObserver } from '../../src/ui/route_observer';
+import { realSleep } from './fake_time';
 import { useLoopbackClient, type LoopbackClient } from './loopback_client';
 import { sessionCtx } from './signed_in';
 
@@ -79,11 +80,12 @@ export interface ChatWorld extends LoopbackClient {
 }
 
 /**
- * Before each test: 张三 (u1) signed in at the loopback with his 300 seeded messages with 李四,
- * and a store, surroundings and mapping for chat screens; screens opened are disposed after it.
+ * Before each test: the user (张三, u1, unless named) signed in at the loopback, where 张三 and
+ * 李四 share their 300 seeded messages, and a store, surroundings and mapping for chat screens;
+ * screens opened are disposed after it.
  */
-export function useChatWorld(): ChatWorld {
-  const world = useLoopbackClient('u1') as ChatWorld;
+export function useChatWorld(uid = 'u1'): ChatWorld {
+  const world = useLoopbackClient(uid) as ChatWorld;
   let opened: ChatScreenState[] = [];
   beforeEach(async () => {
     seedChatHistory(world.service.state);
@@ -100,7 +102,7 @@ export function useChatWorld(): ChatWorld {
     });
     world.store = {
       current: true,
-      uid: 'u1',
+      uid,
       get client() {
         return world.client;
       },
@@ -128,9 +130,11 @@ export function useChatWorld(): ChatWorld {
     };
     await world.connect();
   });
-  afterEach(() => {
+  afterEach(async () => {
     for (const state of opened) state.dispose();
     opened = [];
+    // Closing writes the drafts without waiting; they land before the folder goes.
+    await realSleep(20);
   });
   return world;
 }

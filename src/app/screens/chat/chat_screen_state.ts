@@ -278,10 +278,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const generation = this.loadGeneration;
     const oldest = older ? this.ordered()[0] : undefined;
     try {
-      await this.page(oldest?.orderSeq ?? 0, 0, (page) => {
+      await this.page(oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!this.active || generation !== this.loadGeneration) return;
         this.upsert(page);
-        this.rebuild({ loading: false, loadError: '', ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}) });
+        // A page after the time-out is shown, but the time-out's banner stays until a retry.
+        this.rebuild({ loading: false, ...(late ? {} : { loadError: '' }), ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}) });
       });
       if (this.active) await this.store.adapter?.syncExtras(this.channel.channelId, this.channel.channelType);
     } catch (error) {
@@ -327,7 +328,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
    * One page from the message manager: older than `anchor`, or around `around`. Completes with the
    * answer; fails after 30 s without one.
    */
-  private page(anchor: number, around: number, onPage: (page: NuvriMsg[]) => void): Promise<void> {
+  private page(anchor: number, around: number, onPage: (page: NuvriMsg[], late: boolean) => void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => finish(new Exception(`History page took longer than ${PAGE_TIMEOUT_MS / 1000} seconds`)), PAGE_TIMEOUT_MS);
@@ -341,8 +342,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       const { channelId, channelType } = this.channel;
       this.inSession((ctx) =>
         this.im.messageManager.getOrSyncHistoryMessages(ctx, channelId, channelType, anchor, false, 0, around, (page) => {
-          // A page after the time-out is still shown, and clears the time-out's error.
-          onPage(page);
+          onPage(page, settled);
           finish();
         }, () => undefined),
       ).catch((error: unknown) => finish(error));
