@@ -4,7 +4,7 @@ import { nowSeconds } from '../src/app/core/group_send_policy';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriChannel } from '../src/messaging/entity/channel';
 import { advance, until, useLibraryFakeTimers } from './support/fake_time';
-import { useChatWorld } from './support/chat_state_world';
+import { syncGroupMembers, useChatWorld } from './support/chat_state_world';
 import { useTempNodeHost } from './support/node_host';
 
 useTempNodeHost();
@@ -25,7 +25,7 @@ function asOwner(): BusinessApi {
 describe('a group chat', () => {
   it('shows a three-second mute in place of the composer, and clears it by itself', async () => {
     const state = world.openChat(new NuvriChannel('g1', 2));
-    await until(() => world.service.api.requestsOf('GET groups/:id/membersync').length > 0, 'the member sync');
+    await syncGroupMembers(world, 'g1');
     await state.policyController!.refresh();
     expect(state.view.blockedReason).toBeNull();
     useLibraryFakeTimers();
@@ -37,7 +37,8 @@ describe('a group chat', () => {
 
   it('stops following the group once closed', async () => {
     const state = world.openChat(new NuvriChannel('g1', 2));
-    await until(() => state.view.blockedReason === null && state.policyController?.policy.message === null, 'the member sync');
+    await syncGroupMembers(world, 'g1');
+    await state.policyController!.refresh();
     const policy = state.policyController!;
     state.dispose();
     expect(policy.isDisposed).toBe(true);
