@@ -4,6 +4,7 @@ import { BusinessState, seedBusiness } from './api/business_state';
 import { DevAccounts } from './api/accounts';
 import { DevSessions } from './api/sessions';
 import type { PushRecv } from './gateway/types';
+import { UpdateState } from './updates/update_state';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -111,8 +112,20 @@ export class DevState {
     return [...new Set([fromUid, channelId])];
   }
 
+  /**
+   * Revokes every token of the user, the seeded one too: the API answers 401 to them and the
+   * gateway refuses them at the next sign-in. Connections signed in already stay (the gateway's
+   * kick ends those).
+   */
+  revokeTokens(uid: string): void {
+    this.sessions.revokeAll(uid);
+    const user = this.users.get(uid);
+    if (user) user.token = '';
+  }
+
   /** The user a token belongs to. */
   userByToken(token: string): DevUser | null {
+    if (token === '') return null;
     const issuedTo = this.sessions.uidOf(token);
     if (issuedTo !== null) return this.users.get(issuedTo) ?? null;
     for (const user of this.users.values()) if (user.token === token) return user;
@@ -123,6 +136,8 @@ export class DevState {
   readonly api = new ApiState(this);
   /** Currencies, balances, payment passwords, red packets and bills. */
   readonly wallet = new WalletState(this);
+  /** The release the version service offers. */
+  readonly updates = new UpdateState();
   /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
   readonly business = new BusinessState(this);
   /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */

@@ -2,8 +2,10 @@ import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BridgedAppUpdate } from './bridged_app_update';
 import { BridgedFileDigest } from './bridged_file_digest';
 import { BridgedFileService } from './bridged_files';
+import { BrowserNotifications } from './browser_notifications';
 import { BridgedHttpPlatform } from './bridged_http';
 import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
@@ -27,6 +29,8 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     files: new BridgedFileService(bridge),
     imageCodec: webImageCodec,
     clock: systemClock,
+    localNotifications: new BrowserNotifications(),
+    appUpdate: new BridgedAppUpdate(bridge),
   };
 }
 
