@@ -118,7 +118,7 @@ describe('read marking', () => {
   });
 
   it.each([
-    ['in the background', () => world.lifecycle.set('paused'), () => world.lifecycle.set('resumed')],
+    ['in the background', () => world.lifecycle.pause(), () => world.lifecycle.resume()],
     ['covered by another page', () => void world.navigator.push(), () => world.navigator.pop()],
   ])('marks nothing read %s, and does once shown again', async (_, hide, show) => {
     const state = world.openChat(peer(), world.navigator.push());

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusinessApi } from '../src/app/core/business_api';
+import { FeatureSession } from '../src/app/core/feature_session';
 import { GroupSendPolicy, groupChatPolicyFor, nowSeconds, type GroupChatPolicyController, type PolicyStore } from '../src/app/core/group_send_policy';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
-import { StateError } from '../src/messaging/common/errors';
 import { NuvriCMDManager } from '../src/messaging/manager/cmd_manager';
 import { advance, until, useLibraryFakeTimers } from './support/fake_time';
 import { useLoopbackClient } from './support/loopback_client';
@@ -17,13 +17,7 @@ let owner: BusinessApi;
 let controller: GroupChatPolicyController;
 
 const store: PolicyStore = {
-  captureFeatureSession: () => ({
-    client: world.client,
-    isCurrent: () => true,
-    check: () => {
-      if (world.client.uid === '') throw new StateError('登录状态已变化，请重新进入页面');
-    },
-  }),
+  captureFeatureSession: () => new FeatureSession('wangwu', world.client, () => world.client.uid !== ''),
   syncGroupMembers: (groupNo) => syncGroupMembers(world, groupNo),
 };
 

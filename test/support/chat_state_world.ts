@@ -1,21 +1,19 @@
 import { afterEach, beforeEach } from 'vitest';
 import { seedChatHistory } from '../../devservice/state';
 import { BusinessApi } from '../../src/app/core/business_api';
-import type { PolicySession } from '../../src/app/core/group_send_policy';
+import { FeatureSession } from '../../src/app/core/feature_session';
 import { ChatScreenState, type ChatMapping, type ChatStore, type ChatSurroundings } from '../../src/app/screens/chat/chat_screen_state';
-import type { RevokeSession } from '../../src/app/features/message_revoke/message_revoke_repository';
-import { StateError } from '../../src/messaging/common/errors';
 import { NuvriChannel } from '../../src/messaging/entity/channel';
 import type { NuvriMsg } from '../../src/messaging/entity/msg';
 import { NuvriChannelMemberManager } from '../../src/messaging/manager/channel_member_manager';
 import { NuvriTextContent } from '../../src/messaging/model/text_content';
 import { platform } from '../../src/platform';
-import type { AppLifecycleObserver, AppLifecycleState } from '../../src/ui/lifecycle';
 import { Route } from '../../src/ui/route';
 import { RouteObserver } from '../../src/ui/route_observer';
 import { realSleep } from './fake_time';
 import { useLoopbackClient, type LoopbackClient } from './loopback_client';
 import { sessionCtx } from './signed_in';
+import { TestLifecycle } from './test_lifecycle';
 
 /** The text of a chat row as the test mapping shows it. */
 export const textOf = (msg: NuvriMsg): string => (msg.messageContent instanceof NuvriTextContent ? msg.messageContent.content : `[${msg.contentType}]`);
@@ -33,20 +31,6 @@ export const testMapping: ChatMapping = {
     ...(msg.fromUid === ownUid ? { status: msg.status === 0 ? 'sending' : msg.status === 1 ? 'sent' : 'error' } : {}),
   }),
 };
-
-/** A page's lifecycle that the test switches. */
-export class TestLifecycle {
-  readonly observers = new Set<AppLifecycleObserver>();
-  addObserver(observer: AppLifecycleObserver): void {
-    this.observers.add(observer);
-  }
-  removeObserver(observer: AppLifecycleObserver): void {
-    this.observers.delete(observer);
-  }
-  set(state: AppLifecycleState): void {
-    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState(state);
-  }
-}
 
 /** A navigator stack reduced to what the chat reads: which route is on top. */
 export class TestNavigator {
@@ -92,14 +76,7 @@ export function useChatWorld(uid = 'u1'): ChatWorld {
     world.marks = [];
     world.lifecycle = new TestLifecycle();
     world.navigator = new TestNavigator();
-    const session = (): PolicySession & RevokeSession => ({
-      client: world.client,
-      isCurrent: () => world.store.current,
-      check: () => {
-        if (!world.store.current) throw new StateError('登录状态已变化，请重新进入页面');
-      },
-      request: (method, path, data, query) => world.client.request(method, path, data ?? null, query ?? null),
-    });
+    const session = () => new FeatureSession(uid, world.client, () => world.store.current);
     world.store = {
       current: true,
       uid,

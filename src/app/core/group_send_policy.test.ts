@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NuvriChatClient } from '../../messaging/client/chat_client';
 import { NuvriApiException } from '../../messaging/common/api_exception';
-import { StateError } from '../../messaging/common/errors';
-import { GroupChatPolicyController, GroupSendPolicy, type GroupPolicyOperations, type PolicySession } from './group_send_policy';
+import { FeatureSession } from './feature_session';
+import { GroupChatPolicyController, GroupSendPolicy, type GroupPolicyOperations } from './group_send_policy';
 import { MAX_TIMER_DELAY_MS, setLongTimeout } from './long_timeout';
 import { useTempNodeHost } from '../../../test/support/node_host';
 
@@ -61,16 +61,10 @@ function scripted() {
   };
 }
 
-function liveSession(): PolicySession & { current: boolean } {
-  const session = {
-    current: true,
-    client: { uid: 'u3' } as NuvriChatClient,
-    isCurrent: () => session.current,
-    check: () => {
-      if (!session.current) throw new StateError('登录状态已变化，请重新进入页面');
-    },
-  };
-  return session;
+/** A session whose end the test decides. */
+function liveSession() {
+  const state = { current: true };
+  return Object.assign(state, { session: new FeatureSession('wangwu', { uid: 'u3' } as NuvriChatClient, () => state.current) });
 }
 
 const muted = (until: number) => GroupSendPolicy.evaluate(false, false, true, until, NOW, 0);
@@ -86,7 +80,7 @@ describe('GroupChatPolicyController', () => {
     vi.setSystemTime(NOW * 1000);
     session = liveSession();
     ops = scripted();
-    controller = new GroupChatPolicyController(session, 'g1', ops.operations);
+    controller = new GroupChatPolicyController(session.session, 'g1', ops.operations);
     notified = 0;
     controller.subscribe(() => notified++);
   });

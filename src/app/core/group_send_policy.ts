@@ -1,19 +1,17 @@
-import type { NuvriChatClient } from '../../messaging/client/chat_client';
 import { StateError } from '../../messaging/common/errors';
 import type { NuvriChannel } from '../../messaging/entity/channel';
 import type { NuvriChannelMember } from '../../messaging/entity/channel_member';
 import { NuvriChannelType } from '../../messaging/entity/channel_type';
 import { NuvriIM } from '../../messaging/nuvri_im';
 import { platform } from '../../platform';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import { friendlyError } from './error_text';
+import { FeatureController, SESSION_CHANGED, type FeatureSession } from './feature_session';
 import { identityHash } from './identity_hash';
 import { setLongTimeout } from './long_timeout';
 
 const GROUP = NuvriChannelType.group;
 const ROLE_OWNER = 1;
 const ROLE_ADMIN = 2;
-const SESSION_CHANGED = '登录状态已变化，请重新进入页面';
 
 /** Whether the user may send into a group now; `message` is the reason shown when not. */
 export class GroupSendPolicy {
@@ -58,16 +56,9 @@ export class GroupSendPolicy {
 
 export const nowSeconds = (): number => Math.floor(platform().clock.now() / 1000);
 
-/** What the policy needs of a captured session. */
-export interface PolicySession {
-  readonly client: NuvriChatClient;
-  isCurrent(): boolean;
-  check(): void;
-}
-
 /** What the policy needs of the application store. */
 export interface PolicyStore {
-  captureFeatureSession(): PolicySession;
+  captureFeatureSession(): FeatureSession;
   syncGroupMembers(groupNo: string): Promise<void>;
 }
 
@@ -86,9 +77,8 @@ const DONE: Promise<void> = Promise.resolve();
  * group, its members or a member-update command, and by itself when the user's mute runs out.
  * Requests arriving while an evaluation runs merge into one further pass.
  */
-export class GroupChatPolicyController extends ChangeNotifier {
+export class GroupChatPolicyController extends FeatureController {
   policy: GroupSendPolicy = GroupSendPolicy.allowed;
-  errorText = '';
   private readonly _cancel: () => void;
   private running: Promise<void> | null = null;
   private pending = false;
@@ -96,17 +86,13 @@ export class GroupChatPolicyController extends ChangeNotifier {
   private cancelRecheck: (() => void) | null = null;
 
   constructor(
-    readonly session: PolicySession,
+    session: FeatureSession,
     readonly groupNo: string,
     private readonly operations: GroupPolicyOperations,
   ) {
-    super();
+    super(session);
     this._cancel = operations.subscribe((sync) => void this.refresh({ sync }));
     void this.refresh();
-  }
-
-  get active(): boolean {
-    return !this.isDisposed && this.session.isCurrent();
   }
 
   /** Asks for a re-evaluation (after a member sync with `sync`); completes with the pass that includes it. */
@@ -163,10 +149,6 @@ export class GroupChatPolicyController extends ChangeNotifier {
       this.cancelRecheck = null;
       void this.refresh();
     }, seconds * 1000);
-  }
-
-  emit(): void {
-    if (this.active) this.notifyListeners();
   }
 
   override dispose(): void {

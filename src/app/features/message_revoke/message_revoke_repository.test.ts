@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { StateError } from '../../../messaging/common/errors';
 import { NuvriMsg } from '../../../messaging/entity/msg';
-import { RevokeRepository, type RevokeSession } from './message_revoke_repository';
+import { FeatureSession } from '../../core/feature_session';
+import { RevokeRepository } from './message_revoke_repository';
 
 useTempNodeHost();
 let api: ApiServer;
@@ -17,18 +17,7 @@ beforeEach(async () => {
   client = new NuvriChatClient(api.baseUrl, 'device-u1');
   Object.assign(client, { uid: 'u1', token: 'token-u1' });
   current = true;
-  const session: RevokeSession = {
-    client,
-    check: () => {
-      if (!current) throw new StateError('登录状态已变化，请重新进入页面');
-    },
-    request: async (method, path, data, query) => {
-      session.check();
-      const answer = await client.request(method, path, data ?? null, query ?? null);
-      session.check();
-      return answer;
-    },
-  };
+  const session = new FeatureSession('zhangsan', client, () => current);
   repository = new RevokeRepository(session);
 });
 afterEach(async () => {

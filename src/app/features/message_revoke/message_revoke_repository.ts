@@ -1,23 +1,16 @@
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
 import { Exception, FormatException } from '../../../messaging/common/errors';
 import { isJsonMap } from '../../../messaging/common/lenient_json';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import { platform } from '../../../platform';
+import type { FeatureSession } from '../../core/feature_session';
 import { RevokePolicy } from './message_revoke_models';
-
-/** What revoking needs of a captured session. */
-export interface RevokeSession {
-  readonly client: NuvriChatClient;
-  check(): void;
-  request(method: string, path: string, data?: unknown, query?: Record<string, unknown>): Promise<unknown>;
-}
 
 /** Revokes the user's own messages within the server's limit; asks the server for its settings each time. */
 export class RevokeRepository {
   /** Message ids whose revoke is running. */
   private readonly inFlight = new Set<string>();
 
-  constructor(private readonly session: RevokeSession) {}
+  constructor(private readonly session: FeatureSession) {}
 
   async policy(): Promise<RevokePolicy> {
     this.session.check();

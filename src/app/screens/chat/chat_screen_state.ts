@@ -11,14 +11,14 @@ import { unawaited } from '../../../platform/logs';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { ChatController } from '../../../ui/chat/chat_controller';
 import type { ChatMessage } from '../../../ui/chat/chat_message';
-import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecycle';
+import type { AppLifecycleObserver, AppLifecycleState, LifecycleRegistry } from '../../../ui/lifecycle';
 import type { Route } from '../../../ui/route';
 import type { RouteAware, RouteObserver } from '../../../ui/route_observer';
 import { reconcileChat } from '../../core/chat_reconcile';
 import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController, type PolicyStore } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
-import { RevokeRepository, type RevokeSession } from '../../features/message_revoke/message_revoke_repository';
+import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
 import { ChatDraft, draftKey } from './chat_draft';
 import { ReadPass } from './chat_read_pass';
 
@@ -33,7 +33,6 @@ export interface ChatStore extends PolicyStore {
   readonly client: NuvriChatClient | null;
   readonly adapter: NuvriChatAdapter | null;
   readonly notifications: { markVisible(owner: object, channelId: string, channelType: number, visible: boolean): void };
-  captureFeatureSession(): ReturnType<PolicyStore['captureFeatureSession']> & RevokeSession;
   mediaUrl(pathOrUrl: string): string;
 }
 
@@ -46,7 +45,7 @@ export interface ChatMapping {
 /** Where the screen is shown. */
 export interface ChatSurroundings {
   preferences: PreferenceStore;
-  lifecycle: { addObserver(o: AppLifecycleObserver): void; removeObserver(o: AppLifecycleObserver): void } | null;
+  lifecycle: LifecycleRegistry | null;
   routeObserver: RouteObserver | null;
   navigator: { isCurrent(route: Route): boolean } | null;
   /** Resolves after the view drew its current frame. */
