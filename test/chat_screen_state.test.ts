@@ -9,6 +9,8 @@ import { endSession } from './support/adapter';
 import { advance, realSleep, until, useLibraryFakeTimers } from './support/fake_time';
 import { textOf, useChatWorld, peer } from './support/chat_state_world';
 import { useTempNodeHost } from './support/node_host';
+import { sessionCtx } from './support/signed_in';
+import { registerAppContents } from '../src/app/core/app_contents';
 
 useTempNodeHost();
 const world = useChatWorld();
@@ -99,6 +101,30 @@ describe('history', () => {
     world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '没人看' } });
     await realSleep(100);
     expect(rows(state).at(-1)).toBe('李四来了');
+  });
+});
+
+describe('changes elsewhere', () => {
+  it('a message deleted here leaves the view; a cleared conversation empties it', async () => {
+    const state = world.openChat(peer());
+    await firstPage(state);
+    const newest = state.ordered().at(-1)!;
+    await NuvriMessageManager.instance.deleteWithClientMsgNo(sessionCtx(), newest.clientMsgNo);
+    await until(() => rows(state).at(-1) === '第299条', 'the deleted message gone');
+    await NuvriMessageManager.instance.clearWithChannel(sessionCtx(), 'u2', 1);
+    await until(() => state.chat.messages.length === 0, 'an empty chat');
+    expect(state.messages.size).toBe(0);
+  });
+
+  it('keeps a red-packet claim notice with the messages but never shows it', async () => {
+    registerAppContents(NuvriMessageManager.instance, 'u1');
+    const state = world.openChat(peer());
+    await firstPage(state);
+    world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1011, content: '{0}领取了你的红包', red_packet_id: 'p1' } });
+    world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '谢谢' } });
+    await until(() => rows(state).at(-1) === '谢谢', 'the message after the notice');
+    expect([...state.messages.values()].some((msg) => msg.contentType === 1011)).toBe(true);
+    expect(rows(state).slice(-2)).toEqual(['第300条', '谢谢']);
   });
 });
 
