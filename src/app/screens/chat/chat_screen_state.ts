@@ -1,69 +1,26 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
 import type { WorkContext } from '../../../messaging/common/context';
-import { Exception } from '../../../messaging/common/errors';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import { NuvriIM } from '../../../messaging/nuvri_im';
-import type { PreferenceStore } from '../../../platform/preferences';
 import { unawaited } from '../../../platform/logs';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { ChatController } from '../../../ui/chat/chat_controller';
-import type { ChatMessage } from '../../../ui/chat/chat_message';
-import type { AppLifecycleObserver, AppLifecycleState, LifecycleRegistry } from '../../../ui/lifecycle';
+import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecycle';
 import type { Route } from '../../../ui/route';
-import type { RouteAware, RouteObserver } from '../../../ui/route_observer';
+import type { RouteAware } from '../../../ui/route_observer';
 import { reconcileChat } from '../../core/chat_reconcile';
 import { friendlyError } from '../../core/error_text';
-import { groupChatPolicyFor, type GroupChatPolicyController, type PolicyStore } from '../../core/group_send_policy';
+import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
 import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
+import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
 import { ChatDraft, draftKey } from './chat_draft';
+import { historyPage, PAGE_SIZE } from './chat_history_page';
 import { ReadPass } from './chat_read_pass';
 
-export const PAGE_SIZE = 40;
-export const PAGE_TIMEOUT_MS = 30_000;
 /** A red-packet claim notice: kept with the messages, never shown as a row. */
 const CLAIM_NOTICE = 1011;
-
-/** What the chat screen needs of the application store. */
-export interface ChatStore extends PolicyStore {
-  readonly uid: string;
-  readonly client: NuvriChatClient | null;
-  readonly adapter: NuvriChatAdapter | null;
-  readonly notifications: { markVisible(owner: object, channelId: string, channelType: number, visible: boolean): void };
-  mediaUrl(pathOrUrl: string): string;
-}
-
-/** The chat view's mapping of stored messages. */
-export interface ChatMapping {
-  messageKey(msg: NuvriMsg): string;
-  toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: (pathOrUrl: string) => string): ChatMessage;
-}
-
-/** Where the screen is shown. */
-export interface ChatSurroundings {
-  preferences: PreferenceStore;
-  lifecycle: LifecycleRegistry | null;
-  routeObserver: RouteObserver | null;
-  navigator: { isCurrent(route: Route): boolean } | null;
-  /** Resolves after the view drew its current frame. */
-  nextFrame(): Promise<void>;
-}
-
-/** What the view shows besides the messages: a fresh frozen value per change. */
-export interface ChatView {
-  readonly loading: boolean;
-  readonly loadingOlder: boolean;
-  readonly hasMore: boolean;
-  readonly loadError: string;
-  readonly viewingHistory: boolean;
-  readonly showMemberNames: boolean;
-  /** The reason sending is not possible now, or null. */
-  readonly blockedReason: string | null;
-  readonly inputText: string;
-}
 
 /**
  * The state of one open conversation: its messages by key, history pages, jumps and the return to
@@ -277,7 +234,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const generation = this.loadGeneration;
     const oldest = older ? this.ordered()[0] : undefined;
     try {
-      await this.page(oldest?.orderSeq ?? 0, 0, (page, late) => {
+      await historyPage(this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!this.active || generation !== this.loadGeneration) return;
         this.upsert(page);
         // A page after the time-out is shown, but the time-out's banner stays until a retry.
@@ -298,7 +255,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   async jumpToMessage(target: NuvriMsg): Promise<void> {
     const generation = ++this.loadGeneration;
     let scrollKey = this.mapping.messageKey(target);
-    await this.page(0, target.orderSeq, (page) => {
+    await historyPage(this.session, this.channel, 0, target.orderSeq, (page) => {
       if (!this.active || generation !== this.loadGeneration) return;
       // A pinned entry may lack the client message number its stored copy has: the copy with the
       // same message id is the target, or it would be shown twice.
@@ -321,31 +278,6 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.syncUi();
     this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false });
     unawaited(this.load(), 'chat_load');
-  }
-
-  /**
-   * One page from the message manager: older than `anchor`, or around `around`. Completes with the
-   * answer; fails after 30 s without one.
-   */
-  private page(anchor: number, around: number, onPage: (page: NuvriMsg[], late: boolean) => void): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => finish(new Exception(`History page took longer than ${PAGE_TIMEOUT_MS / 1000} seconds`)), PAGE_TIMEOUT_MS);
-      const finish = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const { channelId, channelType } = this.channel;
-      this.inSession((ctx) =>
-        this.im.messageManager.getOrSyncHistoryMessages(ctx, channelId, channelType, anchor, false, 0, around, (page) => {
-          onPage(page, settled);
-          finish();
-        }, () => undefined),
-      ).catch((error: unknown) => finish(error));
-    });
   }
 
   // ------------------------------------------------------------------ view sync
