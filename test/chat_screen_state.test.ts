@@ -46,11 +46,11 @@ describe('history', () => {
     expect(state.chat.messages).toHaveLength(80);
   });
 
-  it('a jump to a pinned entry without its client number shows the stored copy once and scrolls to it', async () => {
+  // 第100条 sits right below what the conversation sync stored, 第50条 further down.
+  it.each([50, 100])('a jump to a pinned 第%i条 without its client number shows its stored copy once and scrolls to it', async (n) => {
     const state = world.openChat(peer());
     await firstPage(state);
-    // Older than what the conversation sync brought, so the jump pulls it from the server.
-    const stored = world.service.state.api.messagesOf('u1', 'u2', 1)[49];
+    const stored = world.service.state.api.messagesOf('u1', 'u2', 1)[n - 1];
     const pinned = Object.assign(new NuvriMsg(), {
       messageId: stored.messageId, messageSeq: stored.messageSeq, orderSeq: stored.messageSeq * 1000, channelId: 'u2', channelType: 1, fromUid: stored.fromUid, timestamp: stored.timestamp,
     });
@@ -61,10 +61,10 @@ describe('history', () => {
     expect(state.view.viewingHistory).toBe(true);
     expect([...state.messages.values()].filter((msg) => msg.messageId === stored.messageId)).toHaveLength(1);
     expect(scrolled).toEqual([stored.clientMsgNo]);
-    expect(rows(state)).toContain('第50条');
+    expect(rows(state)).toContain(`第${n}条`);
 
     state.returnToNewest();
-    await until(() => rows(state).at(-1) === '第300条' && !rows(state).includes('第50条'), 'the newest page again');
+    await until(() => rows(state).at(-1) === '第300条' && !rows(state).includes(`第${n}条`), 'the newest page again');
     expect(state.view.viewingHistory).toBe(false);
   });
 
