@@ -4,7 +4,6 @@ import type { NuvriChannelMember } from '../../messaging/entity/channel_member';
 import { NuvriChannelType } from '../../messaging/entity/channel_type';
 import { NuvriIM } from '../../messaging/nuvri_im';
 import { platform } from '../../platform';
-import { friendlyError } from './error_text';
 import { FeatureController, SESSION_CHANGED, type FeatureSession } from './feature_session';
 import { identityHash } from './identity_hash';
 import { setLongTimeout } from './long_timeout';
@@ -133,9 +132,7 @@ export class GroupChatPolicyController extends FeatureController {
       this.emit();
     } catch (error) {
       // The last verdict stays in force; the failure is only shown.
-      if (!this.active) return;
-      this.errorText = friendlyError(error);
-      this.emit();
+      this.fail(error);
     }
   }
 
