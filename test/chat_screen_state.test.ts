@@ -143,6 +143,17 @@ describe('read marking', () => {
     expect(readRequests()).toHaveLength(2);
   });
 
+  it('while history is shown, clears the unread count up to the conversation\'s newest message', async () => {
+    const state = world.openChat(peer(), world.navigator.push());
+    await firstPage(state);
+    const old = world.service.state.api.messagesOf('u1', 'u2', 1)[49];
+    const target = Object.assign(new NuvriMsg(), { channelId: 'u2', channelType: 1, messageId: old.messageId, messageSeq: old.messageSeq, orderSeq: old.messageSeq * 1000 });
+    await state.jumpToMessage(target);
+    expect(Math.max(...[...state.messages.values()].map((msg) => msg.messageSeq))).toBeLessThan(300);
+    await state.markRead();
+    expect(clearRequests().at(-1)?.body).toMatchObject({ message_seq: 300 });
+  });
+
   it.each([
     ['in the background', () => world.lifecycle.pause(), () => world.lifecycle.resume()],
     ['covered by another page', () => void world.navigator.push(), () => world.navigator.pop()],
