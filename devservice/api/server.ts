@@ -25,6 +25,10 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
+  /** Never answers; the connection stays open until the client gives up or the service stops. */
+  hang?: boolean;
+  /** Answers (status 200 unless given) with a body of this many bytes, streamed as a picture would be. */
+  streamBytes?: number;
 }
 
 /** What the service saw of one request. Tokens are only counted, never kept. */
@@ -101,6 +105,12 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
     if (scripted?.drop) {
       incoming.socket.destroy();
+      return;
+    }
+    if (scripted?.hang) return;
+    if (scripted?.streamBytes !== undefined) {
+      record.status = scripted.status ?? 200;
+      await streamBody(outgoing, record.status, scripted.streamBytes, scripted.headers ?? {});
       return;
     }
     if (scripted?.status !== undefined) {
@@ -205,6 +215,22 @@ function decode(raw: Buffer, contentType: string): unknown {
   } catch {
     return text;
   }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Writes `length` bytes in chunks, waiting whenever the client is behind; stops when it goes away. */
+async function streamBody(outgoing: http.ServerResponse, status: number, length: number, headers: Record<string, string>): Promise<void> {
+  outgoing.writeHead(status, { 'content-type': 'image/png', 'content-length': String(length), ...headers });
+  const chunk = Buffer.alloc(64 * 1024);
+  PNG_SIGNATURE.copy(chunk);
+  let left = length;
+  while (left > 0 && !outgoing.destroyed) {
+    const part = chunk.subarray(0, Math.min(left, chunk.length));
+    left -= part.length;
+    if (!outgoing.write(part)) await new Promise((resolve) => (outgoing.once('drain', resolve), outgoing.once('close', resolve)));
+  }
+  outgoing.end();
 }
 
 function send(outgoing: http.ServerResponse, status: number, body: unknown): void {
