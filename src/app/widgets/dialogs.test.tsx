@@ -6,7 +6,7 @@ import { confirm, inputDialog } from './dialogs';
 import { NuvriDialog, NuvriDialogAction, stacksActions } from './nuvri_dialog';
 import type { ScreenContext } from './screen_context';
 
-const context: ScreenContext = { mounted: true, textScale: 1 };
+const context: ScreenContext = { mounted: true };
 
 beforeAll(() => reduceMotion());
 
@@ -55,6 +55,20 @@ describe('confirm', () => {
     expect(buttons[1].classList.contains('nuvri-dialog-action-primary')).toBe(true);
     expect(screen.getByRole('dialog', { name: '退出登录' })).toBeTruthy();
     pressEscape();
+  });
+
+  it.each([
+    ['1', false],
+    ['1.5', true],
+  ])('takes the font factor %s of the app and stacks its buttons: %s', async (factor, stacked) => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(320);
+    render(<div className="nuvri-font-scope" style={{ '--nuvri-font-factor': factor } as React.CSSProperties} />);
+    const answer = open(() => confirm(context, '删除会话', '聊天记录会保留。', '删除'));
+    await screen.findByText('聊天记录会保留。');
+    const dialog = document.querySelector('.nuvri-dialog') as HTMLElement;
+    expect([dialog.style.getPropertyValue('--nuvri-font-factor'), dialog.querySelector('.nuvri-dialog-actions-stacked') !== null]).toEqual([factor, stacked]);
+    pressEscape();
+    await answer;
   });
 
   it.each([
@@ -135,13 +149,13 @@ describe('NuvriDialog actions', () => {
     [1, 300, false],
     [1.5, 300, true],
     [1, 200, true],
-  ])('draws them stacked at scale %d in %i px: %s', (textScale, width, stacked) => {
+  ])('draws them stacked at font factor %d in %i px: %s', (fontFactor, width, stacked) => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
     render(
       <NuvriDialog
         title="提示"
         content="内容"
-        textScale={textScale}
+        fontFactor={fontFactor}
         actions={[<NuvriDialogAction key="a" label="取消" onPressed={() => undefined} />, <NuvriDialogAction key="b" label="好" primary onPressed={() => undefined} />]}
       />,
     );

@@ -5,11 +5,10 @@ import type { ScreenContext } from './screen_context';
 
 /** Asks the user to confirm; true only when the confirm button was pressed. */
 export async function confirm(context: ScreenContext, title: string, message: string, confirmLabel: string): Promise<boolean> {
-  const answer = await showNuvriDialog<boolean>(context, title, (close, textScale) => (
+  const answer = await showNuvriDialog<boolean>(context, title, (close) => (
     <NuvriDialog
       title={title}
       content={message}
-      textScale={textScale}
       actions={[
         <NuvriDialogAction key="cancel" label="取消" onPressed={() => close(false)} />,
         <NuvriDialogAction key="confirm" label={confirmLabel} primary onPressed={() => close(true)} />,
@@ -32,14 +31,13 @@ export interface InputDialogOptions {
  */
 export function inputDialog(context: ScreenContext, title: string, options: InputDialogOptions = {}): Promise<string | undefined> {
   const { hint = '', initial = '', maxLength = 200, maxLines = 1 } = options;
-  return showNuvriDialog<string>(context, title, (close, textScale) => (
+  return showNuvriDialog<string>(context, title, (close) => (
     <InputDialogBody
       title={title}
       hint={hint === '' ? '请输入' : hint}
       initial={initial}
       maxLength={maxLength}
       maxLines={maxLines}
-      textScale={textScale}
       onClose={close}
     />
   ));
@@ -51,11 +49,10 @@ interface InputDialogBodyProps {
   initial: string;
   maxLength: number;
   maxLines: number;
-  textScale: number;
   onClose: (value?: string) => void;
 }
 
-function InputDialogBody({ title, hint, initial, maxLength, maxLines, textScale, onClose }: InputDialogBodyProps) {
+function InputDialogBody({ title, hint, initial, maxLength, maxLines, onClose }: InputDialogBodyProps) {
   const [text, setText] = useState(initial);
   const input = useRef<InputRef>(null);
   const area = useRef<TextAreaRef>(null);
@@ -99,7 +96,6 @@ function InputDialogBody({ title, hint, initial, maxLength, maxLines, textScale,
   return (
     <NuvriDialog
       title={title}
-      textScale={textScale}
       content={
         <div className="nuvri-input-dialog">
           {field}
