@@ -4,6 +4,8 @@ import { defineConfig } from 'vite';
 // Builds the page that devhost serves. The tests have their own config (vitest.config.ts).
 export default defineConfig({
   plugins: [react()],
+  // `window.nuvriHost` (the page's platform) exists only in a build that asks for it.
+  define: { __NUVRI_EXPOSE_HOST__: JSON.stringify(process.env.NUVRI_EXPOSE_HOST === '1') },
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -14,8 +14,14 @@ import { BridgedFileDigest } from '../src/host/web/bridged_file_digest';
 import { BridgedHttpPlatform } from '../src/host/web/bridged_http';
 import { BridgedSocketFactory } from '../src/host/web/bridged_sockets';
 import { forwarded } from '../src/host/web/forwarded';
+import { createWebPlatform } from '../src/host/web';
+import { setPlatform } from '../src/platform';
+import { ROOT } from '../src/messaging/common/context';
+import { NuvriDatabase } from '../src/messaging/db/database';
+import { runMigrations } from '../src/messaging/db/migrations';
+import Database from 'better-sqlite3';
 import { readBody, TransportError, type TransportRequest } from '../src/platform/http';
-import { runDevHost, type DevHost } from '.';
+import { runDevHost, secureKeyDir, type DevHost } from '.';
 
 describe('bridged services', () => {
   let dir: string;
@@ -78,7 +84,7 @@ describe('bridged services', () => {
   it('reads the text assets the host ships', async () => {
     const assets = forwarded(bridge(), 'assets');
     expect(await assets.loadText('packages/orvanesdk/assets/sql.txt')).toMatch(/\d/);
-    await expect(assets.loadText('packages/orvanesdk/assets/../../../../package.json')).rejects.toThrow('No asset under the key');
+    await expect(assets.loadText('packages/orvanesdk/assets/../../../../package.json')).rejects.toThrow('No asset under that key');
   });
 
   describe('SQLite', () => {
@@ -108,9 +114,79 @@ describe('bridged services', () => {
       ['a parent step', (dbDir: string) => `${dbDir}/../../escape.db`],
       ['an absolute path outside', () => path.join(os.tmpdir(), 'outside.db')],
       ['a relative path', () => 'ov_u1.db'],
+      ['a file: URI', () => `file:${path.join(os.tmpdir(), 'outside.db')}?mode=rwc`],
     ])('refuses to open %s', async (_, make) => {
       const sqlite = new BridgedSqliteService(bridge());
       await expect(sqlite.open(make(await sqlite.databaseDirectory()))).rejects.toThrow('Path is outside the host folders');
+    });
+
+    it('lets go of the file of every failed open', async () => {
+      const sqlite = new BridgedSqliteService(bridge());
+      const file = `${await sqlite.databaseDirectory()}/not_a_database.db`;
+      writeFileSync(file, 'just some text, long enough to be read as a header '.repeat(4));
+      const descriptors = () => readdirSync('/proc/self/fd').length;
+      await expect(sqlite.open(file)).rejects.toThrow('file is not a database');
+      const before = descriptors();
+      for (let i = 0; i < 300; i++) await expect(sqlite.open(file)).rejects.toThrow('file is not a database');
+      expect(descriptors()).toBeLessThanOrEqual(before + 5);
+    });
+
+    describe('on an open database', () => {
+      let outside: string;
+      let db: Awaited<ReturnType<BridgedSqliteService['open']>>;
+      beforeAll(async () => {
+        outside = path.join(dir, 'outside');
+        mkdirSync(outside);
+        const secret = new Database(path.join(outside, 'secret.db'));
+        secret.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('secret')");
+        secret.close();
+        const sqlite = new BridgedSqliteService(bridge());
+        db = await sqlite.open(`${await sqlite.databaseDirectory()}/ov_confined.db`);
+      });
+
+      const at = (name: string) => path.join(dir, 'outside', name);
+      it.each<[string, (run: typeof db) => Promise<unknown>]>([
+        ['ATTACH of an existing database', (run) => run.execute(`ATTACH DATABASE '${at('secret.db')}' AS x`)],
+        ['ATTACH of a new name, disguised', (run) => run.query(`/* ATTACH */ attach\n  '${at('new.db')}'   As "y" -- VACUUM`)],
+        ['ATTACH with a bound path', (run) => run.run('ATTACH ? AS z', [at('bound.db')])],
+        ['ATTACH of a file: URI', (run) => run.execute(`ATTACH 'file:${at('uri.db')}?mode=rwc' AS u`)],
+        ['ATTACH inside a batch', (run) => run.batch([{ sql: 'CREATE TABLE IF NOT EXISTS k (v)' }, { sql: `ATTACH '${at('batch.db')}' AS b` }])],
+        ['VACUUM INTO', (run) => run.execute(`VACUUM INTO '${at('copy.db')}'`)],
+        ['VACUUM INTO a file: URI', (run) => run.execute(`VACUUM main INTO 'file:${at('copy2.db')}'`)],
+        ['an extension load', (run) => run.query(`SELECT load_extension('${at('lib.so')}')`)],
+        ['a folder for temporary files', (run) => run.execute(`PRAGMA temp_store_directory = '${outside}'`)],
+        ['a folder for temporary files ahead of a second statement', (run) => run.execute(`PRAGMA temp_store_directory = '${outside}'; SELECT 1`)],
+      ])('refuses %s, creating and reading nothing outside', async (_, attempt) => {
+        await expect(attempt(db)).rejects.toThrow();
+        await expect(db.query('SELECT v FROM x.t')).rejects.toThrow('no such table');
+        expect(readdirSync(outside)).toEqual(['secret.db']);
+        expect(await db.query('PRAGMA temp_store_directory')).toEqual([]);
+        expect(await db.query('PRAGMA database_list')).toEqual([expect.objectContaining({ name: 'main' })]);
+      });
+
+      it('still runs plain VACUUM, DETACH of nothing and query plans', async () => {
+        await db.execute('VACUUM');
+        await expect(db.execute('DETACH nope')).rejects.toThrow('no such database');
+        expect(await db.query('EXPLAIN QUERY PLAN SELECT 1')).toHaveLength(1);
+      });
+    });
+
+    it("runs the library's migrations, transactions and batches in WAL mode", async () => {
+      setPlatform(createWebPlatform(bridge()));
+      const sqlite = new BridgedSqliteService(bridge());
+      const database = new NuvriDatabase(await sqlite.open(`${await sqlite.databaseDirectory()}/ov_lib.db`));
+      const version = await runMigrations(database, 'lib');
+      expect(version).toBeGreaterThan(0);
+      await database.transaction(ROOT, async (txn, ctx) => {
+        const batch = txn.batch();
+        batch.insert('nuvri_sdk_metadata', { key: 'a', value: 1 });
+        batch.insert('nuvri_sdk_metadata', { key: 'b', value: 2 });
+        await batch.commit(ctx);
+      });
+      expect(await database.rawQuery(ROOT, "SELECT key FROM nuvri_sdk_metadata WHERE key IN ('a', 'b') ORDER BY key")).toEqual([{ key: 'a' }, { key: 'b' }]);
+      expect(await database.rawQuery(ROOT, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      expect(existsSync(path.join(dir, 'data', 'databases', 'ov_lib.db-wal'))).toBe(true);
+      await database.close(ROOT);
     });
   });
 
@@ -234,6 +310,19 @@ describe('bridged services', () => {
         expect(served).toBe(before);
       });
     });
+  });
+
+  it('keeps the secure store key out of reach of every service that takes a path', async () => {
+    await forwarded(bridge(), 'secureStore').write('k', 'v');
+    const key = path.join(secureKeyDir(path.join(dir, 'data')), 'key');
+    expect(existsSync(key)).toBe(true);
+    expect(readdirSync(path.join(dir, 'data'), { recursive: true }).map(String).filter((name) => path.basename(name) === 'key')).toEqual([]);
+    const upload = new BridgedHttpPlatform(bridge()).createTransport().fetch({
+      method: 'POST', url: `${webUrl}/echo`, headers: {}, connectTimeout: 5000, receiveTimeout: 5000, followRedirects: false, maxRedirects: 0, stream: false,
+      body: { kind: 'multipart', parts: [{ kind: 'file', name: 'file', path: key, filename: 'k', contentType: 'application/octet-stream' }] },
+    });
+    const outcomes = await Promise.allSettled([new BridgedFileDigest(bridge()).md5Hex(key), new BridgedSqliteService(bridge()).open(key), upload]);
+    expect(outcomes.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(Array(3).fill('Path is outside the host folders'));
   });
 
   it('digests files inside the host folders only', async () => {

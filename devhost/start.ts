@@ -1,36 +1,63 @@
-// `npm start`: builds the page, starts the loopback service (gateway and API over one shared
-// world) and the page's host, and prints the address to open.
+// `npm start`: checks its ports, builds the page, starts the loopback service (gateway and API over
+// one shared world, the API also over HTTPS as the backup line) and the page's host, and prints the
+// address to open.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { startDevService } from '../devservice/dev_service';
-import { runDevHost } from '.';
+import { walletSummary } from '../devservice/api/wallet_state';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { generateTlsCertificates, writeTlsIdentity } from '../devservice/tls_certificates';
+import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
-
-function port(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0 || parsed > 65_535) throw new Error(`${name} is not a port`);
-  return parsed;
-}
+import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
 
 async function main(): Promise<void> {
+  const settings = [
+    portSetting('PORT', 5173),
+    portSetting('NUVRI_GATEWAY_PORT', 5100),
+    portSetting('NUVRI_API_PORT', 8090),
+    portSetting('NUVRI_API_TLS_PORT', 8443),
+  ];
+  // Before the build: a second start must not rebuild the page a running one is serving.
+  const taken = await firstTakenPort(settings);
+  if (taken !== null) throw new StartFailure(takenPortLine(taken));
+  const [pagePort, gatewayPort, apiPort, tlsPort] = settings.map((setting) => setting.port);
+
   console.log('Building the page...');
   const pageDir = await buildPage();
 
-  const service = await startDevService({ gatewayPort: port('NUVRI_GATEWAY_PORT', 5100), apiPort: port('NUVRI_API_PORT', 8090) });
-  console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
+  const dataDir = path.resolve(process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'));
+  // The backup line's key lives outside the folder the page may reach through its bridge.
+  const tlsDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-backup-line-'));
+  if (!path.relative(dataDir, tlsDir).startsWith('..')) throw new Error('The certificate folder would lie inside the data folder');
+  const certificates = await generateTlsCertificates();
+  writeTlsIdentity(tlsDir, certificates);
 
-  const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
-  const host = await runDevHost({
-    dataDir: process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'),
-    pageDir,
-    port: port('PORT', 5173),
-    trace,
-  });
+  let service: DevService;
+  let host: DevHost;
+  try {
+    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true });
+    const backup = service.api.tls!;
+    console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
+    console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);
+    console.log(walletSummary(service.state));
+    const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
+    host = await runDevHost({
+      dataDir,
+      pageDir,
+      port: pagePort,
+      trace,
+      apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin },
+    });
+  } catch (error) {
+    rmSync(tlsDir, { recursive: true, force: true });
+    throw explainListenError(error, settings);
+  }
   console.log(`\nOpen ${host.url}\n`);
 
   const stop = async () => {
     await Promise.allSettled([host.close(), service.stop()]);
+    rmSync(tlsDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
@@ -38,6 +65,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof StartFailure ? error.message : error);
   process.exit(1);
 });

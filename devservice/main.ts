@@ -1,5 +1,6 @@
 // Runs the loopback service, gateway and API on one seeded world:
 // `npx tsx devservice/main.ts [api port] [gateway port]` (8090 and 5100 by default, 0 for any free port).
+import { walletSummary } from './api/wallet_state';
 import { startDevService } from './dev_service';
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -13,6 +14,7 @@ const service = await startDevService({ apiPort: portFrom(process.argv[2], 8090)
 console.log(`loopback API at ${service.api.baseUrl}`);
 console.log(`gateway listening on ${service.gatewayAddress}`);
 console.log(`seeded users: ${[...service.state.users.keys()].join(', ')}`);
+console.log(walletSummary(service.state));
 
 const stop = (): void => {
   service.stop().then(

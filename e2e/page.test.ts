@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -33,15 +33,20 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
   let service: DevService;
   let browser: Browser;
   let page: Page;
+  const failedRequests: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-'));
     mkdirSync(artifacts, { recursive: true });
     browser = await launchChromium();
-    const pageDir = await buildPage(path.join(dir, 'page'));
+    const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
     host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir });
     service = await startDevService();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failedRequests.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    page.on('requestfailed', (request) => failedRequests.push(`failed ${new URL(request.url()).pathname}`));
     await page.goto(host.url);
     await page.getByText('本机服务已连接').waitFor();
   }, 120_000);
@@ -52,6 +57,25 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     await service?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
+
+  it('loads with its icon and without a failed request', async () => {
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const answer = await fetch(href);
+      return { status: answer.status, type: answer.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/svg+xml' });
+    expect(failedRequests).toEqual([]);
+  });
+
+  it('keeps the platform out of the global scope of a page built for users', async () => {
+    const plain = await buildPage(path.join(dir, 'plain'), { exposeHost: false });
+    const scripts = readdirSync(path.join(plain, 'assets')).filter((name) => name.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) expect(readFileSync(path.join(plain, 'assets', name), 'utf8')).not.toContain('nuvriHost');
+    const exposed = readdirSync(path.join(dir, 'page', 'assets')).filter((name) => name.endsWith('.js'));
+    expect(exposed.some((name) => readFileSync(path.join(dir, 'page', 'assets', name), 'utf8').includes('nuvriHost'))).toBe(true);
+  });
 
   it('writes and reads preferences and secrets through the bridge', async () => {
     const result = await page.evaluate(async () => {

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { NuvriApiException } from '../src/messaging/common/api_exception';
+import { FormatException } from '../src/messaging/common/errors';
 import { NuvriIM } from '../src/messaging/nuvri_im';
 import { ChannelDB } from '../src/messaging/db/channel_db';
 import { ConversationDB } from '../src/messaging/db/conversation_db';
@@ -179,6 +180,16 @@ describe('channels', () => {
     const channel = await world.adapter.getChannel(id, type);
     expect(world.api.requests[0].path).toBe(requested);
     expect([channel.channelId, channel.channelType, channel.channelName]).toEqual([id, type, body.name]);
+  });
+
+  it.each([
+    ['', 1],
+    ['.', 1],
+    ['..', 2],
+    ['..', 5],
+  ])('refuses the id %j of type %i before any request', async (id, type) => {
+    await expect(world.adapter.getChannel(id, type)).rejects.toThrow(new FormatException('参数无效'));
+    expect(world.api.requests).toHaveLength(0);
   });
 
   it('stores the persons and groups of a conversation sync', async () => {

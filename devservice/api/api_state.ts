@@ -138,6 +138,13 @@ export class ApiState {
     return this.view(message);
   }
 
+  /** Stores a message the service itself sends and hands it to every gateway tap, for live delivery. */
+  postMessage(input: Parameters<ApiState['addMessage']>[0]): ApiMessage {
+    const message = this.addMessage(input);
+    for (const tap of this.world.messageTaps) tap(message);
+    return message;
+  }
+
   /** The messages of a channel as a user sees it, in sequence order. */
   messagesOf(viewerUid: string, channelId: string, channelType: number): ApiMessage[] {
     const key = this.channelKey(viewerUid, channelId, channelType);
@@ -277,7 +284,7 @@ export class ApiState {
     this.groupCount += 1;
     const groupNo = `dg${this.groupCount}`;
     this.world.addGroup(groupNo, [ownerUid, ...members]);
-    this.channelInfo.set(`2:${groupNo}`, { group_no: groupNo, name, status: 1, version: this.nextVersion() });
+    this.channelInfo.set(`2:${groupNo}`, { group_no: groupNo, name, status: 1, creator: ownerUid, version: this.nextVersion() });
     return groupNo;
   }
 

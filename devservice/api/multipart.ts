@@ -1,4 +1,4 @@
-import type { ParsedForm } from './routes';
+import type { ParsedForm } from './route_types';
 
 /** Parses a multipart/form-data body; null when the body does not follow the format. */
 export function parseMultipart(body: Buffer, contentType: string): ParsedForm | null {

@@ -1,46 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { DevState, DevUser } from '../state';
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
+import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
+import { friendRoutes } from './routes/friends';
+import { groupRoutes } from './routes/groups';
+import { userRoutes } from './routes/users';
+import { walletRoutes } from './routes/wallet';
 
-export interface RouteContext {
-  user: DevUser;
-  params: Record<string, string>;
-  query: Record<string, string>;
-  /** The decoded JSON body, or the parsed multipart form. */
-  body: unknown;
-  world: DevState;
-  api: ApiState;
-  /** The API base address of this server, ending in "/". */
-  baseUrl: string;
-}
-
-/** An answer with a status of its own; any other value a handler returns is a 200 JSON body. */
-export class Reply {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {}
-}
-
-export interface Route {
-  method: string;
-  /** Relative to "/v1/"; ":name" matches one path segment. */
-  pattern: string;
-  handle(context: RouteContext): unknown;
-}
-
-export interface ParsedForm {
-  fields: Record<string, string>;
-  files: Array<{ name: string; filename: string; bytes: Buffer }>;
-}
-
-const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-const int = (value: unknown): number => {
-  const parsed = typeof value === 'number' ? value : Number.parseInt(str(value), 10);
-  return Number.isFinite(parsed) ? Math.trunc(parsed) : 0;
-};
-const bodyOf = (context: RouteContext): Json =>
-  typeof context.body === 'object' && context.body !== null && !Array.isArray(context.body) ? (context.body as Json) : {};
+export { Reply, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext };
 
 function messageJson(uid: string, message: ApiMessage, api: ApiState): Json {
   const extra = message.extra;
@@ -112,7 +78,7 @@ function requireMessage(context: RouteContext, body: Json): ApiMessage | Reply {
   return message ?? new Reply(404, { msg: '消息不存在' });
 }
 
-export const routes: Route[] = [
+export const routes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
     pattern: 'users/:uid/im',
@@ -245,6 +211,7 @@ export const routes: Route[] = [
     handle: (context) => {
       const body = bodyOf(context);
       const ids = Array.isArray(body.message_ids) ? body.message_ids.map(str) : [];
+      if (ids.length > 100) return new Reply(400, { msg: '一次最多标记 100 条消息' });
       for (const id of ids) {
         const message = context.api.findMessage(context.user.uid, str(body.channel_id), int(body.channel_type), id);
         if (!message || message.fromUid === context.user.uid) continue;
@@ -344,8 +311,6 @@ export const routes: Route[] = [
       return context.api.channelOf(groupNo, 2);
     },
   },
-  { method: 'GET', pattern: 'users/:id', handle: (context) => channelAnswer(context, context.params.id, 1) },
-  { method: 'GET', pattern: 'groups/:id', handle: (context) => channelAnswer(context, context.params.id, 2) },
   {
     method: 'GET',
     pattern: 'channels/:id/:type',
@@ -374,6 +339,10 @@ export const routes: Route[] = [
       return { path: `file/preview/chat${storagePath}`, thumbnail: '', thumb_path: '', size: file.bytes.length };
     },
   },
+  ...walletRoutes(),
+  ...friendRoutes,
+  ...userRoutes,
+  ...groupRoutes,
 ];
 
 function channelAnswer(context: RouteContext, id: string, type: number): Reply {

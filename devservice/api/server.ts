@@ -1,8 +1,12 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { DevState, seededState } from '../state';
+import { stringifyExact } from './exact_json';
+import type { PresentedCertificate, TlsCertificates } from '../tls_certificates';
 import { parseMultipart } from './multipart';
-import { Reply, routes, type Route } from './routes';
+import { Reply, routes, type OpenRoute, type Route } from './routes';
+import { authRoutes } from './routes/auth';
 
 export interface ApiOptions {
   /** The shared world; a fresh seeded one when left out. */
@@ -12,6 +16,10 @@ export interface ApiOptions {
   port?: number;
   /** What "users/<uid>/im" answers, e.g. the loopback gateway's "host:port". */
   gatewayAddress?: string;
+  /** With certificates, the same routes also answer over HTTPS on a second port of the host. */
+  tls?: TlsCertificates;
+  /** 0 (the default) picks a free port. */
+  tlsPort?: number;
 }
 
 /** A scripted answer for the next request of a route; fields left out keep the normal behaviour. */
@@ -25,8 +33,10 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
-  /** Never answers; the connection stays open until the client gives up or the service stops. */
+  /** Never answers (until the client gives up or the server stops). */
   hang?: boolean;
+  /** Runs the route first, so its effects happen, then answers as scripted (drop, hang, a status). */
+  runRoute?: boolean;
   /** Answers (status 200 unless given) with a body of this many bytes, streamed as a picture would be. */
   streamBytes?: number;
 }
@@ -39,13 +49,26 @@ export interface RecordedRequest {
   /** The matched route as "METHOD pattern", or null. */
   route: string | null;
   query: Record<string, string>;
-  /** The decoded JSON body, the parsed form of a multipart body, or null. */
+  /** The decoded JSON body (passwords masked), the parsed form of a multipart body, or null. */
   body: unknown;
-  /** How many "token" headers arrived (any letter case). */
+  /** How many "token", "authorization" and "cookie" headers arrived (any letter case). */
   tokenHeaders: number;
+  authorizationHeaders: number;
+  cookieHeaders: number;
+  /** True when it came over the TLS line. */
+  secure: boolean;
   /** The user the token belongs to, or null. */
   uid: string | null;
   status: number | null;
+}
+
+/** The API's routes over HTTPS, under a certificate that tests swap. */
+export interface TlsLine {
+  port: number;
+  /** "https://<host>:<port>/v1/" */
+  baseUrl: string;
+  /** What new connections are shown; connections already open are closed. */
+  present(certificate: PresentedCertificate): void;
 }
 
 export interface ApiServer {
@@ -54,6 +77,7 @@ export interface ApiServer {
   baseUrl: string;
   state: DevState;
   requests: RecordedRequest[];
+  tls: TlsLine | null;
   /** Queues answers for the next requests of a route, named "METHOD pattern" (e.g. "GET users/:uid/im"). */
   script(route: string, ...replies: ScriptedReply[]): void;
   /** The recorded requests of one route. */
@@ -72,42 +96,66 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   const scripts = new Map<string, ScriptedReply[]>();
   const requests: RecordedRequest[] = [];
   let baseUrl = '';
+  let tlsBaseUrl = '';
 
-  const server = http.createServer((incoming, outgoing) => {
-    handle(incoming, outgoing).catch(() => {
+  const listener = (secure: boolean) => (incoming: http.IncomingMessage, outgoing: http.ServerResponse) => {
+    handle(incoming, outgoing, secure).catch(() => {
       if (!outgoing.headersSent) send(outgoing, 500, { msg: '服务器内部错误' });
       else outgoing.destroy();
     });
-  });
+  };
+  const server = http.createServer(listener(false));
 
-  async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> {
+  async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse, secure: boolean): Promise<void> {
     const url = new URL(incoming.url ?? '/', 'http://loopback');
     const method = (incoming.method ?? 'GET').toUpperCase();
     const inBase = url.pathname.startsWith(BASE);
     const path = inBase ? url.pathname.slice(BASE.length) : url.pathname;
     const match = inBase ? findRoute(method, path) : null;
-    const tokens = tokenValues(incoming.rawHeaders);
+    const tokens = headerValues(incoming.rawHeaders, 'token');
     const user = tokens.length === 1 ? state.userByToken(tokens[0]) : null;
     const raw = await readBody(incoming);
+    const decoded = decode(raw, incoming.headers['content-type'] ?? '');
     const record: RecordedRequest = {
       method,
       path,
       route: match ? `${method} ${match.route.pattern}` : null,
       query: Object.fromEntries(url.searchParams),
-      body: decode(raw, incoming.headers['content-type'] ?? ''),
+      body: masked(decoded),
       tokenHeaders: tokens.length,
+      authorizationHeaders: headerValues(incoming.rawHeaders, 'authorization').length,
+      cookieHeaders: headerValues(incoming.rawHeaders, 'cookie').length,
+      secure,
       uid: user?.uid ?? null,
       status: null,
     };
     requests.push(record);
 
     const scripted = (record.route ? scripts.get(record.route)?.shift() : undefined) ?? scripts.get(`${method} ${path}`)?.shift();
+    const answer = async (): Promise<[number, unknown, string | undefined]> => {
+      if (!match) return [404, { msg: '接口不存在' }, undefined];
+      const context = {
+        params: match.params,
+        query: record.query,
+        body: decoded,
+        rawText: () => raw.toString('utf8'),
+        world: state,
+        api: state.api,
+        baseUrl: secure ? tlsBaseUrl : baseUrl,
+      };
+      let reply: unknown;
+      if (match.route.open) reply = await match.route.handle(context);
+      else if (!user) return [401, { msg: '请先登录' }, undefined];
+      else reply = await match.route.handle({ ...context, user });
+      return reply instanceof Reply ? [reply.status, reply.body, reply.contentType] : [200, reply, undefined];
+    };
+    const ranFirst = scripted?.runRoute ? await answer() : null;
     if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+    if (scripted?.hang) return;
     if (scripted?.drop) {
       incoming.socket.destroy();
       return;
     }
-    if (scripted?.hang) return;
     if (scripted?.streamBytes !== undefined) {
       record.status = scripted.status ?? 200;
       await streamBody(outgoing, record.status, scripted.streamBytes, scripted.headers ?? {});
@@ -124,35 +172,51 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       return;
     }
 
-    let status: number;
-    let body: unknown;
-    if (!match) [status, body] = [404, { msg: '接口不存在' }];
-    else if (!user) [status, body] = [401, { msg: '请先登录' }];
-    else {
-      const answer = await match.route.handle({
-        user,
-        params: match.params,
-        query: record.query,
-        body: record.body,
-        world: state,
-        api: state.api,
-        baseUrl,
-      });
-      [status, body] = answer instanceof Reply ? [answer.status, answer.body] : [200, answer];
-    }
+    const [status, body, contentType] = ranFirst ?? (await answer());
     record.status = status;
-    send(outgoing, status, body);
+    send(outgoing, status, body, contentType);
   }
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}${BASE}`;
+  let tls: TlsLine | null = null;
+  let tlsServer: https.Server | null = null;
+  if (options.tls) {
+    const identities = options.tls.identities;
+    const secureServer = https.createServer({ cert: identities.pinned.certPem, key: identities.pinned.keyPem }, listener(true));
+    tlsServer = secureServer;
+    await new Promise<void>((resolve, reject) => {
+      secureServer.once('error', reject);
+      secureServer.listen(options.tlsPort ?? 0, host, () => {
+        secureServer.off('error', reject);
+        resolve();
+      });
+    });
+    const tlsPort = (secureServer.address() as AddressInfo).port;
+    tlsBaseUrl = `https://${host}:${tlsPort}${BASE}`;
+    tls = {
+      port: tlsPort,
+      baseUrl: tlsBaseUrl,
+      present(certificate) {
+        secureServer.setSecureContext({ cert: identities[certificate].certPem, key: identities[certificate].keyPem });
+        secureServer.closeAllConnections();
+      },
+    };
+  }
 
   return {
     port,
     baseUrl,
     state,
     requests,
+    tls,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
     },
@@ -162,18 +226,26 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     clearRecords() {
       requests.length = 0;
     },
-    stop() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+    async stop() {
+      await Promise.all(
+        [server, tlsServer].map(
+          (running) =>
+            new Promise<void>((resolve) => {
+              if (!running) return resolve();
+              running.close(() => resolve());
+              running.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
 }
 
-function findRoute(method: string, path: string): { route: Route; params: Record<string, string> } | null {
+const allRoutes: Array<Route | OpenRoute> = [...authRoutes, ...routes];
+
+function findRoute(method: string, path: string): { route: Route | OpenRoute; params: Record<string, string> } | null {
   const segments = path.split('/');
-  for (const route of routes) {
+  for (const route of allRoutes) {
     if (route.method !== method) continue;
     const pattern = route.pattern.split('/');
     if (pattern.length !== segments.length) continue;
@@ -189,9 +261,9 @@ function findRoute(method: string, path: string): { route: Route; params: Record
   return null;
 }
 
-function tokenValues(rawHeaders: string[]): string[] {
+function headerValues(rawHeaders: string[], name: string): string[] {
   const values: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'token') values.push(rawHeaders[i + 1]);
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
   return values;
 }
 
@@ -233,12 +305,29 @@ async function streamBody(outgoing: http.ServerResponse, status: number, length:
   outgoing.end();
 }
 
-function send(outgoing: http.ServerResponse, status: number, body: unknown): void {
+const SECRET_KEYS = new Set(['paymentPassword', 'password', 'newPassword', 'oldPassword']);
+const SECRET_IN_TEXT = /("(?:paymentPassword|password|newPassword|oldPassword)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\s]+)/g;
+
+/** A recorded body never keeps a password: tests and logs read records. */
+function masked(body: unknown): unknown {
+  if (typeof body === 'string') return body.replace(SECRET_IN_TEXT, '$1"***"');
+  if (Array.isArray(body)) return body.map(masked);
+  if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return body;
+  if ('files' in body && 'fields' in body) return body;
+  return Object.fromEntries(Object.entries(body).map(([key, value]) => [key, SECRET_KEYS.has(key) ? '***' : masked(value)]));
+}
+
+function send(outgoing: http.ServerResponse, status: number, body: unknown, contentType = 'application/octet-stream'): void {
   if (body === undefined || body === null) {
     outgoing.writeHead(status);
     outgoing.end();
     return;
   }
+  if (Buffer.isBuffer(body)) {
+    outgoing.writeHead(status, { 'content-type': contentType });
+    outgoing.end(body);
+    return;
+  }
   outgoing.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  outgoing.end(JSON.stringify(body));
+  outgoing.end(stringifyExact(body));
 }

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { DevState, seededState } from '../state';
+import { DevState, seededState, type DevMessage } from '../state';
 import { sealRecv } from './recv_faults';
 import { md5Hex, SessionCrypto } from './session_crypto';
 import {
@@ -94,7 +94,25 @@ class Gateway implements GatewayHandle {
     this.encrypt = options.encrypt ?? true;
     this.serverVersion = options.serverVersion === undefined ? 5 : options.serverVersion;
     this.server = net.createServer((socket) => this.accept(socket));
+    this.state.messageTaps.add(this.deliverPosted);
   }
+
+  /** A message the service posted itself (a group notice) goes to every member signed in. */
+  private readonly deliverPosted = (message: DevMessage): void => {
+    for (const member of this.state.membersOf(message.channelId, message.channelType, message.fromUid)) {
+      this.pushRecv(member, {
+        fromUID: message.fromUid,
+        // In a person chat each side sees the other as the channel.
+        channelID: message.channelType === 1 && member !== message.fromUid ? message.fromUid : message.channelId,
+        channelType: message.channelType,
+        payload: message.payload,
+        clientMsgNo: message.clientMsgNo,
+        messageID: message.messageId,
+        messageSeq: message.messageSeq,
+        messageTime: message.timestamp,
+      });
+    }
+  };
 
   listen(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -111,6 +129,7 @@ class Gateway implements GatewayHandle {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.state.messageTaps.delete(this.deliverPosted);
     for (const timer of this.timers) realClearTimeout(timer);
     this.timers.clear();
     this.withheld.length = 0;

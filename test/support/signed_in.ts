@@ -12,10 +12,10 @@ export function sessionCtx(): WorkContext {
 
 /**
  * Sets the library up for `uid` (its database in the installed host) and signs it in at the
- * gateway; resolves once the first synchronisation finished.
+ * gateway with its seeded token or the given one; resolves once the first synchronisation finished.
  */
-export async function signIn(gateway: GatewayHandle, uid: string): Promise<Options> {
-  const options = Options.newDefault(uid, `token-${uid}`);
+export async function signIn(gateway: GatewayHandle, uid: string, token = `token-${uid}`): Promise<Options> {
+  const options = Options.newDefault(uid, token);
   options.deviceId = `device-${uid}`;
   options.addressHook = (done) => done(`127.0.0.1:${gateway.port}`);
   await NuvriIM.instance.setup(options);

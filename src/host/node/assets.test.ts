@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { NodeAssetStore } from './assets';
 
 describe('NodeAssetStore', () => {
@@ -10,15 +10,17 @@ describe('NodeAssetStore', () => {
   writeFileSync(path.join(root, 'lib', 'sql.txt'), '1;');
   writeFileSync(path.join(root, 'secret.txt'), 'outside');
   const store = new NodeAssetStore({ 'packages/x/assets/': path.join(root, 'lib') });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('reads an asset by key', async () => {
     await expect(store.loadText('packages/x/assets/sql.txt')).resolves.toBe('1;');
   });
 
-  it.each(['packages/x/assets/../secret.txt', 'packages/x/assets/sub/../../secret.txt', 'packages/x/assets/', 'packages/x/assets//etc/passwd', 'other/sql.txt'])(
-    'refuses the key %s',
+  it.each(['packages/x/assets/../secret.txt', 'packages/x/assets/sub/../../secret.txt', 'packages/x/assets/', 'packages/x/assets//etc/passwd', 'other/sql.txt', 'packages/x/assets/missing.sql', 'packages/x/assets/sql.txt/x'])(
+    'refuses the key %s without repeating it',
     async (key) => {
-      await expect(store.loadText(key)).rejects.toThrow('No asset under the key');
+      const error = await store.loadText(key).catch((reason: Error) => reason);
+      expect(error).toEqual(new Error('No asset under that key'));
     },
   );
 

@@ -15,7 +15,14 @@ export class NodeAssetStore implements AssetStore {
   constructor(private readonly roots: Readonly<Record<string, string>> = { [MESSAGING_ASSET_PREFIX]: MESSAGING_ASSET_DIR }) {}
 
   async loadText(key: string): Promise<string> {
-    return readFile(this.resolve(key), 'utf8');
+    const file = this.resolve(key);
+    try {
+      return await readFile(file, 'utf8');
+    } catch (error) {
+      // The driver's message names the file; only the kind of failure leaves this store.
+      const code = (error as NodeJS.ErrnoException).code;
+      throw code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' ? missing() : new Error('Asset cannot be read');
+    }
   }
 
   private resolve(key: string): string {
@@ -28,6 +35,11 @@ export class NodeAssetStore implements AssetStore {
       if (rest === '' || rest.includes('\0') || relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) break;
       return file;
     }
-    throw new Error(`No asset under the key ${JSON.stringify(key)}`);
+    throw missing();
   }
+}
+
+function missing(): Error {
+  // The key stays out of the message: error texts may reach logs.
+  return new Error('No asset under that key');
 }

@@ -9,10 +9,22 @@ import { NodeHttpTransport } from './http_transport';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
+import { NodeFileService } from './files';
+import { nodeImageCodec } from './image_codec';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
   dataDir: string;
+  /**
+   * Where the secure store keeps its key (default: beside its records in `dataDir`). A host that
+   * lets a page reach `dataDir` names a folder outside it.
+   */
+  keyDir?: string;
+}
+
+/** The folder of the secure store's records (and, unless told otherwise, its key) in a data folder. */
+export function secureStoreDir(dataDir: string): string {
+  return path.join(dataDir, 'secure');
 }
 
 export function createNodePlatform(options: NodeHostOptions): Platform {
@@ -20,12 +32,14 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
     sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
     assets: new NodeAssetStore(),
-    secureStore: new FileSecureStore(path.join(options.dataDir, 'secure')),
+    secureStore: new FileSecureStore(secureStoreDir(options.dataDir), options.keyDir),
     clock: systemClock,
     http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
     fileDigest: nodeFileDigest,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,
+    files: new NodeFileService(path.join(options.dataDir, 'tmp'), path.join(options.dataDir, 'documents')),
+    imageCodec: nodeImageCodec,
   };
 }
 

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSecureStore } from './secure_store';
+import { FileSecureStore, moveSecureStoreKey } from './secure_store';
 
 describe('FileSecureStore', () => {
   let dir: string;
@@ -72,6 +72,19 @@ describe('FileSecureStore', () => {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as { records: Record<string, string> };
     writeFileSync(file, JSON.stringify({ ...parsed, records: tamper(parsed.records) }));
     await expect(new FileSecureStore(storeDir).read('other')).rejects.toThrow('cannot be decrypted');
+  });
+
+  it('keeps its key in a folder of its own when given one, where a key kept beside the records moves', async () => {
+    const keyDir = path.join(dir, 'keys');
+    await new FileSecureStore(storeDir).write('k', 'before');
+    await moveSecureStoreKey(storeDir, keyDir);
+    await moveSecureStoreKey(storeDir, keyDir);
+    const store = new FileSecureStore(storeDir, keyDir);
+    expect(await store.read('k')).toBe('before');
+    await store.write('n', 'after');
+    expect([readdirSync(storeDir), readdirSync(keyDir)]).toEqual([['records.json'], ['key']]);
+    expect(statSync(path.join(keyDir, 'key')).mode & 0o777).toBe(0o600);
+    expect(await new FileSecureStore(storeDir, keyDir).read('n')).toBe('after');
   });
 
   it('creates nothing on disk by reading', async () => {

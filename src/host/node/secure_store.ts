@@ -9,12 +9,15 @@ const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const FORMAT = 1;
+const KEY_FILE = 'key';
 
 /**
- * Secrets in one folder: `key` holds a random AES-256 key readable only by the user, `records.json`
- * holds every value sealed with AES-256-GCM under it. The record's key name is the associated data,
- * so a sealed value cannot be moved under another name. Every change rewrites the records through a
- * temporary file and a rename, so a crash leaves the old or the new file, never half of one.
+ * Secrets in a folder: `records.json` holds every value sealed with AES-256-GCM under a random
+ * AES-256 key, readable only by the user, in `key` of the key folder (the same folder unless told
+ * otherwise: a host that lets a page reach its data folder keeps the key elsewhere). The record's
+ * key name is the associated data, so a sealed value cannot be moved under another name. Every
+ * change rewrites the records through a temporary file and a rename, so a crash leaves the old or
+ * the new file, never half of one.
  */
 export class FileSecureStore implements SecureStore {
   private key: Promise<Buffer> | null = null;
@@ -23,8 +26,11 @@ export class FileSecureStore implements SecureStore {
   private readonly keyFile: string;
   private readonly recordsFile: string;
 
-  constructor(private readonly dir: string) {
-    this.keyFile = path.join(dir, 'key');
+  constructor(
+    private readonly dir: string,
+    private readonly keyDir: string = dir,
+  ) {
+    this.keyFile = path.join(keyDir, KEY_FILE);
     this.recordsFile = path.join(dir, 'records.json');
   }
 
@@ -55,7 +61,7 @@ export class FileSecureStore implements SecureStore {
 
   private cipherKey(): Promise<Buffer> {
     // A failed attempt is forgotten so that the next call tries again (e.g. after a chmod).
-    this.key ??= loadOrCreateKey(this.dir, this.keyFile).catch((error: unknown) => {
+    this.key ??= loadOrCreateKey(this.keyDir, this.keyFile).catch((error: unknown) => {
       this.key = null;
       throw error;
     });
@@ -85,6 +91,23 @@ export class FileSecureStore implements SecureStore {
     await writeFileAtomic(this.recordsFile, JSON.stringify({ format: FORMAT, records: Object.fromEntries(next) }), 0o600);
     this.records = next;
   }
+}
+
+/**
+ * Moves the key of a store in `dir` that kept it beside its records into `keyDir`, so the records
+ * sealed under it stay readable. Nothing moves when there is no such key or `keyDir` holds one.
+ */
+export async function moveSecureStoreKey(dir: string, keyDir: string): Promise<void> {
+  await fs.mkdir(keyDir, { recursive: true, mode: 0o700 });
+  const from = path.join(dir, KEY_FILE);
+  try {
+    await fs.link(from, path.join(keyDir, KEY_FILE));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EEXIST') return;
+    throw error;
+  }
+  await fs.unlink(from);
 }
 
 async function loadOrCreateKey(dir: string, file: string): Promise<Buffer> {

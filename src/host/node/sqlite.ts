@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
+import { prepareConfined } from './sqlite_confinement';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -13,7 +14,11 @@ interface Prepared {
 /** How many prepared statements one connection keeps; the library uses far fewer distinct texts. */
 const STATEMENT_CACHE_SIZE = 200;
 
-/** SQLite through better-sqlite3. Calls are synchronous underneath; the Promise surface is the bridge's. */
+/**
+ * SQLite through better-sqlite3. Calls are synchronous underneath; the Promise surface is the
+ * bridge's. A statement that would open, create or write a file other than its own database is
+ * refused, so a path checked at `open` is the only file a connection reaches.
+ */
 export class NodeSqliteService implements SqliteService {
   constructor(private readonly directory: string) {}
 
@@ -23,7 +28,14 @@ export class NodeSqliteService implements SqliteService {
   }
 
   async open(file: string): Promise<SqliteConnection> {
-    return new NodeSqliteConnection(new Database(file));
+    const db = new Database(file);
+    try {
+      return new NodeSqliteConnection(db);
+    } catch (error) {
+      // A file that is not a database opens fine and fails on its first statement.
+      db.close();
+      throw error;
+    }
   }
 }
 
@@ -48,21 +60,23 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   async query(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRow[]> {
-    const { statement, columns } = this.prepare(sql);
+    const values = bind(args);
+    const { statement, columns } = this.prepare(sql, values);
     if (columns === null) {
-      statement.run(...bind(args));
+      statement.run(...values);
       return [];
     }
-    return (statement.all(...bind(args)) as unknown[][]).map((values) => toRow(columns, values));
+    return (statement.all(...values) as unknown[][]).map((row) => toRow(columns, row));
   }
 
   async run(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRunResult> {
-    const { statement } = this.prepare(sql);
+    const values = bind(args);
+    const { statement } = this.prepare(sql, values);
     if (statement.reader) {
-      statement.all(...bind(args));
+      statement.all(...values);
       return { changes: 0, lastInsertRowid: 0 };
     }
-    const info = statement.run(...bind(args));
+    const info = statement.run(...values);
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
@@ -80,18 +94,20 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   private exec(sql: string, args: readonly SqlArgument[]): void {
-    const { statement } = this.prepare(sql);
-    if (statement.reader) statement.all(...bind(args));
-    else statement.run(...bind(args));
+    const values = bind(args);
+    const { statement } = this.prepare(sql, values);
+    if (statement.reader) statement.all(...values);
+    else statement.run(...values);
   }
 
-  private prepare(sql: string): Prepared {
+  /** The statement for `sql`, prepared and checked once; `values` are those of the call that needs it. */
+  private prepare(sql: string, values: readonly unknown[]): Prepared {
     let prepared = this.statements.get(sql);
     if (prepared) {
       // Re-insert so the map's order is least recently used first.
       this.statements.delete(sql);
     } else {
-      const statement = this.db.prepare(sql);
+      const statement = prepareConfined(this.db, sql, values);
       // Rows come back as value arrays and become objects here: much cheaper than the driver's
       // own objects, and the column names are read once per statement.
       if (statement.reader) statement.safeIntegers(true).raw(true);

@@ -267,8 +267,13 @@ function extensionOf(filename: string): string {
   return dot <= 0 ? '' : filename.slice(dot).toLowerCase();
 }
 
-/** An id inside a path: one segment, everything but letters, digits and -_.!~*'() percent-encoded. */
+/**
+ * An id inside a path: one segment, everything but letters, digits and -_.!~*'() percent-encoded.
+ * Ids come from the server and from peers; "", "." and ".." would survive the encoding and move the
+ * call to another path once the URL is resolved, so they fail before any request.
+ */
 export function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new FormatException('参数无效');
   return encodeURIComponent(id);
 }
 

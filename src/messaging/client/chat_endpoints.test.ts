@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type ApiServer } from '../../../devservice/api/server';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { ArgumentError } from '../common/errors';
+import { ArgumentError, FormatException } from '../common/errors';
 import { NuvriChatClient } from './chat_client';
 import { NuvriChatMapper } from './chat_mapper';
 
@@ -62,6 +62,18 @@ describe('what each operation sends', () => {
     client.uid = 'a/b c';
     await client.route().catch(() => undefined);
     expect(api.requests[0].path).toBe('users/a%2Fb%20c/im');
+  });
+
+  it.each(['', '.', '..'])('refuses the uid %j in a path with a format error, sending nothing', async (uid) => {
+    client.uid = uid;
+    await expect(client.route()).rejects.toEqual(new FormatException('参数无效'));
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it.each(['...', '.a', 'a.'])('puts the uid %j into its path as it is', async (uid) => {
+    client.uid = uid;
+    await client.route().catch(() => undefined);
+    expect(api.requests[0].path).toBe(`users/${uid}/im`);
   });
 
   it('refuses to create a group without members, sending nothing', async () => {

@@ -1,0 +1,55 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from './build_page';
+
+/** Every file of the built page with its modification time, or null while there is none. */
+function pageSnapshot(): string[] | null {
+  const dir = path.join(projectRoot, 'dist', 'web');
+  try {
+    return readdirSync(dir, { recursive: true }).map((name) => `${String(name)} ${statSync(path.join(dir, String(name))).mtimeMs}`).sort();
+  } catch {
+    return null;
+  }
+}
+
+function start(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    // A start that got past its checks would keep running; the timeout ends it so the test can fail.
+    execFile(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], { cwd: projectRoot, env: { ...process.env, ...env }, timeout: 60_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('npm start', { timeout: 90_000 }, () => {
+  let dataDir: string;
+  let holder: net.Server;
+  let taken: number;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-start-'));
+    holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    taken = (holder.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => holder.close(resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(['PORT', 'NUVRI_GATEWAY_PORT', 'NUVRI_API_PORT'])('names a taken %s in one line and builds nothing', async (variable) => {
+    const before = pageSnapshot();
+    const outcome = await start({ PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_DATA_DIR: dataDir, [variable]: String(taken) });
+    const line = `Port ${taken} is already in use; set ${variable} to another port (for example ${variable}=${taken + 1} npm start).\n`;
+    expect(outcome).toEqual({ code: 1, stdout: '', stderr: line });
+    expect(pageSnapshot()).toEqual(before);
+  });
+
+  it('says in one line that a port setting is not a port', async () => {
+    const outcome = await start({ PORT: '0', NUVRI_GATEWAY_PORT: 'abc', NUVRI_API_PORT: '0', NUVRI_DATA_DIR: dataDir });
+    expect(outcome).toEqual({ code: 1, stdout: '', stderr: 'NUVRI_GATEWAY_PORT=abc is not a port number (0 to 65535; 0 picks a free one).\n' });
+  });
+});

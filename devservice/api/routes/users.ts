@@ -1,0 +1,88 @@
+import { bodyOf, Reply, str, type OpenRoute, type ParsedForm, type Route } from '../route_types';
+import { acquaintancesOf, notify, userView } from './views';
+
+/** Profile fields a user may change on themselves; "name" is the world's own field. */
+const PROFILE_FIELDS = ['sex', 'signature', 'short_no'];
+const MAX_NAME = 20;
+const MAX_PICTURE = 5 * 1024 * 1024;
+
+/** Persons, the user's own profile and avatar, per-person settings and signed-in devices. */
+export const userRoutes: Array<Route | OpenRoute> = [
+  {
+    method: 'GET',
+    pattern: 'users/:id',
+    handle: ({ world, user, params }) => userView(world, user.uid, params.id) ?? new Reply(404, { msg: '频道不存在' }),
+  },
+  {
+    method: 'PUT',
+    pattern: 'user/current',
+    handle: (context) => {
+      const { world, user } = context;
+      const body = bodyOf(context);
+      if ('name' in body) {
+        const name = str(body.name).trim();
+        if (name === '' || [...name].length > MAX_NAME) return new Reply(400, { msg: `名字长度须在 1 到 ${MAX_NAME} 个字之间` });
+        user.name = name;
+      }
+      const stored = world.api.channelInfo.get(`1:${user.uid}`) ?? {};
+      for (const key of PROFILE_FIELDS) if (key in body) stored[key] = body[key];
+      world.api.channelInfo.set(`1:${user.uid}`, stored);
+      world.business.touchFriendEntries(user.uid);
+      notify(world, acquaintancesOf(world, user.uid), 'channelUpdate', user.uid, 1);
+      return {};
+    },
+  },
+  {
+    method: 'POST',
+    pattern: 'users/:uid/avatar',
+    handle: ({ world, user, params, body }) => {
+      if (params.uid !== user.uid) return new Reply(403, { msg: '只能修改自己的头像' });
+      const file = (body as ParsedForm | null)?.files?.find((part) => part.name === 'file');
+      if (!file || file.bytes.length === 0) return new Reply(400, { msg: '缺少头像图片' });
+      if (file.bytes.length > MAX_PICTURE) return new Reply(413, { msg: '头像图片过大' });
+      world.business.setAvatar(`1:${user.uid}`, file.bytes, pictureType(file.bytes));
+      world.business.touchFriendEntries(user.uid);
+      notify(world, acquaintancesOf(world, user.uid), 'userAvatarUpdate', user.uid, 1);
+      return {};
+    },
+  },
+  {
+    method: 'GET',
+    pattern: 'users/:uid/avatar',
+    open: true,
+    handle: ({ world, params }) => {
+      if (!world.users.has(params.uid)) return new Reply(404, { msg: '用户不存在' });
+      const picture = world.business.avatarOf(`1:${params.uid}`);
+      return new Reply(200, picture.bytes, picture.contentType);
+    },
+  },
+  {
+    method: 'PUT',
+    pattern: 'users/:id/setting',
+    handle: (context) => {
+      const { world, user, params } = context;
+      if (!world.users.has(params.id)) return new Reply(404, { msg: '用户不存在' });
+      world.business.changeSetting(user.uid, params.id, 1, bodyOf(context));
+      notify(world, [user.uid], 'channelUpdate', params.id, 1);
+      return {};
+    },
+  },
+  {
+    method: 'GET',
+    pattern: 'user/devices',
+    handle: ({ world, user }) => world.business.devicesOf(user.uid).map((device) => ({ ...device })),
+  },
+  {
+    method: 'DELETE',
+    pattern: 'user/devices/:id',
+    handle: ({ world, user, params }) => (world.business.removeDevice(user.uid, params.id) ? {} : new Reply(404, { msg: '设备不存在' })),
+  },
+];
+
+/** The picture's type from its first bytes, so a browser shows what was uploaded. */
+function pictureType(bytes: Buffer): string {
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
+  return 'application/octet-stream';
+}

@@ -1,0 +1,39 @@
+import type { NuvriChannel } from '../../messaging/entity/channel';
+import type { NuvriMsg } from '../../messaging/entity/msg';
+import { isSystemContentType, SystemContent, systemMessageText } from './app_contents';
+
+/** The one name of a person or group everywhere: my remark, else its name, else its id. */
+export function channelTitle(channel: NuvriChannel): string {
+  if (channel.channelRemark !== '') return channel.channelRemark;
+  if (channel.channelName !== '') return channel.channelName;
+  return channel.channelId;
+}
+
+/** One row of the conversation list. Its key, title and preview follow the channel and message as they are now. */
+export class Conversation {
+  constructor(
+    readonly channel: NuvriChannel,
+    readonly message: NuvriMsg | null,
+    readonly unread: number,
+    readonly timestamp: number,
+  ) {}
+
+  get key(): string {
+    return `${this.channel.channelType}:${this.channel.channelId}`;
+  }
+
+  get title(): string {
+    return channelTitle(this.channel);
+  }
+
+  get preview(): string {
+    const message = this.message;
+    if (message === null) return '';
+    if (message.msgExtra?.revoke === 1) return '消息已撤回';
+    if (isSystemContentType(message.contentType)) {
+      const content = message.messageContent;
+      return content instanceof SystemContent ? content.displayText() : systemMessageText(message.content, '');
+    }
+    return message.messageContent?.displayText() ?? '';
+  }
+}
