@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { LineAvatarImage } from './line_avatar_image';
 import { LineIcon } from './line_icons';
 import './widgets.css';
 
@@ -15,6 +16,10 @@ export function avatarColor(name: string): string {
 export function avatarInitial(name: string): string {
   const first = name.codePointAt(0);
   return first === undefined ? 'N' : String.fromCodePoint(first);
+}
+
+function devicePixelRatioOf(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 }
 
 export interface NuvriAvatarProps {
@@ -38,7 +43,7 @@ export function NuvriAvatar({ name, imageUrl = '', size = 48, isGroup = false }:
   const style: CSSProperties = { width: size, height: size, backgroundColor: `${color}1A` };
   return (
     <span className="nuvri-avatar" style={style} role="img" aria-label={name === '' ? 'Nuvri' : name}>
-      {imageUrl === '' ? centre : centre}
+      {imageUrl === '' ? centre : <LineAvatarImage url={imageUrl} decodeWidth={Math.ceil(size * devicePixelRatioOf())} fallback={centre} />}
     </span>
   );
 }

@@ -1,0 +1,54 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ImageBinaryCache } from '../core/image_binary_cache';
+import { platform } from '../../platform';
+import './widgets.css';
+
+export interface LineAvatarImageProps {
+  /** Absolute picture URL. */
+  url: string;
+  /** The width in device pixels the picture is drawn at; the page's image decoder sizes it itself. */
+  decodeWidth: number;
+  /** Shown while loading and whenever the picture cannot be had. */
+  fallback: ReactNode;
+}
+
+/**
+ * A remote avatar picture from the image cache, which downloads it on whichever API line is in use.
+ * A new URL starts over from the fallback, never showing the previous picture; every failure
+ * shows the fallback and is not reported.
+ */
+export function LineAvatarImage({ url, fallback }: LineAvatarImageProps) {
+  const [picture, setPicture] = useState<{ url: string; src: string } | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    // The cache shares a pending load of the same URL, so showing it again never downloads twice.
+    ImageBinaryCache.shared
+      .load(url)
+      .then((file) => platform().files.read(file))
+      .then((bytes) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setPicture({ url, src: objectUrl });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+
+  if (picture === null || picture.url !== url || broken === picture.src) return <>{fallback}</>;
+  return (
+    <img
+      className="nuvri-avatar-image"
+      src={picture.src}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onError={() => setBroken(picture.src)}
+    />
+  );
+}
