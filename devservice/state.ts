@@ -3,6 +3,7 @@ import { seedWallet, WalletState } from './api/wallet_state';
 import { BusinessState, seedBusiness } from './api/business_state';
 import { DevAccounts } from './api/accounts';
 import { DevSessions } from './api/sessions';
+import type { PushRecv } from './gateway/types';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -55,6 +56,36 @@ export class DevState {
 
   /** Accepted messages in the order the gateway accepted them. */
   readonly messages: DevMessage[] = [];
+  /** Accepted messages by sender and client message number: a resend is the same message. */
+  private readonly sentByClientMsgNo = new Map<string, DevMessage>();
+  /**
+   * What each user has not acknowledged yet, by message id in the order it was queued: pushed to
+   * every connection that signs in until a RECVACK takes it off.
+   */
+  readonly undelivered = new Map<string, Map<string, PushRecv>>();
+
+  /** Keeps an accepted message; its client message number identifies it from then on. */
+  addMessage(message: DevMessage): void {
+    this.messages.push(message);
+    if (message.clientMsgNo !== '') this.sentByClientMsgNo.set(`${message.fromUid}\u0000${message.clientMsgNo}`, message);
+  }
+
+  /** The message the user already sent under this client message number, if any. */
+  sentMessage(fromUid: string, clientMsgNo: string): DevMessage | undefined {
+    return clientMsgNo === '' ? undefined : this.sentByClientMsgNo.get(`${fromUid}\u0000${clientMsgNo}`);
+  }
+
+  /** Keeps a message for the user until it is acknowledged. */
+  queueFor(uid: string, message: PushRecv & { messageID: string }): void {
+    let queue = this.undelivered.get(uid);
+    if (!queue) this.undelivered.set(uid, (queue = new Map()));
+    queue.set(message.messageID, message);
+  }
+
+  /** The user acknowledged the message: it is delivered for good. */
+  acknowledged(uid: string, messageID: string): void {
+    this.undelivered.get(uid)?.delete(messageID);
+  }
   private lastMessageId = 100_000n;
   private readonly lastSeqs = new Map<string, number>();
 
@@ -78,8 +109,20 @@ export class DevState {
     return [...new Set([fromUid, channelId])];
   }
 
+  /**
+   * Revokes every token of the user, the seeded one too: the API answers 401 to them and the
+   * gateway refuses them at the next sign-in. Connections signed in already stay (the gateway's
+   * kick ends those).
+   */
+  revokeTokens(uid: string): void {
+    this.sessions.revokeAll(uid);
+    const user = this.users.get(uid);
+    if (user) user.token = '';
+  }
+
   /** The user a token belongs to. */
   userByToken(token: string): DevUser | null {
+    if (token === '') return null;
     const issuedTo = this.sessions.uidOf(token);
     if (issuedTo !== null) return this.users.get(issuedTo) ?? null;
     for (const user of this.users.values()) if (user.token === token) return user;

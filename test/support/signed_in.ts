@@ -1,9 +1,10 @@
 import type { GatewayHandle } from '../../devservice/gateway/gateway';
 import { ROOT, type WorkContext } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 import { until } from './fake_time';
+import { NuvriConnectStatus } from '../../src/messaging/manager/connection_status';
 
 /** The context of the library's current account session. */
 export function sessionCtx(): WorkContext {
@@ -22,7 +23,7 @@ export async function signIn(gateway: GatewayHandle, uid: string, token = `token
   const manager = NuvriConnectionManager.instance;
   let synced = false;
   manager.addOnConnectionStatus((status) => {
-    if (status === 6) synced = true;
+    if (status === NuvriConnectStatus.syncCompleted) synced = true;
   });
   manager.connect();
   await until(() => synced, `${uid} signed in and synchronised`);

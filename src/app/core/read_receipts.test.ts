@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NuvriMsg } from '../../messaging/entity/msg';
 import { ReadReceipts } from './read_receipts';
+import { useTempNodeHost } from '../../../test/support/node_host';
+
+// Messages take their time from the platform's clock.
+useTempNodeHost();
 
 function received(messageId: string, options: { from?: string; receipt?: number } = {}): NuvriMsg {
   const msg = new NuvriMsg();

@@ -1,4 +1,4 @@
-import { Logs } from '../../messaging/common/logs';
+import { Logs } from '../../platform/logs';
 import { chatMessagesEqual, type ChatMessage } from './chat_message';
 
 /** What changed in a controller's list, as the view needs it to animate the change. */

@@ -1,7 +1,7 @@
 import { NuvriApiException } from '../../../messaging/common/api_exception';
 import { FormatException } from '../../../messaging/common/errors';
 import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { isJsonMap, readString, type JsonMap } from '../../../messaging/client/json_readers';
+import { isJsonMap, toText, type JsonMap } from '../../../messaging/common/lenient_json';
 
 /** `phone`: zone and phone number, with a password (or an SMS code when registering); `account`: user name and password. */
 export const AuthMethod = { phone: 'phone', account: 'account' } as const;
@@ -93,8 +93,8 @@ export class AuthRepository {
     const answer = await this.client.request('POST', path, body);
     if (!isJsonMap(answer)) throw new FormatException('登录响应格式错误');
     const result: JsonMap = { ...(isJsonMap(answer.data) ? answer.data : answer) };
-    const uid = readString(result.uid);
-    const token = readString(result.token);
+    const uid = toText(result.uid);
+    const token = toText(result.token);
     if (uid === '' || token === '') throw new FormatException('登录响应缺少身份信息，请重新登录');
     this.client.uid = uid;
     this.client.token = token;
