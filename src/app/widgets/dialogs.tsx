@@ -66,31 +66,12 @@ function InputDialogBody({ title, hint, initial, maxLength, maxLines, onClose }:
     element.setSelectionRange(element.value.length, element.value.length);
   }, []);
 
+  const shared = { className: 'nuvri-input-field', value: text, onChange: setText, placeholder: hint, maxLength };
   const field =
     maxLines === 1 ? (
-      <Input
-        ref={input}
-        className="nuvri-input-field"
-        value={text}
-        onChange={setText}
-        placeholder={hint}
-        maxLength={maxLength}
-        autoCapitalize="off"
-        enterKeyHint="done"
-        onEnterPress={save}
-      />
+      <Input ref={input} {...shared} autoCapitalize="off" enterKeyHint="done" onEnterPress={save} />
     ) : (
-      <TextArea
-        ref={area}
-        className="nuvri-input-field"
-        value={text}
-        onChange={setText}
-        placeholder={hint}
-        maxLength={maxLength}
-        rows={3}
-        autoSize={{ minRows: 3, maxRows: Math.max(3, maxLines) }}
-        enterKeyHint="enter"
-      />
+      <TextArea ref={area} {...shared} rows={3} autoSize={{ minRows: 3, maxRows: Math.max(3, maxLines) }} enterKeyHint="enter" />
     );
 
   return (
