@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setApiLineSettings } from './app/core/api_lines';
 import { AppStore } from './app/core/app_store';
+import { setBuildConstants } from './app/core/build_constants';
 import { installUiErrorHook, reportUiError } from './app/core/ui_error_hook';
 import { MessageNotifications } from './app/features/notifications/message_notifications';
 import { OfflinePush } from './app/features/notifications/offline_push';
@@ -11,16 +12,18 @@ import { NuvriApp } from './app/screens/root/nuvri_app';
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
 import { installWebPlatform } from './host/web';
-import { pageApiLines } from './host/web/page_settings';
+import { pageApiLines, pageBuildConstants } from './host/web/page_settings';
 
 /** Set at build time: true only in a page built for the browser tests or with NUVRI_EXPOSE_HOST=1. */
 declare const __NUVRI_EXPOSE_HOST__: boolean;
 
 /** Starts the app; completes when the store has restored (or not) the previous session. */
 async function main(): Promise<void> {
-  // The page's platform (its bridge to the host) and the API lines the host handed it, before anything uses them.
+  // The page's platform (its bridge to the host), and the API lines and build constants the host
+  // handed it, before anything uses them.
   const platform = installWebPlatform();
   setApiLineSettings(pageApiLines());
+  setBuildConstants(pageBuildConstants());
   // The whole platform (sockets, files, secrets) in a global is for tests and the developer console
   // only: in the page a user opens, any script could reach it there.
   if (__NUVRI_EXPOSE_HOST__) {
