@@ -10,7 +10,7 @@ export function stacksActions(textScale: number, width: number): boolean {
 }
 
 /** The user's font factor, as the app's font scope below the root holds it (1 outside one). */
-export function appFontFactor(): number {
+function appFontFactor(): number {
   const scope = document.querySelector('.nuvri-font-scope');
   const factor = scope ? Number.parseFloat(getComputedStyle(scope).getPropertyValue('--nuvri-font-factor')) : Number.NaN;
   return Number.isFinite(factor) && factor > 0 ? factor : 1;
