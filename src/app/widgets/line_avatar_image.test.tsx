@@ -9,14 +9,28 @@ import { NuvriAvatar } from './nuvri_avatar';
 /** One pending load per URL, settled by the test. */
 const loads = new Map<string, { resolve(file: string): void; reject(error: Error): void }>();
 let load: MockInstance<(url: string) => Promise<string>>;
+/** The size the codec reads from every cached file; a string makes the read fail. */
+let stored: { width: number; height: number } | string;
+const decodeToPng = vi.fn(async (_bytes: Uint8Array, width: number, height: number) => ({ width, height, bytes: new Uint8Array([width]) }));
 
 beforeEach(() => {
   loads.clear();
   load = vi.spyOn(ImageBinaryCache.shared, 'load').mockImplementation(
     (url: string) => new Promise<string>((resolve, reject) => loads.set(url, { resolve, reject })),
   );
+  stored = { width: 64, height: 64 };
+  decodeToPng.mockClear();
   // The page shows a cached file through an object URL of its bytes.
-  setPlatform({ files: { read: async (file: string) => new TextEncoder().encode(file) } } as unknown as Platform);
+  setPlatform({
+    files: { read: async (file: string) => new TextEncoder().encode(file) },
+    imageCodec: {
+      readSize: async () => {
+        if (typeof stored === 'string') throw new Error(stored);
+        return stored;
+      },
+      decodeToPng,
+    },
+  } as unknown as Platform);
   let next = 0;
   URL.createObjectURL = vi.fn(() => `blob:picture-${++next}`);
   URL.revokeObjectURL = vi.fn();
@@ -44,8 +58,23 @@ describe('LineAvatarImage', () => {
     expect([screen.queryByText('张'), picture()?.getAttribute('src')]).toEqual([null, 'blob:picture-1']);
   });
 
+  it('decodes a picture wider than its box down to the box, keeping its proportions', async () => {
+    stored = { width: 400, height: 200 };
+    render(<LineAvatarImage url="http://h/a.png" decodeWidth={96} fallback={fallback} />);
+    await settle('http://h/a.png', 'file');
+    expect(decodeToPng.mock.calls.map((call) => [call[1], call[2]])).toEqual([[96, 48]]);
+    expect(picture()?.getAttribute('src')).toBe('blob:picture-1');
+  });
+
   it.each([
     ['the load fails', async () => settle('http://h/a.png', 'failure')],
+    [
+      'the codec cannot read the file',
+      async () => {
+        stored = 'Input buffer contains unsupported image format';
+        await settle('http://h/a.png', 'file');
+      },
+    ],
     [
       'the file does not decode',
       async () => {

@@ -6,10 +6,20 @@ import './widgets.css';
 export interface LineAvatarImageProps {
   /** Absolute picture URL. */
   url: string;
-  /** The width in device pixels the picture is drawn at; the page's image decoder sizes it itself. */
+  /** The width in device pixels the picture is drawn at: a larger picture is decoded down to it. */
   decodeWidth: number;
   /** Shown while loading and whenever the picture cannot be had. */
   fallback: ReactNode;
+}
+
+/** The picture's bytes, decoded down to `width` when it is wider, so a list of avatars stays small in memory. */
+async function pictureAt(file: string, width: number): Promise<Uint8Array> {
+  const { files, imageCodec } = platform();
+  const bytes = await files.read(file);
+  const size = await imageCodec.readSize(bytes);
+  if (width <= 0 || size.width <= width) return bytes;
+  const height = Math.max(1, Math.round((size.height * width) / size.width));
+  return (await imageCodec.decodeToPng(bytes, width, height)).bytes;
 }
 
 /**
@@ -17,7 +27,7 @@ export interface LineAvatarImageProps {
  * A new URL starts over from the fallback, never showing the previous picture; every failure
  * shows the fallback and is not reported.
  */
-export function LineAvatarImage({ url, fallback }: LineAvatarImageProps) {
+export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageProps) {
   const [picture, setPicture] = useState<{ url: string; src: string } | null>(null);
   const [broken, setBroken] = useState<string | null>(null);
 
@@ -27,7 +37,7 @@ export function LineAvatarImage({ url, fallback }: LineAvatarImageProps) {
     // The cache shares a pending load of the same URL, so showing it again never downloads twice.
     ImageBinaryCache.shared
       .load(url)
-      .then((file) => platform().files.read(file))
+      .then((file) => pictureAt(file, decodeWidth))
       .then((bytes) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -38,7 +48,7 @@ export function LineAvatarImage({ url, fallback }: LineAvatarImageProps) {
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [url]);
+  }, [url, decodeWidth]);
 
   if (picture === null || picture.url !== url || broken === picture.src) return <>{fallback}</>;
   return (
