@@ -126,6 +126,23 @@ describe('NuvriApp', () => {
     expect(shownPage().textContent).toContain('赵六');
   });
 
+  it('gives way to the login form after a sign-out when the home screen failed to render', async () => {
+    await signedInApp();
+    let name = world.store.name;
+    Object.defineProperty(world.store, 'name', {
+      configurable: true,
+      get: () => {
+        if (name !== '') throw new TypeError('broken home');
+        return name;
+      },
+      set: (value: string) => void (name = value),
+    });
+    act(() => world.store._emit());
+    expect(await screen.findByText('页面显示出错，请返回后重试')).toBeTruthy();
+    await act(() => world.store.logout());
+    expect(await screen.findByRole('button', { name: '登录 Nuvri' })).toBeTruthy();
+  });
+
   it('keeps going after a page fails to render, and a sign-out from deep inside returns to the login form', async () => {
     await signedInApp();
     function Broken(): never {

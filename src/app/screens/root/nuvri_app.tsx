@@ -3,7 +3,8 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { connectBrowserBack } from '../../../ui/browser_back';
 import { NavigatorController } from '../../../ui/navigator';
-import { NavigatorView, type RouteErrorHandling } from '../../../ui/navigator_view';
+import { ErrorBoundary } from '../../../ui/error_boundary';
+import { NavigatorView, useNavigator, type RouteErrorHandling } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { reportUiError } from '../../core/ui_error_hook';
@@ -116,15 +117,26 @@ const AppFrame = memo(function AppFrame({ store, navigator, configuration, onFra
   );
 });
 
-/** The first route: it follows the store itself, so only this page changes with sign-in and sign-out. */
+/**
+ * The first route: it follows the store itself, so only this page changes with sign-in and
+ * sign-out. A screen that fails to render is replaced by the next one the store calls for (a
+ * broken home screen still gives way to the login form after a sign-out).
+ */
 function RootPage({ store }: { store: AppStore }) {
   useObservable(store);
-  if (!store.ready) {
-    return (
-      <div className="nuvri-page nuvri-progress-page" role="progressbar" aria-label="正在启动">
-        <SpinLoading color="primary" style={{ '--size': '40px' }} />
-      </div>
-    );
-  }
-  return store.signedIn ? <HomeScreen store={store} /> : <LoginScreen store={store} />;
+  const navigator = useNavigator();
+  const shown = !store.ready ? 'progress' : store.signedIn ? 'home' : 'login';
+  return (
+    <ErrorBoundary key={shown} onError={routeErrors.onError} fallback={routeErrors.fallback(navigator)}>
+      {shown === 'progress' ? (
+        <div className="nuvri-page nuvri-progress-page" role="progressbar" aria-label="正在启动">
+          <SpinLoading color="primary" style={{ '--size': '40px' }} />
+        </div>
+      ) : shown === 'home' ? (
+        <HomeScreen store={store} />
+      ) : (
+        <LoginScreen store={store} />
+      )}
+    </ErrorBoundary>
+  );
 }
