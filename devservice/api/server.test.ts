@@ -42,7 +42,7 @@ describe('every route', () => {
     expect(api.requests).toEqual([
       {
         method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null,
-        tokenHeaders: 1, authorizationHeaders: 0, cookieHeaders: 0, secure: false, uid: 'u1', status: 200,
+        tokenHeaders: 1, authorizationHeaders: 0, cookieHeaders: 0, cacheControl: null, secure: false, uid: 'u1', status: 200,
       },
     ]);
     expect(JSON.stringify(api.requests)).not.toContain('token-u1');

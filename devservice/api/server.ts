@@ -39,6 +39,8 @@ export interface ScriptedReply {
   runRoute?: boolean;
   /** Answers (status 200 unless given) with a body of this many bytes, streamed as a picture would be. */
   streamBytes?: number;
+  /** Only a request on this line takes the reply (the plain HTTP line or the TLS line); any when left out. */
+  line?: 'plain' | 'tls';
 }
 
 /** What the service saw of one request. Tokens are only counted, never kept. */
@@ -55,6 +57,8 @@ export interface RecordedRequest {
   tokenHeaders: number;
   authorizationHeaders: number;
   cookieHeaders: number;
+  /** The "Cache-Control" header as it came, or null. */
+  cacheControl: string | null;
   /** True when it came over the TLS line. */
   secure: boolean;
   /** The user the token belongs to, or null. */
@@ -98,6 +102,13 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   let baseUrl = '';
   let tlsBaseUrl = '';
 
+  /** The first reply queued for the route that a request on this line may take. */
+  const takeScript = (route: string, secure: boolean): ScriptedReply | undefined => {
+    const queue = scripts.get(route);
+    const index = queue?.findIndex((reply) => reply.line === undefined || reply.line === (secure ? 'tls' : 'plain')) ?? -1;
+    return index < 0 ? undefined : queue!.splice(index, 1)[0];
+  };
+
   const listener = (secure: boolean) => (incoming: http.IncomingMessage, outgoing: http.ServerResponse) => {
     handle(incoming, outgoing, secure).catch(() => {
       if (!outgoing.headersSent) send(outgoing, 500, { msg: '服务器内部错误' });
@@ -125,13 +136,14 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       tokenHeaders: tokens.length,
       authorizationHeaders: headerValues(incoming.rawHeaders, 'authorization').length,
       cookieHeaders: headerValues(incoming.rawHeaders, 'cookie').length,
+      cacheControl: headerValues(incoming.rawHeaders, 'cache-control')[0] ?? null,
       secure,
       uid: user?.uid ?? null,
       status: null,
     };
     requests.push(record);
 
-    const scripted = (record.route ? scripts.get(record.route)?.shift() : undefined) ?? scripts.get(`${method} ${path}`)?.shift();
+    const scripted = (record.route ? takeScript(record.route, secure) : undefined) ?? takeScript(`${method} ${path}`, secure);
     const answer = async (): Promise<[number, unknown, string | undefined]> => {
       if (!match) return [404, { msg: '接口不存在' }, undefined];
       const context = {
