@@ -51,6 +51,23 @@ export function useRoute(): Route | null {
 }
 
 /**
+ * Lets the calling component's route refuse back steps while `allowBack` answers false; the
+ * latest render's function is the one asked. Outside a navigator it does nothing.
+ */
+export function usePopGuard(allowBack: () => boolean): void {
+  const navigator = useContext(NavigatorContext);
+  const route = useRoute();
+  const latest = useRef(allowBack);
+  useLayoutEffect(() => {
+    latest.current = allowBack;
+  });
+  useEffect(() => {
+    if (!navigator || !route) return;
+    return navigator.guardPop(() => latest.current(), route);
+  }, [navigator, route]);
+}
+
+/**
  * Subscribes `aware` to `observer` for the calling component's route while it is mounted. The
  * callbacks of the latest render are the ones called, so an object literal does not resubscribe
  * (and hear `didPush` again) on every render.
