@@ -63,6 +63,16 @@ describe('scripts', () => {
     expect(api.requestsOf('GET users/:uid/im').map((request) => request.status)).toEqual([503, 200, 200]);
   });
 
+  it('stream a long body and leave a request unanswered', async () => {
+    api.script('GET users/:uid/im', { streamBytes: 3 * 1024 * 1024 + 5 }, { hang: true });
+    const streamed = await fetch(`${api.baseUrl}users/u1/im`);
+    const bytes = new Uint8Array(await streamed.arrayBuffer());
+    expect([streamed.status, streamed.headers.get('content-type'), bytes.length, bytes[1]]).toEqual([200, 'image/png', 3 * 1024 * 1024 + 5, 0x50]);
+    const hanging = fetch(`${api.baseUrl}users/u1/im`, { signal: AbortSignal.timeout(200) });
+    await expect(hanging).rejects.toThrow();
+    expect(api.requestsOf('GET users/:uid/im').map((request) => request.status)).toEqual([200, null]);
+  });
+
   it('delay an answer and drop a connection', async () => {
     api.script('GET users/:uid/im', { delayMs: 120 }, { drop: true });
     const started = Date.now();

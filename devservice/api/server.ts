@@ -37,6 +37,8 @@ export interface ScriptedReply {
   hang?: boolean;
   /** Runs the route first, so its effects happen, then answers as scripted (drop, hang, a status). */
   runRoute?: boolean;
+  /** Answers (status 200 unless given) with a body of this many bytes, streamed as a picture would be. */
+  streamBytes?: number;
 }
 
 /** What the service saw of one request. Tokens are only counted, never kept. */
@@ -152,6 +154,11 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     if (scripted?.hang) return;
     if (scripted?.drop) {
       incoming.socket.destroy();
+      return;
+    }
+    if (scripted?.streamBytes !== undefined) {
+      record.status = scripted.status ?? 200;
+      await streamBody(outgoing, record.status, scripted.streamBytes, scripted.headers ?? {});
       return;
     }
     if (scripted?.status !== undefined) {
@@ -280,6 +287,22 @@ function decode(raw: Buffer, contentType: string): unknown {
   } catch {
     return text;
   }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Writes `length` bytes in chunks, waiting whenever the client is behind; stops when it goes away. */
+async function streamBody(outgoing: http.ServerResponse, status: number, length: number, headers: Record<string, string>): Promise<void> {
+  outgoing.writeHead(status, { 'content-type': 'image/png', 'content-length': String(length), ...headers });
+  const chunk = Buffer.alloc(64 * 1024);
+  PNG_SIGNATURE.copy(chunk);
+  let left = length;
+  while (left > 0 && !outgoing.destroyed) {
+    const part = chunk.subarray(0, Math.min(left, chunk.length));
+    left -= part.length;
+    if (!outgoing.write(part)) await new Promise((resolve) => (outgoing.once('drain', resolve), outgoing.once('close', resolve)));
+  }
+  outgoing.end();
 }
 
 const SECRET_KEYS = new Set(['paymentPassword', 'password', 'newPassword', 'oldPassword']);
