@@ -60,6 +60,11 @@ export function useNavigator(): NavigatorController {
   return navigator;
 }
 
+/** The navigator that shows the calling component, or null outside one (something laid over the app). */
+export function useNavigatorOrNull(): NavigatorController | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route the calling component is shown in, or null outside a navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
@@ -70,7 +75,7 @@ export function useRoute(): Route | null {
  * latest render's function is the one asked. Outside a navigator it does nothing.
  */
 export function usePopGuard(allowBack: () => boolean): void {
-  const navigator = useContext(NavigatorContext);
+  const navigator = useNavigatorOrNull();
   const route = useRoute();
   const latest = useRef(allowBack);
   useLayoutEffect(() => {
