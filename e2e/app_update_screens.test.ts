@@ -35,7 +35,7 @@ describe('in-app updates in Chromium', { timeout: 120_000 }, () => {
   const offer = () => page.getByRole('dialog', { name: '发现新版本' });
 
   /** Publishes a generated package as release `version`+`build`. */
-  function release(version: string, build: number, fields: Record<string, Json> = {}, mode: PackageMode = 'length'): Record<string, Json> {
+  function release(version: string, build: number, fields: Json = {}, mode: PackageMode = 'length'): Json {
     const published = packages.publish(`nuvri-${version}-${build}.apk`, releasePackage(version, build), mode);
     service.state.updates.release = {
       os: 'android',
@@ -48,7 +48,7 @@ describe('in-app updates in Chromium', { timeout: 120_000 }, () => {
       is_force: 0,
       ...fields,
     };
-    return service.state.updates.release as Record<string, Json>;
+    return service.state.updates.release;
   }
 
   /** The page going to the background and coming back, `hours` later on its clock. */
