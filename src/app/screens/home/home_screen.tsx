@@ -1,5 +1,7 @@
+import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
+import { AppUpdateSettings, openAppUpdates } from '../../features/app_update';
 import { confirm } from '../../widgets/dialogs';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
@@ -12,6 +14,7 @@ import '../screens.css';
 export function HomeScreen({ store }: { store: AppStore }) {
   useObservable(store);
   const context = useScreenContext();
+  const navigator = useNavigator();
   const status = connectionStatusText(store.connectionStatus);
 
   const signOut = () =>
@@ -32,6 +35,7 @@ export function HomeScreen({ store }: { store: AppStore }) {
         <NuvriAvatar name={store.name} size={56} />
         <div className="nuvri-home-name">{store.name}</div>
       </section>
+      <AppUpdateSettings onCheck={() => void runAction(context, () => openAppUpdates(navigator, store))} />
       <SettingsRow icon={0xe10e} title="退出登录" destructive onTap={() => void signOut()} />
     </div>
   );
