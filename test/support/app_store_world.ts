@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/dev_service';
+import type { TlsCertificates } from '../../devservice/tls_certificates';
+import { setApiLineSettings } from '../../src/app/core/api_lines';
 import { AppStore } from '../../src/app/core/app_store';
 import { AuthMethod } from '../../src/app/features/auth/auth_repository';
 import { MessageNotifications } from '../../src/app/features/notifications/message_notifications';
@@ -26,11 +28,23 @@ export interface StoreWorld {
   statuses: number[];
   /** A store over the same host and service, as a restarted app would build it. */
   newStore(): AppStore;
-  /** Points the store's preference "api_url" at the loopback API and initialises it. */
-  start(store?: AppStore): Promise<void>;
+  /** Points the store's preference "api_url" at the loopback API (or the given line) and initialises it. */
+  start(store?: AppStore, base?: string): Promise<void>;
   /** Signs in as 张三 by account name and waits until the first synchronisation and its contact reload are done. */
-  signIn(store?: AppStore): Promise<void>;
+  signIn(store?: AppStore, base?: string): Promise<void>;
+  /** With certificates: the loopback's HTTPS line, which is then the backup line ("" without). */
+  backupBase: string;
 }
+
+export interface StoreWorldOptions {
+  /**
+   * The API also answers over HTTPS under these certificates, as the backup line. The built-in
+   * lines are read once per process, so every test of the file serves them on the same two ports.
+   */
+  tls?: () => { certificates: TlsCertificates; apiPort: number; tlsPort: number };
+}
+
+let linesSet = false;
 
 export const ZHANGSAN = { account: 'zhangsan', password: 'nuvri123', phone: '13800000001', zone: '0086' };
 
@@ -38,14 +52,20 @@ export const ZHANGSAN = { account: 'zhangsan', password: 'nuvri123', phone: '138
  * Before each test: a temporary Node host, the loopback service, and a store that has not
  * initialised yet; after it, every store made is signed out and the library left closed.
  */
-export function useStoreWorld(): StoreWorld {
+export function useStoreWorld(options: StoreWorldOptions = {}): StoreWorld {
   const world = {} as StoreWorld;
   world.host = useTempNodeHost();
   const stores: AppStore[] = [];
   beforeEach(async () => {
     world.errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     world.debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    world.service = await startDevService();
+    const tls = options.tls?.();
+    world.service = await startDevService(tls ? { tls: tls.certificates, apiPort: tls.apiPort, tlsPort: tls.tlsPort } : {});
+    world.backupBase = world.service.api.tls?.baseUrl ?? '';
+    if (tls && !linesSet) {
+      linesSet = true;
+      setApiLineSettings({ mainApiBase: world.service.api.baseUrl, backupApiBase: world.backupBase, backupKeyPin: tls.certificates.pin });
+    }
     world.lifecycle = new TestLifecycle();
     world.statuses = [];
     world.newStore = () => {
@@ -60,12 +80,12 @@ export function useStoreWorld(): StoreWorld {
     };
     world.store = world.newStore();
     world.notifications = world.store.notifications;
-    world.start = async (store = world.store) => {
-      await platform().preferences.setString('api_url', world.service.api.baseUrl);
+    world.start = async (store = world.store, base = world.service.api.baseUrl) => {
+      await platform().preferences.setString('api_url', base);
       await store.initialize();
     };
-    world.signIn = async (store = world.store) => {
-      if (!store.ready) await world.start(store);
+    world.signIn = async (store = world.store, base?: string) => {
+      if (!store.ready) await world.start(store, base);
       await store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone);
       // The contact reload of the first synchronisation ends with the groups.
       await until(() => store.connectionStatus === 6 && store.groups.length > 0, 'the first synchronisation and its contact reload');
