@@ -6,7 +6,14 @@ import { FeatureSession } from '../../src/app/core/feature_session';
 import { configureLineTransport } from '../../src/app/core/line_transport';
 import { WalletRepository } from '../../src/app/features/wallet/wallet_repository';
 import { NuvriChatClient } from '../../src/messaging/client/chat_client';
+import type { AppStore } from '../../src/app/core/app_store';
+import { AuthMethod } from '../../src/app/features/auth/auth_repository';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../../src/app/features/wallet/packet_content';
+import type { WalletStore } from '../../src/app/features/wallet/wallet_dependencies';
+import { walletOperationsFor, type WalletOperations } from '../../src/app/features/wallet/wallet_operations';
+import { MessageDB } from '../../src/messaging/db/message_db';
 import { useStoreWorld, type StoreWorld } from './app_store_world';
+import { until } from './fake_time';
 
 export interface WalletWorld extends StoreWorld {
   /** Signs 张三 in on the HTTPS line (线路二). */
@@ -17,6 +24,38 @@ export interface WalletWorld extends StoreWorld {
   repositoryOf(uid: string): WalletRepository;
   /** What the service holds for a user in a currency, as digits. */
   balance(uid: string, currencyId?: string): string;
+  /** The wallet's view of a store (the store's own member sync stands in as one page). */
+  walletStore(store?: AppStore): WalletStore;
+  operations(store?: AppStore): WalletOperations;
+  /** Signs a seeded user in by account name on the given line and waits for the first synchronisation. */
+  signInAs(account: string, store?: AppStore, base?: string): Promise<void>;
+  /** The packet ids of the red-packet cards the signed-in user has in a chat. */
+  cards(channelId: string, channelType: number, store?: AppStore): Promise<string[]>;
+}
+
+function walletStoreOf(store: AppStore): WalletStore {
+  return {
+    captureFeatureSession: () => store.captureFeatureSession(),
+    get apiBase() {
+      return store.apiBase;
+    },
+    get adapter() {
+      return store.adapter;
+    },
+    get name() {
+      return store.name;
+    },
+    get im() {
+      return store.im;
+    },
+    async syncGroupMembers(groupNo) {
+      const { im } = store;
+      const session = im.accountSession;
+      const version = await im.runInSession(session, (ctx) => im.channelMemberManager.getMaxVersion(ctx, groupNo));
+      const page = await store.api.memberChanges(groupNo, version);
+      await im.runInSession(session, (ctx) => im.channelMemberManager.saveOrUpdateList(ctx, page));
+    },
+  };
 }
 
 let lines: { certificates: TlsCertificates; apiPort: number; tlsPort: number } | undefined;
@@ -51,6 +90,22 @@ export function useWalletWorld(): WalletWorld {
     return new WalletRepository(new FeatureSession(uid, client, () => true));
   };
   world.balance = (uid, currencyId = 'cny') => centsText(world.service.state.wallet.account(uid, currencyId)?.balance ?? 0n);
+  world.walletStore = (store = world.store) => walletStoreOf(store);
+  world.operations = (store = world.store) => walletOperationsFor(walletStoreOf(store));
+  world.signInAs = async (account, store = world.store, base = world.backupBase) => {
+    if (!store.ready) await world.start(store, base);
+    await store.login(account, 'nuvri123', '', '', AuthMethod.account, null, '0086');
+    await until(() => store.connectionStatus === 6, 'the first synchronisation');
+  };
+  world.cards = async (channelId, channelType, store = world.store) => {
+    const { im } = store;
+    const stored = await im.runInSession(im.accountSession, (ctx) =>
+      MessageDB.instance.searchMsgWithChannelAndContentTypes(ctx, channelId, channelType, [PACKET_CONTENT_TYPE]),
+    );
+    return stored
+      .filter((msg) => msg.fromUid === store.uid && msg.messageContent instanceof PacketContent)
+      .map((msg) => (msg.messageContent as PacketContent).redPacketId);
+  };
   afterEach(() => {
     for (const client of clients.splice(0)) client.httpClient.close(true);
   });
