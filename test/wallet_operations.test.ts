@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedReply } from '../devservice/api/server';
 import { friendlyError } from '../src/app/core/error_text';
@@ -94,13 +96,17 @@ describe('money moved, the answer lost', () => {
     expect(await (await pendingAfterRestart()).pending()).toMatchObject({ packetId: '' });
   });
 
-  it('the record holds no payment password', async () => {
+  it('the record holds no payment password, and no file does', async () => {
     await world.signInSecure();
     world.service.api.script(SEND, { runRoute: true, status: 500 });
     await failure(world.operations().create(draft(), PIN));
     const text = await platform().secureStore.read(pendingKey(world.backupBase, 'u1'));
     expect(text).toMatch(/^\{"draft":\{"currencyId":"cny".*"packetId":"","createdAt":"\d{4}-\d\d-\d\dT[\d:.]+Z"\}$/);
     expect(text).not.toContain(PIN);
+    // Nor does any file the host wrote: the database, the preferences, the secure store.
+    const files = readdirSync(world.host.dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) expect(readFileSync(path.join(file.parentPath, file.name)).includes(PIN)).toBe(false);
   });
 });
 
