@@ -11,9 +11,10 @@ import { NuvriSendOptions } from '../../../messaging/entity/msg';
 import { platform } from '../../../platform';
 import type { SecureStore } from '../../../platform/secure_store';
 import { trustedApiBases } from '../../core/api_lines';
+import { GroupSendPolicy, nowSeconds } from '../../core/group_send_policy';
 import { SESSION_CHANGED, type FeatureSession } from '../../core/feature_session';
 import { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
-import { groupSendRefusal, type WalletStore } from './wallet_dependencies';
+import type { WalletStore } from './wallet_dependencies';
 import { WalletRejected, WalletRepository, WalletUnknown } from './wallet_repository';
 import { DEFAULT_PACKET_REMARK, PacketDraft } from './wallet_models';
 
@@ -183,8 +184,15 @@ export class WalletOperations {
       im.channelMemberManager.getMember(ctx, draft.targetId, NuvriChannelType.group, this.session.client.uid),
     );
     this.session.check();
-    const refusal = groupSendRefusal(channel, member, Math.floor(platform().clock.now() / 1000));
-    if (refusal !== null) throw new WalletRejected(refusal);
+    const policy = GroupSendPolicy.evaluate(
+      member !== null && member.isDeleted === 1,
+      channel.forbidden === 1,
+      member !== null,
+      member?.forbiddenExpirationTime ?? 0,
+      nowSeconds(),
+      member?.role ?? 0,
+    );
+    if (policy.message !== null) throw new WalletRejected(policy.message);
     const members = channel.remoteExtra?.member_count;
     if (typeof members === 'number' && members > 0 && draft.count > members) throw new WalletRejected('红包个数不能超过群成员数');
     return channel;
