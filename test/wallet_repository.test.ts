@@ -55,6 +55,12 @@ const ANSWERS: Array<[string, ScriptedReply, [string, string], [string, string]]
   ['"success" false', { status: 200, body: { success: false, error: {} } }, ['rejected', NO_REASON], ['rejected', NO_REASON]],
   ['"result" without "success" true', { status: 200, body: { result: [] } }, ['format', '钱包响应不完整'], ['unknown', UNKNOWN]],
   ['the wrong shape', { status: 200, body: { success: true, result: 'x' } }, ['format', '钱包余额响应不完整'], ['unknown', UNKNOWN]],
+  [
+    'a malformed body',
+    { status: 200, rawBody: '{"success":tr', headers: { 'content-type': 'application/json' } },
+    ['format', '钱包余额响应不完整'],
+    ['unknown', UNKNOWN],
+  ],
 ];
 
 const WRITES: Array<[string, string, (repository: WalletRepository) => Promise<unknown>]> = [
@@ -71,8 +77,9 @@ describe('wallet answers over HTTPS', () => {
   });
 
   // The password change reads nothing from its result, so any shape of it is a success.
+  const shapes = ['the wrong shape', 'a malformed body'];
   const writes = ANSWERS.flatMap(([name, reply, , write]) =>
-    WRITES.filter(([operation]) => !(name === 'the wrong shape' && operation === 'password')).map(
+    WRITES.filter(([operation]) => !(shapes.includes(name) && operation === 'password')).map(
       ([operation, route, call]) => [name, operation, route, call, reply, write] as const,
     ),
   );

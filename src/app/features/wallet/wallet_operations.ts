@@ -121,7 +121,7 @@ export class WalletOperations {
         const record = new PendingPacket(draft, packetId, createdAt);
         await this.write(record);
         this.session.check();
-        await this.notify(record);
+        await this.notify(record, draft);
         this.session.check();
         await this.delete();
       } catch (error) {
@@ -159,7 +159,7 @@ export class WalletOperations {
       }
       await this.check(record.draft);
       this.session.check();
-      await this.notify(record);
+      await this.notify(record, record.draft);
       this.session.check();
       await this.delete();
     } finally {
@@ -199,8 +199,7 @@ export class WalletOperations {
   }
 
   /** Posts the packet's card into its chat unless the user's own card of it is already there. */
-  private async notify(record: PendingPacket): Promise<void> {
-    const draft = record.draft!;
+  private async notify(record: PendingPacket, draft: PacketDraft): Promise<void> {
     const channel = await this.check(draft);
     const { im } = this.store;
     const uid = this.session.client.uid;
