@@ -30,6 +30,7 @@ describe('the payment password in Chromium', { timeout: 60_000 }, () => {
   let host: DevHost;
   let browser: Browser;
   let secureBase: string;
+  const trace: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-wallet-'));
@@ -42,6 +43,7 @@ describe('the payment password in Chromium', { timeout: 60_000 }, () => {
       dataDir: path.join(dir, 'data'),
       pageDir: await buildProbePage(path.join(dir, 'page')),
       apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: secureBase, backupKeyPin: certificates.pin },
+      trace: (line) => trace.push(line),
     });
   }, 120_000);
 
@@ -121,5 +123,13 @@ describe('the payment password in Chromium', { timeout: 60_000 }, () => {
     expect(await page.getByRole('button', { name: '保存', exact: true }).isDisabled()).toBe(true);
     await shot(page, 'locked', viewport);
     await page.close();
+  });
+
+  it('leaves no password in the bridge trace or the service records', () => {
+    expect(trace.length).toBeGreaterThan(0);
+    for (const pin of ['135790', '246810', '111111']) {
+      expect(trace.join('\n')).not.toContain(pin);
+      expect(JSON.stringify(service.api.requests)).not.toContain(pin);
+    }
   });
 });

@@ -29,6 +29,11 @@ describe('exact cents end to end', () => {
     expect(cents(claim.amount)).toBe(850);
     expect((await world.repositoryOf('u2').balances())[0].balance).toBe('208.50');
     expect((await world.repository().balances())[0].balance).toBe('991.50');
+    // Reading the claims marks the packet received for its receiver only.
+    const fresh = world.repositoryOf('u2');
+    expect((await fresh.claims(id, 0)).map((entry) => entry.receiverId)).toEqual(['u2']);
+    await world.repository().claims(id, 0);
+    expect([fresh.packetStatuses().get(id)?.status, world.repository().packetStatuses().get(id)]).toEqual(['received', undefined]);
   });
 
   it.each([
