@@ -86,6 +86,7 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
   }
 
   async function signIn(page: Page, account: string): Promise<void> {
+    await page.getByRole('tab', { name: '账号登录' }).click();
     await page.getByPlaceholder('输入你的用户名').fill(account);
     await page.getByPlaceholder('输入登录密码').fill('nuvri123');
     await page.getByRole('button', { name: '登录 Nuvri' }).click();

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startApi, type ApiServer, type TlsLine } from '../../devservice/api/server';
+import { startApi, type ApiServer, type ScriptedReply, type TlsLine } from '../../devservice/api/server';
 import { startDevService, type DevService } from '../../devservice/dev_service';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import { configuredApiLines, setApiLineSettings, type ApiLine } from '../../src/app/core/api_lines';
@@ -18,6 +18,8 @@ export interface LinesWorld {
   custom: ApiServer;
   /** The three lines as the app lists them with the custom server current: primary, secondary, custom. */
   lines: ApiLine[];
+  /** Queues one answer for the next probe of a line ("primary", "secondary" or "custom"). */
+  script(id: string, reply: ScriptedReply): void;
   /** Every request the three lines saw since the test began. */
   requests(): { line: string; path: string; cacheControl: string | null; tokenHeaders: number }[];
 }
@@ -40,6 +42,10 @@ export function useLinesWorld(options: { tls?: boolean } = {}): LinesWorld {
     const backupApiBase = world.tls?.baseUrl ?? `https://127.0.0.1:${await closedPort()}/v1/`;
     setApiLineSettings({ mainApiBase: world.service.api.baseUrl, backupApiBase, backupKeyPin: certificates?.pin ?? '' });
     world.lines = configuredApiLines(world.custom.baseUrl);
+    world.script = (id, reply) => {
+      if (id === 'custom') world.custom.script('GET common/appconfig', reply);
+      else world.service.api.script('GET common/appconfig', { ...reply, line: id === 'secondary' ? 'tls' : 'plain' });
+    };
     world.requests = () => [
       ...world.service.api.requests.map((request) => ({ ...request, line: request.secure ? 'secondary' : 'primary' })),
       ...world.custom.requests.map((request) => ({ ...request, line: 'custom' })),

@@ -141,7 +141,7 @@ describe('toChatMessage on stored messages', () => {
     expect(mapped.id).toBe(messageKey(msg));
   });
 
-  it('never reports delivered and gives a notice neither status nor metadata', async () => {
+  it('gives a notice of my own, read or not, neither status nor metadata', async () => {
     const msg = await readBack({ type: 1001, json: notice, from: ME, status: 1, extra: { readed: 1 } });
     expect(toChatMessage(msg, ME, mediaUrl)).toEqual({ kind: 'system', id: 'n1', authorId: ME, createdAt: 1_700_000_000_000, metadata: {}, text: '李四邀请你加入群聊' });
   });

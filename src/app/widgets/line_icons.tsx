@@ -70,6 +70,20 @@ const PauseOutline: IconComponent = (props) => (
   </svg>
 );
 
+// Nor a sun and a moon for the theme switch.
+const SunOutline: IconComponent = (props) => (
+  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+    <circle cx="24" cy="24" r="8" fill="none" stroke="currentColor" strokeWidth="3" />
+    <path d="M24 5v6M24 37v6M5 24h6M37 24h6M10.6 10.6l4.2 4.2M33.2 33.2l4.2 4.2M10.6 37.4l4.2-4.2M33.2 14.8l4.2-4.2" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+  </svg>
+);
+
+const MoonOutline: IconComponent = (props) => (
+  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+    <path d="M38 29.5A15 15 0 0 1 18.5 10a15 15 0 1 0 19.5 19.5Z" fill="none" stroke="currentColor" strokeWidth="3" strokeLinejoin="round" />
+  </svg>
+);
+
 /**
  * The screens address their icons by the code points of a line-icon font; this one table says
  * which drawing stands for each. A code point missing here is a compile error at its use.
@@ -94,6 +108,7 @@ export const LINE_ICONS = {
   0xe10f: MailOutline, // e-mail
   0xe116: MessageOutline, // empty chat
   0xe118: AudioOutline, // microphone
+  0xe11e: MoonOutline, // switch to the dark theme
   0xe11c: MinusOutline, // smaller font
   0xe125: GlobalOutline, // API lines
   0xe12e: PauseOutline, // pause a voice clip
@@ -108,6 +123,7 @@ export const LINE_ICONS = {
   0xe158: ForbidFill, // blacklist
   0xe163: AppOutline, // one signed-in device
   0xe164: SmileOutline, // emoji
+  0xe178: SunOutline, // switch to the light theme
   0xe18e: DeleteOutline, // delete
   0xe198: AaOutline, // font size
   0xe1a4: TeamOutline, // group

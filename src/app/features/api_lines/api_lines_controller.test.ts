@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedReply } from '../../../../devservice/api/server';
 import { useLinesWorld } from '../../../../test/support/api_lines_world';
 import { realSleep, until } from '../../../../test/support/fake_time';
 import type { ApiLine } from '../../core/api_lines';
@@ -26,10 +25,6 @@ function open(): string[] {
 const answered = () => [...controller.results.keys()].join(',');
 const line = (id: string): ApiLine => controller.lines.find((candidate) => candidate.id === id)!;
 
-function script(id: string, reply: ScriptedReply): void {
-  if (id === 'custom') world.custom.script('GET common/appconfig', reply);
-  else world.service.api.script('GET common/appconfig', { ...reply, line: id === 'secondary' ? 'tls' : 'plain' });
-}
 
 /** A switch that records the bases it was asked for and ends as told. */
 function switcher(outcome: () => Promise<void> = async () => undefined) {
@@ -40,8 +35,8 @@ function switcher(outcome: () => Promise<void> = async () => undefined) {
 describe('measuring', () => {
   it('stores each result as its probe finishes', async () => {
     const seen = open();
-    script('primary', { delayMs: 150 });
-    script('custom', { delayMs: 60 });
+    world.script('primary', { delayMs: 150 });
+    world.script('custom', { delayMs: 60 });
     await controller.measure();
     expect(seen).toEqual(['M-||', 'M-|secondary|', 'M-|secondary,custom|', 'M-|secondary,custom,primary|', '--|secondary,custom,primary|']);
     expect([...controller.results.values()].every((result) => result.error === '' && result.latencyMs !== null)).toBe(true);
@@ -49,7 +44,7 @@ describe('measuring', () => {
 
   it('does not start while measuring, and starts afresh afterwards', async () => {
     const seen = open();
-    script('secondary', { status: 503 });
+    world.script('secondary', { status: 503 });
     const first = controller.measure();
     await controller.measure();
     await first;
@@ -64,7 +59,7 @@ describe('measuring', () => {
 
   it('drops probes that finish after it was disposed, and tells nobody', async () => {
     const seen = open();
-    script('primary', { delayMs: 100 });
+    world.script('primary', { delayMs: 100 });
     const running = controller.measure();
     await until(() => controller.results.size === 2, 'two lines to answer');
     const before = seen.length;
@@ -84,7 +79,7 @@ describe('selecting', () => {
     open();
     const { asked, onSelect } = switcher();
     expect(await controller.select(line('primary'), onSelect)).toBe(false);
-    script('primary', { status: 302, headers: { location: 'elsewhere' } });
+    world.script('primary', { status: 302, headers: { location: 'elsewhere' } });
     await controller.measure();
     expect(await controller.select(line('primary'), onSelect)).toBe(false);
     expect(await controller.select({ ...line('secondary') }, onSelect)).toBe(false);

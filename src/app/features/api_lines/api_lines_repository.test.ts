@@ -21,11 +21,6 @@ function probe(line: ApiLine, limits: Partial<ProbeLimits> = {}, token = new Can
 
 const lineOf = (id: string) => world.lines.find((line) => line.id === id)!;
 
-/** Queues one answer for the line's next probe. */
-function script(id: string, reply: ScriptedReply): void {
-  if (id === 'custom') world.custom.script('GET common/appconfig', reply);
-  else world.service.api.script('GET common/appconfig', { ...reply, line: id === 'secondary' ? 'tls' : 'plain' });
-}
 
 const REDIRECT = { status: 302, headers: { location: 'common/appconfig?again=1' } };
 
@@ -42,7 +37,7 @@ describe('probing a line', () => {
     ['a body that is no JSON', 'primary', { status: 200, rawBody: 'ok' }, '响应无效'],
     ['a dropped connection', 'secondary', { drop: true }, '连接失败或超时'],
   ])('%s', async (_case, id, reply, error) => {
-    if (reply) script(id, reply);
+    if (reply) world.script(id, reply);
     const result = await probe(lineOf(id));
     expect(result.error).toBe(error);
     if (error === '') expect(result.latencyMs).toEqual(expect.any(Number));
@@ -65,7 +60,7 @@ describe('probing a line', () => {
   it('reads a certificate that expired before the answer as a certificate failure', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now());
-    script('secondary', { delayMs: 200 });
+    world.script('secondary', { delayMs: 200 });
     const result = probe(lineOf('secondary'));
     await until(() => world.requests().length === 1, 'the probe to arrive');
     vi.setSystemTime(Date.now() + 31 * 86_400_000);
@@ -76,7 +71,7 @@ describe('probing a line', () => {
     ['the receive limit', { receiveTimeoutMs: 100 }, '连接失败或超时'],
     ['the overall limit', { overallMs: 100 }, '请求超时'],
   ])('ends a line that never answers at %s', async (_case, limits, error) => {
-    script('primary', { hang: true });
+    world.script('primary', { hang: true });
     expect(await probe(lineOf('primary'), limits)).toEqual({ latencyMs: null, error });
   });
 
@@ -86,7 +81,7 @@ describe('probing a line', () => {
     expect(await probe(lineOf('primary'), {}, cancelled)).toEqual({ latencyMs: null, error: '连接失败或超时' });
     repository?.dispose();
 
-    script('custom', { hang: true });
+    world.script('custom', { hang: true });
     const running = new CancelToken();
     const result = probe(lineOf('custom'), {}, running);
     await until(() => world.custom.requests.length === 1, 'the probe to arrive');

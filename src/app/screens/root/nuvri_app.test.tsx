@@ -48,7 +48,7 @@ describe('NuvriApp', () => {
     expect(screen.getByRole('progressbar', { name: '正在启动' })).toBeTruthy();
     await act(() => world.start());
     expect(await screen.findByRole('button', { name: '登录 Nuvri' })).toBeTruthy();
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: '正在启动' })).toBeNull();
   });
 
   it('rebuilds its frame only when ready, signed-in or the theme mode change', async () => {
