@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
@@ -24,7 +25,12 @@ function open(change: boolean, answer: Answer = 'saved', onSaved?: () => void) {
   });
   const repository = { session: { isCurrent: () => true }, password } as unknown as WalletRepository;
   const navigator = new NavigatorController(() => <div>钱包</div>);
-  render(<NavigatorView navigator={navigator} />);
+  // Strict mode mounts the screen twice, as development builds do.
+  render(
+    <StrictMode>
+      <NavigatorView navigator={navigator} />
+    </StrictMode>,
+  );
   act(() => void navigator.push(() => <PaymentPasswordScreen repository={repository} change={change} onSaved={onSaved} />));
   return { password, navigator };
 }

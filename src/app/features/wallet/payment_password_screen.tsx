@@ -1,5 +1,5 @@
 import { Button, NavBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
@@ -23,9 +23,9 @@ export interface PaymentPasswordScreenProps {
 export function PaymentPasswordScreen({ repository, change, onSaved }: PaymentPasswordScreenProps) {
   const navigator = useNavigator();
   const context = useScreenContext();
+  // The digits live in the form alone and go with the screen; it holds nothing else to release.
   const [form] = useState(() => new PaymentPasswordForm(repository, change));
   useObservable(form);
-  useEffect(() => () => form.dispose(), [form]);
 
   const editable = form.editable;
   const host = {
