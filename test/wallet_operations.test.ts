@@ -198,8 +198,8 @@ describe('the record itself', () => {
     await world.signInSecure();
     const operations = world.operations();
     expect(world.operations()).toBe(operations);
-    expect(pendingKey(world.backupBase, 'u1')).toBe(pendingKey(world.service.api.baseUrl, 'u1'));
-    expect(pendingKey('https://example.test/v1/', 'u1')).not.toBe(pendingKey(world.service.api.baseUrl, 'u1'));
+    expect(pendingKey(world.backupBase, 'u1')).toBe(pendingKey(world.mainBase, 'u1'));
+    expect(pendingKey('https://example.test/v1/', 'u1')).not.toBe(pendingKey(world.mainBase, 'u1'));
     await world.store.logout();
     await world.signInSecure();
     expect(world.operations()).not.toBe(operations);

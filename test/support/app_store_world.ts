@@ -32,16 +32,19 @@ export interface StoreWorld {
   start(store?: AppStore, base?: string): Promise<void>;
   /** Signs in as 张三 by account name and waits until the first synchronisation and its contact reload are done. */
   signIn(store?: AppStore, base?: string): Promise<void>;
-  /** With certificates: the loopback's HTTPS line, which is then the backup line ("" without). */
+  /** The line `start` opens by default: the loopback's API, or with `lines` the main line. */
+  mainBase: string;
+  /** With `lines`: the loopback's HTTPS line, which is then the backup line ("" without). */
   backupBase: string;
 }
 
 export interface StoreWorldOptions {
   /**
    * The API also answers over HTTPS under these certificates, as the backup line. The built-in
-   * lines are read once per process, so every test of the file serves them on the same two ports.
+   * lines are read once per process, so each test's service is reached through the same two
+   * addresses, which `serve` points at it.
    */
-  tls?: () => { certificates: TlsCertificates; apiPort: number; tlsPort: number };
+  lines?: () => { certificates: TlsCertificates; mainBase: string; backupBase: string; serve(service: DevService): void };
 }
 
 let linesSet = false;
@@ -59,12 +62,14 @@ export function useStoreWorld(options: StoreWorldOptions = {}): StoreWorld {
   beforeEach(async () => {
     world.errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     world.debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const tls = options.tls?.();
-    world.service = await startDevService(tls ? { tls: tls.certificates, apiPort: tls.apiPort, tlsPort: tls.tlsPort } : {});
-    world.backupBase = world.service.api.tls?.baseUrl ?? '';
-    if (tls && !linesSet) {
+    const lines = options.lines?.();
+    world.service = await startDevService(lines ? { tls: lines.certificates } : {});
+    world.mainBase = lines?.mainBase ?? world.service.api.baseUrl;
+    world.backupBase = lines?.backupBase ?? '';
+    if (lines) {
+      lines.serve(world.service);
+      if (!linesSet) setApiLineSettings({ mainApiBase: lines.mainBase, backupApiBase: lines.backupBase, backupKeyPin: lines.certificates.pin });
       linesSet = true;
-      setApiLineSettings({ mainApiBase: world.service.api.baseUrl, backupApiBase: world.backupBase, backupKeyPin: tls.certificates.pin });
     }
     world.lifecycle = new TestLifecycle();
     world.statuses = [];
@@ -80,7 +85,7 @@ export function useStoreWorld(options: StoreWorldOptions = {}): StoreWorld {
     };
     world.store = world.newStore();
     world.notifications = world.store.notifications;
-    world.start = async (store = world.store, base = world.service.api.baseUrl) => {
+    world.start = async (store = world.store, base = world.mainBase) => {
       await platform().preferences.setString('api_url', base);
       await store.initialize();
     };

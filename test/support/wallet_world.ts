@@ -1,5 +1,6 @@
 import net, { type AddressInfo } from 'node:net';
-import { afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { DevService } from '../../devservice/dev_service';
 import { centsText } from '../../devservice/api/wallet_state';
 import { generateTlsCertificates, type TlsCertificates } from '../../devservice/tls_certificates';
 import { FeatureSession } from '../../src/app/core/feature_session';
@@ -58,26 +59,62 @@ function walletStoreOf(store: AppStore): WalletStore {
   };
 }
 
-let lines: { certificates: TlsCertificates; apiPort: number; tlsPort: number } | undefined;
-
-/** A port nobody listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
+/**
+ * A fixed loopback address for the whole file that passes each connection through to the port of
+ * the current test's service: the built-in lines are read once, the services are made per test.
+ */
+class Passage {
+  target = 0;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly server = net.createServer((socket) => {
+    const upstream = net.connect(this.target, '127.0.0.1');
+    for (const [one, other] of [
+      [socket, upstream],
+      [upstream, socket],
+    ]) {
+      this.sockets.add(one);
+      one.pipe(other);
+      // A connection the service drops (or the client abandons) ends on the other side too.
+      one.on('error', () => other.destroy());
+      one.on('close', () => {
+        this.sockets.delete(one);
+        other.destroy();
+      });
+    }
   });
+
+  listen(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as AddressInfo).port));
+    });
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
 }
 
 /** The store world with the API on HTTPS too, the backup line's certificate made once per file. */
 export function useWalletWorld(): WalletWorld {
+  const plain = new Passage();
+  const secure = new Passage();
+  let lines: { certificates: TlsCertificates; mainBase: string; backupBase: string; serve(service: DevService): void };
   beforeAll(async () => {
-    lines ??= { certificates: await generateTlsCertificates(), apiPort: await freePort(), tlsPort: await freePort() };
+    const [certificates, plainPort, securePort] = await Promise.all([generateTlsCertificates(), plain.listen(), secure.listen()]);
+    lines = {
+      certificates,
+      mainBase: `http://127.0.0.1:${plainPort}/v1/`,
+      backupBase: `https://127.0.0.1:${securePort}/v1/`,
+      serve(service) {
+        plain.target = service.api.port;
+        secure.target = service.api.tls!.port;
+      },
+    };
   });
-  const world = useStoreWorld({ tls: () => lines! }) as WalletWorld;
+  afterAll(() => Promise.all([plain.close(), secure.close()]));
+  const world = useStoreWorld({ lines: () => lines }) as WalletWorld;
   const clients: NuvriChatClient[] = [];
   world.signInSecure = () => world.signIn(world.store, world.backupBase);
   world.repository = () => new WalletRepository(world.store.captureFeatureSession());
