@@ -219,7 +219,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       const content = msg.messageContent;
       const packetId = content instanceof SystemContent ? toText(content.raw.red_packet_id) : '';
       if (packetId === '') continue;
-      unawaited(packetStatusesFor(this.store).invalidate(packetId), 'chat_packet');
+      // A store signed out meanwhile refuses the capture; that failure is logged with the rest.
+      unawaited((async () => packetStatusesFor(this.store).invalidate(packetId))(), 'chat_packet');
     }
   }
 
