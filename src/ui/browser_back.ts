@@ -10,6 +10,9 @@ export function connectBrowserBack(navigator: NavigatorController, win: Window =
   let ignoreNextPop = false;
 
   const sync = () => {
+    // A back press of our own is still travelling: an entry pushed now would be the one it
+    // removes. The state is synced again when it has landed.
+    if (ignoreNextPop) return;
     if (navigator.canPop() && !guarded) {
       win.history.pushState({ nuvriBack: true }, '');
       guarded = true;
@@ -24,6 +27,7 @@ export function connectBrowserBack(navigator: NavigatorController, win: Window =
   const onPopState = () => {
     if (ignoreNextPop) {
       ignoreNextPop = false;
+      sync();
       return;
     }
     if (!guarded) return;

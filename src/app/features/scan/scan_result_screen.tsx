@@ -36,25 +36,14 @@ export function ScanResultScreen(props: ScanResultScreenProps) {
 function ScanResultContent({ repository, text, onResult, devices, controller }: ScanResultScreenProps & { controller: ScanController }) {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const [pcLogin, setPcLogin] = useState<PcLoginController | null>(null);
   const [opening, setOpening] = useState(false);
   useObservable(controller);
-
   useEffect(() => {
-    let pc: PcLoginController | null = null;
-    let shown = true;
-    void controller.scan(text).then(() => {
-      const result = controller.result;
-      if (shown && controller.active && result?.kind === 'pcLogin') {
-        pc = new PcLoginController(repository, result.value);
-        setPcLogin(pc);
-      }
-    });
-    return () => {
-      shown = false;
-      pc?.dispose();
-    };
-  }, [controller, repository, text]);
+    void controller.scan(text);
+  }, [controller, text]);
+  // Once a sign-in request is recognised, its view replaces this page's content.
+  const recognised = controller.result?.kind === 'pcLogin' ? controller.result.value : null;
+  const pcLogin = useOwned(() => (recognised !== null && controller.active ? new PcLoginController(repository, recognised) : null), [recognised]);
 
   if (pcLogin) return <PcLoginView controller={pcLogin} onClose={() => navigator.pop()} />;
 

@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { qrMatrix } from '../src/app/features/scan/qr_image';
+import { launchChromium } from './support/chromium';
+import { qrFrame, y4mOf } from '../test/support/qr_frames';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const artifacts = path.join(here, 'artifacts');
+const SIZES = [
+  [390, 844],
+  [1280, 800],
+] as const;
+
+/** A camera picture of one code, centred where a 390x844 scanner puts its window. */
+function cameraFile(dir: string, name: string, text: string): string {
+  const modulePx = 9;
+  const side = qrMatrix(text, 'M').size * modulePx;
+  const frame = qrFrame(720, 1280, [{ text, left: Math.round(360 - side / 2), top: Math.round(528 - side / 2), modulePx }]);
+  const file = path.join(dir, `${name}.y4m`);
+  writeFileSync(file, y4mOf(frame));
+  return file;
+}
+
+describe('scanning in Chromium', { timeout: 120_000 }, () => {
+  let dir: string;
+  let pageDir: string;
+  let service: DevService;
+  const browsers: Browser[] = [];
+  const hosts: DevHost[] = [];
+
+  /** A phone whose camera shows `video` (or none granted), signed in as the account. */
+  async function phone(name: string, account: string, video: string | null): Promise<Page> {
+    const browser = await launchChromium(
+      video ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] : ['--use-fake-device-for-media-stream'],
+    );
+    browsers.push(browser);
+    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+    hosts.push(host);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: video ? ['camera'] : [] });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByPlaceholder('输入你的用户名').fill(account);
+    await page.getByPlaceholder('输入登录密码').fill('nuvri123');
+    await page.getByRole('button', { name: '登录 Nuvri' }).click();
+    await page.getByText('已连接').waitFor();
+    return page;
+  }
+
+  async function shoot(page: Page, name: string): Promise<void> {
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(artifacts, `${name}-${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-scan-'));
+    mkdirSync(artifacts, { recursive: true });
+    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
+    service = await startDevService();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close();
+    for (const host of hosts) await host.close();
+    await service?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('confirms a PC sign-in once, and a code used up is not offered again', async () => {
+    const pc = service.state.qrcodes.pcSignIn();
+    const page = await phone('zhang', 'zhangsan', cameraFile(dir, 'pc', `${service.api.baseUrl}qrcode/${pc.token}`));
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByText('是否在电脑上登录 Nuvri？').waitFor();
+    expect(pc.grantedBy()).toBeNull();
+    await shoot(page, 'scan-pc-login');
+    await page.getByRole('button', { name: '确认登录' }).click();
+    await page.getByText('已确认电脑登录').waitFor();
+    expect([pc.grantedBy(), service.state.qrcodes.grants.length]).toEqual(['u1', 1]);
+    await shoot(page, 'scan-pc-confirmed');
+
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByText('是否在电脑上登录 Nuvri？').waitFor();
+    await page.getByRole('button', { name: '确认登录' }).click();
+    await page.getByText('未能确认登录结果，请先查看电脑端；如未登录，请刷新电脑二维码重新扫描').waitFor();
+    await expect(page.getByRole('button', { name: '确认登录' }).isDisabled()).resolves.toBe(true);
+    expect(service.state.qrcodes.grants).toHaveLength(1);
+  });
+
+  it('shows a plain text without asking the server', async () => {
+    const page = await phone('wang', 'wangwu', cameraFile(dir, 'text', '你好'));
+    const before = service.api.requests.length;
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByText('二维码内容').waitFor();
+    await page.getByText('你好', { exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: '打开网页' }).count()).resolves.toBe(0);
+    expect(service.api.requests.slice(before).filter((request) => request.route === 'GET qrcode/:token')).toHaveLength(0);
+    await shoot(page, 'scan-text');
+  });
+
+  it('asks for the camera when it is not allowed, with the torch disabled', async () => {
+    const page = await phone('li', 'lisi', null);
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByText('请在系统设置中允许 Nuvri 使用相机').waitFor();
+    await page.getByRole('button', { name: '重试' }).waitFor();
+    await expect(page.getByRole('button', { name: '手电筒' }).isDisabled()).resolves.toBe(true);
+    await shoot(page, 'scan-no-camera');
+  });
+});
