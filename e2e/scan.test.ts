@@ -18,13 +18,18 @@ const SIZES = [
   [1280, 800],
 ] as const;
 
-/** A camera picture of one code, centred where a 390x844 scanner puts its window. */
-function cameraFile(dir: string, name: string, text: string): string {
-  const modulePx = 9;
+/** A camera picture of one code (or two, side by side), centred where a 390x844 scanner puts its window. */
+function cameraFile(dir: string, name: string, text: string, second?: string): string {
+  const modulePx = second === undefined ? 9 : 4;
   const side = qrMatrix(text, 'M').size * modulePx;
-  const frame = qrFrame(720, 1280, [{ text, left: Math.round(360 - side / 2), top: Math.round(528 - side / 2), modulePx }]);
+  const placements = second === undefined
+    ? [{ text, left: Math.round(360 - side / 2), top: Math.round(528 - side / 2), modulePx }]
+    : [
+        { text, left: 200, top: 400, modulePx },
+        { text: second, left: 370, top: 540, modulePx },
+      ];
   const file = path.join(dir, `${name}.y4m`);
-  writeFileSync(file, y4mOf(frame));
+  writeFileSync(file, y4mOf(qrFrame(720, 1280, placements)));
   return file;
 }
 
@@ -105,6 +110,31 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
     await expect(page.getByRole('button', { name: '打开网页' }).count()).resolves.toBe(0);
     expect(service.api.requests.slice(before).filter((request) => request.route === 'GET qrcode/:token')).toHaveLength(0);
     await shoot(page, 'scan-text');
+  });
+
+  it('shows 李四’s card to 赵六, and his own code from the scanner', async () => {
+    service.state.addUser({ uid: 'u4', token: 'token-u4', name: '赵六' });
+    service.state.accounts.add('u4', { username: 'zhaoliu', password: 'nuvri123', shortNo: 'zhao2024' });
+    const card = `${service.api.baseUrl}qrcode/${service.state.qrcodes.cardOf('u2')}`;
+    const page = await phone('zhao', 'zhaoliu', cameraFile(dir, 'card', card));
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByText('已识别 Nuvri 用户名片').waitFor();
+    await page.getByRole('button', { name: '查看个人资料' }).waitFor();
+    await shoot(page, 'scan-user-card');
+    await page.getByRole('button', { name: 'back' }).or(page.locator('.adm-nav-bar-back')).first().click();
+
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByRole('button', { name: '我的二维码' }).click();
+    await page.getByText('Nuvri 号码：zhao2024').waitFor();
+    await page.getByRole('img', { name: '我的 Nuvri 好友二维码' }).waitFor();
+    await shoot(page, 'my-qr');
+  });
+
+  it('asks for one code when the camera sees two', async () => {
+    const page = await phone('two', 'wangwu', cameraFile(dir, 'two', 'first-code-aaaa', 'second-code-bbb'));
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByText('发现多个二维码，请只对准一个二维码').waitFor();
+    await shoot(page, 'scan-two-codes');
   });
 
   it('asks for the camera when it is not allowed, with the torch disabled', async () => {
