@@ -1,9 +1,7 @@
-import { Button, NavBar, SpinLoading } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
 import { useEffect } from 'react';
-import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { EmptyState } from '../../widgets/empty_state';
-import { LineIcon } from '../../widgets/line_icons';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
@@ -11,6 +9,7 @@ import type { GroupQrController } from './group_qr_controller';
 import { GROUP_QR_STYLE } from './qr_image';
 import { QrCodeView } from './qr_code_view';
 import type { ScanDevices } from './scan_dependencies';
+import { ScanPageBar } from './scan_page_bar';
 import './scan.css';
 
 export interface GroupQrScreenProps {
@@ -22,7 +21,6 @@ export interface GroupQrScreenProps {
 
 /** "群二维码": a group's invitation code, its validity and its link to copy. */
 export function GroupQrScreen({ controller, title, avatarUrl, devices }: GroupQrScreenProps) {
-  const navigator = useNavigator();
   const context = useScreenContext();
   useObservable(controller);
   useEffect(() => {
@@ -38,24 +36,7 @@ export function GroupQrScreen({ controller, title, avatarUrl, devices }: GroupQr
     });
   return (
     <div className="nuvri-page">
-      <NavBar
-        className="nuvri-page-bar"
-        onBack={() => navigator.pop()}
-        right={
-          <button
-            type="button"
-            className="nuvri-icon-button"
-            aria-label="重新生成二维码"
-            title="重新生成二维码"
-            disabled={controller.loading}
-            onClick={() => void controller.load()}
-          >
-            <LineIcon code={0xe145} size={22} />
-          </button>
-        }
-      >
-        <span className="nuvri-page-title">群二维码</span>
-      </NavBar>
+      <ScanPageBar title="群二维码" refreshLabel="重新生成二维码" refreshDisabled={controller.loading} onRefresh={() => void controller.load()} />
       <div className="nuvri-scan-body">
         <NuvriAvatar name={title} imageUrl={avatarUrl} size={72} isGroup />
         <div className="nuvri-scan-heading">{title}</div>

@@ -1,14 +1,13 @@
-import { NavBar, SpinLoading } from 'antd-mobile';
-import { useCallback, useEffect, useState } from 'react';
-import { useNavigator } from '../../../ui/navigator_view';
+import { SpinLoading } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useObservable } from '../../../ui/use_observable';
 import { AccountController } from '../../core/account/account_controllers';
 import type { AccountRepository } from '../../core/account/account_repository';
 import { friendlyError } from '../../core/error_text';
-import { LineIcon } from '../../widgets/line_icons';
 import { OWN_QR_STYLE } from './qr_image';
 import { QrCodeView } from './qr_code_view';
 import type { ScanRepository } from './scan_repository';
+import { ScanPageBar } from './scan_page_bar';
 import { useOwned } from './use_owned';
 import './scan.css';
 
@@ -25,22 +24,25 @@ export function IdentityScreen({ repository, accountRepository }: { repository: 
 }
 
 function IdentityContent({ repository, account }: { repository: ScanRepository; account: AccountController }) {
-  const navigator = useNavigator();
   useObservable(account);
   const [code, setCode] = useState<OwnCode>({ state: 'pending' });
 
+  // Only the latest request may show its answer: a refresh overtakes the one before it.
+  const latest = useRef(0);
   const loadCode = useCallback(() => {
-    let live = true;
+    const request = ++latest.current;
     setCode({ state: 'pending' });
     repository.myQrCode().then(
-      (url) => live && setCode({ state: 'ready', url }),
-      (error: unknown) => live && setCode({ state: 'failed', text: friendlyError(error) }),
+      (url) => request === latest.current && setCode({ state: 'ready', url }),
+      (error: unknown) => request === latest.current && setCode({ state: 'failed', text: friendlyError(error) }),
     );
-    return () => {
-      live = false;
-    };
   }, [repository]);
-  useEffect(() => loadCode(), [loadCode]);
+  useEffect(() => {
+    loadCode();
+    return () => {
+      latest.current += 1;
+    };
+  }, [loadCode]);
 
   const refresh = () => {
     if (!repository.session.isCurrent()) return;
@@ -50,17 +52,7 @@ function IdentityContent({ repository, account }: { repository: ScanRepository; 
   const summary = account.summary;
   return (
     <div className="nuvri-page">
-      <NavBar
-        className="nuvri-page-bar"
-        onBack={() => navigator.pop()}
-        right={
-          <button type="button" className="nuvri-icon-button" aria-label="重新加载二维码" title="重新加载二维码" onClick={refresh}>
-            <LineIcon code={0xe145} size={22} />
-          </button>
-        }
-      >
-        <span className="nuvri-page-title">我的二维码</span>
-      </NavBar>
+      <ScanPageBar title="我的二维码" refreshLabel="重新加载二维码" onRefresh={refresh} />
       <div className="nuvri-scan-body">
         <div className="nuvri-scan-heading">{summary ? summary.name : '我的 Nuvri'}</div>
         <div className="nuvri-scan-muted">
