@@ -9,7 +9,7 @@ import { buildPage } from '../devhost/build_page';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { qrMatrix } from '../src/app/features/scan/qr_image';
 import { launchChromium } from './support/chromium';
-import { qrFrame, y4mOf } from '../test/support/qr_frames';
+import { framePng, qrFrame, y4mOf } from '../test/support/qr_frames';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const artifacts = path.join(here, 'artifacts');
@@ -135,6 +135,45 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: '扫一扫' }).click();
     await page.getByText('发现多个二维码，请只对准一个二维码').waitFor();
     await shoot(page, 'scan-two-codes');
+  });
+
+  it('reads pictures from 相册: a card, none, two', async () => {
+    const card = `${service.api.baseUrl}qrcode/${service.state.qrcodes.cardOf('u2')}`;
+    const pictures = {
+      card: await framePng(qrFrame(600, 600, [{ text: card, left: 100, top: 100, modulePx: 8 }])),
+      none: await framePng(qrFrame(600, 600, [])),
+      two: await framePng(qrFrame(900, 600, [{ text: 'one-code', left: 40, top: 100, modulePx: 10 }, { text: 'two-code', left: 520, top: 100, modulePx: 10 }])),
+    };
+    const blank = path.join(dir, 'blank.y4m');
+    writeFileSync(blank, y4mOf(qrFrame(720, 1280, [])));
+    const page = await phone('album', 'wangwu', blank);
+    const pick = async (picture: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture });
+    };
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await pick(pictures.none);
+    await page.getByText('图片中未找到二维码，请换一张清晰图片').waitFor();
+    await shoot(page, 'scan-album-none');
+    await pick(pictures.two);
+    await page.getByText('图片中有多个二维码，请裁剪后重试').waitFor();
+    await pick(pictures.card);
+    await page.getByText('已识别 Nuvri 用户名片').waitFor();
+  });
+
+  it('opens an https page after a confirmation, cut loose from the app', async () => {
+    const page = await phone('web', 'wangwu', cameraFile(dir, 'web', 'https://example.org/a'));
+    await page.context().route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByRole('button', { name: '打开网页' }).click();
+    await page.getByText('即将离开 Nuvri，打开此二维码中的网页。').waitFor();
+    await shoot(page, 'scan-web-confirm');
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('dialog').getByRole('button', { name: '打开' }).click();
+    const outside = await opened;
+    await outside.waitForURL('https://example.org/a');
+    await expect(outside.evaluate(() => window.opener)).resolves.toBeNull();
   });
 
   it('asks for the camera when it is not allowed, with the torch disabled', async () => {
