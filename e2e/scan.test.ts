@@ -58,6 +58,13 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
     return page;
   }
 
+  /** 赵六 (u4), whom the seeded world does not know. */
+  function addZhaoliu(): void {
+    if (service.state.users.has('u4')) return;
+    service.state.addUser({ uid: 'u4', token: 'token-u4', name: '赵六' });
+    service.state.accounts.add('u4', { username: 'zhaoliu', password: 'nuvri123', shortNo: 'zhao2024' });
+  }
+
   async function shoot(page: Page, name: string): Promise<void> {
     for (const [width, height] of SIZES) {
       await page.setViewportSize({ width, height });
@@ -113,8 +120,7 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('shows 李四’s card to 赵六, and his own code from the scanner', async () => {
-    service.state.addUser({ uid: 'u4', token: 'token-u4', name: '赵六' });
-    service.state.accounts.add('u4', { username: 'zhaoliu', password: 'nuvri123', shortNo: 'zhao2024' });
+    addZhaoliu();
     const card = `${service.api.baseUrl}qrcode/${service.state.qrcodes.cardOf('u2')}`;
     const page = await phone('zhao', 'zhaoliu', cameraFile(dir, 'card', card));
     await page.getByRole('button', { name: '扫一扫' }).click();
@@ -174,6 +180,27 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
     const outside = await opened;
     await outside.waitForURL('https://example.org/a');
     await expect(outside.evaluate(() => window.opener)).resolves.toBeNull();
+  });
+
+  it('joins 赵六 to g1 through its invitation and opens its chat', async () => {
+    addZhaoliu();
+    const invitation = `${service.api.baseUrl}qrcode/${service.state.qrcodes.invitationOf('g1', 'u1').token}`;
+    const page = await phone('zhao-group', 'zhaoliu', cameraFile(dir, 'group', invitation));
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByText('已识别 Nuvri 群聊').waitFor();
+    expect(service.state.groups.get('g1')?.has('u4')).toBe(true);
+    await shoot(page, 'scan-group');
+    await page.getByRole('button', { name: '进入群聊' }).click();
+    await page.locator('[data-route="chat"]:not([hidden])').waitFor();
+  });
+
+  it('opens no result page for a user signed out while scanning', async () => {
+    const page = await phone('kicked', 'lisi', null);
+    await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.getByRole('button', { name: '相册' }).waitFor();
+    service.gateway.kick('u2', 0);
+    await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+    await expect(page.getByText('扫码结果').count()).resolves.toBe(0);
   });
 
   it('asks for the camera when it is not allowed, with the torch disabled', async () => {
