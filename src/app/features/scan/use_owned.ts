@@ -10,7 +10,6 @@ export function useOwned<T extends { dispose(): void }>(create: () => T | null, 
     const made = create();
     setOwned(made);
     return () => made?.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return owned;
 }
