@@ -7,6 +7,8 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SettingsRow } from '../../widgets/settings_row';
+import { openScanner, type ScanOpeners } from '../../features/scan';
+import { ChatScreen } from '../chat/chat_screen';
 import { connectionStatusText } from './connection_status';
 import '../screens.css';
 
@@ -16,6 +18,11 @@ export function HomeScreen({ store }: { store: AppStore }) {
   const context = useScreenContext();
   const navigator = useNavigator();
   const status = connectionStatusText(store.connectionStatus);
+  const openChat: ScanOpeners['openChat'] = (channel) => {
+    void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+  };
+  // Until the person's details page lands, a scanned card opens the chat with that person.
+  const scanOpeners: ScanOpeners = { openChat, openUser: (channel) => openChat(channel) };
 
   const signOut = () =>
     runAction(context, async () => {
@@ -26,6 +33,9 @@ export function HomeScreen({ store }: { store: AppStore }) {
     <div className="nuvri-page nuvri-home">
       <header className="nuvri-home-bar">
         <div className="nuvri-home-title">消息</div>
+        <button type="button" className="nuvri-home-scan" onClick={() => void openScanner(context, store, navigator, scanOpeners)}>
+          扫一扫
+        </button>
         <div className="nuvri-home-status" role="status">
           <span className={status.connected ? 'nuvri-status-dot nuvri-status-dot-on' : 'nuvri-status-dot'} />
           {status.text}
