@@ -1,5 +1,5 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
@@ -31,13 +31,15 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** The conversation screen of one channel: its state lives from the first show until it closes. */
+/**
+ * The conversation screen of one channel. Its state lives from the first show until the screen
+ * closes; the channel, store and `embedded` are those it opened with (another conversation is
+ * always another screen).
+ */
 export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [state, setState] = useState<ChatScreenState | null>(null);
-
-  useEffect(() => {
+  const [state] = useState(() => {
     const surroundings: ChatSurroundings = {
       preferences: platform().preferences,
       lifecycle: hostLifecycle(),
@@ -45,20 +47,31 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
       navigator,
       nextFrame,
     };
-    const made = new ChatScreenState(chatStoreOf(store), channel, embedded, mapping, surroundings);
-    made.open();
-    setState(made);
-    return () => made.dispose();
-  }, [store, channel, embedded, navigator]);
+    return new ChatScreenState(chatStoreOf(store), channel, embedded, mapping, surroundings);
+  });
+  const closing = useRef(false);
 
-  useEffect(() => state?.surroundingsChanged(route), [state, route]);
+  useEffect(() => {
+    closing.current = false;
+    state.open();
+    return () => {
+      // A remount within the same task (React's strict checks) keeps the open state: closing it
+      // would leave its listeners and requests to a second one.
+      closing.current = true;
+      queueMicrotask(() => {
+        if (closing.current) state.dispose();
+      });
+    };
+  }, [state]);
+
+  useEffect(() => state.surroundingsChanged(route), [state, route]);
 
   return (
     <div className="nuvri-page nuvri-chat-page">
       <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()}>
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
-      {state ? <ChatFrame state={state} /> : <ChatProgress />}
+      <ChatFrame state={state} />
     </div>
   );
 }
