@@ -80,6 +80,12 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
   /** The texts of the rows drawn now, top to bottom. */
   const drawnRows = (page: Page) => chatPage(page).locator('.nuvri-chat-row').allInnerTexts();
 
+  /** Whether the list shows its end. */
+  const atBottom = (page: Page) =>
+    chatPage(page)
+      .locator('.nuvri-chat-scroller')
+      .evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 2);
+
   const sendAsLi = (content: string) =>
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content }, setting: RECEIPT_SETTING });
 
@@ -170,6 +176,8 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     const shown = await zhang.evaluate(() => window.shownNotifications!.length);
     sendAsLi('七点见');
     await chatPage(zhang).getByText('七点见').waitFor();
+    // The list follows a new message at its end into view.
+    await expect.poll(() => atBottom(zhang)).toBe(true);
     // Give a late notification the time it would take.
     await zhang.waitForTimeout(500);
     expect(await zhang.evaluate(() => window.shownNotifications!.length)).toBe(shown);

@@ -26,6 +26,7 @@ export interface ChatListViewProps {
 export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables }: ChatListViewProps) {
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
+
   const rows = useRef(state.rows);
   rows.current = state.rows;
 
@@ -68,10 +69,11 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
         className="nuvri-chat-scroller"
         data={state.rows}
         firstItemIndex={state.firstItemIndex}
-        initialTopMostItemIndex={state.rows.length - 1}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         computeItemKey={(_, row) => row.message.id}
         increaseViewportBy={{ top: 400, bottom: 200 }}
         followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+
         startReached={() => {
           if (hasMore) onLoadOlder();
         }}
