@@ -141,6 +141,9 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
 
   it('reads 李四\'s receipt-flagged message at once, and 李四 sees it read', async () => {
     li = await signedIn('u2', 'li');
+    // 李四's history is in before the message: the read mark then has a stored message to land on.
+    await openChat(li, 'u1', 1);
+    await chatPage(li).getByText('第300条', { exact: true }).waitFor();
     const scroller = chatPage(zhang).locator('.nuvri-chat-scroller');
     await expect
       .poll(async () => {
@@ -149,16 +152,16 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
       })
       .toBe(true);
     const receiptsBefore = service.api.requestsOf('POST message/readed').length;
-    sentId = sendAsLi('你好，这条要回执').messageID;
+    const sent = sendAsLi('你好，这条要回执');
+    sentId = sent.messageID;
     await chatPage(zhang).getByText('你好，这条要回执').waitFor();
 
     await expect.poll(() => service.api.requestsOf('POST message/readed').filter((r) => JSON.stringify(r.body).includes(sentId)).length).toBe(1);
     await expect
-      .poll(() => service.api.requestsOf('PUT coversation/clearUnread').at(-1)?.body)
-      .toMatchObject({ channel_id: 'u2', channel_type: 1, unread: 0 });
+      .poll(() => service.api.requestsOf('PUT coversation/clearUnread').filter((r) => (r.body as { channel_id?: string }).channel_id === 'u2').at(-1)?.body)
+      .toMatchObject({ channel_id: 'u2', channel_type: 1, unread: 0, message_seq: sent.messageSeq });
     expect(service.api.requestsOf('POST message/readed').length).toBeGreaterThan(receiptsBefore);
 
-    await openChat(li, 'u1', 1);
     const own = chatPage(li).locator('.nuvri-chat-row-own', { hasText: '你好，这条要回执' });
     await own.getByText('已读').waitFor();
     await shoot(li, 'chat-read');
