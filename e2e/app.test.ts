@@ -7,16 +7,11 @@ import { runDevHost, type DevHost } from '../devhost';
 import { buildPage } from '../devhost/build_page';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { launchChromium } from './support/chromium';
+import './support/page_hooks';
 import { artifacts, shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
 const SIGN_IN = 'POST user/usernamelogin';
-
-declare global {
-  interface Window {
-    nuvriUi?: { inputDialog(title: string, options?: { hint?: string; initial?: string }): Promise<string | undefined> };
-  }
-}
 
 /** A phone of its own: a page host over its own data folder, and a browser context for it. */
 interface Phone {

@@ -7,7 +7,9 @@ import { installUiErrorHook, reportUiError } from './app/core/ui_error_hook';
 import { MessageNotifications } from './app/features/notifications/message_notifications';
 import { OfflinePush } from './app/features/notifications/offline_push';
 import { SystemNotificationPlatform } from './app/features/notifications/system_notification_platform';
+import { ChatScreen } from './app/screens/chat/chat_screen';
 import { appNavigatorKey } from './app/screens/root/app_navigator';
+import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
@@ -24,19 +26,26 @@ async function main(): Promise<void> {
   const platform = installWebPlatform();
   setApiLineSettings(pageApiLines());
   setBuildConstants(pageBuildConstants());
+  installUiErrorHook(window);
+
+  const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));
+  const store = new AppStore(notifications, new OfflinePush(notifications));
+
   // The whole platform (sockets, files, secrets) in a global is for tests and the developer console
   // only: in the page a user opens, any script could reach it there.
   if (__NUVRI_EXPOSE_HOST__) {
     Object.assign(window, {
       nuvriHost: platform,
-      nuvriUi: { inputDialog: (title: string, options?: InputDialogOptions) => inputDialog(appNavigatorKey.context, title, options) },
+      nuvriUi: {
+        inputDialog: (title: string, options?: InputDialogOptions) => inputDialog(appNavigatorKey.context, title, options),
+        // Opens a conversation as a tap in the conversation list would, pushed over the home page.
+        openChat: async (channelId: string, channelType: number) => {
+          const channel = await channelOf(store, channelId, channelType);
+          void appNavigatorKey.current?.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+        },
+      },
     });
   }
-
-  installUiErrorHook(window);
-
-  const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));
-  const store = new AppStore(notifications, new OfflinePush(notifications));
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -1,3 +1,4 @@
+import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
 import type { WorkContext } from '../../../messaging/common/context';
 import { toText } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
@@ -52,6 +53,9 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private readonly readPass: ReadPass;
   private readonly draft: ChatDraft;
   private revokes: RevokeRepository | null = null;
+  /** The adapter whose history-fetch failures this chat follows, and the last one it heard of. */
+  private syncAdapter: NuvriChatAdapter | null = null;
+  private syncFailure: unknown = null;
   private stopPolicy: (() => void) | null = null;
 
   constructor(
@@ -139,6 +143,10 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     messageManager.insertedHook = this.inserted;
     messageManager.addOnDeleteMsgListener(key, (clientMsgNo) => this.removed(clientMsgNo));
     messageManager.addOnClearChannelMsgListener(key, (channelId, channelType) => this.cleared(channelId, channelType));
+    this.syncAdapter = this.store.adapter;
+    this.syncAdapter?.channelSyncFailures.add(key, (channelId, channelType, failure) => {
+      if (this.isThisChannel(channelId, channelType)) this.syncFailure = failure;
+    });
     unawaited(this.restoreDraft(), 'chat_draft');
     unawaited(this.refreshGroupSetting(), 'chat_group');
     unawaited(this.load(), 'chat_load');
@@ -252,10 +260,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (older) this.rebuild({ loadingOlder: true });
     const generation = this.loadGeneration;
     const oldest = older ? this.ordered()[0] : undefined;
+    this.syncFailure = null;
     try {
       await historyPage(this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!this.active || generation !== this.loadGeneration) return;
         this.upsert(page);
+        // A page made of stored messages because the fetch failed is no answer: the banner says so,
+        // and more may be older than it.
+        const failure = this.syncFailure;
+        this.syncFailure = null;
+        if (failure !== null) {
+          this.rebuild({ loading: false, loadError: friendlyError(failure) });
+          return;
+        }
         // A page after the time-out is shown, but the time-out's banner stays until a retry.
         this.rebuild({ loading: false, ...(late ? {} : { loadError: '' }), ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}) });
       });
@@ -406,6 +423,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     messageManager.removeOnMsgInsertedListener(this.inserted);
     messageManager.removeDeleteMsgListener(key);
     messageManager.removeClearChannelMsgListener(key);
+    this.syncAdapter?.channelSyncFailures.remove(key);
     super.dispose();
   }
 }
