@@ -23,7 +23,11 @@ export const friendRoutes: Route[] = [
     pattern: 'user/search',
     handle: ({ world, user, query }) => {
       const keyword = str(query.keyword).trim();
-      const found = [...world.users.values()].find((candidate) => keyword !== '' && (candidate.uid === keyword || candidate.name === keyword));
+      // By account, name or phone number, as the search field offers.
+      const found = [...world.users.values()].find((candidate) => {
+        const account = world.accounts.of(candidate.uid);
+        return keyword !== '' && [candidate.uid, candidate.name, account?.username, account?.phone].includes(keyword);
+      });
       if (!found) return { exist: 0 };
       return { exist: 1, data: { ...userView(world, user.uid, found.uid), vercode: world.business.vercodeFor(user.uid, found.uid) } };
     },
