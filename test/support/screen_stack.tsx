@@ -1,0 +1,25 @@
+import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { NavigatorController } from '../../src/ui/navigator';
+import { NavigatorView } from '../../src/ui/navigator_view';
+
+/** Renders a page as the first route of a navigator of its own. */
+export function showScreen(page: () => ReactNode): NavigatorController {
+  const navigator = new NavigatorController(page);
+  render(<NavigatorView navigator={navigator} />);
+  return navigator;
+}
+
+/** The page on top of the stack. */
+export const shownPage = (): HTMLElement => document.querySelector('.nuvri-route:not([hidden])') as HTMLElement;
+
+/** Presses a button of the open dialog. */
+export async function answerDialog(label: string): Promise<void> {
+  const dialog = await screen.findByRole('dialog');
+  const button = [...dialog.querySelectorAll('button')].find((element) => element.textContent?.trim() === label);
+  if (!button) throw new Error(`no dialog button ${label}`);
+  act(() => button.click());
+}
+
+/** Lets pending answers and renders settle for a moment. */
+export const settle = (ms = 30): Promise<void> => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
