@@ -1,12 +1,20 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { NavigatorController } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
 
-/** Renders a page as the first route of a navigator of its own. */
+/**
+ * Renders a page as the first route of a navigator of its own; virtual lists lay out every row
+ * (jsdom measures nothing).
+ */
 export function showScreen(page: () => ReactNode): NavigatorController {
   const navigator = new NavigatorController(page);
-  render(<NavigatorView navigator={navigator} />);
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 100_000, itemHeight: 60 }}>
+      <NavigatorView navigator={navigator} />
+    </VirtuosoMockContext.Provider>,
+  );
   return navigator;
 }
 

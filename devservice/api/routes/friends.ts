@@ -60,7 +60,9 @@ export const friendRoutes: Route[] = [
         .slice((page - 1) * size, page * size)
         .map((request) => ({
           id: request.id,
-          uid: request.fromUid,
+          // "uid" names whom the request is addressed to: the asker's own uid marks it as theirs to accept.
+          uid: request.toUid,
+          from_uid: request.fromUid,
           to_uid: request.toUid,
           name: world.users.get(request.fromUid)?.name ?? request.fromUid,
           avatar: `users/${encodeURIComponent(request.fromUid)}/avatar`,
