@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { NavigatorController } from '../../src/ui/navigator';
@@ -21,12 +22,14 @@ export function showScreen(page: () => ReactNode): NavigatorController {
 /** The page on top of the stack. */
 export const shownPage = (): HTMLElement => document.querySelector('.nuvri-route:not([hidden])') as HTMLElement;
 
-/** Presses a button of the open dialog. */
+/** Presses a button of the topmost open dialog and waits until that dialog is gone. */
 export async function answerDialog(label: string): Promise<void> {
-  const dialog = await screen.findByRole('dialog');
+  const dialogs = await screen.findAllByRole('dialog');
+  const dialog = dialogs.at(-1) as HTMLElement;
   const button = [...dialog.querySelectorAll('button')].find((element) => element.textContent?.trim() === label);
   if (!button) throw new Error(`no dialog button ${label}`);
   act(() => button.click());
+  await waitFor(() => expect(dialog.isConnected).toBe(false));
 }
 
 /** Lets pending answers and renders settle for a moment. */

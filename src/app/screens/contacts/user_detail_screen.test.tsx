@@ -133,11 +133,11 @@ describe('UserDetailScreen flows', () => {
 
   it('a failed remark call refreshes nothing', async () => {
     await open('u2');
-    world.service.api.script('PUT friend/remark', { status: 500, body: {} });
+    world.service.api.script('PUT friend/remark', { status: 500, body: { msg: '备注保存失败' } });
     fireEvent.click(row('设置备注'));
     await screen.findByPlaceholderText('请输入');
     await answerDialog('保存');
-    expect(await screen.findByText('服务器内部错误，请稍后重试（HTTP 500）')).toBeTruthy();
+    expect(await screen.findByText('备注保存失败')).toBeTruthy();
     expect(requests('GET friend/sync')).toHaveLength(0);
   });
 
