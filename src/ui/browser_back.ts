@@ -8,16 +8,24 @@ import type { NavigatorController } from './navigator';
 export function connectBrowserBack(navigator: NavigatorController, win: Window = window): () => void {
   let guarded = false;
   let ignoreNextPop = false;
+  let removal = false;
 
   const sync = () => {
     if (navigator.canPop() && !guarded) {
       win.history.pushState({ nuvriBack: true }, '');
       guarded = true;
-    } else if (!navigator.canPop() && guarded) {
-      // The pages went away another way (a close button): take the extra entry back out.
-      guarded = false;
-      ignoreNextPop = true;
-      win.history.back();
+    } else if (!navigator.canPop() && guarded && !removal) {
+      // The pages went away another way (a close button): take the extra entry back out, unless a
+      // page opens in the same step (details giving way to a chat): a history traversal is
+      // asynchronous, and one started under a new page would later take the browser off the app.
+      removal = true;
+      queueMicrotask(() => {
+        removal = false;
+        if (navigator.canPop() || !guarded) return;
+        guarded = false;
+        ignoreNextPop = true;
+        win.history.back();
+      });
     }
   };
 
