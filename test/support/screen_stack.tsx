@@ -33,4 +33,4 @@ export async function answerDialog(label: string): Promise<void> {
 }
 
 /** Lets pending answers and renders settle for a moment. */
-export const settle = (ms = 30): Promise<void> => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+export const settle = (ms = 30): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));

@@ -30,18 +30,24 @@ const ENDS = {
 
 /** "举报": reason, remark, up to nine evidence images and a confirmation, over one `ReportController`. */
 export function ReportScreen({ repository, title, pickImages = pickFromPage }: ReportScreenProps) {
+  // Made by the effect that disposes it, so a remount (strict mode's trial one too) gets a live one.
+  const [controller, setController] = useState<ReportController | null>(null);
+  useEffect(() => {
+    const made = new ReportController(repository);
+    setController(made);
+    void made.load();
+    return () => made.dispose();
+  }, [repository]);
+  return controller ? <ReportForm controller={controller} title={title} pickImages={pickImages} /> : null;
+}
+
+function ReportForm({ controller, title, pickImages }: { controller: ReportController; title: string; pickImages: PickImages }) {
   const navigator = useNavigator();
   const context = useScreenContext();
-  const [controller] = useState(() => new ReportController(repository));
   useObservable(controller);
   const [remark, setRemark] = useState('');
   const [picking, setPicking] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-
-  useEffect(() => {
-    void controller.load();
-  }, [controller]);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const { editable, loading, submitting, categories, selected, evidence } = controller;
   const end = controller.submitted ? ENDS.submitted : controller.outcomeUnknown ? ENDS.unknown : null;

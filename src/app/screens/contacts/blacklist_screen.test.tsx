@@ -67,14 +67,25 @@ describe('BlacklistScreen', () => {
     expect(removeButton().disabled).toBe(true);
   });
 
-  it('two quick confirmed removals send one DELETE', async () => {
+  it('two quick taps ask once and send one DELETE', async () => {
     open();
     await waitFor(() => expect(names()).toEqual(['吴九']));
-    world.service.api.script(REMOVE, { delayMs: 100, runRoute: true });
     fireEvent.click(removeButton());
     fireEvent.click(removeButton());
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
     await answerDialog('移出');
+    await waitFor(() => expect(screen.getByText('黑名单为空')).toBeTruthy());
+    expect(world.service.api.requestsOf(REMOVE)).toHaveLength(1);
+  });
+
+  it('a tap while a removal runs sends nothing more', async () => {
+    world.service.api.script(REMOVE, { delayMs: 150, runRoute: true });
+    open();
+    await waitFor(() => expect(names()).toEqual(['吴九']));
+    fireEvent.click(removeButton());
     await answerDialog('移出');
+    await waitFor(() => expect(removeButton().textContent).toBe('处理中'));
+    fireEvent.click(removeButton());
     await waitFor(() => expect(screen.getByText('黑名单为空')).toBeTruthy());
     expect(world.service.api.requestsOf(REMOVE)).toHaveLength(1);
   });

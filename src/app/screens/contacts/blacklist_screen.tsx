@@ -25,6 +25,7 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
   const owner = useRef(store.uid).current;
   const { state, replace } = usePendingList(() => store.api.blacklists());
   const removingRef = useRef(new Set<string>());
+  const asking = useRef(new Set<string>());
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
 
   const mark = (uid: string, on: boolean) => {
@@ -35,18 +36,26 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
 
   const remove = (uid: string, name: string) =>
     runAction(context, async () => {
-      if (!(await confirm(context, '移出黑名单', `将 ${name} 移出黑名单？`, '移出'))) return;
-      if (!context.mounted || store.uid !== owner || removingRef.current.has(uid)) return;
-      mark(uid, true);
+      // A second tap while the first one's question is open asks nothing more: a double tap
+      // would otherwise stack two questions and remove twice.
+      if (asking.current.has(uid)) return;
+      asking.current.add(uid);
       try {
-        await store.api.setBlocked(uid, false);
-        const person = await fetchPerson(store, uid);
-        if (!context.mounted || store.uid !== owner) return;
-        // The cached person must no longer read as blacklisted.
-        await savePerson(store, person);
-        if (context.mounted) void replace();
+        if (!(await confirm(context, '移出黑名单', `将 ${name} 移出黑名单？`, '移出'))) return;
+        if (!context.mounted || store.uid !== owner || removingRef.current.has(uid)) return;
+        mark(uid, true);
+        try {
+          await store.api.setBlocked(uid, false);
+          const person = await fetchPerson(store, uid);
+          if (!context.mounted || store.uid !== owner) return;
+          // The cached person must no longer read as blacklisted.
+          await savePerson(store, person);
+          if (context.mounted) void replace();
+        } finally {
+          if (context.mounted) mark(uid, false);
+        }
       } finally {
-        if (context.mounted) mark(uid, false);
+        asking.current.delete(uid);
       }
     });
 

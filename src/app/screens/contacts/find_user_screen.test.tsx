@@ -88,7 +88,7 @@ describe('FindUserScreen', () => {
     world.service.api.script(SEARCH, reply);
     search('孙七');
     await waitFor(() => expect(world.service.api.requestsOf(SEARCH)).toHaveLength(3));
-    await settle(reply.hang ? 400 : 30);
+    await settle('hang' in reply ? 400 : 30);
     expect(rows()).toEqual(['赵六']);
   });
 });
