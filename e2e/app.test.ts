@@ -1,20 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDevHost, type DevHost } from '../devhost';
 import { buildPage } from '../devhost/build_page';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { launchChromium } from './support/chromium';
+import { artifacts, shoot } from './support/screenshots';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const artifacts = path.join(here, 'artifacts');
-const SIZES = [
-  [390, 844],
-  [1280, 800],
-] as const;
 const SIGN_IN = 'POST user/usernamelogin';
 
 declare global {
@@ -61,28 +55,6 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     };
     phones.push(made);
     return made;
-  }
-
-  /** Waits until no dialog or mask is half way through its fade. */
-  function settled(page: Page): Promise<unknown> {
-    return page.waitForFunction(() =>
-      [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap')].every((element) => ['0', '1'].includes(getComputedStyle(element).opacity)),
-    );
-  }
-
-  /** Screenshots of what the page shows, at both sizes, in the light and the dark scheme (theme "system"). */
-  async function shoot(page: Page, name: string): Promise<void> {
-    for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-        await settled(page);
-        await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
-      }
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.emulateMedia({ colorScheme: 'light' });
   }
 
   async function signIn(page: Page, account: string): Promise<void> {

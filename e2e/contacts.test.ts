@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDevHost, type DevHost } from '../devhost';
@@ -10,13 +9,8 @@ import { seedPeople } from '../devservice/api/business_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { solidPng } from '../test/support/images';
 import { launchChromium } from './support/chromium';
+import { artifacts, shoot } from './support/screenshots';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const artifacts = path.join(here, 'artifacts');
-const SIZES = [
-  [390, 844],
-  [1280, 800],
-] as const;
 
 type ContactPage = 'find-user' | 'friend-requests' | 'blacklist' | 'user';
 /** The page's hook for the contact pages (built with the host exposed). */
@@ -53,28 +47,6 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
   /** The reason row, once the categories made it tappable. */
   const reasonRow = () => top(zhang).locator('.nuvri-settings-row-tappable', { hasText: '举报原因' });
   const back = (page: Page) => top(page).locator('.adm-nav-bar-back').click();
-
-  function settled(page: Page): Promise<unknown> {
-    return page.waitForFunction(() =>
-      [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap, .adm-popup-body')].every((element) =>
-        ['0', '1'].includes(getComputedStyle(element).opacity),
-      ),
-    );
-  }
-
-  async function shoot(page: Page, name: string): Promise<void> {
-    for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-        await settled(page);
-        await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
-      }
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.emulateMedia({ colorScheme: 'light' });
-  }
 
   async function addPictures(page: Page, files: string[]): Promise<void> {
     const chooser = page.waitForEvent('filechooser');

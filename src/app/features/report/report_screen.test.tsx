@@ -67,6 +67,13 @@ describe('ReportScreen', () => {
     expect(screen.queryByText('重新加载举报分类')).toBeNull();
   });
 
+  it('limits the remark to 800 code points, emoji counting one each', async () => {
+    open();
+    fireEvent.change(remarkField(), { target: { value: `${'😀'.repeat(799)}ab` } });
+    expect(remarkField().value).toBe(`${'😀'.repeat(799)}a`);
+    expect(shownPage().textContent).toContain('800 / 800');
+  });
+
   it('adds nine of twelve picked images, hides "添加图片" at nine and shows it again after a removal', async () => {
     open();
     picked = files(12);

@@ -10,7 +10,7 @@ import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SettingsRow } from '../../widgets/settings_row';
 import { ReportController } from './report_controller';
-import { MAX_IMAGES, MAX_REMARK, type ReportCategory } from './report_models';
+import { codePoints, MAX_IMAGES, MAX_REMARK, type ReportCategory } from './report_models';
 import { ReportPreview } from './report_preview';
 import type { ReportRepository } from './report_repository';
 import './report.css';
@@ -121,11 +121,12 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
           <span className="nuvri-field-label">补充说明（选填）</span>
           <TextArea
             value={remark}
-            onChange={setRemark}
+            // The limit counts code points, as the service does; `maxLength` would count UTF-16 units.
+            onChange={(value) => setRemark(codePoints(value) > MAX_REMARK ? [...value].slice(0, MAX_REMARK).join('') : value)}
             placeholder="请说明相关情况"
             disabled={!editable}
             autoSize={{ minRows: 4, maxRows: 6 }}
-            showCount={() => `${[...remark].length} / ${MAX_REMARK}`}
+            showCount={() => `${codePoints(remark)} / ${MAX_REMARK}`}
             aria-label="补充说明（选填）"
           />
         </label>

@@ -1,15 +1,15 @@
-import { Button, DotLoading, NavBar, PullToRefresh } from 'antd-mobile';
+import { Button, NavBar, PullToRefresh } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
-import { friendlyError } from '../../core/error_text';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { fetchPerson, savePerson } from './person_channel';
+import { ListFailure, ListProgress } from './list_panels';
 import { usePendingList } from './pending_list';
 import './contacts.css';
 
@@ -79,24 +79,9 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
   const body = () => {
     switch (state.kind) {
       case 'pending':
-        return (
-          <div className="nuvri-centered" role="progressbar" aria-label="加载中">
-            <DotLoading color="primary" />
-          </div>
-        );
+        return <ListProgress />;
       case 'failed':
-        return (
-          <EmptyState
-            icon={0xe1af}
-            title="加载失败"
-            message={friendlyError(state.error)}
-            action={
-              <Button size="small" fill="none" color="primary" onClick={() => void replace()}>
-                重试
-              </Button>
-            }
-          />
-        );
+        return <ListFailure error={state.error} onRetry={() => void replace()} />;
       case 'done':
         if (state.list.length === 0) return <EmptyState icon={0xe158} title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
         return <PullToRefresh onRefresh={replace}>{state.list.map(row)}</PullToRefresh>;

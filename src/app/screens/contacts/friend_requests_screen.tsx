@@ -1,15 +1,15 @@
-import { Button, DotLoading, NavBar } from 'antd-mobile';
+import { Button, NavBar } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
-import { friendlyError } from '../../core/error_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon } from '../../widgets/line_icons';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
+import { ListFailure, ListProgress } from './list_panels';
 import { usePendingList } from './pending_list';
 import './contacts.css';
 
@@ -118,24 +118,9 @@ export function FriendRequestsScreen({ store }: { store: AppStore }) {
   const body = () => {
     switch (state.kind) {
       case 'pending':
-        return (
-          <div className="nuvri-centered" role="progressbar" aria-label="加载中">
-            <DotLoading color="primary" />
-          </div>
-        );
+        return <ListProgress />;
       case 'failed':
-        return (
-          <EmptyState
-            icon={0xe1af}
-            title="加载失败"
-            message={friendlyError(state.error)}
-            action={
-              <Button size="small" onClick={() => void reload()}>
-                重试
-              </Button>
-            }
-          />
-        );
+        return <ListFailure error={state.error} onRetry={() => void reload()} />;
       case 'done': {
         const { list } = state;
         if (list.length === 0) return <EmptyState icon={0xe468} title="暂无好友申请" message="收到的好友申请会出现在这里。" />;
