@@ -7,6 +7,7 @@ import { runDevHost, type DevHost } from '../devhost';
 import { buildPage } from '../devhost/build_page';
 import { seedPeople } from '../devservice/api/business_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
+import { imageSize } from 'image-size';
 import { solidPng } from '../test/support/images';
 import { launchChromium } from './support/chromium';
 import { artifacts, shoot } from './support/screenshots';
@@ -205,5 +206,21 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     expect(await top(zhang).locator('.adm-button').allTextContents()).toEqual(['完成']);
     expect(service.api.requestsOf('POST file/upload/report').slice(before).map((request) => request.status)).toEqual([200, 500, 200, 200]);
     expect(service.state.business.reports.at(-1)?.imgs).toHaveLength(3);
+  });
+
+  it('scales a picked picture wider than 2048 pixels down to 2048, as JPEG', async () => {
+    const wide = path.join(dir, 'wide.png');
+    writeFileSync(wide, await solidPng(3000, 1500));
+    await open(zhang, 'user', 'u4');
+    await top(zhang).getByText('举报用户').click();
+    await reasonRow().click();
+    await sheet().getByRole('option', { name: '色情低俗 / 色情图片或视频' }).click();
+    await addPictures(zhang, [wide]);
+    await top(zhang).getByRole('button', { name: '提交举报' }).click();
+    await dialog(zhang).getByRole('button', { name: '提交举报' }).click();
+    await top(zhang).getByText('举报已提交').waitFor();
+    const sent = service.state.business.reportUploads.at(-1)!.bytes;
+    expect([sent[0], sent[1]]).toEqual([0xff, 0xd8]);
+    expect(imageSize(sent)).toMatchObject({ width: 2048, height: 1024 });
   });
 });
