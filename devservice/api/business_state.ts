@@ -85,6 +85,9 @@ export class BusinessState {
   readonly pushTokens = new Map<string, Json>();
   /** Invitations waiting for a group manager's confirmation. */
   readonly invites: Array<{ groupNo: string; inviterUid: string; uids: string[]; remark: string }> = [];
+  /** Report evidence as uploaded, in order; a report may name only its own user's uploads. */
+  readonly reportUploads: Array<{ uid: string; path: string; bytes: Buffer }> = [];
+  readonly reports: Json[] = [];
   private requestCount = 0;
 
   constructor(private readonly world: DevState) {}
@@ -294,4 +297,26 @@ export function seedBusiness(world: DevState): void {
     business.addDevice(uid, { device_id: `device-${uid}`, device_name: `${world.users.get(uid)?.name ?? uid}的手机`, device_model: 'Pixel 8', last_login: loggedIn });
   }
   business.setAvatar('2:g1', SEED_AVATAR, 'image/png');
+}
+
+/**
+ * The extra people of `npm start`: 赵六, a stranger to 张三 and 李四; requests to 张三 from 孙七
+ * and 周八; 吴九 on 张三's blacklist. Kept out of the tests' world, whose counts stay as they were.
+ */
+export function seedPeople(world: DevState, password: string, zone: string): void {
+  const people: Array<[string, string, string, string]> = [
+    ['u4', '赵六', 'zhaoliu', '13800000004'],
+    ['u5', '孙七', 'sunqi', '13800000005'],
+    ['u6', '周八', 'zhouba', '13800000006'],
+    ['u7', '吴九', 'wujiu', '13800000007'],
+  ];
+  for (const [uid, name, username, phone] of people) {
+    world.addUser({ uid, token: `token-${uid}`, name });
+    world.accounts.add(uid, { username, zone, phone, password });
+    world.api.channelInfo.set(`1:${uid}`, { short_no: `nv${phone.slice(-4)}` });
+    world.business.setAvatar(`1:${uid}`, SEED_AVATAR, 'image/png');
+  }
+  world.business.addRequest('u5', 'u1', '我是孙七，一起打球认识的');
+  world.business.addRequest('u6', 'u1', '周八，请通过一下');
+  world.business.blacklists.set('u1', new Set(['u7']));
 }

@@ -3,6 +3,7 @@ import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
 import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
 import { appUpdateRoutes } from './routes/app_update';
 import { friendRoutes } from './routes/friends';
+import { reportRoutes } from './routes/reports';
 import { groupRoutes } from './routes/groups';
 import { userRoutes } from './routes/users';
 import { accountRoutes } from './routes/account';
@@ -323,8 +324,9 @@ export const routes: Array<Route | OpenRoute> = [
     method: 'GET',
     pattern: 'file/upload',
     handle: (context) => {
-      if (context.query.type !== 'chat' || !context.query.path) return new Reply(400, { msg: '参数错误' });
-      const target = new URL('file/upload/chat', context.baseUrl);
+      const kind = context.query.type;
+      if ((kind !== 'chat' && kind !== 'report') || !context.query.path) return new Reply(400, { msg: '参数错误' });
+      const target = new URL(`file/upload/${kind}`, context.baseUrl);
       target.searchParams.set('path', context.query.path);
       return { url: target.href };
     },
@@ -345,6 +347,7 @@ export const routes: Array<Route | OpenRoute> = [
   ...walletRoutes(),
   ...appUpdateRoutes(),
   ...friendRoutes,
+  ...reportRoutes,
   ...userRoutes,
   ...groupRoutes,
   ...accountRoutes,

@@ -11,10 +11,12 @@ const SIZES = [
   [1280, 800],
 ] as const;
 
-/** Waits until no dialog or mask is half way through its fade. */
+/** Waits until no dialog, sheet or mask is half way through its fade. */
 export function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(() =>
-    [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap')].every((element) => ['0', '1'].includes(getComputedStyle(element).opacity)),
+    [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap, .adm-popup-body')].every((element) =>
+      ['0', '1'].includes(getComputedStyle(element).opacity),
+    ),
   );
 }
 

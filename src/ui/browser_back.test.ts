@@ -87,4 +87,17 @@ describe('connectBrowserBack', () => {
     await pressBack();
     expect(navigator.routes).toHaveLength(1);
   });
+
+  it('keeps its entry when the last page closes and another opens in the same step', async () => {
+    const navigator = new NavigatorController(() => null);
+    disconnect = connectBrowserBack(navigator);
+    void navigator.push(() => null);
+    navigator.pop();
+    void navigator.push(() => null);
+    // No traversal may be under way: it would leave the new page without its entry.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(window.history.state).toEqual({ nuvriBack: true });
+    await pressBack();
+    expect(navigator.routes).toHaveLength(1);
+  });
 });

@@ -1,7 +1,7 @@
 import type { DevState } from '../../state';
 import type { Json } from '../api_state';
 import type { DevGroupMember } from '../business_state';
-import { int } from '../route_types';
+import { int, str } from '../route_types';
 
 /** A person as `viewer` sees it: my remark and settings, whether we are friends, the current name and picture. */
 export function userView(world: DevState, viewer: string, uid: string): Json | null {
@@ -18,6 +18,10 @@ export function userView(world: DevState, viewer: string, uid: string): Json | n
     avatar: `users/${encodeURIComponent(uid)}/avatar?v=${business.avatarOf(`1:${uid}`).version}`,
     remark: friend?.isDeleted === 0 ? friend.remark : '',
     follow: business.isFriend(viewer, uid) ? 1 : 0,
+    // 2: the viewer has put this person on the blacklist.
+    status: business.blacklists.get(viewer)?.has(uid) ? 2 : 1,
+    short_no: str(base.short_no),
+    username: world.accounts.of(uid)?.username ?? '',
   };
 }
 
