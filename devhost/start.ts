@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
+import { seededWorld } from '../devservice/seed_world';
 import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
 import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   let service: DevService;
   let host: DevHost;
   try {
-    service = await startDevService({ gatewayPort, apiPort });
+    service = await startDevService({ gatewayPort, apiPort, state: seededWorld() });
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
     console.log(walletSummary(service.state));
     const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;

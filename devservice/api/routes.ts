@@ -4,6 +4,7 @@ import { bodyOf, int, Reply, str, type ParsedForm, type Route, type RouteContext
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { userRoutes } from './routes/users';
+import { viewOf } from './routes/views';
 import { walletRoutes } from './routes/wallet';
 
 export { Reply, type ParsedForm, type Route, type RouteContext };
@@ -87,7 +88,7 @@ export const routes: Route[] = [
   {
     method: 'POST',
     pattern: 'conversation/sync',
-    handle: ({ user, api, body }) => {
+    handle: ({ world, user, api, body }) => {
       const request = bodyOf({ body } as RouteContext);
       const since = int(request.version);
       const count = Math.max(0, int(request.msg_count) || 20);
@@ -97,7 +98,8 @@ export const routes: Route[] = [
       const users = new Map<string, Json>();
       const groups = new Map<string, Json>();
       for (const conversation of mine) {
-        const channel = api.channelOf(conversation.channelId, conversation.channelType);
+        // As this user sees the channel: a sync that stores it must keep their pin, mute and remark.
+        const channel = viewOf(world, user.uid, conversation.channelId, conversation.channelType);
         if (channel) (conversation.channelType === 2 ? groups : users).set(conversation.channelId, channel);
       }
       return {
