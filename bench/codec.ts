@@ -1,8 +1,8 @@
 // SEND encodes and RECV decodes (with verification and decryption) with encryption on, against a
 // bare loop of the same AES and MD5 calls on the same data: the ratio is the codec's own cost.
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
-import { Options } from '../src/messaging/common/options';
-import { verifyAndDecryptRecv } from '../src/messaging/proto/message_crypto';
+import { Options } from '../src/messaging/proto/options';
+import { recvSignatureValid } from '../src/messaging/proto/message_crypto';
 import { RecvPacket, SendPacket } from '../src/messaging/proto/packets';
 import { fromHex, recvFrame } from '../test/support/im_frames';
 
@@ -43,7 +43,9 @@ export default function codecBench(): void {
   const decodeRecvs = (count: number) => {
     for (let i = 0; i < count; i++) {
       const packet = proto.decode(frame) as RecvPacket;
-      verifyAndDecryptRecv(packet, true);
+      // What the receive pipeline does with each RECV: check the signature, then decrypt.
+      if (!recvSignatureValid(packet)) throw new Error('Bad signature in the benchmark frame');
+      packet.payload = CryptoUtils.aesDecrypt(packet.payload);
       sink += packet.payload.length;
     }
   };

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { installNodePlatform } from '../src/host/node';
 import { ROOT, type WorkContext } from '../src/messaging/common/context';
-import { Options } from '../src/messaging/common/options';
+import { Options } from '../src/messaging/proto/options';
 import { NuvriDBHelper } from '../src/messaging/db/db_helper';
 import { MessageDB } from '../src/messaging/db/message_db';
 import { NuvriMsg } from '../src/messaging/entity/msg';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startGateway, type GatewayHandle } from '../devservice/gateway/gateway';
 import { installNodePlatform } from '../src/host/node';
 import { ROOT } from '../src/messaging/common/context';
-import { Options } from '../src/messaging/common/options';
+import { Options } from '../src/messaging/proto/options';
 import { NuvriDBHelper } from '../src/messaging/db/db_helper';
 import { MessageDB } from '../src/messaging/db/message_db';
 import { serializeNuvriMsg } from '../src/messaging/db/message_row';

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { createNodePlatform, secureStoreDir } from '../src/host/node';
 import { moveSecureStoreKey } from '../src/host/node/secure_store';
 import type { BridgeTrace } from './bridge_host';
@@ -16,6 +17,8 @@ export interface DevHostRun {
   pageDir: string;
   port?: number;
   trace?: BridgeTrace;
+  /** The built-in API lines handed to the page. */
+  apiLines?: ApiLineSettings;
 }
 
 /**
@@ -30,7 +33,7 @@ export async function runDevHost(run: DevHostRun): Promise<DevHost> {
   await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
   const platform = createNodePlatform({ dataDir, keyDir });
   const services = hostServices(platform, new PathGuard([dataDir]));
-  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services });
+  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines });
 }
 
 /** The folder of the secure store's key for a host over `dataDir`: a sibling, never inside it. */

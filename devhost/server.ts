@@ -4,7 +4,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL_PREFIX, BRIDGE_TOKEN_META } from '../src/host/web/bridge_protocol';
+import { API_LINES_META } from '../src/host/web/page_settings';
 import { BridgeConnection, type BridgeServices, type BridgeTrace } from './bridge_host';
 
 export interface DevHostOptions {
@@ -15,6 +17,8 @@ export interface DevHostOptions {
   /** 0 picks a free port. */
   port?: number;
   trace?: BridgeTrace;
+  /** The built-in API lines the page should use, handed to it beside the token. */
+  apiLines?: ApiLineSettings;
 }
 
 export interface DevHost {
@@ -94,7 +98,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       'Content-Security-Policy': "frame-ancestors 'none'",
     };
     if (path.extname(file) === '.html') {
-      body = Buffer.from(withToken(body.toString('utf8'), token), 'utf8');
+      body = Buffer.from(withMeta(body.toString('utf8'), token, options.apiLines), 'utf8');
       headers['Cache-Control'] = 'no-store'; // it holds this process's token
     }
     response.writeHead(200, headers);
@@ -173,7 +177,12 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-function withToken(html: string, token: string): string {
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
+function withMeta(html: string, token: string, apiLines: ApiLineSettings | undefined): string {
+  let meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
+  if (apiLines) meta += `<meta name="${API_LINES_META}" content="${attribute(JSON.stringify(apiLines))}">`;
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
+}
+
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

@@ -3,6 +3,7 @@ import type { BridgeServices } from './bridge_host';
 import type { PathGuard } from './path_guard';
 import { forwardedHostServices } from './services/forwarded';
 import { fileDigestService } from './services/file_digest';
+import { fileService } from './services/files';
 import { httpService } from './services/http';
 import { socketService } from './services/sockets';
 import { sqliteService } from './services/sqlite';
@@ -19,5 +20,6 @@ export function hostServices(platform: Platform, guard: PathGuard): BridgeServic
     sockets: socketService(platform.sockets),
     http: httpService(platform.http, guard),
     fileDigest: fileDigestService(platform.fileDigest, guard),
+    files: fileService(platform.files),
   };
 }

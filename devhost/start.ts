@@ -1,43 +1,64 @@
 // `npm start`: checks its ports, builds the page, starts the loopback service (gateway and API over
-// one shared world) and the page's host, and prints the address to open.
+// one shared world, the API also over HTTPS as the backup line) and the page's host, and prints the
+// address to open.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
+import { generateTlsCertificates, writeTlsIdentity } from '../devservice/tls_certificates';
 import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
 import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
 
 async function main(): Promise<void> {
-  const settings = [portSetting('PORT', 5173), portSetting('NUVRI_GATEWAY_PORT', 5100), portSetting('NUVRI_API_PORT', 8090)];
+  const settings = [
+    portSetting('PORT', 5173),
+    portSetting('NUVRI_GATEWAY_PORT', 5100),
+    portSetting('NUVRI_API_PORT', 8090),
+    portSetting('NUVRI_API_TLS_PORT', 8443),
+  ];
   // Before the build: a second start must not rebuild the page a running one is serving.
   const taken = await firstTakenPort(settings);
   if (taken !== null) throw new StartFailure(takenPortLine(taken));
-  const [pagePort, gatewayPort, apiPort] = settings.map((setting) => setting.port);
+  const [pagePort, gatewayPort, apiPort, tlsPort] = settings.map((setting) => setting.port);
 
   console.log('Building the page...');
   const pageDir = await buildPage();
 
+  const dataDir = path.resolve(process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'));
+  // The backup line's key lives outside the folder the page may reach through its bridge.
+  const tlsDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-backup-line-'));
+  if (!path.relative(dataDir, tlsDir).startsWith('..')) throw new Error('The certificate folder would lie inside the data folder');
+  const certificates = await generateTlsCertificates();
+  writeTlsIdentity(tlsDir, certificates);
+
   let service: DevService;
   let host: DevHost;
   try {
-    service = await startDevService({ gatewayPort, apiPort, state: seededWorld() });
+    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, state: seededWorld() });
+    const backup = service.api.tls!;
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
+    console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);
     console.log(walletSummary(service.state));
     const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
     host = await runDevHost({
-      dataDir: process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'),
+      dataDir,
       pageDir,
       port: pagePort,
       trace,
+      apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin },
     });
   } catch (error) {
+    rmSync(tlsDir, { recursive: true, force: true });
     throw explainListenError(error, settings);
   }
   console.log(`\nOpen ${host.url}\n`);
 
   const stop = async () => {
     await Promise.allSettled([host.close(), service.stop()]);
+    rmSync(tlsDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

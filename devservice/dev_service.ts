@@ -1,6 +1,7 @@
 import { startApi, type ApiServer } from './api/server';
 import { startGateway, type GatewayHandle } from './gateway/gateway';
-import { DevState, seededState } from './state';
+import { DevState, SEEDED_PASSWORD, SEEDED_ZONE, seededState } from './state';
+import type { TlsCertificates } from './tls_certificates';
 
 export interface DevService {
   state: DevState;
@@ -17,6 +18,14 @@ export interface DevServiceOptions {
   /** 0 (the default) picks a free port. */
   gatewayPort?: number;
   apiPort?: number;
+  /** With certificates, the API also answers over HTTPS (see `ApiServer.tls`). */
+  tls?: TlsCertificates;
+  tlsPort?: number;
+  /**
+   * For a person trying the app: prints the seeded accounts and every SMS code sent (the service
+   * stands in for the SMS gateway).
+   */
+  forPerson?: boolean;
 }
 
 /** The gateway and the API on one shared world, the API pointing every user at that gateway. */
@@ -26,10 +35,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const gatewayAddress = `127.0.0.1:${gateway.port}`;
   let api: ApiServer;
   try {
-    api = await startApi({ state, port: options.apiPort ?? 0, gatewayAddress });
+    api = await startApi({ state, port: options.apiPort ?? 0, gatewayAddress, tls: options.tls, tlsPort: options.tlsPort });
   } catch (error) {
     await gateway.stop();
     throw error;
+  }
+  if (options.forPerson) {
+    console.log(`devservice: users zhangsan, lisi, wangwu (${SEEDED_ZONE} 13800000001 to 13800000003), password ${SEEDED_PASSWORD}`);
+    state.accounts.onSmsCode = (zone, phone, code) => console.log(`devservice SMS to ${zone} ${phone}: code ${code}, valid 5 minutes`);
   }
   return {
     state,

@@ -1,6 +1,9 @@
 import { ApiState } from './api/api_state';
 import { seedWallet, WalletState } from './api/wallet_state';
 import { BusinessState, seedBusiness } from './api/business_state';
+import { DevAccounts } from './api/accounts';
+import { DevSessions } from './api/sessions';
+import type { PushRecv } from './gateway/types';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -36,10 +39,15 @@ export class DevState {
     return user;
   }
 
-  /** The user whose token this is, when the uid matches. */
+  /** Sign-in accounts and SMS codes; the tokens that sign-ins issued. */
+  readonly accounts = new DevAccounts();
+  readonly sessions = new DevSessions();
+
+  /** The user whose token this is (the seeded one or one a sign-in issued), when the uid matches. */
   authenticate(uid: string, token: string): DevUser | null {
     const user = this.users.get(uid);
-    return user && user.token === token ? user : null;
+    if (!user || token === '') return null;
+    return user.token === token || this.sessions.uidOf(token) === uid ? user : null;
   }
 
   addGroup(groupId: string, members: Iterable<string>): void {
@@ -48,6 +56,36 @@ export class DevState {
 
   /** Accepted messages in the order the gateway accepted them. */
   readonly messages: DevMessage[] = [];
+  /** Accepted messages by sender and client message number: a resend is the same message. */
+  private readonly sentByClientMsgNo = new Map<string, DevMessage>();
+  /**
+   * What each user has not acknowledged yet, by message id in the order it was queued: pushed to
+   * every connection that signs in until a RECVACK takes it off.
+   */
+  readonly undelivered = new Map<string, Map<string, PushRecv>>();
+
+  /** Keeps an accepted message; its client message number identifies it from then on. */
+  addMessage(message: DevMessage): void {
+    this.messages.push(message);
+    if (message.clientMsgNo !== '') this.sentByClientMsgNo.set(`${message.fromUid}\u0000${message.clientMsgNo}`, message);
+  }
+
+  /** The message the user already sent under this client message number, if any. */
+  sentMessage(fromUid: string, clientMsgNo: string): DevMessage | undefined {
+    return clientMsgNo === '' ? undefined : this.sentByClientMsgNo.get(`${fromUid}\u0000${clientMsgNo}`);
+  }
+
+  /** Keeps a message for the user until it is acknowledged. */
+  queueFor(uid: string, message: PushRecv & { messageID: string }): void {
+    let queue = this.undelivered.get(uid);
+    if (!queue) this.undelivered.set(uid, (queue = new Map()));
+    queue.set(message.messageID, message);
+  }
+
+  /** The user acknowledged the message: it is delivered for good. */
+  acknowledged(uid: string, messageID: string): void {
+    this.undelivered.get(uid)?.delete(messageID);
+  }
   private lastMessageId = 100_000n;
   private readonly lastSeqs = new Map<string, number>();
 
@@ -73,6 +111,8 @@ export class DevState {
 
   /** The user a token belongs to. */
   userByToken(token: string): DevUser | null {
+    const issuedTo = this.sessions.uidOf(token);
+    if (issuedTo !== null) return this.users.get(issuedTo) ?? null;
     for (const user of this.users.values()) if (user.token === token) return user;
     return null;
   }
@@ -87,12 +127,22 @@ export class DevState {
   readonly messageTaps = new Set<(message: DevMessage) => void>();
 }
 
+/** Every seeded user signs in with this password; `npm start` prints it for the person trying the app. */
+export const SEEDED_PASSWORD = 'nuvri123';
+export const SEEDED_ZONE = '0086';
+
 /** The users every local run starts with. */
 export function seededState(): DevState {
   const state = new DevState();
-  state.addUser({ uid: 'u1', token: 'token-u1', name: '张三' });
-  state.addUser({ uid: 'u2', token: 'token-u2', name: '李四' });
-  state.addUser({ uid: 'u3', token: 'token-u3', name: '王五' });
+  const seeded: Array<[string, string, string, string]> = [
+    ['u1', '张三', 'zhangsan', '13800000001'],
+    ['u2', '李四', 'lisi', '13800000002'],
+    ['u3', '王五', 'wangwu', '13800000003'],
+  ];
+  for (const [uid, name, username, phone] of seeded) {
+    state.addUser({ uid, token: `token-${uid}`, name });
+    state.accounts.add(uid, { username, zone: SEEDED_ZONE, phone, password: SEEDED_PASSWORD });
+  }
   state.addGroup('g1', ['u1', 'u2', 'u3']);
   seedWallet(state.wallet);
   seedBusiness(state);

@@ -10,7 +10,7 @@ import { runDevHost, type DevHost } from '../devhost';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { base64Encode } from '../src/messaging/common/base64';
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
-import { Options } from '../src/messaging/common/options';
+import { Options } from '../src/messaging/proto/options';
 import { NuvriFrameDecoder } from '../src/messaging/proto/frame_decoder';
 import { ConnackPacket, ConnectPacket, PingPacket, PongPacket } from '../src/messaging/proto/packets';
 import { buildPage } from '../devhost/build_page';

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGateway, type GatewayHandle } from '../devservice/gateway/gateway';
 import { SettableConnectivity } from '../src/host/node/connectivity';
 import { nodeSockets } from '../src/host/node/socket';
-import { type AddressCallback, Options } from '../src/messaging/common/options';
+import { type AddressCallback, Options } from '../src/messaging/proto/options';
 import { NuvriConnectionManager } from '../src/messaging/manager/connection_manager';
+import { NuvriConnectStatus as S } from '../src/messaging/manager/connection_status';
 import { NuvriIM } from '../src/messaging/nuvri_im';
 import { setPlatform, type SocketFactory } from '../src/platform';
 import { advance, realSleep, until, useLibraryFakeTimers } from './support/fake_time';
@@ -79,7 +80,7 @@ async function setUp(uid = 'u1', hook?: (done: AddressCallback) => void, token =
 async function connected(uid = 'u1'): Promise<Options> {
   const options = await setUp(uid);
   manager.connect();
-  await until(() => count(6) >= 1, 'sync finished');
+  await until(() => count(S.syncCompleted) >= 1, 'sync finished');
   return options;
 }
 
@@ -91,17 +92,17 @@ async function dropAndWait(how: 'drop' | 'reset'): Promise<void> {
 }
 
 /** Waits for the n-th accepted CONNACK (status 1) of the test. */
-const signedInTimes = (n: number) => until(() => count(1) >= n, `sign-in #${n}`);
+const signedInTimes = (n: number) => until(() => count(S.success) >= n, `sign-in #${n}`);
 
 describe('signing in', () => {
   it('reports connecting, connected, syncing and synced', async () => {
     await connected();
     expect(statuses).toEqual([
-      [0, null],
-      [4, null],
-      [1, 1],
-      [3, null],
-      [6, null],
+      [S.fail, null],
+      [S.connecting, null],
+      [S.success, 1],
+      [S.syncing, null],
+      [S.syncCompleted, null],
     ]);
     expect(gateway.connects).toEqual([expect.objectContaining({ uid: 'u1', deviceID: 'device-1', version: 5, deviceFlag: 0, tokenValid: true })]);
   });
@@ -128,12 +129,12 @@ describe('signing in', () => {
     gateway.setConnectRefusal(7);
     await setUp();
     manager.connect();
-    await until(() => statuses.some(([s, r]) => s === 0 && r === 7), 'refusal');
+    await until(() => statuses.some(([s, r]) => s === S.fail && r === 7), 'refusal');
     expect(statuses).toEqual([
-      [0, null],
-      [4, null],
-      [0, null],
-      [0, 7],
+      [S.fail, null],
+      [S.connecting, null],
+      [S.fail, null],
+      [S.fail, 7],
     ]);
     await advance(10_000);
     expect(gateway.connects).toHaveLength(1);
@@ -144,10 +145,10 @@ describe('signing in', () => {
     const session = NuvriIM.instance.accountSession;
     statuses.length = 0;
     gateway.kick('u1', 0);
-    await until(() => count(2) === 1, 'kick');
+    await until(() => count(S.kicked) === 1, 'kick');
     expect(statuses).toEqual([
-      [0, null],
-      [2, 0],
+      [S.fail, null],
+      [S.kicked, 0],
     ]);
     expect(NuvriIM.instance.options.uid).toBe('');
     expect(NuvriIM.instance.options.token).toBe('');
@@ -203,11 +204,11 @@ describe('reconnecting', () => {
     manager.connect();
     await advance(4999);
     expect(statuses).toEqual([
-      [0, null],
-      [4, null],
+      [S.fail, null],
+      [S.connecting, null],
     ]);
     await advance(1);
-    expect(statuses.at(-1)).toEqual([0, null]);
+    expect(statuses.at(-1)).toEqual([S.fail, null]);
     await advance(1500);
     expect(limits).toEqual([5000, 5000]);
   });
@@ -219,13 +220,13 @@ describe('reconnecting', () => {
     await setUp('u1', (done) => done(answers[asked++]));
     manager.connect();
     expect(statuses).toEqual([
-      [0, null],
-      [0, null],
+      [S.fail, null],
+      [S.fail, null],
     ]);
     await advance(1500);
     expect(asked).toBe(2);
     expect(print).toHaveBeenCalledWith('NUVRI_ERROR context=im_connect type=FormatException');
-    expect(count(4)).toBe(0);
+    expect(count(S.connecting)).toBe(0);
     await advance(10_000);
     expect(asked).toBe(2);
     print.mockRestore();
@@ -256,7 +257,7 @@ describe('network watch', () => {
     await advance(1000);
     await advance(1000);
     await advance(1000);
-    expect(count(5)).toBe(3);
+    expect(count(S.noNetwork)).toBe(3);
     expect(gateway.connects).toHaveLength(1);
     connectivity.set('wifi');
     await advance(1000);
@@ -285,7 +286,7 @@ describe('network watch', () => {
     await connected();
     connectivity.set('none');
     await advance(1000);
-    expect(count(5)).toBe(1);
+    expect(count(S.noNetwork)).toBe(1);
     manager.disconnect(true);
     if (backFirst) connectivity.set('wifi');
     await setUp();
@@ -293,7 +294,7 @@ describe('network watch', () => {
     await advance(3000);
     if (!backFirst) {
       expect(gateway.connects).toHaveLength(1);
-      expect(count(5)).toBeGreaterThan(1);
+      expect(count(S.noNetwork)).toBeGreaterThan(1);
       connectivity.set('wifi');
       await advance(1000);
     }
@@ -359,7 +360,7 @@ describe('secrets', () => {
     manager.connect();
     await until(() => gateway.connects.length === 2, 'accepted connect');
     gateway.kick('u9', 1);
-    await until(() => count(2) === 1, 'kick');
+    await until(() => count(S.kicked) === 1, 'kick');
     for (const spy of spies) spy.mockRestore();
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('\n')).not.toMatch(/secret-token/);

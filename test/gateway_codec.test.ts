@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle, type RecvFault } from '../devservice/gateway/gateway';
 import { base64Encode } from '../src/messaging/common/base64';
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
-import { Options } from '../src/messaging/common/options';
+import { Options } from '../src/messaging/proto/options';
 import { NuvriFrameDecoder } from '../src/messaging/proto/frame_decoder';
-import { verifyAndDecryptRecv } from '../src/messaging/proto/message_crypto';
+import { FormatException } from '../src/messaging/common/errors';
+import { recvSignatureValid } from '../src/messaging/proto/message_crypto';
 import { ConnackPacket, ConnectPacket, type Packet, RecvPacket, SendAckPacket, SendPacket } from '../src/messaging/proto/packets';
 
 // The client's codec and crypto against the gateway's own: each side was written separately, so a
@@ -106,36 +107,27 @@ describe('client codec against the gateway', () => {
     expect(gateway.connections('u1')).toHaveLength(1);
   });
 
-  it.each<[RecvFault, string | null]>([
-    ['none', null],
-    ['wrongKey', 'Invalid IM message signature'],
-    ['badBase64', 'FormatException'],
-    ['badPadding', 'FormatException'],
-  ])('reads a RECV with fault %s', async (fault, failure) => {
+  it.each<[RecvFault, 'valid' | 'badSignature' | 'undecryptable']>([
+    ['none', 'valid'],
+    ['wrongKey', 'badSignature'],
+    ['badBase64', 'undecryptable'],
+    ['badPadding', 'undecryptable'],
+  ])('reads a RECV with fault %s', async (fault, outcome) => {
     client = await CodecClient.signIn(gateway.port, 'u1');
     gateway.pushRecv('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 1, content: '早' }, fault });
     const recv = await client.next(RecvPacket);
     expect(recv).toMatchObject({ fromUID: 'u2', channelID: 'u2', channelType: 1 });
-    if (failure === null) {
-      verifyAndDecryptRecv(recv, true);
-      expect(JSON.parse(recv.payload)).toEqual({ type: 1, content: '早' });
-    } else {
-      let caught: unknown = null;
-      try {
-        verifyAndDecryptRecv(recv, true);
-      } catch (error) {
-        caught = error;
-      }
-      expect(String(caught)).toContain(failure);
-    }
+    expect(recvSignatureValid(recv)).toBe(outcome !== 'badSignature');
+    if (outcome === 'valid') expect(JSON.parse(CryptoUtils.aesDecrypt(recv.payload))).toEqual({ type: 1, content: '早' });
+    if (outcome === 'undecryptable') expect(() => CryptoUtils.aesDecrypt(recv.payload)).toThrow(FormatException);
   });
 
   it('reads a RECV whose payload decrypts to something that is not JSON', async () => {
     client = await CodecClient.signIn(gateway.port, 'u1');
     gateway.pushRecv('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: {}, fault: 'nonJson' });
     const recv = await client.next(RecvPacket);
-    verifyAndDecryptRecv(recv, true);
-    expect(() => JSON.parse(recv.payload)).toThrow();
+    expect(recvSignatureValid(recv)).toBe(true);
+    expect(() => JSON.parse(CryptoUtils.aesDecrypt(recv.payload))).toThrow();
   });
 
   it('reads a RECV that arrives in pieces, one of them inside the remaining length', async () => {
@@ -143,7 +135,7 @@ describe('client codec against the gateway', () => {
     const bytes = gateway.encodeRecvFor('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 1, content: 'x' } });
     await gateway.sendRaw('u1', bytes, [1, 2, 3, bytes.length - 1]);
     const recv = await client.next(RecvPacket);
-    verifyAndDecryptRecv(recv, true);
-    expect(JSON.parse(recv.payload)).toEqual({ type: 1, content: 'x' });
+    expect(recvSignatureValid(recv)).toBe(true);
+    expect(JSON.parse(CryptoUtils.aesDecrypt(recv.payload))).toEqual({ type: 1, content: 'x' });
   });
 });

@@ -15,6 +15,7 @@ import { setPlatform } from '../src/platform';
 import { advance, realSleep, until, useLibraryFakeTimers } from './support/fake_time';
 import { useTempNodeHost } from './support/node_host';
 import { sessionCtx, signIn } from './support/signed_in';
+import { NuvriMsgStatus } from '../src/messaging/entity/msg_status';
 
 const host = useTempNodeHost();
 const connection = NuvriConnectionManager.instance;
@@ -171,7 +172,21 @@ describe('resending', () => {
     await until(() => refreshed.length === 1, 'the acknowledgement');
     const stored = await rows();
     expect(stored).toHaveLength(1);
-    expect(stored[0].status).toBe(1);
+    expect(stored[0].status).toBe(NuvriMsgStatus.success);
+  });
+
+  it('queues a message sent after the peer closed the connection and sends it once after the reconnect', async () => {
+    gateway.drop('u1');
+    await gateway.waitFor(() => gateway.connections('u1').length === 0);
+    // The close reaches the client over loopback; give it the moment to arrive.
+    await realSleep(50);
+    await messages.sendWithOption(text('while closed'), toU2, new NuvriSendOptions());
+    await realSleep(20);
+    expect(gateway.sends).toHaveLength(0);
+    expect(logged('im_send')).toBe(false);
+    await advanceUntil(() => refreshed.length === 1, 'the acknowledgement after the reconnect');
+    expect(gateway.sends).toHaveLength(1);
+    expect((await rows())[0].status).toBe(NuvriMsgStatus.success);
   });
 
   it('fails a message sent while the network is down after five offline checks', async () => {
@@ -179,10 +194,10 @@ describe('resending', () => {
     await advance(1000);
     await messages.sendWithOption(text('offline'), toU2, new NuvriSendOptions());
     for (let s = 0; s < 50; s++) await advance(1000, 0);
-    expect((await rows())[0].status).toBe(0);
+    expect((await rows())[0].status).toBe(NuvriMsgStatus.sending);
     for (let s = 0; s < 10; s++) await advance(1000, 0);
     await until(() => refreshed.length === 1, 'the failure');
-    expect((await rows())[0].status).toBe(2);
+    expect((await rows())[0].status).toBe(NuvriMsgStatus.failed);
     expect(gateway.sends).toHaveLength(0);
     expect(connection.sendingQueue.size).toBe(0);
   });
@@ -196,7 +211,7 @@ describe('resending', () => {
     await advanceUntil(() => refreshed.length === 1, 'the acknowledgement after the resend', 1000);
     expect(gateway.sends).toHaveLength(1);
     expect(gateway.sends[0].flags.dup).toBe(true);
-    expect((await rows())[0].status).toBe(1);
+    expect((await rows())[0].status).toBe(NuvriMsgStatus.success);
   });
 });
 

@@ -9,6 +9,8 @@ import { NuvriTextContent } from '../src/messaging/model/text_content';
 import { until } from './support/fake_time';
 import { useTempNodeHost } from './support/node_host';
 import { useLoopbackClient } from './support/loopback_client';
+import { NuvriConnectStatus } from '../src/messaging/manager/connection_status';
+import { NuvriMsgStatus } from '../src/messaging/entity/msg_status';
 
 useTempNodeHost();
 const world = useLoopbackClient('u1');
@@ -26,15 +28,16 @@ describe('signing in', () => {
     await world.connect();
     expect(api.requests[0].path).toBe('users/u1/im');
     expect(gateway.connects[0]).toMatchObject({ uid: 'u1', deviceID: 'device-u1' });
-    const order = world.statuses.filter((status) => [1, 3, 6].includes(status));
-    expect(order).toEqual([1, 3, 6]);
+    const signInSteps: number[] = [NuvriConnectStatus.success, NuvriConnectStatus.syncing, NuvriConnectStatus.syncCompleted];
+    const order = world.statuses.filter((status) => signInSteps.includes(status));
+    expect(order).toEqual(signInSteps);
     expect(api.requestsOf('POST conversation/sync')[0].body).toMatchObject({ msg_count: 200, device_uuid: 'device-u1' });
     expect(api.requestsOf('POST conversation/syncack')).toHaveLength(1);
 
     const resent = await gateway.waitFor(() => gateway.sends[0]);
     expect(resent.flags.dup).toBe(true);
     const page = () => MessageDB.instance.getMessages(world.ctx, 'u2', 1, 0, false, 0);
-    await until(async () => (await page()).some((m) => m.fromUid === 'u1' && m.status === 1), 'the acknowledgement');
+    await until(async () => (await page()).some((m) => m.fromUid === 'u1' && m.status === NuvriMsgStatus.success), 'the acknowledgement');
     // Acknowledged, the queued message takes its place after the synchronised one.
     expect((await page()).map((m) => [m.fromUid, m.messageSeq, m.orderSeq])).toEqual([
       ['u2', 1, 1000],

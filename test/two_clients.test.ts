@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../devservice/gateway/gateway';
+import { NuvriMsgStatus } from '../src/messaging/entity/msg_status';
 
 const SCRIPT = path.join(import.meta.dirname, 'support', 'chat_client.ts');
 
@@ -109,8 +110,8 @@ it('lets two users in two processes chat both ways, each keeping the whole conve
   li.command({ cmd: 'send', to: 'u1', text: '好的' });
   await zhang.waitFor(received('好的'));
   // The last SENDACK of each side may still be on its way.
-  await zhang.waitFor((e) => e.event === 'acked' && e.status === 1 && zhang.events.filter((x) => x.event === 'acked').length === 3);
-  await li.waitFor((e) => e.event === 'acked' && e.status === 1 && li.events.filter((x) => x.event === 'acked').length === 2);
+  await zhang.waitFor((e) => e.event === 'acked' && e.status === NuvriMsgStatus.success && zhang.events.filter((x) => x.event === 'acked').length === 3);
+  await li.waitFor((e) => e.event === 'acked' && e.status === NuvriMsgStatus.success && li.events.filter((x) => x.event === 'acked').length === 2);
 
   const conversation = [
     ['u1', '你好，李四'],

@@ -29,9 +29,19 @@ export interface Route {
   method: string;
   /** Relative to "/v1/"; ":name" matches one path segment. */
   pattern: string;
-  /** Answered without a token (pictures); the context's user is then nobody, with an empty uid. */
-  public?: boolean;
+  open?: false;
   handle(context: RouteContext): unknown;
+}
+
+/** What a route that needs no token sees: no user. */
+export type OpenRouteContext = Omit<RouteContext, 'user'>;
+
+/** A route answered without a token (configuration, sign-in, registration, pictures). */
+export interface OpenRoute {
+  method: string;
+  pattern: string;
+  open: true;
+  handle(context: OpenRouteContext): unknown;
 }
 
 export interface ParsedForm {

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
-import { bodyOf, int, Reply, str, type ParsedForm, type Route, type RouteContext } from './route_types';
+import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { userRoutes } from './routes/users';
 import { viewOf } from './routes/views';
 import { walletRoutes } from './routes/wallet';
 
-export { Reply, type ParsedForm, type Route, type RouteContext };
+export { Reply, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext };
 
 function messageJson(uid: string, message: ApiMessage, api: ApiState): Json {
   const extra = message.extra;
@@ -79,7 +79,7 @@ function requireMessage(context: RouteContext, body: Json): ApiMessage | Reply {
   return message ?? new Reply(404, { msg: '消息不存在' });
 }
 
-export const routes: Route[] = [
+export const routes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
     pattern: 'users/:uid/im',
@@ -213,6 +213,7 @@ export const routes: Route[] = [
     handle: (context) => {
       const body = bodyOf(context);
       const ids = Array.isArray(body.message_ids) ? body.message_ids.map(str) : [];
+      if (ids.length > 100) return new Reply(400, { msg: '一次最多标记 100 条消息' });
       for (const id of ids) {
         const message = context.api.findMessage(context.user.uid, str(body.channel_id), int(body.channel_type), id);
         if (!message || message.fromUid === context.user.uid) continue;

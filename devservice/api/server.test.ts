@@ -22,14 +22,14 @@ async function call(method: string, path: string, body?: unknown, token: string 
 const concrete = (pattern: string) => pattern.replace(/:[a-z]+/g, 'u1');
 
 describe('every route', () => {
-  it.each(routes.filter((route) => !route.public).map((route) => [route.method, route.pattern]))('%s %s needs a valid token', async (method, pattern) => {
+  it.each(routes.filter((route) => !route.open).map((route) => [route.method, route.pattern]))('%s %s needs a valid token', async (method, pattern) => {
     expect((await call(method, concrete(pattern), undefined, null)).status).toBe(401);
     expect((await call(method, concrete(pattern), undefined, 'wrong')).status).toBe(401);
     expect(api.requests.every((request) => request.uid === null)).toBe(true);
   });
 
   it('answers only pictures without a token', async () => {
-    expect(routes.filter((route) => route.public).map((route) => `${route.method} ${route.pattern}`)).toEqual([
+    expect(routes.filter((route) => route.open).map((route) => `${route.method} ${route.pattern}`)).toEqual([
       'GET users/:uid/avatar',
       'GET groups/:id/avatar',
     ]);
@@ -40,7 +40,10 @@ describe('every route', () => {
   it('records requests without their token', async () => {
     await call('GET', 'users/u1/im');
     expect(api.requests).toEqual([
-      { method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null, tokenHeaders: 1, uid: 'u1', status: 200 },
+      {
+        method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null,
+        tokenHeaders: 1, authorizationHeaders: 0, cookieHeaders: 0, secure: false, uid: 'u1', status: 200,
+      },
     ]);
     expect(JSON.stringify(api.requests)).not.toContain('token-u1');
   });

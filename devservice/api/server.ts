@@ -1,9 +1,12 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { DevState, seededState } from '../state';
 import { stringifyExact } from './exact_json';
+import type { PresentedCertificate, TlsCertificates } from '../tls_certificates';
 import { parseMultipart } from './multipart';
-import { Reply, routes, type Route } from './routes';
+import { Reply, routes, type OpenRoute, type Route } from './routes';
+import { authRoutes } from './routes/auth';
 
 export interface ApiOptions {
   /** The shared world; a fresh seeded one when left out. */
@@ -13,6 +16,10 @@ export interface ApiOptions {
   port?: number;
   /** What "users/<uid>/im" answers, e.g. the loopback gateway's "host:port". */
   gatewayAddress?: string;
+  /** With certificates, the same routes also answer over HTTPS on a second port of the host. */
+  tls?: TlsCertificates;
+  /** 0 (the default) picks a free port. */
+  tlsPort?: number;
 }
 
 /** A scripted answer for the next request of a route; fields left out keep the normal behaviour. */
@@ -42,11 +49,24 @@ export interface RecordedRequest {
   query: Record<string, string>;
   /** The decoded JSON body (passwords masked), the parsed form of a multipart body, or null. */
   body: unknown;
-  /** How many "token" headers arrived (any letter case). */
+  /** How many "token", "authorization" and "cookie" headers arrived (any letter case). */
   tokenHeaders: number;
+  authorizationHeaders: number;
+  cookieHeaders: number;
+  /** True when it came over the TLS line. */
+  secure: boolean;
   /** The user the token belongs to, or null. */
   uid: string | null;
   status: number | null;
+}
+
+/** The API's routes over HTTPS, under a certificate that tests swap. */
+export interface TlsLine {
+  port: number;
+  /** "https://<host>:<port>/v1/" */
+  baseUrl: string;
+  /** What new connections are shown; connections already open are closed. */
+  present(certificate: PresentedCertificate): void;
 }
 
 export interface ApiServer {
@@ -55,6 +75,7 @@ export interface ApiServer {
   baseUrl: string;
   state: DevState;
   requests: RecordedRequest[];
+  tls: TlsLine | null;
   /** Queues answers for the next requests of a route, named "METHOD pattern" (e.g. "GET users/:uid/im"). */
   script(route: string, ...replies: ScriptedReply[]): void;
   /** The recorded requests of one route. */
@@ -64,8 +85,6 @@ export interface ApiServer {
 }
 
 const BASE = '/v1/';
-/** Who a public route sees when no token came. */
-const NOBODY = { uid: '', token: '', name: '' };
 const BODY_LIMIT = 64 * 1024 * 1024;
 
 export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
@@ -75,21 +94,23 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   const scripts = new Map<string, ScriptedReply[]>();
   const requests: RecordedRequest[] = [];
   let baseUrl = '';
+  let tlsBaseUrl = '';
 
-  const server = http.createServer((incoming, outgoing) => {
-    handle(incoming, outgoing).catch(() => {
+  const listener = (secure: boolean) => (incoming: http.IncomingMessage, outgoing: http.ServerResponse) => {
+    handle(incoming, outgoing, secure).catch(() => {
       if (!outgoing.headersSent) send(outgoing, 500, { msg: '服务器内部错误' });
       else outgoing.destroy();
     });
-  });
+  };
+  const server = http.createServer(listener(false));
 
-  async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> {
+  async function handle(incoming: http.IncomingMessage, outgoing: http.ServerResponse, secure: boolean): Promise<void> {
     const url = new URL(incoming.url ?? '/', 'http://loopback');
     const method = (incoming.method ?? 'GET').toUpperCase();
     const inBase = url.pathname.startsWith(BASE);
     const path = inBase ? url.pathname.slice(BASE.length) : url.pathname;
     const match = inBase ? findRoute(method, path) : null;
-    const tokens = tokenValues(incoming.rawHeaders);
+    const tokens = headerValues(incoming.rawHeaders, 'token');
     const user = tokens.length === 1 ? state.userByToken(tokens[0]) : null;
     const raw = await readBody(incoming);
     const decoded = decode(raw, incoming.headers['content-type'] ?? '');
@@ -100,6 +121,9 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       query: Object.fromEntries(url.searchParams),
       body: masked(decoded),
       tokenHeaders: tokens.length,
+      authorizationHeaders: headerValues(incoming.rawHeaders, 'authorization').length,
+      cookieHeaders: headerValues(incoming.rawHeaders, 'cookie').length,
+      secure,
       uid: user?.uid ?? null,
       status: null,
     };
@@ -108,17 +132,19 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     const scripted = (record.route ? scripts.get(record.route)?.shift() : undefined) ?? scripts.get(`${method} ${path}`)?.shift();
     const answer = async (): Promise<[number, unknown, string | undefined]> => {
       if (!match) return [404, { msg: '接口不存在' }, undefined];
-      if (!user && !match.route.public) return [401, { msg: '请先登录' }, undefined];
-      const reply = await match.route.handle({
-        user: user ?? NOBODY,
+      const context = {
         params: match.params,
         query: record.query,
         body: decoded,
         rawText: () => raw.toString('utf8'),
         world: state,
         api: state.api,
-        baseUrl,
-      });
+        baseUrl: secure ? tlsBaseUrl : baseUrl,
+      };
+      let reply: unknown;
+      if (match.route.open) reply = await match.route.handle(context);
+      else if (!user) return [401, { msg: '请先登录' }, undefined];
+      else reply = await match.route.handle({ ...context, user });
       return reply instanceof Reply ? [reply.status, reply.body, reply.contentType] : [200, reply, undefined];
     };
     const ranFirst = scripted?.runRoute ? await answer() : null;
@@ -153,12 +179,37 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}${BASE}`;
+  let tls: TlsLine | null = null;
+  let tlsServer: https.Server | null = null;
+  if (options.tls) {
+    const identities = options.tls.identities;
+    const secureServer = https.createServer({ cert: identities.pinned.certPem, key: identities.pinned.keyPem }, listener(true));
+    tlsServer = secureServer;
+    await new Promise<void>((resolve, reject) => {
+      secureServer.once('error', reject);
+      secureServer.listen(options.tlsPort ?? 0, host, () => {
+        secureServer.off('error', reject);
+        resolve();
+      });
+    });
+    const tlsPort = (secureServer.address() as AddressInfo).port;
+    tlsBaseUrl = `https://${host}:${tlsPort}${BASE}`;
+    tls = {
+      port: tlsPort,
+      baseUrl: tlsBaseUrl,
+      present(certificate) {
+        secureServer.setSecureContext({ cert: identities[certificate].certPem, key: identities[certificate].keyPem });
+        secureServer.closeAllConnections();
+      },
+    };
+  }
 
   return {
     port,
     baseUrl,
     state,
     requests,
+    tls,
     script(route, ...replies) {
       scripts.set(route, [...(scripts.get(route) ?? []), ...replies]);
     },
@@ -168,18 +219,26 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     clearRecords() {
       requests.length = 0;
     },
-    stop() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+    async stop() {
+      await Promise.all(
+        [server, tlsServer].map(
+          (running) =>
+            new Promise<void>((resolve) => {
+              if (!running) return resolve();
+              running.close(() => resolve());
+              running.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
 }
 
-function findRoute(method: string, path: string): { route: Route; params: Record<string, string> } | null {
+const allRoutes: Array<Route | OpenRoute> = [...authRoutes, ...routes];
+
+function findRoute(method: string, path: string): { route: Route | OpenRoute; params: Record<string, string> } | null {
   const segments = path.split('/');
-  for (const route of routes) {
+  for (const route of allRoutes) {
     if (route.method !== method) continue;
     const pattern = route.pattern.split('/');
     if (pattern.length !== segments.length) continue;
@@ -195,9 +254,9 @@ function findRoute(method: string, path: string): { route: Route; params: Record
   return null;
 }
 
-function tokenValues(rawHeaders: string[]): string[] {
+function headerValues(rawHeaders: string[], name: string): string[] {
   const values: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'token') values.push(rawHeaders[i + 1]);
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
   return values;
 }
 

@@ -202,6 +202,65 @@ describe('loopback gateway', () => {
     expect(gateway.state.messages).toHaveLength(0);
   });
 
+  /** The message id, sequence and client message number of a RECV body (version 5, no topic). */
+  function recvFields(body: Buffer): { messageID: bigint; messageSeq: number; clientMsgNo: string } {
+    let at = 1;
+    const skip = () => (at += 2 + body.readUInt16BE(at));
+    skip(); // message key
+    skip(); // from
+    skip(); // channel
+    at += 1 + 4; // channel type, expire
+    const n = body.readUInt16BE(at);
+    const clientMsgNo = body.subarray(at + 2, at + 2 + n).toString('utf8');
+    at += 2 + n;
+    return { messageID: body.readBigUInt64BE(at), messageSeq: body.readUInt32BE(at + 8), clientMsgNo };
+  }
+
+  const recvAck = (messageID: bigint, messageSeq: number) => packet(0x62, [...u64(messageID), ...u32(messageSeq)]);
+
+  it('keeps a message for a receiver who is not signed in and pushes it at each sign-in until acknowledged', async () => {
+    const alice = await signIn('u1');
+    alice.send(1, 'm1', 'u2', 1, '{"type":1,"content":"稍后"}');
+    await alice.next();
+
+    const first = await signIn('u2');
+    const pushed = recvFields((await first.next()).body);
+    expect(pushed.clientMsgNo).toBe('m1');
+    first.socket.destroy();
+    await gateway.waitFor(() => gateway.connections('u2').length === 0);
+
+    // Not acknowledged: the next sign-in gets it again, the same message.
+    const second = await signIn('u2');
+    expect(recvFields((await second.next()).body)).toEqual(pushed);
+    second.write(recvAck(pushed.messageID, pushed.messageSeq));
+    await gateway.waitFor(() => gateway.recvAcks.length === 1);
+    second.socket.destroy();
+    await gateway.waitFor(() => gateway.connections('u2').length === 0);
+
+    const third = await signIn('u2');
+    third.write(Uint8Array.of(0x70));
+    expect((await third.next()).header).toBe(0x80);
+  });
+
+  it('answers a resend of a known client message number with the same id and sequence and delivers it once', async () => {
+    const alice = await signIn('u1');
+    const bob = await signIn('u2');
+    alice.send(1, 'm1', 'u2', 1, '{"type":1,"content":"一"}');
+    const firstAck = await alice.next();
+    alice.send(2, 'm1', 'u2', 1, '{"type":1,"content":"一"}');
+    const secondAck = await alice.next();
+    expect(secondAck.body.subarray(0, 8)).toEqual(firstAck.body.subarray(0, 8));
+    expect(secondAck.body.readUInt32BE(12)).toBe(firstAck.body.readUInt32BE(12));
+    expect(secondAck.body.readUInt32BE(8)).toBe(2);
+    expect(gateway.state.messages).toHaveLength(1);
+
+    const delivered = recvFields((await bob.next()).body);
+    bob.write(Uint8Array.of(0x70));
+    // Only the pong follows: the resend was not delivered a second time.
+    expect((await bob.next()).header).toBe(0x80);
+    expect(delivered.clientMsgNo).toBe('m1');
+  });
+
   it('closes every connection when stopped', async () => {
     const alice = await signIn('u1');
     await gateway.stop();

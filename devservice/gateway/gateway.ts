@@ -267,6 +267,7 @@ class Gateway implements GatewayHandle {
           messageID: frame.messageID.toString(),
           messageSeq: frame.messageSeq,
         });
+        if (connection.uid !== null) this.state.acknowledged(connection.uid, frame.messageID.toString());
         return;
     }
   }
@@ -301,6 +302,8 @@ class Gateway implements GatewayHandle {
     if (reasonCode === CONNACK_ACCEPTED) {
       connection.uid = frame.uid;
       connection.authenticated = true;
+      // What the user has not acknowledged yet follows the sign-in, as on a real server.
+      for (const message of this.state.undelivered.get(frame.uid)?.values() ?? []) connection.write(this.buildRecv(connection, message).bytes);
     }
   }
 
@@ -339,8 +342,10 @@ class Gateway implements GatewayHandle {
 
     const action: SendAckAction = verified ? (this.ackRule?.(record) ?? { kind: 'ack' }) : { kind: 'ack', reasonCode: SENDACK_BAD_SIGNATURE };
     const reasonCode = action.kind === 'withhold' ? SENDACK_OK : (action.reasonCode ?? SENDACK_OK);
-    const messageID = this.state.nextMessageId();
-    const messageSeq = reasonCode === SENDACK_OK ? this.state.nextMessageSeq(frame.channelID, frame.channelType, uid) : 0;
+    // A resend of a message already accepted is that message: same id and sequence, no new delivery.
+    const known = reasonCode === SENDACK_OK ? this.state.sentMessage(uid, frame.clientMsgNo) : undefined;
+    const messageID = known?.messageId ?? this.state.nextMessageId();
+    const messageSeq = known?.messageSeq ?? (reasonCode === SENDACK_OK ? this.state.nextMessageSeq(frame.channelID, frame.channelType, uid) : 0);
     const ack = { messageID: BigInt(messageID), clientSeq: frame.clientSeq, messageSeq, reasonCode };
     switch (action.kind) {
       case 'ack':
@@ -358,13 +363,13 @@ class Gateway implements GatewayHandle {
         break;
       }
     }
-    if (reasonCode === SENDACK_OK && payload !== null) this.deliver(record, payload, messageID, messageSeq);
+    if (reasonCode === SENDACK_OK && payload !== null && known === undefined) this.deliver(record, payload, messageID, messageSeq);
   }
 
-  /** Hands an accepted message to the other members of its channel that are signed in. */
+  /** Hands an accepted message to the other members of its channel, now or at their next sign-in. */
   private deliver(send: SendRecord, payload: string, messageID: string, messageSeq: number): void {
     const timestamp = Math.floor(Date.now() / 1000);
-    this.state.messages.push({
+    this.state.addMessage({
       messageId: messageID,
       messageSeq,
       clientMsgNo: send.clientMsgNo,
@@ -378,7 +383,7 @@ class Gateway implements GatewayHandle {
     const channelID = send.channelType === 2 ? send.channelID : send.uid;
     for (const member of this.state.membersOf(send.channelID, send.channelType, send.uid)) {
       if (member === send.uid) continue;
-      this.pushRecv(member, {
+      this.queueRecv(member, {
         fromUID: send.uid,
         channelID,
         channelType: send.channelType,
@@ -407,6 +412,19 @@ class Gateway implements GatewayHandle {
       connection.write(bytes);
       return { connection: connection.id, messageID: fields.messageID.toString(), messageSeq: fields.messageSeq, clientMsgNo: fields.clientMsgNo };
     });
+  }
+
+  queueRecv(toUid: string, message: PushRecv): PushedRecv[] {
+    const messageID = message.messageID ?? this.state.nextMessageId();
+    const fixed = {
+      ...message,
+      messageID,
+      clientMsgNo: message.clientMsgNo ?? `gw-${messageID}`,
+      messageSeq: message.messageSeq ?? this.state.nextMessageSeq(message.channelID, message.channelType, toUid),
+      messageTime: message.messageTime ?? Math.floor(Date.now() / 1000),
+    };
+    this.state.queueFor(toUid, fixed);
+    return this.pushRecv(toUid, fixed);
   }
 
   encodeRecvFor(toUid: string, message: PushRecv): Uint8Array {

@@ -137,6 +137,11 @@ export interface GatewayHandle {
 
   /** A RECV to every signed-in connection of `toUid`, signed with each connection's own key. */
   pushRecv(toUid: string, message: PushRecv): PushedRecv[];
+  /**
+   * Delivers as a server does: kept for `toUid` until acknowledged, pushed now to its signed-in
+   * connections and again at each of its sign-ins.
+   */
+  queueRecv(toUid: string, message: PushRecv): PushedRecv[];
   /** The bytes of that RECV for the newest signed-in connection of `toUid`, without sending them. */
   encodeRecvFor(toUid: string, message: PushRecv): Uint8Array;
   /** Writes bytes to every signed-in connection of `uid`, split at the given offsets. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../test/support/node_host';
 import { NuvriIM } from './nuvri_im';
-import { Options } from './common/options';
+import { Options } from './proto/options';
 import { NuvriConnectionManager } from './manager/connection_manager';
 import { NuvriChannelManager } from './manager/channel_manager';
 import { NuvriDBHelper } from './db/db_helper';

@@ -1,8 +1,8 @@
 import { WorkContext } from './common/context';
-import { StateError } from './common/errors';
-import { Model, Options } from './common/options';
+import { Model, Options, librarySession } from './proto/options';
 import { SerialQueue } from './common/serial_queue';
 import { NuvriDBHelper } from './db/db_helper';
+import { bindTableServices } from './db/table_services';
 import { bindEntityServices } from './entity/entity_services';
 import { NuvriChannelManager } from './manager/channel_manager';
 import { NuvriChannelMemberManager } from './manager/channel_member_manager';
@@ -11,6 +11,7 @@ import { NuvriConnectionManager } from './manager/connection_manager';
 import { NuvriConversationManager } from './manager/conversation_manager';
 import { NuvriMessageManager } from './manager/message_manager';
 import { NuvriReminderManager } from './manager/reminder_manager';
+import { runInSession } from './manager/run_in_session';
 import { registerDefaultContents } from './model/default_contents';
 
 /** The messaging library's one entry object. */
@@ -22,11 +23,23 @@ export class NuvriIM {
   }
 
   readonly mode = Model.app;
-  options = new Options();
+  /** Who is signed in, under which account session and with which options; handed to the layers below. */
+  readonly session = librarySession;
   private readonly setupChain = new SerialQueue();
   private currentUid: string | null = null;
+
+  get options(): Options {
+    return this.session.options;
+  }
+
+  set options(options: Options) {
+    this.session.options = options;
+  }
+
   /** Raised on every account change and every logout; work captured under an older value is refused. */
-  accountSession = 0;
+  get accountSession(): number {
+    return this.session.accountSession;
+  }
 
   readonly connectionManager = NuvriConnectionManager.instance;
   readonly messageManager = NuvriMessageManager.instance;
@@ -42,7 +55,9 @@ export class NuvriIM {
       getChannel: (ctx, channelId, channelType) => this.channelManager.getChannel(ctx, channelId, channelType),
       getMember: (ctx, channelId, channelType, uid) => this.channelMemberManager.getMember(ctx, channelId, channelType, uid),
       getWithClientMsgNo: (ctx, clientMsgNo) => this.messageManager.getWithClientMsgNo(ctx, clientMsgNo),
+      prepareReceived: (msg, json) => (json === null ? this.messageManager.parsingMsg(msg) : this.messageManager.parsingMsgWithJson(msg, json)),
     });
+    bindTableServices({ refreshConversations: (items) => this.conversationManager.setRefreshUIMsgs(items) });
   }
 
   /** Sets the library up for the options' user; set-ups run one after another, each with its own result. */
@@ -52,13 +67,12 @@ export class NuvriIM {
 
   private async _setup(options: Options): Promise<boolean> {
     if (this.currentUid !== options.uid) {
-      this.accountSession += 1;
+      this.session.nextAccountSession();
       await this.connectionManager.resetSession();
-      this.channelManager.resetSession();
       this.currentUid = options.uid;
     }
     this.options = options;
-    registerDefaultContents(this.messageManager);
+    registerDefaultContents();
     const opened = await NuvriDBHelper.instance.init();
     if (opened) await this.messageManager.updateSendingMsgFail(WorkContext.root.withSession(this.accountSession));
     return opened;
@@ -68,8 +82,7 @@ export class NuvriIM {
    * Runs the task under the given account session, refusing it when that session has ended. The
    * task receives the context it must hand to the work it starts.
    */
-  async runInSession<T>(session: number, task: (ctx: WorkContext) => T | Promise<T>): Promise<T> {
-    if (session !== this.accountSession) throw new StateError('Expired SDK account session');
-    return task(WorkContext.root.withSession(session));
+  runInSession<T>(session: number, task: (ctx: WorkContext) => T | Promise<T>): Promise<T> {
+    return runInSession(session, task);
   }
 }

@@ -6,6 +6,8 @@ import type { FileDigest, HttpPlatform } from './http';
 import type { SocketFactory } from './socket';
 import type { Connectivity } from './connectivity';
 import type { SecureStore } from './secure_store';
+import type { FileService } from './files';
+import type { ImageCodec } from './image_codec';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -15,6 +17,8 @@ export type { FileDigest, HttpPlatform } from './http';
 export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
 export type { Connectivity, ConnectivityKind } from './connectivity';
 export type { SecureStore } from './secure_store';
+export type { FileService, FileWriter, FileStat, FileEntry } from './files';
+export type { ImageCodec, ImageSize, EncodedImage } from './image_codec';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -30,6 +34,8 @@ export interface Platform {
   readonly fileDigest: FileDigest;
   readonly sockets: SocketFactory;
   readonly connectivity: Connectivity;
+  readonly files: FileService;
+  readonly imageCodec: ImageCodec;
 }
 
 let current: Platform | null = null;

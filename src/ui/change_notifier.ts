@@ -1,4 +1,4 @@
-import { Logs } from '../messaging/common/logs';
+import { Logs } from '../platform/logs';
 
 /** Something a view can follow: it tells its listeners when it changed, and counts its changes. */
 export interface Observable {

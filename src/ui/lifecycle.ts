@@ -1,4 +1,4 @@
-import { Logs } from '../messaging/common/logs';
+import { Logs } from '../platform/logs';
 
 /** Whether the app is in front of the user. A page in a background tab or a minimised window is paused. */
 export type AppLifecycleState = 'resumed' | 'paused';

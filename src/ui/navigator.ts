@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Logs } from '../messaging/common/logs';
+import { Logs } from '../platform/logs';
 import { ChangeNotifier } from './change_notifier';
 import { Route, type NavigatorObserver, type RouteOptions } from './route';
 

@@ -1,4 +1,4 @@
-import { Logs } from '../messaging/common/logs';
+import { Logs } from '../platform/logs';
 import type { NavigatorObserver, Route } from './route';
 
 /** A screen that wants to know when its route is covered by another route or uncovered again. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempNodeHost } from '../support/node_host';
 import { ROOT } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 

@@ -2,7 +2,7 @@
 // row, then writes more rows inside a transaction that never ends, and waits to be killed.
 import { installNodePlatform } from '../../src/host/node';
 import { ROOT } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempNodeHost } from '../support/node_host';
 import { ROOT } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriDBConst } from '../../src/messaging/db/db_const';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriImageContent } from '../../src/messaging/model/image_content';

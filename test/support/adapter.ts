@@ -4,7 +4,7 @@ import type { DevState } from '../../devservice/state';
 import { NuvriChatAdapter } from '../../src/messaging/client/chat_adapter';
 import { NuvriChatClient } from '../../src/messaging/client/chat_client';
 import { ROOT, type WorkContext } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriCMDManager } from '../../src/messaging/manager/cmd_manager';
 import { NuvriConversationManager } from '../../src/messaging/manager/conversation_manager';
@@ -75,5 +75,5 @@ export function unbind(): void {
 
 /** Ends the adapter's account session the way a sign-out does. */
 export function endSession(): void {
-  NuvriIM.instance.accountSession += 1;
+  NuvriIM.instance.session.nextAccountSession();
 }

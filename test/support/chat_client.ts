@@ -8,12 +8,13 @@
 import { createInterface } from 'node:readline';
 import { installNodePlatform } from '../../src/host/node';
 import { ROOT } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriChannel } from '../../src/messaging/entity/channel';
 import { NuvriSendOptions } from '../../src/messaging/entity/msg';
 import { NuvriTextContent } from '../../src/messaging/model/text_content';
 import { NuvriIM } from '../../src/messaging/nuvri_im';
+import { NuvriConnectStatus } from '../../src/messaging/manager/connection_status';
 
 type Command = { cmd: 'send'; to: string; text: string } | { cmd: 'history'; with: string } | { cmd: 'quit' };
 
@@ -36,7 +37,7 @@ im.messageManager.addOnRefreshMsgListener('chat-client', (msg) => {
   if (msg.status !== 0) emit({ event: 'acked', clientMsgNo: msg.clientMsgNo, status: msg.status });
 });
 im.connectionManager.addOnConnectionStatus((status) => {
-  if (status === 6) emit({ event: 'ready' });
+  if (status === NuvriConnectStatus.syncCompleted) emit({ event: 'ready' });
 });
 im.connectionManager.connect();
 

@@ -1,5 +1,5 @@
 import { ROOT, type WorkContext } from '../../src/messaging/common/context';
-import { Options } from '../../src/messaging/common/options';
+import { Options } from '../../src/messaging/proto/options';
 import type { NuvriDatabase } from '../../src/messaging/db/database';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriMsg } from '../../src/messaging/entity/msg';

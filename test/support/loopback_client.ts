@@ -7,6 +7,7 @@ import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
 import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
 import { setUpAdapter, unbind } from './adapter';
 import { until } from './fake_time';
+import { NuvriConnectStatus } from '../../src/messaging/manager/connection_status';
 
 export interface LoopbackClient {
   service: DevService;
@@ -36,7 +37,7 @@ export function useLoopbackClient(uid = 'u1'): LoopbackClient {
     connection.addOnConnectionStatus((status) => world.statuses.push(status));
     world.connect = async () => {
       connection.connect();
-      await until(() => world.statuses.includes(6), `${uid} signed in and synchronised`);
+      await until(() => world.statuses.includes(NuvriConnectStatus.syncCompleted), `${uid} signed in and synchronised`);
     };
   });
   afterEach(async () => {

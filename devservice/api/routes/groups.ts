@@ -9,7 +9,7 @@ import {
   OWNER,
   type DevGroupMember,
 } from '../business_state';
-import { bodyOf, int, Reply, str, uidList, type Route, type RouteContext } from '../route_types';
+import { bodyOf, int, Reply, str, uidList, type OpenRoute, type Route, type RouteContext } from '../route_types';
 import { afterVersion, groupView, memberView, notify } from './views';
 
 /** Group fields its owner or administrators may change. */
@@ -47,7 +47,7 @@ function activeMembers(world: DevState, groupNo: string): DevGroupMember[] {
 }
 
 /** Groups, their settings and their members; member changes post a notice into the group. */
-export const groupRoutes: Route[] = [
+export const groupRoutes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
     pattern: 'group/my',
@@ -77,7 +77,7 @@ export const groupRoutes: Route[] = [
   {
     method: 'GET',
     pattern: 'groups/:id/avatar',
-    public: true,
+    open: true,
     handle: ({ world, params }) => {
       if (!world.api.channelOf(params.id, 2)) return NO_SUCH_GROUP;
       const picture = world.business.avatarOf(`2:${params.id}`);

@@ -1,4 +1,4 @@
-import { bodyOf, Reply, str, type ParsedForm, type Route } from '../route_types';
+import { bodyOf, Reply, str, type OpenRoute, type ParsedForm, type Route } from '../route_types';
 import { acquaintancesOf, notify, userView } from './views';
 
 /** Profile fields a user may change on themselves; "name" is the world's own field. */
@@ -7,7 +7,7 @@ const MAX_NAME = 20;
 const MAX_PICTURE = 5 * 1024 * 1024;
 
 /** Persons, the user's own profile and avatar, per-person settings and signed-in devices. */
-export const userRoutes: Route[] = [
+export const userRoutes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
     pattern: 'users/:id',
@@ -49,7 +49,7 @@ export const userRoutes: Route[] = [
   {
     method: 'GET',
     pattern: 'users/:uid/avatar',
-    public: true,
+    open: true,
     handle: ({ world, params }) => {
       if (!world.users.has(params.uid)) return new Reply(404, { msg: '用户不存在' });
       const picture = world.business.avatarOf(`1:${params.uid}`);

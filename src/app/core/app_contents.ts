@@ -1,5 +1,5 @@
 import { FormatException } from '../../messaging/common/errors';
-import { isJsonMap, toText, type JsonMap } from '../../messaging/db/db_const';
+import { isJsonMap, toText, type JsonMap } from '../../messaging/common/lenient_json';
 import type { NuvriMessageManager } from '../../messaging/manager/message_manager';
 import { NuvriMediaMessageContent, NuvriMessageContent } from '../../messaging/model/message_content';
 

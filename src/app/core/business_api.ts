@@ -1,6 +1,6 @@
 import { segment, type NuvriChatClient } from '../../messaging/client/chat_client';
 import { NuvriChatMapper } from '../../messaging/client/chat_mapper';
-import { isJsonMap, toText, type JsonMap } from '../../messaging/db/db_const';
+import { isJsonMap, toText, type JsonMap } from '../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../messaging/entity/channel';
 import { NuvriChannelMember } from '../../messaging/entity/channel_member';
 import { MultipartForm } from '../../platform/http_request';

@@ -8,6 +8,10 @@ import { NuvriTextContent } from '../../messaging/model/text_content';
 import { PacketContent } from '../features/wallet/packet_content';
 import { registerAppContents } from './app_contents';
 import { channelTitle, Conversation } from './conversation';
+import { useTempNodeHost } from '../../../test/support/node_host';
+
+// Messages take their time from the platform's clock.
+useTempNodeHost();
 
 const channel = (id: string, type: number, name = '', remark = '') => Object.assign(new NuvriChannel(id, type), { channelName: name, channelRemark: remark });
 
@@ -21,7 +25,7 @@ function stored(contentType: number, json: Record<string, unknown> | string, rev
 }
 
 beforeAll(() => {
-  registerDefaultContents(NuvriMessageManager.instance);
+  registerDefaultContents();
   registerAppContents(NuvriMessageManager.instance, 'u2');
   NuvriMessageManager.instance.registerMsgContent(9, (json) => new PacketContent().decodeJson(json));
 });

@@ -9,6 +9,8 @@ import { NodeHttpTransport } from './http_transport';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
+import { NodeFileService } from './files';
+import { nodeImageCodec } from './image_codec';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -36,6 +38,8 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     fileDigest: nodeFileDigest,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,
+    files: new NodeFileService(path.join(options.dataDir, 'tmp'), path.join(options.dataDir, 'documents')),
+    imageCodec: nodeImageCodec,
   };
 }
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PreferenceStore } from '../../platform/preferences';
-import { SerialQueue } from '../../messaging/common/serial_queue';
+import { SerialQueue } from '../../platform/serial_queue';
 import { writeFileAtomic } from './atomic_file';
 
 type Value = string | number | boolean;

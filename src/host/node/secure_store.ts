@@ -2,7 +2,7 @@ import { constants, promises as fs } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { SecureStore } from '../../platform/secure_store';
-import { SerialQueue } from '../../messaging/common/serial_queue';
+import { SerialQueue } from '../../platform/serial_queue';
 import { writeFileAtomic } from './atomic_file';
 
 const KEY_BYTES = 32;

@@ -1,5 +1,5 @@
-import { StateError } from '../../messaging/common/errors';
-import { Logs } from '../../messaging/common/logs';
+import { StateError } from '../../platform/errors';
+import { Logs } from '../../platform/logs';
 import { BRIDGE_PROTOCOL_PREFIX, decodeMessage, encodeMessage, errorOf, type BridgeReply } from './bridge_protocol';
 
 /** What a bridged service needs of the bridge. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../messaging/common/errors';
+import { StateError } from '../../platform/errors';
 import { decodeMessage, encodeMessage, errorOf, failureOf } from './bridge_protocol';
 
 describe('bridge wire format', () => {

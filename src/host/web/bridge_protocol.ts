@@ -2,7 +2,7 @@
 // text per WebSocket message. The page sends calls; the host answers each call once, by id, and
 // pushes events for the resources (sockets, databases) it handed out as numbered handles.
 
-import { Exception, FormatException, StateError, UnsupportedError } from '../../messaging/common/errors';
+import { Exception, FormatException, StateError, UnsupportedError } from '../../platform/errors';
 import { TransportError, type TransportErrorKind } from '../../platform/http';
 
 /** Where the host accepts the bridge's WebSocket. */

@@ -1,4 +1,4 @@
-import { unawaited } from '../../messaging/common/logs';
+import { unawaited } from '../../platform/logs';
 import {
   TransportError,
   type HttpPlatform,

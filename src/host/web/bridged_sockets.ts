@@ -1,5 +1,5 @@
-import { StateError } from '../../messaging/common/errors';
-import { Logs } from '../../messaging/common/logs';
+import { StateError } from '../../platform/errors';
+import { Logs } from '../../platform/logs';
 import type { SocketFactory, SocketHandlers, TcpSocket } from '../../platform/socket';
 import type { BridgeCaller } from './bridge_client';
 import { errorOf, type BridgeFailure } from './bridge_protocol';

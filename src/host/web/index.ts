@@ -3,10 +3,12 @@ import { systemClock } from '../../platform/clock';
 import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
 import { BridgedFileDigest } from './bridged_file_digest';
+import { BridgedFileService } from './bridged_files';
 import { BridgedHttpPlatform } from './bridged_http';
 import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
+import { webImageCodec } from './image_codec';
 
 /**
  * The platform of a page: what the browser can do itself comes from the browser; the rest goes
@@ -22,6 +24,8 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     sockets: new BridgedSocketFactory(bridge),
     http: new BridgedHttpPlatform(bridge),
     fileDigest: new BridgedFileDigest(bridge),
+    files: new BridgedFileService(bridge),
+    imageCodec: webImageCodec,
     clock: systemClock,
   };
 }

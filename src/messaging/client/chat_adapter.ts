@@ -1,7 +1,7 @@
 import type { WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
 import { Logs, unawaited } from '../common/logs';
-import type { AddressCallback } from '../common/options';
+import type { AddressCallback } from '../proto/options';
 import { SerialQueue } from '../common/serial_queue';
 import type { NuvriChannel } from '../entity/channel';
 import type { NuvriCMD } from '../entity/cmd';
@@ -19,7 +19,8 @@ import { NuvriIM } from '../nuvri_im';
 import * as syncs from './chat_adapter_syncs';
 import { segment, type NuvriChatClient } from './chat_client';
 import { NuvriChatMapper } from './chat_mapper';
-import { isJsonMap } from './json_readers';
+import { isJsonMap } from '../common/lenient_json';
+import { NuvriChannelType } from '../entity/channel_type';
 
 const COMMAND_KEY = 'nuvri_chat_adapter';
 const EXPIRED = 'Adapter belongs to an expired account session';
@@ -238,7 +239,7 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
     return this._run(async () => {
       this._checkSession();
       const id = segment(channelId);
-      const path = channelType === 2 ? `groups/${id}` : channelType === 1 ? `users/${id}` : `channels/${id}/${channelType}`;
+      const path = channelType === NuvriChannelType.group ? `groups/${id}` : channelType === NuvriChannelType.person ? `users/${id}` : `channels/${id}/${channelType}`;
       const answer = await this.client.request('GET', path);
       if (!isJsonMap(answer)) throw new TypeError('Expected a JSON object in the channel answer');
       this._checkSession();

@@ -10,7 +10,7 @@ import { NuvriMessageManager } from '../manager/message_manager';
 import { NuvriReminderManager } from '../manager/reminder_manager';
 import { SYNC_PAGE, type NuvriChatClient } from './chat_client';
 import { NuvriChatMapper } from './chat_mapper';
-import { isJsonMap, type JsonMap } from './json_readers';
+import { isJsonMap, type JsonMap } from '../common/lenient_json';
 
 /** What a sync needs of its adapter. */
 export interface AdapterScope {

@@ -3,7 +3,7 @@ import { HttpClient } from '../../platform/http_client';
 import { HttpException, MultipartForm, type HttpRequest } from '../../platform/http_request';
 import { NuvriApiException } from '../common/api_exception';
 import { ArgumentError, FormatException, StateError } from '../common/errors';
-import { isJsonMap, readInteger, readString, textOf, type JsonMap } from './json_readers';
+import { isJsonMap, plainText as textOf, toInt as readInteger, toText as readString, type JsonMap } from '../common/lenient_json';
 
 /** Where an uploaded attachment ended up. */
 export interface NuvriAttachmentUpload {

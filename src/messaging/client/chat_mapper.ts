@@ -13,7 +13,7 @@ import {
   NuvriSyncMsg,
   NuvriSyncMsgReaction,
 } from '../entity/sync';
-import { isJsonMap, readInteger, readMaps, readString, type JsonMap } from './json_readers';
+import { isJsonMap, readMaps, toInt as readInteger, toText as readString, type JsonMap } from '../common/lenient_json';
 
 const present = (value: unknown): boolean => value !== null && value !== undefined;
 

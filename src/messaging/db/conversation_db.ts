@@ -145,7 +145,7 @@ export class ConversationDB {
   async insertOrUpdateWithConvMsg(ctx: WorkContext, conv: NuvriConversationMsg): Promise<NuvriUIConversationMsg | null> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return null;
-    return db.transaction(ctx, async (txn) => {
+    return db.joinOrTransaction(ctx, async (txn) => {
       const rows = await txn.query('conversation', { where: 'channel_id=? AND channel_type=?', whereArgs: [conv.channelId, conv.channelType] });
       if (rows.length > 1) throw new StateError('More than one conversation row for one channel');
       const existing = rows.length === 1 ? serializeCoversation(rows[0]) : null;

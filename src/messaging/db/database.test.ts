@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { ROOT, type WorkContext } from '../common/context';
 import { NuvriIM } from '../nuvri_im';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { NuvriBatch, NuvriDatabase } from './database';
 import { NuvriDBHelper } from './db_helper';
 import { platform } from '../../platform';
@@ -253,7 +253,7 @@ describe('writeBatches', () => {
     const writers = Array.from({ length: 150 }, (_, i) => writer(i));
     // An account switch right after the first batch committed.
     const work = watchingCommits(
-      () => (im.accountSession += 1),
+      () => im.session.nextAccountSession(),
       () => helper.writeBatches(ctx, writers),
     );
     await expect(work).rejects.toThrow('Expired SDK account session cannot access database');

@@ -88,6 +88,18 @@ export class NuvriDatabase {
     });
   }
 
+  /**
+   * Runs the action inside the context's open transaction when it has one (so that it commits or
+   * rolls back with the rest of that body), else in a transaction of its own.
+   */
+  async joinOrTransaction<T>(ctx: WorkContext, action: (txn: NuvriTransaction, ctx: WorkContext) => Promise<T> | T): Promise<T> {
+    const scope = this.scopeOf(ctx);
+    if (scope === null) return this.transaction(ctx, action);
+    checkSession(ctx);
+    if (!scope.active) throw new StateError('Transaction already completed');
+    return action(new NuvriTransaction(this, scope, ctx), ctx);
+  }
+
   /** A batch of row writes, bound to the transaction of the context it was made in (or to none). */
   batch(ctx: WorkContext): NuvriBatch {
     return new NuvriBatch(this, this.scopeOf(ctx));

@@ -5,7 +5,7 @@ import { useTempNodeHost } from '../../../test/support/node_host';
 import { platform, setPlatform, type AssetStore } from '../../platform';
 import { installNodePlatform } from '../../host/node';
 import { ROOT } from '../common/context';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriDBHelper } from './db_helper';
 import { NuvriDatabase } from './database';

@@ -4,10 +4,10 @@ import { ROOT, type WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
 import { Logs } from '../common/logs';
 import { SerialQueue } from '../common/serial_queue';
-import { NuvriIM } from '../nuvri_im';
 import { NuvriDatabase, type NuvriBatch } from './database';
 import { runMigrations } from './migrations';
 import { checkSession } from './session_guard';
+import { librarySession } from '../proto/options';
 
 /** Adds one row write to the batch it is given. */
 export type BatchWriter = (batch: NuvriBatch) => void;
@@ -40,7 +40,7 @@ export class NuvriDBHelper {
 
   /** Opens the database of the uid in the library options (closing the open one first). */
   async init(): Promise<boolean> {
-    const uid = NuvriIM.instance.options.uid;
+    const uid = librarySession.uid;
     if (!uid) throw new StateError('SDK database needs a signed-in user id');
     const fileName = databaseFileName(uid);
     return this.lifecycle.run(async () => {

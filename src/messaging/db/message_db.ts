@@ -8,6 +8,7 @@ import { PAGE_SIZE } from './message_queries';
 import { messageExtraRow, messageRow, serializeMsgExtra } from './message_row';
 import type { RowValues } from './sql_builder';
 import { chunked, requireDB } from './table_support';
+import { NuvriMsgStatus } from '../entity/msg_status';
 
 const { readInt, readString, getPlaceholders } = NuvriDBConst;
 
@@ -115,11 +116,21 @@ export class MessageDB {
     pullMode: number,
     limit: number = PAGE_SIZE,
   ): Promise<NuvriMsg[]> {
-    return reads.getMessages(ctx, channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, limit);
+    return reads.getMessages(ctx, { channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, limit });
+  }
+
+  /** One history page; the door the library's own paging reads through. */
+  queryPage(ctx: WorkContext, query: reads.HistoryQuery): Promise<NuvriMsg[]> {
+    return reads.getMessages(ctx, query);
   }
 
   searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
-    return reads.searchWithChannel(ctx, keyword, channelId, channelType, offset);
+    return reads.searchWithChannel(ctx, { keyword, channelId, channelType, offset });
+  }
+
+  /** A keyword search; the door the message manager searches through. */
+  search(ctx: WorkContext, query: reads.SearchQuery): Promise<NuvriMsg[]> {
+    return reads.searchWithChannel(ctx, query);
   }
 
   searchMsgWithChannelAndContentTypes(ctx: WorkContext, channelId: string, channelType: number, contentTypes: readonly number[]): Promise<NuvriMsg[]> {
@@ -219,7 +230,7 @@ export class MessageDB {
   async updateSendingMsgFail(ctx: WorkContext): Promise<void> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return;
-    await db.update(ctx, 'message', { status: 2 }, 'status=0');
+    await db.update(ctx, 'message', { status: NuvriMsgStatus.failed }, `status=${NuvriMsgStatus.sending}`);
   }
 
   async deleteWithMessageIDs(ctx: WorkContext, messageIds: readonly string[]): Promise<number> {

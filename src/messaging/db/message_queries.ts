@@ -1,7 +1,7 @@
 import type { WorkContext } from '../common/context';
 import type { NuvriChannelMember } from '../entity/channel_member';
 import type { NuvriMsg, NuvriMsgReaction } from '../entity/msg';
-import { NuvriChannelManager } from '../manager/channel_manager';
+import { entityServices } from '../entity/entity_services';
 import { ChannelDB } from './channel_db';
 import { ChannelMemberDB } from './channel_member_db';
 import { NuvriDBConst } from './db_const';
@@ -9,6 +9,7 @@ import { NuvriDBHelper } from './db_helper';
 import { serializeNuvriMsg } from './message_row';
 import { ReactionDB } from './reaction_db';
 import { chunked, distinctNonEmpty, requireDB } from './table_support';
+import { NuvriChannelType } from '../entity/channel_type';
 
 const { readInt, readString, getPlaceholders } = NuvriDBConst;
 
@@ -152,19 +153,33 @@ export async function getDeletedCount(ctx: WorkContext, lower: number, upper: nu
   );
 }
 
+/** One page of a channel's history, passed as it is from the manager down to the read. */
+export interface HistoryQuery {
+  readonly channelId: string;
+  readonly channelType: number;
+  /** 0 for the newest page. */
+  readonly anchorOrderSeq: number;
+  readonly includeAnchor: boolean;
+  /** 0 reads below the anchor, any other value above. */
+  readonly pullMode: number;
+  /** `PAGE_SIZE` when left out. */
+  readonly limit?: number;
+}
+
+/** A keyword search in one channel, from an offset into its matches. */
+export interface SearchQuery {
+  readonly keyword: string;
+  readonly channelId: string;
+  readonly channelType: number;
+  readonly offset: number;
+}
+
 /**
  * One history page in ascending order sequence, with reactions, group members and sender
  * channels; fails without a database. Pull mode 0 reads below the anchor, any other mode above.
  */
-export async function getMessages(
-  ctx: WorkContext,
-  channelId: string,
-  channelType: number,
-  anchorOrderSeq: number,
-  includeAnchor: boolean,
-  pullMode: number,
-  limit: number = PAGE_SIZE,
-): Promise<NuvriMsg[]> {
+export async function getMessages(ctx: WorkContext, query: HistoryQuery): Promise<NuvriMsg[]> {
+  const { channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, limit = PAGE_SIZE } = query;
   const db = requireDB(ctx);
   const args = anchorOrderSeq > 0 ? [channelId, channelType, anchorOrderSeq, limit] : [channelId, channelType, limit];
   const rows = await db.rawQuery(ctx, pageStatement(anchorOrderSeq, pullMode, includeAnchor), args);
@@ -190,7 +205,8 @@ export async function getMessages(
 }
 
 /** Keyword search in one channel, newest first, 100 per call from the offset; the word matches literally. */
-export async function searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
+export async function searchWithChannel(ctx: WorkContext, query: SearchQuery): Promise<NuvriMsg[]> {
+  const { keyword, channelId, channelType, offset } = query;
   if (!Number.isInteger(offset) || offset < 0) throw new RangeError('Invalid message search pagination');
   const db = requireDB(ctx);
   const rows = await db.rawQuery(
@@ -222,7 +238,7 @@ export async function searchMsgWithChannelAndContentTypes(ctx: WorkContext, chan
 
 async function finishSearch(ctx: WorkContext, found: NuvriMsg[], channelId: string, channelType: number): Promise<NuvriMsg[]> {
   // Caches the searched channel for the screen that shows the results.
-  await NuvriChannelManager.instance.getChannel(ctx, channelId, channelType);
+  await entityServices.getChannel(ctx, channelId, channelType);
   await attachSenders(ctx, found, channelId, channelType);
   return found;
 }
@@ -231,7 +247,7 @@ async function finishSearch(ctx: WorkContext, found: NuvriMsg[], channelId: stri
 async function attachSenders(ctx: WorkContext, messages: readonly NuvriMsg[], channelId: string, channelType: number): Promise<void> {
   const uids = distinctNonEmpty(messages.map((msg) => msg.fromUid));
   if (uids.length === 0) return;
-  if (channelType === 2) {
+  if (channelType === NuvriChannelType.group) {
     const members = new Map<string, NuvriChannelMember>();
     for (const member of await ChannelMemberDB.instance.queryMemberWithUIDs(ctx, channelId, channelType, uids)) members.set(member.memberUid, member);
     for (const msg of messages) {

@@ -1,11 +1,11 @@
 import type { WorkContext } from '../common/context';
 import { NuvriReminder } from '../entity/reminder';
-import { NuvriConversationManager } from '../manager/conversation_manager';
 import { ConversationDB } from './conversation_db';
 import { NuvriDBConst, type AnyRow } from './db_const';
 import { NuvriDBHelper, type BatchWriter } from './db_helper';
 import type { RowValues } from './sql_builder';
 import { chunked, distinctNonEmpty, requireDB } from './table_support';
+import { tableServices } from './table_services';
 
 const { readInt, readString, readJsonValue, safeJsonEncode, getPlaceholders } = NuvriDBConst;
 
@@ -84,7 +84,7 @@ export class ReminderDB {
     const all = await this.queryWithChannelIds(ctx, channelIds);
     const conversations = await ConversationDB.instance.queryWithChannelIds(ctx, channelIds);
     const items = conversations.map((conv) => ConversationDB.instance.getUIMsg(conv));
-    if (items.length > 0) NuvriConversationManager.instance.setRefreshUIMsgs(items);
+    if (items.length > 0) tableServices.refreshConversations(items);
     return all;
   }
 

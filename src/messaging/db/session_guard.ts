@@ -1,13 +1,13 @@
 import type { WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
-import { NuvriIM } from '../nuvri_im';
+import { librarySession } from '../proto/options';
 
 /**
  * Refuses database work that was started under an account session that has since ended. Work that
  * belongs to no session is not checked.
  */
 export function checkSession(ctx: WorkContext): void {
-  if (ctx.accountSession !== null && ctx.accountSession !== NuvriIM.instance.accountSession) {
+  if (librarySession.isExpired(ctx.accountSession)) {
     throw new StateError('Expired SDK account session cannot access database');
   }
 }

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 
 /** A person (type 1) or a group (type 2). */
 export class NuvriChannel {

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 
 /** One member of a group. */
 export class NuvriChannelMember {

@@ -1,5 +1,5 @@
 import type { WorkContext } from '../common/context';
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import { CachedLoad } from './cached_load';
 import type { NuvriChannel } from './channel';
 import { entityServices } from './entity_services';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { ROOT } from '../common/context';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriImageContent } from '../model/image_content';
 import { CachedLoad } from './cached_load';
@@ -11,6 +11,7 @@ import { bindEntityServices, entityServices } from './entity_services';
 import { NuvriMsg } from './msg';
 import { NuvriSyncMsg, NuvriSyncMsgReaction } from './sync';
 import { NuvriUIConversationMsg } from './conversation';
+import { NuvriMsgStatus } from './msg_status';
 
 useTempNodeHost();
 
@@ -26,7 +27,7 @@ describe('a new message', () => {
     const before = Math.floor(Date.now() / 1000);
     const msg = new NuvriMsg();
     expect(msg.channelType).toBe(1);
-    expect(msg.status).toBe(0);
+    expect(msg.status).toBe(NuvriMsgStatus.sending);
     expect(msg.clientMsgNo).toMatch(/^[0-9a-f]{32}5$/);
     expect(msg.timestamp).toBeGreaterThanOrEqual(before);
     expect(msg.header).toEqual({ redDot: true, noPersist: false, thirdFlag: false });

@@ -1,12 +1,15 @@
 import type { WorkContext } from '../common/context';
+import { platform } from '../../platform';
 import { uuidV4 } from '../common/uuid';
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import type { NuvriMessageContent } from '../model/message_content';
 import { Setting } from '../proto/header';
 import { CachedLoad } from './cached_load';
 import type { NuvriChannel } from './channel';
 import type { NuvriChannelMember } from './channel_member';
 import { entityServices } from './entity_services';
+import { NuvriChannelType } from './channel_type';
+import { NuvriMsgStatus } from './msg_status';
 
 /** A fresh client message number: a v4 UUID without its "-" followed by "5" (33 characters). */
 export function newClientMsgNo(): string {
@@ -91,16 +94,16 @@ export class NuvriMsg {
   /** The local row key, assigned by the store. */
   clientSeq = 0;
   /** Seconds since the epoch. */
-  timestamp = Math.floor(Date.now() / 1000);
+  timestamp = Math.floor(platform().clock.now() / 1000);
   clientMsgNo: string;
   fromUid = '';
   channelId = '';
-  channelType = 1;
+  channelType: number = NuvriChannelType.person;
   contentType = 0;
   /** The payload as JSON text. */
   content = '';
   /** 0 sending, 1 sent or received, anything else failed. */
-  status = 0;
+  status: number = NuvriMsgStatus.sending;
   voiceStatus = 0;
   isDeleted = 0;
   orderSeq = 0;
@@ -139,7 +142,7 @@ export class NuvriMsg {
   }
 
   getFromAsync(ctx: WorkContext): Promise<NuvriChannel | null> {
-    return this.fromLoad.get(() => entityServices.getChannel(ctx, this.fromUid, 1));
+    return this.fromLoad.get(() => entityServices.getChannel(ctx, this.fromUid, NuvriChannelType.person));
   }
 
   setFrom(channel: NuvriChannel | null): void {

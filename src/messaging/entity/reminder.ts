@@ -1,4 +1,4 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 
 /** A server-side notice attached to a message in a channel (for example a mention). */
 export class NuvriReminder {

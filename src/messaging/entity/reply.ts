@@ -1,6 +1,6 @@
 import { FormatException } from '../common/errors';
-import { isJsonMap, toInt, toText, type JsonMap } from '../db/db_const';
-import { NuvriMessageManager } from '../manager/message_manager';
+import { isJsonMap, toInt, toText, type JsonMap } from '../common/lenient_json';
+import { contentRegistry } from '../model/content_registry';
 import type { NuvriMessageContent } from '../model/message_content';
 
 /** The message that a content answers, with the replied content when it travels along. */
@@ -37,7 +37,7 @@ export class NuvriReply {
       const payload = map.payload as JsonMap;
       const type = typeof payload === 'object' ? payload.type : undefined;
       if (typeof type !== 'number' || !Number.isInteger(type)) throw new FormatException('Reply payload has no integer type');
-      this.payload = NuvriMessageManager.instance.getMessageModel(type, payload);
+      this.payload = contentRegistry.decode(type, payload);
     }
     return this;
   }

@@ -1,10 +1,14 @@
 import { Logs } from '../common/logs';
-import { isJsonMap, toInt } from '../db/db_const';
-import { NuvriIM } from '../nuvri_im';
-import { CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from '../manager/message_manager';
+import { isJsonMap, toInt } from '../common/lenient_json';
+import { librarySession } from '../proto/options';
+import { contentRegistry } from '../model/content_registry';
+import { NuvriContentType } from '../model/content_type';
+import { entityServices } from './entity_services';
 import { Setting } from '../proto/header';
 import type { NuvriSyncCMD } from './cmd';
 import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from './msg';
+import { NuvriChannelType } from './channel_type';
+import { NuvriMsgStatus } from './msg_status';
 
 /** A message extra as the sync endpoints return it. */
 export class NuvriSyncExtraMsg {
@@ -91,7 +95,7 @@ export class NuvriSyncMsg {
     msg.orderSeq = this.messageSeq * 1000;
     msg.voiceStatus = this.voiceStatus;
     msg.isDeleted = this.isDeleted;
-    msg.status = 1;
+    msg.status = NuvriMsgStatus.success;
 
     const extra = new NuvriMsgExtra();
     extra.revoke = this.revoke;
@@ -105,26 +109,24 @@ export class NuvriSyncMsg {
     msg.setting = new Setting().decode(this.setting);
 
     // A person chat is filed under the other party.
-    const myUid = NuvriIM.instance.options.uid;
-    if (msg.channelId !== '' && msg.fromUid !== '' && msg.channelType === 1 && msg.channelId === myUid) msg.channelId = msg.fromUid;
+    const myUid = librarySession.uid;
+    if (msg.channelId !== '' && msg.fromUid !== '' && msg.channelType === NuvriChannelType.person && msg.channelId === myUid) msg.channelId = msg.fromUid;
 
     if (this.payload !== null && this.payload !== undefined) {
       msg.content = JSON.stringify(this.payload);
       msg.contentType = toInt((this.payload as Record<string, unknown>).type);
     }
-    const manager = NuvriMessageManager.instance;
-    if (isJsonMap(this.payload)) manager.parsingMsgWithJson(msg, this.payload);
-    else manager.parsingMsg(msg);
+    entityServices.prepareReceived(msg, isJsonMap(this.payload) ? this.payload : null);
     if (this.reactions && this.reactions.length > 0) msg.reactionList = this.getMsgReaction(this.reactions);
     // Without a payload the message has no content to decode (preparing it marks it as undecodable).
-    if (msg.contentType !== CONTENT_TYPE_UNDECODABLE && this.payload !== null && this.payload !== undefined) {
+    if (msg.contentType !== NuvriContentType.undecodable && this.payload !== null && this.payload !== undefined) {
       try {
-        msg.messageContent = manager.getMessageModel(msg.contentType, this.payload);
+        msg.messageContent = contentRegistry.decode(msg.contentType, this.payload);
       } catch (error) {
         // One malformed message must not cost the whole page or sync its other messages: it is
         // kept, as undecodable, so that its sequence leaves no hole to fetch again.
         Logs.error(error, 'message_decode');
-        msg.contentType = CONTENT_TYPE_UNDECODABLE;
+        msg.contentType = NuvriContentType.undecodable;
       }
     }
     return msg;

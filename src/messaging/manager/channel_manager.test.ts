@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { closeDatabase, openAccount } from '../../../test/support/db';
+import { ROOT } from '../common/context';
 import { ChannelDB } from '../db/channel_db';
+import { librarySession } from '../proto/options';
 import { NuvriChannel } from '../entity/channel';
 import { NuvriChannelManager, channelKey } from './channel_manager';
 
@@ -52,6 +54,21 @@ describe('the channel cache', () => {
     const { ctx: next } = await openAccount('second');
     expect(manager.sessionEpoch).toBe(epoch + 1);
     expect(await manager.getChannel(next, 'u1', 1)).toBeNull();
+  });
+
+  it('forgets its channels whenever the account session ends, a logout included', async () => {
+    const { ctx } = await openAccount();
+    await manager.addOrUpdateChannel(ctx, person('u1', { channelName: 'cached' }));
+    const epoch = manager.sessionEpoch;
+    const next = ROOT.withSession(librarySession.nextAccountSession());
+    expect(manager.sessionEpoch).toBe(epoch + 1);
+    const read = vi.spyOn(table, 'query');
+    await manager.getChannel(next, 'u1', 1);
+    expect(read).toHaveBeenCalledTimes(1);
+    read.mockRestore();
+    // Work of the ended session still running does not fill the new cache.
+    await expect(manager.addOrUpdateChannel(ctx, person('u2'))).rejects.toThrow('Expired SDK account session');
+    expect(await manager.getChannel(next, 'u2', 1)).toBeNull();
   });
 
   it('updates a cached channel in place and tells listeners with the object passed in', async () => {

@@ -2,6 +2,7 @@ import type { WorkContext } from '../common/context';
 import { ListenerMap } from '../common/listener_map';
 import { ChannelDB } from '../db/channel_db';
 import type { NuvriChannel } from '../entity/channel';
+import { librarySession } from '../proto/options';
 
 export type ChannelRefreshListener = (channel: NuvriChannel) => void;
 
@@ -26,7 +27,10 @@ export class NuvriChannelManager {
   private epoch = 0;
   private readonly _refreshChannelMap = new ListenerMap<ChannelRefreshListener>({ context: 'channel_refresh' });
 
-  private constructor() {}
+  private constructor() {
+    // The cache belongs to one account session and ends with it.
+    librarySession.onAccountSession(() => this.resetSession());
+  }
 
   /** The current session epoch; it only grows. */
   get sessionEpoch(): number {
@@ -52,7 +56,8 @@ export class NuvriChannelManager {
    */
   async addOrUpdateChannel(ctx: WorkContext, channel: NuvriChannel): Promise<void> {
     const epoch = this.epoch;
-    this.cacheChannel(channel);
+    // Work of an ended session must not fill the next session's cache (its write then fails).
+    if (!librarySession.isExpired(ctx.accountSession)) this.cacheChannel(channel);
     const stored = await ChannelDB.instance.saveOrUpdate(ctx, channel);
     if (stored === null || epoch !== this.epoch) return;
     this._refreshChannelMap.notify(channel);
@@ -61,7 +66,7 @@ export class NuvriChannelManager {
   /** Caches and stores the channels; tells no listener. */
   async addOrUpdateChannels(ctx: WorkContext, channels: readonly NuvriChannel[]): Promise<void> {
     if (channels.length === 0) return;
-    for (const channel of channels) this.cacheChannel(channel);
+    if (!librarySession.isExpired(ctx.accountSession)) for (const channel of channels) this.cacheChannel(channel);
     await ChannelDB.instance.insertOrUpdateList(ctx, channels);
   }
 

@@ -1,5 +1,5 @@
 import { ListenerMap } from '../common/listener_map';
-import { isJsonMap, toText } from '../db/db_const';
+import { isJsonMap, toText } from '../common/lenient_json';
 import { NuvriCMD } from '../entity/cmd';
 
 export type CmdListener = (cmd: NuvriCMD) => void;

@@ -8,7 +8,6 @@ import { ListenerMap } from '../common/listener_map';
 import { Logs, unawaited } from '../common/logs';
 import { SerialQueue } from '../common/serial_queue';
 import { NuvriDBHelper } from '../db/db_helper';
-import { NuvriIM } from '../nuvri_im';
 import { NuvriFrameDecoder } from '../proto/frame_decoder';
 import type { NuvriMsg } from '../entity/msg';
 import {
@@ -23,7 +22,6 @@ import {
   SendPacket,
   SubackPacket,
 } from '../proto/packets';
-import { NuvriChannelManager } from './channel_manager';
 import {
   ConnectionInfo,
   NuvriConnectStatus,
@@ -38,6 +36,8 @@ import { NuvriSocket } from './nuvri_socket';
 import { NuvriReceivePipeline } from './receive_pipeline';
 import { NuvriSendQueue } from './send_queue';
 import type { SendingMsg } from './sending_msg';
+import { librarySession } from '../proto/options';
+import { runInSession } from './run_in_session';
 
 export const TCP_CONNECT_TIMEOUT_MS = 5_000;
 /** Bytes of received frames that may wait for decoding. */
@@ -120,7 +120,7 @@ export class NuvriConnectionManager {
   }
 
   private get options() {
-    return NuvriIM.instance.options;
+    return librarySession.options;
   }
 
   // ------------------------------------------------------------------ status
@@ -216,7 +216,10 @@ export class NuvriConnectionManager {
         }
       },
       () => {
-        if (!this.closed && generation === this.socketGeneration) this.watch.scheduleReconnect();
+        if (generation !== this.socketGeneration) return;
+        // A closed socket is no sign-in: sends wait in the queue for the next one.
+        this.authenticated = false;
+        if (!this.closed) this.watch.scheduleReconnect();
       },
     );
     unawaited(this._sendConnectPacket(), 'im_connect');
@@ -287,12 +290,10 @@ export class NuvriConnectionManager {
     this.closed = true;
     this.socket?.close();
     if (isLogout) {
-      const im = NuvriIM.instance;
-      im.accountSession += 1;
+      librarySession.nextAccountSession();
       this.sendQueue.clear();
-      NuvriChannelManager.instance.resetSession();
-      im.options.uid = '';
-      im.options.token = '';
+      librarySession.options.uid = '';
+      librarySession.options.token = '';
       // Outside any session: the old one has just ended, and this is its own clean-up.
       unawaited(NuvriMessageManager.instance.updateSendingMsgFail(ROOT));
       unawaited(NuvriDBHelper.instance.close());
@@ -347,7 +348,7 @@ export class NuvriConnectionManager {
    */
   private _cutDatas(bytes: Uint8Array): void {
     const generation = this.socketGeneration;
-    const session = NuvriIM.instance.accountSession;
+    const session = librarySession.accountSession;
     const accepted: Uint8Array[] = [];
     try {
       for (const frame of this.frameDecoder.add(bytes)) {
@@ -372,7 +373,7 @@ export class NuvriConnectionManager {
   private async _decodeStep(frames: readonly Uint8Array[], generation: number, session: number): Promise<void> {
     try {
       if (generation === this.socketGeneration) {
-        await NuvriIM.instance.runInSession(session, (ctx) => this._decodeFrames(frames, generation, ctx));
+        await runInSession(session, (ctx) => this._decodeFrames(frames, generation, ctx));
       }
     } catch (error) {
       this._packetFailed(error, generation);

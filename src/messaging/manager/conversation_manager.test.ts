@@ -11,6 +11,7 @@ import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import { NuvriMessageManager } from './message_manager';
+import { NuvriConnectStatus } from './connection_status';
 
 useTempNodeHost();
 const conversations = NuvriConversationManager.instance;
@@ -124,7 +125,7 @@ describe('synchronisation', () => {
     NuvriConnectionManager.instance.addOnConnectionStatus((status) => statuses.push(status));
     let finished = 0;
     await conversations.setSyncConversation(ctx, () => finished++);
-    expect([statuses, finished]).toEqual([[3], 1]);
+    expect([statuses, finished]).toEqual([[NuvriConnectStatus.syncing], 1]);
   });
 
   it('hands the hook the sync key, 200 and the stored version, and fails without finishing when the hook fails', async () => {

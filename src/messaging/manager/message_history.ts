@@ -5,7 +5,7 @@
 import type { WorkContext } from '../common/context';
 import { Logs } from '../common/logs';
 import { MessageDB } from '../db/message_db';
-import { PAGE_SIZE } from '../db/message_queries';
+import { PAGE_SIZE, type HistoryQuery } from '../db/message_queries';
 import { ReactionDB } from '../db/reaction_db';
 import type { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../entity/msg';
 import type { NuvriSyncChannelMsg, NuvriSyncMsg } from '../entity/sync';
@@ -41,8 +41,6 @@ class HistoryRequest {
 
   constructor(
     readonly ctx: WorkContext,
-    readonly channelId: string,
-    readonly channelType: number,
     private readonly onResult: HistoryResult,
     private readonly onSyncStarted: () => void,
   ) {}
@@ -74,57 +72,47 @@ class HistoryRequest {
  */
 export async function getOrSyncHistoryMessages(
   ctx: WorkContext,
-  channelId: string,
-  channelType: number,
-  anchorOrderSeq: number,
-  includeAnchor: boolean,
-  pullMode: number,
+  query: HistoryQuery,
   aroundOrderSeq: number,
   onResult: HistoryResult,
   onSyncStarted: () => void,
 ): Promise<void> {
-  let anchor = anchorOrderSeq;
-  let include = includeAnchor;
-  let mode = pullMode;
-  if (aroundOrderSeq !== 0) ({ anchor, include, mode } = await aroundAnchor(ctx, channelId, channelType, aroundOrderSeq));
-  const request = new HistoryRequest(ctx, channelId, channelType, onResult, onSyncStarted);
-  startPass(request, anchor, include, mode);
+  const page = aroundOrderSeq === 0 ? query : await aroundAnchor(ctx, query, aroundOrderSeq);
+  startPass(new HistoryRequest(ctx, onResult, onSyncStarted), page);
 }
 
-async function aroundAnchor(
-  ctx: WorkContext,
-  channelId: string,
-  channelType: number,
-  around: number,
-): Promise<{ anchor: number; include: boolean; mode: number }> {
+/** The page that holds the message at the around order sequence, in place of the query's anchor. */
+async function aroundAnchor(ctx: WorkContext, query: HistoryQuery, around: number): Promise<HistoryQuery> {
+  const { channelId, channelType } = query;
   const db = MessageDB.instance;
   const newest = await db.getMaxMessageSeq(ctx, channelId, channelType);
   const rest = ((around % 1000) + 1000) % 1000;
   const serverSeq = (around - rest) / 1000;
   if (newest >= serverSeq && newest - serverSeq <= NEAR_NEWEST) {
     const anchor = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, newest, channelId, channelType);
-    return { anchor, include: true, mode: 0 };
+    return { ...query, anchorOrderSeq: anchor, includeAnchor: true, pullMode: 0 };
   }
   const below = await db.getOrderSeq(ctx, channelId, channelType, around, 3);
   let anchor: number;
   if (below === 0) anchor = around;
   else if (below + NEAR_NEWEST < around) anchor = rest !== 0 ? around - 3 : Math.trunc((around / 1000 - 3) * 1000);
   else anchor = (await db.getOrderSeq(ctx, channelId, channelType, around, NEAR_NEWEST)) || around;
-  return { anchor, include: true, mode: 1 };
+  return { ...query, anchorOrderSeq: anchor, includeAnchor: true, pullMode: 1 };
 }
 
 /** Runs a pass detached from its caller; a failing local read answers with what was read last. */
-function startPass(request: HistoryRequest, anchor: number, include: boolean, mode: number, lastPage: NuvriMsg[] = []): void {
-  pass(request, anchor, include, mode).catch((error: unknown) => {
+function startPass(request: HistoryRequest, query: HistoryQuery, lastPage: NuvriMsg[] = []): void {
+  pass(request, query).catch((error: unknown) => {
     Logs.error(error, 'history_sync');
     request.answer(lastPage);
   });
 }
 
-async function pass(request: HistoryRequest, anchor: number, include: boolean, mode: number): Promise<void> {
-  const { ctx, channelId, channelType } = request;
+async function pass(request: HistoryRequest, query: HistoryQuery): Promise<void> {
+  const { ctx } = request;
+  const { channelId, channelType, anchorOrderSeq: anchor, includeAnchor: include, pullMode: mode } = query;
   const db = MessageDB.instance;
-  const page = await db.getMessages(ctx, channelId, channelType, anchor, include, mode);
+  const page = await db.queryPage(ctx, query);
   const bySeq = [...page].sort((a, b) => a.messageSeq - b.messageSeq);
   const seqs = bySeq.map((msg) => msg.messageSeq);
   const min = seqs.find((seq) => seq !== 0) ?? 0;
@@ -195,7 +183,7 @@ async function pass(request: HistoryRequest, anchor: number, include: boolean, m
       }
       // The server has nothing further: a short answer, or an anchor without a server sequence.
       if (anchorSeq === 0 || result.messages.length < PAGE_SIZE) request.passes = MAX_PASSES;
-      startPass(request, anchor, include, mode, page);
+      startPass(request, query, page);
     });
     return;
   }

@@ -4,7 +4,7 @@ import { MessageDB } from '../db/message_db';
 import type { NuvriMsg } from '../entity/msg';
 import { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriImageContent } from '../model/image_content';
 import { NuvriTextContent } from '../model/text_content';
@@ -18,6 +18,7 @@ import { NuvriMessageManager } from './message_manager';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import { NuvriCMD } from '../entity/cmd';
+import { NuvriMsgStatus } from '../entity/msg_status';
 
 useTempNodeHost();
 const manager = NuvriMessageManager.instance;
@@ -229,7 +230,7 @@ describe('set-up', () => {
     const { ctx } = await openAccount('setup-user');
     const clientSeq = await MessageDB.instance.insert(ctx, textMsg({ status: 0 }));
     await openAccount('setup-user');
-    expect((await MessageDB.instance.queryWithClientSeq(ctx, clientSeq))!.status).toBe(2);
+    expect((await MessageDB.instance.queryWithClientSeq(ctx, clientSeq))!.status).toBe(NuvriMsgStatus.failed);
   });
 });
 

@@ -1,25 +1,26 @@
 import type { WorkContext } from '../common/context';
-import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs } from '../common/logs';
 import { ConversationDB } from '../db/conversation_db';
-import { isJsonMap, toInt, toText, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, toText, type JsonMap } from '../common/lenient_json';
 import { MessageDB } from '../db/message_db';
 import type { NuvriChannel } from '../entity/channel';
-import { NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
+import { NuvriMsg, NuvriMsgExtra, NuvriSendOptions, newClientMsgNo } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../entity/sync';
-import { NuvriReply } from '../entity/reply';
 import type { NuvriMessageContent } from '../model/message_content';
-import { NuvriUnknownContent } from '../model/unknown_content';
-import { NuvriIM } from '../nuvri_im';
+import { contentRegistry, type ContentFactory } from '../model/content_registry';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import * as extras from './message_extras';
 import * as history from './message_history';
 import * as sending from './message_sending';
+import { NuvriContentType } from '../model/content_type';
+import { NuvriChannelType } from '../entity/channel_type';
+import { librarySession } from '../proto/options';
+import { runInSession } from './run_in_session';
 
 /** Builds a content from a payload map; null means it cannot. */
-export type ContentFactory = (json: JsonMap) => NuvriMessageContent | null;
+export type { ContentFactory };
 
 export type MsgRefreshListener = (msg: NuvriMsg) => void;
 export type NewMsgListener = (msgs: NuvriMsg[]) => void;
@@ -33,8 +34,8 @@ export type UploadHook = (msg: NuvriMsg, completion: UploadCompletion) => void;
 export type { ChannelSyncHook } from './message_history';
 
 /** Content types with a meaning of their own to the receive path. */
-export const CONTENT_TYPE_UNDECODABLE = 97;
-export const CONTENT_TYPE_CMD = 99;
+export const CONTENT_TYPE_UNDECODABLE = NuvriContentType.undecodable;
+export const CONTENT_TYPE_CMD = NuvriContentType.cmd;
 
 export class NuvriMessageManager {
   private static singleton: NuvriMessageManager | null = null;
@@ -43,7 +44,6 @@ export class NuvriMessageManager {
     return (NuvriMessageManager.singleton ??= new NuvriMessageManager());
   }
 
-  private readonly contentFactories = new Map<number, ContentFactory>();
   /** Uploads a media message's file before it is sent; set by the sync adapter. */
   uploadHook: UploadHook | null = null;
   /** The open chat screen's hook: shown at once, each newly stored outgoing message. */
@@ -59,46 +59,12 @@ export class NuvriMessageManager {
 
   /** Sets the decoder of a content type, replacing an earlier one. */
   registerMsgContent(contentType: number, factory: ContentFactory): void {
-    this.contentFactories.set(contentType, factory);
+    contentRegistry.register(contentType, factory);
   }
 
-  /**
-   * Decodes a payload into the content of its type (the unknown content when the type has no
-   * decoder) with its reply, entities and mention. A payload that is not an object, a malformed
-   * reply or mention, or a failing decoder fails.
-   */
+  /** Decodes a payload into the content of its type; see `contentRegistry.decode`. */
   getMessageModel(contentType: number, json: unknown): NuvriMessageContent {
-    if (!isJsonMap(json)) throw new FormatException('Message payload is not a JSON object');
-    const factory = this.contentFactories.get(contentType);
-    const content = factory?.(json) ?? new NuvriUnknownContent();
-
-    if (json.reply !== undefined && json.reply !== null) content.reply = new NuvriReply().decode(json.reply);
-
-    if (Array.isArray(json.entities)) {
-      content.entities = json.entities.map((item: unknown) => {
-        const element = isJsonMap(item) ? item : {};
-        const entity = new NuvriMsgEntity();
-        entity.type = toText(element.type);
-        entity.offset = toInt(element.offset);
-        entity.length = toInt(element.length);
-        entity.value = toText(element.value);
-        return entity;
-      });
-    }
-
-    if (json.mention !== undefined && json.mention !== null) {
-      const mention = isJsonMap(json.mention) ? json.mention : {};
-      const info = new NuvriMentionInfo();
-      info.mentionAll = toInt(mention.all) === 1;
-      if (Array.isArray(mention.uids)) {
-        info.uids = mention.uids.map((uid: unknown) => {
-          if (typeof uid !== 'string') throw new FormatException('Mentioned uid is not a text');
-          return uid;
-        });
-      }
-      content.mentionInfo = info;
-    }
-    return content;
+    return contentRegistry.decode(contentType, json);
   }
 
   /** A fresh client message number. */
@@ -135,8 +101,8 @@ export class NuvriMessageManager {
   /** `parsingMsg` for a message whose payload the caller has already decoded; the map is not changed. */
   parsingMsgWithJson(msg: NuvriMsg, json: JsonMap): void {
     if (msg.fromUid === '') msg.fromUid = toText(json.from_uid);
-    const myUid = NuvriIM.instance.options.uid;
-    if (msg.channelType === 1 && msg.channelId !== '' && msg.fromUid !== '' && msg.channelId === myUid) msg.channelId = msg.fromUid;
+    const myUid = librarySession.uid;
+    if (msg.channelType === NuvriChannelType.person && msg.channelId !== '' && msg.fromUid !== '' && msg.channelId === myUid) msg.channelId = msg.fromUid;
     if (msg.contentType === CONTENT_TYPE_CMD) {
       NuvriCMDManager.instance.handleCMD({ ...json, channel_id: msg.channelId, channel_type: msg.channelType });
     }
@@ -151,8 +117,7 @@ export class NuvriMessageManager {
 
   /** Stores, shows and sends a new message; see `message_sending`. */
   sendWithOption(content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions = new NuvriSendOptions()): Promise<void> {
-    const im = NuvriIM.instance;
-    return im.runInSession(im.accountSession, (ctx) => sending.sendWithOption(ctx, content, channel, options));
+    return runInSession(librarySession.accountSession, (ctx) => sending.sendWithOption(ctx, content, channel, options));
   }
 
   /** The payload JSON text of an outgoing message. */
@@ -285,7 +250,7 @@ export class NuvriMessageManager {
   }
 
   searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
-    return MessageDB.instance.searchWithChannel(ctx, keyword, channelId, channelType, offset);
+    return MessageDB.instance.search(ctx, { keyword, channelId, channelType, offset });
   }
 
   getMaxMessageSeq(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
@@ -330,7 +295,8 @@ export class NuvriMessageManager {
     onResult: history.HistoryResult,
     onSyncStarted: () => void,
   ): Promise<void> {
-    return history.getOrSyncHistoryMessages(ctx, channelId, channelType, anchorOrderSeq, includeAnchor, pullMode, aroundOrderSeq, onResult, onSyncStarted);
+    const query = { channelId, channelType, anchorOrderSeq, includeAnchor, pullMode };
+    return history.getOrSyncHistoryMessages(ctx, query, aroundOrderSeq, onResult, onSyncStarted);
   }
 
   setSyncChannelMsgListener(

@@ -11,6 +11,7 @@ import { NuvriTextContent } from '../model/text_content';
 import { NuvriIM } from '../nuvri_im';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriMessageManager } from './message_manager';
+import { NuvriMsgStatus } from '../entity/msg_status';
 
 useTempNodeHost();
 const manager = NuvriMessageManager.instance;
@@ -84,7 +85,7 @@ describe('acknowledgements', () => {
 describe('media', () => {
   it('stays sending and is not dispatched without an upload hook', async () => {
     await manager.sendWithOption(image(), peer, new NuvriSendOptions());
-    expect((await stored()).status).toBe(0);
+    expect((await stored()).status).toBe(NuvriMsgStatus.sending);
     expect(connection.sendingQueue.size).toBe(0);
   });
 
@@ -115,8 +116,8 @@ describe('media', () => {
     await manager.sendWithOption(image(), peer, new NuvriSendOptions());
     completions[0]();
     await vi.waitFor(() => expect(refreshed).toHaveLength(1));
-    expect(refreshed[0].status).toBe(2);
-    NuvriIM.instance.accountSession += 1;
+    expect(refreshed[0].status).toBe(NuvriMsgStatus.failed);
+    NuvriIM.instance.session.nextAccountSession();
     completions[1]();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(refreshed).toHaveLength(1);

@@ -10,16 +10,17 @@ import type { NuvriChannel } from '../entity/channel';
 import { MessageHeader, NuvriMsg, type NuvriSendOptions } from '../entity/msg';
 import { NuvriMediaMessageContent, type NuvriMessageContent } from '../model/message_content';
 import { encodePayload } from '../model/payload';
-import { NuvriIM } from '../nuvri_im';
 import { Setting } from '../proto/header';
 import { NuvriChannelManager } from './channel_manager';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import { NuvriMessageManager } from './message_manager';
+import { NuvriMsgStatus } from '../entity/msg_status';
+import { librarySession } from '../proto/options';
 
 /** The status the library itself writes for a failed send. */
-export const STATUS_FAILED = 2;
-const STATUS_SENDING = 0;
+export const STATUS_FAILED = NuvriMsgStatus.failed;
+const STATUS_SENDING = NuvriMsgStatus.sending;
 
 /** Keys that only make sense on this device and never travel. */
 const LOCAL_ONLY_KEYS = ['localPath', 'coverLocalPath'];
@@ -36,7 +37,7 @@ export async function getMessageOrderSeq(ctx: WorkContext, messageSeq: number, c
 }
 
 function sessionMoved(session: number | null): boolean {
-  return session !== null && session !== NuvriIM.instance.accountSession;
+  return librarySession.isExpired(session);
 }
 
 function outgoingMessage(content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions, fromUid: string): NuvriMsg {
@@ -68,7 +69,7 @@ async function storeOutgoing(ctx: WorkContext, msg: NuvriMsg): Promise<number> {
 
 export async function sendWithOption(ctx: WorkContext, content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions): Promise<void> {
   const session = ctx.accountSession;
-  const uid = NuvriIM.instance.options.uid;
+  const uid = librarySession.uid;
   if (!uid) throw new StateError('SDK user id is not set');
   const msg = outgoingMessage(content, channel, options, uid);
 

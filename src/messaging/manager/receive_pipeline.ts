@@ -3,7 +3,7 @@ import { CryptoUtils } from '../common/crypto_utils';
 import { FormatException } from '../common/errors';
 import { ListenerMap } from '../common/listener_map';
 import { Logs, unawaited } from '../common/logs';
-import { isJsonMap, toInt, type JsonMap } from '../db/db_const';
+import { isJsonMap, toInt, type JsonMap } from '../common/lenient_json';
 import { MessageDB } from '../db/message_db';
 import * as reads from '../db/message_queries';
 import { requireDB } from '../db/table_support';
@@ -12,13 +12,15 @@ import type { NuvriChannelMember } from '../entity/channel_member';
 import type { NuvriUIConversationMsg } from '../entity/conversation';
 import { MessageHeader, NuvriMsg } from '../entity/msg';
 import { NuvriUnknownContent } from '../model/unknown_content';
-import { NuvriIM } from '../nuvri_im';
 import { recvSignatureValid } from '../proto/message_crypto';
 import { type EventPacket, type Packet, RecvAckPacket, type RecvPacket, type SubackPacket } from '../proto/packets';
 import { channelKey, NuvriChannelManager } from './channel_manager';
 import { NuvriChannelMemberManager } from './channel_member_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import { CONTENT_TYPE_CMD, CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from './message_manager';
+import { NuvriChannelType } from '../entity/channel_type';
+import { librarySession } from '../proto/options';
+import { NuvriMsgStatus } from '../entity/msg_status';
 
 /** What the pipeline needs of the connection it acknowledges on. */
 export interface ReceiveConnection {
@@ -52,7 +54,7 @@ class SenderLookups {
   channel(uid: string): Promise<NuvriChannel | null> {
     let found = this.channels.get(uid);
     if (found === undefined) {
-      found = NuvriChannelManager.instance.getChannel(this.ctx, uid, 1);
+      found = NuvriChannelManager.instance.getChannel(this.ctx, uid, NuvriChannelType.person);
       this.channels.set(uid, found);
     }
     return found;
@@ -62,7 +64,7 @@ class SenderLookups {
     const key = `${groupId}\u0000${uid}`;
     let found = this.members.get(key);
     if (found === undefined) {
-      found = NuvriChannelMemberManager.instance.getMember(this.ctx, groupId, 2, uid);
+      found = NuvriChannelMemberManager.instance.getMember(this.ctx, groupId, NuvriChannelType.group, uid);
       this.members.set(key, found);
     }
     return found;
@@ -119,7 +121,7 @@ export class NuvriReceivePipeline {
    * by being delivered again, so it is kept as undecodable and acknowledged like any other.
    */
   private async _verifyRecvMsg(packet: RecvPacket, lookups: SenderLookups): Promise<PreparedRecv | null> {
-    const options = NuvriIM.instance.options;
+    const options = librarySession.options;
     let decryptable = true;
     if (options.isEncrypt) {
       if (!recvSignatureValid(packet)) throw new FormatException('Invalid IM message signature');
@@ -133,7 +135,9 @@ export class NuvriReceivePipeline {
       }
     }
     if (packet.setting.stream === 1 && options.protoVersion < 5) {
+      // Not stored, but received: unacknowledged, the server would deliver it again and again.
       this.recvListeners.notify(packet);
+      if (!packet.header.noPersist) this._sendReceAckPacket(packet);
       return null;
     }
     return this._prepareRecvMsg(packet, decryptable, lookups);
@@ -152,7 +156,7 @@ export class NuvriReceivePipeline {
     msg.fromUid = packet.fromUID;
     msg.expireTime = packet.expire;
     if (packet.expire > 0) msg.expireTimestamp = packet.messageTime + packet.expire;
-    msg.status = 1;
+    msg.status = NuvriMsgStatus.success;
     msg.topicId = packet.topicId;
 
     const manager = NuvriMessageManager.instance;
@@ -179,7 +183,7 @@ export class NuvriReceivePipeline {
 
     const from = await lookups.channel(msg.fromUid);
     if (from !== null) msg.setFrom(from);
-    if (msg.channelType === 2) {
+    if (msg.channelType === NuvriChannelType.group) {
       const member = await lookups.member(msg.channelId, msg.fromUid);
       if (member !== null) msg.setMemberOfFrom(member);
     }
@@ -200,30 +204,12 @@ export class NuvriReceivePipeline {
   private async _finish(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<void> {
     if (run.length === 0) return;
     const storable = run.filter((item) => !item.hidden && !item.msg.header.noPersist);
-    if (storable.length > 0) await storeReceived(ctx, storable);
+    const items = storable.length > 0 ? await storeReceived(ctx, storable) : [];
     for (const { msg, hidden } of run) {
       if (hidden || !msg.header.noPersist || msg.messageSeq !== 0) continue;
       msg.orderSeq = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, 0, msg.channelId, msg.channelType);
     }
-
-    // One update per conversation: its newest message, the highest sequence and every red dot.
-    const byChannel = new Map<string, { last: NuvriMsg; unread: number; maxSeq: number }>();
-    for (const { msg, exists } of storable) {
-      if (exists) continue;
-      const key = channelKey(msg.channelId, msg.channelType);
-      const entry = byChannel.get(key) ?? { last: msg, unread: 0, maxSeq: 0 };
-      entry.last = msg;
-      entry.unread += msg.header.redDot ? 1 : 0;
-      entry.maxSeq = Math.max(entry.maxSeq, msg.messageSeq);
-      byChannel.set(key, entry);
-    }
-    const conversations = NuvriConversationManager.instance;
-    const items: NuvriUIConversationMsg[] = [];
-    for (const { last, unread, maxSeq } of byChannel.values()) {
-      const item = await conversations._saveConversationOf(ctx, last, unread, maxSeq);
-      if (item !== null) items.push(item);
-    }
-    if (items.length > 0) conversations.setRefreshUIMsgs(items);
+    if (items.length > 0) NuvriConversationManager.instance.setRefreshUIMsgs(items);
 
     const manager = NuvriMessageManager.instance;
     const fresh: NuvriMsg[] = [];
@@ -245,7 +231,7 @@ export class NuvriReceivePipeline {
     if (json === null) return 0;
     const visibles = json.visibles;
     if (!Array.isArray(visibles)) return 0;
-    const uid = NuvriIM.instance.options.uid;
+    const uid = librarySession.uid;
     return visibles.some((element) => element === uid) ? 0 : 1;
   }
 
@@ -274,10 +260,12 @@ function decodePayload(text: string): DecodedPayload {
 }
 
 /**
- * Stores a run of received messages in one transaction, noting which were stored before. A
- * message the server did not number goes after the newest of its channel, counting the run's own.
+ * Stores a run of received messages and their conversations in one transaction, noting which
+ * messages were stored before. A message the server did not number goes after the newest of its
+ * channel, counting the run's own. Messages and conversations commit together: a run stored but
+ * never acknowledged is found stored when it comes again, and its conversations already count it.
  */
-function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<void> {
+function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<NuvriUIConversationMsg[]> {
   const table = MessageDB.instance;
   return requireDB(ctx).transaction(ctx, async (txn) => {
     // One look for the whole run instead of one per message; numbers seen earlier in the run
@@ -291,5 +279,27 @@ function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<
       msg.clientSeq = item.exists ? await table._upsert(txn, msg) : await txn.insert('message', table.getMap(msg), 'abort');
       if (msg.clientMsgNo !== '') stored.add(msg.clientMsgNo);
     }
+    return saveConversations(txn.ctx, run);
   });
+}
+
+/** One update per conversation: its newest new message, the highest sequence and every red dot. */
+async function saveConversations(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<NuvriUIConversationMsg[]> {
+  const byChannel = new Map<string, { last: NuvriMsg; unread: number; maxSeq: number }>();
+  for (const { msg, exists } of run) {
+    if (exists) continue;
+    const key = channelKey(msg.channelId, msg.channelType);
+    const entry = byChannel.get(key) ?? { last: msg, unread: 0, maxSeq: 0 };
+    entry.last = msg;
+    entry.unread += msg.header.redDot ? 1 : 0;
+    entry.maxSeq = Math.max(entry.maxSeq, msg.messageSeq);
+    byChannel.set(key, entry);
+  }
+  const conversations = NuvriConversationManager.instance;
+  const items: NuvriUIConversationMsg[] = [];
+  for (const { last, unread, maxSeq } of byChannel.values()) {
+    const item = await conversations._saveConversationOf(ctx, last, unread, maxSeq);
+    if (item !== null) items.push(item);
+  }
+  return items;
 }

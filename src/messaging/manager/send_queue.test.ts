@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textMsg } from '../../../test/support/db';
+import { useTempNodeHost } from '../../../test/support/node_host';
 import { type Packet, SendAckPacket, SendPacket } from '../proto/packets';
 import { ROOT } from '../common/context';
 import { NuvriMessageManager } from './message_manager';
@@ -9,6 +10,8 @@ let written: SendPacket[];
 let generation: number;
 let queue: NuvriSendQueue;
 const manager = NuvriMessageManager.instance;
+// Times come from the host's clock (the faked date).
+useTempNodeHost();
 
 beforeEach(() => {
   written = [];

@@ -1,11 +1,12 @@
 import { WorkContext } from '../common/context';
+import { platform } from '../../platform';
 import { unawaited } from '../common/logs';
 import type { NuvriMsg } from '../entity/msg';
 import { Setting } from '../proto/header';
 import { type Packet, type SendAckPacket, SendPacket } from '../proto/packets';
-import { NuvriIM } from '../nuvri_im';
 import { NuvriMessageManager } from './message_manager';
 import { SendingMsg } from './sending_msg';
+import { librarySession } from '../proto/options';
 
 /** Client sequences run from 1 to 2^32 - 1 and then wrap to 1. */
 export const MAX_CLIENT_SEQ = 4_294_967_295;
@@ -64,7 +65,7 @@ export class NuvriSendQueue {
 
   _addSendingMsg(packet: SendPacket, msgClientSeq: number): void {
     this._removeSendingMsg();
-    this.sendingQueue.set(packet.clientSeq, new SendingMsg(packet, msgClientSeq, Date.now()));
+    this.sendingQueue.set(packet.clientSeq, new SendingMsg(packet, msgClientSeq, platform().clock.now()));
   }
 
   /** Drops every entry that was acknowledged or given up. */
@@ -90,13 +91,13 @@ export class NuvriSendQueue {
     for (const entry of this.sendingQueue.values()) {
       if (entry.sendCount === OFFLINE_CHECKS_BEFORE_FAILURE && entry.awaitingAck) {
         if (!entry.packet.header.noPersist) {
-          const ctx = WorkContext.root.withSession(NuvriIM.instance.accountSession);
+          const ctx = WorkContext.root.withSession(librarySession.accountSession);
           unawaited(manager.updateMsgStatusFail(ctx, entry.msgClientSeq), 'im_send');
         }
         entry.awaitingAck = false;
         continue;
       }
-      const now = Math.floor(Date.now() / 1000);
+      const now = Math.floor(platform().clock.now() / 1000);
       if (now - entry.sendTime <= OFFLINE_CHECK_GAP_S) continue;
       entry.sendTime = now;
       entry.sendCount += 1;

@@ -1,9 +1,10 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import { NuvriMessageContent } from './message_content';
+import { NuvriContentType } from './content_type';
 
 /** A contact card. */
 export class NuvriCardContent extends NuvriMessageContent {
-  contentType = 7;
+  contentType: number = NuvriContentType.card;
   vercode: string | null = null;
 
   constructor(

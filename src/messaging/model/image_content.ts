@@ -1,5 +1,6 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import { NuvriMediaMessageContent } from './message_content';
+import { NuvriContentType } from './content_type';
 
 const ANIMATED = ['.gif', '.webp', '.apng'];
 const STILL = ['.jpg', '.jpeg', '.png', '.bmp'];
@@ -28,7 +29,7 @@ function parseAddress(text: string): Address | null {
 }
 
 export class NuvriImageContent extends NuvriMediaMessageContent {
-  contentType = 2;
+  contentType: number = NuvriContentType.image;
   thumbnail = '';
   thumbUrl = '';
   size = 0;

@@ -1,4 +1,4 @@
-import { toInt, toText, type AnyRow, type JsonMap } from '../db/db_const';
+import { toInt, toText, type AnyRow, type JsonMap } from '../common/lenient_json';
 import type { NuvriMentionInfo, NuvriMsgEntity } from '../entity/msg';
 import type { NuvriReply } from '../entity/reply';
 

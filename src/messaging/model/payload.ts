@@ -1,4 +1,4 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import type { NuvriMessageContent } from './message_content';
 
 /**

@@ -1,6 +1,7 @@
-import { NuvriMessageManager } from '../manager/message_manager';
+import { contentRegistry } from './content_registry';
 import type { NuvriMessageContent } from './message_content';
 import { NuvriUnknownContent } from './unknown_content';
+import { NuvriContentType } from './content_type';
 
 /**
  * The content of a stored message row: none for an empty text, the unknown content for a text that
@@ -11,7 +12,7 @@ export function decodeStoredContent(contentType: number, text: string): NuvriMes
   try {
     const json: unknown = JSON.parse(text);
     if (json === null || json === '') return new NuvriUnknownContent();
-    return NuvriMessageManager.instance.getMessageModel(contentType, json);
+    return contentRegistry.decode(contentType, json);
   } catch {
     return new NuvriUnknownContent();
   }
@@ -23,7 +24,7 @@ export function decodeStoredEdit(text: string): NuvriMessageContent | null {
   try {
     const json: unknown = JSON.parse(text);
     if (json === null || json === '') return null;
-    return NuvriMessageManager.instance.getMessageModel(1, json);
+    return contentRegistry.decode(NuvriContentType.text, json);
   } catch {
     return null;
   }

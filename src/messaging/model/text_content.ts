@@ -1,8 +1,9 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import { NuvriMessageContent } from './message_content';
+import { NuvriContentType } from './content_type';
 
 export class NuvriTextContent extends NuvriMessageContent {
-  contentType = 1;
+  contentType: number = NuvriContentType.text;
 
   constructor(content = '') {
     super();

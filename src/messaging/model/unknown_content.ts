@@ -1,4 +1,4 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import { NuvriMessageContent } from './message_content';
 
 /** A payload whose type has no decoder, or a stored content that cannot be read. */

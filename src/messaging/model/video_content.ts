@@ -1,8 +1,9 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import { NuvriMediaMessageContent } from './message_content';
+import { NuvriContentType } from './content_type';
 
 export class NuvriVideoContent extends NuvriMediaMessageContent {
-  contentType = 5;
+  contentType: number = NuvriContentType.video;
   cover = '';
   coverLocalPath = '';
   /** Length in seconds. */

@@ -1,8 +1,9 @@
-import type { JsonMap } from '../db/db_const';
+import type { JsonMap } from '../common/lenient_json';
 import { NuvriMediaMessageContent } from './message_content';
+import { NuvriContentType } from './content_type';
 
 export class NuvriVoiceContent extends NuvriMediaMessageContent {
-  contentType = 4;
+  contentType: number = NuvriContentType.voice;
   waveform: string | null = null;
 
   constructor(

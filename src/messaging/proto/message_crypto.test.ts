@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fromHex, hex, recvFrame, type RecvFields } from '../../../test/support/im_frames';
 import { CryptoUtils } from '../common/crypto_utils';
-import { Options } from '../common/options';
+import { Options } from '../proto/options';
 import { FormatException } from '../common/errors';
 import { utf8Encode } from '../common/utf8';
-import { verifyAndDecryptRecv } from './message_crypto';
+import { recvSignatureValid } from './message_crypto';
 import { RecvPacket, SendPacket } from './packets';
 import { Proto } from './proto';
 import { ReadData } from './read_data';
@@ -99,8 +99,8 @@ describe('the options’ codec', () => {
 describe('an incoming RECV', () => {
   it('is verified and decrypted', () => {
     const packet = receive(RECV);
-    verifyAndDecryptRecv(packet, true);
-    expect(packet.payload).toBe(CONTENT);
+    expect(recvSignatureValid(packet)).toBe(true);
+    expect(CryptoUtils.aesDecrypt(packet.payload)).toBe(CONTENT);
     expect(packet.messageIDText).toBe('9007199254740993');
   });
 
@@ -114,8 +114,7 @@ describe('an incoming RECV', () => {
     ['the ciphertext', { payload: `A${CIPHERTEXT.slice(1)}` }],
   ])('with a change to %s is refused', (_, change) => {
     const packet = receive({ ...RECV, ...change });
-    expect(() => verifyAndDecryptRecv(packet, true)).toThrow(new FormatException('Invalid IM message signature'));
-    expect(() => verifyAndDecryptRecv(packet, true)).toThrow(FormatException);
+    expect(recvSignatureValid(packet)).toBe(false);
     expect(packet.payload).toBe(change.payload ?? CIPHERTEXT);
   });
 
@@ -123,12 +122,7 @@ describe('an incoming RECV', () => {
     const fields = { ...RECV, payload: 'not-a-ciphertext' };
     const text = `${fields.messageID}${fields.messageSeq}${fields.clientMsgNo}${fields.messageTime}${fields.fromUID}${fields.channelID}${fields.channelType}${fields.payload}`;
     const packet = receive({ ...fields, msgKey: CryptoUtils.generateMD5(CryptoUtils.aesEncrypt(text)) });
-    expect(() => verifyAndDecryptRecv(packet, true)).toThrow(FormatException);
-  });
-
-  it('is used as received while the connection is in clear', () => {
-    const packet = receive({ ...RECV, msgKey: 'anything', payload: CONTENT });
-    verifyAndDecryptRecv(packet, false);
-    expect(packet.payload).toBe(CONTENT);
+    expect(recvSignatureValid(packet)).toBe(true);
+    expect(() => CryptoUtils.aesDecrypt(packet.payload)).toThrow(FormatException);
   });
 });

@@ -1,5 +1,4 @@
 import { CryptoUtils } from '../common/crypto_utils';
-import { FormatException } from '../common/errors';
 import type { RecvPacket, SendPacket } from './packets';
 
 /** The SEND payload for the wire: Base64 AES ciphertext while encrypting, else the JSON as is. */
@@ -15,16 +14,6 @@ export function encodeMsgKey(packet: SendPacket, isEncrypt: boolean, content?: s
   if (!isEncrypt) return '';
   const wire = content ?? encodeMsgContent(packet, isEncrypt);
   return sign(`${packet.clientSeq}${packet.clientMsgNo}${packet.channelID}${packet.channelType}${wire}`);
-}
-
-/**
- * Checks a received message's signature and replaces its payload with the decrypted content.
- * Must run before anything else reads the packet; does nothing while the connection is in clear.
- */
-export function verifyAndDecryptRecv(packet: RecvPacket, isEncrypt: boolean): void {
-  if (!isEncrypt) return;
-  if (!recvSignatureValid(packet)) throw new FormatException('Invalid IM message signature');
-  packet.payload = CryptoUtils.aesDecrypt(packet.payload);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../messaging/db/db_const';
+import type { JsonMap } from '../../../messaging/common/lenient_json';
 import { NuvriMessageContent } from '../../../messaging/model/message_content';
 
 export const PACKET_CONTENT_TYPE = 9;

@@ -1,4 +1,4 @@
-import { isJsonMap, plainText } from '../../../messaging/db/db_const';
+import { isJsonMap, plainText } from '../../../messaging/common/lenient_json';
 
 const BODY_PARSE_LIMIT = 16_384;
 const MESSAGE_LENGTH_LIMIT = 1_000;

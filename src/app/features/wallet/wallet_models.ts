@@ -1,5 +1,5 @@
 import { FormatException } from '../../../messaging/common/errors';
-import { isJsonMap, toText, type JsonMap } from '../../../messaging/db/db_const';
+import { isJsonMap, toText, type JsonMap } from '../../../messaging/common/lenient_json';
 
 /** The greeting a packet carries when the sender typed none. */
 export const DEFAULT_PACKET_REMARK = '恭喜发财，大吉大利';

@@ -1,4 +1,5 @@
-import { Proto } from '../proto/proto';
+import { NuvriSession } from '../common/session';
+import { Proto } from './proto';
 
 /** Receives the gateway address ("host:port"). */
 export type AddressCallback = (address: string) => void;
@@ -35,3 +36,6 @@ export class Options {
 export enum Model {
   app = 'app',
 }
+
+/** The library's one session: its options and account session; `NuvriIM` owns it and hands it on. */
+export const librarySession = new NuvriSession<Options>(new Options());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readInteger, readMaps, readString, textOf } from './json_readers';
+import { plainText as textOf, readMaps, toInt as readInteger, toText as readString } from './lenient_json';
 
 describe('readInteger', () => {
   it.each<[unknown, number]>([

@@ -1,0 +1,38 @@
+import { randomBytes } from 'node:crypto';
+
+/** The device a sign-in came from, as its request described it. */
+export interface DevDevice {
+  deviceId: string;
+  deviceName: string;
+  deviceModel: string;
+}
+
+export interface DevSession extends DevDevice {
+  uid: string;
+  token: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  signedInAt: number;
+}
+
+/**
+ * The tokens that sign-ins issued. Each sign-in gets a fresh one for its user and device; the
+ * user's other tokens stay valid. Every sign-in passes through `signIn`.
+ */
+export class DevSessions {
+  private readonly byToken = new Map<string, DevSession>();
+
+  signIn(uid: string, device: DevDevice): DevSession {
+    const session = { uid, token: randomBytes(24).toString('hex'), signedInAt: Date.now(), ...device };
+    this.byToken.set(session.token, session);
+    return session;
+  }
+
+  /** The uid a token was issued to, or null. */
+  uidOf(token: string): string | null {
+    return this.byToken.get(token)?.uid ?? null;
+  }
+
+  of(uid: string): DevSession[] {
+    return [...this.byToken.values()].filter((session) => session.uid === uid);
+  }
+}

@@ -1,0 +1,11 @@
+// A page of its own for browser tests of app code that the app's page does not expose: it installs
+// the page's platform and hands the code under test to the test through `window`.
+import { prepareImageAttachment } from '../../../src/app/core/image_attachment';
+import { installWebPlatform } from '../../../src/host/web';
+
+const platform = installWebPlatform();
+
+const probe = { platform, prepareImageAttachment };
+export type Probe = typeof probe;
+(window as Window & { nuvriProbe?: Probe }).nuvriProbe = probe;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,11 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const probeDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe');
+
+/** Builds the probe page (app code the tests drive directly, on the page's platform) into `outDir`. */
+export async function buildProbePage(outDir: string): Promise<string> {
+  await build({ root: probeDir, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+  return outDir;
+}

@@ -1,0 +1,88 @@
+import { Logs } from '../../platform/logs';
+import { chatMessagesEqual, type ChatMessage } from './chat_message';
+
+/** What changed in a controller's list, as the view needs it to animate the change. */
+export type ChatChange =
+  | { readonly kind: 'setAll'; readonly messages: readonly ChatMessage[] }
+  | { readonly kind: 'insert'; readonly index: number; readonly messages: readonly ChatMessage[] }
+  | { readonly kind: 'remove'; readonly index: number; readonly message: ChatMessage }
+  | { readonly kind: 'update'; readonly index: number; readonly oldMessage: ChatMessage; readonly newMessage: ChatMessage };
+
+/**
+ * Told of every change after the list changed; a listener that returns a promise (an animation
+ * starting) holds the operation until it settles.
+ */
+export type ChatChangeListener = (change: ChatChange) => void | Promise<void>;
+
+/**
+ * The ordered messages a chat view shows, kept in memory. Every operation completes only after its
+ * listeners were told, so a caller that awaits one operation before the next lets the view see
+ * them in that order.
+ */
+export class ChatController {
+  private list: ChatMessage[] = [];
+  private readonly listeners = new Set<ChatChangeListener>();
+
+  /** The current list, oldest first; it changes only through the operations below. */
+  get messages(): readonly ChatMessage[] {
+    return this.list;
+  }
+
+  /** Adds a listener; returns the function that removes it. */
+  addListener(listener: ChatChangeListener): () => void {
+    const entry: ChatChangeListener = (change) => listener(change);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** The list becomes a copy of `messages`. */
+  setAll(messages: readonly ChatMessage[]): Promise<void> {
+    this.list = [...messages];
+    return this.tell({ kind: 'setAll', messages: this.list });
+  }
+
+  /** Puts `run` before `index` (clamped to the list); an empty run changes nothing. */
+  insertAll(index: number, run: readonly ChatMessage[]): Promise<void> {
+    if (run.length === 0) return Promise.resolve();
+    const at = Math.max(0, Math.min(index, this.list.length));
+    this.list.splice(at, 0, ...run);
+    return this.tell({ kind: 'insert', index: at, messages: [...run] });
+  }
+
+  /** Removes the first message with the id of `message`; nothing when there is none. */
+  remove(message: ChatMessage): Promise<void> {
+    const index = this.indexOf(message.id);
+    if (index < 0) return Promise.resolve();
+    const [removed] = this.list.splice(index, 1);
+    return this.tell({ kind: 'remove', index, message: removed });
+  }
+
+  /** The first message with the id of `oldMessage` becomes `newMessage`, unless it already equals it. */
+  update(oldMessage: ChatMessage, newMessage: ChatMessage): Promise<void> {
+    const index = this.indexOf(oldMessage.id);
+    if (index < 0) return Promise.resolve();
+    const current = this.list[index];
+    if (chatMessagesEqual(current, newMessage)) return Promise.resolve();
+    this.list[index] = newMessage;
+    return this.tell({ kind: 'update', index, oldMessage: current, newMessage });
+  }
+
+  private indexOf(id: string): number {
+    return this.list.findIndex((message) => message.id === id);
+  }
+
+  private async tell(change: ChatChange): Promise<void> {
+    const pending: Promise<void>[] = [];
+    for (const listener of [...this.listeners]) {
+      try {
+        const result = listener(change);
+        if (result) pending.push(result.catch((error: unknown) => Logs.error(error, 'UI')));
+      } catch (error) {
+        Logs.error(error, 'UI');
+      }
+    }
+    await Promise.all(pending);
+  }
+}
