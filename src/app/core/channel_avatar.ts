@@ -1,31 +1,16 @@
 import type { NuvriChannel } from '../../messaging/entity/channel';
+import { NuvriChannelType } from '../../messaging/entity/channel_type';
+import { addressScheme, isWebScheme } from './media_url';
 
 /** Roles of a group member as the member endpoints give them. */
 export const MEMBER_ROLE = 0;
 export const OWNER_ROLE = 1;
 export const ADMIN_ROLE = 2;
 
-const PERSON = 1;
-const GROUP = 2;
-const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 const DEFAULT_AVATAR_PATH = /\/(?:users|groups)\/[^/]+\/avatar$/;
 
 /** Turns a media path or address into one the app can load, or the empty text (`AppStore.mediaUrl`). */
 export type MediaUrl = (pathOrUrl: string) => string;
-
-/** Whether the text reads as an address, relative or absolute; a scheme, when present, is returned lower-cased. */
-function parsed(text: string): { scheme: string } | null {
-  try {
-    new URL(text, 'http://relative.invalid/');
-  } catch {
-    return null;
-  }
-  return { scheme: SCHEME.exec(text)?.[1].toLowerCase() ?? '' };
-}
-
-function isWebScheme(scheme: string): boolean {
-  return scheme === 'http' || scheme === 'https';
-}
 
 function avatarVersion(channel: NuvriChannel): string {
   const value = channel.remoteExtra?.avatar_version;
@@ -39,9 +24,9 @@ function avatarVersion(channel: NuvriChannel): string {
  */
 export function channelAvatarUrl(channel: NuvriChannel, mediaUrl: MediaUrl): string {
   const avatar = channel.avatar.trim();
-  const found = avatar.includes('/') ? parsed(avatar) : null;
-  const usable = found !== null && (found.scheme === '' || isWebScheme(found.scheme));
-  const kind = channel.channelType === PERSON ? 'users' : channel.channelType === GROUP ? 'groups' : '';
+  const scheme = avatar.includes('/') ? addressScheme(avatar) : null;
+  const usable = scheme === '' || isWebScheme(scheme);
+  const kind = channel.channelType === NuvriChannelType.person ? 'users' : channel.channelType === NuvriChannelType.group ? 'groups' : '';
   if (!usable && (kind === '' || channel.channelId === '')) return '';
 
   const path = usable ? avatar : `${kind}/${encodeURIComponent(channel.channelId)}/avatar`;
