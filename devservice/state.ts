@@ -109,8 +109,20 @@ export class DevState {
     return [...new Set([fromUid, channelId])];
   }
 
+  /**
+   * Revokes every token of the user, the seeded one too: the API answers 401 to them and the
+   * gateway refuses them at the next sign-in. Connections signed in already stay (the gateway's
+   * kick ends those).
+   */
+  revokeTokens(uid: string): void {
+    this.sessions.revokeAll(uid);
+    const user = this.users.get(uid);
+    if (user) user.token = '';
+  }
+
   /** The user a token belongs to. */
   userByToken(token: string): DevUser | null {
+    if (token === '') return null;
     const issuedTo = this.sessions.uidOf(token);
     if (issuedTo !== null) return this.users.get(issuedTo) ?? null;
     for (const user of this.users.values()) if (user.token === token) return user;

@@ -81,6 +81,8 @@ export class BusinessState {
   readonly members = new Map<string, Map<string, DevGroupMember>>();
   readonly avatars = new Map<string, DevPicture>();
   readonly devices = new Map<string, DevDevice[]>();
+  /** The push registration of each user, as its last "user/device_token" report gave it. */
+  readonly pushTokens = new Map<string, Json>();
   /** Invitations waiting for a group manager's confirmation. */
   readonly invites: Array<{ groupNo: string; inviterUid: string; uids: string[]; remark: string }> = [];
   private requestCount = 0;

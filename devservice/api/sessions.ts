@@ -32,6 +32,11 @@ export class DevSessions {
     return this.byToken.get(token)?.uid ?? null;
   }
 
+  /** Ends every session of the user: its tokens are refused from now on. */
+  revokeAll(uid: string): void {
+    for (const [token, session] of this.byToken) if (session.uid === uid) this.byToken.delete(token);
+  }
+
   of(uid: string): DevSession[] {
     return [...this.byToken.values()].filter((session) => session.uid === uid);
   }

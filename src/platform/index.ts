@@ -8,6 +8,7 @@ import type { Connectivity } from './connectivity';
 import type { SecureStore } from './secure_store';
 import type { FileService } from './files';
 import type { ImageCodec } from './image_codec';
+import type { LocalNotificationService } from './local_notifications';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -19,6 +20,7 @@ export type { Connectivity, ConnectivityKind } from './connectivity';
 export type { SecureStore } from './secure_store';
 export type { FileService, FileWriter, FileStat, FileEntry } from './files';
 export type { ImageCodec, ImageSize, EncodedImage } from './image_codec';
+export type { LocalNotificationService, LocalNotificationDetails, NotificationLaunch } from './local_notifications';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -36,6 +38,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly files: FileService;
   readonly imageCodec: ImageCodec;
+  readonly localNotifications: LocalNotificationService;
 }
 
 let current: Platform | null = null;

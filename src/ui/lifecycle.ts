@@ -7,8 +7,14 @@ export interface AppLifecycleObserver {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
 }
 
+/** Where lifecycle observers register: the page's lifecycle, or a test's. */
+export interface LifecycleRegistry {
+  addObserver(observer: AppLifecycleObserver): void;
+  removeObserver(observer: AppLifecycleObserver): void;
+}
+
 /** The app's lifecycle, from the page's visibility. Observers hear each change once. */
-export class AppLifecycle {
+export class AppLifecycle implements LifecycleRegistry {
   private readonly observers = new Set<AppLifecycleObserver>();
   private current: AppLifecycleState;
   private readonly onChange = () => this.update();
@@ -59,4 +65,9 @@ let shared: AppLifecycle | null = null;
 export function appLifecycle(): AppLifecycle {
   shared ??= new AppLifecycle();
   return shared;
+}
+
+/** The page's lifecycle; null where there is no page (a process under Node never pauses). */
+export function hostLifecycle(): LifecycleRegistry | null {
+  return typeof document === 'undefined' ? null : appLifecycle();
 }

@@ -68,6 +68,24 @@ export const userRoutes: Array<Route | OpenRoute> = [
     },
   },
   {
+    method: 'POST',
+    pattern: 'user/device_token',
+    handle: (context) => {
+      const body = bodyOf(context);
+      if (str(body.device_token) === '') return new Reply(400, { msg: '缺少推送令牌' });
+      context.world.business.pushTokens.set(context.user.uid, { ...body });
+      return {};
+    },
+  },
+  {
+    method: 'DELETE',
+    pattern: 'user/device_token',
+    handle: ({ world, user }) => {
+      world.business.pushTokens.delete(user.uid);
+      return {};
+    },
+  },
+  {
     method: 'GET',
     pattern: 'user/devices',
     handle: ({ world, user }) => world.business.devicesOf(user.uid).map((device) => ({ ...device })),

@@ -11,6 +11,7 @@ import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
 import { NodeFileService } from './files';
 import { nodeImageCodec } from './image_codec';
+import { RecordingNotifications } from './local_notifications';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -40,6 +41,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     connectivity: nodeConnectivity,
     files: new NodeFileService(path.join(options.dataDir, 'tmp'), path.join(options.dataDir, 'documents')),
     imageCodec: nodeImageCodec,
+    localNotifications: new RecordingNotifications(),
   };
 }
 

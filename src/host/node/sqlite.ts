@@ -140,10 +140,14 @@ function toRow(columns: readonly string[], values: readonly unknown[]): SqlRow {
   return row;
 }
 
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+// Called for every value of every row read: the bounds are made once, and texts and nulls
+// leave at the first test.
 function toValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
-  }
+  if (typeof value === 'bigint') return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+  if (typeof value !== 'object' || value === null) return value as SqlValue;
   if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return value as SqlValue;
 }

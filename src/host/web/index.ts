@@ -4,6 +4,7 @@ import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
 import { BridgedFileDigest } from './bridged_file_digest';
 import { BridgedFileService } from './bridged_files';
+import { BrowserNotifications } from './browser_notifications';
 import { BridgedHttpPlatform } from './bridged_http';
 import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
@@ -27,6 +28,7 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     files: new BridgedFileService(bridge),
     imageCodec: webImageCodec,
     clock: systemClock,
+    localNotifications: new BrowserNotifications(),
   };
 }
 

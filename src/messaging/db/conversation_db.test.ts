@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { closeDatabase, openAccount, textMsg } from '../../../test/support/db';
 import type { WorkContext } from '../common/context';
@@ -74,14 +74,17 @@ describe('the conversation list', () => {
     expect(lonely.channel).toMatchObject({ channelId: 'lonely', channelType: 1, channelName: '', top: 0 });
   });
 
-  it('loads the last messages of 450 conversations', async () => {
-    const { ctx } = await openAccount();
+  it('loads the last messages and senders of 450 conversations in three statements', async () => {
+    const { ctx, db } = await openAccount();
     const messages = Array.from({ length: 450 }, (_, i) => textMsg({ channelId: `c${i}`, fromUid: `c${i}` }));
     await MessageDB.instance.insertMsgList(ctx, messages);
+    await ChannelDB.instance.insertOrUpdateList(ctx, messages.map((msg) => Object.assign(new NuvriChannel(msg.fromUid, 1), { channelName: msg.fromUid })));
     await table.insetMsgs(ctx, messages.map((msg, i) => conv({ channelId: msg.channelId, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i })));
+    const statements = [vi.spyOn(db, 'rawQuery'), vi.spyOn(db, 'query')];
     const items = await table.queryAll(ctx);
+    expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(3);
     expect(items).toHaveLength(450);
-    expect(items.every((item) => item.msg?.clientMsgNo === item.lastClientMsgNo)).toBe(true);
+    expect(items.every((item) => item.msg?.clientMsgNo === item.lastClientMsgNo && item.msg.from?.channelName === item.channelId)).toBe(true);
   });
 
   it('answers empty without a database', async () => {

@@ -2,19 +2,19 @@ import type { WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
 import type { NuvriChannel } from '../entity/channel';
 import { NuvriConversationMsg, NuvriConversationMsgExtra, NuvriUIConversationMsg } from '../entity/conversation';
-import type { NuvriMsg, NuvriMsgExtra } from '../entity/msg';
-import { ChannelDB, serializeChannel } from './channel_db';
+import { serializeChannel } from './channel_db';
 import type { NuvriBatch } from './database';
 import { NuvriDBConst, plainText, type AnyRow } from './db_const';
 import { NuvriDBHelper } from './db_helper';
-import { MessageDB } from './message_db';
+import { extraColumns, messageColumns } from './message_queries';
+import { serializeNuvriMsg } from './message_row';
 import type { RowValues } from './sql_builder';
-import { chunked, distinctNonEmpty, requireDB } from './table_support';
+import { chunked, requireDB } from './table_support';
 
 const { readInt, readString, readJsonValue, safeJsonEncode, getPlaceholders } = NuvriDBConst;
 
-/** Pieces in which the list pre-loads last messages and their extras. */
-const FILL_CHUNK = 200;
+/** The last message of every listed conversation; an empty number names none (many rows may share it). */
+const LAST_MESSAGES = "conversation JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no";
 const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
 
 const CHANNEL_COLUMNS =
@@ -92,7 +92,6 @@ export class ConversationDB {
       `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`,
     );
     const items: NuvriUIConversationMsg[] = [];
-    const numbers: string[] = [];
     for (const row of rows) {
       const item = this.getUIMsg(serializeCoversation(row));
       const channel: NuvriChannel = serializeChannel(row);
@@ -100,41 +99,33 @@ export class ConversationDB {
       channel.localExtra = readJsonValue(row, 'channel_extra');
       item.setNuvriChannel(channel);
       items.push(item);
-      if (item.lastClientMsgNo !== '') numbers.push(item.lastClientMsgNo);
     }
-    if (numbers.length > 0) await this.fillConversationMessages(ctx, items, numbers);
+    if (items.some((item) => item.lastClientMsgNo !== '')) await this.fillConversationMessages(ctx, items);
     return items;
   }
 
-  private async fillConversationMessages(ctx: WorkContext, items: readonly NuvriUIConversationMsg[], numbers: readonly string[]): Promise<void> {
-    const messages: NuvriMsg[] = [];
-    for (const piece of chunked(numbers, FILL_CHUNK)) messages.push(...(await MessageDB.instance.queryWithClientMsgNos(ctx, piece)));
-    if (messages.length === 0) return;
+  /**
+   * Loads every listed conversation's last message, with its extra and its sender, in two
+   * statements joined on the conversation table: the number of database calls stays the same
+   * however long the list grows (in a page each call is a bridge round trip).
+   */
+  private async fillConversationMessages(ctx: WorkContext, items: readonly NuvriUIConversationMsg[]): Promise<void> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return;
+    const rows = await db.rawQuery(ctx, `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`);
+    if (rows.length === 0) return;
+    const messages = rows.map(serializeNuvriMsg);
     const byNumber = new Map(messages.map((msg) => [msg.clientMsgNo, msg]));
     for (const item of items) {
       const msg = byNumber.get(item.lastClientMsgNo);
       if (msg) item.setNuvriMsg(msg);
     }
 
-    const messageIds = distinctNonEmpty(messages.map((msg) => msg.messageId));
-    if (messageIds.length > 0) {
-      const extras = new Map<string, NuvriMsgExtra>();
-      for (const piece of chunked(messageIds, FILL_CHUNK)) {
-        for (const extra of await MessageDB.instance.queryMsgExtrasWithMsgIds(ctx, piece)) extras.set(extra.messageId, extra);
-      }
-      for (const msg of messages) {
-        const extra = extras.get(msg.messageId);
-        if (extra) msg.msgExtra = extra;
-      }
-    }
-
-    const uids = distinctNonEmpty(messages.map((msg) => msg.fromUid));
-    if (uids.length > 0) {
-      const senders = new Map((await ChannelDB.instance.queryWithChannelIdsAndChannelType(ctx, uids)).map((channel) => [channel.channelId, channel]));
-      for (const msg of messages) {
-        const sender = senders.get(msg.fromUid);
-        if (sender) msg.setFrom(sender);
-      }
+    const senderRows = await db.rawQuery(ctx, `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'')`);
+    const senders = new Map(senderRows.map((row) => [readString(row, 'channel_id'), serializeChannel(row)]));
+    for (const msg of messages) {
+      const sender = senders.get(msg.fromUid);
+      if (sender) msg.setFrom(sender);
     }
   }
 

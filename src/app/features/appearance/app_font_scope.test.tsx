@@ -1,0 +1,29 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppFontScope } from './app_font_scope';
+import { FontSettings } from './font_settings';
+
+class SettableFont extends FontSettings {
+  set(factor: number): void {
+    this.factor = factor;
+    this.notifyListeners();
+  }
+}
+
+describe('AppFontScope', () => {
+  afterEach(cleanup);
+
+  it('hands its subtree the factor and follows every change of the settings', () => {
+    const settings = new SettableFont();
+    render(
+      <AppFontScope settings={settings}>
+        <span>正文</span>
+      </AppFontScope>,
+    );
+    const scope = () => screen.getByText('正文').parentElement!;
+    expect(scope().style.getPropertyValue('--nuvri-font-factor')).toBe('1');
+    act(() => settings.set(1.3));
+    expect(scope().style.getPropertyValue('--nuvri-font-factor')).toBe('1.3');
+  });
+});

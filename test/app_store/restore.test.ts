@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { mainApiBase } from '../../src/app/core/api_lines';
+import { NuvriIM } from '../../src/messaging/nuvri_im';
+import { platform, setPlatform } from '../../src/platform';
+import { until } from '../support/fake_time';
+import { useStoreWorld } from '../support/app_store_world';
+
+const world = useStoreWorld();
+const SESSION = 'nuvri.session';
+const write = (value: unknown) => platform().secureStore.write(SESSION, typeof value === 'string' ? value : JSON.stringify(value));
+
+describe('restoring the session at start', () => {
+  it('opens a record of the same base with no sign-in request and connects', async () => {
+    await world.signIn();
+    const token = world.store.client!.token;
+    world.store.dispose();
+    world.service.api.clearRecords();
+
+    const restarted = world.newStore();
+    await world.start(restarted);
+    expect([restarted.ready, restarted.signedIn, restarted.uid, restarted.name, restarted.username]).toEqual([true, true, 'u1', '张三', 'zhangsan']);
+    expect(restarted.client?.token).toBe(token);
+    expect(world.service.api.requests.some((request) => request.path.startsWith('user/') && request.path.endsWith('login'))).toBe(false);
+    await until(() => restarted.connectionStatus === 6, 'the restored session connected');
+  });
+
+  it('keeps a record of another base and restores nothing', async () => {
+    await write({ uid: 'u1', token: 't', name: '张三', username: 'zhangsan', account_identity: {}, api: 'https://elsewhere.example/v1/' });
+    await world.start();
+    expect([world.store.ready, world.store.signedIn, world.store.notice]).toEqual([true, false, '']);
+    expect(await platform().secureStore.read(SESSION)).not.toBeNull();
+  });
+
+  it.each([
+    ['an undecodable record', () => write('{"uid":')],
+    ['a record that is no object', () => write('[1]')],
+    ['a record without token', () => write({ uid: 'u1', api: world.service.api.baseUrl })],
+    ['a record without uid', () => write({ uid: null, token: 't', api: world.service.api.baseUrl })],
+    ['a session whose database cannot open', () => write({ uid: '../u1', token: 't', api: world.service.api.baseUrl })],
+  ])('signs out after %s, ready, with "恢复登录失败，请重新登录"', async (_case, store) => {
+    await store();
+    await world.start();
+    const { store: app } = world;
+    expect([app.ready, app.signedIn, app.restoring, app.uid, app.notice]).toEqual([true, false, false, '', '恢复登录失败，请重新登录']);
+    expect(NuvriIM.instance.options.uid).not.toBe('null');
+  });
+
+  it('reads "api_url" as a normalised base and ignores an invalid one', async () => {
+    await platform().preferences.setString('api_url', 'ftp://nowhere/v1');
+    await world.store.initialize();
+    expect(world.store.apiBase).toBe(mainApiBase());
+    const again = world.newStore();
+    await platform().preferences.setString('api_url', `${world.service.api.baseUrl}//`);
+    await again.initialize();
+    expect(again.apiBase).toBe(world.service.api.baseUrl);
+  });
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', 'system'],
+    ['Dark', 'system'],
+  ])('reads the theme %s as %s', async (stored, mode) => {
+    await platform().preferences.setString('theme', stored);
+    await world.store.initialize();
+    expect(world.store.themeMode).toBe(mode);
+  });
+
+  it('keeps the defaults and gets ready when the preferences cannot be read', async () => {
+    const host = platform();
+    const lost = () => Promise.reject(new Error('bridge lost'));
+    setPlatform({ ...host, preferences: Object.assign(Object.create(host.preferences), { getString: lost, getDouble: lost }) });
+    try {
+      await world.store.initialize();
+    } finally {
+      setPlatform(host);
+    }
+    expect([world.store.ready, world.store.apiBase, world.store.themeMode, world.store.fontSettings.factor]).toEqual([true, mainApiBase(), 'system', 1]);
+  });
+
+  it('keeps the database file of a signed-out user', async () => {
+    await world.signIn();
+    await world.store.logout();
+    const directory = await platform().sqlite.databaseDirectory();
+    expect(existsSync(`${directory}/ov_u1.db`)).toBe(true);
+    vi.restoreAllMocks();
+  });
+});
