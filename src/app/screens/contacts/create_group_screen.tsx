@@ -97,7 +97,7 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
       <div className="nuvri-create-group-body">
         <label className="nuvri-create-group-name">
           <span className="nuvri-body-small">群聊名称</span>
-          <Input placeholder="给群聊起个名字" value={name} onChange={setName} aria-label="群聊名称" />
+          <Input placeholder="给群聊起个名字" value={name} onChange={setName} />
         </label>
         <div className="nuvri-section-label">选择好友</div>
         <List>
