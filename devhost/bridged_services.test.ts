@@ -330,6 +330,10 @@ describe('bridged services', () => {
     const file = path.join(dir, 'data', 'note.txt');
     writeFileSync(file, 'abc');
     expect(await digest.md5Hex(file)).toBe('900150983cd24fb0d6963f7d28e17f72');
-    await expect(digest.md5Hex(path.join(dir, 'page', 'index.html'))).rejects.toThrow('Path is outside the host folders');
+    expect(await digest.sha256Hex(file)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect((await digest.sha512Hex(file)).slice(0, 16)).toBe('ddaf35a193617aba');
+    const outside = path.join(dir, 'page', 'index.html');
+    const refused = await Promise.allSettled([digest.md5Hex(outside), digest.sha256Hex(outside), digest.sha512Hex(outside)]);
+    expect(refused.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(Array(3).fill('Path is outside the host folders'));
   });
 });

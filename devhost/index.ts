@@ -2,8 +2,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { createNodePlatform, secureStoreDir } from '../src/host/node';
+import type { OriginTrust } from '../src/host/node/origin_trust';
 import { moveSecureStoreKey } from '../src/host/node/secure_store';
+import { defaultBuildConstants, type BuildConstants } from '../src/app/core/build_constants';
 import type { BridgeTrace } from './bridge_host';
+import { PackageOffers } from './package_offers';
 import { PathGuard } from './path_guard';
 import { startDevHost, type DevHost } from './server';
 import { hostServices } from './services';
@@ -19,6 +22,10 @@ export interface DevHostRun {
   trace?: BridgeTrace;
   /** The built-in API lines handed to the page. */
   apiLines?: ApiLineSettings;
+  /** The build the page reports itself as (default: the package's version, build 1). */
+  build?: BuildConstants;
+  /** A loopback server's certificate the host trusts for its origins (the update packages'); none by default. */
+  trust?: OriginTrust;
 }
 
 /**
@@ -31,9 +38,17 @@ export async function runDevHost(run: DevHostRun): Promise<DevHost> {
   const keyDir = secureKeyDir(dataDir);
   // A key that an earlier host kept inside the data folder leaves it before the page can ask for it.
   await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
-  const platform = createNodePlatform({ dataDir, keyDir });
-  const services = hostServices(platform, new PathGuard([dataDir]));
-  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines });
+  const build = run.build ?? defaultBuildConstants;
+  const platform = createNodePlatform({ dataDir, keyDir, trust: run.trust, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
+  const offers = new PackageOffers();
+  const updates = { guard: new PathGuard([updateDir(dataDir)]), offers };
+  const services = hostServices(platform, new PathGuard([dataDir]), updates);
+  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines, build, downloads: offers });
+}
+
+/** The folder the page downloads update packages into (in the host's temporary folder); only packages there may be verified and offered. */
+export function updateDir(dataDir: string): string {
+  return path.join(path.resolve(dataDir), 'tmp', 'nuvri_updates');
 }
 
 /** The folder of the secure store's key for a host over `dataDir`: a sibling, never inside it. */

@@ -1,12 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ApiLineSettings } from '../src/app/core/api_lines';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL_PREFIX, BRIDGE_TOKEN_META } from '../src/host/web/bridge_protocol';
-import { API_LINES_META } from '../src/host/web/page_settings';
+import { API_LINES_META, BUILD_META, buildMetaContent, type PageBuild } from '../src/host/web/page_settings';
 import { BridgeConnection, type BridgeServices, type BridgeTrace } from './bridge_host';
 
 export interface DevHostOptions {
@@ -19,6 +19,10 @@ export interface DevHostOptions {
   trace?: BridgeTrace;
   /** The built-in API lines the page should use, handed to it beside the token. */
   apiLines?: ApiLineSettings;
+  /** The build the page reports itself as, handed to it beside the token. */
+  build?: PageBuild;
+  /** Files the page offered for download, served once each under their path. */
+  downloads?: { take(pathname: string): { file: string; filename: string } | null };
 }
 
 export interface DevHost {
@@ -71,6 +75,11 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       return;
     }
     const pathname = new URL(request.url ?? '/', 'http://host').pathname;
+    const download = options.downloads?.take(pathname);
+    if (download) {
+      await serveDownload(response, download.file, download.filename);
+      return;
+    }
     let relative: string;
     try {
       relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
@@ -98,7 +107,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       'Content-Security-Policy': "frame-ancestors 'none'",
     };
     if (path.extname(file) === '.html') {
-      body = Buffer.from(withMeta(body.toString('utf8'), token, options.apiLines), 'utf8');
+      body = Buffer.from(withMeta(body.toString('utf8'), token, options), 'utf8');
       headers['Cache-Control'] = 'no-store'; // it holds this process's token
     }
     response.writeHead(200, headers);
@@ -177,12 +186,35 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-function withMeta(html: string, token: string, apiLines: ApiLineSettings | undefined): string {
+function withMeta(html: string, token: string, { apiLines, build }: DevHostOptions): string {
   let meta = `<meta name="${BRIDGE_TOKEN_META}" content="${token}">`;
   if (apiLines) meta += `<meta name="${API_LINES_META}" content="${attribute(JSON.stringify(apiLines))}">`;
+  if (build) meta += `<meta name="${BUILD_META}" content="${attribute(buildMetaContent(build))}">`;
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
 }
 
 function attribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Streams a file as an attachment; a file that vanished since it was offered is a 404. */
+async function serveDownload(response: http.ServerResponse, file: string, filename: string): Promise<void> {
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat?.isFile()) {
+    response.writeHead(404).end();
+    return;
+  }
+  response.writeHead(200, {
+    'Content-Type': 'application/vnd.android.package-archive',
+    'Content-Length': stat.size,
+    'Content-Disposition': `attachment; filename="${filename.replace(/[^\w.-]/g, '_')}"`,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
+  await new Promise<void>((resolve) => {
+    createReadStream(file)
+      .once('error', () => response.destroy())
+      .pipe(response)
+      .once('close', () => resolve());
+  });
 }

@@ -1,6 +1,8 @@
 import type { Platform } from '../src/platform';
 import type { BridgeServices } from './bridge_host';
+import type { PackageOffers } from './package_offers';
 import type { PathGuard } from './path_guard';
+import { appUpdateService } from './services/app_update';
 import { forwardedHostServices } from './services/forwarded';
 import { fileDigestService } from './services/file_digest';
 import { fileService } from './services/files';
@@ -13,7 +15,7 @@ import { sqliteService } from './services/sqlite';
  * service needs only its line in `forwardedServices`; a service with handles or paths gets its own
  * file under `services/` and one line here.
  */
-export function hostServices(platform: Platform, guard: PathGuard): BridgeServices {
+export function hostServices(platform: Platform, guard: PathGuard, updates: { guard: PathGuard; offers: PackageOffers }): BridgeServices {
   return {
     ...forwardedHostServices(platform),
     sqlite: sqliteService(platform.sqlite, guard),
@@ -21,5 +23,6 @@ export function hostServices(platform: Platform, guard: PathGuard): BridgeServic
     http: httpService(platform.http, guard),
     fileDigest: fileDigestService(platform.fileDigest, guard),
     files: fileService(platform.files),
+    appUpdate: appUpdateService(platform.appUpdate, updates.guard, updates.offers),
   };
 }

@@ -1,13 +1,15 @@
 // `npm start`: checks its ports, builds the page, starts the loopback service (gateway and API over
 // one shared world, the API also over HTTPS as the backup line) and the page's host, and prints the
 // address to open.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
-import { generateTlsCertificates, writeTlsIdentity } from '../devservice/tls_certificates';
+import { generateTlsCertificates, generateTlsIdentity, writeTlsIdentity } from '../devservice/tls_certificates';
+import { startPackageServer, type PackageServer } from '../devservice/updates/package_server';
+import { publishStartRelease } from '../devservice/updates/update_state';
 import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
 import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
@@ -33,8 +35,13 @@ async function main(): Promise<void> {
   if (!path.relative(dataDir, tlsDir).startsWith('..')) throw new Error('The certificate folder would lie inside the data folder');
   const certificates = await generateTlsCertificates();
   writeTlsIdentity(tlsDir, certificates);
+  // The update packages' origin has a certificate of its own, trusted by this host for that origin only.
+  const packageIdentity = await generateTlsIdentity();
+  writeFileSync(path.join(tlsDir, 'packages.crt'), packageIdentity.certPem, { mode: 0o600 });
+  writeFileSync(path.join(tlsDir, 'packages.key'), packageIdentity.keyPem, { mode: 0o600 });
 
   let service: DevService;
+  let packages: PackageServer;
   let host: DevHost;
   try {
     service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, state: seededWorld() });
@@ -42,6 +49,9 @@ async function main(): Promise<void> {
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
     console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);
     console.log(walletSummary(service.state));
+    packages = await startPackageServer(packageIdentity);
+    const release = publishStartRelease(service.state.updates, packages);
+    console.log(`devservice: update ${String(release.app_version)}+${String(release.build_number)} offered from ${packages.origin}`);
     const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
     host = await runDevHost({
       dataDir,
@@ -49,6 +59,7 @@ async function main(): Promise<void> {
       port: pagePort,
       trace,
       apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin },
+      trust: packages.trust,
     });
   } catch (error) {
     rmSync(tlsDir, { recursive: true, force: true });
@@ -57,7 +68,7 @@ async function main(): Promise<void> {
   console.log(`\nOpen ${host.url}\n`);
 
   const stop = async () => {
-    await Promise.allSettled([host.close(), service.stop()]);
+    await Promise.allSettled([host.close(), service.stop(), packages.stop()]);
     rmSync(tlsDir, { recursive: true, force: true });
     process.exit(0);
   };

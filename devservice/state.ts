@@ -4,6 +4,7 @@ import { BusinessState, seedBusiness } from './api/business_state';
 import { DevAccounts } from './api/accounts';
 import { DevSessions } from './api/sessions';
 import type { PushRecv } from './gateway/types';
+import { UpdateState } from './updates/update_state';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -133,6 +134,8 @@ export class DevState {
   readonly api = new ApiState(this);
   /** Currencies, balances, payment passwords, red packets and bills. */
   readonly wallet = new WalletState(this);
+  /** The release the version service offers. */
+  readonly updates = new UpdateState();
   /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
   readonly business = new BusinessState(this);
   /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */

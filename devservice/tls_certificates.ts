@@ -57,6 +57,12 @@ export async function generateTlsCertificates(now = Date.now()): Promise<TlsCert
   return { pin: pinOfKey(identities.pinned.keyPem), identities };
 }
 
+/** A fresh key and certificate for 127.0.0.1 of its own, valid from a day ago for 30 days. */
+export async function generateTlsIdentity(now = Date.now()): Promise<TlsIdentity> {
+  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  return identity(keys, now - DAY, now + 30 * DAY);
+}
+
 /** Writes the pinned certificate and its key (owner-only) into `dir`; returns their paths. */
 export function writeTlsIdentity(dir: string, certificates: TlsCertificates): { cert: string; key: string } {
   mkdirSync(dir, { recursive: true, mode: 0o700 });

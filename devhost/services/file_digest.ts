@@ -6,5 +6,7 @@ import type { PathGuard } from '../path_guard';
 export function fileDigestService(digest: FileDigest, guard: PathGuard): BridgeService {
   return {
     md5Hex: async (_context, [path]) => digest.md5Hex(await guard.resolve(path)),
+    sha256Hex: async (_context, [path]) => digest.sha256Hex(await guard.resolve(path)),
+    sha512Hex: async (_context, [path]) => digest.sha512Hex(await guard.resolve(path)),
   };
 }

@@ -14,6 +14,7 @@ import { bytes, integer, text } from './arguments';
 
 const TRANSPORT = 'http';
 const STREAM = 'http-stream';
+const SAVED = 'http-saved';
 
 /** A certificate the handshake refused because the page has not judged it yet. */
 interface Refusal {
@@ -72,6 +73,10 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
           if (refusal) return { certificateCheck: refusal };
           throw error;
         }
+        if (response.written) {
+          const { written, ...head } = response;
+          return { ...head, body: null, saved: context.handles.add(SAVED, new SavedBody(written)) };
+        }
         if (response.body instanceof Uint8Array) return response;
         const iterator = response.body[Symbol.asyncIterator]();
         const stream = context.handles.add(STREAM, { iterator, close: () => iterator.return?.() });
@@ -95,6 +100,12 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
       return null;
     },
     cancelStream: (context, [handle]) => context.handles.forget<OpenStream>(STREAM, handle)?.close(),
+    readSaved: async (context, [handle]) => {
+      const lengths = await context.handles.get<SavedBody>(SAVED, handle).take();
+      if (lengths === null) context.handles.forget(SAVED, handle);
+      return lengths;
+    },
+    cancelSaved: (context, [handle]) => context.handles.forget<SavedBody>(SAVED, handle)?.close(),
     close: (context, [handle, force]) => {
       const open = context.handles.forget<OpenTransport>(TRANSPORT, handle);
       open?.transport.close(force === true);
@@ -134,7 +145,85 @@ async function checkedRequest(value: unknown, guard: PathGuard): Promise<Transpo
   if (request === null || typeof request !== 'object' || typeof request.url !== 'string' || typeof request.method !== 'string') {
     throw new TypeError('Bridge argument has the wrong type');
   }
-  return { ...request, body: await checkedBody(request.body, guard) };
+  const checked: TransportRequest = { ...request, body: await checkedBody(request.body, guard) };
+  delete checked.saveTo;
+  if (request.saveTo !== undefined && request.saveTo !== null) {
+    checked.saveTo = { path: await guard.resolve(request.saveTo.path), maxBytes: integer(request.saveTo.maxBytes) };
+  }
+  return checked;
+}
+
+// Lengths read ahead of the page, at most: the host writes on while the page runs its steps, but a
+// page that stopped asking stops the download soon after.
+const READ_AHEAD = 256;
+
+/**
+ * A body the host writes into a file: the host pulls it on its own and the page takes the lengths
+ * of the chunks written since its last read, so a large download costs one call per batch of
+ * chunks, not per chunk.
+ */
+class SavedBody {
+  private readonly iterator: AsyncIterator<number>;
+  private readonly lengths: number[] = [];
+  private failure: unknown = null;
+  private ended = false;
+  private closed = false;
+  private pulling = false;
+  private wake: (() => void) | null = null;
+
+  constructor(written: AsyncIterable<number>) {
+    this.iterator = written[Symbol.asyncIterator]();
+    this.pull();
+  }
+
+  /** The lengths written since the last call (waiting for one at least); null at the end. */
+  async take(): Promise<number[] | null> {
+    while (this.lengths.length === 0 && !this.ended && !this.closed && this.failure === null) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    if (this.lengths.length > 0) {
+      const taken = this.lengths.splice(0);
+      this.pull();
+      return taken;
+    }
+    if (this.failure !== null && !this.closed) throw this.failure;
+    return null;
+  }
+
+  close(): Promise<unknown> {
+    this.closed = true;
+    this.notify();
+    return Promise.resolve(this.iterator.return?.()).catch(() => undefined);
+  }
+
+  private pull(): void {
+    if (this.pulling || this.closed || this.ended) return;
+    this.pulling = true;
+    void (async () => {
+      try {
+        while (!this.closed && this.lengths.length < READ_AHEAD) {
+          const step = await this.iterator.next();
+          if (step.done) {
+            this.ended = true;
+            break;
+          }
+          this.lengths.push(step.value);
+          this.notify();
+        }
+      } catch (error) {
+        this.failure = error;
+      } finally {
+        this.pulling = false;
+        this.notify();
+      }
+    })();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
 }
 
 async function checkedBody(body: TransportBody | null, guard: PathGuard): Promise<TransportBody | null> {

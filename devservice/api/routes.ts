@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
 import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
+import { appUpdateRoutes } from './routes/app_update';
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { userRoutes } from './routes/users';
@@ -342,6 +343,7 @@ export const routes: Array<Route | OpenRoute> = [
     },
   },
   ...walletRoutes(),
+  ...appUpdateRoutes(),
   ...friendRoutes,
   ...userRoutes,
   ...groupRoutes,

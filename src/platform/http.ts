@@ -16,6 +16,16 @@ export interface TransportRequest {
   maxRedirects: number;
   /** True to receive the body as a stream of chunks instead of one byte array. */
   stream: boolean;
+  /** With a target, the body of a 2xx answer goes into that file instead of to the caller (see `TransportResponse.written`). */
+  saveTo?: SaveTarget;
+}
+
+/** A file that a response body is written into by the host, so that its bytes never reach the caller. */
+export interface SaveTarget {
+  /** Created, or emptied when it exists. */
+  path: string;
+  /** A chunk that would take the file past this many bytes is not written: it is reported, and the body then fails. */
+  maxBytes: number;
 }
 
 export type TransportBody =
@@ -36,6 +46,11 @@ export interface TransportResponse {
   /** The URL that answered, after any redirects the transport followed. */
   url: string;
   redirects: number;
+  /**
+   * For a body saved to a file: the length of each chunk once it is written, in order (the body
+   * itself is then empty). The file is closed when this ends, fails or is abandoned.
+   */
+  written?: AsyncIterable<number>;
 }
 
 export type TransportErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'cancel' | 'badCertificate';
@@ -85,6 +100,10 @@ export interface HttpPlatform {
 export interface FileDigest {
   /** The MD5 of the file's bytes as 32 lower-case hexadecimal characters. */
   md5Hex(path: string): Promise<string>;
+  /** The SHA-256 as 64 lower-case hexadecimal characters. */
+  sha256Hex(path: string): Promise<string>;
+  /** The SHA-512 as 128 lower-case hexadecimal characters. */
+  sha512Hex(path: string): Promise<string>;
 }
 
 /** Collects a response body, whichever form the transport delivered it in. */

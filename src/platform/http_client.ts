@@ -148,6 +148,7 @@ export class HttpClient {
       connectTimeout: options.connectTimeout ?? this.options.connectTimeout,
       receiveTimeout: options.receiveTimeout ?? this.options.receiveTimeout,
       cancelToken: options.cancelToken ?? null,
+      saveTo: options.saveTo ?? null,
     });
   }
 
@@ -173,6 +174,7 @@ export class HttpClient {
           followRedirects: request.followRedirects,
           maxRedirects: request.maxRedirects,
           stream: request.responseType === 'stream',
+          ...(request.saveTo ? { saveTo: request.saveTo } : {}),
         },
         signal,
       );
@@ -216,6 +218,7 @@ function encodeBody(data: unknown, headers: Record<string, string>): TransportBo
 }
 
 async function decodeBody(answer: TransportResponse, responseType: HttpRequest['responseType']): Promise<unknown> {
+  if (answer.written) return answer.written;
   if (responseType === 'stream') return answer.body;
   const bytes = await readBody(answer.body);
   if (responseType === 'bytes') return bytes;
@@ -240,7 +243,8 @@ const TYPES: Record<TransportError['kind'], HttpExceptionType> = {
   badCertificate: 'badCertificate',
 };
 
-function fromTransport(error: unknown, request: HttpRequest): HttpException {
+/** The client's failure for a transport's: a streamed or saved body fails with these, too, through its reader. */
+export function fromTransport(error: unknown, request: HttpRequest): HttpException {
   if (!(error instanceof TransportError)) return asHttpException(error, request);
   const type = TYPES[error.kind];
   const message = messageFor(type, request, error.message);

@@ -1,6 +1,8 @@
 // The values an HTTP client passes through its interceptors: the request, the response, the failure,
 // and the two helpers callers build requests with (cancel tokens, multipart forms).
 
+import type { SaveTarget } from './http';
+
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 
 /** What a caller may set for one request; everything left out comes from the client's options. */
@@ -21,6 +23,8 @@ export interface RequestOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
   cancelToken?: CancelToken;
+  /** The body of a 2xx answer goes into this file; `data` is then the lengths of the chunks written. */
+  saveTo?: SaveTarget;
 }
 
 /** One request on its way through the interceptors, which may change any of its fields. */
@@ -39,11 +43,13 @@ export class HttpRequest {
   connectTimeout: number;
   receiveTimeout: number;
   cancelToken: CancelToken | null;
+  saveTo: SaveTarget | null;
 
-  constructor(options: Required<Omit<RequestOptions, 'cancelToken' | 'query'>> & {
+  constructor(options: Required<Omit<RequestOptions, 'cancelToken' | 'query' | 'saveTo'>> & {
     baseUrl: string;
     query: Record<string, unknown>;
     cancelToken: CancelToken | null;
+    saveTo?: SaveTarget | null;
   }) {
     this.method = options.method.toUpperCase();
     this.url = options.url;
@@ -59,6 +65,7 @@ export class HttpRequest {
     this.connectTimeout = options.connectTimeout;
     this.receiveTimeout = options.receiveTimeout;
     this.cancelToken = options.cancelToken;
+    this.saveTo = options.saveTo ?? null;
   }
 
   /** The final address: the URL resolved against the base URL, with the query parameters added. */

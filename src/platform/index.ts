@@ -9,6 +9,7 @@ import type { SecureStore } from './secure_store';
 import type { FileService } from './files';
 import type { ImageCodec } from './image_codec';
 import type { LocalNotificationService } from './local_notifications';
+import type { AppUpdateService } from './app_update';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -21,6 +22,7 @@ export type { SecureStore } from './secure_store';
 export type { FileService, FileWriter, FileStat, FileEntry } from './files';
 export type { ImageCodec, ImageSize, EncodedImage } from './image_codec';
 export type { LocalNotificationService, LocalNotificationDetails, NotificationLaunch } from './local_notifications';
+export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -39,6 +41,7 @@ export interface Platform {
   readonly files: FileService;
   readonly imageCodec: ImageCodec;
   readonly localNotifications: LocalNotificationService;
+  readonly appUpdate: AppUpdateService;
 }
 
 let current: Platform | null = null;

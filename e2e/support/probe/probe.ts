@@ -2,10 +2,14 @@
 // the page's platform and hands the code under test to the test through `window`.
 import { prepareImageAttachment } from '../../../src/app/core/image_attachment';
 import { installWebPlatform } from '../../../src/host/web';
+import { setApiLineSettings } from '../../../src/app/core/api_lines';
+import { pageApiLines } from '../../../src/host/web/page_settings';
+import { updates } from './update_probe';
 
 const platform = installWebPlatform();
+setApiLineSettings(pageApiLines());
 
-const probe = { platform, prepareImageAttachment };
+const probe = { platform, prepareImageAttachment, updates };
 export type Probe = typeof probe;
 (window as Window & { nuvriProbe?: Probe }).nuvriProbe = probe;
 document.body.dataset.ready = 'true';

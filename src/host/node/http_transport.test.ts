@@ -216,9 +216,14 @@ describe('bodies', () => {
     expect(form?.files.map((part) => [part.name, part.filename, part.bytes.equals(bytes)])).toEqual([['file', 'big %221%22.bin', true]]);
   });
 
-  it('digests a file as lower-case hexadecimal MD5', async () => {
+  it('digests a file as lower-case hexadecimal MD5, SHA-256 and SHA-512, across read chunks', async () => {
     const file = path.join(dir, 'digest.txt');
-    writeFileSync(file, 'hello');
-    expect(await nodeFileDigest.md5Hex(file)).toBe(createHash('md5').update('hello').digest('hex'));
+    // Larger than one read of the file stream, so the digest must be fed chunk by chunk.
+    const bytes = Buffer.alloc(200_000, 'hello');
+    writeFileSync(file, bytes);
+    const expected = (algorithm: string) => createHash(algorithm).update(bytes).digest('hex');
+    expect(await Promise.all([nodeFileDigest.md5Hex(file), nodeFileDigest.sha256Hex(file), nodeFileDigest.sha512Hex(file)])).toEqual(
+      ['md5', 'sha256', 'sha512'].map(expected),
+    );
   });
 });

@@ -3,6 +3,8 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { randomBytes } from 'node:crypto';
+import { OriginTrustAgent, type OriginTrust } from './origin_trust';
+import { savedBody } from './saved_body';
 import type { Duplex, Readable } from 'node:stream';
 import {
   TransportError,
@@ -27,11 +29,15 @@ export class NodeHttpTransport implements HttpTransport {
   private readonly live = new Set<http.ClientRequest>();
   private closed = false;
 
-  constructor(private readonly options: TransportOptions = {}) {
+  constructor(
+    private readonly options: TransportOptions = {},
+    trust?: OriginTrust,
+  ) {
     const check = options.verifyCertificate;
     this.agents = {
       'http:': new http.Agent({ keepAlive: true }),
-      'https:': check ? new CheckedTlsAgent(check) : new https.Agent({ keepAlive: true }),
+      // A transport with its own check trusts no authority at all, so the extra trust is not for it.
+      'https:': check ? new CheckedTlsAgent(check) : trust ? new OriginTrustAgent(trust) : new https.Agent({ keepAlive: true }),
     };
   }
 
@@ -138,7 +144,13 @@ export class NodeHttpTransport implements HttpTransport {
           failure ??= asTransportError(error);
         });
         const body = readIncoming(incoming, receive, () => failure, finish);
-        if (request.stream) resolve({ ...head, body });
+        if (request.saveTo && head.status >= 200 && head.status < 300) {
+          const abandon = (): void => {
+            incoming.destroy();
+            finish();
+          };
+          resolve({ ...head, body: new Uint8Array(0), written: savedBody(body, request.saveTo, abandon) });
+        } else if (request.stream) resolve({ ...head, body });
         else collect(body).then((bytes) => resolve({ ...head, body: bytes }), reject);
       });
 

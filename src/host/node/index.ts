@@ -6,12 +6,15 @@ import { NodeSqliteService } from './sqlite';
 import { NodeAssetStore } from './assets';
 import { nodeFileDigest } from './file_digest';
 import { NodeHttpTransport } from './http_transport';
+import type { OriginTrust } from './origin_trust';
 import { nodeSockets } from './socket';
 import { nodeConnectivity } from './connectivity';
 import { FileSecureStore } from './secure_store';
 import { NodeFileService } from './files';
 import { nodeImageCodec } from './image_codec';
 import { RecordingNotifications } from './local_notifications';
+import { ScriptedAppUpdate } from './app_update';
+import type { InstalledBuild } from '../../platform/app_update';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -21,6 +24,10 @@ export interface NodeHostOptions {
    * lets a page reach `dataDir` names a folder outside it.
    */
   keyDir?: string;
+  /** What the installer reports as installed (default: the package's version, build 1). */
+  installedBuild?: InstalledBuild;
+  /** A loopback server's certificate to trust for its origins; unset by default. */
+  trust?: OriginTrust;
 }
 
 /** The folder of the secure store's records (and, unless told otherwise, its key) in a data folder. */
@@ -35,13 +42,14 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     assets: new NodeAssetStore(),
     secureStore: new FileSecureStore(secureStoreDir(options.dataDir), options.keyDir),
     clock: systemClock,
-    http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions) },
+    http: { createTransport: (transportOptions) => new NodeHttpTransport(transportOptions, options.trust) },
     fileDigest: nodeFileDigest,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,
     files: new NodeFileService(path.join(options.dataDir, 'tmp'), path.join(options.dataDir, 'documents')),
     imageCodec: nodeImageCodec,
     localNotifications: new RecordingNotifications(),
+    appUpdate: new ScriptedAppUpdate(options.installedBuild),
   };
 }
 

@@ -4,6 +4,7 @@
 
 import { Exception, FormatException, StateError, UnsupportedError } from '../../platform/errors';
 import { TransportError, type TransportErrorKind } from '../../platform/http';
+import { PlatformException } from '../../platform/app_update';
 
 /** Where the host accepts the bridge's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
@@ -118,6 +119,7 @@ export function errorOf(failure: BridgeFailure): Error {
     case 'TypeError': error = new TypeError(message); break;
     case 'TransportError': error = new TransportError((failure.kind ?? 'connection') as TransportErrorKind, message); break;
     case 'RangeError': error = new RangeError(message); break;
+    case 'PlatformException': error = new PlatformException(typeof failure.code === 'string' ? failure.code : 'error', message); break;
     default:
       error = new Error(message);
       if (typeof failure.name === 'string' && failure.name !== '') error.name = failure.name;

@@ -8,4 +8,12 @@ export class BridgedFileDigest implements FileDigest {
   md5Hex(path: string): Promise<string> {
     return this.bridge.call<string>('fileDigest', 'md5Hex', [path]);
   }
+
+  sha256Hex(path: string): Promise<string> {
+    return this.bridge.call<string>('fileDigest', 'sha256Hex', [path]);
+  }
+
+  sha512Hex(path: string): Promise<string> {
+    return this.bridge.call<string>('fileDigest', 'sha512Hex', [path]);
+  }
 }

@@ -10,10 +10,14 @@ import {
 } from '../../platform/http';
 import type { BridgeCaller } from './bridge_client';
 
-/** What the host answers a fetch with: the body itself, or a stream the page pulls chunk by chunk. */
-interface BridgedResponse extends Omit<TransportResponse, 'body'> {
+/**
+ * What the host answers a fetch with: the body itself, a stream the page pulls chunk by chunk, or
+ * a body the host saves into a file, of which the page pulls only the lengths written.
+ */
+interface BridgedResponse extends Omit<TransportResponse, 'body' | 'written'> {
   body: Uint8Array | null;
   stream?: number;
+  saved?: number;
 }
 
 /** The host's answer when the handshake met a certificate the page's check has not judged yet. */
@@ -70,7 +74,8 @@ class BridgedHttpTransport implements HttpTransport {
     try {
       const response = await this.bridge.call<BridgedResponse | CertificateCheck>('http', 'fetch', [transport, key, request]);
       if ('certificateCheck' in response) return response;
-      const { stream, body, ...head } = response;
+      const { stream, saved, body, ...head } = response;
+      if (saved !== undefined) return { ...head, body: new Uint8Array(0), written: this.pullWritten(saved, signal) };
       return { ...head, body: stream === undefined ? (body ?? new Uint8Array(0)) : this.pull(stream) };
     } catch (error) {
       throw asTransportError(error);
@@ -98,6 +103,33 @@ class BridgedHttpTransport implements HttpTransport {
   private transport(): Promise<number> {
     this.handle ??= this.bridge.call<number>('http', 'createTransport', [{ checked: this.check !== null }]);
     return this.handle;
+  }
+
+  /**
+   * The lengths of a body the host writes into a file, taken in batches. Aborting the request,
+   * or leaving the loop early, stops the host's download.
+   */
+  private async *pullWritten(saved: number, signal?: AbortSignal): AsyncGenerator<number> {
+    let done = false;
+    const cancel = () => unawaited(this.bridge.call('http', 'cancelSaved', [saved]), 'BRIDGE');
+    signal?.addEventListener('abort', cancel);
+    try {
+      for (;;) {
+        if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
+        const lengths = await this.bridge.call<number[] | null>('http', 'readSaved', [saved]).catch((error: unknown) => {
+          throw asTransportError(error);
+        });
+        if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
+        if (lengths === null) {
+          done = true;
+          return;
+        }
+        yield* lengths;
+      }
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      if (!done) cancel();
+    }
   }
 
   /** A streamed body: each chunk is one call, so the page reads no faster than it consumes. */

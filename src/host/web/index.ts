@@ -2,6 +2,7 @@ import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { BridgeClient } from './bridge_client';
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BridgedAppUpdate } from './bridged_app_update';
 import { BridgedFileDigest } from './bridged_file_digest';
 import { BridgedFileService } from './bridged_files';
 import { BrowserNotifications } from './browser_notifications';
@@ -29,6 +30,7 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     imageCodec: webImageCodec,
     clock: systemClock,
     localNotifications: new BrowserNotifications(),
+    appUpdate: new BridgedAppUpdate(bridge),
   };
 }
 

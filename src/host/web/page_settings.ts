@@ -20,3 +20,34 @@ export function pageApiLines(doc: Document = document): PageApiLines {
     return {};
   }
 }
+
+/** The meta tag through which the host hands the page the build it reports itself as. */
+export const BUILD_META = 'nuvri-build';
+
+/** The build a host can hand its page: what the page reports itself as. */
+export interface PageBuild {
+  version: string;
+  buildNumber: number;
+  updateChannel: string;
+}
+
+/** The content of the build meta tag. */
+export function buildMetaContent(build: PageBuild): string {
+  return JSON.stringify({ version: build.version, buildNumber: build.buildNumber, updateChannel: build.updateChannel });
+}
+
+/** The build the host wrote into this page; null without one or with a malformed one (the build's defaults apply). */
+export function pageBuildConstants(doc: Document = document): PageBuild | null {
+  const content = doc.querySelector(`meta[name="${BUILD_META}"]`)?.getAttribute('content');
+  if (!content) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(content);
+  } catch {
+    return null;
+  }
+  const { version, buildNumber, updateChannel } = (value ?? {}) as Record<string, unknown>;
+  if (typeof version !== 'string' || typeof updateChannel !== 'string' || updateChannel === '') return null;
+  if (typeof buildNumber !== 'number' || !Number.isSafeInteger(buildNumber) || buildNumber < 0) return null;
+  return { version, buildNumber, updateChannel };
+}
