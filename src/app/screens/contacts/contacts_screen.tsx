@@ -6,7 +6,7 @@ import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import type { AppStore } from '../../core/app_store';
 import { IndexedContacts, type ContactIndexItem } from '../../widgets/indexed_contacts';
-import { ContactAvatar, EmptyPanel, runWithToast } from './contact_parts';
+import { ContactAvatar, EmptyPanel, runWithToast } from '../../widgets/list_parts';
 import './contacts_screen.css';
 
 /** What the lists read of the store. */

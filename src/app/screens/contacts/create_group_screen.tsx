@@ -10,7 +10,7 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { ContactAvatar, runWithToast } from './contact_parts';
+import { ContactAvatar, runWithToast } from '../../widgets/list_parts';
 import './contacts_screen.css';
 
 /** What group creation reads of the store. */

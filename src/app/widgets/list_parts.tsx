@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { toast } from '../../../ui/toast';
-import { friendlyError } from '../../core/error_text';
+import { toast } from '../../ui/toast';
+import { friendlyError } from '../core/error_text';
+import './list_parts.css';
 
-// The least forms of the common avatar, empty panel and action runner that these screens need;
+// The least forms of the common avatar, empty panel and action runner that the lists need;
 // the shared views of the app shell take their place once they exist.
 
 const PALETTE = ['#0065D1', '#11BDB1', '#8B6CE0', '#E29A3C'];
