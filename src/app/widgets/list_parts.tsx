@@ -9,7 +9,7 @@ import './list_parts.css';
 const PALETTE = ['#0065D1', '#11BDB1', '#8B6CE0', '#E29A3C'];
 
 /** A round picture of a person or group, its first character (or a group mark) until the picture loads. */
-export function ContactAvatar({ name, imageUrl, size, isGroup }: { name: string; imageUrl: string; size: number; isGroup: boolean }) {
+export function ChannelAvatar({ name, imageUrl, size, isGroup }: { name: string; imageUrl: string; size: number; isGroup: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);
   let sum = 0;
   for (const char of name) sum += char.codePointAt(0) ?? 0;

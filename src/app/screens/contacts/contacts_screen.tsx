@@ -6,7 +6,7 @@ import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import type { AppStore } from '../../core/app_store';
 import { IndexedContacts, type ContactIndexItem } from '../../widgets/indexed_contacts';
-import { ContactAvatar, EmptyPanel, runWithToast } from '../../widgets/list_parts';
+import { ChannelAvatar, EmptyPanel, runWithToast } from '../../widgets/list_parts';
 import './contacts_screen.css';
 
 /** What the lists read of the store. */
@@ -42,7 +42,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
           role={open ? 'button' : undefined}
           onClick={open ? () => open(channel) : undefined}
         >
-          <ContactAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={groups} />
+          <ChannelAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={groups} />
           <div className="nuvri-contact-text">
             <div className="nuvri-contact-title">{title}</div>
             {channel.username !== '' && <div className="nuvri-contact-username">@{channel.username}</div>}

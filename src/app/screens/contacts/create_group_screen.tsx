@@ -10,7 +10,7 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { ContactAvatar, runWithToast } from '../../widgets/list_parts';
+import { ChannelAvatar, runWithToast } from '../../widgets/list_parts';
 import './contacts_screen.css';
 
 /** What group creation reads of the store. */
@@ -107,7 +107,7 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
             return (
               <List.Item
                 key={channel.channelId}
-                prefix={<ContactAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={false} />}
+                prefix={<ChannelAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={false} />}
                 // The row takes the tap; the box only shows the choice, so one tap toggles once.
                 extra={
                   <span className="nuvri-create-group-check">
