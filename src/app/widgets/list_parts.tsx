@@ -1,4 +1,6 @@
+import { Button } from 'antd-mobile';
 import { useState } from 'react';
+import { showDialog } from '../../ui/dialog';
 import { toast } from '../../ui/toast';
 import { friendlyError } from '../core/error_text';
 import './list_parts.css';
@@ -43,4 +45,25 @@ export async function runWithToast(action: () => Promise<unknown>): Promise<void
   } catch (error) {
     toast(friendlyError(error));
   }
+}
+
+/** Asks a yes-or-no question; "取消" and any dismissal give false. */
+export async function confirmDialog(title: string, message: string, confirmLabel: string): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <div className="nuvri-confirm">
+      <div className="nuvri-confirm-title" role="heading" aria-level={2}>
+        {title}
+      </div>
+      <div className="nuvri-confirm-message">{message}</div>
+      <div className="nuvri-confirm-actions">
+        <Button fill="outline" onClick={() => close(false)}>
+          取消
+        </Button>
+        <Button color="primary" onClick={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </div>
+    </div>
+  ));
+  return answer === true;
 }
