@@ -1,5 +1,6 @@
 import { Button } from 'antd-mobile';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useNavigator } from '../../ui/navigator_view';
 import { showDialog } from '../../ui/dialog';
 import { toast } from '../../ui/toast';
 import { friendlyError } from '../core/error_text';
@@ -66,4 +67,24 @@ export async function confirmDialog(title: string, message: string, confirmLabel
     </div>
   ));
   return answer === true;
+}
+
+/** The bar of a pushed page: back, the title, and an optional action at the end. */
+export function PageBar({ title, end }: { title: string; end?: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <header className="nuvri-app-bar nuvri-page-bar">
+      <Button
+        fill="none"
+        aria-label="返回"
+        onClick={() => {
+          navigator.pop();
+        }}
+      >
+        ‹
+      </Button>
+      <span className="nuvri-page-bar-title">{title}</span>
+      {end ?? <span className="nuvri-page-bar-end" />}
+    </header>
+  );
 }

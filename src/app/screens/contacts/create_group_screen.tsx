@@ -10,7 +10,7 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { ChannelAvatar, runWithToast } from '../../widgets/list_parts';
+import { ChannelAvatar, PageBar, runWithToast } from '../../widgets/list_parts';
 import './contacts_screen.css';
 
 /** What group creation reads of the store. */
@@ -83,17 +83,14 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
 
   return (
     <div className="nuvri-create-group">
-      <header className="nuvri-app-bar nuvri-create-group-bar">
-        <Button fill="none" aria-label="返回" onClick={() => {
-            if (route) navigator.popRoute(route);
-          }}>
-          ‹
-        </Button>
-        <span className="nuvri-create-group-title">发起群聊</span>
-        <Button fill="none" color="primary" disabled={creating} onClick={() => void create()}>
-          {creating ? '创建中' : `创建 (${selected.length})`}
-        </Button>
-      </header>
+      <PageBar
+        title="发起群聊"
+        end={
+          <Button fill="none" color="primary" disabled={creating} onClick={() => void create()}>
+            {creating ? '创建中' : `创建 (${selected.length})`}
+          </Button>
+        }
+      />
       <div className="nuvri-create-group-body">
         <label className="nuvri-create-group-name">
           <span className="nuvri-body-small">群聊名称</span>

@@ -8,7 +8,7 @@ import { toast } from '../../../ui/toast';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import type { Conversation } from '../../core/conversation';
-import { confirmDialog, EmptyPanel, runWithToast } from '../../widgets/list_parts';
+import { confirmDialog, EmptyPanel, PageBar, runWithToast } from '../../widgets/list_parts';
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { CreateGroupScreen } from '../contacts/create_group_screen';
 import { ProfileScreen } from '../me/profile_screen';
@@ -219,22 +219,9 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
 
 /** "我的群聊": the groups, rebuilt with the store. */
 function MyGroupsPage({ store, onOpen, onCreateGroup }: { store: AppStore; onOpen(channel: NuvriChannel): void; onCreateGroup(): void }) {
-  const navigator = useNavigator();
   return (
     <div className="nuvri-my-groups">
-      <header className="nuvri-app-bar nuvri-my-groups-bar">
-        <Button
-          fill="none"
-          aria-label="返回"
-          onClick={() => {
-            navigator.pop();
-          }}
-        >
-          ‹
-        </Button>
-        <span>我的群聊</span>
-        <span className="nuvri-my-groups-bar-end" />
-      </header>
+      <PageBar title="我的群聊" />
       <div className="nuvri-my-groups-body">
         <ContactsScreen store={store} groups onOpen={onOpen} onCreateGroup={onCreateGroup} />
       </div>

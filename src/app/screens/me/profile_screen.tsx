@@ -1,8 +1,8 @@
-import { Button, List } from 'antd-mobile';
+import { List } from 'antd-mobile';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
-import { ChannelAvatar, confirmDialog, runWithToast } from '../../widgets/list_parts';
+import { ChannelAvatar, confirmDialog, PageBar, runWithToast } from '../../widgets/list_parts';
 import './profile_screen.css';
 
 type ProfileStore = Pick<AppStore, 'name' | 'username' | 'avatarUrl' | 'logout' | 'subscribe' | 'version'>;
@@ -29,22 +29,13 @@ export function ProfileScreen({ store }: { store: ProfileStore }) {
 
 /** The settings, for now only the sign-out. */
 export function SettingsScreen({ store }: { store: ProfileStore }) {
-  const navigator = useNavigator();
   const signOut = async () => {
     if (!(await confirmDialog('退出登录', '本地聊天记录会保留，下次登录后可继续查看。', '退出登录'))) return;
     await runWithToast(() => store.logout());
   };
   return (
     <div className="nuvri-settings">
-      <header className="nuvri-app-bar nuvri-settings-bar">
-        <Button fill="none" aria-label="返回" onClick={() => {
-            navigator.pop();
-          }}>
-          ‹
-        </Button>
-        <span>设置</span>
-        <span className="nuvri-settings-bar-end" />
-      </header>
+      <PageBar title="设置" />
       <List>
         <List.Item className="nuvri-settings-logout" onClick={() => void signOut()}>
           退出登录
