@@ -135,7 +135,6 @@ function LetterBar({ present, onJump, onRelease }: LetterBarProps) {
   const down = (event: PointerEvent<HTMLDivElement>) => {
     drag.current = { startY: event.clientY, dragging: false };
     suppressClick.current = false;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const move = (event: PointerEvent<HTMLDivElement>) => {
     const state = drag.current;
@@ -143,6 +142,8 @@ function LetterBar({ present, onJump, onRelease }: LetterBarProps) {
     if (!state.dragging && Math.abs(event.clientY - state.startY) < DRAG_SLOP) return;
     if (!state.dragging) {
       state.dragging = true;
+      // Only a drag keeps the finger: a captured tap would click the column instead of its letter.
+      event.currentTarget.setPointerCapture?.(event.pointerId);
       jumpAt(state.startY);
     }
     jumpAt(event.clientY);
