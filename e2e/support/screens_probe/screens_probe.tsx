@@ -18,6 +18,7 @@ import { pageApiLines } from '../../../src/host/web/page_settings';
 import { NavigatorController } from '../../../src/ui/navigator';
 import { NavigatorView } from '../../../src/ui/navigator_view';
 import { useObservable } from '../../../src/ui/use_observable';
+import { listBench } from './list_bench';
 
 const platform = installWebPlatform();
 setApiLineSettings(pageApiLines());
@@ -49,11 +50,23 @@ async function start(apiBase: string, theme: ThemeMode): Promise<void> {
   if (!store.signedIn) await store.login('zhangsan', 'nuvri123', '', '', AuthMethod.account, null, '0086');
   const navigator = new NavigatorController(() => <HomeScreen store={store} ChatView={ChatStub} />);
   store.onSignedOut = () => navigator.popUntilFirst();
-  probe.store = store;
+  current = store;
   createRoot(document.getElementById('root')!).render(<Page store={store} navigator={navigator} />);
 }
 
-const probe = { platform, start, store: null as AppStore | null };
+let current: AppStore | null = null;
+
+const probe = {
+  platform,
+  start,
+  get store(): AppStore | null {
+    return current;
+  },
+  listBench: listBench((): AppStore => {
+    if (!current) throw new Error('Not started');
+    return current;
+  }),
+};
 export type ScreensProbe = typeof probe;
 (window as Window & { nuvriScreens?: ScreensProbe }).nuvriScreens = probe;
 document.body.dataset.ready = 'true';
