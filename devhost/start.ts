@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   let packages: PackageServer;
   let host: DevHost;
   try {
-    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, state: seededWorld() });
+    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true, state: seededWorld() });
     const backup = service.api.tls!;
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
     console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);

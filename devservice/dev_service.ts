@@ -1,6 +1,6 @@
 import { startApi, type ApiServer } from './api/server';
 import { startGateway, type GatewayHandle } from './gateway/gateway';
-import { DevState, SEEDED_PASSWORD, SEEDED_ZONE, seededState } from './state';
+import { DevState, SEEDED_PASSWORD, SEEDED_ZONE, seedChatHistory, seededState } from './state';
 import type { TlsCertificates } from './tls_certificates';
 
 export interface DevService {
@@ -26,11 +26,14 @@ export interface DevServiceOptions {
    * stands in for the SMS gateway).
    */
   forPerson?: boolean;
+  /** Adds the 300 messages 张三 and 李四 share (`seedChatHistory`) to the world. */
+  chatHistory?: boolean;
 }
 
 /** The gateway and the API on one shared world, the API pointing every user at that gateway. */
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const state = options.state ?? seededState();
+  if (options.chatHistory) seedChatHistory(state);
   const gateway = await startGateway({ state, port: options.gatewayPort ?? 0 });
   const gatewayAddress = `127.0.0.1:${gateway.port}`;
   let api: ApiServer;

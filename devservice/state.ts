@@ -28,6 +28,8 @@ export interface DevMessage {
   payload: string;
   /** Seconds since 1970-01-01 UTC. */
   timestamp: number;
+  /** The setting byte of the send (0x80: read receipts wanted); 0 when absent. */
+  setting?: number;
 }
 
 export class DevState {
@@ -140,6 +142,28 @@ export class DevState {
   readonly business = new BusinessState(this);
   /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */
   readonly messageTaps = new Set<(message: DevMessage) => void>();
+}
+
+/** The setting byte of a send that wants read receipts. */
+export const RECEIPT_SETTING = 0x80;
+export const SEEDED_HISTORY = 300;
+
+/**
+ * A long person chat for paging and read receipts: 张三 and 李四 share "第1条" to "第300条", one a
+ * minute up to now, 李四 writing the odd ones, each of his asking for a read receipt.
+ */
+export function seedChatHistory(state: DevState, now = Math.floor(Date.now() / 1000)): void {
+  for (let i = 1; i <= SEEDED_HISTORY; i++) {
+    const fromLi = i % 2 === 1;
+    state.api.addMessage({
+      fromUid: fromLi ? 'u2' : 'u1',
+      channelId: fromLi ? 'u1' : 'u2',
+      channelType: 1,
+      payload: { type: 1, content: `第${i}条` },
+      timestamp: now - (SEEDED_HISTORY - i) * 60,
+      setting: fromLi ? RECEIPT_SETTING : 0,
+    });
+  }
 }
 
 /** Every seeded user signs in with this password; `npm start` prints it for the person trying the app. */

@@ -128,7 +128,7 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
       await page.getByText('我的群聊').click();
       await page.getByText('群聊 · 4').waitFor();
       await shot(`home-my-groups-${theme}-390`);
-      await page.getByRole('button', { name: '返回' }).click();
+      await page.locator('.adm-nav-bar-back').click();
       await page.locator('.nuvri-home-tabbar').getByText('我').click();
       await page.getByText('设置').waitFor();
       await shot(`home-me-${theme}-390`);
@@ -154,7 +154,7 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
     await page.locator('.nuvri-home-tabbar').getByText('我').click();
     await page.getByText('设置').click();
     await page.getByText('退出登录').click();
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => page.evaluate(() => window.nuvriScreens.store?.signedIn)).toBe(false);
   });
 });

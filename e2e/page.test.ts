@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -19,7 +19,6 @@ import { launchChromium } from './support/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
-const artifacts = path.join(here, 'artifacts');
 
 declare global {
   interface Window {
@@ -37,7 +36,6 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-'));
-    mkdirSync(artifacts, { recursive: true });
     browser = await launchChromium();
     const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
     host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir });
@@ -48,7 +46,7 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     });
     page.on('requestfailed', (request) => failedRequests.push(`failed ${new URL(request.url()).pathname}`));
     await page.goto(host.url);
-    await page.getByText('本机服务已连接').waitFor();
+    await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
   }, 120_000);
 
   afterAll(async () => {
@@ -177,18 +175,6 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     expect(list).toBe(readFileSync(path.join(root, 'src', 'messaging', 'assets', 'sql.txt'), 'utf8'));
   });
 
-  it.each([
-    [390, 844],
-    [1280, 800],
-  ])('shows the light and the dark theme at %i x %i', async (width, height) => {
-    await page.setViewportSize({ width, height });
-    for (const [label, theme] of [['浅色', 'light'], ['深色', 'dark']] as const) {
-      await page.getByRole('option', { name: label }).click();
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-      await page.screenshot({ path: path.join(artifacts, `shell-${theme}-${width}x${height}.png`) });
-    }
-  });
-
   it('refuses the bridge to a page of another origin, even one holding the token', async () => {
     const other = http.createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>other</title>');
@@ -213,11 +199,10 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     }
   });
 
-  it('remembers the chosen theme across a reload', async () => {
-    await page.getByRole('option', { name: '深色' }).click();
-    await expect.poll(() => page.evaluate(() => window.nuvriHost.preferences.getString('theme'))).toBe('dark');
+  it.each(['dark', 'light'])('starts in the theme %s remembered under the preference "theme"', async (theme) => {
+    await page.evaluate((mode) => window.nuvriHost.preferences.setString('theme', mode), theme);
     await page.reload();
-    await page.getByText('本机服务已连接').waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
   });
 });

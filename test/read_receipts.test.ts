@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toChatMessage } from '../src/app/core/chat_mapping';
 import { ReadReceipts } from '../src/app/core/read_receipts';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriApiException } from '../src/messaging/common/api_exception';
@@ -34,9 +35,19 @@ async function sentByA(count: number): Promise<NuvriMsg[]> {
   return messages;
 }
 
+/** The delivery states A's chat shows for its stored messages. */
+function statusesOf(messages: readonly NuvriMsg[]): Set<string | undefined> {
+  return new Set(messages.map((msg) => {
+    const shown = toChatMessage(msg, 'u1', (url) => url);
+    return shown.kind === 'system' ? 'system' : shown.status;
+  }));
+}
+
 describe('read receipts against the loopback service', () => {
   it('B reports 250 messages of A in three requests, and A sees them read after its extras sync', async () => {
     const messages = await sentByA(250);
+    const before = await MessageDB.instance.queryWithMessageIds(world.ctx, messages.map((msg) => msg.messageId));
+    expect(statusesOf(before)).toEqual(new Set(['sent']));
     const reader = clientOf('u2');
     const receipts = new ReadReceipts((ids) => reader.markRead('u1', 1, ids));
     try {
@@ -52,6 +63,7 @@ describe('read receipts against the loopback service', () => {
     const stored = await MessageDB.instance.queryWithMessageIds(world.ctx, messages.map((msg) => msg.messageId));
     expect(stored).toHaveLength(250);
     expect(stored.every((msg) => msg.msgExtra?.readed === 1)).toBe(true);
+    expect(statusesOf(stored)).toEqual(new Set(['seen']));
   });
 
   it('the service refuses more than 100 ids in one request', async () => {

@@ -83,8 +83,10 @@ export class ApiState {
   readonly commands = new Map<string, DevCommand[]>();
   readonly ackedCommandVersion = new Map<string, number>();
   readonly uploads: DevUpload[] = [];
-  /** Called for every command queued for a user, so the gateway can also push it live. */
-  onCommand: ((uid: string, command: DevCommand) => void) | null = null;
+  /** Told of every command queued for a user, so a gateway can also push it live. */
+  readonly commandTaps = new Set<(uid: string, command: DevCommand) => void>();
+  /** What "common/appconfig" answers beside the sign-in switches; tests change or delete keys. */
+  readonly appConfig: Json = { revoke_second: 120, revoke_on: 1 };
 
   private readonly unreadMarks = new Map<string, UnreadMark>();
   /** Conversation versions of messages, given when the API first sees them. */
@@ -122,6 +124,8 @@ export class ApiState {
     timestamp?: number;
     /** An id of one's own, e.g. one above 2^53 as real ids are. */
     messageId?: string;
+    /** The setting byte (0x80: read receipts wanted). */
+    setting?: number;
   }): ApiMessage {
     const messageId = input.messageId ?? this.world.nextMessageId();
     const message: DevMessage = {
@@ -133,6 +137,7 @@ export class ApiState {
       channelType: input.channelType,
       payload: JSON.stringify(input.payload),
       timestamp: input.timestamp ?? Math.floor(Date.now() / 1000),
+      setting: input.setting ?? 0,
     };
     this.world.messages.push(message);
     return this.view(message);
@@ -234,13 +239,13 @@ export class ApiState {
     }
   }
 
-  /** Queues a command for a user; it arrives with the next conversation sync. */
+  /** Queues a command for a user; it arrives with the next conversation sync, and at once when connected. */
   pushCommand(uid: string, cmd: string, param: unknown): DevCommand {
     const command = { cmd, param, version: this.nextVersion() };
     const list = this.commands.get(uid) ?? [];
     list.push(command);
     this.commands.set(uid, list);
-    this.onCommand?.(uid, command);
+    for (const tap of this.commandTaps) tap(uid, command);
     return command;
   }
 
@@ -299,7 +304,7 @@ export class ApiState {
     if (channelType === 2) {
       const members = this.world.groups.get(channelId);
       if (!members && !stored) return null;
-      return { group_no: channelId, name: channelId, status: 1, ...stored };
+      return { group_no: channelId, name: channelId, status: 1, forbidden: 0, ...stored };
     }
     return stored ? { channel_id: channelId, ...stored } : null;
   }

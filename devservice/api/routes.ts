@@ -25,7 +25,7 @@ function messageJson(uid: string, message: ApiMessage, api: ApiState): Json {
     channel_id: message.channelId,
     channel_type: message.channelType,
     timestamp: message.timestamp,
-    setting: 0,
+    setting: message.setting ?? 0,
     expire: 0,
     is_deleted: message.deletedFor.has(uid) ? 1 : 0,
     voice_status: 0,

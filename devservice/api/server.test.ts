@@ -42,7 +42,7 @@ describe('every route', () => {
     expect(api.requests).toEqual([
       {
         method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null,
-        tokenHeaders: 1, authorizationHeaders: 0, cookieHeaders: 0, secure: false, uid: 'u1', status: 200,
+        tokenHeaders: 1, authorizationHeaders: 0, cookieHeaders: 0, cacheControl: null, secure: false, uid: 'u1', status: 200,
       },
     ]);
     expect(JSON.stringify(api.requests)).not.toContain('token-u1');
@@ -61,6 +61,16 @@ describe('scripts', () => {
     expect(await call('GET', 'users/u1/im')).toEqual({ status: 200, body: { tcp_addr: 'x:1' } });
     expect((await call('GET', 'users/u1/im')).body).toEqual({ tcp_addr: '127.0.0.1:5100' });
     expect(api.requestsOf('GET users/:uid/im').map((request) => request.status)).toEqual([503, 200, 200]);
+  });
+
+  it('stream a long body and leave a request unanswered', async () => {
+    api.script('GET users/:uid/im', { streamBytes: 3 * 1024 * 1024 + 5 }, { hang: true });
+    const streamed = await fetch(`${api.baseUrl}users/u1/im`);
+    const bytes = new Uint8Array(await streamed.arrayBuffer());
+    expect([streamed.status, streamed.headers.get('content-type'), bytes.length, bytes[1]]).toEqual([200, 'image/png', 3 * 1024 * 1024 + 5, 0x50]);
+    const hanging = fetch(`${api.baseUrl}users/u1/im`, { signal: AbortSignal.timeout(200) });
+    await expect(hanging).rejects.toThrow();
+    expect(api.requestsOf('GET users/:uid/im').map((request) => request.status)).toEqual([200, null]);
   });
 
   it('delay an answer and drop a connection', async () => {

@@ -37,6 +37,10 @@ export interface ScriptedReply {
   hang?: boolean;
   /** Runs the route first, so its effects happen, then answers as scripted (drop, hang, a status). */
   runRoute?: boolean;
+  /** Answers (status 200 unless given) with a body of this many bytes, streamed as a picture would be. */
+  streamBytes?: number;
+  /** Only a request on this line takes the reply (the plain HTTP line or the TLS line); any when left out. */
+  line?: 'plain' | 'tls';
 }
 
 /** What the service saw of one request. Tokens are only counted, never kept. */
@@ -53,6 +57,8 @@ export interface RecordedRequest {
   tokenHeaders: number;
   authorizationHeaders: number;
   cookieHeaders: number;
+  /** The "Cache-Control" header as it came, or null. */
+  cacheControl: string | null;
   /** True when it came over the TLS line. */
   secure: boolean;
   /** The user the token belongs to, or null. */
@@ -96,6 +102,13 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   let baseUrl = '';
   let tlsBaseUrl = '';
 
+  /** The first reply queued for the route that a request on this line may take. */
+  const takeScript = (route: string, secure: boolean): ScriptedReply | undefined => {
+    const queue = scripts.get(route);
+    const index = queue?.findIndex((reply) => reply.line === undefined || reply.line === (secure ? 'tls' : 'plain')) ?? -1;
+    return index < 0 ? undefined : queue!.splice(index, 1)[0];
+  };
+
   const listener = (secure: boolean) => (incoming: http.IncomingMessage, outgoing: http.ServerResponse) => {
     handle(incoming, outgoing, secure).catch(() => {
       if (!outgoing.headersSent) send(outgoing, 500, { msg: '服务器内部错误' });
@@ -123,13 +136,14 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       tokenHeaders: tokens.length,
       authorizationHeaders: headerValues(incoming.rawHeaders, 'authorization').length,
       cookieHeaders: headerValues(incoming.rawHeaders, 'cookie').length,
+      cacheControl: headerValues(incoming.rawHeaders, 'cache-control')[0] ?? null,
       secure,
       uid: user?.uid ?? null,
       status: null,
     };
     requests.push(record);
 
-    const scripted = (record.route ? scripts.get(record.route)?.shift() : undefined) ?? scripts.get(`${method} ${path}`)?.shift();
+    const scripted = (record.route ? takeScript(record.route, secure) : undefined) ?? takeScript(`${method} ${path}`, secure);
     const answer = async (): Promise<[number, unknown, string | undefined]> => {
       if (!match) return [404, { msg: '接口不存在' }, undefined];
       const context = {
@@ -152,6 +166,11 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     if (scripted?.hang) return;
     if (scripted?.drop) {
       incoming.socket.destroy();
+      return;
+    }
+    if (scripted?.streamBytes !== undefined) {
+      record.status = scripted.status ?? 200;
+      await streamBody(outgoing, record.status, scripted.streamBytes, scripted.headers ?? {});
       return;
     }
     if (scripted?.status !== undefined) {
@@ -280,6 +299,22 @@ function decode(raw: Buffer, contentType: string): unknown {
   } catch {
     return text;
   }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Writes `length` bytes in chunks, waiting whenever the client is behind; stops when it goes away. */
+async function streamBody(outgoing: http.ServerResponse, status: number, length: number, headers: Record<string, string>): Promise<void> {
+  outgoing.writeHead(status, { 'content-type': 'image/png', 'content-length': String(length), ...headers });
+  const chunk = Buffer.alloc(64 * 1024);
+  PNG_SIGNATURE.copy(chunk);
+  let left = length;
+  while (left > 0 && !outgoing.destroyed) {
+    const part = chunk.subarray(0, Math.min(left, chunk.length));
+    left -= part.length;
+    if (!outgoing.write(part)) await new Promise((resolve) => (outgoing.once('drain', resolve), outgoing.once('close', resolve)));
+  }
+  outgoing.end();
 }
 
 const SECRET_KEYS = new Set(['paymentPassword', 'password', 'newPassword', 'oldPassword']);

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { DevCommand } from '../api/api_state';
 import { DevState, seededState, type DevMessage } from '../state';
 import { sealRecv } from './recv_faults';
 import { md5Hex, SessionCrypto } from './session_crypto';
@@ -34,8 +35,12 @@ import {
   type RecvAckRecord,
   type SendAckAction,
   type SendAckRule,
+  type SendAs,
   type SendRecord,
 } from './types';
+
+/** What delivering a message needs of its send. */
+type Delivery = Pick<SendRecord, 'uid' | 'channelID' | 'channelType' | 'clientMsgNo' | 'setting' | 'flags' | 'expire' | 'topicId'>;
 
 export * from './types';
 
@@ -95,6 +100,7 @@ class Gateway implements GatewayHandle {
     this.serverVersion = options.serverVersion === undefined ? 5 : options.serverVersion;
     this.server = net.createServer((socket) => this.accept(socket));
     this.state.messageTaps.add(this.deliverPosted);
+    this.state.api.commandTaps.add(this.pushCommand);
   }
 
   /** A message the service posted itself (a group notice) goes to every member signed in. */
@@ -110,6 +116,7 @@ class Gateway implements GatewayHandle {
         messageID: message.messageId,
         messageSeq: message.messageSeq,
         messageTime: message.timestamp,
+        setting: message.setting ?? 0,
       });
     }
   };
@@ -130,6 +137,7 @@ class Gateway implements GatewayHandle {
     if (this.stopped) return;
     this.stopped = true;
     this.state.messageTaps.delete(this.deliverPosted);
+    this.state.api.commandTaps.delete(this.pushCommand);
     for (const timer of this.timers) realClearTimeout(timer);
     this.timers.clear();
     this.withheld.length = 0;
@@ -366,8 +374,11 @@ class Gateway implements GatewayHandle {
     if (reasonCode === SENDACK_OK && payload !== null && known === undefined) this.deliver(record, payload, messageID, messageSeq);
   }
 
-  /** Hands an accepted message to the other members of its channel, now or at their next sign-in. */
-  private deliver(send: SendRecord, payload: string, messageID: string, messageSeq: number): void {
+  /**
+   * Stores an accepted message and hands it to the members of its channel, now or at their next
+   * sign-in: to the sender's own connections only when none of theirs sent it (a test's `sendAs`).
+   */
+  private deliver(send: Delivery, payload: string, messageID: string, messageSeq: number, toSender = false): void {
     const timestamp = Math.floor(Date.now() / 1000);
     this.state.addMessage({
       messageId: messageID,
@@ -378,14 +389,14 @@ class Gateway implements GatewayHandle {
       channelType: send.channelType,
       payload,
       timestamp,
+      setting: send.setting,
     });
-    // A person channel is seen from the receiver's side: there it is the sender's channel.
-    const channelID = send.channelType === 2 ? send.channelID : send.uid;
     for (const member of this.state.membersOf(send.channelID, send.channelType, send.uid)) {
-      if (member === send.uid) continue;
+      if (member === send.uid && !toSender) continue;
       this.queueRecv(member, {
         fromUID: send.uid,
-        channelID,
+        // A person channel is seen from the receiver's side: there it is the sender's channel.
+        channelID: send.channelType === 2 || member === send.uid ? send.channelID : send.uid,
         channelType: send.channelType,
         payload,
         clientMsgNo: send.clientMsgNo,
@@ -399,6 +410,37 @@ class Gateway implements GatewayHandle {
       });
     }
   }
+
+  sendAs(uid: string, message: SendAs): PushedRecv {
+    const messageID = this.state.nextMessageId();
+    const messageSeq = this.state.nextMessageSeq(message.channelID, message.channelType, uid);
+    const clientMsgNo = message.clientMsgNo ?? `test-${messageID}`;
+    const send: Delivery = {
+      uid,
+      channelID: message.channelID,
+      channelType: message.channelType,
+      clientMsgNo,
+      setting: message.setting ?? 0,
+      flags: { ...NO_FLAGS, redDot: true },
+      expire: 0,
+      topicId: '',
+    };
+    const payload = typeof message.payload === 'string' ? message.payload : JSON.stringify(message.payload);
+    this.deliver(send, payload, messageID, messageSeq, true);
+    return { connection: 0, messageID, messageSeq, clientMsgNo };
+  }
+
+  /** A command queued for a signed-in user also reaches them at once, as a message of type 99. */
+  private readonly pushCommand = (uid: string, command: DevCommand): void => {
+    this.pushRecv(uid, {
+      fromUID: '',
+      channelID: uid,
+      channelType: 1,
+      payload: { type: 99, cmd: command.cmd, param: command.param },
+      messageSeq: 0,
+      flags: { redDot: false },
+    });
+  };
 
   // ------------------------------------------------------------ scripting
 

@@ -86,6 +86,18 @@ export interface PushRecv {
   fault?: RecvFault;
 }
 
+/** A message a test sends as a user, as if from a device of theirs that is not connected here. */
+export interface SendAs {
+  /** As the sender addresses it: the peer's uid for a person channel, the group id for a group. */
+  channelID: string;
+  channelType: number;
+  /** A content object (sent as JSON) or the exact payload text. */
+  payload: unknown;
+  /** The setting byte (0x80: the sender wants read receipts). */
+  setting?: number;
+  clientMsgNo?: string;
+}
+
 export interface PushedRecv {
   connection: number;
   messageID: string;
@@ -146,6 +158,11 @@ export interface GatewayHandle {
   encodeRecvFor(toUid: string, message: PushRecv): Uint8Array;
   /** Writes bytes to every signed-in connection of `uid`, split at the given offsets. */
   sendRaw(uid: string, bytes: Uint8Array, splitAt?: number[]): Promise<void>;
+  /**
+   * Stores a message as sent by `uid` and delivers it like an accepted SEND: to every signed-in
+   * member of the channel, the sender's own connections included. `connection` of the answer is 0.
+   */
+  sendAs(uid: string, message: SendAs): PushedRecv;
   pushSuback(uid: string): void;
   pushEvent(uid: string, type?: string, data?: string): void;
   kick(uid: string, reasonCode: number): void;

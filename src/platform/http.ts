@@ -108,7 +108,8 @@ export interface FileDigest {
 
 /** Collects a response body, whichever form the transport delivered it in. */
 export async function readBody(body: Uint8Array | AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  if (body instanceof Uint8Array) return body;
+  // Not `instanceof`: bytes made in another realm (a host's buffers seen from a page-like test) are bytes too.
+  if (ArrayBuffer.isView(body)) return body as Uint8Array;
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {

@@ -44,4 +44,33 @@ describe('connectBrowserBack', () => {
     await pressBack();
     expect(navigator.routes).toHaveLength(1);
   });
+
+  it('does nothing on a back press the top page refuses, and pops once it allows it', async () => {
+    const navigator = new NavigatorController(() => null);
+    disconnect = connectBrowserBack(navigator);
+    void navigator.push(() => null);
+    let busy = true;
+    navigator.guardPop(() => !busy, navigator.current);
+    await pressBack();
+    expect([navigator.routes.length, window.history.state?.nuvriBack]).toEqual([2, true]);
+    busy = false;
+    await pressBack();
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('keeps the button inside the app while a navigator-wide guard stands, even on the first page', async () => {
+    const navigator = new NavigatorController(() => null);
+    disconnect = connectBrowserBack(navigator);
+    expect(window.history.state?.nuvriBack).toBeUndefined();
+    const remove = navigator.guardPop(() => false);
+    expect(window.history.state?.nuvriBack).toBe(true);
+    await pressBack();
+    expect([navigator.routes.length, window.history.state?.nuvriBack]).toEqual([1, true]);
+    const popped = nextPopState();
+    remove();
+    await popped;
+    void navigator.push(() => null);
+    await pressBack();
+    expect(navigator.routes).toHaveLength(1);
+  });
 });

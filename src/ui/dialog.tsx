@@ -5,6 +5,10 @@ import { installControlSetRender } from './antd_render';
 export interface DialogOptions {
   /** Whether a tap outside the dialog dismisses it (default true). */
   dismissible?: boolean;
+  /** A class for the dialog's box, for callers that draw a frame of their own. */
+  bodyClassName?: string;
+  /** What assistive technology announces the dialog as. */
+  label?: string;
 }
 
 /**
@@ -29,6 +33,8 @@ export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode,
     const shown = Dialog.show({
       content: render(close),
       closeOnMaskClick: dismissible,
+      bodyClassName: options.bodyClassName,
+      'aria-label': options.label,
       onClose: () => close(undefined),
     });
     document.addEventListener('keydown', onKey);

@@ -1,4 +1,5 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { ErrorBoundary } from './error_boundary';
 import type { NavigatorController } from './navigator';
 import type { Route } from './route';
 import type { RouteAware, RouteObserver } from './route_observer';
@@ -7,11 +8,19 @@ import { useObservable } from './use_observable';
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
+export interface RouteErrorHandling {
+  /** Told of a render error of a page. */
+  onError(error: unknown): void;
+  /** What a failed page shows instead, given its navigator. */
+  fallback(navigator: NavigatorController): ReactNode;
+}
+
 /**
  * Shows the navigator's top route. Covered routes stay mounted but hidden, so a page keeps its
- * state (scroll position, typed text) while another page is over it.
+ * state (scroll position, typed text) while another page is over it. With `errors`, a page that
+ * fails to render shows a fallback and the other pages go on.
  */
-export function NavigatorView({ navigator }: { navigator: NavigatorController }) {
+export function NavigatorView({ navigator, errors }: { navigator: NavigatorController; errors?: RouteErrorHandling }) {
   useObservable(navigator);
   const routes = navigator.routes;
   return (
@@ -25,7 +34,13 @@ export function NavigatorView({ navigator }: { navigator: NavigatorController })
           aria-hidden={index !== routes.length - 1}
         >
           <RouteContext.Provider value={route}>
-            <RoutePage route={route} />
+            {errors ? (
+              <ErrorBoundary onError={(error) => errors.onError(error)} fallback={errors.fallback(navigator)}>
+                <RoutePage route={route} />
+              </ErrorBoundary>
+            ) : (
+              <RoutePage route={route} />
+            )}
           </RouteContext.Provider>
         </div>
       ))}
@@ -45,9 +60,31 @@ export function useNavigator(): NavigatorController {
   return navigator;
 }
 
+/** The navigator that shows the calling component, or null outside one (something laid over the app). */
+export function useNavigatorOrNull(): NavigatorController | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route the calling component is shown in, or null outside a navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Lets the calling component's route refuse back steps while `allowBack` answers false; the
+ * latest render's function is the one asked. Outside a navigator it does nothing.
+ */
+export function usePopGuard(allowBack: () => boolean): void {
+  const navigator = useNavigatorOrNull();
+  const route = useRoute();
+  const latest = useRef(allowBack);
+  useLayoutEffect(() => {
+    latest.current = allowBack;
+  });
+  useEffect(() => {
+    if (!navigator || !route) return;
+    return navigator.guardPop(() => latest.current(), route);
+  }, [navigator, route]);
 }
 
 /**

@@ -10,6 +10,9 @@ export class TestLifecycle implements LifecycleRegistry {
     this.observers.delete(observer);
   }
   resume(): void {
-    for (const observer of this.observers) observer.didChangeAppLifecycleState('resumed');
+    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState('resumed');
+  }
+  pause(): void {
+    for (const observer of [...this.observers]) observer.didChangeAppLifecycleState('paused');
   }
 }

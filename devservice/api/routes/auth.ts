@@ -1,4 +1,5 @@
-// Sign-in, registration and the switches the login screen reads: the routes that need no token.
+// Sign-in, registration and the app configuration (the login screen's switches, the revoke limit):
+// the routes that need no token.
 import type { DevState } from '../../state';
 import type { DevAccount } from '../accounts';
 import type { Json } from '../api_state';
@@ -58,12 +59,13 @@ export const authRoutes: OpenRoute[] = [
     method: 'GET',
     pattern: 'common/appconfig',
     open: true,
-    handle: () => ({
+    handle: ({ world }) => ({
       register_invite_on: 0,
       phone_login_on: 1,
       username_login_on: 1,
       phone_register_on: 1,
       username_register_on: 1,
+      ...world.api.appConfig,
     }),
   },
   {

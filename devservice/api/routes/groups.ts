@@ -42,6 +42,11 @@ function membersChanged(world: DevState, groupNo: string, formerMembers: string[
   notify(world, [...(world.groups.get(groupNo) ?? []), ...formerMembers], 'groupAvatarUpdate', groupNo, 2);
 }
 
+/** Tells every member to pull the group's member changes (a mute, a role, a nickname). */
+function memberUpdate(world: DevState, groupNo: string): void {
+  for (const uid of world.groups.get(groupNo) ?? []) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
+}
+
 function activeMembers(world: DevState, groupNo: string): DevGroupMember[] {
   return [...world.business.membersOf(groupNo).values()].filter((member) => member.isDeleted === 0);
 }
@@ -164,6 +169,7 @@ export const groupRoutes: Array<Route | OpenRoute> = [
         change.forbiddenExpirTime = int(body.forbidden_expir_time);
       }
       world.business.changeMember(params.id, params.uid, change);
+      memberUpdate(world, params.id);
       return {};
     }),
   },

@@ -5,9 +5,9 @@ import type { AssetStore } from '../../platform/assets';
 
 /** The key prefix of the messaging library's assets and the folder that holds them. */
 export const MESSAGING_ASSET_PREFIX = 'packages/orvanesdk/assets/';
-// From the module's own path, not a resolved URL: a page-like test environment swaps the global URL
-// class for one the path conversion does not take.
-export const MESSAGING_ASSET_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'messaging', 'assets');
+// Joined as a path: the page build rewrites `new URL(relative, import.meta.url)` into a page
+// address, which component tests (built like the page) would then hand to `fileURLToPath`.
+export const MESSAGING_ASSET_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../messaging/assets/');
 
 /**
  * Serves text assets from folders, one folder per key prefix. A key that names no known prefix, or

@@ -223,7 +223,7 @@ async function collect(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
 }
 
 async function drain(body: TransportResponse['body']): Promise<void> {
-  if (body instanceof Uint8Array) return;
+  if (ArrayBuffer.isView(body)) return;
   for await (const _ of body) {
     // discarded
   }

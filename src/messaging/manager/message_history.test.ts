@@ -235,6 +235,7 @@ describe('history paging', () => {
     it.each([
       ['stored close below', range(1, 100), 20_000, 20],
       ['nothing stored close below', [1, ...range(30, 100)], 29_000, 26],
+      ['the target missing right below the oldest stored', range(31, 100), 30_000, 30],
     ])('starts the page at the target with %s', async (_name, seqs, around, first) => {
       const { ctx } = await openAccount();
       await stored(ctx, seqs);

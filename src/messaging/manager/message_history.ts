@@ -124,17 +124,19 @@ async function pass(request: HistoryRequest, query: HistoryQuery): Promise<void>
   let sync = false;
   let start = 0;
   let end = 0;
+  // A page that includes its anchor misses it already when the stored neighbour is next to it.
+  const gapAfter = include ? 0 : 1;
   if (mode === 0) {
     if (anchorSeq === 1) {
       request.answer([]);
       return;
     }
-    if (max !== 0 && anchorSeq !== 0 && anchorSeq - max > 1) {
+    if (max !== 0 && anchorSeq !== 0 && anchorSeq - max > gapAfter) {
       start = include ? anchorSeq : anchorSeq - 1;
       end = max;
       sync = true;
     }
-  } else if (min !== 0 && anchorSeq !== 0 && min - anchorSeq > 1) {
+  } else if (min !== 0 && anchorSeq !== 0 && min - anchorSeq > gapAfter) {
     start = include ? anchorSeq : anchorSeq + 1;
     end = min;
     sync = true;

@@ -70,4 +70,16 @@ describe('the chat controller', () => {
     list.push(textMessage('b'));
     expect(controller.messages).toHaveLength(1);
   });
+
+  it('asks the view to scroll only to a message it holds', async () => {
+    const controller = new ChatController();
+    const asked: string[] = [];
+    const stop = controller.addScrollListener((id) => asked.push(id));
+    await controller.setAll([textMessage('a'), textMessage('b')]);
+    controller.scrollToMessage('b');
+    controller.scrollToMessage('z');
+    stop();
+    controller.scrollToMessage('a');
+    expect(asked).toEqual(['b']);
+  });
 });

@@ -22,6 +22,7 @@ export type ChatChangeListener = (change: ChatChange) => void | Promise<void>;
 export class ChatController {
   private list: ChatMessage[] = [];
   private readonly listeners = new Set<ChatChangeListener>();
+  private readonly scrollListeners = new Set<(id: string) => void>();
 
   /** The current list, oldest first; it changes only through the operations below. */
   get messages(): readonly ChatMessage[] {
@@ -35,6 +36,27 @@ export class ChatController {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  /** Follows requests to bring a message into view; returns the function that stops it. */
+  addScrollListener(listener: (id: string) => void): () => void {
+    const entry = (id: string) => listener(id);
+    this.scrollListeners.add(entry);
+    return () => {
+      this.scrollListeners.delete(entry);
+    };
+  }
+
+  /** Asks the view to scroll to the message with this id; nothing happens when it holds none. */
+  scrollToMessage(id: string): void {
+    if (this.indexOf(id) < 0) return;
+    for (const listener of [...this.scrollListeners]) {
+      try {
+        listener(id);
+      } catch (error) {
+        Logs.error(error, 'UI');
+      }
+    }
   }
 
   /** The list becomes a copy of `messages`. */

@@ -91,18 +91,21 @@ describe('MessageNotifications', () => {
     expect(notifications.api).toBe(API);
   });
 
-  it('applies the sign-in setting at the next start only, when it is an object', async () => {
+  it('applies the sign-in setting at the next start, when it is an object, and keeps what it set', async () => {
     notifications.seedLoginSettings({ new_msg_notice: 0, voice_on: 1 });
     notifications.start(sessionOf('u1'), API, im);
     await notifications.ready;
     expect(notifications.preferences.toJson()).toEqual({ enabled: false, preview: true, sound: true, vibrate: true });
+    // The merged record is stored, so the next start without a sign-in reads it back.
+    await vi.waitFor(async () => {
+      notifications.start(sessionOf('u1'), API, im);
+      await notifications.ready;
+      expect(notifications.preferences.enabled).toBe(false);
+    });
+    notifications.seedLoginSettings([{ new_msg_notice: 1 }]);
     notifications.start(sessionOf('u1'), API, im);
     await notifications.ready;
-    expect(notifications.preferences.enabled).toBe(true);
-    notifications.seedLoginSettings([{ new_msg_notice: 0 }]);
-    notifications.start(sessionOf('u1'), API, im);
-    await notifications.ready;
-    expect(notifications.preferences.enabled).toBe(true);
+    expect(notifications.preferences.enabled).toBe(false);
   });
 
   it('reports a failed initialisation in its status text, and never fails `ready`', async () => {

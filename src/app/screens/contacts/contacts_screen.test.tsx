@@ -106,11 +106,4 @@ describe('ContactsScreen', () => {
     fireEvent.click(screen.getByText('李四'));
     expect(onOpen).not.toHaveBeenCalled();
   });
-
-  it('gives rows the avatar address of the channel', () => {
-    const store = new FakeStore();
-    store.contacts = [channel('u2', 1, '李四', { avatar: 'users/u2/avatar', avatarCacheKey: '3' })];
-    show(store, false);
-    expect(document.querySelector('.nuvri-contact-avatar img')?.getAttribute('src')).toBe('http://127.0.0.1:1/v1/users/u2/avatar?v=3');
-  });
 });

@@ -6,7 +6,10 @@ import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import type { AppStore } from '../../core/app_store';
 import { IndexedContacts, type ContactIndexItem } from '../../widgets/indexed_contacts';
-import { ChannelAvatar, EmptyPanel, runWithToast } from '../../widgets/list_parts';
+import { EmptyState } from '../../widgets/empty_state';
+import { NuvriAvatar } from '../../widgets/nuvri_avatar';
+import { runAction } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
 import './contacts_screen.css';
 
 /** What the lists read of the store. */
@@ -26,6 +29,7 @@ export interface ContactsScreenProps {
 /** The friends (the contacts tab) or the groups ("我的群聊"), searchable and indexed by letter. */
 export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUser }: ContactsScreenProps) {
   useObservable(store);
+  const context = useScreenContext();
   const [query, setQuery] = useState('');
   const needle = query.toLowerCase();
   const shown = (groups ? store.groups : store.contacts).filter((channel) => channelTitle(channel).toLowerCase().includes(needle));
@@ -42,7 +46,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
           role={open ? 'button' : undefined}
           onClick={open ? () => open(channel) : undefined}
         >
-          <ChannelAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={groups} />
+          <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={groups} />
           <div className="nuvri-contact-text">
             <div className="nuvri-contact-title">{title}</div>
             {channel.username !== '' && <div className="nuvri-contact-username">@{channel.username}</div>}
@@ -53,7 +57,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
   });
 
   // The pull's failure is a toast; the lists keep what they showed.
-  const refresh = () => runWithToast(() => store.refreshContacts());
+  const refresh = () => runAction(context, () => store.refreshContacts());
 
   return (
     <div className="nuvri-contacts">
@@ -72,7 +76,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
         <PullToRefresh onRefresh={refresh}>
           {shown.length === 0 ? (
             <div className="nuvri-contacts-empty">
-              <EmptyPanel title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
+              <EmptyState icon={groups ? 0xe1a4 : 0xe468} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
             </div>
           ) : (
             <IndexedContacts items={items} showIndex={!groups} />

@@ -4,14 +4,18 @@ import { toText } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import { StateError } from '../../../platform/errors';
-import { toast } from '../../../ui/toast';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { ChannelAvatar, PageBar, runWithToast } from '../../widgets/list_parts';
+import { NavBar } from 'antd-mobile';
+import { NuvriAvatar } from '../../widgets/nuvri_avatar';
+import { runAction, toast } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
+import { SectionLabel } from '../../widgets/settings_row';
 import './contacts_screen.css';
+import '../screens.css';
 
 /** What group creation reads of the store. */
 export type CreateGroupStore = Pick<
@@ -25,6 +29,7 @@ export type CreateGroupStore = Pick<
  */
 export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
   useObservable(store);
+  const context = useScreenContext();
   const navigator = useNavigator();
   const route = useRoute();
   const [name, setName] = useState('');
@@ -50,13 +55,13 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
     if (running.current) return;
     const groupName = name.trim();
     if (groupName === '' || selected.length === 0) {
-      toast('请填写群名称并选择成员');
+      toast(context, '请填写群名称并选择成员');
       return;
     }
     running.current = true;
     setCreating(true);
     let done = false;
-    await runWithToast(async () => {
+    await runAction(context, async () => {
       const session = store.captureFeatureSession();
       const librarySession = store.im.accountSession;
       let groupNo = made.current;
@@ -83,20 +88,23 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
 
   return (
     <div className="nuvri-create-group">
-      <PageBar
-        title="发起群聊"
-        end={
+      <NavBar
+        className="nuvri-page-bar"
+        onBack={() => navigator.pop()}
+        right={
           <Button fill="none" color="primary" disabled={creating} onClick={() => void create()}>
             {creating ? '创建中' : `创建 (${selected.length})`}
           </Button>
         }
-      />
+      >
+        <span className="nuvri-page-title">发起群聊</span>
+      </NavBar>
       <div className="nuvri-create-group-body">
         <label className="nuvri-create-group-name">
           <span className="nuvri-body-small">群聊名称</span>
           <Input placeholder="给群聊起个名字" value={name} onChange={setName} />
         </label>
-        <div className="nuvri-section-label">选择好友</div>
+        <SectionLabel text="选择好友" />
         <List>
           {store.contacts.map((channel: NuvriChannel) => {
             const title = channelTitle(channel);
@@ -104,7 +112,7 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
             return (
               <List.Item
                 key={channel.channelId}
-                prefix={<ChannelAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={false} />}
+                prefix={<NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={false} />}
                 // The row takes the tap; the box only shows the choice, so one tap toggles once.
                 extra={
                   <span className="nuvri-create-group-check">

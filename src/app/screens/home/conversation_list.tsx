@@ -8,7 +8,10 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import type { Conversation } from '../../core/conversation';
-import { ChannelAvatar, EmptyPanel, runWithToast } from '../../widgets/list_parts';
+import { EmptyState } from '../../widgets/empty_state';
+import { NuvriAvatar } from '../../widgets/nuvri_avatar';
+import { runAction } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
 import type { ConversationActions } from './conversation_actions';
 import { badgeText, CONVERSATION_FILTERS, conversationTime, visibleConversations, type ConversationFilter } from './conversation_rows';
 import './conversation_list.css';
@@ -33,6 +36,7 @@ export interface ConversationListProps {
 export function ConversationList({ store, actions, onOpen, onShowContacts, onRowActions, swipeRow, now = Date.now }: ConversationListProps) {
   useObservable(store);
   useObservable(actions);
+  const context = useScreenContext();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ConversationFilter>(0);
   const shown = visibleConversations(store.conversations, filter, query);
@@ -41,7 +45,7 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
   // The pull ends with the reload, even while the connection is still trying.
   const refresh = async () => {
     store.im.connectionManager.connect();
-    await runWithToast(() => store.refreshConversations());
+    await runAction(context, () => store.refreshConversations());
   };
 
   const row = (conversation: Conversation) => {
@@ -58,7 +62,7 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
           onRowActions(conversation);
         }}
       >
-        <ChannelAvatar
+        <NuvriAvatar
           name={conversation.title}
           imageUrl={channelAvatarUrl(channel, store.mediaUrl)}
           size={54}
@@ -104,10 +108,16 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
         <PullToRefresh onRefresh={refresh}>
           {shown.length === 0 ? (
             <div className="nuvri-conversations-empty">
-              <EmptyPanel title={query === '' ? '还没有消息' : '没有找到会话'} message="和好友打个招呼，或发起一个群聊。" />
-              <Button color="primary" onClick={onShowContacts}>
-                查看联系人
-              </Button>
+              <EmptyState
+                icon={0xe116}
+                title={query === '' ? '还没有消息' : '没有找到会话'}
+                message="和好友打个招呼，或发起一个群聊。"
+                action={
+                  <Button color="primary" onClick={onShowContacts}>
+                    查看联系人
+                  </Button>
+                }
+              />
             </div>
           ) : (
             <Virtuoso className="nuvri-conversations-scroller" data={shown} computeItemKey={(_, conversation) => conversation.key} itemContent={(_, conversation) => row(conversation)} />

@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NuvriChannel } from '../../../messaging/entity/channel';
 import type { Conversation } from '../../core/conversation';
-import { badgeText, connectionStatusLine, conversationTime, visibleConversations, type ConversationFilter } from './conversation_rows';
+import { badgeText, conversationTime, visibleConversations, type ConversationFilter } from './conversation_rows';
 
 process.env.TZ = 'Asia/Shanghai';
-
-describe('connectionStatusLine', () => {
-  it.each([
-    [0, '连接已断开', false],
-    [1, '已连接', true],
-    [2, '账号已在其他设备登录', false],
-    [3, '同步消息中', false],
-    [4, '正在连接', false],
-    [5, '网络已断开', false],
-    [6, '已连接', true],
-    [42, '连接已断开', false],
-  ])('status %i reads %j', (status, text, connected) => {
-    expect(connectionStatusLine(status)).toEqual({ text, connected });
-  });
-});
 
 describe('badgeText', () => {
   it.each([

@@ -1,6 +1,5 @@
 import dayjs from 'dayjs';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import { NuvriConnectStatus } from '../../../messaging/manager/connection_status';
 import type { Conversation } from '../../core/conversation';
 
 /** The filter chips above the conversation list, in their order. */
@@ -8,25 +7,6 @@ export const CONVERSATION_FILTERS = ['全部', '未读', '群聊'] as const;
 export type ConversationFilter = 0 | 1 | 2;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The status line under "消息": its text, and whether the dot is the green one. */
-export function connectionStatusLine(status: number): { text: string; connected: boolean } {
-  switch (status) {
-    case NuvriConnectStatus.success:
-    case NuvriConnectStatus.syncCompleted:
-      return { text: '已连接', connected: true };
-    case NuvriConnectStatus.kicked:
-      return { text: '账号已在其他设备登录', connected: false };
-    case NuvriConnectStatus.syncing:
-      return { text: '同步消息中', connected: false };
-    case NuvriConnectStatus.connecting:
-      return { text: '正在连接', connected: false };
-    case NuvriConnectStatus.noNetwork:
-      return { text: '网络已断开', connected: false };
-    default:
-      return { text: '连接已断开', connected: false };
-  }
-}
 
 /** The text of an unread badge, "99+" from 100 on; null when there is nothing to show. */
 export function badgeText(unread: number): string | null {

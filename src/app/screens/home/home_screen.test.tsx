@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -72,7 +72,7 @@ describe('HomeScreen', () => {
     fireEvent.click(rowOf('李四'));
     fireEvent.contextMenu(rowOf('李四').closest('.nuvri-conversation-row')!);
     fireEvent.click(await screen.findByText('移除会话'));
-    fireEvent.click(await screen.findByRole('button', { name: '删除' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(screen.getByText('开始一段对话')).toBeTruthy());
     expect(world.store.conversations.map((conversation) => conversation.channel.channelId)).toEqual(['g1']);
   });
@@ -108,12 +108,11 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByText('设置'));
     expect(navigator.routes.map((route) => route.name)).toEqual(['first', 'settings']);
     fireEvent.click(screen.getByText('退出登录'));
-    fireEvent.click(await screen.findByRole('button', { name: '取消' }));
-    await waitFor(() => expect(screen.getAllByText('退出登录')).toHaveLength(1));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(world.store.signedIn).toBe(true);
     fireEvent.click(screen.getByText('退出登录'));
-    const dialog = await screen.findByRole('button', { name: '退出登录' });
-    fireEvent.click(dialog);
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出登录' }));
     await until(() => !world.store.signedIn, 'the sign-out');
   });
 });

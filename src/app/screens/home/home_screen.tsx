@@ -1,20 +1,26 @@
-import { ActionSheet, Badge, Button, Popover, TabBar } from 'antd-mobile';
+import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { installControlSetRender } from '../../../ui/antd_render';
 import { useNavigator } from '../../../ui/navigator_view';
-import { toast } from '../../../ui/toast';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import type { Conversation } from '../../core/conversation';
-import { confirmDialog, EmptyPanel, PageBar, runWithToast } from '../../widgets/list_parts';
+import { confirm } from '../../widgets/dialogs';
+import { EmptyState } from '../../widgets/empty_state';
+import { runAction, toast } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
+import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
+import { ChatScreen } from '../chat/chat_screen';
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { CreateGroupScreen } from '../contacts/create_group_screen';
 import { ProfileScreen } from '../me/profile_screen';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
-import { badgeText, connectionStatusLine } from './conversation_rows';
+import { connectionStatusText } from './connection_status';
+import { badgeText } from './conversation_rows';
+import '../screens.css';
 import './home_screen.css';
 
 /** From this window width on, the chat opens beside the list instead of over it. */
@@ -37,9 +43,9 @@ export interface SwipeRowProps {
 
 export interface HomeScreenProps {
   store: AppStore;
-  /** The chat page of a channel. */
-  ChatView: ComponentType<ChatViewProps>;
-  /** A row with its swipe actions ("置顶" or "取消置顶", "删除"); rows are plain without it. */
+  /** The chat page of a channel (`ChatScreen`). */
+  ChatView?: ComponentType<ChatViewProps>;
+  /** A row with its swipe actions (`ConversationSwipeRow`). */
   SwipeRow?: ComponentType<SwipeRowProps>;
 }
 
@@ -57,8 +63,9 @@ function useWindowWidth(): number {
 }
 
 /** The signed-in shell: messages, contacts and me, with the open chat beside the list on wide windows. */
-export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
+export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = ConversationSwipeRow }: HomeScreenProps) {
   useObservable(store);
+  const context = useScreenContext();
   const navigator = useNavigator();
   const wide = useWindowWidth() >= WIDE_LAYOUT_WIDTH;
   const [tab, setTab] = useState<Tab>(0);
@@ -67,12 +74,14 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
   const actions = useMemo(
     () =>
       new ConversationActions(store, {
-        confirm: confirmDialog,
-        report: (text) => toast(text),
+        confirm: (title, message, confirmLabel) => confirm(context, title, message, confirmLabel),
+        report: (text) => {
+          if (context.mounted) toast(context, text);
+        },
         removed: (channel) =>
           setSelected((current) => (current && current.channelId === channel.channelId && current.channelType === channel.channelType ? null : current)),
       }),
-    [store],
+    [store, context],
   );
   useEffect(() => () => actions.dispose(), [actions]);
 
@@ -102,7 +111,7 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
     });
   };
 
-  const status = connectionStatusLine(store.connectionStatus);
+  const status = connectionStatusText(store.connectionStatus);
   const badge = badgeText(store.unread);
   const appBar =
     tab === 2 ? null : (
@@ -137,7 +146,7 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
       {store.notice !== '' && (
         <div className="nuvri-home-notice" role="status">
           <span className="nuvri-home-notice-text">{store.notice}</span>
-          <Button size="small" fill="none" color="primary" onClick={() => void runWithToast(() => store.refreshContacts())}>
+          <Button size="small" fill="none" color="primary" onClick={() => void runAction(context, () => store.refreshContacts())}>
             重试
           </Button>
         </div>
@@ -151,9 +160,7 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
             onOpen={open}
             onShowContacts={() => setTab(1)}
             onRowActions={rowActions}
-            swipeRow={
-              SwipeRow &&
-              ((conversation, busy, content) => (
+            swipeRow={(conversation, busy, content) => (
                 <SwipeRow
                   pinned={conversation.channel.top === 1}
                   busy={busy}
@@ -162,8 +169,7 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
                 >
                   {content}
                 </SwipeRow>
-              ))
-            }
+            )}
           />
         </section>
         <section className="nuvri-home-tab" hidden={tab !== 1}>
@@ -209,7 +215,7 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
           <ChatView key={`${selected.channelType}:${selected.channelId}`} store={store} channel={selected} embedded />
         ) : (
           <div className="nuvri-home-chat-empty">
-            <EmptyPanel title="开始一段对话" message="选择会话，与重要的人保持联系。" />
+            <EmptyState icon={0xe116} title="开始一段对话" message="选择会话，与重要的人保持联系。" />
           </div>
         )}
       </div>
@@ -219,9 +225,12 @@ export function HomeScreen({ store, ChatView, SwipeRow }: HomeScreenProps) {
 
 /** "我的群聊": the groups, rebuilt with the store. */
 function MyGroupsPage({ store, onOpen, onCreateGroup }: { store: AppStore; onOpen(channel: NuvriChannel): void; onCreateGroup(): void }) {
+  const navigator = useNavigator();
   return (
     <div className="nuvri-my-groups">
-      <PageBar title="我的群聊" />
+      <NavBar className="nuvri-page-bar" onBack={() => navigator.pop()}>
+        <span className="nuvri-page-title">我的群聊</span>
+      </NavBar>
       <div className="nuvri-my-groups-body">
         <ContactsScreen store={store} groups onOpen={onOpen} onCreateGroup={onCreateGroup} />
       </div>

@@ -1,20 +1,25 @@
-import { List } from 'antd-mobile';
+import { List, NavBar } from 'antd-mobile';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
-import { ChannelAvatar, confirmDialog, PageBar, runWithToast } from '../../widgets/list_parts';
+import { AppUpdateSettings, openAppUpdates } from '../../features/app_update';
+import { confirm } from '../../widgets/dialogs';
+import { NuvriAvatar } from '../../widgets/nuvri_avatar';
+import { runAction } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
+import { SettingsRow } from '../../widgets/settings_row';
+import '../screens.css';
 import './profile_screen.css';
 
-type ProfileStore = Pick<AppStore, 'name' | 'username' | 'avatarUrl' | 'logout' | 'subscribe' | 'version'>;
 
 /** The me tab: the user's picture and name, and the way to the settings. */
-export function ProfileScreen({ store }: { store: ProfileStore }) {
+export function ProfileScreen({ store }: { store: AppStore }) {
   useObservable(store);
   const navigator = useNavigator();
   return (
     <div className="nuvri-profile">
       <div className="nuvri-profile-header">
-        <ChannelAvatar name={store.name} imageUrl={store.avatarUrl} size={84} isGroup={false} />
+        <NuvriAvatar name={store.name} imageUrl={store.avatarUrl} size={84} isGroup={false} />
         <div className="nuvri-profile-names">
           <div className="nuvri-profile-name">{store.name}</div>
           {store.username !== '' && <div className="nuvri-body-small">{store.username}</div>}
@@ -27,20 +32,21 @@ export function ProfileScreen({ store }: { store: ProfileStore }) {
   );
 }
 
-/** The settings, for now only the sign-out. */
-export function SettingsScreen({ store }: { store: ProfileStore }) {
-  const signOut = async () => {
-    if (!(await confirmDialog('退出登录', '本地聊天记录会保留，下次登录后可继续查看。', '退出登录'))) return;
-    await runWithToast(() => store.logout());
-  };
+/** The settings, for now the update check and the sign-out. */
+export function SettingsScreen({ store }: { store: AppStore }) {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const signOut = () =>
+    runAction(context, async () => {
+      if (await confirm(context, '退出登录', '本地聊天记录会保留，下次登录后可继续查看。', '退出登录')) await store.logout();
+    });
   return (
-    <div className="nuvri-settings">
-      <PageBar title="设置" />
-      <List>
-        <List.Item className="nuvri-settings-logout" onClick={() => void signOut()}>
-          退出登录
-        </List.Item>
-      </List>
+    <div className="nuvri-page">
+      <NavBar className="nuvri-page-bar" onBack={() => navigator.pop()}>
+        <span className="nuvri-page-title">设置</span>
+      </NavBar>
+      <AppUpdateSettings onCheck={() => void runAction(context, () => openAppUpdates(navigator, store))} />
+      <SettingsRow icon={0xe10e} title="退出登录" destructive onTap={() => void signOut()} />
     </div>
   );
 }

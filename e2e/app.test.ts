@@ -1,0 +1,153 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { launchChromium } from './support/chromium';
+import { artifacts, shoot } from './support/screenshots';
+
+const SIGN_IN = 'POST user/usernamelogin';
+
+declare global {
+  interface Window {
+    nuvriUi?: { inputDialog(title: string, options?: { hint?: string; initial?: string }): Promise<string | undefined> };
+  }
+}
+
+/** A phone of its own: a page host over its own data folder, and a browser context for it. */
+interface Phone {
+  host: DevHost;
+  context: BrowserContext;
+  page: Page;
+  /** Holds the page's bridge until released, so the progress page stays in view. */
+  holdBridge(): () => void;
+}
+
+/** The me tab of the home screen, where the user's name and the settings are. */
+async function openMe(page: Page): Promise<void> {
+  await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+}
+
+describe('the app in Chromium', { timeout: 120_000 }, () => {
+  let dir: string;
+  let pageDir: string;
+  let service: DevService;
+  let browser: Browser;
+  const phones: Phone[] = [];
+
+  async function phone(name: string): Promise<Phone> {
+    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+    const page = await context.newPage();
+    let gate: Promise<void> = Promise.resolve();
+    await page.routeWebSocket(/\/bridge$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => void gate.then(() => server.send(message)));
+      server.onMessage((message) => socket.send(message));
+    });
+    const made: Phone = {
+      host,
+      context,
+      page,
+      holdBridge() {
+        let release!: () => void;
+        gate = new Promise<void>((resolve) => (release = resolve));
+        return release;
+      },
+    };
+    phones.push(made);
+    return made;
+  }
+
+  async function signIn(page: Page, account: string): Promise<void> {
+    await page.getByRole('tab', { name: '账号登录' }).click();
+    await page.getByPlaceholder('输入你的用户名').fill(account);
+    await page.getByPlaceholder('输入登录密码').fill('nuvri123');
+    await page.getByRole('button', { name: '登录 Nuvri' }).click();
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-app-'));
+    mkdirSync(artifacts, { recursive: true });
+    browser = await launchChromium();
+    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
+    service = await startDevService();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const { host } of phones) await host.close();
+    await service?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('starts on the progress page, signs in, restores the session after a reload and signs out', async () => {
+    const { host, page, holdBridge } = await phone('first');
+    let release = holdBridge();
+    await page.goto(host.url);
+    await page.getByRole('progressbar', { name: '正在启动' }).waitFor();
+    await shoot(page, 'progress');
+    release();
+    await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+    await shoot(page, 'login');
+
+    await signIn(page, 'zhangsan');
+    await page.getByText('已连接').waitFor();
+    await shoot(page, 'home');
+    await openMe(page);
+    await page.getByText('张三', { exact: true }).waitFor();
+    const signIns = service.api.requestsOf(SIGN_IN).length;
+    expect(signIns).toBe(1);
+
+    release = holdBridge();
+    await page.reload();
+    await page.getByRole('progressbar', { name: '正在启动' }).waitFor();
+    release();
+    await page.getByText('已连接').waitFor();
+    await openMe(page);
+    await expect(page.getByText('张三', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(service.api.requestsOf(SIGN_IN)).toHaveLength(signIns);
+
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('本地聊天记录会保留，下次登录后可继续查看。').waitFor();
+    await shoot(page, 'confirm');
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+  });
+
+  it('shows the one-line input dialog in the app frame', async () => {
+    const { page } = phones[0];
+    await page.locator('.nuvri-dialog').waitFor({ state: 'detached' });
+    const answer = page.evaluate(() => window.nuvriUi!.inputDialog('修改备注', { initial: '老同学', hint: '输入备注名' }));
+    await page.getByText('修改备注').waitFor();
+    await shoot(page, 'input-dialog');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(answer).resolves.toBe('老同学');
+  });
+
+  it('signs out the kicked user and the one whose token was revoked, each with the reason, and leaves the other', async () => {
+    const [zhang, li] = [await phone('zhang'), await phone('li')];
+    for (const [{ host, page }, account] of [
+      [zhang, 'zhangsan'],
+      [li, 'lisi'],
+    ] as const) {
+      await page.goto(host.url);
+      await signIn(page, account);
+      await page.getByText('已连接').waitFor();
+    }
+
+    service.gateway.kick('u1', 0);
+    await zhang.page.getByText('账号已在其他设备登录，请重新登录').waitFor();
+    await zhang.page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+    await expect(li.page.getByText('已连接').isVisible()).resolves.toBe(true);
+
+    service.state.revokeTokens('u2');
+    service.gateway.drop('u2');
+    await li.page.getByText('登录已失效，请重新登录').waitFor();
+    await li.page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+  });
+});

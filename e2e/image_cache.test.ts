@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { launchChromium } from './support/chromium';
+import type { Probe } from './support/probe/probe';
+import { buildProbePage } from './support/probe_page';
+
+declare global {
+  interface Window {
+    nuvriProbe: Probe;
+  }
+}
+
+const ROUTE = 'GET users/:uid/avatar';
+
+describe('the image cache in Chromium over the bridge', { timeout: 60_000 }, () => {
+  let dir: string;
+  let service: DevService;
+  let host: DevHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-cache-'));
+    service = await startDevService();
+    browser = await launchChromium();
+    const pageDir = await buildProbePage(path.join(dir, 'page'));
+    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+    page = await browser.newPage();
+    await page.goto(host.url);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await service?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  /** The names in the cache's folder. */
+  const cached = () =>
+    page.evaluate(async () => {
+      const { files } = window.nuvriProbe.platform;
+      const folder = `${await files.temporaryDirectory()}/nuvri_image_binary`;
+      return (await files.exists(folder)) ? (await files.list(folder)).map((entry) => entry.path.split('/').pop()) : [];
+    });
+
+  it('downloads a picture once into a file the page decodes, and serves it again without a request', async () => {
+    const url = `${service.api.baseUrl}users/u1/avatar?v=1`;
+    const outcome = await page.evaluate(async (url) => {
+      const { imageCache, platform } = window.nuvriProbe;
+      const [first, second] = await Promise.all([imageCache.load(url), imageCache.load(url)]);
+      const bitmap = await createImageBitmap(new Blob([(await platform.files.read(first)) as Uint8Array<ArrayBuffer>]));
+      return { same: first === second, width: bitmap.width, again: (await imageCache.load(url)) === first };
+    }, url);
+    expect(outcome).toEqual({ same: true, width: expect.any(Number), again: true });
+    expect(outcome.width).toBeGreaterThan(0);
+    expect(service.api.requestsOf(ROUTE)).toHaveLength(1);
+    expect(await cached()).toHaveLength(1);
+  });
+
+  // The size limit is the same code as under Node, where it is tested; 50 MB through the bridge is slow.
+  it('refuses a page of text served as a picture and keeps no file of it', async () => {
+    const before = await cached();
+    service.api.script(ROUTE, { status: 200, rawBody: '<html>维护中</html>', headers: { 'content-type': 'text/html' } });
+    const url = `${service.api.baseUrl}users/u2/avatar?v=2`;
+    const failure = await page.evaluate((url) => window.nuvriProbe.imageCache.load(url).then(() => null, (error: Error) => error.message), url);
+    expect(failure).not.toBeNull();
+    expect(await cached()).toEqual(before);
+  });
+});

@@ -1,0 +1,47 @@
+import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
+import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { PreferenceStore } from '../../../platform/preferences';
+import type { ChatMessage } from '../../../ui/chat/chat_message';
+import type { LifecycleRegistry } from '../../../ui/lifecycle';
+import type { Route } from '../../../ui/route';
+import type { RouteObserver } from '../../../ui/route_observer';
+import type { PolicyStore } from '../../core/group_send_policy';
+
+/** What the chat screen needs of the application store. */
+export interface ChatStore extends PolicyStore {
+  readonly uid: string;
+  readonly client: NuvriChatClient | null;
+  readonly adapter: NuvriChatAdapter | null;
+  readonly notifications: { markVisible(owner: object, channelId: string, channelType: number, visible: boolean): void };
+  mediaUrl(pathOrUrl: string): string;
+}
+
+/** The chat view's mapping of stored messages. */
+export interface ChatMapping {
+  messageKey(msg: NuvriMsg): string;
+  toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: (pathOrUrl: string) => string): ChatMessage;
+}
+
+/** Where the screen is shown. */
+export interface ChatSurroundings {
+  preferences: PreferenceStore;
+  lifecycle: LifecycleRegistry | null;
+  routeObserver: RouteObserver | null;
+  navigator: { isCurrent(route: Route): boolean } | null;
+  /** Resolves after the view drew its current frame. */
+  nextFrame(): Promise<void>;
+}
+
+/** What the view shows besides the messages: a fresh frozen value per change. */
+export interface ChatView {
+  readonly loading: boolean;
+  readonly loadingOlder: boolean;
+  readonly hasMore: boolean;
+  readonly loadError: string;
+  readonly viewingHistory: boolean;
+  readonly showMemberNames: boolean;
+  /** The reason sending is not possible now, or null. */
+  readonly blockedReason: string | null;
+  readonly inputText: string;
+}

@@ -1,0 +1,40 @@
+import { Exception } from '../../../messaging/common/errors';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriIM } from '../../../messaging/nuvri_im';
+
+export const PAGE_SIZE = 40;
+export const PAGE_TIMEOUT_MS = 30_000;
+
+/**
+ * One page of a chat's history from the message manager, in the given account session: older than
+ * `anchor` (the newest for 0), or the page around `around`. `onPage` gets the answer, with `late`
+ * when it came after the time-out; the result completes with the answer and fails after 30 s
+ * without one.
+ */
+export function historyPage(
+  accountSession: number,
+  channel: NuvriChannel,
+  anchor: number,
+  around: number,
+  onPage: (page: NuvriMsg[], late: boolean) => void,
+): Promise<void> {
+  const im = NuvriIM.instance;
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const timer = setTimeout(() => finish(new Exception(`History page took longer than ${PAGE_TIMEOUT_MS / 1000} seconds`)), PAGE_TIMEOUT_MS);
+    im.runInSession(accountSession, (ctx) =>
+      im.messageManager.getOrSyncHistoryMessages(ctx, channel.channelId, channel.channelType, anchor, false, 0, around, (page) => {
+        onPage(page, settled);
+        finish();
+      }, () => undefined),
+    ).catch((error: unknown) => finish(error));
+  });
+}

@@ -1,0 +1,392 @@
+import type { WorkContext } from '../../../messaging/common/context';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriIM } from '../../../messaging/nuvri_im';
+import { unawaited } from '../../../platform/logs';
+import { ChangeNotifier } from '../../../ui/change_notifier';
+import { ChatController } from '../../../ui/chat/chat_controller';
+import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecycle';
+import type { Route } from '../../../ui/route';
+import type { RouteAware } from '../../../ui/route_observer';
+import { reconcileChat } from '../../core/chat_reconcile';
+import { friendlyError } from '../../core/error_text';
+import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
+import { identityHash } from '../../core/identity_hash';
+import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
+import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
+import { ChatDraft, draftKey } from './chat_draft';
+import { historyPage, PAGE_SIZE } from './chat_history_page';
+import { ReadPass } from './chat_read_pass';
+
+/** A red-packet claim notice: kept with the messages, never shown as a row. */
+const CLAIM_NOTICE = 1011;
+
+/**
+ * The state of one open conversation: its messages by key, history pages, jumps and the return to
+ * the newest messages, the library listeners it registers and removes, and the chat controller it
+ * keeps equal to the messages in order. Everything it does stops once the screen is gone or the
+ * library moved to another account session (`active`).
+ */
+export class ChatScreenState extends ChangeNotifier implements AppLifecycleObserver {
+  readonly chat = new ChatController();
+  readonly messages = new Map<string, NuvriMsg>();
+  /** Group sender names, emptied whenever the group's settings, members or policy change. */
+  readonly senderNames = new Map<string, Promise<string>>();
+  readonly listenerKey: string;
+  policyController: GroupChatPolicyController | null = null;
+  view: ChatView;
+  ownerUid = '';
+  foreground = true;
+  private mounted = false;
+  private readonly session: number;
+  private readonly im = NuvriIM.instance;
+  private loadGeneration = 0;
+  private syncQueued = false;
+  private syncChain: Promise<void> = Promise.resolve();
+  private route: Route | null = null;
+  private readonly routeAware: RouteAware;
+  private readonly readPass: ReadPass;
+  private readonly draft: ChatDraft;
+  private revokes: RevokeRepository | null = null;
+  private stopPolicy: (() => void) | null = null;
+
+  constructor(
+    readonly store: ChatStore,
+    readonly channel: NuvriChannel,
+    readonly embedded: boolean,
+    private readonly mapping: ChatMapping,
+    private readonly surroundings: ChatSurroundings,
+  ) {
+    super();
+    this.session = this.im.accountSession;
+    this.listenerKey = `nuvri.chat.${identityHash(this)}`;
+    this.view = Object.freeze({
+      loading: true,
+      loadingOlder: false,
+      hasMore: true,
+      loadError: '',
+      viewingHistory: false,
+      showMemberNames: channel.showNick === 1,
+      blockedReason: null,
+      inputText: '',
+    });
+    this.routeAware = {
+      didPushNext: () => this.syncNotificationVisibility(),
+      // Back on top: what arrived meanwhile is read now.
+      didPopNext: () => {
+        this.syncNotificationVisibility();
+        this.scheduleRead();
+      },
+    };
+    this.readPass = new ReadPass({
+      channelId: channel.channelId,
+      channelType: channel.channelType,
+      visible: () => this.visible,
+      active: () => this.active,
+      messages: () => this.messages.values(),
+      ownUid: () => this.store.uid,
+      client: () => this.store.client,
+      adapter: () => this.store.adapter,
+      conversations: this.im.conversationManager,
+      inSession: (task) => this.inSession(task),
+    });
+    this.draft = new ChatDraft(surroundings.preferences, draftKey(store.uid, channel.channelType, channel.channelId));
+  }
+
+  get isGroup(): boolean {
+    return this.channel.channelType === NuvriChannelType.group;
+  }
+
+  /** Mounted, and the library still in the account session the screen opened in. */
+  get active(): boolean {
+    return this.mounted && this.im.accountSession === this.session;
+  }
+
+  /** Shown to the user: active, the app in front, its route the navigator's top one (or none). */
+  get visible(): boolean {
+    const { navigator } = this.surroundings;
+    return this.active && this.foreground && (this.route === null || navigator === null || navigator.isCurrent(this.route));
+  }
+
+  /** The revoke calls of this chat, over a session captured at first use. */
+  get revokeRepository(): RevokeRepository {
+    this.revokes ??= new RevokeRepository(this.store.captureFeatureSession());
+    return this.revokes;
+  }
+
+  // ------------------------------------------------------------------ opening
+
+  /** Called once when the screen is first shown. */
+  open(): void {
+    if (this.mounted || this.isDisposed) return;
+    this.mounted = true;
+    this.ownerUid = this.store.uid;
+    if (this.isGroup) this.startPolicy();
+    this.surroundings.lifecycle?.addObserver(this);
+    const key = this.listenerKey;
+    const { channelManager, messageManager } = this.im;
+    channelManager.addOnRefreshListener(key, (channel) => this.channelRefreshed(channel));
+    messageManager.addOnNewMsgListener(key, (msgs) => this.upsert(msgs));
+    messageManager.addOnRefreshMsgListener(key, (msg) => this.upsert([msg]));
+    // The most recently opened chat shows its own sends at once; see `syncNotificationVisibility`.
+    messageManager.insertedHook = this.inserted;
+    messageManager.addOnDeleteMsgListener(key, (clientMsgNo) => this.removed(clientMsgNo));
+    messageManager.addOnClearChannelMsgListener(key, (channelId, channelType) => this.cleared(channelId, channelType));
+    unawaited(this.restoreDraft(), 'chat_draft');
+    unawaited(this.refreshGroupSetting(), 'chat_group');
+    unawaited(this.load(), 'chat_load');
+    if (this.isGroup) this.syncMembers();
+  }
+
+  private startPolicy(): void {
+    try {
+      const controller = groupChatPolicyFor(this.store, this.channel.channelId);
+      this.policyController = controller;
+      this.stopPolicy = controller.subscribe(() => this.policyChanged());
+    } catch (error) {
+      this.rebuild({ loadError: friendlyError(error) });
+    }
+  }
+
+  private syncMembers(): void {
+    this.store.syncGroupMembers(this.channel.channelId).then(
+      () => {
+        if (!this.active) return;
+        this.senderNames.clear();
+        this.rebuild({});
+      },
+      (error: unknown) => {
+        if (this.active) this.rebuild({ loadError: friendlyError(error) });
+      },
+    );
+  }
+
+  // ------------------------------------------------------------------ listeners
+
+  /** The message manager's inserted hook: a message this device just stored for sending. */
+  readonly inserted = (msg: NuvriMsg): void => this.upsert([msg]);
+
+  private removed(clientMsgNo: string): void {
+    if (!this.active) return;
+    this.messages.delete(clientMsgNo);
+    this.syncUi();
+  }
+
+  private cleared(channelId: string, channelType: number): void {
+    if (!this.active || !this.isThisChannel(channelId, channelType)) return;
+    this.messages.clear();
+    this.syncUi();
+  }
+
+  private channelRefreshed(channel: NuvriChannel): void {
+    if (!this.active || !this.isThisChannel(channel.channelId, channel.channelType)) return;
+    this.senderNames.clear();
+    this.rebuild({ showMemberNames: channel.showNick === 1 });
+  }
+
+  private isThisChannel(channelId: string, channelType: number): boolean {
+    return channelId === this.channel.channelId && channelType === this.channel.channelType;
+  }
+
+  /** Merges messages of this chat into `messages` and refreshes the view; others are ignored. */
+  upsert(list: readonly NuvriMsg[]): void {
+    if (!this.active) return;
+    let seen = false;
+    for (const msg of list) {
+      if (!this.isThisChannel(msg.channelId, msg.channelType)) continue;
+      seen = true;
+      const key = this.mapping.messageKey(msg);
+      if (msg.isDeleted === 1) this.messages.delete(key);
+      else this.messages.set(key, msg);
+    }
+    if (!seen) return;
+    this.syncUi();
+    this.scheduleRead();
+  }
+
+  policyChanged(): void {
+    if (!this.active) return;
+    this.senderNames.clear();
+    this.rebuild({});
+  }
+
+  async refreshGroupSetting(): Promise<void> {
+    if (!this.isGroup) return;
+    const channel = await this.inSession((ctx) => this.im.channelManager.getChannel(ctx, this.channel.channelId, NuvriChannelType.group));
+    if (!this.active || channel === null) return;
+    this.senderNames.clear();
+    this.rebuild({ showMemberNames: channel.showNick === 1 });
+  }
+
+  // ------------------------------------------------------------------ history
+
+  /** Oldest first: by order sequence, then by time. */
+  ordered(): NuvriMsg[] {
+    return [...this.messages.values()].sort((a, b) => a.orderSeq - b.orderSeq || a.timestamp - b.timestamp);
+  }
+
+  /** The newest page, or with `older` the page before the oldest message held. */
+  async load({ older = false }: { older?: boolean } = {}): Promise<void> {
+    if (!this.active || this.view.loadingOlder) return;
+    if (older && !this.view.hasMore) return;
+    if (older) this.rebuild({ loadingOlder: true });
+    const generation = this.loadGeneration;
+    const oldest = older ? this.ordered()[0] : undefined;
+    try {
+      await historyPage(this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
+        if (!this.active || generation !== this.loadGeneration) return;
+        this.upsert(page);
+        // A page after the time-out is shown, but the time-out's banner stays until a retry.
+        this.rebuild({ loading: false, ...(late ? {} : { loadError: '' }), ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}) });
+      });
+      if (this.active) await this.store.adapter?.syncExtras(this.channel.channelId, this.channel.channelType);
+    } catch (error) {
+      if (this.active) this.rebuild({ loading: false, loadError: friendlyError(error) });
+    } finally {
+      if (this.active) this.rebuild({ loadingOlder: false });
+    }
+  }
+
+  /**
+   * Shows the page around a message and scrolls to it. Fails when no page comes within 30 s; the
+   * messages held stay as they were then.
+   */
+  async jumpToMessage(target: NuvriMsg): Promise<void> {
+    const generation = ++this.loadGeneration;
+    let scrollKey = this.mapping.messageKey(target);
+    await historyPage(this.session, this.channel, 0, target.orderSeq, (page) => {
+      if (!this.active || generation !== this.loadGeneration) return;
+      // A pinned entry may lack the client message number its stored copy has: the copy with the
+      // same message id is the target, or it would be shown twice.
+      const copy = page.find((msg) => this.mapping.messageKey(msg) === scrollKey || (target.messageId !== '' && msg.messageId === target.messageId));
+      this.messages.clear();
+      this.upsert(copy ? page : [...page, target]);
+      if (copy) scrollKey = this.mapping.messageKey(copy);
+      this.rebuild({ viewingHistory: true, loading: false, hasMore: true });
+    });
+    await this.syncChain;
+    if (!this.active || generation !== this.loadGeneration) return;
+    await this.surroundings.nextFrame();
+    if (this.active) this.chat.scrollToMessage(scrollKey);
+  }
+
+  /** Leaves the history a jump showed for the newest page, which shows as soon as it arrives. */
+  returnToNewest(): void {
+    this.loadGeneration += 1;
+    this.messages.clear();
+    this.syncUi();
+    this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false });
+    unawaited(this.load(), 'chat_load');
+  }
+
+  // ------------------------------------------------------------------ view sync
+
+  /** Queues one rebuild of the chat controller; calls while one is queued join it. */
+  syncUi(): void {
+    if (!this.active || this.syncQueued) return;
+    this.syncQueued = true;
+    this.syncChain = this.syncChain.then(() => this.runSync());
+  }
+
+  private async runSync(): Promise<void> {
+    this.syncQueued = false;
+    if (!this.active) return;
+    try {
+      const { toChatMessage } = this.mapping;
+      const list = this.ordered()
+        .filter((msg) => msg.contentType !== CLAIM_NOTICE)
+        .map((msg) => toChatMessage(msg, this.store.uid, (path) => this.store.mediaUrl(path)));
+      await reconcileChat(this.chat, list);
+    } catch (error) {
+      if (this.active) this.rebuild({ loadError: friendlyError(error) });
+    }
+  }
+
+  // ------------------------------------------------------------------ read marking, visibility, drafts
+
+  scheduleRead(): void {
+    this.readPass.schedule();
+  }
+
+  markRead(): Promise<void> {
+    return this.readPass.markRead();
+  }
+
+  /**
+   * Tells the notifications whether this chat is on screen. A chat that is shown again also takes
+   * back the inserted hook, which a chat opened over it took: its own sends show at once again.
+   */
+  syncNotificationVisibility(): void {
+    const visible = this.visible;
+    this.store.notifications.markVisible(this, this.channel.channelId, this.channel.channelType, visible);
+    if (visible) this.im.messageManager.insertedHook = this.inserted;
+  }
+
+  /** The screen's place changed (shown in a route, or its route changed). */
+  surroundingsChanged(route: Route | null): void {
+    const observer = this.surroundings.routeObserver;
+    if (route !== this.route) {
+      observer?.unsubscribe(this.routeAware);
+      this.route = route;
+      if (route) observer?.subscribe(this.routeAware, route);
+    }
+    this.syncNotificationVisibility();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.foreground = state === 'resumed';
+    this.syncNotificationVisibility();
+    if (!this.foreground) return;
+    unawaited(this.refreshGroupSetting(), 'chat_group');
+    this.scheduleRead();
+  }
+
+  private async restoreDraft(): Promise<void> {
+    const text = await this.draft.restore();
+    if (text === null || !this.active || this.view.inputText !== '') return;
+    this.rebuild({ inputText: text });
+  }
+
+  /** The input's text or selection changed. */
+  inputChanged(text: string): void {
+    if (text !== this.view.inputText) this.rebuild({ inputText: text });
+    this.draft.changed(text);
+  }
+
+  // ------------------------------------------------------------------ state and teardown
+
+  private rebuild(change: Partial<ChatView>): void {
+    const policy = this.policyController?.policy.message ?? null;
+    this.view = Object.freeze({ ...this.view, ...change, blockedReason: policy });
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private inSession<T>(task: (ctx: WorkContext) => Promise<T>): Promise<T> {
+    return this.im.runInSession(this.session, task);
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    const opened = this.mounted;
+    this.mounted = false;
+    const { channelId, channelType } = this.channel;
+    const key = this.listenerKey;
+    const { channelManager, messageManager } = this.im;
+    if (opened) this.store.notifications.markVisible(this, channelId, channelType, false);
+    this.stopPolicy?.();
+    this.policyController?.dispose();
+    channelManager.removeOnRefreshListener(key);
+    this.surroundings.lifecycle?.removeObserver(this);
+    this.surroundings.routeObserver?.unsubscribe(this.routeAware);
+    this.readPass.cancel();
+    if (opened) this.draft.close(this.view.inputText);
+    else this.draft.cancel();
+    messageManager.removeNewMsgListener(key);
+    messageManager.removeOnRefreshMsgListener(key);
+    messageManager.removeOnMsgInsertedListener(this.inserted);
+    messageManager.removeDeleteMsgListener(key);
+    messageManager.removeClearChannelMsgListener(key);
+    super.dispose();
+  }
+}

@@ -1,0 +1,20 @@
+import { NuvriConnectStatus } from '../../../messaging/manager/connection_status';
+
+/** The home screen's line about the connection, and whether its dot is green. */
+export function connectionStatusText(status: number): { text: string; connected: boolean } {
+  switch (status) {
+    case NuvriConnectStatus.success:
+    case NuvriConnectStatus.syncCompleted:
+      return { text: '已连接', connected: true };
+    case NuvriConnectStatus.kicked:
+      return { text: '账号已在其他设备登录', connected: false };
+    case NuvriConnectStatus.syncing:
+      return { text: '同步消息中', connected: false };
+    case NuvriConnectStatus.connecting:
+      return { text: '正在连接', connected: false };
+    case NuvriConnectStatus.noNetwork:
+      return { text: '网络已断开', connected: false };
+    default:
+      return { text: '连接已断开', connected: false };
+  }
+}

@@ -1,0 +1,79 @@
+import { ROOT } from '../../../messaging/common/context';
+import { StateError } from '../../../messaging/common/errors';
+import { Logs } from '../../../messaging/common/logs';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { AppStore } from '../../core/app_store';
+import { toast } from '../../widgets/run_action';
+import { ChatScreen } from '../chat/chat_screen';
+import type { NavigatorKey } from './app_navigator';
+
+export const NOTIFICATION_OPEN_FAILED = '无法打开通知对应的会话，请在消息列表查看';
+
+/** Runs `work` once the page has drawn its next frame (at once where nothing draws frames). */
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/**
+ * Opens the chat of a tapped notification once the app is ready and signed in, one at a time: a
+ * target that arrives while another opens stays pending until the store or the notifications
+ * change again.
+ */
+export class NotificationOpener {
+  private handling = false;
+  private mounted = true;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly key: NavigatorKey,
+  ) {}
+
+  /** The root view went away: nothing more is opened. */
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  notificationChanged(): void {
+    const { store } = this;
+    if (!this.mounted || this.handling || !store.ready || !store.signedIn || store.notifications.pendingTarget === null) return;
+    this.handling = true;
+    afterNextFrame(() => void this.open());
+  }
+
+  private async open(): Promise<void> {
+    const { store } = this;
+    try {
+      if (!this.mounted || !store.signedIn) return;
+      // Consumed here, whatever happens next.
+      const target = store.notifications.takePending();
+      if (!target) return;
+      try {
+        const channel = await this.channelOf(target.channelId, target.channelType);
+        const navigator = this.key.current;
+        if (!this.mounted || !navigator) return;
+        navigator.popUntilFirst();
+        void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+      } catch (error) {
+        Logs.error(error, 'app_notification');
+        if (this.key.current && store.signedIn) toast(this.key.context, NOTIFICATION_OPEN_FAILED);
+      }
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  /** The channel from the local store, else from the server; the session must hold throughout. */
+  private async channelOf(channelId: string, channelType: number): Promise<NuvriChannel> {
+    const { store } = this;
+    const session = store.captureFeatureSession();
+    const stored = await store.im.channelManager.getChannel(ROOT.withSession(store.im.accountSession), channelId, channelType);
+    session.check();
+    if (stored) return stored;
+    const adapter = store.adapter;
+    if (!adapter) throw new StateError('请先登录');
+    const fetched = await adapter.getChannel(channelId, channelType);
+    session.check();
+    return fetched;
+  }
+}

@@ -1,0 +1,142 @@
+import { Button, ConfigProvider, SpinLoading } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { connectBrowserBack } from '../../../ui/browser_back';
+import { NavigatorController } from '../../../ui/navigator';
+import { ErrorBoundary } from '../../../ui/error_boundary';
+import { NavigatorView, useNavigator, type RouteErrorHandling } from '../../../ui/navigator_view';
+import { useObservable } from '../../../ui/use_observable';
+import type { AppStore } from '../../core/app_store';
+import { reportUiError } from '../../core/ui_error_hook';
+import { AppFontScope } from '../../features/appearance/app_font_scope';
+import { AppUpdateHost } from '../../features/app_update';
+import type { ThemeMode } from '../../theme/nuvri_theme';
+import { ThemeScope } from '../../theme/theme_scope';
+import { HomeScreen } from '../home/home_screen';
+import { LoginScreen } from '../login/login_screen';
+import { appNavigatorKey, chatRouteObserver } from './app_navigator';
+import { NotificationOpener } from './notification_opener';
+import '../screens.css';
+
+/** What the frame is built from; no other change of the store rebuilds it. */
+interface Configuration {
+  readonly ready: boolean;
+  readonly signedIn: boolean;
+  readonly themeMode: ThemeMode;
+}
+
+function configurationOf(store: AppStore): Configuration {
+  return { ready: store.ready, signedIn: store.signedIn, themeMode: store.themeMode };
+}
+
+function sameConfiguration(a: Configuration, b: Configuration): boolean {
+  return a.ready === b.ready && a.signedIn === b.signedIn && a.themeMode === b.themeMode;
+}
+
+const routeErrors: RouteErrorHandling = {
+  onError: (error) => reportUiError(error, 'widgets'),
+  fallback: (navigator) => (
+    <div className="nuvri-page nuvri-route-error" role="alert">
+      <p>页面显示出错，请返回后重试</p>
+      {navigator.canPop() && <Button onClick={() => void navigator.pop()}>返回</Button>}
+    </div>
+  ),
+};
+
+export interface NuvriAppProps {
+  store: AppStore;
+  /** Told each time the frame is built (for tests of the rebuild rule). */
+  onFrameBuild?: () => void;
+}
+
+/**
+ * The root of the interface: the navigator, whose first page is the progress page, the login
+ * screen or the home screen as the store stands, inside the themes, the user's font size and the
+ * update host. It opens the chat of a tapped notification.
+ */
+export function NuvriApp({ store, onFrameBuild }: NuvriAppProps) {
+  const navigator = useMemo(() => new NavigatorController(() => <RootPage store={store} />, [chatRouteObserver]), [store]);
+  const [configuration, setConfiguration] = useState(() => configurationOf(store));
+  const built = useRef(configuration);
+
+  useLayoutEffect(() => {
+    appNavigatorKey.attach(navigator);
+    const disconnectBack = connectBrowserBack(navigator);
+    return () => {
+      disconnectBack();
+      if (appNavigatorKey.current === navigator) appNavigatorKey.attach(null);
+    };
+  }, [navigator]);
+
+  useEffect(() => {
+    const opener = new NotificationOpener(store, appNavigatorKey);
+    const changed = () => {
+      opener.notificationChanged();
+      const next = configurationOf(store);
+      if (sameConfiguration(next, built.current)) return;
+      built.current = next;
+      setConfiguration(next);
+    };
+    const offStore = store.subscribe(changed);
+    const offNotifications = store.notifications.subscribe(() => opener.notificationChanged());
+    // Whatever changed between the first render and these subscriptions.
+    changed();
+    return () => {
+      opener.unmount();
+      offStore();
+      offNotifications();
+    };
+  }, [store]);
+
+  return <AppFrame store={store} navigator={navigator} configuration={configuration} onFrameBuild={onFrameBuild} />;
+}
+
+interface AppFrameProps {
+  store: AppStore;
+  navigator: NavigatorController;
+  configuration: Configuration;
+  onFrameBuild?: () => void;
+}
+
+const AppFrame = memo(function AppFrame({ store, navigator, configuration, onFrameBuild }: AppFrameProps) {
+  onFrameBuild?.();
+  useLayoutEffect(() => {
+    // A sign-out ends on the first route, whose page then shows the login screen.
+    store.onSignedOut = () => appNavigatorKey.current?.popUntilFirst();
+  });
+  return (
+    <ConfigProvider locale={zhCN}>
+      <ThemeScope mode={configuration.themeMode}>
+        <AppFontScope settings={store.fontSettings}>
+          <AppUpdateHost store={store} navigatorKey={appNavigatorKey}>
+            <NavigatorView navigator={navigator} errors={routeErrors} />
+          </AppUpdateHost>
+        </AppFontScope>
+      </ThemeScope>
+    </ConfigProvider>
+  );
+});
+
+/**
+ * The first route: it follows the store itself, so only this page changes with sign-in and
+ * sign-out. A screen that fails to render is replaced by the next one the store calls for (a
+ * broken home screen still gives way to the login form after a sign-out).
+ */
+function RootPage({ store }: { store: AppStore }) {
+  useObservable(store);
+  const navigator = useNavigator();
+  const shown = !store.ready ? 'progress' : store.signedIn ? 'home' : 'login';
+  return (
+    <ErrorBoundary key={shown} onError={routeErrors.onError} fallback={routeErrors.fallback(navigator)}>
+      {shown === 'progress' ? (
+        <div className="nuvri-page nuvri-progress-page" role="progressbar" aria-label="正在启动">
+          <SpinLoading color="primary" style={{ '--size': '40px' }} />
+        </div>
+      ) : shown === 'home' ? (
+        <HomeScreen store={store} />
+      ) : (
+        <LoginScreen store={store} />
+      )}
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConversationSwipeRow, swipePaneWidth } from './conversation_swipe_row';
+
+// jsdom lays nothing out; the control set reads the width of the actions it reveals.
+beforeEach(() => void vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(176));
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+function row(key: string, props: { pinned?: boolean; busy?: boolean; onPin?: () => void; onDelete?: () => void } = {}) {
+  return (
+    <ConversationSwipeRow key={key} pinned={props.pinned ?? false} busy={props.busy ?? false} onPin={props.onPin ?? (() => undefined)} onDelete={props.onDelete ?? (() => undefined)}>
+      <div>{key}</div>
+    </ConversationSwipeRow>
+  );
+}
+
+const rowOf = (text: string) => screen.getByText(text).closest('.nuvri-swipe-row') as HTMLElement;
+const buttonsOf = (text: string) => [...rowOf(text).querySelectorAll('button')];
+
+/** A touch on the row, then its actions revealed (by focus: jsdom lays nothing out to drag). */
+function reveal(text: string): void {
+  fireEvent.touchStart(rowOf(text));
+  act(() => buttonsOf(text)[0].focus());
+}
+
+describe('ConversationSwipeRow', () => {
+  it.each([
+    [false, '置顶'],
+    [true, '取消置顶'],
+  ])('pinned %s offers "%s" and "删除", each calling its own callback', (pinned, pinLabel) => {
+    const onPin = vi.fn();
+    const onDelete = vi.fn();
+    render(row('张三', { pinned, onPin, onDelete }));
+    expect(buttonsOf('张三').map((button) => button.textContent)).toEqual([pinLabel, '删除']);
+    fireEvent.click(screen.getByRole('button', { name: pinLabel }));
+    expect([onPin.mock.calls.length, onDelete.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    expect([onPin.mock.calls.length, onDelete.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('offers nothing to swipe to while busy, and closes when it turns busy', () => {
+    const { rerender } = render(row('李四'));
+    reveal('李四');
+    expect(rowOf('李四').dataset.open).toBe('true');
+    rerender(row('李四', { busy: true }));
+    expect(buttonsOf('李四')).toHaveLength(0);
+    expect(rowOf('李四').dataset.open).toBe('false');
+  });
+
+  it('keeps at most one row of a list open', () => {
+    render(
+      <>
+        {row('张三')}
+        {row('李四')}
+        {row('王五')}
+      </>,
+    );
+    const open = () => ['张三', '李四', '王五'].map((name) => rowOf(name).dataset.open);
+    reveal('张三');
+    expect(open()).toEqual(['true', 'false', 'false']);
+    reveal('李四');
+    expect(open()).toEqual(['false', 'true', 'false']);
+    fireEvent.touchStart(document.body);
+    expect(open()).toEqual(['false', 'false', 'false']);
+  });
+
+  it('a tap on an action closes the row and runs the action', () => {
+    const onDelete = vi.fn();
+    render(row('张三', { onDelete }));
+    reveal('张三');
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    expect([onDelete.mock.calls.length, rowOf('张三').dataset.open]).toEqual([1, 'false']);
+  });
+
+  it('a tap on an open row only closes it', () => {
+    const opened = vi.fn();
+    render(
+      <ConversationSwipeRow pinned={false} busy={false} onPin={() => undefined} onDelete={() => undefined}>
+        <div onClick={opened}>王五</div>
+      </ConversationSwipeRow>,
+    );
+    reveal('王五');
+    fireEvent.click(screen.getByText('王五'));
+    expect([opened.mock.calls.length, rowOf('王五').dataset.open]).toEqual([0, 'false']);
+    fireEvent.click(screen.getByText('王五'));
+    expect(opened).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [360, 176],
+    [200, 144],
+    [1000, 176],
+    [2000, 300],
+  ])('a row %i wide reveals %i', (width, pane) => {
+    expect(swipePaneWidth(width)).toBeCloseTo(pane);
+  });
+});

@@ -1,0 +1,85 @@
+import { SwipeAction, type SwipeActionRef } from 'antd-mobile';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './widgets.css';
+
+/** The width of the revealed pane: 176 px on ordinary rows, within 15 % and 72 % of the row. */
+export function swipePaneWidth(rowWidth: number): number {
+  if (rowWidth <= 0) return 176;
+  return Math.min(Math.max(176 / rowWidth, 0.15), 0.72) * rowWidth;
+}
+
+export interface ConversationSwipeRowProps {
+  pinned: boolean;
+  /** An action on this conversation is running: the row does not swipe. */
+  busy: boolean;
+  onPin: () => void;
+  onDelete: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A conversation-list row that reveals "置顶" (or "取消置顶") and "删除" when swiped to the left.
+ * A tap on an open row only closes it; a tap on an action closes the row, then runs the action.
+ * A touch anywhere outside an open row closes it, so a list shows at most one open row.
+ */
+export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }: ConversationSwipeRowProps) {
+  const swipe = useRef<SwipeActionRef>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  const [rowWidth, setRowWidth] = useState(0);
+  const [close] = useState(() => () => swipe.current?.close());
+
+  useLayoutEffect(() => {
+    const measure = () => setRowWidth(box.current?.clientWidth ?? 0);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+
+  useEffect(() => {
+    if (busy) close();
+  }, [busy, close]);
+
+  // An open row closes when its list scrolls.
+  useEffect(() => {
+    if (!open) return;
+    document.addEventListener('scroll', close, true);
+    return () => document.removeEventListener('scroll', close, true);
+  }, [open, close]);
+
+  const actionWidth = swipePaneWidth(rowWidth) / 2;
+  const action = (key: string, label: string, color: string, run: () => void) => ({
+    key,
+    color,
+    text: (
+      <span className="nuvri-swipe-action" style={{ width: actionWidth }}>
+        {label}
+      </span>
+    ),
+    onClick: () => {
+      close();
+      run();
+    },
+  });
+
+  return (
+    <div ref={box} className="nuvri-swipe-row" data-open={open}>
+      <SwipeAction
+        ref={swipe}
+        closeOnAction={false}
+        rightActions={
+          busy
+            ? []
+            : [
+                action('pin', pinned ? '取消置顶' : '置顶', 'var(--nuvri-swipe-pin)', onPin),
+                action('delete', '删除', 'var(--nuvri-error)', onDelete),
+              ]
+        }
+        onActionsReveal={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+      >
+        {children}
+      </SwipeAction>
+    </div>
+  );
+}

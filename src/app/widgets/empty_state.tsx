@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { LineIcon, type LineIconCode } from './line_icons';
+import './widgets.css';
+
+export interface EmptyStateProps {
+  icon: LineIconCode;
+  title: string;
+  message: string;
+  action?: ReactNode;
+}
+
+/** What a page shows when it has nothing to list: an icon, a title, a line of help, maybe a button. */
+export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
+  return (
+    <div className="nuvri-empty-state">
+      <div className="nuvri-empty-state-icon">
+        <LineIcon code={icon} size={32} color="#087CFA" />
+      </div>
+      <div className="nuvri-empty-state-title">{title}</div>
+      <div className="nuvri-empty-state-message">{message}</div>
+      {action !== undefined && <div className="nuvri-empty-state-action">{action}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ImageBinaryCache } from '../core/image_binary_cache';
+import { setPlatform, type Platform } from '../../platform';
+import { LineAvatarImage } from './line_avatar_image';
+import { NuvriAvatar } from './nuvri_avatar';
+
+/** One pending load per URL, settled by the test. */
+const loads = new Map<string, { resolve(file: string): void; reject(error: Error): void }>();
+let load: MockInstance<(url: string) => Promise<string>>;
+/** The size the codec reads from every cached file; a string makes the read fail. */
+let stored: { width: number; height: number } | string;
+const decodeToPng = vi.fn(async (_bytes: Uint8Array, width: number, height: number) => ({ width, height, bytes: new Uint8Array([width]) }));
+
+beforeEach(() => {
+  loads.clear();
+  load = vi.spyOn(ImageBinaryCache.shared, 'load').mockImplementation(
+    (url: string) => new Promise<string>((resolve, reject) => loads.set(url, { resolve, reject })),
+  );
+  stored = { width: 64, height: 64 };
+  decodeToPng.mockClear();
+  // The page shows a cached file through an object URL of its bytes.
+  setPlatform({
+    files: { read: async (file: string) => new TextEncoder().encode(file) },
+    imageCodec: {
+      readSize: async () => {
+        if (typeof stored === 'string') throw new Error(stored);
+        return stored;
+      },
+      decodeToPng,
+    },
+  } as unknown as Platform);
+  let next = 0;
+  URL.createObjectURL = vi.fn(() => `blob:picture-${++next}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+const fallback = <span>张</span>;
+const picture = () => document.querySelector('img');
+
+async function settle(url: string, outcome: 'file' | 'failure'): Promise<void> {
+  await act(async () => {
+    if (outcome === 'file') loads.get(url)?.resolve(`/tmp/nuvri_image_binary/${url.length}`);
+    else loads.get(url)?.reject(new Error('Image exceeds 50 MB'));
+  });
+}
+
+describe('LineAvatarImage', () => {
+  it('shows the fallback while loading, then the picture', async () => {
+    render(<LineAvatarImage url="http://h/a.png" decodeWidth={96} fallback={fallback} />);
+    expect([screen.queryByText('张') !== null, picture()]).toEqual([true, null]);
+    await settle('http://h/a.png', 'file');
+    expect([screen.queryByText('张'), picture()?.getAttribute('src')]).toEqual([null, 'blob:picture-1']);
+  });
+
+  it('decodes a picture wider than its box down to the box, keeping its proportions', async () => {
+    stored = { width: 400, height: 200 };
+    render(<LineAvatarImage url="http://h/a.png" decodeWidth={96} fallback={fallback} />);
+    await settle('http://h/a.png', 'file');
+    expect(decodeToPng.mock.calls.map((call) => [call[1], call[2]])).toEqual([[96, 48]]);
+    expect(picture()?.getAttribute('src')).toBe('blob:picture-1');
+  });
+
+  it.each([
+    ['the load fails', async () => settle('http://h/a.png', 'failure')],
+    [
+      'the codec cannot read the file',
+      async () => {
+        stored = 'Input buffer contains unsupported image format';
+        await settle('http://h/a.png', 'file');
+      },
+    ],
+    [
+      'the file does not decode',
+      async () => {
+        await settle('http://h/a.png', 'file');
+        fireEvent.error(picture()!);
+      },
+    ],
+  ])('keeps the fallback when %s, and a rebuild does not load again', async (_case, fail) => {
+    const { rerender } = render(<LineAvatarImage url="http://h/a.png" decodeWidth={96} fallback={fallback} />);
+    await fail();
+    rerender(<LineAvatarImage url="http://h/a.png" decodeWidth={96} fallback={fallback} />);
+    expect([screen.queryByText('张') !== null, picture()]).toEqual([true, null]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts over from the fallback for a new URL, never showing the previous picture', async () => {
+    const { rerender } = render(<LineAvatarImage url="http://h/a.png" decodeWidth={96} fallback={fallback} />);
+    await settle('http://h/a.png', 'file');
+    rerender(<LineAvatarImage url="http://h/b.png" decodeWidth={96} fallback={fallback} />);
+    expect([screen.queryByText('张') !== null, picture()]).toEqual([true, null]);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
+    await settle('http://h/b.png', 'file');
+    expect(picture()?.getAttribute('src')).toBe('blob:picture-2');
+    expect(load.mock.calls.map((call) => call[0])).toEqual(['http://h/a.png', 'http://h/b.png']);
+  });
+
+  it('is what NuvriAvatar shows for an image URL, with its initial as the fallback', async () => {
+    render(<NuvriAvatar name="王五" imageUrl="http://h/w.png" size={48} />);
+    expect(screen.getByRole('img', { name: '王五' }).textContent).toBe('王');
+    await settle('http://h/w.png', 'file');
+    expect(screen.getByRole('img', { name: '王五' }).querySelector('img')?.getAttribute('src')).toBe('blob:picture-1');
+  });
+});

@@ -1,0 +1,64 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ImageBinaryCache } from '../core/image_binary_cache';
+import { platform } from '../../platform';
+import './widgets.css';
+
+export interface LineAvatarImageProps {
+  /** Absolute picture URL. */
+  url: string;
+  /** The width in device pixels the picture is drawn at: a larger picture is decoded down to it. */
+  decodeWidth: number;
+  /** Shown while loading and whenever the picture cannot be had. */
+  fallback: ReactNode;
+}
+
+/** The picture's bytes, decoded down to `width` when it is wider, so a list of avatars stays small in memory. */
+async function pictureAt(file: string, width: number): Promise<Uint8Array> {
+  const { files, imageCodec } = platform();
+  const bytes = await files.read(file);
+  const size = await imageCodec.readSize(bytes);
+  if (width <= 0 || size.width <= width) return bytes;
+  const height = Math.max(1, Math.round((size.height * width) / size.width));
+  return (await imageCodec.decodeToPng(bytes, width, height)).bytes;
+}
+
+/**
+ * A remote avatar picture from the image cache, which downloads it on whichever API line is in use.
+ * A new URL starts over from the fallback, never showing the previous picture; every failure
+ * shows the fallback and is not reported.
+ */
+export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageProps) {
+  const [picture, setPicture] = useState<{ url: string; src: string } | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    // The cache shares a pending load of the same URL, so showing it again never downloads twice.
+    ImageBinaryCache.shared
+      .load(url)
+      .then((file) => pictureAt(file, decodeWidth))
+      .then((bytes) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setPicture({ url, src: objectUrl });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url, decodeWidth]);
+
+  if (picture === null || picture.url !== url || broken === picture.src) return <>{fallback}</>;
+  return (
+    <img
+      className="nuvri-avatar-image"
+      src={picture.src}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onError={() => setBroken(picture.src)}
+    />
+  );
+}

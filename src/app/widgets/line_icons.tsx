@@ -1,0 +1,173 @@
+import {
+  AaOutline,
+  AddOutline,
+  AppOutline,
+  AppstoreOutline,
+  AudioOutline,
+  BankcardOutline,
+  BellOutline,
+  CameraOutline,
+  ChatCheckOutline,
+  CheckCircleOutline,
+  CheckOutline,
+  CheckShieldOutline,
+  CloseCircleOutline,
+  CloseOutline,
+  ContentOutline,
+  DeleteOutline,
+  DownlandOutline,
+  EditSOutline,
+  ExclamationCircleOutline,
+  ExclamationTriangleOutline,
+  EyeOutline,
+  FileOutline,
+  FlagOutline,
+  ForbidFill,
+  GiftOutline,
+  GlobalOutline,
+  InformationCircleOutline,
+  KeyOutline,
+  LocationOutline,
+  LoopOutline,
+  MailOutline,
+  MessageOutline,
+  MinusOutline,
+  MoreOutline,
+  PhonebookOutline,
+  PictureOutline,
+  PlayOutline,
+  RedoOutline,
+  RightOutline,
+  ScanningOutline,
+  SearchOutline,
+  SendOutline,
+  SetOutline,
+  SmileOutline,
+  TeamOutline,
+  TextDeletionOutline,
+  TextOutline,
+  UndoOutline,
+  UpCircleOutline,
+  UserCircleOutline,
+  UserContactOutline,
+  UserOutline,
+} from 'antd-mobile-icons';
+import type { CSSProperties, FC, SVGProps } from 'react';
+
+type IconComponent = FC<SVGProps<SVGSVGElement>>;
+
+// The icon set has no plain ring and no pause mark; these two are drawn in its style (1em, current colour).
+const RingOutline: IconComponent = (props) => (
+  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+    <circle cx="24" cy="24" r="19" fill="none" stroke="currentColor" strokeWidth="3" />
+  </svg>
+);
+
+const PauseOutline: IconComponent = (props) => (
+  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+    <rect x="13" y="10" width="6" height="28" rx="2" fill="currentColor" />
+    <rect x="29" y="10" width="6" height="28" rx="2" fill="currentColor" />
+  </svg>
+);
+
+// Nor a sun and a moon for the theme switch.
+const SunOutline: IconComponent = (props) => (
+  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+    <circle cx="24" cy="24" r="8" fill="none" stroke="currentColor" strokeWidth="3" />
+    <path d="M24 5v6M24 37v6M5 24h6M37 24h6M10.6 10.6l4.2 4.2M33.2 33.2l4.2 4.2M10.6 37.4l4.2-4.2M33.2 14.8l4.2-4.2" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+  </svg>
+);
+
+const MoonOutline: IconComponent = (props) => (
+  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+    <path d="M38 29.5A15 15 0 0 1 18.5 10a15 15 0 1 0 19.5 19.5Z" fill="none" stroke="currentColor" strokeWidth="3" strokeLinejoin="round" />
+  </svg>
+);
+
+/**
+ * The screens address their icons by the code points of a line-icon font; this one table says
+ * which drawing stands for each. A code point missing here is a compile error at its use.
+ */
+export const LINE_ICONS = {
+  0xe059: BellOutline, // new-message notifications
+  0xe064: CameraOutline, // take a photo
+  0xe06c: CheckOutline, // sent, selected entry
+  0xe06f: RightOutline, // forward arrow of a row
+  0xe076: RingOutline, // unselected choice
+  0xe077: ExclamationCircleOutline, // outcome not confirmed
+  0xe09e: ContentOutline, // copy text
+  0xe0b2: DownlandOutline, // software update
+  0xe0b6: MoreOutline, // chat information
+  0xe0c0: FileOutline, // file
+  0xe0d1: FlagOutline, // report reason
+  0xe0e1: GiftOutline, // red packet
+  0xe0ef: UserCircleOutline, // short number
+  0xe0f6: PictureOutline, // image
+  0xe0f9: InformationCircleOutline, // about
+  0xe10e: CloseCircleOutline, // sign out, remove a device
+  0xe10f: MailOutline, // e-mail
+  0xe116: MessageOutline, // empty chat
+  0xe118: AudioOutline, // microphone
+  0xe11e: MoonOutline, // switch to the dark theme
+  0xe11c: MinusOutline, // smaller font
+  0xe125: GlobalOutline, // API lines
+  0xe12e: PauseOutline, // pause a voice clip
+  0xe133: PhonebookOutline, // phone number
+  0xe13c: PlayOutline, // play a voice clip, open a video
+  0xe13d: AddOutline, // more, larger font
+  0xe145: LoopOutline, // refresh
+  0xe149: RedoOutline, // send again
+  0xe151: SearchOutline, // search
+  0xe152: SendOutline, // send
+  0xe154: SetOutline, // settings
+  0xe158: ForbidFill, // blacklist
+  0xe163: AppOutline, // one signed-in device
+  0xe164: SmileOutline, // emoji
+  0xe178: SunOutline, // switch to the light theme
+  0xe18e: DeleteOutline, // delete
+  0xe198: AaOutline, // font size
+  0xe1a4: TeamOutline, // group
+  0xe1af: ExclamationTriangleOutline, // could not load
+  0xe1b2: CloseOutline, // close
+  0xe1dd: EyeOutline, // appearance
+  0xe1df: UserContactOutline, // own QR code
+  0xe1f9: EditSOutline, // edit
+  0xe1ff: CheckShieldOutline, // account and security
+  0xe204: BankcardOutline, // wallet
+  0xe226: CheckCircleOutline, // done, selected choice
+  0xe229: UpCircleOutline, // forward a message
+  0xe22a: UndoOutline, // reply
+  0xe259: LocationOutline, // pin a message
+  0xe284: TextOutline, // keyboard
+  0xe2a1: TextDeletionOutline, // revoke
+  0xe38e: ChatCheckOutline, // delivered, read
+  0xe3a2: AppstoreOutline, // signed-in devices
+  0xe463: UserContactOutline, // contact card
+  0xe468: UserOutline, // account
+  0xe4a3: KeyOutline, // password
+  0xe5f6: ScanningOutline, // scan
+} satisfies Record<number, IconComponent>;
+
+export type LineIconCode = keyof typeof LINE_ICONS;
+
+export interface LineIconProps {
+  code: LineIconCode;
+  /** In CSS pixels. */
+  size: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** One icon of the line-icon font, decorative unless a label is put around it. */
+export function LineIcon({ code, size, color, className, style }: LineIconProps) {
+  const Icon: IconComponent = LINE_ICONS[code];
+  return (
+    <Icon
+      aria-hidden
+      data-icon={`0x${code.toString(16).toUpperCase()}`}
+      className={className}
+      style={{ fontSize: size, color, verticalAlign: 'middle', flexShrink: 0, ...style }}
+    />
+  );
+}

@@ -1,0 +1,23 @@
+import { createRequire } from 'node:module';
+
+// jsdom ships no types of its own; only its constructor and window are used.
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { url: string; pretendToBeVisual: boolean }) => { window: Window & typeof globalThis };
+};
+
+// A page's globals for a test that also runs the Node host. The jsdom test environment cannot
+// host it: it turns the host's file URLs into web ones. Import this before anything that reads
+// `document`; Node's own globals (URL, fetch, timers, streams) stay as they are.
+const dom = new JSDOM('<!doctype html><html lang="zh-CN"><head></head><body></body></html>', {
+  url: 'http://127.0.0.1/',
+  pretendToBeVisual: true,
+});
+const page = dom.window as unknown as Record<string, unknown>;
+const scope = globalThis as Record<string, unknown>;
+for (const key of Object.getOwnPropertyNames(page)) {
+  if (key in scope || key.startsWith('_')) continue;
+  Object.defineProperty(scope, key, { configurable: true, writable: true, value: page[key] });
+}
+scope.window = dom.window;
+scope.document = dom.window.document;
+scope.IS_REACT_ACT_ENVIRONMENT = true;
