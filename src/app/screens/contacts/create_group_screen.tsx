@@ -1,5 +1,5 @@
-import { Button, Checkbox, Input, List } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { Button, Checkbox, Input, List, NavBar } from 'antd-mobile';
+import { useRef, useState } from 'react';
 import { toText } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
@@ -9,7 +9,6 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { NavBar } from 'antd-mobile';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
@@ -37,16 +36,9 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
   const [creating, setCreating] = useState(false);
   // The state shows it; the ref keeps a second tap before the next render from starting twice.
   const running = useRef(false);
-  const mounted = useRef(true);
   // A group the server made whose channel could not be fetched: the next try fetches it instead
   // of making a second group with the same members.
   const made = useRef<string | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const toggle = (uid: string, checked: boolean) =>
     setSelected((current) => (checked ? (current.includes(uid) ? current : [...current, uid]) : current.filter((id) => id !== uid)));
@@ -78,12 +70,12 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
       session.check();
       await store.im.runInSession(librarySession, (ctx) => store.im.channelManager.addOrUpdateChannel(ctx, channel));
       await store.refreshContacts();
-      if (!mounted.current || !route) return;
+      if (!context.mounted || !route) return;
       done = true;
       navigator.popRoute(route, channel);
     });
     running.current = false;
-    if (mounted.current && !done) setCreating(false);
+    if (context.mounted && !done) setCreating(false);
   };
 
   return (

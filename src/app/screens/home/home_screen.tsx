@@ -83,7 +83,6 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
       }),
     [store, context],
   );
-  useEffect(() => () => actions.dispose(), [actions]);
 
   const open = (channel: NuvriChannel) => {
     if (window.innerWidth >= WIDE_LAYOUT_WIDTH) setSelected(channel);
