@@ -10,6 +10,7 @@ import { seededWorld } from '../devservice/seed_world';
 import { generateTlsCertificates, generateTlsIdentity, writeTlsIdentity } from '../devservice/tls_certificates';
 import { startPackageServer, type PackageServer } from '../devservice/updates/package_server';
 import { publishStartRelease } from '../devservice/updates/update_state';
+import { writeQrSamples } from '../devservice/qr_samples';
 import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
 import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     packages = await startPackageServer(packageIdentity);
     const release = publishStartRelease(service.state.updates, packages);
     console.log(`devservice: update ${String(release.app_version)}+${String(release.build_number)} offered from ${packages.origin}`);
+    const samples = await writeQrSamples(service.state, service.api.baseUrl, path.join(dataDir, 'qr-samples'));
+    console.log(`devservice: QR pictures for 相册 (李四's card, g1's invitation, a PC sign-in, a web page) in ${samples}`);
     const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
     host = await runDevHost({
       dataDir,

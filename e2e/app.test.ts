@@ -8,6 +8,7 @@ import { buildPage } from '../devhost/build_page';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { launchChromium } from './support/chromium';
 import { artifacts, shoot } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
 
 const SIGN_IN = 'POST user/usernamelogin';
 
@@ -62,13 +63,6 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     return made;
   }
 
-  async function signIn(page: Page, account: string): Promise<void> {
-    await page.getByRole('tab', { name: '账号登录' }).click();
-    await page.getByPlaceholder('输入你的用户名').fill(account);
-    await page.getByPlaceholder('输入登录密码').fill('nuvri123');
-    await page.getByRole('button', { name: '登录 Nuvri' }).click();
-  }
-
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-app-'));
     mkdirSync(artifacts, { recursive: true });
@@ -94,7 +88,7 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
     await shoot(page, 'login');
 
-    await signIn(page, 'zhangsan');
+    await signInWithAccount(page, 'zhangsan');
     await page.getByText('已连接').waitFor();
     await shoot(page, 'home');
     await openMe(page);
@@ -136,7 +130,7 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
       [li, 'lisi'],
     ] as const) {
       await page.goto(host.url);
-      await signIn(page, account);
+      await signInWithAccount(page, account);
       await page.getByText('已连接').waitFor();
     }
 

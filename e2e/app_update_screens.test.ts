@@ -14,6 +14,7 @@ import { publishStartRelease } from '../devservice/updates/update_state';
 import { releasePackage } from '../devservice/updates/zip';
 import { launchChromium } from './support/chromium';
 import { artifacts, shoot } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
 
 const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
 const HOUR = 60 * 60 * 1000;
@@ -93,10 +94,7 @@ describe('in-app updates in Chromium', { timeout: 120_000 }, () => {
   it('offers a newer release once at sign-in; a resume within 6 h asks nothing, after them it checks and offers only a new release', async () => {
     publishStartRelease(service.state.updates, packages);
     await page.goto(host.url);
-    await page.getByRole('tab', { name: '账号登录' }).click();
-    await page.getByPlaceholder('输入你的用户名').fill('zhangsan');
-    await page.getByPlaceholder('输入登录密码').fill('nuvri123');
-    await page.getByRole('button', { name: '登录 Nuvri' }).click();
+    await signInWithAccount(page, 'zhangsan');
     await offer().waitFor();
     await expect(offer().textContent()).resolves.toContain('发现新版本 0.1.1+2');
     await expect(offer().textContent()).resolves.toContain('修复已知问题，提升消息收发的稳定性。');

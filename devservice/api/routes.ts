@@ -5,6 +5,8 @@ import { appUpdateRoutes } from './routes/app_update';
 import { friendRoutes } from './routes/friends';
 import { groupRoutes } from './routes/groups';
 import { userRoutes } from './routes/users';
+import { accountRoutes } from './routes/account';
+import { qrcodeRoutes } from './routes/qrcode';
 import { viewOf } from './routes/views';
 import { walletRoutes } from './routes/wallet';
 
@@ -347,6 +349,8 @@ export const routes: Array<Route | OpenRoute> = [
   ...friendRoutes,
   ...userRoutes,
   ...groupRoutes,
+  ...accountRoutes,
+  ...qrcodeRoutes,
 ];
 
 function channelAnswer(context: RouteContext, id: string, type: number): Reply {

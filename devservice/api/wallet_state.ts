@@ -157,6 +157,11 @@ export class WalletState {
     this.passwords.set(uid, hash);
   }
 
+  /** For tests: the user has no payment password again. */
+  forgetPassword(uid: string): void {
+    this.passwords.delete(uid);
+  }
+
   async setPassword(uid: string, password: string): Promise<WalletRefusal | null> {
     if (this.hasPassword(uid)) return new WalletRefusal('Wallet.PaymentPasswordAlreadySet', '支付密码已设置');
     return this.storePassword(uid, password);

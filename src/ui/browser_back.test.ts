@@ -73,4 +73,18 @@ describe('connectBrowserBack', () => {
     await pressBack();
     expect(navigator.routes).toHaveLength(1);
   });
+
+  it('keeps an entry for a page pushed while its own back press is still travelling', async () => {
+    const navigator = new NavigatorController(() => null);
+    disconnect = connectBrowserBack(navigator);
+    void navigator.push(() => null);
+    const landed = nextPopState();
+    // A page closing with a result, and the next page opened at once (the scanner, then its result).
+    navigator.pop();
+    void navigator.push(() => null);
+    await landed;
+    expect(window.history.state).toEqual({ nuvriBack: true });
+    await pressBack();
+    expect(navigator.routes).toHaveLength(1);
+  });
 });

@@ -12,6 +12,9 @@ export function connectBrowserBack(navigator: NavigatorController, win: Window =
   let ignoreNextPop = false;
 
   const sync = () => {
+    // A back press of our own is still travelling: an entry pushed now would be the one it
+    // removes. The state is synced again when it has landed.
+    if (ignoreNextPop) return;
     const hold = navigator.canPop() || navigator.guarded;
     if (hold && !entryPushed) {
       win.history.pushState({ nuvriBack: true }, '');
@@ -27,6 +30,7 @@ export function connectBrowserBack(navigator: NavigatorController, win: Window =
   const onPopState = () => {
     if (ignoreNextPop) {
       ignoreNextPop = false;
+      sync();
       return;
     }
     if (!entryPushed) return;

@@ -37,7 +37,7 @@ function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknow
 }
 
 /** A group's picture is drawn from its members: every member change gives it a new version. */
-function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
+export function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
   world.business.touchAvatar(`2:${groupNo}`);
   notify(world, [...(world.groups.get(groupNo) ?? []), ...formerMembers], 'groupAvatarUpdate', groupNo, 2);
 }

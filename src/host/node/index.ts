@@ -14,6 +14,7 @@ import { NodeFileService } from './files';
 import { nodeImageCodec } from './image_codec';
 import { RecordingNotifications } from './local_notifications';
 import { ScriptedAppUpdate } from './app_update';
+import { ScriptedQrScanner } from './qr_scanner';
 import type { InstalledBuild } from '../../platform/app_update';
 
 export interface NodeHostOptions {
@@ -50,6 +51,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     imageCodec: nodeImageCodec,
     localNotifications: new RecordingNotifications(),
     appUpdate: new ScriptedAppUpdate(options.installedBuild),
+    qrScanner: new ScriptedQrScanner(),
   };
 }
 

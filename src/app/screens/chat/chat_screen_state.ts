@@ -1,4 +1,5 @@
 import type { WorkContext } from '../../../messaging/common/context';
+import { toText } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
@@ -13,7 +14,9 @@ import { reconcileChat } from '../../core/chat_reconcile';
 import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
+import { SystemContent } from '../../core/app_contents';
 import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
+import { packetStatusesFor } from '../../features/wallet/wallet_repository';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
 import { ChatDraft, draftKey } from './chat_draft';
 import { historyPage, PAGE_SIZE } from './chat_history_page';
@@ -127,7 +130,10 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const key = this.listenerKey;
     const { channelManager, messageManager } = this.im;
     channelManager.addOnRefreshListener(key, (channel) => this.channelRefreshed(channel));
-    messageManager.addOnNewMsgListener(key, (msgs) => this.upsert(msgs));
+    messageManager.addOnNewMsgListener(key, (msgs) => {
+      this.upsert(msgs);
+      this.claimNoticed(msgs);
+    });
     messageManager.addOnRefreshMsgListener(key, (msg) => this.upsert([msg]));
     // The most recently opened chat shows its own sends at once; see `syncNotificationVisibility`.
     messageManager.insertedHook = this.inserted;
@@ -203,6 +209,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (!seen) return;
     this.syncUi();
     this.scheduleRead();
+  }
+
+  /** Someone claimed a packet of this chat: its card reloads the packet now instead of within the minute. */
+  private claimNoticed(list: readonly NuvriMsg[]): void {
+    if (!this.active) return;
+    for (const msg of list) {
+      if (msg.contentType !== CLAIM_NOTICE || !this.isThisChannel(msg.channelId, msg.channelType)) continue;
+      const content = msg.messageContent;
+      const packetId = content instanceof SystemContent ? toText(content.raw.red_packet_id) : '';
+      if (packetId === '') continue;
+      // A store signed out meanwhile refuses the capture; that failure is logged with the rest.
+      unawaited((async () => packetStatusesFor(this.store).invalidate(packetId))(), 'chat_packet');
+    }
   }
 
   policyChanged(): void {

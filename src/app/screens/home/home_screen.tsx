@@ -1,5 +1,5 @@
 import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
-import { AddCircleOutline, MessageOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { installControlSetRender } from '../../../ui/antd_render';
@@ -7,6 +7,7 @@ import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import type { Conversation } from '../../core/conversation';
+import { openScanner, type ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { runAction, toast } from '../../widgets/run_action';
@@ -94,6 +95,8 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   };
   const myGroups = () =>
     void navigator.push(() => <MyGroupsPage store={store} onOpen={open} onCreateGroup={() => void createGroup()} />, { name: 'my-groups' });
+  // Until the person's details page lands, a scanned card opens the chat with that person.
+  const scanOpeners: ScanOpeners = { openChat: open, openUser: (channel) => open(channel) };
   const rowActions = (conversation: Conversation) => {
     installControlSetRender();
     const pinned = conversation.channel.top === 1;
@@ -124,6 +127,10 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
             </div>
           )}
         </div>
+        <div className="nuvri-home-actions">
+        <Button fill="none" aria-label="扫一扫" onClick={() => void openScanner(context, store, navigator, scanOpeners)}>
+          <ScanningOutline fontSize={24} />
+        </Button>
         <Popover.Menu
           actions={[
             { key: 'group', text: '发起群聊' },
@@ -137,6 +144,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
             <AddCircleOutline fontSize={24} />
           </Button>
         </Popover.Menu>
+        </div>
       </header>
     );
 
