@@ -128,22 +128,22 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           )}
         </div>
         <div className="nuvri-home-actions">
-        <Button fill="none" aria-label="扫一扫" onClick={() => void openScanner(context, store, navigator, scanOpeners)}>
-          <ScanningOutline fontSize={24} />
-        </Button>
-        <Popover.Menu
-          actions={[
-            { key: 'group', text: '发起群聊' },
-            { key: 'my_groups', text: '我的群聊' },
-          ]}
-          placement="bottom-end"
-          trigger="click"
-          onAction={(action) => (action.key === 'my_groups' ? myGroups() : void createGroup())}
-        >
-          <Button fill="none" aria-label="新建">
-            <AddCircleOutline fontSize={24} />
+          <Button fill="none" aria-label="扫一扫" onClick={() => void openScanner(context, store, navigator, scanOpeners)}>
+            <ScanningOutline fontSize={24} />
           </Button>
-        </Popover.Menu>
+          <Popover.Menu
+            actions={[
+              { key: 'group', text: '发起群聊' },
+              { key: 'my_groups', text: '我的群聊' },
+            ]}
+            placement="bottom-end"
+            trigger="click"
+            onAction={(action) => (action.key === 'my_groups' ? myGroups() : void createGroup())}
+          >
+            <Button fill="none" aria-label="新建">
+              <AddCircleOutline fontSize={24} />
+            </Button>
+          </Popover.Menu>
         </div>
       </header>
     );
