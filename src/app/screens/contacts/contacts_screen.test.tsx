@@ -4,12 +4,14 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NuvriChannel } from '../../../messaging/entity/channel';
 import { ChangeNotifier } from '../../../ui/change_notifier';
+import { FontSettings } from '../../features/appearance/font_settings';
 import { ContactsScreen, type ContactsStore } from './contacts_screen';
 
 class FakeStore extends ChangeNotifier implements ContactsStore {
   contacts: readonly NuvriChannel[] = [];
   groups: readonly NuvriChannel[] = [];
   refreshContacts = vi.fn(async () => undefined);
+  fontSettings = new FontSettings();
   mediaUrl = (path: string) => (path === '' ? '' : `http://127.0.0.1:1/v1/${path}`);
   change(fields: Partial<Pick<FakeStore, 'contacts' | 'groups'>>): void {
     Object.assign(this, fields);
@@ -105,5 +107,14 @@ describe('ContactsScreen', () => {
     show(store, false, { onOpen });
     fireEvent.click(screen.getByText('李四'));
     expect(onOpen).not.toHaveBeenCalled();
+  });
+
+  it('grows headers and rows with the user font factor', () => {
+    const store = new FakeStore();
+    store.contacts = FRIENDS;
+    store.fontSettings.factor = 1.4;
+    show(store, false);
+    expect(document.querySelector<HTMLElement>('.nuvri-index-header')?.style.height).toBe('50.4px');
+    expect(document.querySelector<HTMLElement>('.nuvri-index-row')?.style.height).toBe('85.6px');
   });
 });

@@ -13,7 +13,7 @@ import { useScreenContext } from '../../widgets/screen_context';
 import './contacts_screen.css';
 
 /** What the lists read of the store. */
-export type ContactsStore = Pick<AppStore, 'contacts' | 'groups' | 'mediaUrl' | 'refreshContacts' | 'subscribe' | 'version'>;
+export type ContactsStore = Pick<AppStore, 'contacts' | 'groups' | 'mediaUrl' | 'refreshContacts' | 'fontSettings' | 'subscribe' | 'version'>;
 
 export interface ContactsScreenProps {
   store: ContactsStore;
@@ -29,6 +29,8 @@ export interface ContactsScreenProps {
 /** The friends (the contacts tab) or the groups ("我的群聊"), searchable and indexed by letter. */
 export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUser }: ContactsScreenProps) {
   useObservable(store);
+  // Rows and headers grow with the user's font factor.
+  const textScale = useObservable(store.fontSettings).factor;
   const context = useScreenContext();
   const [query, setQuery] = useState('');
   const needle = query.toLowerCase();
@@ -79,7 +81,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
               <EmptyState icon={groups ? 0xe1a4 : 0xe468} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
             </div>
           ) : (
-            <IndexedContacts items={items} showIndex={!groups} />
+            <IndexedContacts items={items} showIndex={!groups} textScale={textScale} />
           )}
         </PullToRefresh>
       </div>
