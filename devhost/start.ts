@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
+import { seededWorld } from '../devservice/seed_world';
 import { generateTlsCertificates, generateTlsIdentity, writeTlsIdentity } from '../devservice/tls_certificates';
 import { startPackageServer, type PackageServer } from '../devservice/updates/package_server';
 import { publishStartRelease } from '../devservice/updates/update_state';
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
   let packages: PackageServer;
   let host: DevHost;
   try {
-    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true });
+    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true, state: seededWorld() });
     const backup = service.api.tls!;
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
     console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);

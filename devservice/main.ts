@@ -2,6 +2,7 @@
 // `npx tsx devservice/main.ts [api port] [gateway port]` (8090 and 5100 by default, 0 for any free port).
 import { walletSummary } from './api/wallet_state';
 import { startDevService } from './dev_service';
+import { seededWorld } from './seed_world';
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -10,7 +11,7 @@ function portFrom(value: string | undefined, fallback: number): number {
   return port;
 }
 
-const service = await startDevService({ apiPort: portFrom(process.argv[2], 8090), gatewayPort: portFrom(process.argv[3], 5100) });
+const service = await startDevService({ state: seededWorld(), apiPort: portFrom(process.argv[2], 8090), gatewayPort: portFrom(process.argv[3], 5100) });
 console.log(`loopback API at ${service.api.baseUrl}`);
 console.log(`gateway listening on ${service.gatewayAddress}`);
 console.log(`seeded users: ${[...service.state.users.keys()].join(', ')}`);

@@ -22,6 +22,11 @@ interface Phone {
   holdBridge(): () => void;
 }
 
+/** The me tab of the home screen, where the user's name and the settings are. */
+async function openMe(page: Page): Promise<void> {
+  await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+}
+
 describe('the app in Chromium', { timeout: 120_000 }, () => {
   let dir: string;
   let pageDir: string;
@@ -79,9 +84,10 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     await shoot(page, 'login');
 
     await signInWithAccount(page, 'zhangsan');
-    await page.getByText('张三', { exact: true }).waitFor();
     await page.getByText('已连接').waitFor();
     await shoot(page, 'home');
+    await openMe(page);
+    await page.getByText('张三', { exact: true }).waitFor();
     const signIns = service.api.requestsOf(SIGN_IN).length;
     expect(signIns).toBe(1);
 
@@ -90,9 +96,11 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     await page.getByRole('progressbar', { name: '正在启动' }).waitFor();
     release();
     await page.getByText('已连接').waitFor();
+    await openMe(page);
     await expect(page.getByText('张三', { exact: true }).isVisible()).resolves.toBe(true);
     expect(service.api.requestsOf(SIGN_IN)).toHaveLength(signIns);
 
+    await page.getByText('设置', { exact: true }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('本地聊天记录会保留，下次登录后可继续查看。').waitFor();
     await shoot(page, 'confirm');

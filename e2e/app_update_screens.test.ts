@@ -121,6 +121,9 @@ describe('in-app updates in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('shows the installed build in the settings rows and in the about dialog', async () => {
+    // The rows sit in the settings, under the me tab; the update pages below return there.
+    await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await page.getByText('设置', { exact: true }).click();
     const about = page.getByRole('button', { name: /关于 Nuvri/ });
     await expect(about.textContent()).resolves.toContain('0.1.0+1');
     await expect(page.getByRole('button', { name: /软件版本/ }).textContent()).resolves.toContain('0.1.0+1 · 点击检查更新');

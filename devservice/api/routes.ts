@@ -8,6 +8,7 @@ import { groupRoutes } from './routes/groups';
 import { userRoutes } from './routes/users';
 import { accountRoutes } from './routes/account';
 import { qrcodeRoutes } from './routes/qrcode';
+import { viewOf } from './routes/views';
 import { walletRoutes } from './routes/wallet';
 
 export { Reply, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext };
@@ -91,7 +92,7 @@ export const routes: Array<Route | OpenRoute> = [
   {
     method: 'POST',
     pattern: 'conversation/sync',
-    handle: ({ user, api, body }) => {
+    handle: ({ world, user, api, body }) => {
       const request = bodyOf({ body } as RouteContext);
       const since = int(request.version);
       const count = Math.max(0, int(request.msg_count) || 20);
@@ -101,7 +102,8 @@ export const routes: Array<Route | OpenRoute> = [
       const users = new Map<string, Json>();
       const groups = new Map<string, Json>();
       for (const conversation of mine) {
-        const channel = api.channelOf(conversation.channelId, conversation.channelType);
+        // As this user sees the channel: a sync that stores it must keep their pin, mute and remark.
+        const channel = viewOf(world, user.uid, conversation.channelId, conversation.channelType);
         if (channel) (conversation.channelType === 2 ? groups : users).set(conversation.channelId, channel);
       }
       return {

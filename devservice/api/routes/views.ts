@@ -42,6 +42,13 @@ export function groupView(world: DevState, viewer: string, groupNo: string): Jso
   };
 }
 
+/** A person or group as `viewer` sees it; other channel types as the service stores them. */
+export function viewOf(world: DevState, viewer: string, channelId: string, channelType: number): Json | null {
+  if (channelType === 1) return userView(world, viewer, channelId);
+  if (channelType === 2) return groupView(world, viewer, channelId);
+  return world.api.channelOf(channelId, channelType);
+}
+
 export function memberView(world: DevState, viewer: string, groupNo: string, member: DevGroupMember): Json {
   return {
     uid: member.uid,

@@ -61,6 +61,12 @@ async function settle(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
 }
 
+/** The settings page, under the me tab of the home screen. */
+function openSettings(): void {
+  fireEvent.click(screen.getByText('我', { exact: true }));
+  fireEvent.click(screen.getByText('设置', { exact: true }));
+}
+
 describe('AppUpdateHost', () => {
   it('offers a newer release once; within 6 h a resume asks nothing, after them it checks without offering again; another release is offered', async () => {
     release();
@@ -102,6 +108,7 @@ describe('AppUpdateHost', () => {
 
   it('a manual check from the settings row finds the release without offering it', async () => {
     await signedInApp();
+    openSettings();
     await settle();
     expect(screen.getByRole('button', { name: /软件版本/ }).textContent).toContain('0.1.0+1 · 点击检查更新');
     release();
@@ -114,6 +121,7 @@ describe('AppUpdateHost', () => {
 
   it('says "当前已是最新版本" when a manual check finds nothing', async () => {
     await signedInApp();
+    openSettings();
     fireEvent.click(await screen.findByRole('button', { name: /软件版本/ }));
     expect(await screen.findByText('当前已是最新版本')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('检查 Nuvri 新版本');
