@@ -116,13 +116,13 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     await top(zhang).getByRole('button', { name: '发送消息' }).click();
     await top(zhang).locator('.nuvri-page-title', { hasText: '老赵' }).waitFor();
     await back(zhang);
-    await top(zhang).getByText('退出登录').waitFor();
+    await top(zhang).getByTestId('connection-status').waitFor();
 
     await open(zhang, 'user', 'u4');
     await top(zhang).getByText('删除好友').click();
     await dialog(zhang).getByText('将删除好友关系，聊天记录仍保留。').waitFor();
     await dialog(zhang).getByRole('button', { name: '删除' }).click();
-    await top(zhang).getByText('退出登录').waitFor();
+    await top(zhang).getByTestId('connection-status').waitFor();
     expect(service.state.business.isFriend('u1', 'u4')).toBe(false);
   });
 
