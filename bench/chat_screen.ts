@@ -95,7 +95,7 @@ function shown(page: Page, index: number, scrollToTop: boolean): Promise<Shown> 
           element.scrollTop = 40;
           element.scrollTop = 0;
         };
-        const nudge = setInterval(toTop, 250);
+        const nudge = setInterval(toTop, 50);
         setTimeout(() => {
           if (!done) reject(new Error(`no history answer ${index} on screen within 10 s`));
         }, 10_000);
