@@ -46,4 +46,6 @@ export interface ChatView {
   readonly inputText: string;
   /** The message the next send answers, or null. */
   readonly replyTo: NuvriMsg | null;
+  readonly emojiOpen: boolean;
+  readonly attachmentsOpen: boolean;
 }

@@ -82,6 +82,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       blockedReason: null,
       inputText: '',
       replyTo: null,
+      emojiOpen: false,
+      attachmentsOpen: false,
     });
     this.routeAware = {
       didPushNext: () => this.syncNotificationVisibility(),
@@ -438,6 +440,46 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     } catch (error) {
       if (this.active) toast(friendlyError(error));
     }
+  }
+
+  // ------------------------------------------------------------------ input panels
+
+  /** Each toggle flips its own panel and closes the other. */
+  toggleEmoji(): void {
+    if (this.active) this.rebuild({ emojiOpen: !this.view.emojiOpen, attachmentsOpen: false });
+  }
+
+  toggleAttachments(): void {
+    if (this.active) this.rebuild({ attachmentsOpen: !this.view.attachmentsOpen, emojiOpen: false });
+  }
+
+  inputFocused(): void {
+    if (this.view.emojiOpen || this.view.attachmentsOpen) this.closePanels();
+  }
+
+  /** A background tap: every panel closes (the view takes the focus away). */
+  dismissInput(): void {
+    this.closePanels();
+  }
+
+  /**
+   * The back step's guard: with a panel open, back closes the panels and the chat stays.
+   * Returns whether the chat may close.
+   */
+  allowBack(): boolean {
+    if (!this.view.emojiOpen && !this.view.attachmentsOpen) return true;
+    this.closePanels();
+    return false;
+  }
+
+  private closePanels(): void {
+    if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false });
+  }
+
+  /** A choice of the attachment panel: the panel closes first. */
+  chooseAttachment(_kind: string): void {
+    this.closePanels();
+    this.scheduleRead();
   }
 
   // ------------------------------------------------------------------ state and teardown
