@@ -61,6 +61,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private syncFailure: unknown = null;
   private stopPolicy: (() => void) | null = null;
   readonly sender: ChatSender;
+  private sendingInput = false;
 
   constructor(
     readonly store: ChatStore,
@@ -422,10 +423,17 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
    * was typed meanwhile: a refused or failed send keeps the text and the reply being composed.
    */
   async sendInput(): Promise<SendOutcome> {
+    // The text stays in the field until the send decided: a second tap meanwhile would send it twice.
+    if (this.sendingInput) return 'ignored';
+    this.sendingInput = true;
     const text = this.view.inputText;
-    const outcome = await this.sender.sendText(text);
-    if (outcome === 'sent' && this.active && this.view.inputText === text) this.inputChanged('');
-    return outcome;
+    try {
+      const outcome = await this.sender.sendText(text);
+      if (outcome === 'sent' && this.active && this.view.inputText === text) this.inputChanged('');
+      return outcome;
+    } finally {
+      this.sendingInput = false;
+    }
   }
 
   /** Sets or clears the message the next send answers. */
