@@ -24,10 +24,10 @@ function summaryOf(message: ChatMessage): string {
   }
 }
 
-const STATUS_TEXT: Partial<Record<string, string>> = { sending: '发送中', seen: '已读', error: '发送失败' };
+const STATUS_TEXT: Partial<Record<string, string>> = { sending: '发送中', seen: '已读', error: '发送失败，点击重试' };
 
 /** One row of the list: a centred notice, or a bubble on the author's side. */
-export function ChatBubble({ row, own }: { row: ChatRow; own: boolean }) {
+export function ChatBubble({ row, own, onTap }: { row: ChatRow; own: boolean; onTap?(id: string): void }) {
   const { message } = row;
   const motion = row.leaving ? ' nuvri-chat-leaving' : row.entering ? ' nuvri-chat-entering' : '';
   if (message.kind === 'system') {
@@ -40,8 +40,16 @@ export function ChatBubble({ row, own }: { row: ChatRow; own: boolean }) {
   const status = own && message.status ? STATUS_TEXT[message.status] : undefined;
   return (
     <div className={`nuvri-chat-row ${own ? 'nuvri-chat-row-own' : 'nuvri-chat-row-other'}${motion}`} data-message-id={message.id}>
-      {status && <span className={`nuvri-chat-status nuvri-chat-status-${message.status}`}>{status}</span>}
-      <div className="nuvri-chat-bubble">{summaryOf(message)}</div>
+      {status && message.status === 'error' ? (
+        <button type="button" className="nuvri-chat-status nuvri-chat-status-error" onClick={() => onTap?.(message.id)}>
+          发送失败，点击重试
+        </button>
+      ) : (
+        status && <span className={`nuvri-chat-status nuvri-chat-status-${message.status}`}>{status}</span>
+      )}
+      <div className="nuvri-chat-bubble" onClick={() => onTap?.(message.id)}>
+        {summaryOf(message)}
+      </div>
     </div>
   );
 }

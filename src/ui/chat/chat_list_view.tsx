@@ -16,6 +16,8 @@ export interface ChatListViewProps {
   empty: ReactNode;
   /** The colour roles and radius as CSS variables ("--nuvri-chat-..."). */
   themeVariables: Readonly<Record<string, string>>;
+  /** A tap on a message's bubble, with the message's id. */
+  onMessageTap?(id: string): void;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface ChatListViewProps {
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
-export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables }: ChatListViewProps) {
+export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap }: ChatListViewProps) {
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
 
@@ -77,7 +79,7 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
         startReached={() => {
           if (hasMore) onLoadOlder();
         }}
-        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} />}
+        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} />}
       />
     </div>
   );

@@ -4,7 +4,7 @@ import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';
-import { useNavigator, useRoute } from '../../../ui/navigator_view';
+import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from '../../core/chat_mapping';
@@ -13,6 +13,7 @@ import { useChatTheme } from '../../theme/theme_scope';
 import { EmptyState } from '../../widgets/empty_state';
 import { chatRouteObserver } from '../root/app_navigator';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
+import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { ChatScreenState } from './chat_screen_state';
 import { chatStoreOf } from './chat_store';
 import '../screens.css';
@@ -65,6 +66,8 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
   }, [state]);
 
   useEffect(() => state.surroundingsChanged(route), [state, route]);
+  // Back with a panel open closes the panels and keeps the chat.
+  usePopGuard(() => state.allowBack());
 
   return (
     <div className="nuvri-page nuvri-chat-page">
@@ -89,6 +92,11 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
   useObservable(state);
   const theme = useChatTheme();
   const { view } = state;
+  const input = useRef<HTMLTextAreaElement>(null);
+  const retry = (id: string) => {
+    const msg = state.messages.get(id);
+    if (msg && state.sender.canRetry(msg)) void state.retry(msg);
+  };
   return (
     <>
       {view.viewingHistory && (
@@ -110,21 +118,24 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
       {view.loading ? (
         <ChatProgress />
       ) : (
-        <div className="nuvri-chat-area">
+        <ChatBackgroundDismiss onDismiss={() => state.dismissInput()}>
           <ChatListView
             controller={state.chat}
             currentUserId={state.store.uid}
             hasMore={view.hasMore}
             onLoadOlder={() => void state.load({ older: true })}
             themeVariables={theme.variables}
+            onMessageTap={retry}
             empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
           />
-        </div>
+        </ChatBackgroundDismiss>
       )}
-      {view.blockedReason !== null && (
+      {view.blockedReason !== null ? (
         <div className="nuvri-chat-blocked" role="status">
           {view.blockedReason}
         </div>
+      ) : (
+        <NuvriChatComposer state={state} input={input} />
       )}
     </>
   );

@@ -6,6 +6,8 @@ import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import { NuvriIM } from '../../../messaging/nuvri_im';
 import { unawaited } from '../../../platform/logs';
+import { MessageDB } from '../../../messaging/db/message_db';
+import { toast } from '../../../ui/toast';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { ChatController } from '../../../ui/chat/chat_controller';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecycle';
@@ -20,6 +22,7 @@ import { RevokeRepository } from '../../features/message_revoke/message_revoke_r
 import { packetStatusesFor } from '../../features/wallet/wallet_repository';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
 import { ChatDraft, draftKey } from './chat_draft';
+import { ChatSender, libraryOutbox, type SendOutcome } from './chat_sender';
 import { historyPage, PAGE_SIZE } from './chat_history_page';
 import { ReadPass } from './chat_read_pass';
 
@@ -57,6 +60,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private syncAdapter: NuvriChatAdapter | null = null;
   private syncFailure: unknown = null;
   private stopPolicy: (() => void) | null = null;
+  readonly sender: ChatSender;
+  private sendingInput = false;
 
   constructor(
     readonly store: ChatStore,
@@ -77,6 +82,9 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       showMemberNames: channel.showNick === 1,
       blockedReason: null,
       inputText: '',
+      replyTo: null,
+      emojiOpen: false,
+      attachmentsOpen: false,
     });
     this.routeAware = {
       didPushNext: () => this.syncNotificationVisibility(),
@@ -98,6 +106,24 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       conversations: this.im.conversationManager,
       inSession: (task) => this.inSession(task),
     });
+    const outbox = libraryOutbox(this.im, (task) => this.inSession(task), () => this.store.client, (ctx, clientSeq) =>
+      MessageDB.instance.updateMsgWithField(ctx, { status: 0 }, clientSeq),
+    );
+    const host = {
+      channel,
+      isGroup: this.isGroup,
+      active: () => this.active,
+      ownUid: () => this.store.uid,
+      refusal: async () => {
+        await this.policyController?.refresh();
+        return this.policyController?.policy.message ?? null;
+      },
+      replyTo: () => this.view.replyTo,
+      replyConsumed: () => this.rebuild({ replyTo: null }),
+      toast: (text: string) => void toast(text),
+      upsert: (msg: NuvriMsg) => this.upsert([msg]),
+    };
+    this.sender = new ChatSender(host, outbox);
     this.draft = new ChatDraft(surroundings.preferences, draftKey(store.uid, channel.channelType, channel.channelId));
   }
 
@@ -388,6 +414,80 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   inputChanged(text: string): void {
     if (text !== this.view.inputText) this.rebuild({ inputText: text });
     this.draft.changed(text);
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /**
+   * Sends the input's text. The input clears only when the message left, and only when nothing
+   * was typed meanwhile: a refused or failed send keeps the text and the reply being composed.
+   */
+  async sendInput(): Promise<SendOutcome> {
+    // The text stays in the field until the send decided: a second tap meanwhile would send it twice.
+    if (this.sendingInput) return 'ignored';
+    this.sendingInput = true;
+    const text = this.view.inputText;
+    try {
+      const outcome = await this.sender.sendText(text);
+      if (outcome === 'sent' && this.active && this.view.inputText === text) this.inputChanged('');
+      return outcome;
+    } finally {
+      this.sendingInput = false;
+    }
+  }
+
+  /** Sets or clears the message the next send answers. */
+  setReplyTo(msg: NuvriMsg | null): void {
+    if (this.active) this.rebuild({ replyTo: msg });
+  }
+
+  /** A tap on a message, its failed mark or "重新发送": sends it again when it failed. */
+  async retry(msg: NuvriMsg): Promise<void> {
+    try {
+      await this.sender.retry(msg);
+    } catch (error) {
+      if (this.active) toast(friendlyError(error));
+    }
+  }
+
+  // ------------------------------------------------------------------ input panels
+
+  /** Each toggle flips its own panel and closes the other. */
+  toggleEmoji(): void {
+    if (this.active) this.rebuild({ emojiOpen: !this.view.emojiOpen, attachmentsOpen: false });
+  }
+
+  toggleAttachments(): void {
+    if (this.active) this.rebuild({ attachmentsOpen: !this.view.attachmentsOpen, emojiOpen: false });
+  }
+
+  inputFocused(): void {
+    if (this.view.emojiOpen || this.view.attachmentsOpen) this.closePanels();
+  }
+
+  /** A background tap: every panel closes (the view takes the focus away). */
+  dismissInput(): void {
+    this.closePanels();
+  }
+
+  /**
+   * The back step's guard: with a panel open, back closes the panels and the chat stays.
+   * Returns whether the chat may close.
+   */
+  allowBack(): boolean {
+    if (!this.view.emojiOpen && !this.view.attachmentsOpen) return true;
+    this.closePanels();
+    return false;
+  }
+
+  private closePanels(): void {
+    if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false });
+  }
+
+  /** A choice of the attachment panel: the panel closes first. */
+  chooseAttachment(_kind: string): void {
+    this.closePanels();
+    this.scheduleRead();
   }
 
   // ------------------------------------------------------------------ state and teardown
