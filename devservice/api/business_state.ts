@@ -17,6 +17,15 @@ export const ADMIN = 2;
 export const NOTICE_MEMBERS_ADDED = 1002;
 export const NOTICE_MEMBERS_REMOVED = 1003;
 export const NOTICE_MEMBER_LEFT = 1004;
+export const NOTICE_GROUP_UPDATED = 1005;
+export const NOTICE_OWNER_CHANGED = 1008;
+
+/** One mute duration: the key a manager sends, its text, and how long it lasts. */
+export interface DevForbiddenTime {
+  key: number;
+  text: string;
+  seconds: number;
+}
 
 /** One side of a friendship: how `uid` sees `friendUid`. */
 export interface DevFriend {
@@ -85,6 +94,15 @@ export class BusinessState {
   readonly pushTokens = new Map<string, Json>();
   /** Invitations waiting for a group manager's confirmation. */
   readonly invites: Array<{ groupNo: string; inviterUid: string; uids: string[]; remark: string }> = [];
+  /** The mute durations offered to group managers, in the order shown; tests add short ones. */
+  readonly forbiddenTimes: DevForbiddenTime[] = [
+    { key: 1, text: '1分钟', seconds: 60 },
+    { key: 2, text: '10分钟', seconds: 600 },
+    { key: 3, text: '1小时', seconds: 3600 },
+    { key: 4, text: '1天', seconds: 86400 },
+    { key: 5, text: '7天', seconds: 7 * 86400 },
+    { key: 6, text: '30天', seconds: 30 * 86400 },
+  ];
   /** Report evidence as uploaded, in order; a report may name only its own user's uploads. */
   readonly reportUploads: Array<{ uid: string; path: string; bytes: Buffer }> = [];
   readonly reports: Json[] = [];

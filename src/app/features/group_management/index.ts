@@ -1,0 +1,44 @@
+import { NuvriChatMapper } from '../../../messaging/client/chat_mapper';
+import type { JsonMap } from '../../../messaging/common/lenient_json';
+import { NuvriIM } from '../../../messaging/nuvri_im';
+import type { PolicyStore } from '../../core/group_send_policy';
+import { GroupManagementRepository } from './group_management_repository';
+
+export { GroupManagementController, RELOAD_FAILED } from './group_management_controller';
+export { GroupManagementState, GroupRule, groupInt, ManagedMember, MuteDuration } from './group_management_models';
+export { GroupManagementRepository, MEMBER_PAGE, type GroupManagementOperations, type MemberPage } from './group_management_repository';
+
+const GROUP = 2;
+
+/** What group management reads of the application store. */
+export type GroupManagementStore = PolicyStore;
+
+/**
+ * The management endpoints of one group, bound to the session signed in now and to the library
+ * account session current now; fails with "请先登录" when nobody is signed in.
+ */
+export function groupManagementFor(store: GroupManagementStore, groupNo: string): GroupManagementRepository {
+  const session = store.captureFeatureSession();
+  const im = NuvriIM.instance;
+  const accountSession = im.accountSession;
+  return new GroupManagementRepository(session, groupNo, {
+    async syncMembers() {
+      session.check();
+      await store.syncGroupMembers(groupNo);
+    },
+    async loadRole() {
+      session.check();
+      const member = await im.runInSession(accountSession, (ctx) => im.channelMemberManager.getMember(ctx, groupNo, GROUP, session.client.uid));
+      session.check();
+      return member === null || member === undefined || member.isDeleted === 1 ? 0 : member.role;
+    },
+    async saveGroup(group: JsonMap) {
+      session.check();
+      await im.runInSession(accountSession, async (ctx) => {
+        const channel = NuvriChatMapper.channel(group, GROUP);
+        channel.channelId = groupNo;
+        await im.channelManager.addOrUpdateChannel(ctx, channel);
+      });
+    },
+  });
+}
