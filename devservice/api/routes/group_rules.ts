@@ -1,7 +1,8 @@
 import type { DevState } from '../../state';
 import type { Json } from '../api_state';
 import { ADMIN, MEMBER, NOTICE_GROUP_UPDATED, NOTICE_OWNER_CHANGED, OWNER, type DevGroupMember } from '../business_state';
-import { bodyOf, int, Reply, str, uidList, type Route, type RouteContext } from '../route_types';
+import { bodyOf, int, Reply, str, uidList, type Route } from '../route_types';
+import { forMember, memberUpdate } from './groups';
 import { notify } from './views';
 
 /** The group rules a manager switches through the setting route; the rest of a setting is the asker's own. */
@@ -13,30 +14,11 @@ const RULE_TEXTS: Record<string, string> = {
   allow_view_history_msg: '新成员可查看历史消息',
 };
 
-const NOT_A_MEMBER = new Reply(403, { msg: '你不在该群聊中' });
-const NO_SUCH_GROUP = new Reply(404, { msg: '群聊不存在' });
 const ONLY_OWNER = new Reply(403, { msg: '只有群主可以执行此操作' });
 const NOT_A_MANAGER = new Reply(403, { msg: '只有群主或管理员可以执行此操作' });
 const NOT_IN_GROUP = new Reply(400, { msg: '该成员不在群聊中' });
 
 const isManager = (member: DevGroupMember): boolean => member.role === OWNER || member.role === ADMIN;
-
-function membership({ world, user, params }: RouteContext): DevGroupMember | Reply {
-  if (!world.api.channelOf(params.id, 2)) return NO_SUCH_GROUP;
-  return world.business.member(params.id, user.uid) ?? NOT_A_MEMBER;
-}
-
-function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
-  return (context) => {
-    const me = membership(context);
-    return me instanceof Reply ? me : handle(context, me);
-  };
-}
-
-/** Tells every member to pull the member changes (roles, mutes). */
-function memberUpdate(world: DevState, groupNo: string): void {
-  for (const uid of world.groups.get(groupNo) ?? []) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
-}
 
 /**
  * Switches the rules in `body` (their keys only) on the stored group, posts one notice per rule

@@ -30,7 +30,7 @@ function membership({ world, user, params }: RouteContext): DevGroupMember | Rep
 }
 
 /** A handler for members of the group in the path only. */
-function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
+export function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
   return (context) => {
     const me = membership(context);
     return me instanceof Reply ? me : handle(context, me);
@@ -44,7 +44,7 @@ export function membersChanged(world: DevState, groupNo: string, formerMembers: 
 }
 
 /** Tells every member to pull the group's member changes (a mute, a role, a nickname). */
-function memberUpdate(world: DevState, groupNo: string): void {
+export function memberUpdate(world: DevState, groupNo: string): void {
   for (const uid of world.groups.get(groupNo) ?? []) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
 }
 

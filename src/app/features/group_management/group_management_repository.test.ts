@@ -70,6 +70,17 @@ describe('GroupManagementRepository against the loopback', () => {
     await expect(repository().mute('u2', 1)).rejects.toThrow('只有群主或管理员可以执行此操作');
   });
 
+  type Repo = ReturnType<typeof repository>;
+  it.each([
+    ['muting oneself', (r: Repo) => r.mute('u1', 1), '只有群主或管理员可以执行此操作'],
+    ['appointing oneself', (r: Repo) => r.setManager('u1', true), '不能更改自己的角色'],
+    ['handing over to oneself', (r: Repo) => r.transfer('u1'), '不能转让给自己'],
+    ['muting a stranger', (r: Repo) => r.mute('u9', 1), '该成员不在群聊中'],
+    ['an unknown duration', (r: Repo) => r.mute('u3', 77), '禁言时长无效'],
+  ])('the server refuses %s with its reason', async (_, run, reason) => {
+    await expect(run(repository())).rejects.toThrow(reason);
+  });
+
   it('offers the server durations in order, without empty texts', async () => {
     api().script('GET group/forbidden_times', { status: 200, body: [{ key: 9, text: '3秒' }, { key: 1, text: '' }, { key: '2', text: '1分钟' }] });
     expect((await repository().muteDurations()).map((duration) => [duration.key, duration.text])).toEqual([
