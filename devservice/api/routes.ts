@@ -5,6 +5,7 @@ import { appUpdateRoutes } from './routes/app_update';
 import { friendRoutes } from './routes/friends';
 import { reportRoutes } from './routes/reports';
 import { groupRoutes } from './routes/groups';
+import { groupRuleRoutes } from './routes/group_rules';
 import { userRoutes } from './routes/users';
 import { accountRoutes } from './routes/account';
 import { qrcodeRoutes } from './routes/qrcode';
@@ -352,6 +353,7 @@ export const routes: Array<Route | OpenRoute> = [
   ...reportRoutes,
   ...userRoutes,
   ...groupRoutes,
+  ...groupRuleRoutes,
   ...accountRoutes,
   ...qrcodeRoutes,
 ];
