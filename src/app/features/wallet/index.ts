@@ -3,6 +3,8 @@ import type { NavigatorController } from '../../../ui/navigator';
 import type { WalletStore } from './wallet_dependencies';
 import { walletFor } from './wallet_controller';
 import { WalletEntryScreen } from './wallet_entry_screen';
+import { PacketDetailScreen } from './packet_detail_screen';
+import { WalletRepository } from './wallet_repository';
 
 export { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
 export { packetStatusesFor } from './wallet_repository';
@@ -12,4 +14,10 @@ export type { WalletStore } from './wallet_dependencies';
 export async function openWallet(navigator: NavigatorController, store: WalletStore): Promise<void> {
   const wallet = walletFor(store);
   await navigator.push(() => createElement(WalletEntryScreen, { wallet }), { name: 'wallet' });
+}
+
+/** Pushes the details of one packet over a freshly captured session. */
+export async function openPacketDetail(navigator: NavigatorController, store: WalletStore, packetId: string): Promise<void> {
+  const repository = new WalletRepository(store.captureFeatureSession());
+  await navigator.push(() => createElement(PacketDetailScreen, { repository, packetId }), { name: 'packet_detail' });
 }

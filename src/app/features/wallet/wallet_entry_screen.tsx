@@ -14,11 +14,10 @@ type Check = { state: 'running' } | { state: 'done'; hasPassword: boolean } | { 
 
 export interface WalletEntryScreenProps {
   wallet: WalletController;
-  onOpenPacket?: (packetId: string) => void;
 }
 
 /** Makes sure a payment password exists before the wallet is shown; owns the wallet controller. */
-export function WalletEntryScreen({ wallet, onOpenPacket }: WalletEntryScreenProps) {
+export function WalletEntryScreen({ wallet }: WalletEntryScreenProps) {
   const navigator = useNavigator();
   const context = useScreenContext();
   const [check, setCheck] = useState<Check>({ state: 'running' });
@@ -53,7 +52,7 @@ export function WalletEntryScreen({ wallet, onOpenPacket }: WalletEntryScreenPro
   };
 
   if (check.state === 'done' && wallet.active) {
-    if (check.hasPassword) return <WalletScreen wallet={wallet} onOpenPacket={onOpenPacket} />;
+    if (check.hasPassword) return <WalletScreen wallet={wallet} />;
     return <PaymentPasswordScreen repository={wallet.repository} change={false} onSaved={checkAgain} />;
   }
   return (

@@ -7,6 +7,7 @@ import { LineIcon } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
+import { PacketDetailScreen } from './packet_detail_screen';
 import { PaymentPasswordScreen } from './payment_password_screen';
 import type { WalletController } from './wallet_controller';
 import type { PendingPacket } from './wallet_operations';
@@ -16,8 +17,6 @@ import './wallet.css';
 
 export interface WalletScreenProps {
   wallet: WalletController;
-  /** Opens the details of a packet over the wallet's repository. */
-  onOpenPacket?: (packetId: string) => void;
 }
 
 function pendingLines(record: PendingPacket) {
@@ -34,7 +33,7 @@ function pendingLines(record: PendingPacket) {
 }
 
 /** Balances, bills, the payment password and the record of a send whose outcome is not settled. */
-export function WalletScreen({ wallet, onOpenPacket }: WalletScreenProps) {
+export function WalletScreen({ wallet }: WalletScreenProps) {
   const navigator = useNavigator();
   const context = useScreenContext();
   const [reposting, setReposting] = useState(false);
@@ -130,7 +129,11 @@ export function WalletScreen({ wallet, onOpenPacket }: WalletScreenProps) {
             </p>
             {pending.packetId !== '' && (
               <>
-                <Button block disabled={reposting} onClick={() => onOpenPacket?.(pending.packetId)}>
+                <Button block disabled={reposting} onClick={() =>
+                    void navigator.push(() => createElement(PacketDetailScreen, { repository: wallet.repository, packetId: pending.packetId }), {
+                      name: 'packet_detail',
+                    })
+                  }>
                   查看红包详情
                 </Button>
                 <Button block fill="outline" disabled={reposting} onClick={() => void repost()}>

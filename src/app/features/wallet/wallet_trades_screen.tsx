@@ -66,7 +66,6 @@ export function WalletTradesScreen({ repository, balances }: WalletTradesScreenP
   useEffect(() => {
     void load();
     // Loads once when first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const footer = () =>
@@ -79,7 +78,7 @@ export function WalletTradesScreen({ repository, balances }: WalletTradesScreenP
     ) : null;
 
   return (
-    <div className="nuvri-page">
+    <div className="nuvri-page nuvri-wallet-trades-page">
       <NavBar
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
