@@ -34,7 +34,7 @@ function fakeRepository(answers: Answers = {}) {
   const repository = {
     session,
     packet: vi.fn(async () => answers.info ?? packet()),
-    claims: vi.fn(async () => pages.shift() ?? []),
+    claims: vi.fn(async (_id: string, _skip: number) => pages.shift() ?? []),
     currencies: vi.fn(async () => new Map([['cny', '¥']])),
     claim: vi.fn(answers.claim ?? (async () => claimOf('me', '3.33'))),
   };
