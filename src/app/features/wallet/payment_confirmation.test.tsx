@@ -59,7 +59,7 @@ describe('paymentConfirmation', () => {
     typePin('000000');
     await press('支付并发送');
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('支付密码校验失败，请检查支付密码设置'));
-    expect([pin().value, closed(), operations.create.mock.calls[0]?.[1]]).toEqual(['', false, '000000']);
+    expect([pin().value, closed(), (operations.create.mock.calls[0] as unknown[] | undefined)?.[1]]).toEqual(['', false, '000000']);
   });
 
   it('while sending a mask tap and a back step change nothing; success closes it', async () => {
