@@ -9,6 +9,7 @@ import { useScreenContext, type ScreenContext } from '../../widgets/screen_conte
 import { DEFAULT_PACKET_REMARK } from './wallet_models';
 import { PacketDetailController, packetAmountText, packetTimeText } from './packet_detail_controller';
 import type { WalletRepository } from './wallet_repository';
+import { RefreshButton } from './refresh_button';
 import '../../screens/screens.css';
 import './wallet.css';
 
@@ -46,9 +47,7 @@ function PacketDetailPage({ controller }: { controller: PacketDetailController }
         className="nuvri-page-bar nuvri-packet-bar"
         onBack={() => navigator.pop()}
         right={
-          <button type="button" className="nuvri-wallet-bar-button" title="刷新红包" aria-label="刷新红包" disabled={busy} onClick={() => void controller.load()}>
-            <LineIcon code={0xe145} size={22} />
-          </button>
+          <RefreshButton label="刷新红包" disabled={busy} onPress={() => void controller.load()} />
         }
       >
         <span className="nuvri-page-title">红包详情</span>

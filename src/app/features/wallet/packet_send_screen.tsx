@@ -11,6 +11,7 @@ import { paymentConfirmation } from './payment_confirmation';
 import { PaymentPasswordScreen } from './payment_password_screen';
 import type { WalletController } from './wallet_controller';
 import { PacketDraft } from './wallet_models';
+import { RefreshButton } from './refresh_button';
 import '../../screens/screens.css';
 import './wallet.css';
 
@@ -113,16 +114,7 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <button
-            type="button"
-            className="nuvri-wallet-bar-button"
-            title="刷新钱包"
-            aria-label="刷新钱包"
-            disabled={send.submitting || wallet.loading}
-            onClick={() => void wallet.load()}
-          >
-            <LineIcon code={0xe145} size={22} />
-          </button>
+          <RefreshButton label="刷新钱包" disabled={send.submitting || wallet.loading} onPress={() => void wallet.load()} />
         }
       >
         <span className="nuvri-page-title">发红包</span>

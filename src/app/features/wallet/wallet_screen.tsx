@@ -12,6 +12,7 @@ import { PaymentPasswordScreen } from './payment_password_screen';
 import type { WalletController } from './wallet_controller';
 import type { PendingPacket } from './wallet_operations';
 import { WalletTradesScreen } from './wallet_trades_screen';
+import { RefreshButton } from './refresh_button';
 import '../../screens/screens.css';
 import './wallet.css';
 
@@ -82,9 +83,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <button type="button" className="nuvri-wallet-bar-button" title="刷新钱包" aria-label="刷新钱包" disabled={loading} onClick={() => void wallet.load()}>
-            <LineIcon code={0xe145} size={22} />
-          </button>
+          <RefreshButton label="刷新钱包" disabled={loading} onPress={() => void wallet.load()} />
         }
       >
         <span className="nuvri-page-title">钱包</span>

@@ -7,6 +7,7 @@ import { LineIcon } from '../../widgets/line_icons';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { WalletBalance, WalletTrade } from './wallet_models';
 import type { WalletRepository } from './wallet_repository';
+import { RefreshButton } from './refresh_button';
 import '../../screens/screens.css';
 import './wallet.css';
 
@@ -83,9 +84,7 @@ export function WalletTradesScreen({ repository, balances }: WalletTradesScreenP
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <button type="button" className="nuvri-wallet-bar-button" title="刷新账单" aria-label="刷新账单" disabled={loading} onClick={() => void load(true)}>
-            <LineIcon code={0xe145} size={22} />
-          </button>
+          <RefreshButton label="刷新账单" disabled={loading} onPress={() => void load(true)} />
         }
       >
         <span className="nuvri-page-title">账单明细</span>
