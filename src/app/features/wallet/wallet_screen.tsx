@@ -3,7 +3,6 @@ import { createElement, useEffect, useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
-import { LineIcon } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useNavigator } from '../../../ui/navigator_view';
 import { friendlyError } from '../../core/error_text';
-import { LineIcon } from '../../widgets/line_icons';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { WalletBalance, WalletTrade } from './wallet_models';
 import type { WalletRepository } from './wallet_repository';
