@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { seedStartWorld } from '../devservice/api/wallet_start_seed';
 import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   let host: DevHost;
   try {
     service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true, state: seededWorld() });
+    await seedStartWorld(service.state);
     const backup = service.api.tls!;
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
     console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);

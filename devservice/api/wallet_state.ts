@@ -279,6 +279,11 @@ export class WalletState {
     }
   }
 
+  /** Writes a bill and moves the balance with it (seeding). */
+  record(uid: string, currencyId: string, cents: Cents, tradeTypeName: string): void {
+    this.move(uid, currencyId, cents, tradeTypeName);
+  }
+
   /** A user's bills, newest first. */
   tradesOf(uid: string): DevTrade[] {
     return this.trades.filter((trade) => trade.uid === uid).reverse();
