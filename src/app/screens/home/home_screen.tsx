@@ -14,6 +14,7 @@ import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
 import { ChatScreen } from '../chat/chat_screen';
+import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { CreateGroupScreen } from '../contacts/create_group_screen';
 import { ProfileScreen } from '../me/profile_screen';
@@ -95,8 +96,12 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   };
   const myGroups = () =>
     void navigator.push(() => <MyGroupsPage store={store} onOpen={open} onCreateGroup={() => void createGroup()} />, { name: 'my-groups' });
-  // Until the person's details page lands, a scanned card opens the chat with that person.
-  const scanOpeners: ScanOpeners = { openChat: open, openUser: (channel) => open(channel) };
+  const showUser = (channel: NuvriChannel) => void openUser(navigator, store, channel, open);
+  // A scanned card opens the person's details with the card's vercode; its chat through the scan's own opener.
+  const scanOpeners: ScanOpeners = {
+    openChat: open,
+    openUser: (channel, vercode, openChat) => void openUser(navigator, store, channel, (next) => void openChat(next), vercode),
+  };
   const rowActions = (conversation: Conversation) => {
     installControlSetRender();
     const pinned = conversation.channel.top === 1;
@@ -134,11 +139,18 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           <Popover.Menu
             actions={[
               { key: 'group', text: '发起群聊' },
+              { key: 'add_friend', text: '添加朋友' },
+              { key: 'requests', text: '新的朋友' },
               { key: 'my_groups', text: '我的群聊' },
             ]}
             placement="bottom-end"
             trigger="click"
-            onAction={(action) => (action.key === 'my_groups' ? myGroups() : void createGroup())}
+            onAction={(action) => {
+              if (action.key === 'my_groups') myGroups();
+              else if (action.key === 'add_friend') void openFindUser(navigator, store, open);
+              else if (action.key === 'requests') void openFriendRequests(navigator, store);
+              else void createGroup();
+            }}
           >
             <Button fill="none" aria-label="新建">
               <AddCircleOutline fontSize={24} />
@@ -180,10 +192,10 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           />
         </section>
         <section className="nuvri-home-tab" hidden={tab !== 1}>
-          <ContactsScreen store={store} groups={false} onOpen={open} onCreateGroup={() => void createGroup()} />
+          <ContactsScreen store={store} groups={false} onOpen={open} onOpenUser={(channel) => showUser(channel)} onCreateGroup={() => void createGroup()} />
         </section>
         <section className="nuvri-home-tab nuvri-home-tab-me" hidden={tab !== 2}>
-          <ProfileScreen store={store} />
+          <ProfileScreen store={store} scanOpeners={scanOpeners} />
         </section>
       </div>
       {!wide && (
