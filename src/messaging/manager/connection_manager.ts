@@ -325,6 +325,11 @@ export class NuvriConnectionManager {
     this.sendQueue.sendMessage(msg);
   }
 
+  /** Drops a deleted message's SENDs from the queue (see `NuvriSendQueue.removeMessage`). */
+  cancelSending(clientMsgNo: string, msgClientSeq: number): number {
+    return this.sendQueue.removeMessage(clientMsgNo, msgClientSeq);
+  }
+
   /** Writes one packet on the current socket; never throws. */
   private async _sendPacket(packet: Packet): Promise<void> {
     if (packet instanceof SendPacket && !this.authenticated) return;

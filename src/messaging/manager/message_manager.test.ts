@@ -17,6 +17,8 @@ import { NuvriReply } from '../entity/reply';
 import { NuvriMessageManager } from './message_manager';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConversationManager } from './conversation_manager';
+import { NuvriConnectionManager } from './connection_manager';
+import type { WorkContext } from '../common/context';
 import { NuvriCMD } from '../entity/cmd';
 import { NuvriMsgStatus } from '../entity/msg_status';
 
@@ -329,6 +331,45 @@ describe('local delete and clear', () => {
     expect(deleted).toEqual(['old', 'new']);
     // Nothing visible is left: the row keeps pointing where it did.
     expect((await NuvriConversationManager.instance.getWithChannel(ctx, 'peer', 1))?.lastClientMsgNo).toBe('new');
+  });
+
+  it('deletes a message without a client message number by its client sequence, and re-points its conversation', async () => {
+    const { ctx } = await openAccount();
+    const kept = textMsg({ clientMsgNo: 'kept', messageSeq: 1, orderSeq: 1000 });
+    const nameless = textMsg({ clientMsgNo: '', messageSeq: 2, orderSeq: 2000, messageId: '77' });
+    for (const msg of [kept, nameless]) {
+      msg.clientSeq = await manager.saveMsg(ctx, msg);
+      await NuvriConversationManager.instance.saveWithNuvriMsg(ctx, msg, 0);
+    }
+    const deleted: string[] = [];
+    manager.addOnDeleteMsgListener('seq-test', (no) => deleted.push(no));
+    await manager.deleteWithClientMsgNo(ctx, '');
+    expect((await MessageDB.instance.queryWithClientSeq(ctx, nameless.clientSeq))?.isDeleted).toBe(0);
+    await manager.deleteWithClientSeq(ctx, nameless.clientSeq);
+    await manager.deleteWithClientSeq(ctx, nameless.clientSeq);
+    manager.removeDeleteMsgListener('seq-test');
+    expect(deleted).toEqual(['']);
+    expect((await MessageDB.instance.queryWithClientSeq(ctx, nameless.clientSeq))?.isDeleted).toBe(1);
+    expect((await MessageDB.instance.queryWithClientSeq(ctx, kept.clientSeq))?.isDeleted).toBe(0);
+    expect((await NuvriConversationManager.instance.getWithChannel(ctx, 'peer', 1))?.lastClientMsgNo).toBe('kept');
+  });
+
+  it.each([
+    ['its client message number', (ctx: WorkContext, msg: NuvriMsg) => manager.deleteWithClientMsgNo(ctx, msg.clientMsgNo)],
+    ['its client sequence', (ctx: WorkContext, msg: NuvriMsg) => manager.deleteWithClientSeq(ctx, msg.clientSeq)],
+  ])('a message still sending, deleted by %s, leaves the send queue', async (_, remove) => {
+    const { ctx } = await openAccount();
+    const connection = NuvriConnectionManager.instance;
+    const queued = textMsg({ clientMsgNo: 'queued', status: NuvriMsgStatus.sending });
+    const other = textMsg({ clientMsgNo: 'other', status: NuvriMsgStatus.sending });
+    for (const msg of [queued, other]) {
+      msg.clientSeq = await manager.saveMsg(ctx, msg);
+      connection.sendMessage(msg);
+    }
+    await remove(ctx, queued);
+    const left = [...connection.sendingQueue.values()].map((entry) => entry.packet.clientMsgNo);
+    connection.sendingQueue.clear();
+    expect(left).toEqual(['other']);
   });
 
   it('re-points to the remaining message and clears a channel once', async () => {

@@ -10,6 +10,7 @@ import type { NuvriSyncExtraMsg, NuvriSyncMsg, NuvriSyncMsgReaction } from '../e
 import type { NuvriMessageContent } from '../model/message_content';
 import { contentRegistry, type ContentFactory } from '../model/content_registry';
 import { NuvriCMDManager } from './cmd_manager';
+import { NuvriConnectionManager } from './connection_manager';
 import { NuvriConversationManager } from './conversation_manager';
 import * as extras from './message_extras';
 import * as history from './message_history';
@@ -224,14 +225,41 @@ export class NuvriMessageManager {
    * Deletes a message on this device; when it was its conversation's last message, the
    * conversation points to the newest one left. Telling the server is the caller's business.
    */
+  /**
+   * Deletes a message on this device by its client message number. A message still waiting for its
+   * acknowledgement also leaves the send queue, so a reconnect does not deliver it after all.
+   */
   async deleteWithClientMsgNo(ctx: WorkContext, clientMsgNo: string): Promise<void> {
+    if (clientMsgNo === '') return;
     const changed = await MessageDB.instance.updateMsgWithFieldAndClientMsgNo(ctx, { is_deleted: 1 }, clientMsgNo);
     if (changed <= 0) return;
-    this._setDeleteMsg(clientMsgNo);
     const msg = await this.getWithClientMsgNo(ctx, clientMsgNo);
-    if (msg === null) return;
+    NuvriConnectionManager.instance.cancelSending(clientMsgNo, msg?.clientSeq ?? 0);
+    this._setDeleteMsg(clientMsgNo);
+    if (msg !== null) await this.repointConversation(ctx, msg);
+  }
+
+  /**
+   * Deletes a message on this device by its local row key: for a message without a client message
+   * number, which `deleteWithClientMsgNo` cannot name. Leaves the send queue like it.
+   */
+  async deleteWithClientSeq(ctx: WorkContext, clientSeq: number): Promise<void> {
+    if (clientSeq <= 0) return;
+    const msg = await MessageDB.instance.queryWithClientSeq(ctx, clientSeq);
+    if (msg === null || msg.isDeleted === 1) return;
+    const changed = await MessageDB.instance.updateMsgWithField(ctx, { is_deleted: 1 }, clientSeq);
+    if (changed <= 0) return;
+    NuvriConnectionManager.instance.cancelSending(msg.clientMsgNo, clientSeq);
+    this._setDeleteMsg(msg.clientMsgNo);
+    await this.repointConversation(ctx, msg);
+  }
+
+  /** When the deleted message was its conversation's last one, the conversation moves to the newest left. */
+  private async repointConversation(ctx: WorkContext, msg: NuvriMsg): Promise<void> {
     const conv = await ConversationDB.instance.queryMsgByMsgChannelId(ctx, msg.channelId, msg.channelType);
-    if (conv === null || conv.lastClientMsgNo !== clientMsgNo) return;
+    if (conv === null) return;
+    const wasLast = msg.clientMsgNo !== '' ? conv.lastClientMsgNo === msg.clientMsgNo : conv.lastClientMsgNo === '' && msg.messageSeq > 0 && conv.lastMsgSeq === msg.messageSeq;
+    if (!wasLast) return;
     const newest = await MessageDB.instance.queryMaxOrderSeqMsgWithChannel(ctx, msg.channelId, msg.channelType);
     if (newest === null) return;
     const conversations = NuvriConversationManager.instance;

@@ -118,6 +118,22 @@ export class NuvriSendQueue {
     }
   }
 
+  /**
+   * Forgets the SENDs of a message deleted on this device, so neither an offline check nor the
+   * resend after a reconnect delivers it; an acknowledgement that still arrives changes nothing.
+   * Returns how many entries were dropped.
+   */
+  removeMessage(clientMsgNo: string, msgClientSeq: number): number {
+    let removed = 0;
+    for (const [key, entry] of this.sendingQueue) {
+      const same = (clientMsgNo !== '' && entry.packet.clientMsgNo === clientMsgNo) || (msgClientSeq > 0 && entry.msgClientSeq === msgClientSeq);
+      if (!same) continue;
+      this.sendingQueue.delete(key);
+      removed += 1;
+    }
+    return removed;
+  }
+
   clear(): void {
     this.sendingQueue.clear();
   }
