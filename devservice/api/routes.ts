@@ -9,6 +9,7 @@ import { groupRuleRoutes } from './routes/group_rules';
 import { userRoutes } from './routes/users';
 import { accountRoutes } from './routes/account';
 import { qrcodeRoutes } from './routes/qrcode';
+import { pinnedRoutes } from './routes/pinned';
 import { viewOf } from './routes/views';
 import { walletRoutes } from './routes/wallet';
 
@@ -356,6 +357,7 @@ export const routes: Array<Route | OpenRoute> = [
   ...groupRuleRoutes,
   ...accountRoutes,
   ...qrcodeRoutes,
+  ...pinnedRoutes,
 ];
 
 function channelAnswer(context: RouteContext, id: string, type: number): Reply {

@@ -1,0 +1,8 @@
+import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
+import type { FeatureSession } from '../../core/feature_session';
+
+/** What the pinned messages read of the application store. */
+export interface PinnedStore {
+  captureFeatureSession(): FeatureSession;
+  readonly adapter: NuvriChatAdapter | null;
+}
