@@ -1,0 +1,15 @@
+import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { FeatureSession } from '../../core/feature_session';
+
+/** What forwarding reads of the application store. */
+export interface ForwardStore {
+  captureFeatureSession(): FeatureSession;
+  readonly adapter: NuvriChatAdapter | null;
+  readonly conversations: readonly { readonly channel: NuvriChannel }[];
+  /** The friends. */
+  readonly contacts: readonly NuvriChannel[];
+  readonly groups: readonly NuvriChannel[];
+  refreshContacts(): Promise<void>;
+  syncGroupMembers(groupNo: string): Promise<void>;
+}
