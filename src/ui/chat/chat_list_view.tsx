@@ -18,6 +18,8 @@ export interface ChatListViewProps {
   themeVariables: Readonly<Record<string, string>>;
   /** A tap on a message's bubble, with the message's id. */
   onMessageTap?(id: string): void;
+  /** A long press (or a context click) on a message's bubble, with the message's id. */
+  onMessageLongPress?(id: string): void;
 }
 
 /**
@@ -25,7 +27,7 @@ export interface ChatListViewProps {
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
-export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap }: ChatListViewProps) {
+export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, onMessageLongPress }: ChatListViewProps) {
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
 
@@ -79,7 +81,7 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
         startReached={() => {
           if (hasMore) onLoadOlder();
         }}
-        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} />}
+        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} onLongPress={onMessageLongPress} />}
       />
     </div>
   );

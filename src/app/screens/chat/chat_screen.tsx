@@ -15,6 +15,11 @@ import { chatRouteObserver } from '../root/app_navigator';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { ChatScreenState } from './chat_screen_state';
+import { ChatActions, pageSurroundings } from './actions/chat_actions';
+import { ChatPinnedBanner, ChatPinnedButton } from './actions/chat_pinned_views';
+import { MessageActionSheet } from './actions/message_action_sheet';
+import { ReplyPreview } from './actions/reply_preview';
+import { useScreenContext } from '../../widgets/screen_context';
 import { chatStoreOf } from './chat_store';
 import '../screens.css';
 import './chat_screen.css';
@@ -50,6 +55,8 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
     };
     return new ChatScreenState(chatStoreOf(store), channel, embedded, mapping, surroundings);
   });
+  const context = useScreenContext();
+  const [actions] = useState(() => new ChatActions(state, store, pageSurroundings(navigator, context)));
   const closing = useRef(false);
 
   useEffect(() => {
@@ -71,10 +78,12 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
 
   return (
     <div className="nuvri-page nuvri-chat-page">
-      <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()}>
+      <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()} right={<ChatPinnedButton actions={actions} />}>
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
-      <ChatFrame state={state} />
+      <ChatPinnedBanner actions={actions} />
+      <ChatFrame state={state} actions={actions} />
+      <MessageActionSheet actions={actions} />
     </div>
   );
 }
@@ -88,7 +97,7 @@ function ChatProgress() {
 }
 
 /** Everything under the title, as the state stands. */
-function ChatFrame({ state }: { state: ChatScreenState }) {
+function ChatFrame({ state, actions }: { state: ChatScreenState; actions: ChatActions }) {
   useObservable(state);
   const theme = useChatTheme();
   const { view } = state;
@@ -126,6 +135,7 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
             onLoadOlder={() => void state.load({ older: true })}
             themeVariables={theme.variables}
             onMessageTap={retry}
+            onMessageLongPress={(id) => actions.open(id)}
             empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
           />
         </ChatBackgroundDismiss>
@@ -135,7 +145,10 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
           {view.blockedReason}
         </div>
       ) : (
-        <NuvriChatComposer state={state} input={input} />
+        <>
+          <ReplyPreview replyTo={view.replyTo} onCancel={() => state.setReplyTo(null)} />
+          <NuvriChatComposer state={state} input={input} />
+        </>
       )}
     </>
   );
