@@ -86,16 +86,31 @@ function ForwardBody({ controller, preview, mediaUrl, onClose }: { controller: F
         {visible.length === 0 ? (
           <EmptyState icon={0xe229} title="没有可选会话" message="可刷新联系人，或调整搜索条件。" />
         ) : (
-          visible.map((target) => (
-            <label key={target.key} className="nuvri-forward-row" data-target={target.key}>
-              <NuvriAvatar name={target.name} imageUrl={channelAvatarUrl(target.channel, mediaUrl)} size={48} isGroup={target.channel.channelType === 2} />
-              <span className="nuvri-forward-lines">
-                <span className="nuvri-forward-name">{target.name}</span>
-                <span className={`nuvri-forward-subtitle nuvri-forward-${results.get(target.key)?.status ?? 'idle'}`}>{subtitleOf(controller, target)}</span>
-              </span>
-              <Checkbox checked={selected.has(target.key)} disabled={sending || finished} onChange={() => controller.toggle(target)} aria-label={target.name} />
-            </label>
-          ))
+          visible.map((target) => {
+            const locked = sending || finished;
+            const checked = selected.has(target.key);
+            return (
+              <div
+                key={target.key}
+                className="nuvri-forward-row"
+                role="checkbox"
+                aria-checked={checked}
+                aria-disabled={locked}
+                aria-label={target.name}
+                tabIndex={locked ? -1 : 0}
+                onClick={() => !locked && controller.toggle(target)}
+                onKeyDown={(event) => !locked && (event.key === ' ' || event.key === 'Enter') && controller.toggle(target)}
+              >
+                <NuvriAvatar name={target.name} imageUrl={channelAvatarUrl(target.channel, mediaUrl)} size={48} isGroup={target.channel.channelType === 2} />
+                <span className="nuvri-forward-lines">
+                  <span className="nuvri-forward-name">{target.name}</span>
+                  <span className={`nuvri-forward-subtitle nuvri-forward-${results.get(target.key)?.status ?? 'idle'}`}>{subtitleOf(controller, target)}</span>
+                </span>
+                {/* Drawn only: the row is the control, so one tap toggles once. */}
+                <Checkbox className="nuvri-forward-check" checked={checked} disabled={locked} />
+              </div>
+            );
+          })
         )}
       </div>
       <div className="nuvri-forward-bottom">
