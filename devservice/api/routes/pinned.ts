@@ -70,6 +70,19 @@ function pinnedMessageJson(uid: string, channelId: string, message: ApiMessage):
   };
 }
 
+/** A change of the pins by someone who may make it; every member of the chat is told to sync them. */
+function forPinner(change: (context: RouteContext, channelId: string, channelType: number, body: Json) => Reply | void): (context: RouteContext) => unknown {
+  return (context) => {
+    const body = bodyOf(context);
+    const channelId = str(body.channel_id);
+    const channelType = int(body.channel_type);
+    const refused = mayPin(context, channelId, channelType) ?? change(context, channelId, channelType, body);
+    if (refused) return refused;
+    context.api.pushChannelCommand(context.user.uid, channelId, channelType, 'syncPinnedMessage');
+    return {};
+  };
+}
+
 export const pinnedRoutes: Route[] = [
   {
     method: 'POST',
@@ -101,29 +114,17 @@ export const pinnedRoutes: Route[] = [
   {
     method: 'POST',
     pattern: 'message/pinned',
-    handle: (context) => {
-      const body = bodyOf(context);
-      const channelId = str(body.channel_id);
-      const channelType = int(body.channel_type);
-      const refused = mayPin(context, channelId, channelType);
-      if (refused) return refused;
+    handle: forPinner((context, channelId, channelType, body) => {
       const message = context.api.findMessage(context.user.uid, channelId, channelType, str(body.message_id));
       if (!message) return new Reply(404, { msg: '消息不存在' });
       const pinned = pinsOf(context.api, context.user.uid, channelId, channelType).some((pin) => pin.messageId === message.messageId && pin.isDeleted === 0);
       setPinned(context, channelId, message, !pinned);
-      context.api.pushChannelCommand(context.user.uid, channelId, channelType, 'syncPinnedMessage');
-      return {};
-    },
+    }),
   },
   {
     method: 'POST',
     pattern: 'message/pinned/clear',
-    handle: (context) => {
-      const body = bodyOf(context);
-      const channelId = str(body.channel_id);
-      const channelType = int(body.channel_type);
-      const refused = mayPin(context, channelId, channelType);
-      if (refused) return refused;
+    handle: forPinner((context, channelId, channelType) => {
       const { api, user } = context;
       const messages = api.messagesOf(user.uid, channelId, channelType);
       for (const pin of pinsOf(api, user.uid, channelId, channelType)) {
@@ -132,8 +133,6 @@ export const pinnedRoutes: Route[] = [
         if (message) setPinned(context, channelId, message, false);
         else Object.assign(pin, { isDeleted: 1, version: api.nextVersion() });
       }
-      api.pushChannelCommand(user.uid, channelId, channelType, 'syncPinnedMessage');
-      return {};
-    },
+    }),
   },
 ];
