@@ -223,11 +223,9 @@ export class NuvriMessageManager {
 
   /**
    * Deletes a message on this device; when it was its conversation's last message, the
-   * conversation points to the newest one left. Telling the server is the caller's business.
-   */
-  /**
-   * Deletes a message on this device by its client message number. A message still waiting for its
-   * acknowledgement also leaves the send queue, so a reconnect does not deliver it after all.
+   * conversation points to the newest one left. Telling the server is the caller's business. A
+   * message still waiting for its acknowledgement also leaves the send queue, so a reconnect does
+   * not deliver it after all.
    */
   async deleteWithClientMsgNo(ctx: WorkContext, clientMsgNo: string): Promise<void> {
     if (clientMsgNo === '') return;

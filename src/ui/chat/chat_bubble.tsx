@@ -34,6 +34,8 @@ function useLongPress(onLongPress: (() => void) | undefined) {
     onContextMenu: (event: React.MouseEvent) => {
       event.preventDefault();
       cancel();
+      // A touch browser also sends this after its own long press: the sheet opens once.
+      if (fired.current) return;
       fired.current = true;
       onLongPress?.();
     },
