@@ -72,7 +72,9 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
 
   useEffect(() => state.surroundingsChanged(route), [state, route]);
   const context = useScreenContext();
-  useEffect(() => onJump?.((msg) => runAction(context, () => state.jumpToMessage(msg))), [state, onJump, context]);
+  useEffect(() => {
+    onJump?.((msg) => runAction(context, () => state.jumpToMessage(msg)));
+  }, [state, onJump, context]);
   // Back with a panel open closes the panels and keeps the chat.
   usePopGuard(() => state.allowBack());
 
