@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   let packages: PackageServer;
   let host: DevHost;
   try {
-    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true, state: seededWorld() });
+    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true, historyWord: '你好', state: seededWorld() });
     await seedStartWorld(service.state);
     const backup = service.api.tls!;
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);

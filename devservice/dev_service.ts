@@ -29,12 +29,14 @@ export interface DevServiceOptions {
   forPerson?: boolean;
   /** Adds the 300 messages 张三 and 李四 share (`seedChatHistory`) to the world. */
   chatHistory?: boolean;
+  /** A word 张三's 150 messages of that history also hold, for the history search. */
+  historyWord?: string;
 }
 
 /** The gateway and the API on one shared world, the API pointing every user at that gateway. */
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const state = options.state ?? seededState();
-  if (options.chatHistory) seedChatHistory(state);
+  if (options.chatHistory) seedChatHistory(state, undefined, options.historyWord);
   if (options.forPerson) seedPeople(state, SEEDED_PASSWORD, SEEDED_ZONE);
   const gateway = await startGateway({ state, port: options.gatewayPort ?? 0 });
   const gatewayAddress = `127.0.0.1:${gateway.port}`;

@@ -153,16 +153,17 @@ export const SEEDED_HISTORY = 300;
 
 /**
  * A long person chat for paging and read receipts: 张三 and 李四 share "第1条" to "第300条", one a
- * minute up to now, 李四 writing the odd ones, each of his asking for a read receipt.
+ * minute up to now, 李四 writing the odd ones, each of his asking for a read receipt; 张三's also
+ * hold `ownWord` ("第2条，你好") when one is given.
  */
-export function seedChatHistory(state: DevState, now = Math.floor(Date.now() / 1000)): void {
+export function seedChatHistory(state: DevState, now = Math.floor(Date.now() / 1000), ownWord = ''): void {
   for (let i = 1; i <= SEEDED_HISTORY; i++) {
     const fromLi = i % 2 === 1;
     state.api.addMessage({
       fromUid: fromLi ? 'u2' : 'u1',
       channelId: fromLi ? 'u1' : 'u2',
       channelType: 1,
-      payload: { type: 1, content: `第${i}条` },
+      payload: { type: 1, content: fromLi || ownWord === '' ? `第${i}条` : `第${i}条，${ownWord}` },
       timestamp: now - (SEEDED_HISTORY - i) * 60,
       setting: fromLi ? RECEIPT_SETTING : 0,
     });

@@ -11,6 +11,8 @@ import { openBlacklist, openFindUser, openFriendRequests, openUser } from './app
 import { fetchPerson } from './app/screens/contacts/person_channel';
 import { ChatScreen } from './app/screens/chat/chat_screen';
 import type { NuvriChannel } from './messaging/entity/channel';
+import type { NuvriMsg } from './messaging/entity/msg';
+import { openChatHistory } from './app/screens/chat_history/chat_history_screen';
 import { appNavigatorKey } from './app/screens/root/app_navigator';
 import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
@@ -63,6 +65,17 @@ async function main(): Promise<void> {
           void appNavigatorKey.current?.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
         },
         openContacts: (page: ContactPage, uid?: string) => openContactPage(store, page, uid),
+        // The history search over a chat, until the chat's information page opens it: the message
+        // picked there jumps the chat under it.
+        openChatHistory: async (channelId: string, channelType: number) => {
+          const navigator = appNavigatorKey.current;
+          if (!navigator) return;
+          const channel = await channelOf(store, channelId, channelType);
+          const chat: { jump?: (msg: NuvriMsg) => Promise<void> } = {};
+          void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} onJump={(jump) => (chat.jump = jump)} />, { name: 'chat' });
+          const picked = await openChatHistory(navigator, store, channel);
+          if (picked) await chat.jump?.(picked);
+        },
       },
     });
   }

@@ -4,6 +4,8 @@ declare global {
     nuvriUi?: {
       inputDialog(title: string, options?: { hint?: string; initial?: string }): Promise<string | undefined>;
       openChat(channelId: string, channelType: number): Promise<void>;
+      /** A chat with its history search over it; completes once a picked message was jumped to. */
+      openChatHistory(channelId: string, channelType: number): Promise<void>;
     };
   }
 }

@@ -26,7 +26,8 @@ describe('NodeAssetStore', () => {
 
   it('ships the messaging migrations', async () => {
     const shipped = new NodeAssetStore();
-    expect((await shipped.loadText('packages/orvanesdk/assets/sql.txt')).trim()).toBe('1;');
+    expect((await shipped.loadText('packages/orvanesdk/assets/sql.txt')).trim()).toBe('1;2;');
     expect(await shipped.loadText('packages/orvanesdk/assets/1.sql')).toContain('CREATE TABLE IF NOT EXISTS message (');
+    expect(await shipped.loadText('packages/orvanesdk/assets/2.sql')).toContain('CREATE VIRTUAL TABLE IF NOT EXISTS message_search');
   });
 });

@@ -7,6 +7,7 @@ import { ChannelMemberDB } from './channel_member_db';
 import { NuvriDBConst } from './db_const';
 import { NuvriDBHelper } from './db_helper';
 import { serializeNuvriMsg } from './message_row';
+import { narrowSearch } from './message_search';
 import { ReactionDB } from './reaction_db';
 import { chunked, distinctNonEmpty, requireDB } from './table_support';
 import { NuvriChannelType } from '../entity/channel_type';
@@ -204,17 +205,37 @@ export async function getMessages(ctx: WorkContext, query: HistoryQuery): Promis
   return page;
 }
 
-/** Keyword search in one channel, newest first, 100 per call from the offset; the word matches literally. */
+/**
+ * Keyword search in one channel, newest first, 100 per call from the offset; the word matches
+ * literally. The trigram index only narrows the rows read: the LIKE below decides, so the answer
+ * is the one a read of every row of the channel gives.
+ */
 export async function searchWithChannel(ctx: WorkContext, query: SearchQuery): Promise<NuvriMsg[]> {
   const { keyword, channelId, channelType, offset } = query;
   if (!Number.isInteger(offset) || offset < 0) throw new RangeError('Invalid message search pagination');
   const db = requireDB(ctx);
-  const rows = await db.rawQuery(
-    ctx,
-    `select * from (select ${MESSAGE_COLUMNS},${EXTRA_COLUMNS} from message left join message_extra on message.message_id= message_extra.message_id where  message.searchable_word like ? ESCAPE '\\' and  message.channel_id=? and  message.channel_type=?) where is_deleted=0 and revoke=0 ORDER BY order_seq DESC, client_seq DESC LIMIT ? OFFSET ?`,
-    [likeContaining(keyword), channelId, channelType, SEARCH_PAGE, offset],
-  );
+  const narrowing = await narrowSearch(ctx, db, keyword);
+  if (narrowing.kind === 'none') return finishSearch(ctx, [], channelId, channelType);
+  const rows = await db.rawQuery(ctx, searchStatement(narrowing.kind), [
+    ...(narrowing.kind === 'scan' ? [] : [narrowing.query]),
+    likeContaining(keyword),
+    channelId,
+    channelType,
+    SEARCH_PAGE,
+    offset,
+  ]);
   return finishSearch(ctx, rows.map(serializeNuvriMsg), channelId, channelType);
+}
+
+/**
+ * The keyword search over every row of the channel (`scan`), or over the rows an FTS5 query of
+ * the index names: read by their keys and sorted (`lookup`: the "+" keeps the channel's index
+ * out), or met while reading the channel newest first (`filter`).
+ */
+export function searchStatement(kind: 'scan' | 'lookup' | 'filter'): string {
+  const candidates = kind === 'scan' ? '' : 'message.client_seq in (select rowid from message_search where message_search match ?) and ';
+  const channel = kind === 'lookup' ? '+message.channel_id=?' : 'message.channel_id=?';
+  return `select * from (select ${MESSAGE_COLUMNS},${EXTRA_COLUMNS} from message left join message_extra on message.message_id= message_extra.message_id where ${candidates} message.searchable_word like ? ESCAPE '\\' and  ${channel} and  message.channel_type=?) where is_deleted=0 and revoke=0 ORDER BY order_seq DESC, client_seq DESC LIMIT ? OFFSET ?`;
 }
 
 /** The newest 500 visible, unrevoked messages of the channel with one of the content types. */

@@ -26,6 +26,23 @@ export function parseMigrationList(text: string): number[] {
   return [...new Set(numbers)].sort((a, b) => a - b);
 }
 
+/**
+ * The statements of a migration script, split at ";" except inside a trigger's BEGIN ... END body,
+ * whose own statements end with ";" too.
+ */
+export function scriptStatements(script: string): string[] {
+  const statements: string[] = [];
+  let pending = '';
+  for (const piece of script.split(';')) {
+    pending = pending === '' ? piece : `${pending};${piece}`;
+    if (/\bCREATE\s+(TEMP\s+|TEMPORARY\s+)?TRIGGER\b/i.test(pending) && !/\bEND\s*$/i.test(pending)) continue;
+    if (pending.trim() !== '') statements.push(pending);
+    pending = '';
+  }
+  if (pending.trim() !== '') statements.push(pending);
+  return statements;
+}
+
 async function tableExists(db: NuvriDatabase, name: string): Promise<boolean> {
   const rows = await db.rawQuery(ROOT, "SELECT name FROM sqlite_master WHERE type='table' AND name=?", [name]);
   return rows.length > 0;
@@ -53,9 +70,7 @@ export async function runMigrations(db: NuvriDatabase, uid: string): Promise<num
     for (const number of versions) {
       if (number <= start) continue;
       const script = await assets.loadText(migrationScriptKey(number));
-      for (const piece of script.split(';')) {
-        if (piece.trim() !== '') await txn.execute(piece);
-      }
+      for (const statement of scriptStatements(script)) await txn.execute(statement);
       version = number;
     }
     await txn.insert('nuvri_sdk_metadata', { key: 'sql_version', value: version });

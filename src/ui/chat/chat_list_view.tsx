@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from './chat_controller';
 import { applyChange, CHAT_ANIMATION_MS, dropLeaving, initialRows, type ChatRow, type ChatRows } from './chat_list_items';
 import { ChatBubble } from './chat_bubble';
+import { atEnd, holdAtEnd, OPENING_ROWS, seekRow } from './chat_list_scrolling';
 import './chat_list_view.css';
 
 export interface ChatListViewProps {
@@ -30,6 +31,14 @@ export interface ChatListViewProps {
 export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, onMessageLongPress }: ChatListViewProps) {
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  // Until the list is scrolled away from its end, or asked to show a message, it is held there.
+  const opening = useRef(true);
+  const [following, setFollowing] = useState(true);
+  // Counts the lists opened at their end while this view is shown.
+  const [openings, setOpenings] = useState(0);
+  // True while a message asked for is being brought into view.
+  const seeking = useRef(false);
 
   const rows = useRef(state.rows);
   rows.current = state.rows;
@@ -39,6 +48,9 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const offChanges = controller.addListener((change) => {
       setState((current) => applyChange(current, change));
+      // Messages put in while none was left (the newest page after a jump, say) are a new list,
+      // while the old rows still fade out: it opens at its end like the first one.
+      if (change.kind === 'insert' && controller.messages.length === change.messages.length) setOpenings((n) => n + 1);
       if (change.kind !== 'remove') return;
       const id = change.message.id;
       const timer = setTimeout(() => {
@@ -47,16 +59,41 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
       }, CHAT_ANIMATION_MS);
       timers.add(timer);
     });
+    let cancelSeek: () => void = () => undefined;
     const offScroll = controller.addScrollListener((id) => {
+      opening.current = false;
       const index = rows.current.findIndex((row) => row.message.id === id && !row.leaving);
-      if (index >= 0) list.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+      if (index < 0) return;
+      // Following the bottom would take the list back down as the rows around the message are
+      // measured (and as the banner over a jump shrinks it): it waits until the user is back there.
+      setFollowing(false);
+      cancelSeek();
+      const scroller = frame.current?.querySelector<HTMLElement>('.nuvri-chat-scroller') ?? null;
+      cancelSeek = seekRow(
+        scroller,
+        () => rows.current.findIndex((row) => row.message.id === id && !row.leaving),
+        (at) => list.current?.scrollToIndex({ index: at, align: 'center' }),
+        seeking,
+        // A message near the end leaves the list there: then it follows new ones again.
+        () => scroller && atEnd(scroller) && setFollowing(true),
+      );
     });
     return () => {
       offChanges();
       offScroll();
+      cancelSeek();
       for (const timer of timers) clearTimeout(timer);
     };
   }, [controller]);
+
+  const shown = state.rows.length > 0;
+  useLayoutEffect(() => {
+    if (!shown) return undefined;
+    // Every new list opens at its end.
+    opening.current = true;
+    setFollowing(true);
+    return holdAtEnd(frame.current, opening);
+  }, [shown, openings]);
 
   const style = themeVariables as CSSProperties;
   if (state.rows.length === 0) {
@@ -67,16 +104,19 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
     );
   }
   return (
-    <div className="nuvri-chat-list" style={style}>
+    <div className="nuvri-chat-list" style={style} ref={frame}>
       <Virtuoso<ChatRow>
         ref={list}
         className="nuvri-chat-scroller"
         data={state.rows}
         firstItemIndex={state.firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialItemCount={Math.min(state.rows.length, OPENING_ROWS)}
         computeItemKey={(_, row) => row.message.id}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+        followOutput={following ? (atBottom) => (atBottom ? 'smooth' : false) : false}
+        atBottomStateChange={(atBottom) => {
+          if (atBottom && !seeking.current) setFollowing(true);
+        }}
 
         startReached={() => {
           if (hasMore) onLoadOlder();

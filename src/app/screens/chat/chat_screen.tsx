@@ -1,6 +1,7 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriMsg } from '../../../messaging/entity/msg';
 import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';
@@ -11,6 +12,8 @@ import { messageKey, toChatMessage } from '../../core/chat_mapping';
 import { channelTitle } from '../../core/conversation';
 import { useChatTheme } from '../../theme/theme_scope';
 import { EmptyState } from '../../widgets/empty_state';
+import { runAction } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
 import { chatRouteObserver } from '../root/app_navigator';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
@@ -29,6 +32,8 @@ export interface ChatScreenProps {
   channel: NuvriChannel;
   /** True in the right pane of the wide home screen: no back button. */
   embedded: boolean;
+  /** Gets the chat's jump to a message (toasting a failure), for a page opened over it that picks one. */
+  onJump?: (jump: (msg: NuvriMsg) => Promise<void>) => void;
 }
 
 const mapping: ChatMapping = { messageKey, toChatMessage };
@@ -42,7 +47,7 @@ function nextFrame(): Promise<void> {
  * closes; the channel, store and `embedded` are those it opened with (another conversation is
  * always another screen).
  */
-export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
+export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const [state] = useState(() => {
@@ -73,6 +78,10 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
   }, [state]);
 
   useEffect(() => state.surroundingsChanged(route), [state, route]);
+  const context = useScreenContext();
+  useEffect(() => {
+    onJump?.((msg) => runAction(context, () => state.jumpToMessage(msg)));
+  }, [state, onJump, context]);
   // Back with a panel open closes the panels and keeps the chat.
   usePopGuard(() => state.allowBack());
 

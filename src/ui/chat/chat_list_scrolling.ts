@@ -1,0 +1,71 @@
+// How the chat's message list opens at its end and brings a message into view, around the virtual
+// list's own scrolling.
+
+/** Whether the scroller shows the end of its content. */
+export const atEnd = (scroller: HTMLElement) => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 2;
+
+/** Rows drawn before the list has measured anything: a first page and some. */
+export const OPENING_ROWS = 50;
+
+/**
+ * Opens the list at its end in the first paint. The virtual list draws its first rows at once
+ * (`initialItemCount`) but from the top; a resize observer, whose callbacks run after layout and
+ * before paint, puts the scroller at its end whenever its content or size changes, until a scroll
+ * leaves the end (the user, or a jump to a message) or the view asks to show a message.
+ */
+export function holdAtEnd(frame: HTMLElement | null, opening: { current: boolean }): () => void {
+  const scroller = frame?.querySelector<HTMLElement>('.nuvri-chat-scroller');
+  if (!scroller) return () => undefined;
+  const hold = new ResizeObserver(() => {
+    if (opening.current) scroller.scrollTop = scroller.scrollHeight;
+  });
+  const left = () => {
+    if (opening.current && !atEnd(scroller)) opening.current = false;
+    if (!opening.current) stop();
+  };
+  const stop = () => {
+    hold.disconnect();
+    scroller.removeEventListener('scroll', left);
+  };
+  hold.observe(scroller);
+  for (const child of scroller.children) hold.observe(child);
+  scroller.addEventListener('scroll', left, { passive: true });
+  return stop;
+}
+
+/** Frames a scroll to a message may take while the rows around it are measured. */
+const SEEK_FRAMES = 120;
+
+/**
+ * Scrolls until the row at `indexOf()` is in view: the first scroll lands on estimated sizes, so it
+ * is repeated each frame while the row is not on screen, for at most `SEEK_FRAMES` frames, or
+ * until the row is gone. Returns the function that stops it.
+ */
+export function seekRow(scroller: HTMLElement | null, indexOf: () => number, scroll: (index: number) => void, seeking: { current: boolean }, done: () => void): () => void {
+  let request = 0;
+  let frames = 0;
+  const inView = (index: number) => {
+    const row = scroller?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!scroller || !row) return false;
+    const outer = scroller.getBoundingClientRect();
+    const inner = row.getBoundingClientRect();
+    return inner.top >= outer.top && inner.bottom <= outer.bottom;
+  };
+  const step = () => {
+    const index = indexOf();
+    if (index < 0 || (frames > 1 && inView(index)) || frames >= SEEK_FRAMES) {
+      seeking.current = false;
+      done();
+      return;
+    }
+    scroll(index);
+    frames += 1;
+    request = requestAnimationFrame(step);
+  };
+  seeking.current = true;
+  step();
+  return () => {
+    cancelAnimationFrame(request);
+    seeking.current = false;
+  };
+}
