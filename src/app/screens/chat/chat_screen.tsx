@@ -22,7 +22,6 @@ import { ChatActions, pageSurroundings } from './actions/chat_actions';
 import { ChatPinnedBanner, ChatPinnedButton } from './actions/chat_pinned_views';
 import { MessageActionSheet } from './actions/message_action_sheet';
 import { ReplyPreview } from './actions/reply_preview';
-import { useScreenContext } from '../../widgets/screen_context';
 import { chatStoreOf } from './chat_store';
 import '../screens.css';
 import './chat_screen.css';
@@ -78,7 +77,6 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
   }, [state]);
 
   useEffect(() => state.surroundingsChanged(route), [state, route]);
-  const context = useScreenContext();
   useEffect(() => {
     onJump?.((msg) => runAction(context, () => state.jumpToMessage(msg)));
   }, [state, onJump, context]);
