@@ -140,7 +140,7 @@ describe('chat media', () => {
   async function upload(name: string, bytes: Buffer): Promise<Record<string, unknown>> {
     const ticket = (await call('GET', `file/upload?type=chat&path=/1/u2/${name}`)).body as { url: string };
     const form = new FormData();
-    form.append('file', new Blob([bytes]), name);
+    form.append('file', new Blob([new Uint8Array(bytes)]), name);
     const answer = await fetch(ticket.url, { method: 'POST', headers: { token: 'token-u1' }, body: form });
     return (await answer.json()) as Record<string, unknown>;
   }

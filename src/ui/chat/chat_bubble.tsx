@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { ChatMessage } from './chat_message';
 import type { ChatRow } from './chat_list_items';
 
@@ -27,7 +28,7 @@ function summaryOf(message: ChatMessage): string {
 const STATUS_TEXT: Partial<Record<string, string>> = { sending: '发送中', seen: '已读', error: '发送失败，点击重试' };
 
 /** One row of the list: a centred notice, or a bubble on the author's side. */
-export function ChatBubble({ row, own, onTap }: { row: ChatRow; own: boolean; onTap?(id: string): void }) {
+export function ChatBubble({ row, own, onTap, renderBody }: { row: ChatRow; own: boolean; onTap?(id: string): void; renderBody?(message: ChatMessage, own: boolean): ReactNode }) {
   const { message } = row;
   const motion = row.leaving ? ' nuvri-chat-leaving' : row.entering ? ' nuvri-chat-entering' : '';
   if (message.kind === 'system') {
@@ -48,7 +49,7 @@ export function ChatBubble({ row, own, onTap }: { row: ChatRow; own: boolean; on
         status && <span className={`nuvri-chat-status nuvri-chat-status-${message.status}`}>{status}</span>
       )}
       <div className="nuvri-chat-bubble" onClick={() => onTap?.(message.id)}>
-        {summaryOf(message)}
+        {renderBody?.(message, own) ?? summaryOf(message)}
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from './chat_controller';
 import { applyChange, CHAT_ANIMATION_MS, dropLeaving, initialRows, type ChatRow, type ChatRows } from './chat_list_items';
 import { ChatBubble } from './chat_bubble';
+import type { ChatMessage } from './chat_message';
 import './chat_list_view.css';
 
 export interface ChatListViewProps {
@@ -18,6 +19,8 @@ export interface ChatListViewProps {
   themeVariables: Readonly<Record<string, string>>;
   /** A tap on a message's bubble, with the message's id. */
   onMessageTap?(id: string): void;
+  /** The body of a message the plain bubble cannot draw (pictures, voice, cards); null keeps the summary. */
+  renderBody?(message: ChatMessage, own: boolean): ReactNode;
 }
 
 /**
@@ -25,7 +28,7 @@ export interface ChatListViewProps {
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
-export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap }: ChatListViewProps) {
+export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, renderBody }: ChatListViewProps) {
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
 
@@ -79,7 +82,7 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
         startReached={() => {
           if (hasMore) onLoadOlder();
         }}
-        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} />}
+        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} renderBody={renderBody} />}
       />
     </div>
   );

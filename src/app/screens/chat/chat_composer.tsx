@@ -65,7 +65,7 @@ export function NuvriChatComposer({ state, input }: { state: ChatScreenState; in
         )}
       </div>
       {view.emojiOpen && <ChatEmojiPanel onSelect={pickEmoji} />}
-      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => state.chooseAttachment(key)} />}
+      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => void state.chooseAttachment(key)} />}
     </div>
   );
 }

@@ -14,6 +14,8 @@ import { EmptyState } from '../../widgets/empty_state';
 import { chatRouteObserver } from '../root/app_navigator';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
+import { renderMessageBody } from './bodies/message_bodies';
+import { chatMedia } from './chat_media_page';
 import { ChatScreenState } from './chat_screen_state';
 import { chatStoreOf } from './chat_store';
 import '../screens.css';
@@ -47,6 +49,7 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
       routeObserver: chatRouteObserver,
       navigator,
       nextFrame,
+      media: chatMedia(store, navigator),
     };
     return new ChatScreenState(chatStoreOf(store), channel, embedded, mapping, surroundings);
   });
@@ -74,7 +77,7 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
       <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()}>
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
-      <ChatFrame state={state} />
+      <ChatFrame state={state} apiBase={store.apiBase} />
     </div>
   );
 }
@@ -88,7 +91,7 @@ function ChatProgress() {
 }
 
 /** Everything under the title, as the state stands. */
-function ChatFrame({ state }: { state: ChatScreenState }) {
+function ChatFrame({ state, apiBase }: { state: ChatScreenState; apiBase: string }) {
   useObservable(state);
   const theme = useChatTheme();
   const { view } = state;
@@ -126,6 +129,7 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
             onLoadOlder={() => void state.load({ older: true })}
             themeVariables={theme.variables}
             onMessageTap={retry}
+            renderBody={(message, own) => renderMessageBody({ messages: state.messages, apiBase, ownUid: state.store.uid }, message, own)}
             empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
           />
         </ChatBackgroundDismiss>

@@ -21,7 +21,9 @@ import { SystemContent } from '../../core/app_contents';
 import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
 import { packetStatusesFor } from '../../features/wallet/wallet_repository';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
+import { chooseAttachment, imageSendHost } from './chat_attachment_choice';
 import { ChatDraft, draftKey } from './chat_draft';
+import { ChatImageSend } from './chat_image_send';
 import { ChatSender, libraryOutbox, type SendOutcome } from './chat_sender';
 import { historyPage, PAGE_SIZE } from './chat_history_page';
 import { ReadPass } from './chat_read_pass';
@@ -61,6 +63,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private syncFailure: unknown = null;
   private stopPolicy: (() => void) | null = null;
   readonly sender: ChatSender;
+  readonly images: ChatImageSend;
   private sendingInput = false;
 
   constructor(
@@ -124,6 +127,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       upsert: (msg: NuvriMsg) => this.upsert([msg]),
     };
     this.sender = new ChatSender(host, outbox);
+    this.images = new ChatImageSend(imageSendHost(this, surroundings.media));
     this.draft = new ChatDraft(surroundings.preferences, draftKey(store.uid, channel.channelType, channel.channelId));
   }
 
@@ -484,9 +488,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false });
   }
 
-  /** A choice of the attachment panel: the panel closes first. */
-  chooseAttachment(_kind: string): void {
+  /** A choice of the attachment panel: the panel closes first; a failure shows as a toast. */
+  async chooseAttachment(kind: string): Promise<void> {
     this.closePanels();
+    try {
+      await chooseAttachment(this, this.surroundings.media, kind);
+    } catch (error) {
+      if (this.active) toast(friendlyError(error));
+    }
     this.scheduleRead();
   }
 

@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import { NuvriImageContent } from '../../../../messaging/model/image_content';
+import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import { ImageBody } from './image_body';
+
+/** What the bodies read of the open chat. */
+export interface BodyContext {
+  readonly messages: ReadonlyMap<string, NuvriMsg>;
+  readonly apiBase: string;
+  readonly ownUid: string;
+}
+
+/** The body of a picture, voice or card message; null leaves the plain bubble's summary. */
+export function renderMessageBody(context: BodyContext, message: ChatMessage, own: boolean): ReactNode {
+  const content = context.messages.get(message.id)?.messageContent ?? null;
+  switch (message.kind) {
+    case 'image':
+      if (!(content instanceof NuvriImageContent)) return null;
+      return <ImageBody message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} />;
+    default:
+      return null;
+  }
+}
