@@ -118,4 +118,47 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await expect.poll(() => service.state.api.uploads.map((upload) => upload.storagePath)).toContain(`/1/u2/${md5}.png`);
     await expect.poll(() => chatPage(li).locator('.nuvri-chat-row-other img.nuvri-message-image').count(), { timeout: 60_000 }).toBe(2);
   });
+
+  async function holdToTalk(page: Page, { holdMs = 0, slideUp = 0 } = {}): Promise<void> {
+    const bar = chatPage(page).getByRole('button', { name: '按住说话，松开发送，上滑取消' });
+    const box = (await bar.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Held from the moment the recorder runs: a loaded machine may take a while to start it.
+    await chatPage(page).getByText(/还可录制 \d+ 秒/).waitFor({ timeout: 60_000 });
+    if (slideUp > 0) {
+      await page.mouse.move(x, y - slideUp, { steps: 4 });
+      await chatPage(page).getByText('松开取消').waitFor();
+      await chatPage(page).getByText('松开手指取消发送').waitFor();
+      await shoot(page, 'chat-voice-cancel');
+    }
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    await page.mouse.up();
+  }
+
+  it('records a voice clip by holding "按住说话": the peer plays it to the end; short holds and a slide up send nothing', async () => {
+    await chatPage(zhang).getByRole('button', { name: '切换语音' }).click();
+    await chatPage(zhang).getByText('按住说话').waitFor();
+    const voiceRows = (page: Page) => chatPage(page).locator('.nuvri-voice-body');
+    const before = await voiceRows(li).count();
+
+    await holdToTalk(zhang, { holdMs: 500 });
+    await zhang.getByText('录音时间太短').waitFor({ timeout: 30_000 });
+    await holdToTalk(zhang, { slideUp: 61 });
+    await chatPage(zhang).getByText('按住说话').waitFor();
+
+    await holdToTalk(zhang, { holdMs: 2_500 });
+    const clip = voiceRows(li).nth(before);
+    await clip.getByText('0:00 / 0:02').waitFor({ timeout: 60_000 });
+    expect(await voiceRows(li).count()).toBe(before + 1);
+    await shoot(li, 'chat-voice-received');
+    await clip.getByRole('button', { name: '播放语音' }).click();
+    await clip.getByRole('button', { name: '暂停语音' }).waitFor({ timeout: 30_000 });
+    // Played to the end: the button and the position return to the start.
+    await clip.getByRole('button', { name: '播放语音' }).waitFor({ timeout: 30_000 });
+    await clip.getByText(/^0:00 \/ 0:0[23]$/).waitFor();
+    await chatPage(zhang).getByRole('button', { name: '切换键盘' }).click();
+  });
 });

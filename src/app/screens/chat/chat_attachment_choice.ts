@@ -1,4 +1,8 @@
+import type { NuvriMsg } from '../../../messaging/entity/msg';
 import type { NuvriMessageContent } from '../../../messaging/model/message_content';
+import { toast } from '../../../ui/toast';
+import type { ChatStore } from './chat_dependencies';
+import type { ChatVoice, VoiceHost } from './chat_voice';
 import { channelTitle } from '../../core/conversation';
 import type { ChatImageSend, ImageSendHost } from './chat_image_send';
 import type { ChatMedia } from './chat_media';
@@ -9,12 +13,19 @@ export interface AttachmentChat {
   readonly store: { readonly uid: string };
   readonly channel: Parameters<typeof channelTitle>[0];
   readonly images: ChatImageSend;
+  readonly voice: ChatVoice;
   readonly sender: { send(content: NuvriMessageContent): Promise<unknown> };
   scheduleRead(): void;
 }
 
+interface VoiceChat {
+  readonly foreground: boolean;
+  readonly store: ChatStore;
+  readonly messages: ReadonlyMap<string, NuvriMsg>;
+}
+
 /** The image pick's view of the chat. */
-export function imageSendHost(chat: Omit<AttachmentChat, 'images'>, media: ChatMedia | undefined): ImageSendHost {
+export function imageSendHost(chat: Omit<AttachmentChat, 'images' | 'voice'>, media: ChatMedia | undefined): ImageSendHost {
   return {
     active: () => chat.active,
     uid: () => chat.store.uid,
@@ -26,6 +37,20 @@ export function imageSendHost(chat: Omit<AttachmentChat, 'images'>, media: ChatM
   };
 }
 
+/** The voice clips' view of the chat. */
+export function voiceHost(chat: Omit<AttachmentChat, 'images' | 'voice' | 'store'> & VoiceChat): VoiceHost {
+  return {
+    active: () => chat.active,
+    foreground: () => chat.foreground,
+    uid: () => chat.store.uid,
+    send: (content) => chat.sender.send(content),
+    toast: (text) => void toast(text),
+    captureSession: () => chat.store.captureFeatureSession(),
+    mediaUrl: (path) => chat.store.mediaUrl(path),
+    message: (id) => chat.messages.get(id),
+  };
+}
+
 /** Runs one choice of the attachment panel; failures reach the caller. */
 export async function chooseAttachment(chat: AttachmentChat, media: ChatMedia | undefined, kind: string): Promise<void> {
   if (!chat.active) return;
@@ -34,6 +59,8 @@ export async function chooseAttachment(chat: AttachmentChat, media: ChatMedia | 
       return chat.images.pickImage();
     case 'camera':
       return chat.images.pickImage({ camera: true });
+    case 'voice':
+      return chat.voice.startRecording();
     case 'card': {
       const card = await media?.pickContactCard(channelTitle(chat.channel));
       if (card !== undefined && chat.active) await chat.sender.send(card);

@@ -51,4 +51,6 @@ export interface ChatView {
   readonly replyTo: NuvriMsg | null;
   readonly emojiOpen: boolean;
   readonly attachmentsOpen: boolean;
+  /** The hold-to-talk control stands in place of the text field. */
+  readonly voiceMode: boolean;
 }

@@ -9,6 +9,8 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from '../../core/chat_mapping';
 import { channelTitle } from '../../core/conversation';
+import { toast } from '../../../ui/toast';
+import { friendlyError } from '../../core/error_text';
 import { useChatTheme } from '../../theme/theme_scope';
 import { EmptyState } from '../../widgets/empty_state';
 import { chatRouteObserver } from '../root/app_navigator';
@@ -96,6 +98,13 @@ function ChatFrame({ state, apiBase }: { state: ChatScreenState; apiBase: string
   const theme = useChatTheme();
   const { view } = state;
   const input = useRef<HTMLTextAreaElement>(null);
+  const bodies = {
+    messages: state.messages,
+    apiBase,
+    ownUid: state.store.uid,
+    playback: state.voice.playback,
+    toggleClip: (id: string) => void state.voice.toggleClip(id).catch((error: unknown) => state.active && toast(friendlyError(error))),
+  };
   const retry = (id: string) => {
     const msg = state.messages.get(id);
     if (msg && state.sender.canRetry(msg)) void state.retry(msg);
@@ -129,7 +138,7 @@ function ChatFrame({ state, apiBase }: { state: ChatScreenState; apiBase: string
             onLoadOlder={() => void state.load({ older: true })}
             themeVariables={theme.variables}
             onMessageTap={retry}
-            renderBody={(message, own) => renderMessageBody({ messages: state.messages, apiBase, ownUid: state.store.uid }, message, own)}
+            renderBody={(message, own) => renderMessageBody(bodies, message, own)}
             empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
           />
         </ChatBackgroundDismiss>

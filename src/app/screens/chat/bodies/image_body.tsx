@@ -1,5 +1,6 @@
 import type { ImageChatMessage } from '../../../../ui/chat/chat_message';
 import { ProgressiveMessageImage } from './progressive_message_image';
+import './bodies.css';
 import { imageBubbleSize, type MessageImageSource } from './image_source';
 
 export interface ImageBodyProps {

@@ -2,13 +2,17 @@ import type { ReactNode } from 'react';
 import type { NuvriMsg } from '../../../../messaging/entity/msg';
 import { NuvriImageContent } from '../../../../messaging/model/image_content';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import type { VoicePlayback } from '../voice/voice_playback';
 import { ImageBody } from './image_body';
+import { VoiceBody } from './voice_body';
 
 /** What the bodies read of the open chat. */
 export interface BodyContext {
   readonly messages: ReadonlyMap<string, NuvriMsg>;
   readonly apiBase: string;
   readonly ownUid: string;
+  readonly playback: VoicePlayback;
+  toggleClip(id: string): void;
 }
 
 /** The body of a picture, voice or card message; null leaves the plain bubble's summary. */
@@ -18,6 +22,8 @@ export function renderMessageBody(context: BodyContext, message: ChatMessage, ow
     case 'image':
       if (!(content instanceof NuvriImageContent)) return null;
       return <ImageBody message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} />;
+    case 'audio':
+      return <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />;
     default:
       return null;
   }
