@@ -161,4 +161,25 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await clip.getByText(/^0:00 \/ 0:0[23]$/).waitFor();
     await chatPage(zhang).getByRole('button', { name: '切换键盘' }).click();
   });
+
+  it("sends 王五's card after confirming; the peer sees the card and a tap opens 王五", async () => {
+    await attach(zhang, '个人名片');
+    const picker = topPage(zhang, 'contact_card');
+    await picker.getByText('王五').waitFor({ timeout: 60_000 });
+    await picker.getByPlaceholder('搜索联系人').fill('wangwu');
+    await expect.poll(() => picker.locator('.adm-list-item').count()).toBe(1);
+    await shoot(zhang, 'chat-card-picker');
+    await picker.getByText('王五').click();
+    await zhang.getByText('将王五的个人名片发送到“李四”？').waitFor();
+    await zhang.getByRole('button', { name: '发送' }).last().click();
+    await chatPage(zhang).locator('.nuvri-chat-row-own .nuvri-card-body', { hasText: '王五' }).waitFor({ timeout: 60_000 });
+    const card = chatPage(li).locator('.nuvri-chat-row-other .nuvri-card-body', { hasText: '王五' });
+    await card.waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-card-received');
+    await card.click();
+    await li.locator('.nuvri-route[data-route="user"]:not([hidden])').getByText('王五').first().waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-card-user');
+    await li.goBack();
+    await chatPage(li).waitFor();
+  });
 });

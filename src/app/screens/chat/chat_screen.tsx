@@ -17,7 +17,7 @@ import { chatRouteObserver } from '../root/app_navigator';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { renderMessageBody } from './bodies/message_bodies';
-import { chatMedia } from './chat_media_page';
+import { chatMedia, openCardUser } from './chat_media_page';
 import { ChatScreenState } from './chat_screen_state';
 import { chatStoreOf } from './chat_store';
 import '../screens.css';
@@ -79,7 +79,7 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
       <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()}>
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
-      <ChatFrame state={state} apiBase={store.apiBase} />
+      <ChatFrame state={state} store={store} />
     </div>
   );
 }
@@ -93,17 +93,22 @@ function ChatProgress() {
 }
 
 /** Everything under the title, as the state stands. */
-function ChatFrame({ state, apiBase }: { state: ChatScreenState; apiBase: string }) {
+function ChatFrame({ state, store }: { state: ChatScreenState; store: AppStore }) {
+  const navigator = useNavigator();
   useObservable(state);
   const theme = useChatTheme();
   const { view } = state;
   const input = useRef<HTMLTextAreaElement>(null);
+  const shown = (work: Promise<unknown>) => void work.catch((error: unknown) => state.active && toast(friendlyError(error)));
+  const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
   const bodies = {
     messages: state.messages,
-    apiBase,
+    apiBase: store.apiBase,
     ownUid: state.store.uid,
     playback: state.voice.playback,
-    toggleClip: (id: string) => void state.voice.toggleClip(id).catch((error: unknown) => state.active && toast(friendlyError(error))),
+    toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
+    mediaUrl: (path: string) => store.mediaUrl(path),
+    openUser: (uid: string, vercode: string) => shown(openCardUser(navigator, store, state.channel, uid, vercode, openChat)),
   };
   const retry = (id: string) => {
     const msg = state.messages.get(id);

@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import { NuvriChannel } from '../../../../messaging/entity/channel';
+import { NuvriCardContent } from '../../../../messaging/model/card_content';
 import { NuvriImageContent } from '../../../../messaging/model/image_content';
+import { channelAvatarUrl } from '../../../core/channel_avatar';
+import { ContactCardBody } from './contact_card_body';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import type { VoicePlayback } from '../voice/voice_playback';
 import { ImageBody } from './image_body';
@@ -13,6 +17,8 @@ export interface BodyContext {
   readonly ownUid: string;
   readonly playback: VoicePlayback;
   toggleClip(id: string): void;
+  mediaUrl(pathOrUrl: string): string;
+  openUser(uid: string, vercode: string): void;
 }
 
 /** The body of a picture, voice or card message; null leaves the plain bubble's summary. */
@@ -24,6 +30,19 @@ export function renderMessageBody(context: BodyContext, message: ChatMessage, ow
       return <ImageBody message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} />;
     case 'audio':
       return <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />;
+    case 'custom': {
+      if (!(content instanceof NuvriCardContent)) return null;
+      const person = new NuvriChannel(content.uid, 1);
+      const { uid, vercode } = content;
+      return (
+        <ContactCardBody
+          message={message}
+          name={content.name}
+          avatarUrl={channelAvatarUrl(person, (path) => context.mediaUrl(path))}
+          onTap={uid === '' ? undefined : () => context.openUser(uid, vercode ?? '')}
+        />
+      );
+    }
     default:
       return null;
   }
