@@ -24,12 +24,25 @@ export interface VoicePlaybackView {
 
 /** The one audio player of a chat screen: one clip at a time, with its position and duration. */
 export class VoicePlayback extends ChangeNotifier {
-  private readonly player: AudioPlayer;
+  private playerValue: AudioPlayer | null;
   view: VoicePlaybackView = Object.freeze({ currentId: null, position: 0, duration: 0, playing: false, loading: false });
 
-  constructor(player: AudioPlayer = platform().audio.createPlayer()) {
+  /** Without a player, the host's is made at the first tap: a chat without voice clips needs none. */
+  constructor(player: AudioPlayer | null = null) {
     super();
-    this.player = player;
+    this.playerValue = player;
+    if (player !== null) this.follow(player);
+  }
+
+  private get player(): AudioPlayer {
+    if (this.playerValue === null) {
+      this.playerValue = platform().audio.createPlayer();
+      this.follow(this.playerValue);
+    }
+    return this.playerValue;
+  }
+
+  private follow(player: AudioPlayer): void {
     player.listen({
       position: (ms) => this.change({ position: ms }),
       duration: (ms) => this.change({ duration: ms }),
@@ -79,7 +92,7 @@ export class VoicePlayback extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     super.dispose();
-    this.player.dispose();
+    this.playerValue?.dispose();
   }
 }
 
