@@ -13,12 +13,12 @@ export type PickImages = (options: PickOptions) => Promise<string[]>;
 
 const PICKS = 'picked';
 
-function chooseFiles(): Promise<File[]> {
+function chooseFiles(accept = 'image/*', multiple = true): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = true;
+    input.accept = accept;
+    input.multiple = multiple;
     input.hidden = true;
     const done = () => {
       input.remove();
@@ -52,6 +52,14 @@ async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8
   bitmap.close();
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: (options.quality ?? 92) / 100 });
   return { bytes: new Uint8Array(await blob.arrayBuffer()), extension: '.jpg' };
+}
+
+/** One document of any kind, written into the host's temporary folder unless it is larger than `maxBytes`. */
+export async function pickDocument(maxBytes: number): Promise<{ name: string; size: number; path: string | null } | null> {
+  const [file] = await chooseFiles('', false);
+  if (file === undefined) return null;
+  if (file.size > maxBytes) return { name: file.name, size: file.size, path: null };
+  return { name: file.name, size: file.size, path: await keep(new Uint8Array(await file.arrayBuffer()), '') };
 }
 
 /** Writes picked bytes under a random name in the host's temporary folder and answers the path. */

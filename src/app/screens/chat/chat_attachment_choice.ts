@@ -2,6 +2,7 @@ import type { NuvriMsg } from '../../../messaging/entity/msg';
 import type { NuvriMessageContent } from '../../../messaging/model/message_content';
 import { toast } from '../../../ui/toast';
 import type { ChatStore } from './chat_dependencies';
+import { MAX_FILE_BYTES, sendPickedFile } from './chat_file_send';
 import type { ChatVoice, VoiceHost } from './chat_voice';
 import { channelTitle } from '../../core/conversation';
 import type { ChatImageSend, ImageSendHost } from './chat_image_send';
@@ -59,6 +60,12 @@ export async function chooseAttachment(chat: AttachmentChat, media: ChatMedia | 
       return chat.images.pickImage();
     case 'camera':
       return chat.images.pickImage({ camera: true });
+    case 'file': {
+      const picked = (await media?.pickFile(MAX_FILE_BYTES)) ?? null;
+      return sendPickedFile(picked, { active: () => chat.active, uid: () => chat.store.uid, send: (content) => chat.sender.send(content) });
+    }
+    case 'packet':
+      return media?.openPacketSender();
     case 'voice':
       return chat.voice.startRecording();
     case 'card': {

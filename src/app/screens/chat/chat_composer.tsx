@@ -13,12 +13,13 @@ export const CHAT_EMOJI = [
   '🥳', '😱', '🙄', '👍', '👎', '👏', '🙏', '💪', '👋', '👌', '❤️', '💔', '🔥', '🎉', '🌹', '🎁', '✅',
 ] as const;
 
-/** Attachment kinds offered; the red packet waits for its sender screen. */
+/** Attachment kinds offered, in order. */
 export const ATTACHMENT_KINDS = [
   { key: 'image', label: '图片', icon: 0xe0f6 },
   { key: 'camera', label: '拍照', icon: 0xe064 },
   { key: 'file', label: '文件', icon: 0xe0c0 },
   { key: 'card', label: '个人名片', icon: 0xe463 },
+  { key: 'packet', label: '红包', icon: 0xe0e1 },
 ] as const;
 
 /** The text with `emoji` in place of the selection (or at the end without one), and the cursor after it. */

@@ -4,20 +4,23 @@ import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { pickContactCard } from '../../features/contact_card';
-import { pickImages, takePhoto } from '../../widgets/photo_picker';
+import { openPacketSender } from '../../features/wallet';
+import { pickDocument, pickImages, takePhoto } from '../../widgets/photo_picker';
 import { openUser } from '../contacts/contact_openers';
 import type { ImageSendSelection } from './chat_image_send';
 import type { ChatMedia } from './chat_media';
 import { ImageSendPreview } from './image_send_preview';
 
 /** The page's pickers and the pages the chat's attachments push. */
-export function chatMedia(store: AppStore, navigator: NavigatorController): ChatMedia {
+export function chatMedia(store: AppStore, navigator: NavigatorController, channel: NuvriChannel): ChatMedia {
   return {
     // Pictures come as they are: the attachment preparation scales them when asked to.
     pickImages: () => pickImages({}),
     takePhoto,
+    pickFile: (maxBytes) => pickDocument(maxBytes),
     previewImages: (paths) => navigator.push<ImageSendSelection>(() => createElement(ImageSendPreview, { paths }), { name: 'image_preview' }),
     pickContactCard: (targetTitle) => pickContactCard(navigator, store, targetTitle),
+    openPacketSender: () => openPacketSender(navigator, store, channel),
   };
 }
 

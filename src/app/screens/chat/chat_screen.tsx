@@ -51,7 +51,7 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
       routeObserver: chatRouteObserver,
       navigator,
       nextFrame,
-      media: chatMedia(store, navigator),
+      media: chatMedia(store, navigator, channel),
     };
     return new ChatScreenState(chatStoreOf(store), channel, embedded, mapping, surroundings);
   });
