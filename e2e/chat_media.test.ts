@@ -99,6 +99,12 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await shoot(li, 'chat-image-thumbnail');
     await other.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
     await shoot(li, 'chat-image-received');
+    await other.click();
+    const full = li.getByRole('dialog', { name: '图片预览' });
+    await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-image-full');
+    await full.getByRole('button', { name: '关闭' }).click();
+    await full.waitFor({ state: 'detached' });
 
     const md5 = createHash('md5').update(readFileSync(pictures[1])).digest('hex');
     expect(service.state.api.uploads.map((upload) => upload.storagePath)).toEqual([`/1/u2/${md5}.png`]);

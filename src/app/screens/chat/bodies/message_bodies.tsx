@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { NuvriMsg } from '../../../../messaging/entity/msg';
 import { NuvriChannel } from '../../../../messaging/entity/channel';
 import { NuvriCardContent } from '../../../../messaging/model/card_content';
@@ -7,7 +7,8 @@ import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { ContactCardBody } from './contact_card_body';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import type { VoicePlayback } from '../voice/voice_playback';
-import { ImageBody } from './image_body';
+import { ImageBody, type ImageBodyProps } from './image_body';
+import { ImagePreview } from './image_preview';
 import { VoiceBody } from './voice_body';
 
 /** What the bodies read of the open chat. */
@@ -21,13 +22,24 @@ export interface BodyContext {
   openUser(uid: string, vercode: string): void;
 }
 
+/** A picture whose tap opens the full-screen preview. */
+function PreviewableImage(props: Omit<ImageBodyProps, 'onOpen'>) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <ImageBody {...props} onOpen={() => setOpen(true)} />
+      {open && <ImagePreview content={props.content} apiBase={props.apiBase} ownUid={props.ownUid} onClose={() => setOpen(false)} />}
+    </>
+  );
+}
+
 /** The body of a picture, voice or card message; null leaves the plain bubble's summary. */
 export function renderMessageBody(context: BodyContext, message: ChatMessage, own: boolean): ReactNode {
   const content = context.messages.get(message.id)?.messageContent ?? null;
   switch (message.kind) {
     case 'image':
       if (!(content instanceof NuvriImageContent)) return null;
-      return <ImageBody message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} />;
+      return <PreviewableImage message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} />;
     case 'audio':
       return <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />;
     case 'custom': {
