@@ -137,7 +137,6 @@ async function gatedServer(picture: Buffer) {
 }
 
 describe('ImageBinaryCache download slots, pruning and invalidation', () => {
-  const host = useTempNodeHost();
   const directory = async () => `${await platform().files.temporaryDirectory()}/nuvri_image_binary`;
 
   it('downloads three at a time and starts the others in the order they asked, also after failures', async () => {
@@ -187,7 +186,6 @@ describe('ImageBinaryCache download slots, pruning and invalidation', () => {
     // 130 MiB and the new picture: only the oldest goes.
     expect(readdirSync(dir).sort()).toEqual([hex('b'), hex('c'), hex('d'), `${hex('e')}.part`, imageCacheKey(url)].sort());
     expect(file).toContain(imageCacheKey(url));
-    expect(host.dir).toBeTruthy();
   });
 
   it.each([

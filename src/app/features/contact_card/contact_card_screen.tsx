@@ -7,7 +7,7 @@ import { useObservable } from '../../../ui/use_observable';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
-import { LineIcon } from '../../widgets/line_icons';
+import { BarAction } from '../../widgets/bar_action';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ContactCardController } from './contact_card_controller';
@@ -64,9 +64,7 @@ export function ContactCardScreen({ controller, targetTitle, mediaUrl }: Contact
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <button type="button" className="nuvri-bar-action" aria-label="刷新联系人" title="刷新联系人" disabled={!idle} onClick={() => void controller.load()}>
-            <LineIcon code={0xe145} size={22} />
-          </button>
+          <BarAction label="刷新联系人" icon={0xe145} disabled={!idle} onPress={() => void controller.load()} />
         }
       >
         <span className="nuvri-page-title">发送个人名片</span>

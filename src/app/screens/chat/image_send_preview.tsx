@@ -1,6 +1,7 @@
 import { Button, Checkbox, NavBar } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
+import { BarAction } from '../../widgets/bar_action';
 import { LineIcon } from '../../widgets/line_icons';
 import { useLocalPicture } from '../../widgets/local_picture';
 import type { ImageSendSelection } from './chat_image_send';
@@ -54,9 +55,7 @@ export function ImageSendPreview({ paths: picked }: { paths: readonly string[] }
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <button type="button" className="nuvri-bar-action" aria-label="移除当前图片" title="移除当前图片" onClick={remove}>
-            <LineIcon code={0xe18e} size={22} />
-          </button>
+          <BarAction label="移除当前图片" icon={0xe18e} onPress={remove} />
         }
       >
         <span className="nuvri-page-title">{`预览 ${index + 1}/${paths.length}`}</span>

@@ -8,7 +8,7 @@ import { ImageBinaryCache } from '../../../core/image_binary_cache';
 import { attachmentDirectory } from '../chat_attachments';
 import { imageBubbleSize, inlineThumbnail, resolveImageFile, type MessageImageSource } from './image_source';
 
-const host = useTempNodeHost();
+useTempNodeHost();
 
 describe('imageBubbleSize', () => {
   it.each([
@@ -75,7 +75,6 @@ describe('resolveImageFile', () => {
     writeFileSync(localPath, await solidPng(4, 4));
     const file = await resolveImageFile(source({ url, localPath, displayUrl: url }), url, { apiBase: service.api.baseUrl, ownUid, skipLocal: false, cache: new ImageBinaryCache() });
     expect(file === localPath).toBe(local);
-    expect(host.dir).toBeTruthy();
   });
 });
 
