@@ -16,15 +16,29 @@ useTempNodeHost();
 let service: DevService;
 let api: ApiServer;
 let backup: TlsLine;
+let gate: Awaited<ReturnType<typeof gatedServer>>;
+let unlisted: http.Server;
+const unlistedHits: string[] = [];
 
 beforeAll(async () => {
   const certificates = await generateTlsCertificates();
   service = await startDevService({ tls: certificates });
   api = service.api;
   backup = api.tls!;
-  setApiLineSettings({ mainApiBase: api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin });
+  gate = await gatedServer(await solidPng(4, 4));
+  unlisted = http.createServer((request, response) => {
+    unlistedHits.push(request.url ?? '');
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => unlisted.listen(0, '127.0.0.1', resolve));
+  // The gated server stands for a media host the settings list; the other loopback server is not listed.
+  setApiLineSettings({ mainApiBase: api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin, mediaOrigins: [gate.url('')] });
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await gate.close();
+  await new Promise((resolve) => unlisted.close(resolve));
+  await service.stop();
+});
 
 const ROUTE = 'GET users/:uid/avatar';
 const avatarUrl = (uid = 'u1', version = 0) => `${api.baseUrl}users/${uid}/avatar?v=${version}`;
@@ -140,8 +154,8 @@ describe('ImageBinaryCache download slots, pruning and invalidation', () => {
   const directory = async () => `${await platform().files.temporaryDirectory()}/nuvri_image_binary`;
 
   it('downloads three at a time and starts the others in the order they asked, also after failures', async () => {
-    const server = await gatedServer(await solidPng(4, 4));
-    try {
+    const server = gate;
+    {
       const cache = new ImageBinaryCache();
       const names = Array.from({ length: 10 }, (_, i) => `p${i}.png`);
       const loads = names.map((name) => cache.load(server.url(name)).then(() => 'ok', () => 'failed'));
@@ -159,9 +173,17 @@ describe('ImageBinaryCache download slots, pruning and invalidation', () => {
       expect([...server.arrived.slice(0, 3)].sort()).toEqual(['/p0.png', '/p1.png', '/p2.png']);
       expect(server.arrived.slice(3)).toEqual(names.slice(3).map((name) => `/${name}`));
       expect(await Promise.all(loads)).toEqual(names.map((_, i) => (i % 3 !== 1 ? 'ok' : 'failed')));
-    } finally {
-      await server.close();
     }
+  });
+
+  it.each([
+    ['an unlisted loopback port', () => `http://127.0.0.1:${(unlisted.address() as AddressInfo).port}/a.png`],
+    ['a loopback host name', () => `http://localhost:${(unlisted.address() as AddressInfo).port}/a.png`],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data'],
+    ['an IPv6 loopback address', () => `http://[::1]:${(unlisted.address() as AddressInfo).port}/a.png`],
+  ])('never reaches %s', async (_case, url) => {
+    await expect(new ImageBinaryCache().load(url())).rejects.toThrow('Media address not allowed');
+    expect(unlistedHits).toEqual([]);
   });
 
   it('prunes the oldest pictures down to 128 MiB, keeping the new one and every ".part"', async () => {

@@ -4,6 +4,7 @@ import { Exception } from '../../messaging/common/errors';
 import { platform } from '../../platform';
 import { HttpClient } from '../../platform/http_client';
 import { SerialQueue } from '../../platform/serial_queue';
+import { mediaGuard } from './api_lines';
 import { configureLineTransport } from './line_transport';
 
 const DIRECTORY = 'nuvri_image_binary';
@@ -81,7 +82,7 @@ export class ImageBinaryCache {
     const part = `${file}.part`;
     try {
       if (!/^https?:$/.test(schemeOf(url))) throw new Exception('Unsupported image URL');
-      const response = await this.client.get<Uint8Array | AsyncIterable<Uint8Array>>(url, { responseType: 'stream' });
+      const response = await this.client.get<Uint8Array | AsyncIterable<Uint8Array>>(url, { responseType: 'stream', publicOnly: mediaGuard() });
       if (!response.data) throw new Exception('Image download has no body');
       await streamToFile(response.data, part);
       await platform().imageCodec.checkDecodes(await files.read(part), CHECK_WIDTH);

@@ -4,6 +4,7 @@ import { startDevService, type DevService } from '../../../../../devservice/dev_
 import { solidPng } from '../../../../../test/support/images';
 import { useTempNodeHost } from '../../../../../test/support/node_host';
 import { platform } from '../../../../platform';
+import { setApiLineSettings } from '../../../core/api_lines';
 import { ImageBinaryCache } from '../../../core/image_binary_cache';
 import { attachmentDirectory } from '../chat_attachments';
 import { imageBubbleSize, inlineThumbnail, resolveImageFile, type MessageImageSource } from './image_source';
@@ -43,6 +44,7 @@ describe('resolveImageFile', () => {
   let service: DevService;
   beforeAll(async () => {
     service = await startDevService();
+    setApiLineSettings({ mainApiBase: service.api.baseUrl });
   });
   afterAll(() => service.stop());
 

@@ -5,10 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useApiSessions } from '../../../../../test/support/api_session';
 import { SCRIPTED_CLIP } from '../../../../host/node/audio';
 import { platform } from '../../../../platform';
+import { setApiLineSettings } from '../../../core/api_lines';
 import { mediaUrlOf } from '../chat_store';
 import { VoiceSourceRepository } from './voice_source_repository';
 
 const world = useApiSessions();
+
+// A media host the settings list, on a loopback port of its own: it records the tokens it is sent.
+let server: http.Server;
+const tokens: Array<string | undefined> = [];
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    tokens.push(request.headers.token as string | undefined);
+    response.writeHead(200).end(clipOf(40));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  setApiLineSettings({ mediaOrigins: [`http://127.0.0.1:${(server.address() as AddressInfo).port}`] });
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
 const MEDIA = 'GET file/preview/chat/:type/:channel/:name';
 
 function repository() {
@@ -112,22 +126,27 @@ describe('VoiceSourceRepository', () => {
 });
 
 describe('VoiceSourceRepository credentials', () => {
-  let server: http.Server;
-  const tokens: Array<string | undefined> = [];
-  beforeAll(async () => {
-    server = http.createServer((request, response) => {
-      tokens.push(request.headers.token as string | undefined);
-      response.writeHead(200).end(clipOf(40));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  });
-  afterAll(() => new Promise((resolve) => server.close(resolve)));
-
   it('sends the token to the API origin only', async () => {
     const { voices } = repository();
     await voices.resolve('', false, `http://127.0.0.1:${(server.address() as AddressInfo).port}/other.m4a`);
     expect(tokens).toEqual([undefined]);
     await voices.resolve('', false, stored(clipOf(40)));
     expect(world.api.requestsOf(MEDIA).map((request) => request.tokenHeaders)).toEqual([1]);
+  });
+
+  it('never downloads from a loopback address nobody listed', async () => {
+    let hits = 0;
+    const other = http.createServer((_request, response) => {
+      hits += 1;
+      response.writeHead(200).end(clipOf(40));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(other.address() as AddressInfo).port}/clip.m4a`;
+      await expect(repository().voices.resolve('', false, url)).rejects.toThrow('语音下载失败，请检查网络后重试');
+      expect(hits).toBe(0);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });

@@ -5,6 +5,7 @@ import { platform } from '../../../../platform';
 import { HttpClient } from '../../../../platform/http_client';
 import { CancelToken, HttpException } from '../../../../platform/http_request';
 import { typeName } from '../../../../platform/logs';
+import { mediaGuard } from '../../../core/api_lines';
 import type { FeatureSession } from '../../../core/feature_session';
 import { identityHash } from '../../../core/identity_hash';
 import { configureLineTransport } from '../../../core/line_transport';
@@ -113,6 +114,7 @@ export class VoiceSourceRepository {
         responseType: 'stream',
         cancelToken: this.cancel,
         headers: this.credentialsFor(url),
+        publicOnly: mediaGuard(this.session.client.httpClient.options.baseUrl),
       });
       if (!response.data) throw new FormatException('语音文件为空');
       const { head, total } = await this.stream(response.data, part);
