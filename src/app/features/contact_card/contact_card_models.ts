@@ -16,11 +16,13 @@ export class ContactCardPerson {
     Object.freeze(this);
   }
 
-  /** A friend's entry of the friend list; a "vercode" that is not text is a broken answer. */
+  /**
+   * A friend's entry of the friend list. A "vercode" that is not text counts as none: that friend
+   * is listed but cannot be sent, and the rest of the list stays usable.
+   */
   static fromChannel(channel: NuvriChannel): ContactCardPerson {
     const vercode = channel.remoteExtra?.vercode;
-    if (vercode !== undefined && vercode !== null && typeof vercode !== 'string') throw new FormatException('联系人响应格式不正确');
-    return new ContactCardPerson(channel.channelId, channel.channelName, channelTitle(channel), channel.username, vercode ?? '', channel.avatar);
+    return new ContactCardPerson(channel.channelId, channel.channelName, channelTitle(channel), channel.username, typeof vercode === 'string' ? vercode : '', channel.avatar);
   }
 
   /** The card message of this person; it needs a uid, a name and a vercode. */

@@ -33,12 +33,16 @@ describe('ContactCardRepository', () => {
     await expect(repository().repository.contacts()).rejects.toThrow('联系人分页没有前进，请重试');
   });
 
-  it.each([
-    ['an answer that is no list', { ok: 1 }, '联系人响应格式不正确'],
-    ['a vercode that is not text', [friend('f1', 1, { vercode: 7 })], '联系人响应格式不正确'],
-  ])('fails on %s', async (_case, body, message) => {
-    world.api.script(ROUTE, { status: 200, body });
-    await expect(repository().repository.contacts()).rejects.toThrow(message);
+  it('fails on an answer that is no list', async () => {
+    world.api.script(ROUTE, { status: 200, body: { ok: 1 } });
+    await expect(repository().repository.contacts()).rejects.toThrow('联系人响应格式不正确');
+  });
+
+  it('keeps the list when one friend has a vercode that is not text; only that friend cannot be sent', async () => {
+    world.api.script(ROUTE, { status: 200, body: [friend('f1', 1, { vercode: 7 }), friend('f2', 2)] }, { status: 200, body: [friend('f1', 1, { vercode: 7 })] });
+    const { repository: cards } = repository();
+    expect((await cards.contacts()).map((person) => person.uid)).toEqual(['f1', 'f2']);
+    await expect(cards.prepare('f1')).rejects.toThrow('名片资料不完整，请刷新联系人后重试');
   });
 
   it('offers only followed, active friends other than the user, without those deleted later, sorted by title', async () => {
