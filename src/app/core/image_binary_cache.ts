@@ -3,7 +3,6 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Exception } from '../../messaging/common/errors';
 import { platform } from '../../platform';
 import { HttpClient } from '../../platform/http_client';
-import { SerialQueue } from '../../platform/serial_queue';
 import { mediaGuard } from './api_lines';
 import { configureLineTransport } from './line_transport';
 
@@ -36,8 +35,9 @@ export class ImageBinaryCache {
   private clientValue: HttpClient | null = null;
   private readonly inFlight = new Map<string, Promise<string>>();
   private readonly slots = new DownloadSlots(MAX_DOWNLOADS);
-  /** The cache lookups run in call order, so downloads queue for a slot in the order they were asked for. */
-  private readonly lookups = new SerialQueue();
+  /** Settles once the load before the newest has either found its file or queued for a slot. */
+  private lastTurn: Promise<void> = Promise.resolve();
+  private readonly createdDirectories = new Set<string>();
 
   // Pictures carry no credentials; the line transport lets those on the backup line load through its pinned connection.
   private get client(): HttpClient {
@@ -70,14 +70,31 @@ export class ImageBinaryCache {
 
   private async download(url: string): Promise<string> {
     const files = platform().files;
-    // A cached picture never waits behind downloads.
-    const { directory, file, slot } = await this.lookups.run(async () => {
-      const directory = await cacheDirectory();
-      await files.createDirectory(directory);
-      const file = `${directory}/${imageCacheKey(url)}`;
-      return { directory, file, slot: (await files.exists(file)) ? null : this.slots.take() };
-    });
-    if (slot === null) return file;
+    // Lookups run side by side; downloads still queue for a slot in the order they were asked for.
+    const previous = this.lastTurn;
+    let turnTaken!: () => void;
+    this.lastTurn = new Promise((resolve) => (turnTaken = resolve));
+    let directory: string;
+    let file: string;
+    try {
+      directory = await cacheDirectory();
+      if (!this.createdDirectories.has(directory)) {
+        await files.createDirectory(directory);
+        this.createdDirectories.add(directory);
+      }
+      file = `${directory}/${imageCacheKey(url)}`;
+      // A cached picture never waits behind downloads.
+      if (await files.exists(file)) {
+        turnTaken();
+        return file;
+      }
+    } catch (error) {
+      turnTaken();
+      throw error;
+    }
+    await previous;
+    const slot = this.slots.take();
+    turnTaken();
     await slot;
     const part = `${file}.part`;
     try {
