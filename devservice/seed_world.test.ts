@@ -31,6 +31,12 @@ describe('the world of a local run', () => {
     expect(friends.some((friend) => /^\p{Extended_Pictographic}/u.test(friend.name))).toBe(true);
   });
 
+  it('lists every friend with a vercode, and person chats ask for read receipts', async () => {
+    const friends: Array<{ uid: string; vercode: unknown }> = await asZhangsan('GET', 'friend/sync?version=0&limit=200');
+    expect(friends.every((friend) => typeof friend.vercode === 'string' && friend.vercode !== '')).toBe(true);
+    for (const uid of ['u2', 'u3', 'u101']) expect((await asZhangsan('GET', `users/${uid}`)).receipt).toBe(1);
+  });
+
   it('keeps g1 and adds two groups 张三 owns', async () => {
     const groups: Array<{ group_no: string; name: string; role: number }> = await asZhangsan('GET', 'group/my');
     expect(groups.map((group) => [group.group_no, group.name, group.role])).toEqual([

@@ -91,6 +91,9 @@ export function seededWorld(now = Date.now()): DevState {
   // g3: a busy group, more than 99 unread.
   const members = [...(world.groups.get('g3') ?? [])].filter((uid) => uid !== 'u1');
   for (let i = 0; i < 120; i += 1) say(members[i % members.length], 'g3', 2, text(`需求评审第 ${i + 1} 条意见`), HOUR + (120 - i) * 20);
+
+  // Person chats ask for read receipts, so a sent message shows "已读" once read.
+  for (const uid of world.users.keys()) api.channelInfo.set(`1:${uid}`, { ...(api.channelInfo.get(`1:${uid}`) as object), receipt: 1 });
   return world;
 }
 

@@ -83,6 +83,8 @@ export class ApiState {
   readonly commands = new Map<string, DevCommand[]>();
   readonly ackedCommandVersion = new Map<string, number>();
   readonly uploads: DevUpload[] = [];
+  /** The bytes of chat uploads by storage path, served back at the path the upload answered. */
+  readonly storedFiles = new Map<string, { bytes: Buffer; contentType: string }>();
   /** Told of every command queued for a user, so a gateway can also push it live. */
   readonly commandTaps = new Set<(uid: string, command: DevCommand) => void>();
   /** What "common/appconfig" answers beside the sign-in switches; tests change or delete keys. */

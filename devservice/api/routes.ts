@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
 import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
 import { appUpdateRoutes } from './routes/app_update';
 import { friendRoutes } from './routes/friends';
+import { mediaRoutes } from './routes/media';
 import { reportRoutes } from './routes/reports';
 import { groupRoutes } from './routes/groups';
 import { groupRuleRoutes } from './routes/group_rules';
@@ -324,30 +324,7 @@ export const routes: Array<Route | OpenRoute> = [
     pattern: 'channels/:id/:type',
     handle: (context) => channelAnswer(context, context.params.id, int(context.params.type)),
   },
-  {
-    method: 'GET',
-    pattern: 'file/upload',
-    handle: (context) => {
-      const kind = context.query.type;
-      if ((kind !== 'chat' && kind !== 'report') || !context.query.path) return new Reply(400, { msg: '参数错误' });
-      const target = new URL(`file/upload/${kind}`, context.baseUrl);
-      target.searchParams.set('path', context.query.path);
-      return { url: target.href };
-    },
-  },
-  {
-    method: 'POST',
-    pattern: 'file/upload/chat',
-    handle: (context) => {
-      const form = context.body as ParsedForm | null;
-      const file = form?.files.find((part) => part.name === 'file');
-      const storagePath = context.query.path ?? '';
-      if (!form || !file || storagePath === '') return new Reply(400, { msg: '缺少文件' });
-      const md5 = createMd5(file.bytes);
-      context.api.uploads.push({ storagePath, filename: file.filename, size: file.bytes.length, md5, fields: form.fields });
-      return { path: `file/preview/chat${storagePath}`, thumbnail: '', thumb_path: '', size: file.bytes.length };
-    },
-  },
+  ...mediaRoutes,
   ...walletRoutes(),
   ...appUpdateRoutes(),
   ...friendRoutes,
@@ -365,6 +342,3 @@ function channelAnswer(context: RouteContext, id: string, type: number): Reply {
   return channel ? new Reply(200, channel) : new Reply(404, { msg: '频道不存在' });
 }
 
-function createMd5(bytes: Buffer): string {
-  return createHash('md5').update(bytes).digest('hex');
-}

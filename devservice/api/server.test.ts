@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { routes } from './routes';
 import { startApi, type ApiServer } from './server';
 
@@ -28,10 +29,11 @@ describe('every route', () => {
     expect(api.requests.every((request) => request.uid === null)).toBe(true);
   });
 
-  it('answers only pictures without a token', async () => {
-    expect(routes.filter((route) => route.open).map((route) => `${route.method} ${route.pattern}`)).toEqual([
-      'GET users/:uid/avatar',
+  it('answers only pictures and chat media without a token', async () => {
+    expect(routes.filter((route) => route.open).map((route) => `${route.method} ${route.pattern}`).sort()).toEqual([
+      'GET file/preview/chat/:type/:channel/:name',
       'GET groups/:id/avatar',
+      'GET users/:uid/avatar',
     ]);
     const picture = await fetch(`${api.baseUrl}users/u1/avatar`);
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
@@ -131,5 +133,31 @@ describe('conversations', () => {
     // The other side sees the same chat under the other uid.
     const theirs = (await call('POST', 'conversation/sync', { version: 0 }, 'token-u2')).body.conversations;
     expect(theirs).toMatchObject([{ channel_id: 'u1', unread: 1, last_msg_seq: 4 }]);
+  });
+});
+
+describe('chat media', () => {
+  async function upload(name: string, bytes: Buffer): Promise<Record<string, unknown>> {
+    const ticket = (await call('GET', `file/upload?type=chat&path=/1/u2/${name}`)).body as { url: string };
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)]), name);
+    const answer = await fetch(ticket.url, { method: 'POST', headers: { token: 'token-u1' }, body: form });
+    return (await answer.json()) as Record<string, unknown>;
+  }
+
+  it('serves an upload back at its path without a token; its thumbnail path answers 404', async () => {
+    const picture = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#38f' } }).png().toBuffer();
+    const answer = await upload('a.png', picture);
+    expect(answer).toMatchObject({ path: 'file/preview/chat/1/u2/a.png', thumb_path: '', size: picture.length });
+    const thumbnail = await sharp(Buffer.from(answer.thumbnail as string, 'base64')).metadata();
+    expect([thumbnail.format, thumbnail.width]).toEqual(['jpeg', 24]);
+    const served = await fetch(`${api.baseUrl}file/preview/chat/1/u2/a.png`);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    expect((await fetch(`${api.baseUrl}file/preview/chat/1/u2/a.png_t640.jpg`)).status).toBe(404);
+  });
+
+  it('answers no thumbnail for what is not a picture', async () => {
+    expect((await upload('v.m4a', Buffer.from('not a picture'))).thumbnail).toBe('');
   });
 });

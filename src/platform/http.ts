@@ -18,6 +18,13 @@ export interface TransportRequest {
   stream: boolean;
   /** With a target, the body of a 2xx answer goes into that file instead of to the caller (see `TransportResponse.written`). */
   saveTo?: SaveTarget;
+  /** Addresses taken from messages: the host refuses loopback and link-local addresses outside these origins. */
+  publicOnly?: PublicOnly;
+}
+
+/** The origins (scheme, host and port) a guarded request may reach even on a private address. */
+export interface PublicOnly {
+  readonly allowedOrigins: readonly string[];
 }
 
 /** A file that a response body is written into by the host, so that its bytes never reach the caller. */

@@ -149,6 +149,7 @@ export class HttpClient {
       receiveTimeout: options.receiveTimeout ?? this.options.receiveTimeout,
       cancelToken: options.cancelToken ?? null,
       saveTo: options.saveTo ?? null,
+      publicOnly: options.publicOnly ?? null,
     });
   }
 
@@ -175,6 +176,7 @@ export class HttpClient {
           maxRedirects: request.maxRedirects,
           stream: request.responseType === 'stream',
           ...(request.saveTo ? { saveTo: request.saveTo } : {}),
+          ...(request.publicOnly ? { publicOnly: request.publicOnly } : {}),
         },
         signal,
       );

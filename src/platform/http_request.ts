@@ -1,7 +1,7 @@
 // The values an HTTP client passes through its interceptors: the request, the response, the failure,
 // and the two helpers callers build requests with (cancel tokens, multipart forms).
 
-import type { SaveTarget } from './http';
+import type { PublicOnly, SaveTarget } from './http';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 
@@ -25,6 +25,8 @@ export interface RequestOptions {
   cancelToken?: CancelToken;
   /** The body of a 2xx answer goes into this file; `data` is then the lengths of the chunks written. */
   saveTo?: SaveTarget;
+  /** An address from a message: no loopback or link-local address outside the listed origins. */
+  publicOnly?: PublicOnly;
 }
 
 /** One request on its way through the interceptors, which may change any of its fields. */
@@ -44,12 +46,14 @@ export class HttpRequest {
   receiveTimeout: number;
   cancelToken: CancelToken | null;
   saveTo: SaveTarget | null;
+  publicOnly: PublicOnly | null;
 
-  constructor(options: Required<Omit<RequestOptions, 'cancelToken' | 'query' | 'saveTo'>> & {
+  constructor(options: Required<Omit<RequestOptions, 'cancelToken' | 'query' | 'saveTo' | 'publicOnly'>> & {
     baseUrl: string;
     query: Record<string, unknown>;
     cancelToken: CancelToken | null;
     saveTo?: SaveTarget | null;
+    publicOnly?: PublicOnly | null;
   }) {
     this.method = options.method.toUpperCase();
     this.url = options.url;
@@ -66,6 +70,7 @@ export class HttpRequest {
     this.receiveTimeout = options.receiveTimeout;
     this.cancelToken = options.cancelToken;
     this.saveTo = options.saveTo ?? null;
+    this.publicOnly = options.publicOnly ?? null;
   }
 
   /** The final address: the URL resolved against the base URL, with the query parameters added. */

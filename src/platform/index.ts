@@ -11,6 +11,7 @@ import type { ImageCodec } from './image_codec';
 import type { LocalNotificationService } from './local_notifications';
 import type { AppUpdateService } from './app_update';
 import type { QrScannerService } from './qr_scanner';
+import type { AudioService } from './audio';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -24,6 +25,7 @@ export type { FileService, FileWriter, FileStat, FileEntry } from './files';
 export type { ImageCodec, ImageSize, EncodedImage, DecodedPixels } from './image_codec';
 export type { LocalNotificationService, LocalNotificationDetails, NotificationLaunch } from './local_notifications';
 export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
+export type { AudioService, AudioRecorder, AudioPlayer, AudioPlayerEvents, PlayerState, RecordOptions } from './audio';
 export type { QrScannerService, QrCamera, QrCameraState, QrCameraView, QrDetection, ScanRect, TorchState } from './qr_scanner';
 
 /**
@@ -45,6 +47,7 @@ export interface Platform {
   readonly localNotifications: LocalNotificationService;
   readonly appUpdate: AppUpdateService;
   readonly qrScanner: QrScannerService;
+  readonly audio: AudioService;
 }
 
 let current: Platform | null = null;

@@ -15,6 +15,7 @@ export const friendRoutes: Route[] = [
           remark: friend.remark,
           version: friend.version,
           is_deleted: friend.isDeleted,
+          vercode: world.business.vercodeFor(user.uid, friend.friendUid),
         }));
     },
   },

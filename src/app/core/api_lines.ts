@@ -9,12 +9,15 @@ export interface ApiLineSettings {
   backupApiBase?: string;
   /** "sha256/" and 44 Base64 characters; empty accepts no certificate on the backup line. */
   backupKeyPin?: string;
+  /** Origins besides the lines' own that message media may load from on a loopback or link-local address. */
+  mediaOrigins?: string[];
 }
 
 interface Lines {
   main: string;
   backup: URL;
   pin: string;
+  mediaOrigins: readonly string[];
 }
 
 const DEFAULTS = {
@@ -41,7 +44,8 @@ function read(): Lines {
   const backup = new URL(normalizeApiUrl(injected.backupApiBase || DEFAULTS.backupApiBase));
   const pin = injected.backupKeyPin ?? DEFAULTS.backupKeyPin;
   if (pin !== '' && !PIN.test(pin)) throw new StateError('The backup key pin is malformed');
-  lines = { main, backup, pin };
+  const mediaOrigins = Object.freeze((injected.mediaOrigins ?? []).map((origin) => new URL(origin).origin));
+  lines = { main, backup, pin, mediaOrigins };
   return lines;
 }
 
@@ -55,6 +59,16 @@ export function backupApiBase(): string {
 
 export function backupKeyPin(): string {
   return read().pin;
+}
+
+/**
+ * The guard of a request to an address taken from a message: it may reach a loopback or
+ * link-local address only on the lines' own origins, `currentBase`'s and the listed ones.
+ */
+export function mediaGuard(currentBase?: string): { allowedOrigins: readonly string[] } {
+  const { main, backup, mediaOrigins } = read();
+  const own = [new URL(main).origin, backup.origin, ...(currentBase ? [new URL(currentBase).origin] : [])];
+  return Object.freeze({ allowedOrigins: Object.freeze([...own, ...mediaOrigins]) });
 }
 
 /** One selectable line; the list is rebuilt per call, so lines compare by identity only within it. */

@@ -1,4 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { solidPng } from '../../../test/support/images';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { ApiServer, TlsLine } from '../../../devservice/api/server';
@@ -13,15 +16,29 @@ useTempNodeHost();
 let service: DevService;
 let api: ApiServer;
 let backup: TlsLine;
+let gate: Awaited<ReturnType<typeof gatedServer>>;
+let unlisted: http.Server;
+const unlistedHits: string[] = [];
 
 beforeAll(async () => {
   const certificates = await generateTlsCertificates();
   service = await startDevService({ tls: certificates });
   api = service.api;
   backup = api.tls!;
-  setApiLineSettings({ mainApiBase: api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin });
+  gate = await gatedServer(await solidPng(4, 4));
+  unlisted = http.createServer((request, response) => {
+    unlistedHits.push(request.url ?? '');
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => unlisted.listen(0, '127.0.0.1', resolve));
+  // The gated server stands for a media host the settings list; the other loopback server is not listed.
+  setApiLineSettings({ mainApiBase: api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin, mediaOrigins: [gate.url('')] });
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await gate.close();
+  await new Promise((resolve) => unlisted.close(resolve));
+  await service.stop();
+});
 
 const ROUTE = 'GET users/:uid/avatar';
 const avatarUrl = (uid = 'u1', version = 0) => `${api.baseUrl}users/${uid}/avatar?v=${version}`;
@@ -104,5 +121,108 @@ describe('ImageBinaryCache', () => {
     api.script(ROUTE, { status: 500 });
     await expect(cache.load(url)).rejects.toThrow();
     expect(await cache.load(url)).toContain(imageCacheKey(url));
+  });
+});
+
+/** A loopback picture server that holds every answer until the test releases it, so slot order is seen exactly. */
+async function gatedServer(picture: Buffer) {
+  const arrived: string[] = [];
+  const held = new Map<string, (ok: boolean) => void>();
+  const server = http.createServer((request, response) => {
+    const name = request.url ?? '';
+    arrived.push(name);
+    held.set(name, (ok) => {
+      if (ok) response.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+      else response.writeHead(500).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: (name: string) => `${base}/${name}`,
+    arrived,
+    /** Answers one held request and waits until `expected` requests have reached the server. */
+    async release(name: string, ok: boolean, expected: number) {
+      held.get(`/${name}`)!(ok);
+      await expect.poll(() => arrived.length).toBe(expected);
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+describe('ImageBinaryCache download slots, pruning and invalidation', () => {
+  const directory = async () => `${await platform().files.temporaryDirectory()}/nuvri_image_binary`;
+
+  it('downloads three at a time and starts the others in the order they asked, also after failures', async () => {
+    const server = gate;
+    {
+      const cache = new ImageBinaryCache();
+      const names = Array.from({ length: 10 }, (_, i) => `p${i}.png`);
+      const loads = names.map((name) => cache.load(server.url(name)).then(() => 'ok', () => 'failed'));
+      await expect.poll(() => server.arrived.length).toBe(3);
+      // A cached picture does not wait behind the three.
+      const cachedUrl = server.url('cached.png');
+      await platform().files.createDirectory(await directory());
+      writeFileSync(`${await directory()}/${imageCacheKey(cachedUrl)}`, await solidPng(2, 2));
+      expect(await cache.load(cachedUrl)).toContain(imageCacheKey(cachedUrl));
+
+      for (let i = 0; i < 10; i++) {
+        await server.release(names[i], i % 3 !== 1, Math.min(10, i + 4));
+      }
+      // The first three race each other on the wire; every later one starts alone, in order.
+      expect([...server.arrived.slice(0, 3)].sort()).toEqual(['/p0.png', '/p1.png', '/p2.png']);
+      expect(server.arrived.slice(3)).toEqual(names.slice(3).map((name) => `/${name}`));
+      expect(await Promise.all(loads)).toEqual(names.map((_, i) => (i % 3 !== 1 ? 'ok' : 'failed')));
+    }
+  });
+
+  it.each([
+    ['an unlisted loopback port', () => `http://127.0.0.1:${(unlisted.address() as AddressInfo).port}/a.png`],
+    ['a loopback host name', () => `http://localhost:${(unlisted.address() as AddressInfo).port}/a.png`],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data'],
+    ['an IPv6 loopback address', () => `http://[::1]:${(unlisted.address() as AddressInfo).port}/a.png`],
+  ])('never reaches %s', async (_case, url) => {
+    await expect(new ImageBinaryCache().load(url())).rejects.toThrow('Media address not allowed');
+    expect(unlistedHits).toEqual([]);
+  });
+
+  it('prunes the oldest pictures down to 128 MiB, keeping the new one and every ".part"', async () => {
+    const dir = await directory();
+    mkdirSync(dir, { recursive: true });
+    const MiB = 1024 * 1024;
+    const sparse = (name: string, size: number, ageSeconds: number) => {
+      const file = `${dir}/${name}`;
+      writeFileSync(file, '');
+      truncateSync(file, size);
+      const when = Date.now() / 1000 - ageSeconds;
+      utimesSync(file, when, when);
+    };
+    const hex = (c: string) => c.repeat(64);
+    sparse(hex('a'), 40 * MiB, 400);
+    sparse(hex('b'), 40 * MiB, 300);
+    sparse(hex('c'), 40 * MiB, 200);
+    sparse(hex('d'), 10 * MiB, 100);
+    sparse(`${hex('e')}.part`, 60 * MiB, 500);
+    const url = freshUrl();
+    const file = await new ImageBinaryCache().load(url);
+    // 130 MiB and the new picture: only the oldest goes.
+    expect(readdirSync(dir).sort()).toEqual([hex('b'), hex('c'), hex('d'), `${hex('e')}.part`, imageCacheKey(url)].sort());
+    expect(file).toContain(imageCacheKey(url));
+  });
+
+  it.each([
+    ['its own file', (dir: string) => `${dir}/${'f'.repeat(64)}`, false],
+    ['a file outside the folder', (_dir: string, outside: string) => `${outside}/${'f'.repeat(64)}`, true],
+    ['a name that is not 64 lowercase hex', (dir: string) => `${dir}/${'F'.repeat(64)}`, true],
+    ['a ".part" file', (dir: string) => `${dir}/${'f'.repeat(64)}.part`, true],
+  ])('invalidate given %s', async (_case, pathOf, kept) => {
+    const dir = await directory();
+    const outside = await platform().files.documentsDirectory();
+    mkdirSync(dir, { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    const file = pathOf(dir, outside);
+    writeFileSync(file, 'x');
+    await new ImageBinaryCache().invalidate(file);
+    expect(existsSync(file)).toBe(kept);
   });
 });

@@ -3,10 +3,14 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Exception } from '../../messaging/common/errors';
 import { platform } from '../../platform';
 import { HttpClient } from '../../platform/http_client';
+import { mediaGuard } from './api_lines';
 import { configureLineTransport } from './line_transport';
 
 const DIRECTORY = 'nuvri_image_binary';
 const MAX_BYTES = 52_428_800;
+const CAP_BYTES = 134_217_728;
+const MAX_DOWNLOADS = 3;
+const CACHE_NAME = /^[a-f0-9]{64}$/;
 /** The check decodes at most this wide: enough to prove the picture, cheap in memory. */
 const CHECK_WIDTH = 640;
 
@@ -30,6 +34,10 @@ export class ImageBinaryCache {
 
   private clientValue: HttpClient | null = null;
   private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly slots = new DownloadSlots(MAX_DOWNLOADS);
+  /** Settles once the load before the newest has either found its file or queued for a slot. */
+  private lastTurn: Promise<void> = Promise.resolve();
+  private readonly createdDirectories = new Set<string>();
 
   // Pictures carry no credentials; the line transport lets those on the backup line load through its pinned connection.
   private get client(): HttpClient {
@@ -49,25 +57,105 @@ export class ImageBinaryCache {
     return started;
   }
 
+  /**
+   * Deletes a file of this cache (so the next load downloads it again); any other file, such as
+   * the sender's own picture among the attachments, is left alone.
+   */
+  async invalidate(file: string): Promise<void> {
+    const directory = await cacheDirectory();
+    const slash = file.lastIndexOf('/');
+    if (slash < 0 || file.slice(0, slash) !== directory || !CACHE_NAME.test(file.slice(slash + 1))) return;
+    await platform().files.delete(file);
+  }
+
   private async download(url: string): Promise<string> {
     const files = platform().files;
-    const directory = `${await files.temporaryDirectory()}/${DIRECTORY}`;
-    await files.createDirectory(directory);
-    const file = `${directory}/${imageCacheKey(url)}`;
-    if (await files.exists(file)) return file;
-
+    // Lookups run side by side; downloads still queue for a slot in the order they were asked for.
+    const previous = this.lastTurn;
+    let turnTaken!: () => void;
+    this.lastTurn = new Promise((resolve) => (turnTaken = resolve));
+    let directory: string;
+    let file: string;
+    try {
+      directory = await cacheDirectory();
+      if (!this.createdDirectories.has(directory)) {
+        await files.createDirectory(directory);
+        this.createdDirectories.add(directory);
+      }
+      file = `${directory}/${imageCacheKey(url)}`;
+      // A cached picture never waits behind downloads.
+      if (await files.exists(file)) {
+        turnTaken();
+        return file;
+      }
+    } catch (error) {
+      turnTaken();
+      throw error;
+    }
+    await previous;
+    const slot = this.slots.take();
+    turnTaken();
+    await slot;
     const part = `${file}.part`;
     try {
       if (!/^https?:$/.test(schemeOf(url))) throw new Exception('Unsupported image URL');
-      const response = await this.client.get<Uint8Array | AsyncIterable<Uint8Array>>(url, { responseType: 'stream' });
+      const response = await this.client.get<Uint8Array | AsyncIterable<Uint8Array>>(url, { responseType: 'stream', publicOnly: mediaGuard() });
       if (!response.data) throw new Exception('Image download has no body');
       await streamToFile(response.data, part);
       await platform().imageCodec.checkDecodes(await files.read(part), CHECK_WIDTH);
       await files.rename(part, file);
-      return file;
     } catch (error) {
       await files.delete(part).catch(() => undefined);
+      this.slots.give();
       throw error;
+    }
+    await prune(directory, file).catch(() => undefined);
+    this.slots.give();
+    return file;
+  }
+}
+
+async function cacheDirectory(): Promise<string> {
+  return `${(await platform().files.temporaryDirectory()).replace(/\/+$/, '')}/${DIRECTORY}`;
+}
+
+/** At most `limit` holders at once; a freed place goes to the longest waiter. */
+class DownloadSlots {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  take(): Promise<void> {
+    if (this.active < this.limit) {
+      this.active += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the place over to the next waiter, so the count stays. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.active -= 1;
+  }
+}
+
+/** Deletes the oldest pictures until the folder holds 128 MiB or less; the one just fetched stays. */
+async function prune(directory: string, keep: string): Promise<void> {
+  const files = platform().files;
+  const entries = (await files.list(directory)).filter((entry) => entry.type === 'file' && !entry.path.endsWith('.part'));
+  let total = entries.reduce((sum, entry) => sum + entry.size, 0);
+  entries.sort((a, b) => a.modifiedMs - b.modifiedMs);
+  for (const entry of entries) {
+    if (total <= CAP_BYTES) return;
+    if (entry.path === keep) continue;
+    try {
+      await files.delete(entry.path);
+      total -= entry.size;
+    } catch {
+      // Left for the next prune.
     }
   }
 }

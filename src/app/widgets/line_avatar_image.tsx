@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ImageBinaryCache } from '../core/image_binary_cache';
-import { platform } from '../../platform';
+import { pictureAt } from './local_picture';
 import './widgets.css';
 
 export interface LineAvatarImageProps {
@@ -10,16 +10,6 @@ export interface LineAvatarImageProps {
   decodeWidth: number;
   /** Shown while loading and whenever the picture cannot be had. */
   fallback: ReactNode;
-}
-
-/** The picture's bytes, decoded down to `width` when it is wider, so a list of avatars stays small in memory. */
-async function pictureAt(file: string, width: number): Promise<Uint8Array> {
-  const { files, imageCodec } = platform();
-  const bytes = await files.read(file);
-  const size = await imageCodec.readSize(bytes);
-  if (width <= 0 || size.width <= width) return bytes;
-  const height = Math.max(1, Math.round((size.height * width) / size.width));
-  return (await imageCodec.decodeToPng(bytes, width, height)).bytes;
 }
 
 /**

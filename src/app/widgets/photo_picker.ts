@@ -13,12 +13,12 @@ export type PickImages = (options: PickOptions) => Promise<string[]>;
 
 const PICKS = 'picked';
 
-function chooseFiles(): Promise<File[]> {
+function chooseFiles(accept = 'image/*', multiple = true): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = true;
+    input.accept = accept;
+    input.multiple = multiple;
     input.hidden = true;
     const done = () => {
       input.remove();
@@ -54,25 +54,64 @@ async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8
   return { bytes: new Uint8Array(await blob.arrayBuffer()), extension: '.jpg' };
 }
 
-/** The page's photo picker: the chosen pictures are written into the host's temporary folder. */
-export const pickImages: PickImages = async (options) => {
-  const chosen = await chooseFiles();
-  if (chosen.length === 0) return [];
+/** One document of any kind, written into the host's temporary folder unless it is larger than `maxBytes`. */
+export async function pickDocument(maxBytes: number): Promise<{ name: string; size: number; path: string | null } | null> {
+  const [file] = await chooseFiles('', false);
+  if (file === undefined) return null;
+  if (file.size > maxBytes) return { name: file.name, size: file.size, path: null };
+  return { name: file.name, size: file.size, path: await keep(new Uint8Array(await file.arrayBuffer()), '') };
+}
+
+/** Writes picked bytes under a random name in the host's temporary folder and answers the path. */
+async function keep(bytes: Uint8Array, extension: string): Promise<string> {
   const files = platform().files;
   const directory = `${await files.temporaryDirectory()}/${PICKS}`;
   await files.createDirectory(directory);
+  const name = [...crypto.getRandomValues(new Uint8Array(8))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  const path = `${directory}/${name}${extension.toLowerCase()}`;
+  const writer = await files.create(path, { exclusive: true });
+  try {
+    await writer.write(bytes);
+  } finally {
+    await writer.close();
+  }
+  return path;
+}
+
+/** The page's photo picker: the chosen pictures are written into the host's temporary folder. */
+export const pickImages: PickImages = async (options) => {
+  const chosen = await chooseFiles();
   const paths: string[] = [];
   for (const file of chosen) {
     const { bytes, extension } = await limited(file, options);
-    const name = [...crypto.getRandomValues(new Uint8Array(8))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-    const path = `${directory}/${name}${extension.toLowerCase()}`;
-    const writer = await files.create(path, { exclusive: true });
-    try {
-      await writer.write(bytes);
-    } finally {
-      await writer.close();
-    }
-    paths.push(path);
+    paths.push(await keep(bytes, extension));
   }
   return paths;
 };
+
+/**
+ * One photo from the camera: the first frame the camera delivers, as a JPEG in the host's
+ * temporary folder. A refused or missing camera fails with a Chinese text.
+ */
+export async function takePhoto(): Promise<string | null> {
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+  } catch {
+    throw new Error('无法打开相机，请在系统设置中允许相机权限');
+  }
+  try {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    if (video.videoWidth === 0) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+    const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    return await keep(new Uint8Array(await blob.arrayBuffer()), '.jpg');
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+}

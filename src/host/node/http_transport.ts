@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { randomBytes } from 'node:crypto';
+import { checkHostLiteral, guardedLookup } from './address_guard';
 import { OriginTrustAgent, type OriginTrust } from './origin_trust';
 import { savedBody } from './saved_body';
 import type { Duplex, Readable } from 'node:stream';
@@ -26,6 +27,8 @@ const CREDENTIAL_HEADERS = new Set(['token', 'authorization', 'cookie']);
  */
 export class NodeHttpTransport implements HttpTransport {
   private readonly agents: { 'http:': http.Agent; 'https:': https.Agent };
+  /** Guarded requests keep connections of their own, so none reuses a connection opened without the check. */
+  private readonly guardedAgents: { 'http:': http.Agent; 'https:': https.Agent };
   private readonly live = new Set<http.ClientRequest>();
   private closed = false;
 
@@ -34,11 +37,13 @@ export class NodeHttpTransport implements HttpTransport {
     trust?: OriginTrust,
   ) {
     const check = options.verifyCertificate;
-    this.agents = {
+    const agents = () => ({
       'http:': new http.Agent({ keepAlive: true }),
       // A transport with its own check trusts no authority at all, so the extra trust is not for it.
       'https:': check ? new CheckedTlsAgent(check) : trust ? new OriginTrustAgent(trust) : new https.Agent({ keepAlive: true }),
-    };
+    });
+    this.agents = agents();
+    this.guardedAgents = agents();
   }
 
   async fetch(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
@@ -64,15 +69,18 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   private freeWhenIdle(): void {
-    if (this.closed && this.live.size === 0) for (const agent of Object.values(this.agents)) agent.destroy();
+    if (this.closed && this.live.size === 0) for (const agent of [...Object.values(this.agents), ...Object.values(this.guardedAgents)]) agent.destroy();
   }
 
   private async once(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
     if (this.closed) throw new TransportError('cancel', 'The HTTP client was closed');
     if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
     const url = new URL(request.url);
-    const agent = url.protocol === 'https:' ? this.agents['https:'] : url.protocol === 'http:' ? this.agents['http:'] : null;
+    const guarded = request.publicOnly !== undefined && !request.publicOnly.allowedOrigins.includes(url.origin);
+    const agents = guarded ? this.guardedAgents : this.agents;
+    const agent = url.protocol === 'https:' ? agents['https:'] : url.protocol === 'http:' ? agents['http:'] : null;
     if (!agent) throw new TransportError('connection', `Unsupported scheme ${url.protocol}`);
+    if (guarded) checkHostLiteral(url.hostname);
     const multipart = request.body?.kind === 'multipart' ? await encodeMultipart(request.body.parts) : null;
     const headers: Record<string, string | number> = { ...request.headers };
     if (multipart) {
@@ -84,7 +92,7 @@ export class NodeHttpTransport implements HttpTransport {
 
     return new Promise<TransportResponse>((resolve, reject) => {
       const module = url.protocol === 'https:' ? https : http;
-      const outgoing = module.request(url, { method: request.method, headers, agent });
+      const outgoing = module.request(url, { method: request.method, headers, agent, ...(guarded ? { lookup: guardedLookup } : {}) });
       this.live.add(outgoing);
       let failure: TransportError | null = null;
       const fail = (error: TransportError): void => {

@@ -15,6 +15,7 @@ import { nodeImageCodec } from './image_codec';
 import { RecordingNotifications } from './local_notifications';
 import { ScriptedAppUpdate } from './app_update';
 import { ScriptedQrScanner } from './qr_scanner';
+import { ScriptedAudio } from './audio';
 import type { InstalledBuild } from '../../platform/app_update';
 
 export interface NodeHostOptions {
@@ -52,6 +53,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     localNotifications: new RecordingNotifications(),
     appUpdate: new ScriptedAppUpdate(options.installedBuild),
     qrScanner: new ScriptedQrScanner(),
+    audio: new ScriptedAudio(),
   };
 }
 

@@ -12,6 +12,7 @@ import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
 import { webImageCodec } from './image_codec';
 import { BrowserQrScanner } from './browser_qr_scanner';
+import { browserAudio } from './browser_audio';
 
 /**
  * The platform of a page: what the browser can do itself comes from the browser; the rest goes
@@ -33,6 +34,7 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     localNotifications: new BrowserNotifications(),
     appUpdate: new BridgedAppUpdate(bridge),
     qrScanner: new BrowserQrScanner(),
+    audio: browserAudio,
   };
 }
 

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { ChatMessage } from './chat_message';
 import type { ChatRow } from './chat_list_items';
 
@@ -92,7 +92,19 @@ function summaryOf(message: ChatMessage): string {
 const STATUS_TEXT: Partial<Record<string, string>> = { sending: '发送中', seen: '已读', error: '发送失败，点击重试' };
 
 /** One row of the list: a centred notice, or a bubble on the author's side. */
-export function ChatBubble({ row, own, onTap, onLongPress }: { row: ChatRow; own: boolean; onTap?(id: string): void; onLongPress?(id: string): void }) {
+export function ChatBubble({
+  row,
+  own,
+  onTap,
+  onLongPress,
+  renderBody,
+}: {
+  row: ChatRow;
+  own: boolean;
+  onTap?(id: string): void;
+  onLongPress?(id: string): void;
+  renderBody?(message: ChatMessage, own: boolean): ReactNode;
+}) {
   const { message } = row;
   const { swallowClick, ...press } = useLongPress(onLongPress && (() => onLongPress(message.id)));
   const motion = row.leaving ? ' nuvri-chat-leaving' : row.entering ? ' nuvri-chat-entering' : '';
@@ -115,7 +127,7 @@ export function ChatBubble({ row, own, onTap, onLongPress }: { row: ChatRow; own
       )}
       <div className="nuvri-chat-bubble" {...press} onClick={() => !swallowClick() && onTap?.(message.id)}>
         <ReplyAndReactions message={message} />
-        {summaryOf(message)}
+        {renderBody?.(message, own) ?? summaryOf(message)}
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import type { ChatController } from './chat_controller';
 import { applyChange, CHAT_ANIMATION_MS, dropLeaving, initialRows, type ChatRow, type ChatRows } from './chat_list_items';
 import { ChatBubble } from './chat_bubble';
 import { atEnd, holdAtEnd, OPENING_ROWS, seekRow } from './chat_list_scrolling';
+import type { ChatMessage } from './chat_message';
 import './chat_list_view.css';
 
 export interface ChatListViewProps {
@@ -21,6 +22,8 @@ export interface ChatListViewProps {
   onMessageTap?(id: string): void;
   /** A long press (or a context click) on a message's bubble, with the message's id. */
   onMessageLongPress?(id: string): void;
+  /** The body of a message the plain bubble cannot draw (pictures, voice, cards); null keeps the summary. */
+  renderBody?(message: ChatMessage, own: boolean): ReactNode;
 }
 
 /**
@@ -28,7 +31,7 @@ export interface ChatListViewProps {
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
-export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, onMessageLongPress }: ChatListViewProps) {
+export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, onMessageLongPress, renderBody }: ChatListViewProps) {
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -121,7 +124,9 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
         startReached={() => {
           if (hasMore) onLoadOlder();
         }}
-        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} onLongPress={onMessageLongPress} />}
+        itemContent={(_, row) => (
+          <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} onLongPress={onMessageLongPress} renderBody={renderBody} />
+        )}
       />
     </div>
   );

@@ -1,6 +1,11 @@
 import { useRef, type ReactNode } from 'react';
 import { LineIcon, type LineIconCode } from '../../widgets/line_icons';
+import { toast } from '../../../ui/toast';
+import { useObservable } from '../../../ui/use_observable';
+import { friendlyError } from '../../core/error_text';
 import type { ChatScreenState } from './chat_screen_state';
+import type { ChatVoice } from './chat_voice';
+import { HoldToTalk } from './hold_to_talk';
 
 /** The emoji panel's choices, in order. */
 export const CHAT_EMOJI = [
@@ -8,12 +13,13 @@ export const CHAT_EMOJI = [
   '🥳', '😱', '🙄', '👍', '👎', '👏', '🙏', '💪', '👋', '👌', '❤️', '💔', '🔥', '🎉', '🌹', '🎁', '✅',
 ] as const;
 
-/** Attachment kinds offered; the red packet waits for its sender screen. */
+/** Attachment kinds offered, in order. */
 export const ATTACHMENT_KINDS = [
   { key: 'image', label: '图片', icon: 0xe0f6 },
   { key: 'camera', label: '拍照', icon: 0xe064 },
   { key: 'file', label: '文件', icon: 0xe0c0 },
   { key: 'card', label: '个人名片', icon: 0xe463 },
+  { key: 'packet', label: '红包', icon: 0xe0e1 },
 ] as const;
 
 /** The text with `emoji` in place of the selection (or at the end without one), and the cursor after it. */
@@ -35,7 +41,7 @@ function IconButton({ label, icon, onClick, filled = false }: { label: string; i
 /** The input bar with the emoji and the send-or-more buttons, and the panels under it. */
 export function NuvriChatComposer({ state, input }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null> }) {
   const { view } = state;
-  const canSend = view.inputText.trim() !== '';
+  const canSend = !view.voiceMode && view.inputText.trim() !== '';
   const pickEmoji = (emoji: string) => {
     const field = input.current;
     const next = insertEmoji(view.inputText, field?.selectionStart ?? null, field?.selectionEnd ?? null, emoji);
@@ -44,12 +50,19 @@ export function NuvriChatComposer({ state, input }: { state: ChatScreenState; in
   };
   return (
     <div className="nuvri-composer-area">
-      <div className="nuvri-composer">
+      <div className={`nuvri-composer${view.voiceMode ? ' nuvri-composer-voice' : ''}`}>
+        {view.voiceMode ? (
+          <IconButton label="切换键盘" icon={0xe284} onClick={() => toggle(input, () => state.toggleVoice())} />
+        ) : (
+          <IconButton label="切换语音" icon={0xe118} onClick={() => toggle(input, () => state.toggleVoice())} />
+        )}
+        {view.voiceMode && <ChatHoldToTalk voice={state.voice} />}
         <textarea
           ref={input}
           className="nuvri-composer-input"
           rows={1}
-          placeholder="发送消息…"
+          hidden={view.voiceMode}
+          placeholder={view.voiceMode ? '' : '发送消息…'}
           autoCapitalize="sentences"
           value={view.inputText}
           onChange={(event) => state.inputChanged(event.target.value)}
@@ -65,8 +78,29 @@ export function NuvriChatComposer({ state, input }: { state: ChatScreenState; in
         )}
       </div>
       {view.emojiOpen && <ChatEmojiPanel onSelect={pickEmoji} />}
-      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => state.chooseAttachment(key)} />}
+      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => void state.chooseAttachment(key)} />}
     </div>
+  );
+}
+
+/** The hold-to-talk control on the chat's recorder; start and finish failures show as toasts. */
+function ChatHoldToTalk({ voice }: { voice: ChatVoice }) {
+  const { view } = useObservable(voice);
+  const shown = (work: () => Promise<void>) => async () => {
+    try {
+      await work();
+    } catch (error) {
+      toast(friendlyError(error));
+    }
+  };
+  return (
+    <HoldToTalk
+      onStart={shown(() => voice.startRecording())}
+      onFinish={shown(() => voice.finishRecording())}
+      onCancel={shown(() => voice.cancelRecording())}
+      elapsedSeconds={view.seconds}
+      recording={view.recording}
+    />
   );
 }
 

@@ -7,6 +7,7 @@ import type { LifecycleRegistry } from '../../../ui/lifecycle';
 import type { Route } from '../../../ui/route';
 import type { RouteObserver } from '../../../ui/route_observer';
 import type { PolicyStore } from '../../core/group_send_policy';
+import type { ChatMedia } from './chat_media';
 
 /** What the chat screen needs of the application store. */
 export interface ChatStore extends PolicyStore {
@@ -31,6 +32,8 @@ export interface ChatSurroundings {
   navigator: { isCurrent(route: Route): boolean } | null;
   /** Resolves after the view drew its current frame. */
   nextFrame(): Promise<void>;
+  /** Pickers and pages of the attachments; without them the attachment panel does nothing. */
+  media?: ChatMedia;
 }
 
 /** What the view shows besides the messages: a fresh frozen value per change. */
@@ -48,4 +51,6 @@ export interface ChatView {
   readonly replyTo: NuvriMsg | null;
   readonly emojiOpen: boolean;
   readonly attachmentsOpen: boolean;
+  /** The hold-to-talk control stands in place of the text field. */
+  readonly voiceMode: boolean;
 }

@@ -10,6 +10,8 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from '../../core/chat_mapping';
 import { channelTitle } from '../../core/conversation';
+import { toast } from '../../../ui/toast';
+import { friendlyError } from '../../core/error_text';
 import { useChatTheme } from '../../theme/theme_scope';
 import { EmptyState } from '../../widgets/empty_state';
 import { runAction } from '../../widgets/run_action';
@@ -17,6 +19,8 @@ import { useScreenContext } from '../../widgets/screen_context';
 import { chatRouteObserver } from '../root/app_navigator';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
+import { renderMessageBody } from './bodies/message_bodies';
+import { chatMedia, openCardUser } from './chat_media_page';
 import { ChatScreenState } from './chat_screen_state';
 import { ChatActions, pageSurroundings } from './actions/chat_actions';
 import { ChatPinnedBanner, ChatPinnedButton } from './actions/chat_pinned_views';
@@ -56,6 +60,7 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
       routeObserver: chatRouteObserver,
       navigator,
       nextFrame,
+      media: chatMedia(store, navigator, channel),
     };
     return new ChatScreenState(chatStoreOf(store), channel, embedded, mapping, surroundings);
   });
@@ -89,7 +94,7 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
       <ChatPinnedBanner actions={actions} />
-      <ChatFrame state={state} actions={actions} />
+      <ChatFrame state={state} store={store} actions={actions} />
       <MessageActionSheet actions={actions} />
     </div>
   );
@@ -104,11 +109,23 @@ function ChatProgress() {
 }
 
 /** Everything under the title, as the state stands. */
-function ChatFrame({ state, actions }: { state: ChatScreenState; actions: ChatActions }) {
+function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: AppStore; actions: ChatActions }) {
+  const navigator = useNavigator();
   useObservable(state);
   const theme = useChatTheme();
   const { view } = state;
   const input = useRef<HTMLTextAreaElement>(null);
+  const shown = (work: Promise<unknown>) => void work.catch((error: unknown) => state.active && toast(friendlyError(error)));
+  const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+  const bodies = {
+    messages: state.messages,
+    apiBase: store.apiBase,
+    ownUid: state.store.uid,
+    playback: state.voice.playback,
+    toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
+    mediaUrl: (path: string) => store.mediaUrl(path),
+    openUser: (uid: string, vercode: string) => shown(openCardUser(navigator, store, state.channel, uid, vercode, openChat)),
+  };
   const retry = (id: string) => {
     const msg = state.messages.get(id);
     if (msg && state.sender.canRetry(msg)) void state.retry(msg);
@@ -143,6 +160,7 @@ function ChatFrame({ state, actions }: { state: ChatScreenState; actions: ChatAc
             themeVariables={theme.variables}
             onMessageTap={retry}
             onMessageLongPress={(id) => actions.open(id)}
+            renderBody={(message, own) => renderMessageBody(bodies, message, own)}
             empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
           />
         </ChatBackgroundDismiss>

@@ -21,7 +21,10 @@ import { SystemContent } from '../../core/app_contents';
 import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
 import { packetStatusesFor } from '../../features/wallet/wallet_repository';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
+import { chooseAttachment, imageSendHost, voiceHost } from './chat_attachment_choice';
 import { ChatDraft, draftKey } from './chat_draft';
+import { ChatImageSend } from './chat_image_send';
+import { ChatVoice } from './chat_voice';
 import { ChatSender, libraryOutbox, type SendOutcome } from './chat_sender';
 import { historyPage, PAGE_SIZE } from './chat_history_page';
 import { ReadPass } from './chat_read_pass';
@@ -61,6 +64,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private syncFailure: unknown = null;
   private stopPolicy: (() => void) | null = null;
   readonly sender: ChatSender;
+  readonly images: ChatImageSend;
+  readonly voice: ChatVoice;
   private sendingInput = false;
 
   constructor(
@@ -85,6 +90,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       replyTo: null,
       emojiOpen: false,
       attachmentsOpen: false,
+      voiceMode: false,
     });
     this.routeAware = {
       didPushNext: () => this.syncNotificationVisibility(),
@@ -124,6 +130,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       upsert: (msg: NuvriMsg) => this.upsert([msg]),
     };
     this.sender = new ChatSender(host, outbox);
+    this.images = new ChatImageSend(imageSendHost(this, surroundings.media));
+    this.voice = new ChatVoice(voiceHost(this));
     this.draft = new ChatDraft(surroundings.preferences, draftKey(store.uid, channel.channelType, channel.channelId));
   }
 
@@ -399,7 +407,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.foreground = state === 'resumed';
     this.syncNotificationVisibility();
-    if (!this.foreground) return;
+    if (!this.foreground) return this.cancelVoice();
     unawaited(this.refreshGroupSetting(), 'chat_group');
     this.scheduleRead();
   }
@@ -452,22 +460,34 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   // ------------------------------------------------------------------ input panels
 
-  /** Each toggle flips its own panel and closes the other. */
+  /** Each toggle cancels a recording, flips its own mode and switches the other two off. */
   toggleEmoji(): void {
-    if (this.active) this.rebuild({ emojiOpen: !this.view.emojiOpen, attachmentsOpen: false });
+    this.cancelVoice();
+    if (this.active) this.rebuild({ emojiOpen: !this.view.emojiOpen, attachmentsOpen: false, voiceMode: false });
   }
 
   toggleAttachments(): void {
-    if (this.active) this.rebuild({ attachmentsOpen: !this.view.attachmentsOpen, emojiOpen: false });
+    this.cancelVoice();
+    if (this.active) this.rebuild({ attachmentsOpen: !this.view.attachmentsOpen, emojiOpen: false, voiceMode: false });
+  }
+
+  toggleVoice(): void {
+    this.cancelVoice();
+    if (this.active) this.rebuild({ voiceMode: !this.view.voiceMode, emojiOpen: false, attachmentsOpen: false });
+  }
+
+  private cancelVoice(): void {
+    if (this.voice.view.recording) unawaited(this.voice.cancelRecording(), 'chat_voice');
   }
 
   inputFocused(): void {
     if (this.view.emojiOpen || this.view.attachmentsOpen) this.closePanels();
   }
 
-  /** A background tap: every panel closes (the view takes the focus away). */
+  /** A background tap: a recording is cancelled and every panel and voice mode close (the view takes the focus away). */
   dismissInput(): void {
-    this.closePanels();
+    this.cancelVoice();
+    if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false, voiceMode: false });
   }
 
   /**
@@ -484,9 +504,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false });
   }
 
-  /** A choice of the attachment panel: the panel closes first. */
-  chooseAttachment(_kind: string): void {
+  /** A choice of the attachment panel: the panel closes first; a failure shows as a toast. */
+  async chooseAttachment(kind: string): Promise<void> {
     this.closePanels();
+    try {
+      await chooseAttachment(this, this.surroundings.media, kind);
+    } catch (error) {
+      if (this.active) toast(friendlyError(error));
+    }
     this.scheduleRead();
   }
 
@@ -524,6 +549,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     messageManager.removeDeleteMsgListener(key);
     messageManager.removeClearChannelMsgListener(key);
     this.syncAdapter?.channelSyncFailures.remove(key);
+    this.voice.dispose();
     super.dispose();
   }
 }

@@ -1,0 +1,191 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { solidPng } from '../test/support/images';
+import { launchChromium } from './support/chromium';
+import './support/page_hooks';
+import { artifacts, shoot } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
+
+const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi' } as const;
+const MEDIA = 'GET file/preview/chat/:type/:channel/:name';
+
+describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_000 }, () => {
+  let dir: string;
+  let pageDir: string;
+  let service: DevService;
+  let browser: Browser;
+  const hosts: DevHost[] = [];
+  let zhang: Page;
+  let li: Page;
+  let pictures: string[];
+
+  async function signedIn(uid: keyof typeof ACCOUNTS, name: string): Promise<Page> {
+    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+    hosts.push(host);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', permissions: ['microphone'] });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await signInWithAccount(page, ACCOUNTS[uid]);
+    await page.getByText('已连接').waitFor({ timeout: 60_000 });
+    return page;
+  }
+
+  const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+  const topPage = (page: Page, name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`);
+
+  async function openChat(page: Page, channelId: string): Promise<void> {
+    await page.evaluate((id) => window.nuvriUi!.openChat(id, 1), channelId);
+    await chatPage(page).locator('.nuvri-chat-scroller, .nuvri-empty-state').first().waitFor({ timeout: 60_000 });
+  }
+
+  async function attach(page: Page, label: string): Promise<void> {
+    const more = chatPage(page).getByRole('button', { name: '更多功能' });
+    await more.click();
+    await chatPage(page).locator('.nuvri-attachment', { hasText: label }).click();
+  }
+
+  async function pickPictures(page: Page, files: string[]): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await attach(page, '图片');
+    await (await chooser).setFiles(files);
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-media-'));
+    mkdirSync(artifacts, { recursive: true });
+    pictures = [];
+    for (const [name, colour] of [['red.png', '#d33'], ['teal.png', '#2a9'], ['blue.png', '#36c']] as const) {
+      const file = path.join(dir, name);
+      writeFileSync(file, await solidPng(320, 200, colour));
+      pictures.push(file);
+    }
+    browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
+    service = await startDevService();
+    zhang = await signedIn('u1', 'zhang');
+    li = await signedIn('u2', 'li');
+    await openChat(li, 'u1');
+    await openChat(zhang, 'u2');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of hosts) await host.close();
+    await service?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('sends one of two picked pictures: the peer sees the blurred thumbnail, then the picture', async () => {
+    // The thumbnail address answers late (and then 404), so the peer's placeholder shows first.
+    service.api.script(MEDIA, { delayMs: 6_000, status: 404 });
+    await pickPictures(zhang, pictures.slice(0, 2));
+    const preview = topPage(zhang, 'image_preview');
+    await preview.getByText('预览 1/2').waitFor({ timeout: 60_000 });
+    await shoot(zhang, 'chat-image-preview');
+    await preview.getByRole('button', { name: '移除当前图片' }).click();
+    await preview.getByText('预览 1/1').waitFor();
+    await preview.getByRole('button', { name: '发送 (1)' }).click();
+
+    await chatPage(zhang).locator('.nuvri-chat-row-own .nuvri-message-image').waitFor({ timeout: 60_000 });
+    const other = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body');
+    await other.locator('.nuvri-message-image-thumb').waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-image-thumbnail');
+    await other.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-image-received');
+    await other.click();
+    const full = li.getByRole('dialog', { name: '图片预览' });
+    await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-image-full');
+    await full.getByRole('button', { name: '关闭' }).click();
+    await full.waitFor({ state: 'detached' });
+
+    const md5 = createHash('md5').update(readFileSync(pictures[1])).digest('hex');
+    expect(service.state.api.uploads.map((upload) => upload.storagePath)).toEqual([`/1/u2/${md5}.png`]);
+  });
+
+  it('shows a picture whose upload got 500 as failed; a tap uploads it and sends it', async () => {
+    service.api.script('POST file/upload/chat', { status: 500 });
+    await pickPictures(zhang, [pictures[2]]);
+    await topPage(zhang, 'image_preview').getByRole('button', { name: '发送 (1)' }).click();
+    const row = chatPage(zhang).locator('.nuvri-chat-row-own', { has: zhang.locator('.nuvri-image-body') }).last();
+    const failed = row.getByRole('button', { name: '发送失败，点击重试' });
+    await failed.waitFor({ timeout: 60_000 });
+    await shoot(zhang, 'chat-image-failed');
+    await failed.click();
+    await row.locator('.nuvri-chat-status').waitFor({ state: 'detached', timeout: 60_000 });
+    const md5 = createHash('md5').update(readFileSync(pictures[2])).digest('hex');
+    await expect.poll(() => service.state.api.uploads.map((upload) => upload.storagePath)).toContain(`/1/u2/${md5}.png`);
+    await expect.poll(() => chatPage(li).locator('.nuvri-chat-row-other img.nuvri-message-image').count(), { timeout: 60_000 }).toBe(2);
+  });
+
+  async function holdToTalk(page: Page, { holdMs = 0, slideUp = 0 } = {}): Promise<void> {
+    const bar = chatPage(page).getByRole('button', { name: '按住说话，松开发送，上滑取消' });
+    const box = (await bar.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Held from the moment the recorder runs: a loaded machine may take a while to start it.
+    await chatPage(page).getByText(/还可录制 \d+ 秒/).waitFor({ timeout: 60_000 });
+    if (slideUp > 0) {
+      await page.mouse.move(x, y - slideUp, { steps: 4 });
+      await chatPage(page).getByText('松开取消').waitFor();
+      await chatPage(page).getByText('松开手指取消发送').waitFor();
+      await shoot(page, 'chat-voice-cancel');
+    }
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    await page.mouse.up();
+  }
+
+  it('records a voice clip by holding "按住说话": the peer plays it to the end; short holds and a slide up send nothing', async () => {
+    await chatPage(zhang).getByRole('button', { name: '切换语音' }).click();
+    await chatPage(zhang).getByText('按住说话').waitFor();
+    const voiceRows = (page: Page) => chatPage(page).locator('.nuvri-voice-body');
+    const before = await voiceRows(li).count();
+
+    await holdToTalk(zhang, { holdMs: 500 });
+    await zhang.getByText('录音时间太短').waitFor({ timeout: 30_000 });
+    await holdToTalk(zhang, { slideUp: 61 });
+    await chatPage(zhang).getByText('按住说话').waitFor();
+
+    await holdToTalk(zhang, { holdMs: 2_500 });
+    const clip = voiceRows(li).nth(before);
+    await clip.getByText('0:00 / 0:02').waitFor({ timeout: 60_000 });
+    expect(await voiceRows(li).count()).toBe(before + 1);
+    await shoot(li, 'chat-voice-received');
+    await clip.getByRole('button', { name: '播放语音' }).click();
+    await clip.getByRole('button', { name: '暂停语音' }).waitFor({ timeout: 30_000 });
+    // Played to the end: the button and the position return to the start.
+    await clip.getByRole('button', { name: '播放语音' }).waitFor({ timeout: 30_000 });
+    await clip.getByText(/^0:00 \/ 0:0[23]$/).waitFor();
+    await chatPage(zhang).getByRole('button', { name: '切换键盘' }).click();
+  });
+
+  it("sends 王五's card after confirming; the peer sees the card and a tap opens 王五", async () => {
+    await attach(zhang, '个人名片');
+    const picker = topPage(zhang, 'contact_card');
+    await picker.getByText('王五').waitFor({ timeout: 60_000 });
+    await picker.getByPlaceholder('搜索联系人').fill('wangwu');
+    await expect.poll(() => picker.locator('.adm-list-item').count()).toBe(1);
+    await shoot(zhang, 'chat-card-picker');
+    await picker.getByText('王五').click();
+    await zhang.getByText('将王五的个人名片发送到“李四”？').waitFor();
+    await zhang.getByRole('button', { name: '发送' }).last().click();
+    await chatPage(zhang).locator('.nuvri-chat-row-own .nuvri-card-body', { hasText: '王五' }).waitFor({ timeout: 60_000 });
+    const card = chatPage(li).locator('.nuvri-chat-row-other .nuvri-card-body', { hasText: '王五' });
+    await card.waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-card-received');
+    await card.click();
+    await li.locator('.nuvri-route[data-route="user"]:not([hidden])').getByText('王五').first().waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-card-user');
+    await li.goBack();
+    await chatPage(li).waitFor();
+  });
+});

@@ -1,0 +1,30 @@
+import { createElement } from 'react';
+import type { NuvriCardContent } from '../../../messaging/model/card_content';
+import type { NavigatorController } from '../../../ui/navigator';
+import type { AppStore } from '../../core/app_store';
+import { ContactCardController } from './contact_card_controller';
+import { ContactCardRepository } from './contact_card_repository';
+import { ContactCardScreen } from './contact_card_screen';
+
+export { ContactCardPerson } from './contact_card_models';
+export { ContactCardController } from './contact_card_controller';
+export { ContactCardRepository } from './contact_card_repository';
+export { ContactCardScreen } from './contact_card_screen';
+
+/**
+ * Lets the user pick a friend for a card to the chat titled `targetTitle`; the card, or undefined
+ * when nothing was picked or the account changed meanwhile. Fails with "请先登录" when signed out.
+ */
+export async function pickContactCard(navigator: NavigatorController, store: AppStore, targetTitle: string): Promise<NuvriCardContent | undefined> {
+  const session = store.captureFeatureSession();
+  const controller = new ContactCardController(new ContactCardRepository(session));
+  try {
+    const card = await navigator.push<NuvriCardContent>(
+      () => createElement(ContactCardScreen, { controller, targetTitle, mediaUrl: (path: string) => store.mediaUrl(path) }),
+      { name: 'contact_card' },
+    );
+    return session.isCurrent() ? card : undefined;
+  } finally {
+    controller.dispose();
+  }
+}

@@ -1,0 +1,26 @@
+import { createPortal } from 'react-dom';
+import { LineIcon } from '../../../widgets/line_icons';
+import type { MessageImageSource } from './image_source';
+import { ProgressiveMessageImage } from './progressive_message_image';
+
+export interface ImagePreviewProps {
+  content: MessageImageSource;
+  apiBase: string;
+  ownUid: string | null;
+  onClose(): void;
+}
+
+/** The full picture on black over the whole page, zoomable, with "关闭" at the top right. */
+export function ImagePreview({ content, apiBase, ownUid, onClose }: ImagePreviewProps) {
+  return createPortal(
+    <div className="nuvri-image-preview-dialog" role="dialog" aria-label="图片预览">
+      <div className="nuvri-image-preview-zoom">
+        <ProgressiveMessageImage content={content} apiBase={apiBase} fullSize fit="contain" ownUid={ownUid} />
+      </div>
+      <button type="button" className="nuvri-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
+        <LineIcon code={0xe1b2} size={24} />
+      </button>
+    </div>,
+    document.body,
+  );
+}

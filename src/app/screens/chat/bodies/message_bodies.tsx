@@ -1,0 +1,61 @@
+import { useState, type ReactNode } from 'react';
+import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import { NuvriChannel } from '../../../../messaging/entity/channel';
+import { NuvriCardContent } from '../../../../messaging/model/card_content';
+import { NuvriImageContent } from '../../../../messaging/model/image_content';
+import { channelAvatarUrl } from '../../../core/channel_avatar';
+import { ContactCardBody } from './contact_card_body';
+import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import type { VoicePlayback } from '../voice/voice_playback';
+import { ImageBody, type ImageBodyProps } from './image_body';
+import { ImagePreview } from './image_preview';
+import { VoiceBody } from './voice_body';
+
+/** What the bodies read of the open chat. */
+export interface BodyContext {
+  readonly messages: ReadonlyMap<string, NuvriMsg>;
+  readonly apiBase: string;
+  readonly ownUid: string;
+  readonly playback: VoicePlayback;
+  toggleClip(id: string): void;
+  mediaUrl(pathOrUrl: string): string;
+  openUser(uid: string, vercode: string): void;
+}
+
+/** A picture whose tap opens the full-screen preview. */
+function PreviewableImage(props: Omit<ImageBodyProps, 'onOpen'>) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <ImageBody {...props} onOpen={() => setOpen(true)} />
+      {open && <ImagePreview content={props.content} apiBase={props.apiBase} ownUid={props.ownUid} onClose={() => setOpen(false)} />}
+    </>
+  );
+}
+
+/** The body of a picture, voice or card message; null leaves the plain bubble's summary. */
+export function renderMessageBody(context: BodyContext, message: ChatMessage, own: boolean): ReactNode {
+  const content = context.messages.get(message.id)?.messageContent ?? null;
+  switch (message.kind) {
+    case 'image':
+      if (!(content instanceof NuvriImageContent)) return null;
+      return <PreviewableImage message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} />;
+    case 'audio':
+      return <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />;
+    case 'custom': {
+      if (!(content instanceof NuvriCardContent)) return null;
+      const person = new NuvriChannel(content.uid, 1);
+      const { uid, vercode } = content;
+      return (
+        <ContactCardBody
+          message={message}
+          name={content.name}
+          avatarUrl={channelAvatarUrl(person, (path) => context.mediaUrl(path))}
+          onTap={uid === '' ? undefined : () => context.openUser(uid, vercode ?? '')}
+        />
+      );
+    }
+    default:
+      return null;
+  }
+}

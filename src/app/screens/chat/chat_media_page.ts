@@ -1,0 +1,46 @@
+import { createElement } from 'react';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import type { NavigatorController } from '../../../ui/navigator';
+import type { AppStore } from '../../core/app_store';
+import { pickContactCard } from '../../features/contact_card';
+import { openPacketSender } from '../../features/wallet';
+import { pickDocument, pickImages, takePhoto } from '../../widgets/photo_picker';
+import { openUser } from '../contacts/contact_openers';
+import type { ImageSendSelection } from './chat_image_send';
+import type { ChatMedia } from './chat_media';
+import { ImageSendPreview } from './image_send_preview';
+
+/** The page's pickers and the pages the chat's attachments push. */
+export function chatMedia(store: AppStore, navigator: NavigatorController, channel: NuvriChannel): ChatMedia {
+  return {
+    // Pictures come as they are: the attachment preparation scales them when asked to.
+    pickImages: () => pickImages({}),
+    takePhoto,
+    pickFile: (maxBytes) => pickDocument(maxBytes),
+    previewImages: (paths) => navigator.push<ImageSendSelection>(() => createElement(ImageSendPreview, { paths }), { name: 'image_preview' }),
+    pickContactCard: (targetTitle) => pickContactCard(navigator, store, targetTitle),
+    openPacketSender: () => openPacketSender(navigator, store, channel),
+  };
+}
+
+/**
+ * Opens the details of the person on a contact card; "发消息" there opens that person's chat,
+ * unless it is the one shown, which the details simply uncover.
+ */
+export async function openCardUser(
+  navigator: NavigatorController,
+  store: AppStore,
+  shown: NuvriChannel,
+  uid: string,
+  vercode: string,
+  openChat: (channel: NuvriChannel) => void,
+): Promise<void> {
+  const adapter = store.adapter;
+  if (adapter === null) throw new Error('请先登录');
+  const channel = await adapter.getChannel(uid, NuvriChannelType.person);
+  await openUser(navigator, store, channel, (next) => {
+    if (shown.channelType === NuvriChannelType.person && next.channelId === shown.channelId) return;
+    openChat(next);
+  }, vercode);
+}
