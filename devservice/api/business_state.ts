@@ -62,10 +62,11 @@ export interface DevGroupMember {
 /** One signed-in device of a user. Sign-ins add to the list; a revoke removes from it. */
 export interface DevDevice {
   device_id: string;
-  device_name: string;
-  device_model: string;
-  /** Seconds since 1970-01-01 UTC. */
-  last_login: number;
+  device_name?: string;
+  device_model?: string;
+  /** Seconds since 1970-01-01 UTC, or a text of the server's choosing. */
+  last_login?: number | string;
+  last_login_time?: string;
 }
 
 export interface DevPicture {
@@ -338,6 +339,9 @@ export function seedPeople(world: DevState, password: string, zone: string): voi
   world.business.addRequest('u6', 'u1', '周八，请通过一下');
   world.business.blacklists.set('u1', new Set(['u7']));
   seedGroups(world);
+  // 张三 is signed in on a tablet and a PC too, so the device page has something to remove.
+  world.business.addDevice('u1', { device_id: 'device-u1-pad', device_name: '张三的平板', device_model: 'MatePad 11', last_login: '2026-01-03 20:15' });
+  world.business.addDevice('u1', { device_id: 'device-u1-pc', device_model: 'Windows PC', last_login_time: '2026-01-05 09:30' });
 }
 
 /** g1's notice, 赵六 as 王五's friend (someone he can invite), and a 250-member group of 张三's to page through. */
