@@ -438,8 +438,13 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   async updateName(name: string): Promise<void> {
     await this.api.updateProfile({ name });
     this.name = name;
-    await this._saveSession();
-    this._emit();
+    // The server holds the new name whatever the record write does: every view shows it, and a
+    // failed write still reaches the caller.
+    try {
+      await this._saveSession();
+    } finally {
+      this._emit();
+    }
   }
 
   async updateAvatar(path: string): Promise<void> {

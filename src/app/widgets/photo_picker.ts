@@ -6,6 +6,8 @@ export interface PickOptions {
   maxHeight?: number;
   /** JPEG quality of a scaled picture, 0 to 100. */
   quality?: number;
+  /** One picture only (several by default). */
+  single?: boolean;
 }
 
 /** Lets the user pick several pictures; resolves with local paths in the picker's order (none when cancelled). */
@@ -13,12 +15,12 @@ export type PickImages = (options: PickOptions) => Promise<string[]>;
 
 const PICKS = 'picked';
 
-function chooseFiles(): Promise<File[]> {
+function chooseFiles(multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.multiple = true;
+    input.multiple = multiple;
     input.hidden = true;
     const done = () => {
       input.remove();
@@ -56,7 +58,7 @@ async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8
 
 /** The page's photo picker: the chosen pictures are written into the host's temporary folder. */
 export const pickImages: PickImages = async (options) => {
-  const chosen = await chooseFiles();
+  const chosen = (await chooseFiles(options.single !== true)).slice(0, options.single === true ? 1 : undefined);
   if (chosen.length === 0) return [];
   const files = platform().files;
   const directory = `${await files.temporaryDirectory()}/${PICKS}`;
