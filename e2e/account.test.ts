@@ -9,7 +9,7 @@ import { runDevHost, type DevHost } from '../devhost';
 import { buildPage } from '../devhost/build_page';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { launchChromium } from './support/chromium';
-import { artifacts, settled, shoot } from './support/screenshots';
+import { artifacts, settled, shoot as shootAll } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
 const NEW_PASSWORD = 'Nuvri-2026!';
@@ -43,6 +43,12 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await signInWithAccount(page, account, password);
     await page.getByText('已连接').waitFor({ timeout: 60_000 });
     return page;
+  }
+
+  /** Screenshots once the toasts of earlier steps have gone. */
+  async function shoot(page: Page, name: string): Promise<void> {
+    await page.locator('.adm-toast-main').waitFor({ state: 'detached', timeout: 15_000 });
+    await shootAll(page, name);
   }
 
   const tab = (page: Page, title: string) => page.locator('.nuvri-home-tabbar').getByText(title, { exact: true }).click();

@@ -64,8 +64,8 @@ export interface DevDevice {
   device_id: string;
   device_name?: string;
   device_model?: string;
-  /** Seconds since 1970-01-01 UTC, or a text of the server's choosing. */
-  last_login?: number | string;
+  /** A text of the server's choosing, shown as it is. */
+  last_login?: string;
   last_login_time?: string;
 }
 
@@ -310,7 +310,7 @@ export function seedBusiness(world: DevState): void {
   business.addMembers('g1', ['u1'], '', OWNER);
   business.addMembers('g1', ['u2'], 'u1', ADMIN);
   business.addMembers('g1', ['u3'], 'u1', MEMBER);
-  const loggedIn = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+  const loggedIn = '2026-01-01 08:00';
   for (const uid of uids) {
     business.setAvatar(`1:${uid}`, SEED_AVATAR, 'image/png');
     business.addDevice(uid, { device_id: `device-${uid}`, device_name: `${world.users.get(uid)?.name ?? uid}的手机`, device_model: 'Pixel 8', last_login: loggedIn });

@@ -429,10 +429,16 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     this._emit();
   }
 
+  /** Applies the mode at once; a failed save keeps it applied for this run and says so. */
   async setTheme(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     this._emit();
-    await platform().preferences.setString(THEME_KEY, mode);
+    try {
+      await platform().preferences.setString(THEME_KEY, mode);
+    } catch (error) {
+      Logs.error(error, 'app_preferences');
+      throw new StateError('无法保存外观设置');
+    }
   }
 
   async updateName(name: string): Promise<void> {
