@@ -80,7 +80,7 @@ function NumberForm({ controller }: { controller: NumberController }) {
           </div>
         )}
         {showForm && (
-          <label className="nuvri-account-field">
+          <label className="nuvri-account-field nuvri-field-box">
             <span className="nuvri-account-label">新的 Nuvri 号码</span>
             <Input value={typed} onChange={setTyped} maxLength={20} disabled={!editable} autoCapitalize="off" autoComplete="off" />
             <span className="nuvri-account-hint">以字母开头，6–20 位，包含数字；支持字母、数字、下划线和减号</span>

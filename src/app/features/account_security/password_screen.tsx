@@ -80,7 +80,7 @@ function PasswordForm({ controller }: { controller: PasswordController }) {
   }
 
   const field = (id: string, label: string, value: string, set: (text: string) => void, extra: { placeholder?: string; done?: boolean }) => (
-    <label className="nuvri-account-field" htmlFor={id}>
+    <label className="nuvri-account-field nuvri-field-box" htmlFor={id}>
       <span className="nuvri-account-label">{label}</span>
       <Input
         id={id}

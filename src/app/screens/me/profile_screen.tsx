@@ -41,7 +41,7 @@ export function ProfileScreen({ store, scanOpeners }: { store: AppStore; scanOpe
   );
 }
 
-/** The settings list: account, devices, lines, blacklist, appearance, font size, updates and the sign-out. */
+/** The settings list: lines, blacklist, appearance, updates and the sign-out. */
 export function SettingsScreen({ store }: { store: AppStore }) {
   useObservable(store);
   const context = useScreenContext();

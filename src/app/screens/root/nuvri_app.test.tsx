@@ -40,6 +40,9 @@ async function signedInApp(): Promise<void> {
   renderApp();
   await act(() => world.signIn());
   await screen.findByText('已连接');
+  // The me tab loads the user's own profile for its number line; the cases below count the others.
+  await screen.findByText('Nuvri 号码：nv1001');
+  world.service.api.clearRecords();
 }
 
 describe('NuvriApp', () => {
