@@ -265,6 +265,7 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
       expect(await zhang.locator(`#${id}`).inputValue()).toBe('');
       expect(await zhang.locator(`#${id}`).isEnabled()).toBe(true);
     }
+    await shoot(zhang, 'account-password-refused');
     await fill('nuvri123');
     await shown(zhang).getByText('密码已修改').waitFor();
     await shoot(zhang, 'account-password-changed');
@@ -291,6 +292,10 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
   it('外观 → 深色 turns the app dark and stays after a reload', async () => {
     await openSettings(zhang);
     await row(zhang, '外观').click();
+    // Exactly the current mode is marked.
+    await expect.poll(() => zhang.locator('.nuvri-sheet-entry [data-icon="0xE226"]').count()).toBe(1);
+    expect(await zhang.locator('.nuvri-sheet-entry', { has: zhang.locator('[data-icon="0xE226"]') }).textContent()).toBe('跟随系统');
+    await shoot(zhang, 'account-theme-sheet');
     await zhang.getByText('深色', { exact: true }).click();
     await expect.poll(() => zhang.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await row(zhang, '外观').getByText('深色').waitFor();

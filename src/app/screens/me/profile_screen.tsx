@@ -71,7 +71,7 @@ export function SettingsScreen({ store }: { store: AppStore }) {
 /** The theme sheet; a failed save is a toast, the chosen theme stays applied. */
 function chooseTheme(context: ScreenContext, store: AppStore): Promise<void> {
   return runAction(context, async () => {
-    const entries = THEME_ORDER.map((mode) => ({ key: mode, text: `${mode === store.themeMode ? '✓ ' : ''}${THEME_LABELS[mode]}` }));
+    const entries = THEME_ORDER.map((mode) => ({ key: mode, text: THEME_LABELS[mode], icon: mode === store.themeMode ? (0xe226 as const) : (0xe076 as const) }));
     const mode = await bottomSheet(context, '外观', entries);
     if (mode !== undefined) await store.setTheme(mode);
   });
