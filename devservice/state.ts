@@ -124,6 +124,15 @@ export class DevState {
     if (user) user.token = '';
   }
 
+  /** Told of tokens that were revoked, so a gateway can drop what signed in with them. */
+  readonly revokedTokenTaps = new Set<(tokens: readonly string[]) => void>();
+
+  /** Signs one device of the user out: its tokens are refused and its connections dropped. */
+  revokeDevice(uid: string, deviceId: string): void {
+    const tokens = this.sessions.revokeDevice(uid, deviceId);
+    if (tokens.length > 0) for (const tap of this.revokedTokenTaps) tap(tokens);
+  }
+
   /** The user a token belongs to. */
   userByToken(token: string): DevUser | null {
     if (token === '') return null;

@@ -130,7 +130,8 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
 
     await page.getByRole('button', { name: '扫一扫' }).click();
     await page.getByRole('button', { name: '我的二维码' }).click();
-    await page.getByText('Nuvri 号码：zhao2024').waitFor();
+    // The me tab below shows the number too: only the page on top counts.
+    await page.locator('.nuvri-route:not([hidden])').getByText('Nuvri 号码：zhao2024').waitFor();
     await page.getByRole('img', { name: '我的 Nuvri 好友二维码' }).waitFor();
     await shoot(page, 'my-qr');
   });

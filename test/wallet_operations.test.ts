@@ -75,7 +75,9 @@ describe('money moved, the answer lost', () => {
     world.service.api.script(SEND, reply);
     const operations = world.operations();
     expect(await failure(operations.create(draft(), PIN))).toBeInstanceOf(WalletUnknown);
-    expect([posts(), world.balance('u1')]).toEqual([1, '991.50']);
+    // The service checks the payment password with scrypt, which a loaded machine may finish after the client gave up.
+    await until(() => world.balance('u1') === '991.50', 'the debit', 10_000);
+    expect(posts()).toBe(1);
     expect(await operations.pending()).toMatchObject({ packetId: '', draft: { amount: '8.50', targetId: 'u2' } });
     expect(friendlyError(await failure(operations.create(draft({ amount: '1' }), PIN)))).toBe(PENDING_REFUSAL);
 

@@ -62,10 +62,11 @@ export interface DevGroupMember {
 /** One signed-in device of a user. Sign-ins add to the list; a revoke removes from it. */
 export interface DevDevice {
   device_id: string;
-  device_name: string;
-  device_model: string;
-  /** Seconds since 1970-01-01 UTC. */
-  last_login: number;
+  device_name?: string;
+  device_model?: string;
+  /** A text of the server's choosing, shown as it is. */
+  last_login?: string;
+  last_login_time?: string;
 }
 
 export interface DevPicture {
@@ -309,7 +310,7 @@ export function seedBusiness(world: DevState): void {
   business.addMembers('g1', ['u1'], '', OWNER);
   business.addMembers('g1', ['u2'], 'u1', ADMIN);
   business.addMembers('g1', ['u3'], 'u1', MEMBER);
-  const loggedIn = Math.floor(Date.UTC(2026, 0, 1) / 1000);
+  const loggedIn = '2026-01-01 08:00';
   for (const uid of uids) {
     business.setAvatar(`1:${uid}`, SEED_AVATAR, 'image/png');
     business.addDevice(uid, { device_id: `device-${uid}`, device_name: `${world.users.get(uid)?.name ?? uid}的手机`, device_model: 'Pixel 8', last_login: loggedIn });
@@ -338,6 +339,9 @@ export function seedPeople(world: DevState, password: string, zone: string): voi
   world.business.addRequest('u6', 'u1', '周八，请通过一下');
   world.business.blacklists.set('u1', new Set(['u7']));
   seedGroups(world);
+  // 张三 is signed in on a tablet and a PC too, so the device page has something to remove.
+  world.business.addDevice('u1', { device_id: 'device-u1-pad', device_name: '张三的平板', device_model: 'MatePad 11', last_login: '2026-01-03 20:15' });
+  world.business.addDevice('u1', { device_id: 'device-u1-pc', device_model: 'Windows PC', last_login_time: '2026-01-05 09:30' });
 }
 
 /** g1's notice, 赵六 as 王五's friend (someone he can invite), and a 250-member group of 张三's to page through. */

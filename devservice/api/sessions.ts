@@ -37,6 +37,17 @@ export class DevSessions {
     for (const [token, session] of this.byToken) if (session.uid === uid) this.byToken.delete(token);
   }
 
+  /** Ends the sessions of one device of the user; returns their tokens. */
+  revokeDevice(uid: string, deviceId: string): string[] {
+    const revoked: string[] = [];
+    for (const [token, session] of this.byToken) {
+      if (session.uid !== uid || session.deviceId !== deviceId) continue;
+      this.byToken.delete(token);
+      revoked.push(token);
+    }
+    return revoked;
+  }
+
   of(uid: string): DevSession[] {
     return [...this.byToken.values()].filter((session) => session.uid === uid);
   }

@@ -51,6 +51,7 @@ const realClearTimeout = globalThis.clearTimeout.bind(globalThis);
 
 class Connection {
   uid: string | null = null;
+  token = '';
   authenticated = false;
   version = 5;
   crypto: SessionCrypto | null = null;
@@ -101,7 +102,13 @@ class Gateway implements GatewayHandle {
     this.server = net.createServer((socket) => this.accept(socket));
     this.state.messageTaps.add(this.deliverPosted);
     this.state.api.commandTaps.add(this.pushCommand);
+    this.state.revokedTokenTaps.add(this.dropRevoked);
   }
+
+  /** A signed-out device loses its connection; signing in again is refused, its token being gone. */
+  private readonly dropRevoked = (tokens: readonly string[]): void => {
+    for (const connection of this.live.values()) if (tokens.includes(connection.token)) connection.socket.end();
+  };
 
   /** A message the service posted itself (a group notice) goes to every member signed in. */
   private readonly deliverPosted = (message: DevMessage): void => {
@@ -138,6 +145,7 @@ class Gateway implements GatewayHandle {
     this.stopped = true;
     this.state.messageTaps.delete(this.deliverPosted);
     this.state.api.commandTaps.delete(this.pushCommand);
+    this.state.revokedTokenTaps.delete(this.dropRevoked);
     for (const timer of this.timers) realClearTimeout(timer);
     this.timers.clear();
     this.withheld.length = 0;
@@ -309,6 +317,7 @@ class Gateway implements GatewayHandle {
     connection.write(encodeConnack({ serverVersion: this.serverVersion, version, reasonCode, serverKey, salt }));
     if (reasonCode === CONNACK_ACCEPTED) {
       connection.uid = frame.uid;
+      connection.token = frame.token;
       connection.authenticated = true;
       // What the user has not acknowledged yet follows the sign-in, as on a real server.
       for (const message of this.state.undelivered.get(frame.uid)?.values() ?? []) connection.write(this.buildRecv(connection, message).bytes);

@@ -88,6 +88,24 @@ describe('signing in', () => {
     expect((await record()).name).toBe('张三丰');
     expect(world.service.api.requestsOf('PUT user/current').map((request) => request.body)).toEqual([{ name: '张三丰' }]);
   });
+
+  it('shows a new name the server took even when the record write fails, and passes the failure on', async () => {
+    await world.signIn();
+    const told = vi.fn();
+    world.store.subscribe(() => told(world.store.name));
+    vi.spyOn(platform().secureStore, 'write').mockRejectedValueOnce(new Error('secure store locked'));
+    await expect(world.store.updateName('张三丰')).rejects.toThrow('secure store locked');
+    expect(world.store.name).toBe('张三丰');
+    expect(told).toHaveBeenCalledWith('张三丰');
+    vi.restoreAllMocks();
+  });
+
+  it('changes nothing when the server refuses the name', async () => {
+    await world.signIn();
+    world.service.api.script('PUT user/current', { status: 500, body: {} });
+    await expect(world.store.updateName('张三丰')).rejects.toBeDefined();
+    expect([world.store.name, (await record()).name]).toEqual(['张三', '张三']);
+  });
 });
 
 describe('a sign-in that fails once its session is open', () => {

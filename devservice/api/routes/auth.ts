@@ -12,6 +12,9 @@ const bodyOf = (context: OpenRouteContext): Json =>
 const WRONG_LOGIN = new Reply(400, { msg: '账号或密码错误' });
 const INCOMPLETE = new Reply(400, { msg: '请填写完整的注册信息' });
 
+/** The sign-in time as the device list shows it, "2026-01-03 20:15" (UTC). */
+export const loginTime = (at: number): string => new Date(at).toISOString().slice(0, 16).replace('T', ' ');
+
 /** A fresh token for the user and the device the request names, with what the app keeps of the user. */
 function signedIn(world: DevState, account: DevAccount, body: Json): Json {
   const device = typeof body.device === 'object' && body.device !== null ? (body.device as Json) : {};
@@ -25,7 +28,7 @@ function signedIn(world: DevState, account: DevAccount, body: Json): Json {
     device_id: session.deviceId,
     device_name: session.deviceName,
     device_model: session.deviceModel,
-    last_login: Math.floor(session.signedInAt / 1000),
+    last_login: loginTime(session.signedInAt),
   });
   return {
     uid: account.uid,

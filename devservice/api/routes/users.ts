@@ -102,7 +102,11 @@ export const userRoutes: Array<Route | OpenRoute> = [
   {
     method: 'DELETE',
     pattern: 'user/devices/:id',
-    handle: ({ world, user, params }) => (world.business.removeDevice(user.uid, params.id) ? {} : new Reply(404, { msg: '设备不存在' })),
+    handle: ({ world, user, params }) => {
+      if (!world.business.removeDevice(user.uid, params.id)) return new Reply(404, { msg: '设备不存在' });
+      world.revokeDevice(user.uid, params.id);
+      return {};
+    },
   },
 ];
 

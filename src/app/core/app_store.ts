@@ -429,17 +429,28 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     this._emit();
   }
 
+  /** Applies the mode at once; a failed save keeps it applied for this run and says so. */
   async setTheme(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     this._emit();
-    await platform().preferences.setString(THEME_KEY, mode);
+    try {
+      await platform().preferences.setString(THEME_KEY, mode);
+    } catch (error) {
+      Logs.error(error, 'app_preferences');
+      throw new StateError('无法保存外观设置');
+    }
   }
 
   async updateName(name: string): Promise<void> {
     await this.api.updateProfile({ name });
     this.name = name;
-    await this._saveSession();
-    this._emit();
+    // The server holds the new name whatever the record write does: every view shows it, and a
+    // failed write still reaches the caller.
+    try {
+      await this._saveSession();
+    } finally {
+      this._emit();
+    }
   }
 
   async updateAvatar(path: string): Promise<void> {

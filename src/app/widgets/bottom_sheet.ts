@@ -1,12 +1,21 @@
 import { ActionSheet } from 'antd-mobile';
+import { createElement } from 'react';
 import { installControlSetRender } from '../../ui/antd_render';
+import { LineIcon, type LineIconCode } from './line_icons';
 import type { ScreenContext } from './screen_context';
 
 export interface SheetEntry<T extends string> {
   key: T;
   text: string;
   destructive?: boolean;
+  /** A leading icon (a choice's mark, say). */
+  icon?: LineIconCode;
 }
+
+const entryText = (entry: SheetEntry<string>) =>
+  entry.icon === undefined
+    ? entry.text
+    : createElement('span', { className: 'nuvri-sheet-entry' }, createElement(LineIcon, { code: entry.icon, size: 20 }), createElement('span', null, entry.text));
 
 /** A bottom sheet of entries under a heading; the chosen key, or undefined when dismissed or the screen closed. */
 export function bottomSheet<T extends string>(context: ScreenContext, heading: string, entries: readonly SheetEntry<T>[]): Promise<T | undefined> {
@@ -18,7 +27,7 @@ export function bottomSheet<T extends string>(context: ScreenContext, heading: s
       extra: heading,
       cancelText: '取消',
       closeOnAction: true,
-      actions: entries.map((entry) => ({ key: entry.key, text: entry.text, danger: entry.destructive === true })),
+      actions: entries.map((entry) => ({ key: entry.key, text: entryText(entry), danger: entry.destructive === true })),
       onAction: (action) => void (chosen = action.key as T),
       onClose: () => resolve(context.mounted ? chosen : undefined),
     });

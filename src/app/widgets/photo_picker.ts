@@ -6,6 +6,8 @@ export interface PickOptions {
   maxHeight?: number;
   /** JPEG quality of a scaled picture, 0 to 100. */
   quality?: number;
+  /** One picture only (several by default). */
+  single?: boolean;
 }
 
 /** Lets the user pick several pictures; resolves with local paths in the picker's order (none when cancelled). */
@@ -80,7 +82,8 @@ async function keep(bytes: Uint8Array, extension: string): Promise<string> {
 
 /** The page's photo picker: the chosen pictures are written into the host's temporary folder. */
 export const pickImages: PickImages = async (options) => {
-  const chosen = await chooseFiles();
+  const single = options.single === true;
+  const chosen = (await chooseFiles('image/*', !single)).slice(0, single ? 1 : undefined);
   const paths: string[] = [];
   for (const file of chosen) {
     const { bytes, extension } = await limited(file, options);

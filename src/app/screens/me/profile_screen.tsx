@@ -9,11 +9,12 @@ import { openWallet } from '../../features/wallet';
 import type { ThemeMode } from '../../theme/nuvri_theme';
 import { bottomSheet } from '../../widgets/bottom_sheet';
 import { confirm } from '../../widgets/dialogs';
-import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
 import { openBlacklist } from '../contacts/contact_openers';
+import { AccountRows, FontSizeRow, openEditProfile } from './account_openers';
+import { ProfileHeader } from './profile_header';
 import '../screens.css';
 import './profile_screen.css';
 
@@ -27,13 +28,7 @@ export function ProfileScreen({ store, scanOpeners }: { store: AppStore; scanOpe
   const context = useScreenContext();
   return (
     <div className="nuvri-profile">
-      <div className="nuvri-profile-header">
-        <NuvriAvatar name={store.name} imageUrl={store.avatarUrl} size={84} isGroup={false} />
-        <div className="nuvri-profile-names">
-          <div className="nuvri-profile-name">{store.name}</div>
-          {store.username !== '' && <div className="nuvri-body-small">{store.username}</div>}
-        </div>
-      </div>
+      <ProfileHeader store={store} onOpen={() => void runAction(context, () => openEditProfile(navigator, store))} />
       <div className="nuvri-profile-rows">
         <SettingsRow icon={0xe204} title="钱包" onTap={() => void runAction(context, () => openWallet(navigator, store))} />
         <SettingsRow icon={0xe1df} title="我的二维码" onTap={() => void runAction(context, () => openMyQr(context, store, navigator))} />
@@ -60,10 +55,12 @@ export function SettingsScreen({ store }: { store: AppStore }) {
       <NavBar className="nuvri-page-bar" onBack={() => navigator.pop()}>
         <span className="nuvri-page-title">设置</span>
       </NavBar>
+      <AccountRows store={store} />
       <SectionLabel text="偏好设置" />
       <SettingsRow icon={0xe125} title="线路选择" subtitle="连接测速与切换" onTap={() => void runAction(context, () => openApiLines(navigator, store))} />
       <SettingsRow icon={0xe158} title="黑名单" onTap={() => void openBlacklist(navigator, store)} />
       <SettingsRow icon={0xe1dd} title="外观" subtitle={THEME_LABELS[store.themeMode]} onTap={() => void chooseTheme(context, store)} />
+      <FontSizeRow store={store} />
       <AppUpdateSettings onCheck={() => void runAction(context, () => openAppUpdates(navigator, store))} />
       <div className="nuvri-settings-gap" />
       <SettingsRow icon={0xe10e} title="退出登录" destructive onTap={() => void signOut()} />
@@ -74,7 +71,7 @@ export function SettingsScreen({ store }: { store: AppStore }) {
 /** The theme sheet; a failed save is a toast, the chosen theme stays applied. */
 function chooseTheme(context: ScreenContext, store: AppStore): Promise<void> {
   return runAction(context, async () => {
-    const entries = THEME_ORDER.map((mode) => ({ key: mode, text: `${mode === store.themeMode ? '✓ ' : ''}${THEME_LABELS[mode]}` }));
+    const entries = THEME_ORDER.map((mode) => ({ key: mode, text: THEME_LABELS[mode], icon: mode === store.themeMode ? (0xe226 as const) : (0xe076 as const) }));
     const mode = await bottomSheet(context, '外观', entries);
     if (mode !== undefined) await store.setTheme(mode);
   });

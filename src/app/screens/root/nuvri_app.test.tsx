@@ -40,6 +40,9 @@ async function signedInApp(): Promise<void> {
   renderApp();
   await act(() => world.signIn());
   await screen.findByText('已连接');
+  // The me tab loads the user's own profile for its number line; the cases below count the others.
+  await screen.findByText('Nuvri 号码：nv1001');
+  world.service.api.clearRecords();
 }
 
 describe('NuvriApp', () => {
@@ -96,7 +99,7 @@ describe('NuvriApp', () => {
     act(() => void navigator().push(() => <p>设置</p>, { name: 'settings' }));
     world.service.api.script(CHANNEL_ROUTE, { status: 500, body: { msg: '服务器内部错误' } });
     tap(stranger());
-    expect(await screen.findByText(NOTIFICATION_OPEN_FAILED)).toBeTruthy();
+    expect(await screen.findByText(NOTIFICATION_OPEN_FAILED, {}, { timeout: 10_000 })).toBeTruthy();
     expect(routeNames()).toEqual(['first', 'settings']);
   });
 

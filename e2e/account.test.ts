@@ -1,0 +1,363 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { imageSize } from 'image-size';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { launchChromium } from './support/chromium';
+import { artifacts, settled, shoot as shootAll } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
+
+const NEW_PASSWORD = 'Nuvri-2026!';
+
+/** Every file under a folder, for a search of what the host wrote. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+// 张三's own page, profile, devices, account security, theme, font size and sign-out, as a user
+// goes through them, with 李四 and a second 张三 on devhosts of their own.
+describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () => {
+  let dir: string;
+  let pageDir: string;
+  let service: DevService;
+  let browser: Browser;
+  let zhang: Page;
+  const hosts: DevHost[] = [];
+  const trace: string[] = [];
+
+  /** A phone of its own (host, data folder), signed in as the account and connected. */
+  async function phone(name: string, account: string, password = 'nuvri123'): Promise<Page> {
+    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl }, trace: (line) => trace.push(line) });
+    hosts.push(host);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await signInWithAccount(page, account, password);
+    await page.getByText('已连接').waitFor({ timeout: 60_000 });
+    return page;
+  }
+
+  /** Screenshots once the toasts of earlier steps have gone. */
+  async function shoot(page: Page, name: string): Promise<void> {
+    await page.locator('.adm-toast-main').waitFor({ state: 'detached', timeout: 15_000 });
+    await shootAll(page, name);
+  }
+
+  const tab = (page: Page, title: string) => page.locator('.nuvri-home-tabbar').getByText(title, { exact: true }).click();
+  const back = (page: Page) => page.locator('.nuvri-route:not([hidden]) .adm-nav-bar-back').click();
+  const shown = (page: Page) => page.locator('.nuvri-route:not([hidden])');
+  const row = (page: Page, title: string) => shown(page).locator('.nuvri-settings-row', { has: page.locator('.nuvri-settings-row-title', { hasText: new RegExp(`^${title}$`) }) });
+  const title = (page: Page) => shown(page).locator('.nuvri-page-title').textContent();
+
+  async function openSettings(page: Page): Promise<void> {
+    await tab(page, '我');
+    await page.getByText('设置', { exact: true }).click();
+    await shown(page).getByText('退出登录').waitFor();
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-account-'));
+    mkdirSync(artifacts, { recursive: true });
+    pageDir = await buildPage(path.join(dir, 'page'), {});
+    service = await startDevService();
+    browser = await launchChromium();
+    zhang = await phone('zhang-a', 'zhangsan');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of hosts) await host.close();
+    await service?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('我: the header and the rows open their screens; the settings list holds every entry in order', async () => {
+    await tab(zhang, '我');
+    await zhang.getByText('编辑个人资料').waitFor();
+    await zhang.getByText('Nuvri 号码：nv1001').waitFor();
+    await shoot(zhang, 'account-me');
+    // The number line is its own: a tap there leaves the page where it is.
+    await zhang.locator('.nuvri-number').click();
+    await zhang.waitForTimeout(300);
+    expect(await shown(zhang).locator('.nuvri-profile-head').count()).toBe(1);
+    for (const part of ['.nuvri-avatar', '.nuvri-profile-name', '.nuvri-profile-hint', '.nuvri-profile-chevron']) {
+      await zhang.locator(`.nuvri-profile-head ${part}`).first().click();
+      await expect.poll(() => title(zhang)).toBe('个人资料');
+      await back(zhang);
+    }
+    for (const [entry, opened] of [['钱包', '.nuvri-page-title'], ['我的二维码', '.nuvri-page-title'], ['扫一扫', '.nuvri-scanner']] as const) {
+      await row(zhang, entry).click();
+      await shown(zhang).locator(opened).first().waitFor();
+      if (opened === '.nuvri-page-title') expect(await title(zhang)).toBe(entry);
+      await zhang.goBack();
+      await shown(zhang).locator('.nuvri-profile-head').waitFor();
+    }
+
+    await openSettings(zhang);
+    const titles = await shown(zhang).locator('.nuvri-settings-row-title, .nuvri-section-label').allTextContents();
+    const order = ['账号与安全', '登录设备', '偏好设置', '线路选择', '黑名单', '外观', '字体大小'];
+    expect(titles.filter((text) => order.includes(text))).toEqual(order);
+    expect(titles.at(-1)).toBe('退出登录');
+    await shoot(zhang, 'account-settings');
+    for (const [entry, heading] of [['账号与安全', '账号与安全'], ['登录设备', '登录设备'], ['字体大小', '字体大小']] as const) {
+      await row(zhang, entry).click();
+      await expect.poll(() => title(zhang)).toBe(heading);
+      await back(zhang);
+    }
+  });
+
+  /** "red" when the middle of the first avatar picture under the scope is the uploaded colour. */
+  const avatarColour = (page: Page, scope: string) =>
+    page
+      .locator(`${scope} .nuvri-avatar img`)
+      .first()
+      .evaluate(async (image: HTMLImageElement) => {
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        // The uploaded red, give or take what JPEG and scaling do to it.
+        return Math.abs(r! - 208) < 12 && Math.abs(g! - 74) < 12 && Math.abs(b! - 58) < 12 ? 'red' : `${r},${g},${b}`;
+      })
+      .catch(() => 'none');
+  const RED = 'red';
+  let li: Page;
+  const liRow = () => li.locator('.nuvri-conversation-row', { has: li.locator('.nuvri-conversation-title', { hasText: /^张(小)?三$/ }) });
+
+  it('a new name is sent trimmed, closes the page and reaches 李四; only spaces are refused', async () => {
+    li = await phone('li', 'lisi');
+    service.state.api.postMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '改个名字' } });
+    await liRow().locator('.nuvri-conversation-title', { hasText: '张三' }).waitFor();
+
+    await back(zhang);
+    await zhang.locator('.nuvri-profile-head').click();
+    const field = zhang.getByPlaceholder('输入你的昵称');
+    await field.fill('   ');
+    await zhang.getByRole('button', { name: '保存修改' }).click();
+    await zhang.getByText('昵称不能为空').waitFor();
+    expect(service.api.requestsOf('PUT user/current')).toHaveLength(0);
+    await field.fill('  张小三  ');
+    await shoot(zhang, 'account-edit-profile');
+    await zhang.getByRole('button', { name: '保存修改' }).click();
+    await zhang.locator('.nuvri-profile-head .nuvri-profile-name', { hasText: '张小三' }).waitFor();
+    expect(service.api.requestsOf('PUT user/current').map((request) => request.body)).toEqual([{ name: '张小三' }]);
+    await liRow().locator('.nuvri-conversation-title', { hasText: '张小三' }).waitFor({ timeout: 30_000 });
+  });
+
+  it('"更换头像" uploads one JPEG within 640 x 640; a cancelled picker changes nothing', async () => {
+    const big = path.join(dir, 'big.png');
+    writeFileSync(big, await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#d04a3a' } }).png().toBuffer());
+    await zhang.locator('.nuvri-profile-head').click();
+    await expect.poll(() => title(zhang)).toBe('个人资料');
+
+    const cancelled = zhang.waitForEvent('filechooser');
+    await zhang.getByText('更换头像').click();
+    await (await cancelled).setFiles([]);
+    await zhang.waitForTimeout(500);
+    expect(service.api.requestsOf('POST users/:uid/avatar')).toHaveLength(0);
+
+    const chooser = zhang.waitForEvent('filechooser');
+    await zhang.getByText('更换头像').click();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(false);
+    await picker.setFiles(big);
+    await expect.poll(() => service.api.requestsOf('POST users/:uid/avatar').length).toBe(1);
+    const picture = service.state.business.avatarOf('1:u1');
+    expect(picture.contentType).toBe('image/jpeg');
+    const size = imageSize(picture.bytes);
+    expect([size.width, size.height]).toEqual([640, 480]);
+    // Every avatar of 张三 loads the new picture: on this page, on 我 and in 李四's list.
+    await expect.poll(() => avatarColour(zhang, '.nuvri-route:not([hidden]) .nuvri-profile-edit'), { timeout: 30_000 }).toBe(RED);
+    await back(zhang);
+    await expect.poll(() => avatarColour(zhang, '.nuvri-profile-head'), { timeout: 30_000 }).toBe(RED);
+    await expect.poll(() => avatarColour(li, '.nuvri-conversation-row'), { timeout: 30_000 }).toBe(RED);
+    await li.context().close();
+  });
+
+  it('a second 张三 shows in the devices; removing it signs that one out', async () => {
+    const other = await phone('zhang-b', 'zhangsan');
+    await openSettings(zhang);
+    await row(zhang, '登录设备').click();
+    await shown(zhang).getByText('本机').waitFor();
+    await shown(zhang).getByText('当前设备').waitFor();
+    const removable = shown(zhang).getByRole('button', { name: '移除此设备' });
+    // The seeded phone, then the second sign-in (the server lists in sign-in order).
+    await expect.poll(() => removable.count()).toBe(2);
+    await shoot(zhang, 'account-devices');
+    await removable.last().click();
+    await zhang.getByText('该设备将需要重新登录。').waitFor();
+    await zhang.getByRole('button', { name: '移除', exact: true }).click();
+    await expect.poll(() => removable.count()).toBe(1);
+    await other.getByText('登录已失效，请重新登录').waitFor({ timeout: 60_000 });
+    await other.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+    await other.context().close();
+    await back(zhang);
+  });
+
+  it('the short number: "abc" is refused before any dialog, "nuvri_2024" is asked for, saved once and then used up', async () => {
+    await row(zhang, '账号与安全').click();
+    await shown(zhang).getByText('nv1001').waitFor();
+    await shoot(zhang, 'account-security');
+    await row(zhang, 'Nuvri 号码').click();
+    const field = shown(zhang).locator('input');
+    await field.fill('abc');
+    await zhang.getByRole('button', { name: '保存修改' }).click();
+    await zhang.getByText('须以字母开头，使用 6–20 位字母、数字、下划线或减号，且包含数字').waitFor();
+    expect(await zhang.locator('.nuvri-dialog').count()).toBe(0);
+    await field.fill('nuvri_2024');
+    await shoot(zhang, 'account-number');
+    await zhang.getByRole('button', { name: '保存修改' }).click();
+    await zhang.getByText('确认将 Nuvri 号码改为“nuvri_2024”？每个账号仅有一次修改机会，成功后不能再次修改。').waitFor();
+    await zhang.getByRole('button', { name: '确认修改' }).click();
+    await zhang.getByText('Nuvri 号码已修改').waitFor();
+    await expect.poll(() => title(zhang)).toBe('账号与安全');
+    await row(zhang, 'Nuvri 号码').getByText('nuvri_2024').waitFor();
+    await row(zhang, 'Nuvri 号码').click();
+    await shown(zhang).getByText('修改机会已用完').waitFor();
+    expect(await shown(zhang).locator('input').count()).toBe(0);
+    await shoot(zhang, 'account-number-used');
+    await back(zhang);
+    await back(zhang);
+    await back(zhang);
+    await zhang.getByText('Nuvri 号码：nuvri_2024').waitFor();
+  });
+
+  it('the password: a lost answer, a wrong current one, then the change; only the new one signs in', async () => {
+    const open = async () => {
+      await openSettings(zhang);
+      await row(zhang, '账号与安全').click();
+      await row(zhang, '修改登录密码').click();
+      await expect.poll(() => title(zhang)).toBe('修改登录密码');
+    };
+    const fill = async (current: string) => {
+      await zhang.locator('#current-password').fill(current);
+      await zhang.locator('#new-password').fill(NEW_PASSWORD);
+      await zhang.locator('#confirm-password').fill(NEW_PASSWORD);
+      await shown(zhang).locator('.nuvri-account-bottom').getByRole('button', { name: '修改密码' }).click();
+      await zhang.getByText('确认更新登录密码？下次登录时需要使用新密码。').waitFor();
+      await zhang.locator('.nuvri-dialog').getByRole('button', { name: '修改密码' }).click();
+    };
+
+    await open();
+    service.api.script('PUT user/updatepassword', { status: 500, body: {} });
+    await fill('nuvri123');
+    await shown(zhang).getByText('修改结果暂未确认').waitFor();
+    await shoot(zhang, 'account-password-unknown');
+    await zhang.getByRole('button', { name: '完成' }).click();
+    await back(zhang);
+    await back(zhang);
+
+    await open();
+    await fill('not-the-password');
+    await shown(zhang).getByText('当前密码不正确').waitFor();
+    for (const id of ['current-password', 'new-password', 'confirm-password']) {
+      expect(await zhang.locator(`#${id}`).inputValue()).toBe('');
+      expect(await zhang.locator(`#${id}`).isEnabled()).toBe(true);
+    }
+    await shoot(zhang, 'account-password-refused');
+    await fill('nuvri123');
+    await shown(zhang).getByText('密码已修改').waitFor();
+    await shoot(zhang, 'account-password-changed');
+    await zhang.getByRole('button', { name: '完成' }).click();
+    await back(zhang);
+    await back(zhang);
+
+    const host = await runDevHost({ dataDir: path.join(dir, 'zhang-c'), pageDir, apiLines: { mainApiBase: service.api.baseUrl }, trace: (line) => trace.push(line) });
+    hosts.push(host);
+    const fresh = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await fresh.goto(host.url);
+    await signInWithAccount(fresh, 'zhangsan', 'nuvri123');
+    await fresh.getByText('账号或密码错误').first().waitFor();
+    await signInWithAccount(fresh, 'zhangsan', NEW_PASSWORD);
+    await fresh.getByText('已连接').waitFor({ timeout: 60_000 });
+    await fresh.context().close();
+
+    // Neither password reached a bridge trace line or a file of a host.
+    const files = ['zhang-a', 'zhang-c'].flatMap((name) => filesUnder(path.join(dir, name)));
+    for (const file of files) expect(readFileSync(file).includes(NEW_PASSWORD), file).toBe(false);
+    expect(trace.some((line) => line.includes(NEW_PASSWORD) || line.includes('nuvri123'))).toBe(false);
+  });
+
+  it('外观 → 深色 turns the app dark and stays after a reload', async () => {
+    await openSettings(zhang);
+    await row(zhang, '外观').click();
+    // Exactly the current mode is marked.
+    await expect.poll(() => zhang.locator('.nuvri-sheet-entry [data-icon="0xE226"]').count()).toBe(1);
+    expect(await zhang.locator('.nuvri-sheet-entry', { has: zhang.locator('[data-icon="0xE226"]') }).textContent()).toBe('跟随系统');
+    await shoot(zhang, 'account-theme-sheet');
+    await zhang.getByText('深色', { exact: true }).click();
+    await expect.poll(() => zhang.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await row(zhang, '外观').getByText('深色').waitFor();
+    await settled(zhang);
+    await zhang.screenshot({ path: path.join(artifacts, 'account-theme-dark-390x844.png') });
+    await zhang.reload();
+    await zhang.getByText('已连接').waitFor({ timeout: 60_000 });
+    expect(await zhang.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await openSettings(zhang);
+    await row(zhang, '外观').getByText('深色').waitFor();
+    // Back to the system's scheme, which the screenshots of the other pages follow.
+    await row(zhang, '外观').click();
+    await zhang.getByText('跟随系统', { exact: true }).click();
+    await row(zhang, '外观').getByText('跟随系统').waitFor();
+  });
+
+  it('"放大字体" twice gives 120% everywhere at once and after a reload, on top of the browser’s own size', async () => {
+    const bubble = () => zhang.locator('.nuvri-font-preview-bubble').evaluate((element) => getComputedStyle(element).fontSize);
+    const button = (name: string) => zhang.getByRole('button', { name });
+    await row(zhang, '字体大小').click();
+    await shoot(zhang, 'account-font-standard');
+    expect(await button('恢复默认').isDisabled()).toBe(true);
+    expect(await shown(zhang).locator('.nuvri-font-label').textContent()).toBe('标准（跟随系统）');
+    await button('放大字体').click();
+    await button('放大字体').click();
+    await shown(zhang).locator('.nuvri-font-label', { hasText: '120%' }).waitFor();
+    expect(await bubble()).toBe('19.2px');
+    await shoot(zhang, 'account-font-120');
+    await back(zhang);
+    expect(await row(zhang, '字体大小').locator('.nuvri-settings-row-subtitle').textContent()).toBe('120%');
+
+    await zhang.reload();
+    await zhang.getByText('已连接').waitFor({ timeout: 60_000 });
+    await openSettings(zhang);
+    expect(await row(zhang, '字体大小').locator('.nuvri-settings-row-subtitle').textContent()).toBe('120%');
+    await row(zhang, '字体大小').click();
+    const cdp = await zhang.context().newCDPSession(zhang);
+    // The protocol takes whole pixels only: 18 px stands for a phone's text size of about 1.15.
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 18 } });
+    await expect.poll(bubble).toBe('21.6px');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+
+    for (let i = 0; i < 4; i++) await button('缩小字体').click();
+    await shown(zhang).locator('.nuvri-font-label', { hasText: '80%' }).waitFor();
+    expect([await button('缩小字体').isDisabled(), await button('放大字体').isDisabled()]).toEqual([true, false]);
+    for (let i = 0; i < 6; i++) await button('放大字体').click();
+    await shown(zhang).locator('.nuvri-font-label', { hasText: '140%' }).waitFor();
+    expect([await button('缩小字体').isDisabled(), await button('放大字体').isDisabled()]).toEqual([false, true]);
+    await button('恢复默认').click();
+    await shown(zhang).locator('.nuvri-font-label', { hasText: '标准（跟随系统）' }).waitFor();
+    expect(await button('恢复默认').isDisabled()).toBe(true);
+    await back(zhang);
+  });
+
+  it('退出登录: a cancel keeps the session, a confirmation shows the login screen', async () => {
+    await row(zhang, '退出登录').click();
+    await zhang.getByText('本地聊天记录会保留，下次登录后可继续查看。').waitFor();
+    await zhang.locator('.nuvri-dialog').getByRole('button', { name: '取消' }).click();
+    await zhang.locator('.nuvri-dialog').waitFor({ state: 'detached' });
+    expect(await title(zhang)).toBe('设置');
+    await row(zhang, '退出登录').click();
+    await zhang.locator('.nuvri-dialog').getByRole('button', { name: '退出登录' }).click();
+    await zhang.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+  });
+});

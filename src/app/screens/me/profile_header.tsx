@@ -1,0 +1,45 @@
+import { useMemo } from 'react';
+import { accountFor } from '../../core/account/account_repository';
+import type { AppStore } from '../../core/app_store';
+import { NuvriNumber } from '../../features/scan';
+import { pageDevices } from '../../features/scan/scan_dependencies';
+import { LineIcon } from '../../widgets/line_icons';
+import { NuvriAvatar } from '../../widgets/nuvri_avatar';
+
+/**
+ * The head of the user's page: avatar, name, short number and the way to profile editing. The
+ * whole block opens editing except the number line, whose taps are its own.
+ */
+export function ProfileHeader({ store, onOpen }: { store: AppStore; onOpen: () => void }) {
+  const { client, generation } = store;
+  // One repository per signed-in session, and none while signed out: a render never throws
+  // "请先登录" halfway through a sign-out, and the number is not loaded again at every build.
+  const repository = useMemo(() => (client !== null && store.signedIn ? accountFor(store) : null), [client, generation]);
+  return (
+    <div
+      className="nuvri-profile-head"
+      role="button"
+      tabIndex={0}
+      aria-label="编辑个人资料"
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          onOpen();
+        }
+      }}
+    >
+      <NuvriAvatar name={store.name} imageUrl={store.avatarUrl} size={84} isGroup={false} />
+      <div className="nuvri-profile-names">
+        <div className="nuvri-profile-name">{store.name}</div>
+        {repository && (
+          <div className="nuvri-profile-number" onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+            <NuvriNumber repository={repository} revision={store.accountRevision} devices={pageDevices} />
+          </div>
+        )}
+        <div className="nuvri-profile-hint">编辑个人资料</div>
+      </div>
+      <LineIcon code={0xe06f} size={18} className="nuvri-profile-chevron" />
+    </div>
+  );
+}
