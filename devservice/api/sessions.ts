@@ -37,6 +37,11 @@ export class DevSessions {
     for (const [token, session] of this.byToken) if (session.uid === uid) this.byToken.delete(token);
   }
 
+  /** The device a token was issued to; "" for a token no sign-in issued. */
+  deviceOf(token: string): string {
+    return this.byToken.get(token)?.deviceId ?? '';
+  }
+
   of(uid: string): DevSession[] {
     return [...this.byToken.values()].filter((session) => session.uid === uid);
   }

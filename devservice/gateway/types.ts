@@ -4,6 +4,8 @@ import type { HeaderFlags } from './wire';
 /** CONNACK reason codes the gateway answers with. */
 export const CONNACK_ACCEPTED = 1;
 export const CONNACK_BAD_TOKEN = 2;
+/** A refusal that is not about the token: the client tries again later. */
+export const CONNACK_REFUSED = 0;
 export const SENDACK_OK = 1;
 /** Answered to a SEND whose message key or ciphertext does not check out. */
 export const SENDACK_BAD_SIGNATURE = 3;

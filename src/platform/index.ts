@@ -10,6 +10,7 @@ import type { FileService } from './files';
 import type { ImageCodec } from './image_codec';
 import type { LocalNotificationService } from './local_notifications';
 import type { AppUpdateService } from './app_update';
+import type { PushService } from './push';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -23,6 +24,7 @@ export type { FileService, FileWriter, FileStat, FileEntry } from './files';
 export type { ImageCodec, ImageSize, EncodedImage } from './image_codec';
 export type { LocalNotificationService, LocalNotificationDetails, NotificationLaunch } from './local_notifications';
 export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
+export type { PushService, PushMessage, PushSubscription, ForegroundPresentation } from './push';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -42,6 +44,7 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly localNotifications: LocalNotificationService;
   readonly appUpdate: AppUpdateService;
+  readonly push: PushService;
 }
 
 let current: Platform | null = null;

@@ -36,7 +36,7 @@ function signedIn(world: DevState, account: DevAccount, body: Json): Json {
     phone: account.phone,
     short_no: '',
     short_status: 0,
-    setting: {},
+    setting: { ...(world.business.noticeSettings.get(account.uid) ?? {}) },
   };
 }
 

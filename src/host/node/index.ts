@@ -15,6 +15,7 @@ import { nodeImageCodec } from './image_codec';
 import { RecordingNotifications } from './local_notifications';
 import { ScriptedAppUpdate } from './app_update';
 import type { InstalledBuild } from '../../platform/app_update';
+import { NodePushHolder, type PushProviderAddress } from './push';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -28,6 +29,8 @@ export interface NodeHostOptions {
   installedBuild?: InstalledBuild;
   /** A loopback server's certificate to trust for its origins; unset by default. */
   trust?: OriginTrust;
+  /** The push provider this host holds an installation at; none by default, so push cannot start. */
+  pushProvider?: PushProviderAddress | null;
 }
 
 /** The folder of the secure store's records (and, unless told otherwise, its key) in a data folder. */
@@ -50,6 +53,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     imageCodec: nodeImageCodec,
     localNotifications: new RecordingNotifications(),
     appUpdate: new ScriptedAppUpdate(options.installedBuild),
+    push: new NodePushHolder(options.pushProvider ?? null),
   };
 }
 
