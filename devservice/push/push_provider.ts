@@ -44,6 +44,11 @@ export class PushProvider {
     return this.tokens.get(installation) ?? null;
   }
 
+  /** Whether the installation's holder has its channel open. */
+  holding(installation: string): boolean {
+    return this.holders.has(installation);
+  }
+
   knows(token: string): boolean {
     return [...this.tokens.values()].includes(token);
   }

@@ -30,6 +30,7 @@ export class NodePushHolder implements PushService {
   presentation: ForegroundPresentation = { alert: true, badge: true, sound: true };
   private initialized = false;
   private socket: net.Socket | null = null;
+  private opening: Promise<net.Socket> | null = null;
   private token: string | null = null;
   private waiters: Waiter[] = [];
   private readonly tokenListeners = new Set<(token: string) => void>();
@@ -88,8 +89,10 @@ export class NodePushHolder implements PushService {
 
   /** Closes the channel to the provider. */
   close(): void {
-    this.socket?.destroy();
+    const socket = this.socket;
     this.socket = null;
+    socket?.destroy();
+    this.failWaiters(new StateError('The push provider closed its channel'));
   }
 
   private subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): PushSubscription {
@@ -101,8 +104,19 @@ export class NodePushHolder implements PushService {
   /** The channel to the provider, opened (and the token fetched) when there is none. */
   private async connected(): Promise<net.Socket> {
     if (!this.initialized || !this.provider) throw new StateError('The push app is not initialised');
+    if (this.opening) return this.opening;
     if (this.socket) return this.socket;
-    const { host, port } = this.provider;
+    // Callers during the hello share it, so none of them reads the token before it came.
+    const opening = this.dial(this.provider);
+    this.opening = opening;
+    try {
+      return await opening;
+    } finally {
+      if (this.opening === opening) this.opening = null;
+    }
+  }
+
+  private async dial({ host, port }: PushProviderAddress): Promise<net.Socket> {
     const socket = await new Promise<net.Socket>((resolve, reject) => {
       const opening = net.connect({ host, port });
       const timer = setTimeout(() => {
@@ -121,8 +135,8 @@ export class NodePushHolder implements PushService {
     this.socket = socket;
     socket.on('error', () => undefined);
     socket.on('close', () => {
-      if (this.socket === socket) this.socket = null;
-      this.failWaiters(new StateError('The push provider closed its channel'));
+      // A channel closed by `close` was already let go; its late event must not fail the next one's waiters.
+      if (this.socket === socket) this.close();
     });
     socket.on('data', lineReader((line) => this.line(line)));
     const answer = this.expect('token');
