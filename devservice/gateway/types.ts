@@ -142,6 +142,8 @@ export interface GatewayHandle {
   setServerVersion(version: number | null): void;
   /** Refuses every CONNECT with this reason code (null: check the token as usual). */
   setConnectRefusal(reasonCode: number | null): void;
+  /** Refuses (or, with false, again accepts) every new sign-in of one user; their signed-in connections are closed. */
+  refuseUser(uid: string, refused?: boolean): void;
   /** Stops answering CONNECT at all while true. */
   setConnackWithheld(on: boolean): void;
   setSilentPing(on: boolean): void;
