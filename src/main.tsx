@@ -5,6 +5,7 @@ import { AppStore } from './app/core/app_store';
 import { setBuildConstants } from './app/core/build_constants';
 import { installUiErrorHook, reportUiError } from './app/core/ui_error_hook';
 import { MessageNotifications } from './app/features/notifications/message_notifications';
+import { openNotificationSettings } from './app/features/notifications';
 import { OfflinePush } from './app/features/notifications/offline_push';
 import { SystemNotificationPlatform } from './app/features/notifications/system_notification_platform';
 import { appNavigatorKey } from './app/screens/root/app_navigator';
@@ -24,19 +25,26 @@ async function main(): Promise<void> {
   const platform = installWebPlatform();
   setApiLineSettings(pageApiLines());
   setBuildConstants(pageBuildConstants());
+  installUiErrorHook(window);
+
+  const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));
+  const push = new OfflinePush(notifications);
+  const store = new AppStore(notifications, push);
   // The whole platform (sockets, files, secrets) in a global is for tests and the developer console
   // only: in the page a user opens, any script could reach it there.
   if (__NUVRI_EXPOSE_HOST__) {
     Object.assign(window, {
       nuvriHost: platform,
-      nuvriUi: { inputDialog: (title: string, options?: InputDialogOptions) => inputDialog(appNavigatorKey.context, title, options) },
+      nuvriUi: {
+        inputDialog: (title: string, options?: InputDialogOptions) => inputDialog(appNavigatorKey.context, title, options),
+        // Until the settings list has its row, tests open the notification settings from here.
+        openNotificationSettings: () => {
+          const navigator = appNavigatorKey.current;
+          if (navigator) void openNotificationSettings(navigator, notifications, push);
+        },
+      },
     });
   }
-
-  installUiErrorHook(window);
-
-  const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));
-  const store = new AppStore(notifications, new OfflinePush(notifications));
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

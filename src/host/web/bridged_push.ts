@@ -51,6 +51,20 @@ export class BridgedPush implements PushService {
 
   async initializeApp(): Promise<void> {
     await this.bridge.call('push', 'initializeApp');
+  }
+
+  onTokenRefresh(listener: (token: string) => void): PushSubscription {
+    this.listen();
+    return subscribe(this.tokenListeners, listener);
+  }
+
+  onMessageOpened(listener: (message: PushMessage) => void): PushSubscription {
+    this.listen();
+    return subscribe(this.openedListeners, listener);
+  }
+
+  /** From the first subscription of this page on, the host hands its pushes here instead of keeping them. */
+  private listen(): void {
     this.listening ??= this.bridge.call<number>('push', 'listen').then(
       (handle) => void this.bridge.listen(handle, (event, data) => this.event(event, data)),
       (error: unknown) => {
@@ -58,15 +72,6 @@ export class BridgedPush implements PushService {
         Logs.error(error, 'BRIDGE');
       },
     );
-    await this.listening;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): PushSubscription {
-    return subscribe(this.tokenListeners, listener);
-  }
-
-  onMessageOpened(listener: (message: PushMessage) => void): PushSubscription {
-    return subscribe(this.openedListeners, listener);
   }
 
   async setForegroundPresentation(presentation: ForegroundPresentation): Promise<void> {
