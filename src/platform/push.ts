@@ -33,3 +33,18 @@ export interface PushService {
   /** Makes the provider forget this installation's token. */
   deleteToken(): Promise<void>;
 }
+
+/** A push's data as the service hands it on: texts only, anything else dropped. */
+export function pushData(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const map: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') map[key] = entry;
+  return map;
+}
+
+/** Adds a listener to a set; cancelling the subscription removes it again. */
+export function subscribeTo<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): PushSubscription {
+  const entry = (value: T) => listener(value);
+  listeners.add(entry);
+  return { cancel: async () => void listeners.delete(entry) };
+}

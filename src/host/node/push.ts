@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { StateError } from '../../platform/errors';
-import type { ForegroundPresentation, PushMessage, PushService, PushSubscription } from '../../platform/push';
+import { pushData, subscribeTo, type ForegroundPresentation, type PushMessage, type PushService, type PushSubscription } from '../../platform/push';
 import { lineReader, writeLine, type ProviderLine, type ProviderPush } from './push_lines';
 
 /** Where the push provider listens. */
@@ -51,11 +51,11 @@ export class NodePushHolder implements PushService {
   }
 
   onTokenRefresh(listener: (token: string) => void): PushSubscription {
-    return this.subscribe(this.tokenListeners, listener);
+    return subscribeTo(this.tokenListeners, listener);
   }
 
   onMessageOpened(listener: (message: PushMessage) => void): PushSubscription {
-    return this.subscribe(this.openedListeners, listener);
+    return subscribeTo(this.openedListeners, listener);
   }
 
   async setForegroundPresentation(presentation: ForegroundPresentation): Promise<void> {
@@ -93,12 +93,6 @@ export class NodePushHolder implements PushService {
     this.socket = null;
     socket?.destroy();
     this.failWaiters(new StateError('The push provider closed its channel'));
-  }
-
-  private subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): PushSubscription {
-    const entry = (value: T) => listener(value);
-    listeners.add(entry);
-    return { cancel: async () => void listeners.delete(entry) };
   }
 
   /** The channel to the provider, opened (and the token fetched) when there is none. */
@@ -190,7 +184,7 @@ export class NodePushHolder implements PushService {
         this.settle('deleted', line);
         break;
       case 'push': {
-        const push: ProviderPush = { title: String(line.title ?? ''), body: String(line.body ?? ''), data: textMap(line.data) };
+        const push: ProviderPush = { title: String(line.title ?? ''), body: String(line.body ?? ''), data: pushData(line.data) };
         this.received.push(push);
         this.onReceived?.(push);
         break;
@@ -206,12 +200,4 @@ export class NodePushHolder implements PushService {
     const [waiter] = this.waiters.splice(index, 1);
     waiter.resolve(line);
   }
-}
-
-/** A push's data as the service hands it on: texts only, anything else dropped. */
-function textMap(value: unknown): Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const map: Record<string, string> = {};
-  for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') map[key] = entry;
-  return map;
 }

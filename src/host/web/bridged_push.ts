@@ -1,5 +1,5 @@
 import { Logs } from '../../platform/logs';
-import type { ForegroundPresentation, PushMessage, PushService, PushSubscription } from '../../platform/push';
+import { pushData, subscribeTo, type ForegroundPresentation, type PushMessage, type PushService, type PushSubscription } from '../../platform/push';
 import type { BridgeCaller } from './bridge_client';
 
 /** What a push needs of the page it reaches: whether it is hidden, and a system notification. */
@@ -55,12 +55,12 @@ export class BridgedPush implements PushService {
 
   onTokenRefresh(listener: (token: string) => void): PushSubscription {
     this.listen();
-    return subscribe(this.tokenListeners, listener);
+    return subscribeTo(this.tokenListeners, listener);
   }
 
   onMessageOpened(listener: (message: PushMessage) => void): PushSubscription {
     this.listen();
-    return subscribe(this.openedListeners, listener);
+    return subscribeTo(this.openedListeners, listener);
   }
 
   /** From the first subscription of this page on, the host hands its pushes here instead of keeping them. */
@@ -88,7 +88,7 @@ export class BridgedPush implements PushService {
     if (this.launchTaken || !id) return null;
     this.launchTaken = true;
     const message = await this.bridge.call<{ data?: unknown } | null>('push', 'launch', [id]);
-    return message ? { data: textMap(message.data) } : null;
+    return message ? { data: pushData(message.data) } : null;
   }
 
   async deleteToken(): Promise<void> {
@@ -101,7 +101,7 @@ export class BridgedPush implements PushService {
     } else if (event === 'received') {
       const push = (data ?? {}) as Received;
       if (!this.page.hidden() && !this.presentation.alert) return;
-      const message: PushMessage = { data: textMap(push.data) };
+      const message: PushMessage = { data: pushData(push.data) };
       this.page.notify(String(push.title ?? ''), String(push.body ?? ''), () => {
         for (const listener of [...this.openedListeners]) listener(message);
       });
@@ -109,17 +109,4 @@ export class BridgedPush implements PushService {
       this.listening = null;
     }
   }
-}
-
-function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): PushSubscription {
-  const entry = (value: T) => listener(value);
-  listeners.add(entry);
-  return { cancel: async () => void listeners.delete(entry) };
-}
-
-function textMap(value: unknown): Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const map: Record<string, string> = {};
-  for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') map[key] = entry;
-  return map;
 }
