@@ -111,6 +111,33 @@ describe('notification switches', () => {
     expect([notifications.preferences.enabled, notifications.saving, api.requestsOf('DELETE user/device_token').length]).toEqual([true, false, 0]);
   });
 
+  it('a dropped PUT ends the saving and leaves the switches unchanged', async () => {
+    api.script('PUT user/my/setting', { drop: true });
+    await expect(toggleSwitch(notifications, push, 'sound', false)).rejects.toBeDefined();
+    expect([notifications.preferences.sound, notifications.saving]).toEqual([true, false]);
+  });
+
+  it('takes a 200 with a body that does not parse as accepted: the server kept the change', async () => {
+    api.script('PUT user/my/setting', { status: 200, rawBody: '{"ok":', runRoute: true });
+    await toggleSwitch(notifications, push, 'sound', false);
+    expect([notifications.preferences.sound, api.state.business.noticeSettings.get('u1')]).toEqual([false, { new_msg_notice: 1, msg_show_detail: 1, voice_on: 0, shock_on: 1 }]);
+  });
+
+  it('a PUT that never answers ends the saving at the time limit', async () => {
+    api.script('PUT user/my/setting', { hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const change = toggleSwitch(notifications, push, 'sound', false).catch((error: unknown) => friendlyError(error));
+      await vi.waitFor(() => expect(api.requestsOf('PUT user/my/setting')).toHaveLength(1));
+      expect(notifications.saving).toBe(true);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await change).toBe('请求超时，请检查网络后重试');
+      expect([notifications.preferences.sound, notifications.saving]).toEqual([true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failing local write still clears and withdraws, then says the setting was not saved', async () => {
     vi.spyOn(host.platform.preferences, 'setString').mockRejectedValueOnce(new Error('disk full'));
     await notifications.platform.show(new NotificationTarget('u1', api.baseUrl, 'u2', 1), '李四', '你好', notifications.preferences);
