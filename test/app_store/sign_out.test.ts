@@ -127,6 +127,18 @@ describe('the session ending on the server', () => {
     expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
   });
 
+  it('keeps the kick as the reason when the contact lists finish loading during a slow push withdrawal', async () => {
+    await world.signIn();
+    let release = () => undefined as void;
+    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    world.service.gateway.kick('u1', 1);
+    await until(() => world.store.notice === SIGNED_IN_ELSEWHERE, 'the kick');
+    await world.store.refreshContacts();
+    release();
+    await until(() => !world.store.signedIn, 'the sign-out');
+    expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
+  });
+
   it('signs nobody out for a 401 to an older token or from a client that is not the store\'s', async () => {
     await world.signIn();
     const { store, service } = world;

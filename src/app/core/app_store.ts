@@ -509,7 +509,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     await save(groups);
     if (generation !== this.generation) return;
     this.groups = frozenChannels(groups);
-    this.notice = '';
+    // A sign-out under way (its push withdrawal can take a while) keeps the reason it shows.
+    if (!this.logoutInFlight) this.notice = '';
     this._emit();
   }
 
