@@ -29,21 +29,22 @@ describe('pushes for users without a signed-in connection', () => {
   const pushes = () => service.push.delivered.map(({ token, push }) => ({ token, ...push }));
   const text = (content: string) => ({ type: 1, content });
 
-  beforeEach(async () => {
-    // A token the provider knows, as a holder's hello would have issued it.
-    (service.push as unknown as { tokens: Map<string, string> }).tokens.set('installation-zhangsan', 'tok-zhangsan');
+  let zhangsanToken: string;
+  beforeEach(() => {
+    // A token the provider knows, as it issues one for an installation.
+    zhangsanToken = service.push.rotate('installation-zhangsan');
   });
 
   it('pushes a person message with the sender as title and the chat in its data', async () => {
-    await register('u1', 'tok-zhangsan');
+    await register('u1', zhangsanToken);
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: text('你好') });
     expect(pushes()).toEqual([
-      { token: 'tok-zhangsan', title: '李四', body: '你好', data: { to_uid: 'u1', channel_id: 'u2', channel_type: '1' } },
+      { token: zhangsanToken, title: '李四', body: '你好', data: { to_uid: 'u1', channel_id: 'u2', channel_type: '1' } },
     ]);
   });
 
   it('names the group in a group message', async () => {
-    await register('u1', 'tok-zhangsan');
+    await register('u1', zhangsanToken);
     service.gateway.sendAs('u2', { channelID: 'g1', channelType: 2, payload: text('大家好') });
     expect(pushes().map((push) => [push.title, push.data])).toEqual([['相亲相爱一家人', { to_uid: 'u1', channel_id: 'g1', channel_type: '2' }]]);
   });
@@ -54,7 +55,7 @@ describe('pushes for users without a signed-in connection', () => {
     ['no details', () => call('u1', 'PUT', 'user/my/setting', { msg_show_detail: 0 }), ['你收到一条新消息']],
     ['the token withdrawn', () => call('u1', 'DELETE', 'user/device_token'), []],
   ])('with %s', async (_case, arrange, bodies) => {
-    await register('u1', 'tok-zhangsan');
+    await register('u1', zhangsanToken);
     await arrange();
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: text('你好') });
     expect(pushes().map((push) => push.body)).toEqual(bodies);
@@ -71,10 +72,10 @@ describe('pushes for users without a signed-in connection', () => {
   });
 
   it('pushes nothing to the sender, nor while the receiver is signed in; a refused sign-in makes them offline', async () => {
-    await register('u2', 'tok-zhangsan');
+    await register('u2', zhangsanToken);
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: text('你好') });
     expect(pushes()).toEqual([]);
-    await register('u1', 'tok-zhangsan');
+    await register('u1', zhangsanToken);
     try {
       await signIn(service.gateway, 'u1');
       service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: text('在吗') });
