@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll waits on the page or the service, which a full parallel run can slow well past a second.
+    expect: { poll: { timeout: 10_000 } },
     // The control set imports its style sheets: its ES build, inlined, lets Vitest take them as it
     // takes ours, also in the Node environment.
     server: { deps: { inline: [/antd-mobile/] } },

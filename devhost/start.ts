@@ -4,11 +4,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { seedStartWorld } from '../devservice/api/wallet_start_seed';
 import { walletSummary } from '../devservice/api/wallet_state';
 import { startDevService, type DevService } from '../devservice/dev_service';
+import { seededWorld } from '../devservice/seed_world';
 import { generateTlsCertificates, generateTlsIdentity, writeTlsIdentity } from '../devservice/tls_certificates';
 import { startPackageServer, type PackageServer } from '../devservice/updates/package_server';
 import { publishStartRelease } from '../devservice/updates/update_state';
+import { writeQrSamples } from '../devservice/qr_samples';
 import { runDevHost, type DevHost } from '.';
 import { buildPage, projectRoot } from './build_page';
 import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
@@ -43,7 +46,8 @@ async function main(): Promise<void> {
   let packages: PackageServer;
   let host: DevHost;
   try {
-    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true });
+    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, forPerson: true, chatHistory: true, state: seededWorld() });
+    await seedStartWorld(service.state);
     const backup = service.api.tls!;
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
     console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);
@@ -52,6 +56,8 @@ async function main(): Promise<void> {
     packages = await startPackageServer(packageIdentity);
     const release = publishStartRelease(service.state.updates, packages);
     console.log(`devservice: update ${String(release.app_version)}+${String(release.build_number)} offered from ${packages.origin}`);
+    const samples = await writeQrSamples(service.state, service.api.baseUrl, path.join(dataDir, 'qr-samples'));
+    console.log(`devservice: QR pictures for 相册 (李四's card, g1's invitation, a PC sign-in, a web page) in ${samples}`);
     const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
     host = await runDevHost({
       dataDir,

@@ -1,3 +1,4 @@
+import { seedPeople } from './api/business_state';
 import { startApi, type ApiServer } from './api/server';
 import { startGateway, type GatewayHandle } from './gateway/gateway';
 import { DevState, SEEDED_PASSWORD, SEEDED_ZONE, seedChatHistory, seededState } from './state';
@@ -40,6 +41,7 @@ export interface DevServiceOptions {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const state = options.state ?? seededState();
   if (options.chatHistory) seedChatHistory(state);
+  if (options.forPerson) seedPeople(state, SEEDED_PASSWORD, SEEDED_ZONE);
   const gateway = await startGateway({ state, port: options.gatewayPort ?? 0 });
   const gatewayAddress = `127.0.0.1:${gateway.port}`;
   let api: ApiServer;
@@ -58,7 +60,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
   const disconnect = connectOfflinePushes(state, push);
   if (options.forPerson) {
-    console.log(`devservice: users zhangsan, lisi, wangwu (${SEEDED_ZONE} 13800000001 to 13800000003), password ${SEEDED_PASSWORD}`);
+    console.log(
+      `devservice: users zhangsan, lisi, wangwu, zhaoliu, sunqi, zhouba, wujiu (${SEEDED_ZONE} 13800000001 to 13800000007), password ${SEEDED_PASSWORD}`,
+    );
     state.accounts.onSmsCode = (zone, phone, code) => console.log(`devservice SMS to ${zone} ${phone}: code ${code}, valid 5 minutes`);
   }
   return {

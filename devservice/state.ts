@@ -3,6 +3,7 @@ import { seedWallet, WalletState } from './api/wallet_state';
 import { BusinessState, seedBusiness } from './api/business_state';
 import { DevAccounts } from './api/accounts';
 import { DevSessions } from './api/sessions';
+import { QrRegistry } from './api/qr_registry';
 import type { PushRecv } from './gateway/types';
 import { UpdateState } from './updates/update_state';
 
@@ -140,6 +141,8 @@ export class DevState {
   readonly updates = new UpdateState();
   /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
   readonly business = new BusinessState(this);
+  /** The QR tokens the service issued. */
+  readonly qrcodes = new QrRegistry();
   /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */
   readonly messageTaps = new Set<(message: DevMessage) => void>();
   /**
@@ -193,7 +196,7 @@ export function seededState(): DevState {
   ];
   for (const [uid, name, username, phone] of seeded) {
     state.addUser({ uid, token: `token-${uid}`, name });
-    state.accounts.add(uid, { username, zone: SEEDED_ZONE, phone, password: SEEDED_PASSWORD });
+    state.accounts.add(uid, { username, zone: SEEDED_ZONE, phone, password: SEEDED_PASSWORD, email: `${username}@example.com`, shortNo: `nv100${uid.slice(1)}` });
   }
   state.addGroup('g1', ['u1', 'u2', 'u3']);
   seedWallet(state.wallet);

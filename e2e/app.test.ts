@@ -1,27 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDevHost, type DevHost } from '../devhost';
 import { buildPage } from '../devhost/build_page';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { launchChromium } from './support/chromium';
+import './support/page_hooks';
+import { artifacts, shoot } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const artifacts = path.join(here, 'artifacts');
-const SIZES = [
-  [390, 844],
-  [1280, 800],
-] as const;
 const SIGN_IN = 'POST user/usernamelogin';
-
-declare global {
-  interface Window {
-    nuvriUi?: { inputDialog(title: string, options?: { hint?: string; initial?: string }): Promise<string | undefined> };
-  }
-}
 
 /** A phone of its own: a page host over its own data folder, and a browser context for it. */
 interface Phone {
@@ -30,6 +20,11 @@ interface Phone {
   page: Page;
   /** Holds the page's bridge until released, so the progress page stays in view. */
   holdBridge(): () => void;
+}
+
+/** The me tab of the home screen, where the user's name and the settings are. */
+async function openMe(page: Page): Promise<void> {
+  await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
 }
 
 describe('the app in Chromium', { timeout: 120_000 }, () => {
@@ -63,35 +58,6 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     return made;
   }
 
-  /** Waits until no dialog or mask is half way through its fade. */
-  function settled(page: Page): Promise<unknown> {
-    return page.waitForFunction(() =>
-      [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap')].every((element) => ['0', '1'].includes(getComputedStyle(element).opacity)),
-    );
-  }
-
-  /** Screenshots of what the page shows, at both sizes, in the light and the dark scheme (theme "system"). */
-  async function shoot(page: Page, name: string): Promise<void> {
-    for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-        await settled(page);
-        await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
-      }
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.emulateMedia({ colorScheme: 'light' });
-  }
-
-  async function signIn(page: Page, account: string): Promise<void> {
-    await page.getByRole('tab', { name: '账号登录' }).click();
-    await page.getByPlaceholder('输入你的用户名').fill(account);
-    await page.getByPlaceholder('输入登录密码').fill('nuvri123');
-    await page.getByRole('button', { name: '登录 Nuvri' }).click();
-  }
-
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-app-'));
     mkdirSync(artifacts, { recursive: true });
@@ -117,10 +83,11 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
     await shoot(page, 'login');
 
-    await signIn(page, 'zhangsan');
-    await page.getByText('张三', { exact: true }).waitFor();
+    await signInWithAccount(page, 'zhangsan');
     await page.getByText('已连接').waitFor();
     await shoot(page, 'home');
+    await openMe(page);
+    await page.getByText('张三', { exact: true }).waitFor();
     const signIns = service.api.requestsOf(SIGN_IN).length;
     expect(signIns).toBe(1);
 
@@ -129,9 +96,11 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     await page.getByRole('progressbar', { name: '正在启动' }).waitFor();
     release();
     await page.getByText('已连接').waitFor();
+    await openMe(page);
     await expect(page.getByText('张三', { exact: true }).isVisible()).resolves.toBe(true);
     expect(service.api.requestsOf(SIGN_IN)).toHaveLength(signIns);
 
+    await page.getByText('设置', { exact: true }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('本地聊天记录会保留，下次登录后可继续查看。').waitFor();
     await shoot(page, 'confirm');
@@ -156,7 +125,7 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
       [li, 'lisi'],
     ] as const) {
       await page.goto(host.url);
-      await signIn(page, account);
+      await signInWithAccount(page, account);
       await page.getByText('已连接').waitFor();
     }
 

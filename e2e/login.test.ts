@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -187,6 +187,33 @@ describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
     service.gateway.kick('u1', 0);
     await loginShown();
     await page.locator('.nuvri-login-notice', { hasText: '账号已在其他设备登录，请重新登录' }).waitFor();
+  });
+
+  it('switches the line of a signed-in user only after asking, signing out and keeping the database', async () => {
+    await page.getByRole('tab', { name: '账号登录' }).click();
+    await field('账号').fill('zhangsan');
+    await field('密码').fill('nuvri123');
+    await submit().click();
+    await homeShown();
+    await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('线路选择', { exact: true }).click();
+    const rows = page.getByTestId('api-lines');
+    await rows.getByText(/^\d+ ms$/).nth(1).waitFor();
+    const dialog = page.locator('.nuvri-dialog');
+
+    await rows.getByText('线路一').click();
+    await dialog.getByText('切换后需要重新登录，本地聊天记录保留。是否继续？').waitFor();
+    expect(await dialog.getByText('切换线路').count()).toBe(1);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.nuvriHost.preferences.getString('api_url'))).toBe(tls.baseUrl);
+
+    await rows.getByText('线路一').click();
+    await dialog.getByRole('button', { name: '切换并重新登录' }).click();
+    await loginShown();
+    expect(await page.evaluate(() => window.nuvriHost.preferences.getString('api_url'))).toBe(service.api.baseUrl);
+    expect(existsSync(path.join(dir, 'data', 'databases', 'ov_u1.db'))).toBe(true);
   });
 
   it('lists a stored custom line as the one in use', async () => {

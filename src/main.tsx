@@ -8,7 +8,12 @@ import { MessageNotifications } from './app/features/notifications/message_notif
 import { openNotificationSettings } from './app/features/notifications';
 import { OfflinePush } from './app/features/notifications/offline_push';
 import { SystemNotificationPlatform } from './app/features/notifications/system_notification_platform';
+import { openBlacklist, openFindUser, openFriendRequests, openUser } from './app/screens/contacts/contact_openers';
+import { fetchPerson } from './app/screens/contacts/person_channel';
+import { ChatScreen } from './app/screens/chat/chat_screen';
+import type { NuvriChannel } from './messaging/entity/channel';
 import { appNavigatorKey } from './app/screens/root/app_navigator';
+import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
@@ -17,6 +22,22 @@ import { pageApiLines, pageBuildConstants } from './host/web/page_settings';
 
 /** Set at build time: true only in a page built for the browser tests or with NUVRI_EXPOSE_HOST=1. */
 declare const __NUVRI_EXPOSE_HOST__: boolean;
+
+type ContactPage = 'find-user' | 'friend-requests' | 'blacklist' | 'user';
+
+/**
+ * The contact pages for the browser tests and the developer console, until the home screen's menu
+ * and the settings list open them.
+ */
+async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Promise<void> {
+  const navigator = appNavigatorKey.current;
+  if (!navigator) return;
+  const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+  if (page === 'find-user') void openFindUser(navigator, store, openChat);
+  else if (page === 'friend-requests') void openFriendRequests(navigator, store);
+  else if (page === 'blacklist') void openBlacklist(navigator, store);
+  else void openUser(navigator, store, await fetchPerson(store, uid), openChat);
+}
 
 /** Starts the app; completes when the store has restored (or not) the previous session. */
 async function main(): Promise<void> {
@@ -42,6 +63,12 @@ async function main(): Promise<void> {
           const navigator = appNavigatorKey.current;
           if (navigator) void openNotificationSettings(navigator, notifications, push);
         },
+        // Opens a conversation as a tap in the conversation list would, pushed over the home page.
+        openChat: async (channelId: string, channelType: number) => {
+          const channel = await channelOf(store, channelId, channelType);
+          void appNavigatorKey.current?.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+        },
+        openContacts: (page: ContactPage, uid?: string) => openContactPage(store, page, uid),
       },
     });
   }

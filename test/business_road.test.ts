@@ -50,7 +50,7 @@ describe('a friend request', () => {
     await zhang.apply('u4', '我是张三', String(found.vercode));
 
     const [request] = await zhao.applications();
-    expect(request).toMatchObject({ uid: 'u1', name: '张三', remark: '我是张三', status: 0 });
+    expect(request).toMatchObject({ uid: 'u4', from_uid: 'u1', name: '张三', remark: '我是张三', status: 0 });
     await zhao.accept(String(request.token));
     await expect(zhao.accept(String(request.token))).rejects.toMatchObject({ statusCode: 404 });
 

@@ -77,6 +77,20 @@ describe('history', () => {
     expect(state.view.loadError).toBe('');
   });
 
+  it.each([
+    ['a 500', { status: 500, body: {} }, '服务器内部错误，请稍后重试（HTTP 500）'],
+    ['a malformed body', { status: 200, rawBody: '{"messages": [' }, null],
+  ])('a history fetch answered with %s shows the failure in the banner, not an empty chat; a retry loads', async (_, reply, text) => {
+    world.service.api.script('POST message/channel/sync', reply);
+    const state = world.openChat(new NuvriChannel('u3', 1));
+    await until(() => !state.view.loading, 'the first answer');
+    if (text !== null) expect(state.view.loadError).toBe(text);
+    else expect(state.view.loadError).not.toBe('');
+    await state.load();
+    expect(state.view.loadError).toBe('');
+    expect(world.service.api.requestsOf('POST message/channel/sync').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('a page that does not come within 30 s shows the time-out in the banner; a retry loads again', async () => {
     world.service.api.script('POST message/channel/sync', { hang: true });
     useLibraryFakeTimers();

@@ -6,6 +6,10 @@ export interface DevAccount {
   username: string;
   zone: string;
   phone: string;
+  email: string;
+  /** The short number; its one change sets `shortStatus` to 1. */
+  shortNo: string;
+  shortStatus: 0 | 1;
   salt: Buffer;
   digest: Buffer;
 }
@@ -25,9 +29,22 @@ export class DevAccounts {
   onSmsCode: ((zone: string, phone: string, code: string) => void) | null = null;
   now: () => number = () => Date.now();
 
-  add(uid: string, login: { username: string; zone?: string; phone?: string; password: string }): DevAccount {
+  /** What "common/appconfig" reports as "shortno_edit_off": 1 turns short-number changes off. */
+  shortNoEditOff = 0;
+
+  add(uid: string, login: { username: string; zone?: string; phone?: string; password: string; email?: string; shortNo?: string }): DevAccount {
     const salt = randomBytes(16);
-    const account = { uid, username: login.username, zone: login.zone ?? '', phone: login.phone ?? '', salt, digest: digestOf(login.password, salt) };
+    const account: DevAccount = {
+      uid,
+      username: login.username,
+      zone: login.zone ?? '',
+      phone: login.phone ?? '',
+      email: login.email ?? '',
+      shortNo: login.shortNo ?? '',
+      shortStatus: 0,
+      salt,
+      digest: digestOf(login.password, salt),
+    };
     this.byUid.set(uid, account);
     return account;
   }
@@ -39,6 +56,11 @@ export class DevAccounts {
   byUsername(username: string): DevAccount | null {
     if (username === '') return null;
     for (const account of this.byUid.values()) if (account.username === username) return account;
+    return null;
+  }
+
+  byShortNo(shortNo: string): DevAccount | null {
+    for (const account of this.byUid.values()) if (account.shortNo === shortNo) return account;
     return null;
   }
 
@@ -56,6 +78,12 @@ export class DevAccounts {
 
   passwordMatches(account: DevAccount, password: string): boolean {
     return timingSafeEqual(digestOf(password, account.salt), account.digest);
+  }
+
+  /** From now on sign-in takes the new password and refuses the old one. */
+  setPassword(account: DevAccount, password: string): void {
+    account.salt = randomBytes(16);
+    account.digest = digestOf(password, account.salt);
   }
 
   /** A fresh six-digit code for the number, replacing any earlier one. */

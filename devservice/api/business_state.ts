@@ -17,6 +17,15 @@ export const ADMIN = 2;
 export const NOTICE_MEMBERS_ADDED = 1002;
 export const NOTICE_MEMBERS_REMOVED = 1003;
 export const NOTICE_MEMBER_LEFT = 1004;
+export const NOTICE_GROUP_UPDATED = 1005;
+export const NOTICE_OWNER_CHANGED = 1008;
+
+/** One mute duration: the key a manager sends, its text, and how long it lasts. */
+export interface DevForbiddenTime {
+  key: number;
+  text: string;
+  seconds: number;
+}
 
 /** One side of a friendship: how `uid` sees `friendUid`. */
 export interface DevFriend {
@@ -87,6 +96,18 @@ export class BusinessState {
   readonly noticeSettings = new Map<string, Json>();
   /** Invitations waiting for a group manager's confirmation. */
   readonly invites: Array<{ groupNo: string; inviterUid: string; uids: string[]; remark: string }> = [];
+  /** The mute durations offered to group managers, in the order shown; tests add short ones. */
+  readonly forbiddenTimes: DevForbiddenTime[] = [
+    { key: 1, text: '1分钟', seconds: 60 },
+    { key: 2, text: '10分钟', seconds: 600 },
+    { key: 3, text: '1小时', seconds: 3600 },
+    { key: 4, text: '1天', seconds: 86400 },
+    { key: 5, text: '7天', seconds: 7 * 86400 },
+    { key: 6, text: '30天', seconds: 30 * 86400 },
+  ];
+  /** Report evidence as uploaded, in order; a report may name only its own user's uploads. */
+  readonly reportUploads: Array<{ uid: string; path: string; bytes: Buffer }> = [];
+  readonly reports: Json[] = [];
   private requestCount = 0;
 
   constructor(private readonly world: DevState) {}
@@ -296,4 +317,41 @@ export function seedBusiness(world: DevState): void {
     business.addDevice(uid, { device_id: `device-${uid}`, device_name: `${world.users.get(uid)?.name ?? uid}的手机`, device_model: 'Pixel 8', last_login: loggedIn });
   }
   business.setAvatar('2:g1', SEED_AVATAR, 'image/png');
+}
+
+/**
+ * The extra people and groups of `npm start`: 赵六, a stranger to 张三 and 李四; requests to 张三 from 孙七
+ * and 周八; 吴九 on 张三's blacklist. Kept out of the tests' world, whose counts stay as they were.
+ */
+export function seedPeople(world: DevState, password: string, zone: string): void {
+  const people: Array<[string, string, string, string]> = [
+    ['u4', '赵六', 'zhaoliu', '13800000004'],
+    ['u5', '孙七', 'sunqi', '13800000005'],
+    ['u6', '周八', 'zhouba', '13800000006'],
+    ['u7', '吴九', 'wujiu', '13800000007'],
+  ];
+  for (const [uid, name, username, phone] of people) {
+    world.addUser({ uid, token: `token-${uid}`, name });
+    world.accounts.add(uid, { username, zone, phone, password });
+    world.api.channelInfo.set(`1:${uid}`, { short_no: `nv${phone.slice(-4)}` });
+    world.business.setAvatar(`1:${uid}`, SEED_AVATAR, 'image/png');
+  }
+  world.business.addRequest('u5', 'u1', '我是孙七，一起打球认识的');
+  world.business.addRequest('u6', 'u1', '周八，请通过一下');
+  world.business.blacklists.set('u1', new Set(['u7']));
+  seedGroups(world);
+}
+
+/** g1's notice, 赵六 as 王五's friend (someone he can invite), and a 250-member group of 张三's to page through. */
+function seedGroups(world: DevState): void {
+  const business = world.business;
+  const g1 = world.api.channelInfo.get('2:g1') ?? {};
+  world.api.channelInfo.set('2:g1', { ...g1, notice: '本群用于家庭日常沟通，周末聚餐请提前报名。', version: business.nextVersion() });
+  business.befriend('u3', 'u4');
+  const crowd = Array.from({ length: 247 }, (_, i) => `m${String(i + 1).padStart(3, '0')}`);
+  for (const [i, uid] of crowd.entries()) world.addUser({ uid, token: `token-${uid}`, name: `群友${i + 1}` });
+  world.api.channelInfo.set('2:g250', { name: '大家庭交流群', creator: 'u1', version: business.nextVersion() });
+  business.addMembers('g250', ['u1'], '', OWNER);
+  business.addMembers('g250', ['u2', 'u3', ...crowd], 'u1', MEMBER);
+  business.setAvatar('2:g250', SEED_AVATAR, 'image/png');
 }

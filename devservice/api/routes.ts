@@ -3,8 +3,13 @@ import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
 import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
 import { appUpdateRoutes } from './routes/app_update';
 import { friendRoutes } from './routes/friends';
+import { reportRoutes } from './routes/reports';
 import { groupRoutes } from './routes/groups';
+import { groupRuleRoutes } from './routes/group_rules';
 import { userRoutes } from './routes/users';
+import { accountRoutes } from './routes/account';
+import { qrcodeRoutes } from './routes/qrcode';
+import { viewOf } from './routes/views';
 import { walletRoutes } from './routes/wallet';
 
 export { Reply, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext };
@@ -88,7 +93,7 @@ export const routes: Array<Route | OpenRoute> = [
   {
     method: 'POST',
     pattern: 'conversation/sync',
-    handle: ({ user, api, body }) => {
+    handle: ({ world, user, api, body }) => {
       const request = bodyOf({ body } as RouteContext);
       const since = int(request.version);
       const count = Math.max(0, int(request.msg_count) || 20);
@@ -98,7 +103,8 @@ export const routes: Array<Route | OpenRoute> = [
       const users = new Map<string, Json>();
       const groups = new Map<string, Json>();
       for (const conversation of mine) {
-        const channel = api.channelOf(conversation.channelId, conversation.channelType);
+        // As this user sees the channel: a sync that stores it must keep their pin, mute and remark.
+        const channel = viewOf(world, user.uid, conversation.channelId, conversation.channelType);
         if (channel) (conversation.channelType === 2 ? groups : users).set(conversation.channelId, channel);
       }
       return {
@@ -321,8 +327,9 @@ export const routes: Array<Route | OpenRoute> = [
     method: 'GET',
     pattern: 'file/upload',
     handle: (context) => {
-      if (context.query.type !== 'chat' || !context.query.path) return new Reply(400, { msg: '参数错误' });
-      const target = new URL('file/upload/chat', context.baseUrl);
+      const kind = context.query.type;
+      if ((kind !== 'chat' && kind !== 'report') || !context.query.path) return new Reply(400, { msg: '参数错误' });
+      const target = new URL(`file/upload/${kind}`, context.baseUrl);
       target.searchParams.set('path', context.query.path);
       return { url: target.href };
     },
@@ -343,8 +350,12 @@ export const routes: Array<Route | OpenRoute> = [
   ...walletRoutes(),
   ...appUpdateRoutes(),
   ...friendRoutes,
+  ...reportRoutes,
   ...userRoutes,
   ...groupRoutes,
+  ...groupRuleRoutes,
+  ...accountRoutes,
+  ...qrcodeRoutes,
 ];
 
 function channelAnswer(context: RouteContext, id: string, type: number): Reply {

@@ -317,8 +317,8 @@ async function streamBody(outgoing: http.ServerResponse, status: number, length:
   outgoing.end();
 }
 
-const SECRET_KEYS = new Set(['paymentPassword', 'password', 'newPassword', 'oldPassword']);
-const SECRET_IN_TEXT = /("(?:paymentPassword|password|newPassword|oldPassword)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\s]+)/g;
+const SECRET_KEYS = new Set(['paymentPassword', 'password', 'newPassword', 'oldPassword', 'new_password']);
+const SECRET_IN_TEXT = /("(?:paymentPassword|password|newPassword|oldPassword|new_password)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\s]+)/g;
 
 /** A recorded body never keeps a password: tests and logs read records. */
 function masked(body: unknown): unknown {

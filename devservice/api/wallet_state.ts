@@ -157,6 +157,11 @@ export class WalletState {
     this.passwords.set(uid, hash);
   }
 
+  /** For tests: the user has no payment password again. */
+  forgetPassword(uid: string): void {
+    this.passwords.delete(uid);
+  }
+
   async setPassword(uid: string, password: string): Promise<WalletRefusal | null> {
     if (this.hasPassword(uid)) return new WalletRefusal('Wallet.PaymentPasswordAlreadySet', '支付密码已设置');
     return this.storePassword(uid, password);
@@ -272,6 +277,11 @@ export class WalletState {
       packet.state = 'Expired';
       if (packet.remainingCents > 0n) this.move(packet.senderId, packet.currencyId, packet.remainingCents, '红包退款');
     }
+  }
+
+  /** Writes a bill and moves the balance with it (seeding). */
+  record(uid: string, currencyId: string, cents: Cents, tradeTypeName: string): void {
+    this.move(uid, currencyId, cents, tradeTypeName);
   }
 
   /** A user's bills, newest first. */

@@ -5,7 +5,12 @@ import { build } from 'vite';
 const probeDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe');
 
 /** Builds the probe page (app code the tests drive directly, on the page's platform) into `outDir`. */
-export async function buildProbePage(outDir: string): Promise<string> {
-  await build({ root: probeDir, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+export async function buildProbePage(outDir: string, root = probeDir): Promise<string> {
+  await build({ root, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
   return outDir;
+}
+
+/** Builds the page that signs 张三 in and shows the home screen (`window.nuvriScreens`). */
+export function buildScreensProbePage(outDir: string): Promise<string> {
+  return buildProbePage(outDir, path.join(path.dirname(probeDir), 'screens_probe'));
 }

@@ -10,6 +10,13 @@ export interface ImageCodec {
   checkDecodes(encoded: Uint8Array, maxWidth: number): Promise<void>;
   /** Decodes the first frame at exactly width x height (stretched to fit) and encodes it as PNG. */
   decodeToPng(encoded: Uint8Array, width: number, height: number): Promise<EncodedImage>;
+  /** Decodes the first frame, upright, as RGBA pixels, scaled down to at most `maxSide` on its longer edge. */
+  decodePixels(encoded: Uint8Array, maxSide: number): Promise<DecodedPixels>;
+}
+
+export interface DecodedPixels extends ImageSize {
+  /** RGBA, row by row, in a buffer of its own. */
+  readonly data: Uint8ClampedArray;
 }
 
 export interface ImageSize {

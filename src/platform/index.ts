@@ -11,6 +11,7 @@ import type { ImageCodec } from './image_codec';
 import type { LocalNotificationService } from './local_notifications';
 import type { AppUpdateService } from './app_update';
 import type { PushService } from './push';
+import type { QrScannerService } from './qr_scanner';
 
 export type { Clock } from './clock';
 export type { PreferenceStore } from './preferences';
@@ -21,10 +22,11 @@ export type { SocketFactory, TcpSocket, SocketHandlers } from './socket';
 export type { Connectivity, ConnectivityKind } from './connectivity';
 export type { SecureStore } from './secure_store';
 export type { FileService, FileWriter, FileStat, FileEntry } from './files';
-export type { ImageCodec, ImageSize, EncodedImage } from './image_codec';
+export type { ImageCodec, ImageSize, EncodedImage, DecodedPixels } from './image_codec';
 export type { LocalNotificationService, LocalNotificationDetails, NotificationLaunch } from './local_notifications';
 export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
 export type { PushService, PushMessage, PushSubscription, ForegroundPresentation } from './push';
+export type { QrScannerService, QrCamera, QrCameraState, QrCameraView, QrDetection, ScanRect, TorchState } from './qr_scanner';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its
@@ -45,6 +47,7 @@ export interface Platform {
   readonly localNotifications: LocalNotificationService;
   readonly appUpdate: AppUpdateService;
   readonly push: PushService;
+  readonly qrScanner: QrScannerService;
 }
 
 let current: Platform | null = null;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorController } from './navigator';
-import { NavigatorView, useNavigator, useRouteAware } from './navigator_view';
+import { NavigatorView, useNavigator, usePopGuard, useRouteAware } from './navigator_view';
 import { RouteObserver, type RouteAware } from './route_observer';
 
 function Page({ title }: { title: string }) {
@@ -110,5 +110,53 @@ describe('NavigatorController and NavigatorView', () => {
     navigator.pop();
     expect(navigator.popRoute(a, 'done')).toBe(true);
     expect(a.isPopped).toBe(true);
+  });
+
+  describe('back steps', () => {
+    function back(navigator: NavigatorController): boolean {
+      let popped = false;
+      act(() => {
+        popped = navigator.maybePop();
+      });
+      return popped;
+    }
+
+    function Busy({ busy }: { busy: () => boolean }) {
+      usePopGuard(() => !busy());
+      return <h1>busy page</h1>;
+    }
+
+    it('a page refuses them while its guard says no, and only while it is on top', () => {
+      let busy = true;
+      const navigator = new NavigatorController(() => <Page title="home" />);
+      render(<NavigatorView navigator={navigator} />);
+      act(() => void navigator.push(() => <Busy busy={() => busy} />));
+      expect(back(navigator)).toBe(false);
+      act(() => void navigator.push(() => <Page title="over" />));
+      expect(back(navigator)).toBe(true);
+      expect(visibleTitles()).toEqual(['busy page']);
+      busy = false;
+      expect(back(navigator)).toBe(true);
+      expect(visibleTitles()).toEqual(['home']);
+    });
+
+    it('a page closing itself is never refused, and its guard goes with it', () => {
+      const navigator = new NavigatorController(() => <Page title="home" />);
+      render(<NavigatorView navigator={navigator} />);
+      act(() => void navigator.push(() => <Busy busy={() => true} />));
+      act(() => void navigator.pop());
+      expect(navigator.routes).toHaveLength(1);
+      act(() => void navigator.push(() => <Page title="next" />));
+      expect(back(navigator)).toBe(true);
+    });
+
+    it('a navigator-wide guard refuses them on every page until it is removed', () => {
+      const navigator = new NavigatorController(() => <Page title="home" />);
+      void navigator.push(() => <Page title="a" />);
+      const remove = navigator.guardPop(() => false);
+      expect([navigator.guarded, navigator.maybePop(), navigator.routes.length]).toEqual([true, false, 2]);
+      remove();
+      expect([navigator.guarded, navigator.maybePop(), navigator.routes.length]).toEqual([false, true, 1]);
+    });
   });
 });

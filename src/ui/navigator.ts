@@ -3,12 +3,19 @@ import { Logs } from '../platform/logs';
 import { ChangeNotifier } from './change_notifier';
 import { Route, type NavigatorObserver, type RouteOptions } from './route';
 
+/** Asked before a back step (a back arrow, the browser's back button) pops a page; false keeps it. */
+export type PopGuard = () => boolean;
+
 /**
  * The app's stack of pages. The first route is never popped; `push` resolves with the value its
  * route is popped with (undefined when it is popped without one). Views follow it as an observable.
+ * Back steps go through `maybePop`, which a page can refuse for itself, or something laid over the
+ * whole app for every page.
  */
 export class NavigatorController extends ChangeNotifier {
   private readonly stack: Route[];
+  private readonly routeGuards = new Map<Route, Set<PopGuard>>();
+  private readonly wideGuards = new Set<PopGuard>();
 
   constructor(
     first: () => ReactNode,
@@ -51,6 +58,55 @@ export class NavigatorController extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * A back step: pops the top route unless a guard of that route or of the whole navigator refuses.
+   * Code that closes a page for its own reasons calls `pop` instead.
+   */
+  maybePop<T = unknown>(value?: T): boolean {
+    if (!this.canPop() || this.backRefused()) return false;
+    return this.pop(value);
+  }
+
+  /** Whether a back step would be refused now, whatever is on the stack. */
+  backRefused(): boolean {
+    const guards = [...this.wideGuards, ...(this.routeGuards.get(this.current) ?? [])];
+    return guards.some((guard) => {
+      try {
+        return !guard();
+      } catch (error) {
+        Logs.error(error, 'UI');
+        return false;
+      }
+    });
+  }
+
+  /**
+   * Adds a guard for `route` (asked while it is on top), or for every route when `route` is
+   * omitted; returns the function that removes it. A navigator-wide guard also holds the browser's
+   * back button while no page could be popped, so it can never leave the app.
+   */
+  guardPop(guard: PopGuard, route?: Route): () => void {
+    if (route === undefined) {
+      this.wideGuards.add(guard);
+      this.notifyListeners();
+      return () => {
+        if (this.wideGuards.delete(guard)) this.notifyListeners();
+      };
+    }
+    const guards = this.routeGuards.get(route) ?? new Set<PopGuard>();
+    guards.add(guard);
+    this.routeGuards.set(route, guards);
+    return () => {
+      guards.delete(guard);
+      if (guards.size === 0 && this.routeGuards.get(route) === guards) this.routeGuards.delete(route);
+    };
+  }
+
+  /** Whether a navigator-wide guard is in place. */
+  get guarded(): boolean {
+    return this.wideGuards.size > 0;
+  }
+
   /** Pops the given route when it is on top (a page closing itself after an await, say). */
   popRoute<T = unknown>(route: Route<T>, value?: T): boolean {
     if (!this.isCurrent(route as Route)) return false;
@@ -66,6 +122,7 @@ export class NavigatorController extends ChangeNotifier {
 
   private popTop(value: unknown): void {
     const route = this.stack.pop() as Route;
+    this.routeGuards.delete(route);
     route.complete(value);
     const previous = this.current;
     this.tell((observer) => observer.didPop?.(route, previous));

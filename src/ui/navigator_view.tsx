@@ -60,9 +60,31 @@ export function useNavigator(): NavigatorController {
   return navigator;
 }
 
+/** The navigator that shows the calling component, or null outside one (something laid over the app). */
+export function useNavigatorOrNull(): NavigatorController | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route the calling component is shown in, or null outside a navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Lets the calling component's route refuse back steps while `allowBack` answers false; the
+ * latest render's function is the one asked. Outside a navigator it does nothing.
+ */
+export function usePopGuard(allowBack: () => boolean): void {
+  const navigator = useNavigatorOrNull();
+  const route = useRoute();
+  const latest = useRef(allowBack);
+  useLayoutEffect(() => {
+    latest.current = allowBack;
+  });
+  useEffect(() => {
+    if (!navigator || !route) return;
+    return navigator.guardPop(() => latest.current(), route);
+  }, [navigator, route]);
 }
 
 /**

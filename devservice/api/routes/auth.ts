@@ -34,8 +34,8 @@ function signedIn(world: DevState, account: DevAccount, body: Json): Json {
     username: account.username,
     zone: account.zone,
     phone: account.phone,
-    short_no: '',
-    short_status: 0,
+    short_no: account.shortNo,
+    short_status: account.shortStatus,
     setting: { ...(world.business.noticeSettings.get(account.uid) ?? {}) },
   };
 }
@@ -60,6 +60,7 @@ export const authRoutes: OpenRoute[] = [
     pattern: 'common/appconfig',
     open: true,
     handle: ({ world }) => ({
+      shortno_edit_off: world.accounts.shortNoEditOff,
       register_invite_on: 0,
       phone_login_on: 1,
       username_login_on: 1,

@@ -23,7 +23,11 @@ export const friendRoutes: Route[] = [
     pattern: 'user/search',
     handle: ({ world, user, query }) => {
       const keyword = str(query.keyword).trim();
-      const found = [...world.users.values()].find((candidate) => keyword !== '' && (candidate.uid === keyword || candidate.name === keyword));
+      // By account, name or phone number, as the search field offers.
+      const found = [...world.users.values()].find((candidate) => {
+        const account = world.accounts.of(candidate.uid);
+        return keyword !== '' && [candidate.uid, candidate.name, account?.username, account?.phone].includes(keyword);
+      });
       if (!found) return { exist: 0 };
       return { exist: 1, data: { ...userView(world, user.uid, found.uid), vercode: world.business.vercodeFor(user.uid, found.uid) } };
     },
@@ -56,7 +60,9 @@ export const friendRoutes: Route[] = [
         .slice((page - 1) * size, page * size)
         .map((request) => ({
           id: request.id,
-          uid: request.fromUid,
+          // "uid" names whom the request is addressed to: the asker's own uid marks it as theirs to accept.
+          uid: request.toUid,
+          from_uid: request.fromUid,
           to_uid: request.toUid,
           name: world.users.get(request.fromUid)?.name ?? request.fromUid,
           avatar: `users/${encodeURIComponent(request.fromUid)}/avatar`,

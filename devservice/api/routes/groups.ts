@@ -10,6 +10,7 @@ import {
   type DevGroupMember,
 } from '../business_state';
 import { bodyOf, int, Reply, str, uidList, type OpenRoute, type Route, type RouteContext } from '../route_types';
+import { applyGroupRules } from './group_rules';
 import { afterVersion, groupView, memberView, notify } from './views';
 
 /** Group fields its owner or administrators may change. */
@@ -29,7 +30,7 @@ function membership({ world, user, params }: RouteContext): DevGroupMember | Rep
 }
 
 /** A handler for members of the group in the path only. */
-function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
+export function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
   return (context) => {
     const me = membership(context);
     return me instanceof Reply ? me : handle(context, me);
@@ -37,13 +38,13 @@ function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknow
 }
 
 /** A group's picture is drawn from its members: every member change gives it a new version. */
-function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
+export function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
   world.business.touchAvatar(`2:${groupNo}`);
   notify(world, [...(world.groups.get(groupNo) ?? []), ...formerMembers], 'groupAvatarUpdate', groupNo, 2);
 }
 
 /** Tells every member to pull the group's member changes (a mute, a role, a nickname). */
-function memberUpdate(world: DevState, groupNo: string): void {
+export function memberUpdate(world: DevState, groupNo: string): void {
   for (const uid of world.groups.get(groupNo) ?? []) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
 }
 
@@ -92,9 +93,12 @@ export const groupRoutes: Array<Route | OpenRoute> = [
   {
     method: 'PUT',
     pattern: 'groups/:id/setting',
-    handle: forMember((context) => {
+    handle: forMember((context, me) => {
       const { world, user, params } = context;
-      world.business.changeSetting(user.uid, params.id, 2, bodyOf(context));
+      const own = applyGroupRules(world, params.id, me, bodyOf(context));
+      if (own instanceof Reply) return own;
+      if (Object.keys(own).length === 0) return {};
+      world.business.changeSetting(user.uid, params.id, 2, own);
       notify(world, [user.uid], 'channelUpdate', params.id, 2);
       return {};
     }),

@@ -1,6 +1,7 @@
 import { bodyOf, Reply, str, type OpenRoute, type ParsedForm, type Route } from '../route_types';
 import type { Json } from '../api_state';
 import { acquaintancesOf, notify, userView } from './views';
+import { changeShortNo, ownProfileFields } from './account';
 
 /** Profile fields a user may change on themselves; "name" is the world's own field. */
 const PROFILE_FIELDS = ['sex', 'signature', 'short_no'];
@@ -15,7 +16,11 @@ export const userRoutes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
     pattern: 'users/:id',
-    handle: ({ world, user, params }) => userView(world, user.uid, params.id) ?? new Reply(404, { msg: '频道不存在' }),
+    handle: ({ world, user, params }) => {
+      const view = userView(world, user.uid, params.id);
+      if (!view) return new Reply(404, { msg: '频道不存在' });
+      return params.id === user.uid ? { ...view, ...ownProfileFields(world, user.uid) } : view;
+    },
   },
   {
     method: 'PUT',
@@ -23,6 +28,10 @@ export const userRoutes: Array<Route | OpenRoute> = [
     handle: (context) => {
       const { world, user } = context;
       const body = bodyOf(context);
+      if ('short_no' in body) {
+        const refused = changeShortNo(world, user.uid, str(body.short_no));
+        if (refused) return refused;
+      }
       if ('name' in body) {
         const name = str(body.name).trim();
         if (name === '' || [...name].length > MAX_NAME) return new Reply(400, { msg: `名字长度须在 1 到 ${MAX_NAME} 个字之间` });

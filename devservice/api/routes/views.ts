@@ -1,7 +1,7 @@
 import type { DevState } from '../../state';
 import type { Json } from '../api_state';
 import type { DevGroupMember } from '../business_state';
-import { int } from '../route_types';
+import { int, str } from '../route_types';
 
 /** A person as `viewer` sees it: my remark and settings, whether we are friends, the current name and picture. */
 export function userView(world: DevState, viewer: string, uid: string): Json | null {
@@ -18,6 +18,10 @@ export function userView(world: DevState, viewer: string, uid: string): Json | n
     avatar: `users/${encodeURIComponent(uid)}/avatar?v=${business.avatarOf(`1:${uid}`).version}`,
     remark: friend?.isDeleted === 0 ? friend.remark : '',
     follow: business.isFriend(viewer, uid) ? 1 : 0,
+    // 2: the viewer has put this person on the blacklist.
+    status: business.blacklists.get(viewer)?.has(uid) ? 2 : 1,
+    short_no: str(base.short_no),
+    username: world.accounts.of(uid)?.username ?? '',
   };
 }
 
@@ -30,12 +34,27 @@ export function groupView(world: DevState, viewer: string, groupNo: string): Jso
   return {
     top: 0,
     mute: 0,
+    save: 0,
+    show_nick: 0,
+    remark: '',
+    notice: '',
+    invite: 0,
+    forbidden: 0,
+    forbidden_add_friend: 0,
+    allow_view_history_msg: 0,
     ...business.settingOf(viewer, groupNo, 2),
     ...base,
     avatar: `groups/${encodeURIComponent(groupNo)}/avatar?v=${business.avatarOf(`2:${groupNo}`).version}`,
     member_count: members.length,
     role: business.member(groupNo, viewer)?.role ?? 0,
   };
+}
+
+/** A person or group as `viewer` sees it; other channel types as the service stores them. */
+export function viewOf(world: DevState, viewer: string, channelId: string, channelType: number): Json | null {
+  if (channelType === 1) return userView(world, viewer, channelId);
+  if (channelType === 2) return groupView(world, viewer, channelId);
+  return world.api.channelOf(channelId, channelType);
 }
 
 export function memberView(world: DevState, viewer: string, groupNo: string, member: DevGroupMember): Json {

@@ -6,11 +6,12 @@ import { installWebPlatform } from '../../../src/host/web';
 import { setApiLineSettings } from '../../../src/app/core/api_lines';
 import { pageApiLines } from '../../../src/host/web/page_settings';
 import { updates } from './update_probe';
+import { wallet } from './wallet_probe';
 
 const platform = installWebPlatform();
 setApiLineSettings(pageApiLines());
 
-const probe = { platform, prepareImageAttachment, updates, imageCache: ImageBinaryCache.shared };
+const probe = { platform, prepareImageAttachment, updates, wallet, imageCache: ImageBinaryCache.shared };
 export type Probe = typeof probe;
 (window as Window & { nuvriProbe?: Probe }).nuvriProbe = probe;
 document.body.dataset.ready = 'true';

@@ -30,6 +30,8 @@ import type { Conversation } from './conversation';
 import { registerAppContents } from './app_contents';
 import { friendlyError } from './error_text';
 import { FeatureSession } from './feature_session';
+import { resolveMediaUrl } from './media_url';
+import { GroupMemberSyncs } from './member_sync';
 import { configureLineTransport } from './line_transport';
 import { checkCredentials, decodeSessionRecord, encodeSessionRecord, SESSION_KEY } from './session_record';
 import { frozenChannels, loadConversationList } from './store_lists';
@@ -81,6 +83,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   private readonly sessionWrites = new SerialQueue();
   /** The library session the current opening runs in; reads of an older one are refused. */
   private sessionCtx: WorkContext = ROOT;
+  private readonly memberSyncs = new GroupMemberSyncs(this);
 
   constructor(
     readonly notifications: MessageNotifications,
@@ -512,6 +515,25 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     // A sign-out under way (its push withdrawal can take a while) keeps the reason it shows.
     if (!this.logoutInFlight) this.notice = '';
     this._emit();
+  }
+
+  /** The sum of the unread counts of every conversation in the list. */
+  get unread(): number {
+    return this.conversations.reduce((sum, conversation) => sum + conversation.unread, 0);
+  }
+
+  /** Brings a group's stored members up to date; callers for one group in one session share a run. */
+  syncGroupMembers(groupNo: string): Promise<void> {
+    return this.memberSyncs.sync(groupNo);
+  }
+
+  /** Where a media path or address loads from, on the current line; empty when it cannot. A plain function, to hand around. */
+  readonly mediaUrl = (pathOrUrl: string): string => resolveMediaUrl(pathOrUrl, this.apiBase);
+
+  /** The user's own picture; the stamp moves with each upload, so caches keyed by address load the new one. */
+  get avatarUrl(): string {
+    if (this.uid === '') return '';
+    return this.mediaUrl(`users/${encodeURIComponent(this.uid)}/avatar?v=${this.avatarStamp}`);
   }
 
   // ------------------------------------------------------------------ lifecycle

@@ -6,7 +6,7 @@ import { useTempNodeHost } from '../../../test/support/node_host';
 import { NuvriApiException } from '../../messaging/common/api_exception';
 import { Exception, FormatException, StateError } from '../../messaging/common/errors';
 import { NuvriChatClient } from '../../messaging/client/chat_client';
-import { _reason, apiErrorMessage, friendlyError } from './error_text';
+import { _reason, apiErrorMessage, friendlyError, UserFacingError } from './error_text';
 
 const api = (status: number, body: unknown = null, message = 'Request failed') => new NuvriApiException(status, message, body);
 const nested = (levels: number, leaf: unknown): unknown => (levels === 0 ? leaf : { data: nested(levels - 1, leaf) });
@@ -31,6 +31,8 @@ describe('friendlyError', () => {
     ['a plain exception', new Exception('余额不足'), '余额不足'],
     ['401 inside a longer number', new FormatException('订单 84012 不存在'), '登录已失效，请重新登录'],
     ['a value that is no error', 'boom', 'boom'],
+    ['a text written for the user, code and all', new UserFacingError('请求被拒绝（错误码：E4010）'), '请求被拒绝（错误码：E4010）'],
+    ['a text written for the user that mentions a connection', new UserFacingError('钱包操作需要 HTTPS 安全连接 connection'), '钱包操作需要 HTTPS 安全连接 connection'],
   ])('%s', (_case, failure, text) => {
     expect(friendlyError(failure)).toBe(text);
   });

@@ -40,8 +40,19 @@ const BARE_STATUS =
 const TRANSPORT_WORDS = /timeout|took longer than|connection error|handshakeexception/i;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
+/**
+ * A failure whose message was written for the user and is shown as it stands: the text rules below
+ * would read an error code such as "E4010" as a 401.
+ */
+export class UserFacingError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The one Chinese text a user sees for any failure. */
 export function friendlyError(failure: unknown): string {
+  if (failure instanceof UserFacingError) return failure.message;
   if (failure instanceof NuvriApiException) {
     const message = apiErrorMessage(failure);
     if (message !== null) return message;

@@ -6,6 +6,7 @@ import {
   AudioOutline,
   BankcardOutline,
   BellOutline,
+  BillOutline,
   CameraOutline,
   ChatCheckOutline,
   CheckCircleOutline,
@@ -28,6 +29,7 @@ import {
   InformationCircleOutline,
   KeyOutline,
   LocationOutline,
+  LockOutline,
   LoopOutline,
   MailOutline,
   MessageOutline,
@@ -145,6 +147,8 @@ export const LINE_ICONS = {
   0xe463: UserContactOutline, // contact card
   0xe468: UserOutline, // account
   0xe4a3: KeyOutline, // password
+  0xe531: LockOutline, // payment password
+  0xe5ac: BillOutline, // bills
   0xe5f6: ScanningOutline, // scan
 } satisfies Record<number, IconComponent>;
 

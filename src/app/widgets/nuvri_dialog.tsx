@@ -66,14 +66,16 @@ export interface NuvriDialogActionProps {
   label: string;
   onPressed: () => void;
   primary?: boolean;
+  disabled?: boolean;
 }
 
 /** A dialog button: filled when primary, outlined otherwise. */
-export function NuvriDialogAction({ label, onPressed, primary = false }: NuvriDialogActionProps) {
+export function NuvriDialogAction({ label, onPressed, primary = false, disabled = false }: NuvriDialogActionProps) {
   return (
     <Button
       className={primary ? 'nuvri-dialog-action nuvri-dialog-action-primary' : 'nuvri-dialog-action'}
       fill={primary ? 'solid' : 'outline'}
+      disabled={disabled}
       onClick={onPressed}
     >
       {label}

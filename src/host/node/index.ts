@@ -14,6 +14,7 @@ import { NodeFileService } from './files';
 import { nodeImageCodec } from './image_codec';
 import { RecordingNotifications } from './local_notifications';
 import { ScriptedAppUpdate } from './app_update';
+import { ScriptedQrScanner } from './qr_scanner';
 import type { InstalledBuild } from '../../platform/app_update';
 import { NodePushHolder, type PushProviderAddress } from './push';
 
@@ -54,6 +55,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     localNotifications: new RecordingNotifications(),
     appUpdate: new ScriptedAppUpdate(options.installedBuild),
     push: new NodePushHolder(options.pushProvider ?? null),
+    qrScanner: new ScriptedQrScanner(),
   };
 }
 

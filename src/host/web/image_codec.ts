@@ -1,5 +1,5 @@
 import { imageSize } from 'image-size';
-import { displayedSize, type EncodedImage, type ImageCodec, type ImageSize } from '../../platform/image_codec';
+import { displayedSize, type DecodedPixels, type EncodedImage, type ImageCodec, type ImageSize } from '../../platform/image_codec';
 
 /**
  * The page's codec: the header from `image-size` (pure JS, no decoding), frames from the
@@ -30,7 +30,28 @@ export const webImageCodec: ImageCodec = {
       frame.close();
     }
   },
+
+  async decodePixels(encoded: Uint8Array, maxSide: number): Promise<DecodedPixels> {
+    const { width, height } = await webImageCodec.readSize(encoded);
+    const factor = Math.min(1, Math.max(1, Math.round(maxSide)) / Math.max(width, height));
+    const size = { resizeWidth: Math.max(1, Math.round(width * factor)), resizeHeight: Math.max(1, Math.round(height * factor)) };
+    const frame = await bitmapOf(encoded, { ...size, resizeQuality: 'high' });
+    try {
+      return pixelsOf(frame, frame.width, frame.height);
+    } finally {
+      frame.close();
+    }
+  },
 };
+
+/** RGBA pixels of an upright frame, drawn at its own size. */
+export function pixelsOf(frame: CanvasImageSource, width: number, height: number): DecodedPixels {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2D canvas for reading pixels');
+  context.drawImage(frame, 0, 0, width, height);
+  return { data: context.getImageData(0, 0, width, height).data, width, height };
+}
 
 /** The first frame, upright. */
 function bitmapOf(encoded: Uint8Array, options: ImageBitmapOptions = {}): Promise<ImageBitmap> {

@@ -12,6 +12,7 @@ import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
 import { webImageCodec } from './image_codec';
+import { BrowserQrScanner } from './browser_qr_scanner';
 
 /**
  * The platform of a page: what the browser can do itself comes from the browser; the rest goes
@@ -33,6 +34,7 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     localNotifications: new BrowserNotifications(),
     appUpdate: new BridgedAppUpdate(bridge),
     push: new BridgedPush(bridge),
+    qrScanner: new BrowserQrScanner(),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
+import { ListenerMap } from '../common/listener_map';
 import { Logs, unawaited } from '../common/logs';
 import type { AddressCallback } from '../proto/options';
 import { SerialQueue } from '../common/serial_queue';
@@ -74,6 +75,11 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
   /** Server commands, handled one at a time in arrival order. */
   private readonly commandChain = new SerialQueue();
   onError: ((failure: unknown) => void) | null = null;
+  /**
+   * Told when a channel's history could not be fetched: the paging then answers with what is
+   * stored, and a screen waiting for that page would otherwise take it for the whole history.
+   */
+  readonly channelSyncFailures = new ListenerMap<(channelId: string, channelType: number, failure: unknown) => void>({ context: 'chat_adapter' });
   /** Message-extra syncs in flight, by channel key. */
   private readonly extraSyncs = new Map<string, Promise<void>>();
 
@@ -184,6 +190,7 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
         this._error(error);
         // Only this session's paging hears of it; a late failure must not reach the next user.
         if (!answer.called && this.current) {
+          this.channelSyncFailures.notify(channelId, channelType, error);
           try {
             await answer.call(null);
           } catch (replyError) {

@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type ApiServer, type ScriptedReply } from '../../../devservice/api/server';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { NuvriApiException } from '../common/api_exception';
 import { ArgumentError, FormatException, StateError } from '../common/errors';
-import { NuvriChatClient } from './chat_client';
+import { JsonText, NuvriChatClient } from './chat_client';
 
 const host = useTempNodeHost();
 let api: ApiServer;
@@ -258,5 +260,29 @@ describe('uploads', () => {
     writeFileSync(file, 'png');
     api.script('POST file/upload/chat', { status: 200, body: { path: 'p', thumbnail: 't', thumb_path: 'tp', size: 12.7 } });
     expect(await client.uploadAttachmentInfo(file, 'u2', 1)).toEqual({ path: 'p', thumbnail: 't', thumbPath: 'tp', size: 12 });
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['JSON text', new JsonText('{"totalAmount":8.50,"a":"b"}'), 'application/json; charset=utf-8', '{"totalAmount":8.50,"a":"b"}'],
+    ['a plain string', '{"totalAmount":8.50}', 'text/plain; charset=utf-8', '{"totalAmount":8.50}'],
+    ['a map', { totalAmount: 8.5 }, 'application/json; charset=utf-8', '{"totalAmount":8.5}'],
+  ])('%s goes out as %s, byte for byte', async (_, data, type, text) => {
+    const seen: Array<[string | undefined, string]> = [];
+    const server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        seen.push([request.headers['content-type'], Buffer.concat(chunks).toString('utf8')]);
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const local = new NuvriChatClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`, 'd');
+    await local.request('POST', 'x', data);
+    local.httpClient.close(true);
+    await new Promise((resolve) => server.close(resolve));
+    expect(seen).toEqual([[type, text]]);
   });
 });

@@ -13,6 +13,17 @@ export interface NuvriAttachmentUpload {
   size: number;
 }
 
+/**
+ * A body that is already JSON text: sent byte for byte as application/json. A plain string body
+ * goes out as text/plain; a caller whose JSON must keep its exact digits (an amount written as
+ * 8.50) encodes it itself and wraps it in this.
+ */
+export class JsonText {
+  constructor(readonly text: string) {
+    Object.freeze(this);
+  }
+}
+
 /** The request extra that carries the account check of one call from `request` to the guard. */
 const SESSION_EXTRA = '_nuvriSession';
 
@@ -59,10 +70,12 @@ export class NuvriChatClient {
 
     let response;
     try {
+      const jsonText = data instanceof JsonText;
       response = await this.httpClient.request({
         method,
         url: path,
-        data,
+        data: jsonText ? data.text : data,
+        ...(jsonText ? { headers: { 'content-type': 'application/json; charset=utf-8' } } : {}),
         query,
         validateStatus: () => true,
         extra: { [SESSION_EXTRA]: stillCurrent },

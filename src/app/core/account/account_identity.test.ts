@@ -28,3 +28,25 @@ describe('AccountIdentity', () => {
     expect(new AccountIdentity().toJson()).toEqual({ short_no: '' });
   });
 });
+
+describe('AccountIdentity.mergeProfile', () => {
+  it.each([
+    ['the server fills an unknown identity', ['', null], { short_no: 'nv2', short_status: '1' }, ['nv2', 1], { short_no: 'nv2', short_status: 1 }],
+    ['a used change wins over the server', ['kept1', 1], { short_no: 'other9', short_status: 0 }, ['kept1', 1], { short_no: 'kept1', short_status: 1 }],
+    ['an unreadable status keeps the known one', ['kept1', 0], { short_no: '', short_status: 2 }, ['kept1', 0], { short_no: 'kept1', short_status: 0 }],
+    ['an unreadable status stays when none is known', ['', null], { short_status: 'x' }, ['', null], { short_status: 'x' }],
+    ['a missing number is filled from the kept one', ['kept1', null], { short_status: 0 }, ['kept1', 0], { short_no: 'kept1', short_status: 0 }],
+    ['a number that is no text is replaced', ['kept1', 0], { short_no: 42 }, ['kept1', 0], { short_no: 'kept1', short_status: 0 }],
+  ] as const)('%s', (_, [no, status], profile, [keptNo, keptStatus], merged) => {
+    const identity = new AccountIdentity(no, status);
+    const copy: Record<string, unknown> = { ...profile };
+    identity.mergeProfile(copy);
+    expect([identity.shortNo, identity.shortStatus, copy]).toEqual([keptNo, keptStatus, merged]);
+  });
+
+  it('records a change as used with its number', () => {
+    const identity = new AccountIdentity('old001', 0);
+    identity.numberChanged('new001');
+    expect(identity.toJson()).toEqual({ short_no: 'new001', short_status: 1 });
+  });
+});

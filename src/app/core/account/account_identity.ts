@@ -27,6 +27,36 @@ export class AccountIdentity {
     return new AccountIdentity(typeof map.short_no === 'string' ? map.short_no : '', parseStatus(map.short_status));
   }
 
+  /**
+   * Reconciles a profile from the server with the kept identity, changing both. Once the kept
+   * identity records the change as used it wins; before that the server's values win where it
+   * gives them and the kept ones fill the gaps.
+   */
+  mergeProfile(profile: Record<string, unknown>): void {
+    if (this.shortStatus === 1) {
+      profile.short_status = 1;
+    } else {
+      const reported = parseStatus(profile.short_status);
+      if (reported !== null) {
+        this.shortStatus = reported;
+        profile.short_status = reported;
+      } else if (this.shortStatus !== null) {
+        profile.short_status = this.shortStatus;
+      }
+      if (typeof profile.short_no === 'string' && profile.short_no !== '') {
+        this.shortNo = profile.short_no;
+        return;
+      }
+    }
+    if (this.shortNo !== '') profile.short_no = this.shortNo;
+  }
+
+  /** The one change is used, and this is the number it gave. */
+  numberChanged(number: string): void {
+    this.shortNo = number;
+    this.shortStatus = 1;
+  }
+
   toJson(): Record<string, unknown> {
     return this.shortStatus === null ? { short_no: this.shortNo } : { short_no: this.shortNo, short_status: this.shortStatus };
   }

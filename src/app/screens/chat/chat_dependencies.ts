@@ -44,4 +44,8 @@ export interface ChatView {
   /** The reason sending is not possible now, or null. */
   readonly blockedReason: string | null;
   readonly inputText: string;
+  /** The message the next send answers, or null. */
+  readonly replyTo: NuvriMsg | null;
+  readonly emojiOpen: boolean;
+  readonly attachmentsOpen: boolean;
 }

@@ -3,7 +3,12 @@ import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import { NuvriIM } from '../../../messaging/nuvri_im';
 
+declare const __NUVRI_EXPOSE_HOST__: boolean;
+
 export const PAGE_SIZE = 40;
+
+/** The performance mark a test build sets when a history page comes, before the screen takes it. */
+export const PAGE_MARK = 'nuvri.chat.page';
 export const PAGE_TIMEOUT_MS = 30_000;
 
 /**
@@ -32,6 +37,9 @@ export function historyPage(
     const timer = setTimeout(() => finish(new Exception(`History page took longer than ${PAGE_TIMEOUT_MS / 1000} seconds`)), PAGE_TIMEOUT_MS);
     im.runInSession(accountSession, (ctx) =>
       im.messageManager.getOrSyncHistoryMessages(ctx, channel.channelId, channel.channelType, anchor, false, 0, around, (page) => {
+        // For the benchmark: from here to the rows' paint is the screen's share of a page. Only a
+        // page build defines the flag; unit tests run this file without one.
+        if (typeof __NUVRI_EXPOSE_HOST__ !== 'undefined' && __NUVRI_EXPOSE_HOST__) performance.mark(PAGE_MARK, { detail: { seqs: page.map((msg) => msg.messageSeq) } });
         onPage(page, settled);
         finish();
       }, () => undefined),

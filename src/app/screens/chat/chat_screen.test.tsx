@@ -1,16 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NuvriChannel } from '../../../messaging/entity/channel';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
+import { setPlatform, type Platform } from '../../../platform';
 import type { AppStore } from '../../core/app_store';
 import { ChatScreen } from './chat_screen';
 
 afterEach(cleanup);
 
-// The screen shows the channel alone so far; it reads nothing of the store.
-const store = {} as AppStore;
+// Signed out: the screen's state opens and finds no session, which the title and back button ignore.
+const store = { uid: '', client: null, adapter: null, notifications: { markVisible: () => undefined } } as unknown as AppStore;
+
+beforeEach(() => {
+  setPlatform({ preferences: { getString: async () => null, setString: async () => undefined } } as unknown as Platform);
+});
 
 function channel(name: string, remark = ''): NuvriChannel {
   const made = new NuvriChannel('u2', 1);

@@ -1,9 +1,13 @@
+import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
 import type { WorkContext } from '../../../messaging/common/context';
+import { toText } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import { NuvriIM } from '../../../messaging/nuvri_im';
 import { unawaited } from '../../../platform/logs';
+import { MessageDB } from '../../../messaging/db/message_db';
+import { toast } from '../../../ui/toast';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { ChatController } from '../../../ui/chat/chat_controller';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecycle';
@@ -13,9 +17,12 @@ import { reconcileChat } from '../../core/chat_reconcile';
 import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
+import { SystemContent } from '../../core/app_contents';
 import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
+import { packetStatusesFor } from '../../features/wallet/wallet_repository';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
 import { ChatDraft, draftKey } from './chat_draft';
+import { ChatSender, libraryOutbox, type SendOutcome } from './chat_sender';
 import { historyPage, PAGE_SIZE } from './chat_history_page';
 import { ReadPass } from './chat_read_pass';
 
@@ -49,7 +56,12 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private readonly readPass: ReadPass;
   private readonly draft: ChatDraft;
   private revokes: RevokeRepository | null = null;
+  /** The adapter whose history-fetch failures this chat follows, and the last one it heard of. */
+  private syncAdapter: NuvriChatAdapter | null = null;
+  private syncFailure: unknown = null;
   private stopPolicy: (() => void) | null = null;
+  readonly sender: ChatSender;
+  private sendingInput = false;
 
   constructor(
     readonly store: ChatStore,
@@ -70,6 +82,9 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       showMemberNames: channel.showNick === 1,
       blockedReason: null,
       inputText: '',
+      replyTo: null,
+      emojiOpen: false,
+      attachmentsOpen: false,
     });
     this.routeAware = {
       didPushNext: () => this.syncNotificationVisibility(),
@@ -91,6 +106,24 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       conversations: this.im.conversationManager,
       inSession: (task) => this.inSession(task),
     });
+    const outbox = libraryOutbox(this.im, (task) => this.inSession(task), () => this.store.client, (ctx, clientSeq) =>
+      MessageDB.instance.updateMsgWithField(ctx, { status: 0 }, clientSeq),
+    );
+    const host = {
+      channel,
+      isGroup: this.isGroup,
+      active: () => this.active,
+      ownUid: () => this.store.uid,
+      refusal: async () => {
+        await this.policyController?.refresh();
+        return this.policyController?.policy.message ?? null;
+      },
+      replyTo: () => this.view.replyTo,
+      replyConsumed: () => this.rebuild({ replyTo: null }),
+      toast: (text: string) => void toast(text),
+      upsert: (msg: NuvriMsg) => this.upsert([msg]),
+    };
+    this.sender = new ChatSender(host, outbox);
     this.draft = new ChatDraft(surroundings.preferences, draftKey(store.uid, channel.channelType, channel.channelId));
   }
 
@@ -127,12 +160,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const key = this.listenerKey;
     const { channelManager, messageManager } = this.im;
     channelManager.addOnRefreshListener(key, (channel) => this.channelRefreshed(channel));
-    messageManager.addOnNewMsgListener(key, (msgs) => this.upsert(msgs));
+    messageManager.addOnNewMsgListener(key, (msgs) => {
+      this.upsert(msgs);
+      this.claimNoticed(msgs);
+    });
     messageManager.addOnRefreshMsgListener(key, (msg) => this.upsert([msg]));
     // The most recently opened chat shows its own sends at once; see `syncNotificationVisibility`.
     messageManager.insertedHook = this.inserted;
     messageManager.addOnDeleteMsgListener(key, (clientMsgNo) => this.removed(clientMsgNo));
     messageManager.addOnClearChannelMsgListener(key, (channelId, channelType) => this.cleared(channelId, channelType));
+    this.syncAdapter = this.store.adapter;
+    this.syncAdapter?.channelSyncFailures.add(key, (channelId, channelType, failure) => {
+      if (this.isThisChannel(channelId, channelType)) this.syncFailure = failure;
+    });
     unawaited(this.restoreDraft(), 'chat_draft');
     unawaited(this.refreshGroupSetting(), 'chat_group');
     unawaited(this.load(), 'chat_load');
@@ -205,6 +245,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.scheduleRead();
   }
 
+  /** Someone claimed a packet of this chat: its card reloads the packet now instead of within the minute. */
+  private claimNoticed(list: readonly NuvriMsg[]): void {
+    if (!this.active) return;
+    for (const msg of list) {
+      if (msg.contentType !== CLAIM_NOTICE || !this.isThisChannel(msg.channelId, msg.channelType)) continue;
+      const content = msg.messageContent;
+      const packetId = content instanceof SystemContent ? toText(content.raw.red_packet_id) : '';
+      if (packetId === '') continue;
+      // A store signed out meanwhile refuses the capture; that failure is logged with the rest.
+      unawaited((async () => packetStatusesFor(this.store).invalidate(packetId))(), 'chat_packet');
+    }
+  }
+
   policyChanged(): void {
     if (!this.active) return;
     this.senderNames.clear();
@@ -233,10 +286,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (older) this.rebuild({ loadingOlder: true });
     const generation = this.loadGeneration;
     const oldest = older ? this.ordered()[0] : undefined;
+    this.syncFailure = null;
     try {
       await historyPage(this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!this.active || generation !== this.loadGeneration) return;
         this.upsert(page);
+        // A page made of stored messages because the fetch failed is no answer: the banner says so,
+        // and more may be older than it.
+        const failure = this.syncFailure;
+        this.syncFailure = null;
+        if (failure !== null) {
+          this.rebuild({ loading: false, loadError: friendlyError(failure) });
+          return;
+        }
         // A page after the time-out is shown, but the time-out's banner stays until a retry.
         this.rebuild({ loading: false, ...(late ? {} : { loadError: '' }), ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}) });
       });
@@ -354,6 +416,80 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.draft.changed(text);
   }
 
+  // ------------------------------------------------------------------ sending
+
+  /**
+   * Sends the input's text. The input clears only when the message left, and only when nothing
+   * was typed meanwhile: a refused or failed send keeps the text and the reply being composed.
+   */
+  async sendInput(): Promise<SendOutcome> {
+    // The text stays in the field until the send decided: a second tap meanwhile would send it twice.
+    if (this.sendingInput) return 'ignored';
+    this.sendingInput = true;
+    const text = this.view.inputText;
+    try {
+      const outcome = await this.sender.sendText(text);
+      if (outcome === 'sent' && this.active && this.view.inputText === text) this.inputChanged('');
+      return outcome;
+    } finally {
+      this.sendingInput = false;
+    }
+  }
+
+  /** Sets or clears the message the next send answers. */
+  setReplyTo(msg: NuvriMsg | null): void {
+    if (this.active) this.rebuild({ replyTo: msg });
+  }
+
+  /** A tap on a message, its failed mark or "重新发送": sends it again when it failed. */
+  async retry(msg: NuvriMsg): Promise<void> {
+    try {
+      await this.sender.retry(msg);
+    } catch (error) {
+      if (this.active) toast(friendlyError(error));
+    }
+  }
+
+  // ------------------------------------------------------------------ input panels
+
+  /** Each toggle flips its own panel and closes the other. */
+  toggleEmoji(): void {
+    if (this.active) this.rebuild({ emojiOpen: !this.view.emojiOpen, attachmentsOpen: false });
+  }
+
+  toggleAttachments(): void {
+    if (this.active) this.rebuild({ attachmentsOpen: !this.view.attachmentsOpen, emojiOpen: false });
+  }
+
+  inputFocused(): void {
+    if (this.view.emojiOpen || this.view.attachmentsOpen) this.closePanels();
+  }
+
+  /** A background tap: every panel closes (the view takes the focus away). */
+  dismissInput(): void {
+    this.closePanels();
+  }
+
+  /**
+   * The back step's guard: with a panel open, back closes the panels and the chat stays.
+   * Returns whether the chat may close.
+   */
+  allowBack(): boolean {
+    if (!this.view.emojiOpen && !this.view.attachmentsOpen) return true;
+    this.closePanels();
+    return false;
+  }
+
+  private closePanels(): void {
+    if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false });
+  }
+
+  /** A choice of the attachment panel: the panel closes first. */
+  chooseAttachment(_kind: string): void {
+    this.closePanels();
+    this.scheduleRead();
+  }
+
   // ------------------------------------------------------------------ state and teardown
 
   private rebuild(change: Partial<ChatView>): void {
@@ -387,6 +523,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     messageManager.removeOnMsgInsertedListener(this.inserted);
     messageManager.removeDeleteMsgListener(key);
     messageManager.removeClearChannelMsgListener(key);
+    this.syncAdapter?.channelSyncFailures.remove(key);
     super.dispose();
   }
 }

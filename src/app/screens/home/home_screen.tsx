@@ -1,38 +1,258 @@
+import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
+import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { installControlSetRender } from '../../../ui/antd_render';
+import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
+import type { Conversation } from '../../core/conversation';
+import { openScanner, type ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
-import { NuvriAvatar } from '../../widgets/nuvri_avatar';
-import { runAction } from '../../widgets/run_action';
+import { EmptyState } from '../../widgets/empty_state';
+import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { SettingsRow } from '../../widgets/settings_row';
+import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
+import { ChatScreen } from '../chat/chat_screen';
+import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
+import { ContactsScreen } from '../contacts/contacts_screen';
+import { CreateGroupScreen } from '../contacts/create_group_screen';
+import { ProfileScreen } from '../me/profile_screen';
+import { ConversationActions } from './conversation_actions';
+import { ConversationList } from './conversation_list';
 import { connectionStatusText } from './connection_status';
+import { badgeText } from './conversation_rows';
 import '../screens.css';
+import './home_screen.css';
 
-/** The signed-in page: who is signed in, how the connection stands, and signing out. */
-export function HomeScreen({ store }: { store: AppStore }) {
+/** From this window width on, the chat opens beside the list instead of over it. */
+export const WIDE_LAYOUT_WIDTH = 900;
+
+export interface ChatViewProps {
+  store: AppStore;
+  channel: NuvriChannel;
+  /** True in the right pane of the wide layout: no back button. */
+  embedded: boolean;
+}
+
+export interface SwipeRowProps {
+  pinned: boolean;
+  busy: boolean;
+  onPin(): void;
+  onDelete(): void;
+  children: ReactNode;
+}
+
+export interface HomeScreenProps {
+  store: AppStore;
+  /** The chat page of a channel (`ChatScreen`). */
+  ChatView?: ComponentType<ChatViewProps>;
+  /** A row with its swipe actions (`ConversationSwipeRow`). */
+  SwipeRow?: ComponentType<SwipeRowProps>;
+}
+
+type Tab = 0 | 1 | 2;
+const TAB_TITLES = ['消息', '联系人', '我'] as const;
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const resized = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
+  return width;
+}
+
+/** The signed-in shell: messages, contacts and me, with the open chat beside the list on wide windows. */
+export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = ConversationSwipeRow }: HomeScreenProps) {
   useObservable(store);
   const context = useScreenContext();
-  const status = connectionStatusText(store.connectionStatus);
+  const navigator = useNavigator();
+  const wide = useWindowWidth() >= WIDE_LAYOUT_WIDTH;
+  const [tab, setTab] = useState<Tab>(0);
+  const [selected, setSelected] = useState<NuvriChannel | null>(null);
 
-  const signOut = () =>
-    runAction(context, async () => {
-      if (await confirm(context, '退出登录', '本地聊天记录会保留，下次登录后可继续查看。', '退出登录')) await store.logout();
+  const actions = useMemo(
+    () =>
+      new ConversationActions(store, {
+        confirm: (title, message, confirmLabel) => confirm(context, title, message, confirmLabel),
+        report: (text) => {
+          if (context.mounted) toast(context, text);
+        },
+        removed: (channel) =>
+          setSelected((current) => (current && current.channelId === channel.channelId && current.channelType === channel.channelType ? null : current)),
+      }),
+    [store, context],
+  );
+
+  const open = (channel: NuvriChannel) => {
+    if (window.innerWidth >= WIDE_LAYOUT_WIDTH) setSelected(channel);
+    else void navigator.push(() => <ChatView store={store} channel={channel} embedded={false} />, { name: 'chat' });
+  };
+  const createGroup = async () => {
+    const channel = await navigator.push<NuvriChannel>(() => <CreateGroupScreen store={store} />, { name: 'create-group' });
+    if (channel) open(channel);
+  };
+  const myGroups = () =>
+    void navigator.push(() => <MyGroupsPage store={store} onOpen={open} onCreateGroup={() => void createGroup()} />, { name: 'my-groups' });
+  const showUser = (channel: NuvriChannel) => void openUser(navigator, store, channel, open);
+  // A scanned card opens the person's details with the card's vercode; its chat through the scan's own opener.
+  const scanOpeners: ScanOpeners = {
+    openChat: open,
+    openUser: (channel, vercode, openChat) => void openUser(navigator, store, channel, (next) => void openChat(next), vercode),
+  };
+  const rowActions = (conversation: Conversation) => {
+    installControlSetRender();
+    const pinned = conversation.channel.top === 1;
+    const sheet = ActionSheet.show({
+      actions: [
+        { key: 'pin', text: pinned ? '取消置顶' : '置顶会话' },
+        { key: 'remove', text: '移除会话', danger: true },
+      ],
+      onAction: (action) => {
+        sheet.close();
+        if (action.key === 'pin') void actions.pin(conversation);
+        else void actions.remove(conversation);
+      },
     });
+  };
 
-  return (
-    <div className="nuvri-page nuvri-home">
+  const status = connectionStatusText(store.connectionStatus);
+  const badge = badgeText(store.unread);
+  const appBar =
+    tab === 2 ? null : (
       <header className="nuvri-home-bar">
-        <div className="nuvri-home-title">消息</div>
-        <div className="nuvri-home-status" role="status">
-          <span className={status.connected ? 'nuvri-status-dot nuvri-status-dot-on' : 'nuvri-status-dot'} />
-          {status.text}
+        <div className="nuvri-home-bar-titles">
+          <h1 className="nuvri-home-title">{TAB_TITLES[tab]}</h1>
+          {tab === 0 && (
+            <div className="nuvri-home-status" data-testid="connection-status">
+              <span className={status.connected ? 'nuvri-home-dot nuvri-home-dot-connected' : 'nuvri-home-dot'} />
+              {status.text}
+            </div>
+          )}
+        </div>
+        <div className="nuvri-home-actions">
+          <Button fill="none" aria-label="扫一扫" onClick={() => void openScanner(context, store, navigator, scanOpeners)}>
+            <ScanningOutline fontSize={24} />
+          </Button>
+          <Popover.Menu
+            actions={[
+              { key: 'group', text: '发起群聊' },
+              { key: 'add_friend', text: '添加朋友' },
+              { key: 'requests', text: '新的朋友' },
+              { key: 'my_groups', text: '我的群聊' },
+            ]}
+            placement="bottom-end"
+            trigger="click"
+            onAction={(action) => {
+              if (action.key === 'my_groups') myGroups();
+              else if (action.key === 'add_friend') void openFindUser(navigator, store, open);
+              else if (action.key === 'requests') void openFriendRequests(navigator, store);
+              else void createGroup();
+            }}
+          >
+            <Button fill="none" aria-label="新建">
+              <AddCircleOutline fontSize={24} />
+            </Button>
+          </Popover.Menu>
         </div>
       </header>
-      <section className="nuvri-home-account">
-        <NuvriAvatar name={store.name} size={56} />
-        <div className="nuvri-home-name">{store.name}</div>
-      </section>
-      <SettingsRow icon={0xe10e} title="退出登录" destructive onTap={() => void signOut()} />
+    );
+
+  const column = (
+    <div className="nuvri-home-column">
+      {store.notice !== '' && (
+        <div className="nuvri-home-notice" role="status">
+          <span className="nuvri-home-notice-text">{store.notice}</span>
+          <Button size="small" fill="none" color="primary" onClick={() => void runAction(context, () => store.refreshContacts())}>
+            重试
+          </Button>
+        </div>
+      )}
+      {appBar}
+      <div className="nuvri-home-tabs">
+        <section className="nuvri-home-tab" hidden={tab !== 0}>
+          <ConversationList
+            store={store}
+            actions={actions}
+            onOpen={open}
+            onShowContacts={() => setTab(1)}
+            onRowActions={rowActions}
+            swipeRow={(conversation, busy, content) => (
+                <SwipeRow
+                  pinned={conversation.channel.top === 1}
+                  busy={busy}
+                  onPin={() => void actions.pin(conversation)}
+                  onDelete={() => void actions.remove(conversation)}
+                >
+                  {content}
+                </SwipeRow>
+            )}
+          />
+        </section>
+        <section className="nuvri-home-tab" hidden={tab !== 1}>
+          <ContactsScreen store={store} groups={false} onOpen={open} onOpenUser={(channel) => showUser(channel)} onCreateGroup={() => void createGroup()} />
+        </section>
+        <section className="nuvri-home-tab nuvri-home-tab-me" hidden={tab !== 2}>
+          <ProfileScreen store={store} scanOpeners={scanOpeners} />
+        </section>
+      </div>
+      {!wide && (
+        <TabBar className="nuvri-home-tabbar" activeKey={String(tab)} onChange={(key) => setTab(Number(key) as Tab)}>
+          <TabBar.Item key="0" title="消息" icon={<MessageOutline />} badge={badge ?? undefined} />
+          <TabBar.Item key="1" title="联系人" icon={<TeamOutline />} />
+          <TabBar.Item key="2" title="我" icon={<UserOutline />} />
+        </TabBar>
+      )}
+    </div>
+  );
+
+  if (!wide) return <div className="nuvri-home">{column}</div>;
+  return (
+    <div className="nuvri-home nuvri-home-wide">
+      <nav className="nuvri-home-rail" aria-label="导航">
+        <div className="nuvri-home-logo" aria-hidden="true">
+          N
+        </div>
+        {TAB_TITLES.map((title, index) => (
+          <button
+            key={title}
+            type="button"
+            className={index === tab ? 'nuvri-home-rail-item nuvri-home-rail-item-selected' : 'nuvri-home-rail-item'}
+            aria-current={index === tab ? 'page' : undefined}
+            onClick={() => setTab(index as Tab)}
+          >
+            {title}
+          </button>
+        ))}
+      </nav>
+      <div className="nuvri-home-list-pane">{column}</div>
+      <div className="nuvri-home-divider" />
+      <div className="nuvri-home-chat-pane">
+        {selected ? (
+          <ChatView key={`${selected.channelType}:${selected.channelId}`} store={store} channel={selected} embedded />
+        ) : (
+          <div className="nuvri-home-chat-empty">
+            <EmptyState icon={0xe116} title="开始一段对话" message="选择会话，与重要的人保持联系。" />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** "我的群聊": the groups, rebuilt with the store. */
+function MyGroupsPage({ store, onOpen, onCreateGroup }: { store: AppStore; onOpen(channel: NuvriChannel): void; onCreateGroup(): void }) {
+  const navigator = useNavigator();
+  return (
+    <div className="nuvri-my-groups">
+      <NavBar className="nuvri-page-bar" onBack={() => navigator.pop()}>
+        <span className="nuvri-page-title">我的群聊</span>
+      </NavBar>
+      <div className="nuvri-my-groups-body">
+        <ContactsScreen store={store} groups onOpen={onOpen} onCreateGroup={onCreateGroup} />
+      </div>
     </div>
   );
 }

@@ -49,7 +49,7 @@ export class NotificationOpener {
       const target = store.notifications.takePending();
       if (!target) return;
       try {
-        const channel = await this.channelOf(target.channelId, target.channelType);
+        const channel = await channelOf(store, target.channelId, target.channelType);
         const navigator = this.key.current;
         if (!this.mounted || !navigator) return;
         navigator.popUntilFirst();
@@ -62,18 +62,17 @@ export class NotificationOpener {
       this.handling = false;
     }
   }
+}
 
-  /** The channel from the local store, else from the server; the session must hold throughout. */
-  private async channelOf(channelId: string, channelType: number): Promise<NuvriChannel> {
-    const { store } = this;
-    const session = store.captureFeatureSession();
-    const stored = await store.im.channelManager.getChannel(ROOT.withSession(store.im.accountSession), channelId, channelType);
-    session.check();
-    if (stored) return stored;
-    const adapter = store.adapter;
-    if (!adapter) throw new StateError('请先登录');
-    const fetched = await adapter.getChannel(channelId, channelType);
-    session.check();
-    return fetched;
-  }
+/** The channel from the local store, else from the server; the session must hold throughout. */
+export async function channelOf(store: AppStore, channelId: string, channelType: number): Promise<NuvriChannel> {
+  const session = store.captureFeatureSession();
+  const stored = await store.im.channelManager.getChannel(ROOT.withSession(store.im.accountSession), channelId, channelType);
+  session.check();
+  if (stored) return stored;
+  const adapter = store.adapter;
+  if (!adapter) throw new StateError('请先登录');
+  const fetched = await adapter.getChannel(channelId, channelType);
+  session.check();
+  return fetched;
 }

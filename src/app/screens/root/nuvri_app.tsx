@@ -9,7 +9,7 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { reportUiError } from '../../core/ui_error_hook';
 import { AppFontScope } from '../../features/appearance/app_font_scope';
-import { AppUpdateHost } from '../../features/app_update/app_update_host';
+import { AppUpdateHost } from '../../features/app_update';
 import type { ThemeMode } from '../../theme/nuvri_theme';
 import { ThemeScope } from '../../theme/theme_scope';
 import { HomeScreen } from '../home/home_screen';

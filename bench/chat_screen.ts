@@ -1,0 +1,176 @@
+// Opens the chat of 张三 (u1) with 李四 (u2) over 100,000 stored messages in Chromium over the bridge,
+// then scrolls back until the chat holds 10,000. The messages go straight into u1's database file
+// in the host's data folder before the page opens, so the figures are the screen's, not the
+// network's: each runs from the page's mark at the store's answer to the paint after that page's
+// newest row entered the list.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { runDevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import { startDevService } from '../devservice/dev_service';
+import { launchChromium } from '../e2e/support/chromium';
+import { signInWithAccount } from '../e2e/support/sign_in';
+import { PAGE_MARK, PAGE_SIZE } from '../src/app/screens/chat/chat_history_page';
+import { installNodePlatform } from '../src/host/node';
+import { ROOT } from '../src/messaging/common/context';
+import { NuvriDBHelper } from '../src/messaging/db/db_helper';
+import { MessageDB } from '../src/messaging/db/message_db';
+import { NuvriMsg } from '../src/messaging/entity/msg';
+import { NuvriMsgStatus } from '../src/messaging/entity/msg_status';
+import { NuvriIM } from '../src/messaging/nuvri_im';
+import { Options } from '../src/messaging/proto/options';
+
+const STORED = 100_000;
+const HELD = 10_000;
+const key = (seq: number) => `bench-c${seq}`;
+
+async function seed(dataDir: string, keyDir: string): Promise<void> {
+  installNodePlatform({ dataDir, keyDir });
+  await NuvriIM.instance.setup(Options.newDefault('u1', 'token-u1'));
+  const ctx = ROOT.withSession(NuvriIM.instance.accountSession);
+  const now = Math.floor(Date.now() / 1000);
+  const messages = Array.from({ length: STORED }, (_, i) => {
+    const seq = i + 1;
+    const msg = new NuvriMsg();
+    Object.assign(msg, {
+      channelId: 'u2',
+      channelType: 1,
+      fromUid: seq % 2 ? 'u2' : 'u1',
+      messageId: `bench-m${seq}`,
+      clientMsgNo: key(seq),
+      messageSeq: seq,
+      orderSeq: seq * 1000,
+      timestamp: now - STORED + seq,
+      status: NuvriMsgStatus.success,
+      contentType: 1,
+      content: JSON.stringify({ type: 1, content: `第${seq}条` }),
+    });
+    return msg;
+  });
+  await MessageDB.instance.insertMsgList(ctx, messages);
+  await NuvriDBHelper.instance.close();
+}
+
+interface Shown {
+  /** From the answer's mark to the paint after its newest row entered the list. */
+  ms: number;
+  count: number;
+}
+
+/**
+ * Waits in the page for history answer number `index` (counting from 0) and the paint that first
+ * shows its newest row; `trigger` runs first, and again while no answer has come (a scroll to the
+ * top that fell on a page still loading asks for nothing).
+ */
+function shown(page: Page, index: number, scrollToTop: boolean): Promise<Shown> {
+  return page.evaluate(
+    ([mark, index, scrollToTop]) =>
+      new Promise<Shown>((resolve, reject) => {
+        const scroller = () => document.querySelector<HTMLElement>('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller');
+        const answer = () => performance.getEntriesByName(mark)[index] as PerformanceMark | undefined;
+        let done = false;
+        const check = () => {
+          const entry = answer();
+          if (done || entry === undefined) return;
+          const seqs = (entry.detail as { seqs: number[] }).seqs;
+          const newest = Math.max(...seqs);
+          if (document.querySelector(`[data-message-id="bench-c${newest}"]`) === null) return;
+          done = true;
+          observer.disconnect();
+          clearInterval(nudge);
+          // The next frame paints it; a task posted from that frame's callback runs after the paint.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve({ ms: performance.now() - entry.startTime, count: seqs.length });
+            channel.port2.postMessage(null);
+          });
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { childList: true, subtree: true });
+        const toTop = () => {
+          const element = scroller();
+          if (!scrollToTop || element === null || answer() !== undefined) return;
+          element.scrollTop = 40;
+          element.scrollTop = 0;
+        };
+        const nudge = setInterval(toTop, 50);
+        setTimeout(() => {
+          if (!done) reject(new Error(`no history answer ${index} on screen within 10 s`));
+        }, 10_000);
+        toTop();
+        check();
+      }),
+    [PAGE_MARK, index, scrollToTop] as const,
+  );
+}
+
+/** Scrolls the chat from its top to its bottom and returns the distinct rows drawn on the way. */
+function sweep(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const element = document.querySelector<HTMLElement>('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller')!;
+    const seen = new Set<string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    element.scrollTop = 0;
+    for (;;) {
+      await frame();
+      await frame();
+      for (const row of element.querySelectorAll('[data-message-id]')) seen.add(row.getAttribute('data-message-id')!);
+      if (element.scrollTop + element.clientHeight >= element.scrollHeight - 2) break;
+      element.scrollTop += element.clientHeight;
+    }
+    return [...seen];
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const at = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-chat-'));
+  const dataDir = path.join(dir, 'data');
+  let start = performance.now();
+  await seed(dataDir, path.join(dir, 'seed-key'));
+  console.log(`seeded ${STORED} messages in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+  const [service, browser, pageDir] = await Promise.all([startDevService(), launchChromium(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
+  const host = await runDevHost({ dataDir, pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // tsx names the functions it compiles with a helper of its own; the page has none.
+    await context.addInitScript('window.__name = (fn) => fn');
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await signInWithAccount(page, 'zhangsan');
+    await page.getByText('已连接').waitFor();
+
+    const first = shown(page, 0, false);
+    await page.evaluate(() => window.nuvriUi!.openChat('u2', 1));
+    const opened = await first;
+    const drawn = await page.locator('.nuvri-chat-row').count();
+    console.log(`first page: ${opened.count} rows (${drawn} drawn) on screen ${opened.ms.toFixed(1)} ms after the store's answer (target < 50 ms)`);
+
+    start = performance.now();
+    const older: number[] = [];
+    for (let index = 1; (index + 1) * PAGE_SIZE <= HELD; index++) {
+      const next = await shown(page, index, true);
+      if (next.count !== PAGE_SIZE) throw new Error(`older page ${index} held ${next.count} messages`);
+      older.push(next.ms);
+    }
+    const seconds = (performance.now() - start) / 1000;
+    console.log(
+      `${older.length} older pages in ${seconds.toFixed(1)} s: on screen a median ${median(older).toFixed(1)} ms after their answer ` +
+        `(target < 30 ms), 90th percentile ${at(older, 0.9).toFixed(1)} ms, slowest ${Math.max(...older).toFixed(1)} ms`,
+    );
+
+    const rows = await sweep(page);
+    const expected = new Set(Array.from({ length: HELD }, (_, i) => key(STORED - i)));
+    const strays = rows.filter((id) => !expected.has(id)).length;
+    console.log(`rows drawn scrolling down through the chat: ${rows.length} distinct (target ${HELD}), ${strays} outside the newest ${HELD}`);
+  } finally {
+    await browser.close();
+    await host.close();
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

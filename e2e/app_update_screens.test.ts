@@ -1,0 +1,220 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, updateDir, type DevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import type { Json } from '../devservice/api/api_state';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { generateTlsIdentity } from '../devservice/tls_certificates';
+import { startPackageServer, type PackageMode, type PackageServer } from '../devservice/updates/package_server';
+import { publishStartRelease } from '../devservice/updates/update_state';
+import { releasePackage } from '../devservice/updates/zip';
+import { launchChromium } from './support/chromium';
+import { artifacts, shoot } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
+
+const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
+const HOUR = 60 * 60 * 1000;
+
+describe('in-app updates in Chromium', { timeout: 120_000 }, () => {
+  let dir: string;
+  let dataDir: string;
+  let service: DevService;
+  let packages: PackageServer;
+  let host: DevHost;
+  let browser: Browser;
+  let page: Page;
+  /** The page clock, moved by hand past the 6 h between automatic checks. */
+  let clock = Date.UTC(2026, 0, 5, 9);
+
+  const checks = () => service.api.requestsOf(VERSION_ROUTE).length;
+  const parts = () => (existsSync(updateDir(dataDir)) ? readdirSync(updateDir(dataDir)).filter((name) => name.endsWith('.part')) : []);
+  const updateScreen = () => page.getByTestId('app-update');
+  const offer = () => page.getByRole('dialog', { name: '发现新版本' });
+
+  /** Publishes a generated package as release `version`+`build`. */
+  function release(version: string, build: number, fields: Json = {}, mode: PackageMode = 'length'): Json {
+    const published = packages.publish(`nuvri-${version}-${build}.apk`, releasePackage(version, build), mode);
+    service.state.updates.release = {
+      os: 'android',
+      app_version: version,
+      build_number: build,
+      update_desc: `Nuvri ${version} 带来更稳定的消息同步。`,
+      download_url: published.url,
+      sha256: published.sha256,
+      sha512: published.sha512,
+      is_force: 0,
+      ...fields,
+    };
+    return service.state.updates.release;
+  }
+
+  /** The page going to the background and coming back, `hours` later on its clock. */
+  async function comeBack(hours: number): Promise<void> {
+    clock += hours * HOUR;
+    await page.clock.setSystemTime(clock);
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+  }
+
+  /** Some time for what should not happen. */
+  const pause = (ms = 400) => page.waitForTimeout(ms);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-updates-'));
+    dataDir = path.join(dir, 'data');
+    mkdirSync(artifacts, { recursive: true });
+    service = await startDevService();
+    packages = await startPackageServer(await generateTlsIdentity());
+    browser = await launchChromium();
+    host = await runDevHost({
+      dataDir,
+      pageDir: await buildPage(path.join(dir, 'page')),
+      apiLines: { mainApiBase: service.api.baseUrl },
+      trust: packages.trust,
+    });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme: 'light', acceptDownloads: true });
+    await page.clock.install({ time: clock });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await Promise.all([service?.stop(), packages?.stop()]);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('offers a newer release once at sign-in; a resume within 6 h asks nothing, after them it checks and offers only a new release', async () => {
+    publishStartRelease(service.state.updates, packages);
+    await page.goto(host.url);
+    await signInWithAccount(page, 'zhangsan');
+    await offer().waitFor();
+    await expect(offer().textContent()).resolves.toContain('发现新版本 0.1.1+2');
+    await expect(offer().textContent()).resolves.toContain('修复已知问题，提升消息收发的稳定性。');
+    await shoot(page, 'update-offer');
+    await page.getByRole('button', { name: '稍后' }).click();
+    await offer().waitFor({ state: 'detached' });
+    expect(checks()).toBe(1);
+
+    await comeBack(5.9);
+    await pause();
+    expect(checks()).toBe(1);
+
+    await comeBack(0.2);
+    await expect.poll(checks).toBe(2);
+    await pause();
+    await expect(offer().count()).resolves.toBe(0);
+
+    release('0.1.2', 3);
+    await comeBack(6.1);
+    await offer().waitFor();
+    await expect(offer().textContent()).resolves.toContain('发现新版本 0.1.2+3');
+    await page.getByRole('button', { name: '稍后' }).click();
+    await offer().waitFor({ state: 'detached' });
+  });
+
+  it('shows the installed build in the settings rows and in the about dialog', async () => {
+    // The rows sit in the settings, under the me tab; the update pages below return there.
+    await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await page.getByText('设置', { exact: true }).click();
+    const about = page.getByRole('button', { name: /关于 Nuvri/ });
+    await expect(about.textContent()).resolves.toContain('0.1.0+1');
+    await expect(page.getByRole('button', { name: /软件版本/ }).textContent()).resolves.toContain('0.1.0+1 · 点击检查更新');
+    await about.click();
+    const dialog = page.getByRole('dialog', { name: '关于 Nuvri' });
+    await dialog.waitFor();
+    for (const text of ['0.1.0+1', '聊得来，就在 Nuvri。', '与重要的人保持联系。']) await expect(dialog.textContent()).resolves.toContain(text);
+    await expect(dialog.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).resolves.toBe(true);
+    await shoot(page, 'update-about');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('checks by hand from "软件版本" and says when there is nothing newer, without an offer', async () => {
+    service.state.updates.release = null;
+    await page.getByRole('button', { name: /软件版本/ }).click();
+    await updateScreen().getByText('当前已是最新版本').waitFor();
+    await expect(updateScreen().getByText('当前版本：0.1.0+1').isVisible()).resolves.toBe(true);
+    await shoot(page, 'update-idle');
+    release('0.1.2', 3);
+    await updateScreen().getByRole('button', { name: '检查更新' }).click();
+    await updateScreen().getByRole('heading', { name: '发现新版本 0.1.2+3' }).waitFor();
+    await pause();
+    await expect(offer().count()).resolves.toBe(0);
+    await updateScreen().locator('.adm-nav-bar-back').click();
+    await updateScreen().waitFor({ state: 'detached' });
+  });
+
+  it('downloads with its progress, refuses back meanwhile, and hands the verified package to the browser', async () => {
+    packages.slowPace = { bytes: 32 * 1024, delayMs: 100 };
+    const published = release('0.1.2', 3, {}, 'slow');
+    await page.getByRole('button', { name: /软件版本/ }).click();
+    await updateScreen().getByRole('button', { name: '下载更新' }).click();
+    await updateScreen().getByText(/已下载 (0\.[3-9]|[1-9]\.\d) \/ 3\.0 MB/).waitFor();
+    await shoot(page, 'update-downloading');
+
+    await updateScreen().locator('.adm-nav-bar-back').click();
+    await page.evaluate(() => history.back());
+    await pause();
+    await expect(updateScreen().isVisible()).resolves.toBe(true);
+
+    const install = updateScreen().getByRole('button', { name: '安装更新' });
+    await install.waitFor({ timeout: 30_000 });
+    await shoot(page, 'update-ready');
+    const download = page.waitForEvent('download');
+    await install.click();
+    const file = await download;
+    const expectedName = `${createHash('sha256').update(String(published.download_url)).digest('hex')}.apk`;
+    expect(file.suggestedFilename()).toBe(expectedName);
+    expect(createHash('sha256').update(readFileSync(await file.path())).digest('hex')).toBe(published.sha256);
+    await updateScreen().getByText('当前环境无法安装更新，安装包已交给浏览器下载').waitFor();
+  });
+
+  it('cancels a download midway: "已取消下载", no error, no ".part" left', async () => {
+    release('0.1.3', 4, {}, 'slow');
+    await updateScreen().getByRole('button', { name: '检查更新' }).click();
+    await updateScreen().getByRole('heading', { name: '发现新版本 0.1.3+4' }).waitFor();
+    await updateScreen().getByRole('button', { name: '下载更新' }).click();
+    await updateScreen().getByText(/已下载/).waitFor();
+    await updateScreen().getByRole('button', { name: '取消下载' }).click();
+    await updateScreen().getByText('已取消下载').waitFor();
+    await expect(updateScreen().getByRole('alert').count()).resolves.toBe(0);
+    await expect.poll(parts).toEqual([]);
+    await updateScreen().locator('.adm-nav-bar-back').click();
+    await updateScreen().waitFor({ state: 'detached' });
+  });
+
+  it('covers the app for a forced release: no way back, no cancelling, checking still works', async () => {
+    release('0.2.0', 5, { is_force: '1' }, 'slow');
+    await comeBack(7);
+    const forced = page.getByTestId('forced-update');
+    await forced.getByText('当前版本需要更新后才能继续使用。').waitFor();
+    await shoot(page, 'update-forced');
+    await expect(forced.locator('.adm-nav-bar-back').count()).resolves.toBe(0);
+    await expect(offer().count()).resolves.toBe(0);
+
+    // What lies under the overlay cannot be reached, by a tap or by the browser's back button.
+    await expect(page.evaluate(() => document.querySelector('.nuvri-update-host-app')?.hasAttribute('inert'))).resolves.toBe(true);
+    const covered = await page.evaluate(() => document.elementFromPoint(195, 700)?.closest('[data-testid="forced-update"]') !== null);
+    expect(covered).toBe(true);
+    await page.evaluate(() => history.back());
+    await pause();
+    await expect(forced.isVisible()).resolves.toBe(true);
+
+    const before = checks();
+    await forced.getByRole('button', { name: '检查更新' }).click();
+    await expect.poll(checks).toBe(before + 1);
+    await forced.getByRole('button', { name: '下载更新' }).click();
+    await forced.getByText(/已下载/).waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(forced.getByRole('button', { name: '取消下载' }).count()).resolves.toBe(0);
+    await shoot(page, 'update-forced-downloading');
+  });
+});

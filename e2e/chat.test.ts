@@ -1,0 +1,248 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { buildPage } from '../devhost/build_page';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { RECEIPT_SETTING } from '../devservice/state';
+import { launchChromium } from './support/chromium';
+import './support/page_hooks';
+import { artifacts, shoot } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+declare global {
+  interface Window {
+    /** What the page showed as system notifications; `tapShown(i)` taps one. */
+    shownNotifications?: Shown[];
+    tapShown?(index: number): void;
+  }
+}
+
+// The page's Notification API, allowed and recorded, so a test sees and taps what a user would.
+const RECORD_NOTIFICATIONS = `(() => {
+  const shown = [];
+  const made = [];
+  class RecordedNotification {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title, options = {}) {
+      this.title = title; this.body = options.body ?? ''; this.tag = options.tag; this.data = options.data;
+      this.onclick = null; this.onclose = null;
+      shown.push({ title, body: this.body });
+      made.push(this);
+    }
+    close() { this.onclose?.(); }
+  }
+  window.Notification = RecordedNotification;
+  window.shownNotifications = shown;
+  window.tapShown = (index) => made[index].onclick?.();
+})();`;
+
+const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi', u3: 'wangwu' } as const;
+const SYNC = 'POST message/channel/sync';
+
+describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
+  let dir: string;
+  let pageDir: string;
+  let service: DevService;
+  let browser: Browser;
+  const hosts: DevHost[] = [];
+
+  /** A phone of its own (data folder and browser context), signed in as `uid`, on the home page. */
+  async function signedIn(uid: keyof typeof ACCOUNTS, name: string, before?: (page: Page) => Promise<void>): Promise<Page> {
+    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+    hosts.push(host);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+    await context.addInitScript(RECORD_NOTIFICATIONS);
+    const page = await context.newPage();
+    await before?.(page);
+    await page.goto(host.url);
+    await signInWithAccount(page, ACCOUNTS[uid]);
+    await page.getByText('已连接').waitFor();
+    return page;
+  }
+
+  const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+
+  async function openChat(page: Page, channelId: string, channelType: number): Promise<void> {
+    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [channelId, channelType]);
+    await chatPage(page).waitFor();
+  }
+
+  /** The texts of the rows drawn now, top to bottom. */
+  const drawnRows = (page: Page) => chatPage(page).locator('.nuvri-chat-row').allInnerTexts();
+
+  /** Whether the list shows its end. */
+  const atBottom = (page: Page) =>
+    chatPage(page)
+      .locator('.nuvri-chat-scroller')
+      .evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 2);
+
+  const sendAsLi = (content: string) =>
+    service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content }, setting: RECEIPT_SETTING });
+
+  /** A call of the loopback API as a seeded user. */
+  async function callAs(uid: string, method: string, route: string, body?: unknown): Promise<void> {
+    const answer = await fetch(new URL(route, service.api.baseUrl), {
+      method,
+      headers: { token: `token-${uid}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(answer.status).toBe(200);
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-chat-'));
+    mkdirSync(artifacts, { recursive: true });
+    browser = await launchChromium();
+    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
+    service = await startDevService({ chatHistory: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of hosts) await host.close();
+    await service?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  let zhang: Page;
+  let li: Page;
+  let sentId = '';
+
+  it('opens at the newest messages and scrolls back to the first one, in order and each once', async () => {
+    zhang = await signedIn('u1', 'zhang');
+    await openChat(zhang, 'u2', 1);
+    await chatPage(zhang).getByText('第300条', { exact: true }).waitFor();
+    await expect(chatPage(zhang).locator('.nuvri-page-title').innerText()).resolves.toBe('李四');
+    await shoot(zhang, 'chat');
+
+    const scroller = chatPage(zhang).locator('.nuvri-chat-scroller');
+    const seen: number[] = [];
+    for (let step = 0; step < 400 && !seen.includes(1); step++) {
+      const numbers = (await drawnRows(zhang)).map((text) => Number(/^第(\d+)条$/.exec(text.trim())?.[1]));
+      // What is drawn is always one unbroken run of the history, oldest on top.
+      expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)).toBe(true);
+      seen.push(...numbers);
+      await scroller.evaluate((element) => element.scrollBy(0, -600));
+      await zhang.waitForTimeout(30);
+    }
+    expect(seen).toContain(1);
+    expect(new Set(seen)).toEqual(new Set(Array.from({ length: 300 }, (_, i) => i + 1)));
+  });
+
+  it('reads 李四\'s receipt-flagged message at once, and 李四 sees it read', async () => {
+    li = await signedIn('u2', 'li');
+    // 李四's history is in before the message: the read mark then has a stored message to land on.
+    await openChat(li, 'u1', 1);
+    await chatPage(li).getByText('第300条', { exact: true }).waitFor();
+    const scroller = chatPage(zhang).locator('.nuvri-chat-scroller');
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return chatPage(zhang).getByText('第300条', { exact: true }).isVisible();
+      })
+      .toBe(true);
+    const receiptsBefore = service.api.requestsOf('POST message/readed').length;
+    const sent = sendAsLi('你好，这条要回执');
+    sentId = sent.messageID;
+    await chatPage(zhang).getByText('你好，这条要回执').waitFor();
+
+    await expect.poll(() => service.api.requestsOf('POST message/readed').filter((r) => JSON.stringify(r.body).includes(sentId)).length).toBe(1);
+    await expect
+      .poll(() => service.api.requestsOf('PUT coversation/clearUnread').filter((r) => (r.body as { channel_id?: string }).channel_id === 'u2').at(-1)?.body)
+      .toMatchObject({ channel_id: 'u2', channel_type: 1, unread: 0, message_seq: sent.messageSeq });
+    expect(service.api.requestsOf('POST message/readed').length).toBeGreaterThan(receiptsBefore);
+
+    const own = chatPage(li).locator('.nuvri-chat-row-own', { hasText: '你好，这条要回执' });
+    await own.getByText('已读').waitFor();
+    await shoot(li, 'chat-read');
+  });
+
+  it('notifies 张三 on the home page, opens the chat from the notification, and stays quiet while it is on screen', async () => {
+    await chatPage(zhang).locator('.adm-nav-bar-back').click();
+    await zhang.locator('.nuvri-route[data-route="chat"]').waitFor({ state: 'detached' });
+    const before = await zhang.evaluate(() => window.shownNotifications!.length);
+    sendAsLi('晚上一起吃饭吗');
+    await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0])).toEqual({ title: '李四', body: '晚上一起吃饭吗' });
+
+    await zhang.evaluate((index) => window.tapShown!(index), before);
+    await chatPage(zhang).getByText('晚上一起吃饭吗').waitFor();
+    const shown = await zhang.evaluate(() => window.shownNotifications!.length);
+    sendAsLi('七点见');
+    await chatPage(zhang).getByText('七点见').waitFor();
+    // The list follows a new message at its end into view.
+    await expect.poll(() => atBottom(zhang)).toBe(true);
+    // Give a late notification the time it would take.
+    await zhang.waitForTimeout(500);
+    expect(await zhang.evaluate(() => window.shownNotifications!.length)).toBe(shown);
+  });
+
+  it('shows 李四\'s revoked message as a notice in 张三\'s open chat', async () => {
+    await callAs('u2', 'POST', `message/revoke?message_id=${sentId}&channel_id=u1&channel_type=1`);
+    await chatPage(zhang).getByText('对方撤回了一条消息').waitFor();
+    await expect(chatPage(zhang).getByText('你好，这条要回执').count()).resolves.toBe(0);
+    await shoot(zhang, 'chat-revoked');
+  });
+
+  it('shows 王五 muted for 8 s the reason in place of the composer, which then clears by itself', async () => {
+    const wang = await signedIn('u3', 'wang');
+    await openChat(wang, 'g1', 2);
+    const reason = chatPage(wang).locator('.nuvri-chat-blocked');
+    await expect.poll(() => reason.count()).toBe(0);
+    // Long enough that a loaded machine still sees the mute before it ends.
+    await callAs('u1', 'PUT', 'groups/g1/members/u3', { forbidden_expir_time: Math.floor(Date.now() / 1000) + 8 });
+    await reason.getByText('你已被禁言，暂时无法发送消息').waitFor();
+    await shoot(wang, 'chat-muted');
+    await reason.waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
+  describe('bad input', () => {
+    it.each([
+      ['a 500', { status: 500, body: {} }, '服务器内部错误，请稍后重试（HTTP 500）'],
+      ['a malformed body', { status: 200, rawBody: '{"messages": [' }, null],
+    ])('a history fetch answered with %s shows the failure in the banner, and 重试 loads again', async (_, reply, text) => {
+      // 王五 has no history with 李四: the chat must fetch it.
+      const wang = await signedIn('u3', `wang-${reply.status}`);
+      service.api.script(SYNC, reply);
+      await openChat(wang, 'u2', 1);
+      const banner = chatPage(wang).getByRole('alert');
+      await banner.waitFor();
+      if (text !== null) await expect(banner.locator('.nuvri-chat-banner-text').innerText()).resolves.toBe(text);
+      if (reply.status === 500) await shoot(wang, 'chat-error');
+      const fetches = service.api.requestsOf(SYNC).length;
+      await banner.getByRole('button', { name: '重试' }).click();
+      await banner.waitFor({ state: 'detached' });
+      expect(service.api.requestsOf(SYNC).length).toBeGreaterThan(fetches);
+      await chatPage(wang).getByText('从一句你好开始').waitFor();
+    });
+
+    it('a history fetch that never answers shows the time-out after 30 s, and 重试 loads again', async () => {
+      const wang = await signedIn('u3', 'wang-hang', (page) => page.clock.install());
+      service.api.script(SYNC, { hang: true });
+      await openChat(wang, 'u2', 1);
+      await chatPage(wang).locator('.adm-spin-loading').waitFor();
+      await wang.clock.runFor(30_000);
+      const banner = chatPage(wang).getByRole('alert');
+      await expect(banner.locator('.nuvri-chat-banner-text').innerText()).resolves.toBe('请求超时，请检查网络后重试');
+      await chatPage(wang).getByText('从一句你好开始').waitFor();
+      await banner.getByRole('button', { name: '重试' }).click();
+      await banner.waitFor({ state: 'detached' });
+    });
+
+    it('a history fetch answered with 401 signs out with the reason', async () => {
+      const wang = await signedIn('u3', 'wang-401');
+      service.api.script(SYNC, { status: 401, body: {} });
+      await openChat(wang, 'u1', 1);
+      await wang.getByText('登录已失效，请重新登录').waitFor();
+      await wang.getByRole('button', { name: '登录 Nuvri' }).waitFor();
+    });
+  });
+});

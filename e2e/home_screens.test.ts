@@ -1,0 +1,160 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDevHost, type DevHost } from '../devhost';
+import { startDevService, type DevService } from '../devservice/dev_service';
+import { seededWorld } from '../devservice/seed_world';
+import { launchChromium } from './support/chromium';
+import { buildScreensProbePage } from './support/probe_page';
+import type { ScreensProbe } from './support/screens_probe/screens_probe';
+
+declare global {
+  interface Window {
+    nuvriScreens: ScreensProbe;
+  }
+}
+
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+const NARROW = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
+
+describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 }, () => {
+  let dir: string;
+  let host: DevHost;
+  let service: DevService;
+  let browser: Browser;
+  let page: Page;
+
+  /** A page showing 张三's home screen in the theme and window size given. */
+  async function open(viewport: { width: number; height: number }, theme: 'light' | 'dark'): Promise<Page> {
+    await page?.close();
+    page = await browser.newPage({ viewport });
+    await page.goto(host.url);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+    await page.evaluate(([base, mode]) => window.nuvriScreens.start(base, mode), [service.api.baseUrl, theme] as const);
+    await page.getByTestId('connection-status').getByText('已连接').waitFor();
+    return page;
+  }
+
+  const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+  const rowTitles = () => page.locator('.nuvri-conversation-row .nuvri-conversation-title').allTextContents();
+  const row = (title: string) => page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-home-'));
+    mkdirSync(artifacts, { recursive: true });
+    browser = await launchChromium();
+    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: await buildScreensProbePage(path.join(dir, 'page')) });
+    service = await startDevService({ state: seededWorld() });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await service?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('lists 张三’s conversations pinned first, with badges, and moves a row up on a new message', async () => {
+    await open(NARROW, 'light');
+    await row('产品研发部').waitFor();
+    const titles = await rowTitles();
+    expect(titles[0]).toBe('相亲相爱一家人');
+    expect(titles).toEqual(expect.arrayContaining(['李四', '王五', '陈晨', '周末爬山群', '产品研发部']));
+    expect(await row('产品研发部').locator('.nuvri-conversation-badge').textContent()).toBe('99+');
+    expect(await row('王五').locator('.nuvri-conversation-preview').textContent()).toBe('消息已撤回');
+    expect(await row('陈晨').locator('.nuvri-conversation-preview').textContent()).toBe('[图片]');
+    expect(await row('周末爬山群').locator('.nuvri-conversation-muted').count()).toBe(1);
+    expect(await page.locator('.nuvri-home-tabbar .adm-badge').textContent()).toBe('99+');
+    await shot('home-messages-light-390');
+
+    service.state.api.postMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '晚上见' } });
+    await row('王五').locator('.nuvri-conversation-preview', { hasText: '晚上见' }).waitFor();
+    await expect.poll(async () => (await rowTitles())[1]).toBe('王五');
+    expect(await row('王五').locator('.nuvri-conversation-badge').textContent()).toBe('1');
+  });
+
+  it('searches titles ignoring case and says when nothing was found', async () => {
+    const search = page.getByPlaceholder('搜索会话');
+    await search.fill('ALICE');
+    await expect.poll(rowTitles).toEqual(['Alice']);
+    // A preview matches only as typed: "See you tomorrow".
+    await search.fill('see you');
+    await page.getByText('没有找到会话').waitFor();
+    await search.fill('See you');
+    await expect.poll(rowTitles).toEqual(['Alice']);
+    await search.fill('zzz');
+    await page.getByText('没有找到会话').waitFor();
+    await search.fill('');
+    await page.getByText('群聊', { exact: true }).first().click();
+    await expect.poll(rowTitles).toEqual(['相亲相爱一家人', '产品研发部', '周末爬山群']);
+    await page.getByText('全部', { exact: true }).click();
+  });
+
+  it('shows the contacts by letter and jumps from the bar', async () => {
+    await page.locator('.nuvri-home-tabbar').getByText('联系人').click();
+    await page.getByText('好友 · 41').waitFor();
+    await page.getByRole('button', { name: '定位到 #' }).click();
+    await page.locator('.nuvri-index-header', { hasText: '#' }).waitFor();
+    await page.getByRole('button', { name: '定位到 A' }).click();
+    await shot('home-contacts-light-390');
+    await page.getByPlaceholder('搜索联系人').fill('alice');
+    await expect.poll(() => page.locator('.nuvri-contact-title').allTextContents()).toEqual(['Alice']);
+    await page.getByPlaceholder('搜索联系人').fill('');
+  });
+
+  it('creates a group only with a name and members, and opens its chat', async () => {
+    await page.getByRole('button', { name: '新建' }).first().click();
+    await page.getByText('发起群聊').click();
+    await page.getByRole('button', { name: /^创建/ }).click();
+    await page.getByText('请填写群名称并选择成员').waitFor();
+    await page.getByLabel('群聊名称').fill('周末饭局');
+    await page.locator('.adm-list-item', { hasText: '李四' }).click();
+    await page.locator('.adm-list-item', { hasText: '王五' }).click();
+    await page.getByRole('button', { name: '创建 (2)' }).click();
+    await page.getByTestId('chat').getByText('周末饭局').waitFor();
+    const made = [...service.state.groups.entries()].find(([id]) => service.state.api.channelInfo.get(`2:${id}`)?.name === '周末饭局');
+    expect(made?.[1]).toEqual(new Set(['u1', 'u2', 'u3']));
+  });
+
+  it('shows the groups under "我的群聊" and the me tab, in both themes', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      await open(NARROW, theme);
+      if (theme === 'dark') await shot('home-messages-dark-390');
+      await page.getByRole('button', { name: '新建' }).first().click();
+      await page.getByText('我的群聊').click();
+      await page.getByText('群聊 · 4').waitFor();
+      await shot(`home-my-groups-${theme}-390`);
+      await page.locator('.adm-nav-bar-back').click();
+      await page.locator('.nuvri-home-tabbar').getByText('我').click();
+      await page.getByText('设置').waitFor();
+      await shot(`home-me-${theme}-390`);
+      if (theme === 'dark') {
+        await page.locator('.nuvri-home-tabbar').getByText('联系人').click();
+        await shot('home-contacts-dark-390');
+      }
+    }
+  });
+
+  it('opens a tapped chat beside the list on a wide window', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      await open(WIDE, theme);
+      await page.getByText('开始一段对话').waitFor();
+      await row('李四').click();
+      await page.getByTestId('chat').getByText('李四').waitFor();
+      await shot(`home-messages-${theme}-1280`);
+    }
+  });
+
+  it('signs out from the settings after a confirmation', async () => {
+    await open(NARROW, 'light');
+    await page.locator('.nuvri-home-tabbar').getByText('我').click();
+    await page.getByText('设置').click();
+    await page.getByText('退出登录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.evaluate(() => window.nuvriScreens.store?.signedIn)).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+import { createElement } from 'react';
+import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { StateError } from '../../../messaging/common/errors';
+import type { NavigatorController } from '../../../ui/navigator';
+import { accountFor } from '../../core/account/account_repository';
+import type { AppStore } from '../../core/app_store';
+import { channelTitle } from '../../core/conversation';
+import { runAction } from '../../widgets/run_action';
+import type { ScreenContext } from '../../widgets/screen_context';
+import { GroupQrController } from './group_qr_controller';
+import { GroupQrScreen } from './group_qr_screen';
+import { IdentityScreen } from './identity_screen';
+import { pageDevices, type ScanDevices, type ScanOpeners } from './scan_dependencies';
+import type { ScanResult } from './scan_models';
+import { ScanRepository } from './scan_repository';
+import { ScanResultScreen } from './scan_result_screen';
+import { ScannerScreen } from './scanner_screen';
+
+export type { ScanOpeners } from './scan_dependencies';
+export { NuvriNumber } from './nuvri_number';
+
+/**
+ * "扫一扫": the scanner, then the result page of the text it read. Every step holds the session
+ * captured here, so nothing opens for a user who signed out or changed meanwhile.
+ */
+export function openScanner(
+  context: ScreenContext,
+  store: AppStore,
+  navigator: NavigatorController,
+  openers: ScanOpeners,
+  devices: ScanDevices = pageDevices,
+): Promise<void> {
+  return runAction(context, async () => {
+    const session = store.captureFeatureSession();
+    const onMyQr = async (scannerContext: ScreenContext) => {
+      if (session.isCurrent() && scannerContext.mounted) await openMyQr(scannerContext, store, navigator);
+    };
+    const text = await navigator.push<string>(() => createElement(ScannerScreen, { onMyQr, devices }), { name: 'scanner' });
+    if (text === undefined || !context.mounted || !session.isCurrent()) return;
+    const repository = new ScanRepository(session);
+    const onResult = async (resultContext: ScreenContext, result: ScanResult) => {
+      session.check();
+      const adapter = store.adapter;
+      if (!adapter) throw new StateError('请先登录');
+      const type = result.kind === 'group' ? NuvriChannelType.group : NuvriChannelType.person;
+      const channel = await adapter.getChannel(result.value, type);
+      session.check();
+      if (!resultContext.mounted) return;
+      if (result.kind === 'group') return openers.openChat(channel);
+      const openChat = (next: NuvriChannel) => {
+        if (session.isCurrent() && resultContext.mounted) return openers.openChat(next);
+      };
+      return openers.openUser(channel, result.vercode, openChat);
+    };
+    await navigator.push(() => createElement(ScanResultScreen, { repository, text, onResult, devices }), { name: 'scan-result' });
+  });
+}
+
+/** "我的二维码", with the session captured now. */
+export async function openMyQr(_context: ScreenContext, store: AppStore, navigator: NavigatorController): Promise<void> {
+  const repository = new ScanRepository(store.captureFeatureSession());
+  const accountRepository = accountFor(store);
+  await navigator.push(() => createElement(IdentityScreen, { repository, accountRepository }), { name: 'my-qr' });
+}
+
+/** "群二维码" of a group channel; the pushed page owns its controller. */
+export async function openGroupQr(
+  _context: ScreenContext,
+  store: AppStore,
+  navigator: NavigatorController,
+  channel: NuvriChannel,
+  devices: ScanDevices = pageDevices,
+): Promise<void> {
+  const controller = new GroupQrController(new ScanRepository(store.captureFeatureSession()), channel.channelId);
+  const title = channelTitle(channel);
+  // The channel's avatar address waits for the core's avatar helper; the group icon stands in.
+  const avatarUrl = '';
+  try {
+    await navigator.push(() => createElement(GroupQrScreen, { controller, title, avatarUrl, devices }), { name: 'group-qr' });
+  } finally {
+    controller.dispose();
+  }
+}

@@ -1,0 +1,125 @@
+import { useRef, type ReactNode } from 'react';
+import { LineIcon, type LineIconCode } from '../../widgets/line_icons';
+import type { ChatScreenState } from './chat_screen_state';
+
+/** The emoji panel's choices, in order. */
+export const CHAT_EMOJI = [
+  '😀', '😃', '😄', '😁', '😆', '😂', '😊', '😍', '🥰', '😘', '😎', '🤔', '😅', '😭', '😢', '😡', '😴', '🤗',
+  '🥳', '😱', '🙄', '👍', '👎', '👏', '🙏', '💪', '👋', '👌', '❤️', '💔', '🔥', '🎉', '🌹', '🎁', '✅',
+] as const;
+
+/** Attachment kinds offered; the red packet waits for its sender screen. */
+export const ATTACHMENT_KINDS = [
+  { key: 'image', label: '图片', icon: 0xe0f6 },
+  { key: 'camera', label: '拍照', icon: 0xe064 },
+  { key: 'file', label: '文件', icon: 0xe0c0 },
+  { key: 'card', label: '个人名片', icon: 0xe463 },
+] as const;
+
+/** The text with `emoji` in place of the selection (or at the end without one), and the cursor after it. */
+export function insertEmoji(text: string, start: number | null, end: number | null, emoji: string): { text: string; cursor: number } {
+  const valid = start !== null && end !== null && start >= 0 && start <= end && end <= text.length;
+  const from = valid ? start : text.length;
+  const to = valid ? end : text.length;
+  return { text: text.slice(0, from) + emoji + text.slice(to), cursor: from + emoji.length };
+}
+
+function IconButton({ label, icon, onClick, filled = false }: { label: string; icon: LineIconCode; onClick(): void; filled?: boolean }) {
+  return (
+    <button type="button" className={`nuvri-composer-button${filled ? ' nuvri-composer-send' : ''}`} aria-label={label} title={label} onClick={onClick}>
+      <LineIcon code={icon} size={22} />
+    </button>
+  );
+}
+
+/** The input bar with the emoji and the send-or-more buttons, and the panels under it. */
+export function NuvriChatComposer({ state, input }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null> }) {
+  const { view } = state;
+  const canSend = view.inputText.trim() !== '';
+  const pickEmoji = (emoji: string) => {
+    const field = input.current;
+    const next = insertEmoji(view.inputText, field?.selectionStart ?? null, field?.selectionEnd ?? null, emoji);
+    state.inputChanged(next.text);
+    requestAnimationFrame(() => field?.setSelectionRange(next.cursor, next.cursor));
+  };
+  return (
+    <div className="nuvri-composer-area">
+      <div className="nuvri-composer">
+        <textarea
+          ref={input}
+          className="nuvri-composer-input"
+          rows={1}
+          placeholder="发送消息…"
+          autoCapitalize="sentences"
+          value={view.inputText}
+          onChange={(event) => state.inputChanged(event.target.value)}
+          onFocus={() => state.inputFocused()}
+        />
+        <IconButton label="表情" icon={0xe164} onClick={() => toggle(input, () => state.toggleEmoji())} />
+        {canSend ? (
+          <IconButton label="发送" icon={0xe152} filled onClick={() => void state.sendInput()} />
+        ) : view.attachmentsOpen ? (
+          <IconButton label="收起功能" icon={0xe1b2} onClick={() => toggle(input, () => state.toggleAttachments())} />
+        ) : (
+          <IconButton label="更多功能" icon={0xe13d} onClick={() => toggle(input, () => state.toggleAttachments())} />
+        )}
+      </div>
+      {view.emojiOpen && <ChatEmojiPanel onSelect={pickEmoji} />}
+      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => state.chooseAttachment(key)} />}
+    </div>
+  );
+}
+
+/** A toggle takes the keyboard away first. */
+function toggle(input: React.RefObject<HTMLTextAreaElement | null>, flip: () => void): void {
+  input.current?.blur();
+  flip();
+}
+
+export function ChatEmojiPanel({ onSelect }: { onSelect(emoji: string): void }) {
+  return (
+    <div className="nuvri-emoji-panel" role="group" aria-label="表情">
+      {CHAT_EMOJI.map((emoji) => (
+        <button key={emoji} type="button" className="nuvri-emoji" onClick={() => onSelect(emoji)}>
+          {emoji}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function ChatAttachmentPanel({ onSelect }: { onSelect(key: string): void }) {
+  return (
+    <div className="nuvri-attachment-panel">
+      {ATTACHMENT_KINDS.map((kind) => (
+        <button key={kind.key} type="button" className="nuvri-attachment" onClick={() => onSelect(kind.key)}>
+          <span className="nuvri-attachment-square">
+            <LineIcon code={kind.icon} size={26} />
+          </span>
+          <span className="nuvri-attachment-label">{kind.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A tap on the list's background (not on a message) closes the keyboard and every panel. */
+export function ChatBackgroundDismiss({ children, onDismiss }: { children: ReactNode; onDismiss(): void }) {
+  const down = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <div
+      className="nuvri-chat-dismiss"
+      onPointerDown={(event) => (down.current = { x: event.clientX, y: event.clientY })}
+      onClick={(event) => {
+        const start = down.current;
+        // A drag that scrolled the list is no tap.
+        if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) return;
+        if ((event.target as Element).closest('.nuvri-chat-bubble, button, a') !== null) return;
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        onDismiss();
+      }}
+    >
+      {children}
+    </div>
+  );
+}

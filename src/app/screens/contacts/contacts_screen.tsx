@@ -1,0 +1,90 @@
+import { Button, PullToRefresh, SearchBar } from 'antd-mobile';
+import { useState } from 'react';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { useObservable } from '../../../ui/use_observable';
+import { channelAvatarUrl } from '../../core/channel_avatar';
+import { channelTitle } from '../../core/conversation';
+import type { AppStore } from '../../core/app_store';
+import { IndexedContacts, type ContactIndexItem } from '../../widgets/indexed_contacts';
+import { EmptyState } from '../../widgets/empty_state';
+import { NuvriAvatar } from '../../widgets/nuvri_avatar';
+import { runAction } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
+import './contacts_screen.css';
+
+/** What the lists read of the store. */
+export type ContactsStore = Pick<AppStore, 'contacts' | 'groups' | 'mediaUrl' | 'refreshContacts' | 'fontSettings' | 'subscribe' | 'version'>;
+
+export interface ContactsScreenProps {
+  store: ContactsStore;
+  /** Opens a channel's chat. */
+  onOpen(channel: NuvriChannel): void;
+  onCreateGroup(): void;
+  /** True lists the user's groups, false the friends. */
+  groups: boolean;
+  /** Opens a friend's details; without it friend rows do not react to taps. */
+  onOpenUser?(channel: NuvriChannel): void;
+}
+
+/** The friends (the contacts tab) or the groups ("我的群聊"), searchable and indexed by letter. */
+export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUser }: ContactsScreenProps) {
+  useObservable(store);
+  // Rows and headers grow with the user's font factor.
+  const textScale = useObservable(store.fontSettings).factor;
+  const context = useScreenContext();
+  const [query, setQuery] = useState('');
+  const needle = query.toLowerCase();
+  const shown = (groups ? store.groups : store.contacts).filter((channel) => channelTitle(channel).toLowerCase().includes(needle));
+  const open = groups ? onOpen : onOpenUser;
+
+  const items: ContactIndexItem[] = shown.map((channel) => {
+    const title = channelTitle(channel);
+    return {
+      id: channel.channelId,
+      name: title,
+      tile: (
+        <div
+          className={open ? 'nuvri-contact-row nuvri-contact-row-tappable' : 'nuvri-contact-row'}
+          role={open ? 'button' : undefined}
+          onClick={open ? () => open(channel) : undefined}
+        >
+          <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={groups} />
+          <div className="nuvri-contact-text">
+            <div className="nuvri-contact-title">{title}</div>
+            {channel.username !== '' && <div className="nuvri-contact-username">@{channel.username}</div>}
+          </div>
+        </div>
+      ),
+    };
+  });
+
+  // The pull's failure is a toast; the lists keep what they showed.
+  const refresh = () => runAction(context, () => store.refreshContacts());
+
+  return (
+    <div className="nuvri-contacts">
+      <div className="nuvri-contacts-search">
+        <SearchBar placeholder="搜索联系人" value={query} onChange={setQuery} />
+      </div>
+      <div className="nuvri-contacts-count">
+        <span>{`${groups ? '群聊' : '好友'} · ${shown.length}`}</span>
+        {groups && (
+          <Button fill="none" size="small" color="primary" onClick={onCreateGroup}>
+            创建群聊
+          </Button>
+        )}
+      </div>
+      <div className="nuvri-contacts-list">
+        <PullToRefresh onRefresh={refresh}>
+          {shown.length === 0 ? (
+            <div className="nuvri-contacts-empty">
+              <EmptyState icon={groups ? 0xe1a4 : 0xe468} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
+            </div>
+          ) : (
+            <IndexedContacts items={items} showIndex={!groups} textScale={textScale} />
+          )}
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+}

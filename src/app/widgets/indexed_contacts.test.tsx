@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IndexedContacts, type ContactIndexItem } from './indexed_contacts';
+
+const item = (id: string, name: string): ContactIndexItem => ({ id, name, tile: <span>{name}</span> });
+const FRIENDS = [item('u2', '李四'), item('u1', '张三'), item('u7', '1号玩家'), item('u4', 'alice'), item('u3', '王五'), item('u5', '阿强')];
+
+/** Gives the list's scroller the sizes a real layout would (jsdom lays nothing out). */
+function sizeScroller(scrollHeight: number, clientHeight: number): HTMLElement {
+  const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+  Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: scrollHeight });
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: clientHeight });
+  return scroller;
+}
+
+function show(items: ContactIndexItem[], showIndex = true) {
+  return render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
+      <IndexedContacts items={items} showIndex={showIndex} />
+    </VirtuosoMockContext.Provider>,
+  );
+}
+
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((element) => element.textContent);
+
+afterEach(cleanup);
+
+describe('IndexedContacts', () => {
+  it('groups friends under their letters with "#" last and counts them', () => {
+    show(FRIENDS);
+    expect(texts('.nuvri-index-header')).toEqual(['A', 'L', 'W', 'Z', '#']);
+    expect(texts('.nuvri-index-row')).toEqual(['alice', '阿强', '李四', '王五', '张三', '1号玩家']);
+    expect(screen.getByText('6 位联系人')).toBeTruthy();
+  });
+
+  it('offers only the letters that have a group', () => {
+    show(FRIENDS);
+    const letter = (text: string) => screen.getByRole('button', { name: `定位到 ${text}` }) as HTMLButtonElement;
+    expect(screen.getAllByRole('button')).toHaveLength(27);
+    expect(['A', 'L', 'W', 'Z', '#'].map((text) => letter(text).disabled)).toEqual([false, false, false, false, false]);
+    expect(letter('B').disabled).toBe(true);
+  });
+
+  it('jumps to a tapped letter and stops at the end of a short list', () => {
+    show(FRIENDS);
+    const scroller = sizeScroller(5 * 36 + 6 * 76 + 56, 400);
+    fireEvent.click(screen.getByRole('button', { name: '定位到 L' }));
+    expect(scroller.scrollTop).toBe(36 + 2 * 76);
+    expect(document.querySelector('.nuvri-index-badge')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '定位到 #' }));
+    expect(scroller.scrollTop).toBe(5 * 36 + 6 * 76 + 56 - 400);
+  });
+
+  it('follows a drag along the bar, keeps the last valid letter and clears the badge at the end', () => {
+    show(FRIENDS);
+    const scroller = sizeScroller(10_000, 400);
+    const column = document.querySelector<HTMLElement>('.nuvri-index-bar-column')!;
+    column.getBoundingClientRect = () => ({ top: 100, height: 486, bottom: 586, left: 0, right: 28, width: 28, x: 0, y: 100, toJSON: () => ({}) });
+    const badge = () => document.querySelector('.nuvri-index-badge')?.textContent ?? null;
+
+    fireEvent.pointerDown(column, { clientY: 90, pointerId: 1 });
+    fireEvent.pointerMove(column, { clientY: 95, pointerId: 1 });
+    expect(badge()).toBe('A');
+    expect(scroller.scrollTop).toBe(0);
+    fireEvent.pointerMove(column, { clientY: 100 + 11 * 18 + 2, pointerId: 1 });
+    expect(badge()).toBe('L');
+    expect(scroller.scrollTop).toBe(36 + 2 * 76);
+    // "M" has no group: the highlight and the position stay on "L".
+    fireEvent.pointerMove(column, { clientY: 100 + 12 * 18 + 2, pointerId: 1 });
+    expect(badge()).toBe('L');
+    expect(scroller.scrollTop).toBe(36 + 2 * 76);
+    fireEvent.pointerMove(column, { clientY: 700, pointerId: 1 });
+    expect(badge()).toBe('#');
+    fireEvent.pointerUp(column, { clientY: 700, pointerId: 1 });
+    expect(badge()).toBeNull();
+  });
+
+  it('lists groups without bar and counts them as groups', () => {
+    show([item('g1', '相亲相爱一家人'), item('g2', '周末爬山')], false);
+    expect(document.querySelector('.nuvri-index-bar')).toBeNull();
+    expect(texts('.nuvri-index-header')).toEqual(['X', 'Z']);
+    expect(screen.getByText('2 位群聊')).toBeTruthy();
+  });
+
+  it('re-sorts when the items change', () => {
+    const view = show(FRIENDS);
+    act(() => {
+      view.rerender(
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
+          <IndexedContacts items={[...FRIENDS.slice(0, 2), item('u9', '白白')]} showIndex />
+        </VirtuosoMockContext.Provider>,
+      );
+    });
+    expect(texts('.nuvri-index-header')).toEqual(['B', 'L', 'Z']);
+    expect(screen.getByText('3 位联系人')).toBeTruthy();
+  });
+});

@@ -1,0 +1,195 @@
+import { useCallback, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { contactGroups, contactSortKey, headerOffsets, INDEX_LETTERS, indexMetrics, letterAt, type IndexEntry } from './contact_index';
+import './indexed_contacts.css';
+
+/** One entry of the index: the channel id, its display title (the sort key comes from it) and its row. */
+export interface ContactIndexItem extends IndexEntry {
+  tile: ReactNode;
+}
+
+export interface IndexedContactsProps {
+  items: readonly ContactIndexItem[];
+  /** Persons: the letter bar is shown and the footer counts "联系人"; groups: no bar, "群聊". */
+  showIndex: boolean;
+  /** The user's font factor; rows and headers grow with it. */
+  textScale?: number;
+}
+
+type Line = { kind: 'header'; letter: string } | { kind: 'item'; item: ContactIndexItem } | { kind: 'footer' };
+
+const FOOTER_HEIGHT = 56;
+const BAR_LETTER_HEIGHT = 18;
+/** A finger must travel this far on the bar before it counts as a drag instead of a tap. */
+const DRAG_SLOP = 4;
+
+/** The contacts sorted by pinyin under letter headers, with a bar of letters to jump by. */
+export function IndexedContacts({ items, showIndex, textScale = 1 }: IndexedContactsProps) {
+  // Pinyin is the costly step: each title is converted once while it stays in the list.
+  const keys = useRef(new Map<string, string>());
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [highlight, setHighlight] = useState<string | null>(null);
+
+  const metrics = indexMetrics(textScale);
+  const groups = useMemo(() => {
+    const names = new Set(items.map((item) => item.name));
+    for (const name of keys.current.keys()) if (!names.has(name)) keys.current.delete(name);
+    return contactGroups(items, (item) => {
+      let key = keys.current.get(item.name);
+      if (key === undefined) {
+        key = contactSortKey(item.name);
+        keys.current.set(item.name, key);
+      }
+      return key;
+    });
+  }, [items]);
+  const offsets = useMemo(() => headerOffsets(groups, metrics), [groups, metrics.headerHeight, metrics.rowHeight]);
+  const lines = useMemo(() => {
+    const flat: Line[] = [];
+    for (const group of groups) {
+      flat.push({ kind: 'header', letter: group.letter });
+      for (const item of group.items) flat.push({ kind: 'item', item });
+    }
+    flat.push({ kind: 'footer' });
+    return flat;
+  }, [groups]);
+  const heights = useMemo(
+    () => lines.map((line) => (line.kind === 'header' ? metrics.headerHeight : line.kind === 'item' ? metrics.rowHeight : FOOTER_HEIGHT)),
+    [lines, metrics.headerHeight, metrics.rowHeight],
+  );
+
+  const jump = useCallback(
+    (letter: string) => {
+      const offset = offsets.get(letter);
+      if (!scroller || offset === undefined) return;
+      setHighlight(letter);
+      const max = Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+      scroller.scrollTop = Math.min(Math.max(offset, 0), max);
+    },
+    [offsets, scroller],
+  );
+
+  const renderLine = (index: number, line: Line) => {
+    switch (line.kind) {
+      case 'header':
+        return (
+          <div className="nuvri-index-header" style={{ height: metrics.headerHeight }}>
+            {line.letter}
+          </div>
+        );
+      case 'item':
+        return (
+          <div className="nuvri-index-row" style={{ height: metrics.rowHeight }}>
+            {line.item.tile}
+          </div>
+        );
+      case 'footer':
+        return (
+          <div className="nuvri-index-footer" style={{ height: FOOTER_HEIGHT }}>
+            {`${items.length} 位${showIndex ? '联系人' : '群聊'}`}
+          </div>
+        );
+      default: {
+        const unhandled: never = line;
+        return unhandled;
+      }
+    }
+  };
+
+  return (
+    <div className={showIndex ? 'nuvri-index nuvri-index-with-bar' : 'nuvri-index'}>
+      <Virtuoso
+        className="nuvri-index-list"
+        data={lines}
+        heightEstimates={heights}
+        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+        computeItemKey={(index, line) => (line.kind === 'header' ? `h:${line.letter}` : line.kind === 'item' ? `i:${line.item.id}` : 'footer')}
+        itemContent={renderLine}
+      />
+      {showIndex && <LetterBar present={offsets} onJump={jump} onRelease={() => setHighlight(null)} />}
+      {highlight !== null && (
+        <div className="nuvri-index-badge" aria-hidden="true">
+          {highlight}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface LetterBarProps {
+  present: ReadonlyMap<string, number>;
+  onJump(letter: string): void;
+  onRelease(): void;
+}
+
+/** The 27 letters along the right edge: tap one to jump, or drag along them. */
+function LetterBar({ present, onJump, onRelease }: LetterBarProps) {
+  const column = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ startY: number; dragging: boolean } | null>(null);
+  const suppressClick = useRef(false);
+
+  const jumpAt = (clientY: number) => {
+    const box = column.current?.getBoundingClientRect();
+    if (box) onJump(letterAt(clientY - box.top, box.height));
+  };
+  const down = (event: PointerEvent<HTMLDivElement>) => {
+    drag.current = { startY: event.clientY, dragging: false };
+    suppressClick.current = false;
+  };
+  const move = (event: PointerEvent<HTMLDivElement>) => {
+    const state = drag.current;
+    if (!state) return;
+    if (!state.dragging && Math.abs(event.clientY - state.startY) < DRAG_SLOP) return;
+    if (!state.dragging) {
+      state.dragging = true;
+      // Only a drag keeps the finger: a captured tap would click the column instead of its letter.
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      jumpAt(state.startY);
+    }
+    jumpAt(event.clientY);
+  };
+  const up = () => {
+    const wasDragging = drag.current?.dragging === true;
+    drag.current = null;
+    if (!wasDragging) return;
+    suppressClick.current = true;
+    onRelease();
+  };
+
+  return (
+    <div className="nuvri-index-bar">
+      <div
+        ref={column}
+        className="nuvri-index-bar-column"
+        style={{ height: `min(${INDEX_LETTERS.length * BAR_LETTER_HEIGHT}px, 100%)` }}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={up}
+      >
+        {INDEX_LETTERS.map((letter) => {
+          const enabled = present.has(letter);
+          return (
+            <button
+              key={letter}
+              type="button"
+              className="nuvri-index-bar-letter"
+              aria-label={`定位到 ${letter}`}
+              disabled={!enabled}
+              onClick={() => {
+                if (suppressClick.current) {
+                  suppressClick.current = false;
+                  return;
+                }
+                onJump(letter);
+                onRelease();
+              }}
+            >
+              {letter}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
