@@ -88,14 +88,23 @@ describe('push registration and the notification settings in Chromium', { timeou
     await on.getByLabel('密码', { exact: true }).press('Enter');
     await on.locator('.nuvri-home').waitFor();
   }
+  /** From the home page, as a user goes: the me tab, 设置, 新消息通知. */
   const openSettings = async (on: Page) => {
-    // The settings list has no row for this page yet: the test build's hook opens it.
-    await on.evaluate(() => (window as unknown as { nuvriUi: { openNotificationSettings(): void } }).nuvriUi.openNotificationSettings());
+    await on.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await on.getByText('设置', { exact: true }).click();
+    await on.getByText('新消息通知', { exact: true }).click();
     await on.locator('.nuvri-notification-settings').waitFor();
   };
   const pushStatus = (on: Page, text: string) => on.getByTestId('push-status').filter({ hasText: text }).waitFor();
   const toggle = (on: Page, label: string) => on.getByRole('switch', { name: label });
   const back = () => page.locator('.adm-nav-bar-back:visible').last().click();
+  /** From the notification settings through the settings list to the home page. */
+  const backHome = async () => {
+    await back();
+    await page.locator('.nuvri-page-title', { hasText: '设置' }).waitFor();
+    await back();
+    await page.locator('.nuvri-home-tabbar').waitFor();
+  };
   const posts = () => service.api.requestsOf('POST user/device_token').map((request) => request.body);
   const installationToken = () => service.push.tokenOf(host.push.holder.installation);
   const zhangsanOffline = () =>
@@ -149,7 +158,7 @@ describe('push registration and the notification settings in Chromium', { timeou
     await toggle(page, '接收新消息通知').click();
     await pushStatus(page, REGISTERED);
     expect(posts()).toHaveLength(2);
-    await back();
+    await backHome();
   });
 
   it('keeps a push while no page is open; its address restores the session and opens the chat', async () => {
@@ -170,27 +179,32 @@ describe('push registration and the notification settings in Chromium', { timeou
   it('shows a push as a notification while the page is hidden, whose click opens the chat; nothing while visible', async () => {
     await openSettings(page);
     await pushStatus(page, REGISTERED);
-    await back();
+    await backHome();
     await page.evaluate(() => {
       window.nuvriHidden = true;
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    // The reloaded page may still announce the previous test's 你好 (its conversation sync brings
+    // it back as a recent message): these texts are this test's own, so only their pushes count.
+    const shownWith = (body: string) =>
+      page.evaluate((text) => window.nuvriShown.filter((shown) => shown.body === text).map((shown) => shown.title), body);
     service.gateway.refuseUser('u1');
     try {
       await zhangsanOffline();
-      liSiSays('你好');
-      await page.waitForFunction(() => window.nuvriShown.length > 0);
-      expect(await page.evaluate(() => window.nuvriShown.map(({ title, body }) => [title, body]))).toEqual([['李四', '你好']]);
+      liSiSays('晚上好');
+      await page.waitForFunction(() => window.nuvriShown.some((shown) => shown.body === '晚上好'));
+      expect(await shownWith('晚上好')).toEqual(['李四']);
       await page.evaluate(() => {
         window.nuvriHidden = false;
         document.dispatchEvent(new Event('visibilitychange'));
-        window.nuvriShown[0].onclick?.();
+        window.nuvriShown.find((shown) => shown.body === '晚上好')?.onclick?.();
       });
       await page.locator('.nuvri-page-title', { hasText: '李四' }).waitFor();
       const before = host.push.holder.received.length;
       liSiSays('在吗');
       await vi.waitFor(() => expect(host.push.holder.received.length).toBe(before + 1));
-      expect(await page.evaluate(() => window.nuvriShown.length)).toBe(1);
+      expect(await shownWith('在吗')).toEqual([]);
+      expect(await shownWith('晚上好')).toEqual(['李四']);
     } finally {
       service.gateway.refuseUser('u1', false);
     }
@@ -217,6 +231,7 @@ describe('push registration and the notification settings in Chromium', { timeou
   it('signs out to the login screen with the API dropping connections, and the provider forgets the token', async () => {
     const token = installationToken()!;
     service.api.script('DELETE user/device_token', { drop: true });
+    // The previous test went back to the settings list, which holds the sign-out.
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
     await page.locator('.nuvri-login-submit').waitFor();

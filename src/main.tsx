@@ -5,7 +5,6 @@ import { AppStore } from './app/core/app_store';
 import { setBuildConstants } from './app/core/build_constants';
 import { installUiErrorHook, reportUiError } from './app/core/ui_error_hook';
 import { MessageNotifications } from './app/features/notifications/message_notifications';
-import { openNotificationSettings } from './app/features/notifications';
 import { OfflinePush } from './app/features/notifications/offline_push';
 import { SystemNotificationPlatform } from './app/features/notifications/system_notification_platform';
 import { openBlacklist, openFindUser, openFriendRequests, openUser } from './app/screens/contacts/contact_openers';
@@ -49,8 +48,8 @@ async function main(): Promise<void> {
   installUiErrorHook(window);
 
   const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));
-  const push = new OfflinePush(notifications);
-  const store = new AppStore(notifications, push);
+  const store = new AppStore(notifications, new OfflinePush(notifications));
+
   // The whole platform (sockets, files, secrets) in a global is for tests and the developer console
   // only: in the page a user opens, any script could reach it there.
   if (__NUVRI_EXPOSE_HOST__) {
@@ -58,11 +57,6 @@ async function main(): Promise<void> {
       nuvriHost: platform,
       nuvriUi: {
         inputDialog: (title: string, options?: InputDialogOptions) => inputDialog(appNavigatorKey.context, title, options),
-        // Until the settings list has its row, tests open the notification settings from here.
-        openNotificationSettings: () => {
-          const navigator = appNavigatorKey.current;
-          if (navigator) void openNotificationSettings(navigator, notifications, push);
-        },
         // Opens a conversation as a tap in the conversation list would, pushed over the home page.
         openChat: async (channelId: string, channelType: number) => {
           const channel = await channelOf(store, channelId, channelType);
