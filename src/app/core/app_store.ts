@@ -264,11 +264,12 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   }
 
   /**
-   * A list load that fails after its session ended (its database closing, its client closed)
-   * is no news for the user: the sign-out's reason stays in `notice`.
+   * A list load that fails after its session ended (its database closing, its client closed),
+   * or while it is being signed out (the push withdrawal can take a while), is no news for the
+   * user: the sign-out's reason stays in `notice`.
    */
   private listFailed(generation: number, error: unknown): void {
-    if (generation !== this.generation) {
+    if (generation !== this.generation || this.logoutInFlight) {
       Logs.error(error, 'app_lists');
       return;
     }
