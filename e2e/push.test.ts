@@ -88,11 +88,16 @@ describe('push registration and the notification settings in Chromium', { timeou
     await on.getByLabel('密码', { exact: true }).press('Enter');
     await on.locator('.nuvri-home').waitFor();
   }
-  /** From the home page, as a user goes: the me tab, 设置, 新消息通知. */
-  const openSettings = async (on: Page) => {
+  /** From the home page, as a user goes: the me tab, 设置, 新消息通知 (with `shot`, the settings list is shot first). */
+  const openSettings = async (on: Page, shot = false) => {
     await on.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
     await on.getByText('设置', { exact: true }).click();
-    await on.getByText('新消息通知', { exact: true }).click();
+    const row = on.getByText('新消息通知', { exact: true });
+    if (shot) {
+      await row.waitFor();
+      await screenshots('entry');
+    }
+    await row.click();
     await on.locator('.nuvri-notification-settings').waitFor();
   };
   const pushStatus = (on: Page, text: string) => on.getByTestId('push-status').filter({ hasText: text }).waitFor();
@@ -125,7 +130,7 @@ describe('push registration and the notification settings in Chromium', { timeou
   }
 
   it('reports the token this host was given, once, after sign-in', async () => {
-    await openSettings(page);
+    await openSettings(page, true);
     await pushStatus(page, REGISTERED);
     expect(posts()).toEqual([{ device_token: installationToken(), device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' }]);
     await screenshots('registered');
