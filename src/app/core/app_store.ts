@@ -17,6 +17,7 @@ import type { SecureStore } from '../../platform/secure_store';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../ui/lifecycle';
 import { AccountIdentity } from './account/account_identity';
+import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
 import { AuthMethod, AuthRepository } from '../features/auth/auth_repository';
 import { FontSettings } from '../features/appearance/font_settings';
 import { PACKET_CONTENT_TYPE, PacketContent } from '../features/wallet/packet_content';
@@ -505,6 +506,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     const friends = await api.friends(save);
     if (generation !== this.generation) return;
     this.contacts = frozenChannels(friends);
+    if (benchMarksOn()) performance.mark(CONTACTS_MARK, { detail: { count: friends.length } });
     this._emit();
     const groups = await api.groups();
     if (generation !== this.generation) return;
