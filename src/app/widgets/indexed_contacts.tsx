@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { benchMarksOn, CONTACTS_SORT_MEASURE } from '../core/bench_marks';
-import { contactGroups, contactSortKey, headerOffsets, INDEX_LETTERS, indexMetrics, letterAt, type IndexEntry } from './contact_index';
+import { cachedSortKey, contactGroups, headerOffsets, INDEX_LETTERS, indexMetrics, letterAt, sortKeyConversions, type IndexEntry } from './contact_index';
 import './indexed_contacts.css';
 
 /** One entry of the index: the channel id, its display title (the sort key comes from it) and its row. */
@@ -26,33 +26,15 @@ const DRAG_SLOP = 4;
 
 /** The contacts sorted by pinyin under letter headers, with a bar of letters to jump by. */
 export function IndexedContacts({ items, showIndex, textScale = 1 }: IndexedContactsProps) {
-  // Pinyin is the costly step: each title is converted once. A search shows a few entries of the
-  // list and clearing it brings the rest back, so the keys are kept until they outnumber twice the
-  // longest list shown; only then do the names no longer present go.
-  const keys = useRef(new Map<string, string>());
-  const longest = useRef(0);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
 
   const metrics = indexMetrics(textScale);
   const groups = useMemo(() => {
     const start = performance.now();
-    let converted = 0;
-    longest.current = Math.max(longest.current, items.length);
-    if (keys.current.size > 2 * longest.current) {
-      const names = new Set(items.map((item) => item.name));
-      for (const name of keys.current.keys()) if (!names.has(name)) keys.current.delete(name);
-    }
-    const sorted = contactGroups(items, (item) => {
-      let key = keys.current.get(item.name);
-      if (key === undefined) {
-        key = contactSortKey(item.name);
-        keys.current.set(item.name, key);
-        converted += 1;
-      }
-      return key;
-    });
-    if (benchMarksOn()) performance.measure(CONTACTS_SORT_MEASURE, { start, detail: { converted, count: items.length } });
+    const before = sortKeyConversions();
+    const sorted = contactGroups(items, (item) => cachedSortKey(item.name));
+    if (benchMarksOn()) performance.measure(CONTACTS_SORT_MEASURE, { start, detail: { converted: sortKeyConversions() - before, count: items.length } });
     return sorted;
   }, [items]);
   const offsets = useMemo(() => headerOffsets(groups, metrics), [groups, metrics.headerHeight, metrics.rowHeight]);

@@ -2,7 +2,7 @@ import { Button, PullToRefresh, SearchBar } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { useObservable } from '../../../ui/use_observable';
-import { channelAvatarUrl } from '../../core/channel_avatar';
+import { channelAvatarUrl, type MediaUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import type { AppStore } from '../../core/app_store';
 import { IndexedContacts, type ContactIndexItem } from '../../widgets/indexed_contacts';
@@ -40,33 +40,24 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
   opener.current = open;
   const tappable = open !== undefined;
 
-  // Built once per published list: a keystroke in the search only filters them.
+  // Built once per published list: a keystroke in the search only filters them. A row works out
+  // its picture's address (URL parsing, costly by the thousand) only when the list draws it.
   const all = useMemo(
     () =>
-      list.map((channel): ContactIndexItem => {
+      list.map((channel): ContactIndexItem & { lower: string } => {
         const title = channelTitle(channel);
+        const onTap = tappable ? () => opener.current?.(channel) : undefined;
         return {
           id: channel.channelId,
           name: title,
-          tile: (
-            <div
-              className={tappable ? 'nuvri-contact-row nuvri-contact-row-tappable' : 'nuvri-contact-row'}
-              role={tappable ? 'button' : undefined}
-              onClick={tappable ? () => opener.current?.(channel) : undefined}
-            >
-              <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={groups} />
-              <div className="nuvri-contact-text">
-                <div className="nuvri-contact-title">{title}</div>
-                {channel.username !== '' && <div className="nuvri-contact-username">@{channel.username}</div>}
-              </div>
-            </div>
-          ),
+          lower: title.toLowerCase(),
+          tile: <ContactRow channel={channel} title={title} isGroup={groups} mediaUrl={store.mediaUrl} onTap={onTap} />,
         };
       }),
     [list, tappable, groups, store.mediaUrl],
   );
   const needle = query.toLowerCase();
-  const items = useMemo(() => (needle === '' ? all : all.filter((item) => item.name.toLowerCase().includes(needle))), [all, needle]);
+  const items = useMemo(() => (needle === '' ? all : all.filter((item) => item.lower.includes(needle))), [all, needle]);
 
   // The pull's failure is a toast; the lists keep what they showed.
   const refresh = () => runAction(context, () => store.refreshContacts());
@@ -94,6 +85,31 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
             <IndexedContacts items={items} showIndex={!groups} textScale={textScale} />
           )}
         </PullToRefresh>
+      </div>
+    </div>
+  );
+}
+
+interface ContactRowProps {
+  channel: NuvriChannel;
+  title: string;
+  isGroup: boolean;
+  mediaUrl: MediaUrl;
+  onTap?: () => void;
+}
+
+/** One friend or group: picture, title and user name; a button when it opens something. */
+function ContactRow({ channel, title, isGroup, mediaUrl, onTap }: ContactRowProps) {
+  return (
+    <div
+      className={onTap ? 'nuvri-contact-row nuvri-contact-row-tappable' : 'nuvri-contact-row'}
+      role={onTap ? 'button' : undefined}
+      onClick={onTap}
+    >
+      <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, mediaUrl)} size={48} isGroup={isGroup} />
+      <div className="nuvri-contact-text">
+        <div className="nuvri-contact-title">{title}</div>
+        {channel.username !== '' && <div className="nuvri-contact-username">@{channel.username}</div>}
       </div>
     </div>
   );
