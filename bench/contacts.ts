@@ -157,10 +157,12 @@ export default async function run(): Promise<void> {
 
     await page.getByPlaceholder('搜索联系人').click();
     const times: number[] = [];
-    for (const key of ['a', 'l', 'i', 'Backspace', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace']) times.push(await keystroke(page, key));
+    for (let round = 0; round < 4; round++) {
+      for (const key of ['a', 'l', 'i', 'Backspace', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace']) times.push(await keystroke(page, key));
+    }
     console.log(
-      `a keystroke in 搜索联系人 to its paint: median ${median(times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms (target < 16 ms); ` +
-        `each: ${times.map((ms) => ms.toFixed(1)).join(', ')}`,
+      `a keystroke in 搜索联系人 to its paint: median ${median(times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms (target < 16 ms), ` +
+        `${times.filter((ms) => ms < 16).length} of ${times.length} within 16 ms`,
     );
   } finally {
     await browser.close();

@@ -44,7 +44,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
   // its picture's address (URL parsing, costly by the thousand) only when the list draws it.
   const all = useMemo(
     () =>
-      list.map((channel): ContactIndexItem & { lower: string } => {
+      list.map((channel): ContactItem => {
         const title = channelTitle(channel);
         const onTap = tappable ? () => opener.current?.(channel) : undefined;
         return {
@@ -57,7 +57,8 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
     [list, tappable, groups, store.mediaUrl],
   );
   const needle = query.toLowerCase();
-  const items = useMemo(() => (needle === '' ? all : all.filter((item) => item.lower.includes(needle))), [all, needle]);
+  const matches = useMemo(() => (needle === '' ? undefined : (item: ContactItem) => item.lower.includes(needle)), [needle]);
+  const count = useMemo(() => (matches ? all.filter(matches).length : all.length), [all, matches]);
 
   // The pull's failure is a toast; the lists keep what they showed.
   const refresh = () => runAction(context, () => store.refreshContacts());
@@ -68,7 +69,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
         <SearchBar placeholder="搜索联系人" value={query} onChange={setQuery} />
       </div>
       <div className="nuvri-contacts-count">
-        <span>{`${groups ? '群聊' : '好友'} · ${items.length}`}</span>
+        <span>{`${groups ? '群聊' : '好友'} · ${count}`}</span>
         {groups && (
           <Button fill="none" size="small" color="primary" onClick={onCreateGroup}>
             创建群聊
@@ -77,18 +78,21 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
       </div>
       <div className="nuvri-contacts-list">
         <PullToRefresh onRefresh={refresh}>
-          {items.length === 0 ? (
+          {count === 0 ? (
             <div className="nuvri-contacts-empty">
               <EmptyState icon={groups ? 0xe1a4 : 0xe468} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
             </div>
           ) : (
-            <IndexedContacts items={items} showIndex={!groups} textScale={textScale} />
+            <IndexedContacts items={all} matches={matches} showIndex={!groups} textScale={textScale} />
           )}
         </PullToRefresh>
       </div>
     </div>
   );
 }
+
+/** An entry of the index with its lower-cased title, which the search compares. */
+type ContactItem = ContactIndexItem & { lower: string };
 
 interface ContactRowProps {
   channel: NuvriChannel;
