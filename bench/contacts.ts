@@ -87,20 +87,28 @@ function published(page: Page, index: number, count: number): Promise<Published>
   );
 }
 
-/** Presses one key in the focused search field; resolves with the time from its keydown to the paint of the change it made. */
-async function keystroke(page: Page, key: string): Promise<number> {
+interface Keystroke {
+  /** From the keydown to the list's change in the document (the app's own work). */
+  changed: number;
+  /** From the keydown to the paint that shows the change (the frame's wait and work included). */
+  painted: number;
+}
+
+/** Presses one key in the focused search field and times the change it made. */
+async function keystroke(page: Page, key: string): Promise<Keystroke> {
   await page.evaluate(() => {
-    const win = window as unknown as { nuvriKeystroke?: Promise<number> };
-    win.nuvriKeystroke = new Promise<number>((resolve) => {
+    const win = window as unknown as { nuvriKeystroke?: Promise<Keystroke> };
+    win.nuvriKeystroke = new Promise<Keystroke>((resolve) => {
       document.addEventListener(
         'keydown',
         (event) => {
           const start = event.timeStamp;
           const observer = new MutationObserver(() => {
             observer.disconnect();
+            const changed = performance.now() - start;
             requestAnimationFrame(() => {
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - start);
+              channel.port1.onmessage = () => resolve({ changed, painted: performance.now() - start });
               channel.port2.postMessage(null);
             });
           });
@@ -111,7 +119,7 @@ async function keystroke(page: Page, key: string): Promise<number> {
     });
   });
   await page.keyboard.press(key);
-  return page.evaluate(() => (window as unknown as { nuvriKeystroke: Promise<number> }).nuvriKeystroke);
+  return page.evaluate(() => (window as unknown as { nuvriKeystroke: Promise<Keystroke> }).nuvriKeystroke);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -156,13 +164,16 @@ export default async function run(): Promise<void> {
     );
 
     await page.getByPlaceholder('搜索联系人').click();
-    const times: number[] = [];
+    const times: Keystroke[] = [];
     for (let round = 0; round < 4; round++) {
       for (const key of ['a', 'l', 'i', 'Backspace', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace']) times.push(await keystroke(page, key));
     }
+    const painted = times.map((time) => time.painted);
+    const changed = times.map((time) => time.changed);
     console.log(
-      `a keystroke in 搜索联系人 to its paint: median ${median(times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms (target < 16 ms), ` +
-        `${times.filter((ms) => ms < 16).length} of ${times.length} within 16 ms`,
+      `a keystroke in 搜索联系人 to its paint: median ${median(painted).toFixed(1)} ms, slowest ${Math.max(...painted).toFixed(1)} ms (target < 16 ms), ` +
+        `${painted.filter((ms) => ms < 16).length} of ${times.length} within 16 ms; to the list's change in the document: ` +
+        `median ${median(changed).toFixed(1)} ms, slowest ${Math.max(...changed).toFixed(1)} ms`,
     );
   } finally {
     await browser.close();
