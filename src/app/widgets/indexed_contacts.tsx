@@ -38,9 +38,9 @@ export function IndexedContacts<T extends ContactIndexItem>({ items, matches, sh
   const sorted = useMemo(() => {
     const start = performance.now();
     const before = sortKeyConversions();
-    const groups = contactGroups(items, (item) => cachedSortKey(item.name));
+    const grouped = contactGroups(items, (item) => cachedSortKey(item.name));
     if (benchMarksOn()) performance.measure(CONTACTS_SORT_MEASURE, { start, detail: { converted: sortKeyConversions() - before, count: items.length } });
-    return groups;
+    return grouped;
   }, [items]);
   const groups = useMemo(() => {
     if (!matches) return sorted;
