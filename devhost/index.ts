@@ -10,8 +10,13 @@ import { PackageOffers } from './package_offers';
 import { PathGuard } from './path_guard';
 import { startDevHost, type DevHost } from './server';
 import { hostServices } from './services';
+import { PushKeeper } from './services/push';
+import { NodePushHolder, type PushProviderAddress } from '../src/host/node/push';
 
 export type { DevHost } from './server';
+
+/** A running host with its push installation. */
+export type PushDevHost = DevHost & { readonly push: PushKeeper };
 
 export interface DevHostRun {
   /** The folder the Node host keeps everything in; bridged paths must stay inside it. */
@@ -26,24 +31,34 @@ export interface DevHostRun {
   build?: BuildConstants;
   /** A loopback server's certificate the host trusts for its origins (the update packages'); none by default. */
   trust?: OriginTrust;
+  /** The push provider the host holds its installation at; without one, push registration fails. */
+  pushProvider?: PushProviderAddress;
+  /** Told of each push kept while no page was open, with the address that opens it. */
+  onPushKept?: (address: string) => void;
 }
 
 /**
  * Starts the page's host: a Node platform over `dataDir`, answering the bridge of the page it
  * serves. The secure store's key sits beside `dataDir` (in `<dataDir>-key`), out of the page's reach.
  */
-export async function runDevHost(run: DevHostRun): Promise<DevHost> {
+export async function runDevHost(run: DevHostRun): Promise<PushDevHost> {
   const dataDir = path.resolve(run.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const keyDir = secureKeyDir(dataDir);
   // A key that an earlier host kept inside the data folder leaves it before the page can ask for it.
   await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
   const build = run.build ?? defaultBuildConstants;
-  const platform = createNodePlatform({ dataDir, keyDir, trust: run.trust, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
+  const platform = createNodePlatform({ dataDir, keyDir, pushProvider: run.pushProvider ?? null, trust: run.trust, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
   const offers = new PackageOffers();
   const updates = { guard: new PathGuard([updateDir(dataDir)]), offers };
-  const services = hostServices(platform, new PathGuard([dataDir]), updates);
-  return startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines, build, downloads: offers });
+  const holder = platform.push as NodePushHolder;
+  let pageUrl = '';
+  const push = new PushKeeper(holder, (id) => run.onPushKept?.(`${pageUrl}?push=${id}`));
+  const services = hostServices(platform, new PathGuard([dataDir]), updates, push);
+  const host = await startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines, build, downloads: offers });
+  pageUrl = host.url;
+  const close = host.close.bind(host);
+  return Object.assign(host, { push, close: async () => { holder.close(); await close(); } });
 }
 
 /** The folder the page downloads update packages into (in the host's temporary folder); only packages there may be verified and offered. */

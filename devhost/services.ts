@@ -8,6 +8,7 @@ import { fileDigestService } from './services/file_digest';
 import { fileService } from './services/files';
 import { httpService } from './services/http';
 import { socketService } from './services/sockets';
+import { pushService, type PushKeeper } from './services/push';
 import { sqliteService } from './services/sqlite';
 
 /**
@@ -15,7 +16,7 @@ import { sqliteService } from './services/sqlite';
  * service needs only its line in `forwardedServices`; a service with handles or paths gets its own
  * file under `services/` and one line here.
  */
-export function hostServices(platform: Platform, guard: PathGuard, updates: { guard: PathGuard; offers: PackageOffers }): BridgeServices {
+export function hostServices(platform: Platform, guard: PathGuard, updates: { guard: PathGuard; offers: PackageOffers }, push: PushKeeper): BridgeServices {
   return {
     ...forwardedHostServices(platform),
     sqlite: sqliteService(platform.sqlite, guard),
@@ -24,5 +25,6 @@ export function hostServices(platform: Platform, guard: PathGuard, updates: { gu
     fileDigest: fileDigestService(platform.fileDigest, guard),
     files: fileService(platform.files),
     appUpdate: appUpdateService(platform.appUpdate, updates.guard, updates.offers),
+    push: pushService(push),
   };
 }

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
     console.log(`devservice: backup line ${backup.baseUrl}, key pin ${certificates.pin} (certificate in ${tlsDir})`);
     console.log(walletSummary(service.state));
+    console.log(`devservice: push provider 127.0.0.1:${service.push.port}`);
     packages = await startPackageServer(packageIdentity);
     const release = publishStartRelease(service.state.updates, packages);
     console.log(`devservice: update ${String(release.app_version)}+${String(release.build_number)} offered from ${packages.origin}`);
@@ -65,6 +66,9 @@ async function main(): Promise<void> {
       trace,
       apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin },
       trust: packages.trust,
+      pushProvider: service.push.address,
+      // The address alone: the push's texts stay out of the console.
+      onPushKept: (address) => console.log(`devhost: push kept while no page was open, tap it: ${address}`),
     });
   } catch (error) {
     rmSync(tlsDir, { recursive: true, force: true });

@@ -3,6 +3,8 @@ import { startApi, type ApiServer } from './api/server';
 import { startGateway, type GatewayHandle } from './gateway/gateway';
 import { DevState, SEEDED_PASSWORD, SEEDED_ZONE, seedChatHistory, seededState } from './state';
 import type { TlsCertificates } from './tls_certificates';
+import { connectOfflinePushes } from './push/offline_pushes';
+import { PushProvider } from './push/push_provider';
 
 export interface DevService {
   state: DevState;
@@ -10,6 +12,8 @@ export interface DevService {
   api: ApiServer;
   /** "127.0.0.1:<port>", what the API hands out as every user's gateway address. */
   gatewayAddress: string;
+  /** The loopback push provider; messages for users without a signed-in connection go to their tokens. */
+  push: PushProvider;
   stop(): Promise<void>;
 }
 
@@ -31,6 +35,8 @@ export interface DevServiceOptions {
   chatHistory?: boolean;
   /** A word 张三's 150 messages of that history also hold, for the history search. */
   historyWord?: string;
+  /** 0 (the default) picks a free port for the push provider. */
+  pushPort?: number;
 }
 
 /** The gateway and the API on one shared world, the API pointing every user at that gateway. */
@@ -41,12 +47,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const gateway = await startGateway({ state, port: options.gatewayPort ?? 0 });
   const gatewayAddress = `127.0.0.1:${gateway.port}`;
   let api: ApiServer;
+  let push: PushProvider;
   try {
     api = await startApi({ state, port: options.apiPort ?? 0, gatewayAddress, tls: options.tls, tlsPort: options.tlsPort });
   } catch (error) {
     await gateway.stop();
     throw error;
   }
+  try {
+    push = await PushProvider.start(options.pushPort ?? 0);
+  } catch (error) {
+    await Promise.all([api.stop(), gateway.stop()]);
+    throw error;
+  }
+  const disconnect = connectOfflinePushes(state, push);
   if (options.forPerson) {
     console.log(
       `devservice: users zhangsan, lisi, wangwu, zhaoliu, sunqi, zhouba, wujiu (${SEEDED_ZONE} 13800000001 to 13800000007), password ${SEEDED_PASSWORD}`,
@@ -58,8 +72,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     gateway,
     api,
     gatewayAddress,
+    push,
     async stop() {
-      await Promise.all([api.stop(), gateway.stop()]);
+      disconnect();
+      await Promise.all([api.stop(), gateway.stop(), push.stop()]);
     },
   };
 }

@@ -154,6 +154,19 @@ export class DevState {
   readonly qrcodes = new QrRegistry();
   /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */
   readonly messageTaps = new Set<(message: DevMessage) => void>();
+  /**
+   * Told of every message for a member with no signed-in gateway connection, as that member sees
+   * it (a person chat under the sender's id), so a push provider can reach their devices.
+   */
+  readonly offlineTaps = new Set<(uid: string, message: OfflineMessage) => void>();
+}
+
+/** A message that found its receiver offline. */
+export interface OfflineMessage {
+  fromUid: string;
+  channelId: string;
+  channelType: number;
+  payload: string;
 }
 
 /** The setting byte of a send that wants read receipts. */

@@ -91,8 +91,10 @@ export class BusinessState {
   readonly members = new Map<string, Map<string, DevGroupMember>>();
   readonly avatars = new Map<string, DevPicture>();
   readonly devices = new Map<string, DevDevice[]>();
-  /** The push registration of each user, as its last "user/device_token" report gave it. */
-  readonly pushTokens = new Map<string, Json>();
+  /** The push registrations of each user, by device, as its last "user/device_token" report gave them. */
+  readonly pushTokens = new Map<string, Map<string, Json>>();
+  /** Each account's notification switches, as "user/my/setting" last set them (sign-in hands them back). */
+  readonly noticeSettings = new Map<string, Json>();
   /** Invitations waiting for a group manager's confirmation. */
   readonly invites: Array<{ groupNo: string; inviterUid: string; uids: string[]; remark: string }> = [];
   /** The mute durations offered to group managers, in the order shown; tests add short ones. */

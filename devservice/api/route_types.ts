@@ -3,6 +3,8 @@ import type { ApiState } from './api_state';
 
 export interface RouteContext {
   user: DevUser;
+  /** The device the request's token was issued to ("" for a seeded token). */
+  deviceId: string;
   params: Record<string, string>;
   query: Record<string, string>;
   /** The decoded JSON body, or the parsed multipart form. */
@@ -34,7 +36,7 @@ export interface Route {
 }
 
 /** What a route that needs no token sees: no user. */
-export type OpenRouteContext = Omit<RouteContext, 'user'>;
+export type OpenRouteContext = Omit<RouteContext, 'user' | 'deviceId'>;
 
 /** A route answered without a token (configuration, sign-in, registration, pictures). */
 export interface OpenRoute {

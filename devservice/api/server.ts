@@ -158,7 +158,7 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       let reply: unknown;
       if (match.route.open) reply = await match.route.handle(context);
       else if (!user) return [401, { msg: '请先登录' }, undefined];
-      else reply = await match.route.handle({ ...context, user });
+      else reply = await match.route.handle({ ...context, user, deviceId: state.sessions.deviceOf(tokens[0]) });
       return reply instanceof Reply ? [reply.status, reply.body, reply.contentType] : [200, reply, undefined];
     };
     const ranFirst = scripted?.runRoute ? await answer() : null;

@@ -48,6 +48,11 @@ export class DevSessions {
     return revoked;
   }
 
+  /** The device a token was issued to; "" for a token no sign-in issued. */
+  deviceOf(token: string): string {
+    return this.byToken.get(token)?.deviceId ?? '';
+  }
+
   of(uid: string): DevSession[] {
     return [...this.byToken.values()].filter((session) => session.uid === uid);
   }

@@ -23,6 +23,7 @@ import {
 import {
   CONNACK_ACCEPTED,
   CONNACK_BAD_TOKEN,
+  CONNACK_REFUSED,
   SENDACK_BAD_SIGNATURE,
   SENDACK_OK,
   type ConnectionSummary,
@@ -87,6 +88,7 @@ class Gateway implements GatewayHandle {
   private encrypt: boolean;
   private serverVersion: number | null;
   private refusal: number | null = null;
+  private readonly refusedUsers = new Set<string>();
   private connackWithheld = false;
   private silentPing = false;
   private ackRule: SendAckRule | null = null;
@@ -218,6 +220,15 @@ class Gateway implements GatewayHandle {
   setConnectRefusal(reasonCode: number | null): void {
     this.refusal = reasonCode;
   }
+  /** Refuses (or again accepts) every new sign-in of one user; their signed-in connections are closed. */
+  refuseUser(uid: string, refused = true): void {
+    if (!refused) {
+      this.refusedUsers.delete(uid);
+      return;
+    }
+    this.refusedUsers.add(uid);
+    for (const connection of this.signedIn(uid)) connection.socket.destroy();
+  }
   setConnackWithheld(on: boolean): void {
     this.connackWithheld = on;
   }
@@ -290,7 +301,7 @@ class Gateway implements GatewayHandle {
 
   private onConnect(connection: Connection, frame: ConnectFrame): void {
     const tokenValid = this.state.authenticate(frame.uid, frame.token) !== null;
-    const reasonCode = this.refusal ?? (tokenValid ? CONNACK_ACCEPTED : CONNACK_BAD_TOKEN);
+    const reasonCode = this.refusal ?? (this.refusedUsers.has(frame.uid) ? CONNACK_REFUSED : tokenValid ? CONNACK_ACCEPTED : CONNACK_BAD_TOKEN);
     this.connects.push({
       connection: connection.id,
       uid: frame.uid,
@@ -402,10 +413,14 @@ class Gateway implements GatewayHandle {
     });
     for (const member of this.state.membersOf(send.channelID, send.channelType, send.uid)) {
       if (member === send.uid && !toSender) continue;
+      const channelID = send.channelType === 2 || member === send.uid ? send.channelID : send.uid;
+      if (member !== send.uid && this.signedIn(member).length === 0) {
+        for (const tap of this.state.offlineTaps) tap(member, { fromUid: send.uid, channelId: channelID, channelType: send.channelType, payload });
+      }
       this.queueRecv(member, {
         fromUID: send.uid,
         // A person channel is seen from the receiver's side: there it is the sender's channel.
-        channelID: send.channelType === 2 || member === send.uid ? send.channelID : send.uid,
+        channelID,
         channelType: send.channelType,
         payload,
         clientMsgNo: send.clientMsgNo,

@@ -4,6 +4,8 @@ import type { HeaderFlags } from './wire';
 /** CONNACK reason codes the gateway answers with. */
 export const CONNACK_ACCEPTED = 1;
 export const CONNACK_BAD_TOKEN = 2;
+/** A refusal that is not about the token: the client tries again later. */
+export const CONNACK_REFUSED = 0;
 export const SENDACK_OK = 1;
 /** Answered to a SEND whose message key or ciphertext does not check out. */
 export const SENDACK_BAD_SIGNATURE = 3;
@@ -140,6 +142,8 @@ export interface GatewayHandle {
   setServerVersion(version: number | null): void;
   /** Refuses every CONNECT with this reason code (null: check the token as usual). */
   setConnectRefusal(reasonCode: number | null): void;
+  /** Refuses (or, with false, again accepts) every new sign-in of one user; their signed-in connections are closed. */
+  refuseUser(uid: string, refused?: boolean): void;
   /** Stops answering CONNECT at all while true. */
   setConnackWithheld(on: boolean): void;
   setSilentPing(on: boolean): void;

@@ -10,6 +10,7 @@ import type { FileService } from './files';
 import type { ImageCodec } from './image_codec';
 import type { LocalNotificationService } from './local_notifications';
 import type { AppUpdateService } from './app_update';
+import type { PushService } from './push';
 import type { QrScannerService } from './qr_scanner';
 import type { AudioService } from './audio';
 
@@ -26,6 +27,7 @@ export type { ImageCodec, ImageSize, EncodedImage, DecodedPixels } from './image
 export type { LocalNotificationService, LocalNotificationDetails, NotificationLaunch } from './local_notifications';
 export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
 export type { AudioService, AudioRecorder, AudioPlayer, AudioPlayerEvents, PlayerState, RecordOptions } from './audio';
+export type { PushService, PushMessage, PushSubscription, ForegroundPresentation } from './push';
 export type { QrScannerService, QrCamera, QrCameraState, QrCameraView, QrDetection, ScanRect, TorchState } from './qr_scanner';
 
 /**
@@ -46,6 +48,7 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly localNotifications: LocalNotificationService;
   readonly appUpdate: AppUpdateService;
+  readonly push: PushService;
   readonly qrScanner: QrScannerService;
   readonly audio: AudioService;
 }

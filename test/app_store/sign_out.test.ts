@@ -127,6 +127,33 @@ describe('the session ending on the server', () => {
     expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
   });
 
+  it('keeps the kick as the reason when the contact lists finish loading during a slow push withdrawal', async () => {
+    await world.signIn();
+    let release = () => undefined as void;
+    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    world.service.gateway.kick('u1', 1);
+    await until(() => world.store.notice === SIGNED_IN_ELSEWHERE, 'the kick');
+    await world.store.refreshContacts();
+    release();
+    await until(() => !world.store.signedIn, 'the sign-out');
+    expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
+  });
+
+  it('keeps the kick as the reason when a list reload fails during a slow push withdrawal', async () => {
+    await world.signIn();
+    let release = () => undefined as void;
+    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    world.service.gateway.kick('u1', 1);
+    await until(() => world.store.notice === SIGNED_IN_ELSEWHERE, 'the kick');
+    // The kick closed the library's session: this reload fails while the store is still signing out.
+    world.store.scheduleRefresh();
+    await until(() => world.errors.mock.calls.some(([line]) => /context=app_lists/.test(String(line))), 'the failed reload');
+    expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
+    release();
+    await until(() => !world.store.signedIn, 'the sign-out');
+    expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
+  });
+
   it('signs nobody out for a 401 to an older token or from a client that is not the store\'s', async () => {
     await world.signIn();
     const { store, service } = world;

@@ -39,7 +39,7 @@ function signedIn(world: DevState, account: DevAccount, body: Json): Json {
     phone: account.phone,
     short_no: account.shortNo,
     short_status: account.shortStatus,
-    setting: {},
+    setting: { ...(world.business.noticeSettings.get(account.uid) ?? {}) },
   };
 }
 

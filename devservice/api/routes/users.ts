@@ -1,4 +1,5 @@
 import { bodyOf, Reply, str, type OpenRoute, type ParsedForm, type Route } from '../route_types';
+import type { Json } from '../api_state';
 import { acquaintancesOf, notify, userView } from './views';
 import { changeShortNo, ownProfileFields } from './account';
 
@@ -8,6 +9,9 @@ const MAX_NAME = 20;
 const MAX_PICTURE = 5 * 1024 * 1024;
 
 /** Persons, the user's own profile and avatar, per-person settings and signed-in devices. */
+/** The account's notification switches the server keeps. */
+const NOTICE_KEYS = ['new_msg_notice', 'msg_show_detail', 'voice_on', 'shock_on'];
+
 export const userRoutes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
@@ -82,15 +86,34 @@ export const userRoutes: Array<Route | OpenRoute> = [
     handle: (context) => {
       const body = bodyOf(context);
       if (str(body.device_token) === '') return new Reply(400, { msg: '缺少推送令牌' });
-      context.world.business.pushTokens.set(context.user.uid, { ...body });
+      const { pushTokens } = context.world.business;
+      const devices = pushTokens.get(context.user.uid) ?? new Map<string, Json>();
+      devices.set(context.deviceId, { ...body });
+      pushTokens.set(context.user.uid, devices);
       return {};
     },
   },
   {
     method: 'DELETE',
     pattern: 'user/device_token',
-    handle: ({ world, user }) => {
-      world.business.pushTokens.delete(user.uid);
+    handle: ({ world, user, deviceId }) => {
+      world.business.pushTokens.get(user.uid)?.delete(deviceId);
+      return {};
+    },
+  },
+  {
+    method: 'PUT',
+    pattern: 'user/my/setting',
+    handle: (context) => {
+      const body = bodyOf(context);
+      const fields: Json = {};
+      for (const [key, value] of Object.entries(body)) {
+        if (!NOTICE_KEYS.includes(key)) continue;
+        if (value !== 0 && value !== 1) return new Reply(400, { msg: '设置值无效' });
+        fields[key] = value;
+      }
+      const { noticeSettings } = context.world.business;
+      noticeSettings.set(context.user.uid, { ...(noticeSettings.get(context.user.uid) ?? {}), ...fields });
       return {};
     },
   },

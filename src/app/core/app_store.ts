@@ -17,6 +17,7 @@ import type { SecureStore } from '../../platform/secure_store';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../ui/lifecycle';
 import { AccountIdentity } from './account/account_identity';
+import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
 import { AuthMethod, AuthRepository } from '../features/auth/auth_repository';
 import { FontSettings } from '../features/appearance/font_settings';
 import { PACKET_CONTENT_TYPE, PacketContent } from '../features/wallet/packet_content';
@@ -264,11 +265,12 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   }
 
   /**
-   * A list load that fails after its session ended (its database closing, its client closed)
-   * is no news for the user: the sign-out's reason stays in `notice`.
+   * A list load that fails after its session ended (its database closing, its client closed),
+   * or while it is being signed out (the push withdrawal can take a while), is no news for the
+   * user: the sign-out's reason stays in `notice`.
    */
   private listFailed(generation: number, error: unknown): void {
-    if (generation !== this.generation) {
+    if (generation !== this.generation || this.logoutInFlight) {
       Logs.error(error, 'app_lists');
       return;
     }
@@ -515,6 +517,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     const friends = await api.friends(save);
     if (generation !== this.generation) return;
     this.contacts = frozenChannels(friends);
+    if (benchMarksOn()) performance.mark(CONTACTS_MARK, { detail: { count: friends.length } });
     this._emit();
     const groups = await api.groups();
     if (generation !== this.generation) return;
@@ -523,7 +526,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     await save(groups);
     if (generation !== this.generation) return;
     this.groups = frozenChannels(groups);
-    this.notice = '';
+    // A sign-out under way (its push withdrawal can take a while) keeps the reason it shows.
+    if (!this.logoutInFlight) this.notice = '';
     this._emit();
   }
 

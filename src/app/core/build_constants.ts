@@ -32,3 +32,6 @@ export function buildConstants(): BuildConstants {
   current ??= Object.freeze(injected ?? defaultBuildConstants);
   return current;
 }
+
+/** The application identifier of this build, the one the server addresses its pushes to. */
+export const APP_BUNDLE_ID = 'com.nuvri.app';

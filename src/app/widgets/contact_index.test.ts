@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactGroups, contactLetter, contactSortKey, headerOffsets, indexMetrics, letterAt } from './contact_index';
+import { cachedSortKey, contactGroups, contactLetter, contactSortKey, headerOffsets, indexMetrics, letterAt, sortKeyConversions } from './contact_index';
 
 describe('contactSortKey', () => {
   it.each([
@@ -17,6 +17,15 @@ describe('contactSortKey', () => {
     ['', ''],
   ])('%j gives %j', (name, key) => {
     expect(contactSortKey(name)).toBe(key);
+  });
+});
+
+describe('cachedSortKey', () => {
+  it('gives the sort key, converting each name once', () => {
+    const before = sortKeyConversions();
+    expect(['缓存甲', '缓存乙', '缓存甲', '缓存乙'].map(cachedSortKey)).toEqual(['HUANCUNJIA', 'HUANCUNYI', 'HUANCUNJIA', 'HUANCUNYI']);
+    expect(sortKeyConversions() - before).toBe(2);
+    expect(cachedSortKey(' 张三 ')).toBe(contactSortKey(' 张三 '));
   });
 });
 

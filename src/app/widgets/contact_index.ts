@@ -22,6 +22,32 @@ export function contactSortKey(name: string): string {
   return key.toUpperCase();
 }
 
+/** Sort keys of the names seen, shared by every index, so a list shown again converts nothing. */
+const sortKeys = new Map<string, string>();
+/** Past this many names the cache starts over, so renamed and departed friends do not pile up. */
+const MAX_SORT_KEYS = 50_000;
+let conversions = 0;
+
+/**
+ * `contactSortKey` remembered per name: pinyin is the costly step, and a list comes back whole
+ * after a search that matched nothing, a tab switch or a reload of the same friends.
+ */
+export function cachedSortKey(name: string): string {
+  let key = sortKeys.get(name);
+  if (key === undefined) {
+    key = contactSortKey(name);
+    if (sortKeys.size >= MAX_SORT_KEYS) sortKeys.clear();
+    sortKeys.set(name, key);
+    conversions += 1;
+  }
+  return key;
+}
+
+/** How many names `cachedSortKey` has converted so far (for the benchmark's count). */
+export function sortKeyConversions(): number {
+  return conversions;
+}
+
 /** The index letter of a sort key: its first character when that is A to Z, else "#". */
 export function contactLetter(key: string): string {
   const first = key.charCodeAt(0);

@@ -15,10 +15,10 @@ function sizeScroller(scrollHeight: number, clientHeight: number): HTMLElement {
   return scroller;
 }
 
-function show(items: ContactIndexItem[], showIndex = true) {
+function show(items: ContactIndexItem[], showIndex = true, matches?: (item: ContactIndexItem) => boolean) {
   return render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
-      <IndexedContacts items={items} showIndex={showIndex} />
+      <IndexedContacts items={items} showIndex={showIndex} matches={matches} />
     </VirtuosoMockContext.Provider>,
   );
 }
@@ -33,6 +33,13 @@ describe('IndexedContacts', () => {
     expect(texts('.nuvri-index-header')).toEqual(['A', 'L', 'W', 'Z', '#']);
     expect(texts('.nuvri-index-row')).toEqual(['alice', '阿强', '李四', '王五', '张三', '1号玩家']);
     expect(screen.getByText('6 位联系人')).toBeTruthy();
+  });
+
+  it('shows only the entries a filter accepts, in the sorted order, without empty letters, and counts them', () => {
+    show(FRIENDS, true, (item) => item.name !== '李四' && item.name !== '张三');
+    expect(texts('.nuvri-index-header')).toEqual(['A', 'W', '#']);
+    expect(texts('.nuvri-index-row')).toEqual(['alice', '阿强', '王五', '1号玩家']);
+    expect(screen.getByText('4 位联系人')).toBeTruthy();
   });
 
   it('offers only the letters that have a group', () => {

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { contactGroups, contactSortKey, headerOffsets, INDEX_LETTERS, indexMetrics, letterAt, type IndexEntry } from './contact_index';
+import { benchMarksOn, CONTACTS_SORT_MEASURE } from '../core/bench_marks';
+import { cachedSortKey, contactGroups, headerOffsets, INDEX_LETTERS, indexMetrics, letterAt, sortKeyConversions, type IndexEntry } from './contact_index';
 import './indexed_contacts.css';
 
 /** One entry of the index: the channel id, its display title (the sort key comes from it) and its row. */
@@ -8,15 +9,20 @@ export interface ContactIndexItem extends IndexEntry {
   tile: ReactNode;
 }
 
-export interface IndexedContactsProps {
-  items: readonly ContactIndexItem[];
+export interface IndexedContactsProps<T extends ContactIndexItem> {
+  items: readonly T[];
+  /**
+   * Only the entries it accepts are shown (all without it). The list is sorted once per `items`;
+   * a new filter, say a keystroke in a search, only picks from that order.
+   */
+  matches?: (item: T) => boolean;
   /** Persons: the letter bar is shown and the footer counts "联系人"; groups: no bar, "群聊". */
   showIndex: boolean;
   /** The user's font factor; rows and headers grow with it. */
   textScale?: number;
 }
 
-type Line = { kind: 'header'; letter: string } | { kind: 'item'; item: ContactIndexItem } | { kind: 'footer' };
+type Line<T> = { kind: 'header'; letter: string } | { kind: 'item'; item: T } | { kind: 'footer' };
 
 const FOOTER_HEIGHT = 56;
 const BAR_LETTER_HEIGHT = 18;
@@ -24,28 +30,27 @@ const BAR_LETTER_HEIGHT = 18;
 const DRAG_SLOP = 4;
 
 /** The contacts sorted by pinyin under letter headers, with a bar of letters to jump by. */
-export function IndexedContacts({ items, showIndex, textScale = 1 }: IndexedContactsProps) {
-  // Pinyin is the costly step: each title is converted once while it stays in the list.
-  const keys = useRef(new Map<string, string>());
+export function IndexedContacts<T extends ContactIndexItem>({ items, matches, showIndex, textScale = 1 }: IndexedContactsProps<T>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
 
   const metrics = indexMetrics(textScale);
-  const groups = useMemo(() => {
-    const names = new Set(items.map((item) => item.name));
-    for (const name of keys.current.keys()) if (!names.has(name)) keys.current.delete(name);
-    return contactGroups(items, (item) => {
-      let key = keys.current.get(item.name);
-      if (key === undefined) {
-        key = contactSortKey(item.name);
-        keys.current.set(item.name, key);
-      }
-      return key;
-    });
+  const sorted = useMemo(() => {
+    const start = performance.now();
+    const before = sortKeyConversions();
+    const grouped = contactGroups(items, (item) => cachedSortKey(item.name));
+    if (benchMarksOn()) performance.measure(CONTACTS_SORT_MEASURE, { start, detail: { converted: sortKeyConversions() - before, count: items.length } });
+    return grouped;
   }, [items]);
+  const groups = useMemo(() => {
+    if (!matches) return sorted;
+    const picked = sorted.map((group) => ({ letter: group.letter, items: group.items.filter(matches) }));
+    return picked.filter((group) => group.items.length > 0);
+  }, [sorted, matches]);
+  const count = useMemo(() => groups.reduce((sum, group) => sum + group.items.length, 0), [groups]);
   const offsets = useMemo(() => headerOffsets(groups, metrics), [groups, metrics.headerHeight, metrics.rowHeight]);
   const lines = useMemo(() => {
-    const flat: Line[] = [];
+    const flat: Line<T>[] = [];
     for (const group of groups) {
       flat.push({ kind: 'header', letter: group.letter });
       for (const item of group.items) flat.push({ kind: 'item', item });
@@ -69,7 +74,7 @@ export function IndexedContacts({ items, showIndex, textScale = 1 }: IndexedCont
     [offsets, scroller],
   );
 
-  const renderLine = (index: number, line: Line) => {
+  const renderLine = (index: number, line: Line<T>) => {
     switch (line.kind) {
       case 'header':
         return (
@@ -86,7 +91,7 @@ export function IndexedContacts({ items, showIndex, textScale = 1 }: IndexedCont
       case 'footer':
         return (
           <div className="nuvri-index-footer" style={{ height: FOOTER_HEIGHT }}>
-            {`${items.length} 位${showIndex ? '联系人' : '群聊'}`}
+            {`${count} 位${showIndex ? '联系人' : '群聊'}`}
           </div>
         );
       default: {

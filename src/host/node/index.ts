@@ -17,6 +17,7 @@ import { ScriptedAppUpdate } from './app_update';
 import { ScriptedQrScanner } from './qr_scanner';
 import { ScriptedAudio } from './audio';
 import type { InstalledBuild } from '../../platform/app_update';
+import { NodePushHolder, type PushProviderAddress } from './push';
 
 export interface NodeHostOptions {
   /** The folder that holds everything this host keeps on disk (preferences, databases, caches). */
@@ -30,6 +31,8 @@ export interface NodeHostOptions {
   installedBuild?: InstalledBuild;
   /** A loopback server's certificate to trust for its origins; unset by default. */
   trust?: OriginTrust;
+  /** The push provider this host holds an installation at; none by default, so push cannot start. */
+  pushProvider?: PushProviderAddress | null;
 }
 
 /** The folder of the secure store's records (and, unless told otherwise, its key) in a data folder. */
@@ -52,6 +55,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     imageCodec: nodeImageCodec,
     localNotifications: new RecordingNotifications(),
     appUpdate: new ScriptedAppUpdate(options.installedBuild),
+    push: new NodePushHolder(options.pushProvider ?? null),
     qrScanner: new ScriptedQrScanner(),
     audio: new ScriptedAudio(),
   };

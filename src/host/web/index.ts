@@ -7,6 +7,7 @@ import { BridgedFileDigest } from './bridged_file_digest';
 import { BridgedFileService } from './bridged_files';
 import { BrowserNotifications } from './browser_notifications';
 import { BridgedHttpPlatform } from './bridged_http';
+import { BridgedPush } from './bridged_push';
 import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
@@ -33,6 +34,7 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     clock: systemClock,
     localNotifications: new BrowserNotifications(),
     appUpdate: new BridgedAppUpdate(bridge),
+    push: new BridgedPush(bridge),
     qrScanner: new BrowserQrScanner(),
     audio: browserAudio,
   };

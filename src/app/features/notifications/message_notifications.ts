@@ -5,6 +5,8 @@ import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import type { NuvriIM } from '../../../messaging/nuvri_im';
 import { platform } from '../../../platform';
+import { StateError } from '../../../platform/errors';
+import { SerialQueue } from '../../../platform/serial_queue';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { channelTitle } from '../../core/conversation';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
@@ -45,6 +47,20 @@ function mergeServerSetting(preferences: NotificationPreferences, setting: JsonM
   return new NotificationPreferences(flag('enabled'), flag('preview'), flag('sound'), flag('vibrate'));
 }
 
+/** The server's form of a record: 1 for on, 0 for off, under its setting keys. */
+export function serverSettingBody(preferences: NotificationPreferences): Record<string, number> {
+  const body: Record<string, number> = {};
+  for (const name of Object.keys(SERVER_KEYS) as Array<keyof typeof SERVER_KEYS>) body[SERVER_KEYS[name]] = preferences[name] ? 1 : 0;
+  return body;
+}
+
+/** The server took the change and it is in effect, but this device could not store it. */
+export class PreferencesNotSaved extends StateError {
+  constructor() {
+    super('无法保存通知设置');
+  }
+}
+
 /** Where one account's preferences are kept on one API line. */
 export function preferenceKey(api: string, uid: string): string {
   return `notifications.${bytesToHex(sha256(utf8ToBytes(`${api}|${uid}`)))}`;
@@ -64,6 +80,8 @@ export class MessageNotifications extends ChangeNotifier implements AppLifecycle
   preferences = NotificationPreferences.allOn;
   pendingTarget: NotificationTarget | null = null;
   foreground = true;
+  /** A preference change is running; another one waits for it to end. */
+  saving = false;
   /** Moved on by every stop; work started under an older value drops itself. */
   generation = 0;
   im: NuvriIM | null = null;
@@ -76,6 +94,8 @@ export class MessageNotifications extends ChangeNotifier implements AppLifecycle
   private receiveChain: Promise<void> = Promise.resolve();
   private accountSession = 0;
   private loginSetting: JsonMap | null = null;
+  /** Local writes of the preferences, in the order the server accepted them. */
+  private readonly saveChain = new SerialQueue();
 
   constructor(
     readonly platform: SystemNotificationPlatform,
@@ -227,6 +247,45 @@ export class MessageNotifications extends ChangeNotifier implements AppLifecycle
     if (!target || !session || !session.isCurrent()) return null;
     if (target.uid !== session.client.uid || target.api !== this.api) return null;
     return target;
+  }
+
+  /**
+   * Sends a new record to the server, then applies and stores it; turning notifications off also
+   * clears what is shown. Resolves to whether the change was applied: false while another change
+   * runs, without a session, or when the session ended during the request. A record the server
+   * took but this device could not store stays applied and fails with `PreferencesNotSaved`.
+   */
+  async update(next: NotificationPreferences): Promise<boolean> {
+    const session = this.session;
+    if (!session || !session.isCurrent() || this.saving) return false;
+    this.saving = true;
+    this.emit();
+    try {
+      const key = preferenceKey(this.api, session.client.uid);
+      await session.request('PUT', 'user/my/setting', serverSettingBody(next));
+      const same = () => this.session === session && session.isCurrent();
+      if (!same()) return false;
+      this.preferences = next;
+      this.emit();
+      let saved = true;
+      try {
+        await this.saveChain.run(() => platform().preferences.setString(key, JSON.stringify(next.toJson())));
+      } catch {
+        saved = false;
+      }
+      if (!next.enabled && same()) await this.platform.clear();
+      if (!saved) throw new PreferencesNotSaved();
+      return true;
+    } finally {
+      this.saving = false;
+      this.emit();
+    }
+  }
+
+  /** Asks for the system's notification permission; the answer is the platform's to show. */
+  async authorize(): Promise<void> {
+    await this.platform.requestPermission();
+    this.emit();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -102,7 +102,8 @@ describe('ReportScreen', () => {
     expect(await screen.findByText('正在上传图片 1/3')).toBeTruthy();
     expect(remarkField().disabled).toBe(true);
     expect(button('正在提交…').disabled).toBe(true);
-    expect(await screen.findByText('举报已提交')).toBeTruthy();
+    // Three uploads and the report over the loopback: a full parallel run needs more than a second.
+    expect(await screen.findByText('举报已提交', undefined, { timeout: 10_000 })).toBeTruthy();
     expect([...shownPage().querySelectorAll('.adm-button')].map((element) => element.textContent)).toEqual(['完成']);
     expect(service.state.business.reports[0]).toMatchObject({ category_no: '201', remark: '天天发广告', imgs: service.state.business.reportUploads.map((upload) => upload.path) });
   });

@@ -134,4 +134,10 @@ describe('BlacklistScreen', () => {
     act(() => screen.getByRole('button', { name: '重试' }).click());
     await waitFor(() => expect(names()).toEqual(['吴九']));
   });
+
+  it("shows the entry's picture from its avatar path", async () => {
+    open();
+    await waitFor(() => expect(shownPage().querySelector('.nuvri-person-row .nuvri-avatar-image')).not.toBeNull());
+    expect(world.service.api.requestsOf('GET users/:uid/avatar').map((request) => request.path)).toEqual(['users/u7/avatar']);
+  });
 });

@@ -65,7 +65,7 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
     const busy = removing.has(uid);
     return (
       <div key={`${uid}:${index}`} className="nuvri-person-row">
-        <NuvriAvatar name={name} size={48} />
+        <NuvriAvatar name={name} imageUrl={store.mediaUrl(toText(entry.avatar))} size={48} />
         <div className="nuvri-person-row-text">
           <div className="nuvri-person-row-title">{name}</div>
         </div>

@@ -1,8 +1,8 @@
 import { Button, PullToRefresh, SearchBar } from 'antd-mobile';
-import { useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { useObservable } from '../../../ui/use_observable';
-import { channelAvatarUrl } from '../../core/channel_avatar';
+import { channelAvatarUrl, type MediaUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import type { AppStore } from '../../core/app_store';
 import { IndexedContacts, type ContactIndexItem } from '../../widgets/indexed_contacts';
@@ -33,30 +33,32 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
   const textScale = useObservable(store.fontSettings).factor;
   const context = useScreenContext();
   const [query, setQuery] = useState('');
-  const needle = query.toLowerCase();
-  const shown = (groups ? store.groups : store.contacts).filter((channel) => channelTitle(channel).toLowerCase().includes(needle));
+  const list = groups ? store.groups : store.contacts;
   const open = groups ? onOpen : onOpenUser;
+  // The rows call the latest handler: a parent's new closure does not rebuild thousands of rows.
+  const opener = useRef(open);
+  opener.current = open;
+  const tappable = open !== undefined;
 
-  const items: ContactIndexItem[] = shown.map((channel) => {
-    const title = channelTitle(channel);
-    return {
-      id: channel.channelId,
-      name: title,
-      tile: (
-        <div
-          className={open ? 'nuvri-contact-row nuvri-contact-row-tappable' : 'nuvri-contact-row'}
-          role={open ? 'button' : undefined}
-          onClick={open ? () => open(channel) : undefined}
-        >
-          <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={groups} />
-          <div className="nuvri-contact-text">
-            <div className="nuvri-contact-title">{title}</div>
-            {channel.username !== '' && <div className="nuvri-contact-username">@{channel.username}</div>}
-          </div>
-        </div>
-      ),
-    };
-  });
+  // Built once per published list: a keystroke in the search only filters them. A row works out
+  // its picture's address (URL parsing, costly by the thousand) only when the list draws it.
+  const all = useMemo(
+    () =>
+      list.map((channel): ContactItem => {
+        const title = channelTitle(channel);
+        const onTap = tappable ? () => opener.current?.(channel) : undefined;
+        return {
+          id: channel.channelId,
+          name: title,
+          lower: title.toLowerCase(),
+          tile: <ContactRow channel={channel} title={title} isGroup={groups} mediaUrl={store.mediaUrl} onTap={onTap} />,
+        };
+      }),
+    [list, tappable, groups, store.mediaUrl],
+  );
+  const needle = query.toLowerCase();
+  const matches = useMemo(() => (needle === '' ? undefined : (item: ContactItem) => item.lower.includes(needle)), [needle]);
+  const count = useMemo(() => (matches ? all.filter(matches).length : all.length), [all, matches]);
 
   // The pull's failure is a toast; the lists keep what they showed.
   const refresh = () => runAction(context, () => store.refreshContacts());
@@ -67,7 +69,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
         <SearchBar placeholder="搜索联系人" value={query} onChange={setQuery} />
       </div>
       <div className="nuvri-contacts-count">
-        <span>{`${groups ? '群聊' : '好友'} · ${shown.length}`}</span>
+        <span>{`${groups ? '群聊' : '好友'} · ${count}`}</span>
         {groups && (
           <Button fill="none" size="small" color="primary" onClick={onCreateGroup}>
             创建群聊
@@ -76,14 +78,42 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
       </div>
       <div className="nuvri-contacts-list">
         <PullToRefresh onRefresh={refresh}>
-          {shown.length === 0 ? (
+          {count === 0 ? (
             <div className="nuvri-contacts-empty">
               <EmptyState icon={groups ? 0xe1a4 : 0xe468} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
             </div>
           ) : (
-            <IndexedContacts items={items} showIndex={!groups} textScale={textScale} />
+            <IndexedContacts items={all} matches={matches} showIndex={!groups} textScale={textScale} />
           )}
         </PullToRefresh>
+      </div>
+    </div>
+  );
+}
+
+/** An entry of the index with its lower-cased title, which the search compares. */
+type ContactItem = ContactIndexItem & { lower: string };
+
+interface ContactRowProps {
+  channel: NuvriChannel;
+  title: string;
+  isGroup: boolean;
+  mediaUrl: MediaUrl;
+  onTap?: () => void;
+}
+
+/** One friend or group: picture, title and user name; a button when it opens something. */
+function ContactRow({ channel, title, isGroup, mediaUrl, onTap }: ContactRowProps) {
+  return (
+    <div
+      className={onTap ? 'nuvri-contact-row nuvri-contact-row-tappable' : 'nuvri-contact-row'}
+      role={onTap ? 'button' : undefined}
+      onClick={onTap}
+    >
+      <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, mediaUrl)} size={48} isGroup={isGroup} />
+      <div className="nuvri-contact-text">
+        <div className="nuvri-contact-title">{title}</div>
+        {channel.username !== '' && <div className="nuvri-contact-username">@{channel.username}</div>}
       </div>
     </div>
   );

@@ -91,4 +91,11 @@ describe('FindUserScreen', () => {
     await settle('hang' in reply ? 400 : 30);
     expect(rows()).toEqual(['赵六']);
   });
+
+  it("shows the person's picture in the result row", async () => {
+    const { search } = open();
+    search('zhaoliu');
+    await waitFor(() => expect(shownPage().querySelector('.nuvri-person-row .nuvri-avatar-image')).not.toBeNull());
+    expect(world.service.api.requestsOf('GET users/:uid/avatar').map((request) => request.path)).toContain('users/u4/avatar');
+  });
 });

@@ -4,6 +4,7 @@ import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
+import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import { friendlyError } from '../../core/error_text';
 import { EmptyState } from '../../widgets/empty_state';
@@ -84,7 +85,7 @@ export function FindUserScreen({ store, onOpen }: FindUserScreenProps) {
             const title = channelTitle(channel);
             return (
               <div key={`${channel.channelId}:${index}`} className="nuvri-person-row" role="button" tabIndex={0} onClick={() => open(map)}>
-                <NuvriAvatar name={title} size={48} />
+                <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} />
                 <div className="nuvri-person-row-text">
                   <div className="nuvri-person-row-title">{title}</div>
                   <div className="nuvri-person-row-subtitle">{channel.username}</div>

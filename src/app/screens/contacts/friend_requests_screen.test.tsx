@@ -124,8 +124,8 @@ describe('FriendRequestsScreen', () => {
     open();
     await waitFor(() => expect(more()).not.toBeNull());
     fireEvent.click(more()!);
-    // A hundred rows render slowly under a full parallel run.
-    expect(await screen.findByText('第二页失败', {}, { timeout: 10_000 })).toBeTruthy();
+    // The toast waits on a real request to the loopback: a full parallel run needs more than a second.
+    expect(await screen.findByText('第二页失败', undefined, { timeout: 10_000 })).toBeTruthy();
     expect(names()).toHaveLength(100);
     expect(screen.getByRole('button', { name: '加载更多' })).toBeTruthy();
   });

@@ -158,4 +158,10 @@ describe('UserDetailScreen flows', () => {
     }
     expect(world.service.api.requests.filter((request) => request.method !== 'GET')).toEqual([]);
   });
+
+  it("shows the person's picture in the header", async () => {
+    await open('u4');
+    await waitFor(() => expect(shownPage().querySelector('.nuvri-avatar .nuvri-avatar-image')).not.toBeNull());
+    expect(requests('GET users/:uid/avatar').map((request) => request.path)).toEqual(['users/u4/avatar']);
+  });
 });

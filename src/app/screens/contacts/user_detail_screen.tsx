@@ -4,6 +4,7 @@ import { toText } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
+import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import { openReport } from '../../features/report';
 import { confirm, inputDialog } from '../../widgets/dialogs';
@@ -111,7 +112,7 @@ export function UserDetailScreen({ store, channel: given, onMessage, vercode }: 
         <span className="nuvri-page-title">个人资料</span>
       </NavBar>
       <div className="nuvri-page-body">
-        <ProfileIdentityHeader name={title} avatarUrl="" username={channel.username} number={toText(channel.remoteExtra?.short_no)} />
+        <ProfileIdentityHeader name={title} avatarUrl={channelAvatarUrl(channel, store.mediaUrl)} username={channel.username} number={toText(channel.remoteExtra?.short_no)} />
         <div className="nuvri-band" />
         {!isSelf && (
           <>

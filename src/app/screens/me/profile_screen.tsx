@@ -4,6 +4,7 @@ import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { openApiLines } from '../../features/api_lines';
 import { AppUpdateSettings, openAppUpdates } from '../../features/app_update';
+import { openNotificationSettings } from '../../features/notifications';
 import { openMyQr, openScanner, type ScanOpeners } from '../../features/scan';
 import { openWallet } from '../../features/wallet';
 import type { ThemeMode } from '../../theme/nuvri_theme';
@@ -41,7 +42,7 @@ export function ProfileScreen({ store, scanOpeners }: { store: AppStore; scanOpe
   );
 }
 
-/** The settings list: lines, blacklist, appearance, updates and the sign-out. */
+/** The settings list: notifications, lines, blacklist, appearance, updates and the sign-out. */
 export function SettingsScreen({ store }: { store: AppStore }) {
   useObservable(store);
   const context = useScreenContext();
@@ -57,6 +58,7 @@ export function SettingsScreen({ store }: { store: AppStore }) {
       </NavBar>
       <AccountRows store={store} />
       <SectionLabel text="偏好设置" />
+      <SettingsRow icon={0xe059} title="新消息通知" onTap={() => void openNotificationSettings(navigator, store.notifications, store.offlinePush)} />
       <SettingsRow icon={0xe125} title="线路选择" subtitle="连接测速与切换" onTap={() => void runAction(context, () => openApiLines(navigator, store))} />
       <SettingsRow icon={0xe158} title="黑名单" onTap={() => void openBlacklist(navigator, store)} />
       <SettingsRow icon={0xe1dd} title="外观" subtitle={THEME_LABELS[store.themeMode]} onTap={() => void chooseTheme(context, store)} />
