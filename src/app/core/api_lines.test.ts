@@ -4,8 +4,10 @@ import {
   configuredApiLines,
   isBackupOrigin,
   mainApiBase,
+  mediaGuard,
   normalizeApiUrl,
   routeApiAlias,
+  setApiBaseInUse,
   setApiLineSettings,
   trustedApiBases,
 } from './api_lines';
@@ -127,5 +129,14 @@ describe('isBackupOrigin', () => {
     ['not a url', false],
   ])('%s: %s', (uri, expected) => {
     expect(isBackupOrigin(uri)).toBe(expected);
+  });
+});
+
+describe('mediaGuard', () => {
+  it('lets media reach the lines in use, a custom one included, and no other loopback origin', () => {
+    setApiBaseInUse('http://127.0.0.1:8090/v1/');
+    expect(mediaGuard().allowedOrigins).toEqual(['https://api.nuvri.test', 'https://198.51.100.7', 'http://127.0.0.1:8090']);
+    expect(mediaGuard('http://127.0.0.1:9000/v1/').allowedOrigins).toContain('http://127.0.0.1:9000');
+    expect(mediaGuard('http://127.0.0.1:9000/v1/').allowedOrigins).not.toContain('http://127.0.0.1:8090');
   });
 });

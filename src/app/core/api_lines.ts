@@ -61,11 +61,19 @@ export function backupKeyPin(): string {
   return read().pin;
 }
 
+// The base the signed-in store talks to: a custom line is a line of ours too.
+let baseInUse = '';
+
+/** Tells the media guard which API base the app uses now. */
+export function setApiBaseInUse(base: string): void {
+  baseInUse = base;
+}
+
 /**
  * The guard of a request to an address taken from a message: it may reach a loopback or
  * link-local address only on the lines' own origins, `currentBase`'s and the listed ones.
  */
-export function mediaGuard(currentBase?: string): { allowedOrigins: readonly string[] } {
+export function mediaGuard(currentBase: string = baseInUse): { allowedOrigins: readonly string[] } {
   const { main, backup, mediaOrigins } = read();
   const own = [new URL(main).origin, backup.origin, ...(currentBase ? [new URL(currentBase).origin] : [])];
   return Object.freeze({ allowedOrigins: Object.freeze([...own, ...mediaOrigins]) });

@@ -25,7 +25,7 @@ import type { MessageNotifications } from '../features/notifications/message_not
 import type { OfflinePush } from '../features/notifications/offline_push';
 import { themeModeOf, type ThemeMode } from '../theme/nuvri_theme';
 import { storeInterceptor } from './api_logging';
-import { mainApiBase, normalizeApiUrl, routeApiAlias } from './api_lines';
+import { mainApiBase, normalizeApiUrl, routeApiAlias, setApiBaseInUse } from './api_lines';
 import { BusinessApi } from './business_api';
 import type { Conversation } from './conversation';
 import { registerAppContents } from './app_contents';
@@ -115,6 +115,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     await this.guarded(async () => {
       const stored = await preferences.getString(API_URL_KEY);
       if (stored !== null) this.apiBase = normalizeApiUrl(stored);
+      setApiBaseInUse(this.apiBase);
     });
     await this.guarded(async () => {
       this.themeMode = themeModeOf(await preferences.getString(THEME_KEY));
@@ -427,6 +428,7 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
       throw new StateError('无法保存线路选择');
     }
     this.apiBase = base;
+    setApiBaseInUse(base);
     this.busy = false;
     this._emit();
   }
