@@ -157,6 +157,13 @@ describe('synchronisation', () => {
     expect(list.map((item) => item.unreadCount)).toEqual([3, 3, 3]);
   });
 
+  it('announces only the recent messages it had not stored before', async () => {
+    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 1), syncedMsg('peer', 2)])]));
+    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 2), syncedMsg('peer', 3)])]));
+    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 3)])]));
+    expect(pushed.map((msgs) => msgs.map((msg) => msg.messageSeq))).toEqual([[1, 2], [3]]);
+  });
+
   it('hides a conversation whose last message comes back deleted, and runs the commands after storing', async () => {
     const seen: string[] = [];
     NuvriCMDManager.instance.addOnCmdListener(KEY, (cmd) => seen.push(cmd.cmd));

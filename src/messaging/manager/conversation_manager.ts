@@ -2,6 +2,7 @@ import type { WorkContext } from '../common/context';
 import { ListenerMap } from '../common/listener_map';
 import { ConversationDB } from '../db/conversation_db';
 import { MessageDB } from '../db/message_db';
+import { storedClientMsgNos } from '../db/message_queries';
 import { ReactionDB } from '../db/reaction_db';
 import { NuvriConversationMsg, type NuvriConversationMsgExtra, type NuvriUIConversationMsg } from '../entity/conversation';
 import type { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../entity/msg';
@@ -200,14 +201,15 @@ export class NuvriConversationManager {
       items.push(item);
     }
 
+    // A message stored before was announced then: a sync after a restart must not announce it again.
+    const known = messages.length > 0 && messages.length <= MAX_PUSHED_RECENTS ? await storedClientMsgNos(ctx, messages.map((msg) => msg.clientMsgNo)) : new Set<string>();
     if (extras.length > 0) await MessageDB.instance.insertMsgExtras(ctx, extras);
     if (messages.length > 0) await MessageDB.instance.insertMsgList(ctx, messages);
     if (records.length > 0) await table.insetMsgs(ctx, records);
     if (reactions.length > 0) await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
 
-    if (messages.length > 0 && messages.length <= MAX_PUSHED_RECENTS) {
-      messageManager.pushNewMsg([...messages].sort((a, b) => a.messageSeq - b.messageSeq));
-    }
+    const fresh = messages.length <= MAX_PUSHED_RECENTS ? messages.filter((msg) => msg.clientMsgNo === '' || !known.has(msg.clientMsgNo)) : [];
+    if (fresh.length > 0) messageManager.pushNewMsg(fresh.sort((a, b) => a.messageSeq - b.messageSeq));
     if (items.length > 0) this.setRefreshUIMsgs(items);
     const commands = NuvriCMDManager.instance;
     for (const cmd of sync.cmds) commands.handleCMD({ cmd: cmd.cmd, param: cmd.param });
