@@ -12,6 +12,8 @@ import { channelTitle } from '../../core/conversation';
 import { useChatTheme } from '../../theme/theme_scope';
 import { EmptyState } from '../../widgets/empty_state';
 import { chatRouteObserver } from '../root/app_navigator';
+import { openChatSettings } from '../channel_settings/chat_settings_action';
+import { LineIcon } from '../../widgets/line_icons';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { ChatScreenState } from './chat_screen_state';
@@ -71,7 +73,17 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
 
   return (
     <div className="nuvri-page nuvri-chat-page">
-      <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()}>
+      <NavBar
+        className="nuvri-page-bar"
+        back={embedded ? null : ''}
+        backIcon={!embedded}
+        onBack={() => navigator.pop()}
+        right={
+          <button type="button" className="nuvri-chat-bar-action" title="聊天信息" aria-label="聊天信息" onClick={() => void openChatSettings(navigator, store, state, route)}>
+            <LineIcon code={0xe0b6} size={22} />
+          </button>
+        }
+      >
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
       <ChatFrame state={state} />
