@@ -7,6 +7,7 @@ import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
 import { friendlyError } from '../../core/error_text';
+import { groupInfo } from './group_info';
 import { frozenChannel } from '../../core/store_lists';
 
 const GROUP = 2;
@@ -97,7 +98,7 @@ export class ChannelSettingsState extends ChangeNotifier {
 
   /** Runs a write under the saving flag; a second one while it runs does nothing. */
   private async saved(step: () => Promise<void>): Promise<void> {
-    if (this.saving) return;
+    if (this.saving || !this.active) return;
     this.saving = true;
     this.changed();
     try {
@@ -114,7 +115,7 @@ export class ChannelSettingsState extends ChangeNotifier {
     this.loading = true;
     this.changed();
     try {
-      const group = await this.store.api.groupInfo(this.groupNo);
+      const group = await groupInfo(this.store, this.groupNo);
       await this.store.syncGroupMembers(this.groupNo);
       const member = await this.inSession((ctx) => this.store.im.channelMemberManager.getMember(ctx, this.groupNo, GROUP, this.owner));
       if (!this.active) return;

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
 import { canRemoveMember } from '../../core/channel_avatar';
 import { friendlyError } from '../../core/error_text';
+import { groupInfo } from './group_info';
 
 const GROUP = 2;
 const PERSON = 1;
@@ -176,7 +177,7 @@ export class GroupMembersState extends ChangeNotifier {
   add(pick: PickFriends, notify: (text: string) => void): Promise<void> {
     return this.whileBusy(async () => {
       const api = this.store.api;
-      const group = await api.groupInfo(this.groupNo);
+      const group = await groupInfo(this.store, this.groupNo);
       const invite = toText(group.invite) === '1' && this.role === 0;
       const im = this.store.im;
       const stored = await im.runInSession(this.accountSession, (ctx) => im.channelMemberManager.getMembers(ctx, this.groupNo));
