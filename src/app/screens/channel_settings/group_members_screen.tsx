@@ -112,6 +112,7 @@ export function GroupMembersScreen({ store, channel }: GroupMembersScreenProps) 
         itemContent={(_, member) => (
           <div
             className="nuvri-member-row"
+            data-uid={member.uid}
             role="button"
             tabIndex={0}
             onClick={() => void openMember(member)}

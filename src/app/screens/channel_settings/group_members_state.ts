@@ -8,6 +8,11 @@ import { canRemoveMember } from '../../core/channel_avatar';
 import { friendlyError } from '../../core/error_text';
 import { groupInfo } from './group_info';
 
+declare const __NUVRI_EXPOSE_HOST__: boolean;
+
+/** The performance mark a test build sets when a member page comes, before the list takes it. */
+export const MEMBERS_PAGE_MARK = 'nuvri.members.page';
+
 const GROUP = 2;
 const PERSON = 1;
 export const MEMBERS_PAGE = 100;
@@ -107,6 +112,8 @@ export class GroupMembersState extends ChangeNotifier {
       }
       const answer = await this.store.api.members(this.groupNo, this.keyword, page);
       if (!this.latest(load)) return;
+      // For the benchmark: from here to the rows' paint is the screen's share of a page.
+      if (typeof __NUVRI_EXPOSE_HOST__ !== 'undefined' && __NUVRI_EXPOSE_HOST__) performance.mark(MEMBERS_PAGE_MARK, { detail: { page, first: toText(answer[0]?.uid) } });
       const seen = new Set(this.members.map((member) => member.uid));
       const fresh: MemberEntry[] = [];
       for (const map of answer) {
