@@ -220,9 +220,4 @@ export class GroupMembersState extends ChangeNotifier {
     const channel = await adapter.getChannel(member.uid, PERSON);
     return this.active ? channel : null;
   }
-
-  override dispose(): void {
-    this.cancelSearch();
-    super.dispose();
-  }
 }
