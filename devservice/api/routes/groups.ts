@@ -41,9 +41,9 @@ export function forMember(handle: (context: RouteContext, me: DevGroupMember) =>
 export function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
   world.business.touchAvatar(`2:${groupNo}`);
   const told = [...(world.groups.get(groupNo) ?? []), ...formerMembers];
-  notify(world, told, 'groupAvatarUpdate', groupNo, 2);
   // Those who left or were removed learn it from the member rows, as everyone else does.
   for (const uid of told) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
+  notify(world, told, 'groupAvatarUpdate', groupNo, 2);
 }
 
 /** Tells every member to pull the group's member changes (a mute, a role, a nickname). */
