@@ -263,8 +263,36 @@ describe('the chat information page and the group members in Chromium', { timeou
     await back(wang);
   });
 
-  it('clears 张三\'s local history of g1', async () => {
+  it('gives 王五 群管理 and the notice editor while he is an administrator, and takes them back', async () => {
     await back(zhang);
+    await row(zhang, '群管理').click();
+    const management = routeOf(zhang, 'group_management');
+    // Added back, he has no nickname any more.
+    const wangRow = () => management.locator('.nuvri-group-member', { hasText: '王五' });
+    const roleChange = async (entry: string) => {
+      await wangRow().getByLabel('管理成员').click();
+      await zhang.locator('.adm-popup-body:visible').getByText(entry).click();
+      await answer(zhang, entry);
+      await expect.poll(() => wangRow().innerText(), WAIT).toContain(entry === '设为管理员' ? '管理员' : '群成员');
+    };
+    const reopen = async () => {
+      await back(wang);
+      await infoFromChat(wang);
+      await row(wang, '群成员').waitFor(WAIT);
+    };
+    await roleChange('设为管理员');
+    await reopen();
+    await row(wang, '群管理').waitFor(WAIT);
+    await row(wang, '群公告').click();
+    await dialog(wang).getByText('编辑群公告').waitFor(WAIT);
+    await answer(wang, '取消');
+    await roleChange('取消管理员');
+    await reopen();
+    await expect(row(wang, '群管理').count()).resolves.toBe(0);
+    await back(zhang);
+  });
+
+  it('clears 张三\'s local history of g1', async () => {
     await row(zhang, '清空本地聊天记录').click();
     await answer(zhang, '清空');
     await zhang.getByText('本地聊天记录已清空').waitFor(WAIT);
