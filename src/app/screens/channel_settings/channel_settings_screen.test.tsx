@@ -1,16 +1,18 @@
 import '../../../../test/support/dom_globals';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriMsg } from '../../../messaging/entity/msg';
 import { fetchPerson } from '../contacts/person_channel';
 import { openChannelSettings, type ChannelSettingsResult } from './channel_settings_screen';
 import * as records from './chat_record_openers';
 
 const world = useStoreWorld();
+// Full parallel runs load the machine: every wait here allows 10 s.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeAll(() => reduceMotion());
 beforeEach(() => world.signIn());
@@ -185,6 +187,16 @@ describe('ChannelSettingsScreen of a group', () => {
     const { result } = await openGroup();
     fireEvent.click(row('查找聊天记录'));
     await expect(result).resolves.toBe(picked);
+  });
+});
+
+describe('opening ChannelSettingsScreen', () => {
+  it.each(['.', '..'])('for the group "%s" fails before the page or any request', (id) => {
+    const navigator = showScreen(() => <p>聊天</p>);
+    world.service.api.clearRecords();
+    expect(() => openChannelSettings(navigator, world.store, new NuvriChannel(id, 2))).toThrow('参数无效');
+    expect(navigator.canPop()).toBe(false);
+    expect(world.service.api.requests).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Button, NavBar, Switch } from 'antd-mobile';
 import { useEffect, useState } from 'react';
+import { segment } from '../../../messaging/client/chat_client';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import type { NavigatorController } from '../../../ui/navigator';
@@ -34,6 +35,8 @@ export interface ChannelSettingsScreenProps {
 
 /** Pushes the information page of a chat; resolves with what it returned. */
 export function openChannelSettings(navigator: NavigatorController, store: AppStore, channel: NuvriChannel): Promise<ChannelSettingsResult | undefined> {
+  // An id that cannot be one path segment ("." or "..") fails here, before the page or any request.
+  segment(channel.channelId);
   return navigator.push<ChannelSettingsResult>(() => <ChannelSettingsScreen store={store} channel={channel} />, { name: 'channel-settings' });
 }
 
@@ -143,7 +146,7 @@ export function ChannelSettingsScreen({ store, channel: given }: ChannelSettings
           <>
             <SettingsRow icon={0xe1df} title="群二维码" onTap={() => void runAction(context, () => openGroupQr(context, store, navigator, channel))} />
             {state.canManage && <SettingsRow icon={0xe154} title="群管理" onTap={() => void runAction(context, manage)} />}
-            <SettingsRow icon={0xe1a4} title="群成员" onTap={() => void openGroupMembers(navigator, store, channel)} />
+            <SettingsRow icon={0xe1a4} title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel))} />
             <SettingsRow
               icon={0xe1f9}
               title="群名称"

@@ -1,5 +1,4 @@
 import { NuvriChatMapper } from '../../../messaging/client/chat_mapper';
-import { segment } from '../../../messaging/client/chat_client';
 import { StateError } from '../../../messaging/common/errors';
 import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
 import type { WorkContext } from '../../../messaging/common/context';
@@ -48,8 +47,6 @@ export class ChannelSettingsState extends ChangeNotifier {
     this.channel = frozenChannel(channel);
     this.owner = store.uid;
     this.accountSession = store.im.accountSession;
-    // A group number that cannot be one path segment fails on opening, before any request.
-    segment(channel.channelId);
   }
 
   get isGroup(): boolean {

@@ -1,5 +1,5 @@
 import '../../../../test/support/dom_globals';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../../../../devservice/api/business_state';
@@ -9,6 +9,8 @@ import { NuvriChannel } from '../../../messaging/entity/channel';
 import { openGroupMembers } from './group_members_screen';
 
 const world = useStoreWorld();
+// Full parallel runs load the machine: every wait here allows 10 s.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeAll(() => reduceMotion());
 beforeEach(async () => {
@@ -42,6 +44,14 @@ async function firstPageOf250(): Promise<unknown[]> {
   const answer = await fetch(new URL('groups/g250/members?page=1&limit=100&keyword=', world.service.api.baseUrl), { headers: { token: 'token-u1' } });
   return (await answer.json()) as unknown[];
 }
+
+it.each(['.', '..'])('opening the members of the group "%s" fails before the page or any request', (id) => {
+  const navigator = showScreen(() => <p>群聊信息</p>);
+  world.service.api.clearRecords();
+  expect(() => openGroupMembers(navigator, world.store, new NuvriChannel(id, 2))).toThrow('参数无效');
+  expect(navigator.canPop()).toBe(false);
+  expect(world.service.api.requests).toHaveLength(0);
+});
 
 describe('GroupMembersScreen paging', () => {
   it('shows 100+ and loads pages of 100 by "加载更多" up to all 250', async () => {

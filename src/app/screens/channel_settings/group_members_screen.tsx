@@ -1,6 +1,7 @@
 import { Button, NavBar, SearchBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { segment } from '../../../messaging/client/chat_client';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator } from '../../../ui/navigator_view';
@@ -25,6 +26,7 @@ export interface GroupMembersScreenProps {
 
 /** Pushes 群成员 of the group. */
 export function openGroupMembers(navigator: NavigatorController, store: AppStore, channel: NuvriChannel): Promise<unknown> {
+  segment(channel.channelId);
   return navigator.push(() => <GroupMembersScreen store={store} channel={channel} />, { name: 'group-members' });
 }
 

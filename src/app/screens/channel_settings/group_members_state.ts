@@ -1,4 +1,3 @@
-import { segment } from '../../../messaging/client/chat_client';
 import { StateError } from '../../../messaging/common/errors';
 import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
@@ -71,7 +70,6 @@ export class GroupMembersState extends ChangeNotifier {
     super();
     this.owner = store.uid;
     this.accountSession = store.im.accountSession;
-    segment(channel.channelId);
   }
 
   get groupNo(): string {
