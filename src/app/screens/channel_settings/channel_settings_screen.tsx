@@ -162,7 +162,7 @@ export function ChannelSettingsScreen({ store, channel: given }: ChannelSettings
         {isGroup && settingSwitch('显示群成员昵称', 'showNick', 'show_nick', saving || loading)}
         {settingSwitch('置顶聊天', 'top', 'top', saving)}
         {settingSwitch('消息免打扰', 'mute', 'mute', saving)}
-        <SettingsRow icon={0xe1f9} title="备注" subtitle={channel.channelRemark} onTap={() => void editRemark()} />
+        <SettingsRow icon={0xe1f9} title="备注" subtitle={channel.channelRemark || undefined} onTap={() => void editRemark()} />
         <SectionLabel text="聊天记录" />
         <SettingsRow icon={0xe259} title="置顶消息" onTap={() => void records(() => openPinnedMessages(navigator, store, channel))} />
         <SettingsRow icon={0xe151} title="查找聊天记录" onTap={() => void records(() => openChatHistory(navigator, store, channel))} />
