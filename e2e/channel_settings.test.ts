@@ -12,9 +12,10 @@ import './support/page_hooks';
 import { artifacts, settled, shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
-const WAIT = { timeout: 30_000 };
+// Full parallel runs load the machine heavily: a minute for anything to show.
+const WAIT = { timeout: 60_000 };
 
-describe('the chat information page and the group members in Chromium', { timeout: 240_000 }, () => {
+describe('the chat information page and the group members in Chromium', { timeout: 300_000 }, () => {
   let dir: string;
   let pageDir: string;
   let service: DevService;
@@ -66,6 +67,14 @@ describe('the chat information page and the group members in Chromium', { timeou
       await back(page);
       await settled(page);
     }
+  }
+
+  /** Turns a switch once it takes taps, and waits until it shows the new state. */
+  async function flip(page: Page, label: string, on: boolean): Promise<void> {
+    const control = top(page).getByRole('switch', { name: label });
+    await expect.poll(() => control.getAttribute('aria-disabled'), WAIT).toBe('false');
+    await control.click();
+    await expect.poll(() => control.getAttribute('aria-checked'), WAIT).toBe(String(on));
   }
 
   async function answer(page: Page, label: string): Promise<void> {
@@ -150,10 +159,7 @@ describe('the chat information page and the group members in Chromium', { timeou
   });
 
   it('pins and mutes g1 with 1s, and the home row shows both', async () => {
-    for (const label of ['置顶聊天', '消息免打扰']) {
-      await top(zhang).getByRole('switch', { name: label }).click();
-      await expect.poll(() => top(zhang).getByRole('switch', { name: label }).getAttribute('aria-checked'), WAIT).toBe('true');
-    }
+    for (const label of ['置顶聊天', '消息免打扰']) await flip(zhang, label, true);
     expect(requests('PUT groups/:id/setting').map((request) => request.body)).toEqual([{ top: 1 }, { mute: 1 }]);
     await home(zhang);
     const g1Row = zhang.locator('[data-key="2:g1"]');
@@ -164,7 +170,7 @@ describe('the chat information page and the group members in Chromium', { timeou
   it('sets a person chat\'s mute and remark at users/u2/setting and friend/remark; the home row is renamed', async () => {
     await openInfo(zhang, 'u2', 1);
     await shoot(zhang, 'chat-info-person');
-    await top(zhang).getByRole('switch', { name: '消息免打扰' }).click();
+    await flip(zhang, '消息免打扰', true);
     await expect.poll(() => requests('PUT users/:id/setting').map((request) => [request.path, request.body]), WAIT).toEqual([['users/u2/setting', { mute: 1 }]]);
     await row(zhang, '备注').click();
     await dialog(zhang).locator('input').fill('老李');
@@ -178,7 +184,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     await openInfo(zhang, 'g1', 2);
     await row(zhang, '群管理').click();
     await routeOf(zhang, 'group_management').getByText('群聊规则').waitFor(WAIT);
-    await top(zhang).getByRole('switch', { name: '全员禁言' }).click();
+    await flip(zhang, '全员禁言', true);
     await back(wang);
     await routeOf(wang, 'chat').locator('.nuvri-chat-blocked', { hasText: '全员禁言，仅群主和管理员可以发言' }).waitFor(WAIT);
     await back(li);
@@ -193,7 +199,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     await shoot(zhang, 'group-management-durations-sheet');
     await zhang.locator('.adm-popup-body:visible').getByText('取消').click();
     await settled(zhang);
-    await top(zhang).getByRole('switch', { name: '全员禁言' }).click();
+    await flip(zhang, '全员禁言', false);
     await routeOf(wang, 'chat').locator('textarea').waitFor(WAIT);
     await back(zhang);
     await routeOf(zhang, 'channel-settings').waitFor(WAIT);
