@@ -40,7 +40,10 @@ export function forMember(handle: (context: RouteContext, me: DevGroupMember) =>
 /** A group's picture is drawn from its members: every member change gives it a new version. */
 export function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
   world.business.touchAvatar(`2:${groupNo}`);
-  notify(world, [...(world.groups.get(groupNo) ?? []), ...formerMembers], 'groupAvatarUpdate', groupNo, 2);
+  const told = [...(world.groups.get(groupNo) ?? []), ...formerMembers];
+  // Those who left or were removed learn it from the member rows, as everyone else does.
+  for (const uid of told) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
+  notify(world, told, 'groupAvatarUpdate', groupNo, 2);
 }
 
 /** Tells every member to pull the group's member changes (a mute, a role, a nickname). */
@@ -194,8 +197,9 @@ export const groupRoutes: Array<Route | OpenRoute> = [
     handle: forMember((context, me) => {
       if (me.role === OWNER) return new Reply(400, { msg: '群主不能退出群聊，请先转让群主' });
       const { world, user, params } = context;
-      world.business.postNotice(params.id, NOTICE_MEMBER_LEFT, '{0}退出了群聊', [user.uid]);
+      // Out first, so the notice reaches those who stay and no conversation comes back to the one who left.
       world.business.removeMembers(params.id, [user.uid]);
+      world.business.postNotice(params.id, NOTICE_MEMBER_LEFT, '{0}退出了群聊', [user.uid]);
       membersChanged(world, params.id, [user.uid]);
       return {};
     }),
@@ -203,9 +207,12 @@ export const groupRoutes: Array<Route | OpenRoute> = [
   {
     method: 'GET',
     pattern: 'groups/:id/membersync',
-    handle: forMember((context) => {
+    // Former members sync too: their own deleted row is how they learn they are out.
+    handle: (context) => {
       const { world, user, params, query } = context;
+      if (!world.api.channelOf(params.id, 2)) return NO_SUCH_GROUP;
+      if (!world.business.membersOf(params.id).has(user.uid)) return NOT_A_MEMBER;
       return afterVersion([...world.business.membersOf(params.id).values()], query).map((member) => memberView(world, user.uid, params.id, member));
-    }),
+    },
   },
 ];

@@ -5,6 +5,7 @@ import { StateError } from '../../../messaging/common/errors';
 import type { NavigatorController } from '../../../ui/navigator';
 import { accountFor } from '../../core/account/account_repository';
 import type { AppStore } from '../../core/app_store';
+import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
 import { runAction } from '../../widgets/run_action';
 import type { ScreenContext } from '../../widgets/screen_context';
@@ -74,8 +75,7 @@ export async function openGroupQr(
 ): Promise<void> {
   const controller = new GroupQrController(new ScanRepository(store.captureFeatureSession()), channel.channelId);
   const title = channelTitle(channel);
-  // The channel's avatar address waits for the core's avatar helper; the group icon stands in.
-  const avatarUrl = '';
+  const avatarUrl = channelAvatarUrl(channel, store.mediaUrl);
   try {
     await navigator.push(() => createElement(GroupQrScreen, { controller, title, avatarUrl, devices }), { name: 'group-qr' });
   } finally {

@@ -17,6 +17,8 @@ import { EmptyState } from '../../widgets/empty_state';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { chatRouteObserver } from '../root/app_navigator';
+import { openChatSettings } from '../channel_settings/chat_settings_action';
+import { LineIcon } from '../../widgets/line_icons';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { renderMessageBody } from './bodies/message_bodies';
@@ -90,7 +92,20 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
 
   return (
     <div className="nuvri-page nuvri-chat-page">
-      <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()} right={<ChatPinnedButton actions={actions} />}>
+      <NavBar
+        className="nuvri-page-bar"
+        back={embedded ? null : ''}
+        backIcon={!embedded}
+        onBack={() => navigator.pop()}
+        right={
+          <span className="nuvri-chat-bar-actions">
+            <ChatPinnedButton actions={actions} />
+            <button type="button" className="nuvri-chat-bar-action" title="聊天信息" aria-label="聊天信息" onClick={() => void openChatSettings(navigator, store, state, route).then(() => state.active && actions.bumpPinned())}>
+              <LineIcon code={0xe0b6} size={22} />
+            </button>
+          </span>
+        }
+      >
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
       <ChatPinnedBanner actions={actions} />

@@ -1,0 +1,40 @@
+import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NavigatorController } from '../../../ui/navigator';
+import type { Route } from '../../../ui/route';
+import type { AppStore } from '../../core/app_store';
+import { runAction } from '../../widgets/run_action';
+import { openChannelSettings } from './channel_settings_screen';
+
+/** What the chat's "聊天信息" action needs of the chat it opens from. */
+export interface SettingsChat {
+  readonly channel: NuvriChannel;
+  readonly embedded: boolean;
+  /** Mounted and still in the account session it opened in. */
+  readonly active: boolean;
+  jumpToMessage(msg: NuvriMsg): Promise<void>;
+  refreshGroupSetting(): Promise<void>;
+  scheduleRead(): void;
+}
+
+/**
+ * "聊天信息": the chat's information page, then what it returned: a picked message is jumped to,
+ * a group left closes a pushed chat, anything else refreshes the group's settings and the read marks.
+ */
+export async function openChatSettings(navigator: NavigatorController, store: AppStore, chat: SettingsChat, chatRoute: Route | null): Promise<void> {
+  const context = { get mounted() { return chat.active; } };
+  await runAction(context, async () => {
+    const result = await openChannelSettings(navigator, store, chat.channel);
+    if (!chat.active) return;
+    if (result === true) {
+      if (!chat.embedded && chatRoute) navigator.popRoute(chatRoute);
+      return;
+    }
+    if (result) {
+      await chat.jumpToMessage(result);
+      return;
+    }
+    await chat.refreshGroupSetting();
+    chat.scheduleRead();
+  });
+}
