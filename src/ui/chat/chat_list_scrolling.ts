@@ -10,26 +10,29 @@ export const OPENING_ROWS = 50;
 /**
  * Opens the list at its end in the first paint. The virtual list draws its first rows at once
  * (`initialItemCount`) but from the top; a resize observer, whose callbacks run after layout and
- * before paint, puts the scroller at its end whenever its content or size changes, until a scroll
- * leaves the end (the user, or a jump to a message) or the view asks to show a message.
+ * before paint, puts the scroller at its end whenever its content or size changes, until the user
+ * scrolls (wheel, touch, pointer or key) or the view asks to show a message. Scroll events alone do
+ * not end it: rows fading out, or the virtual list settling its sizes, move the scroller too.
  */
 export function holdAtEnd(frame: HTMLElement | null, opening: { current: boolean }): () => void {
   const scroller = frame?.querySelector<HTMLElement>('.nuvri-chat-scroller');
   if (!scroller) return () => undefined;
   const hold = new ResizeObserver(() => {
     if (opening.current) scroller.scrollTop = scroller.scrollHeight;
+    else stop();
   });
   const left = () => {
-    if (opening.current && !atEnd(scroller)) opening.current = false;
-    if (!opening.current) stop();
+    opening.current = false;
+    stop();
   };
+  const inputs = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
   const stop = () => {
     hold.disconnect();
-    scroller.removeEventListener('scroll', left);
+    for (const input of inputs) scroller.removeEventListener(input, left);
   };
   hold.observe(scroller);
   for (const child of scroller.children) hold.observe(child);
-  scroller.addEventListener('scroll', left, { passive: true });
+  for (const input of inputs) scroller.addEventListener(input, left, { passive: true });
   return stop;
 }
 
