@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { ChatMessage } from './chat_message';
 import type { ChatRow } from './chat_list_items';
 
@@ -26,8 +27,11 @@ function summaryOf(message: ChatMessage): string {
 
 const STATUS_TEXT: Partial<Record<string, string>> = { sending: '发送中', seen: '已读', error: '发送失败，点击重试' };
 
+/** Draws a message's body itself, or answers undefined to leave it to the plain bubble. */
+export type ChatBodyBuilder = (message: ChatMessage) => ReactNode | undefined;
+
 /** One row of the list: a centred notice, or a bubble on the author's side. */
-export function ChatBubble({ row, own, onTap }: { row: ChatRow; own: boolean; onTap?(id: string): void }) {
+export function ChatBubble({ row, own, onTap, renderBody }: { row: ChatRow; own: boolean; onTap?(id: string): void; renderBody?: ChatBodyBuilder }) {
   const { message } = row;
   const motion = row.leaving ? ' nuvri-chat-leaving' : row.entering ? ' nuvri-chat-entering' : '';
   if (message.kind === 'system') {
@@ -47,9 +51,11 @@ export function ChatBubble({ row, own, onTap }: { row: ChatRow; own: boolean; on
       ) : (
         status && <span className={`nuvri-chat-status nuvri-chat-status-${message.status}`}>{status}</span>
       )}
-      <div className="nuvri-chat-bubble" onClick={() => onTap?.(message.id)}>
-        {summaryOf(message)}
-      </div>
+      {renderBody?.(message) ?? (
+        <div className="nuvri-chat-bubble" onClick={() => onTap?.(message.id)}>
+          {summaryOf(message)}
+        </div>
+      )}
     </div>
   );
 }

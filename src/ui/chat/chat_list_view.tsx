@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from './chat_controller';
 import { applyChange, CHAT_ANIMATION_MS, dropLeaving, initialRows, type ChatRow, type ChatRows } from './chat_list_items';
-import { ChatBubble } from './chat_bubble';
+import { ChatBubble, type ChatBodyBuilder } from './chat_bubble';
 import './chat_list_view.css';
 
 export interface ChatListViewProps {
@@ -18,6 +18,8 @@ export interface ChatListViewProps {
   themeVariables: Readonly<Record<string, string>>;
   /** A tap on a message's bubble, with the message's id. */
   onMessageTap?(id: string): void;
+  /** Bodies the app draws itself (a red packet). */
+  renderBody?: ChatBodyBuilder;
 }
 
 /**
@@ -25,7 +27,7 @@ export interface ChatListViewProps {
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
-export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap }: ChatListViewProps) {
+export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, renderBody }: ChatListViewProps) {
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
 
@@ -79,7 +81,7 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
         startReached={() => {
           if (hasMore) onLoadOlder();
         }}
-        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} />}
+        itemContent={(_, row) => <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} renderBody={renderBody} />}
       />
     </div>
   );

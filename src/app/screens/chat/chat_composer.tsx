@@ -8,12 +8,13 @@ export const CHAT_EMOJI = [
   '🥳', '😱', '🙄', '👍', '👎', '👏', '🙏', '💪', '👋', '👌', '❤️', '💔', '🔥', '🎉', '🌹', '🎁', '✅',
 ] as const;
 
-/** Attachment kinds offered; the red packet waits for its sender screen. */
+/** Attachment kinds offered, in order. */
 export const ATTACHMENT_KINDS = [
   { key: 'image', label: '图片', icon: 0xe0f6 },
   { key: 'camera', label: '拍照', icon: 0xe064 },
   { key: 'file', label: '文件', icon: 0xe0c0 },
   { key: 'card', label: '个人名片', icon: 0xe463 },
+  { key: 'packet', label: '红包', icon: 0xe0e1 },
 ] as const;
 
 /** The text with `emoji` in place of the selection (or at the end without one), and the cursor after it. */
@@ -33,7 +34,7 @@ function IconButton({ label, icon, onClick, filled = false }: { label: string; i
 }
 
 /** The input bar with the emoji and the send-or-more buttons, and the panels under it. */
-export function NuvriChatComposer({ state, input }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null> }) {
+export function NuvriChatComposer({ state, input, onPacket }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null>; onPacket?(): void }) {
   const { view } = state;
   const canSend = view.inputText.trim() !== '';
   const pickEmoji = (emoji: string) => {
@@ -65,7 +66,12 @@ export function NuvriChatComposer({ state, input }: { state: ChatScreenState; in
         )}
       </div>
       {view.emojiOpen && <ChatEmojiPanel onSelect={pickEmoji} />}
-      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => state.chooseAttachment(key)} />}
+      {view.attachmentsOpen && <ChatAttachmentPanel
+          onSelect={(key) => {
+            state.chooseAttachment(key);
+            if (key === 'packet') onPacket?.();
+          }}
+        />}
     </div>
   );
 }

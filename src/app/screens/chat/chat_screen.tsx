@@ -14,6 +14,7 @@ import { EmptyState } from '../../widgets/empty_state';
 import { chatRouteObserver } from '../root/app_navigator';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
+import { usePacketBody, usePacketSender } from './chat_packet_body';
 import { ChatScreenState } from './chat_screen_state';
 import { chatStoreOf } from './chat_store';
 import '../screens.css';
@@ -74,7 +75,7 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
       <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()}>
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
-      <ChatFrame state={state} />
+      <ChatFrame state={state} store={store} />
     </div>
   );
 }
@@ -88,8 +89,10 @@ function ChatProgress() {
 }
 
 /** Everything under the title, as the state stands. */
-function ChatFrame({ state }: { state: ChatScreenState }) {
+function ChatFrame({ state, store }: { state: ChatScreenState; store: AppStore }) {
   useObservable(state);
+  const packetBody = usePacketBody(state, store);
+  const sendPacket = usePacketSender(state, store);
   const theme = useChatTheme();
   const { view } = state;
   const input = useRef<HTMLTextAreaElement>(null);
@@ -126,6 +129,7 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
             onLoadOlder={() => void state.load({ older: true })}
             themeVariables={theme.variables}
             onMessageTap={retry}
+            renderBody={packetBody}
             empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
           />
         </ChatBackgroundDismiss>
@@ -135,7 +139,7 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
           {view.blockedReason}
         </div>
       ) : (
-        <NuvriChatComposer state={state} input={input} />
+        <NuvriChatComposer state={state} input={input} onPacket={sendPacket} />
       )}
     </>
   );
