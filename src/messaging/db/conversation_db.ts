@@ -3,7 +3,7 @@ import { StateError } from '../common/errors';
 import type { NuvriChannel } from '../entity/channel';
 import { NuvriConversationMsg, NuvriConversationMsgExtra, NuvriUIConversationMsg } from '../entity/conversation';
 import { serializeChannel } from './channel_db';
-import type { NuvriBatch, NuvriDatabase } from './database';
+import type { NuvriBatch } from './database';
 import { NuvriDBConst, plainText, type AnyRow } from './db_const';
 import { NuvriDBHelper } from './db_helper';
 import { extraColumns, messageColumns } from './message_queries';
@@ -126,23 +126,17 @@ export class ConversationDB {
    * list's rows, every listed conversation's last message (with its extra) and those messages'
    * senders that are not a person chat's own peer (whose channel comes with the list's row), in
    * three statements joined on the conversation table, so the number of database calls stays the
-   * same however long the list grows. The three are sent at once in one read transaction: they see
-   * the same state, and in a page the host runs the next while the page reads the last answer.
+   * same however long the list grows. All three are queued at once, and each answer is read while
+   * the next statement runs.
    */
   async queryAll(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return [];
-    const read = (readCtx: WorkContext) => this.readList(readCtx, db);
-    // Inside a caller's transaction the statements already go straight to the connection.
-    return ctx.transaction !== null ? read(ctx) : db.transaction(ctx, (_txn, readCtx) => read(readCtx));
-  }
-
-  private async readList(ctx: WorkContext, db: NuvriDatabase): Promise<NuvriUIConversationMsg[]> {
     const listed = db.rawQuery(ctx, `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`);
     const lastMessages = db.rawQuery(ctx, `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`);
     const senders = db.rawQuery(ctx, `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'' AND NOT (conversation.channel_type=1 AND message.from_uid=conversation.channel_id))`);
     // A failure of one leaves none of the others unhandled.
-    Promise.all([listed, lastMessages, senders]).catch(() => undefined);
+    for (const read of [listed, lastMessages, senders]) read.catch(() => undefined);
 
     const items: NuvriUIConversationMsg[] = [];
     // The stored channels of person chats, by uid: most senders of last messages are among them.
