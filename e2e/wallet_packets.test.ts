@@ -192,6 +192,67 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     await back(zhang);
   });
 
+  it('locks the sender after a lost answer to a send that was debited, keeps the guard through a reload until released, and sends once after', async () => {
+    const sends = () => service.api.requestsOf('POST payment/red-envelope/send').length;
+    const debits = () => service.state.wallet.tradesOf('u1').filter((trade) => trade.tradeTypeName === '发红包').length;
+    const before = { sends: sends(), debits: debits() };
+    await openChat(zhang, 'u2');
+    // The chat holds the first test's card.
+    await cards(zhang).first().waitFor(WAIT);
+    const shownCards = await cards(zhang).count();
+    const openSender = async () => {
+      await top(zhang).getByRole('button', { name: '更多功能' }).click();
+      await top(zhang).getByText('红包', { exact: true }).click();
+      await zhang.locator('.nuvri-route[data-route="packet_send"]:not([hidden])').waitFor();
+    };
+    const payWith = async (amount: string) => {
+      const pay = top(zhang).getByRole('button', { name: '确认金额并支付' });
+      await expect.poll(() => pay.isEnabled(), WAIT).toBe(true);
+      await top(zhang).getByRole('textbox', { name: '总金额' }).fill(amount);
+      await pay.click();
+      await zhang.getByRole('dialog').getByLabel('支付密码').pressSequentially(PIN);
+      await zhang.getByRole('dialog').getByRole('button', { name: '支付并发送' }).click();
+    };
+
+    await openSender();
+    service.api.script('POST payment/red-envelope/send', { runRoute: true, drop: true });
+    await payWith('1.00');
+    const dialog = zhang.getByRole('dialog');
+    await dialog.getByText('红包结果待核对，请到钱包查看待处理事项，勿重复发款').waitFor(WAIT);
+    expect(await dialog.getByRole('button', { name: '请到钱包核对' }).isDisabled()).toBe(true);
+    await shoot(zhang, 'packet-send-unknown');
+    await dialog.getByRole('button', { name: '返回核对' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await top(zhang).getByRole('button', { name: '请到钱包核对结果' }).isDisabled()).toBe(true);
+    await back(zhang);
+    await openSender();
+    await top(zhang).getByText('有待核对的红包，请先进入钱包处理，避免重复发款。').waitFor(WAIT);
+    expect(await top(zhang).getByRole('button', { name: '确认金额并支付' }).isDisabled()).toBe(true);
+
+    await zhang.reload();
+    await zhang.getByText('已连接').waitFor(WAIT);
+    await zhang.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await top(zhang).getByText('钱包', { exact: true }).click();
+    const pending = top(zhang).getByRole('region', { name: '待核对的红包' });
+    await pending.waitFor(WAIT);
+    expect(await pending.getByRole('button').allTextContents()).toEqual(['核对后解除保护']);
+    await shoot(zhang, 'wallet-pending');
+    expect(debits()).toBe(before.debits + 1);
+    await pending.getByRole('button', { name: '核对后解除保护' }).click();
+    await zhang.getByRole('dialog').getByRole('button', { name: '已核对，解除保护' }).click();
+    await pending.waitFor({ state: 'detached', ...WAIT });
+    await back(zhang);
+
+    await openChat(zhang, 'u2');
+    await openSender();
+    await payWith('1.00');
+    await top(zhang).getByRole('button', { name: '返回会话' }).click();
+    await expect.poll(() => cards(zhang).count(), WAIT).toBe(shownCards + 1);
+    expect(sends()).toBe(before.sends + 2);
+    expect(debits()).toBe(before.debits + 2);
+    await back(zhang);
+  });
+
   it('keeps the payment password out of every address, history state, page log line and bridge trace', async () => {
     visited.push(await places(zhang), await places(li));
     expect(trace.length).toBeGreaterThan(0);
