@@ -1,5 +1,6 @@
 import type { SqlArgument, SqlStatement, SqliteConnection, SqliteService } from '../../src/platform/sqlite';
 import type { BridgeService } from '../bridge_host';
+import { packRows } from '../../src/host/web/sql_rows_wire';
 import type { PathGuard } from '../path_guard';
 import { argumentList, text } from './arguments';
 
@@ -16,7 +17,10 @@ export function sqliteService(sqlite: SqliteService, guard: PathGuard): BridgeSe
       return context.handles.add(KIND, await sqlite.open(file));
     },
     execute: (context, [handle, sql, args]) => connection(context, handle).execute(text(sql), sqlArguments(args)),
-    query: (context, [handle, sql, args]) => connection(context, handle).query(text(sql), sqlArguments(args)),
+    query: async (context, [handle, sql, args]) => {
+      const open = connection(context, handle);
+      return open.queryPacked ? open.queryPacked(text(sql), sqlArguments(args)) : packRows(await open.query(text(sql), sqlArguments(args)));
+    },
     run: (context, [handle, sql, args]) => connection(context, handle).run(text(sql), sqlArguments(args)),
     batch: (context, [handle, statements]) => connection(context, handle).batch(statementList(statements)),
     close: async (context, [handle]) => context.handles.forget<SqliteConnection>(KIND, handle)?.close(),

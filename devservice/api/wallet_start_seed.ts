@@ -4,7 +4,7 @@ import { SEED_PAYMENT_PASSWORD, WalletRefusal, type DevPacket, type PacketReques
 const BILL_PAIRS = 37;
 
 /** Sends a seeded packet and posts its card into the chat as its sender's app would. */
-async function seedPacket(world: DevState, uid: string, request: Omit<PacketRequest, 'paymentPassword'>): Promise<DevPacket> {
+export async function seedPacket(world: DevState, uid: string, request: Omit<PacketRequest, 'paymentPassword'>): Promise<DevPacket> {
   const packet = await world.wallet.send(uid, { ...request, paymentPassword: SEED_PAYMENT_PASSWORD });
   if (packet instanceof WalletRefusal) throw new Error(`seed packet refused: ${packet.message}`);
   world.api.postMessage({

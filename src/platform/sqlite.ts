@@ -22,12 +22,23 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/**
+ * Rows as one column list and one value list per row, in the columns' order; a name that occurs
+ * twice among the columns is listed once, with the later value.
+ */
+export interface PackedSqlRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 /** One open database file. Calls on one connection run in the order they were made. */
 export interface SqliteConnection {
   /** Runs one statement and ignores what it yields. Transactions are written as BEGIN / COMMIT / ROLLBACK. */
   execute(sql: string, args?: readonly SqlArgument[]): Promise<void>;
   /** Runs one statement and returns its rows. */
   query(sql: string, args?: readonly SqlArgument[]): Promise<SqlRow[]>;
+  /** As `query`, the rows as value lists under one column list (a host that can skip the objects offers it). */
+  queryPacked?(sql: string, args?: readonly SqlArgument[]): Promise<PackedSqlRows>;
   /** Runs one writing statement. */
   run(sql: string, args?: readonly SqlArgument[]): Promise<SqlRunResult>;
   /**

@@ -37,6 +37,17 @@ describe('Node SQLite', () => {
     ]);
   });
 
+  it.each([
+    ['every value kind, a name twice', "SELECT 1 AS a, 'x' AS t, 2 AS a, NULL AS n, 1.5 AS r, 9007199254740993 AS big, x'0102' AS data"],
+    ['no rows', 'SELECT 1 AS a WHERE 0'],
+  ])('packs the same rows as it reads as objects: %s', async (_, sql) => {
+    const db = await open();
+    const packed = await db.queryPacked!(sql);
+    const rows = await db.query(sql);
+    expect(packed.rows.map((values) => Object.fromEntries(packed.columns.map((column, i) => [column, values[i]])))).toEqual(rows);
+    if (rows.length > 0) expect(packed.columns).toEqual(Object.keys(rows[0]));
+  });
+
   it('fails calls after close', async () => {
     const db = await open();
     await db.close();

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
+import type { PackedSqlRows, SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
 import { prepareConfined } from './sqlite_confinement';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -69,6 +69,22 @@ class NodeSqliteConnection implements SqliteConnection {
     return (statement.all(...values) as unknown[][]).map((row) => toRow(columns, row));
   }
 
+  async queryPacked(sql: string, args: readonly SqlArgument[] = []): Promise<PackedSqlRows> {
+    const values = bind(args);
+    const { statement, columns } = this.prepare(sql, values);
+    if (columns === null) {
+      statement.run(...values);
+      return { columns: [], rows: [] };
+    }
+    const rows = statement.all(...values) as unknown[][];
+    const kept = lastOfEachName(columns);
+    if (kept.length === columns.length) {
+      for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = toValue(row[i]);
+      return { columns, rows: rows as SqlValue[][] };
+    }
+    return { columns: kept.map((i) => columns[i]), rows: rows.map((row) => kept.map((i) => toValue(row[i]))) };
+  }
+
   async run(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRunResult> {
     const values = bind(args);
     const { statement } = this.prepare(sql, values);
@@ -131,6 +147,16 @@ function bind(args: readonly SqlArgument[]): unknown[] {
     if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
     return value;
   });
+}
+
+/**
+ * The positions of the values to keep, one per name in the order of first appearance: of a name
+ * that occurs twice, the later value, as `toRow` keeps it.
+ */
+function lastOfEachName(columns: readonly string[]): number[] {
+  const last = new Map<string, number>();
+  columns.forEach((name, i) => last.set(name, i));
+  return [...last.values()].sort((a, b) => columns.indexOf(columns[a]) - columns.indexOf(columns[b]));
 }
 
 /** The row as an object; a name that occurs twice keeps its last value, as the driver's objects do. */

@@ -45,36 +45,81 @@ const BYTES = '\u0000b';
 const BIGINT = '\u0000n';
 
 export function encodeMessage(message: BridgeCall | BridgeReply): string {
-  return JSON.stringify(message, function replacer(this: Record<string, unknown>, key, value: unknown) {
-    // `this[key]` is the value before toJSON ran (a Node Buffer would otherwise arrive as a number list).
-    const original = this[key];
-    if (original instanceof Uint8Array) return { [BYTES]: bytesToBase64(original) };
-    if (original instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(original)) };
-    if (typeof original === 'bigint') return { [BIGINT]: original.toString() };
-    return value;
-  });
+  return JSON.stringify(tagged(message, ''));
+}
+
+/**
+ * The value with its bytes and 64-bit integers in their tagged forms, copying only the objects and
+ * lists on the way to one. A walk of our own instead of a replacer function: `JSON.stringify` with
+ * a replacer leaves its fast path, and a page of database rows holds hundreds of thousands of values.
+ */
+function tagged(value: unknown, key: string): unknown {
+  if (typeof value === 'bigint') return { [BIGINT]: value.toString() };
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(value)) };
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return tagged((value as { toJSON(key: string): unknown }).toJSON(key), key);
+  if (Array.isArray(value)) {
+    let copy: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const next = tagged(item, String(i));
+      if (next !== item) (copy ??= value.slice())[i] = next;
+    }
+    return copy ?? value;
+  }
+  let copy: Record<string, unknown> | null = null;
+  const object = value as Record<string, unknown>;
+  for (const name of Object.keys(object)) {
+    const item = object[name];
+    const next = tagged(item, name);
+    if (next !== item) setOwn((copy ??= { ...object }), name, next);
+  }
+  return copy ?? value;
 }
 
 /** Parses one message; anything that is not a well-formed message of the protocol is a format error. */
 export function decodeMessage(text: string): BridgeCall | BridgeReply {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text, (_key, value: unknown) => {
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-        const keys = Object.keys(value);
-        if (keys.length === 1) {
-          const tagged = (value as Record<string, unknown>)[keys[0]];
-          if (keys[0] === BYTES && typeof tagged === 'string') return base64ToBytes(tagged);
-          if (keys[0] === BIGINT && typeof tagged === 'string') return BigInt(tagged);
-        }
-      }
-      return value;
-    });
+    parsed = JSON.parse(text);
   } catch {
     throw new FormatException('Bridge message is not JSON');
   }
+  parsed = untagged(parsed);
   if (!isMessage(parsed)) throw new FormatException('Bridge message has no known kind');
   return parsed;
+}
+
+/** The parsed value with its tagged forms turned back into bytes and 64-bit integers, in place. */
+function untagged(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === 'object') value[i] = untagged(item);
+    }
+    return value;
+  }
+  const object = value as Record<string, unknown>;
+  const bytes = object[BYTES];
+  const big = object[BIGINT];
+  if ((typeof bytes === 'string' || typeof big === 'string') && Object.keys(object).length === 1) {
+    return typeof bytes === 'string' ? base64ToBytes(bytes) : BigInt(big as string);
+  }
+  for (const name in object) {
+    const item = object[name];
+    if (item !== null && typeof item === 'object') {
+      const next = untagged(item);
+      if (next !== item) setOwn(object, name, next);
+    }
+  }
+  return object;
+}
+
+/** Sets an own data property, also for a key such as "__proto__". */
+function setOwn(object: Record<string, unknown>, name: string, value: unknown): void {
+  Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function isMessage(value: unknown): value is BridgeCall | BridgeReply {

@@ -1,5 +1,6 @@
 import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqliteConnection, SqliteService } from '../../platform/sqlite';
 import type { BridgeCaller } from './bridge_client';
+import { unpackRows, type PackedRows } from './sql_rows_wire';
 
 /**
  * SQLite of the host, over the bridge. The host starts a connection's calls in the order they
@@ -28,8 +29,8 @@ class BridgedSqliteConnection implements SqliteConnection {
     await this.bridge.call('sqlite', 'execute', [this.handle, sql, args]);
   }
 
-  query(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRow[]> {
-    return this.bridge.call<SqlRow[]>('sqlite', 'query', [this.handle, sql, args]);
+  async query(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRow[]> {
+    return unpackRows(await this.bridge.call<PackedRows>('sqlite', 'query', [this.handle, sql, args]));
   }
 
   run(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRunResult> {

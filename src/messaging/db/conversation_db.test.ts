@@ -5,7 +5,7 @@ import type { WorkContext } from '../common/context';
 import { NuvriChannel } from '../entity/channel';
 import { NuvriConversationMsg, NuvriConversationMsgExtra } from '../entity/conversation';
 import { NuvriMsgExtra } from '../entity/msg';
-import { ChannelDB } from './channel_db';
+import { ChannelDB, serializeChannel } from './channel_db';
 import { ConversationDB } from './conversation_db';
 import { MessageDB } from './message_db';
 
@@ -85,6 +85,32 @@ describe('the conversation list', () => {
     expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(3);
     expect(items).toHaveLength(450);
     expect(items.every((item) => item.msg?.clientMsgNo === item.lastClientMsgNo && item.msg.from?.channelName === item.channelId)).toBe(true);
+  });
+
+  it('gives every last message its sender’s channel exactly as the channel table holds it, a person chat’s peer included', async () => {
+    const { ctx, db } = await openAccount();
+    const fromPeer = textMsg({ channelId: 'bo', fromUid: 'bo', messageId: 'm1' });
+    const inGroup = textMsg({ channelId: 'g', channelType: 2, fromUid: 'cy', messageId: 'm2' });
+    const fromMe = textMsg({ channelId: 'cy', fromUid: 'me', messageId: 'm3' });
+    await MessageDB.instance.insertMsgList(ctx, [fromPeer, inGroup, fromMe]);
+    const stored = (id: string, seed: number) =>
+      Object.assign(new NuvriChannel(id, 1), {
+        channelName: `${id} name`, channelRemark: 'remark', avatar: 'a.png', top: 1, save: 1, mute: 1, forbidden: 1, invite: 1, status: 7,
+        isDeleted: 0, follow: 1, version: 40 + seed, showNick: 1, createdAt: '2026-01-01', updatedAt: '2026-01-02', online: 1, lastOffline: 99,
+        receipt: 1, robot: 1, category: 'c', username: `${id}_user`, avatarCacheKey: 'k', deviceFlag: 2, parentChannelId: 'p', parentChannelType: 3,
+        remoteExtra: { a: seed }, localExtra: { b: seed },
+      });
+    await ChannelDB.instance.insertOrUpdateList(ctx, [stored('bo', 1), stored('me', 2), stored('cy', 3)]);
+    await table.insetMsgs(ctx, [
+      conv({ channelId: 'bo', lastClientMsgNo: fromPeer.clientMsgNo, lastMsgTimestamp: 3, version: 5 }),
+      conv({ channelId: 'g', channelType: 2, lastClientMsgNo: inGroup.clientMsgNo, lastMsgTimestamp: 2 }),
+      conv({ channelId: 'cy', lastClientMsgNo: fromMe.clientMsgNo, lastMsgTimestamp: 1 }),
+    ]);
+    const asStored = async (id: string) => serializeChannel((await db.rawQuery(ctx, 'SELECT * FROM channel WHERE channel_id=?', [id]))[0]);
+    const [bo, group, cy] = await table.queryAll(ctx);
+    expect(bo.msg!.from).toEqual(await asStored('bo'));
+    expect(group.msg!.from).toEqual(await asStored('cy'));
+    expect(cy.msg!.from).toEqual(await asStored('me'));
   });
 
   it('answers empty without a database', async () => {

@@ -18,7 +18,45 @@ const LAST_MESSAGES = "conversation JOIN message ON conversation.last_client_msg
 const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
 
 const CHANNEL_COLUMNS =
-  'channel.channel_remark,channel.channel_name,channel.top,channel.mute,channel.save,channel.status as channel_status,channel.forbidden,channel.invite,channel.follow,channel.is_deleted as channel_is_deleted,channel.show_nick,channel.avatar,channel.avatar_cache_key,channel.online,channel.last_offline,channel.category,channel.receipt,channel.robot,channel.parent_channel_id AS c_parent_channel_id,channel.parent_channel_type AS c_parent_channel_type,channel.version AS channel_version,channel.remote_extra AS channel_remote_extra,channel.extra AS channel_extra';
+  'channel.channel_remark,channel.channel_name,channel.top,channel.mute,channel.save,channel.status as channel_status,channel.forbidden,channel.invite,channel.follow,channel.is_deleted as channel_is_deleted,channel.show_nick,channel.avatar,channel.avatar_cache_key,channel.online,channel.last_offline,channel.category,channel.receipt,channel.robot,channel.parent_channel_id AS c_parent_channel_id,channel.parent_channel_type AS c_parent_channel_type,channel.version AS channel_version,channel.remote_extra AS channel_remote_extra,channel.extra AS channel_extra,' +
+  // The rest of the channel row, so a person chat's row also yields its channel as stored.
+  'channel.channel_id AS stored_channel_id,channel.created_at AS channel_created_at,channel.updated_at AS channel_updated_at,channel.username AS channel_username,channel.device_flag AS channel_device_flag';
+
+/** The channel row as the channel table holds it, from a list row that found one. */
+function storedChannelRow(row: AnyRow): AnyRow {
+  // One literal of fixed keys: built for thousands of rows per list.
+  return {
+    channel_id: row.stored_channel_id,
+    channel_type: row.channel_type,
+    channel_name: row.channel_name,
+    channel_remark: row.channel_remark,
+    avatar: row.avatar,
+    top: row.top,
+    save: row.save,
+    mute: row.mute,
+    forbidden: row.forbidden,
+    invite: row.invite,
+    status: row.channel_status,
+    is_deleted: row.channel_is_deleted,
+    follow: row.follow,
+    version: row.channel_version,
+    show_nick: row.show_nick,
+    created_at: row.channel_created_at,
+    updated_at: row.channel_updated_at,
+    online: row.online,
+    last_offline: row.last_offline,
+    receipt: row.receipt,
+    robot: row.robot,
+    category: row.category,
+    username: row.channel_username,
+    avatar_cache_key: row.avatar_cache_key,
+    device_flag: row.channel_device_flag,
+    parent_channel_id: row.c_parent_channel_id,
+    parent_channel_type: row.c_parent_channel_type,
+    remote_extra: row.channel_remote_extra,
+    extra: row.channel_extra,
+  };
+}
 const EXTRA_COLUMNS =
   "IFNULL(conversation_extra.browse_to,0) AS browse_to,IFNULL(conversation_extra.keep_message_seq,0) AS keep_message_seq,IFNULL(conversation_extra.keep_offset_y,0) AS keep_offset_y,IFNULL(conversation_extra.draft,'') AS draft,IFNULL(conversation_extra.draft_updated_at,0) AS draft_updated_at,IFNULL(conversation_extra.version,0) AS extra_version";
 
@@ -83,16 +121,28 @@ export class ConversationDB {
     };
   }
 
-  /** The conversation list, newest first, each item with its channel and last message loaded. */
+  /**
+   * The conversation list, newest first, each item with its channel and last message loaded: the
+   * list's rows, every listed conversation's last message (with its extra) and those messages'
+   * senders that are not a person chat's own peer (whose channel comes with the list's row), in
+   * three statements joined on the conversation table, so the number of database calls stays the
+   * same however long the list grows. All three are queued at once, and each answer is read while
+   * the next statement runs.
+   */
   async queryAll(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return [];
-    const rows = await db.rawQuery(
-      ctx,
-      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`,
-    );
+    const listed = db.rawQuery(ctx, `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`);
+    const lastMessages = db.rawQuery(ctx, `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`);
+    const senders = db.rawQuery(ctx, `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'' AND NOT (conversation.channel_type=1 AND message.from_uid=conversation.channel_id))`);
+    // A failure of one leaves none of the others unhandled.
+    for (const read of [listed, lastMessages, senders]) read.catch(() => undefined);
+
     const items: NuvriUIConversationMsg[] = [];
-    for (const row of rows) {
+    // The stored channels of person chats, by uid: most senders of last messages are among them.
+    const personChannels = new Map<string, AnyRow>();
+    for (const row of await listed) {
+      if (readInt(row, 'channel_type') === 1 && row.stored_channel_id !== null && row.stored_channel_id !== undefined) personChannels.set(readString(row, 'stored_channel_id'), row);
       const item = this.getUIMsg(serializeCoversation(row));
       const channel: NuvriChannel = serializeChannel(row);
       channel.remoteExtra = readJsonValue(row, 'channel_remote_extra');
@@ -100,33 +150,21 @@ export class ConversationDB {
       item.setNuvriChannel(channel);
       items.push(item);
     }
-    if (items.some((item) => item.lastClientMsgNo !== '')) await this.fillConversationMessages(ctx, items);
-    return items;
-  }
-
-  /**
-   * Loads every listed conversation's last message, with its extra and its sender, in two
-   * statements joined on the conversation table: the number of database calls stays the same
-   * however long the list grows (in a page each call is a bridge round trip).
-   */
-  private async fillConversationMessages(ctx: WorkContext, items: readonly NuvriUIConversationMsg[]): Promise<void> {
-    const db = NuvriDBHelper.instance.getDB(ctx);
-    if (!db) return;
-    const rows = await db.rawQuery(ctx, `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`);
-    if (rows.length === 0) return;
-    const messages = rows.map(serializeNuvriMsg);
+    const messages = (await lastMessages).map(serializeNuvriMsg);
+    if (messages.length === 0) return items;
     const byNumber = new Map(messages.map((msg) => [msg.clientMsgNo, msg]));
     for (const item of items) {
       const msg = byNumber.get(item.lastClientMsgNo);
       if (msg) item.setNuvriMsg(msg);
     }
-
-    const senderRows = await db.rawQuery(ctx, `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'')`);
-    const senders = new Map(senderRows.map((row) => [readString(row, 'channel_id'), serializeChannel(row)]));
+    const senderChannels = new Map((await senders).map((row) => [readString(row, 'channel_id'), serializeChannel(row)]));
     for (const msg of messages) {
-      const sender = senders.get(msg.fromUid);
+      let sender = senderChannels.get(msg.fromUid);
+      const peer = sender ? undefined : personChannels.get(msg.fromUid);
+      if (peer) senderChannels.set(msg.fromUid, (sender = serializeChannel(storedChannelRow(peer))));
       if (sender) msg.setFrom(sender);
     }
+    return items;
   }
 
   /**

@@ -91,6 +91,7 @@ function summaryOf(message: ChatMessage): string {
 
 const STATUS_TEXT: Partial<Record<string, string>> = { sending: '发送中', seen: '已读', error: '发送失败，点击重试' };
 
+
 /** One row of the list: a centred notice, or a bubble on the author's side. */
 export function ChatBubble({
   row,

@@ -10,6 +10,7 @@ import { WalletRepository } from './wallet_repository';
 
 export { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
 export { packetStatusesFor } from './wallet_repository';
+export { PacketBubble, type PacketBubbleProps } from './packet_bubble';
 export type { WalletStore } from './wallet_dependencies';
 
 /** Pushes the wallet, behind the payment-password check; completes when it is closed. */

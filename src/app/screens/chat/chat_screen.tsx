@@ -22,6 +22,7 @@ import { LineIcon } from '../../widgets/line_icons';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { renderMessageBody } from './bodies/message_bodies';
+import { usePacketBody } from './chat_packet_body';
 import { chatMedia, openCardUser } from './chat_media_page';
 import { ChatScreenState } from './chat_screen_state';
 import { ChatActions, pageSurroundings } from './actions/chat_actions';
@@ -127,6 +128,7 @@ function ChatProgress() {
 function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: AppStore; actions: ChatActions }) {
   const navigator = useNavigator();
   useObservable(state);
+  const packetBody = usePacketBody(state, store);
   const theme = useChatTheme();
   const { view } = state;
   const input = useRef<HTMLTextAreaElement>(null);
@@ -175,7 +177,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
             themeVariables={theme.variables}
             onMessageTap={retry}
             onMessageLongPress={(id) => actions.open(id)}
-            renderBody={(message, own) => renderMessageBody(bodies, message, own)}
+            renderBody={(message, own) => packetBody(message) ?? renderMessageBody(bodies, message, own)}
             empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
           />
         </ChatBackgroundDismiss>

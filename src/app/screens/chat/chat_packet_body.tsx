@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import type { ChatMessage } from '../../../ui/chat/chat_message';
+import { useNavigator } from '../../../ui/navigator_view';
+import type { AppStore } from '../../core/app_store';
+import { openPacketDetail, openPacketSender, PacketBubble, PacketContent, packetStatusesFor } from '../../features/wallet';
+import { runAction } from '../../widgets/run_action';
+import { useScreenContext } from '../../widgets/screen_context';
+import type { ChatScreenState } from './chat_screen_state';
+
+/** The chat's builder of red-packet cards: undefined for every other message. */
+export function usePacketBody(state: ChatScreenState, store: AppStore): (message: ChatMessage) => ReactNode | undefined {
+  const navigator = useNavigator();
+  const context = useScreenContext();
+  const packetOf = (id: string) => {
+    const content = state.messages.get(id)?.messageContent;
+    return content instanceof PacketContent ? content : null;
+  };
+  return (message) => {
+    const content = message.kind === 'custom' ? packetOf(message.id) : null;
+    if (content === null || !store.signedIn) return undefined;
+    const open = async () => {
+      const current = packetOf(message.id);
+      if (current !== null && state.active) await openPacketDetail(navigator, store, current.redPacketId);
+    };
+    return (
+      <PacketBubble
+        remark={content.remark}
+        packetId={content.redPacketId}
+        status={content.status}
+        expiredTime={content.expiredTime}
+        store={packetStatusesFor(store)}
+        onTap={() => runAction(context, open)}
+      />
+    );
+  };
+}
