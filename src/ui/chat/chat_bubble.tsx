@@ -27,7 +27,7 @@ function summaryOf(message: ChatMessage): string {
 const STATUS_TEXT: Partial<Record<string, string>> = { sending: '发送中', seen: '已读', error: '发送失败，点击重试' };
 
 /** One row of the list: a centred notice, or a bubble on the author's side. */
-export function ChatBubble({ row, own, onTap }: { row: ChatRow; own: boolean; onTap?(id: string): void }) {
+export function ChatBubble({ row, own, onTap, onLongPress }: { row: ChatRow; own: boolean; onTap?(id: string): void; onLongPress?(id: string): void }) {
   const { message } = row;
   const motion = row.leaving ? ' nuvri-chat-leaving' : row.entering ? ' nuvri-chat-entering' : '';
   if (message.kind === 'system') {
@@ -47,7 +47,15 @@ export function ChatBubble({ row, own, onTap }: { row: ChatRow; own: boolean; on
       ) : (
         status && <span className={`nuvri-chat-status nuvri-chat-status-${message.status}`}>{status}</span>
       )}
-      <div className="nuvri-chat-bubble" onClick={() => onTap?.(message.id)}>
+      <div
+        className="nuvri-chat-bubble"
+        onClick={() => onTap?.(message.id)}
+        onContextMenu={(event) => {
+          if (!onLongPress) return;
+          event.preventDefault();
+          onLongPress(message.id);
+        }}
+      >
         {summaryOf(message)}
       </div>
     </div>

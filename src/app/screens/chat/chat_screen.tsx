@@ -16,6 +16,8 @@ import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { ChatScreenState } from './chat_screen_state';
 import { chatStoreOf } from './chat_store';
+import { MessageRowsScope, renderMessageRow } from './rows/message_rows_scope';
+import './rows/rows.css';
 import '../screens.css';
 import './chat_screen.css';
 
@@ -74,7 +76,7 @@ export function ChatScreen({ store, channel, embedded }: ChatScreenProps) {
       <NavBar className="nuvri-page-bar" back={embedded ? null : ''} backIcon={!embedded} onBack={() => navigator.pop()}>
         <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
       </NavBar>
-      <ChatFrame state={state} />
+      <ChatFrame state={state} store={store} />
     </div>
   );
 }
@@ -88,7 +90,8 @@ function ChatProgress() {
 }
 
 /** Everything under the title, as the state stands. */
-function ChatFrame({ state }: { state: ChatScreenState }) {
+function ChatFrame({ state, store }: { state: ChatScreenState; store: AppStore }) {
+  const navigator = useNavigator();
   useObservable(state);
   const theme = useChatTheme();
   const { view } = state;
@@ -119,15 +122,22 @@ function ChatFrame({ state }: { state: ChatScreenState }) {
         <ChatProgress />
       ) : (
         <ChatBackgroundDismiss onDismiss={() => state.dismissInput()}>
-          <ChatListView
-            controller={state.chat}
-            currentUserId={state.store.uid}
-            hasMore={view.hasMore}
-            onLoadOlder={() => void state.load({ older: true })}
-            themeVariables={theme.variables}
-            onMessageTap={retry}
-            empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
-          />
+          <MessageRowsScope
+            store={store}
+            state={state}
+            openChat={(channel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' })}
+          >
+            <ChatListView
+              controller={state.chat}
+              currentUserId={state.store.uid}
+              hasMore={view.hasMore}
+              onLoadOlder={() => void state.load({ older: true })}
+              themeVariables={theme.variables}
+              onMessageTap={retry}
+              renderRow={renderMessageRow}
+              empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
+            />
+          </MessageRowsScope>
         </ChatBackgroundDismiss>
       )}
       {view.blockedReason !== null ? (
