@@ -43,7 +43,7 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
     say('u3', '王五第二句', 60 + 299);
     say('u3', '王五第三句', 60 + 299 + 300);
     say('u2', '回复王五', 60 + 299 + 300 + 30, {
-      reply: { message_id: first.message_id, message_seq: first.message_seq, from_uid: 'u2', from_name: '李四', payload: { type: 1, content: '大家好' } },
+      reply: { message_id: first.messageId, message_seq: first.messageSeq, from_uid: 'u2', from_name: '李四', payload: { type: 1, content: '大家好' } },
     });
     // 张三's own line to 李四, which 李四 has read.
     const read = api.addMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '看到请回复' }, timestamp: start });

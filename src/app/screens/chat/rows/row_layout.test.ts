@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import type { ChatMessage, ChatValue } from '../../../../ui/chat/chat_message';
 import { bubbleTailPath } from './chat_bubble_tail';
 import { imageBoxSize, isOnlyEmoji, reactionLine, rowLayout } from './row_layout';
 
@@ -41,7 +41,7 @@ describe('reactionLine', () => {
     [[], ''],
     [null, ''],
     [[{ uid: 'u1' }, 'bad', { emoji: '' }], ''],
-  ])('%j shows "%s"', (list, line) => {
+  ] as [ChatValue, string][])('%j shows "%s"', (list, line) => {
     expect(reactionLine(list)).toBe(line);
   });
 });
