@@ -34,24 +34,6 @@ function statusOf(message: ChatMessage) {
   return message.kind === 'system' ? undefined : message.status;
 }
 
-/** A text's bubble: rounded, in the side's colour, with its tail, the status beside it, quote and reactions on top. */
-export function TextBubble({ message, stored, own, children }: FrameProps) {
-  const host = useRowsHost();
-  const handlers = useBubbleActions(message.id);
-  return (
-    <ChatBubbleTail isSentByMe={own} color={bubbleColor(own)}>
-      <div className="nuvri-chat-bubble" {...handlers}>
-        <MessageStatusLayout isSentByMe={own} status={statusOf(message)} onRetry={() => host.retry(message.id)}>
-          <div className="nuvri-bubble-column">
-            <MessageTop message={message} stored={stored} own={own} />
-            {children}
-          </div>
-        </MessageStatusLayout>
-      </div>
-    </ChatBubbleTail>
-  );
-}
-
 export interface MediaBubbleProps extends FrameProps {
   /** No padded background: the child (a picture, a card) is its own bubble. */
   compact?: boolean;
@@ -59,18 +41,37 @@ export interface MediaBubbleProps extends FrameProps {
   imageOverlay?: boolean;
 }
 
-/** The body of a media message: at most 280 wide, the status beside or over it, quote and reactions on top. */
-function MediaBody({ message, stored, own, compact = false, imageOverlay = false, children }: MediaBubbleProps) {
+/** Inside every bubble: the status beside or over the content, with the quote and reactions on top. */
+function BubbleContent({ message, stored, own, compact = false, imageOverlay = false, children }: MediaBubbleProps) {
   const host = useRowsHost();
-  const handlers = useBubbleActions(message.id);
   return (
-    <div className={compact ? 'nuvri-chat-bubble nuvri-media-body nuvri-media-compact' : 'nuvri-chat-bubble nuvri-media-body'} {...handlers}>
-      <MessageStatusLayout isSentByMe={own} compact={compact} imageOverlay={imageOverlay} status={statusOf(message)} onRetry={() => host.retry(message.id)}>
-        <div className="nuvri-bubble-column">
-          <MessageTop message={message} stored={stored} own={own} />
-          {children}
-        </div>
-      </MessageStatusLayout>
+    <MessageStatusLayout isSentByMe={own} compact={compact} imageOverlay={imageOverlay} status={statusOf(message)} onRetry={() => host.retry(message.id)}>
+      <div className="nuvri-bubble-column">
+        <MessageTop message={message} stored={stored} own={own} />
+        {children}
+      </div>
+    </MessageStatusLayout>
+  );
+}
+
+/** A text's bubble: rounded, in the side's colour, with its tail. */
+export function TextBubble(props: FrameProps) {
+  const handlers = useBubbleActions(props.message.id);
+  return (
+    <ChatBubbleTail isSentByMe={props.own} color={bubbleColor(props.own)}>
+      <div className="nuvri-chat-bubble" {...handlers}>
+        <BubbleContent {...props} />
+      </div>
+    </ChatBubbleTail>
+  );
+}
+
+/** The body of a media message, at most 280 wide. */
+function MediaBody(props: MediaBubbleProps) {
+  const handlers = useBubbleActions(props.message.id);
+  return (
+    <div className={props.compact ? 'nuvri-chat-bubble nuvri-media-body nuvri-media-compact' : 'nuvri-chat-bubble nuvri-media-body'} {...handlers}>
+      <BubbleContent {...props} />
     </div>
   );
 }
