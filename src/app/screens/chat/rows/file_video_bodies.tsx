@@ -1,3 +1,4 @@
+import type { MouseEvent } from 'react';
 import { Exception } from '../../../../platform/errors';
 import type { FileChatMessage, VideoChatMessage } from '../../../../ui/chat/chat_message';
 import { LineIcon } from '../../../widgets/line_icons';
@@ -9,13 +10,16 @@ import { useRowsHost } from './rows_context';
 export function FileBody({ message, own }: { message: FileChatMessage; own: boolean }) {
   const host = useRowsHost();
   const context = useScreenContext();
-  const open = () =>
-    runAction(context, async () => {
+  const open = (event: MouseEvent) => {
+    // The file opens; the tap is not also the bubble's (which would retry a failed send).
+    event.stopPropagation();
+    void runAction(context, async () => {
       if (message.source === '') throw new Exception('文件尚未上传');
       if (!(await host.openExternal(message.source))) throw new Exception('无法打开文件');
     });
+  };
   return (
-    <button type="button" className={own ? 'nuvri-media-button nuvri-ink-own' : 'nuvri-media-button'} onClick={() => void open()}>
+    <button type="button" className={own ? 'nuvri-media-button nuvri-ink-own' : 'nuvri-media-button'} onClick={open}>
       <LineIcon code={0xe0c0} size={22} />
       <span className="nuvri-media-name">{message.name}</span>
     </button>
@@ -26,12 +30,14 @@ export function FileBody({ message, own }: { message: FileChatMessage; own: bool
 export function VideoBody({ message }: { message: VideoChatMessage }) {
   const host = useRowsHost();
   const context = useScreenContext();
-  const open = () =>
-    runAction(context, async () => {
+  const open = (event: MouseEvent) => {
+    event.stopPropagation();
+    void runAction(context, async () => {
       if (!(await host.openExternal(message.source))) throw new Exception('无法打开视频');
     });
+  };
   return (
-    <button type="button" className="nuvri-media-button" onClick={() => void open()}>
+    <button type="button" className="nuvri-media-button" onClick={open}>
       <LineIcon code={0xe13c} size={22} />
       <span className="nuvri-media-name">打开视频</span>
     </button>
