@@ -11,6 +11,7 @@ import { buildPage } from '../devhost/build_page';
 import { startDevService } from '../devservice/dev_service';
 import { launchChromium } from '../e2e/support/chromium';
 import { signInWithAccount } from '../e2e/support/sign_in';
+import { PAGE_MARK } from '../src/app/screens/chat/chat_history_page';
 import { installNodePlatform } from '../src/host/node';
 import { ROOT } from '../src/messaging/common/context';
 import { NuvriDBHelper } from '../src/messaging/db/db_helper';
@@ -20,7 +21,7 @@ import { NuvriMsgStatus } from '../src/messaging/entity/msg_status';
 import { NuvriIM } from '../src/messaging/nuvri_im';
 import { Options } from '../src/messaging/proto/options';
 
-const COUNT = 10_000;
+const COUNT = Number(process.env.SCROLL_COUNT ?? 10_000);
 const key = (seq: number) => `scroll-c${seq}`;
 
 function payloadOf(seq: number): object {
@@ -93,28 +94,35 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => window.nuvriUi!.openChat('u2', 1));
     await page.locator(`[data-message-id="${key(COUNT)}"]`).waitFor();
 
-    // Pages back until the oldest message is drawn.
+    // Pages back until the oldest message is drawn, or until no page has come for 10 s.
     let start = performance.now();
-    await page.evaluate(
-      (oldest) =>
-        new Promise<void>((resolve, reject) => {
+    const held = await page.evaluate(
+      ([oldest, mark]) =>
+        new Promise<number>((resolve) => {
           const scroller = () => document.querySelector<HTMLElement>('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller');
+          let answered = 0;
+          let lastAnswer = performance.now();
           const timer = setInterval(() => {
             const element = scroller();
             if (element === null) return;
-            if (document.querySelector(`[data-message-id="${oldest}"]`) !== null) {
+            const count = performance.getEntriesByName(mark).length;
+            if (count !== answered) {
+              answered = count;
+              lastAnswer = performance.now();
+            }
+            if (document.querySelector(`[data-message-id="${oldest}"]`) !== null || performance.now() - lastAnswer > 10_000) {
               clearInterval(timer);
-              resolve();
+              const entries = performance.getEntriesByName(mark) as PerformanceMark[];
+              resolve(entries.reduce((sum, entry) => sum + (entry.detail as { seqs: number[] }).seqs.length, 0));
               return;
             }
             element.scrollTop = 40;
             element.scrollTop = 0;
           }, 50);
-          setTimeout(() => reject(new Error('the oldest message never came')), 600_000);
         }),
-      key(1),
+      [key(1), PAGE_MARK] as const,
     );
-    console.log(`chat holds ${COUNT} messages after ${((performance.now() - start) / 1000).toFixed(1)} s of paging back`);
+    console.log(`chat holds ${held} of ${COUNT} messages after ${((performance.now() - start) / 1000).toFixed(1)} s of paging back`);
 
     start = performance.now();
     const frames = await page.evaluate(async () => {
