@@ -54,7 +54,7 @@ describe('the world of a local run', () => {
 
     expect(byKey.get(`2:${SEEDED_WORLD_IDS.busyGroup}`).unread).toBeGreaterThan(99);
     expect(byKey.get('1:u2').unread).toBe(2);
-    expect(channels.get(`2:${SEEDED_WORLD_IDS.pinned}`).top).toBe(1);
+    expect(channels.get(`2:${SEEDED_WORLD_IDS.pinned}`)).toMatchObject({ top: 1, show_nick: 1 });
     expect(channels.get(`2:${SEEDED_WORLD_IDS.muted}`)).toMatchObject({ mute: 1, top: 0 });
     expect(byKey.get(`2:${SEEDED_WORLD_IDS.muted}`).unread).toBeGreaterThan(0);
     expect(channels.get('1:u2')).toMatchObject({ name: '李四', top: 0, mute: 0 });

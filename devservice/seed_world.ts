@@ -75,12 +75,17 @@ export function seededWorld(now = Date.now()): DevState {
   say(seedUid(35), 'u1', 1, text('任务完成'), 4 * DAY);
   api.setUnread('u1', seedUid(35), 1, 0, 0);
 
-  // g1, pinned: its newest message is a notice of new members.
+  // g1, pinned, showing member names: its newest message is a notice of new members. 王五's first
+  // two answers are 4:59 apart (one group, no time between), his third 5:00 after (a new group).
   say('u2', 'g1', 2, text('大家周末有空吗'), 2 * DAY);
+  say('u3', 'g1', 2, text('我周六有空'), 2 * DAY - 120);
+  say('u3', 'g1', 2, text('周日也行'), 2 * DAY - 120 - 299);
+  say('u3', 'g1', 2, text('去爬山怎么样？'), 2 * DAY - 120 - 299 - 300);
+  say('u1', 'g1', 2, text('好主意'), 2 * DAY - 120 - 299 - 300 - 60);
   const named = (uid: string) => ({ uid, name: world.users.get(uid)?.name ?? uid });
   say('u1', 'g1', 2, { type: NOTICE_MEMBERS_ADDED, content: '{0}邀请{1}加入了群聊', extra: [named('u1'), named('u3')], group_no: 'g1' }, DAY);
   api.setUnread('u1', 'g1', 2, 0, 0);
-  business.changeSetting('u1', 'g1', 2, { top: 1 });
+  business.changeSetting('u1', 'g1', 2, { top: 1, show_nick: 1 });
 
   // g2, muted, with unread messages.
   for (const [i, line] of ['这周去香山', '天气预报说晴', '我带水', '几点集合？', '八点地铁站'].entries()) {

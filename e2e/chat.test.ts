@@ -77,7 +77,7 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
   }
 
   /** The texts of the rows drawn now, top to bottom. */
-  const drawnRows = (page: Page) => chatPage(page).locator('.nuvri-chat-row').allInnerTexts();
+  const drawnRows = (page: Page) => chatPage(page).locator('.nuvri-chat-row .nuvri-chat-text').allInnerTexts();
 
   /** Whether the list shows its end. */
   const atBottom = (page: Page) =>

@@ -90,7 +90,7 @@ describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => 
     const button = row.getByRole('button', { name: '发送失败，点击重试' });
     // A double tap starts one retry.
     await button.dblclick();
-    await row.locator('.nuvri-chat-status').waitFor({ state: 'detached' });
+    await row.locator('.nuvri-status-error').waitFor({ state: 'detached' });
     await chatPage(li).locator('.nuvri-chat-row-other', { hasText: '这条会被拒' }).waitFor();
     await expect.poll(() => chatPage(li).locator('.nuvri-chat-row-other', { hasText: '这条会被拒' }).count()).toBe(1);
   });

@@ -63,7 +63,8 @@ export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }
   });
 
   return (
-    <div ref={box} className="nuvri-swipe-row" data-open={open}>
+    // Left to right whatever the text direction: the actions are always on the right.
+    <div ref={box} className="nuvri-swipe-row" data-open={open} dir="ltr">
       <SwipeAction
         ref={swipe}
         closeOnAction={false}

@@ -1,10 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from './chat_controller';
 import { applyChange, CHAT_ANIMATION_MS, dropLeaving, initialRows, type ChatRow, type ChatRows } from './chat_list_items';
 import { ChatBubble } from './chat_bubble';
 import { atEnd, holdAtEnd, OPENING_ROWS, seekRow } from './chat_list_scrolling';
-import type { ChatMessage } from './chat_message';
 import './chat_list_view.css';
 
 export interface ChatListViewProps {
@@ -20,10 +19,23 @@ export interface ChatListViewProps {
   themeVariables: Readonly<Record<string, string>>;
   /** A tap on a message's bubble, with the message's id. */
   onMessageTap?(id: string): void;
-  /** A long press (or a context click) on a message's bubble, with the message's id. */
+  /** A long press or context menu on a message's bubble, with the message's id. */
   onMessageLongPress?(id: string): void;
-  /** The body of a message the plain bubble cannot draw (pictures, voice, cards); null keeps the summary. */
-  renderBody?(message: ChatMessage, own: boolean): ReactNode;
+  /** Draws one row in place of the plain bubble; `own` says the message is the current user's. */
+  renderRow?(row: ChatRow, own: boolean): ReactNode;
+}
+
+/** The list's message actions, for rows drawn by `renderRow`. */
+export interface ChatListActions {
+  onMessageTap?(id: string): void;
+  onMessageLongPress?(id: string): void;
+}
+
+const ChatListActionsContext = createContext<ChatListActions>({});
+
+/** The tap and long-press actions of the list a row is drawn in. */
+export function useChatListActions(): ChatListActions {
+  return useContext(ChatListActionsContext);
 }
 
 /**
@@ -31,7 +43,8 @@ export interface ChatListViewProps {
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
-export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, onMessageLongPress, renderBody }: ChatListViewProps) {
+export function ChatListView(props: ChatListViewProps) {
+  const { controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, onMessageLongPress, renderRow } = props;
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -98,6 +111,14 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
     return holdAtEnd(frame.current, opening);
   }, [shown, openings]);
 
+  // The latest callbacks behind one stable value, so a new closure per render redraws no row.
+  const latest = useRef<ChatListActions>({});
+  latest.current = { onMessageTap, onMessageLongPress };
+  const actions = useMemo<ChatListActions>(
+    () => ({ onMessageTap: (id) => latest.current.onMessageTap?.(id), onMessageLongPress: (id) => latest.current.onMessageLongPress?.(id) }),
+    [],
+  );
+
   const style = themeVariables as CSSProperties;
   if (state.rows.length === 0) {
     return (
@@ -108,26 +129,28 @@ export function ChatListView({ controller, currentUserId, hasMore, onLoadOlder, 
   }
   return (
     <div className="nuvri-chat-list" style={style} ref={frame}>
-      <Virtuoso<ChatRow>
-        ref={list}
-        className="nuvri-chat-scroller"
-        data={state.rows}
-        firstItemIndex={state.firstItemIndex}
-        initialItemCount={Math.min(state.rows.length, OPENING_ROWS)}
-        computeItemKey={(_, row) => row.message.id}
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        followOutput={following ? (atBottom) => (atBottom ? 'smooth' : false) : false}
-        atBottomStateChange={(atBottom) => {
-          if (atBottom && !seeking.current) setFollowing(true);
-        }}
-
-        startReached={() => {
-          if (hasMore) onLoadOlder();
-        }}
-        itemContent={(_, row) => (
-          <ChatBubble row={row} own={row.message.authorId === currentUserId} onTap={onMessageTap} onLongPress={onMessageLongPress} renderBody={renderBody} />
-        )}
-      />
+      <ChatListActionsContext.Provider value={actions}>
+        <Virtuoso<ChatRow>
+          ref={list}
+          className="nuvri-chat-scroller"
+          data={state.rows}
+          firstItemIndex={state.firstItemIndex}
+          initialItemCount={Math.min(state.rows.length, OPENING_ROWS)}
+          computeItemKey={(_, row) => row.message.id}
+          increaseViewportBy={{ top: 400, bottom: 200 }}
+          followOutput={following ? (atBottom) => (atBottom ? 'smooth' : false) : false}
+          atBottomStateChange={(atBottom) => {
+            if (atBottom && !seeking.current) setFollowing(true);
+          }}
+          startReached={() => {
+            if (hasMore) onLoadOlder();
+          }}
+          itemContent={(_, row) => {
+            const own = row.message.authorId === currentUserId;
+            return renderRow ? renderRow(row, own) : <ChatBubble row={row} own={own} onTap={actions.onMessageTap} onLongPress={actions.onMessageLongPress} />;
+          }}
+        />
+      </ChatListActionsContext.Provider>
     </div>
   );
 }

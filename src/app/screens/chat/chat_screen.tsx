@@ -30,6 +30,8 @@ import { ChatPinnedBanner, ChatPinnedButton } from './actions/chat_pinned_views'
 import { MessageActionSheet } from './actions/message_action_sheet';
 import { ReplyPreview } from './actions/reply_preview';
 import { chatStoreOf } from './chat_store';
+import { MessageRowsScope, renderMessageRow } from './rows/message_rows_scope';
+import './rows/rows.css';
 import '../screens.css';
 import './chat_screen.css';
 
@@ -169,17 +171,19 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
         <ChatProgress />
       ) : (
         <ChatBackgroundDismiss onDismiss={() => state.dismissInput()}>
-          <ChatListView
-            controller={state.chat}
-            currentUserId={state.store.uid}
-            hasMore={view.hasMore}
-            onLoadOlder={() => void state.load({ older: true })}
-            themeVariables={theme.variables}
-            onMessageTap={retry}
-            onMessageLongPress={(id) => actions.open(id)}
-            renderBody={(message, own) => packetBody(message) ?? renderMessageBody(bodies, message, own)}
-            empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
-          />
+          <MessageRowsScope store={store} state={state} openChat={openChat} renderBody={(message, own) => packetBody(message) ?? renderMessageBody(bodies, message, own)}>
+            <ChatListView
+              controller={state.chat}
+              currentUserId={state.store.uid}
+              hasMore={view.hasMore}
+              onLoadOlder={() => void state.load({ older: true })}
+              themeVariables={theme.variables}
+              onMessageTap={retry}
+              onMessageLongPress={(id) => actions.open(id)}
+              renderRow={renderMessageRow}
+              empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
+            />
+          </MessageRowsScope>
         </ChatBackgroundDismiss>
       )}
       {view.blockedReason !== null ? (

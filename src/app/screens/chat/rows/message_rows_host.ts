@@ -1,0 +1,121 @@
+import type { ReactNode } from 'react';
+import { NuvriChannel } from '../../../../messaging/entity/channel';
+import { NuvriChannelType } from '../../../../messaging/entity/channel_type';
+import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import { NuvriIM } from '../../../../messaging/nuvri_im';
+import { platform } from '../../../../platform';
+import type { HttpTransport } from '../../../../platform/http';
+import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import type { AppStore } from '../../../core/app_store';
+import { channelAvatarUrl } from '../../../core/channel_avatar';
+import { channelTitle } from '../../../core/conversation';
+import { pageDevices } from '../../../features/scan/scan_dependencies';
+import type { ChatScreenState } from '../chat_screen_state';
+import { groupSenderName } from './group_sender_label';
+import { LinkPreviews } from './link_preview';
+import type { MessageRowsHost } from './rows_context';
+
+export interface RowsHostOptions {
+  /** Opens a person's details (or, for the own uid, whatever stands for the own profile). */
+  openUser(uid: string, vercode: string): void;
+  openExternal?(url: string): Promise<boolean>;
+  /** The bodies the screen draws itself; null leaves a row's summary. */
+  body?(message: ChatMessage, own: boolean): ReactNode;
+}
+
+/**
+ * The rows' host of one chat screen; `attach` follows the chat's list while the rows are shown and
+ * returns the function that stops that and releases what the host holds.
+ */
+export function createMessageRowsHost(store: AppStore, state: ChatScreenState, options: RowsHostOptions): { host: MessageRowsHost; attach(): () => void } {
+  const im = NuvriIM.instance;
+  const session = im.accountSession;
+  const senders = new Map<string, Promise<{ name: string; avatarUrl: string }>>();
+
+  // The message above each one, worked out again on the first look after the list changed.
+  let previousById: Map<string, ChatMessage | null> | null = null;
+
+  let transport: HttpTransport | null = null;
+  const previews = new LinkPreviews(
+    () => (transport ??= platform().http.createTransport()),
+    () => {
+      try {
+        return [new URL(store.apiBase).origin];
+      } catch {
+        return [];
+      }
+    },
+  );
+
+  const defaultSender = (uid: string) => ({ name: uid, avatarUrl: channelAvatarUrl(new NuvriChannel(uid, NuvriChannelType.person), store.mediaUrl) });
+
+  const host: MessageRowsHost = {
+    isGroup: state.isGroup,
+    ownUid: () => store.uid,
+    ownName: () => store.name,
+    ownAvatarUrl: () => store.avatarUrl,
+    stored: (id) => state.messages.get(id),
+    previous(id) {
+      if (previousById === null) {
+        previousById = new Map();
+        let before: ChatMessage | null = null;
+        for (const message of state.chat.messages) {
+          previousById.set(message.id, before);
+          before = message;
+        }
+      }
+      return previousById.get(id);
+    },
+    mediaUrl: (pathOrUrl) => store.mediaUrl(pathOrUrl),
+    sender(uid) {
+      let pending = senders.get(uid);
+      if (pending === undefined) {
+        pending = im
+          .runInSession(session, (ctx) => im.channelManager.getChannel(ctx, uid, NuvriChannelType.person))
+          .then(
+            (channel) => (channel === null ? defaultSender(uid) : { name: channelTitle(channel), avatarUrl: channelAvatarUrl(channel, store.mediaUrl) }),
+            () => defaultSender(uid),
+          );
+        senders.set(uid, pending);
+      }
+      return pending;
+    },
+    senderName(msg: NuvriMsg) {
+      let pending = state.senderNames.get(msg.fromUid);
+      if (pending === undefined) {
+        pending = im.runInSession(session, async (ctx) => {
+          const member = await im.channelMemberManager.getMember(ctx, msg.channelId, NuvriChannelType.group, msg.fromUid);
+          if (member !== null) msg.setMemberOfFrom(member);
+          return groupSenderName(ctx, msg);
+        });
+        // A failed lookup shows no label; the promise stays so the row does not ask again.
+        pending.catch(() => undefined);
+        state.senderNames.set(msg.fromUid, pending);
+      }
+      return pending;
+    },
+    openUser: (uid, vercode = '') => options.openUser(uid, vercode),
+    retry(id) {
+      const msg = state.messages.get(id);
+      if (msg !== undefined && state.sender.canRetry(msg)) void state.retry(msg);
+    },
+    openExternal: (url) => (options.openExternal ?? pageDevices.openExternal)(url),
+    body: (message, own) => options.body?.(message, own) ?? null,
+    linkPreview: (url) => previews.get(url),
+    previewClosed: () => state.scheduleRead(),
+  };
+  return {
+    host,
+    attach() {
+      previousById = null;
+      const stopListening = state.chat.addListener(() => {
+        previousById = null;
+      });
+      return () => {
+        stopListening();
+        transport?.close(true);
+        transport = null;
+      };
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import { reactionLine } from './row_layout';
+
+/** The quoted sender and text of a reply, as its bubble shows them. */
+export function quoteOf(msg: NuvriMsg | undefined): { name: string; text: string } | null {
+  const reply = msg?.messageContent?.reply;
+  if (!reply) return null;
+  const text = reply.payload?.displayText() ?? '';
+  return { name: reply.fromName, text: text !== '' ? text : '引用消息' };
+}
+
+/** Above a bubble's content: the quote of the replied message and the line of reactions, when there are. */
+export function MessageTop({ message, stored, own }: { message: ChatMessage; stored: NuvriMsg | undefined; own: boolean }) {
+  const quote = quoteOf(stored);
+  const reactions = reactionLine(message.metadata.reactions);
+  if (quote === null && reactions === '') return null;
+  return (
+    <div className="nuvri-message-top">
+      {quote !== null && (
+        <div className={own ? 'nuvri-quote nuvri-quote-own' : 'nuvri-quote'}>
+          {quote.name}
+          {'\n'}
+          {quote.text}
+        </div>
+      )}
+      {reactions !== '' && <div className="nuvri-reactions">{reactions}</div>}
+    </div>
+  );
+}
