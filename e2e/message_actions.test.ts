@@ -125,7 +125,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await preview.waitFor({ state: 'detached', ...WAIT });
     const reply = bubble(li, '收到你的消息');
     await shown(li, reply);
-    await expect(reply.locator('.nuvri-chat-quote').innerText()).resolves.toBe('李四: 第299条');
+    await expect(reply.locator('.nuvri-quote').innerText()).resolves.toBe('李四\n第299条');
   });
 
   it('revokes its message; with a one-second limit the sheet offers no revoke after 2 s', async () => {
@@ -228,7 +228,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
 
     await actionsOf(zhang, '第295条');
     await sheet(zhang).getByRole('menuitem', { name: '👍' }).click();
-    for (const page of [zhang, li]) await shown(page, bubble(page, '第295条').locator('.nuvri-chat-reactions', { hasText: '👍' }));
+    for (const page of [zhang, li]) await shown(page, bubble(page, '第295条').locator('.nuvri-reactions', { hasText: '👍' }));
 
     await actionsOf(zhang, '第300条，已改');
     await sheetRow(zhang, '复制文字').click();
