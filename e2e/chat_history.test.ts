@@ -43,7 +43,8 @@ describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
     shown(page, 'chat')
       .locator('.nuvri-chat-scroller')
       .evaluate((scroller, wanted) => {
-        const row = [...scroller.querySelectorAll('.nuvri-chat-row')].find((element) => (element as HTMLElement).innerText.trim() === wanted);
+        // The bubble's text: a row also holds its time header, avatar and marks.
+        const row = [...scroller.querySelectorAll('.nuvri-chat-text')].find((element) => (element as HTMLElement).innerText.trim() === wanted);
         if (!row) return false;
         const outer = scroller.getBoundingClientRect();
         const inner = row.getBoundingClientRect();

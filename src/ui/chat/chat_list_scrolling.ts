@@ -37,17 +37,24 @@ export function holdAtEnd(frame: HTMLElement | null, opening: { current: boolean
 }
 
 /** Frames a scroll to a message may take while the rows around it are measured. */
-const SEEK_FRAMES = 120;
+const SEEK_FRAMES = 180;
+
+/** Frames the message must stay in view before the scroll counts as done. */
+const STEADY_FRAMES = 20;
 
 /**
  * Scrolls until the row at `indexOf()` is in view: the first scroll lands on estimated sizes, so it
- * is repeated each frame while the row is not on screen, for at most `SEEK_FRAMES` frames, or
- * until the row is gone. Returns the function that stops it.
+ * is repeated each frame while the row is not on screen, for at most `SEEK_FRAMES` frames. A row
+ * not drawn yet (its list is still coming in, or not shown) is waited for within the same frames. Returns the
+ * function that stops it.
  */
-export function seekRow(scroller: HTMLElement | null, indexOf: () => number, scroll: (index: number) => void, seeking: { current: boolean }, done: () => void): () => void {
+export function seekRow(scrollerOf: () => HTMLElement | null, indexOf: () => number, scroll: (index: number) => void, seeking: { current: boolean }, done: () => void): () => void {
   let request = 0;
   let frames = 0;
+  let steady = 0;
   const inView = (index: number) => {
+    // Looked up each time: the list may be drawn anew (or not yet) while the row comes in.
+    const scroller = scrollerOf();
     const row = scroller?.querySelector<HTMLElement>(`[data-index="${index}"]`);
     if (!scroller || !row) return false;
     const outer = scroller.getBoundingClientRect();
@@ -56,12 +63,14 @@ export function seekRow(scroller: HTMLElement | null, indexOf: () => number, scr
   };
   const step = () => {
     const index = indexOf();
-    if (index < 0 || (frames > 1 && inView(index)) || frames >= SEEK_FRAMES) {
+    // Rows around it are still measured after it first shows: it must stay in view a while.
+    steady = index >= 0 && frames > 1 && inView(index) ? steady + 1 : 0;
+    if (steady >= STEADY_FRAMES || frames >= SEEK_FRAMES) {
       seeking.current = false;
       done();
       return;
     }
-    scroll(index);
+    if (index >= 0 && steady === 0 && scrollerOf() !== null) scroll(index);
     frames += 1;
     request = requestAnimationFrame(step);
   };

@@ -53,8 +53,10 @@ export function ChatListView(props: ChatListViewProps) {
   const [following, setFollowing] = useState(true);
   // Counts the lists opened at their end while this view is shown.
   const [openings, setOpenings] = useState(0);
-  // True while a message asked for is being brought into view.
+  // True while a message asked for (`sought`) is being brought into view.
   const seeking = useRef(false);
+  const sought = useRef('');
+  const cancelSeek = useRef<() => void>(() => undefined);
 
   const rows = useRef(state.rows);
   rows.current = state.rows;
@@ -75,29 +77,30 @@ export function ChatListView(props: ChatListViewProps) {
       }, CHAT_ANIMATION_MS);
       timers.add(timer);
     });
-    let cancelSeek: () => void = () => undefined;
     const offScroll = controller.addScrollListener((id) => {
       opening.current = false;
-      const index = rows.current.findIndex((row) => row.message.id === id && !row.leaving);
-      if (index < 0) return;
       // Following the bottom would take the list back down as the rows around the message are
       // measured (and as the banner over a jump shrinks it): it waits until the user is back there.
       setFollowing(false);
-      cancelSeek();
-      const scroller = frame.current?.querySelector<HTMLElement>('.nuvri-chat-scroller') ?? null;
-      cancelSeek = seekRow(
-        scroller,
+      cancelSeek.current();
+      sought.current = id;
+      const scrollerOf = () => frame.current?.querySelector<HTMLElement>('.nuvri-chat-scroller') ?? null;
+      cancelSeek.current = seekRow(
+        scrollerOf,
         () => rows.current.findIndex((row) => row.message.id === id && !row.leaving),
         (at) => list.current?.scrollToIndex({ index: at, align: 'center' }),
         seeking,
         // A message near the end leaves the list there: then it follows new ones again.
-        () => scroller && atEnd(scroller) && setFollowing(true),
+        () => {
+          const scroller = scrollerOf();
+          if (scroller && atEnd(scroller)) setFollowing(true);
+        },
       );
     });
     return () => {
       offChanges();
       offScroll();
-      cancelSeek();
+      cancelSeek.current();
       for (const timer of timers) clearTimeout(timer);
     };
   }, [controller]);
@@ -105,6 +108,12 @@ export function ChatListView(props: ChatListViewProps) {
   const shown = state.rows.length > 0;
   useLayoutEffect(() => {
     if (!shown) return undefined;
+    if (seeking.current) {
+      // A list put in to show a message (a jump) is not opening at its end; a list without that
+      // message (back to the newest) ends the scroll to it.
+      if (state.rows.some((row) => row.message.id === sought.current && !row.leaving)) return undefined;
+      cancelSeek.current();
+    }
     // Every new list opens at its end.
     opening.current = true;
     setFollowing(true);
