@@ -213,6 +213,21 @@ describe('reconnecting', () => {
     expect(limits).toEqual([5000, 5000]);
   });
 
+  it('gives up on a gateway that never answers the sign-in after 5 s and retries 1.5 s later', async () => {
+    gateway.setConnackWithheld(true);
+    await setUp();
+    manager.connect();
+    await until(() => gateway.connects.length === 1, 'the CONNECT');
+    await advance(4999);
+    expect(statuses.at(-1)).toEqual([S.connecting, null]);
+    await advance(1);
+    expect(statuses.at(-1)).toEqual([S.fail, null]);
+    gateway.setConnackWithheld(false);
+    await advance(1500);
+    await signedInTimes(1);
+    expect(gateway.connects).toHaveLength(2);
+  });
+
   it('retries an empty address after 1.5 s, and only logs an unusable one', async () => {
     const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const answers = ['', 'http://127.0.0.1:1', gatewayAddress()];

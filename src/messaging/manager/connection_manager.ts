@@ -40,6 +40,8 @@ import { librarySession } from '../proto/options';
 import { runInSession } from './run_in_session';
 
 export const TCP_CONNECT_TIMEOUT_MS = 5_000;
+/** How long a gateway that took the socket may take to answer the sign-in. */
+export const CONNACK_TIMEOUT_MS = 5_000;
 /** Bytes of received frames that may wait for decoding. */
 export const MAX_BACKLOG_BYTES = 8_388_608;
 /** Received frames that may wait for decoding. */
@@ -223,6 +225,15 @@ export class NuvriConnectionManager {
       },
     );
     unawaited(this._sendConnectPacket(), 'im_connect');
+    // A gateway that takes the socket but never answers the sign-in is as good as none: without a
+    // limit the app would show "connecting" for good.
+    setTimeout(() => {
+      if (generation !== this.socketGeneration || this.closed || this.authenticated) return;
+      this.socketGeneration += 1;
+      this.frameDecoder.clear();
+      this.socket?.close();
+      this._connectFail();
+    }, CONNACK_TIMEOUT_MS);
   }
 
   private async _sendConnectPacket(): Promise<void> {
