@@ -39,6 +39,9 @@ export function holdAtEnd(frame: HTMLElement | null, opening: { current: boolean
 /** Frames a scroll to a message may take while the rows around it are measured. */
 const SEEK_FRAMES = 180;
 
+/** How long a scroll waits for its message's row to be drawn (its page may still be loading). */
+const ROW_WAIT_MS = 10_000;
+
 /** Frames the message must stay in view before the scroll counts as done. */
 const STEADY_FRAMES = 20;
 
@@ -61,17 +64,22 @@ export function seekRow(scrollerOf: () => HTMLElement | null, indexOf: () => num
     const inner = row.getBoundingClientRect();
     return inner.top >= outer.top && inner.bottom <= outer.bottom;
   };
+  const started = performance.now();
   const step = () => {
     const index = indexOf();
     // Rows around it are still measured after it first shows: it must stay in view a while.
     steady = index >= 0 && frames > 1 && inView(index) ? steady + 1 : 0;
-    if (steady >= STEADY_FRAMES || frames >= SEEK_FRAMES) {
+    // Frames count from the row's first drawing; the wait for its page to come in is timed apart.
+    const gaveUp = frames >= SEEK_FRAMES || (frames === 0 && performance.now() - started > ROW_WAIT_MS);
+    if (steady >= STEADY_FRAMES || gaveUp) {
       seeking.current = false;
       done();
       return;
     }
-    if (index >= 0 && steady === 0 && scrollerOf() !== null) scroll(index);
-    frames += 1;
+    if (index >= 0 && scrollerOf() !== null) {
+      if (steady === 0) scroll(index);
+      frames += 1;
+    }
     request = requestAnimationFrame(step);
   };
   seeking.current = true;
