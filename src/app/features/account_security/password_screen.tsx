@@ -6,7 +6,7 @@ import { PasswordController } from '../../core/account/account_controllers';
 import { validatePasswordChange } from '../../core/account/account_models';
 import type { AccountRepository } from '../../core/account/account_repository';
 import { confirm } from '../../widgets/dialogs';
-import { EmptyState } from '../../widgets/empty_state';
+import { OutcomePage } from '../../widgets/outcome_page';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { useController } from './use_controller';
@@ -63,21 +63,7 @@ function PasswordForm({ controller }: { controller: PasswordController }) {
       <span className="nuvri-page-title">修改登录密码</span>
     </NavBar>
   );
-  if (end) {
-    return (
-      <div className="nuvri-page">
-        {bar}
-        <div className="nuvri-page-body">
-          <EmptyState icon={end.icon} title={end.title} message={end.message} />
-        </div>
-        <div className="nuvri-account-bottom">
-          <Button color="primary" block onClick={() => void navigator.pop()}>
-            完成
-          </Button>
-        </div>
-      </div>
-    );
-  }
+  if (end) return <OutcomePage bar={bar} outcome={end} footerClassName="nuvri-account-bottom" onDone={() => void navigator.pop()} />;
 
   const field = (id: string, label: string, value: string, set: (text: string) => void, extra: { placeholder?: string; done?: boolean }) => (
     <label className="nuvri-account-field nuvri-field-box" htmlFor={id}>

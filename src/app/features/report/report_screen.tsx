@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
-import { EmptyState } from '../../widgets/empty_state';
+import { OutcomePage } from '../../widgets/outcome_page';
 import { LineIcon } from '../../widgets/line_icons';
 import { pickImages as pickFromPage, type PickImages } from '../../widgets/photo_picker';
 import { runAction } from '../../widgets/run_action';
@@ -83,21 +83,7 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
     </NavBar>
   );
 
-  if (end) {
-    return (
-      <div className="nuvri-page">
-        {bar}
-        <div className="nuvri-page-body">
-          <EmptyState icon={end.icon} title={end.title} message={end.message} />
-        </div>
-        <div className="nuvri-report-bottom">
-          <Button color="primary" block onClick={() => void navigator.pop()}>
-            完成
-          </Button>
-        </div>
-      </div>
-    );
-  }
+  if (end) return <OutcomePage bar={bar} outcome={end} footerClassName="nuvri-report-bottom" onDone={() => void navigator.pop()} />;
 
   const canChoose = editable && !loading && categories.length > 0;
   return (

@@ -144,6 +144,8 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
     mediaUrl: (path: string) => store.mediaUrl(path),
     openUser: (uid: string, vercode: string) => shown(openCardUser(navigator, store, state.channel, uid, vercode, openChat)),
+    // Reading may have waited while the picture covered the chat.
+    previewClosed: () => state.scheduleRead(),
   };
   const retry = (id: string) => {
     const msg = state.messages.get(id);

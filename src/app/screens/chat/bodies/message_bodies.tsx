@@ -20,15 +20,21 @@ export interface BodyContext {
   toggleClip(id: string): void;
   mediaUrl(pathOrUrl: string): string;
   openUser(uid: string, vercode: string): void;
+  /** A full-screen view of a picture was closed. */
+  previewClosed(): void;
 }
 
 /** A picture whose tap opens the full-screen preview. */
-function PreviewableImage(props: Omit<ImageBodyProps, 'onOpen'>) {
+function PreviewableImage({ onClosed, ...props }: Omit<ImageBodyProps, 'onOpen'> & { onClosed(): void }) {
   const [open, setOpen] = useState(false);
+  const close = () => {
+    setOpen(false);
+    onClosed();
+  };
   return (
     <>
       <ImageBody {...props} onOpen={() => setOpen(true)} />
-      {open && <ImagePreview content={props.content} apiBase={props.apiBase} ownUid={props.ownUid} onClose={() => setOpen(false)} />}
+      {open && <ImagePreview content={props.content} apiBase={props.apiBase} ownUid={props.ownUid} onClose={close} />}
     </>
   );
 }
@@ -39,7 +45,7 @@ export function renderMessageBody(context: BodyContext, message: ChatMessage, ow
   switch (message.kind) {
     case 'image':
       if (!(content instanceof NuvriImageContent)) return null;
-      return <PreviewableImage message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} />;
+      return <PreviewableImage message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} onClosed={() => context.previewClosed()} />;
     case 'audio':
       return <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />;
     case 'custom': {
