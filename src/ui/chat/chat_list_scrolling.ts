@@ -36,25 +36,27 @@ export function holdAtEnd(frame: HTMLElement | null, opening: { current: boolean
   return stop;
 }
 
-/** Frames a scroll to a message may take while the rows around it are measured. */
-const SEEK_FRAMES = 180;
+/** How long a scroll to a message may take while the rows around it are measured. */
+const SEEK_MS = 10_000;
 
 /** How long a scroll waits for its message's row to be drawn (its page may still be loading). */
 const ROW_WAIT_MS = 10_000;
 
-/** Frames the message must stay in view before the scroll counts as done. */
-const STEADY_FRAMES = 20;
+/** How long the message must stay in view before the scroll counts as done. */
+const STEADY_MS = 400;
 
 /**
  * Scrolls until the row at `indexOf()` is in view: the first scroll lands on estimated sizes, so it
- * is repeated each frame while the row is not on screen, for at most `SEEK_FRAMES` frames. A row
- * not drawn yet (its list is still coming in, or not shown) is waited for within the same frames. Returns the
- * function that stops it.
+ * is repeated each frame while the row is not on screen, for at most `SEEK_MS` after the row was
+ * first drawn. A row not drawn yet (its list is still coming in, or not shown) is waited for up to
+ * `ROW_WAIT_MS`. Timed rather than counted in frames: a busy page draws few. Returns the function
+ * that stops it.
  */
 export function seekRow(scrollerOf: () => HTMLElement | null, indexOf: () => number, scroll: (index: number) => void, seeking: { current: boolean }, done: () => void): () => void {
   let request = 0;
-  let frames = 0;
-  let steady = 0;
+  let scrolls = 0;
+  let drawnAt: number | null = null;
+  let steadySince: number | null = null;
   const inView = (index: number) => {
     // Looked up each time: the list may be drawn anew (or not yet) while the row comes in.
     const scroller = scrollerOf();
@@ -66,19 +68,23 @@ export function seekRow(scrollerOf: () => HTMLElement | null, indexOf: () => num
   };
   const started = performance.now();
   const step = () => {
+    const now = performance.now();
     const index = indexOf();
     // Rows around it are still measured after it first shows: it must stay in view a while.
-    steady = index >= 0 && frames > 1 && inView(index) ? steady + 1 : 0;
-    // Frames count from the row's first drawing; the wait for its page to come in is timed apart.
-    const gaveUp = frames >= SEEK_FRAMES || (frames === 0 && performance.now() - started > ROW_WAIT_MS);
-    if (steady >= STEADY_FRAMES || gaveUp) {
+    const shown = index >= 0 && scrolls > 1 && inView(index);
+    steadySince = shown ? (steadySince ?? now) : null;
+    const gaveUp = drawnAt === null ? now - started > ROW_WAIT_MS : now - drawnAt > SEEK_MS;
+    if ((steadySince !== null && now - steadySince >= STEADY_MS) || gaveUp) {
       seeking.current = false;
       done();
       return;
     }
     if (index >= 0 && scrollerOf() !== null) {
-      if (steady === 0) scroll(index);
-      frames += 1;
+      drawnAt ??= now;
+      if (steadySince === null) {
+        scroll(index);
+        scrolls += 1;
+      }
     }
     request = requestAnimationFrame(step);
   };
