@@ -131,7 +131,9 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
       // What is drawn is always one unbroken run of the history, oldest on top.
       expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)).toBe(true);
       seen.push(...numbers);
-      await scroller.evaluate((element) => element.scrollBy(0, -600));
+      // With the wheel, as a user scrolls: the list holds its end until the user moves it.
+      await scroller.hover();
+      await zhang.mouse.wheel(0, -600);
       await zhang.waitForTimeout(30);
     }
     expect(seen).toContain(1);

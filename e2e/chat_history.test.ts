@@ -57,9 +57,10 @@ describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
     await page.evaluate(() => window.nuvriUi!.openChat('u2', 1));
     const chat = shown(page, 'chat');
     await chat.getByText('第300条，你好', { exact: true }).waitFor(WAIT);
-    const scroller = chat.locator('.nuvri-chat-scroller');
+    // Scrolled as a user does, with the wheel: the list holds its end until the user moves it.
+    await chat.locator('.nuvri-chat-scroller').hover();
     for (let step = 0; step < 600 && !(await chat.getByText('第1条', { exact: true }).isVisible()); step++) {
-      await scroller.evaluate((element) => element.scrollBy(0, -800));
+      await page.mouse.wheel(0, -800);
       await page.waitForTimeout(30);
     }
     await chat.getByText('第1条', { exact: true }).waitFor(WAIT);

@@ -38,12 +38,15 @@ describe('history', () => {
     expect(world.service.api.requestsOf('POST message/channel/sync')).toHaveLength(syncs);
   });
 
-  it('ignores a second older load while the first runs', async () => {
+  it('loads one more page, after the first, for the asks made while an older page is loading', async () => {
+    // The list asks once as it reaches its top: a dropped ask would leave it there for good.
     const state = world.openChat(peer());
     await firstPage(state);
-    await Promise.all([state.load({ older: true }), state.load({ older: true })]);
-    await until(() => state.chat.messages.length === 80, 'one older page');
-    expect(state.chat.messages).toHaveLength(80);
+    await Promise.all([state.load({ older: true }), state.load({ older: true }), state.load({ older: true })]);
+    await until(() => state.chat.messages.length === 120, 'two older pages');
+    await until(() => !state.view.loadingOlder, 'the second page done');
+    expect(rows(state)[0]).toBe('第181条');
+    expect(state.chat.messages).toHaveLength(120);
   });
 
   // 第100条 sits right below what the conversation sync stored, 第50条 further down.

@@ -108,12 +108,10 @@ export function ChatListView(props: ChatListViewProps) {
   const shown = state.rows.length > 0;
   useLayoutEffect(() => {
     if (!shown) return undefined;
-    if (seeking.current) {
-      // A list put in to show a message (a jump) is not opening at its end; a list without that
-      // message (back to the newest) ends the scroll to it.
-      if (state.rows.some((row) => row.message.id === sought.current && !row.leaving)) return undefined;
-      cancelSeek.current();
-    }
+    // A list put in to show a message (a jump) is not opening at its end; any other (back to the
+    // newest) ends the scroll to it.
+    if (seeking.current && state.rows.some((row) => row.message.id === sought.current && !row.leaving)) return undefined;
+    cancelSeek.current();
     // Every new list opens at its end.
     opening.current = true;
     setFollowing(true);

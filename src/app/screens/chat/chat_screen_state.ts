@@ -52,6 +52,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private readonly session: number;
   private readonly im = NuvriIM.instance;
   private loadGeneration = 0;
+  /** The list reached its top while an older page was loading. */
+  private olderWanted = false;
   private syncQueued = false;
   private syncChain: Promise<void> = Promise.resolve();
   private route: Route | null = null;
@@ -289,7 +291,13 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   /** The newest page, or with `older` the page before the oldest message held. */
   async load({ older = false }: { older?: boolean } = {}): Promise<void> {
-    if (!this.active || this.view.loadingOlder) return;
+    if (!this.active) return;
+    if (this.view.loadingOlder) {
+      // The list asks once as it reaches its top; dropped, it would stay there with nothing to ask
+      // again for. The ask waits for the page in flight.
+      if (older) this.olderWanted = true;
+      return;
+    }
     if (older && !this.view.hasMore) return;
     if (older) this.rebuild({ loadingOlder: true });
     const generation = this.loadGeneration;
@@ -310,12 +318,26 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
         // A page after the time-out is shown, but the time-out's banner stays until a retry.
         this.rebuild({ loading: false, ...(late ? {} : { loadError: '' }), ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}) });
       });
-      if (this.active) await this.store.adapter?.syncExtras(this.channel.channelId, this.channel.channelType);
     } catch (error) {
       if (this.active) this.rebuild({ loading: false, loadError: friendlyError(error) });
+      return;
     } finally {
-      if (this.active) this.rebuild({ loadingOlder: false });
+      if (this.active && older) this.rebuild({ loadingOlder: false });
+      this.askedOlder(generation);
     }
+    // Edits, reactions and revokes follow the page: the list pages on meanwhile.
+    try {
+      if (this.active) await this.store.adapter?.syncExtras(this.channel.channelId, this.channel.channelType);
+    } catch (error) {
+      if (this.active) this.rebuild({ loadError: friendlyError(error) });
+    }
+  }
+
+  /** Loads the older page the list asked for while another was on its way. */
+  private askedOlder(generation: number): void {
+    if (!this.olderWanted) return;
+    this.olderWanted = false;
+    if (this.active && generation === this.loadGeneration && !this.view.loadingOlder) unawaited(this.load({ older: true }), 'chat_load');
   }
 
   /**
@@ -324,6 +346,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
    */
   async jumpToMessage(target: NuvriMsg): Promise<void> {
     const generation = ++this.loadGeneration;
+    this.olderWanted = false;
     let scrollKey = this.mapping.messageKey(target);
     await historyPage(this.session, this.channel, 0, target.orderSeq, (page) => {
       if (!this.active || generation !== this.loadGeneration) return;
@@ -344,6 +367,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   /** Leaves the history a jump showed for the newest page, which shows as soon as it arrives. */
   returnToNewest(): void {
     this.loadGeneration += 1;
+    this.olderWanted = false;
     this.messages.clear();
     this.syncUi();
     this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false });
