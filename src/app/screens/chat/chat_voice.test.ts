@@ -66,6 +66,22 @@ describe('ChatVoice recording', () => {
     expect(voice.view.recording).toBe(false);
   });
 
+  it.each([
+    ['finish', ['录音时间太短']],
+    ['cancel', []],
+  ] as const)('a %s while the recorder is still starting leaves nothing recording and sends nothing', async (how, toasts) => {
+    const { voice, sent, toasts: shown } = setup();
+    const starting = voice.startRecording();
+    await (how === 'finish' ? voice.finishRecording() : voice.cancelRecording());
+    await starting;
+    expect(voice.view.recording).toBe(false);
+    expect(audio().recorders[0].cancelled).toBe(1);
+    vi.advanceTimersByTime(61_000);
+    await voice.finishRecording();
+    expect(sent).toEqual([]);
+    expect(shown).toEqual(toasts);
+  });
+
   it('a cancel throws the recording away', async () => {
     const { voice, sent } = setup();
     await voice.startRecording();

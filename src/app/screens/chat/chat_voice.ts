@@ -51,6 +51,10 @@ export class ChatVoice extends ChangeNotifier {
   private sourcesValue: VoiceSourceRepository | null = null;
   private recorderValue: AudioRecorder | null = null;
   private startedAt = 0;
+  /** A start is awaiting the microphone or the recorder. */
+  private starting = false;
+  /** How the control was let go while the start was still on its way. */
+  private released: 'finish' | 'cancel' | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly host: VoiceHost) {
@@ -73,17 +77,26 @@ export class ChatVoice extends ChangeNotifier {
 
   async startRecording(): Promise<void> {
     const { host } = this;
-    if (!(await this.recorder.hasPermission())) throw new FormatException('请在系统设置中允许麦克风权限');
-    if (!host.active() || !host.foreground()) return;
-    const path = `${await attachmentDirectory(host.uid())}/voice_${stamp()}.m4a`;
-    await this.recorder.start({ path, bitRate: 64_000, sampleRate: 44_100, channels: 2 });
-    if (!host.active() || !host.foreground()) {
-      await this.recorder.cancel();
-      return;
+    this.released = null;
+    this.starting = true;
+    try {
+      if (!(await this.recorder.hasPermission())) throw new FormatException('请在系统设置中允许麦克风权限');
+      if (!host.active() || !host.foreground()) return;
+      const path = `${await attachmentDirectory(host.uid())}/voice_${stamp()}.m4a`;
+      await this.recorder.start({ path, bitRate: 64_000, sampleRate: 44_100, channels: 2 });
+      // Let go while the recorder was starting: nothing of it may go on recording, or be sent.
+      const released = this.released;
+      if (!host.active() || !host.foreground() || released !== null) {
+        await this.recorder.cancel();
+        if (released === 'finish' && host.active()) host.toast('录音时间太短');
+        return;
+      }
+      this.startedAt = platform().clock.now();
+      this.change({ recording: true, seconds: 0 });
+      this.timer = setInterval(() => this.tick(), 1000);
+    } finally {
+      this.starting = false;
     }
-    this.startedAt = platform().clock.now();
-    this.change({ recording: true, seconds: 0 });
-    this.timer = setInterval(() => this.tick(), 1000);
   }
 
   private tick(): void {
@@ -99,7 +112,10 @@ export class ChatVoice extends ChangeNotifier {
 
   /** Ends the recording and sends it; under one second it is deleted. Runs once per recording. */
   async finishRecording(): Promise<void> {
-    if (!this.view.recording) return;
+    if (!this.view.recording) {
+      if (this.starting) this.released = 'finish';
+      return;
+    }
     this.stopTimer();
     const elapsed = platform().clock.now() - this.startedAt;
     this.change({ recording: false });
@@ -119,6 +135,11 @@ export class ChatVoice extends ChangeNotifier {
   /** Ends a recording without sending it. */
   async cancelRecording(): Promise<void> {
     this.stopTimer();
+    if (this.starting) {
+      // The start throws it away once the recorder is up.
+      this.released = 'cancel';
+      return;
+    }
     if (!this.host.active()) return;
     await this.recorder.cancel();
     if (this.host.active() && this.view.recording) this.change({ recording: false });
