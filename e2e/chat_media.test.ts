@@ -103,6 +103,12 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     const full = li.getByRole('dialog', { name: '图片预览' });
     await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
     await shoot(li, 'chat-image-full');
+    // A double click zooms the picture in, a second one fits it again.
+    const zoom = full.locator('.nuvri-pan-zoom');
+    await zoom.dblclick();
+    await expect.poll(() => zoom.getAttribute('data-scale')).toBe('2.50');
+    await zoom.dblclick();
+    await expect.poll(() => zoom.getAttribute('data-scale')).toBe('1.00');
     await full.getByRole('button', { name: '关闭' }).click();
     await full.waitFor({ state: 'detached' });
 

@@ -1,6 +1,7 @@
 import { Button, Checkbox, NavBar } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
+import { PanZoom } from '../../../ui/pan_zoom';
 import { BarAction } from '../../widgets/bar_action';
 import { LineIcon } from '../../widgets/line_icons';
 import { useLocalPicture } from '../../widgets/local_picture';
@@ -61,7 +62,9 @@ export function ImageSendPreview({ paths: picked }: { paths: readonly string[] }
         <span className="nuvri-page-title">{`预览 ${index + 1}/${paths.length}`}</span>
       </NavBar>
       <div className="nuvri-preview-stage">
-        <Picture key={paths[index]} path={paths[index]} width={MAIN_WIDTH} className="nuvri-preview-main" />
+        <PanZoom resetKey={paths[index]}>
+          <Picture key={paths[index]} path={paths[index]} width={MAIN_WIDTH} className="nuvri-preview-main" />
+        </PanZoom>
       </div>
       <div className="nuvri-preview-strip" role="listbox" aria-label="已选图片">
         {paths.map((path, i) => (

@@ -1,4 +1,5 @@
 import { createPortal } from 'react-dom';
+import { PanZoom } from '../../../../ui/pan_zoom';
 import { LineIcon } from '../../../widgets/line_icons';
 import type { MessageImageSource } from './image_source';
 import { ProgressiveMessageImage } from './progressive_message_image';
@@ -10,13 +11,13 @@ export interface ImagePreviewProps {
   onClose(): void;
 }
 
-/** The full picture on black over the whole page, zoomable, with "关闭" at the top right. */
+/** The full picture on black over the whole page, to pinch, zoom and pan, with "关闭" at the top right. */
 export function ImagePreview({ content, apiBase, ownUid, onClose }: ImagePreviewProps) {
   return createPortal(
     <div className="nuvri-image-preview-dialog" role="dialog" aria-label="图片预览">
-      <div className="nuvri-image-preview-zoom">
+      <PanZoom>
         <ProgressiveMessageImage content={content} apiBase={apiBase} fullSize fit="contain" ownUid={ownUid} />
-      </div>
+      </PanZoom>
       <button type="button" className="nuvri-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
         <LineIcon code={0xe1b2} size={24} />
       </button>

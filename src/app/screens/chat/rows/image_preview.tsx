@@ -1,10 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { PanZoom } from '../../../../ui/pan_zoom';
 import { LineIcon } from '../../../widgets/line_icons';
 
 /**
- * A picture on the whole screen, on black, without an entrance animation: it zooms with the
- * browser's pinch and pans by scrolling; "关闭" (or Escape) closes it.
+ * A picture on the whole screen, on black, without an entrance animation: it pinches, zooms and
+ * pans; "关闭" (or Escape) closes it.
  */
 export function ImagePreview({ onClose, children }: { onClose(): void; children: ReactNode }) {
   useEffect(() => {
@@ -16,9 +17,9 @@ export function ImagePreview({ onClose, children }: { onClose(): void; children:
   }, [onClose]);
   return createPortal(
     // Events in a portal still bubble through the row that opened it: they stop here.
-    <div className="nuvri-image-preview" role="dialog" aria-modal="true" aria-label="图片预览" onClick={(event) => event.stopPropagation()}>
-      <div className="nuvri-image-preview-stage">{children}</div>
-      <button type="button" className="nuvri-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
+    <div className="nuvri-row-image-preview" role="dialog" aria-modal="true" aria-label="图片预览" onClick={(event) => event.stopPropagation()}>
+      <PanZoom>{children}</PanZoom>
+      <button type="button" className="nuvri-row-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
         <LineIcon code={0xe1b2} size={26} />
       </button>
     </div>,
