@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatActions, type ActionStore, type ActionSurroundings } from '../src/app/screens/chat/actions/chat_actions';
 import { actionRows, shownText, type SheetFacts } from '../src/app/screens/chat/actions/message_action_rows';
+import { BAD_REACTIONS } from '../src/app/screens/chat/chat_reactions';
 import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
 import { NuvriMsg, NuvriMsgExtra } from '../src/messaging/entity/msg';
 import { NuvriTextContent } from '../src/messaging/model/text_content';
@@ -157,6 +158,16 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     expect(toasts).toEqual(['服务繁忙']);
     const held = find(state, '第300条');
     expect([held.reactionList?.length ?? 0, shownText(held), state.messages.has(own.clientMsgNo)]).toEqual([0, '第300条', true]);
+  });
+
+  it('a reactions pull answered with no list after a reaction shows one Chinese text', async () => {
+    const { state, actions } = await openActions();
+    await until(() => world.service.api.requestsOf('POST reaction/sync').length > 0, "the chat's own pull");
+    // The command the reaction sets off pulls too, before or after the action's own pull.
+    const noList = { status: 200, body: { reactions: [] } };
+    world.service.api.script('POST reaction/sync', noList, noList);
+    await actions.run('emoji:👍', find(state, '第299条'));
+    expect(toasts).toEqual([BAD_REACTIONS]);
   });
 
   it('copies the shown text', async () => {

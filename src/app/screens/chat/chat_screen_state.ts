@@ -28,6 +28,7 @@ import { ChatVoice } from './chat_voice';
 import { ChatSender, libraryOutbox, type SendOutcome } from './chat_sender';
 import { historyPage, PAGE_SIZE } from './chat_history_page';
 import { ReadPass } from './chat_read_pass';
+import { pullReactions } from './chat_reactions';
 
 /** A red-packet claim notice: kept with the messages, never shown as a row. */
 const CLAIM_NOTICE = 1011;
@@ -174,7 +175,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       this.upsert(msgs);
       this.claimNoticed(msgs);
     });
-    messageManager.addOnRefreshMsgListener(key, (msg) => this.upsert([msg]));
+    messageManager.addOnRefreshMsgListener(key, (msg) => this.refreshed(msg));
     // The most recently opened chat shows its own sends at once; see `syncNotificationVisibility`.
     messageManager.insertedHook = this.inserted;
     messageManager.addOnDeleteMsgListener(key, (clientMsgNo) => this.removed(clientMsgNo));
@@ -216,6 +217,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   /** The message manager's inserted hook: a message this device just stored for sending. */
   readonly inserted = (msg: NuvriMsg): void => this.upsert([msg]);
+
+  /**
+   * A stored message changed. One older than every message held waits for its page: shown now, it
+   * would head the list above a gap that the older pages, asked for from it, would then skip.
+   */
+  private refreshed(msg: NuvriMsg): void {
+    if (this.messages.size > 0 && !this.messages.has(this.mapping.messageKey(msg))) {
+      let oldest = Infinity;
+      for (const held of this.messages.values()) oldest = Math.min(oldest, held.orderSeq);
+      if (msg.orderSeq < oldest) return;
+    }
+    this.upsert([msg]);
+  }
 
   private removed(clientMsgNo: string): void {
     if (!this.active) return;
@@ -325,12 +339,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       if (this.active && older) this.rebuild({ loadingOlder: false });
       this.askedOlder(generation);
     }
-    // Edits, reactions and revokes follow the page: the list pages on meanwhile.
-    try {
-      if (this.active) await this.store.adapter?.syncExtras(this.channel.channelId, this.channel.channelType);
-    } catch (error) {
-      if (this.active) this.rebuild({ loadError: friendlyError(error) });
-    }
+    // Edits, reactions and revokes follow the page: the list pages on meanwhile. Reactions are
+    // asked for here too: the command announcing them may have gone to another device of this user.
+    if (!this.active) return;
+    const { channelId, channelType } = this.channel;
+    const adapter = this.store.adapter;
+    const synced = await Promise.allSettled([adapter?.syncExtras(channelId, channelType), pullReactions(adapter, channelId, channelType)]);
+    const failed = synced.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed !== undefined && this.active) this.rebuild({ loadError: friendlyError(failed.reason) });
   }
 
   /** Loads the older page the list asked for while another was on its way. */

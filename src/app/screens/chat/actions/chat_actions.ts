@@ -14,6 +14,7 @@ import { confirm, inputDialog, type InputDialogOptions } from '../../../widgets/
 import { runAction } from '../../../widgets/run_action';
 import type { ScreenContext } from '../../../widgets/screen_context';
 import type { ChatScreenState } from '../chat_screen_state';
+import { pullReactions } from '../chat_reactions';
 import { actionRows, EMOJI_PREFIX, pinPossible, shownText, type ActionKey, type ActionRow, type SheetFacts } from './message_action_rows';
 
 /** What the actions read of the application store. */
@@ -167,7 +168,7 @@ export class ChatActions extends ChangeNotifier {
     const { channelId, channelType } = this.state.channel;
     if (key.startsWith(EMOJI_PREFIX)) {
       await this.client().react(channelId, channelType, message.messageId, key.slice(EMOJI_PREFIX.length));
-      await this.store.adapter?.syncReactions(channelId, channelType);
+      await pullReactions(this.store.adapter, channelId, channelType);
       return;
     }
     switch (key) {
