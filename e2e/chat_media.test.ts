@@ -116,6 +116,26 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     expect(service.state.api.uploads.map((upload) => upload.storagePath)).toEqual([`/1/u2/${md5}.png`]);
   });
 
+  it('takes a photo in the viewfinder for the preview; 取消 takes none', async () => {
+    const viewfinder = zhang.getByRole('dialog', { name: '拍照' });
+    await attach(zhang, '拍照');
+    await viewfinder.locator('video').waitFor({ timeout: 60_000 });
+    await expect.poll(() => viewfinder.getByRole('button', { name: '拍照' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await shoot(zhang, 'chat-camera');
+    await viewfinder.getByRole('button', { name: '取消' }).click();
+    await viewfinder.waitFor({ state: 'detached' });
+    await expect(topPage(zhang, 'image_preview').count()).resolves.toBe(0);
+
+    await attach(zhang, '拍照');
+    await expect.poll(() => viewfinder.getByRole('button', { name: '拍照' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await viewfinder.getByRole('button', { name: '拍照' }).click();
+    const preview = topPage(zhang, 'image_preview');
+    await preview.getByText('预览 1/1').waitFor({ timeout: 60_000 });
+    await expect(viewfinder.count()).resolves.toBe(0);
+    await preview.locator('.adm-nav-bar-back').click();
+    await preview.waitFor({ state: 'detached', timeout: 60_000 });
+  });
+
   it('shows a picture whose upload got 500 as failed; a tap uploads it and sends it', async () => {
     service.api.script('POST file/upload/chat', { status: 500 });
     await pickPictures(zhang, [pictures[2]]);

@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { captureFrame } from './camera_capture';
 
 export interface PickOptions {
   /** A picture wider or higher than this is scaled down to fit and written as JPEG. */
@@ -93,28 +94,16 @@ export const pickImages: PickImages = async (options) => {
 };
 
 /**
- * One photo from the camera: the first frame the camera delivers, as a JPEG in the host's
- * temporary folder. A refused or missing camera fails with a Chinese text.
+ * One photo from the camera, taken in the viewfinder, as a JPEG in the host's temporary folder;
+ * null when the user cancels. A refused or missing camera fails with a Chinese text.
  */
 export async function takePhoto(): Promise<string | null> {
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch {
     throw new Error('无法打开相机，请在系统设置中允许相机权限');
   }
-  try {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    await video.play();
-    if (video.videoWidth === 0) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-    const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
-    canvas.getContext('2d')?.drawImage(video, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-    return await keep(new Uint8Array(await blob.arrayBuffer()), '.jpg');
-  } finally {
-    for (const track of stream.getTracks()) track.stop();
-  }
+  const photo = await captureFrame(stream);
+  return photo === null ? null : keep(new Uint8Array(await photo.arrayBuffer()), '.jpg');
 }
