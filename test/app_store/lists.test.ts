@@ -3,6 +3,7 @@ import { ROOT } from '../../src/messaging/common/context';
 import { ChannelDB } from '../../src/messaging/db/channel_db';
 import { ConversationDB } from '../../src/messaging/db/conversation_db';
 import { NuvriChannel } from '../../src/messaging/entity/channel';
+import { NuvriCMD } from '../../src/messaging/entity/cmd';
 import { NuvriConversationMsg } from '../../src/messaging/entity/conversation';
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 import { advance, until, useLibraryFakeTimers } from '../support/fake_time';
@@ -89,7 +90,7 @@ describe('the contacts reload', () => {
     const channels = NuvriIM.instance.channelManager;
     const save = channels.addOrUpdateChannels.bind(channels);
     let signOut: Promise<void> | null = null;
-    vi.spyOn(channels, 'addOrUpdateChannels').mockImplementation(async (saveCtx, list) => {
+    const saving = vi.spyOn(channels, 'addOrUpdateChannels').mockImplementation(async (saveCtx, list) => {
       if (list.some((channel) => channel.channelType === 2)) {
         const generation = store.generation;
         signOut = store.logout();
@@ -99,6 +100,24 @@ describe('the contacts reload', () => {
     });
     await store.refreshContacts().catch(() => undefined);
     await signOut;
+    saving.mockRestore();
     expect([store.signedIn, store.groups]).toEqual([false, []]);
+  });
+});
+
+describe('a renamed friend or group', () => {
+  it.each([
+    ['friend', 'channelUpdate', 'u2', 1, '李四四', (store: typeof world.store) => store.contacts],
+    ['group', 'groupAvatarUpdate', 'g1', 2, '新群名', (store: typeof world.store) => store.groups],
+  ] as const)('a %s renamed on the server takes its new name in the list at once, the rest as they were', async (_kind, cmd, channelId, channelType, name, list) => {
+    await world.signIn();
+    const { store } = world;
+    await until(() => list(store).some((channel) => channel.channelId === channelId), 'the list');
+    const before = list(store).filter((channel) => channel.channelId !== channelId).map((channel) => channel.channelName);
+    world.service.state.api.channelInfo.set(`${channelType}:${channelId}`, { name });
+    await store.adapter!.handleCommand(new NuvriCMD(cmd, { channel_id: channelId, channel_type: channelType }));
+    await until(() => list(store).find((channel) => channel.channelId === channelId)?.channelName === name, 'the new name');
+    expect(list(store).filter((channel) => channel.channelId !== channelId).map((channel) => channel.channelName)).toEqual(before);
+    expect(Object.isFrozen(list(store)) && list(store).every((channel) => Object.isFrozen(channel))).toBe(true);
   });
 });

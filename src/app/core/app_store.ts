@@ -35,7 +35,7 @@ import { resolveMediaUrl } from './media_url';
 import { GroupMemberSyncs } from './member_sync';
 import { configureLineTransport } from './line_transport';
 import { checkCredentials, decodeSessionRecord, encodeSessionRecord, SESSION_KEY } from './session_record';
-import { frozenChannels, loadConversationList } from './store_lists';
+import { frozenChannel, frozenChannels, loadConversationList } from './store_lists';
 
 const APP_KEY = 'nuvri.app';
 const API_URL_KEY = 'api_url';
@@ -229,7 +229,10 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     connectionManager.addOnConnectionStatus((status) => this.statusChanged(generation, status));
     const refresh = () => this.scheduleRefresh();
     conversationManager.addOnRefreshMsgListListener(refresh);
-    channelManager.addOnRefreshListener(APP_KEY, refresh);
+    channelManager.addOnRefreshListener(APP_KEY, (channel) => {
+      refresh();
+      this.channelRefreshed(generation, channel);
+    });
     conversationManager.addOnDeleteMsgListener(refresh);
     conversationManager.addOnClearAllRedDotListener(refresh);
 
@@ -237,6 +240,24 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     const friends = await channelManager.getWithFollowAndStatus(this.sessionCtx);
     if (generation === this.generation) this.contacts = frozenChannels(friends);
     connectionManager.connect();
+    this._emit();
+  }
+
+  /** A channel the library refreshed (a new name, remark or picture) takes the place of its copy in the contact and group lists. */
+  private channelRefreshed(generation: number, channel: NuvriChannel): void {
+    if (generation !== this.generation) return;
+    const replaced = (list: readonly NuvriChannel[]) => {
+      const at = list.findIndex((held) => held.channelId === channel.channelId && held.channelType === channel.channelType);
+      if (at < 0) return list;
+      const next = [...list];
+      next[at] = frozenChannel(channel);
+      return Object.freeze(next);
+    };
+    const contacts = replaced(this.contacts);
+    const groups = replaced(this.groups);
+    if (contacts === this.contacts && groups === this.groups) return;
+    this.contacts = contacts;
+    this.groups = groups;
     this._emit();
   }
 
