@@ -1,6 +1,6 @@
 import '../../../../test/support/dom_globals';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { reduceMotion, Toast } from 'antd-mobile';
+import { Dialog, reduceMotion, Toast } from 'antd-mobile';
 import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedReply } from '../../../../devservice/api/server';
@@ -19,7 +19,11 @@ import { WalletTradesScreen } from './wallet_trades_screen';
 const world = useWalletWorld();
 beforeAll(() => reduceMotion());
 afterEach(() => {
-  act(() => Toast.clear());
+  // The toast and dialog hosts outlive a test's tree.
+  act(() => {
+    Toast.clear();
+    Dialog.clear();
+  });
   cleanup();
 });
 
@@ -146,18 +150,78 @@ describe('the bills: a failed load', () => {
   });
 });
 
+// The write ran on the server, then its answer went wrong: the outcome is unknown, and nothing is offered twice.
+const AFTER_THE_WRITE: Array<[string, ScriptedReply]> = [
+  ['500', { runRoute: true, status: 500 }],
+  ['a hang', { runRoute: true, hang: true }],
+  ['a malformed body', { runRoute: true, status: 200, rawBody: '{"success":tr', headers: { 'content-type': 'application/json' } }],
+];
+
+/** The sender for 李四's chat, shown once its wallet has loaded. */
+async function showSender(): Promise<void> {
+  showScreen(() => createElement(PacketSendScreen, { wallet: walletFor(world.walletStore()), channelId: 'u2', channelType: 1, title: '李四' }));
+  await until(() => button('确认金额并支付') !== null && button('刷新钱包')?.disabled === false, 'the wallet', 10_000);
+}
+
+/** Types the amount, opens the dialog and enters the PIN; returns the dialog's pay button. */
+async function payDialog(amount: string): Promise<HTMLButtonElement> {
+  fireEvent.change(screen.getByRole('textbox', { name: '总金额' }), { target: { value: amount } });
+  fireEvent.click(button('确认金额并支付')!);
+  const dialog = await screen.findByRole('dialog', undefined, LONG);
+  fireEvent.change(screen.getByLabelText('支付密码'), { target: { value: '135790' } });
+  return [...dialog.querySelectorAll('button')].find((element) => element.textContent === '支付并发送')!;
+}
+
+describe('the sender', () => {
+  it.each(BAD)('a wallet load answering %s: its text, the main button disabled until a refresh loads it', async (_, reply, text) => {
+    await signedIn();
+    world.service.api.script('GET payment/wallet/all', reply);
+    showScreen(() => createElement(PacketSendScreen, { wallet: walletFor(world.walletStore()), channelId: 'u2', channelType: 1, title: '李四' }));
+    await alertShows(text);
+    await until(() => spinning() === 0, 'the load to end');
+    expect(button('确认金额并支付')!.disabled).toBe(true);
+    fireEvent.click(button('刷新钱包')!);
+    await until(() => button('确认金额并支付')?.disabled === false, 'the reload', 10_000);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each(AFTER_THE_WRITE)('a send answered with %s after the debit: the unknown outcome, one POST, one debit', async (_, reply) => {
+    await signedIn();
+    await showSender();
+    world.service.api.script('POST payment/red-envelope/send', reply);
+    fireEvent.click(await payDialog('8.5'));
+    await find('红包结果待核对，请到钱包查看待处理事项，勿重复发款');
+    expect(button('请到钱包核对')!.disabled).toBe(true);
+    expect(spinning()).toBe(0);
+    // The service checks the password with scrypt, which a loaded machine may finish after the client gave up.
+    await until(() => world.balance('u1') === '991.50', 'the debit', 10_000);
+    expect(world.service.api.requestsOf('POST payment/red-envelope/send')).toHaveLength(1);
+  });
+});
+
+describe('the claim', () => {
+  it.each(AFTER_THE_WRITE)('answered with %s after the credit: the unknown-outcome text, no "开", credited once', async (_, reply) => {
+    const { repository, packetId } = await lisiPacket();
+    showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
+    fireEvent.click(await screen.findByRole('button', { name: '开' }, LONG));
+    world.service.api.script('PUT payment/red-envelope-claim/claiming', reply);
+    const dialog = await screen.findByRole('dialog', undefined, LONG);
+    act(() => [...dialog.querySelectorAll('button')].find((element) => element.textContent?.trim() === '确认领取')!.click());
+    await find('领取结果待确认，请刷新红包详情及钱包余额，勿重复领取');
+    await until(() => spinning() === 0, 'the reload to end');
+    expect([button('开'), world.balance('u2'), world.service.api.requestsOf('PUT payment/red-envelope-claim/claiming').length]).toEqual([
+      null,
+      '208.50',
+      1,
+    ]);
+  });
+});
+
 describe('double taps', () => {
   it('a double tap on "支付并发送" sends one POST', async () => {
     await signedIn();
-    showScreen(() =>
-      createElement(PacketSendScreen, { wallet: walletFor(world.walletStore()), channelId: 'u2', channelType: 1, title: '李四' }),
-    );
-    await until(() => button('确认金额并支付')?.disabled === false, 'the wallet', 10_000);
-    fireEvent.change(screen.getByRole('textbox', { name: '总金额' }), { target: { value: '8.5' } });
-    fireEvent.click(button('确认金额并支付')!);
-    const dialog = await screen.findByRole('dialog', undefined, LONG);
-    fireEvent.change(screen.getByLabelText('支付密码'), { target: { value: '135790' } });
-    const pay = [...dialog.querySelectorAll('button')].find((element) => element.textContent === '支付并发送')!;
+    await showSender();
+    const pay = await payDialog('8.5');
     fireEvent.click(pay);
     fireEvent.click(pay);
     await find('红包已创建，聊天通知已加入发送队列。请返回会话查看发送状态。');
