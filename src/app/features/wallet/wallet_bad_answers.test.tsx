@@ -28,11 +28,12 @@ afterEach(() => {
 });
 
 const LONG = { timeout: 15_000 };
-const RECEIVE_LIMIT_MS = 300;
+// Short enough to wait out, long enough for a loaded machine's ordinary answers.
+const RECEIVE_LIMIT_MS = 1_500;
 const find = (text: string) => screen.findByText(text, undefined, LONG);
 const button = (name: string) => screen.queryByRole('button', { name }) as HTMLButtonElement | null;
-/** Whatever spins or runs on the page: progress bars and spinners. */
-const spinning = () => shownPage().querySelectorAll('.adm-progress-bar, .adm-spin-loading').length;
+/** Whatever spins or runs on the page or in a dialog over it: progress bars and spinners. */
+const spinning = () => document.querySelectorAll('.adm-progress-bar, .adm-spin-loading').length;
 
 const BAD: Array<[string, ScriptedReply, string]> = [
   ['500', { status: 500 }, '服务器内部错误，请稍后重试（HTTP 500）'],
@@ -40,10 +41,10 @@ const BAD: Array<[string, ScriptedReply, string]> = [
   ['a malformed body', { status: 200, rawBody: '{"success":tr', headers: { 'content-type': 'application/json' } }, ''],
 ];
 
-/** 张三 on the HTTPS line, his requests given up after a short receive limit. */
-async function signedIn(): Promise<void> {
+/** 张三 on the HTTPS line; for a reply that hangs, his requests are given up after a short receive limit. */
+async function signedIn(reply?: ScriptedReply): Promise<void> {
   await world.signInSecure();
-  world.store.client!.httpClient.options.receiveTimeout = RECEIVE_LIMIT_MS;
+  if (reply?.hang) world.store.client!.httpClient.options.receiveTimeout = RECEIVE_LIMIT_MS;
 }
 
 /** The alert's text once one shows; it carries the failure's text when one is expected. */
@@ -55,7 +56,7 @@ async function alertShows(text: string): Promise<void> {
 
 describe('the wallet entry: a failed password check', () => {
   it.each(BAD)('%s: "无法确认支付密码状态" with its text and "重试", which then shows the wallet', async (_, reply, text) => {
-    await signedIn();
+    await signedIn(reply);
     world.service.api.script('GET payment/setting/has-payment-password', reply);
     showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
     await find('无法确认支付密码状态');
@@ -72,7 +73,7 @@ describe('the wallet: a failed load', () => {
     BAD.map(([name, reply, text]) => [route, name, reply, text] as const),
   );
   it.each(cases)('%s answering %s: its text above the balances kept, and nothing spins', async (route, _, reply, text) => {
-    await signedIn();
+    await signedIn(reply);
     showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
     await find('1000.00');
     await until(() => button('刷新钱包')?.disabled === false, 'the first load', 10_000);
@@ -98,8 +99,8 @@ describe('the wallet: a failed load', () => {
   });
 });
 
-/** 张三 sends 李四 a packet; 李四's details of it, his requests given up after the short limit. */
-async function lisiPacket(): Promise<{ repository: WalletRepository; packetId: string }> {
+/** 张三 sends 李四 a packet; 李四's repository for its details (with the short limit for a reply that hangs). */
+async function lisiPacket(reply?: ScriptedReply): Promise<{ repository: WalletRepository; packetId: string }> {
   await signedIn();
   const packet = await world.service.state.wallet.send('u1', {
     currencyId: 'cny',
@@ -113,7 +114,7 @@ async function lisiPacket(): Promise<{ repository: WalletRepository; packetId: s
   });
   if (!('id' in packet)) throw new Error(packet.message);
   const repository = world.repositoryOf('u2');
-  repository.session.client.httpClient.options.receiveTimeout = RECEIVE_LIMIT_MS;
+  if (reply?.hang) repository.session.client.httpClient.options.receiveTimeout = RECEIVE_LIMIT_MS;
   return { repository, packetId: packet.id };
 }
 
@@ -122,7 +123,7 @@ describe('the packet details: a failed load', () => {
     BAD.map(([name, reply, text]) => [route, name, reply, text] as const),
   );
   it.each(cases)('%s answering %s: the error box without "开"; the refresh brings it', async (route, _, reply, text) => {
-    const { repository, packetId } = await lisiPacket();
+    const { repository, packetId } = await lisiPacket(reply);
     world.service.api.script(route, reply);
     showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
     await alertShows(text);
@@ -136,7 +137,7 @@ describe('the packet details: a failed load', () => {
 
 describe('the bills: a failed load', () => {
   it.each(BAD)('%s: its text without "加载更多"; the refresh loads the first page again', async (_, reply, text) => {
-    await signedIn();
+    await signedIn(reply);
     for (let bill = 0; bill < 31; bill += 1) world.service.state.wallet.record('u1', 'cny', 100n, '转入');
     world.service.api.script('GET payment/trade/search', reply);
     showScreen(() => createElement(WalletTradesScreen, { repository: world.repository(), balances: [] }));
@@ -174,7 +175,7 @@ async function payDialog(amount: string): Promise<HTMLButtonElement> {
 
 describe('the sender', () => {
   it.each(BAD)('a wallet load answering %s: its text, the main button disabled until a refresh loads it', async (_, reply, text) => {
-    await signedIn();
+    await signedIn(reply);
     world.service.api.script('GET payment/wallet/all', reply);
     showScreen(() => createElement(PacketSendScreen, { wallet: walletFor(world.walletStore()), channelId: 'u2', channelType: 1, title: '李四' }));
     await alertShows(text);
@@ -186,7 +187,7 @@ describe('the sender', () => {
   });
 
   it.each(AFTER_THE_WRITE)('a send answered with %s after the debit: the unknown outcome, one POST, one debit', async (_, reply) => {
-    await signedIn();
+    await signedIn(reply);
     await showSender();
     world.service.api.script('POST payment/red-envelope/send', reply);
     fireEvent.click(await payDialog('8.5'));
@@ -201,7 +202,7 @@ describe('the sender', () => {
 
 describe('the claim', () => {
   it.each(AFTER_THE_WRITE)('answered with %s after the credit: the unknown-outcome text, no "开", credited once', async (_, reply) => {
-    const { repository, packetId } = await lisiPacket();
+    const { repository, packetId } = await lisiPacket(reply);
     showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
     fireEvent.click(await screen.findByRole('button', { name: '开' }, LONG));
     world.service.api.script('PUT payment/red-envelope-claim/claiming', reply);
