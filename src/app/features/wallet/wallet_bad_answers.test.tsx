@@ -4,7 +4,7 @@ import { Dialog, reduceMotion, Toast } from 'antd-mobile';
 import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedReply } from '../../../../devservice/api/server';
-import { showScreen, shownPage } from '../../../../test/support/screen_stack';
+import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
 import { until } from '../../../../test/support/fake_time';
 import { useWalletWorld } from '../../../../test/support/wallet_world';
 import { PacketDetailScreen } from './packet_detail_screen';
@@ -219,26 +219,33 @@ describe('the claim', () => {
 });
 
 describe('double taps', () => {
-  it('a double tap on "支付并发送" sends one POST', async () => {
+  it('a double tap on "确认金额并支付" opens one dialog, one on "支付并发送" sends one POST', async () => {
     await signedIn();
     await showSender();
-    const pay = await payDialog('8.5');
+    fireEvent.change(screen.getByRole('textbox', { name: '总金额' }), { target: { value: '8.5' } });
+    fireEvent.click(button('确认金额并支付')!);
+    fireEvent.click(button('确认金额并支付')!);
+    await screen.findByRole('dialog', undefined, LONG);
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.change(screen.getByLabelText('支付密码'), { target: { value: '135790' } });
+    const pay = button('支付并发送')!;
     fireEvent.click(pay);
     fireEvent.click(pay);
     await find('红包已创建，聊天通知已加入发送队列。请返回会话查看发送状态。');
     expect([world.service.api.requestsOf('POST payment/red-envelope/send').length, world.balance('u1')]).toEqual([1, '991.50']);
   });
 
-  it('a double tap on "开", both confirmed, sends one PUT', async () => {
+  it('a double tap on "开" asks once and sends one PUT', async () => {
     const { repository, packetId } = await lisiPacket();
     showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
     const open = await screen.findByRole('button', { name: '开' }, LONG);
     fireEvent.click(open);
     fireEvent.click(open);
-    for (const dialog of await screen.findAllByRole('dialog', undefined, LONG)) {
-      const confirm = [...dialog.querySelectorAll('button')].find((element) => element.textContent?.trim() === '确认领取');
-      if (confirm) act(() => confirm.click());
-    }
+    await screen.findByRole('dialog', undefined, LONG);
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await answerDialog('确认领取');
     await find('你已领取此红包');
     expect([world.service.api.requestsOf('PUT payment/red-envelope-claim/claiming').length, world.balance('u2')]).toEqual([1, '208.50']);
   });
