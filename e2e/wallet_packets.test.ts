@@ -1,30 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
 import { seedPacket } from '../devservice/api/wallet_start_seed';
-import { generateTlsCertificates } from '../devservice/tls_certificates';
-import { launchChromium } from './support/chromium';
-import './support/page_hooks';
-import { artifacts, settled, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
-
-const PIN = '135790';
-const WAIT = { timeout: 60_000 };
+import { settled, shoot } from './support/screenshots';
+import { cards, openChat, openSender, PIN, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
 
 // Red packets between two signed-in apps on the backup (HTTPS) line, where money moves.
 describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
-  let dir: string;
-  let service: DevService;
-  let pin: string;
-  let browser: Browser;
-  const hosts: DevHost[] = [];
-  const trace: string[] = [];
-  const pageLog: string[] = [];
+  let apps: WalletApps;
+  let service: WalletApps['service'];
+  let trace: string[];
+  let pageLog: string[];
   let zhang: Page;
   let li: Page;
 
@@ -33,35 +18,10 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
   const visited: string[] = [];
 
   async function signedIn(account: string, name: string): Promise<Page> {
-    const host = await runDevHost({
-      dataDir: path.join(dir, name),
-      pageDir: path.join(dir, 'page'),
-      apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: pin },
-      trace: (line) => trace.push(line),
-    });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page = await context.newPage();
-    page.on('console', (message) => pageLog.push(message.text()));
+    const page = await apps.signedIn(account, name);
     page.on('framenavigated', (frame) => visited.push(frame.url()));
-    await page.goto(host.url);
-    await page.getByRole('button', { name: '线路选择' }).click();
-    // A line is chosen once it has been measured.
-    await page.getByTestId('api-lines').getByText(/^\d+ ms$/).nth(1).waitFor(WAIT);
-    await page.getByTestId('api-lines').getByText('线路二').click();
-    await page.getByText('已选择线路二').waitFor();
-    await page.locator('.adm-nav-bar-back').click();
-    await signInWithAccount(page, account);
-    await page.getByText('已连接').waitFor(WAIT);
+    visited.push(page.url());
     return page;
-  }
-
-  const top = (page: Page) => page.locator('.nuvri-route:not([hidden])');
-  const cards = (page: Page) => top(page).locator('.nuvri-packet-card');
-
-  async function openChat(page: Page, channelId: string, channelType = 1): Promise<void> {
-    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id, type), [channelId, channelType] as const);
-    await top(page).locator('.nuvri-chat-scroller, .nuvri-empty-state').first().waitFor(WAIT);
   }
 
   async function back(page: Page): Promise<void> {
@@ -72,23 +32,13 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
   const cents = (uid: string) => service.state.wallet.account(uid, 'cny')!.balance;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-packets-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    const certificates = await generateTlsCertificates();
-    pin = certificates.pin;
-    service = await startDevService({ tls: certificates });
+    apps = await startWalletApps();
+    ({ service, trace, pageLog } = apps);
     zhang = await signedIn('zhangsan', 'zhang');
     li = await signedIn('lisi', 'li');
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => apps?.close(), 60_000);
 
   it('张三 sends 李四 8.50 from the chat after a refused PIN; 李四 claims it; both cards and balances follow', async () => {
     const before = { u1: cents('u1'), u2: cents('u2') };
@@ -200,11 +150,6 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     // The chat holds the first test's card.
     await cards(zhang).first().waitFor(WAIT);
     const shownCards = await cards(zhang).count();
-    const openSender = async () => {
-      await top(zhang).getByRole('button', { name: '更多功能' }).click();
-      await top(zhang).getByText('红包', { exact: true }).click();
-      await zhang.locator('.nuvri-route[data-route="packet_send"]:not([hidden])').waitFor();
-    };
     const payWith = async (amount: string) => {
       const pay = top(zhang).getByRole('button', { name: '确认金额并支付' });
       await expect.poll(() => pay.isEnabled(), WAIT).toBe(true);
@@ -214,7 +159,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
       await zhang.getByRole('dialog').getByRole('button', { name: '支付并发送' }).click();
     };
 
-    await openSender();
+    await openSender(zhang);
     service.api.script('POST payment/red-envelope/send', { runRoute: true, drop: true });
     await payWith('1.00');
     const dialog = zhang.getByRole('dialog');
@@ -225,7 +170,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await top(zhang).getByRole('button', { name: '请到钱包核对结果' }).isDisabled()).toBe(true);
     await back(zhang);
-    await openSender();
+    await openSender(zhang);
     await top(zhang).getByText('有待核对的红包，请先进入钱包处理，避免重复发款。').waitFor(WAIT);
     expect(await top(zhang).getByRole('button', { name: '确认金额并支付' }).isDisabled()).toBe(true);
 
@@ -244,7 +189,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     await back(zhang);
 
     await openChat(zhang, 'u2');
-    await openSender();
+    await openSender(zhang);
     await payWith('1.00');
     await top(zhang).getByRole('button', { name: '返回会话' }).click();
     await expect.poll(() => cards(zhang).count(), WAIT).toBe(shownCards + 1);

@@ -1,5 +1,5 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
@@ -31,14 +31,23 @@ export function PacketDetailScreen({ repository, packetId }: PacketDetailScreenP
   return controller ? <PacketDetailPage controller={controller} /> : null;
 }
 
-async function claimAfterConfirm(context: ScreenContext, controller: PacketDetailController): Promise<void> {
-  if (!controller.canClaim) return;
-  if (await confirm(context, '领取红包', '将此红包领取到你的钱包？', '确认领取')) await controller.claim();
+async function claimAfterConfirm(context: ScreenContext, controller: PacketDetailController, asking: { current: boolean }): Promise<void> {
+  // A second tap while the question is open does not stack another one on it.
+  if (!controller.canClaim || asking.current) return;
+  asking.current = true;
+  let confirmed: boolean;
+  try {
+    confirmed = await confirm(context, '领取红包', '将此红包领取到你的钱包？', '确认领取');
+  } finally {
+    asking.current = false;
+  }
+  if (confirmed) await controller.claim();
 }
 
 function PacketDetailPage({ controller }: { controller: PacketDetailController }) {
   const navigator = useNavigator();
   const context = useScreenContext();
+  const asking = useRef(false);
   useObservable(controller);
   const busy = controller.loading || controller.claiming;
   return (
@@ -53,7 +62,7 @@ function PacketDetailPage({ controller }: { controller: PacketDetailController }
         <span className="nuvri-page-title">红包详情</span>
       </NavBar>
       <div className="nuvri-page-body nuvri-packet-body">
-        <PacketDetailView controller={controller} onClaim={() => void claimAfterConfirm(context, controller)} />
+        <PacketDetailView controller={controller} onClaim={() => void claimAfterConfirm(context, controller, asking)} />
       </div>
     </div>
   );

@@ -48,6 +48,8 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
   const [random, setRandom] = useState(true);
   const [chosen, setChosen] = useState('');
   const closing = useRef(false);
+  // Set while the payment dialog is open, so a second tap does not stack another one on it.
+  const confirming = useRef(false);
   useObservable(wallet);
   useObservable(send);
 
@@ -73,7 +75,7 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
   const guardBack = useCallback((allowBack: () => boolean) => navigator.guardPop(allowBack, route ?? undefined), [navigator, route]);
 
   const submit = async () => {
-    if (!send.active || send.submitting) return;
+    if (!send.active || send.submitting || confirming.current) return;
     const balance = balances.find((entry) => entry.currencyId === selectedCurrencyId);
     if (!balance) {
       toast(context, '请选择钱包币种');
@@ -99,7 +101,12 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
       }
       throw error;
     }
-    await paymentConfirmation(context, draft, shownTitle, send, guardBack);
+    confirming.current = true;
+    try {
+      await paymentConfirmation(context, draft, shownTitle, send, guardBack);
+    } finally {
+      confirming.current = false;
+    }
   };
 
   const setPassword = async () => {

@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { runDevHost, type DevHost } from '../../devhost';
+import { buildPage } from '../../devhost/build_page';
+import { startDevService, type DevService } from '../../devservice/dev_service';
+import type { DevState } from '../../devservice/state';
+import { generateTlsCertificates } from '../../devservice/tls_certificates';
+import { launchChromium } from './chromium';
+import './page_hooks';
+import { artifacts } from './screenshots';
+import { signInWithAccount } from './sign_in';
+
+export const PIN = '135790';
+export const WAIT = { timeout: 60_000 };
+
+/** Signed-in apps of seeded users on the backup (HTTPS) line, where money moves, over one loopback service. */
+export interface WalletApps {
+  service: DevService;
+  /** Every line the bridges traced, and every line the pages logged. */
+  trace: string[];
+  pageLog: string[];
+  signedIn(account: string, name: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startWalletApps(seed?: (state: DevState) => Promise<void>): Promise<WalletApps> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-wallet-apps-'));
+  mkdirSync(artifacts, { recursive: true });
+  const [browser, certificates] = await Promise.all([launchChromium(), generateTlsCertificates(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
+  const service = await startDevService({ tls: certificates });
+  if (seed) await seed(service.state);
+  const hosts: DevHost[] = [];
+  const trace: string[] = [];
+  const pageLog: string[] = [];
+  return {
+    service,
+    trace,
+    pageLog,
+    async signedIn(account, name) {
+      const host = await runDevHost({
+        dataDir: path.join(dir, name),
+        pageDir: path.join(dir, 'page'),
+        apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: certificates.pin },
+        trace: (line) => trace.push(line),
+      });
+      hosts.push(host);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+      const page = await context.newPage();
+      page.on('console', (message) => pageLog.push(message.text()));
+      await page.goto(host.url);
+      await page.getByRole('button', { name: '线路选择' }).click();
+      // A line is chosen once it has been measured.
+      await page.getByTestId('api-lines').getByText(/^\d+ ms$/).nth(1).waitFor(WAIT);
+      await page.getByTestId('api-lines').getByText('线路二').click();
+      await page.getByText('已选择线路二').waitFor();
+      await page.locator('.adm-nav-bar-back').click();
+      await signInWithAccount(page, account);
+      await page.getByText('已连接').waitFor(WAIT);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      for (const host of hosts) await host.close();
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page on top of a signed-in app. */
+export const top = (page: Page) => page.locator('.nuvri-route:not([hidden])');
+export const cards = (page: Page) => top(page).locator('.nuvri-packet-card');
+
+export async function openChat(page: Page, channelId: string, channelType = 1): Promise<void> {
+  await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id, type), [channelId, channelType] as const);
+  await top(page).locator('.nuvri-chat-scroller, .nuvri-empty-state').first().waitFor(WAIT);
+}
+
+export async function back(page: Page): Promise<void> {
+  await top(page).locator('.adm-nav-bar-back').click();
+}
+
+/** From the open chat: the attachment panel's "红包". */
+export async function openSender(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '更多功能' }).click();
+  await top(page).getByText('红包', { exact: true }).click();
+  await page.locator('.nuvri-route[data-route="packet_send"]:not([hidden])').waitFor(WAIT);
+}
+
+/** From the home screen: "我", then "钱包". */
+export async function openWallet(page: Page): Promise<void> {
+  await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+  await top(page).getByText('钱包', { exact: true }).click();
+}
+
+/** Fills the sender's form and opens the payment dialog; resolves with the dialog. */
+export async function confirmAmount(page: Page, amount: string, count?: string) {
+  const pay = top(page).getByRole('button', { name: '确认金额并支付' });
+  await expect.poll(() => pay.isEnabled(), WAIT).toBe(true);
+  if (count !== undefined) await top(page).getByRole('textbox', { name: '红包个数' }).fill(count);
+  await top(page).getByRole('textbox', { name: '总金额' }).fill(amount);
+  await pay.click();
+  return page.getByRole('dialog');
+}
+
+/** Types the PIN into the open payment dialog and presses "支付并发送". */
+export async function payWith(page: Page, pin = PIN): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('支付密码').pressSequentially(pin);
+  await dialog.getByRole('button', { name: '支付并发送' }).click();
+}
+
+/** Opens the last card of the chat, presses "开" and confirms; the claim answer is up to the caller's script. */
+export async function claimLastCard(page: Page): Promise<void> {
+  await cards(page).last().click();
+  const open = top(page).getByRole('button', { name: '开' });
+  await open.waitFor(WAIT);
+  await open.click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认领取' }).click();
+}
