@@ -19,7 +19,7 @@ import { signInWithAccount } from './support/sign_in';
 const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
 const HOUR = 60 * 60 * 1000;
 
-describe('in-app updates in Chromium', { timeout: 120_000 }, () => {
+describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   let dir: string;
   let dataDir: string;
   let service: DevService;
@@ -165,8 +165,9 @@ describe('in-app updates in Chromium', { timeout: 120_000 }, () => {
     await pause();
     await expect(updateScreen().isVisible()).resolves.toBe(true);
 
+    // About 10 s of paced download, far more on a loaded machine.
     const install = updateScreen().getByRole('button', { name: '安装更新' });
-    await install.waitFor({ timeout: 30_000 });
+    await install.waitFor({ timeout: 90_000 });
     await shoot(page, 'update-ready');
     const download = page.waitForEvent('download');
     await install.click();
