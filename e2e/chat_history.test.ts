@@ -1,40 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
-import { artifacts, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { shoot } from './support/screenshots';
 
 const WAIT = { timeout: 60_000 };
 
 describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
-  let dir: string;
-  let service: DevService;
-  let browser: Browser;
-  let host: DevHost;
+  let world: AppWorld;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-history-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
     // 张三's 150 messages of the 300 he shares with 李四 read "第<n>条，你好".
-    service = await startDevService({ chatHistory: true, historyWord: '你好' });
-    host = await runDevHost({ dataDir: path.join(dir, 'zhang'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+    world = await startAppWorld('history', { chatHistory: true, historyWord: '你好' });
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => world?.close(), 60_000);
 
   const shown = (page: Page, route: string) => page.locator(`.nuvri-route[data-route="${route}"]:not([hidden])`);
 
@@ -69,11 +49,7 @@ describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
   }
 
   it('finds 张三\'s greetings 100 at a time, labelled with the sender and time, and a tap jumps the chat there', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, 'zhangsan');
-    await page.getByText('已连接').waitFor(WAIT);
+    const page = await world.signedIn('zhangsan');
     await storeWholeChat(page);
 
     const picked = page.evaluate(() => window.nuvriUi!.openChatHistory('u2', 1));
@@ -112,6 +88,6 @@ describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
     await chat.getByRole('button', { name: '返回最新消息' }).click();
     await expect.poll(() => onScreen(page, '第300条，你好'), WAIT).toBe(true);
     await expect(chat.getByText('正在查看历史消息').count()).resolves.toBe(0);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,23 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
-import { artifacts, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { shoot } from './support/screenshots';
 
 const WAIT = { timeout: 60_000 };
 
 describe('reactions in the chat in Chromium', { timeout: 300_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  let host: DevHost;
   let zhang: Page;
 
   const chatPage = () => zhang.locator('.nuvri-route[data-route="chat"]:not([hidden])');
@@ -30,25 +22,12 @@ describe('reactions in the chat in Chromium', { timeout: 300_000 }, () => {
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-reactions-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService({ chatHistory: true });
-    host = await runDevHost({ dataDir: path.join(dir, 'zhang'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    zhang = await context.newPage();
-    await zhang.goto(host.url);
-    await signInWithAccount(zhang, 'zhangsan');
-    await zhang.getByText('已连接').waitFor(WAIT);
+    world = await startAppWorld('reactions', { chatHistory: true });
+    service = world.service;
+    zhang = await world.signedIn('zhangsan');
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => world?.close(), 60_000);
 
   it('shows, on opening the chat, reactions whose announcement this device never got', async () => {
     // The first visit stores the newest page, so the second asks the server for no messages.

@@ -1,48 +1,25 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import { artifacts, settled } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
 
 const WAIT = { timeout: 60_000 };
 
 describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, () => {
-  let dir: string;
-  let service: DevService;
-  let browser: Browser;
-  let host: DevHost;
+  let world: AppWorld;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-wide-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService({ state: seededWorld() });
-    host = await runDevHost({ dataDir: path.join(dir, 'zhang'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+    world = await startAppWorld('wide', { state: seededWorld() });
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => world?.close(), 60_000);
 
   const row = (page: Page, title: string) => page.locator('.nuvri-conversation-row').filter({ has: page.getByText(title, { exact: true }) });
 
   it('opens a tapped conversation beside the list, with its messages and composer, and switches on the next tap', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'light' });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, 'zhangsan');
-    await page.getByText('已连接').waitFor(WAIT);
+    const page = await world.signedIn('zhangsan', { width: 1280, height: 800 });
 
     await row(page, '李四').click();
     const chat = page.locator('.nuvri-chat-list');
@@ -62,6 +39,6 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
     await row(page, '王五').click();
     await chat.getByText('明天的会改到下午').waitFor(WAIT);
     await expect.poll(() => chat.getByText('我订位子').count(), WAIT).toBe(0);
-    await context.close();
+    await page.context().close();
   });
 });
