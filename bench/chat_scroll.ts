@@ -133,7 +133,10 @@ export default async function run(): Promise<void> {
     }, FRAMES);
     start = performance.now();
     let finished = false;
-    void recording.finally(() => (finished = true));
+    void recording.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
     while (!finished) await page.mouse.wheel(0, STEP);
     const { durations: frames, covered, height } = await recording;
     console.log(
