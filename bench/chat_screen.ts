@@ -59,16 +59,11 @@ interface Shown {
   count: number;
 }
 
-/**
- * Waits in the page for history answer number `index` (counting from 0) and the paint that first
- * shows its newest row; `trigger` runs first, and again while no answer has come (a scroll to the
- * top that fell on a page still loading asks for nothing).
- */
-function shown(page: Page, index: number, scrollToTop: boolean): Promise<Shown> {
+/** Waits in the page for history answer number `index` (counting from 0) and the paint that first shows its newest row. */
+function shown(page: Page, index: number): Promise<Shown> {
   return page.evaluate(
-    ([mark, index, scrollToTop]) =>
+    ([mark, index]) =>
       new Promise<Shown>((resolve, reject) => {
-        const scroller = () => document.querySelector<HTMLElement>('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller');
         const answer = () => performance.getEntriesByName(mark)[index] as PerformanceMark | undefined;
         let done = false;
         const check = () => {
@@ -79,7 +74,6 @@ function shown(page: Page, index: number, scrollToTop: boolean): Promise<Shown> 
           if (document.querySelector(`[data-message-id="bench-c${newest}"]`) === null) return;
           done = true;
           observer.disconnect();
-          clearInterval(nudge);
           // The next frame paints it; a task posted from that frame's callback runs after the paint.
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
@@ -89,21 +83,29 @@ function shown(page: Page, index: number, scrollToTop: boolean): Promise<Shown> 
         };
         const observer = new MutationObserver(check);
         observer.observe(document.body, { childList: true, subtree: true });
-        const toTop = () => {
-          const element = scroller();
-          if (!scrollToTop || element === null || answer() !== undefined) return;
-          element.scrollTop = 40;
-          element.scrollTop = 0;
-        };
-        const nudge = setInterval(toTop, 50);
         setTimeout(() => {
           if (!done) reject(new Error(`no history answer ${index} on screen within 10 s`));
         }, 10_000);
-        toTop();
         check();
       }),
-    [PAGE_MARK, index, scrollToTop] as const,
+    [PAGE_MARK, index] as const,
   );
+}
+
+/**
+ * The older page `index` on screen: the wheel scrolls the list up, as a user does (the list holds
+ * its end until user input moves it), until that page's answer came.
+ */
+async function olderShown(page: Page, index: number): Promise<Shown> {
+  const next = shown(page, index);
+  let settled = false;
+  void next.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const answered = () => page.evaluate(([mark, index]) => performance.getEntriesByName(mark).length > index, [PAGE_MARK, index] as const);
+  while (!settled && !(await answered())) await page.mouse.wheel(0, -3000);
+  return next;
 }
 
 /** Scrolls the chat from its top to its bottom and returns the distinct rows drawn on the way. */
@@ -144,16 +146,17 @@ export default async function run(): Promise<void> {
     await signInWithAccount(page, 'zhangsan');
     await page.getByText('已连接').waitFor();
 
-    const first = shown(page, 0, false);
+    const first = shown(page, 0);
     await page.evaluate(() => window.nuvriUi!.openChat('u2', 1));
     const opened = await first;
     const drawn = await page.locator('.nuvri-chat-row').count();
     console.log(`first page: ${opened.count} rows (${drawn} drawn) on screen ${opened.ms.toFixed(1)} ms after the store's answer (target < 50 ms)`);
 
+    await page.locator('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller').hover();
     start = performance.now();
     const older: number[] = [];
     for (let index = 1; (index + 1) * PAGE_SIZE <= HELD; index++) {
-      const next = await shown(page, index, true);
+      const next = await olderShown(page, index);
       if (next.count !== PAGE_SIZE) throw new Error(`older page ${index} held ${next.count} messages`);
       older.push(next.ms);
     }

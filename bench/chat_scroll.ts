@@ -1,8 +1,8 @@
 // Scrolls the chat of 张三 (u1) with 李四 (u2) through 10,000 mixed messages in Chromium over the
 // bridge: short and long texts, emoji, replies, files, pictures, voice clips and notices, with
 // time gaps that give some of them time headers. The messages go straight into u1's database file
-// before the page opens; the chat pages back until it holds all of them, then the list is scrolled
-// top to bottom at a steady speed and every frame's duration is recorded.
+// before the page opens; the chat pages back with the wheel until it holds all of them, then the
+// wheel scrolls the list down from its top at a steady speed and every frame's duration is recorded.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,9 @@ import { Options } from '../src/messaging/proto/options';
 
 const COUNT = Number(process.env.SCROLL_COUNT ?? 10_000);
 const key = (seq: number) => `scroll-c${seq}`;
+/** Pixels per wheel event of the sweep down, and the frames it records at most (15 s at 60 Hz). */
+const STEP = 600;
+const FRAMES = 900;
 
 function payloadOf(seq: number): object {
   const reply = { message_id: `scroll-m${seq - 1}`, message_seq: seq - 1, from_uid: 'u2', from_name: '李四', payload: { type: 1, content: `第${seq - 1}条` } };
@@ -94,53 +97,50 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => window.nuvriUi!.openChat('u2', 1));
     await page.locator(`[data-message-id="${key(COUNT)}"]`).waitFor();
 
-    // Pages back until the oldest message is drawn, or until no page has come for 10 s.
+    // Pages back with the wheel, as a user does (the list holds its end until user input moves it),
+    // until the oldest message is drawn, or until no page has come for 10 s.
+    const scroller = page.locator('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller');
+    await scroller.hover();
     let start = performance.now();
-    const held = await page.evaluate(
-      ([oldest, mark]) =>
-        new Promise<number>((resolve) => {
-          const scroller = () => document.querySelector<HTMLElement>('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller');
-          let answered = 0;
-          let lastAnswer = performance.now();
-          const timer = setInterval(() => {
-            const element = scroller();
-            if (element === null) return;
-            const count = performance.getEntriesByName(mark).length;
-            if (count !== answered) {
-              answered = count;
-              lastAnswer = performance.now();
-            }
-            if (document.querySelector(`[data-message-id="${oldest}"]`) !== null || performance.now() - lastAnswer > 10_000) {
-              clearInterval(timer);
-              const entries = performance.getEntriesByName(mark) as PerformanceMark[];
-              resolve(entries.reduce((sum, entry) => sum + (entry.detail as { seqs: number[] }).seqs.length, 0));
-              return;
-            }
-            element.scrollTop = 40;
-            element.scrollTop = 0;
-          }, 50);
+    const progress = () =>
+      page.evaluate(
+        ([oldest, mark]) => ({
+          answers: performance.getEntriesByName(mark).length,
+          held: (performance.getEntriesByName(mark) as PerformanceMark[]).reduce((sum, entry) => sum + (entry.detail as { seqs: number[] }).seqs.length, 0),
+          done: document.querySelector(`[data-message-id="${oldest}"]`) !== null,
         }),
-      [key(1), PAGE_MARK] as const,
-    );
-    console.log(`chat holds ${held} of ${COUNT} messages after ${((performance.now() - start) / 1000).toFixed(1)} s of paging back`);
+        [key(1), PAGE_MARK] as const,
+      );
+    let state = await progress();
+    for (let answeredAt = performance.now(), answers = state.answers; !state.done && performance.now() - answeredAt < 10_000; state = await progress()) {
+      if (state.answers !== answers) [answers, answeredAt] = [state.answers, performance.now()];
+      await page.mouse.wheel(0, -6000);
+    }
+    console.log(`chat holds ${state.held} of ${COUNT} messages after ${((performance.now() - start) / 1000).toFixed(1)} s of paging back`);
 
-    start = performance.now();
-    const frames = await page.evaluate(async () => {
-      const element = document.querySelector<HTMLElement>('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller')!;
-      element.scrollTop = 0;
+    // Down from the top with the wheel at a fast flick's pace; the page records every frame meanwhile,
+    // for at most FRAMES frames (the whole list at this pace would take about a minute).
+    await scroller.evaluate((element) => (element.scrollTop = 0));
+    const recording = scroller.evaluate(async (element, most) => {
       const durations: number[] = [];
       let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      // About a screen every half second, as a quick flick would go.
-      while (element.scrollTop + element.clientHeight < element.scrollHeight - 2 && durations.length < 3000) {
-        element.scrollTop += 28;
+      while (element.scrollTop + element.clientHeight < element.scrollHeight - 2 && durations.length < most) {
         const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         durations.push(now - last);
         last = now;
       }
-      return durations;
-    });
+      return { durations, covered: element.scrollTop + element.clientHeight, height: element.scrollHeight };
+    }, FRAMES);
+    start = performance.now();
+    let finished = false;
+    void recording.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
+    while (!finished) await page.mouse.wheel(0, STEP);
+    const { durations: frames, covered, height } = await recording;
     console.log(
-      `scrolling ${frames.length} frames through the chat in ${((performance.now() - start) / 1000).toFixed(1)} s: ` +
+      `scrolling ${frames.length} frames down ${(covered / 1000).toFixed(0)}k of the chat's ${(height / 1000).toFixed(0)}k px in ${((performance.now() - start) / 1000).toFixed(1)} s: ` +
         `95th percentile frame ${at(frames, 0.95).toFixed(1)} ms (target < 20 ms), median ${at(frames, 0.5).toFixed(1)} ms, slowest ${Math.max(...frames).toFixed(1)} ms`,
     );
   } finally {
