@@ -45,6 +45,8 @@ describe('the Node file service', () => {
     expect(Buffer.from(await files.readRange(file, 2, 3)).toString()).toBe('234');
     expect(Buffer.from(await files.readRange(file, 8, 100)).toString()).toBe('89');
     expect(await files.readRange(file, 20, 5)).toEqual(new Uint8Array());
+    // A large piece asked of a small file holds no more memory than the file has.
+    expect((await files.readRange(file, 0, 8 * 1024 * 1024)).buffer.byteLength).toBe(10);
   });
 
   it('refuses to replace a file when creating or copying exclusively', async () => {

@@ -77,7 +77,10 @@ export class NodeFileService implements FileService {
   async readRange(target: string, offset: number, length: number): Promise<Uint8Array> {
     const handle = await fs.open(target, 'r');
     try {
-      const buffer = new Uint8Array(Math.max(0, length));
+      // Callers ask for large pieces; a small file must not cost the whole piece, which the answer
+      // (a view of it) would keep alive.
+      const { size } = await handle.stat();
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
       let filled = 0;
       while (filled < buffer.length) {
         const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled);
