@@ -108,3 +108,17 @@ describe('LineAvatarImage', () => {
     expect(screen.getByRole('img', { name: '王五' }).querySelector('img')?.getAttribute('src')).toBe('blob:picture-1');
   });
 });
+
+describe('LineAvatarImage on many rows', () => {
+  it('decodes a picture shown by several rows once, and frees it with the last of them', async () => {
+    const row = (key: number) => <LineAvatarImage key={key} url="http://h/a.png" decodeWidth={96} fallback={fallback} />;
+    const { rerender } = render(<>{[1, 2, 3].map(row)}</>);
+    await settle('http://h/a.png', 'file');
+    expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:picture-1', 'blob:picture-1', 'blob:picture-1']);
+    rerender(<>{[3].map(row)}</>);
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    rerender(<></>);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});

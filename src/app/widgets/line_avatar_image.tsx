@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ImageBinaryCache } from '../core/image_binary_cache';
-import { pictureAt } from './local_picture';
+import { pictureAt, sharedPicture } from './local_picture';
 import './widgets.css';
 
 export interface LineAvatarImageProps {
@@ -23,20 +23,15 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
 
   useEffect(() => {
     let live = true;
-    let objectUrl: string | null = null;
-    // The cache shares a pending load of the same URL, so showing it again never downloads twice.
-    ImageBinaryCache.shared
-      .load(url)
-      .then((file) => pictureAt(file, decodeWidth))
-      .then((bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setPicture({ url, src: objectUrl });
-      })
-      .catch(() => undefined);
+    // Every row showing this avatar shares one decoded copy; the cache shares a pending download.
+    const shared = sharedPicture(`${decodeWidth}:${url}`, () => ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)));
+    shared.src.then(
+      (src) => live && setPicture({ url, src }),
+      () => undefined,
+    );
     return () => {
       live = false;
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      shared.release();
     };
   }, [url, decodeWidth]);
 

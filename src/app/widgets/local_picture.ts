@@ -11,6 +11,41 @@ export async function pictureAt(file: string, width: number): Promise<Uint8Array
   return (await imageCodec.decodeToPng(bytes, width, height)).bytes;
 }
 
+const sharedPictures = new Map<string, { users: number; src: Promise<string>; made?: string }>();
+
+/**
+ * An object URL for the picture `load` makes, shared by every view that shows the same `key` at
+ * once (an avatar on every row of a chat reads and decodes its file once), and freed when the last
+ * of them releases it. A failed load is forgotten, so the next view tries again.
+ */
+export function sharedPicture(key: string, load: () => Promise<Uint8Array>): { src: Promise<string>; release(): void } {
+  let entry = sharedPictures.get(key);
+  if (entry === undefined) {
+    const fresh: { users: number; src: Promise<string>; made?: string } = { users: 0, src: Promise.resolve('') };
+    fresh.src = load().then((bytes) => (fresh.made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]))));
+    fresh.src.catch(() => {
+      if (sharedPictures.get(key) === fresh) sharedPictures.delete(key);
+    });
+    sharedPictures.set(key, fresh);
+    entry = fresh;
+  }
+  const held = entry;
+  held.users += 1;
+  let released = false;
+  return {
+    src: held.src,
+    release: () => {
+      if (released) return;
+      released = true;
+      held.users -= 1;
+      if (held.users > 0) return;
+      if (sharedPictures.get(key) === held) sharedPictures.delete(key);
+      if (held.made !== undefined) URL.revokeObjectURL(held.made);
+      else held.src.then((src) => URL.revokeObjectURL(src), () => undefined);
+    },
+  };
+}
+
 /** What `useLocalPicture` has: an object URL to draw, a failure, or nothing yet. */
 export type LocalPicture = { state: 'ready'; src: string } | { state: 'failed' } | { state: 'loading' };
 
