@@ -1,39 +1,24 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
 import { seedPeople } from '../devservice/api/business_state';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
 import './support/page_hooks';
-import { artifacts, settled, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { settled, shoot } from './support/screenshots';
+import { startAppWorld, type AppWorld } from './support/app_world';
 
 // Full parallel runs load the machine heavily: a minute for anything to show.
 const WAIT = { timeout: 60_000 };
 
 describe('the chat information page and the group members in Chromium', { timeout: 300_000 }, () => {
-  let dir: string;
-  let pageDir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  const hosts: DevHost[] = [];
   let zhang: Page;
   let li: Page;
   let wang: Page;
 
   async function phone(name: string, account: string): Promise<Page> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, account);
-    await page.getByText('已连接').waitFor(WAIT);
-    return page;
+    return world.signedIn(account, { name });
   }
 
   /** The page on top of the navigator. */
@@ -83,11 +68,8 @@ describe('the chat information page and the group members in Chromium', { timeou
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-channel-settings-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService();
+    world = await startAppWorld('channel-settings');
+    ({ service } = world);
     // g1's notice, 赵六 as 王五's friend, the group of 250.
     seedPeople(service.state, 'nuvri123', '0086');
     // Conversations for the home rows: one in g1, one between 李四 and 张三.
@@ -96,12 +78,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     [zhang, li, wang] = await Promise.all([phone('zhang', 'zhangsan'), phone('li', 'lisi'), phone('wang', 'wangwu')]);
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => world?.close(), 60_000);
 
   it('shows the owner 群管理 and the member the notice to read', async () => {
     await openInfo(zhang, 'g1', 2);

@@ -1,40 +1,27 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { solidPng } from '../test/support/images';
-import { launchChromium } from './support/chromium';
 import './support/page_hooks';
-import { artifacts, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { shoot } from './support/screenshots';
+import { startAppWorld, type AppWorld } from './support/app_world';
 
 const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi' } as const;
 const MEDIA = 'GET file/preview/chat/:type/:channel/:name';
 
 describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_000 }, () => {
+  let world: AppWorld;
   let dir: string;
-  let pageDir: string;
   let service: DevService;
-  let browser: Browser;
-  const hosts: DevHost[] = [];
   let zhang: Page;
   let li: Page;
   let pictures: string[];
 
   async function signedIn(uid: keyof typeof ACCOUNTS, name: string): Promise<Page> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', permissions: ['microphone'] });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, ACCOUNTS[uid]);
-    await page.getByText('已连接').waitFor({ timeout: 60_000 });
-    return page;
+    return world.signedIn(ACCOUNTS[uid], { name, context: { permissions: ['microphone'] } });
   }
 
   const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
@@ -58,29 +45,22 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-media-'));
-    mkdirSync(artifacts, { recursive: true });
+    // A fake camera and microphone.
+    world = await startAppWorld('media', {}, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    ({ service, dir } = world);
     pictures = [];
     for (const [name, colour] of [['red.png', '#d33'], ['teal.png', '#2a9'], ['blue.png', '#36c']] as const) {
       const file = path.join(dir, name);
       writeFileSync(file, await solidPng(320, 200, colour));
       pictures.push(file);
     }
-    browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService();
     zhang = await signedIn('u1', 'zhang');
     li = await signedIn('u2', 'li');
     await openChat(li, 'u1');
     await openChat(zhang, 'u2');
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => world?.close(), 60_000);
 
   it('sends one of two picked pictures: the peer sees the blurred thumbnail, then the picture', async () => {
     // The thumbnail address answers late (and then 404), so the peer's placeholder shows first.

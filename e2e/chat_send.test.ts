@@ -1,36 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
 import './support/page_hooks';
-import { artifacts, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { shoot } from './support/screenshots';
+import { startAppWorld, type AppWorld } from './support/app_world';
 
 const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi' } as const;
 
 describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => {
-  let dir: string;
-  let pageDir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  const hosts: DevHost[] = [];
   let zhang: Page;
   let li: Page;
 
   async function signedIn(uid: keyof typeof ACCOUNTS, name: string): Promise<Page> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, ACCOUNTS[uid]);
-    await page.getByText('已连接').waitFor();
-    return page;
+    return world.signedIn(ACCOUNTS[uid], { name });
   }
 
   const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
@@ -48,23 +32,15 @@ describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => 
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-send-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService();
+    world = await startAppWorld('send');
+    ({ service } = world);
     // Person chats ask for read receipts.
     for (const key of ['1:u1', '1:u2']) service.state.api.channelInfo.set(key, { ...(service.state.api.channelInfo.get(key) as object), receipt: 1 });
     zhang = await signedIn('u1', 'zhang');
     li = await signedIn('u2', 'li');
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => world?.close(), 60_000);
 
   it('sends a text: the input clears, 李四 sees it in his open chat and reads it, 张三 sees it read', async () => {
     await openChat(li, 'u1');

@@ -1,42 +1,28 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
 import { seedPeople } from '../devservice/api/business_state';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { imageSize } from 'image-size';
 import { solidPng } from '../test/support/images';
-import { launchChromium } from './support/chromium';
-import { artifacts, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
-
+import { shoot } from './support/screenshots';
+import { startAppWorld, type AppWorld } from './support/app_world';
 
 type ContactPage = 'find-user' | 'friend-requests' | 'blacklist' | 'user';
 /** The page's hook for the contact pages (built with the host exposed). */
 type ContactHook = { nuvriUi: { openContacts(page: ContactPage, uid?: string): Promise<void> } };
 
 describe('the contact pages and the report form in Chromium', { timeout: 180_000 }, () => {
+  let world: AppWorld;
   let dir: string;
-  let pageDir: string;
   let service: DevService;
-  let browser: Browser;
-  const hosts: DevHost[] = [];
   let zhang: Page;
   let zhao: Page;
   let pictures: string[];
 
   async function phone(name: string, account: string): Promise<Page> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, account);
-    await page.getByText('已连接').waitFor();
-    return page;
+    return world.signedIn(account, { name });
   }
 
   const open = (page: Page, which: ContactPage, uid?: string) => page.evaluate(([which, uid]) => (window as unknown as ContactHook).nuvriUi.openContacts(which as ContactPage, uid), [which, uid] as const);
@@ -56,11 +42,8 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-contacts-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService();
+    world = await startAppWorld('contacts');
+    ({ service, dir } = world);
     seedPeople(service.state, 'nuvri123', '0086');
     pictures = [];
     for (const [i, colour] of ['#e53', '#3a7', '#37e'].entries()) {
@@ -72,12 +55,7 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     zhao = await phone('zhao', 'zhaoliu');
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => world?.close(), 60_000);
 
   it('张三 finds 赵六, asks for friendship with the search vercode, and 赵六 accepts', async () => {
     await open(zhang, 'find-user');

@@ -19,7 +19,7 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
   const row = (page: Page, title: string) => page.locator('.nuvri-conversation-row').filter({ has: page.getByText(title, { exact: true }) });
 
   it('opens a tapped conversation beside the list, with its messages and composer, and switches on the next tap', async () => {
-    const page = await world.signedIn('zhangsan', { width: 1280, height: 800 });
+    const page = await world.signedIn('zhangsan', { context: { viewport: { width: 1280, height: 800 } } });
 
     await row(page, '李四').click();
     const chat = page.locator('.nuvri-chat-list');

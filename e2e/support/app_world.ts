@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { runDevHost, type DevHost } from '../../devhost';
 import { buildPage } from '../../devhost/build_page';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/dev_service';
@@ -9,30 +9,43 @@ import { launchChromium } from './chromium';
 import { artifacts } from './screenshots';
 import { signInWithAccount } from './sign_in';
 
-/** The loopback service, the page's host over it (main line only) and Chromium, for one test file. */
+/** One signed-in device: its own host (and data folder) and browser context. */
+export interface DeviceOptions {
+  /** The data folder's name; the account's when left out. */
+  name?: string;
+  /** 390x844 in the light scheme unless given here. */
+  context?: BrowserContextOptions;
+  /** Runs on the new page before it loads the app (routes, init scripts). */
+  before?(page: Page): Promise<void>;
+}
+
+/** The loopback service, Chromium and the built page, for one test file; each device gets its own host. */
 export interface AppWorld {
+  dir: string;
   service: DevService;
-  host: DevHost;
   browser: Browser;
-  /** A new browser context on the page, signed in as the seeded account and connected. */
-  signedIn(account: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** A new device on the page, signed in as the seeded account and connected. */
+  signedIn(account: string, device?: DeviceOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function startAppWorld(name: string, options: DevServiceOptions = {}): Promise<AppWorld> {
+export async function startAppWorld(name: string, options: DevServiceOptions = {}, browserArgs: string[] = []): Promise<AppWorld> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `nuvri-e2e-${name}-`));
   mkdirSync(artifacts, { recursive: true });
-  const browser = await launchChromium();
+  const browser = await launchChromium(browserArgs);
   const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
   const service = await startDevService(options);
-  const host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+  const hosts: DevHost[] = [];
   return {
+    dir,
     service,
-    host,
     browser,
-    async signedIn(account, viewport = { width: 390, height: 844 }) {
-      const context = await browser.newContext({ viewport, colorScheme: 'light' });
+    async signedIn(account, device = {}) {
+      const host = await runDevHost({ dataDir: path.join(dir, device.name ?? account), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+      hosts.push(host);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
       const page = await context.newPage();
+      await device.before?.(page);
       await page.goto(host.url);
       await signInWithAccount(page, account);
       await page.getByText('已连接').waitFor({ timeout: 60_000 });
@@ -40,7 +53,7 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
     },
     async close() {
       await browser.close();
-      await host.close();
+      for (const host of hosts) await host.close();
       await service.stop();
       rmSync(dir, { recursive: true, force: true });
     },
