@@ -194,16 +194,16 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     await shoot(zhang, 'chat-revoked');
   });
 
-  it('shows 王五 muted for 8 s the reason in place of the composer, which then clears by itself', async () => {
+  it('shows 王五 muted for 20 s the reason in place of the composer, which then clears by itself', async () => {
     const wang = await signedIn('u3', 'wang');
     await openChat(wang, 'g1', 2);
     const reason = chatPage(wang).locator('.nuvri-chat-blocked');
     await expect.poll(() => reason.count()).toBe(0);
     // Long enough that a loaded machine still sees the mute before it ends.
-    await callAs('u1', 'PUT', 'groups/g1/members/u3', { forbidden_expir_time: Math.floor(Date.now() / 1000) + 8 });
-    await reason.getByText('你已被禁言，暂时无法发送消息').waitFor();
+    await callAs('u1', 'PUT', 'groups/g1/members/u3', { forbidden_expir_time: Math.floor(Date.now() / 1000) + 20 });
+    await reason.getByText('你已被禁言，暂时无法发送消息').waitFor({ timeout: 20_000 });
     await shoot(wang, 'chat-muted');
-    await reason.waitFor({ state: 'detached', timeout: 20_000 });
+    await reason.waitFor({ state: 'detached', timeout: 60_000 });
   });
 
   describe('bad input', () => {

@@ -53,8 +53,9 @@ describe('the Node file service', () => {
     const [a, b] = [path.join(dir, 'a'), path.join(dir, 'b')];
     writeFileSync(a, 'A');
     writeFileSync(b, 'B');
-    for (const attempt of [files.create(b, { exclusive: true }), files.copy(a, b, { exclusive: true })]) {
-      const failure = await attempt.then(() => null, (error: unknown) => error);
+    // Started one at a time: a failure nobody awaits yet counts as unhandled.
+    for (const attempt of [() => files.create(b, { exclusive: true }), () => files.copy(a, b, { exclusive: true })]) {
+      const failure = await attempt().then(() => null, (error: unknown) => error);
       expect(isFileExistsError(failure)).toBe(true);
     }
     expect(readFileSync(b, 'utf8')).toBe('B');
