@@ -8,6 +8,7 @@ import { solidPng } from '../test/support/images';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { boxOf } from './support/box';
 
 const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi' } as const;
 const MEDIA = 'GET file/preview/chat/:type/:channel/:name';
@@ -133,7 +134,7 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
 
   async function holdToTalk(page: Page, { holdMs = 0, slideUp = 0 } = {}): Promise<void> {
     const bar = chatPage(page).getByRole('button', { name: '按住说话，松开发送，上滑取消' });
-    const box = (await bar.boundingBox())!;
+    const box = await boxOf(bar);
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);

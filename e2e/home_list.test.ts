@@ -10,6 +10,7 @@ import { seededWorld } from '../devservice/seed_world';
 import { launchChromium } from './support/chromium';
 import { artifacts, settled, shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
+import { boxOf } from './support/box';
 
 const WAIT = { timeout: 60_000 };
 
@@ -30,7 +31,7 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
 
   /** Drags a row to the left far enough to reveal its actions. */
   async function swipeOpen(target: Locator): Promise<void> {
-    const box = (await target.boundingBox())!;
+    const box = await boxOf(target);
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
     await page.mouse.down();
@@ -50,7 +51,7 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
    * which follows it damped, so the press and the release land on different rows and make no tap.
    */
   async function pull(target: Locator): Promise<void> {
-    const box = (await target.boundingBox())!;
+    const box = await boxOf(target);
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + 5);
     await page.mouse.down();

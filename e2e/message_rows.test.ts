@@ -10,6 +10,7 @@ import { launchChromium } from './support/chromium';
 import './support/page_hooks';
 import { artifacts, shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
+import { boxOf } from './support/box';
 
 describe('message rows and the conversation swipe row, in Chromium', { timeout: 180_000 }, () => {
   let dir: string;
@@ -104,7 +105,7 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
     await page.goto(host.url);
     await page.getByText('已连接').waitFor();
     const row = page.locator('.nuvri-swipe-row', { hasText: '李四' }).first();
-    const box = (await row.boundingBox())!;
+    const box = await boxOf(row);
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2, { steps: 8 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedStartWorld } from '../devservice/api/wallet_start_seed';
 import { shoot } from './support/screenshots';
 import { back, confirmAmount, openChat, openSender, openWallet, payWith, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
+import { boxOf } from './support/box';
 
 const TRADES = 'GET payment/trade/search';
 
@@ -31,7 +32,7 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
     /** The index of the last bill once the list is wheeled to its end as a user would, else -1. */
     const lastIndex = async () => {
       const list = top(zhang).locator('.nuvri-wallet-trades');
-      const box = (await list.boundingBox())!;
+      const box = await boxOf(list);
       await zhang.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await zhang.mouse.wheel(0, 20_000);
       const atEnd = await list.evaluate((scroller) => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1);
