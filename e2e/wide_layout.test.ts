@@ -27,6 +27,7 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
     // The list stays in view beside the chat: one page, two panes.
     await expect(row(page, '王五').isVisible()).resolves.toBe(true);
     await expect(page.getByPlaceholder('发送消息…').isVisible()).resolves.toBe(true);
+    await expect(row(page, '李四').getAttribute('aria-current')).resolves.toBe('true');
     // Shown beside the list, the chat is read: its row loses the count.
     await expect.poll(() => row(page, '李四').locator('.nuvri-conversation-badge').count(), WAIT).toBe(0);
     for (const scheme of ['light', 'dark'] as const) {
@@ -39,6 +40,8 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
     await row(page, '王五').click();
     await chat.getByText('明天的会改到下午').waitFor(WAIT);
     await expect.poll(() => chat.getByText('我订位子').count(), WAIT).toBe(0);
+    // The chosen row follows the chat.
+    await expect(page.locator('.nuvri-conversation-row[aria-current="true"] .nuvri-conversation-title').allTextContents()).resolves.toEqual(['王五']);
     await page.context().close();
   });
 });

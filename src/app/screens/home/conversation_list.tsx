@@ -30,10 +30,22 @@ export interface ConversationListProps {
   swipeRow?(conversation: Conversation, busy: boolean, content: ReactNode): ReactNode;
   /** Milliseconds since the epoch, for the time labels. */
   now?(): number;
+  /** The conversation open beside the list on a wide window, drawn as chosen. */
+  selected?: NuvriChannel | null;
+}
+
+const isSelected = (channel: NuvriChannel, selected: NuvriChannel | null) =>
+  selected !== null && selected.channelId === channel.channelId && selected.channelType === channel.channelType;
+
+function rowClass(channel: NuvriChannel, selected: NuvriChannel | null): string {
+  let name = 'nuvri-conversation-row';
+  if (channel.top === 1) name += ' nuvri-conversation-row-pinned';
+  if (isSelected(channel, selected)) name += ' nuvri-conversation-row-selected';
+  return name;
 }
 
 /** The messages tab: search, the filter chips and the conversations, pinned first then newest. */
-export function ConversationList({ store, actions, onOpen, onShowContacts, onRowActions, swipeRow, now = Date.now }: ConversationListProps) {
+export function ConversationList({ store, actions, onOpen, onShowContacts, onRowActions, swipeRow, now = Date.now, selected = null }: ConversationListProps) {
   useObservable(store);
   useObservable(actions);
   const context = useScreenContext();
@@ -53,7 +65,8 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
     const badge = badgeText(conversation.unread);
     const content = (
       <div
-        className={channel.top === 1 ? 'nuvri-conversation-row nuvri-conversation-row-pinned' : 'nuvri-conversation-row'}
+        className={rowClass(channel, selected)}
+        aria-current={isSelected(channel, selected) || undefined}
         role="button"
         data-key={conversation.key}
         onClick={() => onOpen(channel)}

@@ -179,6 +179,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
             onOpen={open}
             onShowContacts={() => setTab(1)}
             onRowActions={rowActions}
+            selected={wide ? selected : null}
             swipeRow={(conversation, busy, content) => (
                 <SwipeRow
                   pinned={conversation.channel.top === 1}
