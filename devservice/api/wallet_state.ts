@@ -351,8 +351,10 @@ export function walletSummary(world: DevState): string {
     })
     .filter((line) => line !== null);
   const withPassword = users.filter((user) => wallet.hasPassword(user.uid)).map((user) => user.name);
-  const without = users.filter((user) => !wallet.hasPassword(user.uid)).map((user) => user.name);
-  return `wallet: ${holdings.join('; ')}; payment password ${SEED_PAYMENT_PASSWORD} for ${withPassword.join(', ') || 'nobody'}, none for ${without.join(', ') || 'nobody'}`;
+  // Of those without a password, only the ones holding money matter to a newcomer.
+  const without = users.filter((user) => !wallet.hasPassword(user.uid) && wallet.accountsOf(user.uid).length > 0).map((user) => user.name);
+  const others = without.length > 0 ? `none for ${without.join(', ')} and everyone else` : 'none for everyone else';
+  return `wallet: ${holdings.join('; ')}; payment password ${SEED_PAYMENT_PASSWORD} for ${withPassword.join(', ') || 'nobody'}, ${others}`;
 }
 
 /** The world every local run starts with. */

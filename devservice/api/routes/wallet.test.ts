@@ -63,7 +63,7 @@ const cents = (text: string) => {
 
 describe('the seeded wallet', () => {
   it('is summed up in one line for the start banner', () => {
-    expect(walletSummary(api.state)).toBe('wallet: 张三 ¥1000.00, 金币 20.00; 李四 ¥200.00; 王五 ¥50.00; payment password 135790 for 张三, 王五, none for 李四');
+    expect(walletSummary(api.state)).toBe('wallet: 张三 ¥1000.00, 金币 20.00; 李四 ¥200.00; 王五 ¥50.00; payment password 135790 for 张三, 王五, none for 李四 and everyone else');
   });
 
   it('has two currencies, the balances and the payment passwords of the three users', async () => {
