@@ -6,6 +6,7 @@ import { NuvriIM } from '../../../../messaging/nuvri_im';
 import { platform } from '../../../../platform';
 import type { HttpTransport } from '../../../../platform/http';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import { mediaGuard } from '../../../core/api_lines';
 import type { AppStore } from '../../../core/app_store';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { channelTitle } from '../../../core/conversation';
@@ -40,7 +41,7 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
     () => (transport ??= platform().http.createTransport()),
     () => {
       try {
-        return [new URL(store.apiBase).origin];
+        return mediaGuard(store.apiBase).allowedOrigins;
       } catch {
         return [];
       }
