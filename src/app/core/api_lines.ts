@@ -20,7 +20,8 @@ interface Lines {
   mediaOrigins: readonly string[];
 }
 
-const DEFAULTS = {
+/** The lines a build uses when its host hands it none. */
+export const DEFAULT_API_LINES = {
   // The loopback API of `npm start`.
   mainApiBase: 'http://127.0.0.1:8090/v1/',
   backupApiBase: 'https://127.0.0.1:8443/v1/',
@@ -40,9 +41,9 @@ export function setApiLineSettings(settings: ApiLineSettings): void {
 
 function read(): Lines {
   if (lines) return lines;
-  const main = normalizeApiUrl(injected.mainApiBase || DEFAULTS.mainApiBase);
-  const backup = new URL(normalizeApiUrl(injected.backupApiBase || DEFAULTS.backupApiBase));
-  const pin = injected.backupKeyPin ?? DEFAULTS.backupKeyPin;
+  const main = normalizeApiUrl(injected.mainApiBase || DEFAULT_API_LINES.mainApiBase);
+  const backup = new URL(normalizeApiUrl(injected.backupApiBase || DEFAULT_API_LINES.backupApiBase));
+  const pin = injected.backupKeyPin ?? DEFAULT_API_LINES.backupKeyPin;
   if (pin !== '' && !PIN.test(pin)) throw new StateError('The backup key pin is malformed');
   const mediaOrigins = Object.freeze((injected.mediaOrigins ?? []).map((origin) => new URL(origin).origin));
   lines = { main, backup, pin, mediaOrigins };
