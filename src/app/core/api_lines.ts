@@ -71,8 +71,8 @@ export function setApiBaseInUse(base: string): void {
 }
 
 /**
- * The guard of a request to an address taken from a message: it may reach a loopback or
- * link-local address only on the lines' own origins, `currentBase`'s and the listed ones.
+ * The guard of a request to an address taken from a message: it may reach an inner address
+ * (loopback, private, link-local, ...) only on the lines' own origins, `currentBase`'s and the listed ones.
  */
 export function mediaGuard(currentBase: string = baseInUse): { allowedOrigins: readonly string[] } {
   const { main, backup, mediaOrigins } = read();
