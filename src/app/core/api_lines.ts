@@ -9,7 +9,7 @@ export interface ApiLineSettings {
   backupApiBase?: string;
   /** "sha256/" and 44 Base64 characters; empty accepts no certificate on the backup line. */
   backupKeyPin?: string;
-  /** Origins besides the lines' own that message media may load from on a loopback or link-local address. */
+  /** Origins besides the lines' own that message media may load from on an inner (loopback, private, link-local) address. */
   mediaOrigins?: string[];
 }
 
