@@ -84,11 +84,14 @@ describe('a guarded request', () => {
     }
   });
 
-  it("never connects to a name that resolves to a loopback address (this machine's own name)", async () => {
+  it.each([
+    ["this machine's own name", os.hostname()],
+    ['localhost', 'localhost'],
+  ])('never connects to a name that resolves to a loopback address: %s', async (_case, name) => {
     const transport = new NodeHttpTransport();
     hits.length = 0;
     try {
-      const byName = `http://${os.hostname()}:${(other.address() as AddressInfo).port}/by-name`;
+      const byName = `http://${name}:${(other.address() as AddressInfo).port}/by-name`;
       await expect(transport.fetch(request(byName))).rejects.toThrow('Media address not allowed');
       expect(hits).toEqual([]);
     } finally {
