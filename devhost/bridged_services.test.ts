@@ -12,6 +12,7 @@ import { BridgeClient, type BridgeSocket } from '../src/host/web/bridge_client';
 import { BridgedSqliteService } from '../src/host/web/bridged_sqlite';
 import { BridgedFileDigest } from '../src/host/web/bridged_file_digest';
 import { BridgedHttpPlatform } from '../src/host/web/bridged_http';
+import { LinkPreviews } from '../src/app/screens/chat/rows/link_preview';
 import { BridgedSocketFactory } from '../src/host/web/bridged_sockets';
 import { forwarded } from '../src/host/web/forwarded';
 import { createWebPlatform } from '../src/host/web';
@@ -32,6 +33,7 @@ describe('bridged services', () => {
   const echoSockets = new Set<net.Socket>();
   let web: http.Server;
   let webUrl: string;
+  let innerHits = 0;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bridged-'));
@@ -47,6 +49,7 @@ describe('bridged services', () => {
     echoPort = (echo.address() as net.AddressInfo).port;
     web = http.createServer((request, response) => {
       if (request.url === '/slow') return; // never answers
+      if (request.url === '/inner') innerHits += 1;
       if (request.url === '/stream') {
         response.writeHead(200, { 'Content-Type': 'text/plain' });
         response.write('第一块');
@@ -255,6 +258,14 @@ describe('bridged services', () => {
       const pending = transport.fetch(request(`${webUrl}/slow`, { method: 'GET', body: null }), controller.signal);
       setTimeout(() => controller.abort(), 50);
       await expect(pending).rejects.toSatisfy((error) => error instanceof TransportError && error.kind === 'cancel');
+    });
+
+    it("judges a link preview's host name on the addresses the host resolves it to", async () => {
+      const transport = new BridgedHttpPlatform(bridge()).createTransport();
+      const byName = `http://${os.hostname()}:${(web.address() as net.AddressInfo).port}/inner`;
+      await expect(new LinkPreviews(() => transport).get(byName)).resolves.toBeNull();
+      expect(innerHits).toBe(0);
+      transport.close(true);
     });
 
     it('refuses a multipart file outside the host folders', async () => {

@@ -63,6 +63,20 @@ describe('devhost', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="${BRIDGE_TOKEN_META}" content="${host.token}">`);
     expect(page.headers['cache-control']).toBe('no-store');
+    const policy = new Map(
+      String(page.headers['content-security-policy']).split(';').map((directive) => {
+        const [name, ...values] = directive.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(Object.fromEntries(['script-src', 'object-src', 'base-uri', 'frame-ancestors', 'img-src', 'connect-src'].map((name) => [name, policy.get(name)]))).toEqual({
+      'script-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+      'img-src': ["'self'", 'blob:', 'data:'],
+      'connect-src': ["'self'", `ws://127.0.0.1:${host.port}`, 'http://127.0.0.1:8090', 'https://127.0.0.1:8443'],
+    });
     expect((await get('/', `evil.example:${host.port}`)).status).toBe(403);
     expect((await get('/%2e%2e/not-served.txt')).status).toBe(404);
   });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ApiLineSettings } from '../src/app/core/api_lines';
+import { DEFAULT_API_LINES, type ApiLineSettings } from '../src/app/core/api_lines';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL_PREFIX, BRIDGE_TOKEN_META } from '../src/host/web/bridge_protocol';
 import { API_LINES_META, BUILD_META, buildMetaContent, type PageBuild } from '../src/host/web/page_settings';
 import { BridgeConnection, type BridgeServices, type BridgeTrace } from './bridge_host';
@@ -104,7 +104,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': "frame-ancestors 'none'",
+      'Content-Security-Policy': contentSecurityPolicy(request.headers.host ?? '', options.apiLines),
     };
     if (path.extname(file) === '.html') {
       body = Buffer.from(withMeta(body.toString('utf8'), token, options), 'utf8');
@@ -180,6 +180,39 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * What the served page may load and reach: its own scripts and style sheets only (no inline script,
+ * no eval), no plugins, no <base>, never framed; pictures and media from the page, `blob:` (the picture and
+ * voice caches hand them out so) and `data:`. It connects to the bridge and the built-in lines.
+ * A custom line the user types needs no entry: the page never opens a connection to a line
+ * itself, every request goes through the bridge, and the host makes it.
+ */
+export function contentSecurityPolicy(host: string, apiLines: ApiLineSettings = {}): string {
+  const lines = new Set<string>();
+  for (const base of [apiLines.mainApiBase || DEFAULT_API_LINES.mainApiBase, apiLines.backupApiBase || DEFAULT_API_LINES.backupApiBase]) {
+    try {
+      lines.add(new URL(base).origin);
+    } catch {
+      // A line that is no address cannot be reached anyway.
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Element styles the app sets at run time go through the style object, which the policy allows.
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host} ${[...lines].join(' ')}`.trimEnd(),
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function digest(text: string): Buffer {

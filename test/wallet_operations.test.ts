@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ScriptedReply } from '../devservice/api/server';
 import { friendlyError } from '../src/app/core/error_text';
 import { PacketDraft } from '../src/app/features/wallet/wallet_models';
-import { PENDING_REFUSAL, pendingKey, type WalletOperations } from '../src/app/features/wallet/wallet_operations';
+import { PENDING_REFUSAL, pendingKey, WalletOperations } from '../src/app/features/wallet/wallet_operations';
 import { WalletRejected, WalletUnknown } from '../src/app/features/wallet/wallet_repository';
 import { platform } from '../src/platform';
 import { until } from './support/fake_time';
@@ -163,14 +163,23 @@ describe('the record itself', () => {
     await world.signInSecure();
     const store = platform().secureStore;
     const write = store.write.bind(store);
+    const create = store.create.bind(store);
     let calls = 0;
-    const spy = vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
-      calls += 1;
-      if (calls === failing) throw new Error('disk full');
-      await write(key, value);
-    });
+    // The first record is taken with `create`, the one with the packet id is a plain `write`.
+    const spies = [
+      vi.spyOn(store, 'create').mockImplementation(async (key, value) => {
+        calls += 1;
+        if (calls === failing) throw new Error('disk full');
+        return create(key, value);
+      }),
+      vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+        calls += 1;
+        if (calls === failing) throw new Error('disk full');
+        await write(key, value);
+      }),
+    ];
     await failure(world.operations().create(draft(), PIN));
-    spy.mockRestore();
+    for (const spy of spies) spy.mockRestore();
     expect([posts(), (await world.operations().pending())?.packetId ?? null]).toEqual([sent, left]);
   });
 
@@ -194,6 +203,18 @@ describe('the record itself', () => {
     expect(friendlyError(await second)).toBe('有红包操作正在处理，请稍后查看');
     await first;
     expect([posts(), world.balance('u1')]).toEqual([1, '991.50']);
+  });
+
+  it('two pages of one device (their own operations, one secure store) paying at once make one POST, one debit', async () => {
+    await world.signInSecure();
+    const walletStore = world.walletStore();
+    // What a second tab holds: operations of their own over the same record.
+    const pages = [new WalletOperations(walletStore, world.store.captureFeatureSession()), new WalletOperations(walletStore, world.store.captureFeatureSession())];
+    const outcomes = await Promise.allSettled(pages.map((page) => page.create(draft(), PIN)));
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult;
+    expect([refused.reason instanceof WalletRejected, friendlyError(refused.reason)]).toEqual([true, PENDING_REFUSAL]);
+    expect([posts(), world.balance('u1'), (await world.cards('u2', 1)).length, await pages[0].pending()]).toEqual([1, '991.50', 1, null]);
   });
 
   it('one operations object per sign-in; a custom line has a record of its own', async () => {

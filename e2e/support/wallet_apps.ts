@@ -23,6 +23,8 @@ export interface WalletApps {
   trace: string[];
   pageLog: string[];
   signedIn(account: string, name: string): Promise<Page>;
+  /** Another page of the device `name` (same host, its own window so both stay visible), signed in by the session it restores. */
+  secondTab(name: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
   const service = await startDevService({ tls: certificates });
   if (seed) await seed(service.state);
   const hosts: DevHost[] = [];
+  const devices = new Map<string, { host: DevHost }>();
   const trace: string[] = [];
   const pageLog: string[] = [];
   return {
@@ -58,6 +61,16 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
       await page.getByText('已选择线路二').waitFor();
       await page.locator('.adm-nav-bar-back').click();
       await signInWithAccount(page, account);
+      await page.getByText('已连接').waitFor(WAIT);
+      devices.set(name, { host });
+      return page;
+    },
+    async secondTab(name) {
+      const { host } = devices.get(name)!;
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+      const page = await context.newPage();
+      page.on('console', (message) => pageLog.push(message.text()));
+      await page.goto(host.url);
       await page.getByText('已连接').waitFor(WAIT);
       return page;
     },

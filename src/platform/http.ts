@@ -18,7 +18,7 @@ export interface TransportRequest {
   stream: boolean;
   /** With a target, the body of a 2xx answer goes into that file instead of to the caller (see `TransportResponse.written`). */
   saveTo?: SaveTarget;
-  /** Addresses taken from messages: the host refuses loopback and link-local addresses outside these origins. */
+  /** Addresses taken from messages and links: the host refuses every inner address (`isPrivateAddress`) a name resolves to, outside these origins. */
   publicOnly?: PublicOnly;
 }
 

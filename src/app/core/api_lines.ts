@@ -9,7 +9,7 @@ export interface ApiLineSettings {
   backupApiBase?: string;
   /** "sha256/" and 44 Base64 characters; empty accepts no certificate on the backup line. */
   backupKeyPin?: string;
-  /** Origins besides the lines' own that message media may load from on a loopback or link-local address. */
+  /** Origins besides the lines' own that message media may load from on an inner (loopback, private, link-local) address. */
   mediaOrigins?: string[];
 }
 
@@ -20,7 +20,8 @@ interface Lines {
   mediaOrigins: readonly string[];
 }
 
-const DEFAULTS = {
+/** The lines a build uses when its host hands it none. */
+export const DEFAULT_API_LINES = {
   // The loopback API of `npm start`.
   mainApiBase: 'http://127.0.0.1:8090/v1/',
   backupApiBase: 'https://127.0.0.1:8443/v1/',
@@ -40,9 +41,9 @@ export function setApiLineSettings(settings: ApiLineSettings): void {
 
 function read(): Lines {
   if (lines) return lines;
-  const main = normalizeApiUrl(injected.mainApiBase || DEFAULTS.mainApiBase);
-  const backup = new URL(normalizeApiUrl(injected.backupApiBase || DEFAULTS.backupApiBase));
-  const pin = injected.backupKeyPin ?? DEFAULTS.backupKeyPin;
+  const main = normalizeApiUrl(injected.mainApiBase || DEFAULT_API_LINES.mainApiBase);
+  const backup = new URL(normalizeApiUrl(injected.backupApiBase || DEFAULT_API_LINES.backupApiBase));
+  const pin = injected.backupKeyPin ?? DEFAULT_API_LINES.backupKeyPin;
   if (pin !== '' && !PIN.test(pin)) throw new StateError('The backup key pin is malformed');
   const mediaOrigins = Object.freeze((injected.mediaOrigins ?? []).map((origin) => new URL(origin).origin));
   lines = { main, backup, pin, mediaOrigins };
@@ -70,8 +71,8 @@ export function setApiBaseInUse(base: string): void {
 }
 
 /**
- * The guard of a request to an address taken from a message: it may reach a loopback or
- * link-local address only on the lines' own origins, `currentBase`'s and the listed ones.
+ * The guard of a request to an address taken from a message: it may reach an inner address
+ * (loopback, private, link-local, ...) only on the lines' own origins, `currentBase`'s and the listed ones.
  */
 export function mediaGuard(currentBase: string = baseInUse): { allowedOrigins: readonly string[] } {
   const { main, backup, mediaOrigins } = read();

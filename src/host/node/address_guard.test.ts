@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TransportRequest } from '../../platform/http';
 import { isPrivateHostAddress } from './address_guard';
@@ -11,14 +12,33 @@ describe('isPrivateHostAddress', () => {
     ['127.8.9.10', true],
     ['169.254.169.254', true],
     ['0.0.0.0', true],
+    ['0.1.2.3', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['192.168.1.1', true],
+    ['100.64.0.1', true],
+    ['100.127.255.254', true],
     ['::1', true],
     ['[::1]', true],
     ['::', true],
     ['fe80::1', true],
+    ['fe80::1%eth0', true],
+    ['fc00::1', true],
+    ['fd12:3456::1', true],
     ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:10.0.0.1', true],
+    ['::ffff:c0a8:101', true],
+    ['0:0:0:0:0:ffff:a9fe:a9fe', true],
+    ['not an address', true],
     ['192.0.2.10', false],
-    ['10.1.2.3', false],
+    ['172.32.0.1', false],
+    ['100.128.0.1', false],
+    ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
     ['2001:db8::1', false],
+    ['fec0::1', false],
   ])('%s: %s', (address, refused) => {
     expect(isPrivateHostAddress(address)).toBe(refused);
   });
@@ -59,6 +79,21 @@ describe('a guarded request', () => {
       // The same address without the guard is an ordinary request.
       const { publicOnly: _, ...plain } = request(`${origin(other)}/plain`);
       expect((await transport.fetch(plain)).status).toBe(200);
+    } finally {
+      transport.close(true);
+    }
+  });
+
+  it.each([
+    ["this machine's own name", os.hostname()],
+    ['localhost', 'localhost'],
+  ])('never connects to a name that resolves to a loopback address: %s', async (_case, name) => {
+    const transport = new NodeHttpTransport();
+    hits.length = 0;
+    try {
+      const byName = `http://${name}:${(other.address() as AddressInfo).port}/by-name`;
+      await expect(transport.fetch(request(byName))).rejects.toThrow('Media address not allowed');
+      expect(hits).toEqual([]);
     } finally {
       transport.close(true);
     }

@@ -1,18 +1,13 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import { TransportError } from '../../platform/http';
+import { isPrivateAddress } from '../../platform/private_address';
 
 const REFUSED = 'Media address not allowed';
 
-/** Loopback, link-local and unspecified addresses: what a media address from a message must never reach. */
+/** What a media address from a message must never reach, judged on the address itself (`isPrivateAddress`). */
 export function isPrivateHostAddress(address: string): boolean {
-  const plain = address.replace(/^\[|\]$/g, '').toLowerCase();
-  const v4 = plain.startsWith('::ffff:') ? plain.slice(7) : plain;
-  if (net.isIPv4(v4)) {
-    const [a, b] = v4.split('.').map(Number);
-    return a === 127 || a === 0 || (a === 169 && b === 254);
-  }
-  return plain === '::1' || plain === '::' || /^fe[89ab]/.test(plain);
+  return isPrivateAddress(address);
 }
 
 /** Refuses an address literal that is private; host names are checked once resolved (`guardedLookup`). */

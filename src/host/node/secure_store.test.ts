@@ -45,6 +45,18 @@ describe('FileSecureStore', () => {
     expect(await new FileSecureStore(storeDir).read('k')).toBe('3');
   });
 
+  it('lets exactly one of many simultaneous creates take a key, and a created key survives a restart', async () => {
+    const store = new FileSecureStore(storeDir);
+    const taken = await Promise.all(['a', 'b', 'c'].map((value) => store.create('guard', value)));
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    const winner = ['a', 'b', 'c'][taken.indexOf(true)];
+    expect(await new FileSecureStore(storeDir).read('guard')).toBe(winner);
+    expect(await store.create('guard', 'later')).toBe(false);
+    await store.delete('guard');
+    expect(await store.create('guard', 'again')).toBe(true);
+    expect(await new FileSecureStore(storeDir).read('guard')).toBe('again');
+  });
+
   it('refuses a key file that other users can read', async () => {
     await new FileSecureStore(storeDir).write('k', 'v');
     chmodSync(path.join(storeDir, 'key'), 0o644);

@@ -49,6 +49,18 @@ export class FileSecureStore implements SecureStore {
     });
   }
 
+  create(key: string, value: string): Promise<boolean> {
+    // On the write chain, so no other write of this store comes between the look and the write.
+    return this.writes.run(async () => {
+      const current = await this.load();
+      if (current.has(key)) return false;
+      const next = new Map(current);
+      next.set(key, seal(await this.cipherKey(), key, value));
+      await this.save(next);
+      return true;
+    });
+  }
+
   delete(key: string): Promise<void> {
     return this.writes.run(async () => {
       const current = await this.load();

@@ -14,7 +14,7 @@ export const forwardedServices = {
   preferences: methods<PreferenceStore>()([
     'getString', 'getInt', 'getDouble', 'getBool', 'setString', 'setInt', 'setDouble', 'setBool', 'remove',
   ]),
-  secureStore: methods<SecureStore>()(['read', 'write', 'delete']),
+  secureStore: methods<SecureStore>()(['read', 'write', 'create', 'delete']),
   assets: methods<AssetStore>()(['loadText']),
   connectivity: methods<Connectivity>()(['check']),
 } as const;

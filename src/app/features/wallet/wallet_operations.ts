@@ -106,7 +106,11 @@ export class WalletOperations {
       await this.check(draft);
       this.session.check();
       const createdAt = new Date(platform().clock.now()).toISOString();
-      await this.write(new PendingPacket(draft, '', createdAt));
+      // Taken on the host in one step: another page of this host (a second tab) shares the store
+      // but not this object's busy flag, and may have taken the record since it was read above.
+      if (!(await this.secureStore.create(this.key, new PendingPacket(draft, '', createdAt).toJson()))) {
+        throw new WalletRejected(PENDING_REFUSAL);
+      }
       this.session.check();
       let packetId: string;
       try {

@@ -4,6 +4,7 @@ import type { FileChatMessage, VideoChatMessage } from '../../../../ui/chat/chat
 import { LineIcon } from '../../../widgets/line_icons';
 import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
+import { openMediaAddress } from './open_media_address';
 import { useRowsHost } from './rows_context';
 
 /** A file: its icon and name; a tap opens it outside the app once it is uploaded. */
@@ -15,7 +16,7 @@ export function FileBody({ message, own }: { message: FileChatMessage; own: bool
     event.stopPropagation();
     void runAction(context, async () => {
       if (message.source === '') throw new Exception('文件尚未上传');
-      if (!(await host.openExternal(message.source))) throw new Exception('无法打开文件');
+      await openMediaAddress(context, host, message.source, 'file');
     });
   };
   return (
@@ -33,7 +34,7 @@ export function VideoBody({ message }: { message: VideoChatMessage }) {
   const open = (event: MouseEvent) => {
     event.stopPropagation();
     void runAction(context, async () => {
-      if (!(await host.openExternal(message.source))) throw new Exception('无法打开视频');
+      await openMediaAddress(context, host, message.source, 'video');
     });
   };
   return (

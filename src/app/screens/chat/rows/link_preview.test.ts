@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpTransport } from '../../../../host/node/http_transport';
 import type { HttpTransport, TransportRequest } from '../../../../platform/http';
@@ -96,6 +97,13 @@ describe('LinkPreviews over loopback HTTP', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it("never reaches a listener on this machine through a name that resolves to it", async () => {
+    seen.length = 0;
+    const byName = `http://${os.hostname()}:${(server.address() as AddressInfo).port}/page`;
+    await expect(previews().get(byName)).resolves.toBeNull();
+    expect(seen).toEqual([]);
+  });
+
   it.each([
     ['past the first 512 KiB', '/big'],
     ['not HTML', '/json'],
@@ -118,6 +126,10 @@ describe('LinkPreviews without a fetch', () => {
     'http://169.254.169.254/latest',
     'http://[::1]/',
     'http://[fe80::1]/',
+    'http://100.64.1.1/',
+    'http://[fd00::1]/',
+    'http://[::ffff:127.0.0.1]/',
+    'http://0x7f.1/',
     'http://user:secret@example.com/',
     'ftp://example.com/',
   ])('never asks %s', async (url) => {

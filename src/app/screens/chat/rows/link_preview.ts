@@ -1,5 +1,6 @@
 import type { HttpTransport } from '../../../../platform/http';
 import { Logs } from '../../../../platform/logs';
+import { isAddressLiteral, isPrivateAddress } from '../../../../platform/private_address';
 
 /** What a preview shows of a linked page: only these three are read. */
 export interface LinkPreview {
@@ -81,23 +82,23 @@ export function parseLinkPreview(html: string, pageUrl: string): LinkPreview | n
   return Object.freeze({ url: pageUrl, title, description, image });
 }
 
-/** Whether a host is this machine or a private or link-local network, written as a name or literal address. */
+/**
+ * Whether a host is plainly this machine or an inner network before anything is resolved: an
+ * inner address literal, or a name of this machine. A name is judged again by the transport on
+ * the addresses it resolves to, which is what really keeps a preview off inner addresses.
+ */
 function isInnerHost(host: string): boolean {
   const name = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (name === 'localhost' || name.endsWith('.localhost') || name === '0.0.0.0') return true;
-  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(name);
-  if (v4) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-  }
-  if (name.includes(':')) return name === '::1' || name === '::' || /^fe[89ab]/.test(name) || /^f[cd]/.test(name) || name.startsWith('::ffff:');
-  return false;
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  return isAddressLiteral(name) && isPrivateAddress(name);
 }
 
 /**
  * Previews of the links in texts, fetched without credentials (a transport of its own, no token,
  * no cookies, no redirects), read up to 512 KiB within 5 s; one fetch per address, the last few
- * hundred kept. A failure of any kind is no preview.
+ * hundred kept. A failure of any kind is no preview. The request carries the media guard, so the
+ * host refuses to connect when the name resolves to any inner address (the lines' own origins
+ * excepted, as for pictures).
  */
 export class LinkPreviews {
   private readonly cache = new Map<string, Promise<LinkPreview | null>>();
@@ -144,6 +145,7 @@ export class LinkPreviews {
           followRedirects: false,
           maxRedirects: 0,
           stream: true,
+          publicOnly: { allowedOrigins: this.allowedOrigins() },
         },
         abort.signal,
       );

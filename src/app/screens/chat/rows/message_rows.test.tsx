@@ -14,6 +14,7 @@ import { groupSenderName } from './group_sender_label';
 import { MessageBody } from './message_body';
 import { MessageStatusLayout } from './message_status_layout';
 import { MessageRowsHostProvider, type MessageRowsHost } from './rows_context';
+import { answerDialog } from '../../../../../test/support/screen_stack';
 
 beforeAll(() => {
   reduceMotion();
@@ -36,6 +37,7 @@ function hostWith(stored: Map<string, NuvriMsg>, overrides: Partial<MessageRowsH
     openUser: () => undefined,
     retry: () => undefined,
     openExternal: async () => true,
+    onApiLine: () => true,
     linkPreview: async () => null,
     previewClosed: () => undefined,
     body: () => null,
@@ -168,6 +170,54 @@ describe('MessageBody', () => {
     showBody({ ...base, kind: 'video', source: 'http://127.0.0.1/v.mp4', metadata: {} }, false, new Map(), hostWith(new Map(), { openExternal }));
     fireEvent.click(screen.getByText('打开视频'));
     await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1/v.mp4'));
+  });
+
+  describe('an address a peer chose', () => {
+    const file = (source: string) => ({ ...base, kind: 'file' as const, source, name: '报告.pdf', size: 1, metadata: {} });
+    const video = (source: string) => ({ ...base, kind: 'video' as const, source, metadata: {} });
+    const onLines = (url: string) => new URL(url).origin === 'https://api.nuvri.test';
+
+    it.each([
+      ['a file', file('https://files.example.com/a.pdf'), '报告.pdf', '打开外部文件', '即将离开 Nuvri，打开来自 files.example.com 的文件。'],
+      ['a video', video('http://video.example.com:8080/v.mp4'), '打开视频', '打开外部视频', '即将离开 Nuvri，打开来自 video.example.com:8080 的视频。'],
+    ])('off the API lines, %s opens only once the user agrees', async (_case, message, tap, title, question) => {
+      const openExternal = vi.fn(async () => true);
+      const host = hostWith(new Map(), { openExternal, onApiLine: onLines });
+      for (const answer of ['取消', '打开']) {
+        showBody(message, false, new Map(), host);
+        fireEvent.click(screen.getByText(tap));
+        const dialog = await screen.findByRole('dialog');
+        expect(dialog.textContent).toContain(title);
+        expect(dialog.textContent).toContain(question);
+        await answerDialog(answer);
+        cleanup();
+      }
+      await vi.waitFor(() => expect(openExternal).toHaveBeenCalledTimes(1));
+      expect(openExternal).toHaveBeenCalledWith(message.source);
+    });
+
+    it('on the API lines, a file opens without a question', async () => {
+      const openExternal = vi.fn(async () => true);
+      showBody(file('https://api.nuvri.test/v1/file/a.pdf'), false, new Map(), hostWith(new Map(), { openExternal, onApiLine: onLines }));
+      fireEvent.click(screen.getByText('报告.pdf'));
+      await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://api.nuvri.test/v1/file/a.pdf'));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+
+    it.each([
+      [file('javascript:alert(1)'), '报告.pdf', '无法打开文件'],
+      [video('javascript:alert(1)'), '打开视频', '无法打开视频'],
+      [video('data:text/html,<script>alert(1)</script>'), '打开视频', '无法打开视频'],
+      [file('file:///etc/passwd'), '报告.pdf', '无法打开文件'],
+      [video('https://user:pw@video.example.com/v.mp4'), '打开视频', '无法打开视频'],
+      [video(''), '打开视频', '无法打开视频'],
+    ])('never opens %j, even on a line', async (message, tap, text) => {
+      const openExternal = vi.fn(async () => true);
+      showBody(message, false, new Map(), hostWith(new Map(), { openExternal }));
+      fireEvent.click(screen.getByText(tap));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(openExternal).not.toHaveBeenCalled();
+    });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { NuvriIM } from '../../../../messaging/nuvri_im';
 import { platform } from '../../../../platform';
 import type { HttpTransport } from '../../../../platform/http';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import { backupApiBase, mainApiBase, mediaGuard } from '../../../core/api_lines';
 import type { AppStore } from '../../../core/app_store';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { channelTitle } from '../../../core/conversation';
@@ -40,7 +41,7 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
     () => (transport ??= platform().http.createTransport()),
     () => {
       try {
-        return [new URL(store.apiBase).origin];
+        return mediaGuard(store.apiBase).allowedOrigins;
       } catch {
         return [];
       }
@@ -100,6 +101,14 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
       if (msg !== undefined && state.sender.canRetry(msg)) void state.retry(msg);
     },
     openExternal: (url) => (options.openExternal ?? pageDevices.openExternal)(url),
+    onApiLine(url) {
+      try {
+        const target = new URL(url).origin;
+        return [mainApiBase(), backupApiBase(), store.apiBase].some((base) => base !== '' && new URL(base).origin === target);
+      } catch {
+        return false;
+      }
+    },
     body: (message, own) => options.body?.(message, own) ?? null,
     linkPreview: (url) => previews.get(url),
     previewClosed: () => state.scheduleRead(),

@@ -26,6 +26,8 @@ export interface MessageRowsHost {
   retry(id: string): void;
   /** Opens an address outside the app; false when that was refused. */
   openExternal(url: string): Promise<boolean>;
+  /** Whether an address lies on one of the service's API lines (the built-in ones or the one in use). */
+  onApiLine(url: string): boolean;
   /** The preview of a link in a text, shared by every row that shows it. */
   linkPreview(url: string): Promise<LinkPreview | null>;
   /** A full-screen view of a picture was closed. */
