@@ -344,10 +344,11 @@ describe('a claim notice', () => {
       await post('u2', 'PUT', 'payment/red-envelope-claim/claiming', JSON.stringify({ id: packet.id }));
       const [stored] = service.state.api.messagesOf('u1', 'u2', 1);
       expect(pushed.mock.calls.map(([uid, recv]) => [uid, recv.fromUID, recv.channelID, recv.messageID, recv.messageSeq])).toEqual([
-        ['u2', 'u2', 'u1', stored.messageId, stored.messageSeq],
-        ['u1', 'u2', 'u2', stored.messageId, stored.messageSeq],
+        ['u2', '', 'u1', stored.messageId, stored.messageSeq],
+        ['u1', '', 'u2', stored.messageId, stored.messageSeq],
       ]);
-      expect(JSON.parse(pushed.mock.calls[0][1].payload as string)).toMatchObject({ type: 1011, red_packet_id: packet.id });
+      // The service's own notice: no sender on the wire, the claimer named in the payload.
+      expect(JSON.parse(pushed.mock.calls[0][1].payload as string)).toMatchObject({ type: 1011, red_packet_id: packet.id, from_uid: 'u2' });
     } finally {
       await service.stop();
     }
