@@ -274,6 +274,8 @@ export class WalletState {
     if (request.channelType === 1) {
       if (!this.world.users.has(request.targetId) || request.targetId === uid) return new WalletRefusal('RedEnvelope.TargetNotFound', '收款人不存在');
       if (request.totalCount !== 1 || request.random) return new WalletRefusal('Validation', '个人红包只能是一个普通红包');
+      // Its card could not reach him: no money goes where no message may.
+      if (this.world.business.blacklists.get(request.targetId)?.has(uid)) return new WalletRefusal('RedEnvelope.Blocked', '对方已拒收你的消息，无法发红包');
     } else if (!this.world.groups.get(request.targetId)?.has(uid)) {
       return new WalletRefusal('RedEnvelope.TargetNotFound', '你不在该群聊中');
     }

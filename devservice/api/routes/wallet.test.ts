@@ -196,8 +196,10 @@ describe('refusals change nothing', () => {
     ['10000 packets', 'u1', { amount: '100.00', count: 10_000, random: true, to: 'g1', group: true }, 'Validation'],
     ['a packet to oneself', 'u1', { amount: '1.00', to: 'u1' }, 'RedEnvelope.TargetNotFound'],
     ['a group the sender is not in', 'u3', { amount: '1.00', count: 1, to: 'g2', group: true }, 'RedEnvelope.TargetNotFound'],
+    ['someone who blocked the sender', 'u3', { amount: '1.00', to: 'u2' }, 'RedEnvelope.Blocked'],
   ])('%s', async (_name, uid, fields, code) => {
     api.state.addGroup('g2', ['u1', 'u2']);
+    api.state.business.blacklists.set('u2', new Set(['u3']));
     const before = await balances(uid);
     const answer = await send(uid, fields);
     expect(answer.status).toBe(400);
