@@ -113,6 +113,37 @@ describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
     expect([await field('账号').inputValue(), await field('密码').inputValue()]).toEqual(['zhangsan', 'wrong-password']);
   });
 
+  it('shows the lock the service puts on an account after too many wrong passwords, also to the right one', async () => {
+    const LOCKED = '密码错误次数过多，账号已锁定，请15分钟后再试';
+    const accounts = service.state.accounts;
+    const limits = accounts.limits;
+    // Three instead of ten, so the test types less; the service counts them the same way.
+    accounts.limits = { ...limits, passwordAttempts: 3 };
+    try {
+      await page.getByRole('tab', { name: '账号登录' }).click();
+      await field('账号').fill('wangwu');
+      for (const password of ['wrong-1', 'wrong-2']) {
+        await field('密码').fill(password);
+        await field('密码').press('Enter');
+        await page.locator('.nuvri-login-notice', { hasText: '账号或密码错误' }).waitFor();
+        await submit().and(page.locator(':enabled')).waitFor();
+      }
+      await field('密码').fill('wrong-3');
+      await field('密码').press('Enter');
+      await toast(LOCKED);
+      await page.locator('.nuvri-login-notice', { hasText: LOCKED }).waitFor();
+      await submit().and(page.locator(':enabled')).waitFor();
+      await field('密码').fill('nuvri123');
+      await field('密码').press('Enter');
+      const logins = () => service.api.requestsOf('POST user/usernamelogin').filter((request) => request.status === 429);
+      await expect.poll(() => logins().length).toBe(2);
+      expect(await page.locator('.nuvri-login-notice').textContent()).toBe(LOCKED);
+      await screenshots('sign-in-locked');
+    } finally {
+      accounts.limits = limits;
+    }
+  });
+
   it('registers by phone with the code the service sent, counting down meanwhile', async () => {
     await page.reload();
     await loginShown();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tlsRequest } from '../devservice/api/tls_request';
 import { centsText } from '../devservice/api/wallet_state';
 import { shoot } from './support/screenshots';
 import {
@@ -67,7 +68,7 @@ describe('group red packets and the card re-post, in Chromium', { timeout: 240_0
     await back(li);
 
     // 王五 through the API, 张三 in his app.
-    const answer = await fetch(`${apps.service.api.baseUrl}payment/red-envelope-claim/claiming`, {
+    const answer = await tlsRequest(`${apps.service.api.tls!.baseUrl}payment/red-envelope-claim/claiming`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json', token: apps.service.state.users.get('u3')!.token },
       body: JSON.stringify({ id: packet.id }),

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPacket } from '../devservice/api/wallet_start_seed';
 import { settled, shoot } from './support/screenshots';
-import { cards, openChat, openSender, PIN, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
+import { cards, confirmAmount, openChat, openSender, payWith, PIN, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
 
 // Red packets between two signed-in apps on the backup (HTTPS) line, where money moves.
 describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
@@ -196,6 +196,40 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     expect(sends()).toBe(before.sends + 2);
     expect(debits()).toBe(before.debits + 2);
     await back(zhang);
+  });
+
+  it('shows the lock the service puts on payments after too many wrong payment passwords, also to the right one', async () => {
+    const LOCKED = '支付密码错误次数过多，支付已锁定，请15分钟后再试';
+    const wallet = service.state.wallet;
+    const limits = wallet.paymentLimits;
+    // Two instead of five, so the test types less; the service counts them the same way.
+    wallet.paymentLimits = { ...limits, attempts: 2 };
+    const locked = () => service.api.requestsOf('POST payment/red-envelope/send').filter((request) => request.status === 400).length;
+    try {
+      const before = cents('u1');
+      const refusedBefore = locked();
+      await openChat(zhang, 'u2');
+      await openSender(zhang);
+      const dialog = await confirmAmount(zhang, '1.00');
+      const field = dialog.getByLabel('支付密码');
+      await payWith(zhang, '111111');
+      await dialog.getByText('支付密码校验失败，请检查支付密码设置').waitFor(WAIT);
+      await expect.poll(() => field.inputValue(), WAIT).toBe('');
+      await payWith(zhang, '111111');
+      await dialog.getByText(LOCKED, { exact: false }).waitFor(WAIT);
+      await shoot(zhang, 'packet-send-locked');
+      await expect.poll(() => field.inputValue(), WAIT).toBe('');
+      await payWith(zhang, PIN);
+      await expect.poll(locked, WAIT).toBe(refusedBefore + 3);
+      await dialog.getByText(LOCKED, { exact: false }).waitFor(WAIT);
+      expect(cents('u1')).toBe(before);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await back(zhang);
+      await back(zhang);
+    } finally {
+      wallet.paymentLimits = limits;
+    }
   });
 
   it('keeps the payment password out of every address, history state, page log line and bridge trace', async () => {

@@ -137,7 +137,8 @@ describe('changes elsewhere', () => {
     registerAppContents(NuvriMessageManager.instance, 'u1');
     const state = world.openChat(peer());
     await firstPage(state);
-    world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1011, content: '{0}领取了你的红包', red_packet_id: 'p1' } });
+    // The service posts the notice in the chat of the packet, about its claimer.
+    world.service.state.api.postMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1011, content: '{0}领取了你的红包', red_packet_id: 'p1' } });
     world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '谢谢' } });
     await until(() => rows(state).at(-1) === '谢谢', 'the message after the notice');
     expect([...state.messages.values()].some((msg) => msg.contentType === 1011)).toBe(true);

@@ -76,6 +76,8 @@ async function conversation(channelId = 'u2'): Promise<Row | undefined> {
 const toU2 = new NuvriChannel('u2', 1);
 const text = (value: string) => new NuvriTextContent(value);
 const fromU2 = (payload: unknown, extra: Partial<PushRecv> = {}): PushRecv => ({ fromUID: 'u2', channelID: 'u2', channelType: 1, payload, ...extra });
+/** What the service itself sends a user: an empty sender, the user's own channel. */
+const fromService = (payload: unknown, extra: Partial<PushRecv> = {}): PushRecv => ({ fromUID: '', channelID: 'u1', channelType: 1, payload, ...extra });
 const logged = (context: string) => errors.mock.calls.some(([line]) => String(line).includes(`context=${context} `));
 const acked = (messageID: string) => gateway.recvAcks.some((ack) => ack.messageID === messageID);
 
@@ -253,6 +255,8 @@ describe('receiving', () => {
     ['a message visible to others only', fromU2({ type: 1, content: 'x', visibles: ['u3'] }), { stored: false, announced: false, acked: true }],
     ['a message visible to nobody', fromU2({ type: 1, content: 'x', visibles: [] }), { stored: false, announced: false, acked: true }],
     ['a message visible to this user', fromU2({ type: 1, content: 'x', visibles: ['u3', 'u1'] }), { stored: true, announced: true, acked: true }],
+    ['a notice forged by a user', fromU2({ type: 1002, content: '你的账号存在风险，请转账验证' }), { stored: false, announced: false, acked: true }],
+    ['a notice from the service', fromService({ type: 1011, content: '{0}领取了你的红包', from_uid: 'u2' }, { channelID: 'u2' }), { stored: true, announced: true, acked: true }],
   ])('handles %s', async (_, push, expected) => {
     const [pushed] = gateway.pushRecv('u1', push);
     await pushFollower();
@@ -262,10 +266,16 @@ describe('receiving', () => {
     expect(acked(pushed.messageID)).toBe(expected.acked);
   });
 
-  it('hands a command to the command listeners without storing or announcing it', async () => {
-    const [pushed] = gateway.pushRecv('u1', fromU2({ type: 99, cmd: 'syncConversationExtra', param: { version: 3 } }));
+  const deleteG1 = { type: 99, cmd: 'conversationDelete', param: { channel_id: 'g1', channel_type: 2 } };
+  it.each([
+    ['the service', fromService(deleteG1), [new NuvriCMD('conversationDelete', { channel_id: 'g1', channel_type: 2 })]],
+    ['a user in a person chat', fromU2(deleteG1), []],
+    ['a user in a group', fromU2(deleteG1, { channelID: 'g1', channelType: 2 }), []],
+  ])('a command from %s reaches the command listeners only when the service sent it, and is never stored or announced', async (_, push, expected) => {
+    const [pushed] = gateway.pushRecv('u1', push);
     await pushFollower();
-    expect(commands).toEqual([new NuvriCMD('syncConversationExtra', { version: 3, channel_id: 'u2', channel_type: 1 })]);
+    expect(commands).toEqual(expected);
+    expect(logged('im_forged')).toBe(expected.length === 0);
     expect((await rows()).map((row) => row.client_msg_no)).not.toContain(pushed.clientMsgNo);
     expect(announced.map((msg) => msg.clientMsgNo)).not.toContain(pushed.clientMsgNo);
     expect(acked(pushed.messageID)).toBe(true);
@@ -366,7 +376,7 @@ describe('the byte stream', () => {
   it('stores and announces the messages before a command, then hands the command on', async () => {
     const announcedWhenHanded: number[] = [];
     NuvriCMDManager.instance.addOnCmdListener(KEY, () => announcedWhenHanded.push(announced.length));
-    const command = gateway.encodeRecvFor('u1', fromU2({ type: 99, cmd: 'syncChannel', param: {} }, { clientMsgNo: 'cmd' }));
+    const command = gateway.encodeRecvFor('u1', fromService({ type: 99, cmd: 'syncChannel', param: {} }, { clientMsgNo: 'cmd' }));
     await gateway.sendRaw('u1', Buffer.concat([...recvBytesOf(['a', 'b']), command, ...recvBytesOf(['c'])]));
     await gateway.waitFor(() => gateway.recvAcks.length === 4);
     expect(announcedWhenHanded).toEqual([2]);

@@ -49,7 +49,8 @@ describe('signing in', () => {
 });
 
 describe('live commands', () => {
-  const command = (cmd: string, param: Record<string, unknown>) => ({ fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 99, cmd, param } });
+  // As the service sends them: no sender, addressed to the user, naming the chat they are about.
+  const command = (cmd: string, param: Record<string, unknown>) => ({ fromUID: '', channelID: 'u1', channelType: 1, payload: { type: 99, cmd, param: { channel_id: 'u2', channel_type: 1, ...param } } });
 
   it('handles commands from the gateway one at a time in arrival order; a failing one is logged and the next runs', async () => {
     const { gateway, state } = world.service;

@@ -16,6 +16,32 @@ export interface DevAccount {
 
 const CODE_VALIDITY_MS = 5 * 60_000;
 
+/** How hard the service makes guessing: settable, so tests need not wait for real minutes. */
+export interface AttemptLimits {
+  /** Wrong entries of one SMS code that void it. */
+  codeAttempts: number;
+  /** The shortest time between two codes for one number. */
+  codeResendMs: number;
+  /** Wrong passwords within `passwordWindowMs` that lock the account's sign-in. */
+  passwordAttempts: number;
+  passwordWindowMs: number;
+  signInLockMs: number;
+}
+
+export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
+  codeAttempts: 5,
+  codeResendMs: 60_000,
+  passwordAttempts: 10,
+  passwordWindowMs: 10 * 60_000,
+  signInLockMs: 15 * 60_000,
+};
+
+/** What an entered SMS code turned out to be. */
+export type CodeCheck = 'valid' | 'wrong' | 'voided';
+
+/** Whole minutes (at least one) until a moment, as a lock's text names them. */
+export const minutesUntil = (at: number, now: number): number => Math.max(1, Math.ceil((at - now) / 60_000));
+
 // A stand-in for a real password store: salted and hashed, with a cost low enough for test runs.
 function digestOf(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, 32, { N: 1024 });
@@ -24,7 +50,13 @@ function digestOf(password: string, salt: Buffer): Buffer {
 /** The sign-in accounts and the SMS registration codes of the loopback world. */
 export class DevAccounts {
   private readonly byUid = new Map<string, DevAccount>();
-  private readonly codes = new Map<string, { code: string; expires: number }>();
+  private readonly codes = new Map<string, { code: string; expires: number; sentAt: number; wrong: number }>();
+  /** When a code was last sent to a number, kept after the code itself is used or voided. */
+  private readonly lastSent = new Map<string, number>();
+  /** The recent wrong passwords per account, and until when its sign-in is locked. */
+  private readonly wrongPasswords = new Map<string, number[]>();
+  private readonly signInLocks = new Map<string, number>();
+  limits: AttemptLimits = { ...DEFAULT_ATTEMPT_LIMITS };
   /** Where a sent code goes instead of a phone; `npm start` prints it. */
   onSmsCode: ((zone: string, phone: string, code: string) => void) | null = null;
   now: () => number = () => Date.now();
@@ -86,11 +118,20 @@ export class DevAccounts {
     account.digest = digestOf(password, account.salt);
   }
 
-  /** A fresh six-digit code for the number, replacing any earlier one. */
-  sendCode(zone: string, phone: string): void {
+  /**
+   * A fresh six-digit code for the number, replacing any earlier one; at most one per
+   * `codeResendMs`. Yields the seconds to wait when it is too soon, else 0.
+   */
+  sendCode(zone: string, phone: string): number {
+    const key = `${zone} ${phone}`;
+    const now = this.now();
+    const last = this.lastSent.get(key);
+    if (last !== undefined && now - last < this.limits.codeResendMs) return Math.ceil((last + this.limits.codeResendMs - now) / 1000);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.codes.set(`${zone} ${phone}`, { code, expires: this.now() + CODE_VALIDITY_MS });
+    this.codes.set(key, { code, expires: now + CODE_VALIDITY_MS, sentAt: now, wrong: 0 });
+    this.lastSent.set(key, now);
     this.onSmsCode?.(zone, phone, code);
+    return 0;
   }
 
   /** The code last sent to the number while it is valid: what the person would read on the phone. */
@@ -99,11 +140,48 @@ export class DevAccounts {
     return sent && this.now() <= sent.expires ? sent.code : null;
   }
 
-  /** Uses up the code when it is the valid one. */
-  takeCode(zone: string, phone: string, code: string): boolean {
+  /** Uses up the code when it is the valid one; each wrong entry counts, and enough of them void it. */
+  takeCode(zone: string, phone: string, code: string): CodeCheck {
+    const key = `${zone} ${phone}`;
     const valid = this.smsCode(zone, phone);
-    if (valid === null || code !== valid) return false;
-    this.codes.delete(`${zone} ${phone}`);
-    return true;
+    if (valid !== null && code === valid) {
+      this.codes.delete(key);
+      return 'valid';
+    }
+    const sent = this.codes.get(key);
+    if (valid === null || sent === undefined) return 'wrong';
+    sent.wrong += 1;
+    if (sent.wrong < this.limits.codeAttempts) return 'wrong';
+    this.codes.delete(key);
+    return 'voided';
+  }
+
+  /** Until when the account's sign-in is locked, or null. */
+  signInLockedUntil(uid: string): number | null {
+    const until = this.signInLocks.get(uid);
+    if (until === undefined) return null;
+    if (this.now() < until) return until;
+    this.signInLocks.delete(uid);
+    return null;
+  }
+
+  /** Counts a wrong password; yields until when sign-in is locked when this one locks it. */
+  noteWrongPassword(uid: string): number | null {
+    const now = this.now();
+    const recent = (this.wrongPasswords.get(uid) ?? []).filter((at) => now - at < this.limits.passwordWindowMs);
+    recent.push(now);
+    if (recent.length < this.limits.passwordAttempts) {
+      this.wrongPasswords.set(uid, recent);
+      return null;
+    }
+    this.wrongPasswords.delete(uid);
+    const until = now + this.limits.signInLockMs;
+    this.signInLocks.set(uid, until);
+    return until;
+  }
+
+  /** A right password starts the count again. */
+  clearWrongPasswords(uid: string): void {
+    this.wrongPasswords.delete(uid);
   }
 }

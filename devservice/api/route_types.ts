@@ -15,6 +15,8 @@ export interface RouteContext {
   api: ApiState;
   /** The API base address of this server, ending in "/". */
   baseUrl: string;
+  /** The request came over the TLS line. */
+  secure: boolean;
 }
 
 /** An answer with a status of its own; any other value a handler returns is a 200 JSON body. */

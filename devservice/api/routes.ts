@@ -149,6 +149,8 @@ export const routes: Array<Route | OpenRoute> = [
       const start = int(body.start_message_seq);
       const end = int(body.end_message_seq);
       const limit = Math.max(1, int(body.limit) || 40);
+      // A group's history is for its members only, as its messages are.
+      if (int(body.channel_type) === 2 && !context.world.groups.get(str(body.channel_id))?.has(user.uid)) return new Reply(403, { msg: '你不在该群聊中，无法查看消息' });
       const all = api.messagesOf(user.uid, str(body.channel_id), int(body.channel_type));
       let page: ApiMessage[];
       if (int(body.pull_mode) === 1) {

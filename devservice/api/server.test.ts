@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
 import sharp from 'sharp';
 import { routes } from './routes';
 import { startApi, type ApiServer } from './server';
@@ -48,6 +49,25 @@ describe('every route', () => {
       },
     ]);
     expect(JSON.stringify(api.requests)).not.toContain('token-u1');
+  });
+
+  it.each([
+    ['its own name', (port: number) => `127.0.0.1:${port}`, 200],
+    ['its own name through a relay', () => '127.0.0.1:1', 200],
+    ['another name that resolves here', (port: number) => `localhost:${port}`, 421],
+    ['a name of somewhere else', () => 'wallet.example.com', 421],
+  ])('answers a request whose Host is %s as its own or not', async (_, hostOf, status) => {
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port: api.port, path: '/v1/common/appconfig', headers: { host: hostOf(api.port) } }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(answer.status).toBe(status);
+    if (status === 421) expect(JSON.parse(answer.text)).toEqual({ msg: '请求的主机名与服务不符，已拒绝' });
   });
 
   it('answers 404 outside its routes', async () => {
@@ -101,6 +121,15 @@ describe('channel message sync', () => {
       channel_id: 'u2', channel_type: 1, start_message_seq: start, end_message_seq: end, limit, pull_mode: pullMode,
     });
     expect(body.messages.map((message: { message_seq: number }) => message.message_seq)).toEqual(seqs);
+  });
+
+  it('shows a group only to its members', async () => {
+    api.state.api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: '只给群成员' } });
+    const member = await call('POST', 'message/channel/sync', { channel_id: 'g1', channel_type: 2, limit: 40 });
+    api.state.groups.get('g1')!.delete('u1');
+    const former = await call('POST', 'message/channel/sync', { channel_id: 'g1', channel_type: 2, limit: 40 });
+    expect(member.body.messages).toHaveLength(1);
+    expect(former).toEqual({ status: 403, body: { msg: '你不在该群聊中，无法查看消息' } });
   });
 
   it('both users of a person chat see the same messages', async () => {

@@ -145,6 +145,9 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
 
     const scripted = (record.route ? takeScript(record.route, secure) : undefined) ?? takeScript(`${method} ${path}`, secure);
     const answer = async (): Promise<[number, unknown, string | undefined]> => {
+      // A page that had a name of its own resolve to this machine must not reach the API in the
+      // user's name. The port is not compared: tests pass the lines through local relays.
+      if (hostNameOf(incoming.headers.host) !== host) return [421, { msg: '请求的主机名与服务不符，已拒绝' }, undefined];
       if (!match) return [404, { msg: '接口不存在' }, undefined];
       const context = {
         params: match.params,
@@ -154,6 +157,7 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
         world: state,
         api: state.api,
         baseUrl: secure ? tlsBaseUrl : baseUrl,
+        secure,
       };
       let reply: unknown;
       if (match.route.open) reply = await match.route.handle(context);
@@ -342,4 +346,14 @@ function send(outgoing: http.ServerResponse, status: number, body: unknown, cont
   }
   outgoing.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
   outgoing.end(stringifyExact(body));
+}
+
+/** The name of a Host header without its port ("127.0.0.1:8080" gives "127.0.0.1"); "" when absent. */
+function hostNameOf(header: string | undefined): string {
+  if (header === undefined) return '';
+  try {
+    return new URL(`http://${header}`).hostname;
+  } catch {
+    return '';
+  }
 }

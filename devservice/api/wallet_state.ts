@@ -110,6 +110,11 @@ export class WalletState {
   now: () => number = () => Date.now();
 
   private readonly passwords = new Map<string, PasswordHash>();
+  /** Wrong payment passwords since the last right one, and until when payments are locked. */
+  private readonly wrongPins = new Map<string, number>();
+  private readonly paymentLocks = new Map<string, number>();
+  /** Settable, so tests need not wait for real minutes. */
+  paymentLimits = { attempts: 5, lockMs: 15 * 60_000 };
 
   constructor(private readonly world: DevState) {}
 
@@ -169,7 +174,8 @@ export class WalletState {
 
   async changePassword(uid: string, oldPassword: string, newPassword: string): Promise<WalletRefusal | null> {
     if (!this.hasPassword(uid)) return new WalletRefusal('Wallet.PaymentPasswordNotSet', '请先设置支付密码');
-    if (!(await this.passwordMatches(uid, oldPassword))) return new WalletRefusal('Wallet.PaymentPasswordError', '原支付密码错误');
+    const refusal = await this.checkPassword(uid, oldPassword, '原支付密码错误');
+    if (refusal) return refusal;
     return this.storePassword(uid, newPassword);
   }
 
@@ -180,6 +186,41 @@ export class WalletState {
     const salt = randomBytes(16);
     this.passwords.set(uid, { salt, hash: await hashOf(password, salt) });
     return null;
+  }
+
+  /**
+   * The payment password, with a limit on guessing it: after `paymentLimits.attempts` wrong ones in
+   * a row, payments are refused for `lockMs`, the right password included.
+   */
+  private async checkPassword(uid: string, password: string, wrongText: string): Promise<WalletRefusal | null> {
+    const locked = this.paymentLockedUntil(uid);
+    if (locked !== null) return this.paymentLocked(locked);
+    if (await this.passwordMatches(uid, password)) {
+      this.wrongPins.delete(uid);
+      return null;
+    }
+    const wrong = (this.wrongPins.get(uid) ?? 0) + 1;
+    if (wrong < this.paymentLimits.attempts) {
+      this.wrongPins.set(uid, wrong);
+      return new WalletRefusal('Wallet.PaymentPasswordError', wrongText);
+    }
+    this.wrongPins.delete(uid);
+    const until = this.now() + this.paymentLimits.lockMs;
+    this.paymentLocks.set(uid, until);
+    return this.paymentLocked(until);
+  }
+
+  private paymentLockedUntil(uid: string): number | null {
+    const until = this.paymentLocks.get(uid);
+    if (until === undefined) return null;
+    if (this.now() < until) return until;
+    this.paymentLocks.delete(uid);
+    return null;
+  }
+
+  private paymentLocked(until: number): WalletRefusal {
+    const minutes = Math.max(1, Math.ceil((until - this.now()) / 60_000));
+    return new WalletRefusal('Wallet.PaymentLocked', `支付密码错误次数过多，支付已锁定，请${minutes}分钟后再试`);
   }
 
   private async passwordMatches(uid: string, password: string): Promise<boolean> {
@@ -194,7 +235,8 @@ export class WalletState {
     const refusal = this.refusalOfSend(uid, request);
     if (refusal) return refusal;
     if (!this.hasPassword(uid)) return new WalletRefusal('Wallet.PaymentPasswordNotSet', '请先设置支付密码');
-    if (!(await this.passwordMatches(uid, request.paymentPassword))) return new WalletRefusal('Wallet.PaymentPasswordError', '支付密码错误');
+    const wrong = await this.checkPassword(uid, request.paymentPassword, '支付密码错误');
+    if (wrong) return wrong;
     // Checked after the hash wait too: another request may have spent the money meanwhile.
     const account = this.account(uid, request.currencyId);
     if (!account || account.balance < request.totalCents) return new WalletRefusal('Wallet.InsufficientBalance', '余额不足');
@@ -232,6 +274,8 @@ export class WalletState {
     if (request.channelType === 1) {
       if (!this.world.users.has(request.targetId) || request.targetId === uid) return new WalletRefusal('RedEnvelope.TargetNotFound', '收款人不存在');
       if (request.totalCount !== 1 || request.random) return new WalletRefusal('Validation', '个人红包只能是一个普通红包');
+      // Its card could not reach him: no money goes where no message may.
+      if (this.world.business.blacklists.get(request.targetId)?.has(uid)) return new WalletRefusal('RedEnvelope.Blocked', '对方已拒收你的消息，无法发红包');
     } else if (!this.world.groups.get(request.targetId)?.has(uid)) {
       return new WalletRefusal('RedEnvelope.TargetNotFound', '你不在该群聊中');
     }

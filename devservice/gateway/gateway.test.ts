@@ -261,6 +261,27 @@ describe('loopback gateway', () => {
     expect(delivered.clientMsgNo).toBe('m1');
   });
 
+  it.each([
+    ['a command', 'u2', 'u1', 1, '{"type":99,"cmd":"conversationDelete","param":{}}', 4],
+    ['a notice', 'u2', 'g1', 2, '{"type":1000,"content":"你已被移出群聊"}', 4],
+    ['a notice at the end of the range', 'u2', 'u1', 1, '{"type":2000,"content":"系统维护"}', 4],
+    ['a text into a group he is not in', 'u3', 'g5', 2, '{"type":1,"content":"大家好"}', 5],
+    ['a text to someone who blocked him', 'u3', 'u1', 1, '{"type":1,"content":"在吗"}', 6],
+    ['a text into his own group', 'u2', 'g1', 2, '{"type":1,"content":"大家好"}', 1],
+    ['a text of type 999', 'u2', 'u1', 1, '{"type":999,"content":"x"}', 1],
+  ])('answers a user who sends %s with its reason and delivers only what it accepts', async (_, from, channelID, channelType, content, reasonCode) => {
+    gateway.state.addGroup('g5', ['u1', 'u2']);
+    gateway.state.business.blacklists.set('u1', new Set(['u3']));
+    const sender = await signIn(from);
+    const receiver = await signIn('u1');
+    sender.send(1, 'm1', channelID, channelType, content);
+    expect((await sender.next()).body[16]).toBe(reasonCode);
+    expect(gateway.state.messages).toHaveLength(reasonCode === 1 ? 1 : 0);
+    receiver.write(Uint8Array.of(0x70));
+    // A refused message reaches nobody: only the pong follows.
+    expect((await receiver.next()).header >> 4).toBe(reasonCode === 1 ? 5 : 8);
+  });
+
   it('closes every connection when stopped', async () => {
     const alice = await signIn('u1');
     await gateway.stop();

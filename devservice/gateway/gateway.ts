@@ -25,6 +25,9 @@ import {
   CONNACK_BAD_TOKEN,
   CONNACK_REFUSED,
   SENDACK_BAD_SIGNATURE,
+  SENDACK_BLOCKED,
+  SENDACK_FORBIDDEN_CONTENT,
+  SENDACK_NOT_MEMBER,
   SENDACK_OK,
   type ConnectionSummary,
   type ConnectRecord,
@@ -114,13 +117,17 @@ class Gateway implements GatewayHandle {
 
   /** A message the service posted itself (a group notice) goes to every member signed in. */
   private readonly deliverPosted = (message: DevMessage): void => {
+    // The service's own notices travel with an empty sender, which no user can have; the payload
+    // names whom the notice is about.
+    const notice = isServiceContent(message.payload);
+    const payload = notice ? withFromUid(message.payload, message.fromUid) : message.payload;
     for (const member of this.state.membersOf(message.channelId, message.channelType, message.fromUid)) {
       this.pushRecv(member, {
-        fromUID: message.fromUid,
+        fromUID: notice ? '' : message.fromUid,
         // In a person chat each side sees the other as the channel.
         channelID: message.channelType === 1 && member !== message.fromUid ? message.fromUid : message.channelId,
         channelType: message.channelType,
-        payload: message.payload,
+        payload,
         clientMsgNo: message.clientMsgNo,
         messageID: message.messageId,
         messageSeq: message.messageSeq,
@@ -368,7 +375,12 @@ class Gateway implements GatewayHandle {
     };
     this.sends.push(record);
 
-    const action: SendAckAction = verified ? (this.ackRule?.(record) ?? { kind: 'ack' }) : { kind: 'ack', reasonCode: SENDACK_BAD_SIGNATURE };
+    const refusal = verified && payload !== null ? this.refusalOf(uid, frame, payload) : null;
+    const action: SendAckAction = !verified
+      ? { kind: 'ack', reasonCode: SENDACK_BAD_SIGNATURE }
+      : refusal !== null
+        ? { kind: 'ack', reasonCode: refusal }
+        : (this.ackRule?.(record) ?? { kind: 'ack' });
     const reasonCode = action.kind === 'withhold' ? SENDACK_OK : (action.reasonCode ?? SENDACK_OK);
     // A resend of a message already accepted is that message: same id and sequence, no new delivery.
     const known = reasonCode === SENDACK_OK ? this.state.sentMessage(uid, frame.clientMsgNo) : undefined;
@@ -392,6 +404,17 @@ class Gateway implements GatewayHandle {
       }
     }
     if (reasonCode === SENDACK_OK && payload !== null && known === undefined) this.deliver(record, payload, messageID, messageSeq);
+  }
+
+  /**
+   * The service's rules for a user's message: commands and notices are the service's alone, only
+   * members post into a group, and whoever blocked the sender does not hear from him.
+   */
+  private refusalOf(uid: string, frame: SendFrame, payload: string): number | null {
+    if (isServiceContent(payload)) return SENDACK_FORBIDDEN_CONTENT;
+    if (frame.channelType === 2) return this.state.groups.get(frame.channelID)?.has(uid) ? null : SENDACK_NOT_MEMBER;
+    if (frame.channelType === 1 && this.state.business.blacklists.get(frame.channelID)?.has(uid)) return SENDACK_BLOCKED;
+    return null;
   }
 
   /**
@@ -561,4 +584,20 @@ class Gateway implements GatewayHandle {
       if (uid === undefined || connection.uid === uid) connection.socket.resetAndDestroy();
     }
   }
+}
+
+/** Commands (99) and notices (1000 to 2000) come from the service only. */
+function isServiceContent(payload: string): boolean {
+  let type: unknown;
+  try {
+    type = (JSON.parse(payload) as { type?: unknown } | null)?.type;
+  } catch {
+    return false;
+  }
+  return type === 99 || (typeof type === 'number' && type >= 1000 && type <= 2000);
+}
+
+function withFromUid(payload: string, fromUid: string): string {
+  const json = JSON.parse(payload) as Record<string, unknown>;
+  return fromUid === '' || 'from_uid' in json ? payload : JSON.stringify({ ...json, from_uid: fromUid });
 }

@@ -9,6 +9,12 @@ export const CONNACK_REFUSED = 0;
 export const SENDACK_OK = 1;
 /** Answered to a SEND whose message key or ciphertext does not check out. */
 export const SENDACK_BAD_SIGNATURE = 3;
+/** A user's SEND of a command or a notice: those are the service's own. */
+export const SENDACK_FORBIDDEN_CONTENT = 4;
+/** A SEND into a group by someone who is not (or no longer) a member. */
+export const SENDACK_NOT_MEMBER = 5;
+/** A SEND to a user who has put the sender on the blacklist. */
+export const SENDACK_BLOCKED = 6;
 
 export interface GatewayOptions {
   /** The users and groups; a fresh seeded world by default. */

@@ -55,6 +55,59 @@ describe('SMS codes', () => {
   });
 });
 
+describe('attempt limits', () => {
+  const accounts = () => api.state.accounts;
+  const form = (code: string) => ({ zone: '0086', phone: '13900000003', code, name: '新人', password: 'p', device });
+  const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
+
+  it('void an SMS code after five wrong entries; a right entry before that still works', async () => {
+    await post('user/sms/registercode', { zone: '0086', phone: '13900000003' });
+    const code = accounts().smsCode('0086', '13900000003')!;
+    const answers: unknown[] = [];
+    for (let i = 0; i < 5; i += 1) answers.push((await post('user/register', form(wrong(code)))).body.msg);
+    expect(answers).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，已失效，请重新获取']);
+    expect(await post('user/register', form(code))).toEqual({ status: 400, body: { msg: '验证码错误' } });
+
+    accounts().now = () => Date.now() + 60_000;
+    await post('user/sms/registercode', { zone: '0086', phone: '13900000003' });
+    const next = accounts().smsCode('0086', '13900000003')!;
+    for (let i = 0; i < 4; i += 1) await post('user/register', form(wrong(next)));
+    expect((await post('user/register', form(next))).status).toBe(200);
+  });
+
+  it('send a code to one number at most once a minute', async () => {
+    let now = 1_000_000;
+    accounts().now = () => now;
+    const ask = () => post('user/sms/registercode', { zone: '0086', phone: '13900000004' });
+    expect(await ask()).toEqual({ status: 200, body: { exist: 0 } });
+    const first = accounts().smsCode('0086', '13900000004');
+    now += 45_500;
+    expect(await ask()).toEqual({ status: 429, body: { msg: '验证码发送过于频繁，请15秒后再试' } });
+    expect(accounts().smsCode('0086', '13900000004')).toBe(first);
+    now += 14_500;
+    expect((await ask()).status).toBe(200);
+  });
+
+  it('lock sign-in for an account after ten wrong passwords in ten minutes, the right one included', async () => {
+    let now = 1_000_000;
+    accounts().now = () => now;
+    const login = (password: string, username = 'zhangsan') => post('user/usernamelogin', { username, password, device });
+    const nine = async () => {
+      for (let i = 0; i < 9; i += 1) expect((await login('wrong')).body).toEqual({ msg: '账号或密码错误' });
+    };
+    await nine();
+    // Ten minutes on, those nine no longer count.
+    now += 10 * 60_000;
+    await nine();
+    expect(await login('wrong')).toEqual({ status: 429, body: { msg: '密码错误次数过多，账号已锁定，请15分钟后再试' } });
+    expect((await login('nuvri123')).status).toBe(429);
+    // Another account is not touched.
+    expect((await login('nuvri123', 'lisi')).status).toBe(200);
+    now += 15 * 60_000;
+    expect((await login('nuvri123')).status).toBe(200);
+  });
+});
+
 describe('registration', () => {
   it('adds users with new uids to the shared world, and refuses a taken user name', async () => {
     const first = await post('user/usernameregister', { username: 'a1', password: 'p', device, name: '甲' });

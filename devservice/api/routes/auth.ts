@@ -1,7 +1,7 @@
 // Sign-in, registration and the app configuration (the login screen's switches, the revoke limit):
 // the routes that need no token.
 import type { DevState } from '../../state';
-import type { DevAccount } from '../accounts';
+import { minutesUntil, type DevAccount } from '../accounts';
 import type { Json } from '../api_state';
 import { Reply, type OpenRoute, type OpenRouteContext } from '../routes';
 
@@ -43,8 +43,20 @@ function signedIn(world: DevState, account: DevAccount, body: Json): Json {
   };
 }
 
+const signInLocked = (until: number, now: number) =>
+  new Reply(429, { msg: `密码错误次数过多，账号已锁定，请${minutesUntil(until, now)}分钟后再试` });
+
+/** Refused while the account is locked, even with the right password: guessing gains nothing. */
 function login(world: DevState, account: DevAccount | null, body: Json): Json | Reply {
-  if (!account || !world.accounts.passwordMatches(account, str(body.password))) return WRONG_LOGIN;
+  if (!account) return WRONG_LOGIN;
+  const accounts = world.accounts;
+  const locked = accounts.signInLockedUntil(account.uid);
+  if (locked !== null) return signInLocked(locked, accounts.now());
+  if (!accounts.passwordMatches(account, str(body.password))) {
+    const lockedNow = accounts.noteWrongPassword(account.uid);
+    return lockedNow === null ? WRONG_LOGIN : signInLocked(lockedNow, accounts.now());
+  }
+  accounts.clearWrongPasswords(account.uid);
   return signedIn(world, account, body);
 }
 
@@ -100,7 +112,14 @@ export const authRoutes: OpenRoute[] = [
       if (!zone || !phone || !name || !password) return INCOMPLETE;
       const accounts = context.world.accounts;
       if (accounts.byPhone(zone, phone)) return new Reply(400, { msg: '该手机号已注册' });
-      if (!accounts.takeCode(zone, phone, str(body.code))) return new Reply(400, { msg: '验证码错误' });
+      switch (accounts.takeCode(zone, phone, str(body.code))) {
+        case 'valid':
+          break;
+        case 'wrong':
+          return new Reply(400, { msg: '验证码错误' });
+        case 'voided':
+          return new Reply(400, { msg: '验证码错误次数过多，已失效，请重新获取' });
+      }
       return signedIn(context.world, register(context.world, name, { username: zone + phone, zone, phone, password }), body);
     },
   },
@@ -125,7 +144,8 @@ export const authRoutes: OpenRoute[] = [
       const [zone, phone] = [str(body.zone), str(body.phone)];
       if (!zone || !/^\d{5,15}$/.test(phone)) return new Reply(400, { msg: '请输入正确的手机号' });
       if (context.world.accounts.byPhone(zone, phone)) return { exist: 1 };
-      context.world.accounts.sendCode(zone, phone);
+      const wait = context.world.accounts.sendCode(zone, phone);
+      if (wait > 0) return new Reply(429, { msg: `验证码发送过于频繁，请${wait}秒后再试` });
       return { exist: 0 };
     },
   },

@@ -1,14 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService } from '../../dev_service';
 import type { DevMessage } from '../../state';
+import { generateTlsCertificates, type TlsCertificates } from '../../tls_certificates';
 import { startApi, type ApiServer } from '../server';
+import { tlsRequest } from '../tls_request';
 import { walletSummary } from '../wallet_state';
 
 let api: ApiServer;
 let posted: DevMessage[];
+let certificates: TlsCertificates;
+
+beforeAll(async () => {
+  certificates = await generateTlsCertificates();
+});
 
 beforeEach(async () => {
-  api = await startApi();
+  api = await startApi({ tls: certificates });
   posted = [];
   api.state.messageTaps.add((message) => posted.push(message));
 });
@@ -22,15 +29,20 @@ interface Answer {
   body: any;
 }
 
-/** One raw request; the body goes out exactly as given. */
-async function call(uid: string, method: string, path: string, body?: string): Promise<Answer> {
-  const response = await fetch(`${api.baseUrl}${path}`, {
+/** One raw request on the TLS line, where money moves; the body goes out exactly as given. */
+async function call(uid: string, method: string, path: string, body?: string, base = api.tls!.baseUrl): Promise<Answer> {
+  const { status, text } = await tlsOrPlain(`${base}${path}`, {
     method,
     headers: { token: TOKENS[uid], ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body,
   });
-  const text = await response.text();
-  return { status: response.status, text, body: text === '' ? null : JSON.parse(text) };
+  return { status, text, body: text === '' ? null : JSON.parse(text) };
+}
+
+async function tlsOrPlain(url: string, options: { method: string; headers: Record<string, string>; body?: string }) {
+  if (url.startsWith('https:')) return tlsRequest(url, options);
+  const response = await fetch(url, options);
+  return { status: response.status, text: await response.text() };
 }
 
 function sendBody(fields: { amount: string; count?: number; random?: boolean; to: string; group?: boolean; pin?: string; currency?: string }): string {
@@ -184,8 +196,10 @@ describe('refusals change nothing', () => {
     ['10000 packets', 'u1', { amount: '100.00', count: 10_000, random: true, to: 'g1', group: true }, 'Validation'],
     ['a packet to oneself', 'u1', { amount: '1.00', to: 'u1' }, 'RedEnvelope.TargetNotFound'],
     ['a group the sender is not in', 'u3', { amount: '1.00', count: 1, to: 'g2', group: true }, 'RedEnvelope.TargetNotFound'],
+    ['someone who blocked the sender', 'u3', { amount: '1.00', to: 'u2' }, 'RedEnvelope.Blocked'],
   ])('%s', async (_name, uid, fields, code) => {
     api.state.addGroup('g2', ['u1', 'u2']);
+    api.state.business.blacklists.set('u2', new Set(['u3']));
     const before = await balances(uid);
     const answer = await send(uid, fields);
     expect(answer.status).toBe(400);
@@ -273,6 +287,32 @@ describe('the payment password', () => {
     expect((await send('u2', { amount: '1.00', to: 'u1', pin: '222222' })).status).toBe(200);
   });
 
+  it('locks payments after five wrong ones in a row, the right one included, until the lock ends', async () => {
+    let now = Date.now();
+    api.state.wallet.now = () => now;
+    const codes = async (pins: string[]) => {
+      const found: string[] = [];
+      for (const pin of pins) {
+        const answer = await send('u1', { amount: '1.00', to: 'u2', pin });
+        found.push(answer.status === 200 ? 'paid' : answer.body.error.code);
+      }
+      return found;
+    };
+    // A right one in between starts the count again.
+    expect(await codes(['000000', '000000', '000000', '000000', '135790'])).toEqual([...Array(4).fill('Wallet.PaymentPasswordError'), 'paid']);
+    expect(await codes(['000000', '000000', '000000', '000000', '000000', '135790'])).toEqual([
+      ...Array(4).fill('Wallet.PaymentPasswordError'),
+      'Wallet.PaymentLocked',
+      'Wallet.PaymentLocked',
+    ]);
+    const locked = await send('u1', { amount: '1.00', to: 'u2' });
+    expect([locked.status, locked.body.error.message]).toEqual([400, '支付密码错误次数过多，支付已锁定，请15分钟后再试']);
+    expect((await change('u1', '135790', '222222')).body.error.code).toBe('Wallet.PaymentLocked');
+    now += 15 * 60_000;
+    expect(await codes(['135790'])).toEqual(['paid']);
+    expect(await balances('u1')).toEqual({ cny: '998.00', coin: '20.00' });
+  });
+
   it('cannot be changed before it is set', async () => {
     expect((await change('u2', '246810', '222222')).body.error.code).toBe('Wallet.PaymentPasswordNotSet');
   });
@@ -311,16 +351,35 @@ describe('scripted faults after the route ran', () => {
   it('a claim that hangs has credited the claimer and posted its notice', async () => {
     const packet = (await send('u1', { amount: '8.50', to: 'u2' })).body.result;
     api.script('PUT payment/red-envelope-claim/claiming', { runRoute: true, hang: true });
-    const hung = fetch(`${api.baseUrl}payment/red-envelope-claim/claiming`, {
+    const hung = tlsRequest(`${api.tls!.baseUrl}payment/red-envelope-claim/claiming`, {
       method: 'PUT',
       headers: { token: 'token-u2', 'content-type': 'application/json' },
       body: JSON.stringify({ id: packet.id }),
-      signal: AbortSignal.timeout(300),
+      timeoutMs: 300,
     });
     await expect(hung).rejects.toThrow();
     expect(await balances('u2')).toEqual({ cny: '208.50' });
     expect(posted).toHaveLength(1);
     expect((await claim('u2', packet.id)).body.error.code).toBe('RedEnvelope.Claimed');
+  });
+});
+
+describe('the plain line', () => {
+  it.each([
+    ['PUT', 'payment/setting/payment-password', '{"password":"246810"}'],
+    ['PUT', 'payment/setting/change-payment-password', '{"oldPassword":"135790","newPassword":"246810"}'],
+    ['POST', 'payment/red-envelope/send', sendBody({ amount: '1.00', to: 'u2' })],
+    ['PUT', 'payment/red-envelope-claim/claiming', '{"id":"x"}'],
+  ])('refuses %s %s, which moves money or guards it, and changes nothing', async (method, path, body) => {
+    const answer = await call('u1', method, path, body, api.baseUrl);
+    expect([answer.status, answer.body.error.code]).toEqual([400, 'Wallet.HttpsRequired']);
+    expect(answer.body.error.message).toMatch(/HTTPS/);
+    expect(await balances('u1')).toEqual({ cny: '1000.00', coin: '20.00' });
+    expect(api.state.wallet.packets.size).toBe(0);
+  });
+
+  it('still answers what only reads', async () => {
+    expect((await call('u1', 'GET', 'payment/wallet/all', undefined, api.baseUrl)).status).toBe(200);
   });
 });
 
@@ -335,19 +394,20 @@ describe('pages', () => {
 
 describe('a claim notice', () => {
   it('reaches both users of the chat through the gateway, each under the chat as they see it', async () => {
-    const service = await startDevService();
+    const service = await startDevService({ tls: certificates });
     try {
       const pushed = vi.spyOn(service.gateway, 'pushRecv');
       const post = (uid: string, method: string, path: string, body: string) =>
-        fetch(`${service.api.baseUrl}${path}`, { method, headers: { token: TOKENS[uid], 'content-type': 'application/json' }, body }).then((r) => r.json());
+        tlsRequest(`${service.api.tls!.baseUrl}${path}`, { method, headers: { token: TOKENS[uid], 'content-type': 'application/json' }, body }).then((r) => JSON.parse(r.text));
       const packet = (await post('u1', 'POST', 'payment/red-envelope/send', sendBody({ amount: '1.00', to: 'u2' }))).result;
       await post('u2', 'PUT', 'payment/red-envelope-claim/claiming', JSON.stringify({ id: packet.id }));
       const [stored] = service.state.api.messagesOf('u1', 'u2', 1);
       expect(pushed.mock.calls.map(([uid, recv]) => [uid, recv.fromUID, recv.channelID, recv.messageID, recv.messageSeq])).toEqual([
-        ['u2', 'u2', 'u1', stored.messageId, stored.messageSeq],
-        ['u1', 'u2', 'u2', stored.messageId, stored.messageSeq],
+        ['u2', '', 'u1', stored.messageId, stored.messageSeq],
+        ['u1', '', 'u2', stored.messageId, stored.messageSeq],
       ]);
-      expect(JSON.parse(pushed.mock.calls[0][1].payload as string)).toMatchObject({ type: 1011, red_packet_id: packet.id });
+      // The service's own notice: no sender on the wire, the claimer named in the payload.
+      expect(JSON.parse(pushed.mock.calls[0][1].payload as string)).toMatchObject({ type: 1011, red_packet_id: packet.id, from_uid: 'u2' });
     } finally {
       await service.stop();
     }

@@ -95,8 +95,20 @@ function sendRequest(wallet: WalletState, raw: string): PacketRequest | Reply {
   };
 }
 
+const HTTPS_REQUIRED = new WalletRefusal('Wallet.HttpsRequired', '为保障资金安全，钱包操作只能在加密线路上进行，请切换到 HTTPS 线路后重试');
+
+/** Money moves only over TLS: a write on the plain line is refused before it is read. */
+function overTlsOnly(route: Route): Route {
+  if (route.method === 'GET') return route;
+  return { ...route, handle: (context) => (context.secure ? route.handle(context) : refuse(context.world.wallet, HTTPS_REQUIRED)) };
+}
+
 /** Built on call, so the list is ready whatever order the route modules load in. */
 export function walletRoutes(): Route[] {
+  return walletRouteList().map(overTlsOnly);
+}
+
+function walletRouteList(): Route[] {
   return [
     {
       method: 'GET',

@@ -266,12 +266,21 @@ describe('preparing a received message', () => {
     expect([msg.fromUid, msg.channelId]).toEqual(['peer', channelId]);
   });
 
-  it('hands a command to the command manager with its channel', async () => {
+  it.each([
+    ['from the service to this user, naming another channel', { fromUid: '', channelId: 'me', channelType: 1 }, { channel_id: 'g9', channel_type: 2 }, { channel_id: 'g9', channel_type: 2 }],
+    ['from the service to this user, naming none', { fromUid: '', channelId: 'me', channelType: 1 }, {}, { channel_id: 'me', channel_type: 1 }],
+    ['from the service in a group, naming another channel', { fromUid: '', channelId: 'g1', channelType: 2 }, { channel_id: 'g9', channel_type: 2 }, { channel_id: 'g1', channel_type: 2 }],
+    ['from a user in a group', { fromUid: 'peer', channelId: 'g1', channelType: 2 }, { channel_id: 'g9', channel_type: 2 }, null],
+    ['from a user to this user', { fromUid: 'peer', channelId: 'me', channelType: 1 }, {}, null],
+  ])('a command %s reaches the command manager only as the service addressed it', async (_, fields, param, reaches) => {
+    await NuvriIM.instance.setup(Options.newDefault('me', 't'));
+    const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: unknown[] = [];
     NuvriCMDManager.instance.addOnCmdListener('parsing-test', (cmd) => seen.push(cmd));
-    prepared({ fromUid: 'peer', channelId: 'g1', channelType: 2, contentType: 99, content: JSON.stringify({ type: 99, cmd: 'memberUpdate', param: { a: 1 } }) });
+    prepared({ ...fields, contentType: 99, content: JSON.stringify({ type: 99, cmd: 'memberUpdate', param: { a: 1, ...param } }) });
     NuvriCMDManager.instance.removeCmdListener('parsing-test');
-    expect(seen).toEqual([new NuvriCMD('memberUpdate', { a: 1, channel_id: 'g1', channel_type: 2 })]);
+    print.mockRestore();
+    expect(seen).toEqual(reaches === null ? [] : [new NuvriCMD('memberUpdate', { a: 1, ...reaches })]);
   });
 });
 

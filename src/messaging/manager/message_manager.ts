@@ -1,5 +1,6 @@
 import type { WorkContext } from '../common/context';
 import { ListenerMap } from '../common/listener_map';
+import { FormatException } from '../common/errors';
 import { Logs } from '../common/logs';
 import { ConversationDB } from '../db/conversation_db';
 import { isJsonMap, toInt, toText, type JsonMap } from '../common/lenient_json';
@@ -101,11 +102,22 @@ export class NuvriMessageManager {
 
   /** `parsingMsg` for a message whose payload the caller has already decoded; the map is not changed. */
   parsingMsgWithJson(msg: NuvriMsg, json: JsonMap): void {
-    if (msg.fromUid === '') msg.fromUid = toText(json.from_uid);
+    // The service sends with an empty sender; its payload may then name whom the message is about.
+    const fromService = msg.fromUid === '';
+    if (fromService) msg.fromUid = toText(json.from_uid);
     const myUid = librarySession.uid;
     if (msg.channelType === NuvriChannelType.person && msg.channelId !== '' && msg.fromUid !== '' && msg.channelId === myUid) msg.channelId = msg.fromUid;
     if (msg.contentType === CONTENT_TYPE_CMD) {
-      NuvriCMDManager.instance.handleCMD({ ...json, channel_id: msg.channelId, channel_type: msg.channelType });
+      if (!fromService) {
+        // A user's message cannot give this client orders.
+        Logs.error(new FormatException('Command from a user'), 'im_forged');
+        return;
+      }
+      const toThisUser = msg.channelType === NuvriChannelType.person && msg.channelId === myUid;
+      // Addressed to this user, the service may name any channel; found in a chat's own stream,
+      // a command reaches only that chat.
+      const command = toThisUser ? json : { ...json, param: { ...(isJsonMap(json.param) ? json.param : {}), channel_id: msg.channelId, channel_type: msg.channelType } };
+      NuvriCMDManager.instance.handleCMD({ ...command, channel_id: msg.channelId, channel_type: msg.channelType });
     }
   }
 

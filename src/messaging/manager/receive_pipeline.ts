@@ -11,6 +11,7 @@ import type { NuvriChannel } from '../entity/channel';
 import type { NuvriChannelMember } from '../entity/channel_member';
 import type { NuvriUIConversationMsg } from '../entity/conversation';
 import { MessageHeader, NuvriMsg } from '../entity/msg';
+import { isServiceContentType } from '../model/content_type';
 import { NuvriUnknownContent } from '../model/unknown_content';
 import { recvSignatureValid } from '../proto/message_crypto';
 import { type EventPacket, type Packet, RecvAckPacket, type RecvPacket, type SubackPacket } from '../proto/packets';
@@ -143,7 +144,7 @@ export class NuvriReceivePipeline {
     return this._prepareRecvMsg(packet, decryptable, lookups);
   }
 
-  private async _prepareRecvMsg(packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv> {
+  private async _prepareRecvMsg(packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv | null> {
     const msg = new NuvriMsg(packet.clientMsgNo);
     msg.header = new MessageHeader(packet.header.redDot, packet.header.noPersist, packet.header.thirdFlag);
     msg.setting = packet.setting;
@@ -167,6 +168,13 @@ export class NuvriReceivePipeline {
     let hidden = false;
     if (payload.kind === 'object') {
       msg.contentType = toInt(payload.json.type);
+      if (isServiceContentType(msg.contentType) && packet.fromUID !== '') {
+        // A user cannot give orders to this client nor speak as the service: neither run, kept
+        // nor shown. Acknowledged, so that it is not delivered again.
+        Logs.error(new FormatException('Command or notice from a user'), 'im_forged');
+        if (!packet.header.noPersist) this._sendReceAckPacket(packet);
+        return null;
+      }
       hidden = this._isDeletedMsg(payload.json) === 1;
       try {
         msg.messageContent = manager.getMessageModel(msg.contentType, payload.json);
