@@ -68,7 +68,7 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     await shoot(zhang, 'user-detail-stranger');
     await top(zhang).getByRole('button', { name: '添加为好友' }).click();
     await dialog(zhang).getByPlaceholder('介绍一下自己').fill('我是张三');
-    await dialog(zhang).getByRole('button', { name: '保存' }).click();
+    await dialog(zhang).getByRole('button', { name: '发送' }).click();
     await zhang.getByText('好友申请已发送').waitFor();
     expect(service.api.requestsOf('POST friend/apply')[0].body).toEqual({ to_uid: 'u4', remark: '我是张三', vercode: service.state.business.vercodes.get('u1|u4') });
 

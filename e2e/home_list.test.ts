@@ -145,6 +145,26 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
     await page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
   });
 
+  it('scrubs the letter bar from top to bottom without pulling the contacts list', async () => {
+    await page.locator('.nuvri-home-tabbar').getByText('联系人', { exact: true }).click();
+    const list = page.locator('.nuvri-contacts');
+    await list.locator('.nuvri-index-row').first().waitFor(WAIT);
+    const before = service.api.requestsOf('GET friend/sync').length;
+    const bar = await boxOf(list.locator('.nuvri-index-bar-column'));
+    const x = bar.x + bar.width / 2;
+    await page.mouse.move(x, bar.y + 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, bar.y + 2 + (step * (bar.height - 4)) / 12);
+    await page.mouse.up();
+    await list.locator('.nuvri-index-header', { hasText: '#' }).waitFor(WAIT);
+    await page.getByRole('button', { name: '定位到 A' }).click();
+    // A real pull afterwards fetches once: the scrub before it fetched nothing.
+    await pull(list.locator('.adm-pull-to-refresh'));
+    await expect.poll(() => service.api.requestsOf('GET friend/sync').length, WAIT).toBeGreaterThan(before);
+    expect(service.api.requestsOf('GET friend/sync').length).toBe(before + 1);
+    await page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
+  });
+
   it('pulls the conversation list while the gateway is down: the pull ends with the reload', async () => {
     await service.gateway.stopAccepting();
     service.gateway.drop('u1');

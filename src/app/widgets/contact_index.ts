@@ -7,13 +7,15 @@ const HAN = /\p{Script=Han}/u;
 
 /**
  * The sort key of a display name: its pinyin without tones, upper-cased (张三 gives ZHANGSAN).
- * Words of the dictionary are read as words, traditional characters as their simplified forms; a
- * Chinese character without a reading becomes "#", everything else stays as it is.
+ * The first characters are read as a surname, words of the dictionary as words, traditional
+ * characters as their simplified forms; a Chinese character without a reading becomes "#",
+ * everything else stays as it is.
  */
 export function contactSortKey(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '';
-  const parts = pinyin(trimmed, { toneType: 'none', type: 'all', nonZh: 'consecutive', v: true });
+  // A name starts with a surname, whose reading can differ from the common one (曾 is ZENG, 单 SHAN).
+  const parts = pinyin(trimmed, { toneType: 'none', type: 'all', nonZh: 'consecutive', v: true, surname: 'head' });
   let key = '';
   for (const part of parts) {
     if (part.isZh) key += part.result;

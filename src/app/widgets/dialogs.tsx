@@ -23,6 +23,8 @@ export interface InputDialogOptions {
   initial?: string;
   maxLength?: number;
   maxLines?: number;
+  /** The main button's label: "保存" unless the text is sent somewhere ("发送"). */
+  confirmLabel?: string;
 }
 
 /**
@@ -30,7 +32,7 @@ export interface InputDialogOptions {
  * dialog was cancelled or dismissed.
  */
 export function inputDialog(context: ScreenContext, title: string, options: InputDialogOptions = {}): Promise<string | undefined> {
-  const { hint = '', initial = '', maxLength = 200, maxLines = 1 } = options;
+  const { hint = '', initial = '', maxLength = 200, maxLines = 1, confirmLabel = '保存' } = options;
   return showNuvriDialog<string>(context, title, (close) => (
     <InputDialogBody
       title={title}
@@ -38,6 +40,7 @@ export function inputDialog(context: ScreenContext, title: string, options: Inpu
       initial={initial}
       maxLength={maxLength}
       maxLines={maxLines}
+      confirmLabel={confirmLabel}
       onClose={close}
     />
   ));
@@ -49,10 +52,11 @@ interface InputDialogBodyProps {
   initial: string;
   maxLength: number;
   maxLines: number;
+  confirmLabel: string;
   onClose: (value?: string) => void;
 }
 
-function InputDialogBody({ title, hint, initial, maxLength, maxLines, onClose }: InputDialogBodyProps) {
+function InputDialogBody({ title, hint, initial, maxLength, maxLines, confirmLabel, onClose }: InputDialogBodyProps) {
   const [text, setText] = useState(initial);
   const input = useRef<InputRef>(null);
   const area = useRef<TextAreaRef>(null);
@@ -87,7 +91,7 @@ function InputDialogBody({ title, hint, initial, maxLength, maxLines, onClose }:
       }
       actions={[
         <NuvriDialogAction key="cancel" label="取消" onPressed={() => onClose(undefined)} />,
-        <NuvriDialogAction key="save" label="保存" primary onPressed={save} />,
+        <NuvriDialogAction key="save" label={confirmLabel} primary onPressed={save} />,
       ]}
     />
   );

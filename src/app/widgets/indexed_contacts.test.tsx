@@ -84,6 +84,22 @@ describe('IndexedContacts', () => {
     expect(badge()).toBeNull();
   });
 
+  it('keeps a drag along the bar to itself: the pull to refresh around the list never sees it', () => {
+    const { container } = show(FRIENDS);
+    const seen: string[] = [];
+    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove']) container.addEventListener(type, () => seen.push(type));
+    const column = document.querySelector<HTMLElement>('.nuvri-index-bar-column')!;
+    fireEvent.touchStart(column, { touches: [{ clientY: 100 }] });
+    fireEvent.pointerDown(column, { clientY: 100, pointerId: 1 });
+    fireEvent.touchMove(column, { touches: [{ clientY: 300 }] });
+    fireEvent.pointerMove(column, { clientY: 300, pointerId: 1 });
+    fireEvent.pointerUp(column, { clientY: 300, pointerId: 1 });
+    expect(seen).toEqual([]);
+    // The list itself still passes its gestures on.
+    fireEvent.pointerDown(document.querySelector('[data-virtuoso-scroller]')!, { clientY: 100, pointerId: 2 });
+    expect(seen).toEqual(['pointerdown']);
+  });
+
   it('lists groups without bar and counts them as groups', () => {
     show([item('g1', '相亲相爱一家人'), item('g2', '周末爬山')], false);
     expect(document.querySelector('.nuvri-index-bar')).toBeNull();

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { benchMarksOn, CONTACTS_SORT_MEASURE } from '../core/bench_marks';
 import { cachedSortKey, contactGroups, headerOffsets, INDEX_LETTERS, indexMetrics, letterAt, sortKeyConversions, type IndexEntry } from './contact_index';
@@ -130,36 +130,63 @@ interface LetterBarProps {
 /** The 27 letters along the right edge: tap one to jump, or drag along them. */
 function LetterBar({ present, onJump, onRelease }: LetterBarProps) {
   const column = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ startY: number; dragging: boolean } | null>(null);
   const suppressClick = useRef(false);
+  const handlers = useRef({ onJump, onRelease });
+  handlers.current = { onJump, onRelease };
 
-  const jumpAt = (clientY: number) => {
-    const box = column.current?.getBoundingClientRect();
-    if (box) onJump(letterAt(clientY - box.top, box.height));
-  };
-  const down = (event: PointerEvent<HTMLDivElement>) => {
-    drag.current = { startY: event.clientY, dragging: false };
-    suppressClick.current = false;
-  };
-  const move = (event: PointerEvent<HTMLDivElement>) => {
-    const state = drag.current;
-    if (!state) return;
-    if (!state.dragging && Math.abs(event.clientY - state.startY) < DRAG_SLOP) return;
-    if (!state.dragging) {
-      state.dragging = true;
-      // Only a drag keeps the finger: a captured tap would click the column instead of its letter.
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-      jumpAt(state.startY);
-    }
-    jumpAt(event.clientY);
-  };
-  const up = () => {
-    const wasDragging = drag.current?.dragging === true;
-    drag.current = null;
-    if (!wasDragging) return;
-    suppressClick.current = true;
-    onRelease();
-  };
+  // Native listeners that keep the gesture: a list's pull to refresh listens on an ancestor's own
+  // native events, which a React handler at the root would stop only after the pull had begun.
+  useEffect(() => {
+    const element = column.current;
+    if (!element) return;
+    let drag: { startY: number; dragging: boolean } | null = null;
+    const jumpAt = (clientY: number) => {
+      const box = element.getBoundingClientRect();
+      handlers.current.onJump(letterAt(clientY - box.top, box.height));
+    };
+    const down = (event: PointerEvent) => {
+      event.stopPropagation();
+      drag = { startY: event.clientY, dragging: false };
+      suppressClick.current = false;
+    };
+    const move = (event: PointerEvent) => {
+      if (drag) event.stopPropagation();
+      const state = drag;
+      if (!state) return;
+      if (!state.dragging && Math.abs(event.clientY - state.startY) < DRAG_SLOP) return;
+      if (!state.dragging) {
+        state.dragging = true;
+        // Only a drag keeps the finger: a captured tap would click the column instead of its letter.
+        element.setPointerCapture?.(event.pointerId);
+        jumpAt(state.startY);
+      }
+      jumpAt(event.clientY);
+    };
+    const up = (event: PointerEvent) => {
+      if (drag) event.stopPropagation();
+      const wasDragging = drag?.dragging === true;
+      drag = null;
+      if (!wasDragging) return;
+      suppressClick.current = true;
+      handlers.current.onRelease();
+    };
+    const keepTouch = (event: TouchEvent) => {
+      event.stopPropagation();
+      if (event.type === 'touchmove' && event.cancelable) event.preventDefault();
+    };
+    const listeners: Array<[string, EventListener]> = [
+      ['pointerdown', down as EventListener],
+      ['pointermove', move as EventListener],
+      ['pointerup', up as EventListener],
+      ['pointercancel', up as EventListener],
+      ['touchstart', keepTouch as EventListener],
+      ['touchmove', keepTouch as EventListener],
+    ];
+    for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: false });
+    return () => {
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+    };
+  }, []);
 
   return (
     <div className="nuvri-index-bar">
@@ -167,10 +194,6 @@ function LetterBar({ present, onJump, onRelease }: LetterBarProps) {
         ref={column}
         className="nuvri-index-bar-column"
         style={{ height: `min(${INDEX_LETTERS.length * BAR_LETTER_HEIGHT}px, 100%)` }}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={up}
       >
         {INDEX_LETTERS.map((letter) => {
           const enabled = present.has(letter);

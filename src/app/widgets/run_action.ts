@@ -2,9 +2,20 @@ import { friendlyError } from '../core/error_text';
 import { toast as showToast, type ToastHandle } from '../../ui/toast';
 import type { ScreenContext } from './screen_context';
 
+/** The last toast each screen showed, so a screen that goes can take its message along. */
+const lastToasts = new WeakMap<ScreenContext, ToastHandle>();
+
 /** Shows a short message for 4 s. */
-export function toast(_context: ScreenContext, text: string): ToastHandle {
-  return showToast(text);
+export function toast(context: ScreenContext, text: string): ToastHandle {
+  const handle = showToast(text);
+  lastToasts.set(context, handle);
+  return handle;
+}
+
+/** Closes the toast the screen showed last, when it is still up (a newer toast is left alone). */
+export function closeToastsOf(context: ScreenContext): void {
+  lastToasts.get(context)?.close();
+  lastToasts.delete(context);
 }
 
 /**

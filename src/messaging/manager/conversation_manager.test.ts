@@ -175,6 +175,17 @@ describe('synchronisation', () => {
     expect(published[0][1].msg?.clientMsgNo).toBe('kept-1');
   });
 
+  it.each([
+    ['nothing newer (a read elsewhere)', [], 2],
+    ['a newer message', ['peer'], 3],
+  ])('a removed conversation synchronised again with %s lists %j', async (_case, listed, lastSeq) => {
+    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 1), syncedMsg('peer', 2)])]));
+    await conversations.deleteMsg(ctx, 'peer', 1);
+    const recents = Array.from({ length: lastSeq }, (_, i) => syncedMsg('peer', i + 1));
+    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', recents, { unread: 0, version: 9 })]));
+    expect((await conversations.getAll(ctx)).map((item) => item.channelId)).toEqual(listed);
+  });
+
   it('records the whole id of a synchronised thread without a separator as its parent', async () => {
     await conversations._saveSyncConversation(ctx, sync([syncedConv('thread', [], { channelType: 5 })]));
     expect(await ConversationDB.instance.queryMsgByMsgChannelId(ctx, 'thread', 5)).toMatchObject({ parentChannelId: 'thread', parentChannelType: 4 });

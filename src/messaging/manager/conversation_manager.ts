@@ -171,6 +171,7 @@ export class NuvriConversationManager {
     const items: NuvriUIConversationMsg[] = [];
     const messageManager = NuvriMessageManager.instance;
     const table = ConversationDB.instance;
+    const removed = await removedLastSeqs(ctx, sync);
 
     for (const synced of sync.conversations) {
       const record = new NuvriConversationMsg();
@@ -197,6 +198,10 @@ export class NuvriConversationManager {
         if (recent.messageExtra !== null) extras.push(messageManager.nuvriSyncExtraMsg2NuvriMsgExtra(msg.channelId, msg.channelType, recent.messageExtra));
         messages.push(msg);
       }
+      // The user removed this conversation: a sync that brings nothing newer than what it showed
+      // then (a read elsewhere, a changed unread count) must not put it back on the list.
+      const removedAt = removed.get(`${synced.channelId}:${synced.channelType}`);
+      if (removedAt !== undefined && synced.lastMsgSeq <= removedAt) record.isDeleted = 1;
       records.push(record);
       items.push(item);
     }
@@ -214,4 +219,11 @@ export class NuvriConversationManager {
     const commands = NuvriCMDManager.instance;
     for (const cmd of sync.cmds) commands.handleCMD({ cmd: cmd.cmd, param: cmd.param });
   }
+}
+
+/** The last message sequence of every removed conversation among a sync's, keyed "id:type". */
+async function removedLastSeqs(ctx: WorkContext, sync: NuvriSyncConversation): Promise<Map<string, number>> {
+  const ids = [...new Set(sync.conversations.map((synced) => synced.channelId))];
+  const stored = await ConversationDB.instance.queryWithChannelIds(ctx, ids);
+  return new Map(stored.filter((row) => row.isDeleted === 1).map((row) => [`${row.channelId}:${row.channelType}`, row.lastMsgSeq]));
 }

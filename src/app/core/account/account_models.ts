@@ -49,11 +49,16 @@ export function validateNuvriNumber(candidate: string, current: string): string 
   return '须以字母开头，使用 6–20 位字母、数字、下划线或减号，且包含数字';
 }
 
+/** Whether a password a user sets (at registration or as a change) has 8 to 128 code points. */
+export function passwordLengthOk(password: string): boolean {
+  const length = [...password].length;
+  return length >= 8 && length <= 128;
+}
+
 /** An error text for a password change the form must not send, or null. Nothing is trimmed. */
 export function validatePasswordChange(current: string, next: string, confirm: string): string | null {
   if (current === '' || next === '' || confirm === '') return '请填写完整的密码信息';
-  const length = [...next].length;
-  if (length < 8 || length > 128) return '新密码需为 8–128 个字符';
+  if (!passwordLengthOk(next)) return '新密码需为 8–128 个字符';
   if (current === next) return '新密码不能与当前密码相同';
   if (next !== confirm) return '两次输入的新密码不一致';
   return null;

@@ -87,6 +87,13 @@ describe('webUrl', () => {
     ['https:example.org', null],
     [' https://example.org', null],
     ['你好', null],
+    ['https://例子.中国/', 'https://xn--fsqu00a.xn--fiqs8s/'],
+    ['https://example.org/文档/说明?页=1', 'https://example.org/%E6%96%87%E6%A1%A3/%E8%AF%B4%E6%98%8E?%E9%A1%B5=1'],
+    ['http://例子.中国/', null],
+    ['https://用户@例子.中国/', null],
+    ['https://例子 .中国/', null],
+    ['https://例子.中国/\u202eabc', null],
+    ['https://例子.中国\\路径', null],
   ])('%j opens %j', (text, url) => {
     expect(webUrl(text)).toBe(url);
   });

@@ -76,8 +76,27 @@ export function reissuedOnBase(text: string, pathPattern: RegExp, base: string):
   return new URL(`qrcode/${last}`, base).href;
 }
 
-/** The address "打开网页" may open: https with a host and no user information, as scanned. */
+// Letters beyond ASCII that a written web address may hold (例子.中国, a Chinese path); never
+// spaces, controls or invisible format marks, which could make one address look like another.
+const IRI_LETTER = /[^\u0000-\u007f\p{White_Space}\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}]/gu;
+const NON_ASCII = /[^\u0000-\u007f]/u;
+
+/**
+ * The address "打开网页" may open: https with a host and no user information. An ASCII address is
+ * opened as scanned; one written with Chinese characters is judged by the same parts, then opened
+ * in its encoded form (the host in punycode, the path percent-encoded).
+ */
 export function webUrl(text: string): string | null {
-  const uri = parseRawUri(text);
-  return uri && uri.scheme === 'https' && !uri.hasUserInfo ? text : null;
+  if (!NON_ASCII.test(text)) {
+    const uri = parseRawUri(text);
+    return uri && uri.scheme === 'https' && !uri.hasUserInfo ? text : null;
+  }
+  const shape = parseRawUri(text.replace(IRI_LETTER, 'a'));
+  if (!shape || shape.scheme !== 'https' || shape.hasUserInfo) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '' ? url.href : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,5 +1,5 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Exception } from '../../../messaging/common/errors';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
@@ -25,7 +25,7 @@ export interface ScanResultScreenProps {
   devices: ScanDevices;
 }
 
-const HEADINGS = { user: '已识别 Nuvri 用户名片', group: '已识别 Nuvri 群聊', pcLogin: '二维码内容', text: '二维码内容' } as const;
+const HEADINGS = { user: '已识别 Nuvri 用户名片', group: '已识别 Nuvri 群聊', text: '二维码内容' } as const;
 
 /** "扫码结果": what the scanned text stands for, resolved once. */
 export function ScanResultScreen(props: ScanResultScreenProps) {
@@ -37,6 +37,8 @@ function ScanResultContent({ repository, text, onResult, devices, controller }: 
   const context = useScreenContext();
   const navigator = useNavigator();
   const [opening, setOpening] = useState(false);
+  // A second tap lands before the first one's re-render disables the button: it must open nothing.
+  const openingNow = useRef(false);
   useObservable(controller);
   useEffect(() => {
     void controller.scan(text);
@@ -50,11 +52,13 @@ function ScanResultContent({ repository, text, onResult, devices, controller }: 
   const result = controller.result;
   const open = () =>
     runAction(context, async () => {
-      if (!result) return;
+      if (!result || openingNow.current) return;
+      openingNow.current = true;
       setOpening(true);
       try {
         await onResult(context, result);
       } finally {
+        openingNow.current = false;
         if (context.mounted) setOpening(false);
       }
     });
@@ -72,7 +76,8 @@ function ScanResultContent({ repository, text, onResult, devices, controller }: 
       <NavBar className="nuvri-page-bar" onBack={() => navigator.pop()}>
         <span className="nuvri-page-title">扫码结果</span>
       </NavBar>
-      {controller.busy && <SpinLoading style={{ margin: '24px auto' }} />}
+      {/* A recognised sign-in request shows its own view next: until then nothing of this page's. */}
+      {(controller.busy || recognised !== null) && <SpinLoading style={{ margin: '24px auto' }} />}
       <div className="nuvri-scan-body">
         <LineIcon code={0xe5f6} size={48} color="#087CFA" />
         {controller.errorText !== '' && (
@@ -80,7 +85,7 @@ function ScanResultContent({ repository, text, onResult, devices, controller }: 
             {controller.errorText}
           </div>
         )}
-        {result && (
+        {result && result.kind !== 'pcLogin' && (
           <>
             <div className="nuvri-scan-heading">{HEADINGS[result.kind]}</div>
             {result.kind === 'text' && <div className="nuvri-scan-text">{result.value}</div>}

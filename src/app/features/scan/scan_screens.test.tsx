@@ -12,6 +12,8 @@ import { GroupQrController } from './group_qr_controller';
 import { GroupQrScreen } from './group_qr_screen';
 import { NuvriNumber } from './nuvri_number';
 import { ScanRepository } from './scan_repository';
+import { ScanResultScreen } from './scan_result_screen';
+import type { ScanResult } from './scan_models';
 
 const world = useApiSessions();
 beforeAll(() => reduceMotion());
@@ -90,5 +92,54 @@ describe('GroupQrScreen', () => {
     await screen.findByText('群二维码地址无效，请联系管理员检查服务端外部地址');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await screen.findByText('扫一扫二维码，加入群聊');
+  });
+});
+
+describe('ScanResultScreen', () => {
+  const devices = { pickPicture: async () => null, copyText: async () => undefined, openExternal: async () => true, lifecycle: null };
+
+  function resultScreen(text: string, onResult: (result: ScanResult) => Promise<void> = async () => undefined) {
+    const repository = new ScanRepository(world.sessionOf('u1').session);
+    show(() => <ScanResultScreen repository={repository} text={text} devices={devices} onResult={(_context, result) => onResult(result)} />);
+  }
+
+  it('goes from resolving straight to the PC sign-in view: "二维码内容" never shows', async () => {
+    const shown: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) shown.push(node.textContent ?? '');
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    resultScreen(`${world.api.baseUrl}qrcode/${world.api.state.qrcodes.pcSignIn().token}`);
+    await screen.findByText('是否在电脑上登录 Nuvri？');
+    observer.disconnect();
+    expect(shown.filter((text) => text.includes('二维码内容'))).toEqual([]);
+  });
+
+  it.each([
+    ['a user card', () => world.api.state.qrcodes.cardOf('u2'), '查看个人资料'],
+    ['a group invitation', () => world.api.state.qrcodes.invitationOf('g1', 'u1').token, '进入群聊'],
+  ])('opens %s once when its button is tapped twice', async (_case, token, label) => {
+    let finish = () => undefined as void;
+    const opened = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    resultScreen(`${world.api.baseUrl}qrcode/${token()}`, opened);
+    const button = await screen.findByRole('button', { name: label });
+    // Both taps arrive before the page draws again, as on a busy phone.
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await screen.findByText('正在加载');
+    act(() => finish());
+    await screen.findByRole('button', { name: label });
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers to open a web address written in Chinese, in its encoded form', async () => {
+    const openExternal = vi.fn(async () => true);
+    const repository = new ScanRepository(world.sessionOf('u1').session);
+    show(() => <ScanResultScreen repository={repository} text="https://例子.中国/文档" devices={{ ...devices, openExternal }} onResult={async () => undefined} />);
+    fireEvent.click(await screen.findByRole('button', { name: '打开网页' }));
+    fireEvent.click(await screen.findByRole('button', { name: '打开' }));
+    await waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://xn--fsqu00a.xn--fiqs8s/%E6%96%87%E6%A1%A3'));
   });
 });

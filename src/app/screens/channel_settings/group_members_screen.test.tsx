@@ -198,7 +198,7 @@ describe('GroupMembersScreen member details', () => {
     await open('g1', '赵六');
     fireEvent.click(memberRow('赵六'));
     fireEvent.click(await screen.findByRole('button', { name: '添加为好友' }));
-    await answerDialog('保存');
+    await answerDialog('发送');
     await waitFor(() => expect(requests('POST friend/apply')).toHaveLength(1));
     expect(requests('POST friend/apply')[0].body).toMatchObject({ to_uid: 'u4', vercode: business().vercodeFor('u1', 'u4') });
   });

@@ -82,6 +82,27 @@ describe('CreateGroupScreen', () => {
     expect([...world.service.state.groups.keys()].filter((id) => id.startsWith('dg'))).toEqual([channel!.channelId]);
   });
 
+  it.each([
+    ['a new name', () => name('周末爬山'), { name: '周末爬山', members: ['u2'] }],
+    ['another member', () => pick('王五'), { name: '周末饭局', members: ['u2', 'u3'] }],
+  ])('makes the group on screen when the fetch failed and then %s was chosen', async (_case, change, expected) => {
+    await world.signIn();
+    const result = open();
+    name('周末饭局');
+    pick('李四');
+    world.service.api.script('GET groups/:id', { status: 500, body: { msg: '服务器开小差了' } });
+    fireEvent.click(createButton());
+    expect(await screen.findByText('服务器开小差了')).toBeTruthy();
+    await waitFor(() => expect(createButton().textContent).toMatch(/^创建 \(/));
+
+    change();
+    fireEvent.click(createButton());
+    const channel = await result;
+    expect(creates().map((request) => request.body)).toEqual([{ name: '周末饭局', members: ['u2'] }, expected]);
+    expect(channel?.channelName).toBe(expected.name);
+    expect(world.service.state.groups.get(channel!.channelId)).toEqual(new Set(['u1', ...expected.members]));
+  });
+
   it('keeps name and choice when the server refuses, and tries again on the next tap', async () => {
     await world.signIn();
     const result = open();

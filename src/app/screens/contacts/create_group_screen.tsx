@@ -36,9 +36,10 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
   const [creating, setCreating] = useState(false);
   // The state shows it; the ref keeps a second tap before the next render from starting twice.
   const running = useRef(false);
-  // A group the server made whose channel could not be fetched: the next try fetches it instead
-  // of making a second group with the same members.
-  const made = useRef<string | null>(null);
+  // A group the server made whose channel could not be fetched: the next try with the same name and
+  // members fetches it instead of making a second one. Once the name or the choice changed, the
+  // next try makes the group now on screen; the earlier one was not what the user wants.
+  const made = useRef<{ groupNo: string; name: string; members: readonly string[] } | null>(null);
 
   const toggle = (uid: string, checked: boolean) =>
     setSelected((current) => (checked ? (current.includes(uid) ? current : [...current, uid]) : current.filter((id) => id !== uid)));
@@ -56,12 +57,17 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
     await runAction(context, async () => {
       const session = store.captureFeatureSession();
       const librarySession = store.im.accountSession;
-      let groupNo = made.current;
-      if (groupNo === null) {
-        const answer = await session.client.createGroup(groupName, selected);
+      const members = [...selected];
+      const earlier = made.current;
+      let groupNo: string;
+      if (earlier !== null && earlier.name === groupName && sameMembers(earlier.members, members)) {
+        groupNo = earlier.groupNo;
+      } else {
+        made.current = null;
+        const answer = await session.client.createGroup(groupName, members);
         groupNo = toText(answer.group_no) || toText(answer.channel_id);
         if (groupNo === '') throw new StateError('服务端未返回群编号');
-        made.current = groupNo;
+        made.current = { groupNo, name: groupName, members };
       }
       session.check();
       const adapter = store.adapter;
@@ -122,4 +128,8 @@ export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
       </div>
     </div>
   );
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((uid) => b.includes(uid));
 }

@@ -67,7 +67,7 @@ describe('UserDetailScreen flows', () => {
     fireEvent.click(screen.getByRole('button', { name: '添加为好友' }));
     expect(await screen.findByPlaceholderText('介绍一下自己')).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText('介绍一下自己'), { target: { value: ' 我是张三 ' } });
-    await answerDialog('保存');
+    await answerDialog('发送');
     expect(await screen.findByText('好友申请已发送')).toBeTruthy();
     expect(requests('POST friend/apply').map((request) => request.body)).toEqual([{ to_uid: 'u4', remark: '我是张三', vercode: 'code-1' }]);
   });

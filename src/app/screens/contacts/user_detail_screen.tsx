@@ -75,7 +75,7 @@ export function UserDetailScreen({ store, channel: given, onMessage, vercode }: 
 
   const requestFriend = () =>
     runAction(context, async () => {
-      const remark = await inputDialog(context, '好友申请', { hint: '介绍一下自己' });
+      const remark = await inputDialog(context, '好友申请', { hint: '介绍一下自己', confirmLabel: '发送' });
       if (remark === undefined) return;
       await guarded(async () => {
         await store.api.apply(channel.channelId, remark, vercode);

@@ -77,6 +77,17 @@ describe('HomeScreen', () => {
     expect(world.store.conversations.map((conversation) => conversation.channel.channelId)).toEqual(['g1']);
   });
 
+  it('offers 添加朋友 first in the "新建" menu, then 发起群聊, 新的朋友 and 我的群聊', async () => {
+    await world.signIn();
+    const navigator = show(390);
+    fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    await screen.findByText('添加朋友');
+    const items = [...document.querySelectorAll('.adm-popover-menu-item-text')].map((item) => item.textContent);
+    expect(items).toEqual(['添加朋友', '发起群聊', '新的朋友', '我的群聊']);
+    fireEvent.click(screen.getByText('添加朋友'));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['first', 'find-user']);
+  });
+
   it('lists the groups under "我的群聊" and goes to the contacts from an empty list', async () => {
     await world.signIn();
     const navigator = show(390);
@@ -96,6 +107,9 @@ describe('HomeScreen', () => {
       world.store._emit();
     });
     expect(screen.getByRole('status').textContent).toContain('网络连接失败');
+    // In the body under the bar, above the tabs.
+    const column = document.querySelector('.nuvri-home-column')!;
+    expect([...column.children].map((child) => child.className)).toEqual(['nuvri-home-bar', 'nuvri-home-notice', 'nuvri-home-tabs', expect.stringContaining('nuvri-home-tabbar')]);
     fireEvent.click(screen.getByText('重试'));
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   });

@@ -138,8 +138,8 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           </Button>
           <Popover.Menu
             actions={[
+              { key: 'friend', text: '添加朋友' },
               { key: 'group', text: '发起群聊' },
-              { key: 'add_friend', text: '添加朋友' },
               { key: 'requests', text: '新的朋友' },
               { key: 'my_groups', text: '我的群聊' },
             ]}
@@ -147,9 +147,9 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
             trigger="click"
             onAction={(action) => {
               if (action.key === 'my_groups') myGroups();
-              else if (action.key === 'add_friend') void openFindUser(navigator, store, open);
+              else if (action.key === 'group') void createGroup();
               else if (action.key === 'requests') void openFriendRequests(navigator, store);
-              else void createGroup();
+              else void openFindUser(navigator, store, open);
             }}
           >
             <Button fill="none" aria-label="新建">
@@ -162,6 +162,8 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
 
   const column = (
     <div className="nuvri-home-column">
+      {appBar}
+      {/* In the body, under the bar: the title and the status line stay where they always are. */}
       {store.notice !== '' && (
         <div className="nuvri-home-notice" role="status">
           <span className="nuvri-home-notice-text">{store.notice}</span>
@@ -170,7 +172,6 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           </Button>
         </div>
       )}
-      {appBar}
       <div className="nuvri-home-tabs">
         <section className="nuvri-home-tab" hidden={tab !== 0}>
           <ConversationList

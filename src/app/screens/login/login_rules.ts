@@ -4,6 +4,8 @@ export const INVALID_PHONE = '请填写正确的区号和手机号';
 export const INCOMPLETE = '请填写完整的登录信息';
 export const CODE_MISSING = '请填写验证码和必填的邀请码';
 export const CODE_SENT = '验证码已发送';
+/** A new account's password follows the rule of a password change. */
+export const PASSWORD_LENGTH = '密码需为 8–128 个字符';
 /** Seconds before another SMS code may be asked for. */
 export const RESEND_SECONDS = 60;
 

@@ -145,6 +145,47 @@ describe('signing in', () => {
     expect(world.store.signedIn).toBe(false);
   });
 
+  it('takes its refusal toast along when it goes, as after the next try signed in', async () => {
+    const shown = await show();
+    tab('账号登录');
+    type('账号', 'zhangsan');
+    type('密码', 'wrong-password');
+    submit();
+    await toastSays('账号或密码错误');
+    shown.unmount();
+    await until(() => toastShown() === null, 'the toast to close');
+  });
+
+  it.each([
+    ['7 characters', false, 'secret1'],
+    ['129 characters', false, 'a'.repeat(129)],
+    ['8 characters, none of them ASCII', true, '密码密码密码密码'],
+    ['128 characters', true, 'b'.repeat(128)],
+  ])('registers with a password of %s: sent %s', async (_case, sent, password) => {
+    await show();
+    press('还没有账号？创建账号');
+    tab('账号注册');
+    type('昵称', '小明');
+    type('账号', 'xiaoming');
+    type('密码', password);
+    submit();
+    if (sent) await until(() => world.service.api.requestsOf('POST user/usernameregister').length === 1, 'the registration');
+    else {
+      await toastSays('密码需为 8–128 个字符');
+      expect(world.service.api.requestsOf('POST user/usernameregister')).toEqual([]);
+    }
+  });
+
+  it('signs in with a short password the account already has', async () => {
+    await show();
+    tab('账号登录');
+    type('账号', 'zhangsan');
+    type('密码', 'abc');
+    submit();
+    await toastSays('账号或密码错误');
+    expect(world.service.api.requestsOf('POST user/usernamelogin')).toHaveLength(1);
+  });
+
   it('signs in by phone with the zone before the number', async () => {
     await show();
     type('手机号', ZHANGSAN.phone);

@@ -4,14 +4,15 @@ import { unawaited } from '../../../messaging/common/logs';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
+import { passwordLengthOk } from '../../core/account/account_models';
 import { friendlyError } from '../../core/error_text';
 import { openApiLines } from '../../features/api_lines';
 import { AuthMethod, type AuthConfig, type AuthRepository } from '../../features/auth/auth_repository';
 import { useThemeBrightness } from '../../theme/theme_scope';
 import { LineIcon } from '../../widgets/line_icons';
-import { runAction, toast } from '../../widgets/run_action';
+import { closeToastsOf, runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { CODE_MISSING, CODE_SENT, INCOMPLETE, INVALID_PHONE, RESEND_SECONDS, isValidPhone, loginZone, methodLabel, modeFor, offeredMethods } from './login_rules';
+import { CODE_MISSING, CODE_SENT, INCOMPLETE, INVALID_PHONE, PASSWORD_LENGTH, RESEND_SECONDS, isValidPhone, loginZone, methodLabel, modeFor, offeredMethods } from './login_rules';
 import './login_screen.css';
 
 interface Mode {
@@ -41,6 +42,10 @@ export function LoginScreen({ store }: { store: AppStore }) {
   const configRequest = useRef(0);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const countdownLeft = useRef(0);
+
+  // What this screen said about a failed try belongs to it: the home screen after a later success
+  // must not show it.
+  useEffect(() => () => closeToastsOf(context), [context]);
 
   const { register, method } = mode;
   const zone = loginZone(zoneText);
@@ -110,6 +115,11 @@ export function LoginScreen({ store }: { store: AppStore }) {
     const byPhone = method === AuthMethod.phone;
     if (register && byPhone && (code.trim() === '' || (config.registerInviteOn && invite.trim() === ''))) {
       toast(context, CODE_MISSING);
+      return;
+    }
+    // Signing in takes any password the account has; a new one follows the rule of a change.
+    if (register && !passwordLengthOk(password)) {
+      toast(context, PASSWORD_LENGTH);
       return;
     }
     unawaited(
