@@ -107,6 +107,7 @@ export class PacketDetailController extends FeatureController {
       info.state === 'Created' &&
       !info.expired &&
       info.remainingCount > 0 &&
+      info.claimableBy(this.uid) &&
       !info.claimedBy(this.uid) &&
       !this.claims.some((claim) => claim.receiverId === this.uid)
     );

@@ -71,6 +71,10 @@ describe('canClaim', () => {
     ['a packet without a remaining count', { info: packet({ remainingCount: undefined }) }, false],
     ['a packet whose own claims name the user', { info: packet({ redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] }) }, false],
     ['a packet whose first claims page names the user', { pages: [[claimOf('other'), claimOf('me')]] }, false],
+    ['a one-to-one packet the user sent', { info: packet({ redEnvelopeTarget: 'User', senderId: 'me', targetId: 'u2', totalCount: 1, remainingCount: 1 }) }, false],
+    ['a one-to-one packet for someone else', { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'u3', totalCount: 1, remainingCount: 1 }) }, false],
+    ['a one-to-one packet for the user', { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'me', totalCount: 1, remainingCount: 1 }) }, true],
+    ['a group packet the user sent', { info: packet({ redEnvelopeTarget: 'Group', senderId: 'me', targetId: 'g1' }) }, true],
   ])('%s: %s', async (_, answers, can) => {
     const { controller } = controllerOf(answers);
     await controller.load();
