@@ -53,7 +53,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     await shoot(zhang, 'packet-send-form');
     await pay.click();
     const dialog = zhang.getByRole('dialog');
-    await dialog.getByText('总金额：8.50 ¥').waitFor();
+    await dialog.getByText('总金额：¥8.50').waitFor();
     const field = dialog.getByLabel('支付密码');
     await field.pressSequentially('111111');
     await dialog.getByRole('button', { name: '支付并发送' }).click();
@@ -109,8 +109,8 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
   it('shows the packet in both users’ bills, out with a minus sign and in with a plus', async () => {
     // 李四 has no payment password yet: his wallet asks for one first.
     for (const [page, amount, peer, notice] of [
-      [zhang, '\u22128.50 ¥', '李四', '李四领取了你的红包'],
-      [li, '+8.50 ¥', '张三', '你领取了张三的红包'],
+      [zhang, '\u2212¥8.50', '李四', '李四领取了你的红包'],
+      [li, '+¥8.50', '张三', '你领取了张三的红包'],
     ] as const) {
       await back(page);
       // The claim notice, last in the chat, names each reader as "你" in the list.
