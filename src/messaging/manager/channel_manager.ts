@@ -1,4 +1,4 @@
-import type { WorkContext } from '../common/context';
+import { ROOT, type WorkContext } from '../common/context';
 import { ListenerMap } from '../common/listener_map';
 import { unawaited } from '../common/logs';
 import { ChannelDB } from '../db/channel_db';
@@ -94,10 +94,12 @@ export class NuvriChannelManager {
    */
   fetchUnknown(ctx: WorkContext, refs: Iterable<ChannelRef>): void {
     if (this.channelFetchHook === null) return;
+    // The fetch outlives the caller's work: it keeps the account session but never a transaction.
+    const detached = ctx.accountSession === null ? ROOT : ROOT.withSession(ctx.accountSession);
     for (const { channelId, channelType } of refs) {
       const key = channelKey(channelId, channelType);
       if (channelId === '' || !FETCHABLE_TYPES.has(channelType) || this.fetching.has(key)) continue;
-      const work = this.fetchIfUnknown(ctx, channelId, channelType).finally(() => {
+      const work = this.fetchIfUnknown(detached, channelId, channelType).finally(() => {
         if (this.fetching.get(key) === work) this.fetching.delete(key);
       });
       this.fetching.set(key, work);
