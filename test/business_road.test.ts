@@ -117,6 +117,19 @@ describe('a new group', () => {
     expect(received.find((msg) => msg.channelId === groupNo)?.messageContent?.displayText()).toBe('张三邀请李四、你加入了群聊');
     await until(async () => (await NuvriChannelManager.instance.getChannel(world.ctx, groupNo, 2))?.channelName === '周末爬山', 'the group stored by its name');
   });
+
+  it('a message in a group the device does not know makes the library fetch and store it, no command needed', async () => {
+    await world.connect();
+    const state = world.service.state;
+    state.addGroup('dg77', ['u1', 'u4']);
+    state.api.channelInfo.set('2:dg77', { group_no: 'dg77', name: '读书会', status: 1 });
+    const fetches = () => world.service.api.requestsOf('GET groups/:id').length;
+    world.service.gateway.sendAs('u1', { channelID: 'dg77', channelType: 2, payload: { type: 1, content: '第一次见面' } });
+    world.service.gateway.sendAs('u1', { channelID: 'dg77', channelType: 2, payload: { type: 1, content: '大家好' } });
+
+    await until(async () => (await NuvriChannelManager.instance.getChannel(world.ctx, 'dg77', 2))?.channelName === '读书会', 'the group stored by its name');
+    expect(fetches()).toBe(1);
+  });
 });
 
 describe('group members', () => {
