@@ -78,7 +78,9 @@ describe('group red packets and the card re-post, in Chromium', { timeout: 240_0
     await top(zhang).getByText('你已领取', { exact: true }).waitFor(WAIT);
     const rows = top(zhang).locator('.nuvri-packet-claim');
     await expect.poll(() => rows.count(), WAIT).toBe(3);
-    const amounts = (await rows.locator('.nuvri-packet-claim-amount').allTextContents()).map((text) => text.replace(' ¥', ''));
+    // Claimers by name, never by uid.
+    await expect.poll(() => rows.locator('.nuvri-packet-claim-name').allTextContents(), WAIT).toEqual(['李四', '王五', '你']);
+    const amounts = (await rows.locator('.nuvri-packet-claim-amount').allTextContents()).map((text) => text.replace('¥', ''));
     const sum = amounts.reduce((total, text) => total + BigInt(text.replace('.', '')), 0n);
     expect(centsText(sum)).toBe('10.00');
     await top(zhang).getByText('你已领取此红包').waitFor();

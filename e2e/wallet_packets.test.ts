@@ -53,7 +53,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     await shoot(zhang, 'packet-send-form');
     await pay.click();
     const dialog = zhang.getByRole('dialog');
-    await dialog.getByText('总金额：8.50 ¥').waitFor();
+    await dialog.getByText('总金额：¥8.50').waitFor();
     const field = dialog.getByLabel('支付密码');
     await field.pressSequentially('111111');
     await dialog.getByRole('button', { name: '支付并发送' }).click();
@@ -76,6 +76,14 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     }
     await shoot(zhang, 'packet-card-own');
     await shoot(li, 'packet-card-other');
+
+    // The sender of a packet for one person sees its details, never a claim he would be refused.
+    await cards(zhang).last().click();
+    await top(zhang).getByText('剩余 1 个').waitFor(WAIT);
+    expect(await top(zhang).getByRole('button', { name: '开' }).count()).toBe(0);
+    expect(await top(zhang).getByRole('button', { name: '领取红包' }).count()).toBe(0);
+    await shoot(zhang, 'packet-detail-own');
+    await back(zhang);
 
     await cards(li).last().click();
     const open = top(li).getByRole('button', { name: '开' });
@@ -100,11 +108,14 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
 
   it('shows the packet in both users’ bills, out with a minus sign and in with a plus', async () => {
     // 李四 has no payment password yet: his wallet asks for one first.
-    for (const [page, amount] of [
-      [zhang, '\u22128.50 ¥'],
-      [li, '+8.50 ¥'],
+    for (const [page, amount, peer, notice] of [
+      [zhang, '\u2212¥8.50', '李四', '李四领取了你的红包'],
+      [li, '+¥8.50', '张三', '你领取了张三的红包'],
     ] as const) {
       await back(page);
+      // The claim notice, last in the chat, names each reader as "你" in the list.
+      const row = top(page).locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: peer }) });
+      await expect.poll(() => row.locator('.nuvri-conversation-preview').textContent(), WAIT).toBe(notice);
       await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
       await top(page).getByText('钱包', { exact: true }).click();
       if (page === li) {

@@ -42,9 +42,13 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
 
     await rows.first().waitFor(WAIT);
     expect(await rows.locator('.nuvri-wallet-trade-amount').evaluateAll((cells) => cells.slice(0, 2).map((cell) => cell.textContent))).toEqual([
-      '\u22121.00 ¥',
-      '+1.00 ¥',
+      '\u2212¥1.00',
+      '+¥1.00',
     ]);
+    // Each bill's time in local time in the app's form, its balance as money.
+    expect(await rows.first().locator('.nuvri-wallet-trade-subtitle').textContent()).toMatch(
+      /^(今天|昨天|\d{1,2}月\d{1,2}日|\d{4}年\d{1,2}月\d{1,2}日) \d\d:\d\d变动后余额 ¥\d+\.\d\d$/,
+    );
     await shoot(zhang, 'wallet-bills');
     await expect.poll(lastIndex, WAIT).toBe(29);
     await more.click();
@@ -64,7 +68,7 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
     await expect.poll(() => more.count(), WAIT).toBe(0);
     const amounts = await top(zhang).locator('.nuvri-wallet-trade-amount').allTextContents();
     expect(amounts.length).toBeGreaterThan(0);
-    for (const text of amounts) expect(text).toMatch(/^[\u2212+]\d+\.\d\d ¥$/);
+    for (const text of amounts) expect(text).toMatch(/^[\u2212+]¥\d+\.\d\d$/);
     await shoot(zhang, 'wallet-bills-end');
     await back(zhang);
     await back(zhang);

@@ -7,6 +7,7 @@ import { Conversation } from '../src/app/core/conversation';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriChannel } from '../src/messaging/entity/channel';
 import type { NuvriMsg } from '../src/messaging/entity/msg';
+import { NuvriChannelManager } from '../src/messaging/manager/channel_manager';
 import { NuvriConversationManager } from '../src/messaging/manager/conversation_manager';
 import { NuvriMessageManager } from '../src/messaging/manager/message_manager';
 import { until } from './support/fake_time';
@@ -100,6 +101,34 @@ describe('changes show everywhere', () => {
     await businessOf('u2').updateGroup('g1', { name: '新群名' });
     expect(await businessOf('u3').groupInfo('g1')).toMatchObject({ group_no: 'g1', name: '新群名', role: 0 });
     expect((await businessOf('u1').groups()).map((group) => [group.channelId, group.channelName])).toEqual([['g1', '新群名']]);
+  });
+});
+
+describe('a new group', () => {
+  it('reaches an invited member named, with its join notice, before anyone opens its settings', async () => {
+    await world.connect();
+    const zhang = new NuvriChatClient(world.service.api.baseUrl, 'device-u1');
+    Object.assign(zhang, { uid: 'u1', token: 'token-u1' });
+    clients.push(zhang);
+    const created = await zhang.createGroup('周末爬山', ['u2', 'u4']);
+    const groupNo = String(created.group_no);
+
+    await until(() => received.some((msg) => msg.channelId === groupNo), 'the join notice at 赵六');
+    expect(received.find((msg) => msg.channelId === groupNo)?.messageContent?.displayText()).toBe('张三邀请李四、你加入了群聊');
+    await until(async () => (await NuvriChannelManager.instance.getChannel(world.ctx, groupNo, 2))?.channelName === '周末爬山', 'the group stored by its name');
+  });
+
+  it('a message in a group the device does not know makes the library fetch and store it, no command needed', async () => {
+    await world.connect();
+    const state = world.service.state;
+    state.addGroup('dg77', ['u1', 'u4']);
+    state.api.channelInfo.set('2:dg77', { group_no: 'dg77', name: '读书会', status: 1 });
+    const fetches = () => world.service.api.requestsOf('GET groups/:id').length;
+    world.service.gateway.sendAs('u1', { channelID: 'dg77', channelType: 2, payload: { type: 1, content: '第一次见面' } });
+    world.service.gateway.sendAs('u1', { channelID: 'dg77', channelType: 2, payload: { type: 1, content: '大家好' } });
+
+    await until(async () => (await NuvriChannelManager.instance.getChannel(world.ctx, 'dg77', 2))?.channelName === '读书会', 'the group stored by its name');
+    expect(fetches()).toBe(1);
   });
 });
 

@@ -3,6 +3,7 @@ import { RECEIPT_SETTING } from '../devservice/state';
 import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
 import { NuvriChannel } from '../src/messaging/entity/channel';
 import { NuvriMsg, NuvriSendOptions } from '../src/messaging/entity/msg';
+import { NuvriChannelManager } from '../src/messaging/manager/channel_manager';
 import { NuvriMessageManager } from '../src/messaging/manager/message_manager';
 import { NuvriTextContent } from '../src/messaging/model/text_content';
 import { endSession } from './support/adapter';
@@ -131,6 +132,14 @@ describe('changes elsewhere', () => {
     await NuvriMessageManager.instance.clearWithChannel(sessionCtx(), 'u2', 1);
     await until(() => state.chat.messages.length === 0, 'an empty chat');
     expect(state.messages.size).toBe(0);
+  });
+
+  it('titles a chat opened before its group was known by the group number, then by its name once it arrives', async () => {
+    const state = world.openChat(new NuvriChannel('dg9', 2));
+    expect(state.view.title).toBe('dg9');
+    const group = Object.assign(new NuvriChannel('dg9', 2), { channelName: '周末爬山' });
+    await NuvriChannelManager.instance.addOrUpdateChannel(sessionCtx(), group);
+    await until(() => state.view.title === '周末爬山', 'the name in the title');
   });
 
   it('keeps a red-packet claim notice with the messages but never shows it', async () => {

@@ -10,7 +10,8 @@ import { userRoutes } from './routes/users';
 import { accountRoutes } from './routes/account';
 import { qrcodeRoutes } from './routes/qrcode';
 import { pinnedRoutes } from './routes/pinned';
-import { viewOf } from './routes/views';
+import { notify, viewOf } from './routes/views';
+import { NOTICE_MEMBERS_ADDED } from './business_state';
 import { walletRoutes } from './routes/wallet';
 
 export { Reply, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext };
@@ -317,7 +318,14 @@ export const routes: Array<Route | OpenRoute> = [
       const body = bodyOf(context);
       const members = Array.isArray(body.members) ? body.members.map(str).filter((uid) => uid !== '') : [];
       if (members.length === 0) return new Reply(400, { msg: '请选择群成员' });
-      const groupNo = context.api.createGroup(context.user.uid, str(body.name), members);
+      const owner = context.user.uid;
+      const groupNo = context.api.createGroup(owner, str(body.name), members);
+      // As a real service does: the invited learn of the group from its join notice and a channel
+      // update, not only when they open its settings.
+      const invited = [...new Set(members)].filter((uid) => uid !== owner);
+      const names = invited.map((_, i) => `{${i + 1}}`).join('、');
+      context.world.business.postNotice(groupNo, NOTICE_MEMBERS_ADDED, `{0}邀请${names}加入了群聊`, [owner, ...invited]);
+      notify(context.world, context.world.groups.get(groupNo) ?? [], 'channelUpdate', groupNo, 2);
       return context.api.channelOf(groupNo, 2);
     },
   },

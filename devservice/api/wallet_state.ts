@@ -349,16 +349,26 @@ export class WalletState {
     });
   }
 
-  /** The claim notice (type 1011) goes into the packet's chat, from the claimer. */
+  /**
+   * The claim notice (type 1011) goes into the packet's chat, from the claimer. Its text names
+   * people by placeholders, so each reader sees "你" where the notice is about them.
+   */
   private postNotice(packet: DevPacket, receiverId: string): void {
-    const name = (uid: string) => this.world.users.get(uid)?.name ?? uid;
-    const whose = receiverId === packet.senderId ? '自己' : name(packet.senderId);
+    const person = (uid: string) => ({ uid, name: this.world.users.get(uid)?.name ?? uid });
+    const own = receiverId === packet.senderId;
     this.world.api.postMessage({
       fromUid: receiverId,
       // A person chat is stored under the channel as its sender (the claimer) sees it.
       channelId: packet.channelType === 1 ? packet.senderId : packet.targetId,
       channelType: packet.channelType,
-      payload: { type: 1011, content: `${name(receiverId)}领取了${whose}的红包`, red_packet_id: packet.id, uid: receiverId, sender_uid: packet.senderId },
+      payload: {
+        type: 1011,
+        content: own ? '{0}领取了自己的红包' : '{0}领取了{1}的红包',
+        extra: own ? [person(receiverId)] : [person(receiverId), person(packet.senderId)],
+        red_packet_id: packet.id,
+        uid: receiverId,
+        sender_uid: packet.senderId,
+      },
     });
   }
 }

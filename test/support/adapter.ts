@@ -6,6 +6,7 @@ import { NuvriChatClient } from '../../src/messaging/client/chat_client';
 import { ROOT, type WorkContext } from '../../src/messaging/common/context';
 import { Options } from '../../src/messaging/proto/options';
 import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
+import { NuvriChannelManager } from '../../src/messaging/manager/channel_manager';
 import { NuvriCMDManager } from '../../src/messaging/manager/cmd_manager';
 import { NuvriConversationManager } from '../../src/messaging/manager/conversation_manager';
 import { NuvriMessageManager } from '../../src/messaging/manager/message_manager';
@@ -70,6 +71,7 @@ export function unbind(): void {
   NuvriConversationManager.instance.conversationSyncHook = null;
   NuvriMessageManager.instance.channelSyncHook = null;
   NuvriMessageManager.instance.uploadHook = null;
+  NuvriChannelManager.instance.channelFetchHook = null;
   NuvriIM.instance.options.addressHook = null;
 }
 

@@ -6,9 +6,9 @@ import { membersChanged } from './groups';
 
 const EXPIRED = new Reply(404, { msg: '二维码已失效' });
 
-/** Dates as the server shows an expiry: "YYYY-MM-DD HH:mm" in UTC. */
+/** With its zone: a bare clock time would be read as the reader's local time. */
 function expiryText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+  return new Date(ms).toISOString();
 }
 
 /** Joins the user to the group unless it asks for a manager's confirmation ("invite" 1). */

@@ -5,6 +5,7 @@ import { generateTlsCertificates, type TlsCertificates } from '../../tls_certifi
 import { startApi, type ApiServer } from '../server';
 import { tlsRequest } from '../tls_request';
 import { walletSummary } from '../wallet_state';
+import { systemMessageText } from '../../../src/app/core/app_contents';
 
 let api: ApiServer;
 let posted: DevMessage[];
@@ -124,7 +125,9 @@ describe('money moves by the exact cents', () => {
 
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatchObject({ fromUid: 'u2', channelId: 'u1', channelType: 1 });
-    expect(JSON.parse(posted[0].payload)).toMatchObject({ type: 1011, red_packet_id: packet.id, content: '李四领取了张三的红包' });
+    expect(JSON.parse(posted[0].payload)).toMatchObject({ type: 1011, red_packet_id: packet.id, uid: 'u2', sender_uid: 'u1' });
+    // Each side reads itself as "你"; anyone else reads both names.
+    expect(['u1', 'u2', ''].map((uid) => systemMessageText(posted[0].payload, uid))).toEqual(['李四领取了你的红包', '你领取了张三的红包', '李四领取了张三的红包']);
     expect(api.state.api.messagesOf('u1', 'u2', 1).map((message) => message.messageId)).toEqual([posted[0].messageId]);
   });
 
@@ -142,7 +145,7 @@ describe('money moves by the exact cents', () => {
       ['u3', 'g1', 2],
       ['u1', 'g1', 2],
     ]);
-    expect(JSON.parse(posted[2].payload).content).toBe('张三领取了自己的红包');
+    expect(['u1', 'u2'].map((uid) => systemMessageText(posted[2].payload, uid))).toEqual(['你领取了自己的红包', '张三领取了自己的红包']);
 
     const page = (await call('u1', 'GET', `payment/red-envelope-claim/paging?redEnvelopeId=${packet.id}&skip=0&limit=30`)).body.result;
     expect(page.items.map((item: any) => item.receiverId)).toEqual(['u2', 'u3', 'u1']);

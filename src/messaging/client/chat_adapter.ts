@@ -120,6 +120,7 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
     messages.channelSyncHook = (channelId, channelType, start, end, limit, pullMode, reply) =>
       this.syncChannelMessages(channelId, channelType, start, end, limit, pullMode, reply);
     messages.uploadHook = (msg, reply) => unawaited(this.upload(msg, reply), 'chat_adapter');
+    NuvriChannelManager.instance.channelFetchHook = (channelId, channelType) => this.getChannel(channelId, channelType);
     NuvriCMDManager.instance.addOnCmdListener(COMMAND_KEY, (command) => {
       this.commandChain.run(() => this.handleCommand(command)).catch((error: unknown) => this._error(error));
     });

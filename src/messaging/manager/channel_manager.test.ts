@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { closeDatabase, openAccount } from '../../../test/support/db';
 import { ROOT } from '../common/context';
@@ -148,5 +148,76 @@ describe('the channel table', () => {
     const found = await table.queryWithChannelIdsAndChannelType(ctx, [...ids, "'; DROP TABLE channel; --"]);
     expect(found).toHaveLength(2500);
     expect(found.every((c) => c.channelType === 1)).toBe(true);
+  });
+});
+
+describe('channels a message names that the device does not know', () => {
+  const group = (id: string, name: string) => Object.assign(new NuvriChannel(id, 2), { channelName: name });
+  const KEY = 'fetch-test';
+
+  function hooked(answer: (id: string, type: number) => Promise<NuvriChannel>) {
+    const hook = vi.fn(answer);
+    manager.channelFetchHook = hook;
+    const told: NuvriChannel[] = [];
+    manager.addOnRefreshListener(KEY, (channel) => told.push(channel));
+    return { hook, told };
+  }
+  afterEach(() => {
+    manager.channelFetchHook = null;
+    manager.removeOnRefreshListener(KEY);
+  });
+
+  it('fetches a new group once for a burst of its messages, stores it and tells the listeners', async () => {
+    const { ctx } = await openAccount();
+    const { hook, told } = hooked(async (id) => group(id, '周末'));
+    const refs = [{ channelId: 'dg1', channelType: 2 }];
+    manager.fetchUnknown(ctx, refs);
+    manager.fetchUnknown(ctx, refs);
+    await vi.waitFor(() => expect(told.map((channel) => channel.channelName)).toEqual(['周末']));
+    expect(hook.mock.calls).toEqual([['dg1', 2]]);
+    expect((await table.query(ctx, 'dg1', 2))?.channelName).toBe('周末');
+  });
+
+  it('asks nothing for channels it knows, without an id or of other kinds', async () => {
+    const { ctx } = await openAccount();
+    await table.insert(ctx, group('g1', '老群'));
+    const { hook } = hooked(async (id) => group(id, 'x'));
+    manager.fetchUnknown(ctx, [
+      { channelId: 'g1', channelType: 2 },
+      { channelId: '', channelType: 2 },
+      { channelId: 't1', channelType: 5 },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed fetch and tries again with the next message', async () => {
+    const { ctx } = await openAccount();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fail = true;
+    const { hook, told } = hooked(async (id) => {
+      if (fail) throw new Error('offline');
+      return group(id, '周末');
+    });
+    manager.fetchUnknown(ctx, [{ channelId: 'dg1', channelType: 2 }]);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('NUVRI_ERROR context=channel_fetch type=Error'));
+    fail = false;
+    manager.fetchUnknown(ctx, [{ channelId: 'dg1', channelType: 2 }]);
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    expect(hook).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
+  });
+
+  it('drops a fetch that answers after the session was reset', async () => {
+    const { ctx } = await openAccount();
+    let answer!: (channel: NuvriChannel) => void;
+    const { hook, told } = hooked(() => new Promise((resolve) => (answer = resolve)));
+    manager.fetchUnknown(ctx, [{ channelId: 'dg1', channelType: 2 }]);
+    await vi.waitFor(() => expect(hook).toHaveBeenCalled());
+    manager.resetSession();
+    answer(group('dg1', '周末'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(told).toEqual([]);
+    expect(await table.query(ctx, 'dg1', 2)).toBeNull();
   });
 });

@@ -1,10 +1,22 @@
-import type { WorkContext } from '../common/context';
+import { ROOT, type WorkContext } from '../common/context';
 import { ListenerMap } from '../common/listener_map';
+import { unawaited } from '../common/logs';
 import { ChannelDB } from '../db/channel_db';
 import type { NuvriChannel } from '../entity/channel';
 import { librarySession } from '../proto/options';
 
 export type ChannelRefreshListener = (channel: NuvriChannel) => void;
+/** Loads a person's or group's details from the server; the sync adapter installs it. */
+export type ChannelFetchHook = (channelId: string, channelType: number) => Promise<NuvriChannel>;
+
+/** A channel a message or conversation names, by id and type. */
+export interface ChannelRef {
+  readonly channelId: string;
+  readonly channelType: number;
+}
+
+/** Persons and groups: the only kinds the server answers details for. */
+const FETCHABLE_TYPES = new Set([1, 2]);
 
 /** The cache key of a channel: its id, ":" and its type in decimal. */
 export function channelKey(channelId: string, channelType: number): string {
@@ -26,6 +38,10 @@ export class NuvriChannelManager {
   private readonly cache = new Map<string, NuvriChannel>();
   private epoch = 0;
   private readonly _refreshChannelMap = new ListenerMap<ChannelRefreshListener>({ context: 'channel_refresh' });
+  /** Set by the sync adapter when it binds. */
+  channelFetchHook: ChannelFetchHook | null = null;
+  /** Fetches under way, by channel key: a burst of messages in a new group asks once. */
+  private readonly fetching = new Map<string, Promise<void>>();
 
   private constructor() {
     // The cache belongs to one account session and ends with it.
@@ -70,6 +86,37 @@ export class NuvriChannelManager {
     await ChannelDB.instance.insertOrUpdateList(ctx, channels);
   }
 
+  /**
+   * Fetches, stores and announces the channels among these that are neither cached nor stored.
+   * A message or conversation in a channel the device has never seen (a group it was just invited
+   * to) would otherwise show only the channel's number until something else loads it. Failures
+   * are logged; the next message of the channel tries again.
+   */
+  fetchUnknown(ctx: WorkContext, refs: Iterable<ChannelRef>): void {
+    if (this.channelFetchHook === null) return;
+    // The fetch outlives the caller's work: it keeps the account session but never a transaction.
+    const detached = ctx.accountSession === null ? ROOT : ROOT.withSession(ctx.accountSession);
+    for (const { channelId, channelType } of refs) {
+      const key = channelKey(channelId, channelType);
+      if (channelId === '' || !FETCHABLE_TYPES.has(channelType) || this.fetching.has(key)) continue;
+      const work = this.fetchIfUnknown(detached, channelId, channelType).finally(() => {
+        if (this.fetching.get(key) === work) this.fetching.delete(key);
+      });
+      this.fetching.set(key, work);
+      unawaited(work, 'channel_fetch');
+    }
+  }
+
+  private async fetchIfUnknown(ctx: WorkContext, channelId: string, channelType: number): Promise<void> {
+    const epoch = this.epoch;
+    if ((await this.getChannel(ctx, channelId, channelType)) !== null || epoch !== this.epoch) return;
+    const hook = this.channelFetchHook;
+    if (hook === null) return;
+    const channel = await hook(channelId, channelType);
+    if (epoch !== this.epoch || librarySession.isExpired(ctx.accountSession)) return;
+    await this.addOrUpdateChannel(ctx, channel);
+  }
+
   /** The friends; fails without a database. */
   getWithFollowAndStatus(ctx: WorkContext): Promise<NuvriChannel[]> {
     return ChannelDB.instance.queryWithFollowAndStatus(ctx);
@@ -87,6 +134,7 @@ export class NuvriChannelManager {
   resetSession(): void {
     this.epoch += 1;
     this.cache.clear();
+    this.fetching.clear();
   }
 
   private cacheChannel(channel: NuvriChannel): void {

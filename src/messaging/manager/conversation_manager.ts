@@ -7,6 +7,7 @@ import { ReactionDB } from '../db/reaction_db';
 import { NuvriConversationMsg, type NuvriConversationMsgExtra, type NuvriUIConversationMsg } from '../entity/conversation';
 import type { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../entity/msg';
 import type { NuvriSyncConversation } from '../entity/sync';
+import { NuvriChannelManager } from './channel_manager';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriConnectStatus } from './connection_status';
@@ -215,7 +216,10 @@ export class NuvriConversationManager {
 
     const fresh = messages.length <= MAX_PUSHED_RECENTS ? messages.filter((msg) => msg.clientMsgNo === '' || !known.has(msg.clientMsgNo)) : [];
     if (fresh.length > 0) messageManager.pushNewMsg(fresh.sort((a, b) => a.messageSeq - b.messageSeq));
-    if (items.length > 0) this.setRefreshUIMsgs(items);
+    if (items.length > 0) {
+      this.setRefreshUIMsgs(items);
+      NuvriChannelManager.instance.fetchUnknown(ctx, items);
+    }
     const commands = NuvriCMDManager.instance;
     for (const cmd of sync.cmds) commands.handleCMD({ cmd: cmd.cmd, param: cmd.param });
   }

@@ -217,7 +217,10 @@ export class NuvriReceivePipeline {
       if (hidden || !msg.header.noPersist || msg.messageSeq !== 0) continue;
       msg.orderSeq = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, 0, msg.channelId, msg.channelType);
     }
-    if (items.length > 0) NuvriConversationManager.instance.setRefreshUIMsgs(items);
+    if (items.length > 0) {
+      NuvriConversationManager.instance.setRefreshUIMsgs(items);
+      NuvriChannelManager.instance.fetchUnknown(ctx, items);
+    }
 
     const manager = NuvriMessageManager.instance;
     const fresh: NuvriMsg[] = [];

@@ -85,13 +85,11 @@ export class GroupManagementController extends FeatureController {
       if (!this.active || generation !== this.generation) return;
       const seen = new Set(this.members.map((member) => member.uid));
       const fresh = page.members.filter((member) => !seen.has(member.uid) && (seen.add(member.uid), true));
-      // The server's page decides whether more follow: deleted entries count toward a full page,
-      // and a page of uids already seen ends the list rather than looping.
-      const known = new Set(this.members.map((member) => member.uid));
-      const anyNew = page.uids.some((uid) => !known.has(uid));
       this.members = [...this.members, ...fresh];
       this.page += 1;
-      this.hasMore = page.served === MEMBER_PAGE && anyNew;
+      // Only a full page of shown members promises another: deleted entries the server still lists
+      // would otherwise ask for a page that never comes, and a page of uids already seen ends the list.
+      this.hasMore = page.members.length === MEMBER_PAGE && fresh.length > 0;
     } catch (error) {
       if (generation === this.generation) this.fail(error);
     } finally {

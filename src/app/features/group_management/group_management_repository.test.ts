@@ -44,7 +44,6 @@ describe('GroupManagementRepository against the loopback', () => {
       ['u2', 'u2', 2],
       ['u4', '小赵', 0],
     ]);
-    expect([page.served, page.uids]).toEqual([4, ['u2', 'u3', 'u4']]);
     expect(last('GET groups/:id/members')?.query).toEqual({ page: '1', limit: '100', keyword: '' });
   });
 

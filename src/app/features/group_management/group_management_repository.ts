@@ -14,13 +14,9 @@ export interface GroupManagementOperations {
   saveGroup(group: JsonMap): Promise<void>;
 }
 
-/** One page of members: the members to show, and what the server's own page held. */
+/** One page of members: the members to show, deleted entries and empty uids left out. */
 export interface MemberPage {
   members: ManagedMember[];
-  /** Entries in the server's answer, deleted ones included. */
-  served: number;
-  /** Uids of every entry in the answer, deleted ones included. */
-  uids: string[];
 }
 
 /** The management endpoints of one group, for the session that opened it. */
@@ -55,7 +51,7 @@ export class GroupManagementRepository {
       .filter((entry) => groupInt(entry.is_deleted) === 0)
       .map((entry) => ManagedMember.fromJson(entry))
       .filter((member) => member.uid !== '');
-    return { members, served: entries.length, uids: entries.map((entry) => ManagedMember.fromJson(entry).uid).filter((uid) => uid !== '') };
+    return { members };
   }
 
   async setRule(rule: GroupRule, enabled: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { useEffect } from 'react';
 import { useObservable } from '../../../ui/use_observable';
+import { displayServerTime } from '../../core/display_time';
 import { EmptyState } from '../../widgets/empty_state';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction, toast } from '../../widgets/run_action';
@@ -53,7 +54,7 @@ export function GroupQrScreen({ controller, title, avatarUrl, devices }: GroupQr
           <>
             <QrCodeView text={code.qrcode} style={GROUP_QR_STYLE} side={Math.min(280, window.innerWidth - 32)} label="群二维码" />
             <div>扫一扫二维码，加入群聊</div>
-            <div className="nuvri-scan-muted">{`有效期 ${code.day} 天 · 到期 ${code.expire}`}</div>
+            <div className="nuvri-scan-muted">{`有效期 ${code.day} 天 · 到期 ${displayServerTime(code.expire, Date.now())}`}</div>
             <div className="nuvri-scan-muted">入群条件以群设置为准，请仅向需要入群的人展示或分享。</div>
             <Button color="primary" block onClick={() => void copy()}>
               复制邀请链接

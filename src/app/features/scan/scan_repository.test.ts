@@ -101,7 +101,8 @@ describe('groupQrCode', () => {
   it('reads g1’s invitation: seven days', async () => {
     const code = await repositoryOf('u1').repository.groupQrCode('g1');
     expect(code).toMatchObject({ day: 7, qrcode: expect.stringMatching(/\/v1\/qrcode\/[0-9a-f]{32}$/) });
-    expect(code.expire).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    // With its zone, so each device can show it in its own local time.
+    expect(code.expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   it.each([

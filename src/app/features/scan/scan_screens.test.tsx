@@ -78,7 +78,8 @@ describe('GroupQrScreen', () => {
 
   it('shows the validity and copies the invitation link', async () => {
     const { controller, copyText } = groupScreen();
-    await screen.findByText(/^有效期 7 天 · 到期 \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    // Seven days ahead, in local time in the app's usual form.
+    await screen.findByText(/^有效期 7 天 · 到期 (\d{4}年)?\d{1,2}月\d{1,2}日 \d\d:\d\d$/);
     expect(screen.getByRole('img', { name: '群二维码' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '复制邀请链接' }));
     await screen.findByText('群邀请链接已复制');

@@ -6,6 +6,7 @@ import { walletFor } from './wallet_controller';
 import { WalletEntryScreen } from './wallet_entry_screen';
 import { PacketDetailScreen } from './packet_detail_screen';
 import { PacketSendScreen } from './packet_send_screen';
+import { claimNamesOf } from './wallet_names';
 import { WalletRepository } from './wallet_repository';
 
 export { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
@@ -22,7 +23,8 @@ export async function openWallet(navigator: NavigatorController, store: WalletSt
 /** Pushes the details of one packet over a freshly captured session. */
 export async function openPacketDetail(navigator: NavigatorController, store: WalletStore, packetId: string): Promise<void> {
   const repository = new WalletRepository(store.captureFeatureSession());
-  await navigator.push(() => createElement(PacketDetailScreen, { repository, packetId }), { name: 'packet_detail' });
+  const names = claimNamesOf(store);
+  await navigator.push(() => createElement(PacketDetailScreen, { repository, packetId, names }), { name: 'packet_detail' });
 }
 
 /** Pushes the red-packet sender for a chat; completes when it is closed. */

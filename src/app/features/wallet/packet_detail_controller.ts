@@ -1,3 +1,5 @@
+import { Logs } from '../../../platform/logs';
+import { displayTime } from '../../core/display_time';
 import { FeatureController } from '../../core/feature_session';
 import { PacketDraft, parseIsoTime, type PacketClaim, type PacketInfo } from './wallet_models';
 import { WalletRejected, type WalletRepository } from './wallet_repository';
@@ -16,14 +18,28 @@ export function packetAmountText(text: string): string {
   return `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
-/** An ISO-8601 time in local time to the minute; any other text stays as it came. */
-export function packetTimeText(text: string): string {
-  const time = parseIsoTime(text);
-  if (time === null) return text;
-  const date = new Date(time);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+/** A currency label without letters ("¥", "$") is a symbol and stands before the amount. */
+export function isCurrencySymbol(label: string): boolean {
+  return label !== '' && !/\p{L}/u.test(label);
 }
+
+/** An amount with its currency as people write it: a symbol before it ("¥8.50"), a name after it ("8.50 金币"). */
+export function moneyText(amount: string, label: string): string {
+  const value = packetAmountText(amount);
+  if (label === '') return value;
+  return isCurrencySymbol(label) ? `${label}${value}` : `${value} ${label}`;
+}
+
+/** An ISO-8601 time in the user's local time, in the app's usual form; any other text stays as it came. */
+export function packetTimeText(text: string, nowMs = Date.now()): string {
+  const time = parseIsoTime(text);
+  return time === null ? text : displayTime(time, nowMs);
+}
+
+/** The names to show for claimers, by uid; a uid left out is shown as it is. */
+export type ClaimNames = (info: PacketInfo, uids: readonly string[]) => Promise<ReadonlyMap<string, string>>;
+
+const noNames: ClaimNames = async () => new Map();
 
 /** One red packet's details, its claims, and the user's single claim attempt per opening. */
 export class PacketDetailController extends FeatureController {
@@ -37,12 +53,32 @@ export class PacketDetailController extends FeatureController {
   hasMore = true;
   offset = 0;
   currency = '';
+  /** Display names of the claimers loaded so far. */
+  names: ReadonlyMap<string, string> = new Map();
 
   constructor(
     readonly repository: WalletRepository,
     readonly packetId: string,
+    private readonly resolveNames: ClaimNames = noNames,
   ) {
     super(repository.session);
+  }
+
+  /** "你" for the user, else the claimer's name as the user knows it, else the uid. */
+  nameOf(uid: string): string {
+    return uid === this.uid ? '你' : (this.names.get(uid) ?? uid);
+  }
+
+  /** Names are a courtesy: a failed look-up leaves the uids shown and is only logged. */
+  private async lookUpNames(info: PacketInfo): Promise<void> {
+    const uids = [...new Set(this.claims.map((claim) => claim.receiverId))].filter((uid) => uid !== this.uid && !this.names.has(uid));
+    if (uids.length === 0) return;
+    try {
+      const found = await this.resolveNames(info, uids);
+      if (this.active) this.names = new Map([...this.names, ...found]);
+    } catch (error) {
+      Logs.error(error, 'packet_names');
+    }
   }
 
   get uid(): string {
@@ -66,6 +102,7 @@ export class PacketDetailController extends FeatureController {
         this.offset = claims.length;
         this.hasMore = claims.length === PAGE;
         this.currency = currencies.get(info.currencyId) ?? info.currencyId;
+        await this.lookUpNames(info);
       }
     } catch (error) {
       this.fail(error);
@@ -85,6 +122,7 @@ export class PacketDetailController extends FeatureController {
         this.claims = [...this.claims, ...page];
         this.offset += page.length;
         this.hasMore = page.length === PAGE;
+        if (this.info !== null) await this.lookUpNames(this.info);
       }
     } catch (error) {
       this.fail(error);
@@ -107,6 +145,7 @@ export class PacketDetailController extends FeatureController {
       info.state === 'Created' &&
       !info.expired &&
       info.remainingCount > 0 &&
+      info.claimableBy(this.uid) &&
       !info.claimedBy(this.uid) &&
       !this.claims.some((claim) => claim.receiverId === this.uid)
     );

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NuvriChatClient } from '../../../messaging/client/chat_client';
 import { answerDialog, showScreen } from '../../../../test/support/screen_stack';
 import { FeatureSession } from '../../core/feature_session';
-import { CLAIM_UNKNOWN, PacketDetailController, packetAmountText, packetTimeText } from './packet_detail_controller';
+import { CLAIM_UNKNOWN, moneyText, PacketDetailController, packetAmountText, packetTimeText, type ClaimNames } from './packet_detail_controller';
 import { PacketDetailScreen } from './packet_detail_screen';
 import { PacketClaim, PacketInfo } from './wallet_models';
 import { WalletUnknown, type WalletRepository } from './wallet_repository';
@@ -55,11 +55,21 @@ describe('the amount and time texts', () => {
     ['', ''],
   ])('_amount(%j) reads %j', (text, shown) => expect(packetAmountText(text)).toBe(shown));
 
+  const NOW = new Date(2026, 11, 27, 11, 30).getTime();
   it.each([
-    ['2026-03-04T05:06:00', '2026-03-04 05:06'],
+    ['2026-03-04T05:06:00', '3月4日 05:06'],
+    ['2026-12-26T09:10:00', '昨天 09:10'],
+    ['2027-01-26T03:23:00', '2027年1月26日 03:23'],
     ['yesterday', 'yesterday'],
     ['2026/03/04 05:06', '2026/03/04 05:06'],
-  ])('_time(%j) reads %j', (text, shown) => expect(packetTimeText(text)).toBe(shown));
+  ])('_time(%j) reads %j', (text, shown) => expect(packetTimeText(text, NOW)).toBe(shown));
+
+  it.each([
+    ['8.5', '¥', '¥8.50'],
+    ['20', '金币', '20.00 金币'],
+    ['abc', '¥', '¥abc'],
+    ['1.00', '', '1.00'],
+  ])('%j in %j reads %j', (amount, label, shown) => expect(moneyText(amount, label)).toBe(shown));
 });
 
 describe('canClaim', () => {
@@ -71,6 +81,10 @@ describe('canClaim', () => {
     ['a packet without a remaining count', { info: packet({ remainingCount: undefined }) }, false],
     ['a packet whose own claims name the user', { info: packet({ redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] }) }, false],
     ['a packet whose first claims page names the user', { pages: [[claimOf('other'), claimOf('me')]] }, false],
+    ['a one-to-one packet the user sent', { info: packet({ redEnvelopeTarget: 'User', senderId: 'me', targetId: 'u2', totalCount: 1, remainingCount: 1 }) }, false],
+    ['a one-to-one packet for someone else', { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'u3', totalCount: 1, remainingCount: 1 }) }, false],
+    ['a one-to-one packet for the user', { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'me', totalCount: 1, remainingCount: 1 }) }, true],
+    ['a group packet the user sent', { info: packet({ redEnvelopeTarget: 'Group', senderId: 'me', targetId: 'g1' }) }, true],
   ])('%s: %s', async (_, answers, can) => {
     const { controller } = controllerOf(answers);
     await controller.load();
@@ -87,6 +101,24 @@ describe('canClaim', () => {
     expect([controller.claims.length, controller.offset, controller.hasMore]).toEqual([42, 42, false]);
     await controller.nextClaims();
     expect(repository.claims.mock.calls.map(([, skip]) => skip)).toEqual([0, 30]);
+  });
+});
+
+describe('claimer names', () => {
+  it('reads "你" for the user, the name the look-up found, else the uid; a failed look-up keeps the uids', async () => {
+    for (const [names, shown] of [
+      [async () => new Map([['u2', '李四']]), ['你', '李四', 'u3']],
+      [async () => Promise.reject(new Error('closed')), ['你', 'u2', 'u3']],
+    ] as const) {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const repository = fakeRepository({ pages: [[claimOf('me'), claimOf('u2'), claimOf('u3')]] });
+      const lookUp = vi.fn<ClaimNames>(names);
+      const controller = new PacketDetailController(repository as unknown as WalletRepository, 'p1', lookUp);
+      await controller.load();
+      expect(controller.claims.map((claim) => controller.nameOf(claim.receiverId))).toEqual(shown);
+      expect(lookUp.mock.calls[0][1]).toEqual(['u2', 'u3']);
+      errors.mockRestore();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { confirm } from '../../widgets/dialogs';
 import { LineIcon } from '../../widgets/line_icons';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { DEFAULT_PACKET_REMARK } from './wallet_models';
-import { PacketDetailController, packetAmountText, packetTimeText } from './packet_detail_controller';
+import { isCurrencySymbol, moneyText, PacketDetailController, packetAmountText, packetTimeText, type ClaimNames } from './packet_detail_controller';
 import type { WalletRepository } from './wallet_repository';
 import { RefreshButton } from './refresh_button';
 import '../../screens/screens.css';
@@ -16,18 +16,20 @@ import './wallet.css';
 export interface PacketDetailScreenProps {
   repository: WalletRepository;
   packetId: string;
+  /** How claimers are named; their uids without it. */
+  names?: ClaimNames;
 }
 
 /** One packet's details and claims; owns its controller. */
-export function PacketDetailScreen({ repository, packetId }: PacketDetailScreenProps) {
+export function PacketDetailScreen({ repository, packetId, names }: PacketDetailScreenProps) {
   // Made by the effect that disposes it, so a remount (strict mode's trial one too) gets a live one.
   const [controller, setController] = useState<PacketDetailController | null>(null);
   useEffect(() => {
-    const made = new PacketDetailController(repository, packetId);
+    const made = new PacketDetailController(repository, packetId, names);
     setController(made);
     void made.load();
     return () => made.dispose();
-  }, [repository, packetId]);
+  }, [repository, packetId, names]);
   return controller ? <PacketDetailPage controller={controller} /> : null;
 }
 
@@ -70,7 +72,7 @@ function PacketDetailPage({ controller }: { controller: PacketDetailController }
 
 /** The packet above its claims, all in one virtual list so that long claim lists stay light. */
 export function PacketDetailView({ controller, onClaim }: { controller: PacketDetailController; onClaim: () => void }) {
-  const { info, loading, claiming, claims, currency, hasMore, uid } = controller;
+  const { info, loading, claiming, claims, currency, hasMore } = controller;
   const more = () =>
     info !== null && hasMore ? (
       <div className="nuvri-packet-claims">
@@ -91,12 +93,10 @@ export function PacketDetailView({ controller, onClaim }: { controller: PacketDe
             <LineIcon code={0xe468} size={20} />
           </span>
           <span className="nuvri-packet-claim-text">
-            <span className="nuvri-packet-claim-name">{claim.receiverId === uid ? '你' : claim.receiverId}</span>
+            <span className="nuvri-packet-claim-name">{controller.nameOf(claim.receiverId)}</span>
             <span className="nuvri-packet-claim-time">{packetTimeText(claim.creationTime)}</span>
           </span>
-          <span className="nuvri-packet-claim-amount">
-            {packetAmountText(claim.amount)} {currency}
-          </span>
+          <span className="nuvri-packet-claim-amount">{moneyText(claim.amount, currency)}</span>
         </div>
       )}
     />
@@ -125,10 +125,12 @@ function PacketHead({ context }: { context?: HeadContext }) {
           <>
             <div className="nuvri-packet-label">{mine !== null ? '你已领取' : '红包总金额'}</div>
             <div className="nuvri-packet-amount">
-              <span className="nuvri-packet-amount-value">{packetAmountText(mine?.amount ?? info.totalAmount)}</span> {currency}
+              {isCurrencySymbol(currency) && currency}
+              <span className="nuvri-packet-amount-value">{packetAmountText(mine?.amount ?? info.totalAmount)}</span>
+              {!isCurrencySymbol(currency) && ` ${currency}`}
             </div>
             <div className="nuvri-packet-total">
-              总金额 {packetAmountText(info.totalAmount)} {currency} · 共 {info.totalCount} 个
+              总金额 {moneyText(info.totalAmount, currency)} · 共 {info.totalCount} 个
             </div>
             <div className="nuvri-packet-status">{controller.statusText}</div>
           </>

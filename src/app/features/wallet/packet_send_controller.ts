@@ -5,6 +5,7 @@ import type { PacketDraft } from './wallet_models';
 import { WalletRejected } from './wallet_repository';
 
 export const SEND_UNKNOWN = '红包结果待核对，请到钱包查看待处理事项，勿重复发款';
+export const INSECURE_LINE = '当前线路未使用 HTTPS 安全连接，不能发红包。请到「我」-「线路选择」切换到安全线路后再发。';
 
 /** One send of the sender screen: idle, then sent or unknown for good, or idle again after a refusal. */
 export class PacketSendController extends FeatureController {

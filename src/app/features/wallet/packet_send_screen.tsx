@@ -6,7 +6,7 @@ import { useObservable } from '../../../ui/use_observable';
 import { LineIcon } from '../../widgets/line_icons';
 import { toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { PacketSendController, parseCount } from './packet_send_controller';
+import { INSECURE_LINE, PacketSendController, parseCount } from './packet_send_controller';
 import { paymentConfirmation } from './payment_confirmation';
 import { PaymentPasswordScreen } from './payment_password_screen';
 import type { WalletController } from './wallet_controller';
@@ -134,7 +134,17 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
             {wallet.errorText}
           </p>
         )}
-        {send.sent ? (
+        {!wallet.repository.secure ? (
+          // Money never moves over plain HTTP: say so before any amount or password is typed in vain.
+          <div className="nuvri-packet-sent">
+            <p className="nuvri-notice" role="alert">
+              {INSECURE_LINE}
+            </p>
+            <Button color="primary" block onClick={() => void navigator.pop()}>
+              返回会话
+            </Button>
+          </div>
+        ) : send.sent ? (
           <div className="nuvri-packet-sent">
             <LineIcon code={0xe226} size={64} color="var(--nuvri-primary)" />
             <p>红包已创建，聊天通知已加入发送队列。请返回会话查看发送状态。</p>

@@ -44,7 +44,7 @@ const press = (name: string) => act(() => fireEvent.click(screen.getByRole('butt
 describe('paymentConfirmation', () => {
   it('shows the draft; a short PIN sends nothing', async () => {
     const { operations } = open(async () => undefined);
-    expect((await screen.findByText(/总金额：/)).textContent).toContain('总金额：8.50 ¥');
+    expect((await screen.findByText(/总金额：/)).textContent).toContain('总金额：¥8.50');
     typePin('123');
     await press('支付并发送');
     expect(screen.getByRole('status').textContent).toBe('请输入 6 位数字支付密码');

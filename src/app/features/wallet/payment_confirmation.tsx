@@ -4,6 +4,7 @@ import { showDialog } from '../../../ui/dialog';
 import { useObservable } from '../../../ui/use_observable';
 import { NuvriDialog, NuvriDialogAction } from '../../widgets/nuvri_dialog';
 import type { ScreenContext } from '../../widgets/screen_context';
+import { moneyText } from './packet_detail_controller';
 import type { PacketSendController } from './packet_send_controller';
 import { PaymentPinField } from './payment_pin_field';
 import type { PacketDraft } from './wallet_models';
@@ -73,7 +74,7 @@ function Confirmation({ draft, title, send, close, guardBack }: ConfirmationProp
           <p className="nuvri-payment-confirmation-text">
             收款会话：{title}
             <br />
-            总金额：{draft.normalizedAmount} {draft.currency}
+            总金额：{moneyText(draft.normalizedAmount, draft.currency)}
             <br />
             红包个数：{draft.count}
           </p>

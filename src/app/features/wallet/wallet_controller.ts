@@ -1,6 +1,7 @@
 import { FeatureController } from '../../core/feature_session';
 import type { WalletStore } from './wallet_dependencies';
 import { walletOperationsFor, type PendingPacket, type WalletOperations } from './wallet_operations';
+import { plainNames, walletNamesOf, type WalletNames } from './wallet_names';
 import { WalletRepository } from './wallet_repository';
 import type { WalletBalance } from './wallet_models';
 
@@ -11,10 +12,13 @@ export class WalletController extends FeatureController {
   /** Null until a load has told. */
   hasPassword: boolean | null = null;
   pending: PendingPacket | null = null;
+  /** The name of the chat the pending packet went to. */
+  pendingChat = '';
 
   constructor(
     readonly repository: WalletRepository,
     readonly operations: WalletOperations,
+    readonly names: WalletNames = plainNames,
   ) {
     super(repository.session);
   }
@@ -29,10 +33,13 @@ export class WalletController extends FeatureController {
       const balances = await this.repository.balances();
       const hasPassword = await this.repository.hasPassword();
       const pending = await this.operations.pending();
+      const draft = pending?.draft ?? null;
+      const pendingChat = draft === null ? '' : await this.names.chatTitle(draft.targetId, draft.channelType).catch(() => draft.targetId);
       if (this.active) {
         this.balances = balances;
         this.hasPassword = hasPassword;
         this.pending = pending;
+        this.pendingChat = pendingChat;
       }
     } catch (error) {
       this.fail(error);
@@ -46,5 +53,5 @@ export class WalletController extends FeatureController {
 /** A new wallet controller over the store's signed-in session; throws "请先登录" when nobody is. */
 export function walletFor(store: WalletStore): WalletController {
   const repository = new WalletRepository(store.captureFeatureSession());
-  return new WalletController(repository, walletOperationsFor(store));
+  return new WalletController(repository, walletOperationsFor(store), walletNamesOf(store));
 }

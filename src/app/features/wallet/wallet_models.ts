@@ -198,6 +198,10 @@ export class PacketClaim {
 export class PacketInfo {
   readonly id: string;
   readonly senderId: string;
+  /** A packet for one person ("User"), as opposed to a group's. */
+  readonly personal: boolean;
+  /** The person or group the packet went to. */
+  readonly targetId: string;
   readonly currencyId: string;
   /** The text the server sent; a JSON number 12.3 reads as "12.3". */
   readonly totalAmount: string;
@@ -213,6 +217,8 @@ export class PacketInfo {
   constructor(map: JsonMap) {
     this.id = walletString(map, 'id');
     this.senderId = walletString(map, 'senderId');
+    this.personal = walletString(map, 'redEnvelopeTarget') === 'User';
+    this.targetId = walletString(map, 'targetId');
     this.currencyId = walletString(map, 'currencyId');
     this.totalAmount = walletString(map, 'totalAmount');
     this.state = walletString(map, 'redEnvelopeState');
@@ -235,6 +241,15 @@ export class PacketInfo {
 
   claimedBy(uid: string): boolean {
     return this.claims.some((claim) => claim.receiverId === uid);
+  }
+
+  /**
+   * Whether the user may claim at all: a packet for one person is that person's alone, never its
+   * sender's, so the sender only ever sees its details.
+   */
+  claimableBy(uid: string): boolean {
+    if (!this.personal) return true;
+    return uid !== this.senderId && (this.targetId === '' || this.targetId === uid);
   }
 
   /** Expired by its state, or by an expire time that parses and lies before now. */

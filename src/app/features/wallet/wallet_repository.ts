@@ -74,10 +74,19 @@ export class WalletRepository {
     return this.session.client.uid;
   }
 
+  /** Whether the session's line is HTTPS, the only kind that may move money or set passwords. */
+  get secure(): boolean {
+    try {
+      return new URL(this.session.client.httpClient.options.baseUrl ?? '').protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }
+
   async request(method: string, path: string, options: { data?: JsonMap | JsonText; query?: Record<string, unknown> } = {}): Promise<unknown> {
     const data = options.data ?? null;
     const sensitive = sensitiveValues(data, this.session.client.token);
-    if (method !== 'GET' && new URL(this.session.client.httpClient.options.baseUrl ?? '').protocol !== 'https:') {
+    if (method !== 'GET' && !this.secure) {
       throw new WalletRejected(HTTPS_REQUIRED);
     }
     let answer: unknown;

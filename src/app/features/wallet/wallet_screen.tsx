@@ -6,6 +6,7 @@ import { confirm } from '../../widgets/dialogs';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
+import { moneyText, packetTimeText } from './packet_detail_controller';
 import { PacketDetailScreen } from './packet_detail_screen';
 import { PaymentPasswordScreen } from './payment_password_screen';
 import type { WalletController } from './wallet_controller';
@@ -19,15 +20,15 @@ export interface WalletScreenProps {
   wallet: WalletController;
 }
 
-function pendingLines(record: PendingPacket) {
+function pendingLines(record: PendingPacket, chat: string) {
   const draft = record.draft;
   return (
     <p className="nuvri-wallet-pending-record">
-      {draft !== null && `${draft.amount} ${draft.currency} · ${draft.count} 个`}
+      {draft !== null && `${moneyText(draft.amount, draft.currency)} · ${draft.count} 个`}
       <br />
-      会话 {draft?.targetId ?? ''}
+      会话：{chat}
       <br />
-      {record.createdAt}
+      {packetTimeText(record.createdAt)}
     </p>
   );
 }
@@ -121,14 +122,14 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
         {pending !== null && (
           <section className="nuvri-wallet-pending" aria-label="待核对的红包">
             <SectionLabel text="待核对的红包" />
-            {pendingLines(pending)}
+            {pendingLines(pending, wallet.pendingChat)}
             <p className="nuvri-wallet-pending-text">
               {pending.packetId !== '' ? '红包已创建，聊天通知尚待核对。此处不会再次扣款。' : '发款结果尚未确认。请核对账单及会话，不要重复发款。'}
             </p>
             {pending.packetId !== '' && (
               <>
                 <Button block disabled={reposting} onClick={() =>
-                    void navigator.push(() => createElement(PacketDetailScreen, { repository: wallet.repository, packetId: pending.packetId }), {
+                    void navigator.push(() => createElement(PacketDetailScreen, { repository: wallet.repository, packetId: pending.packetId, names: wallet.names.claims }), {
                       name: 'packet_detail',
                     })
                   }>

@@ -11,6 +11,7 @@ import { WalletEntryScreen } from './wallet_entry_screen';
 import { PacketDraft, WalletBalance, WalletTrade } from './wallet_models';
 import { PendingPacket, type WalletOperations } from './wallet_operations';
 import type { WalletRepository } from './wallet_repository';
+import { packetTimeText } from './packet_detail_controller';
 import { tradeAmountText, WalletTradesScreen } from './wallet_trades_screen';
 
 beforeAll(() => reduceMotion());
@@ -65,12 +66,13 @@ const button = (name: string) => screen.queryByRole('button', { name }) as HTMLB
 
 describe('tradeAmountText', () => {
   it.each([
-    ['5.00', 'Out', 'cny', '\u22125.00 ¥'],
-    ['5.00', 'In', 'cny', '+5.00 ¥'],
-    ['5.00', 'Frozen', 'cny', '5.00 ¥'],
+    ['5.00', 'Out', 'cny', '\u2212¥5.00'],
+    ['5.00', 'In', 'cny', '+¥5.00'],
+    ['5', 'In', 'cny', '+¥5.00'],
+    ['5.00', 'Frozen', 'cny', '¥5.00'],
     ['5.00', '', 'usd', '5.00 usd'],
-    ['-5.00', 'Out', 'cny', '-5.00 ¥'],
-    ['+5.00', 'In', 'cny', '+5.00 ¥'],
+    ['-5.00', 'Out', 'cny', '-¥5.00'],
+    ['+5.00', 'In', 'cny', '+¥5.00'],
   ])('%s flowing %s in %s reads %s', (amount, flowType, currencyId, text) => {
     expect(tradeAmountText(trade(amount, flowType, currencyId), [cny])).toBe(text);
   });
@@ -116,8 +118,11 @@ describe('the pending section', () => {
     const { wallet } = fakeWallet({ pending: new PendingPacket(draft, packetId, '2026-01-01T12:00:00.000Z') });
     showScreen(() => createElement(WalletEntryScreen, { wallet }));
     const section = await screen.findByRole('region', { name: '待核对的红包' });
-    expect(section.textContent).toContain('8.50 ¥ · 1 个');
-    expect(section.textContent).toContain('会话 u2');
+    expect(section.textContent).toContain('¥8.50 · 1 个');
+    expect(section.textContent).toContain('会话：u2');
+    // Local time in the app's form, never the stored UTC text.
+    expect(section.textContent).toContain(packetTimeText('2026-01-01T12:00:00.000Z'));
+    expect(section.textContent).not.toContain('T12:00');
     expect(section.textContent).toContain(text);
     expect([...section.querySelectorAll('button')].map((element) => element.textContent)).toEqual(labels);
   });
@@ -151,7 +156,7 @@ describe('WalletTradesScreen', () => {
     fireEvent.click(button('刷新账单')!);
     await waitFor(() => expect(rows()).toBe(30));
     expect(repository.trades.mock.calls.map(([skip]) => skip)).toEqual([0, 30, 60, 0]);
-    expect(shownPage().querySelector('.nuvri-wallet-trade-amount')?.textContent).toBe('\u22121.00 ¥');
+    expect(shownPage().querySelector('.nuvri-wallet-trade-amount')?.textContent).toBe('\u2212¥1.00');
   });
 
   it('a double tap loads one page; a failure shows its text without "加载更多"', async () => {

@@ -4,6 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useNavigator } from '../../../ui/navigator_view';
 import { friendlyError } from '../../core/error_text';
 import { useScreenContext } from '../../widgets/screen_context';
+import { moneyText, packetTimeText } from './packet_detail_controller';
 import type { WalletBalance, WalletTrade } from './wallet_models';
 import type { WalletRepository } from './wallet_repository';
 import { RefreshButton } from './refresh_button';
@@ -16,11 +17,15 @@ const PAGE = 30;
  * The amount as a bill shows it: U+2212 before an outgoing one, "+" before an incoming one. An
  * amount the server already signed keeps its own sign alone, so "-5.00" never reads "−-5.00".
  */
+function currencyLabel(trade: WalletTrade, balances: readonly WalletBalance[]): string {
+  return balances.find((balance) => balance.currencyId === trade.currencyId)?.label ?? trade.currencyId;
+}
+
 export function tradeAmountText(trade: WalletTrade, balances: readonly WalletBalance[]): string {
   const signed = trade.amount.startsWith('-') || trade.amount.startsWith('+');
-  const sign = signed ? '' : trade.flowType === 'Out' ? '\u2212' : trade.flowType === 'In' ? '+' : '';
-  const label = balances.find((balance) => balance.currencyId === trade.currencyId)?.label ?? trade.currencyId;
-  return `${sign}${trade.amount} ${label}`;
+  const sign = signed ? trade.amount[0] : trade.flowType === 'Out' ? '\u2212' : trade.flowType === 'In' ? '+' : '';
+  const label = currencyLabel(trade, balances);
+  return `${sign}${moneyText(signed ? trade.amount.slice(1) : trade.amount, label)}`;
 }
 
 export interface WalletTradesScreenProps {
@@ -104,9 +109,9 @@ export function WalletTradesScreen({ repository, balances }: WalletTradesScreenP
             <div className="nuvri-wallet-trade-text">
               <div className="nuvri-wallet-trade-title">{trade.tradeTypeName === '' ? '资金变动' : trade.tradeTypeName}</div>
               <div className="nuvri-wallet-trade-subtitle">
-                {trade.creationTime}
+                {packetTimeText(trade.creationTime)}
                 <br />
-                变动后余额 {trade.balance}
+                变动后余额 {moneyText(trade.balance, currencyLabel(trade, balances))}
               </div>
             </div>
             <div className="nuvri-wallet-trade-amount">{tradeAmountText(trade, balances)}</div>

@@ -43,6 +43,8 @@ export interface ChatView {
   readonly hasMore: boolean;
   readonly loadError: string;
   readonly viewingHistory: boolean;
+  /** The chat's name as the channel now stands (a new group's arrives after it opened). */
+  readonly title: string;
   readonly showMemberNames: boolean;
   /** The reason sending is not possible now, or null. */
   readonly blockedReason: string | null;

@@ -9,7 +9,6 @@ import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view'
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from '../../core/chat_mapping';
-import { channelTitle } from '../../core/conversation';
 import { toast } from '../../../ui/toast';
 import { friendlyError } from '../../core/error_text';
 import { useChatTheme } from '../../theme/theme_scope';
@@ -109,7 +108,7 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
           </span>
         }
       >
-        <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
+        <ChatTitle state={state} />
       </NavBar>
       <ChatPinnedBanner actions={actions} />
       <ChatFrame state={state} store={store} actions={actions} />
@@ -124,6 +123,12 @@ function ChatProgress() {
       <SpinLoading aria-label="正在加载" />
     </div>
   );
+}
+
+/** The chat's name, following the channel while the chat is open. */
+function ChatTitle({ state }: { state: ChatScreenState }) {
+  useObservable(state);
+  return <span className="nuvri-page-title nuvri-chat-title">{state.view.title}</span>;
 }
 
 /** Everything under the title, as the state stands. */

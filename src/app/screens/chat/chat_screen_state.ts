@@ -18,6 +18,7 @@ import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
 import { SystemContent } from '../../core/app_contents';
+import { channelTitle } from '../../core/conversation';
 import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
 import { packetStatusesFor } from '../../features/wallet/wallet_repository';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
@@ -87,6 +88,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       hasMore: true,
       loadError: '',
       viewingHistory: false,
+      title: channelTitle(channel),
       showMemberNames: channel.showNick === 1,
       blockedReason: null,
       inputText: '',
@@ -246,7 +248,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private channelRefreshed(channel: NuvriChannel): void {
     if (!this.active || !this.isThisChannel(channel.channelId, channel.channelType)) return;
     this.senderNames.clear();
-    this.rebuild({ showMemberNames: channel.showNick === 1 });
+    this.rebuild({ title: channelTitle(channel), showMemberNames: channel.showNick === 1 });
   }
 
   private isThisChannel(channelId: string, channelType: number): boolean {
@@ -293,7 +295,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const channel = await this.inSession((ctx) => this.im.channelManager.getChannel(ctx, this.channel.channelId, NuvriChannelType.group));
     if (!this.active || channel === null) return;
     this.senderNames.clear();
-    this.rebuild({ showMemberNames: channel.showNick === 1 });
+    this.rebuild({ title: channelTitle(channel), showMemberNames: channel.showNick === 1 });
   }
 
   // ------------------------------------------------------------------ history

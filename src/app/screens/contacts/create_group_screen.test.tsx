@@ -69,6 +69,10 @@ describe('CreateGroupScreen', () => {
     const result = open();
     name('周末饭局');
     pick('李四');
+    // Offline from the gateway, so the new group's notice and channel update (each of which
+    // fetches the group too) cannot take the one failing answer meant for the screen's fetch.
+    await world.service.gateway.stopAccepting();
+    world.service.gateway.drop('u1');
     world.service.api.script('GET groups/:id', { status: 500, body: { msg: '服务器开小差了' } });
     fireEvent.click(createButton());
     expect(await screen.findByText('服务器开小差了')).toBeTruthy();
