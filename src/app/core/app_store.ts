@@ -335,10 +335,18 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
 
   /** Signs out; concurrent calls share one run. */
   logout(): Promise<void> {
-    this.logoutInFlight ??= this._logout().finally(() => {
+    if (this.logoutInFlight) return this.logoutInFlight;
+    this.logoutInFlight = this._logout().finally(() => {
       this.logoutInFlight = null;
     });
+    // Shown at once: the withdrawal of the push token may take a few seconds before anything else changes.
+    this._emit();
     return this.logoutInFlight;
+  }
+
+  /** A sign-out is running. */
+  get signingOut(): boolean {
+    return this.logoutInFlight !== null;
   }
 
   /** Signs out with the expiry notice; during a running sign-out it only joins it, keeping its reason. */
