@@ -18,6 +18,8 @@ import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
+import { sweepPicked } from './app/widgets/picked_files';
+import { unawaited } from './platform/logs';
 import { installWebPlatform, pageBridge } from './host/web';
 import { HostRestart, HostRestartNotice } from './app/screens/root/host_restart_notice';
 import { pageApiLines, pageBuildConstants } from './host/web/page_settings';
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
   setApiLineSettings(pageApiLines());
   setBuildConstants(pageBuildConstants());
   installUiErrorHook(window);
+  unawaited(sweepPicked(), 'picked_files');
 
   const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));
   const store = new AppStore(notifications, new OfflinePush(notifications));

@@ -1,5 +1,5 @@
 import '../../../../test/support/dom_globals';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
@@ -8,6 +8,7 @@ import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { solidPng } from '../../../../test/support/images';
 import { settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
 import { platform } from '../../../platform';
+import { pickedDirectory } from '../../widgets/picked_files';
 import type { PickOptions } from '../../widgets/photo_picker';
 import { EditProfileScreen } from './profile_edit_screen';
 
@@ -129,8 +130,20 @@ describe('EditProfileScreen: the avatar', () => {
     await waitFor(() => expect(avatarButton().disabled).toBe(false));
     expect([world.service.api.requestsOf(UPLOAD), world.store.avatarUrl]).toEqual([[], before]);
     // Only a file within the header's reach is read whole to decode it.
-    if (bytes().length > 1024 * 1024) expect(read).not.toHaveBeenCalled();
+    if (bytes().length > 1024 * 1024) expect(read.mock.calls.filter(([read]) => read === file)).toEqual([]);
     read.mockRestore();
+  });
+
+  it('removes the picker’s copy once the avatar was uploaded', async () => {
+    const directory = await pickedDirectory();
+    mkdirSync(directory, { recursive: true });
+    const copy = `${directory}/face.png`;
+    writeFileSync(copy, await solidPng(64, 64));
+    const before = world.store.avatarUrl;
+    open([copy]);
+    fireEvent.click(await screen.findByRole('button', { name: /更换头像/ }));
+    await waitFor(() => expect(world.store.avatarUrl).not.toBe(before));
+    await waitFor(() => expect(readdirSync(directory)).toEqual([]));
   });
 
   it('a cancelled picker changes nothing and never marks the page busy', async () => {
