@@ -23,6 +23,8 @@ export interface PageStorage {
  */
 export class PagePreferences implements PreferenceStore {
   private flushing = false;
+  /** Keys with a write on its way now: a pass leaves them to that write. */
+  private readonly sending = new Map<string, number>();
 
   constructor(
     private readonly host: PreferenceStore,
@@ -71,7 +73,14 @@ export class PagePreferences implements PreferenceStore {
   private async write(key: string, entry: Unsaved): Promise<void> {
     // Kept before it is sent: the page may be reloaded before the host has answered.
     this.keep(key, entry);
-    await this.send(key, entry);
+    this.sending.set(key, (this.sending.get(key) ?? 0) + 1);
+    try {
+      await this.send(key, entry);
+    } finally {
+      const left = (this.sending.get(key) ?? 1) - 1;
+      if (left > 0) this.sending.set(key, left);
+      else this.sending.delete(key);
+    }
     this.forget(key, entry);
     this.flush();
   }
@@ -97,10 +106,14 @@ export class PagePreferences implements PreferenceStore {
 
   /** Hands the kept writes to the host, each once it took it; one pass at a time. */
   private flush(): void {
-    if (this.flushing || Object.keys(this.unsaved()).length === 0) return;
+    const waiting = () => Object.entries(this.unsaved()).filter(([key]) => !this.sending.has(key));
+    if (this.flushing || waiting().length === 0) return;
     this.flushing = true;
     void (async () => {
-      for (const [key, entry] of Object.entries(this.unsaved())) {
+      for (const [key] of waiting()) {
+        // Read again at sending: a write of the key since the pass began is newer, and goes itself.
+        const entry = this.unsaved()[key];
+        if (entry === undefined || this.sending.has(key)) continue;
         await this.send(key, entry);
         this.forget(key, entry);
       }
