@@ -160,12 +160,7 @@ export class OfflinePush extends ChangeNotifier {
     }
     try {
       const push = this.push;
-      await within(
-        (async () => {
-          if (await push.hasApp()) await push.deleteToken();
-        })(),
-        PUSH_DELETE_LIMIT_MS,
-      );
+      if (await push.hasApp()) await within(push.deleteToken(), PUSH_DELETE_LIMIT_MS);
     } catch (error) {
       failure = { error };
     }
