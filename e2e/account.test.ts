@@ -167,6 +167,15 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await zhang.waitForTimeout(500);
     expect(service.api.requestsOf('POST users/:uid/avatar')).toHaveLength(0);
 
+    // A text file named like a picture is refused before anything is uploaded.
+    const text = path.join(dir, 'notes.jpg');
+    writeFileSync(text, '这不是图片\n'.repeat(100));
+    const refused = zhang.waitForEvent('filechooser');
+    await zhang.getByText('更换头像').click();
+    await (await refused).setFiles(text);
+    await zhang.getByText('无法识别图片格式，请选择其他图片').waitFor();
+    expect(service.api.requestsOf('POST users/:uid/avatar')).toHaveLength(0);
+
     const chooser = zhang.waitForEvent('filechooser');
     await zhang.getByText('更换头像').click();
     const picker = await chooser;

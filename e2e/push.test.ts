@@ -242,4 +242,14 @@ describe('push registration and the notification settings in Chromium', { timeou
     await page.locator('.nuvri-login-submit').waitFor();
     expect(service.push.knows(token)).toBe(false);
   });
+
+  it('signed in again on the same host, reports the new token the provider issued', async () => {
+    const before = posts().length;
+    await signIn(page);
+    await openSettings(page);
+    await pushStatus(page, REGISTERED);
+    const renewed = installationToken();
+    expect(renewed).toMatch(/^[0-9a-f]{32}$/);
+    expect(posts().slice(before)).toEqual([{ device_token: renewed, device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' }]);
+  });
 });

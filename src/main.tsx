@@ -18,7 +18,10 @@ import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
-import { installWebPlatform } from './host/web';
+import { sweepPicked } from './app/widgets/picked_files';
+import { unawaited } from './platform/logs';
+import { installWebPlatform, pageBridge } from './host/web';
+import { HostRestart, HostRestartNotice } from './app/screens/root/host_restart_notice';
 import { pageApiLines, pageBuildConstants } from './host/web/page_settings';
 
 /** Set at build time: true only in a page built for the browser tests or with NUVRI_EXPOSE_HOST=1. */
@@ -44,10 +47,14 @@ async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Pr
 async function main(): Promise<void> {
   // The page's platform (its bridge to the host), and the API lines and build constants the host
   // handed it, before anything uses them.
-  const platform = installWebPlatform();
+  const bridge = pageBridge();
+  const platform = installWebPlatform(bridge);
+  const hostRestart = new HostRestart();
+  bridge.onHostRestarted = () => hostRestart.markRestarted();
   setApiLineSettings(pageApiLines());
   setBuildConstants(pageBuildConstants());
   installUiErrorHook(window);
+  unawaited(sweepPicked(), 'picked_files');
 
   const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));
   const store = new AppStore(notifications, new OfflinePush(notifications));
@@ -82,15 +89,22 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root, {
+  const reactRoot = createRoot(root, {
     // An error outside every page's own boundary: the console's report, then our line.
     onUncaughtError: (error) => {
       console.error(error);
       reportUiError(error, 'widgets');
     },
-  }).render(
+  });
+  // The pages close first, so an open chat hands its draft to the preferences, which keep it for the new page.
+  const reload = () => {
+    reactRoot.unmount();
+    location.reload();
+  };
+  reactRoot.render(
     <StrictMode>
       <NuvriApp store={store} />
+      <HostRestartNotice state={hostRestart} onReload={reload} />
     </StrictMode>,
   );
 

@@ -1,11 +1,12 @@
-import { truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { FeatureSession } from '../src/app/core/feature_session';
 import { ReportController, UNKNOWN_OUTCOME } from '../src/app/features/report/report_controller';
 import { ReportCategory } from '../src/app/features/report/report_models';
 import { ReportRepository, uploadReportEvidence } from '../src/app/features/report/report_repository';
+import { pickedDirectory } from '../src/app/widgets/picked_files';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { useTempNodeHost } from './support/node_host';
 
@@ -231,5 +232,26 @@ describe('ReportController.submit', () => {
     await expect(session.request('POST', 'reports', { channel_id: 'u2', channel_type: 1, category_no: '101', remark: '', imgs: ['report/u2/x.png'] })).rejects.toMatchObject({
       statusCode: 400,
     });
+  });
+});
+
+describe('the picker’s copies of the evidence', () => {
+  it('go when an image is removed and when the form is left, copies from elsewhere stay', async () => {
+    const directory = await pickedDirectory();
+    mkdirSync(directory, { recursive: true });
+    const [kept, removed] = ['a.png', 'b.png'].map((name) => {
+      const file = `${directory}/${name}`;
+      writeFileSync(file, 'x');
+      return file;
+    });
+    const [elsewhere] = images(16);
+    const controller = await ready();
+    controller.addImages([kept, removed, elsewhere]);
+    controller.removeImage(controller.evidence[1]);
+    await vi.waitFor(() => expect(existsSync(removed)).toBe(false));
+    expect(existsSync(kept)).toBe(true);
+    controller.dispose();
+    await vi.waitFor(() => expect(existsSync(kept)).toBe(false));
+    expect(existsSync(elsewhere)).toBe(true);
   });
 });

@@ -54,13 +54,15 @@ describe('the loopback push provider and its holder', () => {
     expect(await holder.getToken()).toBe(rotated);
   });
 
-  it('forgets a deleted token: pushes to it go nowhere, and the next hello gets a new one', async () => {
+  it('forgets a deleted token: pushes to it go nowhere, and asking again brings a new one over the same channel', async () => {
     const token = (await holder.getToken())!;
     await holder.deleteToken();
     expect([provider.knows(token), provider.push(token, { title: '', body: '', data: {} })]).toEqual([false, false]);
-    expect(await holder.getToken()).toBeNull();
-    holder.close();
-    expect(await holder.getToken()).not.toBe(token);
+    const [renewed, again] = await Promise.all([holder.getToken(), holder.getToken()]);
+    expect(renewed).toMatch(/^[0-9a-f]{32}$/);
+    expect([renewed === token, again, provider.tokenOf('installation-1'), provider.holding('installation-1')]).toEqual([false, renewed, renewed, true]);
+    provider.push(renewed!, { title: '李四', body: '你好', data: {} });
+    await vi.waitFor(() => expect(holder.received.map((push) => push.body)).toEqual(['你好']));
   });
 
   it('fails while the provider refuses, and works once it takes hellos again', async () => {

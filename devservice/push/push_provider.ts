@@ -112,7 +112,9 @@ export class PushProvider {
             return;
           }
           installation = line.installation;
-          this.holders.get(installation)?.destroy();
+          // A holder asking again on its own channel keeps it; another channel replaces it.
+          const previous = this.holders.get(installation);
+          if (previous !== socket) previous?.destroy();
           this.holders.set(installation, socket);
           const token = this.tokenOf(installation) ?? this.issue(installation);
           const waiting = this.waiting.get(installation) ?? [];

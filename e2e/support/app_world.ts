@@ -26,6 +26,8 @@ export interface AppWorld {
   browser: Browser;
   /** A new device on the page, signed in as the seeded account and connected. */
   signedIn(account: string, device?: DeviceOptions): Promise<Page>;
+  /** Stops the page's host and starts a new one on its port and data folder (a new process, a new bridge token). */
+  restartHost(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,12 +38,15 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
   const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
   const service = await startDevService(options);
   const hosts: DevHost[] = [];
+  const devices = new Map<Page, { host: DevHost; dataDir: string }>();
+  const lines = () => ({ mainApiBase: service.api.baseUrl });
   return {
     dir,
     service,
     browser,
     async signedIn(account, device = {}) {
-      const host = await runDevHost({ dataDir: path.join(dir, device.name ?? account), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+      const dataDir = path.join(dir, device.name ?? account);
+      const host = await runDevHost({ dataDir, pageDir, apiLines: lines() });
       hosts.push(host);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
       const page = await context.newPage();
@@ -49,7 +54,17 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       await page.goto(host.url);
       await signInWithAccount(page, account);
       await page.getByText('已连接').waitFor({ timeout: 60_000 });
+      devices.set(page, { host, dataDir });
       return page;
+    },
+    async restartHost(page) {
+      const device = devices.get(page);
+      if (!device) throw new Error('not a device of this world');
+      await device.host.close();
+      hosts.splice(hosts.indexOf(device.host), 1);
+      const host = await runDevHost({ dataDir: device.dataDir, pageDir, port: device.host.port, apiLines: lines() });
+      hosts.push(host);
+      devices.set(page, { host, dataDir: device.dataDir });
     },
     async close() {
       await browser.close();

@@ -16,6 +16,7 @@ import type { HttpRequest } from '../../platform/http_request';
 import type { SecureStore } from '../../platform/secure_store';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../ui/lifecycle';
+import { checkImageFile } from './image_attachment';
 import { AccountIdentity } from './account/account_identity';
 import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
 import { AuthMethod, AuthRepository } from '../features/auth/auth_repository';
@@ -335,10 +336,18 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
 
   /** Signs out; concurrent calls share one run. */
   logout(): Promise<void> {
-    this.logoutInFlight ??= this._logout().finally(() => {
+    if (this.logoutInFlight) return this.logoutInFlight;
+    this.logoutInFlight = this._logout().finally(() => {
       this.logoutInFlight = null;
     });
+    // Shown at once: the withdrawal of the push token may take a few seconds before anything else changes.
+    this._emit();
     return this.logoutInFlight;
+  }
+
+  /** A sign-out is running. */
+  get signingOut(): boolean {
+    return this.logoutInFlight !== null;
   }
 
   /** Signs out with the expiry notice; during a running sign-out it only joins it, keeping its reason. */
@@ -479,6 +488,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   }
 
   async updateAvatar(path: string): Promise<void> {
+    // Whatever the server takes becomes every view's avatar of the user: only a real picture goes.
+    await checkImageFile(path);
     await this.api.uploadAvatar(path);
     this.avatarStamp = platform().clock.now();
     this._emit();

@@ -6,7 +6,11 @@ import { useTempNodeHost } from '../../../test/support/node_host';
 import { NuvriApiException } from '../../messaging/common/api_exception';
 import { Exception, FormatException, StateError } from '../../messaging/common/errors';
 import { NuvriChatClient } from '../../messaging/client/chat_client';
-import { _reason, apiErrorMessage, friendlyError, UserFacingError } from './error_text';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { _reason, apiErrorMessage, FALLBACK_ERROR_TEXT, friendlyError, UserFacingError } from './error_text';
 
 const api = (status: number, body: unknown = null, message = 'Request failed') => new NuvriApiException(status, message, body);
 const nested = (levels: number, leaf: unknown): unknown => (levels === 0 ? leaf : { data: nested(levels - 1, leaf) });
@@ -21,7 +25,7 @@ describe('friendlyError', () => {
     ['a 500 without a body', api(500, null, 'null'), '服务器内部错误，请稍后重试（HTTP 500）'],
     ['a 418 with an empty object', api(418, {}), '请求失败（HTTP 418），服务器未提供具体原因'],
     ['no answer with "Network error"', api(0, null, 'Network error'), '网络连接失败，请检查网络后重试'],
-    ['a blocked cross-origin call', api(0, null, 'Cross-origin API request blocked'), 'Cross-origin API request blocked'],
+    ['a blocked cross-origin call, in words of no user', api(0, null, 'Cross-origin API request blocked'), FALLBACK_ERROR_TEXT],
     ['a transport time-out', api(0, null, 'Receiving the response took longer than 30000 ms and was aborted'), '请求超时，请检查网络后重试'],
     ['a refused connection', api(0, null, 'The connection errored: connect ECONNREFUSED'), '网络连接失败，请检查网络后重试'],
     ['a platform socket failure', new Error('SocketException: reset'), '网络连接失败，请检查网络后重试'],
@@ -30,7 +34,15 @@ describe('friendlyError', () => {
     ['a state error', new StateError('登录状态已变化，请重新进入页面'), '登录状态已变化，请重新进入页面'],
     ['a plain exception', new Exception('余额不足'), '余额不足'],
     ['401 inside a longer number', new FormatException('订单 84012 不存在'), '登录已失效，请重新登录'],
-    ['a value that is no error', 'boom', 'boom'],
+    ['a value that is no error', 'boom', FALLBACK_ERROR_TEXT],
+    ['a plain error keeps no class before its text', new Error('无法打开相机，请检查权限'), '无法打开相机，请检查权限'],
+    ['a named error keeps no class either', Object.assign(new Error('读取失败'), { name: 'NotReadableError' }), '读取失败'],
+    ['an English reason of the server gives the status in words', api(401, { msg: 'token expired' }), '登录已失效或身份验证失败，请重新登录（HTTP 401）'],
+    ['an English reason with an unnamed status', api(418, { msg: 'I am a teapot' }), FALLBACK_ERROR_TEXT],
+    ['an English state error', new StateError('No push provider is configured for this host'), FALLBACK_ERROR_TEXT],
+    ['a runtime fault', new TypeError("Cannot read properties of undefined (reading 'x')"), FALLBACK_ERROR_TEXT],
+    ['a full disk by its code', Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' }), '存储空间不足，请清理后重试'],
+    ['a full disk by a file write', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), '存储空间不足，请清理后重试'],
     ['a text written for the user, code and all', new UserFacingError('请求被拒绝（错误码：E4010）'), '请求被拒绝（错误码：E4010）'],
     ['a text written for the user that mentions a connection', new UserFacingError('钱包操作需要 HTTPS 安全连接 connection'), '钱包操作需要 HTTPS 安全连接 connection'],
   ])('%s', (_case, failure, text) => {
@@ -99,6 +111,28 @@ describe('_reason', () => {
 
   it('lets transport words through below the top level', () => {
     expect(_reason({ msg: 'timeout of the coupon' }, 0)).toBe('timeout of the coupon');
+  });
+});
+
+describe('a database that ran out of room', () => {
+  it('reads as storage running out, not as the database class', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-full-'));
+    const db = new Database(path.join(dir, 'full.db'));
+    try {
+      db.exec('CREATE TABLE t (v BLOB)');
+      db.pragma('max_page_count = 4');
+      let failure: unknown = null;
+      try {
+        db.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(64 * 1024));
+      } catch (error) {
+        failure = error;
+      }
+      expect(String(failure)).toContain('SqliteError');
+      expect(friendlyError(failure)).toBe('存储空间不足，请清理后重试');
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

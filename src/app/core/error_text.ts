@@ -5,6 +5,9 @@ import { isJsonMap } from '../../messaging/common/lenient_json';
 const TIMEOUT_TEXT = '请求超时，请检查网络后重试';
 const NETWORK_TEXT = '网络连接失败，请检查网络后重试';
 const SIGNED_OUT_TEXT = '登录已失效，请重新登录';
+const DISK_FULL_TEXT = '存储空间不足，请清理后重试';
+/** What a user reads for a failure that carries no sentence of its own in their language. */
+export const FALLBACK_ERROR_TEXT = '操作失败，请稍后重试';
 
 const STATUS_TEXTS: ReadonlyMap<number, string> = new Map([
   [400, '请求内容未被接受，请检查填写的信息'],
@@ -39,6 +42,11 @@ const BARE_STATUS =
   /^(error\s*code\s*[:=]?\s*\d+|(?:http\s*)?\d{3}|request failed|network error|unauthorized|forbidden|not found|internal server error|bad gateway|service unavailable|expired|null)$/i;
 const TRANSPORT_WORDS = /timeout|took longer than|connection error|handshakeexception/i;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+const DISK_FULL_WORDS = /database or disk is full|no space left on device|disk quota exceeded|SQLITE_FULL|ENOSPC/i;
+// The class a runtime puts before its message ("Error: ", "SqliteError: ", "Bad state: "): never for users.
+const CLASS_PREFIX = /^(?:[A-Za-z]*(?:Error|Exception)(?:\(\d+\))?|Bad state): /;
+const CHINESE = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
 
 /**
  * A failure whose message was written for the user and is shown as it stands: the text rules below
@@ -55,14 +63,41 @@ export function friendlyError(failure: unknown): string {
   if (failure instanceof UserFacingError) return failure.message;
   if (failure instanceof NuvriApiException) {
     const message = apiErrorMessage(failure);
-    if (message !== null) return message;
+    // A reason the server wrote in another language gives way to the status in words.
+    if (message !== null) return readable(message) ?? statusText(failure.statusCode) ?? FALLBACK_ERROR_TEXT;
   }
   const text = textForm(failure);
+  if (isDiskFull(failure, text)) return DISK_FULL_TEXT;
   if (text.toLowerCase().includes('timeout') || text.includes('took longer than')) return TIMEOUT_TEXT;
   if (text.includes('SocketException') || text.includes('connection') || text.includes('Network')) return NETWORK_TEXT;
   if (text.includes('401')) return SIGNED_OUT_TEXT;
-  if (failure instanceof StateError) return failure.message;
-  return text.replace(/^NuvriApiException\(\d+\): /, '').replace(/^(?:FormatException|Exception): /, '');
+  const message = failure instanceof StateError ? failure.message : text;
+  return readable(message) ?? FALLBACK_ERROR_TEXT;
+}
+
+/** A failure's own text where it is a sentence for the user, else the given Chinese text. */
+export function userText(message: string, fallback: string): string {
+  return readable(message) ?? fallback;
+}
+
+/** A message without the class names before it, when what is left is a sentence in Chinese. */
+function readable(message: string): string | null {
+  let text = message.trim();
+  for (let previous = ''; previous !== text; ) {
+    previous = text;
+    text = text.replace(CLASS_PREFIX, '').trim();
+  }
+  return CHINESE.test(text) ? text : null;
+}
+
+function isDiskFull(failure: unknown, text: string): boolean {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  return (typeof code === 'string' && DISK_FULL_CODES.has(code)) || DISK_FULL_WORDS.test(text);
+}
+
+function statusText(status: number): string | null {
+  const known = STATUS_TEXTS.get(status);
+  return known === undefined ? null : `${known}（HTTP ${status}）`;
 }
 
 /** The server's own reason when it is a clean sentence, else the status in words; none without an answer. */

@@ -61,6 +61,43 @@ export async function prepareImageAttachment(sourcePath: string, targetDirectory
   return imageContent(size, target);
 }
 
+/**
+ * Whether the first bytes carry the signature of a picture format (JPEG, PNG, GIF, WebP, BMP, TIFF,
+ * ICO, HEIF/AVIF), so that a file of another kind is refused from its first bytes, never read whole.
+ */
+export function hasImageSignature(header: Uint8Array): boolean {
+  const at = (offset: number, ...bytes: number[]) => bytes.every((byte, index) => header[offset + index] === byte);
+  const text = (offset: number, value: string) => at(offset, ...[...value].map((char) => char.charCodeAt(0)));
+  return (
+    at(0, 0xff, 0xd8, 0xff) ||
+    at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
+    text(0, 'GIF87a') ||
+    text(0, 'GIF89a') ||
+    (text(0, 'RIFF') && text(8, 'WEBP')) ||
+    text(0, 'BM') ||
+    at(0, 0x49, 0x49, 0x2a, 0x00) ||
+    at(0, 0x4d, 0x4d, 0x00, 0x2a) ||
+    at(0, 0x00, 0x00, 0x01, 0x00) ||
+    text(4, 'ftyp')
+  );
+}
+
+/**
+ * Refuses, before anything is sent, a file that is not a picture this host can decode (a text file
+ * named ".jpg" among them): "无法识别图片格式，请选择其他图片". A file of another kind is told by its
+ * first bytes; only a file within the size limit is read whole, to decode its first frame.
+ */
+export async function checkImageFile(sourcePath: string): Promise<void> {
+  const { files, imageCodec } = platform();
+  const header = await files.readRange(sourcePath, 0, HEADER_BYTES);
+  if (!hasImageSignature(header)) throw notAnImage(null);
+  const length = (await files.stat(sourcePath))?.size ?? header.length;
+  if (length > MAX_BYTES) throw new FormatException(TOO_LARGE);
+  const { whole } = await readHeader(sourcePath, header, length);
+  const encoded = whole ?? (await files.read(sourcePath));
+  await decoded(() => imageCodec.checkDecodes(encoded, 64));
+}
+
 /** The displayed size from the header; the whole file is read only when the header alone does not tell and the file is within the limit. */
 async function readHeader(sourcePath: string, header: Uint8Array, length: number): Promise<{ size: ImageSize; whole: Uint8Array | null }> {
   const codec = platform().imageCodec;

@@ -1,4 +1,7 @@
 import { platform } from '../../platform';
+import { FormatException } from '../../platform/errors';
+import { hasImageSignature } from '../core/image_attachment';
+import { pickedDirectory } from './picked_files';
 import { captureFrame } from './camera_capture';
 
 export interface PickOptions {
@@ -14,7 +17,8 @@ export interface PickOptions {
 /** Lets the user pick several pictures; resolves with local paths in the picker's order (none when cancelled). */
 export type PickImages = (options: PickOptions) => Promise<string[]>;
 
-const PICKS = 'picked';
+const SIGNATURE_BYTES = 16;
+const NOT_AN_IMAGE = '无法识别图片格式，请选择其他图片';
 
 function chooseFiles(accept = 'image/*', multiple = true): Promise<File[]> {
   return new Promise((resolve) => {
@@ -36,19 +40,22 @@ function chooseFiles(accept = 'image/*', multiple = true): Promise<File[]> {
 
 /** The picture's bytes as the limits want them: scaled to fit and JPEG, or untouched when it fits. */
 async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8Array; extension: string }> {
-  const original = { bytes: new Uint8Array(await file.arrayBuffer()), extension: /\.[a-z0-9]+$/i.exec(file.name)?.[0] ?? '.jpg' };
+  // A file of another kind (a text file named ".jpg") is refused from its first bytes, never read whole.
+  if (!hasImageSignature(new Uint8Array(await file.slice(0, SIGNATURE_BYTES).arrayBuffer()))) throw new FormatException(NOT_AN_IMAGE);
+  const extension = /\.[a-z0-9]+$/i.exec(file.name)?.[0] ?? '.jpg';
+  const original = async () => ({ bytes: new Uint8Array(await file.arrayBuffer()), extension });
   const maxWidth = options.maxWidth ?? Infinity;
   const maxHeight = options.maxHeight ?? Infinity;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return original; // Not decodable here: handed on as it is, the reader decides.
+    return original(); // Not decodable here: handed on as it is, the reader decides.
   }
   const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
   if (scale >= 1) {
     bitmap.close();
-    return original;
+    return original();
   }
   const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
@@ -68,7 +75,7 @@ export async function pickDocument(maxBytes: number): Promise<{ name: string; si
 /** Writes picked bytes under a random name in the host's temporary folder and answers the path. */
 async function keep(bytes: Uint8Array, extension: string): Promise<string> {
   const files = platform().files;
-  const directory = `${await files.temporaryDirectory()}/${PICKS}`;
+  const directory = await pickedDirectory();
   await files.createDirectory(directory);
   const name = [...crypto.getRandomValues(new Uint8Array(8))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   const path = `${directory}/${name}${extension.toLowerCase()}`;

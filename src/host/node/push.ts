@@ -32,6 +32,8 @@ export class NodePushHolder implements PushService {
   private socket: net.Socket | null = null;
   private opening: Promise<net.Socket> | null = null;
   private token: string | null = null;
+  /** A hello sent again on an open channel for a token, shared by the callers that wait for it. */
+  private asking: Promise<unknown> | null = null;
   private waiters: Waiter[] = [];
   private readonly tokenListeners = new Set<(token: string) => void>();
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
@@ -63,7 +65,9 @@ export class NodePushHolder implements PushService {
   }
 
   async getToken(): Promise<string | null> {
-    await this.connected();
+    const socket = await this.connected();
+    // A deleted token is not the installation's last: asked for again, the provider issues a new one.
+    if (this.token === null) await this.askToken(socket);
     return this.token;
   }
 
@@ -79,6 +83,17 @@ export class NodePushHolder implements PushService {
     const answer = this.expect('deleted');
     writeLine(socket, { op: 'delete' });
     await answer;
+  }
+
+  private async askToken(socket: net.Socket): Promise<void> {
+    if (!this.asking) {
+      const answer = this.expect('token');
+      writeLine(socket, { op: 'hello', installation: this.installation });
+      this.asking = answer.finally(() => {
+        this.asking = null;
+      });
+    }
+    await this.asking;
   }
 
   /** The user taps a push: its data goes to the opened-message listeners. */

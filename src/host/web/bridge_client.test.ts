@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient, type BridgeSocket } from './bridge_client';
 import { decodeMessage, encodeMessage, type BridgeCall } from './bridge_protocol';
 
@@ -30,13 +30,18 @@ class FakeSocket implements BridgeSocket {
   }
 }
 
-function client() {
+function client(hostToken: (() => Promise<string | null>) | null = null) {
   const sockets: FakeSocket[] = [];
-  const bridge = new BridgeClient('ws://host/bridge', 'tok', (_url, protocol) => {
-    const socket = new FakeSocket(protocol);
-    sockets.push(socket);
-    return socket;
-  });
+  const bridge = new BridgeClient(
+    'ws://host/bridge',
+    'tok',
+    (_url, protocol) => {
+      const socket = new FakeSocket(protocol);
+      sockets.push(socket);
+      return socket;
+    },
+    hostToken,
+  );
   return { bridge, sockets };
 }
 
@@ -79,5 +84,35 @@ describe('BridgeClient', () => {
     const { bridge } = client();
     bridge.close();
     await expect(bridge.call('preferences', 'getString', ['a'])).rejects.toThrow('Bridge is closed');
+  });
+
+  describe('a refused connection', () => {
+    it.each<[string, string | null, boolean]>([
+      ['a host serving another token restarted', 'new-token', true],
+      ['a host serving this token is only busy', 'tok', false],
+      ['a host that does not answer may come back', null, false],
+    ])('%s', async (_case, served, restarted) => {
+      const probe = vi.fn(async () => served);
+      const { bridge, sockets } = client(probe);
+      const told = vi.fn();
+      bridge.onHostRestarted = told;
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const call = bridge.call('preferences', 'getString', ['a']);
+        sockets[attempt].drop();
+        await expect(call).rejects.toThrow('Bridge connection refused');
+        await vi.waitFor(() => expect(probe).toHaveBeenCalledTimes(restarted ? 1 : attempt + 1));
+      }
+      expect([bridge.hostRestarted, told.mock.calls.length]).toEqual([restarted, restarted ? 1 : 0]);
+    });
+
+    it('is not asked about after a connection that was open drops', async () => {
+      const probe = vi.fn(async () => 'new-token');
+      const { bridge, sockets } = client(probe);
+      const call = bridge.call('preferences', 'getString', ['a']);
+      sockets[0].open();
+      sockets[0].drop();
+      await expect(call).rejects.toThrow('Bridge connection lost');
+      expect(probe).not.toHaveBeenCalled();
+    });
   });
 });

@@ -33,6 +33,9 @@ export interface BridgeSocket {
 
 export type BridgeSocketFactory = (url: string, protocol: string) => BridgeSocket;
 
+/** The token the host now writes into its page; null when the host cannot be reached. */
+export type HostTokenProbe = () => Promise<string | null>;
+
 const OPEN = 1;
 
 /**
@@ -47,12 +50,25 @@ export class BridgeClient implements BridgeCaller {
   private readonly pending = new Map<number, Pending>();
   private readonly handles = new Map<number, HandleListener>();
   private closed = false;
+  private probing = false;
+  private restarted = false;
+  /**
+   * Told once when the host that served this page was replaced by a new one: the new host refuses
+   * this page's token, so nothing over the bridge works again until the page is loaded anew.
+   */
+  onHostRestarted: (() => void) | null = null;
 
   constructor(
     private readonly url: string,
     private readonly token: string,
     private readonly connectSocket: BridgeSocketFactory = (url, protocol) => new WebSocket(url, protocol) as unknown as BridgeSocket,
+    private readonly hostToken: HostTokenProbe | null = null,
   ) {}
+
+  /** The host that served this page is gone and another one answers in its place. */
+  get hostRestarted(): boolean {
+    return this.restarted;
+  }
 
   call<T = unknown>(service: string, method: string, args: readonly unknown[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new StateError('Bridge is closed'));
@@ -102,11 +118,39 @@ export class BridgeClient implements BridgeCaller {
         this.socket = null;
         this.opened = null;
         const error = new StateError(isOpen ? 'Bridge connection lost' : 'Bridge connection refused');
-        if (!isOpen) reject(error);
+        if (!isOpen) {
+          reject(error);
+          this.probeHost();
+        }
         this.lost(error);
       };
     });
     return this.opened;
+  }
+
+  /**
+   * A refused connection is a host that is down or one that no longer knows this page's token. Only
+   * the second never heals by itself; the page it serves now tells them apart.
+   */
+  private probeHost(): void {
+    const probe = this.hostToken;
+    if (!probe || this.probing || this.restarted || this.closed) return;
+    this.probing = true;
+    probe().then(
+      (current) => {
+        this.probing = false;
+        if (current === null || current === this.token || this.restarted || this.closed) return;
+        this.restarted = true;
+        try {
+          this.onHostRestarted?.();
+        } catch (error) {
+          Logs.error(error, 'BRIDGE');
+        }
+      },
+      () => {
+        this.probing = false;
+      },
+    );
   }
 
   private receive(data: unknown): void {

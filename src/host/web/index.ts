@@ -11,6 +11,7 @@ import { BridgedPush } from './bridged_push';
 import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
+import { PagePreferences, type PageStorage } from './page_preferences';
 import { webImageCodec } from './image_codec';
 import { BrowserQrScanner } from './browser_qr_scanner';
 import { browserAudio } from './browser_audio';
@@ -21,7 +22,7 @@ import { browserAudio } from './browser_audio';
  */
 export function createWebPlatform(bridge: BridgeClient): Platform {
   return {
-    preferences: forwarded(bridge, 'preferences'),
+    preferences: new PagePreferences(forwarded(bridge, 'preferences'), pageStorage()),
     secureStore: forwarded(bridge, 'secureStore'),
     assets: forwarded(bridge, 'assets'),
     connectivity: forwarded(bridge, 'connectivity'),
@@ -40,13 +41,38 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
   };
 }
 
+/** The tab's session storage, which survives a reload; none where the browser withholds it. */
+function pageStorage(): PageStorage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The bridge to the host that served this page, with the token that host wrote into it. */
 export function pageBridge(doc: Document = document): BridgeClient {
   const token = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content');
   if (!token) throw new Error('This page was not served by its host: the bridge token is missing');
   const location = doc.location;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}`, token);
+  return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}`, token, undefined, () => servedToken(`${location.origin}/`));
+}
+
+/** The bridge token in the page the host serves now; null when it does not answer with one. */
+async function servedToken(address: string): Promise<string | null> {
+  try {
+    const response = await fetch(address, { cache: 'no-store', credentials: 'same-origin' });
+    if (!response.ok) return null;
+    return tokenInPage(await response.text());
+  } catch {
+    return null;
+  }
+}
+
+export function tokenInPage(html: string): string | null {
+  const meta = new DOMParser().parseFromString(html, 'text/html').querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`);
+  return meta?.getAttribute('content') || null;
 }
 
 /** Builds the page's platform and installs it as the one platform. */

@@ -4,6 +4,7 @@ import { platform } from '../../../platform';
 import { PlatformException } from '../../../platform/app_update';
 import { HttpException } from '../../../platform/http_request';
 import { FeatureController } from '../../core/feature_session';
+import { userText } from '../../core/error_text';
 import type { AppBuild, AppRelease } from './app_update_models';
 import type { AppUpdatePlatform } from './app_update_platform';
 import type { UpdateRepository } from './app_update_repository';
@@ -90,7 +91,7 @@ export class AppUpdateController extends FeatureController {
       this.lastCheck = now();
     } catch (error) {
       if (!this.active) return;
-      this.error = error instanceof FormatException ? error.message : CHECK_FAILED;
+      this.error = error instanceof FormatException ? userText(error.message, CHECK_FAILED) : CHECK_FAILED;
     }
     this.checking = false;
     this.emit();
@@ -126,8 +127,8 @@ export class AppUpdateController extends FeatureController {
     } catch (error) {
       if (!this.active) return;
       if (error instanceof HttpException && error.type === 'cancel') this.notice = DOWNLOAD_CANCELLED;
-      else if (error instanceof FormatException) this.error = error.message;
-      else if (error instanceof PlatformException) this.error = error.message || VERIFY_FAILED;
+      else if (error instanceof FormatException) this.error = userText(error.message, DOWNLOAD_FAILED);
+      else if (error instanceof PlatformException) this.error = userText(error.message, VERIFY_FAILED);
       else this.error = DOWNLOAD_FAILED;
     }
     this.downloading = false;
@@ -156,7 +157,7 @@ export class AppUpdateController extends FeatureController {
       }
     } catch (error) {
       if (!this.active) return;
-      this.error = error instanceof PlatformException ? error.message || INSTALLER_FAILED : INSTALL_FAILED;
+      this.error = error instanceof PlatformException ? userText(error.message, INSTALLER_FAILED) : INSTALL_FAILED;
     }
     this.installing = false;
     this.emit();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
 import { NuvriChatClient } from '../../../messaging/client/chat_client';
 import { NuvriIM } from '../../../messaging/nuvri_im';
@@ -9,7 +9,7 @@ import { APP_BUNDLE_ID } from '../../core/build_constants';
 import { FeatureSession } from '../../core/feature_session';
 import { MessageNotifications } from './message_notifications';
 import { NotificationTarget } from './notification_models';
-import { OfflinePush, PUSH_STATUS } from './offline_push';
+import { OfflinePush, PUSH_DELETE_LIMIT_MS, PUSH_STATUS, WITHDRAW_LIMIT_MS } from './offline_push';
 import { SystemNotificationPlatform } from './system_notification_platform';
 
 /** A push service in memory: what the app asked of it and the listeners it holds. */
@@ -20,6 +20,7 @@ class FakePush implements PushService {
   launchReads = 0;
   deletions = 0;
   deleteFails = false;
+  deleteHangs = false;
   readonly tokenListeners = new Set<(token: string) => void>();
   readonly openedListeners = new Set<(message: PushMessage) => void>();
   async hasApp() {
@@ -46,6 +47,7 @@ class FakePush implements PushService {
   }
   async deleteToken() {
     this.deletions += 1;
+    if (this.deleteHangs) await new Promise(() => undefined);
     if (this.deleteFails) throw new Error('push service unreachable');
   }
   opened(data: Record<string, string>) {
@@ -178,6 +180,31 @@ describe('OfflinePush', () => {
     const failure = await push.unregister().then(() => null, (error: unknown) => error);
     expect((failure as Error).constructor.name).toBe(name);
     expect([push.registered, push.session, service.deletions]).toEqual([false, null, 1]);
+  });
+
+  it.each([
+    ['the server', true, false],
+    ['the push service', false, true],
+    ['both', true, true],
+  ])('unregister waits a few seconds at most for %s hanging, withdraws at the push service still, and stops', async (_case, serverHangs, serviceHangs) => {
+    await started();
+    if (serverHangs) api.script('DELETE user/device_token', { hang: true });
+    service.deleteHangs = serviceHangs;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const out = push.unregister().then(
+        () => 'done',
+        (error: unknown) => String(error),
+      );
+      void out.finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(WITHDRAW_LIMIT_MS + PUSH_DELETE_LIMIT_MS);
+      expect(settled).toBe(true);
+      expect(await out).toBe('Bad state: 推送服务未及时响应');
+      expect([push.registered, push.session, service.deletions]).toEqual([false, null, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the registration and its status when the withdrawal is refused', async () => {

@@ -1,3 +1,4 @@
+import { StateError } from '../../../messaging/common/errors';
 import { unawaited } from '../../../messaging/common/logs';
 import { platform, type PushMessage, type PushService, type PushSubscription } from '../../../platform';
 import { SerialQueue } from '../../../platform/serial_queue';
@@ -8,6 +9,12 @@ import type { MessageNotifications } from './message_notifications';
 import { NotificationTarget } from './notification_models';
 
 const TOKEN_PATH = 'user/device_token';
+/**
+ * How long a sign-out waits for each withdrawal stage: a hanging service must not hold the user on
+ * the settings page, and what is still running is cut when the session's client closes.
+ */
+export const WITHDRAW_LIMIT_MS = 3000;
+export const PUSH_DELETE_LIMIT_MS = 2000;
 
 export const PUSH_STATUS = {
   idle: '尚未连接离线推送',
@@ -147,13 +154,13 @@ export class OfflinePush extends ChangeNotifier {
     let failure: { error: unknown } | null = null;
     try {
       const session = this.session;
-      if (this.registered && session && session.isCurrent()) await session.request('DELETE', TOKEN_PATH);
+      if (this.registered && session && session.isCurrent()) await within(session.request('DELETE', TOKEN_PATH), WITHDRAW_LIMIT_MS);
     } catch (error) {
       failure = { error };
     }
     try {
       const push = this.push;
-      if (await push.hasApp()) await push.deleteToken();
+      if (await push.hasApp()) await within(push.deleteToken(), PUSH_DELETE_LIMIT_MS);
     } catch (error) {
       failure = { error };
     }
@@ -184,4 +191,21 @@ export class OfflinePush extends ChangeNotifier {
     this.stop();
     super.dispose();
   }
+}
+
+/** The work's outcome, or a failure once `ms` passed without one; the work itself runs on. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StateError('推送服务未及时响应')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }

@@ -1,5 +1,5 @@
 import '../../../../test/support/dom_globals';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
@@ -7,6 +7,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { solidPng } from '../../../../test/support/images';
 import { settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
+import { platform } from '../../../platform';
+import { pickedDirectory } from '../../widgets/picked_files';
 import type { PickOptions } from '../../widgets/photo_picker';
 import { EditProfileScreen } from './profile_edit_screen';
 
@@ -111,6 +113,37 @@ describe('EditProfileScreen: the avatar', () => {
     const uploads = world.service.api.requestsOf(UPLOAD);
     expect(uploads.map((request) => request.path)).toEqual(['users/u1/avatar']);
     await waitFor(() => expect(avatarButton().disabled).toBe(false));
+  });
+
+  it.each<[string, () => Buffer]>([
+    ['a text file named .jpg', () => Buffer.from('这不是图片，只是一段文字\n'.repeat(20), 'utf8')],
+    ['a large text file named .jpg', () => Buffer.alloc(3 * 1024 * 1024, 'abc ')],
+    ['a JPEG start with nothing after it', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, 7)])],
+  ])('%s is refused before upload, and the avatar stays', async (_case, bytes) => {
+    const file = path.join(world.host.dir, 'face.jpg');
+    writeFileSync(file, bytes());
+    const read = vi.spyOn(platform().files, 'read');
+    const before = world.store.avatarUrl;
+    open([file]);
+    fireEvent.click(await screen.findByRole('button', { name: /更换头像/ }));
+    expect(await screen.findByText('无法识别图片格式，请选择其他图片')).toBeTruthy();
+    await waitFor(() => expect(avatarButton().disabled).toBe(false));
+    expect([world.service.api.requestsOf(UPLOAD), world.store.avatarUrl]).toEqual([[], before]);
+    // Only a file within the header's reach is read whole to decode it.
+    if (bytes().length > 1024 * 1024) expect(read.mock.calls.filter(([read]) => read === file)).toEqual([]);
+    read.mockRestore();
+  });
+
+  it('removes the picker’s copy once the avatar was uploaded', async () => {
+    const directory = await pickedDirectory();
+    mkdirSync(directory, { recursive: true });
+    const copy = `${directory}/face.png`;
+    writeFileSync(copy, await solidPng(64, 64));
+    const before = world.store.avatarUrl;
+    open([copy]);
+    fireEvent.click(await screen.findByRole('button', { name: /更换头像/ }));
+    await waitFor(() => expect(world.store.avatarUrl).not.toBe(before));
+    await waitFor(() => expect(readdirSync(directory)).toEqual([]));
   });
 
   it('a cancelled picker changes nothing and never marks the page busy', async () => {

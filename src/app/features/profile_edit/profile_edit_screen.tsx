@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
+import { discardPicked } from '../../widgets/picked_files';
 import { pickImages as pickFromPage, type PickImages } from '../../widgets/photo_picker';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
@@ -37,6 +38,8 @@ export function EditProfileScreen({ store, onOpenNumber, pickImages = pickFromPa
         await store.updateAvatar(path);
       } finally {
         if (context.mounted) setSaving(false);
+        // Uploaded or refused, the picker's copy is done with.
+        await discardPicked([path]);
       }
     });
 

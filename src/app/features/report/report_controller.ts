@@ -1,5 +1,7 @@
 import { FormatException } from '../../../messaging/common/errors';
+import { unawaited } from '../../../messaging/common/logs';
 import { FeatureController } from '../../core/feature_session';
+import { discardPicked } from '../../widgets/picked_files';
 import { codePoints, MAX_IMAGES, MAX_JOINED_PATHS, MAX_REMARK, ReportEvidence, type ReportCategory } from './report_models';
 import type { ReportRepository } from './report_repository';
 
@@ -73,7 +75,14 @@ export class ReportController extends FeatureController {
   removeImage(evidence: ReportEvidence): void {
     if (!this.editable) return;
     this.evidence = this.evidence.filter((item) => item !== evidence);
+    unawaited(discardPicked([evidence.localPath]), 'report');
     this.emit();
+  }
+
+  /** The form is left: the picker's copies of its images are done with, sent or abandoned. */
+  override dispose(): void {
+    unawaited(discardPicked(this.evidence.map((item) => item.localPath)), 'report');
+    super.dispose();
   }
 
   /** Uploads what is not uploaded yet, one image after another, then sends the report once. */

@@ -1,8 +1,9 @@
-import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import type { FileContent } from '../../core/app_contents';
+import { pickedDirectory } from '../../widgets/picked_files';
 import { attachmentDirectory } from './chat_attachments';
 import { sendPickedFile } from './chat_file_send';
 
@@ -27,6 +28,21 @@ describe('sendPickedFile', () => {
     else await expect(run).rejects.toThrow('文件不能超过 50 MB');
     expect(target.sent.map((content) => content.size)).toEqual(sent ? [size] : []);
     expect(readdirSync(await attachmentDirectory('u1'))).toHaveLength(sent ? 1 : 0);
+  });
+
+  it.each([
+    ['sent', 12, true],
+    ['refused as too large', 52_428_801, false],
+  ])('removes the picker’s copy once the document was %s', async (_case, size, sent) => {
+    const directory = await pickedDirectory();
+    mkdirSync(directory, { recursive: true });
+    const file = `${directory}/doc.pdf`;
+    writeFileSync(file, '');
+    truncateSync(file, size);
+    const run = sendPickedFile({ name: '合同.pdf', size, path: file }, chat());
+    if (sent) await run;
+    else await expect(run).rejects.toThrow('文件不能超过 50 MB');
+    expect(readdirSync(directory)).toEqual([]);
   });
 
   it('copies the document under a stamped base name into the attachments and sends its name and size', async () => {

@@ -2,6 +2,7 @@ import { FormatException } from '../../../messaging/common/errors';
 import type { NuvriMessageContent } from '../../../messaging/model/message_content';
 import { platform } from '../../../platform';
 import { FileContent } from '../../core/app_contents';
+import { discardPicked } from '../../widgets/picked_files';
 import { attachmentDirectory } from './chat_attachments';
 
 export const MAX_FILE_BYTES = 52_428_800;
@@ -34,7 +35,20 @@ export async function sendPickedFile(
   picked: PickedFile | null,
   chat: { active(): boolean; uid(): string; send(content: NuvriMessageContent): Promise<unknown> },
 ): Promise<void> {
-  if (picked === null || !chat.active()) return;
+  if (picked === null) return;
+  try {
+    await sendCopy(picked, chat);
+  } finally {
+    // The message keeps its own copy: the picker's is done with, sent or not.
+    await discardPicked([picked.path]);
+  }
+}
+
+async function sendCopy(
+  picked: PickedFile,
+  chat: { active(): boolean; uid(): string; send(content: NuvriMessageContent): Promise<unknown> },
+): Promise<void> {
+  if (!chat.active()) return;
   if ((picked.size ?? 0) > MAX_FILE_BYTES) throw new FormatException('文件不能超过 50 MB');
   if (picked.path === null) return;
   const { files } = platform();

@@ -1,9 +1,10 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { NuvriImageContent } from '../../../messaging/model/image_content';
 import { solidPng } from '../../../../test/support/images';
 import { useTempNodeHost } from '../../../../test/support/node_host';
+import { pickedDirectory } from '../../widgets/picked_files';
 import { attachmentDirectory } from './chat_attachments';
 import { ChatImageSend, type ImageSendHost, type ImageSendSelection } from './chat_image_send';
 
@@ -69,6 +70,23 @@ describe('ChatImageSend', () => {
     await images.pickImage();
     expect(chat.send).toHaveBeenCalledTimes(1);
     expect(readdirSync(await attachmentDirectory('u1'))).toHaveLength(1);
+  });
+
+  it.each<[string, (paths: readonly string[]) => ImageSendSelection | undefined]>([
+    ['sent', (paths) => ({ paths: [paths[0]], original: false })],
+    ['abandoned in the preview', () => undefined],
+  ])('removes the picker’s copies once the pick was %s', async (_case, choose) => {
+    const directory = await pickedDirectory();
+    mkdirSync(directory, { recursive: true });
+    const picked = await pictures(2);
+    const copies = picked.map((file, index) => {
+      const copy = `${directory}/c${index}.png`;
+      renameSync(file, copy);
+      return copy;
+    });
+    const { images } = setup(copies, choose);
+    await images.pickImage();
+    expect(readdirSync(directory)).toEqual([]);
   });
 
   it('starts one pick at a time', async () => {

@@ -2,6 +2,7 @@ import { FormatException } from '../../../messaging/common/errors';
 import type { NuvriMessageContent } from '../../../messaging/model/message_content';
 import { platform } from '../../../platform';
 import { prepareImageAttachment } from '../../core/image_attachment';
+import { discardPicked } from '../../widgets/picked_files';
 import { attachmentDirectory } from './chat_attachments';
 
 export const MAX_IMAGES = 9;
@@ -41,8 +42,9 @@ export class ChatImageSend {
     const { host } = this;
     if (this.picking || !host.active()) return;
     this.picking = true;
+    let paths: string[] = [];
     try {
-      const paths = camera ? [await host.takePhoto()].filter((path): path is string => path !== null) : await host.pickImages();
+      paths = camera ? [await host.takePhoto()].filter((path): path is string => path !== null) : await host.pickImages();
       if (paths.length === 0 || !host.active()) return;
       if (paths.length > MAX_IMAGES) throw new FormatException('一次最多选择 9 张图片');
       const selection = await host.preview(paths);
@@ -51,6 +53,8 @@ export class ChatImageSend {
       host.scheduleRead();
     } finally {
       this.picking = false;
+      // Sent pictures live on as their attachment copies; the picker's copies are done with either way.
+      await discardPicked(paths);
     }
   }
 

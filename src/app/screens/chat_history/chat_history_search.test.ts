@@ -6,6 +6,7 @@ import type { WorkContext } from '../../../messaging/common/context';
 import { MessageDB } from '../../../messaging/db/message_db';
 import { NuvriChannel } from '../../../messaging/entity/channel';
 import { ChatHistorySearch, SEARCH_DEBOUNCE_MS, storeSearchSource, type HistorySearchSource } from './chat_history_search';
+import { FALLBACK_ERROR_TEXT } from '../../core/error_text';
 
 useTempNodeHost();
 afterEach(() => {
@@ -136,11 +137,12 @@ describe('the chat history search', () => {
     await search.submit();
     await closeDatabase();
     await search.search({ reset: false });
-    expect(search.view).toMatchObject({ errorText: 'SDK database is not open', searching: false });
+    // The library's own words ("SDK database is not open") never reach the user.
+    expect(search.view).toMatchObject({ errorText: FALLBACK_ERROR_TEXT, searching: false });
     expect(search.view.results).toHaveLength(100);
     // A retry starts from the first result: the store is still closed, the list empties.
     await search.search();
-    expect(search.view).toMatchObject({ errorText: 'SDK database is not open', results: [] });
+    expect(search.view).toMatchObject({ errorText: FALLBACK_ERROR_TEXT, results: [] });
   });
 
   it('shows nothing once closed', async () => {

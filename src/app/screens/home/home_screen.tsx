@@ -18,6 +18,7 @@ import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_
 import { ContactsScreen } from '../contacts/contacts_screen';
 import { CreateGroupScreen } from '../contacts/create_group_screen';
 import { ProfileScreen } from '../me/profile_screen';
+import { homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
 import { connectionStatusText } from './connection_status';
@@ -90,6 +91,17 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
     if (window.innerWidth >= WIDE_LAYOUT_WIDTH) setSelected(channel);
     else void navigator.push(() => <ChatView store={store} channel={channel} embedded={false} />, { name: 'chat' });
   };
+  // A chat opened from outside (a tapped notification) goes into the right pane on a wide window.
+  useEffect(
+    () =>
+      homeChatPaneKey.attach((channel) => {
+        if (window.innerWidth < WIDE_LAYOUT_WIDTH) return false;
+        setTab(0);
+        setSelected(channel);
+        return true;
+      }),
+    [],
+  );
   const createGroup = async () => {
     const channel = await navigator.push<NuvriChannel>(() => <CreateGroupScreen store={store} />, { name: 'create-group' });
     if (channel) open(channel);

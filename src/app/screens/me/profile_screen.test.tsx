@@ -47,6 +47,24 @@ describe('SettingsScreen', () => {
     expect(subtitleOf('字体大小')).toBe('120%');
   });
 
+  it('shows the sign-out under way at once while the push withdrawal is still waiting', async () => {
+    let release = () => undefined as void;
+    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    showScreen(() => <SettingsScreen store={world.store} />);
+    fireEvent.click(screen.getByText('退出登录'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click([...dialog.querySelectorAll('button')].find((button) => button.textContent === '退出登录')!);
+    expect(await screen.findByText('正在退出登录…')).toBeTruthy();
+    expect(world.store.signedIn).toBe(true);
+    // A second tap while it runs starts nothing.
+    fireEvent.click(screen.getByText('正在退出登录…'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => {
+      release();
+      await waitFor(() => expect(world.store.signedIn).toBe(false));
+    });
+  });
+
   it('a theme that cannot be saved stays applied and says so once', async () => {
     vi.spyOn(platform().preferences, 'setString').mockRejectedValueOnce(new Error('disk full'));
     showScreen(() => <SettingsScreen store={world.store} />);

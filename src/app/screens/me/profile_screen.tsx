@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar, SpinLoading } from 'antd-mobile';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
@@ -65,7 +65,13 @@ export function SettingsScreen({ store }: { store: AppStore }) {
       <FontSizeRow store={store} />
       <AppUpdateSettings onCheck={() => void runAction(context, () => openAppUpdates(navigator, store))} />
       <div className="nuvri-settings-gap" />
-      <SettingsRow icon={0xe10e} title="退出登录" destructive onTap={() => void signOut()} />
+      {store.signingOut ? (
+        <div aria-busy="true" className="nuvri-settings-signing-out">
+          <SettingsRow icon={0xe10e} title="正在退出登录…" destructive trailing={<SpinLoading style={{ '--size': '18px' }} />} />
+        </div>
+      ) : (
+        <SettingsRow icon={0xe10e} title="退出登录" destructive onTap={() => void signOut()} />
+      )}
     </div>
   );
 }

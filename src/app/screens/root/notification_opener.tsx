@@ -5,7 +5,7 @@ import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { AppStore } from '../../core/app_store';
 import { toast } from '../../widgets/run_action';
 import { ChatScreen } from '../chat/chat_screen';
-import type { NavigatorKey } from './app_navigator';
+import { homeChatPaneKey, type ChatPaneKey, type NavigatorKey } from './app_navigator';
 
 export const NOTIFICATION_OPEN_FAILED = '无法打开通知对应的会话，请在消息列表查看';
 
@@ -27,6 +27,7 @@ export class NotificationOpener {
   constructor(
     private readonly store: AppStore,
     private readonly key: NavigatorKey,
+    private readonly pane: ChatPaneKey = homeChatPaneKey,
   ) {}
 
   /** The root view went away: nothing more is opened. */
@@ -53,7 +54,8 @@ export class NotificationOpener {
         const navigator = this.key.current;
         if (!this.mounted || !navigator) return;
         navigator.popUntilFirst();
-        void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+        // A wide window shows the chat beside the list, as a tap on its row would.
+        if (!this.pane.open(channel)) void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
       } catch (error) {
         Logs.error(error, 'app_notification');
         if (this.key.current && store.signedIn) toast(this.key.context, NOTIFICATION_OPEN_FAILED);

@@ -15,6 +15,14 @@ const CHANNEL_ROUTE = 'GET users/:id';
 beforeAll(() => reduceMotion());
 afterEach(cleanup);
 
+const WIDTH = window.innerWidth;
+/** The window's width; the chat of a notification opens full-window on a phone, beside the list on a wide window. */
+function windowWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+  window.dispatchEvent(new window.Event('resize'));
+}
+afterEach(() => windowWidth(WIDTH));
+
 function renderApp(store = world.store): { builds: number } {
   const counter = { builds: 0 };
   render(<NuvriApp store={store} onFrameBuild={() => counter.builds++} />);
@@ -71,6 +79,7 @@ describe('NuvriApp', () => {
   });
 
   it('opens the chat of a tapped notification, fetching a channel it does not store, over a fresh stack', async () => {
+    windowWidth(390);
     await signedInApp();
     const uid = stranger();
     act(() => void navigator().push(() => <p>设置</p>, { name: 'settings' }));
@@ -80,6 +89,17 @@ describe('NuvriApp', () => {
     expect(shownPage().querySelector('.adm-nav-bar-back')).not.toBeNull();
     expect(world.service.api.requestsOf(CHANNEL_ROUTE).map((request) => request.path)).toEqual([`users/${uid}`]);
     expect(world.notifications.pendingTarget).toBeNull();
+  });
+
+  it('on a wide window opens the chat of a tapped notification in the right pane, beside the list', async () => {
+    windowWidth(1280);
+    await signedInApp();
+    const uid = stranger();
+    act(() => void navigator().push(() => <p>设置</p>, { name: 'settings' }));
+    tap(uid);
+    await waitFor(() => expect(document.querySelector('.nuvri-home-chat-pane')?.textContent).toContain('赵六'));
+    expect(routeNames()).toEqual(['first']);
+    expect(document.querySelector('.nuvri-home-chat-pane .adm-nav-bar-back')).toBeNull();
   });
 
   it.each([
@@ -104,6 +124,7 @@ describe('NuvriApp', () => {
   });
 
   it('opens one target at a time; the next waits for the next change', async () => {
+    windowWidth(390);
     await signedInApp();
     const [first, second] = [stranger('u9', '赵六'), stranger('u8', '钱七')];
     world.service.api.script(CHANNEL_ROUTE, { delayMs: 100 });
@@ -118,6 +139,7 @@ describe('NuvriApp', () => {
   });
 
   it('opens a target that was tapped before start-up ended once the store is ready', async () => {
+    windowWidth(390);
     await world.signIn();
     const restarted = world.newStore();
     const uid = stranger();

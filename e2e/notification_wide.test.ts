@@ -1,0 +1,62 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import './support/page_hooks';
+import { shoot } from './support/screenshots';
+import { startAppWorld, type AppWorld } from './support/app_world';
+
+declare global {
+  interface Window {
+    /** What the page showed as system notifications; `tapShown(i)` taps one. */
+    shownNotifications?: Array<{ title: string; body: string }>;
+    tapShown?(index: number): void;
+  }
+}
+
+// The page's Notification API, allowed and recorded, so the test sees and taps what a user would.
+const RECORD_NOTIFICATIONS = `(() => {
+  const shown = [];
+  const made = [];
+  class RecordedNotification {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title, options = {}) {
+      this.title = title; this.body = options.body ?? ''; this.onclick = null; this.onclose = null;
+      shown.push({ title, body: this.body });
+      made.push(this);
+    }
+    close() { this.onclose?.(); }
+  }
+  window.Notification = RecordedNotification;
+  window.shownNotifications = shown;
+  window.tapShown = (index) => made[index].onclick?.();
+})();`;
+
+describe('a notification tapped on a wide window, in Chromium', { timeout: 180_000 }, () => {
+  let world: AppWorld;
+  let zhang: Page;
+  let li: Page;
+
+  beforeAll(async () => {
+    world = await startAppWorld('notification-wide');
+    zhang = await world.signedIn('zhangsan', { context: { viewport: { width: 1280, height: 800 } }, before: async (page) => void (await page.addInitScript(RECORD_NOTIFICATIONS)) });
+    li = await world.signedIn('lisi');
+  });
+  afterAll(() => world?.close());
+
+  it('opens the chat in the right pane beside the list, not over both panes', async () => {
+    const before = await zhang.evaluate(() => window.shownNotifications!.length);
+    await li.evaluate(() => window.nuvriUi!.openChat('u1', 1));
+    const liChat = li.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+    await liChat.locator('.nuvri-composer-input').fill('宽屏上看这条');
+    await liChat.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0])).toEqual({ title: '李四', body: '宽屏上看这条' });
+
+    await zhang.evaluate((index) => window.tapShown!(index), before);
+    const pane = zhang.locator('.nuvri-home-chat-pane');
+    await pane.getByText('宽屏上看这条').waitFor();
+    expect(await zhang.locator('.nuvri-route[data-route="chat"]').count()).toBe(0);
+    await expect.poll(() => zhang.locator('.nuvri-conversation-row-selected').innerText()).toContain('李四');
+    await zhang.locator('.nuvri-home-list-pane').waitFor();
+    await shoot(zhang, 'notification-wide-opened');
+  });
+});
