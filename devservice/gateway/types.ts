@@ -9,6 +9,10 @@ export const CONNACK_REFUSED = 0;
 export const SENDACK_OK = 1;
 /** Answered to a SEND whose message key or ciphertext does not check out. */
 export const SENDACK_BAD_SIGNATURE = 3;
+/** Answered to a SEND into a group the sender is not a member of. */
+export const SENDACK_NOT_MEMBER = 4;
+/** Answered to a SEND to someone who has blacklisted the sender. */
+export const SENDACK_BLOCKED = 5;
 
 export interface GatewayOptions {
   /** The users and groups; a fresh seeded world by default. */

@@ -28,7 +28,7 @@ export function messageKey(msg: NuvriMsg): string {
  * order (status undefined for others' messages): spread-built objects are far slower for the
  * view's comparisons to read.
  */
-export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl): ChatMessage {
+export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl, revokedIds: ReadonlySet<string> = NONE_REVOKED): ChatMessage {
   const id = messageKey(msg);
   const authorId = msg.fromUid;
   const createdAt = msg.timestamp * 1000;
@@ -43,16 +43,20 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl)
   }
   const status = authorId === ownUid ? statusOf(msg) : undefined;
   const clientSeq = msg.clientSeq;
-  const reply = content?.reply ? (content.reply.encode() as ChatValue) : null;
+  const replied = content?.reply ?? null;
+  const reply = replied !== null ? (replied.encode() as ChatValue) : null;
+  // A quote of a message since revoked must not keep showing its text; the flag redraws the row.
+  const quoteRevoked = replied !== null && replied.messageId !== '' && revokedIds.has(replied.messageId);
+  const reactions = reactionsOf(msg.reactionList);
   if (content instanceof NuvriCardContent) {
-    const metadata: ChatMetadata = { clientSeq, reply, cardUid: content.uid, name: content.name };
+    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, cardUid: content.uid, name: content.name };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
   if (content instanceof PacketContent) {
-    const metadata: ChatMetadata = { clientSeq, reply, packetId: content.redPacketId, remark: content.remark };
+    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, packetId: content.redPacketId, remark: content.remark };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
-  const metadata: ChatMetadata = { clientSeq, reply, reactions: reactionsOf(msg.reactionList) };
+  const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions };
   if (content instanceof NuvriVoiceContent) {
     return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: content.timeTrad };
   }
@@ -68,11 +72,39 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl)
   return { kind: 'text', id, authorId, createdAt, status, metadata, text: textOf(msg) };
 }
 
+/** What a quote of a revoked message shows instead of the message. */
+export const REVOKED_QUOTE_TEXT = '引用的消息已撤回';
+
+const NONE_REVOKED: ReadonlySet<string> = new Set();
+
+/** The server ids of the revoked messages among these, for the quotes that name them. */
+export function revokedMessageIds(messages: Iterable<NuvriMsg>): Set<string> {
+  const ids = new Set<string>();
+  for (const msg of messages) if (msg.messageId !== '' && msg.msgExtra?.revoke === 1) ids.add(msg.messageId);
+  return ids;
+}
+
 /** Stored status 0 is sending, 1 sent (seen once the peer read it), any other value a failure. */
 function statusOf(msg: NuvriMsg): ChatStatus {
   if (msg.status === 0) return 'sending';
   if (msg.status === 1) return msg.msgExtra !== null && msg.msgExtra.readed === 1 ? 'seen' : 'sent';
   return 'error';
+}
+
+/**
+ * The service's reasons for refusing a send, by the reason code its acknowledgement carries (the
+ * code the message keeps as its status). A code not listed here shows only the failure.
+ */
+const SEND_REFUSALS: ReadonlyMap<number, string> = new Map([
+  [3, '消息校验未通过'],
+  [4, '你已不在此群，消息未能发出'],
+  [5, '对方已拒收你的消息'],
+]);
+
+/** Why the server refused an own message, "" when it did not or gave no reason this app knows. */
+export function sendRefusalText(msg: NuvriMsg, ownUid: string): string {
+  if (msg.fromUid !== ownUid) return '';
+  return SEND_REFUSALS.get(msg.status) ?? '';
 }
 
 function revokeText(msg: NuvriMsg, ownUid: string): string {

@@ -1,9 +1,11 @@
 import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import { REVOKED_QUOTE_TEXT } from '../../../core/chat_mapping';
 import { LineIcon } from '../../../widgets/line_icons';
 import './message_actions.css';
 
 /** The replied message's one-line text: its display text, "" when it has none. */
 export function replyPreviewText(msg: NuvriMsg): string {
+  if (msg.msgExtra?.revoke === 1) return REVOKED_QUOTE_TEXT;
   return msg.messageContent?.displayText() ?? '';
 }
 
