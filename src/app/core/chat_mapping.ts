@@ -7,6 +7,7 @@ import { NuvriVoiceContent } from '../../messaging/model/voice_content';
 import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../ui/chat/chat_message';
 import { PacketContent } from '../features/wallet/packet_content';
 import { FileContent, isSystemContentType, SystemContent, systemMessageText } from './app_contents';
+import { plainDisplayText } from './display_text';
 
 /** Maps a stored media path or address to one the view can load; "" when it cannot. */
 export type MediaUrl = (pathOrUrl: string) => string;
@@ -49,7 +50,7 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl,
   const quoteRevoked = replied !== null && replied.messageId !== '' && revokedIds.has(replied.messageId);
   const reactions = reactionsOf(msg.reactionList);
   if (content instanceof NuvriCardContent) {
-    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, cardUid: content.uid, name: content.name };
+    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, cardUid: content.uid, name: plainDisplayText(content.name) };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
   if (content instanceof PacketContent) {
@@ -58,7 +59,7 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl,
   }
   const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions };
   if (content instanceof NuvriVoiceContent) {
-    return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: content.timeTrad };
+    return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: clipSeconds(content.timeTrad) };
   }
   if (content instanceof NuvriVideoContent) {
     return { kind: 'video', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url) };
@@ -67,13 +68,21 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl,
     return { kind: 'image', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), width: content.width, height: content.height };
   }
   if (content instanceof FileContent) {
-    return { kind: 'file', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), name: content.name, size: content.size };
+    return { kind: 'file', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), name: plainDisplayText(content.name), size: content.size };
   }
   return { kind: 'text', id, authorId, createdAt, status, metadata, text: textOf(msg) };
 }
 
 /** What a quote of a revoked message shows instead of the message. */
 export const REVOKED_QUOTE_TEXT = '引用的消息已撤回';
+
+/** Clips are recorded for at most 60 s; a peer's longer, fractional or negative length is not believed. */
+const MAX_CLIP_SECONDS = 60;
+
+/** A voice clip's stated length in seconds when it is plausible, else 0 (unknown until played). */
+function clipSeconds(stated: number): number {
+  return Number.isInteger(stated) && stated >= 1 && stated <= MAX_CLIP_SECONDS ? stated : 0;
+}
 
 const NONE_REVOKED: ReadonlySet<string> = new Set();
 

@@ -4,6 +4,7 @@ import type { FileChatMessage, VideoChatMessage } from '../../../../ui/chat/chat
 import { LineIcon } from '../../../widgets/line_icons';
 import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
+import { shownFileName } from './row_layout';
 import { useRowsHost } from './rows_context';
 
 /** A file: its icon and name; a tap opens it outside the app once it is uploaded. */
@@ -21,7 +22,9 @@ export function FileBody({ message, own }: { message: FileChatMessage; own: bool
   return (
     <button type="button" className={own ? 'nuvri-media-button nuvri-ink-own' : 'nuvri-media-button'} onClick={open}>
       <LineIcon code={0xe0c0} size={22} />
-      <span className="nuvri-media-name">{message.name}</span>
+      <span className="nuvri-media-name" title={message.name}>
+        {shownFileName(message.name)}
+      </span>
     </button>
   );
 }

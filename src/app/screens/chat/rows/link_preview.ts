@@ -1,5 +1,6 @@
 import type { HttpTransport } from '../../../../platform/http';
 import { Logs } from '../../../../platform/logs';
+import { plainDisplayText } from '../../../core/display_text';
 
 /** What a preview shows of a linked page: only these three are read. */
 export interface LinkPreview {
@@ -42,7 +43,7 @@ function decodeEntities(text: string): string {
 
 function clean(text: string | undefined, max: number): string {
   if (text === undefined) return '';
-  const plain = decodeEntities(text).replace(/\s+/g, ' ').trim();
+  const plain = plainDisplayText(decodeEntities(text)).replace(/\s+/g, ' ').trim();
   return plain.length > max ? `${plain.slice(0, max)}…` : plain;
 }
 

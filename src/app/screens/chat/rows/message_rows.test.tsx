@@ -189,6 +189,21 @@ describe('MessageBody', () => {
     expect(screen.getByText(summary)).toBeTruthy();
   });
 
+  it.each([
+    [7, '[语音] 7"'],
+    [0, '[语音]'],
+  ])('names a voice clip of %i s (0: a length not believed) as %s', (duration, summary) => {
+    showBody({ ...base, kind: 'audio', source: '', duration, metadata: {} }, false);
+    expect(screen.getByText(summary)).toBeTruthy();
+  });
+
+  it('shows a file name cut in the middle, its real end kept', () => {
+    const name = `${'季度财务报表'.repeat(8)}.pdf.exe`;
+    showBody({ ...base, kind: 'file', source: '', name, size: 1, metadata: {} }, false);
+    const shown = document.querySelector('.nuvri-media-name')!;
+    expect([shown.textContent?.endsWith('报表.pdf.exe'), shown.textContent?.includes('…'), shown.getAttribute('title')]).toEqual([true, true, name]);
+  });
+
   it('shows nothing for another custom message', () => {
     const { container } = showBody({ ...base, kind: 'custom', metadata: {} }, false);
     expect(container.innerHTML).toBe('');
