@@ -141,6 +141,38 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
     expect(readsAsExe).toBe('.exe');
   });
 
+  it("李四's revoke takes his text out of 张三's quote and out of the reply 张三 is writing", async () => {
+    await send(li, '说错了的话');
+    await send(li, '也要撤回的话');
+    await shown(zhang, bubble(zhang, '也要撤回的话'));
+
+    await openSheet(zhang, bubble(zhang, '说错了的话'));
+    await sheet(zhang).getByRole('menuitem', { name: '回复', exact: true }).click();
+    await send(zhang, '引用了那句话');
+    const quote = bubble(zhang, '引用了那句话').locator('.nuvri-quote');
+    await shown(zhang, quote);
+    await expect(quote.innerText()).resolves.toBe('李四\n说错了的话');
+    await openSheet(zhang, bubble(zhang, '也要撤回的话'));
+    await sheet(zhang).getByRole('menuitem', { name: '回复', exact: true }).click();
+    const pending = chatPage(zhang).locator('.nuvri-reply-preview');
+    await expect(pending.innerText()).resolves.toContain('也要撤回的话');
+
+    for (const text of ['说错了的话', '也要撤回的话']) {
+      // Its own bubble, not the reply quoting it.
+      const own = chatPage(li).locator('.nuvri-chat-bubble', { has: li.locator('.nuvri-chat-text', { hasText: new RegExp(`^${text}$`) }) }).last();
+      await shown(li, own);
+      await openSheet(li, own);
+      await sheet(li).getByRole('menuitem', { name: '撤回消息' }).click();
+      await li.locator('.nuvri-dialog').getByRole('button', { name: '撤回', exact: true }).click();
+      await sheet(li).waitFor({ state: 'hidden', ...WAIT });
+    }
+    await expect.poll(() => quote.innerText().catch(() => null), WAIT).toBe('李四\n引用的消息已撤回');
+    await pending.waitFor({ state: 'detached', ...WAIT });
+    await zhang.getByText('引用的消息已撤回', { exact: true }).last().waitFor(WAIT);
+    await shoot(zhang, 'chat_rows_revoked_quote');
+    await expect(chatPage(zhang).getByText('说错了的话').count()).resolves.toBe(0);
+  });
+
   it('the forward confirmation keeps its line breaks', async () => {
     await send(zhang, '转发这一条');
     await shown(zhang, bubble(zhang, '转发这一条').locator('.nuvri-status-sent'));
