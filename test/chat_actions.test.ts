@@ -39,6 +39,9 @@ describe('the sheet rows', () => {
     ['a text still sending (no id)', () => msg({ messageId: '', status: 0 }), facts({ forwardable: false, canPin: null, canRevoke: null }), ['复制文字', '删除消息'], false],
     ['a failed text', () => msg({ messageId: '', status: 2 }), facts({ forwardable: false, canPin: null, canRevoke: null }), ['重新发送', '复制文字', '删除消息'], false],
     ['a text failed with a server code', () => msg({ messageId: '', status: 5 }), facts({ forwardable: false, canPin: null, canRevoke: null }), ['重新发送', '复制文字', '删除消息'], false],
+    // A refusal still names an id: whatever the other answers say, it is a failed message.
+    ['a text the server refused, its id stored', () => msg({ status: 5 }), facts(), ['重新发送', '复制文字', '删除消息'], false],
+    ['a picture the server refused', () => msg({ status: 3, contentType: 2, messageContent: new NuvriImageContent() }), facts(), ['重新发送', '删除消息'], false],
     ["a plain group member's view of another's text", () => msg({ fromUid: 'u2' }), facts({ canPin: false, canRevoke: null }), ['回复', '转发', '复制文字', '删除消息'], true],
     ['an own text past the revoke limit', () => msg({}), facts({ canRevoke: false }), ['回复', '置顶消息', '转发', '复制文字', '编辑消息', '删除消息'], true],
     ['answers still pending', () => msg({}), facts({ canPin: null, canRevoke: null }), ['回复', '转发', '复制文字', '编辑消息', '删除消息'], true],
@@ -232,5 +235,20 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     const sent = JSON.parse(world.service.state.messages.find((message) => JSON.parse(message.payload).content === '回你')!.payload);
     expect(sent.reply).toMatchObject({ message_id: serverMessage('第299条').messageId, from_uid: 'u2', payload: { content: '第299条' } });
     expect(state.view.replyTo).toBeNull();
+  });
+
+  it('a revoke takes the quoted text away: from the quotes in the chat and from the reply being written', async () => {
+    const { state, actions } = await openActions();
+    await actions.run('reply', find(state, '第300条'));
+    state.inputChanged('回第300条');
+    await state.sendInput();
+    await until(() => find(state, '回第300条')?.messageId, 'the reply sent');
+    const quoting = () => state.chat.messages.find((message) => message.kind === 'text' && message.text === '回第300条')!;
+    expect(quoting().metadata.quoteRevoked).toBeUndefined();
+    await actions.run('reply', find(state, '第300条'));
+    await actions.run('revoke', find(state, '第300条'));
+    await until(() => quoting().metadata.quoteRevoked === true, 'the quote marked revoked');
+    expect(state.view.replyTo).toBeNull();
+    expect(toasts).toEqual(['引用的消息已撤回']);
   });
 });

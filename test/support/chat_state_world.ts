@@ -9,6 +9,7 @@ import type { NuvriMsg } from '../../src/messaging/entity/msg';
 import { NuvriChannelMemberManager } from '../../src/messaging/manager/channel_member_manager';
 import { NuvriTextContent } from '../../src/messaging/model/text_content';
 import { platform } from '../../src/platform';
+import type { ChatMetadata } from '../../src/ui/chat/chat_message';
 import { Route } from '../../src/ui/route';
 import { RouteObserver } from '../../src/ui/route_observer';
 import { realSleep } from './fake_time';
@@ -22,13 +23,14 @@ export const textOf = (msg: NuvriMsg): string => (msg.messageContent instanceof 
 /** A plain mapping: text rows keyed as the chat screen keys messages. */
 export const testMapping: ChatMapping = {
   messageKey: (msg) => msg.clientMsgNo || msg.messageId || `${msg.fromUid}:${msg.messageSeq}:${msg.timestamp}`,
-  toChatMessage: (msg, ownUid) => ({
+  toChatMessage: (msg, ownUid, _mediaUrl, revokedIds) => ({
     kind: 'text',
     id: testMapping.messageKey(msg),
     authorId: msg.fromUid,
     createdAt: msg.timestamp * 1000,
     text: textOf(msg),
-    metadata: {},
+    // Marked only for a quote of a revoked message, so every other row stays as plain as before.
+    metadata: (revokedIds?.has(msg.messageContent?.reply?.messageId ?? '') ? { quoteRevoked: true } : {}) as ChatMetadata,
     ...(msg.fromUid === ownUid ? { status: msg.status === 0 ? 'sending' : msg.status === 1 ? 'sent' : 'error' } : {}),
   }),
 };

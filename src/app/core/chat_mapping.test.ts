@@ -9,7 +9,7 @@ import { decodeStoredContent } from '../../messaging/model/stored_content';
 import type { ChatMessage } from '../../ui/chat/chat_message';
 import { PacketContent } from '../features/wallet/packet_content';
 import { registerAppContents } from './app_contents';
-import { messageKey, toChatMessage } from './chat_mapping';
+import { messageKey, revokedMessageIds, sendRefusalText, toChatMessage } from './chat_mapping';
 
 useTempNodeHost();
 
@@ -81,7 +81,7 @@ const text = (content: string) => ({ content });
 const edit = (content: unknown) => ({ contentEdit: JSON.stringify(content) });
 const notice = { content: '{0}邀请{1}加入群聊', extra: [{ uid: 'u2', name: '李四' }, { uid: ME, name: '我' }] };
 const image = { url: 'file/preview/a.png', width: 1080, height: 1920 };
-const plain = { clientSeq: 1, reply: null, reactions: null };
+const plain = { clientSeq: 1, reply: null, quoteRevoked: false, reactions: null };
 
 describe('toChatMessage on stored messages', () => {
   it.each<[string, Stored, Partial<ChatMessage> & Record<string, unknown>]>([
@@ -119,9 +119,14 @@ describe('toChatMessage on stored messages', () => {
     ['type 97 stored as no JSON', { type: 97, json: '{oops' }, { kind: 'text', text: '[未知消息]' }],
     ['an unregistered type', { type: 42, json: { anything: 1 } }, { kind: 'text', text: '[未知消息]' }],
     // the other kinds
-    ['a card', { type: 7, json: { uid: 'u3', name: '王五' }, reactions: [['👍', 'u2', 0]] }, { kind: 'custom', metadata: { clientSeq: 1, reply: null, cardUid: 'u3', name: '王五' } }],
-    ['a red packet', { type: 9, json: { red_packet_id: 'rp1', remark: '大吉' }, reactions: [['👍', 'u2', 0]] }, { kind: 'custom', metadata: { clientSeq: 1, reply: null, packetId: 'rp1', remark: '大吉' } }],
+    ['a card', { type: 7, json: { uid: 'u3', name: '王五' }, reactions: [['👍', 'u2', 0]] }, { kind: 'custom', metadata: { clientSeq: 1, reply: null, reactions: [{ emoji: '👍', uid: 'u2' }], cardUid: 'u3', name: '王五' } }],
+    ['a red packet', { type: 9, json: { red_packet_id: 'rp1', remark: '大吉' }, reactions: [['👍', 'u2', 0]] }, { kind: 'custom', metadata: { clientSeq: 1, reply: null, reactions: [{ emoji: '👍', uid: 'u2' }], packetId: 'rp1', remark: '大吉' } }],
     ['a voice clip', { type: 4, json: { url: 'file/a.m4a', timeTrad: 7 } }, { kind: 'audio', duration: 7, source: `${BASE}file/a.m4a` }],
+    ['a voice clip of 60 s', { type: 4, json: { url: 'file/a.m4a', timeTrad: 60 } }, { kind: 'audio', duration: 60 }],
+    ['a voice clip claiming a day', { type: 4, json: { url: 'file/a.m4a', timeTrad: 86_400 } }, { kind: 'audio', duration: 0 }],
+    ['a voice clip claiming -3 s', { type: 4, json: { url: 'file/a.m4a', timeTrad: -3 } }, { kind: 'audio', duration: 0 }],
+    ['a file whose name hides its end', { type: 8, json: { url: 'file/x', name: 'x\u202Egpj.exe', size: 1 } }, { kind: 'file', name: 'xgpj.exe' }],
+    ['a card whose name turns the text around', { type: 7, json: { uid: 'u3', name: '\u202E王五' } }, { kind: 'custom', metadata: { cardUid: 'u3', name: '王五' } }],
     ['a video', { type: 5, json: { url: 'https://cdn.test/v.mp4' } }, { kind: 'video', source: 'https://cdn.test/v.mp4' }],
     ['an image under the base', { type: 2, json: image }, { kind: 'image', width: 1080, height: 1920, source: `${BASE}file/preview/a.png` }],
     ['an image on "ftp:"', { type: 2, json: { ...image, url: 'ftp://files.test/a.png' } }, { kind: 'image', source: '' }],
@@ -130,7 +135,7 @@ describe('toChatMessage on stored messages', () => {
     [
       'a reply',
       { type: 1, json: { content: '好', reply: { message_id: 'm0', from_uid: 'u2', payload: { type: 1, content: '上一条' } } } },
-      { metadata: { clientSeq: 1, reactions: null, reply: { root_mid: '', message_id: 'm0', message_seq: 0, from_uid: 'u2', from_name: '', payload: { content: '上一条', type: 1 } } } },
+      { metadata: { clientSeq: 1, reactions: null, quoteRevoked: false, reply: { root_mid: '', message_id: 'm0', message_seq: 0, from_uid: 'u2', from_name: '', payload: { content: '上一条', type: 1 } } } },
     ],
     ['stored reactions', { type: 1, json: text('hi'), reactions: [['👍', 'u2', 0], ['😄', ME, 0]] }, { metadata: { ...plain, reactions: [{ emoji: '😄', uid: ME }, { emoji: '👍', uid: 'u2' }] } }],
     ['synced reactions without the withdrawn one', { type: 2, json: image, syncedReactions: [['👍', 'u2', 0], ['❤️', 'u3', 1], ['😄', ME, 0]] }, { metadata: { ...plain, reactions: [{ emoji: '👍', uid: 'u2' }, { emoji: '😄', uid: ME }] } }],
@@ -150,6 +155,40 @@ describe('toChatMessage on stored messages', () => {
 describe('toChatMessage on messages with missing parts', () => {
   it('maps a bare message as unsupported text', () => {
     const msg = Object.assign(new NuvriMsg(''), { fromUid: 'u2', messageSeq: 3, timestamp: 5, contentType: 1 });
-    expect(toChatMessage(msg, ME, mediaUrl)).toEqual({ kind: 'text', id: 'u2:3:5', authorId: 'u2', createdAt: 5000, metadata: { clientSeq: 0, reply: null, reactions: null }, text: '暂不支持此消息类型 (1)' });
+    expect(toChatMessage(msg, ME, mediaUrl)).toEqual({ kind: 'text', id: 'u2:3:5', authorId: 'u2', createdAt: 5000, metadata: { clientSeq: 0, reply: null, quoteRevoked: false, reactions: null }, text: '暂不支持此消息类型 (1)' });
+  });
+});
+
+describe('quotes of revoked messages', () => {
+  const reply = { content: '好', reply: { message_id: 'm0', from_uid: 'u2', payload: { type: 1, content: '上一条' } } };
+  it.each<[string, Stored, string[], boolean]>([
+    ['a text quoting a message since revoked', { type: 1, json: reply }, ['m0'], true],
+    ['a text quoting a message still there', { type: 1, json: reply }, ['m9'], false],
+    ['a card quoting a revoked message', { type: 7, json: { uid: 'u3', name: '王五', reply: reply.reply } }, ['m0'], true],
+    ['a text without a quote', { type: 1, json: text('hi') }, ['m0'], false],
+  ])('%s', async (_case, stored, revoked, expected) => {
+    const msg = await readBack(stored);
+    expect(toChatMessage(msg, ME, mediaUrl, new Set(revoked)).metadata.quoteRevoked).toBe(expected);
+  });
+
+  it('names the revoked messages by their server id', () => {
+    const held = (messageId: string, revoke: number | null) =>
+      Object.assign(new NuvriMsg(`n-${messageId}`), { messageId, msgExtra: revoke === null ? null : Object.assign(new NuvriMsgExtra(), { revoke }) });
+    expect([...revokedMessageIds([held('m1', 1), held('m2', 0), held('m3', null), held('', 1)])]).toEqual(['m1']);
+  });
+});
+
+describe('the reason shown beside a refused send', () => {
+  it.each<[string, string, number, string]>([
+    ['sent', ME, 1, ''],
+    ['failed on this device', ME, 2, ''],
+    ['refused: bad signature', ME, 3, '消息校验未通过'],
+    ['refused: a content only the service sends', ME, 4, '此类消息不能发送'],
+    ['refused: not in the group', ME, 5, '你已不在此群，消息未能发出'],
+    ['refused: blocked', ME, 6, '对方已拒收你的消息'],
+    ['refused with a code without a text', ME, 13, ''],
+    ["another's message", 'u2', 6, ''],
+  ])('%s', (_case, fromUid, status, expected) => {
+    expect(sendRefusalText(Object.assign(new NuvriMsg('n1'), { fromUid, status }), ME)).toBe(expected);
   });
 });

@@ -7,6 +7,7 @@ import { NuvriVoiceContent } from '../../messaging/model/voice_content';
 import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../ui/chat/chat_message';
 import { PacketContent } from '../features/wallet/packet_content';
 import { FileContent, isSystemContentType, SystemContent, systemMessageText } from './app_contents';
+import { plainDisplayText } from './display_text';
 
 /** Maps a stored media path or address to one the view can load; "" when it cannot. */
 export type MediaUrl = (pathOrUrl: string) => string;
@@ -28,7 +29,7 @@ export function messageKey(msg: NuvriMsg): string {
  * order (status undefined for others' messages): spread-built objects are far slower for the
  * view's comparisons to read.
  */
-export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl): ChatMessage {
+export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl, revokedIds: ReadonlySet<string> = NONE_REVOKED): ChatMessage {
   const id = messageKey(msg);
   const authorId = msg.fromUid;
   const createdAt = msg.timestamp * 1000;
@@ -43,18 +44,22 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl)
   }
   const status = authorId === ownUid ? statusOf(msg) : undefined;
   const clientSeq = msg.clientSeq;
-  const reply = content?.reply ? (content.reply.encode() as ChatValue) : null;
+  const replied = content?.reply ?? null;
+  const reply = replied !== null ? (replied.encode() as ChatValue) : null;
+  // A quote of a message since revoked must not keep showing its text; the flag redraws the row.
+  const quoteRevoked = replied !== null && replied.messageId !== '' && revokedIds.has(replied.messageId);
+  const reactions = reactionsOf(msg.reactionList);
   if (content instanceof NuvriCardContent) {
-    const metadata: ChatMetadata = { clientSeq, reply, cardUid: content.uid, name: content.name };
+    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, cardUid: content.uid, name: plainDisplayText(content.name) };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
   if (content instanceof PacketContent) {
-    const metadata: ChatMetadata = { clientSeq, reply, packetId: content.redPacketId, remark: content.remark };
+    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, packetId: content.redPacketId, remark: content.remark };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
-  const metadata: ChatMetadata = { clientSeq, reply, reactions: reactionsOf(msg.reactionList) };
+  const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions };
   if (content instanceof NuvriVoiceContent) {
-    return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: content.timeTrad };
+    return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: clipSeconds(content.timeTrad) };
   }
   if (content instanceof NuvriVideoContent) {
     return { kind: 'video', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url) };
@@ -63,9 +68,29 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl)
     return { kind: 'image', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), width: content.width, height: content.height };
   }
   if (content instanceof FileContent) {
-    return { kind: 'file', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), name: content.name, size: content.size };
+    return { kind: 'file', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), name: plainDisplayText(content.name), size: content.size };
   }
   return { kind: 'text', id, authorId, createdAt, status, metadata, text: textOf(msg) };
+}
+
+/** What a quote of a revoked message shows instead of the message. */
+export const REVOKED_QUOTE_TEXT = '引用的消息已撤回';
+
+/** Clips are recorded for at most 60 s; a peer's longer, fractional or negative length is not believed. */
+const MAX_CLIP_SECONDS = 60;
+
+/** A voice clip's stated length in seconds when it is plausible, else 0 (unknown until played). */
+function clipSeconds(stated: number): number {
+  return Number.isInteger(stated) && stated >= 1 && stated <= MAX_CLIP_SECONDS ? stated : 0;
+}
+
+const NONE_REVOKED: ReadonlySet<string> = new Set();
+
+/** The server ids of the revoked messages among these, for the quotes that name them. */
+export function revokedMessageIds(messages: Iterable<NuvriMsg>): Set<string> {
+  const ids = new Set<string>();
+  for (const msg of messages) if (msg.messageId !== '' && msg.msgExtra?.revoke === 1) ids.add(msg.messageId);
+  return ids;
 }
 
 /** Stored status 0 is sending, 1 sent (seen once the peer read it), any other value a failure. */
@@ -73,6 +98,23 @@ function statusOf(msg: NuvriMsg): ChatStatus {
   if (msg.status === 0) return 'sending';
   if (msg.status === 1) return msg.msgExtra !== null && msg.msgExtra.readed === 1 ? 'seen' : 'sent';
   return 'error';
+}
+
+/**
+ * The service's reasons for refusing a send, by the reason code its acknowledgement carries (the
+ * code the message keeps as its status). A code not listed here shows only the failure.
+ */
+const SEND_REFUSALS: ReadonlyMap<number, string> = new Map([
+  [3, '消息校验未通过'],
+  [4, '此类消息不能发送'],
+  [5, '你已不在此群，消息未能发出'],
+  [6, '对方已拒收你的消息'],
+]);
+
+/** Why the server refused an own message, "" when it did not or gave no reason this app knows. */
+export function sendRefusalText(msg: NuvriMsg, ownUid: string): string {
+  if (msg.fromUid !== ownUid) return '';
+  return SEND_REFUSALS.get(msg.status) ?? '';
 }
 
 function revokeText(msg: NuvriMsg, ownUid: string): string {

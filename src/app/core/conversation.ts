@@ -1,12 +1,13 @@
 import type { NuvriChannel } from '../../messaging/entity/channel';
 import type { NuvriMsg } from '../../messaging/entity/msg';
 import { isSystemContentType, SystemContent, systemMessageText } from './app_contents';
+import { plainDisplayText } from './display_text';
 
 /** The one name of a person or group everywhere: my remark, else its name, else its id. */
 export function channelTitle(channel: NuvriChannel): string {
-  if (channel.channelRemark !== '') return channel.channelRemark;
-  if (channel.channelName !== '') return channel.channelName;
-  return channel.channelId;
+  if (channel.channelRemark !== '') return plainDisplayText(channel.channelRemark);
+  if (channel.channelName !== '') return plainDisplayText(channel.channelName);
+  return plainDisplayText(channel.channelId);
 }
 
 /** One row of the conversation list. Its key, title and preview follow the channel and message as they are now. */
@@ -27,13 +28,16 @@ export class Conversation {
   }
 
   get preview(): string {
-    const message = this.message;
-    if (message === null) return '';
-    if (message.msgExtra?.revoke === 1) return '消息已撤回';
-    if (isSystemContentType(message.contentType)) {
-      const content = message.messageContent;
-      return content instanceof SystemContent ? content.displayText() : systemMessageText(message.content, '');
-    }
-    return message.messageContent?.displayText() ?? '';
+    return plainDisplayText(previewText(this.message));
   }
+}
+
+function previewText(message: NuvriMsg | null): string {
+  if (message === null) return '';
+  if (message.msgExtra?.revoke === 1) return '消息已撤回';
+  if (isSystemContentType(message.contentType)) {
+    const content = message.messageContent;
+    return content instanceof SystemContent ? content.displayText() : systemMessageText(message.content, '');
+  }
+  return message.messageContent?.displayText() ?? '';
 }

@@ -28,7 +28,6 @@ import {
   GlobalOutline,
   InformationCircleOutline,
   KeyOutline,
-  LocationOutline,
   LockOutline,
   LoopOutline,
   MailOutline,
@@ -47,9 +46,6 @@ import {
   SmileOutline,
   TeamOutline,
   TextDeletionOutline,
-  TextOutline,
-  UndoOutline,
-  UpCircleOutline,
   UserCircleOutline,
   UserContactOutline,
   UserOutline,
@@ -83,6 +79,54 @@ const SunOutline: IconComponent = (props) => (
 const MoonOutline: IconComponent = (props) => (
   <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
     <path d="M38 29.5A15 15 0 0 1 18.5 10a15 15 0 1 0 19.5 19.5Z" fill="none" stroke="currentColor" strokeWidth="3" strokeLinejoin="round" />
+  </svg>
+);
+
+// The set draws nothing that reads as a pin, a forward or reply arrow, a keyboard or a torch: its
+// nearest shapes mean a place, an upload, undo, a document and a bell.
+const svgProps = (props: SVGProps<SVGSVGElement>) => ({
+  width: '1em',
+  height: '1em',
+  viewBox: '0 0 48 48',
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 3,
+  strokeLinecap: 'round' as const,
+  strokeLinejoin: 'round' as const,
+  ...props,
+  className: ['antd-mobile-icon', props.className].filter(Boolean).join(' '),
+});
+
+const PinOutline: IconComponent = (props) => (
+  <svg {...svgProps(props)}>
+    <path d="M17 6h14M20 6v11l-7 9h22l-7-9V6M24 26v16" />
+  </svg>
+);
+
+const ForwardOutline: IconComponent = (props) => (
+  <svg {...svgProps(props)}>
+    <path d="M28 9l12 12-12 12M40 21H22C14 21 8 27 8 35v4" />
+  </svg>
+);
+
+const ReplyOutline: IconComponent = (props) => (
+  <svg {...svgProps(props)}>
+    <path d="M7 9h34v24H23l-9 7v-7H7z" />
+    <path d="M22 15l-5 5 5 5M17 20h11c3 0 5 2 5 5" />
+  </svg>
+);
+
+const KeyboardOutline: IconComponent = (props) => (
+  <svg {...svgProps(props)}>
+    <rect x="5" y="12" width="38" height="25" rx="4" />
+    <path d="M12 19h2M19 19h2M26 19h2M33 19h2M12 25h2M19 25h2M26 25h2M33 25h2M16 31h16" />
+  </svg>
+);
+
+const TorchOutline: IconComponent = (props) => (
+  <svg {...svgProps(props)}>
+    <path d="M13 5h22l-5 12H18zM18 17h12v26H18z" />
+    <path d="M24 24v5" />
   </svg>
 );
 
@@ -137,12 +181,13 @@ export const LINE_ICONS = {
   0xe1ff: CheckShieldOutline, // account and security
   0xe204: BankcardOutline, // wallet
   0xe226: CheckCircleOutline, // done, selected choice
-  0xe229: UpCircleOutline, // forward a message
-  0xe22a: UndoOutline, // reply
-  0xe259: LocationOutline, // pin a message
-  0xe284: TextOutline, // keyboard
+  0xe229: ForwardOutline, // forward a message
+  0xe22a: ReplyOutline, // reply
+  0xe259: PinOutline, // pin a message
+  0xe284: KeyboardOutline, // keyboard
   0xe2a1: TextDeletionOutline, // revoke
   0xe38e: ChatCheckOutline, // delivered, read
+  0xe3b4: TorchOutline, // torch
   0xe3a2: AppstoreOutline, // signed-in devices
   0xe463: UserContactOutline, // contact card
   0xe468: UserOutline, // account

@@ -1,5 +1,6 @@
 import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
 import { nowSeconds } from '../../core/group_send_policy';
+import { plainDisplayText } from '../../core/display_text';
 
 /** A lenient integer: the value's text parsed as a decimal integer; anything else is 0. */
 export function groupInt(value: unknown): number {
@@ -63,7 +64,7 @@ export class ManagedMember {
 
   static fromJson(map: JsonMap): ManagedMember {
     const uid = toText(map.uid);
-    const name = toText(map.remark) || toText(map.name) || uid;
+    const name = plainDisplayText(toText(map.remark) || toText(map.name) || uid);
     return new ManagedMember(uid, name, toText(map.avatar), groupInt(map.role), groupInt(map.forbidden_expir_time));
   }
 

@@ -13,6 +13,7 @@ import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type 
 import type { FeatureSession } from '../../core/feature_session';
 import { NotificationPreferences, NotificationTarget } from './notification_models';
 import type { SystemNotificationPlatform } from './system_notification_platform';
+import { plainDisplayText } from '../../core/display_text';
 
 export const NOTIFICATIONS_LISTENER_KEY = 'nuvri.notifications';
 const INIT_FAILED = '通知初始化失败，请到系统设置检查通知权限';
@@ -206,7 +207,7 @@ export class MessageNotifications extends ChangeNotifier implements AppLifecycle
     if (channel?.mute === 1) return;
     const { preview } = this.preferences;
     const title = preview && channel ? channelTitle(channel) : NEUTRAL_TITLE;
-    const body = (preview ? msg.messageContent?.displayText() : '') || NEUTRAL_BODY;
+    const body = plainDisplayText((preview ? msg.messageContent?.displayText() : '') ?? '') || NEUTRAL_BODY;
     await this.platform.show(target, title, body, this.preferences);
   }
 

@@ -136,7 +136,7 @@ export function ScannerView(props: ScannerViewProps) {
         <div className="nuvri-scanner-actions">
           <ScannerAction icon={0xe1df} label="我的二维码" onPressed={props.busy ? undefined : props.onMyQr} />
           <ScannerAction
-            icon={0xe059}
+            icon={0xe3b4}
             label={props.torchOn ? '关闭手电筒' : '手电筒'}
             active={props.torchOn}
             onPressed={props.busy ? undefined : props.onTorch}

@@ -6,6 +6,7 @@ import type { AppStore } from '../../core/app_store';
 import { canRemoveMember } from '../../core/channel_avatar';
 import { friendlyError } from '../../core/error_text';
 import { groupInfo } from './group_info';
+import { plainDisplayText } from '../../core/display_text';
 
 declare const __NUVRI_EXPOSE_HOST__: boolean;
 
@@ -32,7 +33,7 @@ export function memberEntry(map: JsonMap): MemberEntry {
   const role = Number.parseInt(toText(map.role), 10);
   return Object.freeze({
     uid,
-    name: toText(map.remark) || toText(map.name) || uid,
+    name: plainDisplayText(toText(map.remark) || toText(map.name) || uid),
     avatar: toText(map.avatar),
     role: Number.isNaN(role) ? 0 : role,
     vercode: toText(map.vercode),

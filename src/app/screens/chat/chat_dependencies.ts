@@ -21,7 +21,8 @@ export interface ChatStore extends PolicyStore {
 /** The chat view's mapping of stored messages. */
 export interface ChatMapping {
   messageKey(msg: NuvriMsg): string;
-  toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: (pathOrUrl: string) => string): ChatMessage;
+  /** `revokedIds` names the revoked messages a quote may show. */
+  toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: (pathOrUrl: string) => string, revokedIds?: ReadonlySet<string>): ChatMessage;
 }
 
 /** Where the screen is shown. */

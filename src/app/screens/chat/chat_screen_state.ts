@@ -13,6 +13,7 @@ import { ChatController } from '../../../ui/chat/chat_controller';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecycle';
 import type { Route } from '../../../ui/route';
 import type { RouteAware } from '../../../ui/route_observer';
+import { REVOKED_QUOTE_TEXT, revokedMessageIds } from '../../core/chat_mapping';
 import { reconcileChat } from '../../core/chat_reconcile';
 import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
@@ -265,10 +266,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       const key = this.mapping.messageKey(msg);
       if (msg.isDeleted === 1) this.messages.delete(key);
       else this.messages.set(key, msg);
+      if (msg.msgExtra?.revoke === 1) this.dropRevokedReply(key);
     }
     if (!seen) return;
     this.syncUi();
     this.scheduleRead();
+  }
+
+  /** A reply being written loses its quote once the quoted message is revoked: its text is gone. */
+  private dropRevokedReply(key: string): void {
+    const replying = this.view.replyTo;
+    if (replying === null || this.mapping.messageKey(replying) !== key) return;
+    this.rebuild({ replyTo: null });
+    toast(REVOKED_QUOTE_TEXT);
   }
 
   /** Someone claimed a packet of this chat: its card reloads the packet now instead of within the minute. */
@@ -406,9 +416,10 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (!this.active) return;
     try {
       const { toChatMessage } = this.mapping;
+      const revoked = revokedMessageIds(this.messages.values());
       const list = this.ordered()
         .filter((msg) => msg.contentType !== CLAIM_NOTICE)
-        .map((msg) => toChatMessage(msg, this.store.uid, (path) => this.store.mediaUrl(path)));
+        .map((msg) => toChatMessage(msg, this.store.uid, (path) => this.store.mediaUrl(path), revoked));
       await reconcileChat(this.chat, list);
     } catch (error) {
       if (this.active) this.rebuild({ loadError: friendlyError(error) });

@@ -78,7 +78,8 @@ export class ChatSender {
       }
     }
     const replied = host.replyTo();
-    if (replied !== null) content.reply = await this.replyOf(replied);
+    // A message revoked meanwhile is not quoted: its text would travel on in the reply.
+    if (replied !== null && replied.msgExtra?.revoke !== 1) content.reply = await this.replyOf(replied);
     if (!host.active()) return 'ignored';
     const options = new NuvriSendOptions();
     options.setting.receipt = host.channel.receipt;

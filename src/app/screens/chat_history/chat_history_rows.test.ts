@@ -16,6 +16,7 @@ describe('a found message', () => {
     ['a sender without a remark', 'u2', person('李四', ''), '李四'],
     ['a sender without a name', 'u2', person('', ''), 'u2'],
     ['an unknown sender', 'u2', null, 'u2'],
+    ['a sender whose name turns the line around', 'u2', person('\u202E李四', ''), '李四'],
   ])('names %s', (_name, fromUid, from, sender) => {
     const msg = textMsg({ fromUid });
     msg.setFrom(from);

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { plainDisplayText } from '../../core/display_text';
 
 /** A found message's first line: its content's display text, "" without a content. */
 export function resultTitle(msg: NuvriMsg): string {
@@ -13,9 +14,9 @@ export function resultTitle(msg: NuvriMsg): string {
 export function resultSender(msg: NuvriMsg, owner: string): string {
   if (owner !== '' && msg.fromUid === owner) return '你';
   const from = msg.from;
-  if (from && from.channelRemark !== '') return from.channelRemark;
-  if (from && from.channelName !== '') return from.channelName;
-  return msg.fromUid;
+  if (from && from.channelRemark !== '') return plainDisplayText(from.channelRemark);
+  if (from && from.channelName !== '') return plainDisplayText(from.channelName);
+  return plainDisplayText(msg.fromUid);
 }
 
 /** "<sender> · yyyy/MM/dd HH:mm" in local time. */

@@ -15,7 +15,7 @@ import { runAction } from '../../../widgets/run_action';
 import type { ScreenContext } from '../../../widgets/screen_context';
 import type { ChatScreenState } from '../chat_screen_state';
 import { pullReactions } from '../chat_reactions';
-import { actionRows, EMOJI_PREFIX, pinPossible, shownText, type ActionKey, type ActionRow, type SheetFacts } from './message_action_rows';
+import { actionRows, EMOJI_PREFIX, isDelivered, pinPossible, shownText, type ActionKey, type ActionRow, type SheetFacts } from './message_action_rows';
 
 /** What the actions read of the application store. */
 export interface ActionStore extends PinnedStore, ForwardStore {
@@ -113,13 +113,13 @@ export class ChatActions extends ChangeNotifier {
     const ownUid = this.state.ownerUid;
     const facts: SheetFacts = { ownUid, forwardable: ForwardPayload.supported(message), canPin: null, canRevoke: null };
     this.show(message, facts);
-    if (message.fromUid === ownUid && message.messageId !== '') {
+    if (message.fromUid === ownUid && isDelivered(message, ownUid)) {
       this.learn(message, async () => {
         const policy = await this.state.revokeRepository.policy();
         return { canRevoke: policy.allows(message, ownUid, new Date()) };
       });
     }
-    if (pinPossible(message)) this.learn(message, async () => ({ canPin: await pinnedFor(this.store, this.state.channel).checkManage() }));
+    if (pinPossible(message, ownUid)) this.learn(message, async () => ({ canPin: await pinnedFor(this.store, this.state.channel).checkManage() }));
   }
 
   private show(message: NuvriMsg, facts: SheetFacts): void {
@@ -225,7 +225,8 @@ export class ChatActions extends ChangeNotifier {
   private async delete(message: NuvriMsg): Promise<void> {
     if (!(await this.surroundings.confirm('删除消息', '从你的聊天记录中删除这条消息？', '删除')) || !this.active) return;
     const { channelId, channelType } = this.state.channel;
-    if (message.messageId !== '') await this.client().deleteMessage(channelId, channelType, message.messageId, message.messageSeq);
+    // The server keeps nothing of a refused send, though the refusal named an id.
+    if (isDelivered(message, this.state.ownerUid)) await this.client().deleteMessage(channelId, channelType, message.messageId, message.messageSeq);
     const im = NuvriIM.instance;
     const session = im.accountSession;
     await im.runInSession(session, (ctx) =>

@@ -37,26 +37,35 @@ export function shownText(msg: NuvriMsg): string | null {
   return edited instanceof NuvriTextContent ? edited.content : content.content;
 }
 
+/**
+ * Whether the server took the message. A refused send stores the id the server answered with, so
+ * for an own message the status decides: only a sent one can be reacted to, answered, edited,
+ * pinned or revoked. Others' messages came from the server.
+ */
+export function isDelivered(msg: NuvriMsg, ownUid: string): boolean {
+  return msg.messageId !== '' && (msg.fromUid !== ownUid || msg.status === NuvriMsgStatus.success);
+}
+
 /** Whether a pin can be asked for at all; the rights are checked after this. */
-export function pinPossible(msg: NuvriMsg): boolean {
-  return msg.messageId !== '' && msg.messageSeq >= 1 && msg.contentType >= 1 && msg.contentType <= 999 && msg.msgExtra?.revoke !== 1;
+export function pinPossible(msg: NuvriMsg, ownUid: string): boolean {
+  return isDelivered(msg, ownUid) && msg.messageSeq >= 1 && msg.contentType >= 1 && msg.contentType <= 999 && msg.msgExtra?.revoke !== 1;
 }
 
 /** The sheet's emoji and rows, top to bottom, for what is known now. */
 export function actionRows(msg: NuvriMsg, facts: SheetFacts): { emoji: readonly string[]; rows: ActionRow[] } {
-  const acknowledged = msg.messageId !== '';
+  const delivered = isDelivered(msg, facts.ownUid);
   const own = msg.fromUid === facts.ownUid;
   const text = shownText(msg) !== null;
   const rows: ActionRow[] = [];
   // A server reason code is stored as the status: everything but sending and sent failed.
   const failed = msg.status !== NuvriMsgStatus.sending && msg.status !== NuvriMsgStatus.success;
   if (failed) rows.push({ key: 'retry', label: '重新发送', icon: 0xe149 });
-  if (acknowledged) rows.push({ key: 'reply', label: '回复', icon: 0xe22a });
-  if (facts.canPin === true) rows.push({ key: 'pin', label: msg.msgExtra?.isPinned === 1 ? '取消置顶' : '置顶消息', icon: 0xe259 });
-  if (facts.forwardable) rows.push({ key: 'forward', label: '转发', icon: 0xe229 });
+  if (delivered) rows.push({ key: 'reply', label: '回复', icon: 0xe22a });
+  if (delivered && facts.canPin === true) rows.push({ key: 'pin', label: msg.msgExtra?.isPinned === 1 ? '取消置顶' : '置顶消息', icon: 0xe259 });
+  if (delivered && facts.forwardable) rows.push({ key: 'forward', label: '转发', icon: 0xe229 });
   if (text) rows.push({ key: 'copy', label: '复制文字', icon: 0xe09e });
-  if (own && acknowledged && text) rows.push({ key: 'edit', label: '编辑消息', icon: 0xe1f9 });
-  if (own && acknowledged && facts.canRevoke === true) rows.push({ key: 'revoke', label: '撤回消息', icon: 0xe2a1 });
+  if (own && delivered && text) rows.push({ key: 'edit', label: '编辑消息', icon: 0xe1f9 });
+  if (own && delivered && facts.canRevoke === true) rows.push({ key: 'revoke', label: '撤回消息', icon: 0xe2a1 });
   rows.push({ key: 'delete', label: '删除消息', icon: 0xe18e, destructive: true });
-  return { emoji: acknowledged ? QUICK_REACTIONS : [], rows };
+  return { emoji: delivered ? QUICK_REACTIONS : [], rows };
 }

@@ -1,10 +1,13 @@
 import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import { REVOKED_QUOTE_TEXT } from '../../../core/chat_mapping';
+import { plainDisplayText } from '../../../core/display_text';
 import { LineIcon } from '../../../widgets/line_icons';
 import './message_actions.css';
 
 /** The replied message's one-line text: its display text, "" when it has none. */
 export function replyPreviewText(msg: NuvriMsg): string {
-  return msg.messageContent?.displayText() ?? '';
+  if (msg.msgExtra?.revoke === 1) return REVOKED_QUOTE_TEXT;
+  return plainDisplayText(msg.messageContent?.displayText() ?? '');
 }
 
 /** The row above the input while a reply is composed: "回复消息", the quoted text, and a close button. */

@@ -1,4 +1,5 @@
 import type { CustomChatMessage } from '../../../../ui/chat/chat_message';
+import { plainDisplayText } from '../../../core/display_text';
 import { LineIcon } from '../../../widgets/line_icons';
 import { NuvriAvatar } from '../../../widgets/nuvri_avatar';
 import './bodies.css';
@@ -15,7 +16,7 @@ export interface ContactCardBodyProps {
 
 /** A contact card in the chat: the person's avatar and name, and "个人名片" beneath. */
 export function ContactCardBody({ message, name, avatarUrl, onTap }: ContactCardBodyProps) {
-  const shown = name === '' ? '名片资料不完整' : name;
+  const shown = name === '' ? '名片资料不完整' : plainDisplayText(name);
   return (
     <div
       className={`nuvri-card-body${onTap ? ' nuvri-card-body-tappable' : ''}`}

@@ -18,7 +18,7 @@ export function clipProgress(positionMs: number, durationMs: number): number {
 }
 
 export interface VoiceMessageContentProps {
-  /** Milliseconds. */
+  /** Milliseconds; 0 when not known. */
   duration: number;
   position: number;
   playing: boolean;
@@ -50,7 +50,8 @@ export function VoiceMessageContent({ duration, position, playing, loading, onPr
             </button>
           )}
         </span>
-        <span className="nuvri-voice-time">{`${clipTime(position)} / ${clipTime(duration)}`}</span>
+        {/* A length not known (a peer's implausible one, until the player measured it) is not shown. */}
+        <span className="nuvri-voice-time">{duration >= 1 ? `${clipTime(position)} / ${clipTime(duration)}` : clipTime(position)}</span>
       </div>
       <div
         className="nuvri-voice-progress"

@@ -3,6 +3,7 @@ import type { NuvriMsg } from '../../../../messaging/entity/msg';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import { useChatListActions } from '../../../../ui/chat/chat_list_view';
 import { useLongPress } from '../../../../ui/chat/long_press';
+import { sendRefusalText } from '../../../core/chat_mapping';
 import { ChatBubbleTail } from './chat_bubble_tail';
 import { MessageStatusLayout } from './message_status_layout';
 import { MessageTop } from './message_top';
@@ -44,8 +45,10 @@ export interface MediaBubbleProps extends FrameProps {
 /** Inside every bubble: the status beside or over the content, with the quote and reactions on top. */
 function BubbleContent({ message, stored, own, compact = false, imageOverlay = false, children }: MediaBubbleProps) {
   const host = useRowsHost();
+  const status = statusOf(message);
+  const reason = status === 'error' && stored !== undefined ? sendRefusalText(stored, host.ownUid()) : '';
   return (
-    <MessageStatusLayout isSentByMe={own} compact={compact} imageOverlay={imageOverlay} status={statusOf(message)} onRetry={() => host.retry(message.id)}>
+    <MessageStatusLayout isSentByMe={own} compact={compact} imageOverlay={imageOverlay} status={status} reason={reason} onRetry={() => host.retry(message.id)}>
       <div className="nuvri-bubble-column">
         <MessageTop message={message} stored={stored} own={own} />
         {children}

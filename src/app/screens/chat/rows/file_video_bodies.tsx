@@ -5,6 +5,7 @@ import { LineIcon } from '../../../widgets/line_icons';
 import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
 import { openMediaAddress } from './open_media_address';
+import { shownFileName } from './row_layout';
 import { useRowsHost } from './rows_context';
 
 /** A file: its icon and name; a tap opens it outside the app once it is uploaded. */
@@ -22,7 +23,9 @@ export function FileBody({ message, own }: { message: FileChatMessage; own: bool
   return (
     <button type="button" className={own ? 'nuvri-media-button nuvri-ink-own' : 'nuvri-media-button'} onClick={open}>
       <LineIcon code={0xe0c0} size={22} />
-      <span className="nuvri-media-name">{message.name}</span>
+      <span className="nuvri-media-name" title={message.name}>
+        {shownFileName(message.name)}
+      </span>
     </button>
   );
 }

@@ -1,5 +1,6 @@
 import type { WorkContext } from '../../../../messaging/common/context';
 import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import { plainDisplayText } from '../../../core/display_text';
 import { useSettled } from './use_settled';
 
 /**
@@ -11,7 +12,7 @@ export async function groupSenderName(ctx: WorkContext, message: NuvriMsg): Prom
   const channel = await message.getFromAsync(ctx);
   const member = await message.getMemberOfFromAsync(ctx);
   const candidates = [channel?.channelRemark, member?.remark, member?.memberRemark, channel?.channelName, member?.memberName];
-  return candidates.find((name) => name !== undefined && name !== '') ?? '';
+  return plainDisplayText(candidates.find((name) => name !== undefined && name !== '') ?? '');
 }
 
 /** One line with the sender's name above a group message, once the name is known and not empty. */

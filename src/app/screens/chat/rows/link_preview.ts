@@ -1,6 +1,7 @@
 import type { HttpTransport } from '../../../../platform/http';
 import { Logs } from '../../../../platform/logs';
 import { isAddressLiteral, isPrivateAddress } from '../../../../platform/private_address';
+import { plainDisplayText } from '../../../core/display_text';
 
 /** What a preview shows of a linked page: only these three are read. */
 export interface LinkPreview {
@@ -43,7 +44,7 @@ function decodeEntities(text: string): string {
 
 function clean(text: string | undefined, max: number): string {
   if (text === undefined) return '';
-  const plain = decodeEntities(text).replace(/\s+/g, ' ').trim();
+  const plain = plainDisplayText(decodeEntities(text)).replace(/\s+/g, ' ').trim();
   return plain.length > max ? `${plain.slice(0, max)}…` : plain;
 }
 

@@ -52,7 +52,7 @@ export function MessageBody({ message, stored, own }: MessageBodyProps) {
     case 'audio':
       return (
         <MediaBubble message={message} stored={stored} own={own}>
-          <ScreenBody message={message} own={own} fallback={<Summary text={`[语音] ${message.duration}"`} />} />
+          <ScreenBody message={message} own={own} fallback={<Summary text={message.duration > 0 ? `[语音] ${message.duration}"` : '[语音]'} />} />
         </MediaBubble>
       );
     case 'custom':

@@ -123,15 +123,26 @@ describe('MessageBody', () => {
   });
 
   it.each([
-    ['the replied text', new NuvriTextContent('大家好'), '李四\n大家好'],
-    ['"引用消息" for a reply without a payload', null, '李四\n引用消息'],
-  ])('quotes the sender and %s', (_case, payload, quote) => {
+    ['the replied text', new NuvriTextContent('大家好'), false, '李四\n大家好'],
+    ['"引用消息" for a reply without a payload', null, false, '李四\n引用消息'],
+    ['no text of a message since revoked', new NuvriTextContent('大家好'), true, '李四\n引用的消息已撤回'],
+  ])('quotes the sender and %s', (_case, payload, quoteRevoked, quote) => {
     const msg = new NuvriMsg('m1');
     const content = new NuvriTextContent('好的');
     content.reply = Object.assign(new NuvriReply(), { fromName: '李四', payload });
     msg.messageContent = content;
-    showBody({ ...base, kind: 'text', text: '好的', metadata: {} }, true, new Map([['m1', msg]]));
+    showBody({ ...base, kind: 'text', text: '好的', metadata: { quoteRevoked } }, true, new Map([['m1', msg]]));
     expect(document.querySelector('.nuvri-quote-own')?.textContent).toBe(quote);
+  });
+
+  it.each([
+    ['the reason the service gave', 6, '对方已拒收你的消息'],
+    ['no reason for a failure on this device', 2, null],
+  ])('shows beside a refused send %s', (_case, status, reason) => {
+    const msg = Object.assign(new NuvriMsg('m1'), { fromUid: 'u1', status, messageContent: new NuvriTextContent('在吗') });
+    showBody({ ...base, authorId: 'u1', kind: 'text', text: '在吗', status: 'error', metadata: {} }, true, new Map([['m1', msg]]));
+    expect(screen.getByRole('button', { name: '发送失败，点击重试' })).toBeTruthy();
+    expect(document.querySelector('.nuvri-status-reason')?.textContent ?? null).toBe(reason);
   });
 
   it('draws a text of emoji only large', () => {
@@ -226,6 +237,21 @@ describe('MessageBody', () => {
   ])('shows the summary of %s', (_case, metadata, summary) => {
     showBody({ ...base, kind: 'custom', metadata }, false);
     expect(screen.getByText(summary)).toBeTruthy();
+  });
+
+  it.each([
+    [7, '[语音] 7"'],
+    [0, '[语音]'],
+  ])('names a voice clip of %i s (0: a length not believed) as %s', (duration, summary) => {
+    showBody({ ...base, kind: 'audio', source: '', duration, metadata: {} }, false);
+    expect(screen.getByText(summary)).toBeTruthy();
+  });
+
+  it('shows a file name cut in the middle, its real end kept', () => {
+    const name = `${'季度财务报表'.repeat(8)}.pdf.exe`;
+    showBody({ ...base, kind: 'file', source: '', name, size: 1, metadata: {} }, false);
+    const shown = document.querySelector('.nuvri-media-name')!;
+    expect([shown.textContent?.endsWith('报表.pdf.exe'), shown.textContent?.includes('…'), shown.getAttribute('title')]).toEqual([true, true, name]);
   });
 
   it('shows nothing for another custom message', () => {

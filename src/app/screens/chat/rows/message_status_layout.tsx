@@ -19,6 +19,8 @@ export interface MessageStatusLayoutProps {
   /** The mark is drawn over a picture. */
   imageOverlay?: boolean;
   status: ChatStatus | undefined;
+  /** The service's reason for refusing a failed send; "" when it gave none. */
+  reason?: string;
   onRetry(): void;
   children: ReactNode;
 }
@@ -76,7 +78,7 @@ function StatusMark({ status, overPicture, onRetry }: { status: ChatStatus; over
  * The delivery state of an own message beside its bubble, or over a picture's bottom-right corner.
  * A failure is never drawn over a picture: its mark needs room to be tapped.
  */
-export function MessageStatusLayout({ isSentByMe, compact = false, imageOverlay = false, status, onRetry, children }: MessageStatusLayoutProps) {
+export function MessageStatusLayout({ isSentByMe, compact = false, imageOverlay = false, status, reason = '', onRetry, children }: MessageStatusLayoutProps) {
   if (!isSentByMe || status === undefined) return <>{children}</>;
   const overPicture = imageOverlay && status !== 'error';
   const mark = <StatusMark status={status} overPicture={overPicture} onRetry={onRetry} />;
@@ -92,6 +94,7 @@ export function MessageStatusLayout({ isSentByMe, compact = false, imageOverlay 
   return (
     <div className={`nuvri-status-layout nuvri-status-beside${room}`}>
       {children}
+      {status === 'error' && reason !== '' && <span className="nuvri-status-reason">{reason}</span>}
       <span className={compact ? 'nuvri-status-slot nuvri-status-compact' : 'nuvri-status-slot'}>{mark}</span>
     </div>
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, ChatValue } from '../../../../ui/chat/chat_message';
 import { bubbleTailPath } from './chat_bubble_tail';
-import { imageBoxSize, isOnlyEmoji, reactionLine, rowLayout } from './row_layout';
+import { imageBoxSize, isOnlyEmoji, reactionLine, rowLayout, shownFileName } from './row_layout';
 
 const T0 = new Date(2026, 5, 1, 9, 30, 0).getTime();
 const text = (authorId: string, seconds: number): ChatMessage => ({ kind: 'text', id: `${authorId}${seconds}`, authorId, createdAt: T0 + seconds * 1000, metadata: {}, text: 'x' });
@@ -68,5 +68,16 @@ describe('bubbleTailPath', () => {
     [60, 40, 'M10 7 Q2 9 -6 7 Q-8 7 -6 10 Q-2 15 1 24 L12 22 Z'],
   ])('a %i × %i bubble gets "%s"', (width, height, path) => {
     expect(bubbleTailPath(width, height)).toBe(path);
+  });
+});
+
+describe('shownFileName', () => {
+  it.each([
+    ['a short name whole', '报告.pdf', '报告.pdf'],
+    ['35 characters whole', `${'a'.repeat(31)}.exe`, `${'a'.repeat(31)}.exe`],
+    ['a long name cut in the middle, its extension kept', `${'年终总结'.repeat(10)}.docx.exe`, `${'年终总结'.repeat(5)}…结年终总结.docx.exe`],
+    ['emoji not split', `${'📄'.repeat(40)}.txt`, `${'📄'.repeat(20)}…${'📄'.repeat(10)}.txt`],
+  ])('%s', (_case, name, shown) => {
+    expect(shownFileName(name)).toBe(shown);
   });
 });

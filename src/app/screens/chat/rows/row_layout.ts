@@ -46,3 +46,16 @@ export function isOnlyEmoji(text: string): boolean {
   const trimmed = text.trim();
   return trimmed !== '' && /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\uFE0F|\u200D|\s)+$/u.test(trimmed) && /\p{Extended_Pictographic}/u.test(trimmed);
 }
+
+const FILE_NAME_HEAD = 20;
+const FILE_NAME_TAIL = 14;
+
+/**
+ * A file name short enough for its bubble, cut in the middle: its end (the extension, what the
+ * file really is) always shows. Counted in code points, so no character is split.
+ */
+export function shownFileName(name: string): string {
+  const points = [...name];
+  if (points.length <= FILE_NAME_HEAD + FILE_NAME_TAIL + 1) return name;
+  return `${points.slice(0, FILE_NAME_HEAD).join('')}…${points.slice(-FILE_NAME_TAIL).join('')}`;
+}
