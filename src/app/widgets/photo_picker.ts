@@ -34,9 +34,9 @@ function chooseFiles(accept = 'image/*', multiple = true): Promise<File[]> {
   });
 }
 
-/** The picture's bytes as the limits want them: scaled to fit and JPEG, or untouched when it fits. */
-async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8Array; extension: string }> {
-  const original = { bytes: new Uint8Array(await file.arrayBuffer()), extension: /\.[a-z0-9]+$/i.exec(file.name)?.[0] ?? '.jpg' };
+/** The picture as the limits want it: scaled to fit and JPEG, or the picked file untouched when it fits. */
+async function limited(file: File, options: PickOptions): Promise<{ content: Blob; extension: string }> {
+  const original = { content: file, extension: /\.[a-z0-9]+$/i.exec(file.name)?.[0] ?? '.jpg' };
   const maxWidth = options.maxWidth ?? Infinity;
   const maxHeight = options.maxHeight ?? Infinity;
   let bitmap: ImageBitmap;
@@ -54,7 +54,7 @@ async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: (options.quality ?? 92) / 100 });
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), extension: '.jpg' };
+  return { content: blob, extension: '.jpg' };
 }
 
 /** One document of any kind, written into the host's temporary folder unless it is larger than `maxBytes`. */
@@ -62,11 +62,15 @@ export async function pickDocument(maxBytes: number): Promise<{ name: string; si
   const [file] = await chooseFiles('', false);
   if (file === undefined) return null;
   if (file.size > maxBytes) return { name: file.name, size: file.size, path: null };
-  return { name: file.name, size: file.size, path: await keep(new Uint8Array(await file.arrayBuffer()), '') };
+  return { name: file.name, size: file.size, path: await keep(file, '') };
 }
 
-/** Writes picked bytes under a random name in the host's temporary folder and answers the path. */
-async function keep(bytes: Uint8Array, extension: string): Promise<string> {
+// A picked file is read and handed to the host a piece at a time: a 50 MB file never sits in
+// the page's memory whole.
+const KEEP_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Writes a picked file under a random name in the host's temporary folder and answers the path. */
+async function keep(content: Blob, extension: string): Promise<string> {
   const files = platform().files;
   const directory = `${await files.temporaryDirectory()}/${PICKS}`;
   await files.createDirectory(directory);
@@ -74,10 +78,15 @@ async function keep(bytes: Uint8Array, extension: string): Promise<string> {
   const path = `${directory}/${name}${extension.toLowerCase()}`;
   const writer = await files.create(path, { exclusive: true });
   try {
-    await writer.write(bytes);
-  } finally {
-    await writer.close();
+    for (let offset = 0; offset < content.size; offset += KEEP_PIECE_BYTES) {
+      await writer.write(new Uint8Array(await content.slice(offset, offset + KEEP_PIECE_BYTES).arrayBuffer()));
+    }
+  } catch (error) {
+    await writer.close().catch(() => undefined);
+    await files.delete(path).catch(() => undefined);
+    throw error;
   }
+  await writer.close();
   return path;
 }
 
@@ -87,8 +96,8 @@ export const pickImages: PickImages = async (options) => {
   const chosen = (await chooseFiles('image/*', !single)).slice(0, single ? 1 : undefined);
   const paths: string[] = [];
   for (const file of chosen) {
-    const { bytes, extension } = await limited(file, options);
-    paths.push(await keep(bytes, extension));
+    const { content, extension } = await limited(file, options);
+    paths.push(await keep(content, extension));
   }
   return paths;
 };
@@ -105,5 +114,5 @@ export async function takePhoto(): Promise<string | null> {
     throw new Error('无法打开相机，请在系统设置中允许相机权限');
   }
   const photo = await captureFrame(stream);
-  return photo === null ? null : keep(new Uint8Array(await photo.arrayBuffer()), '.jpg');
+  return photo === null ? null : keep(photo, '.jpg');
 }

@@ -1,4 +1,6 @@
-import { mkdir } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open as openFile } from 'node:fs/promises';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { PackedSqlRows, SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
 import { prepareConfined } from './sqlite_confinement';
@@ -23,11 +25,14 @@ export class NodeSqliteService implements SqliteService {
   constructor(private readonly directory: string) {}
 
   async databaseDirectory(): Promise<string> {
-    await mkdir(this.directory, { recursive: true });
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
     return this.directory;
   }
 
   async open(file: string): Promise<SqliteConnection> {
+    // SQLite would create a new database readable by everyone; made here first, it is the user's
+    // alone, and its journal files take its mode.
+    if (path.isAbsolute(file)) await (await openFile(file, constants.O_WRONLY | constants.O_CREAT, 0o600)).close();
     const db = new Database(file);
     try {
       return new NodeSqliteConnection(db);
