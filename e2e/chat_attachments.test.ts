@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { openSync, closeSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
+import { solidPng } from '../test/support/images';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
 import { startAppWorld, type AppWorld } from './support/app_world';
@@ -73,5 +74,32 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     await typeAndSend(zhang, '文件发过去了');
     await chatPage(li).locator('.nuvri-chat-row-other', { hasText: '文件发过去了' }).waitFor({ timeout: 60_000 });
     expect(await zhang.getByText('连接已断开').count()).toBe(0);
+  });
+
+  it('closes the full-screen picture with the back button or a tap, and the chat stays', async () => {
+    const picture = path.join(dir, 'green.png');
+    writeFileSync(picture, await solidPng(320, 200, '#3a5'));
+    await attach(zhang, '图片', [picture]);
+    const preview = zhang.locator('.nuvri-route[data-route="image_preview"]:not([hidden])');
+    await preview.getByRole('button', { name: '发送 (1)' }).click();
+    const received = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body').last();
+    await received.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+
+    const full = li.getByRole('dialog', { name: '图片预览' });
+    await received.click();
+    await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    await shoot(li, 'chat-image-full-before-back');
+    await li.goBack();
+    await full.waitFor({ state: 'detached' });
+    await chatPage(li).locator('.nuvri-chat-row-other', { hasText: '文件发过去了' }).waitFor();
+
+    await received.click();
+    await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    await full.locator('.nuvri-pan-zoom').click();
+    await full.waitFor({ state: 'detached' });
+    await chatPage(li).waitFor();
+    // The back entry the picture took was given back: one more back still leaves only the chat.
+    await li.goBack();
+    await expect.poll(() => li.locator('.nuvri-route[data-route="chat"]').count()).toBe(0);
   });
 });
