@@ -404,12 +404,16 @@ describe('bridged services', () => {
       writeFileSync(path.join(documents, 'source.txt'), 'x', { mode: 0o644 });
       chmodSync(path.join(documents, 'source.txt'), 0o644);
       await files.copy(`${documents}/source.txt`, `${documents}/a/copied.txt`);
+      const older = path.join(data(), 'databases', 'ov_older.db');
+      writeFileSync(older, '', { mode: 0o644 });
+      chmodSync(older, 0o644);
+      await (await new BridgedSqliteService(bridge()).open(older)).close();
       const writer = await files.create(`${documents}/a/b/written.bin`);
       await writer.write(new Uint8Array([1]));
       await writer.close();
       const mode = (name: string) => (statSync(path.join(data(), name)).mode & 0o777).toString(8);
       const folders = ['.', 'databases', 'documents', 'documents/a', 'documents/a/b', 'tmp'];
-      const written = ['preferences.json', 'databases/ov_probe.db', 'documents/a/copied.txt', 'documents/a/b/written.bin'];
+      const written = ['preferences.json', 'databases/ov_probe.db', 'databases/ov_older.db', 'documents/a/copied.txt', 'documents/a/b/written.bin'];
       expect(Object.fromEntries([...folders, ...written].map((name) => [name, mode(name)]))).toEqual(
         Object.fromEntries([...folders.map((name) => [name, '700']), ...written.map((name) => [name, '600'])]),
       );

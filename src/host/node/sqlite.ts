@@ -30,9 +30,9 @@ export class NodeSqliteService implements SqliteService {
   }
 
   async open(file: string): Promise<SqliteConnection> {
-    // SQLite would create a new database readable by everyone; made here first, it is the user's
-    // alone, and its journal files take its mode.
-    if (path.isAbsolute(file)) await (await openFile(file, constants.O_WRONLY | constants.O_CREAT, 0o600)).close();
+    // SQLite would create a new database readable by everyone; made here first (and an older one
+    // narrowed), it is the user's alone, and its journal files take its mode.
+    if (path.isAbsolute(file)) await keepPrivate(file);
     const db = new Database(file);
     try {
       return new NodeSqliteConnection(db);
@@ -41,6 +41,16 @@ export class NodeSqliteService implements SqliteService {
       db.close();
       throw error;
     }
+  }
+}
+
+async function keepPrivate(file: string): Promise<void> {
+  const handle = await openFile(file, constants.O_RDONLY | constants.O_CREAT, 0o600);
+  try {
+    const { mode } = await handle.stat();
+    if ((mode & 0o077) !== 0) await handle.chmod(mode & 0o700);
+  } finally {
+    await handle.close();
   }
 }
 
