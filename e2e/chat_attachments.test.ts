@@ -102,4 +102,23 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     await li.goBack();
     await expect.poll(() => li.locator('.nuvri-route[data-route="chat"]').count()).toBe(0);
   });
+
+  it('sends the readable pictures of a selection in order and names the unreadable one in one toast', async () => {
+    const picked = [path.join(dir, 'first.png'), path.join(dir, 'broken.png'), path.join(dir, 'third.png')];
+    writeFileSync(picked[0], await solidPng(300, 200, '#c33'));
+    writeFileSync(picked[1], 'this is not a picture');
+    writeFileSync(picked[2], await solidPng(200, 300, '#33c'));
+    const rows = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body');
+    const before = await rows.count();
+    await attach(zhang, '图片', picked);
+    const preview = zhang.locator('.nuvri-route[data-route="image_preview"]:not([hidden])');
+    await preview.getByRole('button', { name: '发送 (3)' }).click();
+    await zhang.getByText('第 2 张图片未发送：无法识别图片格式，请选择其他图片').waitFor({ timeout: 60_000 });
+    await shoot(zhang, 'chat-image-selection-left-out');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(before + 2);
+    // In the order chosen: the wide one, then the tall one.
+    const widths = await rows.evaluateAll((bodies) => bodies.slice(-2).map((body) => Math.round(body.getBoundingClientRect().width)));
+    const heights = await rows.evaluateAll((bodies) => bodies.slice(-2).map((body) => Math.round(body.getBoundingClientRect().height)));
+    expect(widths[0] > heights[0] && widths[1] < heights[1]).toBe(true);
+  });
 });
