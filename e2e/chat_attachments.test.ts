@@ -101,6 +101,7 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     // The back entry the picture took was given back: one more back still leaves only the chat.
     await li.goBack();
     await expect.poll(() => li.locator('.nuvri-route[data-route="chat"]').count()).toBe(0);
+    await openChat(li, 'u1');
   });
 
   it('sends the readable pictures of a selection in order and names the unreadable one in one toast', async () => {
