@@ -122,4 +122,22 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     const heights = await rows.evaluateAll((bodies) => bodies.slice(-2).map((body) => Math.round(body.getBoundingClientRect().height)));
     expect(widths[0] > heights[0] && widths[1] < heights[1]).toBe(true);
   });
+
+  it('on a wide window, back closes the picture of the chat beside the list and keeps the chat', async () => {
+    const wang = await world.signedIn('wangwu', { name: 'wang', context: { viewport: { width: 1280, height: 800 } } });
+    const picture = path.join(dir, 'amber.png');
+    writeFileSync(picture, await solidPng(320, 200, '#e92'));
+    await openChat(zhang, 'u3');
+    await attach(zhang, '图片', [picture]);
+    await zhang.locator('.nuvri-route[data-route="image_preview"]:not([hidden])').getByRole('button', { name: '发送 (1)' }).click();
+    await wang.locator('.nuvri-conversation-row').filter({ has: wang.getByText('张三', { exact: true }) }).click();
+    const received = wang.locator('.nuvri-chat-list .nuvri-chat-row-other .nuvri-image-body').last();
+    await received.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    const full = wang.getByRole('dialog', { name: '图片预览' });
+    await received.click();
+    await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    await wang.goBack();
+    await full.waitFor({ state: 'detached' });
+    await received.waitFor();
+  });
 });
