@@ -1,5 +1,5 @@
 import { StateError, UnsupportedError } from '../src/messaging/common/errors';
-import { decodeMessage, encodeMessage, failureOf, type BridgeCall } from '../src/host/web/bridge_protocol';
+import { decodeMessage, encodeMessage, failureOf, type BridgeCall, type BridgeFailure } from '../src/host/web/bridge_protocol';
 
 /** A resource the host handed to a page; it is closed when the page lets go or the page's connection ends. */
 export interface HostResource {
@@ -53,6 +53,23 @@ export class HandleTable {
     this.entries.clear();
     await Promise.allSettled(resources.map(async (resource) => resource.close()));
   }
+}
+
+/**
+ * The failure as the page gets it, with no path of the host in its text: a system error names the
+ * file it failed on ("ENOENT: no such file or directory, open '/…'"), and texts may reach logs.
+ * The code ("ENOENT") stays, and with it everything a caller decides on.
+ */
+export function withoutPaths(error: unknown): BridgeFailure {
+  const failure = failureOf(error);
+  let message = failure.message;
+  const { path, dest } = (error ?? {}) as { path?: unknown; dest?: unknown };
+  for (const named of [dest, path]) {
+    if (typeof named === 'string' && named !== '') message = message.split(` -> '${named}'`).join('').split(` '${named}'`).join('').split(named).join('');
+  }
+  // Whatever absolute path is left in quotes (a text that quotes one of its own).
+  message = message.replace(/ ?(?:-> )?'\/[^']*'/g, '');
+  return { ...failure, message };
 }
 
 /** What a bridged method gets besides its arguments. */
@@ -138,7 +155,7 @@ export class BridgeConnection implements BridgeContext {
   }
 
   private fail(id: number, error: unknown): void {
-    this.reply(encodeMessage({ kind: 'error', id, error: failureOf(error) }));
+    this.reply(encodeMessage({ kind: 'error', id, error: withoutPaths(error) }));
   }
 
   private reply(text: string): void {

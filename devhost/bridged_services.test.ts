@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocket } from '../src/host/web/bridge_client';
 import { BridgedSqliteService } from '../src/host/web/bridged_sqlite';
 import { BridgedFileDigest } from '../src/host/web/bridged_file_digest';
+import { BridgedFileService } from '../src/host/web/bridged_files';
 import { BridgedHttpPlatform } from '../src/host/web/bridged_http';
 import { LinkPreviews } from '../src/app/screens/chat/rows/link_preview';
 import { BridgedSocketFactory } from '../src/host/web/bridged_sockets';
@@ -39,6 +40,9 @@ describe('bridged services', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bridged-'));
     mkdirSync(path.join(dir, 'page'));
     writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><html><head></head></html>');
+    // A data folder an earlier run left open to everyone.
+    mkdirSync(path.join(dir, 'data', 'databases'), { recursive: true });
+    for (const folder of ['data', 'data/databases']) chmodSync(path.join(dir, folder), 0o755);
     host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: path.join(dir, 'page') });
     echo = net.createServer((socket) => {
       echoSockets.add(socket);
@@ -336,9 +340,9 @@ describe('bridged services', () => {
     expect(outcomes.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(Array(3).fill('Path is outside the host folders'));
   });
 
-  it('digests files inside the host folders only', async () => {
+  it('digests files of the file service only', async () => {
     const digest = new BridgedFileDigest(bridge());
-    const file = path.join(dir, 'data', 'note.txt');
+    const file = path.join(await new BridgedFileService(bridge()).temporaryDirectory(), 'note.txt');
     writeFileSync(file, 'abc');
     expect(await digest.md5Hex(file)).toBe('900150983cd24fb0d6963f7d28e17f72');
     expect(await digest.sha256Hex(file)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
@@ -346,5 +350,84 @@ describe('bridged services', () => {
     const outside = path.join(dir, 'page', 'index.html');
     const refused = await Promise.allSettled([digest.md5Hex(outside), digest.sha256Hex(outside), digest.sha512Hex(outside)]);
     expect(refused.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(Array(3).fill('Path is outside the host folders'));
+  });
+
+  describe('each service in its own folders', () => {
+    const data = () => path.join(dir, 'data');
+    const upload = (file: string, saveTo?: string) =>
+      new BridgedHttpPlatform(bridge()).createTransport().fetch({
+        method: 'POST', url: `${webUrl}/echo`, headers: {}, connectTimeout: 5000, receiveTimeout: 5000, followRedirects: false, maxRedirects: 0, stream: false,
+        body: { kind: 'multipart', parts: [{ kind: 'file', name: 'file', path: file, filename: 'f', contentType: 'application/octet-stream' }] },
+        ...(saveTo === undefined ? {} : { saveTo: { path: saveTo, maxBytes: 1000 } }),
+      });
+    let database: string;
+    let picture: string;
+    beforeAll(async () => {
+      const sqlite = new BridgedSqliteService(bridge());
+      database = `${await sqlite.databaseDirectory()}/ov_probe.db`;
+      await (await sqlite.open(database)).close();
+      picture = path.join(await new BridgedFileService(bridge()).documentsDirectory(), 'picture.png');
+      writeFileSync(picture, 'not really a picture');
+    });
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['SQLite a file of the file service', () => new BridgedSqliteService(bridge()).open(picture)],
+      ['SQLite a new file at the top of the data folder', () => new BridgedSqliteService(bridge()).open(path.join(data(), 'top.db'))],
+      ['SQLite the preferences', () => new BridgedSqliteService(bridge()).open(path.join(data(), 'preferences.json'))],
+      ['a digest of a database', () => new BridgedFileDigest(bridge()).md5Hex(database)],
+      ['a digest of the secure store', () => new BridgedFileDigest(bridge()).sha256Hex(path.join(data(), 'secure', 'records.json'))],
+      ['an upload of a database', () => upload(database)],
+      ['an upload of the preferences', () => upload(path.join(data(), 'preferences.json'))],
+      ['a download over a database', () => upload(picture, database)],
+      ['a download into the data folder', () => upload(picture, path.join(data(), 'saved.bin'))],
+      ['a download into the secure store', () => upload(picture, path.join(data(), 'secure', 'records.json'))],
+      ['the file service a database', () => new BridgedFileService(bridge()).readRange(database, 0, 16)],
+    ])('refuses %s', async (_, attempt) => {
+      await expect(attempt()).rejects.toThrow('Path is outside the host folders');
+    });
+
+    it('lets each service reach its own files', async () => {
+      expect(await new BridgedFileDigest(bridge()).md5Hex(picture)).toMatch(/^[0-9a-f]{32}$/);
+      const saved = path.join(path.dirname(picture), 'saved.bin');
+      const response = await upload(picture, saved);
+      for await (const _ of response.written ?? []) { /* the lengths written */ }
+      expect(readFileSync(saved).includes(Buffer.from('not really a picture'))).toBe(true);
+    });
+
+    it('says what failed without naming a path', async () => {
+      const files = new BridgedFileService(bridge());
+      const missing = `${await files.temporaryDirectory()}/gone/folder`;
+      const failed = (attempt: Promise<unknown>) => attempt.then(() => new Error('succeeded'), (error: unknown) => error as Error & { code?: string });
+      const failure = await failed(files.list(missing));
+      expect(failure).toMatchObject({ code: 'ENOENT' });
+      expect(failure.message).toMatch(/^ENOENT/);
+      expect(failure.message).not.toContain(dir);
+      const copy = await failed(files.copy(missing, `${await files.documentsDirectory()}/copy`));
+      expect(copy).toMatchObject({ code: 'ENOENT' });
+      expect(copy.message).not.toContain('/');
+    });
+
+    it('keeps what it writes to the user alone, in a data folder that was open to everyone', async () => {
+      await forwarded(bridge(), 'preferences').setString('probe', 'v');
+      const files = new BridgedFileService(bridge());
+      const documents = await files.documentsDirectory();
+      await files.createDirectory(`${documents}/a/b`);
+      writeFileSync(path.join(documents, 'source.txt'), 'x', { mode: 0o644 });
+      chmodSync(path.join(documents, 'source.txt'), 0o644);
+      await files.copy(`${documents}/source.txt`, `${documents}/a/copied.txt`);
+      const older = path.join(data(), 'databases', 'ov_older.db');
+      writeFileSync(older, '', { mode: 0o644 });
+      chmodSync(older, 0o644);
+      await (await new BridgedSqliteService(bridge()).open(older)).close();
+      const writer = await files.create(`${documents}/a/b/written.bin`);
+      await writer.write(new Uint8Array([1]));
+      await writer.close();
+      const mode = (name: string) => (statSync(path.join(data(), name)).mode & 0o777).toString(8);
+      const folders = ['.', 'databases', 'documents', 'documents/a', 'documents/a/b', 'tmp'];
+      const written = ['preferences.json', 'databases/ov_probe.db', 'databases/ov_older.db', 'documents/a/copied.txt', 'documents/a/b/written.bin'];
+      expect(Object.fromEntries([...folders, ...written].map((name) => [name, mode(name)]))).toEqual(
+        Object.fromEntries([...folders.map((name) => [name, '700']), ...written.map((name) => [name, '600'])]),
+      );
+    });
   });
 });

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ApiLineSettings } from '../src/app/core/api_lines';
-import { createNodePlatform, secureStoreDir } from '../src/host/node';
+import { createNodePlatform, hostFolders, secureStoreDir } from '../src/host/node';
 import type { OriginTrust } from '../src/host/node/origin_trust';
 import { moveSecureStoreKey } from '../src/host/node/secure_store';
 import { defaultBuildConstants, type BuildConstants } from '../src/app/core/build_constants';
@@ -44,6 +44,7 @@ export interface DevHostRun {
 export async function runDevHost(run: DevHostRun): Promise<PushDevHost> {
   const dataDir = path.resolve(run.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir);
   const keyDir = secureKeyDir(dataDir);
   // A key that an earlier host kept inside the data folder leaves it before the page can ask for it.
   await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
@@ -54,11 +55,27 @@ export async function runDevHost(run: DevHostRun): Promise<PushDevHost> {
   const holder = platform.push as NodePushHolder;
   let pageUrl = '';
   const push = new PushKeeper(holder, (id) => run.onPushKept?.(`${pageUrl}?push=${id}`));
-  const services = hostServices(platform, new PathGuard([dataDir]), updates, push);
+  // Each service reaches only its own folders: a database opens only among the databases, and
+  // what HTTP saves or uploads and what is digested lies among the file service's files.
+  const folders = hostFolders(dataDir);
+  const guards = { databases: new PathGuard([folders.databases]), files: new PathGuard([folders.temporary, folders.documents]) };
+  const services = hostServices(platform, guards, updates, push);
   const host = await startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines, build, downloads: offers });
   pageUrl = host.url;
   const close = host.close.bind(host);
   return Object.assign(host, { push, close: async () => { holder.close(); await close(); } });
+}
+
+/**
+ * The data folder and the folders the host keeps in it are for this user alone, also when an
+ * earlier run (or the user) made them with wider modes: what they hold is the user's messages.
+ */
+function keepPrivate(dataDir: string): void {
+  const folders = hostFolders(dataDir);
+  for (const folder of [dataDir, folders.databases, folders.temporary, folders.documents, secureStoreDir(dataDir)]) {
+    const stat = statSync(folder, { throwIfNoEntry: false });
+    if (stat?.isDirectory() && (stat.mode & 0o077) !== 0) chmodSync(folder, stat.mode & 0o700);
+  }
 }
 
 /** The folder the page downloads update packages into (in the host's temporary folder); only packages there may be verified and offered. */

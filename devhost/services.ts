@@ -16,13 +16,13 @@ import { sqliteService } from './services/sqlite';
  * service needs only its line in `forwardedServices`; a service with handles or paths gets its own
  * file under `services/` and one line here.
  */
-export function hostServices(platform: Platform, guard: PathGuard, updates: { guard: PathGuard; offers: PackageOffers }, push: PushKeeper): BridgeServices {
+export function hostServices(platform: Platform, guards: { databases: PathGuard; files: PathGuard }, updates: { guard: PathGuard; offers: PackageOffers }, push: PushKeeper): BridgeServices {
   return {
     ...forwardedHostServices(platform),
-    sqlite: sqliteService(platform.sqlite, guard),
+    sqlite: sqliteService(platform.sqlite, guards.databases),
     sockets: socketService(platform.sockets),
-    http: httpService(platform.http, guard),
-    fileDigest: fileDigestService(platform.fileDigest, guard),
+    http: httpService(platform.http, guards.files),
+    fileDigest: fileDigestService(platform.fileDigest, guards.files),
     files: fileService(platform.files),
     appUpdate: appUpdateService(platform.appUpdate, updates.guard, updates.offers),
     push: pushService(push),

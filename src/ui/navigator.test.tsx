@@ -150,6 +150,13 @@ describe('NavigatorController and NavigatorView', () => {
       expect(back(navigator)).toBe(true);
     });
 
+    it('asks the guards on the first page too, where a back step pops nothing', () => {
+      const navigator = new NavigatorController(() => <Page title="home" />);
+      let asked = 0;
+      navigator.guardPop(() => ++asked > 1);
+      expect([navigator.maybePop(), navigator.maybePop(), asked, navigator.routes.length]).toEqual([false, false, 2, 1]);
+    });
+
     it('a navigator-wide guard refuses them on every page until it is removed', () => {
       const navigator = new NavigatorController(() => <Page title="home" />);
       void navigator.push(() => <Page title="a" />);

@@ -59,11 +59,13 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   /**
-   * A back step: pops the top route unless a guard of that route or of the whole navigator refuses.
+   * A back step: pops the top route unless a guard of that route or of the whole navigator refuses
+   * (the guards are asked even when only the first route is left).
    * Code that closes a page for its own reasons calls `pop` instead.
    */
   maybePop<T = unknown>(value?: T): boolean {
-    if (!this.canPop() || this.backRefused()) return false;
+    // Asked also on the first page: what lies over it (a full-screen picture) closes on a back step.
+    if (this.backRefused()) return false;
     return this.pop(value);
   }
 

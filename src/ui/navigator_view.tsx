@@ -88,6 +88,26 @@ export function usePopGuard(allowBack: () => boolean): void {
 }
 
 /**
+ * While the calling component is mounted, a back step (the browser's or the system's back button)
+ * closes it instead of the page under it: `close` is called and the step goes no further. It is
+ * asked before the pages' own guards, as it lies over them. Outside a navigator it does nothing.
+ */
+export function useBackCloses(close: () => void): void {
+  const navigator = useNavigatorOrNull();
+  const latest = useRef(close);
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!navigator) return;
+    return navigator.guardPop(() => {
+      latest.current();
+      return false;
+    });
+  }, [navigator]);
+}
+
+/**
  * Subscribes `aware` to `observer` for the calling component's route while it is mounted. The
  * callbacks of the latest render are the ones called, so an object literal does not resubscribe
  * (and hear `didPush` again) on every render.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { PanZoom } from './pan_zoom';
 
@@ -22,9 +22,33 @@ function pointer(frame: HTMLElement, type: string, fields: Record<string, number
 const down = (frame: HTMLElement, id: number, x: number, y: number, type = 'touch', timeStamp = 0) =>
   pointer(frame, 'pointerdown', { pointerId: id, clientX: x, clientY: y, pointerType: type, timeStamp });
 const move = (frame: HTMLElement, id: number, x: number, y: number) => pointer(frame, 'pointermove', { pointerId: id, clientX: x, clientY: y });
-const up = (frame: HTMLElement, id: number) => pointer(frame, 'pointerup', { pointerId: id });
+const up = (frame: HTMLElement, id: number, timeStamp = 0) => pointer(frame, 'pointerup', { pointerId: id, timeStamp });
 
 describe('PanZoom', () => {
+  describe('a tap', () => {
+    afterEach(() => vi.useRealTimers());
+    it.each<[string, (frame: HTMLElement) => void, number]>([
+      ['a lone touch tap', (frame) => { down(frame, 1, 200, 200, 'touch', 1000); up(frame, 1, 1050); }, 1],
+      ['a lone click', (frame) => { down(frame, 1, 200, 200, 'mouse', 1000); up(frame, 1, 1050); }, 1],
+      ['a touch double tap', (frame) => { down(frame, 1, 200, 200, 'touch', 1000); up(frame, 1, 1050); down(frame, 1, 200, 200, 'touch', 1200); up(frame, 1, 1250); }, 0],
+      ['a double click', (frame) => {
+        down(frame, 1, 200, 200, 'mouse', 1000); up(frame, 1, 1050); down(frame, 1, 200, 200, 'mouse', 1200); up(frame, 1, 1250);
+        fireEvent.doubleClick(frame, { clientX: 200, clientY: 200 });
+      }, 0],
+      ['a drag', (frame) => { down(frame, 1, 200, 200, 'touch', 1000); move(frame, 1, 260, 200); up(frame, 1, 1300); }, 0],
+      ['a pinch', (frame) => { down(frame, 1, 150, 200, 'touch', 1000); down(frame, 2, 250, 200, 'touch', 1010); up(frame, 2, 1100); up(frame, 1, 1110); }, 0],
+    ])('%s', (_, gesture, taps) => {
+      vi.useFakeTimers();
+      const onTap = vi.fn();
+      const { container } = render(<PanZoom onTap={onTap}><img alt="" /></PanZoom>);
+      gesture(frameOf(container));
+      // A tap is told only once no second one can follow.
+      expect(onTap).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(onTap).toHaveBeenCalledTimes(taps);
+    });
+  });
+
   it('zooms with a double click about the point, pans only while zoomed and within the frame, and a second double click fits again', () => {
     const { container } = render(<PanZoom><img alt="" /></PanZoom>);
     const frame = frameOf(container);

@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import './pan_zoom.css';
 
 /** How far a picture zooms in, and where a double tap takes it. */
 export const MAX_SCALE = 4;
 const DOUBLE_TAP_SCALE = 2.5;
 const DOUBLE_TAP_MS = 300;
+/** A press that moves further than this is a drag, not a tap. */
+const TAP_SLOP = 10;
 
 interface View {
   scale: number;
@@ -32,15 +34,29 @@ function zoomAbout(view: View, factor: number, px: number, py: number): View {
 /**
  * A frame whose content zooms (two-finger pinch, the wheel, a double tap or double click) and, once
  * zoomed, pans with one finger or the mouse; it never zooms out past the fitted size. A new
- * `resetKey` (another picture) starts again from the fitted size.
+ * `resetKey` (another picture) starts again from the fitted size. `onTap` hears a single tap or
+ * click, once it is clear that no second one follows to make it a double.
  */
-export function PanZoom({ resetKey, children, className }: { resetKey?: string | number; children: ReactNode; className?: string }) {
+export function PanZoom({ resetKey, children, className, onTap }: { resetKey?: string | number; children: ReactNode; className?: string; onTap?: () => void }) {
   const frame = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(FIT);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const lastTap = useRef(0);
   // Touch double taps are counted here; the double click a browser may add after them is not.
   const lastPointer = useRef('mouse');
+  // The press that may become a tap: where it started, and whether it is the second of a double.
+  const press = useRef<{ id: number; x: number; y: number; second: boolean } | null>(null);
+  const lastRelease = useRef(-Infinity);
+  const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latestTap = useRef(onTap);
+  useLayoutEffect(() => {
+    latestTap.current = onTap;
+  });
+  const cancelTap = () => {
+    if (pendingTap.current !== null) clearTimeout(pendingTap.current);
+    pendingTap.current = null;
+  };
+  useEffect(() => cancelTap, []);
 
   useEffect(() => setView(FIT), [resetKey]);
 
@@ -81,6 +97,8 @@ export function PanZoom({ resetKey, children, className }: { resetKey?: string |
     frame.current?.setPointerCapture?.(event.pointerId);
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     lastPointer.current = event.pointerType;
+    cancelTap();
+    press.current = pointers.current.size > 1 ? null : { id: event.pointerId, x: event.clientX, y: event.clientY, second: event.timeStamp - lastRelease.current < DOUBLE_TAP_MS };
     if (event.pointerType === 'mouse' || pointers.current.size > 1) return;
     const now = event.timeStamp;
     if (now - lastTap.current < DOUBLE_TAP_MS) {
@@ -92,6 +110,8 @@ export function PanZoom({ resetKey, children, className }: { resetKey?: string |
     const before = pointers.current.get(event.pointerId);
     if (!before) return;
     const after = { x: event.clientX, y: event.clientY };
+    const pressed = press.current;
+    if (pressed && Math.hypot(after.x - pressed.x, after.y - pressed.y) > TAP_SLOP) press.current = null;
     if (pointers.current.size === 2) {
       const other = [...pointers.current.entries()].find(([id]) => id !== event.pointerId)![1];
       const spanBefore = Math.hypot(before.x - other.x, before.y - other.y);
@@ -105,6 +125,17 @@ export function PanZoom({ resetKey, children, className }: { resetKey?: string |
   };
   const onPointerEnd = (event: React.PointerEvent) => {
     pointers.current.delete(event.pointerId);
+    const pressed = press.current;
+    if (!pressed || pressed.id !== event.pointerId) return;
+    press.current = null;
+    if (event.type === 'pointercancel') return;
+    lastRelease.current = event.timeStamp;
+    // The second tap of a double zooms; only a lone tap waits out the double tap's time and goes on.
+    if (pressed.second || !latestTap.current) return;
+    pendingTap.current = setTimeout(() => {
+      pendingTap.current = null;
+      latestTap.current?.();
+    }, DOUBLE_TAP_MS);
   };
 
   return (

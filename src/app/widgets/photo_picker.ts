@@ -1,5 +1,4 @@
 import { platform } from '../../platform';
-import { FormatException } from '../../platform/errors';
 import { hasImageSignature } from '../core/image_attachment';
 import { pickedDirectory } from './picked_files';
 import { captureFrame } from './camera_capture';
@@ -18,7 +17,6 @@ export interface PickOptions {
 export type PickImages = (options: PickOptions) => Promise<string[]>;
 
 const SIGNATURE_BYTES = 16;
-const NOT_AN_IMAGE = '无法识别图片格式，请选择其他图片';
 
 function chooseFiles(accept = 'image/*', multiple = true): Promise<File[]> {
   return new Promise((resolve) => {
@@ -38,12 +36,14 @@ function chooseFiles(accept = 'image/*', multiple = true): Promise<File[]> {
   });
 }
 
-/** The picture's bytes as the limits want them: scaled to fit and JPEG, or untouched when it fits. */
-async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8Array; extension: string }> {
-  // A file of another kind (a text file named ".jpg") is refused from its first bytes, never read whole.
-  if (!hasImageSignature(new Uint8Array(await file.slice(0, SIGNATURE_BYTES).arrayBuffer()))) throw new FormatException(NOT_AN_IMAGE);
+/** The picture as the limits want it: scaled to fit and JPEG, or the picked file untouched when it fits. */
+async function limited(file: File, options: PickOptions): Promise<{ content: Blob; extension: string }> {
   const extension = /\.[a-z0-9]+$/i.exec(file.name)?.[0] ?? '.jpg';
-  const original = async () => ({ bytes: new Uint8Array(await file.arrayBuffer()), extension });
+  const head = file.slice(0, SIGNATURE_BYTES);
+  // A file of another kind (a text file named ".jpg") is never read whole: only its first bytes
+  // are handed on, enough for the reader to refuse it while the rest of a selection goes on.
+  if (!hasImageSignature(new Uint8Array(await head.arrayBuffer()))) return { content: head, extension };
+  const original = () => ({ content: file, extension });
   const maxWidth = options.maxWidth ?? Infinity;
   const maxHeight = options.maxHeight ?? Infinity;
   let bitmap: ImageBitmap;
@@ -61,7 +61,7 @@ async function limited(file: File, options: PickOptions): Promise<{ bytes: Uint8
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: (options.quality ?? 92) / 100 });
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), extension: '.jpg' };
+  return { content: blob, extension: '.jpg' };
 }
 
 /** One document of any kind, written into the host's temporary folder unless it is larger than `maxBytes`. */
@@ -69,11 +69,15 @@ export async function pickDocument(maxBytes: number): Promise<{ name: string; si
   const [file] = await chooseFiles('', false);
   if (file === undefined) return null;
   if (file.size > maxBytes) return { name: file.name, size: file.size, path: null };
-  return { name: file.name, size: file.size, path: await keep(new Uint8Array(await file.arrayBuffer()), '') };
+  return { name: file.name, size: file.size, path: await keep(file, '') };
 }
 
-/** Writes picked bytes under a random name in the host's temporary folder and answers the path. */
-async function keep(bytes: Uint8Array, extension: string): Promise<string> {
+// A picked file is read and handed to the host a piece at a time: a 50 MB file never sits in
+// the page's memory whole.
+const KEEP_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Writes a picked file under a random name in the host's temporary folder and answers the path. */
+async function keep(content: Blob, extension: string): Promise<string> {
   const files = platform().files;
   const directory = await pickedDirectory();
   await files.createDirectory(directory);
@@ -81,10 +85,15 @@ async function keep(bytes: Uint8Array, extension: string): Promise<string> {
   const path = `${directory}/${name}${extension.toLowerCase()}`;
   const writer = await files.create(path, { exclusive: true });
   try {
-    await writer.write(bytes);
-  } finally {
-    await writer.close();
+    for (let offset = 0; offset < content.size; offset += KEEP_PIECE_BYTES) {
+      await writer.write(new Uint8Array(await content.slice(offset, offset + KEEP_PIECE_BYTES).arrayBuffer()));
+    }
+  } catch (error) {
+    await writer.close().catch(() => undefined);
+    await files.delete(path).catch(() => undefined);
+    throw error;
   }
+  await writer.close();
   return path;
 }
 
@@ -94,8 +103,8 @@ export const pickImages: PickImages = async (options) => {
   const chosen = (await chooseFiles('image/*', !single)).slice(0, single ? 1 : undefined);
   const paths: string[] = [];
   for (const file of chosen) {
-    const { bytes, extension } = await limited(file, options);
-    paths.push(await keep(bytes, extension));
+    const { content, extension } = await limited(file, options);
+    paths.push(await keep(content, extension));
   }
   return paths;
 };
@@ -112,5 +121,5 @@ export async function takePhoto(): Promise<string | null> {
     throw new Error('无法打开相机，请在系统设置中允许相机权限');
   }
   const photo = await captureFrame(stream);
-  return photo === null ? null : keep(new Uint8Array(await photo.arrayBuffer()), '.jpg');
+  return photo === null ? null : keep(photo, '.jpg');
 }

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
  * so a crash leaves the old or the new content, never half of one. The temporary file is created
  * with `mode` and removed when the write, flush or rename fails.
  */
-export async function writeFileAtomic(file: string, text: string, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const handle = await fs.open(temp, 'wx', mode);
   try {

@@ -44,7 +44,7 @@ export class ScriptedRecorder implements AudioRecorder {
     const options = this.options;
     this.options = null;
     if (options === null) return null;
-    writeFileSync(options.path, SCRIPTED_CLIP);
+    writeFileSync(options.path, SCRIPTED_CLIP, { mode: 0o600 });
     return options.path;
   }
 

@@ -68,6 +68,8 @@ export class NodeFileService implements FileService {
 
   async copy(from: string, to: string, options: CreateOptions = {}): Promise<void> {
     await fs.copyFile(from, to, options.exclusive ? constants.COPYFILE_EXCL : 0);
+    // A copy takes its source's mode; the host's own files are private whatever it copied.
+    await fs.chmod(to, 0o600);
   }
 
   async read(target: string): Promise<Uint8Array> {

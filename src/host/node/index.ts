@@ -40,10 +40,16 @@ export function secureStoreDir(dataDir: string): string {
   return path.join(dataDir, 'secure');
 }
 
+/** The folders of a data folder that its services keep their files in. */
+export function hostFolders(dataDir: string): { databases: string; temporary: string; documents: string } {
+  return { databases: path.join(dataDir, 'databases'), temporary: path.join(dataDir, 'tmp'), documents: path.join(dataDir, 'documents') };
+}
+
 export function createNodePlatform(options: NodeHostOptions): Platform {
+  const folders = hostFolders(options.dataDir);
   return {
     preferences: new JsonFilePreferenceStore(path.join(options.dataDir, 'preferences.json')),
-    sqlite: new NodeSqliteService(path.join(options.dataDir, 'databases')),
+    sqlite: new NodeSqliteService(folders.databases),
     assets: new NodeAssetStore(),
     secureStore: new FileSecureStore(secureStoreDir(options.dataDir), options.keyDir),
     clock: systemClock,
@@ -51,7 +57,7 @@ export function createNodePlatform(options: NodeHostOptions): Platform {
     fileDigest: nodeFileDigest,
     sockets: nodeSockets,
     connectivity: nodeConnectivity,
-    files: new NodeFileService(path.join(options.dataDir, 'tmp'), path.join(options.dataDir, 'documents')),
+    files: new NodeFileService(folders.temporary, folders.documents),
     imageCodec: nodeImageCodec,
     localNotifications: new RecordingNotifications(),
     appUpdate: new ScriptedAppUpdate(options.installedBuild),

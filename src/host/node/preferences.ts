@@ -43,7 +43,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
     return this.writes.run(async () => {
       const values = await this.load();
       apply(values);
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
+      await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
       await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)));
     });
   }

@@ -1,4 +1,6 @@
-import { mkdir } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open as openFile } from 'node:fs/promises';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { PackedSqlRows, SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
 import { prepareConfined } from './sqlite_confinement';
@@ -23,11 +25,14 @@ export class NodeSqliteService implements SqliteService {
   constructor(private readonly directory: string) {}
 
   async databaseDirectory(): Promise<string> {
-    await mkdir(this.directory, { recursive: true });
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
     return this.directory;
   }
 
   async open(file: string): Promise<SqliteConnection> {
+    // SQLite would create a new database readable by everyone; made here first (and an older one
+    // narrowed), it is the user's alone, and its journal files take its mode.
+    if (path.isAbsolute(file)) await keepPrivate(file);
     const db = new Database(file);
     try {
       return new NodeSqliteConnection(db);
@@ -36,6 +41,16 @@ export class NodeSqliteService implements SqliteService {
       db.close();
       throw error;
     }
+  }
+}
+
+async function keepPrivate(file: string): Promise<void> {
+  const handle = await openFile(file, constants.O_RDONLY | constants.O_CREAT, 0o600);
+  try {
+    const { mode } = await handle.stat();
+    if ((mode & 0o077) !== 0) await handle.chmod(mode & 0o700);
+  } finally {
+    await handle.close();
   }
 }
 

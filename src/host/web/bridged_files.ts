@@ -1,7 +1,9 @@
 import type { CreateOptions, FileEntry, FileService, FileStat, FileWriter } from '../../platform/files';
 import type { BridgeCaller } from './bridge_client';
 
-const READ_PIECE_BYTES = 8 * 1024 * 1024;
+// One bridge message carries its bytes as Base64 in JSON (a third larger): pieces of this size
+// stay far below the host's frame limit, whatever length a caller reads or writes at once.
+export const BRIDGE_PIECE_BYTES = 4 * 1024 * 1024;
 
 /**
  * The host's files, over the bridge; the host keeps every path inside its temporary and documents
@@ -52,27 +54,46 @@ export class BridgedFileService implements FileService {
     await this.call('copy', from, to, options.exclusive === true);
   }
 
-  /** In pieces: one bridge message must stay well below the host's frame limit, and a picture may be 50 MiB. */
+  /** In pieces into one buffer of the file's size, so a 50 MB picture costs its own size once. */
   async read(path: string): Promise<Uint8Array> {
-    const pieces: Uint8Array[] = [];
+    const size = (await this.stat(path))?.size ?? 0;
+    let whole = new Uint8Array(size);
     let length = 0;
     for (;;) {
-      const piece = await this.readRange(path, length, READ_PIECE_BYTES);
-      pieces.push(piece);
+      const piece = await this.readPiece(path, length, BRIDGE_PIECE_BYTES);
+      if (length + piece.length > whole.length) {
+        // The file grew since it was measured: make room rather than lose its end.
+        const larger = new Uint8Array(Math.max(whole.length * 2, length + piece.length));
+        larger.set(whole.subarray(0, length));
+        whole = larger;
+      }
+      whole.set(piece, length);
       length += piece.length;
-      if (piece.length < READ_PIECE_BYTES) break;
+      if (piece.length < BRIDGE_PIECE_BYTES) break;
     }
-    if (pieces.length === 1) return pieces[0];
-    const whole = new Uint8Array(length);
-    let offset = 0;
+    return length === whole.length ? whole : whole.subarray(0, length);
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (length <= BRIDGE_PIECE_BYTES) return this.readPiece(path, offset, length);
+    const pieces: Uint8Array[] = [];
+    let total = 0;
+    while (total < length) {
+      const piece = await this.readPiece(path, offset + total, Math.min(BRIDGE_PIECE_BYTES, length - total));
+      pieces.push(piece);
+      total += piece.length;
+      if (piece.length < BRIDGE_PIECE_BYTES) break; // the file's end
+    }
+    const whole = new Uint8Array(total);
+    let at = 0;
     for (const piece of pieces) {
-      whole.set(piece, offset);
-      offset += piece.length;
+      whole.set(piece, at);
+      at += piece.length;
     }
     return whole;
   }
 
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  private readPiece(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.call<Uint8Array>('readRange', path, offset, length);
   }
 
@@ -87,11 +108,26 @@ class BridgedFileWriter implements FileWriter {
     private readonly handle: number,
   ) {}
 
-  async write(bytes: Uint8Array): Promise<void> {
-    await this.bridge.call('files', 'write', [this.handle, bytes]);
+  private tail: Promise<void> = Promise.resolve();
+
+  /**
+   * A large write goes as several calls, one piece in flight at a time; writes are chained, so the
+   * pieces of a write that was not awaited still land before those of the next.
+   */
+  write(bytes: Uint8Array): Promise<void> {
+    const result = this.tail.then(async () => {
+      let offset = 0;
+      do {
+        await this.bridge.call('files', 'write', [this.handle, bytes.subarray(offset, offset + BRIDGE_PIECE_BYTES)]);
+        offset += BRIDGE_PIECE_BYTES;
+      } while (offset < bytes.length);
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
   }
 
   async close(): Promise<void> {
+    await this.tail;
     await this.bridge.call('files', 'close', [this.handle]);
   }
 }

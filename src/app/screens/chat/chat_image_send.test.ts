@@ -89,6 +89,24 @@ describe('ChatImageSend', () => {
     expect(readdirSync(directory)).toEqual([]);
   });
 
+  it.each([
+    ['the middle one of three', [true, false, true], '第 2 张图片未发送：无法识别图片格式，请选择其他图片'],
+    ['two of four', [false, true, false, true], '第 1、3 张图片未发送：无法识别图片格式，请选择其他图片'],
+    ['the only one', [false], '无法识别图片格式，请选择其他图片'],
+  ])('sends the others in order when %s cannot be read, and names it in one failure', async (_, decodes, text) => {
+    // Each readable picture is as wide as its place, so the order sent shows.
+    const picked = await Promise.all(decodes.map(async (readable, i) => {
+      const file = path.join(host.dir, `pick${i}.png`);
+      writeFileSync(file, readable ? await solidPng(i + 1, 4) : 'not a picture at all');
+      return file;
+    }));
+    const { images, sent, chat } = setup(picked, (paths) => ({ paths, original: false }));
+    await expect(images.pickImage()).rejects.toThrow(text);
+    expect(sent.map((content) => content.width)).toEqual(decodes.flatMap((readable, i) => (readable ? [i + 1] : [])));
+    expect(chat.scheduleRead).toHaveBeenCalled();
+    expect(images.picking).toBe(false);
+  });
+
   it('starts one pick at a time', async () => {
     const { images, chat } = setup(await pictures(1), (paths) => ({ paths, original: false }));
     await Promise.all([images.pickImage(), images.pickImage()]);

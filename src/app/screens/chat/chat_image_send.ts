@@ -1,6 +1,7 @@
 import { FormatException } from '../../../messaging/common/errors';
 import type { NuvriMessageContent } from '../../../messaging/model/message_content';
 import { platform } from '../../../platform';
+import { friendlyError } from '../../core/error_text';
 import { prepareImageAttachment } from '../../core/image_attachment';
 import { discardPicked } from '../../widgets/picked_files';
 import { attachmentDirectory } from './chat_attachments';
@@ -31,7 +32,8 @@ export interface ImageSendHost {
 /**
  * Picks pictures, confirms them in the preview and sends them one by one in the order chosen.
  * One pick at a time; a picture prepared after the chat closed or the account changed is
- * deleted, not sent.
+ * deleted, not sent. A picture that cannot be prepared is left out and the rest still go; the
+ * pick then fails once, naming each left-out picture by its place in the selection.
  */
 export class ChatImageSend {
   picking = false;
@@ -49,8 +51,12 @@ export class ChatImageSend {
       if (paths.length > MAX_IMAGES) throw new FormatException('一次最多选择 9 张图片');
       const selection = await host.preview(paths);
       if (selection === undefined || !host.active()) return;
-      await this.sendAll(selection);
-      host.scheduleRead();
+      try {
+        await this.sendAll(selection);
+      } finally {
+        // Also after a picture was left out: the others went.
+        host.scheduleRead();
+      }
     } finally {
       this.picking = false;
       // Sent pictures live on as their attachment copies; the picker's copies are done with either way.
@@ -61,14 +67,30 @@ export class ChatImageSend {
   private async sendAll(selection: ImageSendSelection): Promise<void> {
     const { host } = this;
     const directory = await attachmentDirectory(host.uid());
-    for (const path of selection.paths) {
+    const left: Array<{ place: number; reason: string }> = [];
+    for (const [index, path] of selection.paths.entries()) {
       if (!host.active()) return;
-      const content = await prepareImageAttachment(path, directory, selection.original);
+      let content: NuvriMessageContent & { localPath: string };
+      try {
+        content = await prepareImageAttachment(path, directory, selection.original);
+      } catch (error) {
+        left.push({ place: index + 1, reason: friendlyError(error) });
+        continue;
+      }
       if (!host.active()) {
         await platform().files.delete(content.localPath);
         return;
       }
       await host.send(content);
     }
+    if (left.length > 0) throw new FormatException(leftOutText(left, selection.paths.length));
   }
+}
+
+/** One text for every picture left out: "第 2 张图片未发送：<reason>", places of one reason together. */
+function leftOutText(left: ReadonlyArray<{ place: number; reason: string }>, total: number): string {
+  if (total === 1) return left[0].reason;
+  const byReason = new Map<string, number[]>();
+  for (const { place, reason } of left) byReason.set(reason, [...(byReason.get(reason) ?? []), place]);
+  return [...byReason].map(([reason, places]) => `第 ${places.join('、')} 张图片未发送：${reason}`).join('；');
 }

@@ -1,4 +1,5 @@
 import { createPortal } from 'react-dom';
+import { useBackCloses } from '../../../../ui/navigator_view';
 import { PanZoom } from '../../../../ui/pan_zoom';
 import { LineIcon } from '../../../widgets/line_icons';
 import type { MessageImageSource } from './image_source';
@@ -11,11 +12,16 @@ export interface ImagePreviewProps {
   onClose(): void;
 }
 
-/** The full picture on black over the whole page, to pinch, zoom and pan, with "关闭" at the top right. */
+/**
+ * The full picture on black over the whole page, to pinch, zoom and pan, with "关闭" at the top
+ * right. It is a page to the back button: back (or a tap on the picture) closes it, and the chat
+ * under it stays.
+ */
 export function ImagePreview({ content, apiBase, ownUid, onClose }: ImagePreviewProps) {
+  useBackCloses(onClose);
   return createPortal(
     <div className="nuvri-image-preview-dialog" role="dialog" aria-label="图片预览">
-      <PanZoom>
+      <PanZoom onTap={onClose}>
         <ProgressiveMessageImage content={content} apiBase={apiBase} fullSize fit="contain" ownUid={ownUid} />
       </PanZoom>
       <button type="button" className="nuvri-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>

@@ -1,13 +1,15 @@
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackCloses } from '../../../../ui/navigator_view';
 import { PanZoom } from '../../../../ui/pan_zoom';
 import { LineIcon } from '../../../widgets/line_icons';
 
 /**
  * A picture on the whole screen, on black, without an entrance animation: it pinches, zooms and
- * pans; "关闭" (or Escape) closes it.
+ * pans; "关闭", Escape, the back button or a tap on the picture closes it, and the page under it stays.
  */
 export function ImagePreview({ onClose, children }: { onClose(): void; children: ReactNode }) {
+  useBackCloses(onClose);
   useEffect(() => {
     const closeOnEscape = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
@@ -18,7 +20,7 @@ export function ImagePreview({ onClose, children }: { onClose(): void; children:
   return createPortal(
     // Events in a portal still bubble through the row that opened it: they stop here.
     <div className="nuvri-row-image-preview" role="dialog" aria-modal="true" aria-label="图片预览" onClick={(event) => event.stopPropagation()}>
-      <PanZoom>{children}</PanZoom>
+      <PanZoom onTap={onClose}>{children}</PanZoom>
       <button type="button" className="nuvri-row-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
         <LineIcon code={0xe1b2} size={26} />
       </button>
