@@ -43,6 +43,10 @@ export interface ChatView {
   readonly hasMore: boolean;
   readonly loadError: string;
   readonly viewingHistory: boolean;
+  /** The window a jump showed ends before the newest message: scrolling down pages newer. */
+  readonly hasNewer: boolean;
+  /** Messages that arrived while that window was shown, waiting beyond it. */
+  readonly newerWaiting: number;
   readonly showMemberNames: boolean;
   /** The reason sending is not possible now, or null. */
   readonly blockedReason: string | null;

@@ -158,6 +158,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
           <span className="nuvri-chat-banner-text">正在查看历史消息</span>
           <Button size="small" color="primary" fill="none" onClick={() => state.returnToNewest()}>
             返回最新消息
+            {view.newerWaiting > 0 && <span className="nuvri-chat-newer-count">{view.newerWaiting > 99 ? '99+' : view.newerWaiting}</span>}
           </Button>
         </div>
       )}
@@ -172,13 +173,16 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
       {view.loading ? (
         <ChatProgress />
       ) : (
-        <ChatBackgroundDismiss onDismiss={() => state.dismissInput()}>
+        <ChatBackgroundDismiss onDismiss={() => state.dismissInput()} onDrag={() => state.listDragged()}>
           <MessageRowsScope store={store} state={state} openChat={openChat} renderBody={(message, own) => packetBody(message) ?? renderMessageBody(bodies, message, own)}>
             <ChatListView
               controller={state.chat}
               currentUserId={state.store.uid}
               hasMore={view.hasMore}
               onLoadOlder={() => void state.load({ older: true })}
+              hasNewer={view.hasNewer}
+              onLoadNewer={() => void state.loadNewer()}
+              newestLabel="返回最新消息"
               themeVariables={theme.variables}
               onMessageTap={retry}
               onMessageLongPress={(id) => actions.open(id)}

@@ -55,6 +55,15 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private loadGeneration = 0;
   /** The list reached its top while an older page was loading. */
   private olderWanted = false;
+  private loadingNewer = false;
+  /** The list reached its end while a newer page was loading. */
+  private newerWanted = false;
+  /**
+   * Messages newer than the window a jump showed while it does not reach the newest yet. Merged
+   * into it, they would sit right under the window with everything between them missing: they wait
+   * here, counted on "返回最新消息", until the window pages down to them or the user returns.
+   */
+  private readonly waitingNewer = new Map<string, NuvriMsg>();
   private syncQueued = false;
   private syncChain: Promise<void> = Promise.resolve();
   private route: Route | null = null;
@@ -87,6 +96,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       hasMore: true,
       loadError: '',
       viewingHistory: false,
+      hasNewer: false,
+      newerWaiting: 0,
       showMemberNames: channel.showNick === 1,
       blockedReason: null,
       inputText: '',
@@ -172,7 +183,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const { channelManager, messageManager } = this.im;
     channelManager.addOnRefreshListener(key, (channel) => this.channelRefreshed(channel));
     messageManager.addOnNewMsgListener(key, (msgs) => {
-      this.upsert(msgs);
+      this.arrived(msgs);
       this.claimNoticed(msgs);
     });
     messageManager.addOnRefreshMsgListener(key, (msg) => this.refreshed(msg));
@@ -215,14 +226,34 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   // ------------------------------------------------------------------ listeners
 
-  /** The message manager's inserted hook: a message this device just stored for sending. */
-  readonly inserted = (msg: NuvriMsg): void => this.upsert([msg]);
+  /**
+   * The message manager's inserted hook: a message this device just stored for sending. The list
+   * goes to its end to show it; from a jumped window, that is the newest page, which holds it.
+   */
+  readonly inserted = (msg: NuvriMsg): void => {
+    if (!this.active || !this.isThisChannel(msg.channelId, msg.channelType)) return;
+    if (this.view.viewingHistory) return this.returnToNewest();
+    this.upsert([msg]);
+    const shown = this.syncChain;
+    void shown.then(() => {
+      if (this.active) this.chat.scrollToEnd();
+    });
+  };
+
+  /** Messages received: beyond a jumped window they wait (see `waitingNewer`), the rest are merged. */
+  private arrived(list: readonly NuvriMsg[]): void {
+    if (!this.active) return;
+    const merged = list.filter((msg) => !this.heldBack(msg, true));
+    if (merged.length > 0) this.upsert(merged);
+  }
 
   /**
    * A stored message changed. One older than every message held waits for its page: shown now, it
-   * would head the list above a gap that the older pages, asked for from it, would then skip.
+   * would head the list above a gap that the older pages, asked for from it, would then skip. One
+   * beyond a jumped window waits for its page the same way.
    */
   private refreshed(msg: NuvriMsg): void {
+    if (!this.active || this.heldBack(msg, false)) return;
     if (this.messages.size > 0 && !this.messages.has(this.mapping.messageKey(msg))) {
       let oldest = Infinity;
       for (const held of this.messages.values()) oldest = Math.min(oldest, held.orderSeq);
@@ -231,15 +262,44 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.upsert([msg]);
   }
 
+  /**
+   * Whether a message of this chat lies beyond the jumped window (it is then kept out of it). A
+   * newly received one joins `waitingNewer`; a change reaches only one already waiting there.
+   */
+  private heldBack(msg: NuvriMsg, received: boolean): boolean {
+    if (!this.view.hasNewer || !this.isThisChannel(msg.channelId, msg.channelType)) return false;
+    const key = this.mapping.messageKey(msg);
+    if (this.messages.has(key)) return false;
+    const waiting = this.waitingNewer.has(key);
+    if (!waiting && msg.orderSeq <= this.newestHeld()) return false;
+    if (msg.isDeleted === 1) this.waitingNewer.delete(key);
+    else if (waiting || (received && msg.contentType !== CLAIM_NOTICE)) this.waitingNewer.set(key, msg);
+    this.countWaiting();
+    return true;
+  }
+
+  private newestHeld(): number {
+    let newest = -Infinity;
+    for (const held of this.messages.values()) newest = Math.max(newest, held.orderSeq);
+    return newest;
+  }
+
+  private countWaiting(): void {
+    if (this.view.newerWaiting !== this.waitingNewer.size) this.rebuild({ newerWaiting: this.waitingNewer.size });
+  }
+
   private removed(clientMsgNo: string): void {
     if (!this.active) return;
     this.messages.delete(clientMsgNo);
+    if (this.waitingNewer.delete(clientMsgNo)) this.countWaiting();
     this.syncUi();
   }
 
   private cleared(channelId: string, channelType: number): void {
     if (!this.active || !this.isThisChannel(channelId, channelType)) return;
     this.messages.clear();
+    this.waitingNewer.clear();
+    this.countWaiting();
     this.syncUi();
   }
 
@@ -349,6 +409,48 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (failed !== undefined && this.active) this.rebuild({ loadError: friendlyError(failed.reason) });
   }
 
+  /**
+   * In a jumped window, the page after its newest message. A short page means the window met the
+   * newest: what waited beyond it joins it, and it is the live chat again.
+   */
+  async loadNewer(): Promise<void> {
+    if (!this.active || !this.view.hasNewer) return;
+    if (this.loadingNewer) {
+      this.newerWanted = true;
+      return;
+    }
+    const newest = this.ordered().at(-1);
+    if (newest === undefined) return;
+    this.loadingNewer = true;
+    const generation = this.loadGeneration;
+    try {
+      await historyPage(
+        this.session,
+        this.channel,
+        newest.orderSeq,
+        0,
+        (page) => {
+          if (!this.active || generation !== this.loadGeneration) return;
+          for (const msg of page) this.waitingNewer.delete(this.mapping.messageKey(msg));
+          const metNewest = page.length < PAGE_SIZE;
+          const merged = metNewest ? [...page, ...this.waitingNewer.values()] : page;
+          if (metNewest) this.waitingNewer.clear();
+          if (merged.length > 0) this.upsert(merged);
+          this.rebuild(metNewest ? { hasNewer: false, viewingHistory: false, newerWaiting: 0 } : { newerWaiting: this.waitingNewer.size });
+        },
+        true,
+      );
+    } catch (error) {
+      if (this.active && generation === this.loadGeneration) this.rebuild({ loadError: friendlyError(error) });
+    } finally {
+      this.loadingNewer = false;
+    }
+    if (this.newerWanted) {
+      this.newerWanted = false;
+      if (generation === this.loadGeneration) unawaited(this.loadNewer(), 'chat_load');
+    }
+  }
+
   /** Loads the older page the list asked for while another was on its way. */
   private askedOlder(generation: number): void {
     if (!this.olderWanted) return;
@@ -363,6 +465,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   async jumpToMessage(target: NuvriMsg): Promise<void> {
     const generation = ++this.loadGeneration;
     this.olderWanted = false;
+    this.newerWanted = false;
     let scrollKey = this.mapping.messageKey(target);
     await historyPage(this.session, this.channel, 0, target.orderSeq, (page) => {
       if (!this.active || generation !== this.loadGeneration) return;
@@ -370,9 +473,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       // same message id is the target, or it would be shown twice.
       const copy = page.find((msg) => this.mapping.messageKey(msg) === scrollKey || (target.messageId !== '' && msg.messageId === target.messageId));
       this.messages.clear();
+      this.waitingNewer.clear();
       this.upsert(copy ? page : [...page, target]);
       if (copy) scrollKey = this.mapping.messageKey(copy);
-      this.rebuild({ viewingHistory: true, loading: false, hasMore: true });
+      // Whether the window reaches the newest is known once the list asks past its end.
+      this.rebuild({ viewingHistory: true, loading: false, hasMore: true, hasNewer: true, newerWaiting: 0 });
     });
     await this.syncChain;
     if (!this.active || generation !== this.loadGeneration) return;
@@ -384,9 +489,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   returnToNewest(): void {
     this.loadGeneration += 1;
     this.olderWanted = false;
+    this.newerWanted = false;
     this.messages.clear();
+    this.waitingNewer.clear();
     this.syncUi();
-    this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false });
+    this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false, hasNewer: false, newerWaiting: 0 });
     unawaited(this.load(), 'chat_load');
   }
 
@@ -528,6 +635,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   dismissInput(): void {
     this.cancelVoice();
     if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false, voiceMode: false });
+  }
+
+  /** The list was dragged: the panels close with the keyboard (the view takes the focus away). */
+  listDragged(): void {
+    if (this.view.emojiOpen || this.view.attachmentsOpen) this.closePanels();
   }
 
   /**
