@@ -38,6 +38,8 @@ export interface ChatSurroundings {
 
 /** What the view shows besides the messages: a fresh frozen value per change. */
 export interface ChatView {
+  /** The bar's title: the channel's remark, else its name, as last stored. */
+  readonly title: string;
   readonly loading: boolean;
   readonly loadingOlder: boolean;
   readonly hasMore: boolean;

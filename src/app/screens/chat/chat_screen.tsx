@@ -6,10 +6,10 @@ import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';
 import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useObservedValue } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from '../../core/chat_mapping';
-import { channelTitle } from '../../core/conversation';
+import { connectionStatusText } from '../home/connection_status';
 import { toast } from '../../../ui/toast';
 import { friendlyError } from '../../core/error_text';
 import { useChatTheme } from '../../theme/theme_scope';
@@ -109,12 +109,32 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
           </span>
         }
       >
-        <span className="nuvri-page-title nuvri-chat-title">{channelTitle(channel)}</span>
+        <ChatTitle state={state} store={store} />
       </NavBar>
       <ChatPinnedBanner actions={actions} />
       <ChatFrame state={state} store={store} actions={actions} />
       <MessageActionSheet actions={actions} />
     </div>
+  );
+}
+
+/**
+ * The bar's title as the channel now stands, and under it the connection while it is not up:
+ * messages spinning in "发送中" then have their reason in sight.
+ */
+function ChatTitle({ state, store }: { state: ChatScreenState; store: AppStore }) {
+  const title = useObservedValue(state, (chat) => chat.view.title);
+  const status = useObservedValue(store, (app) => app.connectionStatus);
+  const connection = connectionStatusText(status);
+  return (
+    <span className="nuvri-chat-titles">
+      <span className="nuvri-page-title nuvri-chat-title">{title}</span>
+      {!connection.connected && (
+        <span className="nuvri-chat-connection" role="status">
+          {connection.text}
+        </span>
+      )}
+    </span>
   );
 }
 

@@ -14,6 +14,7 @@ import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecy
 import type { Route } from '../../../ui/route';
 import type { RouteAware } from '../../../ui/route_observer';
 import { reconcileChat } from '../../core/chat_reconcile';
+import { channelTitle } from '../../core/conversation';
 import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
@@ -91,6 +92,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.session = this.im.accountSession;
     this.listenerKey = `nuvri.chat.${identityHash(this)}`;
     this.view = Object.freeze({
+      title: channelTitle(channel),
       loading: true,
       loadingOlder: false,
       hasMore: true,
@@ -306,7 +308,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private channelRefreshed(channel: NuvriChannel): void {
     if (!this.active || !this.isThisChannel(channel.channelId, channel.channelType)) return;
     this.senderNames.clear();
-    this.rebuild({ showMemberNames: channel.showNick === 1 });
+    // A remark or a group name changed here, on another device or by the group's managers.
+    this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
   }
 
   private isThisChannel(channelId: string, channelType: number): boolean {
@@ -353,7 +356,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const channel = await this.inSession((ctx) => this.im.channelManager.getChannel(ctx, this.channel.channelId, NuvriChannelType.group));
     if (!this.active || channel === null) return;
     this.senderNames.clear();
-    this.rebuild({ showMemberNames: channel.showNick === 1 });
+    this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
   }
 
   // ------------------------------------------------------------------ history
