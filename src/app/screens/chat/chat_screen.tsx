@@ -163,7 +163,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     playback: state.voice.playback,
     toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
     mediaUrl: (path: string) => store.mediaUrl(path),
-    openUser: (uid: string, vercode: string) => shown(openCardUser(navigator, store, state.channel, uid, vercode, openChat)),
+    openUser: (uid: string, vercode: string) => shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat))),
     // Reading may have waited while the picture covered the chat.
     previewClosed: () => state.scheduleRead(),
   };

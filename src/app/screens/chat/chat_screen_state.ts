@@ -80,6 +80,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   readonly images: ChatImageSend;
   readonly voice: ChatVoice;
   private sendingInput = false;
+  private openingPage = false;
 
   constructor(
     readonly store: ChatStore,
@@ -605,6 +606,20 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       await this.sender.retry(msg);
     } catch (error) {
       if (this.active) toast(friendlyError(error));
+    }
+  }
+
+  /**
+   * Runs a row action that opens a page (a profile, a card's person, a red packet), which completes
+   * once that page closed: while one runs, another does nothing, so a double tap opens one page.
+   */
+  async openPage(open: () => Promise<unknown>): Promise<void> {
+    if (this.openingPage || !this.active) return;
+    this.openingPage = true;
+    try {
+      await open();
+    } finally {
+      this.openingPage = false;
     }
   }
 
