@@ -52,7 +52,8 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl)
     const metadata: ChatMetadata = { clientSeq, reply, packetId: content.redPacketId, remark: content.remark };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
-  const metadata: ChatMetadata = { clientSeq, reply, reactions: reactionsOf(msg.reactionList) };
+  const edited = extra !== null && extra.contentEditMsgModel instanceof NuvriTextContent;
+  const metadata: ChatMetadata = { clientSeq, reply, reactions: reactionsOf(msg.reactionList), edited };
   if (content instanceof NuvriVoiceContent) {
     return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: content.timeTrad };
   }

@@ -34,6 +34,7 @@ export class Conversation {
       const content = message.messageContent;
       return content instanceof SystemContent ? content.displayText() : systemMessageText(message.content, '');
     }
-    return message.messageContent?.displayText() ?? '';
+    // An edit replaces the text the chat shows, and so the preview.
+    return (message.msgExtra?.contentEditMsgModel ?? message.messageContent)?.displayText() ?? '';
   }
 }
