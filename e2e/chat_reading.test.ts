@@ -116,7 +116,13 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     const back = historyBanner(zhang).getByRole('button', { name: /返回最新消息/ });
     await expect.poll(() => back.locator('.nuvri-chat-newer-count').textContent(), WAIT).toBe('1');
     await back.click();
-    await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(true);
+    try {
+      await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(true);
+    } catch (e) {
+      await zhang.screenshot({ path: 'e2e/artifacts/debug-back.png' });
+      console.log('DEBUG', await drawnRows(zhang), await scroller(zhang).evaluate((el) => [el.scrollTop, el.scrollHeight, el.clientHeight]));
+      throw e;
+    }
     await expect(historyBanner(zhang).count()).resolves.toBe(0);
   });
 
@@ -147,8 +153,8 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     const newest = chatPage(zhang).locator('.nuvri-chat-newest');
     await newest.waitFor(WAIT);
     await expect(newest.innerText()).resolves.toMatch(/^返回最新消息\s*1$/);
-    await shoot(zhang, 'chat-newest-button');
     expect(await onScreenRows()).toBe(before);
+    await shoot(zhang, 'chat-newest-button');
 
     await newest.click();
     await expect.poll(() => onScreen(zhang, '你在往上翻吗'), WAIT).toBe(true);

@@ -83,7 +83,10 @@ export function ChatListView(props: ChatListViewProps) {
       setState((current) => applyChange(current, change));
       // Messages put in while none was left (the newest page after a jump, say) are a new list,
       // while the old rows still fade out: it opens at its end like the first one.
-      if (change.kind === 'insert' && controller.messages.length === change.messages.length) setOpenings((n) => n + 1);
+      if (change.kind === 'insert' && controller.messages.length === change.messages.length) {
+        setOpenings((n) => n + 1);
+        setUnseen(0);
+      }
       // New messages below a list scrolled up leave it where it is; the button counts them. Pages
       // of a history window coming in at its end are no news.
       else if (change.kind === 'insert' && change.index + change.messages.length === controller.messages.length && !atBottom.current && !windowed.current) {
@@ -100,6 +103,7 @@ export function ChatListView(props: ChatListViewProps) {
     });
     const offScroll = controller.addScrollListener((id) => {
       opening.current = false;
+      setUnseen(0);
       // Following the bottom would take the list back down as the rows around the message are
       // measured (and as the banner over a jump shrinks it): it waits until the user is back there.
       setFollowing(false);
@@ -118,8 +122,10 @@ export function ChatListView(props: ChatListViewProps) {
         },
       );
     });
-    // To the end, and following it there, as when the list opens.
+    // To the end, and following it there, as when the list opens. At the end already, following
+    // the new row there is the list's own work.
     const offEnd = controller.addEndListener(() => {
+      if (atBottom.current && !seeking.current) return;
       cancelSeek.current();
       setUnseen(0);
       setOpenings((n) => n + 1);
@@ -192,7 +198,7 @@ export function ChatListView(props: ChatListViewProps) {
           }}
         />
       </ChatListActionsContext.Provider>
-      {newestLabel !== undefined && unseen > 0 && (
+      {newestLabel !== undefined && unseen > 0 && !hasNewer && (
         <button type="button" className="nuvri-chat-newest" onClick={() => controller.scrollToEnd()}>
           {newestLabel}
           <span className="nuvri-chat-newest-count">{unseen > 99 ? '99+' : unseen}</span>
