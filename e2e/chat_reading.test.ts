@@ -106,8 +106,8 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     for (let n = 100; n <= 300; n++) expect(seen.has(n)).toBe(true);
     const tail = await drawnRows(zhang);
     expect(tail.slice(-2).map((text) => text.trim())).toEqual(['第300条', '跳转期间的新消息']);
-    // The window met the newest: it is the live chat again.
-    await historyBanner(zhang).waitFor({ state: 'detached', ...WAIT });
+    // The window met the newest: nothing waits any more.
+    await back.locator('.nuvri-chat-newer-count').waitFor({ state: 'detached', ...WAIT });
   });
 
   it('after a jump, 返回最新消息 shows what 李四 sent meanwhile', async () => {
@@ -116,13 +116,7 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     const back = historyBanner(zhang).getByRole('button', { name: /返回最新消息/ });
     await expect.poll(() => back.locator('.nuvri-chat-newer-count').textContent(), WAIT).toBe('1');
     await back.click();
-    try {
-      await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(true);
-    } catch (e) {
-      await zhang.screenshot({ path: 'e2e/artifacts/debug-back.png' });
-      console.log('DEBUG', await drawnRows(zhang), await scroller(zhang).evaluate((el) => [el.scrollTop, el.scrollHeight, el.clientHeight]));
-      throw e;
-    }
+    await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(true);
     await expect(historyBanner(zhang).count()).resolves.toBe(0);
   });
 

@@ -89,7 +89,7 @@ describe('history', () => {
     const first = Number(/^第(\d+)条$/.exec(shown[0])?.[1]);
     expect(first).toBeLessThanOrEqual(100);
     expect(shown).toEqual([...Array.from({ length: 301 - first }, (_, i) => `第${first + i}条`), '新来的']);
-    expect([state.view.viewingHistory, state.view.newerWaiting]).toEqual([false, 0]);
+    expect([state.view.hasNewer, state.view.newerWaiting]).toEqual([false, 0]);
   });
 
   it('shows a failed extras sync in the banner, and a retry clears it', async () => {

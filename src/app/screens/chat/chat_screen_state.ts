@@ -231,11 +231,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   /**
    * The message manager's inserted hook: a message this device just stored for sending. The list
-   * goes to its end to show it; from a jumped window, that is the newest page, which holds it.
+   * goes to its end to show it; from a jumped window short of the newest, that is the newest page,
+   * which holds it.
    */
   readonly inserted = (msg: NuvriMsg): void => {
     if (!this.active || !this.isThisChannel(msg.channelId, msg.channelType)) return;
-    if (this.view.viewingHistory) return this.returnToNewest();
+    if (this.view.hasNewer) return this.returnToNewest();
+    // A window that met the newest is the latest chat: sending there leaves the history.
+    if (this.view.viewingHistory) this.rebuild({ viewingHistory: false });
     this.upsert([msg]);
     const shown = this.syncChain;
     void shown.then(() => {
@@ -415,7 +418,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   /**
    * In a jumped window, the page after its newest message. A short page means the window met the
-   * newest: what waited beyond it joins it, and it is the live chat again.
+   * newest: what waited beyond it joins it, and later messages join as they come.
    */
   async loadNewer(): Promise<void> {
     if (!this.active || !this.view.hasNewer) return;
@@ -440,7 +443,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
           const merged = metNewest ? [...page, ...this.waitingNewer.values()] : page;
           if (metNewest) this.waitingNewer.clear();
           if (merged.length > 0) this.upsert(merged);
-          this.rebuild(metNewest ? { hasNewer: false, viewingHistory: false, newerWaiting: 0 } : { newerWaiting: this.waitingNewer.size });
+          // The banner stays until the user leaves it with "返回最新消息"; new messages join now.
+          this.rebuild(metNewest ? { hasNewer: false, newerWaiting: 0 } : { newerWaiting: this.waitingNewer.size });
         },
         true,
       );
