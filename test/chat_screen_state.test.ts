@@ -72,6 +72,27 @@ describe('history', () => {
     expect(state.view.viewingHistory).toBe(false);
   });
 
+  it('after a jump, pages newer up to the newest; what 李四 sends meanwhile waits, counted, and then follows 第300条', async () => {
+    const state = world.openChat(peer());
+    await firstPage(state);
+    const stored = world.service.state.api.messagesOf('u1', 'u2', 1)[99];
+    const target = Object.assign(new NuvriMsg(), {
+      messageId: stored.messageId, messageSeq: stored.messageSeq, orderSeq: stored.messageSeq * 1000, channelId: 'u2', channelType: 1, fromUid: stored.fromUid, timestamp: stored.timestamp,
+    });
+    await state.jumpToMessage(target);
+    expect(state.view.hasNewer).toBe(true);
+    world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '新来的' } });
+    await until(() => state.view.newerWaiting === 1, 'the count of what waits');
+    expect(rows(state)).not.toContain('新来的');
+
+    while (state.view.hasNewer) await state.loadNewer();
+    const shown = rows(state);
+    const first = Number(/^第(\d+)条$/.exec(shown[0])?.[1]);
+    expect(first).toBeLessThanOrEqual(100);
+    expect(shown).toEqual([...Array.from({ length: 301 - first }, (_, i) => `第${first + i}条`), '新来的']);
+    expect([state.view.hasNewer, state.view.newerWaiting]).toEqual([false, 0]);
+  });
+
   it('shows a failed extras sync in the banner, and a retry clears it', async () => {
     world.service.api.script('POST message/extra/sync', { status: 500, body: {} });
     const state = world.openChat(peer());

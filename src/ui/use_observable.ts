@@ -11,3 +11,13 @@ export function useObservable<T extends Observable>(observable: T): T {
   useSyncExternalStore(subscribe, version, version);
   return observable;
 }
+
+/**
+ * One value of `observable`, rendering the calling component again only when that value changes
+ * (by `Object.is`), not on each of its other changes.
+ */
+export function useObservedValue<T extends Observable, V>(observable: T, select: (observable: T) => V): V {
+  const subscribe = useCallback((onChange: () => void) => observable.subscribe(onChange), [observable]);
+  const value = () => select(observable);
+  return useSyncExternalStore(subscribe, value, value);
+}

@@ -10,6 +10,7 @@ import { SerialQueue } from '../../messaging/common/serial_queue';
 import { NuvriDBHelper } from '../../messaging/db/db_helper';
 import type { NuvriChannel } from '../../messaging/entity/channel';
 import { NuvriConnectStatus, type ConnectionStatus } from '../../messaging/manager/connection_status';
+import type { NuvriMsg } from '../../messaging/entity/msg';
 import { NuvriIM } from '../../messaging/nuvri_im';
 import { platform } from '../../platform';
 import type { HttpRequest } from '../../platform/http_request';
@@ -226,8 +227,9 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     this.adapter = adapter;
     adapter.bind();
 
-    const { connectionManager, conversationManager, channelManager } = this.im;
+    const { connectionManager, conversationManager, channelManager, messageManager } = this.im;
     connectionManager.addOnConnectionStatus((status) => this.statusChanged(generation, status));
+    messageManager.addOnRefreshMsgListener(APP_KEY, (msg) => this.messageRefreshed(generation, msg));
     const refresh = () => this.scheduleRefresh();
     conversationManager.addOnRefreshMsgListListener(refresh);
     channelManager.addOnRefreshListener(APP_KEY, (channel) => {
@@ -242,6 +244,15 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     if (generation === this.generation) this.contacts = frozenChannels(friends);
     connectionManager.connect();
     this._emit();
+  }
+
+  /** An edit of a conversation's last message changes its preview: the list reloads. */
+  private messageRefreshed(generation: number, msg: NuvriMsg): void {
+    if (generation !== this.generation || msg.messageId === '' || (msg.msgExtra?.contentEdit ?? '') === '') return;
+    const last = this.conversations.some(
+      (conversation) => conversation.message?.messageId === msg.messageId && conversation.message.msgExtra?.contentEdit !== msg.msgExtra?.contentEdit,
+    );
+    if (last) this.scheduleRefresh();
   }
 
   /** A channel the library refreshed (a new name, remark or picture) takes the place of its copy in the contact and group lists. */
@@ -402,8 +413,9 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   }
 
   private removeListeners(): void {
-    const { connectionManager, conversationManager, channelManager } = this.im;
+    const { connectionManager, conversationManager, channelManager, messageManager } = this.im;
     connectionManager.removeOnConnectionStatus();
+    messageManager.removeOnRefreshMsgListener(APP_KEY);
     conversationManager.removeOnRefreshMsgListListener();
     channelManager.removeOnRefreshListener(APP_KEY);
   }

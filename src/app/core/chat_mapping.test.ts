@@ -81,7 +81,7 @@ const text = (content: string) => ({ content });
 const edit = (content: unknown) => ({ contentEdit: JSON.stringify(content) });
 const notice = { content: '{0}邀请{1}加入群聊', extra: [{ uid: 'u2', name: '李四' }, { uid: ME, name: '我' }] };
 const image = { url: 'file/preview/a.png', width: 1080, height: 1920 };
-const plain = { clientSeq: 1, reply: null, quoteRevoked: false, reactions: null };
+const plain = { clientSeq: 1, reply: null, quoteRevoked: false, reactions: null, edited: false };
 
 describe('toChatMessage on stored messages', () => {
   it.each<[string, Stored, Partial<ChatMessage> & Record<string, unknown>]>([
@@ -112,8 +112,8 @@ describe('toChatMessage on stored messages', () => {
     ['a notice stored as no JSON', { type: 1500, json: 'oops' }, { kind: 'system', text: '[系统通知]' }],
     // text
     ['a text', { type: 1, json: text('在吗') }, { kind: 'text', text: '在吗', metadata: plain }],
-    ['an edited text', { type: 1, json: text('在吗'), extra: edit({ type: 1, content: '在吗？' }) }, { kind: 'text', text: '在吗？' }],
-    ['an edit that is no JSON', { type: 1, json: text('在吗'), extra: { contentEdit: '{"type"' } }, { kind: 'text', text: '在吗' }],
+    ['an edited text', { type: 1, json: text('在吗'), extra: edit({ type: 1, content: '在吗？' }) }, { kind: 'text', text: '在吗？', metadata: { ...plain, edited: true } }],
+    ['an edit that is no JSON', { type: 1, json: text('在吗'), extra: { contentEdit: '{"type"' } }, { kind: 'text', text: '在吗', metadata: plain }],
     ['an edited image', { type: 2, json: image, extra: edit({ type: 1, content: '改了' }) }, { kind: 'image', width: 1080, height: 1920 }],
     ['type 97 without content', { type: 97, json: '' }, { kind: 'text', text: '暂不支持此消息类型 (97)' }],
     ['type 97 stored as no JSON', { type: 97, json: '{oops' }, { kind: 'text', text: '[未知消息]' }],
@@ -135,7 +135,7 @@ describe('toChatMessage on stored messages', () => {
     [
       'a reply',
       { type: 1, json: { content: '好', reply: { message_id: 'm0', from_uid: 'u2', payload: { type: 1, content: '上一条' } } } },
-      { metadata: { clientSeq: 1, reactions: null, quoteRevoked: false, reply: { root_mid: '', message_id: 'm0', message_seq: 0, from_uid: 'u2', from_name: '', payload: { content: '上一条', type: 1 } } } },
+      { metadata: { clientSeq: 1, reactions: null, quoteRevoked: false, edited: false, reply: { root_mid: '', message_id: 'm0', message_seq: 0, from_uid: 'u2', from_name: '', payload: { content: '上一条', type: 1 } } } },
     ],
     ['stored reactions', { type: 1, json: text('hi'), reactions: [['👍', 'u2', 0], ['😄', ME, 0]] }, { metadata: { ...plain, reactions: [{ emoji: '😄', uid: ME }, { emoji: '👍', uid: 'u2' }] } }],
     ['synced reactions without the withdrawn one', { type: 2, json: image, syncedReactions: [['👍', 'u2', 0], ['❤️', 'u3', 1], ['😄', ME, 0]] }, { metadata: { ...plain, reactions: [{ emoji: '👍', uid: 'u2' }, { emoji: '😄', uid: ME }] } }],
@@ -155,7 +155,7 @@ describe('toChatMessage on stored messages', () => {
 describe('toChatMessage on messages with missing parts', () => {
   it('maps a bare message as unsupported text', () => {
     const msg = Object.assign(new NuvriMsg(''), { fromUid: 'u2', messageSeq: 3, timestamp: 5, contentType: 1 });
-    expect(toChatMessage(msg, ME, mediaUrl)).toEqual({ kind: 'text', id: 'u2:3:5', authorId: 'u2', createdAt: 5000, metadata: { clientSeq: 0, reply: null, quoteRevoked: false, reactions: null }, text: '暂不支持此消息类型 (1)' });
+    expect(toChatMessage(msg, ME, mediaUrl)).toEqual({ kind: 'text', id: 'u2:3:5', authorId: 'u2', createdAt: 5000, metadata: { clientSeq: 0, reply: null, quoteRevoked: false, reactions: null, edited: false }, text: '暂不支持此消息类型 (1)' });
   });
 });
 

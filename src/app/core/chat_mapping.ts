@@ -57,7 +57,8 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl,
     const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, packetId: content.redPacketId, remark: content.remark };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
-  const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions };
+  const edited = extra !== null && extra.contentEditMsgModel instanceof NuvriTextContent;
+  const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, edited };
   if (content instanceof NuvriVoiceContent) {
     return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: clipSeconds(content.timeTrad) };
   }

@@ -30,6 +30,13 @@ beforeAll(() => {
   NuvriMessageManager.instance.registerMsgContent(9, (json) => new PacketContent().decodeJson(json));
 });
 
+function edited(msg: NuvriMsg, text: string): NuvriMsg {
+  const extra = (msg.msgExtra ??= new NuvriMsgExtra());
+  extra.contentEdit = JSON.stringify({ type: 1, content: text });
+  extra.contentEditMsgModel = decodeStoredContent(1, extra.contentEdit);
+  return msg;
+}
+
 describe('channelTitle', () => {
   it.each([
     ['老王', '王五', '老王'],
@@ -53,6 +60,8 @@ describe('Conversation', () => {
   it.each<[string, () => NuvriMsg | null, string]>([
     ['a text', () => stored(1, { content: '在吗' }), '在吗'],
     ['a revoked text', () => stored(1, { content: '在吗' }, true), '消息已撤回'],
+    ['an edited text, by its edit', () => edited(stored(1, { content: '在吗' }), '在吗？'), '在吗？'],
+    ['a revoked edited text', () => edited(stored(1, { content: '在吗' }, true), '在吗？'), '消息已撤回'],
     ['a revoked notice', () => stored(1001, notice, true), '消息已撤回'],
     ['a decoded notice, for the signed-in user', () => stored(1001, notice), '你加入群聊'],
     ['an undecoded 1500', () => Object.assign(stored(1, { content: 'x' }), { contentType: 1500, content: JSON.stringify({ type: 1500, ...notice }) }), '李四加入群聊'],

@@ -39,5 +39,6 @@ function previewText(message: NuvriMsg | null): string {
     const content = message.messageContent;
     return content instanceof SystemContent ? content.displayText() : systemMessageText(message.content, '');
   }
-  return message.messageContent?.displayText() ?? '';
+  // An edit replaces the text the chat shows, and so the preview.
+  return (message.msgExtra?.contentEditMsgModel ?? message.messageContent)?.displayText() ?? '';
 }

@@ -37,10 +37,21 @@ export function messageRow(msg: NuvriMsg): Record<string, string | number> {
     topic_id: msg.topicId,
     expire_time: msg.expireTime,
     expire_timestamp: msg.expireTimestamp,
-    searchable_word: msg.messageContent ? msg.messageContent.searchableWord() : '',
+    searchable_word: searchableWordOf(msg),
     extra: localExtraText(msg.localExtraMap),
     setting: msg.setting.encode(),
   };
+}
+
+/**
+ * The text a local search matches for a message: the edited text once it was edited, which is what
+ * the chat shows, else its content's.
+ */
+export function searchableWordOf(msg: NuvriMsg): string {
+  const extra = msg.msgExtra;
+  const edit = extra === null ? null : (extra.contentEditMsgModel ?? decodeStoredEdit(extra.contentEdit));
+  if (edit !== null) return edit.searchableWord();
+  return msg.messageContent ? msg.messageContent.searchableWord() : '';
 }
 
 /** The `message_extra` row of an extra. */

@@ -3,6 +3,7 @@
 import type { WorkContext } from '../common/context';
 import { Logs } from '../common/logs';
 import { MessageDB } from '../db/message_db';
+import { searchableWordOf } from '../db/message_row';
 import { ReactionDB } from '../db/reaction_db';
 import { NuvriMsgExtra, type NuvriMsg } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
@@ -63,6 +64,8 @@ export async function saveRemoteExtraMsg(ctx: WorkContext, extras: readonly Nuvr
         } catch (error) {
           Logs.error(error, 'message_extra_decode');
         }
+        // The local search finds the text the chat shows now.
+        if (target.contentEditMsgModel !== null) await db.updateMsgWithField(ctx, { searchable_word: searchableWordOf(msg) }, msg.clientSeq);
       }
     }
     manager.setRefreshMsg(msg);

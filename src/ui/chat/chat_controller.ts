@@ -23,6 +23,7 @@ export class ChatController {
   private list: ChatMessage[] = [];
   private readonly listeners = new Set<ChatChangeListener>();
   private readonly scrollListeners = new Set<(id: string) => void>();
+  private readonly endListeners = new Set<() => void>();
 
   /** The current list, oldest first; it changes only through the operations below. */
   get messages(): readonly ChatMessage[] {
@@ -53,6 +54,26 @@ export class ChatController {
     for (const listener of [...this.scrollListeners]) {
       try {
         listener(id);
+      } catch (error) {
+        Logs.error(error, 'UI');
+      }
+    }
+  }
+
+  /** Follows requests to bring the list to its end; returns the function that stops it. */
+  addEndListener(listener: () => void): () => void {
+    const entry = () => listener();
+    this.endListeners.add(entry);
+    return () => {
+      this.endListeners.delete(entry);
+    };
+  }
+
+  /** Asks the view to show the end of the list (the newest message) and to follow it there. */
+  scrollToEnd(): void {
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener();
       } catch (error) {
         Logs.error(error, 'UI');
       }

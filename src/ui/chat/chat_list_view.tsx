@@ -13,6 +13,14 @@ export interface ChatListViewProps {
   /** While true, reaching the oldest row asks for an older page. */
   hasMore: boolean;
   onLoadOlder(): void;
+  /** While true, reaching the newest row asks for a newer page (the list shows a window of history). */
+  hasNewer?: boolean;
+  onLoadNewer?(): void;
+  /**
+   * The label of the button that shows while messages came in below the rows on screen, and that
+   * takes the list to them; without one no button shows.
+   */
+  newestLabel?: string;
   /** Shown instead of the list while it holds no message. */
   empty: ReactNode;
   /** The colour roles and radius as CSS variables ("--nuvri-chat-..."). */
@@ -44,7 +52,7 @@ export function useChatListActions(): ChatListActions {
  * rows in and out, and scrolls to a message when the controller asks.
  */
 export function ChatListView(props: ChatListViewProps) {
-  const { controller, currentUserId, hasMore, onLoadOlder, empty, themeVariables, onMessageTap, onMessageLongPress, renderRow } = props;
+  const { controller, currentUserId, hasMore, onLoadOlder, hasNewer = false, onLoadNewer, newestLabel, empty, themeVariables, onMessageTap, onMessageLongPress, renderRow } = props;
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -57,6 +65,13 @@ export function ChatListView(props: ChatListViewProps) {
   const seeking = useRef(false);
   const sought = useRef('');
   const cancelSeek = useRef<() => void>(() => undefined);
+  // Whether the list shows its end, and how many messages came in below while it did not.
+  const atBottom = useRef(true);
+  const [unseen, setUnseen] = useState(0);
+  const windowed = useRef(hasNewer);
+  windowed.current = hasNewer;
+  const author = useRef(currentUserId);
+  author.current = currentUserId;
 
   const rows = useRef(state.rows);
   rows.current = state.rows;
@@ -68,7 +83,16 @@ export function ChatListView(props: ChatListViewProps) {
       setState((current) => applyChange(current, change));
       // Messages put in while none was left (the newest page after a jump, say) are a new list,
       // while the old rows still fade out: it opens at its end like the first one.
-      if (change.kind === 'insert' && controller.messages.length === change.messages.length) setOpenings((n) => n + 1);
+      if (change.kind === 'insert' && controller.messages.length === change.messages.length) {
+        setOpenings((n) => n + 1);
+        setUnseen(0);
+      }
+      // New messages below a list scrolled up leave it where it is; the button counts them. Pages
+      // of a history window coming in at its end are no news.
+      else if (change.kind === 'insert' && change.index + change.messages.length === controller.messages.length && !atBottom.current && !windowed.current) {
+        const news = change.messages.filter((message) => message.authorId !== author.current).length;
+        if (news > 0) setUnseen((n) => n + news);
+      }
       if (change.kind !== 'remove') return;
       const id = change.message.id;
       const timer = setTimeout(() => {
@@ -79,6 +103,7 @@ export function ChatListView(props: ChatListViewProps) {
     });
     const offScroll = controller.addScrollListener((id) => {
       opening.current = false;
+      setUnseen(0);
       // Following the bottom would take the list back down as the rows around the message are
       // measured (and as the banner over a jump shrinks it): it waits until the user is back there.
       setFollowing(false);
@@ -97,9 +122,18 @@ export function ChatListView(props: ChatListViewProps) {
         },
       );
     });
+    // To the end, and following it there, as when the list opens. At the end already, following
+    // the new row there is the list's own work.
+    const offEnd = controller.addEndListener(() => {
+      if (atBottom.current && !seeking.current) return;
+      cancelSeek.current();
+      setUnseen(0);
+      setOpenings((n) => n + 1);
+    });
     return () => {
       offChanges();
       offScroll();
+      offEnd();
       cancelSeek.current();
       for (const timer of timers) clearTimeout(timer);
     };
@@ -145,12 +179,18 @@ export function ChatListView(props: ChatListViewProps) {
           initialItemCount={Math.min(state.rows.length, OPENING_ROWS)}
           computeItemKey={(_, row) => row.message.id}
           increaseViewportBy={{ top: 400, bottom: 200 }}
-          followOutput={following ? (atBottom) => (atBottom ? 'smooth' : false) : false}
-          atBottomStateChange={(atBottom) => {
-            if (atBottom && !seeking.current) setFollowing(true);
+          // A page of a history window coming in at its end is read on from where the user is.
+          followOutput={following && !hasNewer ? (atBottom) => (atBottom ? 'smooth' : false) : false}
+          atBottomStateChange={(bottom) => {
+            atBottom.current = bottom;
+            if (bottom) setUnseen(0);
+            if (bottom && !seeking.current) setFollowing(true);
           }}
           startReached={() => {
             if (hasMore) onLoadOlder();
+          }}
+          endReached={() => {
+            if (hasNewer) onLoadNewer?.();
           }}
           itemContent={(_, row) => {
             const own = row.message.authorId === currentUserId;
@@ -158,6 +198,12 @@ export function ChatListView(props: ChatListViewProps) {
           }}
         />
       </ChatListActionsContext.Provider>
+      {newestLabel !== undefined && unseen > 0 && !hasNewer && (
+        <button type="button" className="nuvri-chat-newest" onClick={() => controller.scrollToEnd()}>
+          {newestLabel}
+          <span className="nuvri-chat-newest-count">{unseen > 99 ? '99+' : unseen}</span>
+        </button>
+      )}
     </div>
   );
 }

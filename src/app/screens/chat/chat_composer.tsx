@@ -137,17 +137,41 @@ export function ChatAttachmentPanel({ onSelect }: { onSelect(key: string): void 
   );
 }
 
-/** A tap on the list's background (not on a message) closes the keyboard and every panel. */
-export function ChatBackgroundDismiss({ children, onDismiss }: { children: ReactNode; onDismiss(): void }) {
+/** Moved this far, a press is a drag rather than a tap. */
+const DRAG_PX = 10;
+
+/**
+ * A tap on the list's background (not on a message) closes the keyboard and every panel; a drag
+ * of the list, anywhere on it, closes the keyboard and runs `onDrag`.
+ */
+export function ChatBackgroundDismiss({ children, onDismiss, onDrag }: { children: ReactNode; onDismiss(): void; onDrag?(): void }) {
   const down = useRef<{ x: number; y: number } | null>(null);
+  const dragged = useRef(false);
+  const pressed = (x: number, y: number) => {
+    down.current = { x, y };
+    dragged.current = false;
+  };
+  const moved = (x: number, y: number) => {
+    const start = down.current;
+    if (start === null || dragged.current || Math.hypot(x - start.x, y - start.y) <= DRAG_PX) return;
+    dragged.current = true;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    onDrag?.();
+  };
   return (
     <div
       className="nuvri-chat-dismiss"
-      onPointerDown={(event) => (down.current = { x: event.clientX, y: event.clientY })}
+      onPointerDown={(event) => pressed(event.clientX, event.clientY)}
+      onPointerMove={(event) => {
+        if (event.buttons !== 0) moved(event.clientX, event.clientY);
+      }}
+      // A touch that scrolls the list cancels its pointer: the touch events still follow it.
+      onTouchStart={(event) => pressed(event.touches[0].clientX, event.touches[0].clientY)}
+      onTouchMove={(event) => moved(event.touches[0].clientX, event.touches[0].clientY)}
       onClick={(event) => {
         const start = down.current;
         // A drag that scrolled the list is no tap.
-        if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) return;
+        if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > DRAG_PX) return;
         if ((event.target as Element).closest('.nuvri-chat-bubble, button, a') !== null) return;
         (document.activeElement as HTMLElement | null)?.blur?.();
         onDismiss();

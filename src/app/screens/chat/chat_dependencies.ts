@@ -39,13 +39,17 @@ export interface ChatSurroundings {
 
 /** What the view shows besides the messages: a fresh frozen value per change. */
 export interface ChatView {
+  /** The bar's title: the channel's remark, else its name, as last stored. */
+  readonly title: string;
   readonly loading: boolean;
   readonly loadingOlder: boolean;
   readonly hasMore: boolean;
   readonly loadError: string;
   readonly viewingHistory: boolean;
-  /** The chat's name as the channel now stands (a new group's arrives after it opened). */
-  readonly title: string;
+  /** The window a jump showed ends before the newest message: scrolling down pages newer. */
+  readonly hasNewer: boolean;
+  /** Messages that arrived while that window was shown, waiting beyond it. */
+  readonly newerWaiting: number;
   readonly showMemberNames: boolean;
   /** The reason sending is not possible now, or null. */
   readonly blockedReason: string | null;

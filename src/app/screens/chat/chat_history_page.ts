@@ -13,7 +13,7 @@ export const PAGE_TIMEOUT_MS = 30_000;
 
 /**
  * One page of a chat's history from the message manager, in the given account session: older than
- * `anchor` (the newest for 0), or the page around `around`. `onPage` gets the answer, with `late`
+ * `anchor` (the newest for 0), newer than it with `newer`, or the page around `around`. `onPage` gets the answer, with `late`
  * when it came after the time-out; the result completes with the answer and fails after 30 s
  * without one.
  */
@@ -23,6 +23,7 @@ export function historyPage(
   anchor: number,
   around: number,
   onPage: (page: NuvriMsg[], late: boolean) => void,
+  newer = false,
 ): Promise<void> {
   const im = NuvriIM.instance;
   return new Promise<void>((resolve, reject) => {
@@ -36,7 +37,7 @@ export function historyPage(
     };
     const timer = setTimeout(() => finish(new Exception(`History page took longer than ${PAGE_TIMEOUT_MS / 1000} seconds`)), PAGE_TIMEOUT_MS);
     im.runInSession(accountSession, (ctx) =>
-      im.messageManager.getOrSyncHistoryMessages(ctx, channel.channelId, channel.channelType, anchor, false, 0, around, (page) => {
+      im.messageManager.getOrSyncHistoryMessages(ctx, channel.channelId, channel.channelType, anchor, false, newer ? 1 : 0, around, (page) => {
         // For the benchmark: from here to the rows' paint is the screen's share of a page. Only a
         // page build defines the flag; unit tests run this file without one.
         if (typeof __NUVRI_EXPOSE_HOST__ !== 'undefined' && __NUVRI_EXPOSE_HOST__) performance.mark(PAGE_MARK, { detail: { seqs: page.map((msg) => msg.messageSeq) } });

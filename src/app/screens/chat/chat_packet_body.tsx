@@ -29,7 +29,7 @@ export function usePacketBody(state: ChatScreenState, store: AppStore): (message
         status={content.status}
         expiredTime={content.expiredTime}
         store={packetStatusesFor(store)}
-        onTap={() => runAction(context, open)}
+        onTap={() => state.openPage(() => runAction(context, open))}
       />
     );
   };

@@ -11,7 +11,16 @@ import { ChatScreen } from './chat_screen';
 afterEach(cleanup);
 
 // Signed out: the screen's state opens and finds no session, which the title and back button ignore.
-const store = { uid: '', client: null, adapter: null, notifications: { markVisible: () => undefined } } as unknown as AppStore;
+// The bar follows the store's connection state: it is observed, and never changes here.
+const store = {
+  uid: '',
+  client: null,
+  adapter: null,
+  connectionStatus: 0,
+  version: 0,
+  subscribe: () => () => undefined,
+  notifications: { markVisible: () => undefined },
+} as unknown as AppStore;
 
 beforeEach(() => {
   setPlatform({ preferences: { getString: async () => null, setString: async () => undefined } } as unknown as Platform);

@@ -6,9 +6,10 @@ import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';
 import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useObservedValue } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from '../../core/chat_mapping';
+import { connectionStatusText } from '../home/connection_status';
 import { toast } from '../../../ui/toast';
 import { friendlyError } from '../../core/error_text';
 import { useChatTheme } from '../../theme/theme_scope';
@@ -108,12 +109,33 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
           </span>
         }
       >
-        <ChatTitle state={state} />
+        <ChatTitle state={state} store={store} />
       </NavBar>
       <ChatPinnedBanner actions={actions} />
       <ChatFrame state={state} store={store} actions={actions} />
       <MessageActionSheet actions={actions} />
     </div>
+  );
+}
+
+/**
+ * The bar's title as the channel now stands, and under it the connection while it is not up:
+ * messages spinning in "发送中" then have their reason in sight.
+ */
+/** The chat's name as the channel now stands, and the connection state while it is not up. */
+function ChatTitle({ state, store }: { state: ChatScreenState; store: AppStore }) {
+  const title = useObservedValue(state, (chat) => chat.view.title);
+  const status = useObservedValue(store, (app) => app.connectionStatus);
+  const connection = connectionStatusText(status);
+  return (
+    <span className="nuvri-chat-titles">
+      <span className="nuvri-page-title nuvri-chat-title">{title}</span>
+      {!connection.connected && (
+        <span className="nuvri-chat-connection" role="status">
+          {connection.text}
+        </span>
+      )}
+    </span>
   );
 }
 
@@ -123,12 +145,6 @@ function ChatProgress() {
       <SpinLoading aria-label="正在加载" />
     </div>
   );
-}
-
-/** The chat's name, following the channel while the chat is open. */
-function ChatTitle({ state }: { state: ChatScreenState }) {
-  useObservable(state);
-  return <span className="nuvri-page-title nuvri-chat-title">{state.view.title}</span>;
 }
 
 /** Everything under the title, as the state stands. */
@@ -148,7 +164,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     playback: state.voice.playback,
     toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
     mediaUrl: (path: string) => store.mediaUrl(path),
-    openUser: (uid: string, vercode: string) => shown(openCardUser(navigator, store, state.channel, uid, vercode, openChat)),
+    openUser: (uid: string, vercode: string) => shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat))),
     // Reading may have waited while the picture covered the chat.
     previewClosed: () => state.scheduleRead(),
   };
@@ -163,6 +179,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
           <span className="nuvri-chat-banner-text">正在查看历史消息</span>
           <Button size="small" color="primary" fill="none" onClick={() => state.returnToNewest()}>
             返回最新消息
+            {view.newerWaiting > 0 && <span className="nuvri-chat-newer-count">{view.newerWaiting > 99 ? '99+' : view.newerWaiting}</span>}
           </Button>
         </div>
       )}
@@ -177,13 +194,16 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
       {view.loading ? (
         <ChatProgress />
       ) : (
-        <ChatBackgroundDismiss onDismiss={() => state.dismissInput()}>
+        <ChatBackgroundDismiss onDismiss={() => state.dismissInput()} onDrag={() => state.listDragged()}>
           <MessageRowsScope store={store} state={state} openChat={openChat} renderBody={(message, own) => packetBody(message) ?? renderMessageBody(bodies, message, own)}>
             <ChatListView
               controller={state.chat}
               currentUserId={state.store.uid}
               hasMore={view.hasMore}
               onLoadOlder={() => void state.load({ older: true })}
+              hasNewer={view.hasNewer}
+              onLoadNewer={() => void state.loadNewer()}
+              newestLabel="返回最新消息"
               themeVariables={theme.variables}
               onMessageTap={retry}
               onMessageLongPress={(id) => actions.open(id)}

@@ -15,11 +15,11 @@ import type { Route } from '../../../ui/route';
 import type { RouteAware } from '../../../ui/route_observer';
 import { REVOKED_QUOTE_TEXT, revokedMessageIds } from '../../core/chat_mapping';
 import { reconcileChat } from '../../core/chat_reconcile';
+import { channelTitle } from '../../core/conversation';
 import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
 import { SystemContent } from '../../core/app_contents';
-import { channelTitle } from '../../core/conversation';
 import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
 import { packetStatusesFor } from '../../features/wallet/wallet_repository';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
@@ -57,6 +57,15 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private loadGeneration = 0;
   /** The list reached its top while an older page was loading. */
   private olderWanted = false;
+  private loadingNewer = false;
+  /** The list reached its end while a newer page was loading. */
+  private newerWanted = false;
+  /**
+   * Messages newer than the window a jump showed while it does not reach the newest yet. Merged
+   * into it, they would sit right under the window with everything between them missing: they wait
+   * here, counted on "返回最新消息", until the window pages down to them or the user returns.
+   */
+  private readonly waitingNewer = new Map<string, NuvriMsg>();
   private syncQueued = false;
   private syncChain: Promise<void> = Promise.resolve();
   private route: Route | null = null;
@@ -72,6 +81,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   readonly images: ChatImageSend;
   readonly voice: ChatVoice;
   private sendingInput = false;
+  private openingPage = false;
 
   constructor(
     readonly store: ChatStore,
@@ -84,12 +94,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.session = this.im.accountSession;
     this.listenerKey = `nuvri.chat.${identityHash(this)}`;
     this.view = Object.freeze({
+      title: channelTitle(channel),
       loading: true,
       loadingOlder: false,
       hasMore: true,
       loadError: '',
       viewingHistory: false,
-      title: channelTitle(channel),
+      hasNewer: false,
+      newerWaiting: 0,
       showMemberNames: channel.showNick === 1,
       blockedReason: null,
       inputText: '',
@@ -175,7 +187,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const { channelManager, messageManager } = this.im;
     channelManager.addOnRefreshListener(key, (channel) => this.channelRefreshed(channel));
     messageManager.addOnNewMsgListener(key, (msgs) => {
-      this.upsert(msgs);
+      this.arrived(msgs);
       this.claimNoticed(msgs);
     });
     messageManager.addOnRefreshMsgListener(key, (msg) => this.refreshed(msg));
@@ -218,14 +230,37 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   // ------------------------------------------------------------------ listeners
 
-  /** The message manager's inserted hook: a message this device just stored for sending. */
-  readonly inserted = (msg: NuvriMsg): void => this.upsert([msg]);
+  /**
+   * The message manager's inserted hook: a message this device just stored for sending. The list
+   * goes to its end to show it; from a jumped window short of the newest, that is the newest page,
+   * which holds it.
+   */
+  readonly inserted = (msg: NuvriMsg): void => {
+    if (!this.active || !this.isThisChannel(msg.channelId, msg.channelType)) return;
+    if (this.view.hasNewer) return this.returnToNewest();
+    // A window that met the newest is the latest chat: sending there leaves the history.
+    if (this.view.viewingHistory) this.rebuild({ viewingHistory: false });
+    this.upsert([msg]);
+    const shown = this.syncChain;
+    void shown.then(() => {
+      if (this.active) this.chat.scrollToEnd();
+    });
+  };
+
+  /** Messages received: beyond a jumped window they wait (see `waitingNewer`), the rest are merged. */
+  private arrived(list: readonly NuvriMsg[]): void {
+    if (!this.active) return;
+    const merged = list.filter((msg) => !this.heldBack(msg, true));
+    if (merged.length > 0) this.upsert(merged);
+  }
 
   /**
    * A stored message changed. One older than every message held waits for its page: shown now, it
-   * would head the list above a gap that the older pages, asked for from it, would then skip.
+   * would head the list above a gap that the older pages, asked for from it, would then skip. One
+   * beyond a jumped window waits for its page the same way.
    */
   private refreshed(msg: NuvriMsg): void {
+    if (!this.active || this.heldBack(msg, false)) return;
     if (this.messages.size > 0 && !this.messages.has(this.mapping.messageKey(msg))) {
       let oldest = Infinity;
       for (const held of this.messages.values()) oldest = Math.min(oldest, held.orderSeq);
@@ -234,22 +269,52 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.upsert([msg]);
   }
 
+  /**
+   * Whether a message of this chat lies beyond the jumped window (it is then kept out of it). A
+   * newly received one joins `waitingNewer`; a change reaches only one already waiting there.
+   */
+  private heldBack(msg: NuvriMsg, received: boolean): boolean {
+    if (!this.view.hasNewer || !this.isThisChannel(msg.channelId, msg.channelType)) return false;
+    const key = this.mapping.messageKey(msg);
+    if (this.messages.has(key)) return false;
+    const waiting = this.waitingNewer.has(key);
+    if (!waiting && msg.orderSeq <= this.newestHeld()) return false;
+    if (msg.isDeleted === 1) this.waitingNewer.delete(key);
+    else if (waiting || (received && msg.contentType !== CLAIM_NOTICE)) this.waitingNewer.set(key, msg);
+    this.countWaiting();
+    return true;
+  }
+
+  private newestHeld(): number {
+    let newest = -Infinity;
+    for (const held of this.messages.values()) newest = Math.max(newest, held.orderSeq);
+    return newest;
+  }
+
+  private countWaiting(): void {
+    if (this.view.newerWaiting !== this.waitingNewer.size) this.rebuild({ newerWaiting: this.waitingNewer.size });
+  }
+
   private removed(clientMsgNo: string): void {
     if (!this.active) return;
     this.messages.delete(clientMsgNo);
+    if (this.waitingNewer.delete(clientMsgNo)) this.countWaiting();
     this.syncUi();
   }
 
   private cleared(channelId: string, channelType: number): void {
     if (!this.active || !this.isThisChannel(channelId, channelType)) return;
     this.messages.clear();
+    this.waitingNewer.clear();
+    this.countWaiting();
     this.syncUi();
   }
 
   private channelRefreshed(channel: NuvriChannel): void {
     if (!this.active || !this.isThisChannel(channel.channelId, channel.channelType)) return;
     this.senderNames.clear();
-    this.rebuild({ title: channelTitle(channel), showMemberNames: channel.showNick === 1 });
+    // A remark or a group name changed here, on another device or by the group's managers.
+    this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
   }
 
   private isThisChannel(channelId: string, channelType: number): boolean {
@@ -305,7 +370,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const channel = await this.inSession((ctx) => this.im.channelManager.getChannel(ctx, this.channel.channelId, NuvriChannelType.group));
     if (!this.active || channel === null) return;
     this.senderNames.clear();
-    this.rebuild({ title: channelTitle(channel), showMemberNames: channel.showNick === 1 });
+    this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
   }
 
   // ------------------------------------------------------------------ history
@@ -361,6 +426,49 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (failed !== undefined && this.active) this.rebuild({ loadError: friendlyError(failed.reason) });
   }
 
+  /**
+   * In a jumped window, the page after its newest message. A short page means the window met the
+   * newest: what waited beyond it joins it, and later messages join as they come.
+   */
+  async loadNewer(): Promise<void> {
+    if (!this.active || !this.view.hasNewer) return;
+    if (this.loadingNewer) {
+      this.newerWanted = true;
+      return;
+    }
+    const newest = this.ordered().at(-1);
+    if (newest === undefined) return;
+    this.loadingNewer = true;
+    const generation = this.loadGeneration;
+    try {
+      await historyPage(
+        this.session,
+        this.channel,
+        newest.orderSeq,
+        0,
+        (page) => {
+          if (!this.active || generation !== this.loadGeneration) return;
+          for (const msg of page) this.waitingNewer.delete(this.mapping.messageKey(msg));
+          const metNewest = page.length < PAGE_SIZE;
+          const merged = metNewest ? [...page, ...this.waitingNewer.values()] : page;
+          if (metNewest) this.waitingNewer.clear();
+          if (merged.length > 0) this.upsert(merged);
+          // The banner stays until the user leaves it with "返回最新消息"; new messages join now.
+          this.rebuild(metNewest ? { hasNewer: false, newerWaiting: 0 } : { newerWaiting: this.waitingNewer.size });
+        },
+        true,
+      );
+    } catch (error) {
+      if (this.active && generation === this.loadGeneration) this.rebuild({ loadError: friendlyError(error) });
+    } finally {
+      this.loadingNewer = false;
+    }
+    if (this.newerWanted) {
+      this.newerWanted = false;
+      if (generation === this.loadGeneration) unawaited(this.loadNewer(), 'chat_load');
+    }
+  }
+
   /** Loads the older page the list asked for while another was on its way. */
   private askedOlder(generation: number): void {
     if (!this.olderWanted) return;
@@ -375,6 +483,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   async jumpToMessage(target: NuvriMsg): Promise<void> {
     const generation = ++this.loadGeneration;
     this.olderWanted = false;
+    this.newerWanted = false;
     let scrollKey = this.mapping.messageKey(target);
     await historyPage(this.session, this.channel, 0, target.orderSeq, (page) => {
       if (!this.active || generation !== this.loadGeneration) return;
@@ -382,9 +491,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       // same message id is the target, or it would be shown twice.
       const copy = page.find((msg) => this.mapping.messageKey(msg) === scrollKey || (target.messageId !== '' && msg.messageId === target.messageId));
       this.messages.clear();
+      this.waitingNewer.clear();
       this.upsert(copy ? page : [...page, target]);
       if (copy) scrollKey = this.mapping.messageKey(copy);
-      this.rebuild({ viewingHistory: true, loading: false, hasMore: true });
+      // Whether the window reaches the newest is known once the list asks past its end.
+      this.rebuild({ viewingHistory: true, loading: false, hasMore: true, hasNewer: true, newerWaiting: 0 });
     });
     await this.syncChain;
     if (!this.active || generation !== this.loadGeneration) return;
@@ -396,9 +507,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   returnToNewest(): void {
     this.loadGeneration += 1;
     this.olderWanted = false;
+    this.newerWanted = false;
     this.messages.clear();
+    this.waitingNewer.clear();
     this.syncUi();
-    this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false });
+    this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false, hasNewer: false, newerWaiting: 0 });
     unawaited(this.load(), 'chat_load');
   }
 
@@ -511,6 +624,20 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     }
   }
 
+  /**
+   * Runs a row action that opens a page (a profile, a card's person, a red packet), which completes
+   * once that page closed: while one runs, another does nothing, so a double tap opens one page.
+   */
+  async openPage(open: () => Promise<unknown>): Promise<void> {
+    if (this.openingPage || !this.active) return;
+    this.openingPage = true;
+    try {
+      await open();
+    } finally {
+      this.openingPage = false;
+    }
+  }
+
   // ------------------------------------------------------------------ input panels
 
   /** Each toggle cancels a recording, flips its own mode and switches the other two off. */
@@ -541,6 +668,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   dismissInput(): void {
     this.cancelVoice();
     if (this.active) this.rebuild({ emojiOpen: false, attachmentsOpen: false, voiceMode: false });
+  }
+
+  /** The list was dragged: the panels close with the keyboard (the view takes the focus away). */
+  listDragged(): void {
+    if (this.view.emojiOpen || this.view.attachmentsOpen) this.closePanels();
   }
 
   /**

@@ -2,9 +2,9 @@ import dayjs from 'dayjs';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import { plainDisplayText } from '../../core/display_text';
 
-/** A found message's first line: its content's display text, "" without a content. */
+/** A found message's first line: its display text as edited last, "" without a content. */
 export function resultTitle(msg: NuvriMsg): string {
-  return msg.messageContent?.displayText() ?? '';
+  return (msg.msgExtra?.contentEditMsgModel ?? msg.messageContent)?.displayText() ?? '';
 }
 
 /**

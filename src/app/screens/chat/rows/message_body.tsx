@@ -130,6 +130,7 @@ function TextContent({ message }: { message: TextChatMessage }) {
   return (
     <>
       <span className={isOnlyEmoji(message.text) ? 'nuvri-chat-text nuvri-chat-emoji' : 'nuvri-chat-text'}>{message.text}</span>
+      {message.metadata.edited === true && <span className="nuvri-chat-edited">已编辑</span>}
       {link !== null && <LinkPreviewCard url={link} />}
     </>
   );

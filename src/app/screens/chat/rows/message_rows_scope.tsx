@@ -43,27 +43,30 @@ export function MessageRowsScope({ store, state, openChat, renderBody, children 
   latest.current = { openChat, renderBody };
 
   const [rows] = useState(() => {
-    // One profile opens at a time; the own avatar opens the profile editor.
+    // One profile opens at a time, and no other page of the rows meanwhile; the own avatar opens
+    // the profile editor.
     const open = async (uid: string, vercode: string) => {
       if (!state.active || uid === '' || opening.current !== null) return;
       if (uid === store.uid) {
         state.dismissInput();
-        void runAction(context, () => openEditProfile(navigator, store));
+        await state.openPage(() => runAction(context, () => openEditProfile(navigator, store)));
         return;
       }
       state.dismissInput();
       opening.current = uid;
       setOpeningUid(uid);
       try {
-        await runAction(context, async () => {
-          const channel = await fetchPerson(store, uid);
-          if (!context.mounted || !state.active) return;
-          await openUser(navigator, store, channel, (next) => {
-            if (!state.active) return;
-            const sameChat = state.channel.channelType === NuvriChannelType.person && state.channel.channelId === next.channelId;
-            if (!sameChat) latest.current.openChat(next);
-          }, vercode);
-        });
+        await state.openPage(() =>
+          runAction(context, async () => {
+            const channel = await fetchPerson(store, uid);
+            if (!context.mounted || !state.active) return;
+            await openUser(navigator, store, channel, (next) => {
+              if (!state.active) return;
+              const sameChat = state.channel.channelType === NuvriChannelType.person && state.channel.channelId === next.channelId;
+              if (!sameChat) latest.current.openChat(next);
+            }, vercode);
+          }),
+        );
       } finally {
         opening.current = null;
         if (context.mounted) setOpeningUid(null);

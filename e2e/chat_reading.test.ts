@@ -1,0 +1,197 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
+import './support/page_hooks';
+import { shoot } from './support/screenshots';
+
+const WAIT = { timeout: 60_000 };
+
+// 张三 and 李四 share 300 messages, "第1条" to "第300条"; each has a phone of his own.
+describe('reading a long chat while the other side writes, in Chromium', { timeout: 300_000 }, () => {
+  let world: AppWorld;
+  let service: DevService;
+  let zhang: Page;
+  let li: Page;
+
+  const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+  const scroller = (page: Page) => chatPage(page).locator('.nuvri-chat-scroller');
+  const historyBanner = (page: Page) => chatPage(page).locator('.nuvri-chat-banner', { hasText: '正在查看历史消息' });
+
+  /** The texts of the rows drawn now, top to bottom. */
+  const drawnRows = (page: Page) => chatPage(page).locator('.nuvri-chat-row .nuvri-chat-text').allInnerTexts();
+
+  /** Whether the row of this text is inside the scroller's box now. */
+  const onScreen = (page: Page, text: string) =>
+    scroller(page)
+      .evaluate((element, wanted) => {
+        const row = [...element.querySelectorAll('.nuvri-chat-text')].find((item) => (item as HTMLElement).innerText.trim() === wanted);
+        if (!row) return false;
+        const outer = element.getBoundingClientRect();
+        const inner = row.getBoundingClientRect();
+        return inner.top >= outer.top && inner.bottom <= outer.bottom;
+      }, text)
+      .catch(() => false);
+
+  const atBottom = (page: Page) => scroller(page).evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 2);
+
+  async function openChat(page: Page, channelId: string): Promise<void> {
+    await page.evaluate((id) => window.nuvriUi!.openChat(id, 1), channelId);
+    await chatPage(page).getByText('第300条', { exact: true }).waitFor(WAIT);
+  }
+
+  async function typeAndSend(page: Page, text: string): Promise<void> {
+    await chatPage(page).locator('.nuvri-composer-input').fill(text);
+    await chatPage(page).getByRole('button', { name: '发送' }).click();
+  }
+
+  /** With the wheel, as a user scrolls: the list holds its end until the user moves it. */
+  async function wheel(page: Page, dy: number, steps: number): Promise<void> {
+    await scroller(page).hover();
+    for (let step = 0; step < steps; step++) {
+      await page.mouse.wheel(0, dy);
+      await page.waitForTimeout(30);
+    }
+  }
+
+  /** The numbers of "第<n>条" rows drawn now; other rows give NaN. */
+  const drawnNumbers = async (page: Page) => (await drawnRows(page)).map((text) => Number(/^第(\d+)条$/.exec(text.trim())?.[1]));
+
+  /** Jumps 张三's chat to the pinned "第100条" through the pinned banner. */
+  async function jumpToPinned(): Promise<void> {
+    await chatPage(zhang).locator('.nuvri-pinned-banner-main').click();
+    await historyBanner(zhang).waitFor(WAIT);
+    await expect.poll(() => onScreen(zhang, '第100条'), WAIT).toBe(true);
+  }
+
+  beforeAll(async () => {
+    world = await startAppWorld('reading', { chatHistory: true });
+    ({ service } = world);
+    const pinned = service.state.api.messagesOf('u1', 'u2', 1).find((message) => message.messageSeq === 100)!;
+    const answer = await fetch(new URL('message/pinned', service.api.baseUrl), {
+      method: 'POST',
+      headers: { token: 'token-u1', 'content-type': 'application/json' },
+      body: JSON.stringify({ channel_id: 'u2', channel_type: 1, message_id: pinned.messageId }),
+    });
+    expect(answer.status).toBe(200);
+    zhang = await world.signedIn('zhangsan');
+    li = await world.signedIn('lisi');
+    await openChat(zhang, 'u2');
+    await openChat(li, 'u1');
+  }, 180_000);
+
+  afterAll(() => world?.close(), 60_000);
+
+  it('after a jump, reads on down without a gap; 李四\'s message meanwhile waits, counted, and is there at the end', async () => {
+    await jumpToPinned();
+    await typeAndSend(li, '跳转期间的新消息');
+    await chatPage(li).locator('.nuvri-chat-row-own', { hasText: '跳转期间的新消息' }).waitFor(WAIT);
+
+    const back = historyBanner(zhang).getByRole('button', { name: /返回最新消息/ });
+    await expect.poll(() => back.locator('.nuvri-chat-newer-count').textContent(), WAIT).toBe('1');
+    await shoot(zhang, 'chat-history-waiting');
+    // It is not put under the window, where it would hide everything between.
+    expect(await chatPage(zhang).getByText('跳转期间的新消息').count()).toBe(0);
+
+    const seen = new Set<number>();
+    for (let step = 0; step < 600 && !(await chatPage(zhang).getByText('跳转期间的新消息').isVisible()); step++) {
+      const numbers = await drawnNumbers(zhang);
+      const history = numbers.filter((n) => !Number.isNaN(n));
+      // What is drawn is always one unbroken run of the history, the new message only after 第300条.
+      expect(history.every((n, i) => i === 0 || n === history[i - 1] + 1)).toBe(true);
+      for (const n of history) seen.add(n);
+      await wheel(zhang, 600, 1);
+    }
+    for (const n of await drawnNumbers(zhang)) seen.add(n);
+    for (let n = 100; n <= 300; n++) expect(seen.has(n)).toBe(true);
+    const tail = await drawnRows(zhang);
+    expect(tail.slice(-2).map((text) => text.trim())).toEqual(['第300条', '跳转期间的新消息']);
+    // The window met the newest: nothing waits any more.
+    await back.locator('.nuvri-chat-newer-count').waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('after a jump, 返回最新消息 shows what 李四 sent meanwhile', async () => {
+    await jumpToPinned();
+    await typeAndSend(li, '再来一条');
+    const back = historyBanner(zhang).getByRole('button', { name: /返回最新消息/ });
+    await expect.poll(() => back.locator('.nuvri-chat-newer-count').textContent(), WAIT).toBe('1');
+    await back.click();
+    await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(true);
+    await expect(historyBanner(zhang).count()).resolves.toBe(0);
+  });
+
+  it('a message received while scrolled up leaves the list still; the button shows and takes 张三 to it', async () => {
+    await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(true);
+    await wheel(zhang, -800, 6);
+    await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(false);
+    // The rows on screen, once an older page the wheel asked for is in and the list is still.
+    const onScreenRows = () =>
+      scroller(zhang).evaluate((element) => {
+        const outer = element.getBoundingClientRect();
+        return [...element.querySelectorAll<HTMLElement>('.nuvri-chat-text')]
+          .filter((row) => row.getBoundingClientRect().top >= outer.top && row.getBoundingClientRect().bottom <= outer.bottom)
+          .map((row) => row.innerText.trim())
+          .join('|');
+      });
+    let before = '';
+    await expect
+      .poll(async () => {
+        const now = await onScreenRows();
+        const still = now !== '' && now === before;
+        before = now;
+        return still;
+      }, WAIT)
+      .toBe(true);
+
+    await typeAndSend(li, '你在往上翻吗');
+    const newest = chatPage(zhang).locator('.nuvri-chat-newest');
+    await newest.waitFor(WAIT);
+    await expect(newest.innerText()).resolves.toMatch(/^返回最新消息\s*1$/);
+    expect(await onScreenRows()).toBe(before);
+    await shoot(zhang, 'chat-newest-button');
+
+    await newest.click();
+    await expect.poll(() => onScreen(zhang, '你在往上翻吗'), WAIT).toBe(true);
+    await expect.poll(() => atBottom(zhang), WAIT).toBe(true);
+    await newest.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('sending while scrolled up brings the list to its end with the sent row in view', async () => {
+    await wheel(zhang, -800, 6);
+    await expect.poll(() => onScreen(zhang, '你在往上翻吗'), WAIT).toBe(false);
+    await typeAndSend(zhang, '我发的这条要看得见');
+    await expect.poll(() => onScreen(zhang, '我发的这条要看得见'), WAIT).toBe(true);
+    await expect.poll(() => atBottom(zhang), WAIT).toBe(true);
+  });
+
+  it('sending from a jumped window returns to the newest, with the sent row in view', async () => {
+    await jumpToPinned();
+    await typeAndSend(zhang, '从历史里发的');
+    await historyBanner(zhang).waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => onScreen(zhang, '从历史里发的'), WAIT).toBe(true);
+  });
+
+  it('a drag of the list closes the keyboard and the emoji panel', async () => {
+    // A finger's drag: touch events, which neither focus nor blur anything by themselves.
+    const touch = await zhang.context().newCDPSession(zhang);
+    const drag = async (dy: number) => {
+      const box = (await scroller(zhang).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 6; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 6 }] });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const input = chatPage(zhang).locator('.nuvri-composer-input');
+    const focused = () => input.evaluate((element) => document.activeElement === element);
+    await input.focus();
+    await drag(80);
+    await expect.poll(focused, WAIT).toBe(false);
+
+    await chatPage(zhang).getByRole('button', { name: '表情' }).click();
+    await chatPage(zhang).locator('.nuvri-emoji-panel').waitFor(WAIT);
+    await drag(-80);
+    await chatPage(zhang).locator('.nuvri-emoji-panel').waitFor({ state: 'detached', ...WAIT });
+    await touch.detach();
+  });
+});
