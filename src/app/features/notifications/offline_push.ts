@@ -2,6 +2,7 @@ import { StateError } from '../../../messaging/common/errors';
 import { unawaited } from '../../../messaging/common/logs';
 import { platform, type PushMessage, type PushService, type PushSubscription } from '../../../platform';
 import { SerialQueue } from '../../../platform/serial_queue';
+import { withinTime } from '../../../platform/time_limit';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { APP_BUNDLE_ID } from '../../core/build_constants';
 import type { FeatureSession } from '../../core/feature_session';
@@ -154,13 +155,13 @@ export class OfflinePush extends ChangeNotifier {
     let failure: { error: unknown } | null = null;
     try {
       const session = this.session;
-      if (this.registered && session && session.isCurrent()) await within(session.request('DELETE', TOKEN_PATH), WITHDRAW_LIMIT_MS);
+      if (this.registered && session && session.isCurrent()) await withinTime(session.request('DELETE', TOKEN_PATH), WITHDRAW_LIMIT_MS, () => new StateError('推送服务未及时响应'));
     } catch (error) {
       failure = { error };
     }
     try {
       const push = this.push;
-      if (await push.hasApp()) await within(push.deleteToken(), PUSH_DELETE_LIMIT_MS);
+      if (await push.hasApp()) await withinTime(push.deleteToken(), PUSH_DELETE_LIMIT_MS, () => new StateError('推送服务未及时响应'));
     } catch (error) {
       failure = { error };
     }
@@ -193,19 +194,3 @@ export class OfflinePush extends ChangeNotifier {
   }
 }
 
-/** The work's outcome, or a failure once `ms` passed without one; the work itself runs on. */
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StateError('推送服务未及时响应')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}

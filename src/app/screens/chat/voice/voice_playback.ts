@@ -2,6 +2,7 @@ import { FormatException, StateError } from '../../../../messaging/common/errors
 import { platform } from '../../../../platform';
 import type { AudioPlayer } from '../../../../platform/audio';
 import { typeName } from '../../../../platform/logs';
+import { withinTime } from '../../../../platform/time_limit';
 import { ChangeNotifier } from '../../../../ui/change_notifier';
 
 /** A clip that has not started playing by then counts as failed. */
@@ -75,7 +76,7 @@ export class VoicePlayback extends ChangeNotifier {
       this.change({ currentId: id, position: 0, duration: 0 });
       const source = await loadSource();
       if (!this.isDisposed) {
-        await withLimit(this.player.play(source), START_LIMIT_MS);
+        await withinTime(this.player.play(source), START_LIMIT_MS, () => new Error('Playback did not start in time'));
         log('playback=started');
       }
       this.change({ loading: false });
@@ -96,18 +97,3 @@ export class VoicePlayback extends ChangeNotifier {
   }
 }
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Playback did not start in time')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
