@@ -1,10 +1,9 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { projectRoot } from './page_build_process';
 import { precompressPage } from './page_files';
 
-/** The project's root folder (where vite.config.ts and index.html are). */
-export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { projectRoot };
 
 export interface PageBuild {
   /** Hands the page's platform to scripts as `window.nuvriHost`, for browser tests (default: NUVRI_EXPOSE_HOST=1). */
