@@ -9,6 +9,5 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
-    chunkSizeWarningLimit: 4096,
   },
 });

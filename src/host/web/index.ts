@@ -12,7 +12,7 @@ import { BridgedSocketFactory } from './bridged_sockets';
 import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
 import { webImageCodec } from './image_codec';
-import { BrowserQrScanner } from './browser_qr_scanner';
+import { LazyQrScanner } from './lazy_qr_scanner';
 import { browserAudio } from './browser_audio';
 
 /**
@@ -35,7 +35,8 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     localNotifications: new BrowserNotifications(),
     appUpdate: new BridgedAppUpdate(bridge),
     push: new BridgedPush(bridge),
-    qrScanner: new BrowserQrScanner(),
+    // The camera code and the QR decoder load with the first scan.
+    qrScanner: new LazyQrScanner(async () => new (await import('./browser_qr_scanner')).BrowserQrScanner()),
     audio: browserAudio,
   };
 }
