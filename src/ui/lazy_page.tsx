@@ -1,5 +1,5 @@
 import { SpinLoading } from 'antd-mobile';
-import { createElement, use, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 /** A component whose code arrives on first use, and can be asked to arrive earlier. */
 export type LazyPage<P> = ComponentType<P> & {
@@ -21,13 +21,18 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       (component) => (loaded = component),
       (error: unknown) => {
         loading = null;
+        // React keeps a failed lazy component failed; the next show gets a fresh one.
+        suspending = suspender();
         throw error;
       },
     );
     return loading;
   };
+  const suspender = () => lazy(async () => ({ default: await preload() }));
+  let suspending = suspender();
   function Page(props: P) {
-    const Component = loaded ?? use(preload());
+    // Chosen once per mount: switching from the suspending form to the loaded one would remount the page.
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? suspending);
     return createElement(Component, props);
   }
   return Object.assign(Page, { preload });
