@@ -61,22 +61,22 @@ async function watchTransfer(session: CDPSession): Promise<() => Transfer> {
 }
 
 /** Opens the page in `page` and resolves with the milliseconds from navigation to `ready` showing. */
-async function visit(page: Page, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
+async function visit(page: Page, url: string, ready: (page: Page) => Promise<void>): Promise<{ ms: number; paint: number }> {
   await page.goto(url, { waitUntil: 'commit' });
   await ready(page);
-  // The page's own clock: from its navigation's start to now.
-  return page.evaluate(() => performance.now());
+  // The page's own clock: from its navigation's start to now, and to its first contentful paint.
+  return page.evaluate(() => ({ ms: performance.now(), paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN }));
 }
 
-async function measured(context: BrowserContext, url: string, ready: (page: Page) => Promise<void>): Promise<{ ms: number; transfer: Transfer }> {
+async function measured(context: BrowserContext, url: string, ready: (page: Page) => Promise<void>): Promise<{ ms: number; paint: number; transfer: Transfer }> {
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const transfer = await watchTransfer(session);
-  const ms = await visit(page, url, ready);
+  const times = await visit(page, url, ready);
   // What the page still fetches for the screen it shows.
   await page.waitForLoadState('networkidle');
-  const result = { ms, transfer: transfer() };
+  const result = { ...times, transfer: transfer() };
   await page.close();
   return result;
 }
@@ -131,9 +131,9 @@ export default async function run(): Promise<void> {
     // The sign-in route: a first visit in a fresh profile, then a second with its cache.
     const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const cold = await measured(visitor, app.url, loginForm);
-    console.log(`sign-in, first visit: form after ${cold.ms.toFixed(0)} ms (target <= 1000) ${verdict(cold.ms, 1000)}; scripts ${kb(cold.transfer.scripts)} (target <= 200 KB) ${verdict(cold.transfer.scripts, 200 * 1024)}, all ${kb(cold.transfer.total)} in ${cold.transfer.requests} requests`);
+    console.log(`sign-in, first visit: form after ${cold.ms.toFixed(0)} ms (target <= 1000) ${verdict(cold.ms, 1000)}, first paint ${cold.paint.toFixed(0)} ms; scripts ${kb(cold.transfer.scripts)} (target <= 200 KB) ${verdict(cold.transfer.scripts, 200 * 1024)}, all ${kb(cold.transfer.total)} in ${cold.transfer.requests} requests`);
     const warm = await measured(visitor, app.url, loginForm);
-    console.log(`sign-in, second visit: form after ${warm.ms.toFixed(0)} ms; transferred ${kb(warm.transfer.total)} (target <= 30 KB) ${verdict(warm.transfer.total, 30 * 1024)} in ${warm.transfer.requests} requests`);
+    console.log(`sign-in, second visit: form after ${warm.ms.toFixed(0)} ms, first paint ${warm.paint.toFixed(0)} ms; transferred ${kb(warm.transfer.total)} (target <= 30 KB) ${verdict(warm.transfer.total, 30 * 1024)} in ${warm.transfer.requests} requests`);
     await visitor.close();
 
     // A signed-in device: signed in once (the host keeps the session), then started again.
