@@ -75,9 +75,16 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   const [contactsOpened, setContactsOpened] = useState(false);
   if (tab === 1 && !contactsOpened) setContactsOpened(true);
 
-  // The chat's code arrives while the list is shown, so the first tap opens it at once.
+  // The chat's code arrives while the list is shown, so the first tap opens it at once; in an idle
+  // moment, so the list's first paint and first taps come before it.
   useEffect(() => {
-    ChatScreen.preload().catch(() => undefined);
+    const preload = () => void ChatScreen.preload().catch(() => undefined);
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(preload, { timeout: 2000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 200);
+    return () => clearTimeout(timer);
   }, []);
 
   const actions = useMemo(
