@@ -62,7 +62,7 @@ describe('devhost', () => {
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="${BRIDGE_TOKEN_META}" content="${host.token}">`);
-    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['cache-control']).toBe('no-cache');
     const policy = new Map(
       String(page.headers['content-security-policy']).split(';').map((directive) => {
         const [name, ...values] = directive.trim().split(/\s+/);

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { DEFAULT_API_LINES, type ApiLineSettings } from '../src/app/core/api_lines';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL_PREFIX, BRIDGE_TOKEN_META } from '../src/host/web/bridge_protocol';
 import { API_LINES_META, BUILD_META, buildMetaContent, type PageBuild } from '../src/host/web/page_settings';
+import { compressible, etagOf, matchesEtag, PageFiles, type PageFile } from './page_files';
 import { BridgeConnection, type BridgeServices, type BridgeTrace } from './bridge_host';
 
 export interface DevHostOptions {
@@ -48,6 +49,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** Where the build puts the files whose names carry a hash of their content. */
+const HASHED_ASSETS = '/assets/';
+
 /**
  * Serves the built page on loopback and answers its bridge. The bridge hands out sockets, files
  * and databases, so only the page this process served may use it: a WebSocket must come from this
@@ -61,6 +65,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = () => allowedHosts().map((host) => `http://${host}`);
 
+  const files = new PageFiles();
   const server = http.createServer((request, response) => {
     serve(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
@@ -92,9 +97,16 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       response.writeHead(404).end();
       return;
     }
-    let body: Buffer;
+    const isPage = path.extname(file) === '.html';
+    let sent: PageFile;
     try {
-      body = await fs.readFile(file);
+      if (isPage) {
+        // It holds this process's token, so it is made per host, and small enough to go plain.
+        const body = Buffer.from(withMeta((await fs.readFile(file)).toString('utf8'), token, options), 'utf8');
+        sent = { body, encoding: null, etag: etagOf(body) };
+      } else {
+        sent = await files.read(file, request.headers['accept-encoding']);
+      }
     } catch {
       response.writeHead(file === path.join(pageDir, 'index.html') ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(file.endsWith('index.html') ? 'The page is not built yet.' : 'Not found');
@@ -105,13 +117,19 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Content-Security-Policy': contentSecurityPolicy(request.headers.host ?? '', options.apiLines),
+      // Hashed names change with their content, so a copy never goes stale; everything else is asked after each time.
+      'Cache-Control': relative.startsWith(HASHED_ASSETS) && !isPage ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: sent.etag,
     };
-    if (path.extname(file) === '.html') {
-      body = Buffer.from(withMeta(body.toString('utf8'), token, options), 'utf8');
-      headers['Cache-Control'] = 'no-store'; // it holds this process's token
+    if (compressible(file)) headers.Vary = 'Accept-Encoding';
+    if (matchesEtag(request.headers['if-none-match'], sent.etag)) {
+      response.writeHead(304, headers).end();
+      return;
     }
+    if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
+    headers['Content-Length'] = sent.body.length;
     response.writeHead(200, headers);
-    response.end(request.method === 'HEAD' ? undefined : body);
+    response.end(request.method === 'HEAD' ? undefined : sent.body);
   }
 
   const sockets = new WebSocketServer({

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from './build_page';
+import { buildPageApart, projectRoot } from './page_build_process';
 
 /** Every file of the built page with its modification time, or null while there is none. */
 function pageSnapshot(): string[] | null {
@@ -51,5 +51,27 @@ describe('npm start', { timeout: 90_000 }, () => {
   it('says in one line that a port setting is not a port', async () => {
     const outcome = await start({ PORT: '0', NUVRI_GATEWAY_PORT: 'abc', NUVRI_API_PORT: '0', NUVRI_DATA_DIR: dataDir });
     expect(outcome).toEqual({ code: 1, stdout: '', stderr: 'NUVRI_GATEWAY_PORT=abc is not a port number (0 to 65535; 0 picks a free one).\n' });
+  });
+});
+
+describe('the page build apart from the host', { timeout: 120_000 }, () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-build-apart-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('builds the page with its compressed copies in a process that ends', async () => {
+    const out = await buildPageApart(path.join(dir, 'page'));
+    const assets = readdirSync(path.join(out, 'assets'));
+    expect(existsSync(path.join(out, 'index.html'))).toBe(true);
+    expect(assets.some((name) => name.endsWith('.js.br'))).toBe(true);
+    expect(assets.some((name) => name.endsWith('.js.gz'))).toBe(true);
+  });
+
+  it("fails with the build's own words when it cannot build", async () => {
+    const blocker = path.join(dir, 'a-file');
+    writeFileSync(blocker, '');
+    await expect(buildPageApart(path.join(blocker, 'page'))).rejects.toThrow(/^The page build failed:\n\S/);
   });
 });

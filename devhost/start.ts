@@ -13,7 +13,7 @@ import { startPackageServer, type PackageServer } from '../devservice/updates/pa
 import { publishStartRelease } from '../devservice/updates/update_state';
 import { writeQrSamples } from '../devservice/qr_samples';
 import { runDevHost, type DevHost } from '.';
-import { buildPage, projectRoot } from './build_page';
+import { buildPageApart, projectRoot } from './page_build_process';
 import { explainListenError, firstTakenPort, portSetting, StartFailure, takenPortLine } from './start_ports';
 
 async function main(): Promise<void> {
@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   const [pagePort, gatewayPort, apiPort, tlsPort] = settings.map((setting) => setting.port);
 
   console.log('Building the page...');
-  const pageDir = await buildPage();
+  // Apart, so the bundler's few hundred megabytes are not held for as long as the host runs.
+  const pageDir = await buildPageApart();
 
   const dataDir = path.resolve(process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'));
   // The backup line's key lives outside the folder the page may reach through its bridge.

@@ -7,12 +7,8 @@ import { installUiErrorHook, reportUiError } from './app/core/ui_error_hook';
 import { MessageNotifications } from './app/features/notifications/message_notifications';
 import { OfflinePush } from './app/features/notifications/offline_push';
 import { SystemNotificationPlatform } from './app/features/notifications/system_notification_platform';
-import { openBlacklist, openFindUser, openFriendRequests, openUser } from './app/screens/contacts/contact_openers';
-import { fetchPerson } from './app/screens/contacts/person_channel';
-import { ChatScreen } from './app/screens/chat/chat_screen';
 import type { NuvriChannel } from './messaging/entity/channel';
 import type { NuvriMsg } from './messaging/entity/msg';
-import { openChatHistory } from './app/screens/chat_history/chat_history_screen';
 import { appNavigatorKey } from './app/screens/root/app_navigator';
 import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
@@ -36,6 +32,12 @@ type ContactPage = 'find-user' | 'friend-requests' | 'blacklist' | 'user';
 async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Promise<void> {
   const navigator = appNavigatorKey.current;
   if (!navigator) return;
+  // These pages load on demand, as they do when the app opens them.
+  const [{ openBlacklist, openFindUser, openFriendRequests, openUser }, { fetchPerson }, { ChatScreen }] = await Promise.all([
+    import('./app/screens/contacts/contact_openers'),
+    import('./app/screens/contacts/person_channel'),
+    import('./app/screens/chat/chat_screen'),
+  ]);
   const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
   if (page === 'find-user') void openFindUser(navigator, store, openChat);
   else if (page === 'friend-requests') void openFriendRequests(navigator, store);
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
         inputDialog: (title: string, options?: InputDialogOptions) => inputDialog(appNavigatorKey.context, title, options),
         // Opens a conversation as a tap in the conversation list would, pushed over the home page.
         openChat: async (channelId: string, channelType: number) => {
-          const channel = await channelOf(store, channelId, channelType);
+          const [channel, { ChatScreen }] = await Promise.all([channelOf(store, channelId, channelType), import('./app/screens/chat/chat_screen')]);
           void appNavigatorKey.current?.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
         },
         openContacts: (page: ContactPage, uid?: string) => openContactPage(store, page, uid),
@@ -77,7 +79,11 @@ async function main(): Promise<void> {
         openChatHistory: async (channelId: string, channelType: number) => {
           const navigator = appNavigatorKey.current;
           if (!navigator) return;
-          const channel = await channelOf(store, channelId, channelType);
+          const [channel, { ChatScreen }, { openChatHistory }] = await Promise.all([
+            channelOf(store, channelId, channelType),
+            import('./app/screens/chat/chat_screen'),
+            import('./app/screens/chat_history/chat_history_screen'),
+          ]);
           const chat: { jump?: (msg: NuvriMsg) => Promise<void> } = {};
           void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} onJump={(jump) => (chat.jump = jump)} />, { name: 'chat' });
           const picked = await openChatHistory(navigator, store, channel);

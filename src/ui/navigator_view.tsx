@@ -1,4 +1,5 @@
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, memo, Suspense, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { PageProgress } from './lazy_page';
 import { ErrorBoundary } from './error_boundary';
 import type { NavigatorController } from './navigator';
 import type { Route } from './route';
@@ -49,8 +50,9 @@ export function NavigatorView({ navigator, errors }: { navigator: NavigatorContr
 }
 
 // Built once per route: a push over a page must not rebuild the page underneath.
+// A page whose code is still loading shows the progress state in its place.
 const RoutePage = memo(function RoutePage({ route }: { route: Route }): ReactNode {
-  return route.build();
+  return <Suspense fallback={<PageProgress />}>{route.build()}</Suspense>;
 });
 
 /** The navigator that shows the calling component. */

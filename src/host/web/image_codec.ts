@@ -1,4 +1,3 @@
-import { imageSize } from 'image-size';
 import { displayedSize, type DecodedPixels, type EncodedImage, type ImageCodec, type ImageSize } from '../../platform/image_codec';
 
 /**
@@ -7,6 +6,8 @@ import { displayedSize, type DecodedPixels, type EncodedImage, type ImageCodec, 
  */
 export const webImageCodec: ImageCodec = {
   async readSize(encoded: Uint8Array): Promise<ImageSize> {
+    // The header reader arrives with the first picture: most starts show none to measure.
+    const { imageSize } = await import('image-size');
     const header = imageSize(encoded);
     if (!header.width || !header.height) throw new Error('Image header has no size');
     return displayedSize({ width: header.width, height: header.height }, header.orientation);

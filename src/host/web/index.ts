@@ -13,7 +13,7 @@ import { BridgedSqliteService } from './bridged_sqlite';
 import { forwarded } from './forwarded';
 import { PagePreferences, type PageStorage } from './page_preferences';
 import { webImageCodec } from './image_codec';
-import { BrowserQrScanner } from './browser_qr_scanner';
+import { LazyQrScanner } from './lazy_qr_scanner';
 import { browserAudio } from './browser_audio';
 
 /**
@@ -36,7 +36,8 @@ export function createWebPlatform(bridge: BridgeClient): Platform {
     localNotifications: new BrowserNotifications(),
     appUpdate: new BridgedAppUpdate(bridge),
     push: new BridgedPush(bridge),
-    qrScanner: new BrowserQrScanner(),
+    // The camera code and the QR decoder load with the first scan.
+    qrScanner: new LazyQrScanner(async () => new (await import('./browser_qr_scanner')).BrowserQrScanner()),
     audio: browserAudio,
   };
 }

@@ -8,14 +8,19 @@ import { appNavigatorKey } from '../../screens/root/app_navigator';
 import { NuvriApp } from '../../screens/root/nuvri_app';
 import { RESUME_CHECK_AFTER_MS } from './app_update_host';
 import { downloadText } from './app_update_screen';
-import { updatesFor } from './app_update_opener';
+import { AppUpdateScreen, updatesFor } from './app_update_opener';
+import { AppUpdateSettings } from '.';
 
 const world = useStoreWorld();
 const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
 const HOUR = 60 * 60 * 1000;
 let now = Date.UTC(2026, 0, 5, 9);
 
-beforeAll(() => reduceMotion());
+// Pages the app loads on demand are loaded up front here, so a page shows in the same step as its tap.
+beforeAll(async () => {
+  reduceMotion();
+  await Promise.all([AppUpdateScreen.preload(), AppUpdateSettings.preload()]);
+});
 beforeEach(() => {
   now = Date.UTC(2026, 0, 5, 9);
   vi.spyOn(platform().clock, 'now').mockImplementation(() => now);

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { Logs } from '../../../messaging/common/logs';
 import { platform } from '../../../platform';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
@@ -7,8 +7,7 @@ import type { AppStore } from '../../core/app_store';
 import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/nuvri_dialog';
 import type { ScreenContext } from '../../widgets/screen_context';
 import type { AppUpdateController } from './app_update_controller';
-import { pushAppUpdateScreen, updatesFor } from './app_update_opener';
-import { AppUpdateScreen } from './app_update_screen';
+import { AppUpdateScreen, pushAppUpdateScreen, updatesFor } from './app_update_opener';
 import './app_update.css';
 
 /** Coming back to the foreground checks again once the last check is this old. */
@@ -157,7 +156,11 @@ export function AppUpdateHost({ store, navigatorKey, children, lifecycle = hostL
       <div className="nuvri-update-host-app" inert={forced} aria-hidden={forced || undefined}>
         {children}
       </div>
-      {forced && controller && <AppUpdateScreen controller={controller} forcedOverlay />}
+      {forced && controller && (
+        <Suspense fallback={null}>
+          <AppUpdateScreen controller={controller} forcedOverlay />
+        </Suspense>
+      )}
     </div>
   );
 }

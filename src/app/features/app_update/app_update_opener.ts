@@ -5,7 +5,10 @@ import type { AppStore } from '../../core/app_store';
 import { AppUpdateController } from './app_update_controller';
 import { NativeAppUpdatePlatform } from './app_update_platform';
 import { UpdateRepository } from './app_update_repository';
-import { AppUpdateScreen } from './app_update_screen';
+
+/** The update page, loaded when first shown: a start with no release to offer carries none of it. */
+export const AppUpdateScreen = lazyPage(async () => (await import('./app_update_screen')).AppUpdateScreen);
+import { lazyPage } from '../../../ui/lazy_page';
 
 /** One controller per session's API client: a new sign-in gets a new one, and none outlives its client. */
 const controllers = new WeakMap<NuvriChatClient, AppUpdateController>();

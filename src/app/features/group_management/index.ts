@@ -5,14 +5,16 @@ import { NuvriIM } from '../../../messaging/nuvri_im';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { PolicyStore } from '../../core/group_send_policy';
 import { GroupManagementRepository } from './group_management_repository';
-import { GroupManagementScreen } from './group_management_screen';
+import { lazyPage } from '../../../ui/lazy_page';
 
 export { GroupManagementController, RELOAD_FAILED } from './group_management_controller';
 export { GroupManagementState, GroupRule, groupInt, ManagedMember, MuteDuration } from './group_management_models';
-export { GroupManagementScreen } from './group_management_screen';
 export { GroupManagementRepository, MEMBER_PAGE, type GroupManagementOperations, type MemberPage } from './group_management_repository';
 
 const GROUP = 2;
+
+// The page loads when first opened.
+export const GroupManagementScreen = lazyPage(async () => (await import('./group_management_screen')).GroupManagementScreen);
 
 /** What group management reads of the application store. */
 export interface GroupManagementStore extends PolicyStore {

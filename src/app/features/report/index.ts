@@ -3,12 +3,13 @@ import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { ReportRepository, uploadReportEvidence } from './report_repository';
-import { ReportScreen } from './report_screen';
+import { lazyPage } from '../../../ui/lazy_page';
 
 export { ReportCategory, ReportEvidence } from './report_models';
 export { ReportController } from './report_controller';
 export { ReportRepository, uploadReportEvidence } from './report_repository';
-export { ReportScreen } from './report_screen';
+// The form loads when first opened.
+export const ReportScreen = lazyPage(async () => (await import('./report_screen')).ReportScreen);
 
 /** A report about the channel, bound to the session signed in now; fails with "请先登录" when none is. */
 export function reportFor(store: AppStore, channel: NuvriChannel): ReportRepository {

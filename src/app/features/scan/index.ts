@@ -10,13 +10,16 @@ import { channelTitle } from '../../core/conversation';
 import { runAction } from '../../widgets/run_action';
 import type { ScreenContext } from '../../widgets/screen_context';
 import { GroupQrController } from './group_qr_controller';
-import { GroupQrScreen } from './group_qr_screen';
-import { IdentityScreen } from './identity_screen';
 import { pageDevices, type ScanDevices, type ScanOpeners } from './scan_dependencies';
 import type { ScanResult } from './scan_models';
 import { ScanRepository } from './scan_repository';
-import { ScanResultScreen } from './scan_result_screen';
-import { ScannerScreen } from './scanner_screen';
+import { lazyPage } from '../../../ui/lazy_page';
+
+// The scanner (with the QR decoder) and the QR pages (with QR drawing) load when first opened.
+const ScannerScreen = lazyPage(async () => (await import('./scanner_screen')).ScannerScreen);
+const ScanResultScreen = lazyPage(async () => (await import('./scan_result_screen')).ScanResultScreen);
+const IdentityScreen = lazyPage(async () => (await import('./identity_screen')).IdentityScreen);
+const GroupQrScreen = lazyPage(async () => (await import('./group_qr_screen')).GroupQrScreen);
 
 export type { ScanOpeners } from './scan_dependencies';
 export { NuvriNumber } from './nuvri_number';

@@ -3,11 +3,14 @@ import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { WalletStore } from './wallet_dependencies';
 import { walletFor } from './wallet_controller';
-import { WalletEntryScreen } from './wallet_entry_screen';
-import { PacketDetailScreen } from './packet_detail_screen';
-import { PacketSendScreen } from './packet_send_screen';
 import { claimNamesOf } from './wallet_names';
+import { lazyPage } from '../../../ui/lazy_page';
 import { WalletRepository } from './wallet_repository';
+
+// The wallet's pages load when first opened; the chat's packet card stays with the chat.
+const WalletEntryScreen = lazyPage(async () => (await import('./wallet_entry_screen')).WalletEntryScreen);
+const PacketDetailScreen = lazyPage(async () => (await import('./packet_detail_screen')).PacketDetailScreen);
+const PacketSendScreen = lazyPage(async () => (await import('./packet_send_screen')).PacketSendScreen);
 
 export { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
 export { packetStatusesFor } from './wallet_repository';

@@ -7,6 +7,7 @@ import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { until } from '../../../../test/support/fake_time';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
+import { ChatScreen, ContactsScreen, CreateGroupScreen } from '../root/lazy_screens';
 import { HomeScreen, type ChatViewProps } from './home_screen';
 
 // The page-like environment swaps in the DOM's own typed arrays; the Node host's bytes (the real
@@ -14,7 +15,11 @@ import { HomeScreen, type ChatViewProps } from './home_screen';
 globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
 
 const world = useStoreWorld();
-beforeAll(() => reduceMotion());
+// Pages the app loads on demand are loaded up front here, so a page shows in the same step as its tap.
+beforeAll(async () => {
+  reduceMotion();
+  await Promise.all([ChatScreen.preload(), ContactsScreen.preload(), CreateGroupScreen.preload()]);
+});
 afterEach(cleanup);
 
 function ChatStub({ channel, embedded }: ChatViewProps) {

@@ -1,8 +1,9 @@
 import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { installControlSetRender } from '../../../ui/antd_render';
+import { PageProgress } from '../../../ui/lazy_page';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
@@ -13,10 +14,8 @@ import { EmptyState } from '../../widgets/empty_state';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
-import { ChatScreen } from '../chat/chat_screen';
 import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
-import { ContactsScreen } from '../contacts/contacts_screen';
-import { CreateGroupScreen } from '../contacts/create_group_screen';
+import { ChatScreen, ContactsScreen, CreateGroupScreen } from '../root/lazy_screens';
 import { ProfileScreen } from '../me/profile_screen';
 import { homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';
@@ -73,6 +72,21 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   const wide = useWindowWidth() >= WIDE_LAYOUT_WIDTH;
   const [tab, setTab] = useState<Tab>(0);
   const [selected, setSelected] = useState<NuvriChannel | null>(null);
+  // The contacts tab (and its pinyin index) is built the first time it is opened, then kept.
+  const [contactsOpened, setContactsOpened] = useState(false);
+  if (tab === 1 && !contactsOpened) setContactsOpened(true);
+
+  // The chat's code arrives while the list is shown, so the first tap opens it at once; in an idle
+  // moment, so the list's first paint and first taps come before it.
+  useEffect(() => {
+    const preload = () => void ChatScreen.preload().catch(() => undefined);
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(preload, { timeout: 2000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 200);
+    return () => clearTimeout(timer);
+  }, []);
 
   const actions = useMemo(
     () =>
@@ -206,7 +220,11 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           />
         </section>
         <section className="nuvri-home-tab" hidden={tab !== 1}>
-          <ContactsScreen store={store} groups={false} onOpen={open} onOpenUser={(channel) => showUser(channel)} onCreateGroup={() => void createGroup()} />
+          {contactsOpened && (
+            <Suspense fallback={<PageProgress />}>
+              <ContactsScreen store={store} groups={false} onOpen={open} onOpenUser={(channel) => showUser(channel)} onCreateGroup={() => void createGroup()} />
+            </Suspense>
+          )}
         </section>
         <section className="nuvri-home-tab nuvri-home-tab-me" hidden={tab !== 2}>
           <ProfileScreen store={store} scanOpeners={scanOpeners} />
@@ -245,7 +263,9 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
       <div className="nuvri-home-divider" />
       <div className="nuvri-home-chat-pane">
         {selected ? (
-          <ChatView key={`${selected.channelType}:${selected.channelId}`} store={store} channel={selected} embedded />
+          <Suspense fallback={<PageProgress />}>
+            <ChatView key={`${selected.channelType}:${selected.channelId}`} store={store} channel={selected} embedded />
+          </Suspense>
         ) : (
           <div className="nuvri-home-chat-empty">
             <EmptyState icon={0xe116} title="开始一段对话" message="选择会话，与重要的人保持联系。" />

@@ -5,12 +5,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { showScreen, shownPage } from '../../../../test/support/screen_stack';
 import { platform } from '../../../platform';
+import { AppUpdateSettings } from '../../features/app_update';
 import { ProfileScreen, SettingsScreen } from './profile_screen';
 
 const world = useStoreWorld();
 const openers = { openChat: () => undefined, openUser: () => undefined };
 
-beforeAll(() => reduceMotion());
+// Pages the app loads on demand are loaded up front here, so a page shows in the same step as its tap.
+beforeAll(async () => {
+  reduceMotion();
+  await AppUpdateSettings.preload();
+});
 beforeEach(() => world.signIn());
 afterEach(() => {
   cleanup();

@@ -4,7 +4,7 @@ import { Logs } from '../../../messaging/common/logs';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { AppStore } from '../../core/app_store';
 import { toast } from '../../widgets/run_action';
-import { ChatScreen } from '../chat/chat_screen';
+import { ChatScreen } from './lazy_screens';
 import { homeChatPaneKey, type ChatPaneKey, type NavigatorKey } from './app_navigator';
 
 export const NOTIFICATION_OPEN_FAILED = '无法打开通知对应的会话，请在消息列表查看';

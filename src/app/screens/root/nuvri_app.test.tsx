@@ -8,6 +8,10 @@ import { NotificationTarget } from '../../features/notifications/notification_mo
 import { appNavigatorKey } from './app_navigator';
 import { NOTIFICATION_OPEN_FAILED } from './notification_opener';
 import { NuvriApp } from './nuvri_app';
+// The app loads these on demand; loading them up front keeps a first transform out of the finds' wait.
+import '../home/home_screen';
+import '../login/login_screen';
+import '../chat/chat_screen';
 
 const world = useStoreWorld();
 const CHANNEL_ROUTE = 'GET users/:id';

@@ -1,6 +1,6 @@
-import { Button, ConfigProvider, SpinLoading } from 'antd-mobile';
+import { Button, ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { connectBrowserBack } from '../../../ui/browser_back';
 import { NavigatorController } from '../../../ui/navigator';
 import { ErrorBoundary } from '../../../ui/error_boundary';
@@ -12,11 +12,15 @@ import { AppFontScope } from '../../features/appearance/app_font_scope';
 import { AppUpdateHost } from '../../features/app_update';
 import type { ThemeMode } from '../../theme/nuvri_theme';
 import { ThemeScope } from '../../theme/theme_scope';
-import { HomeScreen } from '../home/home_screen';
-import { LoginScreen } from '../login/login_screen';
+import { lazyPage, PageProgress } from '../../../ui/lazy_page';
 import { appNavigatorKey, chatRouteObserver } from './app_navigator';
 import { NotificationOpener } from './notification_opener';
 import '../screens.css';
+
+// Each shell arrives when first shown: the sign-in form comes without the home's code, and the
+// home without the form's.
+const LoginScreen = lazyPage(async () => (await import('../login/login_screen')).LoginScreen);
+const HomeScreen = lazyPage(async () => (await import('../home/home_screen')).HomeScreen);
 
 /** What the frame is built from; no other change of the store rebuilds it. */
 interface Configuration {
@@ -128,15 +132,9 @@ function RootPage({ store }: { store: AppStore }) {
   const shown = !store.ready ? 'progress' : store.signedIn ? 'home' : 'login';
   return (
     <ErrorBoundary key={shown} onError={routeErrors.onError} fallback={routeErrors.fallback(navigator)}>
-      {shown === 'progress' ? (
-        <div className="nuvri-page nuvri-progress-page" role="progressbar" aria-label="正在启动">
-          <SpinLoading color="primary" style={{ '--size': '40px' }} />
-        </div>
-      ) : shown === 'home' ? (
-        <HomeScreen store={store} />
-      ) : (
-        <LoginScreen store={store} />
-      )}
+      <Suspense fallback={<PageProgress label="正在启动" />}>
+        {shown === 'progress' ? <PageProgress label="正在启动" /> : shown === 'home' ? <HomeScreen store={store} /> : <LoginScreen store={store} />}
+      </Suspense>
     </ErrorBoundary>
   );
 }

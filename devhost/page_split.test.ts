@@ -1,0 +1,63 @@
+import path from 'node:path';
+import type { OutputChunk, RolldownOutput } from 'rolldown';
+import { build } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from './page_build_process';
+
+/** The scripts a route needs before it can show: its chunk and every chunk it imports statically. */
+function closure(chunks: Map<string, OutputChunk>, start: OutputChunk): OutputChunk[] {
+  const seen = new Map<string, OutputChunk>();
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) visit(chunks.get(name)!);
+  };
+  visit(start);
+  return [...seen.values()];
+}
+
+function modulesOf(chunks: OutputChunk[]): string[] {
+  return chunks.flatMap((chunk) => chunk.moduleIds).map((id) => path.relative(projectRoot, id).replace(/\\/g, '/'));
+}
+
+describe('the page is split by route', { timeout: 120_000 }, () => {
+  let chunks: Map<string, OutputChunk>;
+  let entry: OutputChunk;
+  const routeOf = (source: string) => [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(source))!;
+
+  beforeAll(async () => {
+    const output = (await build({ root: projectRoot, configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'silent', build: { write: false } })) as RolldownOutput;
+    chunks = new Map(output.output.filter((item): item is OutputChunk => item.type === 'chunk').map((chunk) => [chunk.fileName, chunk]));
+    entry = [...chunks.values()].find((chunk) => chunk.isEntry)!;
+  });
+
+  it.each([
+    ['pinyin-pro', /node_modules\/pinyin-pro\//],
+    ['jsqr', /node_modules\/jsqr\//],
+    ['qrcode', /node_modules\/qrcode\//],
+    ['the home', /src\/app\/screens\/home\//],
+    ['the chat', /src\/app\/screens\/chat\//],
+    ['the wallet pages', /src\/app\/features\/wallet\/wallet_entry_screen/],
+    ['the scanner', /src\/app\/features\/scan\/scanner_screen/],
+    ['the update page', /src\/app\/features\/app_update\/app_update_screen/],
+    ['the report form', /src\/app\/features\/report\/report_screen/],
+    ['group management', /src\/app\/features\/group_management\/group_management_screen/],
+  ])('the sign-in route loads without %s', (_name, pattern) => {
+    const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
+    expect(modulesOf([...closure(chunks, entry), ...login]).filter((id) => pattern.test(id))).toEqual([]);
+  });
+
+  it.each([
+    ['pinyin-pro', /node_modules\/pinyin-pro\//],
+    ['jsqr', /node_modules\/jsqr\//],
+    ['qrcode', /node_modules\/qrcode\//],
+    ['the sign-in form', /src\/app\/screens\/login\/login_screen/],
+  ])('the home shows without %s', (_name, pattern) => {
+    const home = closure(chunks, routeOf('src/app/screens/home/home_screen.tsx'));
+    expect(modulesOf([...closure(chunks, entry), ...home]).filter((id) => pattern.test(id))).toEqual([]);
+  });
+
+  it("keeps every chunk under the bundler's size warning", () => {
+    expect([...chunks.values()].filter((chunk) => chunk.code.length > 500 * 1024).map((chunk) => chunk.fileName)).toEqual([]);
+  });
+});

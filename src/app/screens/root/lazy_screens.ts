@@ -1,0 +1,7 @@
+// The screens the shells open, each loaded when first shown (or earlier, through `preload`), so
+// the start of the app carries none of them.
+import { lazyPage } from '../../../ui/lazy_page';
+
+export const ChatScreen = lazyPage(async () => (await import('../chat/chat_screen')).ChatScreen);
+export const ContactsScreen = lazyPage(async () => (await import('../contacts/contacts_screen')).ContactsScreen);
+export const CreateGroupScreen = lazyPage(async () => (await import('../contacts/create_group_screen')).CreateGroupScreen);
