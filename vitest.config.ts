@@ -6,8 +6,6 @@ export default defineConfig({
     environment: 'node',
     // The default summary, then the slowest files, so the next slowdown is seen at the end of every run.
     reporters: ['default', './test/support/slowest_files_reporter.ts'],
-    // Each run pictures every screen in full once; later steps on it get one picture.
-    globalSetup: ['./e2e/support/screen_marks.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // A poll waits on the page or the service, which a full parallel run can slow well past a second.

@@ -1,10 +1,10 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { artifacts, screensShot } from './screen_marks';
 
-export { artifacts } from './screen_marks';
+/** Where the browser tests leave their screenshots. */
+export const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
 const SIZES = [
   [390, 844],
@@ -31,19 +31,21 @@ function screenOf(page: Page): Promise<string> {
   });
 }
 
-/** True the first time `screen` is claimed in this run, across all test files running at once. */
+/**
+ * The screens this test file has pictured in full. Kept per file, not per run, so what a file's
+ * steps do between pictures never depends on which other file ran first.
+ */
+const pictured = new Set<string>();
+
+/** True the first time `screen` is pictured in this file. */
 function firstOf(screen: string): boolean {
-  mkdirSync(screensShot, { recursive: true });
-  try {
-    closeSync(openSync(path.join(screensShot, encodeURIComponent(screen)), 'wx'));
-    return true;
-  } catch {
-    return false;
-  }
+  if (pictured.has(screen)) return false;
+  pictured.add(screen);
+  return true;
 }
 
 /**
- * Screenshots of what the page shows. The first picture of a screen in a run is taken at both
+ * Screenshots of what the page shows. The first picture of a screen in a test file is taken at both
  * sizes, in the light and the dark scheme (theme "system"); later steps on the same screen are
  * pictured once, as the page stands, since four pictures of every step cost more than a reviewer gains.
  */
