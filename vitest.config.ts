@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devservice/**/*.test.ts', 'devhost/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
+    // The default summary, then the slowest files, so the next slowdown is seen at the end of every run.
+    reporters: ['default', './test/support/slowest_files_reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // A poll waits on the page or the service, which a full parallel run can slow well past a second.

@@ -165,9 +165,10 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await pause();
     await expect(updateScreen().isVisible()).resolves.toBe(true);
 
-    // About 10 s of paced download, far more on a loaded machine.
+    // The pace only had to hold the download open for the checks above; the rest comes at once.
+    packages.slowPace = { bytes: 32 * 1024, delayMs: 0 };
     const install = updateScreen().getByRole('button', { name: '安装更新' });
-    await install.waitFor({ timeout: 90_000 });
+    await install.waitFor();
     await shoot(page, 'update-ready');
     const download = page.waitForEvent('download');
     await install.click();
@@ -179,6 +180,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('cancels a download midway: "已取消下载", no error, no ".part" left', async () => {
+    packages.slowPace = { bytes: 32 * 1024, delayMs: 100 };
     release('0.1.3', 4, {}, 'slow');
     await updateScreen().getByRole('button', { name: '检查更新' }).click();
     await updateScreen().getByRole('heading', { name: '发现新版本 0.1.3+4' }).waitFor();
@@ -193,6 +195,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('covers the app for a forced release: no way back, no cancelling, checking still works', async () => {
+    packages.slowPace = { bytes: 32 * 1024, delayMs: 100 };
     release('0.2.0', 5, { is_force: '1' }, 'slow');
     await comeBack(7);
     const forced = page.getByTestId('forced-update');

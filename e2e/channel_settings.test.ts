@@ -173,6 +173,8 @@ describe('the chat information page and the group members in Chromium', { timeou
     await shoot(zhang, 'group-management-member-sheet');
     await zhang.locator('.adm-popup-body:visible').getByText('禁言成员').click();
     await zhang.locator('.adm-popup-body:visible').getByText('选择禁言时长').waitFor(WAIT);
+    // The member sheet slides away while the durations open; its own 取消 goes with it.
+    await zhang.locator('.adm-popup-body', { hasText: '禁言成员' }).waitFor({ state: 'hidden', ...WAIT });
     await shoot(zhang, 'group-management-durations-sheet');
     await zhang.locator('.adm-popup-body:visible').getByText('取消').click();
     await settled(zhang);

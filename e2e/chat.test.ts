@@ -182,9 +182,11 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     await chatPage(zhang).getByText('七点见').waitFor();
     // The list follows a new message at its end into view.
     await expect.poll(() => atBottom(zhang)).toBe(true);
-    // Give a late notification the time it would take.
-    await zhang.waitForTimeout(500);
-    expect(await zhang.evaluate(() => window.shownNotifications!.length)).toBe(shown);
+    // Messages are announced in the order they come: once a later one from another chat is
+    // announced, a notification for the one on screen would already be there.
+    service.gateway.sendAs('u2', { channelID: 'g1', channelType: 2, payload: { type: 1, content: '稍后再聊' } });
+    await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.length)).toBeGreaterThan(shown);
+    expect(await zhang.evaluate((from) => window.shownNotifications!.slice(from).map((n) => n.body), shown)).toEqual(['稍后再聊']);
   });
 
   it('shows 李四\'s revoked message as a notice in 张三\'s open chat', async () => {
@@ -195,15 +197,20 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('shows 王五 muted for 20 s the reason in place of the composer, which then clears by itself', async () => {
-    const wang = await signedIn('u3', 'wang');
+    // The page's clock is simulated: the mute runs out when the test moves time on, not after 20 real seconds.
+    const wang = await signedIn('u3', 'wang', (page) => page.clock.install());
     await openChat(wang, 'g1', 2);
     const reason = chatPage(wang).locator('.nuvri-chat-blocked');
     await expect.poll(() => reason.count()).toBe(0);
-    // Long enough that a loaded machine still sees the mute before it ends.
-    await callAs('u1', 'PUT', 'groups/g1/members/u3', { forbidden_expir_time: Math.floor(Date.now() / 1000) + 20 });
-    await reason.getByText('你已被禁言，暂时无法发送消息').waitFor({ timeout: 20_000 });
+    const pageNow = await wang.evaluate(() => Date.now());
+    await callAs('u1', 'PUT', 'groups/g1/members/u3', { forbidden_expir_time: Math.floor(pageNow / 1000) + 20 });
+    await reason.getByText('你已被禁言，暂时无法发送消息').waitFor();
     await shoot(wang, 'chat-muted');
-    await reason.waitFor({ state: 'detached', timeout: 60_000 });
+    // Short of the end the reason stays; one second past its last second it goes.
+    await wang.clock.runFor(15_000);
+    await expect(reason.getByText('你已被禁言，暂时无法发送消息').count()).resolves.toBe(1);
+    await wang.clock.runFor(7_000);
+    await reason.waitFor({ state: 'detached' });
   });
 
   describe('bad input', () => {

@@ -28,6 +28,8 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
     const page = await context.newPage();
     contexts.set(page, context);
+    // Simulated time: a held press and a revoke window pass without waiting real seconds.
+    await page.clock.install();
     await page.goto(host.url);
     await signInWithAccount(page, ACCOUNTS[uid]);
     await page.getByText('已连接').waitFor(WAIT);
@@ -50,7 +52,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await target.scrollIntoViewIfNeeded();
     await target.hover();
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     await page.mouse.up();
     await sheet(page).getByRole('menuitem', { name: '删除消息' }).waitFor(WAIT);
   }
@@ -140,7 +142,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await chatPage(zhang).getByPlaceholder('发送消息…').fill('一秒后不能撤回');
     await chatPage(zhang).getByRole('button', { name: '发送' }).click();
     await expect.poll(() => service.state.messages.some((message) => JSON.parse(message.payload).content === '一秒后不能撤回'), WAIT).toBe(true);
-    await zhang.waitForTimeout(2000);
+    await zhang.clock.fastForward(2000);
     const policies = service.api.requestsOf('GET common/appconfig').length;
     await actionsOf(zhang, '一秒后不能撤回');
     await sheetRow(zhang, '置顶消息').waitFor(WAIT);

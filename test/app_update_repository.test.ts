@@ -9,7 +9,7 @@ import { startPackageServer, type PackageContent, type PackageMode, type Package
 import { setApiLineSettings } from '../src/app/core/api_lines';
 import { configureLineTransport } from '../src/app/core/line_transport';
 import { AppBuild, AppRelease } from '../src/app/features/app_update/app_update_models';
-import { PACKAGE_LIMIT_BYTES, UpdateRepository } from '../src/app/features/app_update/app_update_repository';
+import { PACKAGE_LIMIT_BYTES, UpdateRepository, type UpdateRepositoryOptions } from '../src/app/features/app_update/app_update_repository';
 import { FeatureSession } from '../src/app/core/feature_session';
 import { installNodePlatform } from '../src/host/node';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
@@ -38,8 +38,8 @@ function sessionOn(base: string): FeatureSession {
   return session;
 }
 
-function repositoryFor(session: FeatureSession = sessionOn(service.api.baseUrl)): UpdateRepository {
-  const repository = new UpdateRepository(session);
+function repositoryFor(session: FeatureSession = sessionOn(service.api.baseUrl), options: UpdateRepositoryOptions = {}): UpdateRepository {
+  const repository = new UpdateRepository(session, options);
   repositories.push(repository);
   return repository;
 }
@@ -268,23 +268,31 @@ describe('a package that stops coming', () => {
 });
 
 describe('the size limit', () => {
+  // The limit's own edges on a small setting; the 300 MiB download itself is the update_download benchmark's.
+  const LIMIT = 3 * 1024 * 1024 + 7;
+
+  it('is 300 MiB unless set', () => {
+    expect(PACKAGE_LIMIT_BYTES).toBe(300 * 1024 * 1024);
+    expect(repositoryFor().packageLimitBytes).toBe(PACKAGE_LIMIT_BYTES);
+  });
+
   it.each<[string, number, PackageMode, string | null]>([
-    ['exactly 300 MiB announced', PACKAGE_LIMIT_BYTES, 'length', null],
-    ['one byte more announced', PACKAGE_LIMIT_BYTES, 'oversize', '更新包超过大小限制'],
-    ['one byte more streamed', PACKAGE_LIMIT_BYTES + 1, 'chunked', '更新包超过大小限制'],
+    ['exactly the limit announced', LIMIT, 'length', null],
+    ['one byte more announced', LIMIT + 1, 'length', '更新包超过大小限制'],
+    ['one byte more streamed', LIMIT + 1, 'chunked', '更新包超过大小限制'],
   ])('%s', async (_name, size, mode, message) => {
     const published = publish('big.apk', { size }, mode);
     let last = 0;
-    const outcome = await repositoryFor()
+    const outcome = await repositoryFor(undefined, { packageLimitBytes: LIMIT })
       .fetch(releaseOf({ ...published, sha512: '' }), (received) => void (last = received))
       .then((file) => file, (error: Error) => error);
     if (message === null) {
-      expect(typeof outcome === 'string' && readFileSync(outcome).length).toBe(PACKAGE_LIMIT_BYTES);
+      expect(typeof outcome === 'string' && readFileSync(outcome).length).toBe(LIMIT);
       rmSync(outcome as string);
     } else {
       expect((outcome as Error).message).toBe(message);
-      expect(last).toBeLessThanOrEqual(PACKAGE_LIMIT_BYTES);
+      expect(last).toBeLessThanOrEqual(LIMIT);
     }
     expect(leftovers()).toEqual([]);
-  }, 60_000);
+  });
 });

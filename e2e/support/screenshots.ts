@@ -20,8 +20,46 @@ export function settled(page: Page): Promise<unknown> {
   );
 }
 
-/** Screenshots of what the page shows, at both sizes, in the light and the dark scheme (theme "system"). */
+/** The screen on show: the visible routes, and whether a dialog, sheet or popup lies over them. */
+function screenOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const routes = [...document.querySelectorAll<HTMLElement>('.nuvri-route:not([hidden])')].map((route) => route.dataset.route ?? '');
+    const over = [...document.querySelectorAll<HTMLElement>('.adm-mask, .adm-popup-body, .adm-center-popup-wrap')].some(
+      (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden',
+    );
+    return `${routes.join('+') || 'page'}${over ? '+over' : ''}`;
+  });
+}
+
+/**
+ * The screens this test file has pictured in full. Kept per file, not per run, so what a file's
+ * steps do between pictures never depends on which other file ran first.
+ */
+const pictured = new Set<string>();
+
+/** True the first time `screen` is pictured in this file. */
+function firstOf(screen: string): boolean {
+  if (pictured.has(screen)) return false;
+  pictured.add(screen);
+  return true;
+}
+
+/**
+ * Screenshots of what the page shows. The first picture of a screen in a test file is taken at both
+ * sizes, in the light and the dark scheme (theme "system"); later steps on the same screen are
+ * pictured once, as the page stands, since four pictures of every step cost more than a reviewer gains.
+ */
 export async function shoot(page: Page, name: string): Promise<void> {
+  if (!firstOf(await screenOf(page))) {
+    await settled(page);
+    const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+    const scheme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
+    await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
+    // Leaves the page as a full set of pictures does.
+    if (width !== 390 || height !== 844) await page.setViewportSize({ width: 390, height: 844 });
+    if (scheme !== 'light') await page.emulateMedia({ colorScheme: 'light' });
+    return;
+  }
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
     for (const scheme of ['light', 'dark'] as const) {

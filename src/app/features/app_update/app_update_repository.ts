@@ -13,8 +13,13 @@ import type { FeatureSession } from '../../core/feature_session';
 import { configureLineTransport } from '../../core/line_transport';
 import { AppRelease, BAD_ADDRESS, packageAddress, ReleaseVersion, UpdatePlatform, type AppBuild } from './app_update_models';
 
-/** The largest package accepted: 300 MiB. */
+/** The largest package accepted by default: 300 MiB. */
 export const PACKAGE_LIMIT_BYTES = 314_572_800;
+
+/** Settings of a repository; tests set a small package limit instead of downloading 300 MiB. */
+export interface UpdateRepositoryOptions {
+  packageLimitBytes?: number;
+}
 const MAX_HOPS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -41,8 +46,11 @@ export class UpdateRepository {
   readonly directory = async (): Promise<string> => `${await platform().files.temporaryDirectory()}/nuvri_updates`;
   cancelToken: CancelToken | null = null;
   disposed = false;
+  /** The largest package accepted, announced or streamed. */
+  readonly packageLimitBytes: number;
 
-  constructor(readonly session: FeatureSession) {
+  constructor(readonly session: FeatureSession, options: UpdateRepositoryOptions = {}) {
+    this.packageLimitBytes = options.packageLimitBytes ?? PACKAGE_LIMIT_BYTES;
     this.downloadClient = new HttpClient({ connectTimeout: 15_000, receiveTimeout: 30_000 });
     configureLineTransport(this.downloadClient);
   }
@@ -129,7 +137,7 @@ export class UpdateRepository {
         validateStatus: () => true,
         responseType: 'bytes',
         cancelToken: token,
-        saveTo: { path: part, maxBytes: PACKAGE_LIMIT_BYTES },
+        saveTo: { path: part, maxBytes: this.packageLimitBytes },
       });
       if (!REDIRECTS.has(response.status)) {
         if (response.status < 200 || response.status > 299) throw new NuvriApiException(response.status, 'The update package was refused', null);
@@ -153,7 +161,7 @@ export class UpdateRepository {
     let received = 0;
     let ended = false;
     try {
-      if (total > PACKAGE_LIMIT_BYTES) throw new FormatException(TOO_LARGE);
+      if (total > this.packageLimitBytes) throw new FormatException(TOO_LARGE);
       for (;;) {
         let step: IteratorResult<number>;
         try {
@@ -170,7 +178,7 @@ export class UpdateRepository {
         this.session.check();
         if (this.disposed) throw new StateError(PAGE_CLOSED);
         received += step.value;
-        if (received > PACKAGE_LIMIT_BYTES) throw new FormatException(TOO_LARGE);
+        if (received > this.packageLimitBytes) throw new FormatException(TOO_LARGE);
         onProgress(received, total);
       }
     } finally {

@@ -111,7 +111,9 @@ describe('GroupMembersScreen search', () => {
     fireEvent.change(field, { target: { value: '群友3' } });
     await waitFor(() => expect(memberRequests()).toHaveLength(3));
     await waitFor(() => expect(names()).toContain('群友3'));
-    await settle(1600);
+    // Anchored on the late answer having been sent, not on the clock: then it gets its moment to land.
+    await waitFor(() => expect(memberRequests()[1].status).not.toBeNull(), { timeout: 10_000 });
+    await settle(100);
     expect(names().every((name) => name!.includes('群友3'))).toBe(true);
   });
 });
