@@ -93,6 +93,16 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     await expect.poll(async () => (await focused()).className.includes('nuvri-conversation-row')).toBe(true);
   });
 
+  it('closes the "新建" menu with Escape and leaves the page where it is', async () => {
+    await tabTo((element) => element.name === '新建', 'the 新建 button');
+    await page.keyboard.press('Enter');
+    const menu = page.locator('.adm-popover-menu-item-text', { hasText: '我的群聊' });
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await page.locator('.nuvri-home-title').textContent()).toBe('消息');
+  });
+
   it('keeps a closed row’s swipe actions out of the Tab order', async () => {
     const reachable = await page
       .locator('.nuvri-swipe-row')

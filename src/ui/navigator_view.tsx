@@ -154,14 +154,16 @@ function useKeyboardPages(navigator: NavigatorController): void {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
       // Dialogs close themselves on Escape; sheets and panels close as a tap on their mask does.
-      if (document.querySelector('.adm-center-popup-wrap, .adm-dialog') && [...document.querySelectorAll('.adm-center-popup-wrap')].some(visible)) return;
+      if ([...document.querySelectorAll('.adm-center-popup-wrap')].some(visible)) return;
       const masks = [...document.querySelectorAll<HTMLElement>('.adm-mask')].filter(visible);
       if (masks.length > 0) {
         masks[masks.length - 1].click();
         return;
       }
+      // Our own layers over the app (the picture viewer) close themselves as well.
+      if ([...document.querySelectorAll('[aria-modal="true"], body > [role="dialog"]')].some(visible)) return;
       // A menu closes on a tap elsewhere.
       if ([...document.querySelectorAll('.adm-popover')].some(visible)) {
         document.body.click();
