@@ -74,6 +74,9 @@ function enhanceBareControls(root: Element | Document): void {
       control.setAttribute('role', 'button');
       control.setAttribute('tabindex', '0');
       if (name) control.setAttribute('aria-label', name);
+      // The bar's left box calls itself a button too: one button, not one inside another.
+      const box = control.parentElement;
+      if (box?.classList.contains('adm-nav-bar-left') && box.getAttribute('role') === 'button') box.removeAttribute('role');
       control.addEventListener('keydown', (event) => {
         if (event.target !== control || (event.key !== 'Enter' && event.key !== ' ')) return;
         event.preventDefault();
@@ -81,6 +84,29 @@ function enhanceBareControls(root: Element | Document): void {
       });
     }
   }
+}
+
+const APP_NAME = 'Nuvri';
+
+/**
+ * Each page is one main region headed by its bar title, and the document is named after the page
+ * on top ("李四 - Nuvri"), so a screen reader and the browser's tabs tell the pages apart.
+ */
+function describePages(): void {
+  let title = '';
+  for (const page of document.querySelectorAll<HTMLElement>('.nuvri-route')) {
+    if (!page.querySelector('main, [role="main"]')) page.setAttribute('role', 'main');
+    const heading = page.querySelector<HTMLElement>('.adm-nav-bar-title .nuvri-page-title');
+    if (heading && !heading.hasAttribute('role')) {
+      heading.setAttribute('role', 'heading');
+      heading.setAttribute('aria-level', '1');
+    }
+    if (page.hidden) continue;
+    const named = page.querySelector<HTMLElement>('h1, .adm-nav-bar-title .nuvri-page-title');
+    title = named?.textContent?.trim() ?? '';
+  }
+  const wanted = title === '' || title.includes(APP_NAME) ? (title || APP_NAME) : `${title} - ${APP_NAME}`;
+  if (document.title !== wanted) document.title = wanted;
 }
 
 /**
@@ -107,12 +133,24 @@ function useKeyboardPages(navigator: NavigatorController): void {
 
   useEffect(() => {
     enhanceBareControls(document);
-    // Only what was added is looked at, so a busy list costs no more than its new rows.
+    let named = 0;
+    // Only what was added is looked at, so a busy list costs no more than its new rows; the
+    // pages' landmarks and the document's title are looked at once a frame at most.
     const observer = new MutationObserver((mutations) => {
       for (const mutation of mutations) for (const node of mutation.addedNodes) if (node instanceof Element) enhanceBareControls(node);
+      if (named === 0) {
+        named = requestAnimationFrame(() => {
+          named = 0;
+          describePages();
+        });
+      }
     });
-    observer.observe(document.body, { childList: true, subtree: true });
-    return () => observer.disconnect();
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    describePages();
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(named);
+    };
   }, []);
 
   useLayoutEffect(() => {
