@@ -133,24 +133,15 @@ function useKeyboardPages(navigator: NavigatorController): void {
 
   useEffect(() => {
     enhanceBareControls(document);
-    let named = 0;
     // Only what was added is looked at, so a busy list costs no more than its new rows; the
-    // pages' landmarks and the document's title are looked at once a frame at most.
+    // pages' landmarks and the document's title once per batch of changes.
     const observer = new MutationObserver((mutations) => {
       for (const mutation of mutations) for (const node of mutation.addedNodes) if (node instanceof Element) enhanceBareControls(node);
-      if (named === 0) {
-        named = requestAnimationFrame(() => {
-          named = 0;
-          describePages();
-        });
-      }
+      describePages();
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
     describePages();
-    return () => {
-      observer.disconnect();
-      cancelAnimationFrame(named);
-    };
+    return () => observer.disconnect();
   }, []);
 
   useLayoutEffect(() => {
@@ -159,11 +150,16 @@ function useKeyboardPages(navigator: NavigatorController): void {
     if (!top || previous === top) return;
     const remembered = focusBefore.current;
     for (const id of remembered.keys()) if (!routes.some((route) => route.id === id)) remembered.delete(id);
-    const pushed = previous !== undefined && routes.includes(previous);
-    if (pushed && lastFocus.current) remembered.set(previous.id, lastFocus.current);
     if (previous === undefined) return;
-    const page = document.querySelector<HTMLElement>(`.nuvri-route[data-route-id="${String(top.id)}"]`);
+    const pageOf = (route: Route) => document.querySelector<HTMLElement>(`.nuvri-route[data-route-id="${String(route.id)}"]`);
+    const page = pageOf(top);
     if (!page) return;
+    const pushed = routes.includes(previous);
+    // Focus follows the user: only a page left with focus in it hands focus on (a page opened
+    // from a notification, say, leaves it where it is).
+    const left = lastFocus.current;
+    const hadFocus = left !== null && (pageOf(previous)?.contains(left) ?? false);
+    if (pushed && hadFocus) remembered.set(previous.id, left);
     const back = remembered.get(top.id);
     remembered.delete(top.id);
     const heading = () => {
@@ -172,10 +168,11 @@ function useKeyboardPages(navigator: NavigatorController): void {
       if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
       target.focus({ preventScroll: true });
     };
-    if (pushed || !back) {
-      heading();
+    if (pushed) {
+      if (hadFocus) heading();
       return;
     }
+    if (!back) return;
     // A list shown again draws its rows a frame or so later, and may draw the row anew: the same
     // row is the one with the same key.
     const key = back.getAttribute('data-key');
