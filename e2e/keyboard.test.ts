@@ -30,9 +30,9 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     });
 
   /** Presses Tab until the focused element is the one wanted; fails after a screenful of stops. */
-  async function tabTo(wanted: (element: Focused) => boolean, what: string): Promise<void> {
+  async function tabTo(wanted: (element: Focused) => boolean, what: string, key = 'Tab'): Promise<void> {
     for (let stop = 0; stop < 60; stop += 1) {
-      await page.keyboard.press('Tab');
+      await page.keyboard.press(key);
       if (wanted(await focused())) return;
     }
     throw new Error(`Tab never reached ${what}`);
@@ -75,6 +75,15 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     await page.keyboard.press('Enter');
     await chat.locator('.nuvri-chat-row-own', { hasText: '键盘发来的' }).waitFor();
     await shoot(page, 'keyboard-chat-sent');
+
+    // Escape closes the emoji panel first and leaves the chat open.
+    await tabTo((element) => element.name === '表情', 'the emoji button', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    const emoji = chat.locator('.nuvri-emoji-panel');
+    await emoji.waitFor();
+    await page.keyboard.press('Escape');
+    await emoji.waitFor({ state: 'detached' });
+    expect(await chat.isVisible()).toBe(true);
 
     // Shift+Tab reaches the back arrow, a button named "返回".
     await page.keyboard.press('Shift+Tab');
