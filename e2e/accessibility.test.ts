@@ -49,6 +49,11 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
     seedPeople(world.service.state, 'nuvri123', '0086');
     world.service.gateway.sendAs('u2', { channelID: 'g1', channelType: 2, payload: { type: 1, content: '大家好' } });
     world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
+    world.service.gateway.sendAs('u2', {
+      channelID: 'u1',
+      channelType: 1,
+      payload: { type: 9, red_packet_id: 'rp-a11y', red_packet_type: 1, remark: '恭喜发财', sender_name: '李四', status: 0, currency_symbol: '¥' },
+    });
     page = await world.opened('zhangsan');
   }, 180_000);
 
@@ -66,7 +71,8 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
 
     await page.locator('.nuvri-conversation-row[data-key="1:u2"]').click();
     await shown().locator('.nuvri-chat-row-other').first().waitFor();
-    await check('chat');
+    await shown().locator('.nuvri-packet-card').waitFor();
+    await check('chat with a red packet');
     await back();
 
     await page.locator('.nuvri-conversation-row[data-key="2:g1"]').click();

@@ -71,7 +71,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
 
     for (const page of [zhang, li]) {
       const card = cards(page).last();
-      await expect.poll(() => card.getAttribute('aria-label'), WAIT).toBe('红包，点击查看，点击查看详情');
+      await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
       expect(await card.textContent()).toContain('恭喜发财，大吉大利');
     }
     await shoot(zhang, 'packet-card-own');
@@ -97,8 +97,8 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     await shoot(li, 'packet-detail-claimed');
     await back(li);
     // His card turns at once; the sender's follows the claim notice, untouched.
-    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toBe('红包，已领取，点击查看详情');
-    await expect.poll(() => cards(zhang).last().getAttribute('aria-label'), WAIT).toBe('红包，已领完，点击查看详情');
+    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已领取，点击查看详情$/);
+    await expect.poll(() => cards(zhang).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已领完，点击查看详情$/);
     await shoot(zhang, 'packet-card-finished');
     expect(cents('u1')).toBe(before.u1 - 850n);
     expect(cents('u2')).toBe(before.u2 + 850n);
@@ -142,11 +142,11 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     service.state.wallet.expire(packet.id, 5_000);
     await openChat(zhang, 'g1', 2);
     const card = cards(zhang).filter({ hasText: '五秒红包' }).last();
-    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toBe('红包，点击查看，点击查看详情');
+    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
     const loads = () => service.api.requestsOf('GET payment/red-envelope/:id').filter((request) => request.path.includes(packet.id)).length;
     await expect.poll(loads, WAIT).toBeGreaterThan(0);
     const asked = loads();
-    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toBe('红包，已过期，点击查看详情');
+    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已过期，点击查看详情$/);
     expect(await card.evaluate((element) => element.classList.contains('nuvri-packet-card-muted'))).toBe(true);
     expect(loads()).toBe(asked);
     await shoot(zhang, 'packet-card-expired');

@@ -22,9 +22,10 @@ export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
   const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!present) await page.evaluate(source);
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; tags: string[]; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
-    return result.violations.flatMap((violation) =>
+    // Rules still marked experimental are left out, as the checker's own defaults do.
+    return result.violations.filter((violation) => !violation.tags.includes('experimental')).flatMap((violation) =>
       violation.nodes.map((node) => ({
         id: violation.id,
         impact: violation.impact ?? '',
