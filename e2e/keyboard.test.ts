@@ -112,6 +112,24 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     expect(await page.locator('.nuvri-home-title').textContent()).toBe('消息');
   });
 
+  it('moves focus into a dialog and a sheet as they open, and back to their row as they close', async () => {
+    await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await page.getByText('设置', { exact: true }).click();
+    const settings = page.locator('.nuvri-route:not([hidden])');
+    await settings.getByText('退出登录').waitFor();
+    const inside = (selector: string) => page.evaluate((box) => document.activeElement?.closest(box) !== null, selector);
+    for (const [row, layer] of [['关于 Nuvri', '.adm-center-popup-body'], ['外观', '.adm-popup-body']] as const) {
+      const opener = settings.getByRole('button', { name: new RegExp(`^${row}`) });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => inside(layer)).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => opener.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.locator(layer).waitFor({ state: 'hidden' });
+    }
+    await settings.locator('.adm-nav-bar-back').click();
+  });
+
   it('keeps a closed row’s swipe actions out of the Tab order', async () => {
     const reachable = await page
       .locator('.nuvri-swipe-row')
