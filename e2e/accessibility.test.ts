@@ -2,26 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPeople } from '../devservice/api/business_state';
 import { startAppWorld, type AppWorld } from './support/app_world';
-import { seriousFindings, type AxeFinding } from './support/axe';
+import { paletteContrast, seriousFindings, type AxeFinding } from './support/axe';
 import { settled, shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
-
-// The theme's fixed palette: a pair of these two is the design's own choice, kept as it is even
-// where it falls below 4.5:1 (#76798B on white 4.3, white on #087CFA 3.98, #76798B on #F7F7F9
-// 4.02); every other colour pair must reach it.
-const PALETTE = new Set(
-  [
-    '#ffffff', '#22243d', '#76798b', '#11161e', '#f0f3f8', '#a5b0c0', '#f7f7f9', '#1b222d', '#edf1f5', '#242d3a',
-    '#e5eaf0', '#303a48', '#b7c1ce', '#536174', '#eeeef2', '#11bdb1', '#087cfa', '#0065d1', '#edf0f5', '#293347',
-    '#f1f5fb', '#9baac1', '#e3efff', '#233d60', '#f0f7f8', '#141b28', '#242f42',
-  ],
-);
-
-function paletteContrast(finding: AxeFinding): boolean {
-  if (finding.id !== 'color-contrast') return false;
-  const pair = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/.exec(finding.summary);
-  return pair !== null && PALETTE.has(pair[1]) && PALETTE.has(pair[2]);
-}
 
 // The checker over the main pages, light and dark: no critical or serious finding but the
 // palette's own contrast.

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPacket } from '../devservice/api/wallet_start_seed';
 import { settled, shoot } from './support/screenshots';
 import { cards, confirmAmount, openChat, openSender, payWith, PIN, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
+import { faultsInBothSchemes } from './support/axe';
 
 // Red packets between two signed-in apps on the backup (HTTPS) line, where money moves.
 describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
@@ -89,12 +90,14 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     const open = top(li).getByRole('button', { name: '开' });
     await open.waitFor(WAIT);
     await shoot(li, 'packet-detail-open');
+    expect(await faultsInBothSchemes(li, 'the red packet')).toEqual([]);
     await open.click();
     await li.getByRole('dialog').getByRole('button', { name: '确认领取' }).click();
     await top(li).getByText('你已领取', { exact: true }).waitFor(WAIT);
     await top(li).locator('.nuvri-packet-amount-value', { hasText: '8.50' }).waitFor();
     await settled(li);
     await shoot(li, 'packet-detail-claimed');
+    expect(await faultsInBothSchemes(li, 'the claimed red packet')).toEqual([]);
     await back(li);
     // His card turns at once; the sender's follows the claim notice, untouched.
     await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已领取，点击查看详情$/);
