@@ -96,8 +96,9 @@ function describePages(): void {
   let title = '';
   for (const page of document.querySelectorAll<HTMLElement>('.nuvri-route')) {
     if (!page.querySelector('main, [role="main"]')) page.setAttribute('role', 'main');
+    // A page with a heading of its own keeps it as the one; the others are headed by the bar title.
     const heading = page.querySelector<HTMLElement>('.adm-nav-bar-title .nuvri-page-title');
-    if (heading && !heading.hasAttribute('role')) {
+    if (heading && !heading.hasAttribute('role') && !page.querySelector('h1')) {
       heading.setAttribute('role', 'heading');
       heading.setAttribute('aria-level', '1');
     }
