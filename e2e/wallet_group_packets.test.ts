@@ -51,7 +51,7 @@ describe('group red packets and the card re-post, in Chromium', { timeout: 240_0
     expect([packet.totalCents, packet.totalCount, packet.random, packet.targetId]).toEqual([1000n, 3, true, 'g1']);
 
     // 李四's claim is credited, then its answer dropped.
-    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toBe('红包，点击查看，点击查看详情');
+    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
     const before = cents('u2');
     apps.service.api.script(CLAIM, { runRoute: true, drop: true });
     await claimLastCard(li);

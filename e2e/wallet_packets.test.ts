@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPacket } from '../devservice/api/wallet_start_seed';
 import { settled, shoot } from './support/screenshots';
 import { cards, confirmAmount, openChat, openSender, payWith, PIN, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
+import { faultsInBothSchemes } from './support/axe';
 
 // Red packets between two signed-in apps on the backup (HTTPS) line, where money moves.
 describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
@@ -71,7 +72,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
 
     for (const page of [zhang, li]) {
       const card = cards(page).last();
-      await expect.poll(() => card.getAttribute('aria-label'), WAIT).toBe('红包，点击查看，点击查看详情');
+      await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
       expect(await card.textContent()).toContain('恭喜发财，大吉大利');
     }
     await shoot(zhang, 'packet-card-own');
@@ -89,16 +90,18 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     const open = top(li).getByRole('button', { name: '开' });
     await open.waitFor(WAIT);
     await shoot(li, 'packet-detail-open');
+    expect(await faultsInBothSchemes(li, 'the red packet')).toEqual([]);
     await open.click();
     await li.getByRole('dialog').getByRole('button', { name: '确认领取' }).click();
     await top(li).getByText('你已领取', { exact: true }).waitFor(WAIT);
     await top(li).locator('.nuvri-packet-amount-value', { hasText: '8.50' }).waitFor();
     await settled(li);
     await shoot(li, 'packet-detail-claimed');
+    expect(await faultsInBothSchemes(li, 'the claimed red packet')).toEqual([]);
     await back(li);
     // His card turns at once; the sender's follows the claim notice, untouched.
-    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toBe('红包，已领取，点击查看详情');
-    await expect.poll(() => cards(zhang).last().getAttribute('aria-label'), WAIT).toBe('红包，已领完，点击查看详情');
+    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已领取，点击查看详情$/);
+    await expect.poll(() => cards(zhang).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已领完，点击查看详情$/);
     await shoot(zhang, 'packet-card-finished');
     expect(cents('u1')).toBe(before.u1 - 850n);
     expect(cents('u2')).toBe(before.u2 + 850n);
@@ -142,11 +145,11 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     service.state.wallet.expire(packet.id, 5_000);
     await openChat(zhang, 'g1', 2);
     const card = cards(zhang).filter({ hasText: '五秒红包' }).last();
-    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toBe('红包，点击查看，点击查看详情');
+    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
     const loads = () => service.api.requestsOf('GET payment/red-envelope/:id').filter((request) => request.path.includes(packet.id)).length;
     await expect.poll(loads, WAIT).toBeGreaterThan(0);
     const asked = loads();
-    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toBe('红包，已过期，点击查看详情');
+    await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已过期，点击查看详情$/);
     expect(await card.evaluate((element) => element.classList.contains('nuvri-packet-card-muted'))).toBe(true);
     expect(loads()).toBe(asked);
     await shoot(zhang, 'packet-card-expired');

@@ -26,6 +26,8 @@ export interface AppWorld {
   browser: Browser;
   /** A new device on the page, signed in as the seeded account and connected. */
   signedIn(account: string, device?: DeviceOptions): Promise<Page>;
+  /** A new device on the page, on its login screen, signed in as nobody. */
+  opened(name: string, device?: DeviceOptions): Promise<Page>;
   /** Stops the page's host and starts a new one on its port and data folder (a new process, a new bridge token). */
   restartHost(page: Page): Promise<void>;
   close(): Promise<void>;
@@ -40,20 +42,24 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
   const hosts: DevHost[] = [];
   const devices = new Map<Page, { host: DevHost; dataDir: string }>();
   const lines = () => ({ mainApiBase: service.api.baseUrl });
-  return {
+  const world: AppWorld = {
     dir,
     service,
     browser,
     async signedIn(account, device = {}) {
-      const dataDir = path.join(dir, device.name ?? account);
+      const page = await world.opened(account, device);
+      await signInWithAccount(page, account);
+      await page.getByText('已连接').waitFor({ timeout: 60_000 });
+      return page;
+    },
+    async opened(name, device = {}) {
+      const dataDir = path.join(dir, device.name ?? name);
       const host = await runDevHost({ dataDir, pageDir, apiLines: lines() });
       hosts.push(host);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
       const page = await context.newPage();
       await device.before?.(page);
       await page.goto(host.url);
-      await signInWithAccount(page, account);
-      await page.getByText('已连接').waitFor({ timeout: 60_000 });
       devices.set(page, { host, dataDir });
       return page;
     },
@@ -73,4 +79,5 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return world;
 }

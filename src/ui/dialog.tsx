@@ -2,6 +2,36 @@ import { Dialog } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { installControlSetRender } from './antd_render';
 
+/**
+ * Moves focus into the layer that is about to show (the newest element matching `box`, once it is
+ * drawn) unless something in it already took focus, and hands back a function that returns focus
+ * to where it was when the layer closes.
+ */
+export function focusLayer(box: string): () => void {
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  let closed = false;
+  const enter = (frames: number) => {
+    if (closed) return;
+    const boxes = document.querySelectorAll<HTMLElement>(box);
+    const layer = boxes[boxes.length - 1];
+    if (!layer) {
+      if (frames > 0) requestAnimationFrame(() => enter(frames - 1));
+      return;
+    }
+    if (layer.contains(document.activeElement)) return;
+    if (!layer.hasAttribute('tabindex')) layer.setAttribute('tabindex', '-1');
+    layer.focus({ preventScroll: true });
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => enter(10));
+  return () => {
+    closed = true;
+    const now = document.activeElement;
+    // Focus still in the closing layer, or already dropped to the page, goes back to the opener.
+    const lost = !now || now === document.body || !now.isConnected || now.closest(box) !== null;
+    if (opener?.isConnected && lost) opener.focus({ preventScroll: true });
+  };
+}
+
 export interface DialogOptions {
   /** Whether a tap outside the dialog dismisses it (default true). */
   dismissible?: boolean;
@@ -29,7 +59,9 @@ export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode,
       document.removeEventListener('keydown', onKey);
       resolve(value);
       shown.close();
+      restoreFocus();
     };
+    const restoreFocus = focusLayer('.adm-center-popup-body');
     const shown = Dialog.show({
       content: render(close),
       closeOnMaskClick: dismissible,

@@ -153,6 +153,9 @@ function buildMaterial(brightness: Brightness): MaterialTheme {
       ...rolesAsVariables('nuvri', colors),
       '--nuvri-divider': divider,
       '--nuvri-navigation-selected': navigationSelected,
+      // Text on the control set's blue tint (a chosen chip) and white on an unread badge.
+      '--nuvri-selected-text': brightness === 'dark' ? '#6CB2FF' : navigationSelected,
+      '--nuvri-badge': brightness === 'dark' ? '#C62828' : colors.error,
       '--nuvri-font-family': FONT_FAMILY,
       // The control set draws the screens' switches, tabs and links too: they take the brand blue.
       '--adm-color-primary': colors.primary,

@@ -1,6 +1,7 @@
 import { ActionSheet } from 'antd-mobile';
 import { createElement } from 'react';
 import { installControlSetRender } from '../../ui/antd_render';
+import { focusLayer } from '../../ui/dialog';
 import { LineIcon, type LineIconCode } from './line_icons';
 import type { ScreenContext } from './screen_context';
 
@@ -23,13 +24,17 @@ export function bottomSheet<T extends string>(context: ScreenContext, heading: s
   installControlSetRender();
   return new Promise((resolve) => {
     let chosen: T | undefined;
+    const restoreFocus = focusLayer('.adm-popup-body');
     ActionSheet.show({
       extra: heading,
       cancelText: '取消',
       closeOnAction: true,
       actions: entries.map((entry) => ({ key: entry.key, text: entryText(entry), danger: entry.destructive === true })),
       onAction: (action) => void (chosen = action.key as T),
-      onClose: () => resolve(context.mounted ? chosen : undefined),
+      onClose: () => {
+        restoreFocus();
+        resolve(context.mounted ? chosen : undefined);
+      },
     });
   });
 }

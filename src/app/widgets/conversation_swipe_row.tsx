@@ -40,6 +40,14 @@ export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }
     if (busy) close();
   }, [busy, close]);
 
+  // The actions behind a closed row are out of sight, so they stay out of the Tab order as well.
+  useLayoutEffect(() => {
+    for (const pane of box.current?.querySelectorAll('.adm-swipe-action-actions') ?? []) {
+      if (open) pane.removeAttribute('inert');
+      else pane.setAttribute('inert', '');
+    }
+  }, [open, busy]);
+
   // An open row closes when its list scrolls.
   useEffect(() => {
     if (!open) return;

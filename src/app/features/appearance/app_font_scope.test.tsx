@@ -26,4 +26,19 @@ describe('AppFontScope', () => {
     act(() => settings.set(1.3));
     expect(scope().style.getPropertyValue('--nuvri-font-factor')).toBe('1.3');
   });
+
+  it('puts the factor on the root too, for overlays drawn into the body, and takes it away when it goes', () => {
+    const settings = new SettableFont();
+    const root = () => document.documentElement.style.getPropertyValue('--nuvri-font-factor');
+    const view = render(
+      <AppFontScope settings={settings}>
+        <span>正文</span>
+      </AppFontScope>,
+    );
+    expect(root()).toBe('1');
+    act(() => settings.set(1.4));
+    expect(root()).toBe('1.4');
+    view.unmount();
+    expect(root()).toBe('');
+  });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useObservable } from '../../../ui/use_observable';
 import { AppTextScaler, LinearTextScaler, type TextScaler } from './app_text_scaler';
 import type { FontSettings } from './font_settings';
@@ -26,6 +26,13 @@ export function AppFontScope({ settings, children }: { settings: FontSettings; c
   const kept = useRef(made);
   if (!kept.current.equals(made)) kept.current = made;
   const style = { '--nuvri-font-factor': String(factor) } as CSSProperties;
+  // Toasts, sheets, menus and dialogs are drawn into <body>, outside this tree: the root carries
+  // the factor too, so they scale with everything else.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--nuvri-font-factor', String(factor));
+    return () => void root.style.removeProperty('--nuvri-font-factor');
+  }, [factor]);
   return (
     <TextScalerContext.Provider value={kept.current}>
       <div className="nuvri-font-scope" data-font-factor={factor} style={style}>

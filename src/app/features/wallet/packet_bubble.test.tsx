@@ -60,7 +60,7 @@ describe('PacketBubble', () => {
     // Without a snapshot the card must not wait for one: its store never answers.
     const shown = snapshot !== null ? store : new PacketStatusStore(store.session, () => new Promise(() => undefined));
     render(<PacketBubble {...props(shown, fields)} />);
-    expect(card().getAttribute('aria-label')).toBe(`红包，${label}，点击查看详情`);
+    expect(card().getAttribute('aria-label')).toBe(`新年快乐 Nuvri 红包 · ${label}，点击查看详情`);
     expect(card().textContent).toContain(`Nuvri 红包 · ${label}`);
     expect(card().classList.contains('nuvri-packet-card-muted')).toBe(label !== '点击查看');
   });
@@ -79,7 +79,7 @@ describe('PacketBubble', () => {
     await act(() => vi.advanceTimersByTimeAsync(4_999));
     expect(card().dataset.packetStatus).toBe('available');
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(card().getAttribute('aria-label')).toBe('红包，已过期，点击查看详情');
+    expect(card().getAttribute('aria-label')).toMatch(/Nuvri 红包 · 已过期，点击查看详情$/);
     expect(card().classList.contains('nuvri-packet-card-muted')).toBe(true);
     expect(fetch).toHaveBeenCalledTimes(1);
   });

@@ -163,7 +163,8 @@ export function PacketBubble({ remark, packetId, status, expiredTime, store, onT
     <button
       type="button"
       className={`nuvri-packet-card${shownStatus === 'available' ? '' : ' nuvri-packet-card-muted'}`}
-      aria-label={`红包，${label}，点击查看详情`}
+      // Named by what it shows, then the hint: a voice command naming the visible text finds it.
+      aria-label={`${remark !== '' ? remark : DEFAULT_REMARK} Nuvri 红包 · ${label}，点击查看详情`}
       data-packet-status={shownStatus}
       onClick={() => void tap()}
     >

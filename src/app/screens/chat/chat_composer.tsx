@@ -48,8 +48,16 @@ export function NuvriChatComposer({ state, input, onPacket }: { state: ChatScree
     state.inputChanged(next.text);
     requestAnimationFrame(() => field?.setSelectionRange(next.cursor, next.cursor));
   };
+  // Escape closes an open panel first; only then does it close the chat.
+  const closePanel = (event: React.KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
+    if (view.emojiOpen) state.toggleEmoji();
+    else if (view.attachmentsOpen) state.toggleAttachments();
+    else return;
+    event.preventDefault();
+  };
   return (
-    <div className="nuvri-composer-area">
+    <div className="nuvri-composer-area" onKeyDown={closePanel}>
       <div className={`nuvri-composer${view.voiceMode ? ' nuvri-composer-voice' : ''}`}>
         {view.voiceMode ? (
           <IconButton label="切换键盘" icon={0xe284} onClick={() => toggle(input, () => state.toggleVoice())} />

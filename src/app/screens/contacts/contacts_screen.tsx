@@ -11,6 +11,7 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import './contacts_screen.css';
+import { pressOnKeys } from '../../widgets/key_press';
 
 /** What the lists read of the store. */
 export type ContactsStore = Pick<AppStore, 'contacts' | 'groups' | 'mediaUrl' | 'refreshContacts' | 'fontSettings' | 'subscribe' | 'version'>;
@@ -108,7 +109,9 @@ function ContactRow({ channel, title, isGroup, mediaUrl, onTap }: ContactRowProp
     <div
       className={onTap ? 'nuvri-contact-row nuvri-contact-row-tappable' : 'nuvri-contact-row'}
       role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
       onClick={onTap}
+      onKeyDown={onTap ? pressOnKeys(onTap) : undefined}
     >
       <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, mediaUrl)} size={48} isGroup={isGroup} />
       <div className="nuvri-contact-text">

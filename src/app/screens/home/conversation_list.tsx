@@ -15,6 +15,7 @@ import { useScreenContext } from '../../widgets/screen_context';
 import type { ConversationActions } from './conversation_actions';
 import { badgeText, CONVERSATION_FILTERS, conversationTime, visibleConversations, type ConversationFilter } from './conversation_rows';
 import './conversation_list.css';
+import { pressOnKeys } from '../../widgets/key_press';
 
 export type ConversationListStore = Pick<AppStore, 'conversations' | 'mediaUrl' | 'refreshConversations' | 'im' | 'subscribe' | 'version'>;
 
@@ -68,8 +69,10 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
         className={rowClass(channel, selected)}
         aria-current={isSelected(channel, selected) || undefined}
         role="button"
+        tabIndex={0}
         data-key={conversation.key}
         onClick={() => onOpen(channel)}
+        onKeyDown={pressOnKeys(() => onOpen(channel))}
         onContextMenu={(event) => {
           event.preventDefault();
           onRowActions(conversation);

@@ -8,7 +8,8 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 
 /**
  * The head of the user's page: avatar, name, short number and the way to profile editing. The
- * whole block opens editing except the number line, whose taps are its own.
+ * whole block opens editing except the number line, whose taps are its own; for a keyboard or a
+ * screen reader the way in is the button "编辑个人资料", so no control sits inside another.
  */
 export function ProfileHeader({ store, onOpen }: { store: AppStore; onOpen: () => void }) {
   const { client, generation } = store;
@@ -16,19 +17,7 @@ export function ProfileHeader({ store, onOpen }: { store: AppStore; onOpen: () =
   // "请先登录" halfway through a sign-out, and the number is not loaded again at every build.
   const repository = useMemo(() => (client !== null && store.signedIn ? accountFor(store) : null), [client, generation]);
   return (
-    <div
-      className="nuvri-profile-head"
-      role="button"
-      tabIndex={0}
-      aria-label="编辑个人资料"
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          onOpen();
-        }
-      }}
-    >
+    <div className="nuvri-profile-head" onClick={onOpen}>
       <NuvriAvatar name={store.name} imageUrl={store.avatarUrl} size={84} isGroup={false} />
       <div className="nuvri-profile-names">
         <div className="nuvri-profile-name">{store.name}</div>
@@ -37,7 +26,10 @@ export function ProfileHeader({ store, onOpen }: { store: AppStore; onOpen: () =
             <NuvriNumber repository={repository} revision={store.accountRevision} devices={pageDevices} />
           </div>
         )}
-        <div className="nuvri-profile-hint">编辑个人资料</div>
+        {/* Its press reaches the block's own handler. */}
+        <button type="button" className="nuvri-profile-hint">
+          编辑个人资料
+        </button>
       </div>
       <LineIcon code={0xe06f} size={18} className="nuvri-profile-chevron" />
     </div>
