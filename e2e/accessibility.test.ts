@@ -66,6 +66,8 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
     await back();
 
     await tab('联系人');
+    await page.locator('.nuvri-contact-row', { hasText: '李四' }).waitFor();
+    await check('contacts');
     await page.locator('.nuvri-contact-row', { hasText: '李四' }).click();
     await shown().locator('.nuvri-page-title', { hasText: '个人资料' }).waitFor();
     await check('user details');
