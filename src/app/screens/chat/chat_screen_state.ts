@@ -152,6 +152,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       replyConsumed: () => this.rebuild({ replyTo: null }),
       toast: (text: string) => void toast(text),
       upsert: (msg: NuvriMsg) => this.upsert([msg]),
+      showSending: (msg: NuvriMsg) => this.showSending(msg),
     };
     this.sender = new ChatSender(host, outbox);
     this.images = new ChatImageSend(imageSendHost(this, surroundings.media));
@@ -252,6 +253,27 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       if (this.active) this.chat.scrollToEnd();
     });
   };
+
+  /**
+   * An own message about to be stored, shown as sending at once after the newest message. Only the
+   * chat that holds the inserted hook does, as only it shows the stored message in its place; a
+   * jumped window short of the newest leaves it to the stored one (which returns to the newest).
+   * Returns what drops the row again when the stored message did not replace it.
+   */
+  private showSending(msg: NuvriMsg): () => void {
+    if (!this.active || this.view.hasNewer || this.im.messageManager.insertedHook !== this.inserted) return () => undefined;
+    const last = this.chat.messages.at(-1);
+    const newest = last === undefined ? undefined : this.messages.get(last.id);
+    msg.orderSeq = (newest?.orderSeq ?? 0) + 1;
+    msg.timestamp = Math.max(msg.timestamp, newest?.timestamp ?? 0);
+    const key = this.mapping.messageKey(msg);
+    this.inserted(msg);
+    return () => {
+      if (!this.active || this.messages.get(key) !== msg) return;
+      this.messages.delete(key);
+      this.syncUi([key]);
+    };
+  }
 
   /** Messages received: beyond a jumped window they wait (see `waitingNewer`), the rest are merged. */
   private arrived(list: readonly NuvriMsg[]): void {
