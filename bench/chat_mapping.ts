@@ -2,12 +2,15 @@
 // reactions) into chat messages, and reconciling a 10,000-message chat controller with a freshly
 // built next list (every message a new object, as a new mapping pass yields): no change, one
 // message appended, one status changed. Targets: mapping under 20 ms, each reconciliation under 10 ms.
+// Then the same three changes as the chat applies them, by key (a sync of the touched messages),
+// at 1,000 and at 10,000 stored messages: each under 2 ms, and the two sizes within 1.5x.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerAppContents } from '../src/app/core/app_contents';
 import { toChatMessage } from '../src/app/core/chat_mapping';
 import { reconcileChat } from '../src/app/core/chat_reconcile';
+import { ChatSync } from '../src/app/core/chat_sync';
 import { PacketContent } from '../src/app/features/wallet/packet_content';
 import { installNodePlatform } from '../src/host/node';
 import { ROOT } from '../src/messaging/common/context';
@@ -129,9 +132,46 @@ async function measureMapping(): Promise<void> {
     // What the mapping builds is what the view compares after every change: it must read fast.
     const mapAll = () => stored.map((msg) => toChatMessage(msg, ME, mediaUrl));
     await measure('mapped, no change', mapAll, mapAll);
+    await measureKeyed(stored);
   } finally {
     await NuvriDBHelper.instance.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A copy of a stored message with other fields, as the store hands back a changed row. */
+function copyOf(msg: NuvriMsg, fields: Partial<NuvriMsg>): NuvriMsg {
+  return Object.assign(Object.assign(new NuvriMsg(msg.clientMsgNo), msg), fields);
+}
+
+async function measureKeyed(stored: readonly NuvriMsg[]): Promise<void> {
+  const last = stored[stored.length - 1];
+  const changes: [string, (held: Map<string, NuvriMsg>, size: number) => NuvriMsg | null][] = [
+    ['no change', () => null],
+    ['one appended', () => copyOf(last, { clientMsgNo: 'sent-now', messageId: '', orderSeq: last.orderSeq + 1000, status: 0 })],
+    ['one status changed', (held, size) => copyOf(held.get(stored[size - 1].clientMsgNo)!, { status: 0 })],
+  ];
+  for (const size of [1_000, SIZE]) {
+    console.log(`sync a ${size}-message chat by key (${ROUNDS} rounds each)`);
+    for (const [name, change] of changes) {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const held = new Map(stored.slice(0, size).map((msg) => [msg.clientMsgNo, msg]));
+        const controller = new ChatController();
+        const sync = new ChatSync(controller, (msg, revoked) => toChatMessage(msg, ME, mediaUrl, revoked), (msg) => msg.contentType !== 1011);
+        await sync.sync(held);
+        const msg = change(held, size);
+        const started = performance.now();
+        if (msg !== null) {
+          held.set(msg.clientMsgNo, msg);
+          sync.touch(msg.clientMsgNo);
+        }
+        await sync.sync(held);
+        times.push(performance.now() - started);
+        if (controller.messages.length !== held.size) throw new Error(`${name}: the controller did not reach the chat`);
+      }
+      console.log(`  ${name}`.padEnd(28), medianAndP95(times), ' (target < 2 ms)');
+    }
   }
 }
 

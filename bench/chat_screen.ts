@@ -1,12 +1,12 @@
 // Opens the chat of 张三 (u1) with 李四 (u2) over 100,000 stored messages in Chromium over the bridge,
 // then scrolls back until the chat holds 10,000. The messages go straight into u1's database file
 // in the host's data folder before the page opens, so the figures are the screen's, not the
-// network's: each runs from the page's mark at the store's answer to the paint after that page's
-// newest row entered the list.
+// network's: each runs from the page's mark at the store's answer to the paint after that page
+// entered the list. Also the main-thread time of the first and the last 20 pages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { runDevHost } from '../devhost';
 import { buildPage } from '../devhost/build_page';
 import { startDevService } from '../devservice/dev_service';
@@ -54,12 +54,12 @@ async function seed(dataDir: string, keyDir: string): Promise<void> {
 }
 
 interface Shown {
-  /** From the answer's mark to the paint after its newest row entered the list. */
+  /** From the answer's mark to the paint after one of its rows entered the list. */
   ms: number;
   count: number;
 }
 
-/** Waits in the page for history answer number `index` (counting from 0) and the paint that first shows its newest row. */
+/** Waits in the page for history answer number `index` (counting from 0) and the paint that first shows its rows (or older ones). */
 function shown(page: Page, index: number): Promise<Shown> {
   return page.evaluate(
     ([mark, index]) =>
@@ -70,8 +70,12 @@ function shown(page: Page, index: number): Promise<Shown> {
           const entry = answer();
           if (done || entry === undefined) return;
           const seqs = (entry.detail as { seqs: number[] }).seqs;
+          // A wheel step may carry the list past the page's rows: any row as old as its newest shows it is in.
           const newest = Math.max(...seqs);
-          if (document.querySelector(`[data-message-id="bench-c${newest}"]`) === null) return;
+          const drawn = [...document.querySelectorAll('[data-message-id^="bench-c"]')].some(
+            (row) => Number(row.getAttribute('data-message-id')!.slice('bench-c'.length)) <= newest,
+          );
+          if (!drawn) return;
           done = true;
           observer.disconnect();
           // The next frame paints it; a task posted from that frame's callback runs after the paint.
@@ -84,7 +88,11 @@ function shown(page: Page, index: number): Promise<Shown> {
         const observer = new MutationObserver(check);
         observer.observe(document.body, { childList: true, subtree: true });
         setTimeout(() => {
-          if (!done) reject(new Error(`no history answer ${index} on screen within 10 s`));
+          if (!done) {
+            const marks = performance.getEntriesByName(mark).map((e) => { const q = (e as PerformanceMark).detail.seqs as number[]; return `${Math.min(...q)}-${Math.max(...q)}`; });
+            const ids = [...document.querySelectorAll('[data-message-id]')].map((r) => r.getAttribute('data-message-id'));
+            reject(new Error(`no history answer ${index} on screen within 10 s ${marks.join(' ')} drawn ${ids[0]}..${ids.at(-1)} ${ids.length}`));
+          }
         }, 10_000);
         check();
       }),
@@ -94,18 +102,27 @@ function shown(page: Page, index: number): Promise<Shown> {
 
 /**
  * The older page `index` on screen: the wheel scrolls the list up, as a user does (the list holds
- * its end until user input moves it), until that page's answer came.
+ * its end until user input moves it), until one of that page's rows is drawn. A page asked for
+ * ahead of the top may be there before the wheel reaches it (`ahead`): its time then counts the
+ * reading, not the screen, and is left out of the screen's figures.
  */
-async function olderShown(page: Page, index: number): Promise<Shown> {
+async function olderShown(page: Page, index: number): Promise<Shown & { ahead: boolean }> {
+  const answered = () => page.evaluate(([mark, index]) => performance.getEntriesByName(mark).length > index, [PAGE_MARK, index] as const);
+  const ahead = await answered();
   const next = shown(page, index);
   let settled = false;
   void next.then(
     () => (settled = true),
     () => (settled = true),
   );
-  const answered = () => page.evaluate(([mark, index]) => performance.getEntriesByName(mark).length > index, [PAGE_MARK, index] as const);
-  while (!settled && !(await answered())) await page.mouse.wheel(0, -3000);
-  return next;
+  while (!settled) await page.mouse.wheel(0, -3000);
+  return { ...(await next), ahead };
+}
+
+/** The page's main-thread time so far, in ms. */
+async function cpuMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
 /** Scrolls the chat from its top to its bottom and returns the distinct rows drawn on the way. */
@@ -153,17 +170,31 @@ export default async function run(): Promise<void> {
     console.log(`first page: ${opened.count} rows (${drawn} drawn) on screen ${opened.ms.toFixed(1)} ms after the store's answer (target < 50 ms)`);
 
     await page.locator('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller').hover();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
     start = performance.now();
     const older: number[] = [];
-    for (let index = 1; (index + 1) * PAGE_SIZE <= HELD; index++) {
+    let ahead = 0;
+    const pages = HELD / PAGE_SIZE - 1;
+    // Main-thread time over the first and the last 20 pages: a prepend must not cost more as pages pile up.
+    const CPU_PAGES = 20;
+    const cpu: number[] = [];
+    for (let index = 1; index <= pages; index++) {
+      if (index === 1 || index === CPU_PAGES + 1 || index === pages - CPU_PAGES + 1) cpu.push(await cpuMs(cdp));
       const next = await olderShown(page, index);
       if (next.count !== PAGE_SIZE) throw new Error(`older page ${index} held ${next.count} messages`);
-      older.push(next.ms);
+      if (next.ahead) ahead += 1;
+      else older.push(next.ms);
     }
+    cpu.push(await cpuMs(cdp));
     const seconds = (performance.now() - start) / 1000;
+    const figures = older.length > 0 ? `a median ${median(older).toFixed(1)} ms, 90th percentile ${at(older, 0.9).toFixed(1)} ms, slowest ${Math.max(...older).toFixed(1)} ms` : 'none';
     console.log(
-      `${older.length} older pages in ${seconds.toFixed(1)} s: on screen a median ${median(older).toFixed(1)} ms after their answer ` +
-        `(target < 30 ms), 90th percentile ${at(older, 0.9).toFixed(1)} ms, slowest ${Math.max(...older).toFixed(1)} ms`,
+      `${pages} older pages paged back by the wheel in ${seconds.toFixed(1)} s (target < 20 s); ${ahead} were there before the wheel reached them; ` +
+        `the ${older.length} waited for were on screen ${figures} after their answer (target < 30 ms)`,
+    );
+    console.log(
+      `main-thread time: first ${CPU_PAGES} pages ${(cpu[1] - cpu[0]).toFixed(0)} ms, last ${CPU_PAGES} pages ${(cpu[3] - cpu[2]).toFixed(0)} ms (target: within 1.5x)`,
     );
 
     const rows = await sweep(page);

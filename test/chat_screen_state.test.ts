@@ -235,6 +235,24 @@ describe('the inserted hook', () => {
   });
 });
 
+describe('sending', () => {
+  it('shows the text as sending before it is stored, and the stored message takes the same row', async () => {
+    const state = world.openChat(peer());
+    await firstPage(state);
+    world.service.gateway.setSendAckRule(() => ({ kind: 'withhold' }));
+    state.inputChanged('马上到');
+    const sent = state.sendInput();
+    // Held at once, before any store call answered: the next sync draws it.
+    const early = [...state.messages.values()].find((msg) => textOf(msg) === '马上到');
+    expect(early).toMatchObject({ clientSeq: 0, status: 0 });
+    expect(await sent).toBe('sent');
+    await until(() => (state.messages.get(early!.clientMsgNo)?.clientSeq ?? 0) > 0, 'the stored message');
+    await until(() => rows(state).at(-1) === '马上到', 'the row');
+    expect(rows(state).filter((text) => text === '马上到')).toHaveLength(1);
+    expect(state.chat.messages.at(-1)).toMatchObject({ id: early!.clientMsgNo, status: 'sending' });
+  });
+});
+
 describe('drafts', () => {
   it('keeps what was typed when the chat closes within 400 ms, and brings it back', async () => {
     const first = world.openChat(peer());

@@ -46,8 +46,7 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl,
   const clientSeq = msg.clientSeq;
   const replied = content?.reply ?? null;
   const reply = replied !== null ? (replied.encode() as ChatValue) : null;
-  // A quote of a message since revoked must not keep showing its text; the flag redraws the row.
-  const quoteRevoked = replied !== null && replied.messageId !== '' && revokedIds.has(replied.messageId);
+  const quoteRevoked = quotesRevoked(msg, revokedIds);
   const reactions = reactionsOf(msg.reactionList);
   if (content instanceof NuvriCardContent) {
     const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, cardUid: content.uid, name: plainDisplayText(content.name) };
@@ -86,6 +85,12 @@ function clipSeconds(stated: number): number {
 }
 
 const NONE_REVOKED: ReadonlySet<string> = new Set();
+
+/** Whether the message quotes one of these revoked messages: its quote must not keep showing the text. */
+export function quotesRevoked(msg: NuvriMsg, revokedIds: ReadonlySet<string>): boolean {
+  const replied = msg.messageContent?.reply ?? null;
+  return replied !== null && replied.messageId !== '' && revokedIds.has(replied.messageId);
+}
 
 /** The server ids of the revoked messages among these, for the quotes that name them. */
 export function revokedMessageIds(messages: Iterable<NuvriMsg>): Set<string> {

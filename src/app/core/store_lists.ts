@@ -1,6 +1,7 @@
 import type { WorkContext } from '../../messaging/common/context';
 import { NuvriChannel } from '../../messaging/entity/channel';
 import type { NuvriUIConversationMsg } from '../../messaging/entity/conversation';
+import type { NuvriMsg } from '../../messaging/entity/msg';
 import type { NuvriIM } from '../../messaging/nuvri_im';
 import { Conversation } from './conversation';
 
@@ -35,14 +36,18 @@ function byPinThenTime(a: Conversation, b: Conversation): number {
 export async function loadConversationList(im: NuvriIM, ctx: WorkContext): Promise<readonly Conversation[]> {
   const rows = await im.conversationManager.getAll(ctx);
   const list: Conversation[] = [];
-  for (const row of rows) list.push(await conversationOf(row, ctx));
+  // One pass: the batched reads left most rows with their channel and message in hand, and only
+  // a row without them waits for its own lookup.
+  for (const row of rows) {
+    const stored = row.channel ?? (await row.getNuvriChannel(ctx));
+    const message = row.msg ?? (await row.getNuvriMsg(ctx));
+    list.push(conversationOf(row, stored, message));
+  }
   list.sort(byPinThenTime);
   return Object.freeze(list);
 }
 
-async function conversationOf(row: NuvriUIConversationMsg, ctx: WorkContext): Promise<Conversation> {
-  const stored = await row.getNuvriChannel(ctx);
+function conversationOf(row: NuvriUIConversationMsg, stored: NuvriChannel | null, message: NuvriMsg | null): Conversation {
   const channel = stored && stored.channelId !== '' ? frozenChannel(stored) : Object.freeze(new NuvriChannel(row.channelId, row.channelType));
-  const message = await row.getNuvriMsg(ctx);
   return Object.freeze(new Conversation(channel, message, row.unreadCount, row.lastMsgTimestamp));
 }

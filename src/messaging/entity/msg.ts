@@ -34,6 +34,8 @@ export class NuvriSendOptions {
   /** Expiry in seconds, 0 for none. */
   expire = 0;
   topicId = '';
+  /** The client number the message is to carry, so a caller can show it before it is stored; a new one when empty. */
+  clientMsgNo = '';
 }
 
 /** The server-side extra of one message (table `message_extra`). */

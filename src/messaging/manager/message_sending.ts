@@ -41,7 +41,7 @@ function sessionMoved(session: number | null): boolean {
 }
 
 function outgoingMessage(content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions, fromUid: string): NuvriMsg {
-  const msg = new NuvriMsg();
+  const msg = options.clientMsgNo !== '' ? new NuvriMsg(options.clientMsgNo) : new NuvriMsg();
   msg.setting = new Setting().decode(options.setting.encode());
   msg.header = new MessageHeader(options.header.redDot, options.header.noPersist, options.header.thirdFlag);
   msg.messageContent = content;

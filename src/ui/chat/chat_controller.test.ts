@@ -63,6 +63,24 @@ describe('the chat controller', () => {
     expect(seen).toEqual(['animated', 'done']);
   });
 
+  it('finds every message by its id after pages at the top, sends at the end and removals anywhere', async () => {
+    const controller = new ChatController();
+    await controller.setAll([textMessage('e'), textMessage('f')]);
+    await controller.insertAll(0, [textMessage('c'), textMessage('d')]);
+    await controller.append([textMessage('g')]);
+    await controller.insertAll(0, [textMessage('a'), textMessage('b')]);
+    await controller.removeById('a');
+    await controller.removeById('d');
+    await controller.removeById('g');
+    await controller.insertAll(2, [textMessage('x')]);
+    const ids = controller.messages.map((m) => m.id);
+    expect(ids).toEqual(['b', 'c', 'x', 'e', 'f']);
+    expect(ids.map((id) => controller.indexOf(id))).toEqual([0, 1, 2, 3, 4]);
+    expect(['a', 'd', 'g'].map((id) => controller.indexOf(id))).toEqual([-1, -1, -1]);
+    await controller.updateById('e', textMessage('e', { status: 'sent' }));
+    expect(controller.get('e')).toMatchObject({ status: 'sent' });
+  });
+
   it('keeps its own copy of a replaced list', async () => {
     const controller = new ChatController();
     const list = [textMessage('a')];

@@ -21,6 +21,13 @@ export type ChatChangeListener = (change: ChatChange) => void | Promise<void>;
  */
 export class ChatController {
   private list: ChatMessage[] = [];
+  /**
+   * Each held message's position: its index is its position less `base`. A run at either end
+   * moves `base` or adds positions, so a page prepended or a message appended costs its own length
+   * however long the list is; only a change inside the list renumbers it.
+   */
+  private positions = new Map<string, number>();
+  private base = 0;
   private readonly listeners = new Set<ChatChangeListener>();
   private readonly scrollListeners = new Set<(id: string) => void>();
   private readonly endListeners = new Set<() => void>();
@@ -80,9 +87,22 @@ export class ChatController {
     }
   }
 
+  /** The held message with this id, if any. */
+  get(id: string): ChatMessage | undefined {
+    const index = this.indexOf(id);
+    return index < 0 ? undefined : this.list[index];
+  }
+
+  /** The index of the message with this id, -1 when none is held. */
+  indexOf(id: string): number {
+    const position = this.positions.get(id);
+    return position === undefined ? -1 : position - this.base;
+  }
+
   /** The list becomes a copy of `messages`. */
   setAll(messages: readonly ChatMessage[]): Promise<void> {
     this.list = [...messages];
+    this.renumber();
     return this.tell({ kind: 'setAll', messages: this.list });
   }
 
@@ -90,30 +110,69 @@ export class ChatController {
   insertAll(index: number, run: readonly ChatMessage[]): Promise<void> {
     if (run.length === 0) return Promise.resolve();
     const at = Math.max(0, Math.min(index, this.list.length));
-    this.list.splice(at, 0, ...run);
+    const atEnd = at === this.list.length;
+    if (at === 0 && !atEnd) {
+      this.list = run.concat(this.list);
+      this.base -= run.length;
+      run.forEach((message, i) => this.positions.set(message.id, this.base + i));
+    } else if (atEnd) {
+      const start = this.list.length;
+      for (const message of run) this.list.push(message);
+      run.forEach((message, i) => {
+        if (!this.positions.has(message.id)) this.positions.set(message.id, this.base + start + i);
+      });
+    } else {
+      this.list.splice(at, 0, ...run);
+      this.renumber();
+    }
     return this.tell({ kind: 'insert', index: at, messages: [...run] });
+  }
+
+  /** Adds `run` after the newest message held. */
+  append(run: readonly ChatMessage[]): Promise<void> {
+    return this.insertAll(this.list.length, run);
   }
 
   /** Removes the first message with the id of `message`; nothing when there is none. */
   remove(message: ChatMessage): Promise<void> {
-    const index = this.indexOf(message.id);
+    return this.removeById(message.id);
+  }
+
+  /** Removes the message with this id; nothing when there is none. */
+  removeById(id: string): Promise<void> {
+    const index = this.indexOf(id);
     if (index < 0) return Promise.resolve();
     const [removed] = this.list.splice(index, 1);
+    this.positions.delete(id);
+    if (index === 0) this.base += 1;
+    else if (index < this.list.length) this.renumber();
     return this.tell({ kind: 'remove', index, message: removed });
   }
 
   /** The first message with the id of `oldMessage` becomes `newMessage`, unless it already equals it. */
   update(oldMessage: ChatMessage, newMessage: ChatMessage): Promise<void> {
-    const index = this.indexOf(oldMessage.id);
-    if (index < 0) return Promise.resolve();
-    const current = this.list[index];
-    if (chatMessagesEqual(current, newMessage)) return Promise.resolve();
-    this.list[index] = newMessage;
-    return this.tell({ kind: 'update', index, oldMessage: current, newMessage });
+    return this.updateById(oldMessage.id, newMessage);
   }
 
-  private indexOf(id: string): number {
-    return this.list.findIndex((message) => message.id === id);
+  /** The message with this id becomes `message` (which keeps the id), unless it already equals it. */
+  updateById(id: string, message: ChatMessage): Promise<void> {
+    const index = this.indexOf(id);
+    if (index < 0) return Promise.resolve();
+    const current = this.list[index];
+    if (chatMessagesEqual(current, message)) return Promise.resolve();
+    this.list[index] = message;
+    if (message.id !== id) {
+      this.positions.delete(id);
+      this.positions.set(message.id, index + this.base);
+    }
+    return this.tell({ kind: 'update', index, oldMessage: current, newMessage: message });
+  }
+
+  /** Positions from the list; a repeated id keeps its first index, as lookups always found it. */
+  private renumber(): void {
+    this.base = 0;
+    this.positions = new Map();
+    for (let i = this.list.length - 1; i >= 0; i--) this.positions.set(this.list[i].id, i);
   }
 
   private async tell(change: ChatChange): Promise<void> {

@@ -51,6 +51,9 @@ export function useChatListActions(): ChatListActions {
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
+/** Rows above the first drawn one within which the older page is asked for: about two screens. */
+const PREFETCH_ROWS = 30;
+
 export function ChatListView(props: ChatListViewProps) {
   const { controller, currentUserId, hasMore, onLoadOlder, hasNewer = false, onLoadNewer, newestLabel, empty, themeVariables, onMessageTap, onMessageLongPress, renderRow } = props;
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
@@ -75,6 +78,8 @@ export function ChatListView(props: ChatListViewProps) {
 
   const rows = useRef(state.rows);
   rows.current = state.rows;
+  // The top message the older page was last asked for from, so each top asks once on the way.
+  const askedAbove = useRef('');
 
   useEffect(() => {
     setState(initialRows(controller.messages));
@@ -188,6 +193,15 @@ export function ChatListView(props: ChatListViewProps) {
           }}
           startReached={() => {
             if (hasMore) onLoadOlder();
+          }}
+          // The older page is asked for while the user still reads a screen or two below the top,
+          // so it is usually there before the top is: reading back does not stop at every page.
+          rangeChanged={(range) => {
+            const top = state.rows[0];
+            if (!hasMore || top === undefined || range.startIndex - state.firstItemIndex >= PREFETCH_ROWS) return;
+            if (askedAbove.current === top.message.id) return;
+            askedAbove.current = top.message.id;
+            onLoadOlder();
           }}
           endReached={() => {
             if (hasNewer) onLoadNewer?.();

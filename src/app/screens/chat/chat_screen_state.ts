@@ -13,8 +13,8 @@ import { ChatController } from '../../../ui/chat/chat_controller';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../../ui/lifecycle';
 import type { Route } from '../../../ui/route';
 import type { RouteAware } from '../../../ui/route_observer';
-import { REVOKED_QUOTE_TEXT, revokedMessageIds } from '../../core/chat_mapping';
-import { reconcileChat } from '../../core/chat_reconcile';
+import { REVOKED_QUOTE_TEXT } from '../../core/chat_mapping';
+import { ChatSync, compareMessages } from '../../core/chat_sync';
 import { channelTitle } from '../../core/conversation';
 import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
@@ -66,6 +66,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
    * here, counted on "返回最新消息", until the window pages down to them or the user returns.
    */
   private readonly waitingNewer = new Map<string, NuvriMsg>();
+  private readonly chatSync: ChatSync;
   private syncQueued = false;
   private syncChain: Promise<void> = Promise.resolve();
   private route: Route | null = null;
@@ -93,6 +94,11 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     super();
     this.session = this.im.accountSession;
     this.listenerKey = `nuvri.chat.${identityHash(this)}`;
+    this.chatSync = new ChatSync(
+      this.chat,
+      (msg, revoked) => mapping.toChatMessage(msg, this.store.uid, (path) => this.store.mediaUrl(path), revoked),
+      (msg) => msg.contentType !== CLAIM_NOTICE,
+    );
     this.view = Object.freeze({
       title: channelTitle(channel),
       loading: true,
@@ -146,6 +152,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       replyConsumed: () => this.rebuild({ replyTo: null }),
       toast: (text: string) => void toast(text),
       upsert: (msg: NuvriMsg) => this.upsert([msg]),
+      showSending: (msg: NuvriMsg) => this.showSending(msg),
     };
     this.sender = new ChatSender(host, outbox);
     this.images = new ChatImageSend(imageSendHost(this, surroundings.media));
@@ -247,6 +254,27 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     });
   };
 
+  /**
+   * An own message about to be stored, shown as sending at once after the newest message. Only the
+   * chat that holds the inserted hook does, as only it shows the stored message in its place; a
+   * jumped window short of the newest leaves it to the stored one (which returns to the newest).
+   * Returns what drops the row again when the stored message did not replace it.
+   */
+  private showSending(msg: NuvriMsg): () => void {
+    if (!this.active || this.view.hasNewer || this.im.messageManager.insertedHook !== this.inserted) return () => undefined;
+    const last = this.chat.messages.at(-1);
+    const newest = last === undefined ? undefined : this.messages.get(last.id);
+    msg.orderSeq = (newest?.orderSeq ?? 0) + 1;
+    msg.timestamp = Math.max(msg.timestamp, newest?.timestamp ?? 0);
+    const key = this.mapping.messageKey(msg);
+    this.inserted(msg);
+    return () => {
+      if (!this.active || this.messages.get(key) !== msg) return;
+      this.messages.delete(key);
+      this.syncUi([key]);
+    };
+  }
+
   /** Messages received: beyond a jumped window they wait (see `waitingNewer`), the rest are merged. */
   private arrived(list: readonly NuvriMsg[]): void {
     if (!this.active) return;
@@ -299,12 +327,12 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (!this.active) return;
     this.messages.delete(clientMsgNo);
     if (this.waitingNewer.delete(clientMsgNo)) this.countWaiting();
-    this.syncUi();
+    this.syncUi([clientMsgNo]);
   }
 
   private cleared(channelId: string, channelType: number): void {
     if (!this.active || !this.isThisChannel(channelId, channelType)) return;
-    this.messages.clear();
+    this.clearMessages();
     this.waitingNewer.clear();
     this.countWaiting();
     this.syncUi();
@@ -324,17 +352,17 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   /** Merges messages of this chat into `messages` and refreshes the view; others are ignored. */
   upsert(list: readonly NuvriMsg[]): void {
     if (!this.active) return;
-    let seen = false;
+    const keys: string[] = [];
     for (const msg of list) {
       if (!this.isThisChannel(msg.channelId, msg.channelType)) continue;
-      seen = true;
       const key = this.mapping.messageKey(msg);
+      keys.push(key);
       if (msg.isDeleted === 1) this.messages.delete(key);
       else this.messages.set(key, msg);
       if (msg.msgExtra?.revoke === 1) this.dropRevokedReply(key);
     }
-    if (!seen) return;
-    this.syncUi();
+    if (keys.length === 0) return;
+    this.syncUi(keys);
     this.scheduleRead();
   }
 
@@ -377,7 +405,13 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   /** Oldest first: by order sequence, then by time. */
   ordered(): NuvriMsg[] {
-    return [...this.messages.values()].sort((a, b) => a.orderSeq - b.orderSeq || a.timestamp - b.timestamp);
+    return [...this.messages.values()].sort(compareMessages);
+  }
+
+  /** Forgets every message held; the next sync replaces the list. */
+  private clearMessages(): void {
+    this.messages.clear();
+    this.chatSync.touchAll();
   }
 
   /** The newest page, or with `older` the page before the oldest message held. */
@@ -490,7 +524,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       // A pinned entry may lack the client message number its stored copy has: the copy with the
       // same message id is the target, or it would be shown twice.
       const copy = page.find((msg) => this.mapping.messageKey(msg) === scrollKey || (target.messageId !== '' && msg.messageId === target.messageId));
-      this.messages.clear();
+      this.clearMessages();
       this.waitingNewer.clear();
       this.upsert(copy ? page : [...page, target]);
       if (copy) scrollKey = this.mapping.messageKey(copy);
@@ -508,7 +542,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.loadGeneration += 1;
     this.olderWanted = false;
     this.newerWanted = false;
-    this.messages.clear();
+    this.clearMessages();
     this.waitingNewer.clear();
     this.syncUi();
     this.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false, hasNewer: false, newerWaiting: 0 });
@@ -517,9 +551,15 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   // ------------------------------------------------------------------ view sync
 
-  /** Queues one rebuild of the chat controller; calls while one is queued join it. */
-  syncUi(): void {
-    if (!this.active || this.syncQueued) return;
+  /**
+   * Queues one rebuild of the chat controller for the messages under `keys` (all of them when
+   * none are named); calls while one is queued join it.
+   */
+  syncUi(keys?: Iterable<string>): void {
+    if (!this.active) return;
+    if (keys === undefined) this.chatSync.touchAll();
+    else for (const key of keys) this.chatSync.touch(key);
+    if (this.syncQueued) return;
     this.syncQueued = true;
     this.syncChain = this.syncChain.then(() => this.runSync());
   }
@@ -528,12 +568,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.syncQueued = false;
     if (!this.active) return;
     try {
-      const { toChatMessage } = this.mapping;
-      const revoked = revokedMessageIds(this.messages.values());
-      const list = this.ordered()
-        .filter((msg) => msg.contentType !== CLAIM_NOTICE)
-        .map((msg) => toChatMessage(msg, this.store.uid, (path) => this.store.mediaUrl(path), revoked));
-      await reconcileChat(this.chat, list);
+      await this.chatSync.sync(this.messages);
     } catch (error) {
       if (this.active) this.rebuild({ loadError: friendlyError(error) });
     }

@@ -12,7 +12,7 @@ useTempNodeHost();
 function setup({ group = false, refusal = null as string | null, sendFails = false } = {}) {
   const channel = new NuvriChannel(group ? 'g1' : 'u2', group ? 2 : 1);
   channel.receipt = 1;
-  const state = { active: true, replyTo: null as NuvriMsg | null, toasts: [] as string[], shown: [] as NuvriMsg[] };
+  const state = { active: true, replyTo: null as NuvriMsg | null, toasts: [] as string[], shown: [] as NuvriMsg[], log: [] as string[] };
   const host: SendHost = {
     channel,
     isGroup: group,
@@ -23,10 +23,15 @@ function setup({ group = false, refusal = null as string | null, sendFails = fal
     replyConsumed: () => (state.replyTo = null),
     toast: (text) => state.toasts.push(text),
     upsert: (msg) => state.shown.push(msg),
+    showSending: (msg) => {
+      state.log.push(`shown ${msg.clientMsgNo} ${msg.status} ${msg.fromUid}`);
+      return () => state.log.push(`settled ${msg.clientMsgNo}`);
+    },
   };
   const upload = vi.fn(async () => ({ path: '/1/u2/abc.jpg', thumbnail: 'data:thumb', thumbPath: '/1/u2/abc_t.jpg', size: 9 }));
   const outbox = {
-    sendWithOption: vi.fn(async () => {
+    sendWithOption: vi.fn(async (_content: unknown, _channel: unknown, options: { clientMsgNo: string }) => {
+      state.log.push(`stored ${options.clientMsgNo}`);
       if (sendFails) throw new Error('disk full');
     }),
     senderName: vi.fn(async () => '张三'),
@@ -59,6 +64,17 @@ describe('ChatSender.send', () => {
     expect(options.setting.receipt).toBe(1);
     expect(content.reply?.encode()).toMatchObject({ root_mid: '', message_id: 'm9', message_seq: 9, from_uid: 'u2', from_name: '张三' });
     expect(state.replyTo).toBeNull();
+  });
+
+  it.each([
+    ['taken', false, 'sent'],
+    ['failed', true, 'failed'],
+  ])('shows the row as sending before the library stores it, under the number it stores; a %s send settles it', async (_case, sendFails, outcome) => {
+    const { sender, state } = setup({ sendFails });
+    expect(await sender.sendText('你好')).toBe(outcome);
+    const number = /^shown (\S+)/.exec(state.log[0])?.[1] ?? '';
+    expect(number).not.toBe('');
+    expect(state.log).toEqual([`shown ${number} 0 u1`, `stored ${number}`, `settled ${number}`]);
   });
 
   it('sends nothing for blank text', async () => {

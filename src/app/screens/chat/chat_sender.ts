@@ -1,7 +1,7 @@
 import type { NuvriChatClient } from '../../../messaging/client/chat_client';
 import type { WorkContext } from '../../../messaging/common/context';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriSendOptions, type NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriMsg, NuvriSendOptions } from '../../../messaging/entity/msg';
 import { NuvriMsgStatus } from '../../../messaging/entity/msg_status';
 import { NuvriReply } from '../../../messaging/entity/reply';
 import { NuvriImageContent } from '../../../messaging/model/image_content';
@@ -28,6 +28,11 @@ export interface SendHost {
   toast(text: string): void;
   /** Shows a message again (a retried one goes back to sending). */
   upsert(msg: NuvriMsg): void;
+  /**
+   * Shows an own message as sending while the library stores it; the returned function is called
+   * once the send settled and drops the row when the stored message did not take its place.
+   */
+  showSending?(msg: NuvriMsg): () => void;
 }
 
 /** The library operations a send and a retry go through. */
@@ -83,15 +88,34 @@ export class ChatSender {
     if (!host.active()) return 'ignored';
     const options = new NuvriSendOptions();
     options.setting.receipt = host.channel.receipt;
+    // The row shows in the next frame, keyed by the client number the stored message will carry.
+    const early = this.sendingCopy(content);
+    options.clientMsgNo = early.clientMsgNo;
+    const settle = host.showSending?.(early);
     try {
       await this.outbox.sendWithOption(content, host.channel, options);
     } catch (error) {
       if (host.active()) host.toast(friendlyError(error));
       return 'failed';
+    } finally {
+      settle?.();
     }
     // Only a send the library took consumes the reply; one answering the same message meanwhile is kept.
     if (host.active() && host.replyTo() === replied) host.replyConsumed();
     return 'sent';
+  }
+
+  /** The message as the library is about to store it, for the row shown meanwhile. */
+  private sendingCopy(content: NuvriMessageContent): NuvriMsg {
+    const { channel } = this.host;
+    const msg = new NuvriMsg();
+    msg.channelId = channel.channelId;
+    msg.channelType = channel.channelType;
+    msg.fromUid = this.host.ownUid();
+    msg.contentType = content.contentType;
+    msg.messageContent = content;
+    msg.status = NuvriMsgStatus.sending;
+    return msg;
   }
 
   private async replyOf(msg: NuvriMsg): Promise<NuvriReply> {

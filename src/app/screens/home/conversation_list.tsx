@@ -1,5 +1,5 @@
 import { Button, PullToRefresh, SearchBar, Selector } from 'antd-mobile';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
@@ -52,7 +52,8 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
   const context = useScreenContext();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ConversationFilter>(0);
-  const shown = visibleConversations(store.conversations, filter, query);
+  const all = store.conversations;
+  const shown = useMemo(() => visibleConversations(all, filter, query), [all, filter, query]);
   const clock = now();
 
   // The pull ends with the reload, even while the connection is still trying.

@@ -59,4 +59,18 @@ describe('visibleConversations', () => {
   ] as [ConversationFilter, string, string[]][])('chip %i with query %j', (filter, query, expected) => {
     expect(keys(filter, query)).toEqual(expected);
   });
+
+  it('works out each title and preview once per list, not on every keystroke', () => {
+    let read = 0;
+    const counted = (id: string, title: string) => {
+      const conversation = { key: `1:${id}`, channel: new NuvriChannel(id, 1), unread: 0 };
+      Object.defineProperty(conversation, 'title', { get: () => (read++, title) });
+      Object.defineProperty(conversation, 'preview', { get: () => (read++, '') });
+      return conversation as unknown as Conversation;
+    };
+    const list = [counted('u2', '李四'), counted('u3', '王五')];
+    for (const query of ['李', '李四', '王']) visibleConversations(list, 0, query);
+    expect(read).toBe(4);
+    expect(visibleConversations(list, 0, '王').map((c) => c.key)).toEqual(['1:u3']);
+  });
 });

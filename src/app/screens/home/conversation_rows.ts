@@ -25,11 +25,36 @@ export function conversationTime(timestampSeconds: number, nowMs: number): strin
  * title whatever its letter case, else a preview exactly as typed.
  */
 export function visibleConversations(all: readonly Conversation[], filter: ConversationFilter, query: string): Conversation[] {
+  if (filter === 0 && query === '') return [...all];
   const needle = query.toLowerCase();
-  return all.filter((conversation) => {
-    if (filter === 1 && conversation.unread < 1) return false;
-    if (filter === 2 && conversation.channel.channelType !== NuvriChannelType.group) return false;
-    if (query === '') return true;
-    return conversation.title.toLowerCase().includes(needle) || conversation.preview.includes(query);
-  });
+  const shown: Conversation[] = [];
+  for (const entry of searchIndexOf(all)) {
+    const { conversation } = entry;
+    if (filter === 1 && conversation.unread < 1) continue;
+    if (filter === 2 && conversation.channel.channelType !== NuvriChannelType.group) continue;
+    if (query !== '' && !entry.title.includes(needle) && !entry.preview.includes(query)) continue;
+    shown.push(conversation);
+  }
+  return shown;
+}
+
+/** A conversation with the texts the search compares, worked out once per published list. */
+interface SearchEntry {
+  readonly conversation: Conversation;
+  /** The title lower-cased. */
+  readonly title: string;
+  readonly preview: string;
+}
+
+// A list is published frozen and replaced whole, so its index lives as long as the list does: a
+// keystroke then filters prepared texts instead of working out every title and preview again.
+const searchIndexes = new WeakMap<readonly Conversation[], readonly SearchEntry[]>();
+
+function searchIndexOf(all: readonly Conversation[]): readonly SearchEntry[] {
+  let index = searchIndexes.get(all);
+  if (index === undefined) {
+    index = all.map((conversation) => ({ conversation, title: conversation.title.toLowerCase(), preview: conversation.preview }));
+    searchIndexes.set(all, index);
+  }
+  return index;
 }

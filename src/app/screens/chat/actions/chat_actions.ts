@@ -234,8 +234,9 @@ export class ChatActions extends ChangeNotifier {
       message.clientMsgNo !== '' ? im.messageManager.deleteWithClientMsgNo(ctx, message.clientMsgNo) : im.messageManager.deleteWithClientSeq(ctx, message.clientSeq),
     );
     if (!this.state.active) return;
-    this.state.messages.delete(messageKey(message));
-    this.state.syncUi();
+    const key = messageKey(message);
+    this.state.messages.delete(key);
+    this.state.syncUi([key]);
   }
 
   // ------------------------------------------------------------------ pinned page

@@ -9,15 +9,28 @@ export function bubbleTailPath(width: number, height: number): string {
 }
 
 /**
- * Checked once after the row is laid out (never observed, so scrolling costs nothing): the path
- * does not depend on the size otherwise, and own bubbles mirror it by style about their centre.
+ * One observer for every tail, each watched only until its first size: the sizes come with the
+ * browser's own layout pass, so mounting a page of rows reads no layout per row, and scrolling
+ * costs nothing. The path does not depend on the size otherwise; own bubbles mirror it by style.
  */
+let tailSizes: ResizeObserver | null = null;
+
+function watchedTails(): ResizeObserver | null {
+  if (tailSizes === null && typeof ResizeObserver === 'function') {
+    tailSizes = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        tailSizes?.unobserve(entry.target);
+        const { width, height } = entry.contentRect;
+        const path = entry.target.firstElementChild;
+        if (path !== null && bubbleTailPath(width, height) === '') path.setAttribute('d', '');
+      }
+    });
+  }
+  return tailSizes;
+}
+
 function dropOnEmptyBox(svg: SVGSVGElement | null): void {
-  if (svg === null) return;
-  requestAnimationFrame(() => {
-    const path = svg.firstElementChild;
-    if (path !== null && bubbleTailPath(svg.clientWidth, svg.clientHeight) === '') path.setAttribute('d', '');
-  });
+  if (svg !== null) watchedTails()?.observe(svg);
 }
 
 export interface ChatBubbleTailProps {

@@ -34,7 +34,6 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
   const senders = new Map<string, Promise<{ name: string; avatarUrl: string }>>();
 
   // The message above each one, worked out again on the first look after the list changed.
-  let previousById: Map<string, ChatMessage | null> | null = null;
 
   let transport: HttpTransport | null = null;
   const previews = new LinkPreviews(
@@ -56,16 +55,11 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
     ownName: () => store.name,
     ownAvatarUrl: () => store.avatarUrl,
     stored: (id) => state.messages.get(id),
+    // The controller finds a message's index by its id at once: a change costs no walk of the list.
     previous(id) {
-      if (previousById === null) {
-        previousById = new Map();
-        let before: ChatMessage | null = null;
-        for (const message of state.chat.messages) {
-          previousById.set(message.id, before);
-          before = message;
-        }
-      }
-      return previousById.get(id);
+      const index = state.chat.indexOf(id);
+      if (index < 0) return undefined;
+      return index === 0 ? null : state.chat.messages[index - 1];
     },
     mediaUrl: (pathOrUrl) => store.mediaUrl(pathOrUrl),
     sender(uid) {
@@ -116,12 +110,7 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
   return {
     host,
     attach() {
-      previousById = null;
-      const stopListening = state.chat.addListener(() => {
-        previousById = null;
-      });
       return () => {
-        stopListening();
         transport?.close(true);
         transport = null;
       };

@@ -1,0 +1,43 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppWorld, type AppWorld } from './support/app_world';
+import './support/page_hooks';
+import { PAGE_MARK } from '../src/app/screens/chat/chat_history_page';
+
+const WAIT = { timeout: 60_000 };
+
+describe('reading back through a chat, in Chromium', { timeout: 180_000 }, () => {
+  let world: AppWorld;
+  let zhang: Page;
+
+  const chat = () => zhang.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+  const drawn = () => chat().locator('.nuvri-chat-row').allInnerTexts();
+
+  beforeAll(async () => {
+    world = await startAppWorld('chat-paging', { chatHistory: true });
+    zhang = await world.signedIn('zhangsan');
+  }, 120_000);
+
+  afterAll(() => world?.close(), 60_000);
+
+  it('asks for the older page while 张三 still reads below the top, and shows it without a gap', async () => {
+    // The history pages the chat took (a test build marks each).
+    const pages = () => zhang.evaluate((mark) => performance.getEntriesByName(mark).length, PAGE_MARK);
+    await zhang.evaluate(() => window.nuvriUi!.openChat('u2', 1));
+    await chat().getByText('第300条', { exact: true }).waitFor(WAIT);
+    // The newest page holds 第261条 to 第300条; 张三 has not scrolled at all.
+    await expect.poll(pages, WAIT).toBeGreaterThanOrEqual(2);
+    expect((await drawn()).some((text) => text.includes('第261条'))).toBe(false);
+
+    const scroller = chat().locator('.nuvri-chat-scroller');
+    await scroller.hover();
+    await expect
+      .poll(async () => {
+        await zhang.mouse.wheel(0, -300);
+        return (await drawn()).some((text) => text.includes('第250条'));
+      }, WAIT)
+      .toBe(true);
+    const numbers = (await drawn()).map((text) => Number(/第(\d+)条/.exec(text)?.[1]));
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)).toBe(true);
+  });
+});
