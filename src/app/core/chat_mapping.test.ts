@@ -9,7 +9,7 @@ import { decodeStoredContent } from '../../messaging/model/stored_content';
 import type { ChatMessage } from '../../ui/chat/chat_message';
 import { PacketContent } from '../features/wallet/packet_content';
 import { registerAppContents } from './app_contents';
-import { messageKey, revokedMessageIds, sendRefusalText, toChatMessage } from './chat_mapping';
+import { messageKey, revokedIdOf, sendRefusalText, toChatMessage } from './chat_mapping';
 
 useTempNodeHost();
 
@@ -171,10 +171,14 @@ describe('quotes of revoked messages', () => {
     expect(toChatMessage(msg, ME, mediaUrl, new Set(revoked)).metadata.quoteRevoked).toBe(expected);
   });
 
-  it('names the revoked messages by their server id', () => {
-    const held = (messageId: string, revoke: number | null) =>
-      Object.assign(new NuvriMsg(`n-${messageId}`), { messageId, msgExtra: revoke === null ? null : Object.assign(new NuvriMsgExtra(), { revoke }) });
-    expect([...revokedMessageIds([held('m1', 1), held('m2', 0), held('m3', null), held('', 1)])]).toEqual(['m1']);
+  it.each<[string, number | null, string]>([
+    ['m1', 1, 'm1'],
+    ['m2', 0, ''],
+    ['m3', null, ''],
+    ['', 1, ''],
+  ])('names a message %s with revoke %s by the id %s', (messageId, revoke, expected) => {
+    const held = Object.assign(new NuvriMsg(`n-${messageId}`), { messageId, msgExtra: revoke === null ? null : Object.assign(new NuvriMsgExtra(), { revoke }) });
+    expect(revokedIdOf(held)).toBe(expected);
   });
 });
 

@@ -92,11 +92,9 @@ export function quotesRevoked(msg: NuvriMsg, revokedIds: ReadonlySet<string>): b
   return replied !== null && replied.messageId !== '' && revokedIds.has(replied.messageId);
 }
 
-/** The server ids of the revoked messages among these, for the quotes that name them. */
-export function revokedMessageIds(messages: Iterable<NuvriMsg>): Set<string> {
-  const ids = new Set<string>();
-  for (const msg of messages) if (msg.messageId !== '' && msg.msgExtra?.revoke === 1) ids.add(msg.messageId);
-  return ids;
+/** The server id by which quotes name a revoked message; "" while it is not revoked or has no id. */
+export function revokedIdOf(msg: NuvriMsg): string {
+  return msg.messageId !== '' && msg.msgExtra?.revoke === 1 ? msg.messageId : '';
 }
 
 /** Stored status 0 is sending, 1 sent (seen once the peer read it), any other value a failure. */

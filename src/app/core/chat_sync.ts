@@ -1,7 +1,7 @@
 import type { NuvriMsg } from '../../messaging/entity/msg';
 import type { ChatController } from '../../ui/chat/chat_controller';
 import type { ChatMessage } from '../../ui/chat/chat_message';
-import { quotesRevoked } from './chat_mapping';
+import { quotesRevoked, revokedIdOf } from './chat_mapping';
 import { reconcileChat } from './chat_reconcile';
 
 /** Maps one held message for the view, given the server ids of the revoked messages held. */
@@ -100,7 +100,7 @@ export class ChatSync {
     let changed = false;
     for (const key of touched) {
       const msg = messages.get(key);
-      const id = msg !== undefined && msg.messageId !== '' && msg.msgExtra?.revoke === 1 ? msg.messageId : '';
+      const id = msg === undefined ? '' : revokedIdOf(msg);
       const before = this.revokedByKey.get(key) ?? '';
       if (id === before) continue;
       changed = true;
@@ -120,9 +120,10 @@ export class ChatSync {
     this.revoked.clear();
     this.revokedByKey.clear();
     for (const [key, msg] of messages) {
-      if (msg.messageId === '' || msg.msgExtra?.revoke !== 1) continue;
-      this.revoked.add(msg.messageId);
-      this.revokedByKey.set(key, msg.messageId);
+      const id = revokedIdOf(msg);
+      if (id === '') continue;
+      this.revoked.add(id);
+      this.revokedByKey.set(key, id);
     }
     const ordered = [...messages].filter(([, msg]) => this.shown(msg)).sort(([, a], [, b]) => compareMessages(a, b));
     // A row not touched since it was mapped is reused as it is, unless whether its quote was revoked changed.
