@@ -25,15 +25,36 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stdo
   });
 }
 
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port that is free along with the `before` ports just below it. */
+async function heldAfterFreeRun(before: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    let free = true;
+    for (let port = base; port <= base + before && free; port += 1) free = await listens(port);
+    if (free) return base + before;
+  }
+  throw new Error('no run of free ports found');
+}
+
 describe('npm start', { timeout: 90_000 }, () => {
   let dataDir: string;
   let holder: net.Server;
   let taken: number;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-start-'));
+    // Below the ephemeral range, so the free ports just before the held one stay free while the suite
+    // runs: only listeners take ports there, never outgoing connections.
+    taken = await heldAfterFreeRun(3);
     holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    taken = (holder.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => holder.listen(taken, '127.0.0.1', resolve));
   });
   afterAll(async () => {
     await new Promise((resolve) => holder.close(resolve));
