@@ -21,18 +21,18 @@ interface Transfer {
   requests: number;
 }
 
-/** Starts `npm start` on free ports over a fresh data folder; resolves with the address it prints. */
+/** Starts `npm start` with one phone on free ports over a fresh data folder; resolves with the address it prints. */
 async function startApp(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], {
     cwd: projectRoot,
-    env: { ...process.env, PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_DATA_DIR: dataDir },
+    env: { ...process.env, NUVRI_DEVICES: '1', PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0', NUVRI_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const match = /^Open (\S+)/m.exec(output);
+      const match = /^手机 A (\S+)/m.exec(output);
       if (match) resolve(match[1]);
     };
     child.stdout!.on('data', seen);

@@ -25,31 +25,70 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stdo
   });
 }
 
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port that is free along with the `before` ports just below it. */
+async function heldAfterFreeRun(before: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    let free = true;
+    for (let port = base; port <= base + before && free; port += 1) free = await listens(port);
+    if (free) return base + before;
+  }
+  throw new Error('no run of free ports found');
+}
+
 describe('npm start', { timeout: 90_000 }, () => {
   let dataDir: string;
   let holder: net.Server;
   let taken: number;
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-start-'));
+    // Below the ephemeral range, so the free ports just before the held one stay free while the suite
+    // runs: only listeners take ports there, never outgoing connections.
+    taken = await heldAfterFreeRun(3);
     holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    taken = (holder.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => holder.listen(taken, '127.0.0.1', resolve));
   });
   afterAll(async () => {
     await new Promise((resolve) => holder.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each(['PORT', 'NUVRI_GATEWAY_PORT', 'NUVRI_API_PORT'])('names a taken %s in one line and builds nothing', async (variable) => {
+  const free = { PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0' };
+
+  it.each(['PORT', 'NUVRI_GATEWAY_PORT', 'NUVRI_API_PORT', 'NUVRI_PUSH_PORT', 'NUVRI_UPDATE_PORT'])('names a taken %s in one line and builds nothing', async (variable) => {
     const before = pageSnapshot();
-    const outcome = await start({ PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_DATA_DIR: dataDir, [variable]: String(taken) });
+    const outcome = await start({ ...free, NUVRI_DATA_DIR: dataDir, [variable]: String(taken) });
     const line = `Port ${taken} is already in use; set ${variable} to another port (for example ${variable}=${taken + 1} npm start).\n`;
     expect(outcome).toEqual({ code: 1, stdout: '', stderr: line });
     expect(pageSnapshot()).toEqual(before);
   });
 
+  it.each([
+    ['the second phone', 'PORT', 1, {}],
+    ['the fourth phone', 'PORT', 3, { NUVRI_DEVICES: '4' }],
+    ["the update origin's plain-HTTP listener", 'NUVRI_UPDATE_PORT', 2, {}],
+  ])("checks %s's port before the build", async (_what, variable, offset, extra) => {
+    const before = pageSnapshot();
+    const outcome = await start({ ...free, ...extra, NUVRI_DATA_DIR: dataDir, [variable]: String(taken - offset) });
+    expect(outcome).toEqual({ code: 1, stdout: '', stderr: `Port ${taken} is already in use; set ${variable} to another port (for example ${variable}=${taken + 1} npm start).\n` });
+    expect(pageSnapshot()).toEqual(before);
+  });
+
+  it.each(['0', '5', 'two'])('says in one line that NUVRI_DEVICES=%s is no number of phones', async (value) => {
+    const outcome = await start({ ...free, NUVRI_DATA_DIR: dataDir, NUVRI_DEVICES: value });
+    expect(outcome).toEqual({ code: 1, stdout: '', stderr: `NUVRI_DEVICES=${value} is not a number of phones (1 to 4).\n` });
+  });
+
   it('says in one line that a port setting is not a port', async () => {
-    const outcome = await start({ PORT: '0', NUVRI_GATEWAY_PORT: 'abc', NUVRI_API_PORT: '0', NUVRI_DATA_DIR: dataDir });
+    const outcome = await start({ ...free, NUVRI_GATEWAY_PORT: 'abc', NUVRI_DATA_DIR: dataDir });
     expect(outcome).toEqual({ code: 1, stdout: '', stderr: 'NUVRI_GATEWAY_PORT=abc is not a port number (0 to 65535; 0 picks a free one).\n' });
   });
 });

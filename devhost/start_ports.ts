@@ -45,3 +45,19 @@ export function explainListenError(error: unknown, settings: readonly PortSettin
   const lost = failed?.code === 'EADDRINUSE' ? settings.find((setting) => setting.port === failed.port) : undefined;
   return lost ? new StartFailure(takenPortLine(lost)) : error;
 }
+
+/** How many phones `npm start` serves: `NUVRI_DEVICES`, 2 when unset; anything but 1 to 4 fails with one line. */
+export function deviceCount(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.NUVRI_DEVICES;
+  if (value === undefined || value === '') return 2;
+  if (!/^[1-4]$/.test(value.trim())) throw new StartFailure(`NUVRI_DEVICES=${value} is not a number of phones (1 to 4).`);
+  return Number(value.trim());
+}
+
+/** `setting` and the `count - 1` ports after it, moved by the same variable (all 0 when it is 0). */
+export function portRun(setting: PortSetting, count: number): PortSetting[] {
+  return Array.from({ length: count }, (_, i) => ({ variable: setting.variable, port: setting.port === 0 ? 0 : setting.port + i }));
+}
+
+/** The phones' letters, A first. */
+export const PHONE_LETTERS = ['A', 'B', 'C', 'D'] as const;

@@ -1,5 +1,6 @@
 import type { ApiMessage, Json } from './api/api_state';
 import { ADMIN, MEMBER, NOTICE_MEMBERS_ADDED, OWNER } from './api/business_state';
+import { DRAWN_AVATAR_SIZE } from './api/default_avatar';
 import { seededState, type DevState } from './state';
 
 /**
@@ -65,8 +66,8 @@ export function seededWorld(now = Date.now()): DevState {
   api.changeExtra(revoked, { revoke: 1, revoker: 'u3' });
   api.setUnread('u1', 'u3', 1, 0, 0);
 
-  // 陈晨: a picture, unread. The seeded avatar is a picture the loopback serves to anyone.
-  say(seedUid(4), 'u1', 1, { type: 2, url: `users/${seedUid(4)}/avatar`, width: 1, height: 1 }, 30 * 60);
+  // 陈晨: a picture, unread: her drawn avatar, a picture the loopback serves to anyone.
+  say(seedUid(4), 'u1', 1, { type: 2, url: `users/${seedUid(4)}/avatar`, width: DRAWN_AVATAR_SIZE, height: DRAWN_AVATAR_SIZE }, 30 * 60);
 
   // Older person chats, read.
   say('u1', seedUid(0), 1, text('收到，谢谢！'), DAY + 2 * HOUR);

@@ -184,7 +184,7 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await expect.poll(() => service.api.requestsOf('POST users/:uid/avatar').length).toBe(1);
     const picture = service.state.business.avatarOf('1:u1');
     expect(picture.contentType).toBe('image/jpeg');
-    const size = imageSize(picture.bytes);
+    const size = imageSize(picture.bytes ?? Buffer.alloc(0));
     expect([size.width, size.height]).toEqual([640, 480]);
     // Every avatar of 张三 loads the new picture: on this page, on 我 and in 李四's list.
     await expect.poll(() => avatarColour(zhang, '.nuvri-route:not([hidden]) .nuvri-profile-edit'), { timeout: 30_000 }).toBe(RED);

@@ -2,11 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { DevState } from '../state';
 import type { Json } from './api_state';
 
-/** A 1x1 PNG: every seeded user and group starts with a picture the image cache can decode. */
-const SEED_AVATAR = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A seeded avatar: the loopback draws it from the name, as a service does for someone who uploaded none. */
+const SEED_AVATAR = null;
 
 /** Roles of a group member. */
 export const MEMBER = 0;
@@ -70,7 +67,8 @@ export interface DevDevice {
 }
 
 export interface DevPicture {
-  bytes: Buffer;
+  /** Null: none uploaded, the picture is drawn from the name. */
+  bytes: Buffer | null;
   contentType: string;
   version: number;
 }
@@ -270,10 +268,10 @@ export class BusinessState {
   // ---------------------------------------------------------------- avatars and devices
 
   avatarOf(key: string): DevPicture {
-    return this.avatars.get(key) ?? { bytes: SEED_AVATAR, contentType: 'image/png', version: 0 };
+    return this.avatars.get(key) ?? { bytes: null, contentType: 'image/png', version: 0 };
   }
 
-  setAvatar(key: string, bytes: Buffer, contentType: string): DevPicture {
+  setAvatar(key: string, bytes: Buffer | null, contentType: string): DevPicture {
     const picture = { bytes, contentType, version: this.avatarOf(key).version + 1 };
     this.avatars.set(key, picture);
     return picture;

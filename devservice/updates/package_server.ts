@@ -83,7 +83,11 @@ interface Stored {
  * ports (two origins), plus plain HTTP to show that a client refuses it. Packages are published
  * under "/packages/<name>", each with a mode that scripts how it is served.
  */
-export async function startPackageServer(identity: TlsIdentity): Promise<PackageServer> {
+/**
+ * Starts the update packages' origins. `port` is the main origin's (0, the default, picks free ports);
+ * the other origin and the plain-HTTP one take the two after it.
+ */
+export async function startPackageServer(identity: TlsIdentity, port = 0): Promise<PackageServer> {
   const packages = new Map<string, Stored>();
   const requests: PackageRequest[] = [];
   const pace = { bytes: 64 * 1024, delayMs: 50 };
@@ -166,9 +170,15 @@ export async function startPackageServer(identity: TlsIdentity): Promise<Package
     other: https.createServer(tls, handler('other')),
     http: http.createServer(handler('http')),
   };
-  for (const [listener, server] of Object.entries(servers) as Array<[PackageListener, http.Server]>) {
-    const port = await listen(server);
-    origins[listener] = `${listener === 'http' ? 'http' : 'https'}://127.0.0.1:${port}`;
+  try {
+    for (const [index, [listener, server]] of (Object.entries(servers) as Array<[PackageListener, http.Server]>).entries()) {
+      const bound = await listen(server, port === 0 ? 0 : port + index);
+      origins[listener] = `${listener === 'http' ? 'http' : 'https'}://127.0.0.1:${bound}`;
+    }
+  } catch (error) {
+    // A taken port: the origins already listening go too.
+    for (const server of Object.values(servers)) if (server.listening) server.close();
+    throw error;
   }
 
   return {
@@ -210,10 +220,10 @@ export async function startPackageServer(identity: TlsIdentity): Promise<Package
   };
 }
 
-function listen(server: http.Server): Promise<number> {
+function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 const INSTALL_HINT =
-  'Chromium was not found. Install it with `apt-get update && apt-get install -y chromium fonts-wqy-microhei` ' +
-  '(the font draws the Chinese text), or set CHROMIUM_PATH to a Chromium executable.';
+  'Chromium was not found. Install it with `apt-get update && apt-get install -y chromium fonts-wqy-microhei fonts-noto-color-emoji` ' +
+  '(the fonts draw the Chinese text and the emoji), or set CHROMIUM_PATH to a Chromium executable.';
 
 function executable(file: string): boolean {
   try {

@@ -11,6 +11,7 @@ import {
 } from '../business_state';
 import { bodyOf, int, Reply, str, uidList, type OpenRoute, type Route, type RouteContext } from '../route_types';
 import { applyGroupRules } from './group_rules';
+import { drawnAvatar } from '../default_avatar';
 import { afterVersion, groupView, memberView, notify } from './views';
 
 /** Group fields its owner or administrators may change. */
@@ -87,10 +88,11 @@ export const groupRoutes: Array<Route | OpenRoute> = [
     method: 'GET',
     pattern: 'groups/:id/avatar',
     open: true,
-    handle: ({ world, params }) => {
-      if (!world.api.channelOf(params.id, 2)) return NO_SUCH_GROUP;
+    handle: async ({ world, params }) => {
+      const group = world.api.channelOf(params.id, 2);
+      if (!group) return NO_SUCH_GROUP;
       const picture = world.business.avatarOf(`2:${params.id}`);
-      return new Reply(200, picture.bytes, picture.contentType);
+      return new Reply(200, picture.bytes ?? (await drawnAvatar(params.id, str(group.name))), picture.contentType);
     },
   },
   {

@@ -2,6 +2,7 @@ import { bodyOf, Reply, str, type OpenRoute, type ParsedForm, type Route } from 
 import type { Json } from '../api_state';
 import { acquaintancesOf, notify, userView } from './views';
 import { changeShortNo, ownProfileFields } from './account';
+import { drawnAvatar } from '../default_avatar';
 
 /** Profile fields a user may change on themselves; "name" is the world's own field. */
 const PROFILE_FIELDS = ['sex', 'signature', 'short_no'];
@@ -63,10 +64,11 @@ export const userRoutes: Array<Route | OpenRoute> = [
     method: 'GET',
     pattern: 'users/:uid/avatar',
     open: true,
-    handle: ({ world, params }) => {
-      if (!world.users.has(params.uid)) return new Reply(404, { msg: '用户不存在' });
+    handle: async ({ world, params }) => {
+      const user = world.users.get(params.uid);
+      if (!user) return new Reply(404, { msg: '用户不存在' });
       const picture = world.business.avatarOf(`1:${params.uid}`);
-      return new Reply(200, picture.bytes, picture.contentType);
+      return new Reply(200, picture.bytes ?? (await drawnAvatar(params.uid, user.name)), picture.contentType);
     },
   },
   {
