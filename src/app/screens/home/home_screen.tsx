@@ -15,8 +15,7 @@ import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
 import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
-import { ChatScreen, ContactsScreen, CreateGroupScreen } from '../root/lazy_screens';
-import { ProfileScreen } from '../me/profile_screen';
+import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
 import { homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
@@ -75,6 +74,9 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   // The contacts tab (and its pinyin index) is built the first time it is opened, then kept.
   const [contactsOpened, setContactsOpened] = useState(false);
   if (tab === 1 && !contactsOpened) setContactsOpened(true);
+  // So is the me tab: its rows and the account's own profile request wait until it is first shown.
+  const [meOpened, setMeOpened] = useState(false);
+  if (tab === 2 && !meOpened) setMeOpened(true);
 
   // The chat's code arrives while the list is shown, so the first tap opens it at once; in an idle
   // moment, so the list's first paint and first taps come before it.
@@ -227,7 +229,11 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           )}
         </section>
         <section className="nuvri-home-tab nuvri-home-tab-me" hidden={tab !== 2}>
-          <ProfileScreen store={store} scanOpeners={scanOpeners} />
+          {meOpened && (
+            <Suspense fallback={<PageProgress />}>
+              <ProfileScreen store={store} scanOpeners={scanOpeners} />
+            </Suspense>
+          )}
         </section>
       </div>
       {!wide && (
