@@ -11,6 +11,7 @@ import type { Conversation } from '../../core/conversation';
 import { openScanner, type ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
+import { preloadLineIcons } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
@@ -78,10 +79,13 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   const [meOpened, setMeOpened] = useState(false);
   if (tab === 2 && !meOpened) setMeOpened(true);
 
-  // The chat's code arrives while the list is shown, so the first tap opens it at once; in an idle
-  // moment, so the list's first paint and first taps come before it.
+  // The chat's code and the icons' drawings arrive while the list is shown, so the first tap opens
+  // it at once; in an idle moment, so the list's first paint and first taps come before them.
   useEffect(() => {
-    const preload = () => void ChatScreen.preload().catch(() => undefined);
+    const preload = () => {
+      void ChatScreen.preload().catch(() => undefined);
+      void preloadLineIcons().catch(() => undefined);
+    };
     if ('requestIdleCallback' in window) {
       const handle = window.requestIdleCallback(preload, { timeout: 2000 });
       return () => window.cancelIdleCallback(handle);
