@@ -58,6 +58,15 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     expect(modulesOf([...closure(chunks, entry), ...home]).filter((id) => pattern.test(id))).toEqual([]);
   });
 
+  // Every file costs a request and its headers: what any start runs comes as one file.
+  it.each([
+    ['the sign-in form', 'src/app/screens/login/login_screen.tsx'],
+    ['the home', 'src/app/screens/home/home_screen.tsx'],
+  ])('%s comes in a few files', (_name, source) => {
+    const files = new Set([...closure(chunks, entry), ...closure(chunks, routeOf(source))].map((chunk) => chunk.fileName));
+    expect(files.size).toBeLessThanOrEqual(16);
+  });
+
   it("keeps every chunk under the bundler's size warning", () => {
     expect([...chunks.values()].filter((chunk) => chunk.code.length > 500 * 1024).map((chunk) => chunk.fileName)).toEqual([]);
   });
