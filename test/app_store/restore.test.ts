@@ -79,6 +79,38 @@ describe('restoring the session at start', () => {
     expect([world.store.ready, world.store.apiBase, world.store.themeMode, world.store.fontSettings.factor]).toEqual([true, mainApiBase(), 'system', 1]);
   });
 
+  it('asks the host for its preferences and the saved session at once, not one after another', async () => {
+    await world.signIn();
+    world.store.dispose();
+    const host = platform();
+    const asked: string[] = [];
+    let answered = false;
+    const askedBeforeAnAnswer = () => (answered ? [] : asked);
+    // Each read is a round trip: it answers on a later turn, as the bridge would.
+    const trip =
+      <R,>(read: (key: string) => Promise<R>) =>
+      async (key: string): Promise<R> => {
+        askedBeforeAnAnswer().push(key);
+        await new Promise((resolve) => setImmediate(resolve));
+        answered = true;
+        return read(key);
+      };
+    const preferences = Object.assign(Object.create(host.preferences), {
+      getString: trip((key) => host.preferences.getString(key)),
+      getDouble: trip((key) => host.preferences.getDouble(key)),
+    });
+    const secureStore = Object.assign(Object.create(host.secureStore), { read: trip((key) => host.secureStore.read(key)) });
+    setPlatform({ ...host, preferences, secureStore });
+    try {
+      const restarted = world.newStore();
+      await world.start(restarted);
+      expect(restarted.signedIn).toBe(true);
+    } finally {
+      setPlatform(host);
+    }
+    expect(asked).toEqual(expect.arrayContaining([SESSION, 'api_url', 'theme']));
+  });
+
   it('keeps the database file of a signed-out user', async () => {
     await world.signIn();
     await world.store.logout();

@@ -113,17 +113,22 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     // Preferences sit behind the host (a bridge in a page): a failed read keeps the default
     // instead of leaving the app on its progress page for good.
     const preferences = platform().preferences;
-    await this.guarded(() => this.fontSettings.load(preferences));
-    await this.guarded(async () => {
-      const stored = await preferences.getString(API_URL_KEY);
-      if (stored !== null) this.apiBase = normalizeApiUrl(stored);
-      setApiBaseInUse(this.apiBase);
-    });
-    await this.guarded(async () => {
-      this.themeMode = themeModeOf(await preferences.getString(THEME_KEY));
-    });
+    // Each read is a round trip to the host: all of them at once, so the first page waits for one.
+    const sessionText = Promise.resolve().then(() => this.secureStorage.read(SESSION_KEY));
+    sessionText.catch(() => undefined);
+    await Promise.all([
+      this.guarded(() => this.fontSettings.load(preferences)),
+      this.guarded(async () => {
+        const stored = await preferences.getString(API_URL_KEY);
+        if (stored !== null) this.apiBase = normalizeApiUrl(stored);
+        setApiBaseInUse(this.apiBase);
+      }),
+      this.guarded(async () => {
+        this.themeMode = themeModeOf(await preferences.getString(THEME_KEY));
+      }),
+    ]);
     try {
-      await this.restore();
+      await this.restore(sessionText);
     } catch (error) {
       Logs.error(error, 'app_restore');
       await this.closeFailedSession();
@@ -142,8 +147,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     }
   }
 
-  private async restore(): Promise<void> {
-    const text = await this.secureStorage.read(SESSION_KEY);
+  private async restore(sessionText: Promise<string | null>): Promise<void> {
+    const text = await sessionText;
     if (text === null) return;
     const record = decodeSessionRecord(text);
     // A sign-in belongs to the line it was made on; on another line the record waits.
