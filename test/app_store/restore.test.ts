@@ -25,6 +25,18 @@ describe('restoring the session at start', () => {
     await until(() => restarted.connectionStatus === 6, 'the restored session connected');
   });
 
+  it('tells its observers a saved session is being opened before opening it, so the home can load meanwhile', async () => {
+    await world.signIn();
+    world.store.dispose();
+    const restarted = world.newStore();
+    // [ready, restoring, the database open]
+    const seen: [boolean, boolean, boolean][] = [];
+    restarted.subscribe(() => seen.push([restarted.ready, restarted.restoring, restarted.client !== null]));
+    await world.start(restarted);
+    expect(seen[0]).toEqual([false, true, false]);
+    expect(seen.at(-1)).toEqual([true, false, true]);
+  });
+
   it('keeps a record of another base and restores nothing', async () => {
     await write({ uid: 'u1', token: 't', name: '张三', username: 'zhangsan', account_identity: {}, api: 'https://elsewhere.example/v1/' });
     await world.start();

@@ -155,6 +155,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     if (record.api !== this.apiBase) return;
     checkCredentials(record);
     this.restoring = true;
+    // Told now, so the home's code loads while the session opens.
+    this._emit();
     const client = this._newClient(await nuvriDeviceID());
     client.uid = record.uid;
     client.token = record.token;
