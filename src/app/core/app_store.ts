@@ -20,7 +20,7 @@ import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type 
 import { checkImageFile } from './image_attachment';
 import { AccountIdentity } from './account/account_identity';
 import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
-import { AuthMethod, AuthRepository } from '../features/auth/auth_repository';
+import { AuthMethod, AuthRepository, type AuthConfig } from '../features/auth/auth_repository';
 import { FontSettings } from '../features/appearance/font_settings';
 import { PACKET_CONTENT_TYPE, PacketContent } from '../features/wallet/packet_content';
 import type { MessageNotifications } from '../features/notifications/message_notifications';
@@ -78,6 +78,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   contacts: readonly NuvriChannel[] = EMPTY;
   groups: readonly NuvriChannel[] = EMPTY;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sign-in configuration asked for at start, for the line it was asked on; taken once. */
+  private authConfigAhead: { apiBase: string; config: Promise<AuthConfig> } | null = null;
   private refreshInFlight: { generation: number; done: Promise<void> } | null = null;
   generation = 0;
   private disposedFlag = false;
@@ -135,6 +137,12 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
       this.notice = RESTORE_FAILED;
     }
     this.restoring = false;
+    // The sign-in form's first need: asked for now, it arrives while the form's code loads.
+    if (!this.signedIn) {
+      const config = this.fetchAuthConfig();
+      config.catch(() => undefined);
+      this.authConfigAhead = { apiBase: this.apiBase, config };
+    }
     this.ready = true;
     this._emit();
   }
@@ -210,10 +218,29 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     return new AuthRepository(this._newClient(await nuvriDeviceID()));
   }
 
+  /** The line's sign-in configuration: the one asked for at start when it is for this line, else a fresh one. */
+  authConfig(): Promise<AuthConfig> {
+    const ahead = this.authConfigAhead;
+    this.authConfigAhead = null;
+    if (ahead && ahead.apiBase === this.apiBase) return ahead.config;
+    return this.fetchAuthConfig();
+  }
+
+  private async fetchAuthConfig(): Promise<AuthConfig> {
+    const repository = await this.createAuthRepository();
+    try {
+      return await repository.config();
+    } finally {
+      repository.client.httpClient.close();
+    }
+  }
+
   // ------------------------------------------------------------------ the session
 
   private async _open(client: NuvriChatClient): Promise<void> {
     const generation = ++this.generation;
+    // A form shown after this session ends asks its line afresh.
+    this.authConfigAhead = null;
     const options = Options.newDefault(client.uid, client.token);
     options.deviceId = client.deviceId;
     options.deviceFlag = 0;
