@@ -13,7 +13,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // React itself changes least often: apart, it stays cached across releases of the app.
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // What every start runs (the store, the library, the bridge) in one file: one request
+            // and one set of headers instead of a dozen small ones.
+            { name: 'start', tags: ['$initial'], priority: 1 },
+          ],
         },
       },
     },

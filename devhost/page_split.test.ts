@@ -42,6 +42,7 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['the update page', /src\/app\/features\/app_update\/app_update_screen/],
     ['the report form', /src\/app\/features\/report\/report_screen/],
     ['group management', /src\/app\/features\/group_management\/group_management_screen/],
+    ['the icons the form does not draw', /node_modules\/antd-mobile-icons\/es\/(BankcardOutline|PictureOutline|ScanningOutline|ChatCheckOutline)\.js/],
   ])('the sign-in route loads without %s', (_name, pattern) => {
     const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
     expect(modulesOf([...closure(chunks, entry), ...login]).filter((id) => pattern.test(id))).toEqual([]);
@@ -55,6 +56,15 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
   ])('the home shows without %s', (_name, pattern) => {
     const home = closure(chunks, routeOf('src/app/screens/home/home_screen.tsx'));
     expect(modulesOf([...closure(chunks, entry), ...home]).filter((id) => pattern.test(id))).toEqual([]);
+  });
+
+  // Every file costs a request and its headers: what any start runs comes as one file.
+  it.each([
+    ['the sign-in form', 'src/app/screens/login/login_screen.tsx'],
+    ['the home', 'src/app/screens/home/home_screen.tsx'],
+  ])('%s comes in a few files', (_name, source) => {
+    const files = new Set([...closure(chunks, entry), ...closure(chunks, routeOf(source))].map((chunk) => chunk.fileName));
+    expect(files.size).toBeLessThanOrEqual(16);
   });
 
   it("keeps every chunk under the bundler's size warning", () => {

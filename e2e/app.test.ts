@@ -97,7 +97,8 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     release();
     await page.getByText('已连接').waitFor();
     await openMe(page);
-    await expect(page.getByText('张三', { exact: true }).isVisible()).resolves.toBe(true);
+    // The me tab is built when first shown, so its rows arrive a moment after the tap.
+    await page.getByText('张三', { exact: true }).waitFor({ state: 'visible' });
     expect(service.api.requestsOf(SIGN_IN)).toHaveLength(signIns);
 
     await page.getByText('设置', { exact: true }).click();

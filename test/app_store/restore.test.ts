@@ -25,6 +25,18 @@ describe('restoring the session at start', () => {
     await until(() => restarted.connectionStatus === 6, 'the restored session connected');
   });
 
+  it('tells its observers a saved session is being opened before opening it, so the home can load meanwhile', async () => {
+    await world.signIn();
+    world.store.dispose();
+    const restarted = world.newStore();
+    // [ready, restoring, the database open]
+    const seen: [boolean, boolean, boolean][] = [];
+    restarted.subscribe(() => seen.push([restarted.ready, restarted.restoring, restarted.client !== null]));
+    await world.start(restarted);
+    expect(seen[0]).toEqual([false, true, false]);
+    expect(seen.at(-1)).toEqual([true, false, true]);
+  });
+
   it('keeps a record of another base and restores nothing', async () => {
     await write({ uid: 'u1', token: 't', name: '张三', username: 'zhangsan', account_identity: {}, api: 'https://elsewhere.example/v1/' });
     await world.start();
@@ -77,6 +89,38 @@ describe('restoring the session at start', () => {
       setPlatform(host);
     }
     expect([world.store.ready, world.store.apiBase, world.store.themeMode, world.store.fontSettings.factor]).toEqual([true, mainApiBase(), 'system', 1]);
+  });
+
+  it('asks the host for its preferences and the saved session at once, not one after another', async () => {
+    await world.signIn();
+    world.store.dispose();
+    const host = platform();
+    const asked: string[] = [];
+    let answered = false;
+    const askedBeforeAnAnswer = () => (answered ? [] : asked);
+    // Each read is a round trip: it answers on a later turn, as the bridge would.
+    const trip =
+      <R,>(read: (key: string) => Promise<R>) =>
+      async (key: string): Promise<R> => {
+        askedBeforeAnAnswer().push(key);
+        await new Promise((resolve) => setImmediate(resolve));
+        answered = true;
+        return read(key);
+      };
+    const preferences = Object.assign(Object.create(host.preferences), {
+      getString: trip((key) => host.preferences.getString(key)),
+      getDouble: trip((key) => host.preferences.getDouble(key)),
+    });
+    const secureStore = Object.assign(Object.create(host.secureStore), { read: trip((key) => host.secureStore.read(key)) });
+    setPlatform({ ...host, preferences, secureStore });
+    try {
+      const restarted = world.newStore();
+      await world.start(restarted);
+      expect(restarted.signedIn).toBe(true);
+    } finally {
+      setPlatform(host);
+    }
+    expect(asked).toEqual(expect.arrayContaining([SESSION, 'api_url', 'theme']));
   });
 
   it('keeps the database file of a signed-out user', async () => {

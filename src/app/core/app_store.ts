@@ -20,7 +20,7 @@ import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type 
 import { checkImageFile } from './image_attachment';
 import { AccountIdentity } from './account/account_identity';
 import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
-import { AuthMethod, AuthRepository } from '../features/auth/auth_repository';
+import { AuthMethod, AuthRepository, type AuthConfig } from '../features/auth/auth_repository';
 import { FontSettings } from '../features/appearance/font_settings';
 import { PACKET_CONTENT_TYPE, PacketContent } from '../features/wallet/packet_content';
 import type { MessageNotifications } from '../features/notifications/message_notifications';
@@ -78,6 +78,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   contacts: readonly NuvriChannel[] = EMPTY;
   groups: readonly NuvriChannel[] = EMPTY;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sign-in configuration asked for at start, for the line it was asked on; taken once. */
+  private authConfigAhead: { apiBase: string; config: Promise<AuthConfig> } | null = null;
   private refreshInFlight: { generation: number; done: Promise<void> } | null = null;
   generation = 0;
   private disposedFlag = false;
@@ -113,23 +115,34 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     // Preferences sit behind the host (a bridge in a page): a failed read keeps the default
     // instead of leaving the app on its progress page for good.
     const preferences = platform().preferences;
-    await this.guarded(() => this.fontSettings.load(preferences));
-    await this.guarded(async () => {
-      const stored = await preferences.getString(API_URL_KEY);
-      if (stored !== null) this.apiBase = normalizeApiUrl(stored);
-      setApiBaseInUse(this.apiBase);
-    });
-    await this.guarded(async () => {
-      this.themeMode = themeModeOf(await preferences.getString(THEME_KEY));
-    });
+    // Each read is a round trip to the host: all of them at once, so the first page waits for one.
+    const sessionText = Promise.resolve().then(() => this.secureStorage.read(SESSION_KEY));
+    sessionText.catch(() => undefined);
+    await Promise.all([
+      this.guarded(() => this.fontSettings.load(preferences)),
+      this.guarded(async () => {
+        const stored = await preferences.getString(API_URL_KEY);
+        if (stored !== null) this.apiBase = normalizeApiUrl(stored);
+        setApiBaseInUse(this.apiBase);
+      }),
+      this.guarded(async () => {
+        this.themeMode = themeModeOf(await preferences.getString(THEME_KEY));
+      }),
+    ]);
     try {
-      await this.restore();
+      await this.restore(sessionText);
     } catch (error) {
       Logs.error(error, 'app_restore');
       await this.closeFailedSession();
       this.notice = RESTORE_FAILED;
     }
     this.restoring = false;
+    // The sign-in form's first need: asked for now, it arrives while the form's code loads.
+    if (!this.signedIn) {
+      const config = this.fetchAuthConfig();
+      config.catch(() => undefined);
+      this.authConfigAhead = { apiBase: this.apiBase, config };
+    }
     this.ready = true;
     this._emit();
   }
@@ -142,14 +155,16 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     }
   }
 
-  private async restore(): Promise<void> {
-    const text = await this.secureStorage.read(SESSION_KEY);
+  private async restore(sessionText: Promise<string | null>): Promise<void> {
+    const text = await sessionText;
     if (text === null) return;
     const record = decodeSessionRecord(text);
     // A sign-in belongs to the line it was made on; on another line the record waits.
     if (record.api !== this.apiBase) return;
     checkCredentials(record);
     this.restoring = true;
+    // Told now, so the home's code loads while the session opens.
+    this._emit();
     const client = this._newClient(await nuvriDeviceID());
     client.uid = record.uid;
     client.token = record.token;
@@ -203,10 +218,29 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     return new AuthRepository(this._newClient(await nuvriDeviceID()));
   }
 
+  /** The line's sign-in configuration: the one asked for at start when it is for this line, else a fresh one. */
+  authConfig(): Promise<AuthConfig> {
+    const ahead = this.authConfigAhead;
+    this.authConfigAhead = null;
+    if (ahead && ahead.apiBase === this.apiBase) return ahead.config;
+    return this.fetchAuthConfig();
+  }
+
+  private async fetchAuthConfig(): Promise<AuthConfig> {
+    const repository = await this.createAuthRepository();
+    try {
+      return await repository.config();
+    } finally {
+      repository.client.httpClient.close();
+    }
+  }
+
   // ------------------------------------------------------------------ the session
 
   private async _open(client: NuvriChatClient): Promise<void> {
     const generation = ++this.generation;
+    // A form shown after this session ends asks its line afresh.
+    this.authConfigAhead = null;
     const options = Options.newDefault(client.uid, client.token);
     options.deviceId = client.deviceId;
     options.deviceFlag = 0;

@@ -7,7 +7,7 @@ import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { until } from '../../../../test/support/fake_time';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
-import { ChatScreen, ContactsScreen, CreateGroupScreen } from '../root/lazy_screens';
+import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
 import { HomeScreen, type ChatViewProps } from './home_screen';
 
 // The page-like environment swaps in the DOM's own typed arrays; the Node host's bytes (the real
@@ -18,7 +18,7 @@ const world = useStoreWorld();
 // Pages the app loads on demand are loaded up front here, so a page shows in the same step as its tap.
 beforeAll(async () => {
   reduceMotion();
-  await Promise.all([ChatScreen.preload(), ContactsScreen.preload(), CreateGroupScreen.preload()]);
+  await Promise.all([ChatScreen.preload(), ContactsScreen.preload(), CreateGroupScreen.preload(), ProfileScreen.preload()]);
 });
 afterEach(cleanup);
 
@@ -123,7 +123,7 @@ describe('HomeScreen', () => {
     await world.signIn();
     const navigator = show(390);
     fireEvent.click(screen.getByText('我'));
-    expect(screen.getByText('张三')).toBeTruthy();
+    expect(await screen.findByText('张三')).toBeTruthy();
     fireEvent.click(screen.getByText('设置'));
     expect(navigator.routes.map((route) => route.name)).toEqual(['first', 'settings']);
     fireEvent.click(screen.getByText('退出登录'));

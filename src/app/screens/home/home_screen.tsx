@@ -11,12 +11,12 @@ import type { Conversation } from '../../core/conversation';
 import { openScanner, type ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
+import { preloadLineIcons } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
 import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
-import { ChatScreen, ContactsScreen, CreateGroupScreen } from '../root/lazy_screens';
-import { ProfileScreen } from '../me/profile_screen';
+import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
 import { homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
@@ -75,11 +75,17 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   // The contacts tab (and its pinyin index) is built the first time it is opened, then kept.
   const [contactsOpened, setContactsOpened] = useState(false);
   if (tab === 1 && !contactsOpened) setContactsOpened(true);
+  // So is the me tab: its rows and the account's own profile request wait until it is first shown.
+  const [meOpened, setMeOpened] = useState(false);
+  if (tab === 2 && !meOpened) setMeOpened(true);
 
-  // The chat's code arrives while the list is shown, so the first tap opens it at once; in an idle
-  // moment, so the list's first paint and first taps come before it.
+  // The chat's code and the icons' drawings arrive while the list is shown, so the first tap opens
+  // it at once; in an idle moment, so the list's first paint and first taps come before them.
   useEffect(() => {
-    const preload = () => void ChatScreen.preload().catch(() => undefined);
+    const preload = () => {
+      void ChatScreen.preload().catch(() => undefined);
+      void preloadLineIcons().catch(() => undefined);
+    };
     if ('requestIdleCallback' in window) {
       const handle = window.requestIdleCallback(preload, { timeout: 2000 });
       return () => window.cancelIdleCallback(handle);
@@ -227,7 +233,11 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           )}
         </section>
         <section className="nuvri-home-tab nuvri-home-tab-me" hidden={tab !== 2}>
-          <ProfileScreen store={store} scanOpeners={scanOpeners} />
+          {meOpened && (
+            <Suspense fallback={<PageProgress />}>
+              <ProfileScreen store={store} scanOpeners={scanOpeners} />
+            </Suspense>
+          )}
         </section>
       </div>
       {!wide && (

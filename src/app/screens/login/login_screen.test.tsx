@@ -113,6 +113,16 @@ describe('the line configuration', () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it('is asked for while the store starts, before the form is there, and once', async () => {
+    const configs = () => world.service.api.requestsOf('GET common/appconfig');
+    world.service.api.script('GET common/appconfig', { status: 200, body: { register_invite_on: 0, phone_login_on: 0 } });
+    await world.start();
+    await until(() => configs().length === 1, 'the configuration asked for at start');
+    render(<NavigatorView navigator={new NavigatorController(() => <LoginScreen store={world.store} />)} />);
+    await waitFor(() => expect(tabs()).toEqual(['账号登录*']));
+    expect(configs()).toHaveLength(1);
+  });
+
   it('drops an older load that ends after the line changed', async () => {
     const other: ApiServer = await startApi({ state: world.service.state });
     try {

@@ -7,7 +7,7 @@ import type { AppStore } from '../../core/app_store';
 import { passwordLengthOk } from '../../core/account/account_models';
 import { friendlyError } from '../../core/error_text';
 import { openApiLines } from '../../features/api_lines';
-import { AuthMethod, type AuthConfig, type AuthRepository } from '../../features/auth/auth_repository';
+import { AuthMethod, type AuthConfig } from '../../features/auth/auth_repository';
 import { useThemeBrightness } from '../../theme/theme_scope';
 import { LineIcon } from '../../widgets/line_icons';
 import { closeToastsOf, runAction, toast } from '../../widgets/run_action';
@@ -57,17 +57,13 @@ export function LoginScreen({ store }: { store: AppStore }) {
     configApi.current = store.apiBase;
     setConfig(null);
     setConfigError('');
-    let repository: AuthRepository | null = null;
     try {
-      repository = await store.createAuthRepository();
-      const loaded = await repository.config();
+      const loaded = await store.authConfig();
       if (!context.mounted || request !== configRequest.current) return;
       setConfig(loaded);
       setMode((current) => modeFor(loaded, current.register, current.method));
     } catch (error) {
       if (context.mounted && request === configRequest.current) setConfigError(friendlyError(error));
-    } finally {
-      repository?.client.httpClient.close();
     }
   }, [store, context]);
 

@@ -52,9 +52,20 @@ async function signedInApp(): Promise<void> {
   renderApp();
   await act(() => world.signIn());
   await screen.findByText('已连接');
-  // The me tab loads the user's own profile for its number line; the cases below count the others.
+  // The me tab is built when first shown: nothing of it, nor its request for the own profile, at start.
+  expect(screen.queryByText('Nuvri 号码：nv1001')).toBeNull();
+  expect(world.service.api.requestsOf(CHANNEL_ROUTE).map((request) => request.path)).not.toContain('users/u1');
+  // Shown, it loads the user's own profile for its number line; the cases below count the others.
+  fireEvent.click(tabButton('我'));
   await screen.findByText('Nuvri 号码：nv1001');
+  fireEvent.click(tabButton('消息'));
   world.service.api.clearRecords();
+}
+
+/** The tab bar's item on a phone, the rail's button on a wide window. */
+function tabButton(title: string): HTMLElement {
+  const items = [...document.querySelectorAll<HTMLElement>('.nuvri-home-tabbar .adm-tab-bar-item, .nuvri-home-rail-item')];
+  return items.find((item) => item.textContent === title)!;
 }
 
 describe('NuvriApp', () => {

@@ -130,6 +130,11 @@ function RootPage({ store }: { store: AppStore }) {
   useObservable(store);
   const navigator = useNavigator();
   const shown = !store.ready ? 'progress' : store.signedIn ? 'home' : 'login';
+  const restoring = !store.ready && store.restoring;
+  // A saved session is being opened: the home's code arrives meanwhile, not after it.
+  useEffect(() => {
+    if (restoring) void HomeScreen.preload().catch(() => undefined);
+  }, [restoring]);
   return (
     <ErrorBoundary key={shown} onError={routeErrors.onError} fallback={routeErrors.fallback(navigator)}>
       <Suspense fallback={<PageProgress label="正在启动" />}>
