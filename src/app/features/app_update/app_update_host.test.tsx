@@ -66,10 +66,10 @@ async function settle(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
 }
 
-/** The settings page, under the me tab of the home screen. */
-function openSettings(): void {
+/** The settings page, under the me tab of the home screen, whose rows are built on first show. */
+async function openSettings(): Promise<void> {
   fireEvent.click(screen.getByText('我', { exact: true }));
-  fireEvent.click(screen.getByText('设置', { exact: true }));
+  fireEvent.click(await screen.findByText('设置', { exact: true }));
 }
 
 describe('AppUpdateHost', () => {
@@ -113,7 +113,7 @@ describe('AppUpdateHost', () => {
 
   it('a manual check from the settings row finds the release without offering it', async () => {
     await signedInApp();
-    openSettings();
+    await openSettings();
     await settle();
     expect(screen.getByRole('button', { name: /软件版本/ }).textContent).toContain('0.1.0+1 · 点击检查更新');
     release();
@@ -126,7 +126,7 @@ describe('AppUpdateHost', () => {
 
   it('says "当前已是最新版本" when a manual check finds nothing', async () => {
     await signedInApp();
-    openSettings();
+    await openSettings();
     fireEvent.click(await screen.findByRole('button', { name: /软件版本/ }));
     expect(await screen.findByText('当前已是最新版本')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('检查 Nuvri 新版本');
