@@ -5,11 +5,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { platform } from '../../../platform';
 import { appNavigatorKey } from '../../screens/root/app_navigator';
+import { ProfileScreen } from '../../screens/root/lazy_screens';
 import { NuvriApp } from '../../screens/root/nuvri_app';
 import { RESUME_CHECK_AFTER_MS } from './app_update_host';
 import { downloadText } from './app_update_screen';
 import { AppUpdateScreen, updatesFor } from './app_update_opener';
 import { AppUpdateSettings } from '.';
+import '../../screens/home/home_screen';
+import '../../screens/login/login_screen';
 
 const world = useStoreWorld();
 const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
@@ -19,7 +22,7 @@ let now = Date.UTC(2026, 0, 5, 9);
 // Pages the app loads on demand are loaded up front here, so a page shows in the same step as its tap.
 beforeAll(async () => {
   reduceMotion();
-  await Promise.all([AppUpdateScreen.preload(), AppUpdateSettings.preload()]);
+  await Promise.all([AppUpdateScreen.preload(), AppUpdateSettings.preload(), ProfileScreen.preload()]);
 });
 beforeEach(() => {
   now = Date.UTC(2026, 0, 5, 9);
