@@ -28,6 +28,8 @@ export interface AppWorld {
   signedIn(account: string, device?: DeviceOptions): Promise<Page>;
   /** Stops the page's host and starts a new one on its port and data folder (a new process, a new bridge token). */
   restartHost(page: Page): Promise<void>;
+  /** The address of the page's host, to load the app afresh. */
+  urlOf(page: Page): string;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,11 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       const host = await runDevHost({ dataDir: device.dataDir, pageDir, port: device.host.port, apiLines: lines() });
       hosts.push(host);
       devices.set(page, { host, dataDir: device.dataDir });
+    },
+    urlOf(page) {
+      const device = devices.get(page);
+      if (!device) throw new Error('not a device of this world');
+      return device.host.url;
     },
     async close() {
       await browser.close();
