@@ -26,6 +26,8 @@ export interface AppWorld {
   browser: Browser;
   /** A new device on the page, signed in as the seeded account and connected. */
   signedIn(account: string, device?: DeviceOptions): Promise<Page>;
+  /** A new device with the app loaded and nobody signed in; its data folder is `device.name`. */
+  opened(device: DeviceOptions & { name: string }): Promise<Page>;
   /** Stops the page's host and starts a new one on its port and data folder (a new process, a new bridge token). */
   restartHost(page: Page): Promise<void>;
   /** The address of the page's host, to load the app afresh. */
@@ -42,21 +44,26 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
   const hosts: DevHost[] = [];
   const devices = new Map<Page, { host: DevHost; dataDir: string }>();
   const lines = () => ({ mainApiBase: service.api.baseUrl });
+  async function opened(device: DeviceOptions & { name: string }): Promise<Page> {
+    const dataDir = path.join(dir, device.name);
+    const host = await runDevHost({ dataDir, pageDir, apiLines: lines() });
+    hosts.push(host);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
+    const page = await context.newPage();
+    await device.before?.(page);
+    devices.set(page, { host, dataDir });
+    await page.goto(host.url);
+    return page;
+  }
   return {
     dir,
     service,
     browser,
+    opened,
     async signedIn(account, device = {}) {
-      const dataDir = path.join(dir, device.name ?? account);
-      const host = await runDevHost({ dataDir, pageDir, apiLines: lines() });
-      hosts.push(host);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
-      const page = await context.newPage();
-      await device.before?.(page);
-      await page.goto(host.url);
+      const page = await opened({ ...device, name: device.name ?? account });
       await signInWithAccount(page, account);
       await page.getByText('已连接').waitFor({ timeout: 60_000 });
-      devices.set(page, { host, dataDir });
       return page;
     },
     async restartHost(page) {
