@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { runDevHost, type DevHost } from '../../devhost';
+import { runDevHost, type DevHost, type DevHostRun } from '../../devhost';
 import { buildPage } from '../../devhost/build_page';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/dev_service';
 import { launchChromium } from './chromium';
@@ -17,6 +17,10 @@ export interface DeviceOptions {
   context?: BrowserContextOptions;
   /** Runs on the new page before it loads the app (routes, init scripts). */
   before?(page: Page): Promise<void>;
+  /** More of the host's settings (a bridge trace, trusted certificates), kept across a restart. */
+  host?: Omit<DevHostRun, 'dataDir' | 'pageDir' | 'port'>;
+  /** The password to sign in with; the seeded one when left out. */
+  password?: string;
 }
 
 /** The loopback service, Chromium and the built page, for one test file; each device gets its own host. */
@@ -42,16 +46,16 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
   const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
   const service = await startDevService(options);
   const hosts: DevHost[] = [];
-  const devices = new Map<Page, { host: DevHost; dataDir: string }>();
+  const devices = new Map<Page, { host: DevHost; dataDir: string; run: DeviceOptions['host'] }>();
   const lines = () => ({ mainApiBase: service.api.baseUrl });
   async function opened(device: DeviceOptions & { name: string }): Promise<Page> {
     const dataDir = path.join(dir, device.name);
-    const host = await runDevHost({ dataDir, pageDir, apiLines: lines() });
+    const host = await runDevHost({ dataDir, pageDir, apiLines: lines(), ...device.host });
     hosts.push(host);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
     const page = await context.newPage();
     await device.before?.(page);
-    devices.set(page, { host, dataDir });
+    devices.set(page, { host, dataDir, run: device.host });
     await page.goto(host.url);
     return page;
   }
@@ -62,7 +66,7 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
     opened,
     async signedIn(account, device = {}) {
       const page = await opened({ ...device, name: device.name ?? account });
-      await signInWithAccount(page, account);
+      await signInWithAccount(page, account, device.password);
       await page.getByText('已连接').waitFor({ timeout: 60_000 });
       return page;
     },
@@ -71,9 +75,9 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       if (!device) throw new Error('not a device of this world');
       await device.host.close();
       hosts.splice(hosts.indexOf(device.host), 1);
-      const host = await runDevHost({ dataDir: device.dataDir, pageDir, port: device.host.port, apiLines: lines() });
+      const host = await runDevHost({ dataDir: device.dataDir, pageDir, port: device.host.port, apiLines: lines(), ...device.run });
       hosts.push(host);
-      devices.set(page, { host, dataDir: device.dataDir });
+      devices.set(page, { host, dataDir: device.dataDir, run: device.run });
     },
     urlOf(page) {
       const device = devices.get(page);
