@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { runDevHost, type DevHost, type DevHostRun } from '../../devhost';
+import { runDevHost, type DevHostRun, type PushDevHost } from '../../devhost';
 import { buildPage } from '../../devhost/build_page';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/dev_service';
 import { launchChromium } from './chromium';
@@ -36,6 +36,8 @@ export interface AppWorld {
   restartHost(page: Page): Promise<void>;
   /** The address of the page's host, to load the app afresh. */
   urlOf(page: Page): string;
+  /** The page's host, for what it kept (pushes, its installation). */
+  hostOf(page: Page): PushDevHost;
   close(): Promise<void>;
 }
 
@@ -45,8 +47,8 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
   const browser = await launchChromium(browserArgs);
   const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
   const service = await startDevService(options);
-  const hosts: DevHost[] = [];
-  const devices = new Map<Page, { host: DevHost; dataDir: string; run: DeviceOptions['host'] }>();
+  const hosts: PushDevHost[] = [];
+  const devices = new Map<Page, { host: PushDevHost; dataDir: string; run: DeviceOptions['host'] }>();
   const lines = () => ({ mainApiBase: service.api.baseUrl });
   async function opened(device: DeviceOptions & { name: string }): Promise<Page> {
     const dataDir = path.join(dir, device.name);
@@ -58,6 +60,11 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
     devices.set(page, { host, dataDir, run: device.host });
     await page.goto(host.url);
     return page;
+  }
+  function hostOf(page: Page): PushDevHost {
+    const device = devices.get(page);
+    if (!device) throw new Error('not a device of this world');
+    return device.host;
   }
   return {
     dir,
@@ -79,11 +86,8 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       hosts.push(host);
       devices.set(page, { host, dataDir: device.dataDir, run: device.run });
     },
-    urlOf(page) {
-      const device = devices.get(page);
-      if (!device) throw new Error('not a device of this world');
-      return device.host.url;
-    },
+    urlOf: (page) => hostOf(page).url,
+    hostOf,
     async close() {
       await browser.close();
       for (const host of hosts) await host.close();
