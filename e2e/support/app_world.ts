@@ -17,6 +17,8 @@ export interface DeviceOptions {
   context?: BrowserContextOptions;
   /** Runs on the new page before it loads the app (routes, init scripts). */
   before?(page: Page): Promise<void>;
+  /** A browser of the test's own (one with a fake camera, say) instead of the world's. */
+  browser?: Browser;
   /** More of the host's settings (a bridge trace, trusted certificates), kept across a restart. */
   host?: Omit<DevHostRun, 'dataDir' | 'pageDir' | 'port'>;
   /** The password to sign in with; the seeded one when left out. */
@@ -54,7 +56,7 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
     const dataDir = path.join(dir, device.name);
     const host = await runDevHost({ dataDir, pageDir, apiLines: lines(), ...device.host });
     hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
+    const context = await (device.browser ?? browser).newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
     const page = await context.newPage();
     await device.before?.(page);
     devices.set(page, { host, dataDir, run: device.host });
