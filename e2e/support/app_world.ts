@@ -6,6 +6,7 @@ import { runDevHost, type DevHostRun, type PushDevHost } from '../../devhost';
 import { buildPage } from '../../devhost/build_page';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/dev_service';
 import { launchChromium } from './chromium';
+import { buildProbePage, buildScreensProbePage } from './probe_page';
 import { artifacts } from './screenshots';
 import { signInWithAccount } from './sign_in';
 
@@ -43,11 +44,16 @@ export interface AppWorld {
   close(): Promise<void>;
 }
 
-export async function startAppWorld(name: string, options: DevServiceOptions = {}, browserArgs: string[] = []): Promise<AppWorld> {
+/** The page the hosts serve: the app, the platform probe, or the probe of the home screens. */
+export type WorldPage = 'app' | 'probe' | 'screens';
+
+export async function startAppWorld(name: string, options: DevServiceOptions = {}, browserArgs: string[] = [], served: WorldPage = 'app'): Promise<AppWorld> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `nuvri-e2e-${name}-`));
   mkdirSync(artifacts, { recursive: true });
   const browser = await launchChromium(browserArgs);
-  const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
+  const out = path.join(dir, 'page');
+  const pageDir =
+    served === 'probe' ? await buildProbePage(out) : served === 'screens' ? await buildScreensProbePage(out) : await buildPage(out, { exposeHost: true });
   const service = await startDevService(options);
   const hosts: PushDevHost[] = [];
   const devices = new Map<Page, { host: PushDevHost; dataDir: string; run: DeviceOptions['host'] }>();
