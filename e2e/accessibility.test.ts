@@ -37,7 +37,7 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
       channelType: 1,
       payload: { type: 9, red_packet_id: 'rp-a11y', red_packet_type: 1, remark: '恭喜发财', sender_name: '李四', status: 0, currency_symbol: '¥' },
     });
-    page = await world.opened('zhangsan');
+    page = await world.opened({ name: 'zhangsan' });
   }, 180_000);
 
   afterAll(async () => {

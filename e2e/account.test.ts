@@ -1,14 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import { artifacts, settled, shoot as shootAll } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
@@ -25,25 +22,15 @@ function filesUnder(dir: string): string[] {
 // 张三's own page, profile, devices, account security, theme, font size and sign-out, as a user
 // goes through them, with 李四 and a second 张三 on devhosts of their own.
 describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () => {
+  let world: AppWorld;
   let dir: string;
-  let pageDir: string;
   let service: DevService;
-  let browser: Browser;
   let zhang: Page;
-  const hosts: DevHost[] = [];
   const trace: string[] = [];
+  const traced = { trace: (line: string) => void trace.push(line) };
 
   /** A phone of its own (host, data folder), signed in as the account and connected. */
-  async function phone(name: string, account: string, password = 'nuvri123'): Promise<Page> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl }, trace: (line) => trace.push(line) });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, account, password);
-    await page.getByText('已连接').waitFor({ timeout: 60_000 });
-    return page;
-  }
+  const phone = (name: string, account: string, password?: string): Promise<Page> => world.signedIn(account, { name, password, host: traced });
 
   /** Screenshots once the toasts of earlier steps have gone. */
   async function shoot(page: Page, name: string): Promise<void> {
@@ -64,19 +51,13 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-account-'));
-    mkdirSync(artifacts, { recursive: true });
-    pageDir = await buildPage(path.join(dir, 'page'), {});
-    service = await startDevService();
-    browser = await launchChromium();
+    world = await startAppWorld('account');
+    ({ dir, service } = world);
     zhang = await phone('zhang-a', 'zhangsan');
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   it('我: the header and the rows open their screens; the settings list holds every entry in order', async () => {
@@ -282,10 +263,7 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await back(zhang);
     await back(zhang);
 
-    const host = await runDevHost({ dataDir: path.join(dir, 'zhang-c'), pageDir, apiLines: { mainApiBase: service.api.baseUrl }, trace: (line) => trace.push(line) });
-    hosts.push(host);
-    const fresh = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await fresh.goto(host.url);
+    const fresh = await world.opened({ name: 'zhang-c', host: traced });
     await signInWithAccount(fresh, 'zhangsan', 'nuvri123');
     await fresh.getByText('账号或密码错误').first().waitFor();
     await signInWithAccount(fresh, 'zhangsan', NEW_PASSWORD);

@@ -1,22 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
-import { artifacts, shoot } from './support/screenshots';
+import { shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
 const SIGN_IN = 'POST user/usernamelogin';
 
 /** A phone of its own: a page host over its own data folder, and a browser context for it. */
 interface Phone {
-  host: DevHost;
-  context: BrowserContext;
   page: Page;
   /** Holds the page's bridge until released, so the progress page stays in view. */
   holdBridge(): () => void;
@@ -28,55 +21,43 @@ async function openMe(page: Page): Promise<void> {
 }
 
 describe('the app in Chromium', { timeout: 120_000 }, () => {
-  let dir: string;
-  let pageDir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  const phones: Phone[] = [];
 
-  async function phone(name: string): Promise<Phone> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page = await context.newPage();
+  /** A phone with the app loaded; with `held`, its bridge is held from the start until `release` is called. */
+  async function phone(name: string, held = false): Promise<Phone & { release(): void }> {
     let gate: Promise<void> = Promise.resolve();
-    await page.routeWebSocket(/\/bridge$/, (socket) => {
-      const server = socket.connectToServer();
-      socket.onMessage((message) => void gate.then(() => server.send(message)));
-      server.onMessage((message) => socket.send(message));
-    });
-    const made: Phone = {
-      host,
-      context,
-      page,
-      holdBridge() {
-        let release!: () => void;
-        gate = new Promise<void>((resolve) => (release = resolve));
-        return release;
-      },
+    const holdBridge = () => {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return release;
     };
-    phones.push(made);
-    return made;
+    const release = held ? holdBridge() : () => {};
+    const page = await world.opened({
+      name,
+      before: (page) =>
+        page.routeWebSocket(/\/bridge$/, (socket) => {
+          const server = socket.connectToServer();
+          socket.onMessage((message) => void gate.then(() => server.send(message)));
+          server.onMessage((message) => socket.send(message));
+        }),
+    });
+    return { page, holdBridge, release };
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-app-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService();
+    world = await startAppWorld('app');
+    service = world.service;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    for (const { host } of phones) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   it('starts on the progress page, signs in, restores the session after a reload and signs out', async () => {
-    const { host, page, holdBridge } = await phone('first');
-    let release = holdBridge();
-    await page.goto(host.url);
+    const first = await phone('first', true);
+    const { page, holdBridge } = first;
+    let release = first.release;
     await page.getByRole('progressbar', { name: '正在启动' }).waitFor();
     await shoot(page, 'progress');
     release();
@@ -110,8 +91,8 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('shows the one-line input dialog in the app frame', async () => {
-    const { page } = phones[0];
-    await page.locator('.nuvri-dialog').waitFor({ state: 'detached' });
+    const { page } = await phone('dialog');
+    await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
     const answer = page.evaluate(() => window.nuvriUi!.inputDialog('修改备注', { initial: '老同学', hint: '输入备注名' }));
     await page.getByText('修改备注').waitFor();
     await shoot(page, 'input-dialog');
@@ -121,11 +102,10 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
 
   it('signs out the kicked user and the one whose token was revoked, each with the reason, and leaves the other', async () => {
     const [zhang, li] = [await phone('zhang'), await phone('li')];
-    for (const [{ host, page }, account] of [
+    for (const [{ page }, account] of [
       [zhang, 'zhangsan'],
       [li, 'lisi'],
     ] as const) {
-      await page.goto(host.url);
       await signInWithAccount(page, account);
       await page.getByText('已连接').waitFor();
     }

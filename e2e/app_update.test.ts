@@ -1,17 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, updateDir, type DevHost } from '../devhost';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import { updateDir } from '../devhost';
+import type { DevService } from '../devservice/dev_service';
 import { generateTlsIdentity } from '../devservice/tls_certificates';
 import { startPackageServer, type PackageServer } from '../devservice/updates/package_server';
 import { publishStartRelease } from '../devservice/updates/update_state';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import type { Probe } from './support/probe/probe';
-import { buildProbePage } from './support/probe_page';
 
 declare global {
   interface Window {
@@ -26,36 +24,24 @@ interface Outcome {
 }
 
 describe('an update downloaded, verified and offered in Chromium over the bridge', { timeout: 60_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let dataDir: string;
   let service: DevService;
   let packages: PackageServer;
-  let host: DevHost;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-update-'));
-    dataDir = path.join(dir, 'data');
-    service = await startDevService();
+    world = await startAppWorld('update', {}, [], 'probe');
+    service = world.service;
+    dataDir = path.join(world.dir, 'data');
     packages = await startPackageServer(await generateTlsIdentity());
-    browser = await launchChromium();
-    host = await runDevHost({
-      dataDir,
-      pageDir: await buildProbePage(path.join(dir, 'page')),
-      apiLines: { mainApiBase: service.api.baseUrl },
-      trust: packages.trust,
-    });
-    page = await browser.newPage({ acceptDownloads: true });
-    await page.goto(host.url);
+    page = await world.opened({ name: 'data', context: { acceptDownloads: true }, host: { trust: packages.trust } });
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await Promise.all([service?.stop(), packages?.stop()]);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await packages?.stop();
+    await world?.close();
   }, 60_000);
 
   it('finds the release, downloads it into the update folder and hands the browser "<h>.apk"', async () => {

@@ -1,31 +1,27 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, updateDir, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
+import { updateDir } from '../devhost';
 import type { Json } from '../devservice/api/api_state';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { generateTlsIdentity } from '../devservice/tls_certificates';
 import { startPackageServer, type PackageMode, type PackageServer } from '../devservice/updates/package_server';
 import { publishStartRelease } from '../devservice/updates/update_state';
 import { releasePackage } from '../devservice/updates/zip';
-import { launchChromium } from './support/chromium';
-import { artifacts, shoot } from './support/screenshots';
+import { startAppWorld, type AppWorld } from './support/app_world';
+import { shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
 const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
 const HOUR = 60 * 60 * 1000;
 
 describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let dataDir: string;
   let service: DevService;
   let packages: PackageServer;
-  let host: DevHost;
-  let browser: Browser;
   let page: Page;
   /** The page clock, moved by hand past the 6 h between automatic checks. */
   let clock = Date.UTC(2026, 0, 5, 9);
@@ -68,32 +64,25 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   const pause = (ms = 400) => page.waitForTimeout(ms);
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-updates-'));
-    dataDir = path.join(dir, 'data');
-    mkdirSync(artifacts, { recursive: true });
-    service = await startDevService();
+    world = await startAppWorld('updates');
+    service = world.service;
+    dataDir = path.join(world.dir, 'data');
     packages = await startPackageServer(await generateTlsIdentity());
-    browser = await launchChromium();
-    host = await runDevHost({
-      dataDir,
-      pageDir: await buildPage(path.join(dir, 'page')),
-      apiLines: { mainApiBase: service.api.baseUrl },
-      trust: packages.trust,
-    });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme: 'light', acceptDownloads: true });
-    await page.clock.install({ time: clock });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await Promise.all([service?.stop(), packages?.stop()]);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await packages?.stop();
+    await world?.close();
   }, 60_000);
 
   it('offers a newer release once at sign-in; a resume within 6 h asks nothing, after them it checks and offers only a new release', async () => {
     publishStartRelease(service.state.updates, packages);
-    await page.goto(host.url);
+    page = await world.opened({
+      name: 'data',
+      context: { acceptDownloads: true },
+      host: { trust: packages.trust },
+      before: (page) => page.clock.install({ time: clock }),
+    });
     await signInWithAccount(page, 'zhangsan');
     await offer().waitFor();
     await expect(offer().textContent()).resolves.toContain('发现新版本 0.1.1+2');

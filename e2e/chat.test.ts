@@ -1,16 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { RECEIPT_SETTING } from '../devservice/state';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
-import { artifacts, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { shoot } from './support/screenshots';
 
 interface Shown {
   title: string;
@@ -49,24 +43,18 @@ const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi', u3: 'wangwu' } as const;
 const SYNC = 'POST message/channel/sync';
 
 describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
-  let dir: string;
-  let pageDir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  const hosts: DevHost[] = [];
 
   /** A phone of its own (data folder and browser context), signed in as `uid`, on the home page. */
-  async function signedIn(uid: keyof typeof ACCOUNTS, name: string, before?: (page: Page) => Promise<void>): Promise<Page> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    await context.addInitScript(RECORD_NOTIFICATIONS);
-    const page = await context.newPage();
-    await before?.(page);
-    await page.goto(host.url);
-    await signInWithAccount(page, ACCOUNTS[uid]);
-    await page.getByText('已连接').waitFor();
-    return page;
+  function signedIn(uid: keyof typeof ACCOUNTS, name: string, before?: (page: Page) => Promise<void>): Promise<Page> {
+    return world.signedIn(ACCOUNTS[uid], {
+      name,
+      async before(page) {
+        await page.addInitScript(RECORD_NOTIFICATIONS);
+        await before?.(page);
+      },
+    });
   }
 
   const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
@@ -99,26 +87,16 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-chat-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService({ chatHistory: true });
+    world = await startAppWorld('chat', { chatHistory: true });
+    service = world.service;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
-  let zhang: Page;
-  let li: Page;
-  let sentId = '';
-
   it('opens at the newest messages and scrolls back to the first one, in order and each once', async () => {
-    zhang = await signedIn('u1', 'zhang');
+    const zhang = await signedIn('u1', 'zhang');
     await openChat(zhang, 'u2', 1);
     await chatPage(zhang).getByText('第300条', { exact: true }).waitFor();
     await expect(chatPage(zhang).locator('.nuvri-page-title').innerText()).resolves.toBe('李四');
@@ -138,10 +116,14 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     }
     expect(seen).toContain(1);
     expect(new Set(seen)).toEqual(new Set(Array.from({ length: 300 }, (_, i) => i + 1)));
+    // A device left open would read (and answer) what later tests send to 张三.
+    await zhang.context().close();
   });
 
   it('reads 李四\'s receipt-flagged message at once, and 李四 sees it read', async () => {
-    li = await signedIn('u2', 'li');
+    const zhang = await signedIn('u1', 'zhang-receipt');
+    await openChat(zhang, 'u2', 1);
+    const li = await signedIn('u2', 'li');
     // 李四's history is in before the message: the read mark then has a stored message to land on.
     await openChat(li, 'u1', 1);
     await chatPage(li).getByText('第300条', { exact: true }).waitFor();
@@ -154,7 +136,7 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
       .toBe(true);
     const receiptsBefore = service.api.requestsOf('POST message/readed').length;
     const sent = sendAsLi('你好，这条要回执');
-    sentId = sent.messageID;
+    const sentId = sent.messageID;
     await chatPage(zhang).getByText('你好，这条要回执').waitFor();
 
     await expect.poll(() => service.api.requestsOf('POST message/readed').filter((r) => JSON.stringify(r.body).includes(sentId)).length).toBe(1);
@@ -166,9 +148,12 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     const own = chatPage(li).locator('.nuvri-chat-row-own', { hasText: '你好，这条要回执' });
     await own.getByText('已读').waitFor();
     await shoot(li, 'chat-read');
+    await Promise.all([zhang.context().close(), li.context().close()]);
   });
 
   it('notifies 张三 on the home page, opens the chat from the notification, and stays quiet while it is on screen', async () => {
+    const zhang = await signedIn('u1', 'zhang-notify');
+    await openChat(zhang, 'u2', 1);
     await chatPage(zhang).locator('.adm-nav-bar-back').click();
     await zhang.locator('.nuvri-route[data-route="chat"]').waitFor({ state: 'detached' });
     const before = await zhang.evaluate(() => window.shownNotifications!.length);
@@ -187,12 +172,17 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     service.gateway.sendAs('u2', { channelID: 'g1', channelType: 2, payload: { type: 1, content: '稍后再聊' } });
     await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.length)).toBeGreaterThan(shown);
     expect(await zhang.evaluate((from) => window.shownNotifications!.slice(from).map((n) => n.body), shown)).toEqual(['稍后再聊']);
+    await zhang.context().close();
   });
 
   it('shows 李四\'s revoked message as a notice in 张三\'s open chat', async () => {
-    await callAs('u2', 'POST', `message/revoke?message_id=${sentId}&channel_id=u1&channel_type=1`);
+    const zhang = await signedIn('u1', 'zhang-revoke');
+    await openChat(zhang, 'u2', 1);
+    const sent = sendAsLi('这条稍后撤回');
+    await chatPage(zhang).getByText('这条稍后撤回').waitFor();
+    await callAs('u2', 'POST', `message/revoke?message_id=${sent.messageID}&channel_id=u1&channel_type=1`);
     await chatPage(zhang).getByText('对方撤回了一条消息').waitFor();
-    await expect(chatPage(zhang).getByText('你好，这条要回执').count()).resolves.toBe(0);
+    await expect(chatPage(zhang).getByText('这条稍后撤回').count()).resolves.toBe(0);
     await shoot(zhang, 'chat-revoked');
   });
 

@@ -1,15 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import { artifacts, settled, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
 import { boxOf } from './support/box';
 
 const WAIT = { timeout: 60_000 };
@@ -17,10 +12,8 @@ const WAIT = { timeout: 60_000 };
 // The home screen's conversation list in the app, 张三 signed in on the seeded world: swipe
 // actions, the connection line, pulls, and a removal that outlives a reload and a reconnect.
 describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  let host: DevHost;
   let page: Page;
 
   const status = () => page.getByTestId('connection-status');
@@ -62,24 +55,15 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
   const homeShown = () => status().getByText('已连接').waitFor(WAIT);
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-home-list-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    service = await startDevService({ state: seededWorld() });
-    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: await buildPage(path.join(dir, 'page')), apiLines: { mainApiBase: service.api.baseUrl } });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, 'zhangsan');
+    world = await startAppWorld('home-list', { state: seededWorld() });
+    service = world.service;
+    page = await world.signedIn('zhangsan');
     await homeShown();
     await row('李四').waitFor(WAIT);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   it('pins 李四 with a swipe: the service records the pin, the row moves up in the pinned colour; a second swipe unpins', async () => {

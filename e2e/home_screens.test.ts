@@ -1,14 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
-import { launchChromium } from './support/chromium';
-import { buildScreensProbePage } from './support/probe_page';
+import { startAppWorld, type AppWorld } from './support/app_world';
+import { artifacts } from './support/screenshots';
 import type { ScreensProbe } from './support/screens_probe/screens_probe';
 
 declare global {
@@ -17,22 +13,19 @@ declare global {
   }
 }
 
-const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 800 };
 
 describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 }, () => {
-  let dir: string;
-  let host: DevHost;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
   let page: Page;
+  let opened = 0;
 
   /** A page showing 张三's home screen in the theme and window size given. */
   async function open(viewport: { width: number; height: number }, theme: 'light' | 'dark'): Promise<Page> {
-    await page?.close();
-    page = await browser.newPage({ viewport });
-    await page.goto(host.url);
+    await page?.context().close();
+    page = await world.opened({ name: `screens-${++opened}`, context: { viewport } });
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     await page.evaluate(([base, mode]) => window.nuvriScreens.start(base, mode), [service.api.baseUrl, theme] as const);
     await page.getByTestId('connection-status').getByText('已连接').waitFor();
@@ -44,18 +37,12 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
   const row = (title: string) => page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-home-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: await buildScreensProbePage(path.join(dir, 'page')) });
-    service = await startDevService({ state: seededWorld() });
+    world = await startAppWorld('home', { state: seededWorld() }, [], 'screens');
+    service = world.service;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   it('lists 张三’s conversations pinned first, with badges, and moves a row up on a new message', async () => {

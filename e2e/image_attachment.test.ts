@@ -1,14 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
 import { attachmentCases, checkAttachmentCase, type Outcome, type Prepare } from '../test/support/image_attachment_cases';
 import { pngHeader, solidPng } from '../test/support/images';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import type { Probe } from './support/probe/probe';
-import { buildProbePage } from './support/probe_page';
 
 declare global {
   interface Window {
@@ -17,20 +14,14 @@ declare global {
 }
 
 describe('image attachments prepared in Chromium over the bridge', { timeout: 60_000 }, () => {
-  let dir: string;
-  let host: DevHost;
-  let browser: Browser;
+  let world: AppWorld;
   let page: Page;
   let sources: string;
   let targets: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-image-'));
-    browser = await launchChromium();
-    const dataDir = path.join(dir, 'data');
-    host = await runDevHost({ dataDir, pageDir: await buildProbePage(path.join(dir, 'page')) });
-    page = await browser.newPage();
-    await page.goto(host.url);
+    world = await startAppWorld('image', {}, [], 'probe');
+    page = await world.opened({ name: 'data' });
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     // The page may only reach the file service's folders: the pictures go there.
     sources = await page.evaluate(() => window.nuvriProbe.platform.files.temporaryDirectory());
@@ -39,9 +30,7 @@ describe('image attachments prepared in Chromium over the bridge', { timeout: 60
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   const prepare: Prepare = (source, target, fullSize) =>
@@ -77,7 +66,7 @@ describe('image attachments prepared in Chromium over the bridge', { timeout: 60
   });
 
   it('refuses a source outside the file service folders', async ({ expect }) => {
-    const outcome = await prepare(path.join(dir, 'data', 'secure', 'key'), `${targets}/x`, false);
+    const outcome = await prepare(path.join(world.dir, 'data', 'secure', 'key'), `${targets}/x`, false);
     expect(outcome).toEqual({ error: 'Path is outside the host folders', cause: false });
   });
 });

@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import type { Probe } from './support/probe/probe';
-import { buildProbePage } from './support/probe_page';
 
 declare global {
   interface Window {
@@ -18,28 +13,19 @@ declare global {
 const ROUTE = 'GET users/:uid/avatar';
 
 describe('the image cache in Chromium over the bridge', { timeout: 60_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let service: DevService;
-  let host: DevHost;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-cache-'));
-    service = await startDevService();
-    browser = await launchChromium();
-    const pageDir = await buildProbePage(path.join(dir, 'page'));
-    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    page = await browser.newPage();
-    await page.goto(host.url);
+    world = await startAppWorld('cache', {}, [], 'probe');
+    service = world.service;
+    page = await world.opened({ name: 'data' });
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   /** The names in the cache's folder. */

@@ -42,7 +42,7 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     world = await startAppWorld('keyboard');
     world.service.state.api.postMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '在吗' } });
     // On the login screen: the sign-in below is by keyboard.
-    page = await world.opened('lisi');
+    page = await world.opened({ name: 'lisi' });
   }, 180_000);
 
   afterAll(async () => {

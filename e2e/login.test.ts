@@ -1,18 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
 import { startApi, type ApiServer, type TlsLine } from '../devservice/api/server';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { generateTlsCertificates } from '../devservice/tls_certificates';
 import type { Platform } from '../src/platform';
-import { launchChromium } from './support/chromium';
-
-const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+import { startAppWorld, type AppWorld } from './support/app_world';
+import { artifacts } from './support/screenshots';
 const SIZES = [
   [390, 844],
   [1280, 800],
@@ -25,38 +20,29 @@ declare global {
 }
 
 describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
+  let world: AppWorld;
   let dir: string;
-  let host: DevHost;
   let service: DevService;
   let tls: TlsLine;
   let custom: ApiServer;
-  let browser: Browser;
   let page: Page;
   const codes = new Map<string, string>();
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-login-'));
-    mkdirSync(artifacts, { recursive: true });
     const certificates = await generateTlsCertificates();
-    service = await startDevService({ tls: certificates });
+    world = await startAppWorld('login', { tls: certificates });
+    ({ dir, service } = world);
     tls = service.api.tls!;
     custom = await startApi({ state: service.state, gatewayAddress: service.gatewayAddress });
     service.state.accounts.onSmsCode = (_zone, phone, code) => codes.set(phone, code);
-    browser = await launchChromium();
-    const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
     const apiLines = { mainApiBase: service.api.baseUrl, backupApiBase: tls.baseUrl, backupKeyPin: certificates.pin };
-    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, apiLines });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(host.url);
+    page = await world.opened({ name: 'data', host: { apiLines } });
     await loginShown();
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
     await custom?.stop();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   const loginShown = () => page.locator('.nuvri-login-submit').waitFor();

@@ -1,40 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
-import { artifacts, settled, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { settled, shoot } from './support/screenshots';
 
 const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi', u3: 'wangwu' } as const;
 const WAIT = { timeout: 60_000 };
 
 describe('message actions in Chromium', { timeout: 300_000 }, () => {
-  let dir: string;
-  let pageDir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  const hosts: DevHost[] = [];
-  const contexts = new Map<Page, BrowserContext>();
 
-  async function signedIn(uid: keyof typeof ACCOUNTS, name: string): Promise<Page> {
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    const page = await context.newPage();
-    contexts.set(page, context);
-    // Simulated time: a held press and a revoke window pass without waiting real seconds.
-    await page.clock.install();
-    await page.goto(host.url);
-    await signInWithAccount(page, ACCOUNTS[uid]);
-    await page.getByText('已连接').waitFor(WAIT);
-    return page;
-  }
+  // Simulated time: a held press and a revoke window pass without waiting real seconds.
+  const signedIn = (uid: keyof typeof ACCOUNTS, name: string): Promise<Page> =>
+    world.signedIn(ACCOUNTS[uid], { name, before: (page) => page.clock.install() });
 
   const route = (page: Page, name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`);
   const chatPage = (page: Page) => route(page, 'chat');
@@ -91,20 +71,14 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-actions-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService({ chatHistory: true });
+    world = await startAppWorld('actions', { chatHistory: true });
+    service = world.service;
     // 张三 and 王五 have one message between them, for 王五 to forward.
     service.state.api.addMessage({ fromUid: 'u1', channelId: 'u3', channelType: 1, payload: { type: 1, content: '给王五的话' } });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   let zhang: Page;
@@ -219,7 +193,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
   });
 
   it('edits, reacts, copies the shown text and deletes for itself only', async () => {
-    await contexts.get(zhang)!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(zhang.url()).origin });
+    await zhang.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(zhang.url()).origin });
     await actionsOf(zhang, '第300条');
     await sheetRow(zhang, '编辑消息').click();
     const field = zhang.locator('.nuvri-dialog input, .nuvri-dialog textarea').first();

@@ -1,22 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
-import { artifacts, shoot } from './support/screenshots';
-import { signInWithAccount } from './support/sign_in';
+import { shoot } from './support/screenshots';
 import { boxOf } from './support/box';
 
 describe('message rows and the conversation swipe row, in Chromium', { timeout: 180_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  let host: DevHost;
   let page: Page;
 
   const chatPage = () => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
@@ -28,11 +20,8 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-rows-'));
-    mkdirSync(artifacts, { recursive: true });
-    browser = await launchChromium();
-    const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService();
+    world = await startAppWorld('rows');
+    service = world.service;
     const { api, business } = service.state;
     // g1 shows member names to 张三; 王五's first two lines are 4:59 apart, the third 5:00 after.
     business.changeSetting('u1', 'g1', 2, { show_nick: 1 });
@@ -50,19 +39,11 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
     const read = api.addMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '看到请回复' }, timestamp: start });
     api.changeExtra(read, { readed: 1 });
 
-    host = await runDevHost({ dataDir: path.join(dir, 'zhang'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-    page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, 'zhangsan');
-    await page.getByText('已连接').waitFor();
+    page = await world.signedIn('zhangsan');
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   it('groups g1 by sender and time: headers at 5-minute gaps, labels over each new group, the quote of a reply', async () => {
@@ -87,7 +68,6 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
   });
 
   it('marks own messages read, failed with a retry, and names the own avatar', async () => {
-    await page.goBack();
     await openChat('u2', 1);
     await rowOf('看到请回复').getByText('已读').waitFor();
     service.gateway.setSendAckRule(() => ({ kind: 'ack', reasonCode: 13 }));
@@ -102,7 +82,7 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
   });
 
   it('swipes a home-list row to reveal "置顶" and "删除"', async () => {
-    await page.goto(host.url);
+    await page.goto(world.urlOf(page));
     await page.getByText('已连接').waitFor();
     const row = page.locator('.nuvri-swipe-row', { hasText: '李四' }).first();
     const box = await boxOf(row);

@@ -1,13 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevHost } from '../devhost';
+import type { DevService } from '../devservice/dev_service';
 import { base64Encode } from '../src/messaging/common/base64';
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
 import { Options } from '../src/messaging/proto/options';
@@ -15,7 +14,7 @@ import { NuvriFrameDecoder } from '../src/messaging/proto/frame_decoder';
 import { ConnackPacket, ConnectPacket, PingPacket, PongPacket } from '../src/messaging/proto/packets';
 import { buildPage } from '../devhost/build_page';
 import type { Platform } from '../src/platform';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
@@ -27,6 +26,7 @@ declare global {
 }
 
 describe('the page in Chromium', { timeout: 60_000 }, () => {
+  let world: AppWorld;
   let dir: string;
   let host: DevHost;
   let service: DevService;
@@ -35,25 +35,23 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
   const failedRequests: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-'));
-    browser = await launchChromium();
-    const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir });
-    service = await startDevService();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('response', (response) => {
-      if (response.status() >= 400) failedRequests.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    world = await startAppWorld('page');
+    ({ dir, service, browser } = world);
+    page = await world.opened({
+      name: 'data',
+      async before(page) {
+        page.on('response', (response) => {
+          if (response.status() >= 400) failedRequests.push(`${response.status()} ${new URL(response.url()).pathname}`);
+        });
+        page.on('requestfailed', (request) => failedRequests.push(`failed ${new URL(request.url()).pathname}`));
+      },
     });
-    page.on('requestfailed', (request) => failedRequests.push(`failed ${new URL(request.url()).pathname}`));
-    await page.goto(host.url);
+    host = world.hostOf(page);
     await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   it('loads with its icon and without a failed request', async () => {

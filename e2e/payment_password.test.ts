@@ -1,15 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { ApiLineSettings } from '../src/app/core/api_lines';
+import type { DevService } from '../devservice/dev_service';
 import { generateTlsCertificates } from '../devservice/tls_certificates';
-import { launchChromium } from './support/chromium';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import type { Probe } from './support/probe/probe';
-import { buildProbePage } from './support/probe_page';
+import { artifacts } from './support/screenshots';
 
 declare global {
   interface Window {
@@ -17,7 +14,6 @@ declare global {
   }
 }
 
-const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 const VIEWPORTS = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
@@ -25,38 +21,27 @@ const VIEWPORTS = [
 
 // The payment-password screen in Chromium, on the probe page, saving over the bridge on the HTTPS line.
 describe('the payment password in Chromium', { timeout: 60_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let service: DevService;
-  let host: DevHost;
-  let browser: Browser;
   let secureBase: string;
+  let apiLines: ApiLineSettings;
+  let screens = 0;
   const trace: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-wallet-'));
-    mkdirSync(artifacts, { recursive: true });
     const certificates = await generateTlsCertificates();
-    service = await startDevService({ tls: certificates });
+    world = await startAppWorld('wallet', { tls: certificates }, [], 'probe');
+    service = world.service;
     secureBase = service.api.tls!.baseUrl;
-    browser = await launchChromium();
-    host = await runDevHost({
-      dataDir: path.join(dir, 'data'),
-      pageDir: await buildProbePage(path.join(dir, 'page')),
-      apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: secureBase, backupKeyPin: certificates.pin },
-      trace: (line) => trace.push(line),
-    });
+    apiLines = { mainApiBase: service.api.baseUrl, backupApiBase: secureBase, backupKeyPin: certificates.pin };
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   async function screenOf(viewport: { width: number; height: number }, uid: string, change: boolean): Promise<Page> {
-    const page = await browser.newPage({ viewport });
-    await page.goto(host.url);
+    const page = await world.opened({ name: `screen-${++screens}`, context: { viewport }, host: { apiLines, trace: (line) => void trace.push(line) } });
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     const token = service.state.users.get(uid)!.token;
     await page.evaluate(([base, who, key, mode]) => window.nuvriProbe.wallet.showPaymentPassword(base, who, key, mode), [secureBase, uid, token, change] as const);

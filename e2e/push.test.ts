@@ -1,15 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runDevHost, type PushDevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
-import { launchChromium } from './support/chromium';
-
-const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+import type { PushDevHost } from '../devhost';
+import type { DevService } from '../devservice/dev_service';
+import { startAppWorld, type AppWorld } from './support/app_world';
+import { artifacts } from './support/screenshots';
 const SIZES = [
   [390, 844],
   [1280, 800],
@@ -47,38 +42,36 @@ const PAGE_SCRIPT = () => {
 };
 
 describe('push registration and the notification settings in Chromium', { timeout: 120_000 }, () => {
-  let dir: string;
+  let world: AppWorld;
   let service: DevService;
-  let browser: Browser;
-  let pageDir: string;
   let host: PushDevHost;
   let context: BrowserContext;
   let page: Page;
   const kept: string[] = [];
 
-  const startHost = (name: string, onKept?: (address: string) => void) =>
-    runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: lines(), pushProvider: service.push.address, onPushKept: onKept });
+  /** A device on a host of its own that holds its push installation at the loopback provider; nobody signed in. */
+  const device = (name: string, onKept?: (address: string) => void) =>
+    world.opened({
+      name,
+      host: { apiLines: lines(), pushProvider: service.push.address, onPushKept: onKept },
+      // On the context: a page opened later in it (from a kept push) records too.
+      before: async (page) => {
+        await page.context().addInitScript(PAGE_SCRIPT);
+      },
+    });
   const lines = () => ({ mainApiBase: service.api.baseUrl, backupApiBase: service.api.baseUrl, backupKeyPin: '' });
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-push-'));
-    mkdirSync(artifacts, { recursive: true });
-    service = await startDevService();
-    browser = await launchChromium();
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    host = await startHost('data', (address) => kept.push(address));
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(PAGE_SCRIPT);
-    page = await context.newPage();
-    await page.goto(host.url);
+    world = await startAppWorld('push');
+    service = world.service;
+    page = await device('data', (address) => kept.push(address));
+    host = world.hostOf(page);
+    context = page.context();
     await signIn(page);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   async function signIn(on: Page): Promise<void> {
@@ -146,18 +139,15 @@ describe('push registration and the notification settings in Chromium', { timeou
     for (const label of ['显示消息内容', '声音', '振动']) expect(await toggle(page, label).isDisabled()).toBe(true);
     await screenshots('off');
 
-    const second = await startHost('second');
-    const other = await context.newPage();
+    const other = await device('second');
     try {
-      await other.goto(second.url);
       await signIn(other);
       await openSettings(other);
       await pushStatus(other, '本机消息通知已关闭');
       expect(await toggle(other, '接收新消息通知').getAttribute('aria-checked')).toBe('false');
       expect(posts()).toHaveLength(1);
     } finally {
-      await other.close();
-      await second.close();
+      await other.context().close();
     }
 
     await toggle(page, '接收新消息通知').click();

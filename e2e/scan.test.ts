@@ -1,19 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDevHost, type DevHost } from '../devhost';
-import { buildPage } from '../devhost/build_page';
-import { startDevService, type DevService } from '../devservice/dev_service';
+import type { DevService } from '../devservice/dev_service';
 import { qrMatrix } from '../src/app/features/scan/qr_image';
+import { startAppWorld, type AppWorld } from './support/app_world';
 import { launchChromium } from './support/chromium';
+import { artifacts } from './support/screenshots';
 import { framePng, qrFrame, y4mOf } from '../test/support/qr_frames';
-import { signInWithAccount } from './support/sign_in';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const artifacts = path.join(here, 'artifacts');
 const SIZES = [
   [390, 844],
   [1280, 800],
@@ -35,11 +29,11 @@ function cameraFile(dir: string, name: string, text: string, second?: string): s
 }
 
 describe('scanning in Chromium', { timeout: 120_000 }, () => {
+  let world: AppWorld;
   let dir: string;
-  let pageDir: string;
   let service: DevService;
+  // Chromium's fake camera plays one file per browser: each phone has a browser of its own.
   const browsers: Browser[] = [];
-  const hosts: DevHost[] = [];
 
   /** A phone whose camera shows `video` (or none granted), signed in as the account. */
   async function phone(name: string, account: string, video: string | null): Promise<Page> {
@@ -47,14 +41,7 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
       video ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] : ['--use-fake-device-for-media-stream'],
     );
     browsers.push(browser);
-    const host = await runDevHost({ dataDir: path.join(dir, name), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
-    hosts.push(host);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: video ? ['camera'] : [] });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await signInWithAccount(page, account);
-    await page.getByText('已连接').waitFor();
-    return page;
+    return world.signedIn(account, { name, browser, context: { permissions: video ? ['camera'] : [] } });
   }
 
   /** 赵六 (u4), whom the seeded world does not know. */
@@ -73,17 +60,13 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-scan-'));
-    mkdirSync(artifacts, { recursive: true });
-    pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
-    service = await startDevService();
+    world = await startAppWorld('scan');
+    ({ dir, service } = world);
   }, 120_000);
 
   afterAll(async () => {
     for (const browser of browsers) await browser.close();
-    for (const host of hosts) await host.close();
-    await service?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await world?.close();
   }, 60_000);
 
   it('confirms a PC sign-in once, and a code used up is not offered again', async () => {

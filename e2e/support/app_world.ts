@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { runDevHost, type DevHost } from '../../devhost';
+import { runDevHost, type DevHostRun, type PushDevHost } from '../../devhost';
 import { buildPage } from '../../devhost/build_page';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/dev_service';
 import { launchChromium } from './chromium';
+import { buildProbePage, buildScreensProbePage } from './probe_page';
 import { artifacts } from './screenshots';
 import { signInWithAccount } from './sign_in';
 
@@ -17,6 +18,12 @@ export interface DeviceOptions {
   context?: BrowserContextOptions;
   /** Runs on the new page before it loads the app (routes, init scripts). */
   before?(page: Page): Promise<void>;
+  /** A browser of the test's own (one with a fake camera, say) instead of the world's. */
+  browser?: Browser;
+  /** More of the host's settings (a bridge trace, trusted certificates), kept across a restart. */
+  host?: Omit<DevHostRun, 'dataDir' | 'pageDir' | 'port'>;
+  /** The password to sign in with; the seeded one when left out. */
+  password?: string;
 }
 
 /** The loopback service, Chromium and the built page, for one test file; each device gets its own host. */
@@ -26,41 +33,56 @@ export interface AppWorld {
   browser: Browser;
   /** A new device on the page, signed in as the seeded account and connected. */
   signedIn(account: string, device?: DeviceOptions): Promise<Page>;
-  /** A new device on the page, on its login screen, signed in as nobody. */
-  opened(name: string, device?: DeviceOptions): Promise<Page>;
+  /** A new device with the app loaded and nobody signed in; its data folder is `device.name`. */
+  opened(device: DeviceOptions & { name: string }): Promise<Page>;
   /** Stops the page's host and starts a new one on its port and data folder (a new process, a new bridge token). */
   restartHost(page: Page): Promise<void>;
+  /** The address of the page's host, to load the app afresh. */
+  urlOf(page: Page): string;
+  /** The page's host, for what it kept (pushes, its installation). */
+  hostOf(page: Page): PushDevHost;
   close(): Promise<void>;
 }
 
-export async function startAppWorld(name: string, options: DevServiceOptions = {}, browserArgs: string[] = []): Promise<AppWorld> {
+/** The page the hosts serve: the app, the platform probe, or the probe of the home screens. */
+export type WorldPage = 'app' | 'probe' | 'screens';
+
+export async function startAppWorld(name: string, options: DevServiceOptions = {}, browserArgs: string[] = [], served: WorldPage = 'app'): Promise<AppWorld> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `nuvri-e2e-${name}-`));
   mkdirSync(artifacts, { recursive: true });
   const browser = await launchChromium(browserArgs);
-  const pageDir = await buildPage(path.join(dir, 'page'), { exposeHost: true });
+  const out = path.join(dir, 'page');
+  const pageDir =
+    served === 'probe' ? await buildProbePage(out) : served === 'screens' ? await buildScreensProbePage(out) : await buildPage(out, { exposeHost: true });
   const service = await startDevService(options);
-  const hosts: DevHost[] = [];
-  const devices = new Map<Page, { host: DevHost; dataDir: string }>();
+  const hosts: PushDevHost[] = [];
+  const devices = new Map<Page, { host: PushDevHost; dataDir: string; run: DeviceOptions['host'] }>();
   const lines = () => ({ mainApiBase: service.api.baseUrl });
-  const world: AppWorld = {
+  async function opened(device: DeviceOptions & { name: string }): Promise<Page> {
+    const dataDir = path.join(dir, device.name);
+    const host = await runDevHost({ dataDir, pageDir, apiLines: lines(), ...device.host });
+    hosts.push(host);
+    const context = await (device.browser ?? browser).newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
+    const page = await context.newPage();
+    await device.before?.(page);
+    devices.set(page, { host, dataDir, run: device.host });
+    await page.goto(host.url);
+    return page;
+  }
+  function hostOf(page: Page): PushDevHost {
+    const device = devices.get(page);
+    if (!device) throw new Error('not a device of this world');
+    return device.host;
+  }
+  return {
     dir,
     service,
     browser,
+    opened,
     async signedIn(account, device = {}) {
-      const page = await world.opened(account, device);
-      await signInWithAccount(page, account);
+      const page = await opened({ ...device, name: device.name ?? account });
+      await signInWithAccount(page, account, device.password);
       await page.getByText('已连接').waitFor({ timeout: 60_000 });
-      return page;
-    },
-    async opened(name, device = {}) {
-      const dataDir = path.join(dir, device.name ?? name);
-      const host = await runDevHost({ dataDir, pageDir, apiLines: lines() });
-      hosts.push(host);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
-      const page = await context.newPage();
-      await device.before?.(page);
-      await page.goto(host.url);
-      devices.set(page, { host, dataDir });
       return page;
     },
     async restartHost(page) {
@@ -68,10 +90,12 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       if (!device) throw new Error('not a device of this world');
       await device.host.close();
       hosts.splice(hosts.indexOf(device.host), 1);
-      const host = await runDevHost({ dataDir: device.dataDir, pageDir, port: device.host.port, apiLines: lines() });
+      const host = await runDevHost({ dataDir: device.dataDir, pageDir, port: device.host.port, apiLines: lines(), ...device.run });
       hosts.push(host);
-      devices.set(page, { host, dataDir: device.dataDir });
+      devices.set(page, { host, dataDir: device.dataDir, run: device.run });
     },
+    urlOf: (page) => hostOf(page).url,
+    hostOf,
     async close() {
       await browser.close();
       for (const host of hosts) await host.close();
@@ -79,5 +103,4 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  return world;
 }

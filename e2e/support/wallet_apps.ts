@@ -1,16 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { runDevHost, type DevHost } from '../../devhost';
-import { buildPage } from '../../devhost/build_page';
-import { startDevService, type DevService } from '../../devservice/dev_service';
+import type { DevService } from '../../devservice/dev_service';
 import type { DevState } from '../../devservice/state';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
-import { launchChromium } from './chromium';
+import { startAppWorld } from './app_world';
 import './page_hooks';
-import { artifacts } from './screenshots';
 import { signInWithAccount } from './sign_in';
 
 export const PIN = '135790';
@@ -29,31 +23,27 @@ export interface WalletApps {
 }
 
 export async function startWalletApps(seed?: (state: DevState) => Promise<void>): Promise<WalletApps> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-e2e-wallet-apps-'));
-  mkdirSync(artifacts, { recursive: true });
-  const [browser, certificates] = await Promise.all([launchChromium(), generateTlsCertificates(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
-  const service = await startDevService({ tls: certificates });
+  const certificates = await generateTlsCertificates();
+  const world = await startAppWorld('wallet-apps', { tls: certificates });
+  const { service } = world;
   if (seed) await seed(service.state);
-  const hosts: DevHost[] = [];
-  const devices = new Map<string, { host: DevHost }>();
+  const devices = new Map<string, Page>();
   const trace: string[] = [];
   const pageLog: string[] = [];
+  const logged = async (page: Page) => void page.on('console', (message) => pageLog.push(message.text()));
   return {
     service,
     trace,
     pageLog,
     async signedIn(account, name) {
-      const host = await runDevHost({
-        dataDir: path.join(dir, name),
-        pageDir: path.join(dir, 'page'),
-        apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: certificates.pin },
-        trace: (line) => trace.push(line),
+      const page = await world.opened({
+        name,
+        host: {
+          apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: certificates.pin },
+          trace: (line) => void trace.push(line),
+        },
+        before: logged,
       });
-      hosts.push(host);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
-      const page = await context.newPage();
-      page.on('console', (message) => pageLog.push(message.text()));
-      await page.goto(host.url);
       await page.getByRole('button', { name: '线路选择' }).click();
       // A line is chosen once it has been measured.
       await page.getByTestId('api-lines').getByText(/^\d+ ms$/).nth(1).waitFor(WAIT);
@@ -62,24 +52,18 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
       await page.locator('.adm-nav-bar-back').click();
       await signInWithAccount(page, account);
       await page.getByText('已连接').waitFor(WAIT);
-      devices.set(name, { host });
+      devices.set(name, page);
       return page;
     },
     async secondTab(name) {
-      const { host } = devices.get(name)!;
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+      const context = await world.browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
       const page = await context.newPage();
-      page.on('console', (message) => pageLog.push(message.text()));
-      await page.goto(host.url);
+      await logged(page);
+      await page.goto(world.urlOf(devices.get(name)!));
       await page.getByText('已连接').waitFor(WAIT);
       return page;
     },
-    async close() {
-      await browser.close();
-      for (const host of hosts) await host.close();
-      await service.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => world.close(),
   };
 }
 
