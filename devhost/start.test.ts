@@ -6,9 +6,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageApart, projectRoot } from './page_build_process';
 
+// Each start here builds into a folder of its own: other test files run npm start at the same time.
+const pageDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-start-page-'));
+
 /** Every file of the built page with its modification time, or null while there is none. */
 function pageSnapshot(): string[] | null {
-  const dir = path.join(projectRoot, 'dist', 'web');
+  const dir = pageDir;
   try {
     return readdirSync(dir, { recursive: true }).map((name) => `${String(name)} ${statSync(path.join(dir, String(name))).mtimeMs}`).sort();
   } catch {
@@ -19,7 +22,7 @@ function pageSnapshot(): string[] | null {
 function start(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     // A start that got past its checks would keep running; the timeout ends it so the test can fail.
-    execFile(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], { cwd: projectRoot, env: { ...process.env, ...env }, timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], { cwd: projectRoot, env: { ...process.env, NUVRI_PAGE_DIR: pageDir, ...env }, timeout: 60_000 }, (error, stdout, stderr) => {
       resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr });
     });
   });
@@ -59,6 +62,7 @@ describe('npm start', { timeout: 90_000 }, () => {
   afterAll(async () => {
     await new Promise((resolve) => holder.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(pageDir, { recursive: true, force: true });
   });
 
   const free = { PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0' };

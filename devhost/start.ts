@@ -35,7 +35,7 @@ async function main(): Promise<void> {
 
   console.log('Building the page...');
   // Apart, so the bundler's few hundred megabytes are not held for as long as the host runs.
-  const pageDir = await buildPageApart();
+  const pageDir = await buildPageApart(process.env.NUVRI_PAGE_DIR ? path.resolve(process.env.NUVRI_PAGE_DIR) : undefined);
 
   const dataDir = path.resolve(process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'));
   // The backup line's key lives outside the folder the page may reach through its bridge.

@@ -11,7 +11,7 @@ import { signInWithAccount } from './support/sign_in';
 
 /** `npm start` as a user runs it, on free ports and a data folder of its own; resolves with the phones' addresses. */
 function startPhones(dataDir: string): { child: ChildProcess; phones: Promise<Map<string, string>> } {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0', NUVRI_DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0', NUVRI_DATA_DIR: dataDir, NUVRI_PAGE_DIR: `${dataDir}-page` };
   delete env.NUVRI_DEVICES;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const phones = new Promise<Map<string, string>>((resolve, reject) => {
@@ -86,6 +86,7 @@ describe('npm start serves two phones', { timeout: 240_000 }, () => {
       await ended;
     }
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(`${dataDir}-page`, { recursive: true, force: true });
   }, 60_000);
 
   it('prints 手机 A and 手机 B, each over a data folder of its own', () => {
