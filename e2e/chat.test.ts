@@ -4,40 +4,8 @@ import type { DevService } from '../devservice/dev_service';
 import { RECEIPT_SETTING } from '../devservice/state';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
+import { RECORD_NOTIFICATIONS } from './support/notifications';
 import { shoot } from './support/screenshots';
-
-interface Shown {
-  title: string;
-  body: string;
-}
-
-declare global {
-  interface Window {
-    /** What the page showed as system notifications; `tapShown(i)` taps one. */
-    shownNotifications?: Shown[];
-    tapShown?(index: number): void;
-  }
-}
-
-// The page's Notification API, allowed and recorded, so a test sees and taps what a user would.
-const RECORD_NOTIFICATIONS = `(() => {
-  const shown = [];
-  const made = [];
-  class RecordedNotification {
-    static permission = 'granted';
-    static requestPermission() { return Promise.resolve('granted'); }
-    constructor(title, options = {}) {
-      this.title = title; this.body = options.body ?? ''; this.tag = options.tag; this.data = options.data;
-      this.onclick = null; this.onclose = null;
-      shown.push({ title, body: this.body });
-      made.push(this);
-    }
-    close() { this.onclose?.(); }
-  }
-  window.Notification = RecordedNotification;
-  window.shownNotifications = shown;
-  window.tapShown = (index) => made[index].onclick?.();
-})();`;
 
 const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi', u3: 'wangwu' } as const;
 const SYNC = 'POST message/channel/sync';

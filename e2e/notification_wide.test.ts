@@ -1,35 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import './support/page_hooks';
+import { RECORD_NOTIFICATIONS } from './support/notifications';
 import { shoot } from './support/screenshots';
 import { startAppWorld, type AppWorld } from './support/app_world';
-
-declare global {
-  interface Window {
-    /** What the page showed as system notifications; `tapShown(i)` taps one. */
-    shownNotifications?: Array<{ title: string; body: string }>;
-    tapShown?(index: number): void;
-  }
-}
-
-// The page's Notification API, allowed and recorded, so the test sees and taps what a user would.
-const RECORD_NOTIFICATIONS = `(() => {
-  const shown = [];
-  const made = [];
-  class RecordedNotification {
-    static permission = 'granted';
-    static requestPermission() { return Promise.resolve('granted'); }
-    constructor(title, options = {}) {
-      this.title = title; this.body = options.body ?? ''; this.onclick = null; this.onclose = null;
-      shown.push({ title, body: this.body });
-      made.push(this);
-    }
-    close() { this.onclose?.(); }
-  }
-  window.Notification = RecordedNotification;
-  window.shownNotifications = shown;
-  window.tapShown = (index) => made[index].onclick?.();
-})();`;
 
 describe('a notification tapped on a wide window, in Chromium', { timeout: 180_000 }, () => {
   let world: AppWorld;
