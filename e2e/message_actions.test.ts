@@ -39,7 +39,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
 
   /** The sheet of a message, opened by a context click. */
   async function actionsOf(page: Page, text: string): Promise<void> {
-    await bubble(page, text).scrollIntoViewIfNeeded();
+    // The click scrolls the bubble into view itself, and retries when the list redraws its row.
     await bubble(page, text).click({ button: 'right' });
     await sheet(page).getByRole('menuitem', { name: '删除消息' }).waitFor(WAIT);
   }

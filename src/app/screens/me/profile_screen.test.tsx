@@ -63,7 +63,8 @@ describe('SettingsScreen', () => {
     expect(world.store.signedIn).toBe(true);
     // A second tap while it runs starts nothing.
     fireEvent.click(screen.getByText('正在退出登录…'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The confirmation fades out; no second one opens in its place.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(async () => {
       release();
       await waitFor(() => expect(world.store.signedIn).toBe(false));
