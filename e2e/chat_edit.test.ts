@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { bubble, chatPage, route, sheet } from './support/chat_page';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
 
@@ -11,10 +12,6 @@ describe('an edited message, on both phones, in Chromium', { timeout: 240_000 },
   let zhang: Page;
   let li: Page;
 
-  const route = (page: Page, name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`);
-  const chatPage = (page: Page) => route(page, 'chat');
-  const bubble = (page: Page, text: string) => chatPage(page).locator('.nuvri-chat-bubble', { hasText: text }).last();
-  const sheet = (page: Page) => page.locator('.nuvri-action-sheet');
   const dialogButton = (page: Page, label: string) => page.locator('.nuvri-dialog').getByRole('button', { name: label, exact: true });
   const preview = (page: Page, key: string) => page.locator(`[data-key="${key}"] .nuvri-conversation-preview`);
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { SENDACK_BLOCKED } from '../devservice/gateway/types';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { bubble, chatPage, route, sheet, shownAtEnd as shown } from './support/chat_page';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
 
@@ -14,25 +15,11 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
   let zhang: Page;
   let li: Page;
 
-  const route = (page: Page, name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`);
-  const chatPage = (page: Page) => route(page, 'chat');
-  const bubble = (page: Page, text: string) => chatPage(page).locator('.nuvri-chat-bubble', { hasText: text }).last();
-  const sheet = (page: Page) => page.locator('.nuvri-action-sheet');
   const sheetItems = (page: Page) => sheet(page).getByRole('menuitem').allInnerTexts();
 
   async function openChat(page: Page, channelId: string, shows: string): Promise<void> {
     await page.evaluate((id) => window.nuvriUi!.openChat(id, 1), channelId);
     await chatPage(page).getByText(shows, { exact: true }).first().waitFor(WAIT);
-  }
-
-  /** Waits until the row shows, keeping the list at its end: rows away from the view are not drawn. */
-  async function shown(page: Page, target: Locator): Promise<void> {
-    await expect
-      .poll(async () => {
-        await chatPage(page).locator('.nuvri-chat-scroller').evaluate((element) => element.scrollTo(0, element.scrollHeight));
-        return target.isVisible();
-      }, WAIT)
-      .toBe(true);
   }
 
   async function send(page: Page, text: string): Promise<void> {

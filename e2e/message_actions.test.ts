@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { bubble, chatPage, route, sheet, shownAtEnd as shown } from './support/chat_page';
 import './support/page_hooks';
 import { settled, shoot } from './support/screenshots';
 
@@ -16,10 +17,6 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
   const signedIn = (uid: keyof typeof ACCOUNTS, name: string): Promise<Page> =>
     world.signedIn(ACCOUNTS[uid], { name, before: (page) => page.clock.install() });
 
-  const route = (page: Page, name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`);
-  const chatPage = (page: Page) => route(page, 'chat');
-  const bubble = (page: Page, text: string) => chatPage(page).locator('.nuvri-chat-bubble', { hasText: text }).last();
-  const sheet = (page: Page) => page.locator('.nuvri-action-sheet');
   const sheetRow = (page: Page, label: string) => sheet(page).getByRole('menuitem', { name: label, exact: true });
 
   async function openChat(page: Page, channelId: string, channelType: number, shows: string): Promise<void> {
@@ -47,16 +44,6 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
   async function closeSheet(page: Page): Promise<void> {
     await page.locator('.adm-mask').last().click({ position: { x: 10, y: 10 } });
     await sheet(page).waitFor({ state: 'hidden', ...WAIT });
-  }
-
-  /** Waits until the row shows, scrolling the list to its end meanwhile: rows away from the view are not drawn. */
-  async function shown(page: Page, target: Locator): Promise<void> {
-    await expect
-      .poll(async () => {
-        await chatPage(page).locator('.nuvri-chat-scroller').evaluate((element) => element.scrollTo(0, element.scrollHeight));
-        return target.isVisible();
-      }, WAIT)
-      .toBe(true);
   }
 
   const dialogButton = (page: Page, label: string) => page.locator('.nuvri-dialog').getByRole('button', { name: label, exact: true });
