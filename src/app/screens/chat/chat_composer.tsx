@@ -39,7 +39,7 @@ function IconButton({ label, icon, onClick, filled = false }: { label: string; i
 }
 
 /** The input bar with the emoji and the send-or-more buttons, and the panels under it. */
-export function NuvriChatComposer({ state, input, onPacket }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null>; onPacket?(): void }) {
+export function NuvriChatComposer({ state, input }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null> }) {
   const { view } = state;
   const canSend = !view.voiceMode && view.inputText.trim() !== '';
   const pickEmoji = (emoji: string) => {
