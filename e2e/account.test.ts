@@ -280,8 +280,8 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await openSettings(zhang);
     await row(zhang, '外观').click();
     // Exactly the current mode is marked.
-    await expect.poll(() => zhang.locator('.nuvri-sheet-entry [data-icon="0xE226"]').count()).toBe(1);
-    expect(await zhang.locator('.nuvri-sheet-entry', { has: zhang.locator('[data-icon="0xE226"]') }).textContent()).toBe('跟随系统');
+    await expect.poll(() => zhang.locator('.nuvri-sheet-entry [data-icon="checkCircle"]').count()).toBe(1);
+    expect(await zhang.locator('.nuvri-sheet-entry', { has: zhang.locator('[data-icon="checkCircle"]') }).textContent()).toBe('跟随系统');
     await shoot(zhang, 'account-theme-sheet');
     await zhang.getByText('深色', { exact: true }).click();
     await expect.poll(() => zhang.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');

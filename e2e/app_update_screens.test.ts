@@ -114,8 +114,9 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
     await page.getByText('设置', { exact: true }).click();
     const about = page.getByRole('button', { name: /关于 Nuvri/ });
-    await expect(about.textContent()).resolves.toContain('0.1.0+1');
-    await expect(page.getByRole('button', { name: /软件版本/ }).textContent()).resolves.toContain('0.1.0+1 · 点击检查更新');
+    // The rows say "正在读取版本" until the host answers; a loaded machine answers late.
+    await expect.poll(() => about.textContent()).toContain('0.1.0+1');
+    await expect.poll(() => page.getByRole('button', { name: /软件版本/ }).textContent()).toContain('0.1.0+1 · 点击检查更新');
     await about.click();
     const dialog = page.getByRole('dialog', { name: '关于 Nuvri' });
     await dialog.waitFor();

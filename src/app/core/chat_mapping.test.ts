@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openAccount } from '../../../test/support/db';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { MessageDB } from '../../messaging/db/message_db';

@@ -2,7 +2,7 @@ import { ActionSheet } from 'antd-mobile';
 import { createElement } from 'react';
 import { installControlSetRender } from '../../ui/antd_render';
 import { focusLayer } from '../../ui/dialog';
-import { LineIcon, type LineIconCode } from './line_icons';
+import { LineIcon, type LineIconName } from './line_icons';
 import type { ScreenContext } from './screen_context';
 
 export interface SheetEntry<T extends string> {
@@ -10,13 +10,13 @@ export interface SheetEntry<T extends string> {
   text: string;
   destructive?: boolean;
   /** A leading icon (a choice's mark, say). */
-  icon?: LineIconCode;
+  icon?: LineIconName;
 }
 
 const entryText = (entry: SheetEntry<string>) =>
   entry.icon === undefined
     ? entry.text
-    : createElement('span', { className: 'nuvri-sheet-entry' }, createElement(LineIcon, { code: entry.icon, size: 20 }), createElement('span', null, entry.text));
+    : createElement('span', { className: 'nuvri-sheet-entry' }, createElement(LineIcon, { name: entry.icon, size: 20 }), createElement('span', null, entry.text));
 
 /** A bottom sheet of entries under a heading; the chosen key, or undefined when dismissed or the screen closed. */
 export function bottomSheet<T extends string>(context: ScreenContext, heading: string, entries: readonly SheetEntry<T>[]): Promise<T | undefined> {

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { LineIcon, type LineIconCode } from './line_icons';
+import { LineIcon, type LineIconName } from './line_icons';
 import './widgets.css';
 
 export interface EmptyStateProps {
-  icon: LineIconCode;
+  icon: LineIconName;
   title: string;
   message: string;
   action?: ReactNode;
@@ -14,7 +14,7 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
   return (
     <div className="nuvri-empty-state">
       <div className="nuvri-empty-state-icon">
-        <LineIcon code={icon} size={32} color="#087CFA" />
+        <LineIcon name={icon} size={32} color="#087CFA" />
       </div>
       <div className="nuvri-empty-state-title">{title}</div>
       <div className="nuvri-empty-state-message">{message}</div>

@@ -1,5 +1,6 @@
 import { GlobalOutline } from 'antd-mobile-icons';
 import type { FC, SVGProps } from 'react';
+import type { LineIconName } from './line_icon_names';
 
 export { GlobalOutline };
 
@@ -21,7 +22,7 @@ export const MoonOutline: IconComponent = (props) => (
 
 /** What the sign-in form draws: these come with the first page, every other drawing later. */
 export const START_LINE_ICONS = {
-  0xe11e: MoonOutline,
-  0xe125: GlobalOutline,
-  0xe178: SunOutline,
-} satisfies Record<number, IconComponent>;
+  moon: MoonOutline,
+  globe: GlobalOutline,
+  sun: SunOutline,
+} satisfies Partial<Record<LineIconName, IconComponent>>;

@@ -51,6 +51,7 @@ import {
 } from 'antd-mobile-icons';
 import type { SVGProps } from 'react';
 import { GlobalOutline, MoonOutline, SunOutline, type IconComponent } from './line_icon_start';
+import type { LineIconName } from './line_icon_names';
 
 // The icon set has no plain ring and no pause mark; these two are drawn in its style (1em, current colour).
 const RingOutline: IconComponent = (props) => (
@@ -115,68 +116,68 @@ const TorchOutline: IconComponent = (props) => (
 );
 
 /**
- * The screens address their icons by the code points of a line-icon font; this one table says
- * which drawing stands for each. A code point missing here is a compile error at its use.
+ * Which drawing stands for each icon name. A name without a drawing here, or a drawing under a name
+ * the set does not have, is a compile error.
  */
 export const LINE_ICONS = {
-  0xe059: BellOutline, // new-message notifications
-  0xe064: CameraOutline, // take a photo
-  0xe06c: CheckOutline, // sent, selected entry
-  0xe06f: RightOutline, // forward arrow of a row
-  0xe076: RingOutline, // unselected choice
-  0xe077: ExclamationCircleOutline, // outcome not confirmed
-  0xe09e: ContentOutline, // copy text
-  0xe0b2: DownlandOutline, // software update
-  0xe0b6: MoreOutline, // chat information
-  0xe0c0: FileOutline, // file
-  0xe0d1: FlagOutline, // report reason
-  0xe0e1: GiftOutline, // red packet
-  0xe0ef: UserCircleOutline, // short number
-  0xe0f6: PictureOutline, // image
-  0xe0f9: InformationCircleOutline, // about
-  0xe10e: CloseCircleOutline, // sign out, remove a device
-  0xe10f: MailOutline, // e-mail
-  0xe116: MessageOutline, // empty chat
-  0xe118: AudioOutline, // microphone
-  0xe11e: MoonOutline, // switch to the dark theme
-  0xe11c: MinusOutline, // smaller font
-  0xe125: GlobalOutline, // API lines
-  0xe12e: PauseOutline, // pause a voice clip
-  0xe133: PhonebookOutline, // phone number
-  0xe13c: PlayOutline, // play a voice clip, open a video
-  0xe13d: AddOutline, // more, larger font
-  0xe145: LoopOutline, // refresh
-  0xe149: RedoOutline, // send again
-  0xe151: SearchOutline, // search
-  0xe152: SendOutline, // send
-  0xe154: SetOutline, // settings
-  0xe158: ForbidFill, // blacklist
-  0xe163: AppOutline, // one signed-in device
-  0xe164: SmileOutline, // emoji
-  0xe178: SunOutline, // switch to the light theme
-  0xe18e: DeleteOutline, // delete
-  0xe198: AaOutline, // font size
-  0xe1a4: TeamOutline, // group
-  0xe1af: ExclamationTriangleOutline, // could not load
-  0xe1b2: CloseOutline, // close
-  0xe1dd: EyeOutline, // appearance
-  0xe1df: UserContactOutline, // own QR code
-  0xe1f9: EditSOutline, // edit
-  0xe1ff: CheckShieldOutline, // account and security
-  0xe204: BankcardOutline, // wallet
-  0xe226: CheckCircleOutline, // done, selected choice
-  0xe229: ForwardOutline, // forward a message
-  0xe22a: ReplyOutline, // reply
-  0xe259: PinOutline, // pin a message
-  0xe284: KeyboardOutline, // keyboard
-  0xe2a1: TextDeletionOutline, // revoke
-  0xe38e: ChatCheckOutline, // delivered, read
-  0xe3b4: TorchOutline, // torch
-  0xe3a2: AppstoreOutline, // signed-in devices
-  0xe463: UserContactOutline, // contact card
-  0xe468: UserOutline, // account
-  0xe4a3: KeyOutline, // password
-  0xe531: LockOutline, // payment password
-  0xe5ac: BillOutline, // bills
-  0xe5f6: ScanningOutline, // scan
-} satisfies Record<number, IconComponent>;
+  bell: BellOutline, // new-message notifications
+  camera: CameraOutline, // take a photo
+  check: CheckOutline, // sent, selected entry
+  chevronRight: RightOutline, // forward arrow of a row
+  ring: RingOutline, // unselected choice
+  exclamationCircle: ExclamationCircleOutline, // outcome not confirmed
+  copy: ContentOutline, // copy text
+  download: DownlandOutline, // software update
+  more: MoreOutline, // chat information
+  file: FileOutline, // file
+  flag: FlagOutline, // report reason
+  redPacket: GiftOutline, // red packet
+  userCircle: UserCircleOutline, // short number
+  picture: PictureOutline, // image
+  info: InformationCircleOutline, // about
+  closeCircle: CloseCircleOutline, // sign out, remove a device
+  mail: MailOutline, // e-mail
+  message: MessageOutline, // empty chat
+  voice: AudioOutline, // microphone
+  moon: MoonOutline, // switch to the dark theme
+  minus: MinusOutline, // smaller font
+  globe: GlobalOutline, // API lines
+  pause: PauseOutline, // pause a voice clip
+  phone: PhonebookOutline, // phone number
+  play: PlayOutline, // play a voice clip, open a video
+  add: AddOutline, // more, larger font
+  refresh: LoopOutline, // refresh
+  redo: RedoOutline, // send again
+  search: SearchOutline, // search
+  send: SendOutline, // send
+  settings: SetOutline, // settings
+  forbid: ForbidFill, // blacklist
+  device: AppOutline, // one signed-in device
+  emoji: SmileOutline, // emoji
+  sun: SunOutline, // switch to the light theme
+  delete: DeleteOutline, // delete
+  fontSize: AaOutline, // font size
+  group: TeamOutline, // group
+  warning: ExclamationTriangleOutline, // could not load
+  close: CloseOutline, // close
+  eye: EyeOutline, // appearance
+  qrCode: UserContactOutline, // own QR code
+  edit: EditSOutline, // edit
+  shield: CheckShieldOutline, // account and security
+  bankCard: BankcardOutline, // wallet
+  checkCircle: CheckCircleOutline, // done, selected choice
+  forward: ForwardOutline, // forward a message
+  reply: ReplyOutline, // reply
+  pin: PinOutline, // pin a message
+  keyboard: KeyboardOutline, // keyboard
+  revoke: TextDeletionOutline, // revoke
+  delivered: ChatCheckOutline, // delivered, read
+  torch: TorchOutline, // torch
+  devices: AppstoreOutline, // signed-in devices
+  contactCard: UserContactOutline, // contact card
+  user: UserOutline, // account
+  key: KeyOutline, // password
+  lock: LockOutline, // payment password
+  bill: BillOutline, // bills
+  scan: ScanningOutline, // scan
+} satisfies Record<LineIconName, IconComponent>;

@@ -1,10 +1,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import type { LINE_ICONS } from './line_icon_table';
 import { START_LINE_ICONS, type IconComponent } from './line_icon_start';
+import type { LineIconName } from './line_icon_names';
 
-export type LineIconCode = keyof typeof LINE_ICONS;
+export type { LineIconName };
 
-type IconTable = Record<LineIconCode, IconComponent>;
+type IconTable = Record<LineIconName, IconComponent>;
 
 // The table of drawings is most of the icons' weight and the sign-in form draws three of them: it
 // arrives on the first icon it lacks (or earlier, through `preloadLineIcons`), in one piece.
@@ -23,12 +23,13 @@ export function preloadLineIcons(): Promise<IconTable> {
   return loading;
 }
 
-function drawingOf(code: LineIconCode): IconComponent | undefined {
-  return (START_LINE_ICONS as Partial<IconTable>)[code] ?? table?.[code];
+function drawingOf(name: LineIconName): IconComponent | undefined {
+  return (START_LINE_ICONS as Partial<IconTable>)[name] ?? table?.[name];
 }
 
 export interface LineIconProps {
-  code: LineIconCode;
+  /** What the icon shows. */
+  name: LineIconName;
   /** In CSS pixels. */
   size: number;
   color?: string;
@@ -36,10 +37,10 @@ export interface LineIconProps {
   style?: CSSProperties;
 }
 
-/** One icon of the line-icon font, decorative unless a label is put around it. */
-export function LineIcon({ code, size, color, className, style }: LineIconProps) {
+/** One line icon, decorative unless a label is put around it. */
+export function LineIcon({ name, size, color, className, style }: LineIconProps) {
   const [, setArrived] = useState(false);
-  const Icon = drawingOf(code);
+  const Icon = drawingOf(name);
   useEffect(() => {
     if (Icon) return;
     let mounted = true;
@@ -54,7 +55,7 @@ export function LineIcon({ code, size, color, className, style }: LineIconProps)
   }, [Icon]);
   const shared = {
     'aria-hidden': true,
-    'data-icon': `0x${code.toString(16).toUpperCase()}`,
+    'data-icon': name,
     className,
     style: { fontSize: size, color, verticalAlign: 'middle', flexShrink: 0, ...style },
   } as const;

@@ -47,6 +47,6 @@ describe('NuvriAvatar', () => {
     expect((person.firstChild as HTMLElement).style.fontSize).toBe('19px');
     const group = screen.getByRole('img', { name: '产品群' });
     expect(group.textContent).toBe('');
-    expect(group.querySelector('[data-icon="0xE1A4"]')).not.toBeNull();
+    expect(group.querySelector('[data-icon="group"]')).not.toBeNull();
   });
 });

@@ -34,7 +34,7 @@ export interface NuvriAvatarProps {
 export function NuvriAvatar({ name, imageUrl = '', size = 48, isGroup = false }: NuvriAvatarProps) {
   const color = avatarColor(name);
   const centre = isGroup ? (
-    <LineIcon code={0xe1a4} size={size * 0.45} color={color} />
+    <LineIcon name="group" size={size * 0.45} color={color} />
   ) : (
     <span className="nuvri-avatar-initial" style={{ fontSize: size * 0.38, color }}>
       {avatarInitial(name)}

@@ -1,10 +1,10 @@
 import { Button } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { EmptyState } from './empty_state';
-import type { LineIconCode } from './line_icons';
+import type { LineIconName } from './line_icons';
 
 export interface Outcome {
-  readonly icon: LineIconCode;
+  readonly icon: LineIconName;
   readonly title: string;
   readonly message: string;
 }

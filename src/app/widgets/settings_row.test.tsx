@@ -5,7 +5,7 @@ import { SectionLabel, SettingsRow } from './settings_row';
 
 afterEach(cleanup);
 
-const arrow = () => document.querySelector('[data-icon="0xE06F"]');
+const arrow = () => document.querySelector('[data-icon="chevronRight"]');
 
 describe('SettingsRow', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('SettingsRow', () => {
     ['without onTap, without trailing', false, false, false],
     ['without onTap, with a trailing view', false, true, false],
   ])('%s: arrow shown is %s', (_case, tappable, withTrailing, shown) => {
-    render(<SettingsRow icon={0xe154} title="设置" onTap={tappable ? () => undefined : undefined} trailing={withTrailing ? <span>本机</span> : undefined} />);
+    render(<SettingsRow icon="settings" title="设置" onTap={tappable ? () => undefined : undefined} trailing={withTrailing ? <span>本机</span> : undefined} />);
     expect(arrow() !== null).toBe(shown);
     expect(screen.queryByText('本机') !== null).toBe(withTrailing);
   });
@@ -23,8 +23,8 @@ describe('SettingsRow', () => {
     const onTap = vi.fn();
     render(
       <>
-        <SettingsRow icon={0xe10e} title="退出登录" destructive onTap={onTap} />
-        <SettingsRow icon={0xe163} title="登录设备" subtitle="当前设备" />
+        <SettingsRow icon="closeCircle" title="退出登录" destructive onTap={onTap} />
+        <SettingsRow icon="device" title="登录设备" subtitle="当前设备" />
       </>,
     );
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));

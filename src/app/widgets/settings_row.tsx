@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LineIcon, type LineIconCode } from './line_icons';
+import { LineIcon, type LineIconName } from './line_icons';
 import './widgets.css';
 
 /** A full-width band that heads a group of rows. */
@@ -8,7 +8,7 @@ export function SectionLabel({ text }: { text: string }) {
 }
 
 export interface SettingsRowProps {
-  icon: LineIconCode;
+  icon: LineIconName;
   title: string;
   subtitle?: string;
   trailing?: ReactNode;
@@ -21,14 +21,14 @@ export interface SettingsRowProps {
  * without `onTap` does not react at all.
  */
 export function SettingsRow({ icon, title, subtitle, trailing, onTap, destructive = false }: SettingsRowProps) {
-  const end = trailing ?? (onTap ? <LineIcon code={0xe06f} size={16} className="nuvri-settings-row-arrow" /> : null);
+  const end = trailing ?? (onTap ? <LineIcon name="chevronRight" size={16} className="nuvri-settings-row-arrow" /> : null);
   const className = ['nuvri-settings-row', destructive && 'nuvri-settings-row-destructive', onTap && 'nuvri-settings-row-tappable']
     .filter(Boolean)
     .join(' ');
   const body = (
     <>
       <span className="nuvri-settings-row-icon">
-        <LineIcon code={icon} size={23} />
+        <LineIcon name={icon} size={23} />
       </span>
       <span className="nuvri-settings-row-text">
         <span className="nuvri-settings-row-title">{title}</span>

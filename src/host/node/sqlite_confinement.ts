@@ -25,7 +25,9 @@ export function prepareConfined(db: Database.Database, sql: string, args: readon
     return statement;
   } finally {
     // The temporary-file folder is set while the pragma compiles, before anything could be
-    // inspected, and for the whole process: take it back and refuse the statement that set it.
+    // inspected, and for the whole process: take it back and refuse the statement that set it. This
+    // refusal replaces whatever the block threw, on purpose.
+    // eslint-disable-next-line no-unsafe-finally
     if (resetTempDirectory(db)) throw refused();
   }
 }

@@ -50,6 +50,7 @@ describe('message', () => {
 
   it('reads an id above 2^53 from its text form and lets reactions inherit it', () => {
     const msg = NuvriChatMapper.message({
+      // eslint-disable-next-line no-loss-of-precision
       message_id: 1152921504606846977, // already rounded by JSON parsing
       message_idstr: '1152921504606846977',
       channel_id: 'g1',

@@ -3,7 +3,7 @@ import { ListenerMap } from '../common/listener_map';
 import { FormatException } from '../common/errors';
 import { Logs } from '../common/logs';
 import { ConversationDB } from '../db/conversation_db';
-import { isJsonMap, toInt, toText, type JsonMap } from '../common/lenient_json';
+import { isJsonMap, toText, type JsonMap } from '../common/lenient_json';
 import { MessageDB } from '../db/message_db';
 import type { NuvriChannel } from '../entity/channel';
 import { NuvriMsg, NuvriMsgExtra, NuvriSendOptions, newClientMsgNo } from '../entity/msg';

@@ -50,7 +50,7 @@ function AccountSecurityBody({ controller, onDevices }: { controller: AccountCon
         onBack={() => navigator.pop()}
         right={
           <Button fill="none" aria-label="刷新账号资料" disabled={loading} onClick={() => void controller.load()}>
-            <LineIcon code={0xe145} size={20} />
+            <LineIcon name="refresh" size={20} />
           </Button>
         }
       >
@@ -66,15 +66,15 @@ function AccountSecurityBody({ controller, onDevices }: { controller: AccountCon
         {summary && (
           <>
             <SectionLabel text="账号信息" />
-            <SettingsRow icon={0xe468} title="账号" subtitle={summary.username === '' ? '请重新登录以同步用户名' : summary.username} />
-            <SettingsRow icon={0xe0ef} title="Nuvri 号码" subtitle={summary.shortNo === '' ? '未设置' : summary.shortNo} onTap={() => void openNumber()} />
-            <SettingsRow icon={0xe133} title="绑定手机" subtitle={summary.phone === '' ? '未绑定' : summary.phone} />
-            <SettingsRow icon={0xe10f} title="绑定邮箱" subtitle={summary.email === '' ? '未绑定' : summary.email} />
+            <SettingsRow icon="user" title="账号" subtitle={summary.username === '' ? '请重新登录以同步用户名' : summary.username} />
+            <SettingsRow icon="userCircle" title="Nuvri 号码" subtitle={summary.shortNo === '' ? '未设置' : summary.shortNo} onTap={() => void openNumber()} />
+            <SettingsRow icon="phone" title="绑定手机" subtitle={summary.phone === '' ? '未绑定' : summary.phone} />
+            <SettingsRow icon="mail" title="绑定邮箱" subtitle={summary.email === '' ? '未绑定' : summary.email} />
           </>
         )}
         <SectionLabel text="安全管理" />
-        <SettingsRow icon={0xe4a3} title="修改登录密码" onTap={openPassword} />
-        <SettingsRow icon={0xe3a2} title="登录设备" onTap={() => void runAction(context, onDevices)} />
+        <SettingsRow icon="key" title="修改登录密码" onTap={openPassword} />
+        <SettingsRow icon="devices" title="登录设备" onTap={() => void runAction(context, onDevices)} />
       </div>
     </div>
   );

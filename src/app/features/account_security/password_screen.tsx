@@ -22,8 +22,8 @@ export const limitCodePoints = (text: string, limit = PASSWORD_LIMIT): string =>
 };
 
 const ENDS = {
-  changed: { icon: 0xe226, title: '密码已修改', message: '下次登录请使用新密码。已有登录设备可在登录设备页面管理。' },
-  unknown: { icon: 0xe077, title: '修改结果暂未确认', message: '请求未正常完成，密码可能已更新。请勿重复提交，可通过重新登录确认。' },
+  changed: { icon: 'checkCircle', title: '密码已修改', message: '下次登录请使用新密码。已有登录设备可在登录设备页面管理。' },
+  unknown: { icon: 'exclamationCircle', title: '修改结果暂未确认', message: '请求未正常完成，密码可能已更新。请勿重复提交，可通过重新登录确认。' },
 } as const;
 
 /** "修改登录密码": the current password and the new one twice, confirmed first. */

@@ -75,10 +75,10 @@ function LineList({ controller, onSelect }: { controller: LineController; onSele
           return (
             <SettingsRow
               key={line.id}
-              icon={current ? 0xe226 : 0xe076}
+              icon={current ? 'checkCircle' : 'ring'}
               title={line.name}
               subtitle={subtitleOf(controller, line)}
-              trailing={current ? <span className="nuvri-lines-current">当前线路</span> : <LineIcon code={0xe06f} size={18} />}
+              trailing={current ? <span className="nuvri-lines-current">当前线路</span> : <LineIcon name="chevronRight" size={18} />}
               onTap={choosable ? () => void choose(line) : undefined}
             />
           );

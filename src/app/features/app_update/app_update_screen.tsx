@@ -34,7 +34,7 @@ export function AppUpdateScreen({ controller, forcedOverlay }: AppUpdateScreenPr
       <div className="nuvri-update-body">
         <div className="nuvri-update-column">
           <div className="nuvri-update-icon">
-            <LineIcon code={0xe0b2} size={44} />
+            <LineIcon name="download" size={44} />
           </div>
           <h1 className="nuvri-update-heading">{release === null ? '检查 Nuvri 新版本' : `发现新版本 ${release.label}`}</h1>
           <p className="nuvri-update-current">当前版本：{controller.current?.label ?? '正在读取…'}</p>

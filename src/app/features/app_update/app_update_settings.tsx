@@ -43,8 +43,8 @@ export function AppUpdateSettings({ onCheck, platform }: AppUpdateSettingsProps)
 
   return (
     <>
-      <SettingsRow icon={0xe0f9} title="关于 Nuvri" subtitle={version} onTap={about} />
-      <SettingsRow icon={0xe0b2} title="软件版本" subtitle={`${version} · 点击检查更新`} onTap={onCheck} />
+      <SettingsRow icon="info" title="关于 Nuvri" subtitle={version} onTap={about} />
+      <SettingsRow icon="download" title="软件版本" subtitle={`${version} · 点击检查更新`} onTap={onCheck} />
     </>
   );
 }

@@ -36,7 +36,7 @@ export function FontSizeScreen({ settings }: { settings: FontSettings }) {
         </div>
         <div className="nuvri-font-controls">
           <Button fill="none" aria-label="缩小字体" disabled={position === 0} onClick={() => step(-1)}>
-            <LineIcon code={0xe11c} size={22} />
+            <LineIcon name="minus" size={22} />
           </Button>
           <input
             className="nuvri-font-slider"
@@ -51,7 +51,7 @@ export function FontSizeScreen({ settings }: { settings: FontSettings }) {
             onChange={(event) => set(FONT_STEPS[Math.round(Number(event.target.value))] ?? 1.0)}
           />
           <Button fill="none" aria-label="放大字体" disabled={position === FONT_STEPS.length - 1} onClick={() => step(1)}>
-            <LineIcon code={0xe13d} size={22} />
+            <LineIcon name="add" size={22} />
           </Button>
         </div>
         <div className="nuvri-font-note">立即生效并自动保存。标准大小跟随手机系统字体；其他档位在系统大小的基础上缩放。</div>

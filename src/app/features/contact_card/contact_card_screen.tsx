@@ -64,7 +64,7 @@ export function ContactCardScreen({ controller, targetTitle, mediaUrl }: Contact
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <BarAction label="刷新联系人" icon={0xe145} disabled={!idle} onPress={() => void controller.load()} />
+          <BarAction label="刷新联系人" icon="refresh" disabled={!idle} onPress={() => void controller.load()} />
         }
       >
         <span className="nuvri-page-title">发送个人名片</span>
@@ -77,7 +77,7 @@ export function ContactCardScreen({ controller, targetTitle, mediaUrl }: Contact
         </div>
       )}
       {visible.length === 0 && !loading ? (
-        <EmptyState icon={0xe463} title="没有可选联系人" message="可刷新联系人，或调整搜索条件。" />
+        <EmptyState icon="contactCard" title="没有可选联系人" message="可刷新联系人，或调整搜索条件。" />
       ) : (
         <List>
           {visible.map((person) => (

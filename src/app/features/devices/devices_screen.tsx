@@ -29,7 +29,7 @@ export function DevicesScreen({ controller }: { controller: DevicesController })
     if (row.deviceId === '') return <span />;
     return (
       <Button fill="none" aria-label="移除此设备" disabled={controller.removing !== null} onClick={() => void remove(row)}>
-        <LineIcon code={0xe10e} size={18} />
+        <LineIcon name="closeCircle" size={18} />
       </Button>
     );
   };
@@ -38,7 +38,7 @@ export function DevicesScreen({ controller }: { controller: DevicesController })
   if (view.kind === 'failed') {
     body = (
       <EmptyState
-        icon={0xe1af}
+        icon="warning"
         title="无法加载设备"
         message={view.text}
         action={
@@ -55,10 +55,10 @@ export function DevicesScreen({ controller }: { controller: DevicesController })
       </div>
     );
   } else if (view.devices.length === 0) {
-    body = <EmptyState icon={0xe3a2} title="暂无其他设备" message="账号登录的设备会显示在这里。" />;
+    body = <EmptyState icon="devices" title="暂无其他设备" message="账号登录的设备会显示在这里。" />;
   } else {
     body = view.devices.map((row, index) => (
-      <SettingsRow key={`${index}:${row.deviceId}`} icon={0xe163} title={row.title} subtitle={row.subtitle} trailing={trailing(row)} />
+      <SettingsRow key={`${index}:${row.deviceId}`} icon="device" title={row.title} subtitle={row.subtitle} trailing={trailing(row)} />
     ));
   }
   return (

@@ -68,7 +68,7 @@ function ForwardBody({ controller, preview, mediaUrl, onClose }: { controller: F
             disabled={loading || sending || finished}
             onClick={() => void controller.load({ refresh: true })}
           >
-            <LineIcon code={0xe145} size={20} />
+            <LineIcon name="refresh" size={20} />
           </button>
         }
       >
@@ -84,7 +84,7 @@ function ForwardBody({ controller, preview, mediaUrl, onClose }: { controller: F
       <SearchBar placeholder="搜索好友或群聊" value={query} onChange={setQuery} />
       <div className="nuvri-forward-list">
         {visible.length === 0 ? (
-          <EmptyState icon={0xe229} title="没有可选会话" message="可刷新联系人，或调整搜索条件。" />
+          <EmptyState icon="forward" title="没有可选会话" message="可刷新联系人，或调整搜索条件。" />
         ) : (
           visible.map((target) => {
             const locked = sending || finished;

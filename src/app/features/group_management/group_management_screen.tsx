@@ -40,7 +40,7 @@ export function GroupManagementScreen({ repository, mediaUrl, onBack }: GroupMan
         onBack={onBack}
         right={
           <button type="button" className="nuvri-gm-icon" title="刷新" aria-label="刷新" disabled={!controller || controller.loading || controller.busy} onClick={() => void controller?.load()}>
-            <LineIcon code={0xe145} size={20} />
+            <LineIcon name="refresh" size={20} />
           </button>
         }
       >
@@ -70,10 +70,10 @@ function ManagementBody({ controller, mediaUrl }: { controller: GroupManagementC
     body = loading ? (
       <div className="nuvri-gm-centered"><SpinLoading /></div>
     ) : (
-      <EmptyState icon={0xe1af} title="无法加载群管理" message="请刷新重试。" />
+      <EmptyState icon="warning" title="无法加载群管理" message="请刷新重试。" />
     );
   } else if (!state.canManage) {
-    body = <EmptyState icon={0xe1a4} title="暂无群管理权限" message="仅群主和管理员可以管理此群。" />;
+    body = <EmptyState icon="group" title="暂无群管理权限" message="仅群主和管理员可以管理此群。" />;
   } else {
     body = (
       <div className="nuvri-group-management-list">
@@ -141,7 +141,7 @@ function MemberRow({ controller, member, mediaUrl, context }: { controller: Grou
           disabled={controller.busy || controller.needsReload}
           onClick={() => void runAction(context, () => memberActions(context, controller, member))}
         >
-          <LineIcon code={0xe154} size={20} />
+          <LineIcon name="settings" size={20} />
         </button>
       )}
     </div>

@@ -8,7 +8,7 @@ import { PREFERENCE_ROWS, toggleSwitch, type PreferenceKey } from './notificatio
 import type { OfflinePush } from './offline_push';
 import './notification_settings.css';
 
-const BELL = 0xe059;
+const BELL = 'bell';
 
 export interface NotificationSettingsProps {
   notifications: MessageNotifications;

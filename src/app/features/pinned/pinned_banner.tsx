@@ -44,7 +44,7 @@ function BannerBody({ controller, onOpenMessage, onOpenAll }: { controller: Pinn
       <div className="nuvri-pinned-banner nuvri-pinned-banner-failed" role="alert">
         <span className="nuvri-pinned-banner-text">置顶消息加载失败</span>
         <button type="button" className="nuvri-pinned-icon" title="重试" aria-label="重试" onClick={refresh}>
-          <LineIcon code={0xe145} size={18} />
+          <LineIcon name="refresh" size={18} />
         </button>
       </div>
     );
@@ -60,14 +60,14 @@ function BannerBody({ controller, onOpenMessage, onOpenAll }: { controller: Pinn
       )}
       <div className="nuvri-pinned-banner-row">
         <button type="button" className="nuvri-pinned-banner-main" onClick={open}>
-          <LineIcon code={0xe259} size={18} />
+          <LineIcon name="pin" size={18} />
           <span className="nuvri-pinned-banner-lines">
             <span className="nuvri-pinned-banner-title">置顶消息 · {messages.length}</span>
             <span className="nuvri-pinned-banner-text">{first.text}</span>
           </span>
         </button>
         <button type="button" className="nuvri-pinned-icon" title="查看全部置顶" aria-label="查看全部置顶" onClick={onOpenAll}>
-          <LineIcon code={0xe06f} size={18} />
+          <LineIcon name="chevronRight" size={18} />
         </button>
       </div>
     </div>

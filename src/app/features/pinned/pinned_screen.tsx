@@ -52,11 +52,11 @@ function PinnedBody({ controller, onClose }: { controller: PinnedController; onC
         right={
           <span className="nuvri-pinned-actions">
             <button type="button" className="nuvri-pinned-icon" title="刷新" aria-label="刷新" disabled={!idle} onClick={() => void controller.load()}>
-              <LineIcon code={0xe145} size={20} />
+              <LineIcon name="refresh" size={20} />
             </button>
             {canManage && messages.length > 0 && (
               <button type="button" className="nuvri-pinned-icon" title="清空置顶" aria-label="清空置顶" disabled={!idle || stale} onClick={() => void clear()}>
-                <LineIcon code={0xe18e} size={20} />
+                <LineIcon name="delete" size={20} />
               </button>
             )}
           </span>
@@ -75,7 +75,7 @@ function PinnedBody({ controller, onClose }: { controller: PinnedController; onC
       )}
       {messages.length === 0 ? (
         <EmptyState
-          icon={0xe259}
+          icon="pin"
           title={loading ? '正在加载置顶消息' : '暂无置顶消息'}
           message={errorText !== '' ? '请刷新重试。' : '长按聊天消息可进行置顶操作。'}
         />
@@ -84,7 +84,7 @@ function PinnedBody({ controller, onClose }: { controller: PinnedController; onC
           {messages.map((row) => (
             <li key={row.messageId} className="nuvri-pinned-row">
               <button type="button" className="nuvri-pinned-row-main" disabled={!row.message} onClick={() => row.message && onClose(row.message)}>
-                <LineIcon code={0xe259} size={18} />
+                <LineIcon name="pin" size={18} />
                 <span className="nuvri-pinned-row-lines">
                   <span className="nuvri-pinned-row-title">{row.text}</span>
                   <span className="nuvri-pinned-row-subtitle">{row.message ? '点击定位到聊天记录' : '消息暂不可定位'}</span>
@@ -92,7 +92,7 @@ function PinnedBody({ controller, onClose }: { controller: PinnedController; onC
               </button>
               {canManage && row.message && (
                 <button type="button" className="nuvri-pinned-icon" title="取消置顶" aria-label="取消置顶" disabled={!idle || stale} onClick={() => void unpin(row)}>
-                  <LineIcon code={0xe1b2} size={18} />
+                  <LineIcon name="close" size={18} />
                 </button>
               )}
             </li>

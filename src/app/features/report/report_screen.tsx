@@ -24,8 +24,8 @@ export interface ReportScreenProps {
 }
 
 const ENDS = {
-  submitted: { icon: 0xe226, title: '举报已提交', message: '感谢反馈，相关人员将按平台规则核查处理。' },
-  unknown: { icon: 0xe077, title: '提交结果暂未确认', message: '请求未正常完成，结果可能已保存。请勿重复提交。' },
+  submitted: { icon: 'checkCircle', title: '举报已提交', message: '感谢反馈，相关人员将按平台规则核查处理。' },
+  unknown: { icon: 'exclamationCircle', title: '提交结果暂未确认', message: '请求未正常完成，结果可能已保存。请勿重复提交。' },
 } as const;
 
 /** "举报": reason, remark, up to nine evidence images and a confirmation, over one `ReportController`. */
@@ -97,7 +97,7 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
             {controller.errorText}
           </div>
         )}
-        <SettingsRow icon={0xe0d1} title="举报原因" subtitle={selected?.categoryName ?? '请选择'} onTap={canChoose ? () => setSheetOpen(true) : undefined} />
+        <SettingsRow icon="flag" title="举报原因" subtitle={selected?.categoryName ?? '请选择'} onTap={canChoose ? () => setSheetOpen(true) : undefined} />
         {!loading && categories.length === 0 && (
           <Button fill="none" color="primary" disabled={submitting} onClick={() => void controller.load()}>
             重新加载举报分类
@@ -159,7 +159,7 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
               onClick={() => choose(category)}
             >
               <span>{category.categoryName}</span>
-              {selected?.categoryNo === category.categoryNo && <LineIcon code={0xe06c} size={18} />}
+              {selected?.categoryNo === category.categoryNo && <LineIcon name="check" size={18} />}
             </div>
           ))}
         </div>

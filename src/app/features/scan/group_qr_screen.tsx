@@ -44,7 +44,7 @@ export function GroupQrScreen({ controller, title, avatarUrl, devices }: GroupQr
         {controller.loading && <SpinLoading />}
         {controller.errorText !== '' && (
           <EmptyState
-            icon={0xe1af}
+            icon="warning"
             title="群二维码加载失败"
             message={controller.errorText}
             action={<Button onClick={() => void controller.load()}>重试</Button>}

@@ -53,7 +53,7 @@ function NuvriNumberLine({ controller, revision, devices }: { controller: Accoun
   return (
     <button type="button" className="nuvri-number" disabled={controller.loading} onClick={tap}>
       <span>{text}</span>
-      <LineIcon code={number === '' ? 0xe145 : 0xe09e} size={14} />
+      <LineIcon name={number === '' ? 'refresh' : 'copy'} size={14} />
     </button>
   );
 }

@@ -14,7 +14,7 @@ export function PcLoginView({ controller, onClose }: { controller: PcLoginContro
         <span className="nuvri-page-title">电脑登录确认</span>
       </NavBar>
       <div className="nuvri-scan-body">
-        <LineIcon code={confirmed ? 0xe226 : 0xe163} size={72} color="#087CFA" />
+        <LineIcon name={confirmed ? 'checkCircle' : 'device'} size={72} color="#087CFA" />
         <div className="nuvri-scan-heading">{confirmed ? '已确认电脑登录' : '是否在电脑上登录 Nuvri？'}</div>
         <div className="nuvri-scan-muted">仅确认你本人正在操作的电脑。扫码后不会自动授权登录。</div>
         {controller.errorText !== '' && (

@@ -11,7 +11,7 @@ export function ScanPageBar({ title, refreshLabel, onRefresh, refreshDisabled = 
       onBack={() => navigator.pop()}
       right={
         <button type="button" className="nuvri-icon-button" aria-label={refreshLabel} title={refreshLabel} disabled={refreshDisabled} onClick={onRefresh}>
-          <LineIcon code={0xe145} size={22} />
+          <LineIcon name="refresh" size={22} />
         </button>
       }
     >

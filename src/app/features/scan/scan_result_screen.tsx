@@ -79,7 +79,7 @@ function ScanResultContent({ repository, text, onResult, devices, controller }: 
       {/* A recognised sign-in request shows its own view next: until then nothing of this page's. */}
       {(controller.busy || recognised !== null) && <SpinLoading style={{ margin: '24px auto' }} />}
       <div className="nuvri-scan-body">
-        <LineIcon code={0xe5f6} size={48} color="#087CFA" />
+        <LineIcon name="scan" size={48} color="#087CFA" />
         {controller.errorText !== '' && (
           <div className="nuvri-scan-error" role="alert">
             {controller.errorText}

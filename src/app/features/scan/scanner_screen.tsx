@@ -4,7 +4,7 @@ import { platform } from '../../../platform';
 import type { QrCamera, ScanRect } from '../../../platform/qr_scanner';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
-import { LineIcon, type LineIconCode } from '../../widgets/line_icons';
+import { LineIcon, type LineIconName } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import type { ScanDevices } from './scan_dependencies';
@@ -110,7 +110,7 @@ export function ScannerView(props: ScannerViewProps) {
       <div className="nuvri-scanner-camera" ref={cameraHost} />
       {props.cameraFailed && (
         <div className="nuvri-scanner-error" role="alert">
-          <LineIcon code={0xe064} size={40} color="#fff" />
+          <LineIcon name="camera" size={40} color="#fff" />
           <div>{CAMERA_DENIED}</div>
           <Button size="small" onClick={props.onRetry}>
             重试
@@ -134,14 +134,14 @@ export function ScannerView(props: ScannerViewProps) {
         )}
         {props.busy && <SpinLoading color="white" style={{ '--size': '24px' }} />}
         <div className="nuvri-scanner-actions">
-          <ScannerAction icon={0xe1df} label="我的二维码" onPressed={props.busy ? undefined : props.onMyQr} />
+          <ScannerAction icon="qrCode" label="我的二维码" onPressed={props.busy ? undefined : props.onMyQr} />
           <ScannerAction
-            icon={0xe3b4}
+            icon="torch"
             label={props.torchOn ? '关闭手电筒' : '手电筒'}
             active={props.torchOn}
             onPressed={props.busy ? undefined : props.onTorch}
           />
-          <ScannerAction icon={0xe0f6} label="相册" onPressed={props.busy ? undefined : props.onAlbum} />
+          <ScannerAction icon="picture" label="相册" onPressed={props.busy ? undefined : props.onAlbum} />
         </div>
       </div>
     </div>
@@ -154,7 +154,7 @@ function fontFactor(element: HTMLElement | null): number {
   return Number.isFinite(value) && value > 0 ? value : 1;
 }
 
-function ScannerAction({ icon, label, onPressed, active = false }: { icon: LineIconCode; label: string; onPressed?: () => void; active?: boolean }): ReactNode {
+function ScannerAction({ icon, label, onPressed, active = false }: { icon: LineIconName; label: string; onPressed?: () => void; active?: boolean }): ReactNode {
   return (
     <div className="nuvri-scanner-action">
       <button
@@ -165,7 +165,7 @@ function ScannerAction({ icon, label, onPressed, active = false }: { icon: LineI
         disabled={onPressed === undefined}
         onClick={onPressed}
       >
-        <LineIcon code={icon} size={25} color="#fff" />
+        <LineIcon name={icon} size={25} color="#fff" />
       </button>
       <div className="nuvri-scanner-action-label">{label}</div>
     </div>

@@ -169,7 +169,7 @@ export function PacketBubble({ remark, packetId, status, expiredTime, store, onT
       onClick={() => void tap()}
     >
       <span className="nuvri-packet-card-top">
-        <LineIcon code={0xe0e1} size={32} color="#ffffff" />
+        <LineIcon name="redPacket" size={32} color="#ffffff" />
         <span className="nuvri-packet-card-remark">{remark !== '' ? remark : DEFAULT_REMARK}</span>
       </span>
       <span className="nuvri-packet-card-status">Nuvri 红包 · {label}</span>

@@ -90,7 +90,7 @@ export function PacketDetailView({ controller, onClaim }: { controller: PacketDe
       itemContent={(_index, claim) => (
         <div className="nuvri-packet-claim">
           <span className="nuvri-packet-claim-avatar">
-            <LineIcon code={0xe468} size={20} />
+            <LineIcon name="user" size={20} />
           </span>
           <span className="nuvri-packet-claim-text">
             <span className="nuvri-packet-claim-name">{controller.nameOf(claim.receiverId)}</span>
@@ -117,7 +117,7 @@ function PacketHead({ context }: { context?: HeadContext }) {
     <>
       <header className="nuvri-packet-header">
         <div className="nuvri-packet-header-icon">
-          <LineIcon code={0xe0e1} size={30} />
+          <LineIcon name="redPacket" size={30} />
         </div>
         <div className="nuvri-packet-brand">Nuvri 红包</div>
         <h2 className="nuvri-packet-title">{title}</h2>

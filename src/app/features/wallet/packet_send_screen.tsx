@@ -146,7 +146,7 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
           </div>
         ) : send.sent ? (
           <div className="nuvri-packet-sent">
-            <LineIcon code={0xe226} size={64} color="var(--nuvri-primary)" />
+            <LineIcon name="checkCircle" size={64} color="var(--nuvri-primary)" />
             <p>红包已创建，聊天通知已加入发送队列。请返回会话查看发送状态。</p>
             <Button color="primary" block onClick={() => void navigator.pop()}>
               返回会话

@@ -4,7 +4,7 @@ import { LineIcon } from '../../widgets/line_icons';
 export function RefreshButton({ label, disabled, onPress }: { label: string; disabled: boolean; onPress: () => void }) {
   return (
     <button type="button" className="nuvri-wallet-bar-button" title={label} aria-label={label} disabled={disabled} onClick={onPress}>
-      <LineIcon code={0xe145} size={22} />
+      <LineIcon name="refresh" size={22} />
     </button>
   );
 }

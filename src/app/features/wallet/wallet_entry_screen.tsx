@@ -63,7 +63,7 @@ export function WalletEntryScreen({ wallet }: WalletEntryScreenProps) {
       <div className="nuvri-page-body nuvri-wallet-centre">
         {check.state === 'failed' ? (
           <EmptyState
-            icon={0xe1af}
+            icon="warning"
             title="无法确认支付密码状态"
             message={friendlyError(check.error)}
             action={

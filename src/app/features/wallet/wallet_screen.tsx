@@ -105,7 +105,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
           </div>
         ))}
         <SettingsRow
-          icon={0xe5ac}
+          icon="bill"
           title="账单明细"
           onTap={() =>
             void navigator.push(() => createElement(WalletTradesScreen, { repository: wallet.repository, balances: wallet.balances }), {
@@ -114,7 +114,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
           }
         />
         <SettingsRow
-          icon={0xe531}
+          icon="lock"
           title={hasPassword === true ? '修改支付密码' : '设置支付密码'}
           subtitle={hasPassword === null ? '先刷新钱包以确认密码状态' : '独立于登录密码的 6 位数字密码'}
           onTap={hasPassword === null ? undefined : () => void openPassword()}

@@ -14,7 +14,7 @@ import { openGroupManagement } from '../../features/group_management';
 import { openReport } from '../../features/report';
 import { openGroupQr } from '../../features/scan';
 import { confirm, inputDialog } from '../../widgets/dialogs';
-import type { LineIconCode } from '../../widgets/line_icons';
+import type { LineIconName } from '../../widgets/line_icons';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/nuvri_dialog';
 import { runAction, toast } from '../../widgets/run_action';
@@ -144,17 +144,17 @@ export function ChannelSettingsScreen({ store, channel: given }: ChannelSettings
         </div>
         {isGroup && (
           <>
-            <SettingsRow icon={0xe1df} title="群二维码" onTap={() => void runAction(context, () => openGroupQr(context, store, navigator, channel))} />
-            {state.canManage && <SettingsRow icon={0xe154} title="群管理" onTap={() => void runAction(context, manage)} />}
-            <SettingsRow icon={0xe1a4} title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel))} />
+            <SettingsRow icon="qrCode" title="群二维码" onTap={() => void runAction(context, () => openGroupQr(context, store, navigator, channel))} />
+            {state.canManage && <SettingsRow icon="settings" title="群管理" onTap={() => void runAction(context, manage)} />}
+            <SettingsRow icon="group" title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel))} />
             <SettingsRow
-              icon={0xe1f9}
+              icon="edit"
               title="群名称"
               subtitle={channel.channelName}
               onTap={!saving && state.canManage ? () => void editGroupField('name', '修改群名称', channel.channelName) : undefined}
             />
-            <SettingsRow icon={0xe0ef} title="我在本群的昵称" subtitle={state.nickname || '未设置'} onTap={!saving && !loading ? () => void editNickname() : undefined} />
-            <SettingsRow icon={0xe09e} title="群公告" subtitle={state.notice || '暂无公告'} onTap={onNotice} />
+            <SettingsRow icon="userCircle" title="我在本群的昵称" subtitle={state.nickname || '未设置'} onTap={!saving && !loading ? () => void editNickname() : undefined} />
+            <SettingsRow icon="copy" title="群公告" subtitle={state.notice || '暂无公告'} onTap={onNotice} />
           </>
         )}
         <SectionLabel text="会话设置" />
@@ -162,20 +162,20 @@ export function ChannelSettingsScreen({ store, channel: given }: ChannelSettings
         {isGroup && settingSwitch('显示群成员昵称', 'showNick', 'show_nick', saving || loading)}
         {settingSwitch('置顶聊天', 'top', 'top', saving)}
         {settingSwitch('消息免打扰', 'mute', 'mute', saving)}
-        <SettingsRow icon={0xe1f9} title="备注" subtitle={channel.channelRemark || undefined} onTap={() => void editRemark()} />
+        <SettingsRow icon="edit" title="备注" subtitle={channel.channelRemark || undefined} onTap={() => void editRemark()} />
         <SectionLabel text="聊天记录" />
-        <SettingsRow icon={0xe259} title="置顶消息" onTap={() => void records(() => openPinnedMessages(navigator, store, channel))} />
-        <SettingsRow icon={0xe151} title="查找聊天记录" onTap={() => void records(() => openChatHistory(navigator, store, channel))} />
-        <SettingsRow icon={0xe18e} title="清空本地聊天记录" destructive onTap={() => void clearHistory()} />
-        {isGroup && <SettingsRow icon={0xe10e} title="退出群聊" destructive onTap={() => void leave()} />}
-        <SettingsRow icon={0xe0d1} title={isGroup ? '举报群聊' : '举报用户'} onTap={() => void runAction(context, () => openReport(navigator, store, channel, title))} />
+        <SettingsRow icon="pin" title="置顶消息" onTap={() => void records(() => openPinnedMessages(navigator, store, channel))} />
+        <SettingsRow icon="search" title="查找聊天记录" onTap={() => void records(() => openChatHistory(navigator, store, channel))} />
+        <SettingsRow icon="delete" title="清空本地聊天记录" destructive onTap={() => void clearHistory()} />
+        {isGroup && <SettingsRow icon="closeCircle" title="退出群聊" destructive onTap={() => void leave()} />}
+        <SettingsRow icon="flag" title={isGroup ? '举报群聊' : '举报用户'} onTap={() => void runAction(context, () => openReport(navigator, store, channel, title))} />
         <div className="nuvri-channel-settings-end" />
       </div>
     </div>
   );
 }
 
-const SWITCH_ICONS: Record<'save' | 'showNick' | 'top' | 'mute', LineIconCode> = { save: 0xe133, showNick: 0xe0ef, top: 0xe259, mute: 0xe059 };
+const SWITCH_ICONS: Record<'save' | 'showNick' | 'top' | 'mute', LineIconName> = { save: 'phone', showNick: 'userCircle', top: 'pin', mute: 'bell' };
 
 /** The notice as a member reads it. */
 function showNotice(context: ScreenContext, notice: string): Promise<unknown> {

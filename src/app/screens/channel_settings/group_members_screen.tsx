@@ -82,7 +82,7 @@ export function GroupMembersScreen({ store, channel }: GroupMembersScreenProps) 
         onBack={() => navigator.pop()}
         right={
           <button type="button" className="nuvri-members-add" title="添加成员" aria-label="添加成员" disabled={busy || loading} onClick={() => void add()}>
-            <LineIcon code={0xe13d} size={22} />
+            <LineIcon name="add" size={22} />
           </button>
         }
       >
@@ -153,7 +153,7 @@ function PickFriendsBody({ title, invite, candidates, onClose }: { title: string
             const on = ticked.includes(friend.channelId);
             return (
               <div key={friend.channelId} className="nuvri-pick-row" role="checkbox" aria-checked={on} tabIndex={0} onClick={() => toggle(friend.channelId)}>
-                <LineIcon code={on ? 0xe226 : 0xe076} size={20} />
+                <LineIcon name={on ? 'checkCircle' : 'ring'} size={20} />
                 <span>{channelTitle(friend)}</span>
               </div>
             );

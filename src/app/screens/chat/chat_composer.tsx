@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { LineIcon, type LineIconCode } from '../../widgets/line_icons';
+import { LineIcon, type LineIconName } from '../../widgets/line_icons';
 import { toast } from '../../../ui/toast';
 import { useObservable } from '../../../ui/use_observable';
 import { friendlyError } from '../../core/error_text';
@@ -15,11 +15,11 @@ export const CHAT_EMOJI = [
 
 /** Attachment kinds offered, in order. */
 export const ATTACHMENT_KINDS = [
-  { key: 'image', label: '图片', icon: 0xe0f6 },
-  { key: 'camera', label: '拍照', icon: 0xe064 },
-  { key: 'file', label: '文件', icon: 0xe0c0 },
-  { key: 'card', label: '个人名片', icon: 0xe463 },
-  { key: 'packet', label: '红包', icon: 0xe0e1 },
+  { key: 'image', label: '图片', icon: 'picture' },
+  { key: 'camera', label: '拍照', icon: 'camera' },
+  { key: 'file', label: '文件', icon: 'file' },
+  { key: 'card', label: '个人名片', icon: 'contactCard' },
+  { key: 'packet', label: '红包', icon: 'redPacket' },
 ] as const;
 
 /** The text with `emoji` in place of the selection (or at the end without one), and the cursor after it. */
@@ -30,16 +30,16 @@ export function insertEmoji(text: string, start: number | null, end: number | nu
   return { text: text.slice(0, from) + emoji + text.slice(to), cursor: from + emoji.length };
 }
 
-function IconButton({ label, icon, onClick, filled = false }: { label: string; icon: LineIconCode; onClick(): void; filled?: boolean }) {
+function IconButton({ label, icon, onClick, filled = false }: { label: string; icon: LineIconName; onClick(): void; filled?: boolean }) {
   return (
     <button type="button" className={`nuvri-composer-button${filled ? ' nuvri-composer-send' : ''}`} aria-label={label} title={label} onClick={onClick}>
-      <LineIcon code={icon} size={22} />
+      <LineIcon name={icon} size={22} />
     </button>
   );
 }
 
 /** The input bar with the emoji and the send-or-more buttons, and the panels under it. */
-export function NuvriChatComposer({ state, input, onPacket }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null>; onPacket?(): void }) {
+export function NuvriChatComposer({ state, input }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null> }) {
   const { view } = state;
   const canSend = !view.voiceMode && view.inputText.trim() !== '';
   const pickEmoji = (emoji: string) => {
@@ -60,9 +60,9 @@ export function NuvriChatComposer({ state, input, onPacket }: { state: ChatScree
     <div className="nuvri-composer-area" onKeyDown={closePanel}>
       <div className={`nuvri-composer${view.voiceMode ? ' nuvri-composer-voice' : ''}`}>
         {view.voiceMode ? (
-          <IconButton label="切换键盘" icon={0xe284} onClick={() => toggle(input, () => state.toggleVoice())} />
+          <IconButton label="切换键盘" icon="keyboard" onClick={() => toggle(input, () => state.toggleVoice())} />
         ) : (
-          <IconButton label="切换语音" icon={0xe118} onClick={() => toggle(input, () => state.toggleVoice())} />
+          <IconButton label="切换语音" icon="voice" onClick={() => toggle(input, () => state.toggleVoice())} />
         )}
         {view.voiceMode && <ChatHoldToTalk voice={state.voice} />}
         <textarea
@@ -76,13 +76,13 @@ export function NuvriChatComposer({ state, input, onPacket }: { state: ChatScree
           onChange={(event) => state.inputChanged(event.target.value)}
           onFocus={() => state.inputFocused()}
         />
-        <IconButton label="表情" icon={0xe164} onClick={() => toggle(input, () => state.toggleEmoji())} />
+        <IconButton label="表情" icon="emoji" onClick={() => toggle(input, () => state.toggleEmoji())} />
         {canSend ? (
-          <IconButton label="发送" icon={0xe152} filled onClick={() => void state.sendInput()} />
+          <IconButton label="发送" icon="send" filled onClick={() => void state.sendInput()} />
         ) : view.attachmentsOpen ? (
-          <IconButton label="收起功能" icon={0xe1b2} onClick={() => toggle(input, () => state.toggleAttachments())} />
+          <IconButton label="收起功能" icon="close" onClick={() => toggle(input, () => state.toggleAttachments())} />
         ) : (
-          <IconButton label="更多功能" icon={0xe13d} onClick={() => toggle(input, () => state.toggleAttachments())} />
+          <IconButton label="更多功能" icon="add" onClick={() => toggle(input, () => state.toggleAttachments())} />
         )}
       </div>
       {view.emojiOpen && <ChatEmojiPanel onSelect={pickEmoji} />}
@@ -136,7 +136,7 @@ export function ChatAttachmentPanel({ onSelect }: { onSelect(key: string): void 
       {ATTACHMENT_KINDS.map((kind) => (
         <button key={kind.key} type="button" className="nuvri-attachment" onClick={() => onSelect(kind.key)}>
           <span className="nuvri-attachment-square">
-            <LineIcon code={kind.icon} size={26} />
+            <LineIcon name={kind.icon} size={26} />
           </span>
           <span className="nuvri-attachment-label">{kind.label}</span>
         </button>

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../../ui/chat/chat_message';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
-import { openPacketDetail, openPacketSender, PacketBubble, PacketContent, packetStatusesFor } from '../../features/wallet';
+import { openPacketDetail, PacketBubble, PacketContent, packetStatusesFor } from '../../features/wallet';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ChatScreenState } from './chat_screen_state';

@@ -104,7 +104,7 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
           <span className="nuvri-chat-bar-actions">
             <ChatPinnedButton actions={actions} />
             <button type="button" className="nuvri-chat-bar-action" title="聊天信息" aria-label="聊天信息" onClick={() => void openChatSettings(navigator, store, state, route).then(() => state.active && actions.bumpPinned())}>
-              <LineIcon code={0xe0b6} size={22} />
+              <LineIcon name="more" size={22} />
             </button>
           </span>
         }
@@ -208,7 +208,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
               onMessageTap={retry}
               onMessageLongPress={(id) => actions.open(id)}
               renderRow={renderMessageRow}
-              empty={<EmptyState icon={0xe116} title="从一句你好开始" message="发送消息，开启你们的对话。" />}
+              empty={<EmptyState icon="message" title="从一句你好开始" message="发送消息，开启你们的对话。" />}
             />
           </MessageRowsScope>
         </ChatBackgroundDismiss>

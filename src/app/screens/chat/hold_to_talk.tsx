@@ -67,7 +67,7 @@ export function HoldToTalk({ onStart, onFinish, onCancel, elapsedSeconds, record
       {pressed && (
         <div className={`nuvri-hold-card${cancelArmed ? ' nuvri-hold-card-cancel' : ''}`} aria-live="polite">
           <span>{holdCardText(recording, starting, elapsedSeconds)}</span>
-          <LineIcon code={0xe118} size={32} />
+          <LineIcon name="voice" size={32} />
           <span>{cancelArmed ? '松开手指取消发送' : '上滑取消'}</span>
         </div>
       )}

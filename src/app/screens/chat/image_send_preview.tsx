@@ -24,7 +24,7 @@ function Picture({ path, width, className }: { path: string; width: number; clas
   if (picture.state !== 'ready') {
     return (
       <span className={`${className} nuvri-preview-missing`}>
-        <LineIcon code={picture.state === 'failed' ? 0xe1af : 0xe0f6} size={24} />
+        <LineIcon name={picture.state === 'failed' ? 'warning' : 'picture'} size={24} />
       </span>
     );
   }
@@ -56,7 +56,7 @@ export function ImageSendPreview({ paths: picked }: { paths: readonly string[] }
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <BarAction label="移除当前图片" icon={0xe18e} onPress={remove} />
+          <BarAction label="移除当前图片" icon="delete" onPress={remove} />
         }
       >
         <span className="nuvri-page-title">{`预览 ${index + 1}/${paths.length}`}</span>

@@ -14,7 +14,7 @@ import { ChatHistorySearch, storeSearchSource } from './chat_history_search';
 import '../screens.css';
 import './chat_history.css';
 
-const SEARCH_ICON = 0xe151;
+const SEARCH_ICON = 'search';
 
 export interface ChatHistoryScreenProps {
   store: AppStore;
@@ -56,7 +56,7 @@ export function ChatHistoryScreen({ store, channel }: ChatHistoryScreenProps) {
         <span className="nuvri-page-title">查找聊天记录</span>
       </NavBar>
       <div className="nuvri-history-field">
-        <LineIcon code={SEARCH_ICON} size={18} />
+        <LineIcon name={SEARCH_ICON} size={18} />
         <Input
           className="nuvri-history-input"
           value={text}

@@ -83,7 +83,7 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
       case 'failed':
         return <ListFailure error={state.error} onRetry={() => void replace()} />;
       case 'done':
-        if (state.list.length === 0) return <EmptyState icon={0xe158} title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
+        if (state.list.length === 0) return <EmptyState icon="forbid" title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
         return <PullToRefresh onRefresh={replace}>{state.list.map(row)}</PullToRefresh>;
       default: {
         const never: never = state;

@@ -81,7 +81,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
         <PullToRefresh onRefresh={refresh}>
           {count === 0 ? (
             <div className="nuvri-contacts-empty">
-              <EmptyState icon={groups ? 0xe1a4 : 0xe468} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
+              <EmptyState icon={groups ? 'group' : 'user'} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
             </div>
           ) : (
             <IndexedContacts items={all} matches={matches} showIndex={!groups} textScale={textScale} />

@@ -61,7 +61,7 @@ export function FindUserScreen({ store, onOpen }: FindUserScreenProps) {
         <span className="nuvri-page-title">添加朋友</span>
       </NavBar>
       <div className="nuvri-search-bar">
-        <LineIcon code={0xe151} size={18} />
+        <LineIcon name="search" size={18} />
         <Input
           className="nuvri-search-input"
           value={text}
@@ -78,7 +78,7 @@ export function FindUserScreen({ store, onOpen }: FindUserScreenProps) {
       {loading && <ProgressBar className="nuvri-thin-progress" percent={100} aria-label="正在搜索" />}
       <div className="nuvri-page-body">
         {results.length === 0 ? (
-          <EmptyState icon={0xe151} title={error === '' ? '找到你的朋友' : error} message="输入完整账号，搜索并发送好友申请。" />
+          <EmptyState icon="search" title={error === '' ? '找到你的朋友' : error} message="输入完整账号，搜索并发送好友申请。" />
         ) : (
           results.map((map, index) => {
             const channel = personFromMap(map);

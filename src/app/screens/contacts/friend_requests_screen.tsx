@@ -123,7 +123,7 @@ export function FriendRequestsScreen({ store }: { store: AppStore }) {
         return <ListFailure error={state.error} onRetry={() => void reload()} />;
       case 'done': {
         const { list } = state;
-        if (list.length === 0) return <EmptyState icon={0xe468} title="暂无好友申请" message="收到的好友申请会出现在这里。" />;
+        if (list.length === 0) return <EmptyState icon="user" title="暂无好友申请" message="收到的好友申请会出现在这里。" />;
         const withMore = paging.current.more && list.length > MORE_AFTER;
         return (
           <Virtuoso
@@ -159,7 +159,7 @@ export function FriendRequestsScreen({ store }: { store: AppStore }) {
         onBack={() => navigator.pop()}
         right={
           <button type="button" className="nuvri-icon-button" title="刷新" aria-label="刷新" onClick={() => void reload()}>
-            <LineIcon code={0xe145} size={20} />
+            <LineIcon name="refresh" size={20} />
           </button>
         }
       >

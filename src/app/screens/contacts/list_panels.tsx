@@ -15,7 +15,7 @@ export function ListProgress() {
 export function ListFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <EmptyState
-      icon={0xe1af}
+      icon="warning"
       title="加载失败"
       message={friendlyError(error)}
       action={

@@ -116,9 +116,9 @@ export function UserDetailScreen({ store, channel: given, onMessage, vercode }: 
         <div className="nuvri-band" />
         {!isSelf && (
           <>
-            <SettingsRow icon={0xe0d1} title="举报用户" onTap={() => openReport(navigator, store, channel, title)} />
+            <SettingsRow icon="flag" title="举报用户" onTap={() => openReport(navigator, store, channel, title)} />
             <SettingsRow
-              icon={0xe158}
+              icon="forbid"
               title="加入黑名单"
               trailing={<Switch checked={blocked} disabled={busy} onChange={(value) => void changeBlacklist(value)} aria-label="加入黑名单" />}
             />
@@ -126,13 +126,13 @@ export function UserDetailScreen({ store, channel: given, onMessage, vercode }: 
         )}
         {channel.follow === FRIEND ? (
           <>
-            <SettingsRow icon={0xe1f9} title="设置备注" subtitle={channel.channelRemark} onTap={() => void changeRemark()} />
+            <SettingsRow icon="edit" title="设置备注" subtitle={channel.channelRemark} onTap={() => void changeRemark()} />
             <div className="nuvri-detail-actions">
               <Button color="primary" block onClick={sendMessage}>
                 发送消息
               </Button>
             </div>
-            <SettingsRow icon={0xe18e} title="删除好友" destructive onTap={() => void deleteFriend()} />
+            <SettingsRow icon="delete" title="删除好友" destructive onTap={() => void deleteFriend()} />
           </>
         ) : (
           <div className="nuvri-detail-actions">

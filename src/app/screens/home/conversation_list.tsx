@@ -126,7 +126,7 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
           {shown.length === 0 ? (
             <div className="nuvri-conversations-empty">
               <EmptyState
-                icon={0xe116}
+                icon="message"
                 title={query === '' ? '还没有消息' : '没有找到会话'}
                 message="和好友打个招呼，或发起一个群聊。"
                 action={

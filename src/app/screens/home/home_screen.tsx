@@ -278,7 +278,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           </Suspense>
         ) : (
           <div className="nuvri-home-chat-empty">
-            <EmptyState icon={0xe116} title="开始一段对话" message="选择会话，与重要的人保持联系。" />
+            <EmptyState icon="message" title="开始一段对话" message="选择会话，与重要的人保持联系。" />
           </div>
         )}
       </div>

@@ -193,12 +193,12 @@ export function LoginScreen({ store }: { store: AppStore }) {
           <span className="nuvri-login-header-actions">
             <span title="线路选择">
               <Button fill="none" aria-label="线路选择" disabled={busy || store.restoring || sendingCode} onClick={() => void runAction(context, openLines)}>
-                <LineIcon code={0xe125} size={22} />
+                <LineIcon name="globe" size={22} />
               </Button>
             </span>
             <span title="切换主题">
               <Button fill="none" aria-label="切换主题" onClick={() => void runAction(context, () => store.setTheme(dark ? 'light' : 'dark'))}>
-                <LineIcon code={dark ? 0xe178 : 0xe11e} size={22} />
+                <LineIcon name={dark ? 'sun' : 'moon'} size={22} />
               </Button>
             </span>
           </span>

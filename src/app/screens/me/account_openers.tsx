@@ -30,8 +30,8 @@ export function AccountRows({ store }: { store: AppStore }) {
   const context = useScreenContext();
   return (
     <>
-      <SettingsRow icon={0xe1ff} title="账号与安全" onTap={() => void runAction(context, () => openAccountSecurityFor(navigator, store))} />
-      <SettingsRow icon={0xe3a2} title="登录设备" onTap={() => void runAction(context, () => openDevices(navigator, store))} />
+      <SettingsRow icon="shield" title="账号与安全" onTap={() => void runAction(context, () => openAccountSecurityFor(navigator, store))} />
+      <SettingsRow icon="devices" title="登录设备" onTap={() => void runAction(context, () => openDevices(navigator, store))} />
     </>
   );
 }
@@ -42,7 +42,7 @@ export function FontSizeRow({ store }: { store: AppStore }) {
   const navigator = useNavigator();
   return (
     <SettingsRow
-      icon={0xe198}
+      icon="fontSize"
       title="字体大小"
       subtitle={settings.label}
       onTap={() => void navigator.push(() => createElement(FontSizeScreen, { settings }), { name: 'font-size' })}

@@ -31,7 +31,7 @@ export function ProfileHeader({ store, onOpen }: { store: AppStore; onOpen: () =
           编辑个人资料
         </button>
       </div>
-      <LineIcon code={0xe06f} size={18} className="nuvri-profile-chevron" />
+      <LineIcon name="chevronRight" size={18} className="nuvri-profile-chevron" />
     </div>
   );
 }

@@ -23,7 +23,7 @@ export function ChatPinnedBanner({ actions }: { actions: ChatActions }) {
 export function ChatPinnedButton({ actions }: { actions: ChatActions }) {
   return (
     <button type="button" className="nuvri-pinned-icon" title="置顶消息" aria-label="置顶消息" onClick={() => void actions.openPinned()}>
-      <LineIcon code={0xe259} size={20} />
+      <LineIcon name="pin" size={20} />
     </button>
   );
 }

@@ -1,7 +1,7 @@
 import type { NuvriMsg } from '../../../../messaging/entity/msg';
 import { NuvriMsgStatus } from '../../../../messaging/entity/msg_status';
 import { NuvriTextContent } from '../../../../messaging/model/text_content';
-import type { LineIconCode } from '../../../widgets/line_icons';
+import type { LineIconName } from '../../../widgets/line_icons';
 
 /** The quick reactions above the sheet's rows; the heart carries its emoji variation selector. */
 export const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '🎉', '🙏'] as const;
@@ -12,7 +12,7 @@ export type ActionKey = 'retry' | 'reply' | 'pin' | 'forward' | 'copy' | 'edit' 
 export interface ActionRow {
   readonly key: ActionKey;
   readonly label: string;
-  readonly icon: LineIconCode;
+  readonly icon: LineIconName;
   readonly destructive?: boolean;
 }
 
@@ -59,13 +59,13 @@ export function actionRows(msg: NuvriMsg, facts: SheetFacts): { emoji: readonly 
   const rows: ActionRow[] = [];
   // A server reason code is stored as the status: everything but sending and sent failed.
   const failed = msg.status !== NuvriMsgStatus.sending && msg.status !== NuvriMsgStatus.success;
-  if (failed) rows.push({ key: 'retry', label: '重新发送', icon: 0xe149 });
-  if (delivered) rows.push({ key: 'reply', label: '回复', icon: 0xe22a });
-  if (delivered && facts.canPin === true) rows.push({ key: 'pin', label: msg.msgExtra?.isPinned === 1 ? '取消置顶' : '置顶消息', icon: 0xe259 });
-  if (delivered && facts.forwardable) rows.push({ key: 'forward', label: '转发', icon: 0xe229 });
-  if (text) rows.push({ key: 'copy', label: '复制文字', icon: 0xe09e });
-  if (own && delivered && text) rows.push({ key: 'edit', label: '编辑消息', icon: 0xe1f9 });
-  if (own && delivered && facts.canRevoke === true) rows.push({ key: 'revoke', label: '撤回消息', icon: 0xe2a1 });
-  rows.push({ key: 'delete', label: '删除消息', icon: 0xe18e, destructive: true });
+  if (failed) rows.push({ key: 'retry', label: '重新发送', icon: 'redo' });
+  if (delivered) rows.push({ key: 'reply', label: '回复', icon: 'reply' });
+  if (delivered && facts.canPin === true) rows.push({ key: 'pin', label: msg.msgExtra?.isPinned === 1 ? '取消置顶' : '置顶消息', icon: 'pin' });
+  if (delivered && facts.forwardable) rows.push({ key: 'forward', label: '转发', icon: 'forward' });
+  if (text) rows.push({ key: 'copy', label: '复制文字', icon: 'copy' });
+  if (own && delivered && text) rows.push({ key: 'edit', label: '编辑消息', icon: 'edit' });
+  if (own && delivered && facts.canRevoke === true) rows.push({ key: 'revoke', label: '撤回消息', icon: 'revoke' });
+  rows.push({ key: 'delete', label: '删除消息', icon: 'delete', destructive: true });
   return { emoji: delivered ? QUICK_REACTIONS : [], rows };
 }

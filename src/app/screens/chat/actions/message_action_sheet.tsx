@@ -31,7 +31,7 @@ export function MessageActionSheet({ actions }: { actions: ChatActions }) {
               className={`nuvri-action-row${row.destructive ? ' nuvri-action-row-destructive' : ''}`}
               onClick={() => choose(row.key)}
             >
-              <LineIcon code={row.icon} size={20} />
+              <LineIcon name={row.icon} size={20} />
               <span>{row.label}</span>
             </button>
           ))}

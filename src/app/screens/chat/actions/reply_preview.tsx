@@ -20,7 +20,7 @@ export function ReplyPreview({ replyTo, onCancel }: { replyTo: NuvriMsg | null; 
         <span className="nuvri-reply-preview-text">{replyPreviewText(replyTo)}</span>
       </span>
       <button type="button" className="nuvri-reply-preview-close" aria-label="取消回复" title="取消回复" onClick={onCancel}>
-        <LineIcon code={0xe1b2} size={18} />
+        <LineIcon name="close" size={18} />
       </button>
     </div>
   );

@@ -34,7 +34,7 @@ export function ContactCardBody({ message, name, avatarUrl, onTap }: ContactCard
         <span className="nuvri-card-name">{shown}</span>
       </div>
       <div className="nuvri-card-kind">
-        <LineIcon code={0xe468} size={14} />
+        <LineIcon name="user" size={14} />
         <span>个人名片</span>
       </div>
     </div>

@@ -25,7 +25,7 @@ export function ImagePreview({ content, apiBase, ownUid, onClose }: ImagePreview
         <ProgressiveMessageImage content={content} apiBase={apiBase} fullSize fit="contain" ownUid={ownUid} />
       </PanZoom>
       <button type="button" className="nuvri-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
-        <LineIcon code={0xe1b2} size={24} />
+        <LineIcon name="close" size={24} />
       </button>
     </div>,
     document.body,

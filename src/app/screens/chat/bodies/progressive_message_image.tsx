@@ -84,7 +84,7 @@ function LoadedImage({ content, apiBase, fullSize, fit, ownUid, sourceKey }: Pro
       {thumbnail !== null ? (
         <img className="nuvri-message-image-thumb" src={thumbnail} alt="" style={{ objectFit: fit }} draggable={false} />
       ) : (
-        <LineIcon code={0xe0f6} size={32} />
+        <LineIcon name="picture" size={32} />
       )}
     </span>
   );
@@ -121,7 +121,7 @@ function LoadedImage({ content, apiBase, fullSize, fit, ownUid, sourceKey }: Pro
             retry(file);
           }}
         >
-          <LineIcon code={0xe145} size={24} />
+          <LineIcon name="refresh" size={24} />
         </button>
       </span>
     );

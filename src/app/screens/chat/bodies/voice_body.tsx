@@ -46,7 +46,7 @@ export function VoiceMessageContent({ duration, position, playing, loading, onPr
                 onPressed();
               }}
             >
-              <LineIcon code={playing ? 0xe12e : 0xe13c} size={22} />
+              <LineIcon name={playing ? 'pause' : 'play'} size={22} />
             </button>
           )}
         </span>

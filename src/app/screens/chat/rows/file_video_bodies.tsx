@@ -22,7 +22,7 @@ export function FileBody({ message, own }: { message: FileChatMessage; own: bool
   };
   return (
     <button type="button" className={own ? 'nuvri-media-button nuvri-ink-own' : 'nuvri-media-button'} onClick={open}>
-      <LineIcon code={0xe0c0} size={22} />
+      <LineIcon name="file" size={22} />
       <span className="nuvri-media-name" title={message.name}>
         {shownFileName(message.name)}
       </span>
@@ -42,7 +42,7 @@ export function VideoBody({ message }: { message: VideoChatMessage }) {
   };
   return (
     <button type="button" className="nuvri-media-button" onClick={open}>
-      <LineIcon code={0xe13c} size={22} />
+      <LineIcon name="play" size={22} />
       <span className="nuvri-media-name">打开视频</span>
     </button>
   );

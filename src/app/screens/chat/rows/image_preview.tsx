@@ -22,7 +22,7 @@ export function ImagePreview({ onClose, children }: { onClose(): void; children:
     <div className="nuvri-row-image-preview" role="dialog" aria-modal="true" aria-label="图片预览" onClick={(event) => event.stopPropagation()}>
       <PanZoom onTap={onClose}>{children}</PanZoom>
       <button type="button" className="nuvri-row-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
-        <LineIcon code={0xe1b2} size={26} />
+        <LineIcon name="close" size={26} />
       </button>
     </div>,
     document.body,

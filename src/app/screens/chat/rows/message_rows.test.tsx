@@ -62,11 +62,11 @@ describe('MessageStatusLayout', () => {
     ).container;
 
   it.each([
-    ['sent', true, 'over', '已发送，未读', '0xE06C', false],
-    ['sent', false, 'beside', '已发送，未读', '0xE06C', false],
-    ['delivered', false, 'beside', '已送达', '0xE38E', false],
-    ['seen', false, 'beside', '已读', '0xE38E', true],
-    ['seen', true, 'over', '已读', '0xE38E', false],
+    ['sent', true, 'over', '已发送，未读', 'check', false],
+    ['sent', false, 'beside', '已发送，未读', 'check', false],
+    ['delivered', false, 'beside', '已送达', 'delivered', false],
+    ['seen', false, 'beside', '已读', 'delivered', true],
+    ['seen', true, 'over', '已读', 'delivered', false],
     ['error', true, 'beside', '发送失败，点击重试', null, false],
     ['sending', true, 'over', '发送中', null, false],
   ] as const)('%s with imageOverlay %s is drawn %s the picture as "%s"', (status, overlay, where, text, icon, blue) => {

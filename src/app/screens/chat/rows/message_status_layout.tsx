@@ -62,7 +62,7 @@ function StatusMark({ status, overPicture, onRetry }: { status: ChatStatus; over
       const seen = status === 'seen' && !overPicture;
       return (
         <span className={`nuvri-status-mark nuvri-status-${status}${seen ? ' nuvri-status-blue' : ''}`} title={text}>
-          <LineIcon code={status === 'sent' ? 0xe06c : 0xe38e} size={14} />
+          <LineIcon name={status === 'sent' ? 'check' : 'delivered'} size={14} />
           {label}
         </span>
       );
