@@ -1,17 +1,22 @@
-import { NuvriChatAdapter } from '../../messaging/client/chat_adapter';
-import { NuvriChatClient } from '../../messaging/client/chat_client';
-import { NuvriApiException } from '../../messaging/common/api_exception';
-import { ROOT, type WorkContext } from '../../messaging/common/context';
-import { nuvriDeviceID } from '../../messaging/common/device_id';
-import { StateError } from '../../messaging/common/errors';
-import { Logs, unawaited } from '../../messaging/common/logs';
-import { Options } from '../../messaging/proto/options';
-import { SerialQueue } from '../../messaging/common/serial_queue';
-import { NuvriDBHelper } from '../../messaging/db/db_helper';
-import type { NuvriChannel } from '../../messaging/entity/channel';
-import { NuvriConnectStatus, type ConnectionStatus } from '../../messaging/manager/connection_status';
-import type { NuvriMsg } from '../../messaging/entity/msg';
-import { NuvriIM } from '../../messaging/nuvri_im';
+import {
+  type ConnectionStatus,
+  Logs,
+  NuvriApiException,
+  type NuvriChannel,
+  NuvriChatAdapter,
+  NuvriChatClient,
+  NuvriConnectStatus,
+  NuvriDBHelper,
+  nuvriDeviceID,
+  NuvriIM,
+  type NuvriMsg,
+  Options,
+  ROOT,
+  SerialQueue,
+  StateError,
+  unawaited,
+  type WorkContext,
+} from '../../messaging';
 import { platform } from '../../platform';
 import type { HttpRequest } from '../../platform/http_request';
 import type { SecureStore } from '../../platform/secure_store';

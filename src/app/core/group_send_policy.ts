@@ -1,8 +1,4 @@
-import { StateError } from '../../messaging/common/errors';
-import type { NuvriChannel } from '../../messaging/entity/channel';
-import type { NuvriChannelMember } from '../../messaging/entity/channel_member';
-import { NuvriChannelType } from '../../messaging/entity/channel_type';
-import { NuvriIM } from '../../messaging/nuvri_im';
+import { type NuvriChannel, type NuvriChannelMember, NuvriChannelType, NuvriIM, StateError } from '../../messaging';
 import { platform } from '../../platform';
 import { FeatureController, SESSION_CHANGED, type FeatureSession } from './feature_session';
 import { identityHash } from './identity_hash';

@@ -1,5 +1,4 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel, NuvriChatAdapter } from '../../../messaging';
 import type { FeatureSession } from '../../core/feature_session';
 
 /** What forwarding reads of the application store. */

@@ -1,9 +1,12 @@
-import type { WorkContext } from '../../../messaging/common/context';
-import { StateError } from '../../../messaging/common/errors';
-import { MessageDB } from '../../../messaging/db/message_db';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import { NuvriSendOptions, type NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import {
+  MessageDB,
+  NuvriChannelType,
+  NuvriIM,
+  type NuvriMsg,
+  NuvriSendOptions,
+  StateError,
+  type WorkContext,
+} from '../../../messaging';
 import { SESSION_CHANGED } from '../../core/feature_session';
 import { GroupSendPolicy, nowSeconds } from '../../core/group_send_policy';
 import type { ForwardStore } from './forward_dependencies';

@@ -1,7 +1,5 @@
 import { createElement } from 'react';
-import { NuvriChatMapper } from '../../../messaging/client/chat_mapper';
-import type { JsonMap } from '../../../messaging/common/lenient_json';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { type JsonMap, NuvriChatMapper, NuvriIM } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { PolicyStore } from '../../core/group_send_policy';
 import { GroupManagementRepository } from './group_management_repository';

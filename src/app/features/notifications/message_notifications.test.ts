@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChatClient, NuvriIM } from '../../../messaging';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { useTempNodeHost } from '../../../../test/support/node_host';

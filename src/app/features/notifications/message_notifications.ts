@@ -1,9 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { unawaited } from '../../../messaging/common/logs';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import type { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChannelType, type NuvriIM, type NuvriMsg, unawaited } from '../../../messaging';
 import { platform } from '../../../platform';
 import { StateError } from '../../../platform/errors';
 import { SerialQueue } from '../../../platform/serial_queue';

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChatClient, NuvriIM } from '../../../messaging';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import type { PushService } from '../../../platform/push';
 import { useTempNodeHost } from '../../../../test/support/node_host';

@@ -1,5 +1,4 @@
-import { StateError } from '../../../messaging/common/errors';
-import { unawaited } from '../../../messaging/common/logs';
+import { StateError, unawaited } from '../../../messaging';
 import { platform, type PushMessage, type PushService, type PushSubscription } from '../../../platform';
 import { SerialQueue } from '../../../platform/serial_queue';
 import { withinTime } from '../../../platform/time_limit';

@@ -1,8 +1,4 @@
-import { StateError } from '../../../messaging/common/errors';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { type NuvriChannel, NuvriChannelType, NuvriIM, type NuvriMsg, StateError } from '../../../messaging';
 import { identityHash } from '../../core/identity_hash';
 import type { FeatureSession } from '../../core/feature_session';
 import { NO_PIN_RIGHT, PinnedController } from './pinned_controller';

@@ -1,4 +1,4 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
+import type { NuvriChatAdapter } from '../../../messaging';
 import type { FeatureSession } from '../../core/feature_session';
 
 /** What the pinned messages read of the application store. */

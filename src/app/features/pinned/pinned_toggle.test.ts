@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useApiSessions } from '../../../../test/support/api_session';
-import { NuvriMsg, NuvriMsgExtra } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriIM, NuvriMsg, NuvriMsgExtra } from '../../../messaging';
 import { SESSION_CHANGED } from '../../core/feature_session';
 import { NO_PIN_RIGHT, pinnedFor, togglePinnedFor, watchPinnedFor, type PinnedStore } from '.';
 

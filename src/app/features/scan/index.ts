@@ -1,7 +1,5 @@
 import { createElement } from 'react';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { StateError } from '../../../messaging/common/errors';
+import { type NuvriChannel, NuvriChannelType, StateError } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { accountFor } from '../../core/account/account_repository';
 import type { AppStore } from '../../core/app_store';

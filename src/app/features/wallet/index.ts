@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { WalletStore } from './wallet_dependencies';
 import { walletFor } from './wallet_controller';

@@ -1,5 +1,4 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriIM } from '../../../messaging/nuvri_im';
+import type { NuvriChatAdapter, NuvriIM } from '../../../messaging';
 import type { PolicyStore } from '../../core/group_send_policy';
 
 /** What the wallet needs of the application store. */

@@ -1,13 +1,17 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { FormatException, StateError } from '../../../messaging/common/errors';
-import { isJsonMap, toText } from '../../../messaging/common/lenient_json';
-import { Logs } from '../../../messaging/common/logs';
-import { MessageDB } from '../../../messaging/db/message_db';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import { NuvriSendOptions } from '../../../messaging/entity/msg';
+import {
+  FormatException,
+  isJsonMap,
+  Logs,
+  MessageDB,
+  type NuvriChannel,
+  NuvriChannelType,
+  type NuvriChatClient,
+  NuvriSendOptions,
+  StateError,
+  toText,
+} from '../../../messaging';
 import { platform } from '../../../platform';
 import type { SecureStore } from '../../../platform/secure_store';
 import { trustedApiBases } from '../../core/api_lines';

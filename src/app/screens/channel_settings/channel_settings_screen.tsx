@@ -1,8 +1,6 @@
 import { Button, NavBar, Switch } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { segment } from '../../../messaging/client/chat_client';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { type NuvriChannel, type NuvriMsg, segment } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriChannel, type NuvriMsg } from '../../../messaging';
 import { NavigatorController } from '../../../ui/navigator';
 import type { Route } from '../../../ui/route';
 import type { AppStore } from '../../core/app_store';

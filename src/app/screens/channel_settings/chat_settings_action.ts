@@ -1,5 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { Route } from '../../../ui/route';
 import type { AppStore } from '../../core/app_store';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../../../../devservice/api/business_state';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannel } from '../../../messaging';
 import { openGroupMembers } from './group_members_screen';
 
 const world = useStoreWorld();

@@ -1,8 +1,7 @@
 import { Button, NavBar, SearchBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { segment } from '../../../messaging/client/chat_client';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { type NuvriChannel, segment } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';

@@ -1,6 +1,4 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriChatAdapter, NuvriChatClient, NuvriMsg } from '../../../messaging';
 import type { PreferenceStore } from '../../../platform/preferences';
 import type { ChatMessage } from '../../../ui/chat/chat_message';
 import type { LifecycleRegistry } from '../../../ui/lifecycle';

@@ -1,7 +1,4 @@
-import { Exception } from '../../../messaging/common/errors';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { Exception, type NuvriChannel, NuvriIM, type NuvriMsg } from '../../../messaging';
 
 declare const __NUVRI_EXPOSE_HOST__: boolean;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannel } from '../../../messaging';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
 import { setPlatform, type Platform } from '../../../platform';

@@ -1,7 +1,6 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';

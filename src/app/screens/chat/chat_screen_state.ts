@@ -1,12 +1,14 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { WorkContext } from '../../../messaging/common/context';
-import { toText } from '../../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import {
+  MessageDB,
+  type NuvriChannel,
+  NuvriChannelType,
+  type NuvriChatAdapter,
+  NuvriIM,
+  type NuvriMsg,
+  toText,
+  type WorkContext,
+} from '../../../messaging';
 import { unawaited } from '../../../platform/logs';
-import { MessageDB } from '../../../messaging/db/message_db';
 import { toast } from '../../../ui/toast';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { ChatController } from '../../../ui/chat/chat_controller';

@@ -1,4 +1,4 @@
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriIM } from '../../../messaging';
 import { routeApiAlias } from '../../core/api_lines';
 import type { AppStore } from '../../core/app_store';
 import type { ChatStore } from './chat_dependencies';

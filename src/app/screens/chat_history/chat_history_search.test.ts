@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openAccount, textMsg } from '../../../../test/support/db';
 import { advance, until, useLibraryFakeTimers } from '../../../../test/support/fake_time';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import type { WorkContext } from '../../../messaging/common/context';
-import { MessageDB } from '../../../messaging/db/message_db';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { MessageDB, NuvriChannel, type WorkContext } from '../../../messaging';
 import { ChatHistorySearch, SEARCH_DEBOUNCE_MS, storeSearchSource, type HistorySearchSource } from './chat_history_search';
 import { FALLBACK_ERROR_TEXT } from '../../core/error_text';
 

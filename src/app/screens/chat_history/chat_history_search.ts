@@ -1,6 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { type NuvriChannel, NuvriIM, type NuvriMsg } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
 import { messageKey } from '../../core/chat_mapping';

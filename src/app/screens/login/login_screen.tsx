@@ -1,6 +1,6 @@
 import { Button, Input, SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { unawaited } from '../../../messaging/common/logs';
+import { unawaited } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';

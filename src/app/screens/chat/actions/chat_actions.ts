@@ -1,8 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import type { NuvriChatClient } from '../../../../messaging/client/chat_client';
-import { StateError } from '../../../../messaging/common/errors';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
-import { NuvriIM } from '../../../../messaging/nuvri_im';
+import { type NuvriChatClient, NuvriIM, type NuvriMsg, StateError } from '../../../../messaging';
 import { unawaited } from '../../../../platform/logs';
 import { ChangeNotifier } from '../../../../ui/change_notifier';
 import { isSystemContentType } from '../../../core/app_contents';

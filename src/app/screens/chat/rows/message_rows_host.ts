@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import { NuvriChannel } from '../../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
-import { NuvriIM } from '../../../../messaging/nuvri_im';
+import { NuvriChannel, NuvriChannelType, NuvriIM, type NuvriMsg } from '../../../../messaging';
 import { platform } from '../../../../platform';
 import type { HttpTransport } from '../../../../platform/http';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
