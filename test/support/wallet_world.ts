@@ -49,6 +49,9 @@ function walletStoreOf(store: AppStore): WalletStore {
     get im() {
       return store.im;
     },
+    get db() {
+      return store.db;
+    },
     async syncGroupMembers(groupNo) {
       const { im } = store;
       const session = im.accountSession;

@@ -1,6 +1,7 @@
 import {
   type ConnectionStatus,
   Logs,
+  MessageDB,
   NuvriApiException,
   type NuvriChannel,
   NuvriChatAdapter,
@@ -64,6 +65,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   readonly fontSettings = new FontSettings();
   readonly secureStorage: SecureStore = platform().secureStore;
   readonly im = NuvriIM.instance;
+  /** The stored messages, handed to the controllers that read them directly. */
+  readonly db = MessageDB.instance;
   client: NuvriChatClient | null = null;
   adapter: NuvriChatAdapter | null = null;
   ready = false;

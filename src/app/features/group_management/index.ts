@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { type JsonMap, NuvriChatMapper, NuvriIM } from '../../../messaging';
+import { type JsonMap, NuvriChatMapper } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { PolicyStore } from '../../core/group_send_policy';
 import { GroupManagementRepository } from './group_management_repository';
@@ -25,7 +25,7 @@ export interface GroupManagementStore extends PolicyStore {
  */
 export function groupManagementFor(store: GroupManagementStore, groupNo: string): GroupManagementRepository {
   const session = store.captureFeatureSession();
-  const im = NuvriIM.instance;
+  const { im } = store;
   const accountSession = im.accountSession;
   return new GroupManagementRepository(session, groupNo, {
     async syncMembers() {

@@ -8,7 +8,7 @@ const world = useApiSessions();
 
 function storeOf(uid = 'u1'): PinnedStore & { end(): void } {
   const { session, end } = world.sessionOf(uid);
-  return { captureFeatureSession: () => session, adapter: null, end };
+  return { captureFeatureSession: () => session, adapter: null, im: NuvriIM.instance, end };
 }
 
 function stored(text: string, pinned = false): NuvriMsg {

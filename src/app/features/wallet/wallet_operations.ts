@@ -4,7 +4,6 @@ import {
   FormatException,
   isJsonMap,
   Logs,
-  MessageDB,
   type NuvriChannel,
   NuvriChannelType,
   type NuvriChatClient,
@@ -187,7 +186,7 @@ export class WalletOperations {
 
     await this.store.syncGroupMembers(draft.targetId);
     this.session.check();
-    const { im } = this.store;
+    const { im, db } = this.store;
     const member = await im.runInSession(this.accountSession, (ctx) =>
       im.channelMemberManager.getMember(ctx, draft.targetId, NuvriChannelType.group, this.session.client.uid),
     );
@@ -209,10 +208,10 @@ export class WalletOperations {
   /** Posts the packet's card into its chat unless the user's own card of it is already there. */
   private async notify(record: PendingPacket, draft: PacketDraft): Promise<void> {
     const channel = await this.check(draft);
-    const { im } = this.store;
+    const { im, db } = this.store;
     const uid = this.session.client.uid;
     const stored = await im.runInSession(this.accountSession, (ctx) =>
-      MessageDB.instance.searchMsgWithChannelAndContentTypes(ctx, channel.channelId, channel.channelType, [PACKET_CONTENT_TYPE]),
+      db.searchMsgWithChannelAndContentTypes(ctx, channel.channelId, channel.channelType, [PACKET_CONTENT_TYPE]),
     );
     this.session.check();
     const posted = stored.some(

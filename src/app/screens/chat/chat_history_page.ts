@@ -1,4 +1,4 @@
-import { Exception, type NuvriChannel, NuvriIM, type NuvriMsg } from '../../../messaging';
+import { Exception, type NuvriChannel, type NuvriIM, type NuvriMsg } from '../../../messaging';
 
 declare const __NUVRI_EXPOSE_HOST__: boolean;
 
@@ -15,6 +15,7 @@ export const PAGE_TIMEOUT_MS = 30_000;
  * without one.
  */
 export function historyPage(
+  im: NuvriIM,
   accountSession: number,
   channel: NuvriChannel,
   anchor: number,
@@ -22,7 +23,6 @@ export function historyPage(
   onPage: (page: NuvriMsg[], late: boolean) => void,
   newer = false,
 ): Promise<void> {
-  const im = NuvriIM.instance;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const finish = (error?: unknown) => {

@@ -1,9 +1,8 @@
 import {
-  MessageDB,
   type NuvriChannel,
   NuvriChannelType,
   type NuvriChatAdapter,
-  NuvriIM,
+  type NuvriIM,
   type NuvriMsg,
   toText,
   type WorkContext,
@@ -55,7 +54,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   foreground = true;
   private mounted = false;
   private readonly session: number;
-  private readonly im = NuvriIM.instance;
+  private readonly im: NuvriIM;
   private loadGeneration = 0;
   /** The list reached its top while an older page was loading. */
   private olderWanted = false;
@@ -94,6 +93,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     private readonly surroundings: ChatSurroundings,
   ) {
     super();
+    this.im = store.im;
     this.session = this.im.accountSession;
     this.listenerKey = `nuvri.chat.${identityHash(this)}`;
     this.chatSync = new ChatSync(
@@ -139,7 +139,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       inSession: (task) => this.inSession(task),
     });
     const outbox = libraryOutbox(this.im, (task) => this.inSession(task), () => this.store.client, (ctx, clientSeq) =>
-      MessageDB.instance.updateMsgWithField(ctx, { status: 0 }, clientSeq),
+      this.store.db.updateMsgWithField(ctx, { status: 0 }, clientSeq),
     );
     const host = {
       channel,
@@ -431,7 +431,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const oldest = older ? this.ordered()[0] : undefined;
     this.syncFailure = null;
     try {
-      await historyPage(this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
+      await historyPage(this.im, this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!this.active || generation !== this.loadGeneration) return;
         this.upsert(page);
         // A page made of stored messages because the fetch failed is no answer: the banner says so,
@@ -478,6 +478,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const generation = this.loadGeneration;
     try {
       await historyPage(
+        this.im,
         this.session,
         this.channel,
         newest.orderSeq,
@@ -521,7 +522,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.olderWanted = false;
     this.newerWanted = false;
     let scrollKey = this.mapping.messageKey(target);
-    await historyPage(this.session, this.channel, 0, target.orderSeq, (page) => {
+    await historyPage(this.im, this.session, this.channel, 0, target.orderSeq, (page) => {
       if (!this.active || generation !== this.loadGeneration) return;
       // A pinned entry may lack the client message number its stored copy has: the copy with the
       // same message id is the target, or it would be shown twice.

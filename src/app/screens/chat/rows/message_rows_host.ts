@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { NuvriChannel, NuvriChannelType, NuvriIM, type NuvriMsg } from '../../../../messaging';
+import { NuvriChannel, NuvriChannelType, type NuvriMsg } from '../../../../messaging';
 import { platform } from '../../../../platform';
 import type { HttpTransport } from '../../../../platform/http';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
@@ -26,7 +26,7 @@ export interface RowsHostOptions {
  * returns the function that stops that and releases what the host holds.
  */
 export function createMessageRowsHost(store: AppStore, state: ChatScreenState, options: RowsHostOptions): { host: MessageRowsHost; attach(): () => void } {
-  const im = NuvriIM.instance;
+  const { im } = store;
   const session = im.accountSession;
   const senders = new Map<string, Promise<{ name: string; avatarUrl: string }>>();
 
