@@ -29,20 +29,27 @@ export type ChannelSettingsResult = NuvriMsg | true;
 export interface ChannelSettingsScreenProps {
   store: AppStore;
   channel: NuvriChannel;
+  /** Opens a chat with someone the page leads to (a group member). */
+  openChat(channel: NuvriChannel): void;
 }
 
 /** Pushes the information page of a chat; resolves with what it returned. */
-export function openChannelSettings(navigator: NavigatorController, store: AppStore, channel: NuvriChannel): Promise<ChannelSettingsResult | undefined> {
+export function openChannelSettings(
+  navigator: NavigatorController,
+  store: AppStore,
+  channel: NuvriChannel,
+  openChat: (channel: NuvriChannel) => void,
+): Promise<ChannelSettingsResult | undefined> {
   // An id that cannot be one path segment ("." or "..") fails here, before the page or any request.
   segment(channel.channelId);
-  return navigator.push<ChannelSettingsResult>(() => <ChannelSettingsScreen store={store} channel={channel} />, { name: 'channel-settings' });
+  return navigator.push<ChannelSettingsResult>(() => <ChannelSettingsScreen store={store} channel={channel} openChat={openChat} />, { name: 'channel-settings' });
 }
 
 const on = (value: number): boolean => value === 1;
 const flag = (value: boolean): number => (value ? 1 : 0);
 
 /** "聊天信息" of a person, "群聊信息" of a group: the chat's settings, history tools and, for a group, its members and rules. */
-export function ChannelSettingsScreen({ store, channel: given }: ChannelSettingsScreenProps) {
+export function ChannelSettingsScreen({ store, channel: given, openChat }: ChannelSettingsScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const context = useScreenContext();
@@ -144,7 +151,7 @@ export function ChannelSettingsScreen({ store, channel: given }: ChannelSettings
           <>
             <SettingsRow icon={0xe1df} title="群二维码" onTap={() => void runAction(context, () => openGroupQr(context, store, navigator, channel))} />
             {state.canManage && <SettingsRow icon={0xe154} title="群管理" onTap={() => void runAction(context, manage)} />}
-            <SettingsRow icon={0xe1a4} title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel))} />
+            <SettingsRow icon={0xe1a4} title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel, openChat))} />
             <SettingsRow
               icon={0xe1f9}
               title="群名称"

@@ -19,7 +19,7 @@ function chatOn(embedded: boolean) {
     refreshGroupSetting: vi.fn(async () => undefined),
     scheduleRead: vi.fn(),
   };
-  const done = openChatSettings(navigator, {} as AppStore, chat, chatRoute);
+  const done = openChatSettings(navigator, {} as AppStore, chat, chatRoute, () => undefined);
   return { navigator, chatRoute, chat, done };
 }
 
