@@ -19,7 +19,7 @@ const ScanResultScreen = lazyPage(async () => (await import('./scan_result_scree
 const IdentityScreen = lazyPage(async () => (await import('./identity_screen')).IdentityScreen);
 const GroupQrScreen = lazyPage(async () => (await import('./group_qr_screen')).GroupQrScreen);
 
-export type { ScanOpeners } from './scan_dependencies';
+export { pageDevices, type ScanDevices, type ScanOpeners } from './scan_dependencies';
 export { NuvriNumber } from './nuvri_number';
 
 /**

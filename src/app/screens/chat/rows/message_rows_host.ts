@@ -7,7 +7,7 @@ import { backupApiBase, mainApiBase, mediaGuard } from '../../../core/api_lines'
 import type { AppStore } from '../../../core/app_store';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { channelTitle } from '../../../core/conversation';
-import { pageDevices } from '../../../features/scan/scan_dependencies';
+import { pageDevices } from '../../../features/scan';
 import type { ChatScreenState } from '../chat_screen_state';
 import { groupSenderName } from './group_sender_label';
 import { LinkPreviews } from './link_preview';

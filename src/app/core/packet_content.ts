@@ -1,4 +1,4 @@
-import { type JsonMap, NuvriMessageContent } from '../../../messaging';
+import { type JsonMap, NuvriMessageContent } from '../../messaging';
 
 export const PACKET_CONTENT_TYPE = 9;
 const DEFAULT_REMARK = '恭喜发财，大吉大利';

@@ -5,7 +5,7 @@ import {
   NuvriApiException,
   type NuvriChatClient,
   toText,
-} from '../../../messaging';
+} from '../../messaging';
 
 /** `phone`: zone and phone number, with a password (or an SMS code when registering); `account`: user name and password. */
 export const AuthMethod = { phone: 'phone', account: 'account' } as const;
