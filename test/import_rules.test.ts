@@ -69,12 +69,21 @@ const areaOf = (file: string) => /^src\/app\/((?:features|screens)\/[^/]+)\//.ex
  * Screen areas that have no door yet, whose files others still import one by one. The list must
  * only shrink: a new area gets its `index.ts` from the start.
  */
-const AREAS_WITHOUT_DOOR = new Set(['screens/chat', 'screens/contacts', 'screens/channel_settings', 'screens/chat_history', 'screens/home', 'screens/login', 'screens/me', 'screens/root']);
+const AREAS_WITHOUT_DOOR = new Set([
+  'screens/channel_settings',
+  'screens/chat',
+  'screens/chat_history',
+  'screens/contacts',
+  'screens/home',
+  'screens/login',
+  'screens/me',
+  'screens/root',
+]);
 
 const LIBRARY_ENTRY = new Set(['src/messaging', 'src/messaging/index']);
 /** What tests outside the library may also use to seed a store file or speak to the gateway. */
 const LIBRARY_TESTING = new Set(['src/messaging/testing']);
-/** The app, the toolkit, the hosts' app-facing code and the browser tests, which see the library only through its entry. */
+/** The app, the toolkit, the hosts' app-facing code and the browser tests: they see the library through its entry. */
 const seesLibraryEntry = (file: string) => /^(src\/(app|ui|host)\/|src\/main\.tsx$|devhost\/|e2e\/)/.test(file);
 
 /** The rules one import breaks, as readable lines. */
@@ -99,14 +108,16 @@ export function violations(file: string, spec: string): string[] {
   const toFeature = featureOf(`${target}/`);
   if (fromFeature && toFeature && fromFeature !== toFeature) found.push(`${file}: feature ${fromFeature} imports feature ${toFeature}`);
   const intoLibrary = target.startsWith('src/messaging/') || target === 'src/messaging';
-  if (intoLibrary && seesLibraryEntry(file) && !LIBRARY_ENTRY.has(target) && !(isTest(file) && LIBRARY_TESTING.has(target))) {
+  const allowedIntoLibrary = LIBRARY_ENTRY.has(target) || (isTest(file) && LIBRARY_TESTING.has(target));
+  if (intoLibrary && seesLibraryEntry(file) && !allowedIntoLibrary) {
     found.push(`${file}: reaches past the library's entry (${spec})`);
   }
   if (file.startsWith('src/app/core/') && target.startsWith('src/app/features/')) found.push(`${file}: the core imports a feature (${spec})`);
   const fromArea = areaOf(file);
   const toArea = areaOf(`${target}/`);
+  const throughDoor = target === `src/app/${toArea}` || target === `src/app/${toArea}/index`;
   // A feature importing another feature is already refused above.
-  if (fromArea && toArea && fromArea !== toArea && !(fromFeature && toFeature) && !AREAS_WITHOUT_DOOR.has(toArea) && target !== `src/app/${toArea}` && target !== `src/app/${toArea}/index`) {
+  if (fromArea && toArea && fromArea !== toArea && !(fromFeature && toFeature) && !AREAS_WITHOUT_DOOR.has(toArea) && !throughDoor) {
     found.push(`${file}: enters ${toArea} past its index.ts (${spec})`);
   }
   return found;

@@ -10,14 +10,43 @@ export { NuvriDBHelper } from './db/db_helper';
 export { MessageDB } from './db/message_db';
 
 // The managers the facade holds, and the listeners they call.
-export type { NuvriMessageManager, MsgRefreshListener, NewMsgListener, DeleteMsgListener, ClearChannelMsgListener, MsgInsertedHook, UploadCompletion, UploadHook } from './manager/message_manager';
-export type { NuvriConversationManager, ConversationListListener, ConversationDeleteListener, ClearAllRedDotListener, ConversationSyncHook } from './manager/conversation_manager';
-export type { NuvriChannelManager, ChannelRefreshListener, ChannelFetchHook, ChannelRef } from './manager/channel_manager';
-export type { NuvriChannelMemberManager, MembersListener, MemberRefreshListener } from './manager/channel_member_manager';
+export type {
+  NuvriMessageManager,
+  MsgRefreshListener,
+  NewMsgListener,
+  DeleteMsgListener,
+  ClearChannelMsgListener,
+  MsgInsertedHook,
+  UploadCompletion,
+  UploadHook,
+} from './manager/message_manager';
+export type {
+  NuvriConversationManager,
+  ConversationListListener,
+  ConversationDeleteListener,
+  ClearAllRedDotListener,
+  ConversationSyncHook,
+} from './manager/conversation_manager';
+export type {
+  NuvriChannelManager,
+  ChannelRefreshListener,
+  ChannelFetchHook,
+  ChannelRef,
+} from './manager/channel_manager';
+export type {
+  NuvriChannelMemberManager,
+  MembersListener,
+  MemberRefreshListener,
+} from './manager/channel_member_manager';
 export type { NuvriCMDManager, CmdListener } from './manager/cmd_manager';
 export type { NuvriConnectionManager } from './manager/connection_manager';
 export type { NuvriReminderManager } from './manager/reminder_manager';
-export { NuvriConnectStatus, type ConnectionStatus, type ConnectionInfo, type ConnectionStatusListener } from './manager/connection_status';
+export {
+  NuvriConnectStatus,
+  type ConnectionStatus,
+  type ConnectionInfo,
+  type ConnectionStatusListener,
+} from './manager/connection_status';
 
 // The entities.
 export { NuvriChannel } from './entity/channel';
@@ -25,7 +54,16 @@ export { NuvriChannelMember } from './entity/channel_member';
 export { NuvriChannelType, type KnownChannelType } from './entity/channel_type';
 export { NuvriCMD, NuvriSyncCMD } from './entity/cmd';
 export { NuvriConversationMsg, NuvriConversationMsgExtra, NuvriUIConversationMsg } from './entity/conversation';
-export { MessageHeader, NuvriMentionInfo, NuvriMsg, NuvriMsgEntity, NuvriMsgExtra, NuvriMsgReaction, NuvriSendOptions, newClientMsgNo } from './entity/msg';
+export {
+  MessageHeader,
+  NuvriMentionInfo,
+  NuvriMsg,
+  NuvriMsgEntity,
+  NuvriMsgExtra,
+  NuvriMsgReaction,
+  NuvriSendOptions,
+  newClientMsgNo,
+} from './entity/msg';
 export { NuvriMsgStatus, type KnownMsgStatus } from './entity/msg_status';
 export { NuvriReminder } from './entity/reminder';
 export { NuvriReply } from './entity/reply';
