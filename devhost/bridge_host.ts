@@ -1,4 +1,4 @@
-import { StateError, UnsupportedError } from '../src/messaging/common/errors';
+import { StateError, UnsupportedError } from '../src/messaging';
 import { decodeMessage, encodeMessage, failureOf, type BridgeCall, type BridgeFailure } from '../src/host/web/bridge_protocol';
 
 /** A resource the host handed to a page; it is closed when the page lets go or the page's connection ends. */

@@ -7,11 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevHost } from '../devhost';
 import type { DevService } from '../devservice/dev_service';
-import { base64Encode } from '../src/messaging/common/base64';
-import { CryptoUtils } from '../src/messaging/common/crypto_utils';
-import { Options } from '../src/messaging/proto/options';
-import { NuvriFrameDecoder } from '../src/messaging/proto/frame_decoder';
-import { ConnackPacket, ConnectPacket, PingPacket, PongPacket } from '../src/messaging/proto/packets';
+import { base64Encode, Options } from '../src/messaging';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  CryptoUtils,
+  NuvriFrameDecoder,
+  PingPacket,
+  PongPacket,
+} from '../src/messaging/testing';
 import { buildPage } from '../devhost/build_page';
 import type { Platform } from '../src/platform';
 import { startAppWorld, type AppWorld } from './support/app_world';

@@ -4,6 +4,7 @@ import { FeatureSession } from '../src/app/core/feature_session';
 import { GroupSendPolicy, groupChatPolicyFor, nowSeconds, type GroupChatPolicyController, type PolicyStore } from '../src/app/core/group_send_policy';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriCMDManager } from '../src/messaging/manager/cmd_manager';
+import { NuvriIM } from '../src/messaging/nuvri_im';
 import { advance, until, useLibraryFakeTimers } from './support/fake_time';
 import { useLoopbackClient } from './support/loopback_client';
 import { useTempNodeHost } from './support/node_host';
@@ -19,6 +20,7 @@ let controller: GroupChatPolicyController;
 const store: PolicyStore = {
   captureFeatureSession: () => new FeatureSession('wangwu', world.client, () => world.client.uid !== ''),
   syncGroupMembers: (groupNo) => syncGroupMembers(world, groupNo),
+  im: NuvriIM.instance,
 };
 
 const memberSyncs = () => world.service.api.requestsOf('GET groups/:id/membersync').length;

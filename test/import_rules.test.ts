@@ -1,6 +1,8 @@
 // Reads the import lines of the tree and checks the rules that keep its layers readable: the
-// messaging library's layers point one way, the library stands on the platform alone, a feature
-// never reaches into another, and Node built-ins stay in the Node host and the Node-only tools.
+// messaging library's layers point one way, the library stands on the platform alone, the rest of
+// the tree sees the library through its one entry, the app's core stands below its features, an
+// area is entered through its door, no shipped file takes part in an import cycle, and Node
+// built-ins stay in the Node host and the Node-only tools.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -60,6 +62,30 @@ function resolve(from: string, spec: string): string | null {
 
 const featureOf = (file: string) => /^src\/app\/features\/([^/]+)\//.exec(file)?.[1] ?? null;
 
+/** The area (`features/wallet`, `screens/chat`) a file of the app belongs to. */
+const areaOf = (file: string) => /^src\/app\/((?:features|screens)\/[^/]+)\//.exec(file)?.[1] ?? null;
+
+/**
+ * Screen areas that have no door yet, whose files others still import one by one. The list must
+ * only shrink: a new area gets its `index.ts` from the start.
+ */
+const AREAS_WITHOUT_DOOR = new Set([
+  'screens/channel_settings',
+  'screens/chat',
+  'screens/chat_history',
+  'screens/contacts',
+  'screens/home',
+  'screens/login',
+  'screens/me',
+  'screens/root',
+]);
+
+const LIBRARY_ENTRY = new Set(['src/messaging', 'src/messaging/index']);
+/** What tests outside the library may also use to seed a store file or speak to the gateway. */
+const LIBRARY_TESTING = new Set(['src/messaging/testing']);
+/** The app, the toolkit, the hosts' app-facing code and the browser tests: they see the library through its entry. */
+const seesLibraryEntry = (file: string) => /^(src\/(app|ui|host)\/|src\/main\.tsx$|devhost\/|e2e\/)/.test(file);
+
 /** The rules one import breaks, as readable lines. */
 export function violations(file: string, spec: string): string[] {
   const found: string[] = [];
@@ -75,13 +101,103 @@ export function violations(file: string, spec: string): string[] {
   if (file.startsWith('src/messaging/') && !isTest(file) && !target.startsWith('src/messaging/') && !target.startsWith('src/platform')) {
     found.push(`${file}: the library imports ${spec}, outside itself and src/platform`);
   }
-  if (/^src\/(platform|host|ui)\//.test(file) && /^src\/(messaging|app)\//.test(target)) {
+  if (/^src\/(platform|host|ui)\//.test(file) && /^src\/(messaging|app)(\/|$)/.test(target)) {
     found.push(`${file}: the platform, the hosts and the toolkit sit below the library and the app (${spec})`);
   }
   const fromFeature = featureOf(file);
   const toFeature = featureOf(`${target}/`);
   if (fromFeature && toFeature && fromFeature !== toFeature) found.push(`${file}: feature ${fromFeature} imports feature ${toFeature}`);
+  const intoLibrary = target.startsWith('src/messaging/') || target === 'src/messaging';
+  const allowedIntoLibrary = LIBRARY_ENTRY.has(target) || (isTest(file) && LIBRARY_TESTING.has(target));
+  if (intoLibrary && seesLibraryEntry(file) && !allowedIntoLibrary) {
+    found.push(`${file}: reaches past the library's entry (${spec})`);
+  }
+  if (file.startsWith('src/app/core/') && target.startsWith('src/app/features/')) found.push(`${file}: the core imports a feature (${spec})`);
+  const fromArea = areaOf(file);
+  const toArea = areaOf(`${target}/`);
+  const throughDoor = target === `src/app/${toArea}` || target === `src/app/${toArea}/index`;
+  // A feature importing another feature is already refused above.
+  if (fromArea && toArea && fromArea !== toArea && !(fromFeature && toFeature) && !AREAS_WITHOUT_DOOR.has(toArea) && !throughDoor) {
+    found.push(`${file}: enters ${toArea} past its index.ts (${spec})`);
+  }
   return found;
+}
+
+const VALUE_IMPORT = /(?:^|[\s;])(?:import|export)\s+(?!type\s)(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** The module names a file needs when it runs: type-only imports are erased and make no cycle. */
+export function valueImportsOf(text: string): string[] {
+  const withoutComments = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"])\/\/.*$/gm, '$1');
+  return [...withoutComments.matchAll(VALUE_IMPORT)].map((m) => m[1] ?? m[2]);
+}
+
+/** The groups of files that import each other round, each group sorted, from a file -> imports map. */
+export function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  // Tarjan's strongly connected components, iterative so a deep tree cannot overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  let next = 0;
+  for (const start of graph.keys()) {
+    if (index.has(start)) continue;
+    const work: Array<[string, number]> = [[start, 0]];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const top = work[work.length - 1];
+      const [node, at] = top;
+      const edges = graph.get(node) ?? [];
+      if (at < edges.length) {
+        top[1] += 1;
+        const to = edges[at];
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push([to, 0]);
+        } else if (onStack.has(to)) {
+          low.set(node, Math.min(low.get(node)!, index.get(to)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent)!, low.get(node)!));
+      }
+      if (low.get(node) !== index.get(node)) continue;
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== node);
+      if (group.length > 1 || edges.includes(node)) cycles.push(group.sort());
+    }
+  }
+  return cycles;
+}
+
+/** Cycles of the loopback service that are being taken apart on their own; the list only shrinks. */
+const KNOWN_CYCLES = new Set([
+  'devservice/api/routes/group_rules.ts <-> devservice/api/routes/groups.ts',
+  'devservice/api/routes.ts <-> devservice/api/routes/wallet.ts',
+]);
+
+/** The tree file an import names, among the given files, trying the extensions and index files. */
+function fileOf(files: ReadonlySet<string>, from: string, spec: string): string | null {
+  const target = resolve(from, spec);
+  if (target === null) return null;
+  for (const candidate of [target, `${target}.ts`, `${target}.tsx`, `${target}/index.ts`, `${target}/index.tsx`]) {
+    if (files.has(candidate)) return candidate;
+  }
+  return null;
 }
 
 describe('import rules', () => {
@@ -93,7 +209,7 @@ describe('import rules', () => {
     ['src/messaging/client/a.ts', '../nuvri_im', 0],
     ['src/messaging/db/a.test.ts', '../nuvri_im', 0],
     ['src/messaging/db/a.ts', '../../ui/toast', 1],
-    ['src/ui/a.ts', '../messaging/common/logs', 1],
+    ['src/ui/a.ts', '../messaging', 1],
     ['src/host/web/a.ts', '../../platform/logs', 0],
     ['src/messaging/db/a.ts', '../../platform/sqlite', 0],
     ['src/app/features/chat/a.ts', '../wallet/b', 1],
@@ -102,6 +218,28 @@ describe('import rules', () => {
     ['src/ui/a.ts', 'fs/promises', 1],
     ['src/host/node/a.ts', 'node:fs', 0],
     ['src/ui/a.test.ts', 'node:fs', 0],
+    ['src/app/core/a.ts', '../../messaging', 0],
+    ['src/app/core/a.ts', '../../messaging/index', 0],
+    ['src/app/core/a.ts', '../../messaging/db/message_db', 1],
+    ['src/app/core/a.test.ts', '../../messaging/db/message_db', 1],
+    ['src/app/core/a.test.ts', '../../messaging/testing', 0],
+    ['src/app/core/a.ts', '../../messaging/testing', 1],
+    ['src/main.tsx', './messaging/nuvri_im', 1],
+    ['e2e/a.test.ts', '../src/messaging/proto/packets', 1],
+    ['e2e/support/a.ts', '../../src/messaging/testing', 0],
+    ['devhost/a.ts', '../src/messaging/common/logs', 1],
+    ['test/a.test.ts', '../src/messaging/db/message_db', 0],
+    ['bench/a.ts', '../src/messaging/db/message_db', 0],
+    ['src/messaging/db/a.ts', '../common/logs', 0],
+    ['src/app/core/a.ts', '../features/wallet', 1],
+    ['src/app/core/a.ts', '../screens/chat/chat_screen', 0],
+    ['src/app/features/chat/a.ts', '../../core/app_store', 0],
+    ['src/app/screens/home/a.ts', '../../features/wallet', 0],
+    ['src/app/screens/home/a.ts', '../../features/wallet/index', 0],
+    ['src/app/screens/home/a.ts', '../../features/wallet/wallet_screen', 1],
+    ['src/app/screens/home/a.ts', '../chat/chat_screen', 0],
+    ['src/app/features/wallet/a.ts', '../../screens/chat/chat_screen', 0],
+    ['src/app/features/wallet/a.ts', './wallet_screen', 0],
   ])('%s importing %s breaks %i rule(s)', (file, spec, count) => {
     expect(violations(file, spec)).toHaveLength(count);
   });
@@ -122,5 +260,49 @@ describe('import rules', () => {
     const files = ['src', 'test', 'bench', 'e2e', 'devhost', 'devservice'].flatMap((dir) => walk(dir));
     const broken = files.flatMap((file) => importsOf(readFileSync(path.join(root, file), 'utf8')).flatMap((spec) => violations(file, spec)));
     expect(broken).toEqual([]);
+  });
+
+  it('lets only the store read a library singleton; the rest of the app gets the library from it', () => {
+    const SINGLETON = /\b(NuvriIM|MessageDB|NuvriDBHelper|Nuvri\w*Manager|\w+DB)\.instance\b/g;
+    const STORE = 'src/app/core/app_store.ts';
+    const readers = ['src/app', 'src/ui']
+      .flatMap((dir) => walk(dir))
+      .filter((file) => !isTest(file) && file !== STORE)
+      .flatMap((file) => [...readFileSync(path.join(root, file), 'utf8').matchAll(SINGLETON)].map((m) => `${file}: ${m[0]}`));
+    expect(readers).toEqual([]);
+  });
+
+  it('finds each import cycle once, with its files, and none in a tree that points one way', () => {
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['c', 'd']],
+      ['c', ['a']],
+      ['d', ['e']],
+      ['e', ['d']],
+      ['f', ['f']],
+      ['g', ['a']],
+    ]);
+    expect(cyclesOf(graph)).toEqual(expect.arrayContaining([['a', 'b', 'c'], ['d', 'e'], ['f']]));
+    expect(cyclesOf(graph)).toHaveLength(3);
+    expect(cyclesOf(new Map([['a', ['b', 'c']], ['b', ['c']], ['c', []]]))).toEqual([]);
+  });
+
+  it('reads only the imports a file needs when it runs for the cycles', () => {
+    const text = ["import type { T } from './t';", "import { a, type B } from './a';", "export type { C } from './c';", "export * from './d';"].join('\n');
+    expect(valueImportsOf(text)).toEqual(['./a', './d']);
+  });
+
+  it('has no import cycle among the shipped files', () => {
+    const shipped = ['src', 'devhost', 'devservice'].flatMap((dir) => walk(dir)).filter((file) => !isTest(file));
+    const known = new Set(shipped);
+    const graph = new Map(
+      shipped.map((file) => [
+        file,
+        valueImportsOf(readFileSync(path.join(root, file), 'utf8'))
+          .map((spec) => fileOf(known, file, spec))
+          .filter((target): target is string => target !== null),
+      ]),
+    );
+    expect(cyclesOf(graph).map((files) => files.join(' <-> ')).filter((cycle) => !KNOWN_CYCLES.has(cycle))).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import { NuvriChannel } from '../../src/messaging/entity/channel';
 import type { NuvriMsg } from '../../src/messaging/entity/msg';
 import { NuvriChannelMemberManager } from '../../src/messaging/manager/channel_member_manager';
 import { NuvriTextContent } from '../../src/messaging/model/text_content';
+import { NuvriIM } from '../../src/messaging/nuvri_im';
+import { MessageDB } from '../../src/messaging/db/message_db';
 import { platform } from '../../src/platform';
 import type { ChatMetadata } from '../../src/ui/chat/chat_message';
 import { Route } from '../../src/ui/route';
@@ -89,6 +91,8 @@ export function useChatWorld(uid = 'u1'): ChatWorld {
       get adapter() {
         return world.adapter;
       },
+      im: NuvriIM.instance,
+      db: MessageDB.instance,
       notifications: { markVisible: (_owner, id, type, visible) => void world.marks.push([`${type}:${id}`, visible]) },
       captureFeatureSession: session,
       syncGroupMembers: (groupNo) => syncGroupMembers(world, groupNo),

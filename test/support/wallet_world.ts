@@ -8,8 +8,8 @@ import { configureLineTransport } from '../../src/app/core/line_transport';
 import { WalletRepository } from '../../src/app/features/wallet/wallet_repository';
 import { NuvriChatClient } from '../../src/messaging/client/chat_client';
 import type { AppStore } from '../../src/app/core/app_store';
-import { AuthMethod } from '../../src/app/features/auth/auth_repository';
-import { PACKET_CONTENT_TYPE, PacketContent } from '../../src/app/features/wallet/packet_content';
+import { AuthMethod } from '../../src/app/core/auth_repository';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../../src/app/core/packet_content';
 import type { WalletStore } from '../../src/app/features/wallet/wallet_dependencies';
 import { walletOperationsFor, type WalletOperations } from '../../src/app/features/wallet/wallet_operations';
 import { MessageDB } from '../../src/messaging/db/message_db';
@@ -48,6 +48,9 @@ function walletStoreOf(store: AppStore): WalletStore {
     },
     get im() {
       return store.im;
+    },
+    get db() {
+      return store.db;
     },
     async syncGroupMembers(groupNo) {
       const { im } = store;

@@ -4,7 +4,7 @@ import { configureLineTransport } from '../../../src/app/core/line_transport';
 import { AppRelease } from '../../../src/app/features/app_update/app_update_models';
 import { UpdateRepository } from '../../../src/app/features/app_update/app_update_repository';
 import { FeatureSession } from '../../../src/app/core/feature_session';
-import { NuvriChatClient } from '../../../src/messaging/client/chat_client';
+import { NuvriChatClient } from '../../../src/messaging';
 
 function repositoryFor(apiBase: string, uid: string, token: string): UpdateRepository {
   const client = new NuvriChatClient(apiBase, `device-${uid}`);

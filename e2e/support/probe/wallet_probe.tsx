@@ -10,7 +10,7 @@ import { WalletTradesScreen } from '../../../src/app/features/wallet/wallet_trad
 import { WalletRepository } from '../../../src/app/features/wallet/wallet_repository';
 import { ThemeScope } from '../../../src/app/theme/theme_scope';
 import '../../../src/app/theme/theme.css';
-import { NuvriChatClient } from '../../../src/messaging/client/chat_client';
+import { NuvriChatClient } from '../../../src/messaging';
 import { NavigatorController } from '../../../src/ui/navigator';
 import { NavigatorView } from '../../../src/ui/navigator_view';
 

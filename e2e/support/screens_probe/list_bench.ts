@@ -1,13 +1,8 @@
 // The measurements of the conversation-list benchmark, run inside the page: stored conversations
 // are written straight into the signed-in user's database, the times are taken in the page.
 import type { AppStore } from '../../../src/app/core/app_store';
-import { ChannelDB } from '../../../src/messaging/db/channel_db';
-import { ConversationDB } from '../../../src/messaging/db/conversation_db';
-import { MessageDB } from '../../../src/messaging/db/message_db';
-import { ROOT } from '../../../src/messaging/common/context';
-import { NuvriChannel } from '../../../src/messaging/entity/channel';
-import { NuvriConversationMsg } from '../../../src/messaging/entity/conversation';
-import { NuvriMsg } from '../../../src/messaging/entity/msg';
+import { ChannelDB, ConversationDB } from '../../../src/messaging/testing';
+import { MessageDB, NuvriChannel, NuvriConversationMsg, NuvriMsg, ROOT } from '../../../src/messaging';
 
 const BASE_TIME = 1_700_000_000;
 

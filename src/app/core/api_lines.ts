@@ -1,4 +1,4 @@
-import { FormatException, StateError } from '../../messaging/common/errors';
+import { FormatException, StateError } from '../../messaging';
 
 /**
  * The built-in lines are configuration of the build, handed in before first use (a Node test sets

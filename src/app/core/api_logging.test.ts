@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startApi, type ApiServer } from '../../../devservice/api/server';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { NuvriChatClient } from '../../messaging/client/chat_client';
+import { NuvriChatClient } from '../../messaging';
 import type { HttpRequest } from '../../platform/http_request';
 import { maskApiPath, storeInterceptor } from './api_logging';
 

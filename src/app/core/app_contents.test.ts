@@ -1,9 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FormatException } from '../../messaging/common/errors';
-import { NuvriReply } from '../../messaging/entity/reply';
-import { NuvriMessageManager } from '../../messaging/manager/message_manager';
-import { encodePayload } from '../../messaging/model/payload';
-import { PacketContent } from '../features/wallet/packet_content';
+import { encodePayload, FormatException, NuvriReply } from '../../messaging';
+import { NuvriMessageManager } from '../../messaging/testing';
+import { PacketContent } from './packet_content';
 import { FileContent, registerAppContents, SystemContent, systemMessageText } from './app_contents';
 
 const users = [

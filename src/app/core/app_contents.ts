@@ -1,7 +1,12 @@
-import { FormatException } from '../../messaging/common/errors';
-import { isJsonMap, toText, type JsonMap } from '../../messaging/common/lenient_json';
-import type { NuvriMessageManager } from '../../messaging/manager/message_manager';
-import { NuvriMediaMessageContent, NuvriMessageContent } from '../../messaging/model/message_content';
+import {
+  FormatException,
+  isJsonMap,
+  type JsonMap,
+  NuvriMediaMessageContent,
+  NuvriMessageContent,
+  type NuvriMessageManager,
+  toText,
+} from '../../messaging';
 
 export const FILE_CONTENT_TYPE = 8;
 /** Server notices use every content type of this closed range. */

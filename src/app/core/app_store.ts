@@ -1,17 +1,23 @@
-import { NuvriChatAdapter } from '../../messaging/client/chat_adapter';
-import { NuvriChatClient } from '../../messaging/client/chat_client';
-import { NuvriApiException } from '../../messaging/common/api_exception';
-import { ROOT, type WorkContext } from '../../messaging/common/context';
-import { nuvriDeviceID } from '../../messaging/common/device_id';
-import { StateError } from '../../messaging/common/errors';
-import { Logs, unawaited } from '../../messaging/common/logs';
-import { Options } from '../../messaging/proto/options';
-import { SerialQueue } from '../../messaging/common/serial_queue';
-import { NuvriDBHelper } from '../../messaging/db/db_helper';
-import type { NuvriChannel } from '../../messaging/entity/channel';
-import { NuvriConnectStatus, type ConnectionStatus } from '../../messaging/manager/connection_status';
-import type { NuvriMsg } from '../../messaging/entity/msg';
-import { NuvriIM } from '../../messaging/nuvri_im';
+import {
+  type ConnectionStatus,
+  Logs,
+  MessageDB,
+  NuvriApiException,
+  type NuvriChannel,
+  NuvriChatAdapter,
+  NuvriChatClient,
+  NuvriConnectStatus,
+  NuvriDBHelper,
+  nuvriDeviceID,
+  NuvriIM,
+  type NuvriMsg,
+  Options,
+  ROOT,
+  SerialQueue,
+  StateError,
+  unawaited,
+  type WorkContext,
+} from '../../messaging';
 import { platform } from '../../platform';
 import type { HttpRequest } from '../../platform/http_request';
 import type { SecureStore } from '../../platform/secure_store';
@@ -20,11 +26,11 @@ import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type 
 import { checkImageFile } from './image_attachment';
 import { AccountIdentity } from './account/account_identity';
 import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
-import { AuthMethod, AuthRepository, type AuthConfig } from '../features/auth/auth_repository';
-import { FontSettings } from '../features/appearance/font_settings';
-import { PACKET_CONTENT_TYPE, PacketContent } from '../features/wallet/packet_content';
-import type { MessageNotifications } from '../features/notifications/message_notifications';
-import type { OfflinePush } from '../features/notifications/offline_push';
+import { AuthMethod, AuthRepository, type AuthConfig } from './auth_repository';
+import { FontSettings } from './font_settings';
+import { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
+import type { MessageNotifications } from './notifications/message_notifications';
+import type { OfflinePush } from './notifications/offline_push';
 import { themeModeOf, type ThemeMode } from '../theme/nuvri_theme';
 import { storeInterceptor } from './api_logging';
 import { mainApiBase, normalizeApiUrl, routeApiAlias, setApiBaseInUse } from './api_lines';
@@ -59,6 +65,8 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   readonly fontSettings = new FontSettings();
   readonly secureStorage: SecureStore = platform().secureStore;
   readonly im = NuvriIM.instance;
+  /** The stored messages, handed to the controllers that read them directly. */
+  readonly db = MessageDB.instance;
   client: NuvriChatClient | null = null;
   adapter: NuvriChatAdapter | null = null;
   ready = false;

@@ -1,4 +1,4 @@
-import { StateError } from '../../messaging/common/errors';
+import { StateError } from '../../messaging';
 import { version as packageVersion } from '../../../package.json';
 
 /** What this client build is: the version and build number it reports, and its update channel. */

@@ -4,10 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type ApiServer } from '../../../devservice/api/server';
 import { seededState } from '../../../devservice/state';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { NuvriChatClient } from '../../messaging/client/chat_client';
-import { NuvriApiException } from '../../messaging/common/api_exception';
-import { FormatException } from '../../messaging/common/errors';
-import { NuvriChannel } from '../../messaging/entity/channel';
+import { FormatException, NuvriApiException, NuvriChannel, NuvriChatClient } from '../../messaging';
 import { BusinessApi, groupMember, mapList } from './business_api';
 
 describe('mapList', () => {

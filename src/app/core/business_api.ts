@@ -1,8 +1,13 @@
-import { segment, type NuvriChatClient } from '../../messaging/client/chat_client';
-import { NuvriChatMapper } from '../../messaging/client/chat_mapper';
-import { isJsonMap, toText, type JsonMap } from '../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../messaging/entity/channel';
-import { NuvriChannelMember } from '../../messaging/entity/channel_member';
+import {
+  isJsonMap,
+  type JsonMap,
+  type NuvriChannel,
+  NuvriChannelMember,
+  type NuvriChatClient,
+  NuvriChatMapper,
+  segment,
+  toText,
+} from '../../messaging';
 import { MultipartForm } from '../../platform/http_request';
 import { channelTitle } from './conversation';
 

@@ -3,7 +3,7 @@ import { AsnConvert } from '@peculiar/asn1-schema';
 import { Certificate, Version } from '@peculiar/asn1-x509';
 import { x509 } from '../../../devservice/x509';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FormatException } from '../../messaging/common/errors';
+import { FormatException } from '../../messaging';
 import type { PeerCertificate } from '../../platform/http';
 import { setApiLineSettings } from './api_lines';
 import { certificatePublicKeyPin, verifyBackupCertificate } from './certificate_pin';

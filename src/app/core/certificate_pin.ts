@@ -1,6 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Encode } from '../../messaging/common/base64';
-import { FormatException } from '../../messaging/common/errors';
+import { base64Encode, FormatException } from '../../messaging';
 import type { PeerCertificate } from '../../platform/http';
 import { backupApiBase, backupKeyPin } from './api_lines';
 

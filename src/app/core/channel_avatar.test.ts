@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NuvriChannel } from '../../messaging/entity/channel';
+import { NuvriChannel } from '../../messaging';
 import { ADMIN_ROLE, canRemoveMember, channelAvatarUrl, MEMBER_ROLE, OWNER_ROLE } from './channel_avatar';
 
 const BASE = 'https://api.example.test/v1/';

@@ -1,5 +1,4 @@
-import type { NuvriChannel } from '../../messaging/entity/channel';
-import { NuvriChannelType } from '../../messaging/entity/channel_type';
+import { type NuvriChannel, NuvriChannelType } from '../../messaging';
 import { addressScheme, isWebScheme } from './media_url';
 
 /** Roles of a group member as the member endpoints give them. */

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { openAccount } from '../../../test/support/db';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { MessageDB } from '../../messaging/db/message_db';
-import { ReactionDB } from '../../messaging/db/reaction_db';
-import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../../messaging/entity/msg';
-import { NuvriMessageManager } from '../../messaging/manager/message_manager';
-import { decodeStoredContent } from '../../messaging/model/stored_content';
+import { decodeStoredContent, MessageDB, NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../../messaging';
+import { NuvriMessageManager, ReactionDB } from '../../messaging/testing';
 import type { ChatMessage } from '../../ui/chat/chat_message';
-import { PacketContent } from '../features/wallet/packet_content';
+import { PacketContent } from './packet_content';
 import { registerAppContents } from './app_contents';
 import { messageKey, revokedIdOf, sendRefusalText, toChatMessage } from './chat_mapping';
 

@@ -1,11 +1,14 @@
-import type { NuvriMsg, NuvriMsgReaction } from '../../messaging/entity/msg';
-import { NuvriCardContent } from '../../messaging/model/card_content';
-import { NuvriImageContent } from '../../messaging/model/image_content';
-import { NuvriTextContent } from '../../messaging/model/text_content';
-import { NuvriVideoContent } from '../../messaging/model/video_content';
-import { NuvriVoiceContent } from '../../messaging/model/voice_content';
+import {
+  NuvriCardContent,
+  NuvriImageContent,
+  type NuvriMsg,
+  type NuvriMsgReaction,
+  NuvriTextContent,
+  NuvriVideoContent,
+  NuvriVoiceContent,
+} from '../../messaging';
 import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../ui/chat/chat_message';
-import { PacketContent } from '../features/wallet/packet_content';
+import { PacketContent } from './packet_content';
 import { FileContent, isSystemContentType, SystemContent, systemMessageText } from './app_contents';
 import { plainDisplayText } from './display_text';
 

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordChanges } from '../../../test/support/chat_messages';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { NuvriMsg, NuvriMsgExtra } from '../../messaging/entity/msg';
-import { NuvriReply } from '../../messaging/entity/reply';
-import { NuvriTextContent } from '../../messaging/model/text_content';
+import { NuvriMsg, NuvriMsgExtra, NuvriReply, NuvriTextContent } from '../../messaging';
 import { ChatController } from '../../ui/chat/chat_controller';
 import { messageKey, toChatMessage } from './chat_mapping';
 import { ChatSync } from './chat_sync';

@@ -1,4 +1,4 @@
-import type { NuvriMsg } from '../../messaging/entity/msg';
+import type { NuvriMsg } from '../../messaging';
 import type { ChatController } from '../../ui/chat/chat_controller';
 import type { ChatMessage } from '../../ui/chat/chat_message';
 import { quotesRevoked, revokedIdOf } from './chat_mapping';

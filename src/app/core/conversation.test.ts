@@ -1,11 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NuvriChannel } from '../../messaging/entity/channel';
-import { NuvriMsg, NuvriMsgExtra } from '../../messaging/entity/msg';
-import { NuvriMessageManager } from '../../messaging/manager/message_manager';
-import { registerDefaultContents } from '../../messaging/model/default_contents';
-import { decodeStoredContent } from '../../messaging/model/stored_content';
-import { NuvriTextContent } from '../../messaging/model/text_content';
-import { PacketContent } from '../features/wallet/packet_content';
+import {
+  decodeStoredContent,
+  NuvriChannel,
+  NuvriMsg,
+  NuvriMsgExtra,
+  NuvriTextContent,
+  registerDefaultContents,
+} from '../../messaging';
+import { NuvriMessageManager } from '../../messaging/testing';
+import { PacketContent } from './packet_content';
 import { registerAppContents } from './app_contents';
 import { channelTitle, Conversation } from './conversation';
 import { useTempNodeHost } from '../../../test/support/node_host';

@@ -1,5 +1,4 @@
-import type { NuvriChannel } from '../../messaging/entity/channel';
-import type { NuvriMsg } from '../../messaging/entity/msg';
+import type { NuvriChannel, NuvriMsg } from '../../messaging';
 import { isSystemContentType, SystemContent, systemMessageText } from './app_contents';
 import { plainDisplayText } from './display_text';
 

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
-import { NuvriChannel } from '../../messaging/entity/channel';
-import { NuvriMsg } from '../../messaging/entity/msg';
-import { NuvriTextContent } from '../../messaging/model/text_content';
+import { NuvriChannel, NuvriMsg, NuvriTextContent } from '../../messaging';
 import { channelTitle, Conversation } from './conversation';
 import { plainDisplayText } from './display_text';
 

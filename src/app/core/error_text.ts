@@ -1,6 +1,4 @@
-import { NuvriApiException } from '../../messaging/common/api_exception';
-import { StateError } from '../../messaging/common/errors';
-import { isJsonMap } from '../../messaging/common/lenient_json';
+import { isJsonMap, NuvriApiException, StateError } from '../../messaging';
 
 const TIMEOUT_TEXT = '请求超时，请检查网络后重试';
 const NETWORK_TEXT = '网络连接失败，请检查网络后重试';

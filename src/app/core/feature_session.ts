@@ -1,5 +1,4 @@
-import type { NuvriChatClient } from '../../messaging/client/chat_client';
-import { StateError } from '../../messaging/common/errors';
+import { type NuvriChatClient, StateError } from '../../messaging';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { friendlyError } from './error_text';
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NuvriChatClient } from '../../messaging/client/chat_client';
-import { NuvriApiException } from '../../messaging/common/api_exception';
+import { NuvriApiException, type NuvriChatClient } from '../../messaging';
 import { FeatureSession } from './feature_session';
 import { GroupChatPolicyController, GroupSendPolicy, type GroupPolicyOperations } from './group_send_policy';
 import { MAX_TIMER_DELAY_MS, setLongTimeout } from './long_timeout';

@@ -1,8 +1,4 @@
-import { StateError } from '../../messaging/common/errors';
-import type { NuvriChannel } from '../../messaging/entity/channel';
-import type { NuvriChannelMember } from '../../messaging/entity/channel_member';
-import { NuvriChannelType } from '../../messaging/entity/channel_type';
-import { NuvriIM } from '../../messaging/nuvri_im';
+import { type NuvriChannel, type NuvriChannelMember, NuvriChannelType, type NuvriIM, StateError } from '../../messaging';
 import { platform } from '../../platform';
 import { FeatureController, SESSION_CHANGED, type FeatureSession } from './feature_session';
 import { identityHash } from './identity_hash';
@@ -58,6 +54,7 @@ export const nowSeconds = (): number => Math.floor(platform().clock.now() / 1000
 /** What the policy needs of the application store. */
 export interface PolicyStore {
   captureFeatureSession(): FeatureSession;
+  readonly im: NuvriIM;
   syncGroupMembers(groupNo: string): Promise<void>;
 }
 
@@ -164,7 +161,7 @@ export class GroupChatPolicyController extends FeatureController {
 export function groupChatPolicyFor(store: PolicyStore, groupNo: string): GroupChatPolicyController {
   const session = store.captureFeatureSession();
   const key = `nuvri.group.policy.${identityHash(session)}`;
-  const im = NuvriIM.instance;
+  const { im } = store;
   const accountSession = im.accountSession;
   const operations: GroupPolicyOperations = {
     async evaluate() {

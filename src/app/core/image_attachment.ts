@@ -1,5 +1,4 @@
-import { FormatException } from '../../messaging/common/errors';
-import { NuvriImageContent } from '../../messaging/model/image_content';
+import { FormatException, NuvriImageContent } from '../../messaging';
 import { platform } from '../../platform';
 import { isFileExistsError } from '../../platform/files';
 import type { ImageSize } from '../../platform/image_codec';

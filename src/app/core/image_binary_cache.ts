@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { Exception } from '../../messaging/common/errors';
+import { Exception } from '../../messaging';
 import { platform } from '../../platform';
 import { HttpClient } from '../../platform/http_client';
 import { mediaGuard } from './api_lines';

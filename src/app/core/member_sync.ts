@@ -1,5 +1,4 @@
-import type { NuvriChannelMember } from '../../messaging/entity/channel_member';
-import type { NuvriIM } from '../../messaging/nuvri_im';
+import type { NuvriChannelMember, NuvriIM } from '../../messaging';
 import type { BusinessApi } from './business_api';
 
 /** The member endpoint answers at most this many changes; a shorter page is the last one. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NuvriMsg } from '../../messaging/entity/msg';
+import { NuvriMsg } from '../../messaging';
 import { ReadReceipts } from './read_receipts';
 import { useTempNodeHost } from '../../../test/support/node_host';
 

@@ -1,4 +1,4 @@
-import { FormatException } from '../../messaging/common/errors';
+import { FormatException } from '../../messaging';
 import { AccountIdentity } from './account/account_identity';
 
 /** The secure-store key of the signed-in session. */

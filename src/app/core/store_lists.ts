@@ -1,8 +1,10 @@
-import type { WorkContext } from '../../messaging/common/context';
-import { NuvriChannel } from '../../messaging/entity/channel';
-import type { NuvriUIConversationMsg } from '../../messaging/entity/conversation';
-import type { NuvriMsg } from '../../messaging/entity/msg';
-import type { NuvriIM } from '../../messaging/nuvri_im';
+import {
+  NuvriChannel,
+  type NuvriIM,
+  type NuvriMsg,
+  type NuvriUIConversationMsg,
+  type WorkContext,
+} from '../../messaging';
 import { Conversation } from './conversation';
 
 const copyMap = <T>(map: T): T => (map === null ? map : structuredClone(map));

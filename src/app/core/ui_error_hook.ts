@@ -1,4 +1,4 @@
-import { typeName } from '../../messaging/common/logs';
+import { typeName } from '../../messaging';
 
 /** Where an uncaught error came from: a page's rendering, a page script, or work nobody awaited. */
 export type UiErrorLibrary = 'widgets' | 'page' | 'async';

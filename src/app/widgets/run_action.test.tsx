@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FormatException, StateError } from '../../messaging/common/errors';
+import { FormatException, StateError } from '../../messaging';
 import { runAction } from './run_action';
 import { useScreenContext, type ScreenContext } from './screen_context';
 

@@ -1,6 +1,5 @@
 import { FormatException } from '../common/errors';
 import { isJsonMap, toInt, toText, type JsonMap } from '../common/lenient_json';
-import { contentRegistry } from '../model/content_registry';
 import type { NuvriMessageContent } from '../model/message_content';
 
 /** The message that a content answers, with the replied content when it travels along. */
@@ -25,8 +24,11 @@ export class NuvriReply {
     return json;
   }
 
-  /** Fills this reply from its JSON; a replied payload without an integer type fails. */
-  decode(json: unknown): NuvriReply {
+  /**
+   * Fills this reply from its JSON; a replied payload without an integer type fails. The replied
+   * content is decoded by the caller's content decoder, which sits above the entities.
+   */
+  decode(json: unknown, decodePayload: (contentType: number, json: JsonMap) => NuvriMessageContent): NuvriReply {
     const map: JsonMap = isJsonMap(json) ? json : {};
     this.rootMid = toText(map.root_mid);
     this.messageId = toText(map.message_id);
@@ -37,7 +39,7 @@ export class NuvriReply {
       const payload = map.payload as JsonMap;
       const type = typeof payload === 'object' ? payload.type : undefined;
       if (typeof type !== 'number' || !Number.isInteger(type)) throw new FormatException('Reply payload has no integer type');
-      this.payload = contentRegistry.decode(type, payload);
+      this.payload = decodePayload(type, payload);
     }
     return this;
   }

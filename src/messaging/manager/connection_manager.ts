@@ -29,9 +29,8 @@ import {
   type ConnectionStatusListener,
 } from './connection_status';
 import { ConnectionWatch, type WatchedConnection } from './connection_watch';
-import { NuvriConversationManager } from './conversation_manager';
 import { parseGatewayAddress } from './gateway_address';
-import { NuvriMessageManager } from './message_manager';
+import { managerServices } from './manager_services';
 import { NuvriSocket } from './nuvri_socket';
 import { NuvriReceivePipeline } from './receive_pipeline';
 import { NuvriSendQueue } from './send_queue';
@@ -275,7 +274,7 @@ export class NuvriConnectionManager {
     this.setConnectionStatus(NuvriConnectStatus.success, 1, new ConnectionInfo());
     this.watch.start();
     try {
-      await NuvriConversationManager.instance.setSyncConversation(ctx, () => {
+      await managerServices.conversations().setSyncConversation(ctx, () => {
         this.setConnectionStatus(NuvriConnectStatus.syncCompleted);
         unawaited(this.sendQueue._resendMsg(), 'im_send');
       });
@@ -306,7 +305,7 @@ export class NuvriConnectionManager {
       librarySession.options.uid = '';
       librarySession.options.token = '';
       // Outside any session: the old one has just ended, and this is its own clean-up.
-      unawaited(NuvriMessageManager.instance.updateSendingMsgFail(ROOT));
+      unawaited(managerServices.messages().updateSendingMsgFail(ROOT));
       unawaited(NuvriDBHelper.instance.close());
     }
     this._closeAll();

@@ -11,7 +11,7 @@ import { NuvriChannelManager } from './channel_manager';
 import { NuvriCMDManager } from './cmd_manager';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriConnectStatus } from './connection_status';
-import { NuvriMessageManager } from './message_manager';
+import { bindManagerServices, managerServices } from './manager_services';
 
 export type ConversationListListener = (items: NuvriUIConversationMsg[]) => void;
 export type ConversationDeleteListener = (channelId: string, channelType: number) => void;
@@ -170,7 +170,7 @@ export class NuvriConversationManager {
     const reactions: NuvriMsgReaction[] = [];
     const extras: NuvriMsgExtra[] = [];
     const items: NuvriUIConversationMsg[] = [];
-    const messageManager = NuvriMessageManager.instance;
+    const messageManager = managerServices.messages();
     const table = ConversationDB.instance;
     const removed = await removedLastSeqs(ctx, sync);
 
@@ -231,3 +231,6 @@ async function removedLastSeqs(ctx: WorkContext, sync: NuvriSyncConversation): P
   const stored = await ConversationDB.instance.queryWithChannelIds(ctx, ids);
   return new Map(stored.filter((row) => row.isDeleted === 1).map((row) => [`${row.channelId}:${row.channelType}`, row.lastMsgSeq]));
 }
+
+// The connection below reaches this manager through the services, not by import.
+bindManagerServices({ conversations: () => NuvriConversationManager.instance });

@@ -7,7 +7,7 @@ import { searchableWordOf } from '../db/message_row';
 import { ReactionDB } from '../db/reaction_db';
 import { NuvriMsgExtra, type NuvriMsg } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
-import { NuvriMessageManager } from './message_manager';
+import { managerServices } from './manager_services';
 
 /** The stored form of a synchronised extra, filed under the channel it was synchronised for. */
 export function toMsgExtra(channelId: string, channelType: number, synced: NuvriSyncExtraMsg): NuvriMsgExtra {
@@ -34,7 +34,7 @@ export function toMsgExtra(channelId: string, channelType: number, synced: Nuvri
  * mutually deleted ones deleted (their refresh already carried the flag).
  */
 export async function saveRemoteExtraMsg(ctx: WorkContext, extras: readonly NuvriMsgExtra[]): Promise<void> {
-  const manager = NuvriMessageManager.instance;
+  const manager = managerServices.messages();
   const db = MessageDB.instance;
   await db.insertMsgExtras(ctx, extras);
   const byId = new Map<string, NuvriMsgExtra>();
@@ -85,7 +85,7 @@ export async function saveMessageReactions(ctx: WorkContext, synced: readonly Nu
 
 /** Gives each message its stored reactions afresh and refreshes it. */
 export async function getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
-  const manager = NuvriMessageManager.instance;
+  const manager = managerServices.messages();
   const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, [...new Set(messageIds)]);
   for (const msg of messages) {
     msg.reactionList = reactions.filter((reaction) => reaction.messageId === msg.messageId);

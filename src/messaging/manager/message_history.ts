@@ -9,7 +9,7 @@ import { PAGE_SIZE, type HistoryQuery } from '../db/message_queries';
 import { ReactionDB } from '../db/reaction_db';
 import type { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../entity/msg';
 import type { NuvriSyncChannelMsg, NuvriSyncMsg } from '../entity/sync';
-import { NuvriMessageManager } from './message_manager';
+import { managerServices } from './manager_services';
 
 /** Answers a channel synchronisation: the messages found, or null when the request failed. */
 export type ChannelSyncReply = (result: NuvriSyncChannelMsg | null) => Promise<void>;
@@ -89,7 +89,7 @@ async function aroundAnchor(ctx: WorkContext, query: HistoryQuery, around: numbe
   const rest = ((around % 1000) + 1000) % 1000;
   const serverSeq = (around - rest) / 1000;
   if (newest >= serverSeq && newest - serverSeq <= NEAR_NEWEST) {
-    const anchor = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, newest, channelId, channelType);
+    const anchor = await managerServices.messages().getMessageOrderSeq(ctx, newest, channelId, channelType);
     return { ...query, anchorOrderSeq: anchor, includeAnchor: true, pullMode: 0 };
   }
   const below = await db.getOrderSeq(ctx, channelId, channelType, around, 3);
@@ -212,7 +212,7 @@ export async function setSyncChannelMsgListener(
     completed = true;
     await completion(result);
   };
-  const hook = NuvriMessageManager.instance.channelSyncHook;
+  const hook = managerServices.messages().channelSyncHook;
   if (hook === null) {
     await complete(null);
     return;
@@ -240,7 +240,7 @@ export async function setSyncChannelMsgListener(
 
 /** Stores synchronised messages with their extras and reactions; no listener is told. */
 export async function saveSyncChannelMSGs(ctx: WorkContext, synced: readonly NuvriSyncMsg[]): Promise<boolean> {
-  const manager = NuvriMessageManager.instance;
+  const manager = managerServices.messages();
   const messages: NuvriMsg[] = [];
   const extras: NuvriMsgExtra[] = [];
   const reactions: NuvriMsgReaction[] = [];

@@ -19,6 +19,7 @@ import * as sending from './message_sending';
 import { NuvriContentType } from '../model/content_type';
 import { NuvriChannelType } from '../entity/channel_type';
 import { librarySession } from '../proto/options';
+import { bindManagerServices } from './manager_services';
 import { runInSession } from './run_in_session';
 
 /** Builds a content from a payload map; null means it cannot. */
@@ -353,3 +354,6 @@ export class NuvriMessageManager {
     return history.saveSyncChannelMSGs(ctx, synced);
   }
 }
+
+// The connection and the message helpers below reach this manager through the services, not by import.
+bindManagerServices({ messages: () => NuvriMessageManager.instance });

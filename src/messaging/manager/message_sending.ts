@@ -14,7 +14,7 @@ import { Setting } from '../proto/header';
 import { NuvriChannelManager } from './channel_manager';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriConversationManager } from './conversation_manager';
-import { NuvriMessageManager } from './message_manager';
+import { managerServices } from './manager_services';
 import { NuvriMsgStatus } from '../entity/msg_status';
 import { librarySession } from '../proto/options';
 
@@ -77,7 +77,7 @@ export async function sendWithOption(ctx: WorkContext, content: NuvriMessageCont
   if (sessionMoved(session)) return;
   if (from !== null) msg.setFrom(from);
 
-  const manager = NuvriMessageManager.instance;
+  const manager = managerServices.messages();
   if (!msg.header.noPersist) {
     const clientSeq = await storeOutgoing(ctx, msg);
     if (sessionMoved(session)) return;
@@ -135,7 +135,7 @@ export async function updateSendResult(ctx: WorkContext, messageId: string, clie
   const orderSeq = await getMessageOrderSeq(ctx, messageSeq, msg.channelId, msg.channelType);
   await db.updateMsgWithField(ctx, { message_id: messageId, message_seq: messageSeq, status: msg.status, order_seq: orderSeq }, clientSeq);
   msg.orderSeq = orderSeq;
-  const manager = NuvriMessageManager.instance;
+  const manager = managerServices.messages();
   manager.setRefreshMsg(msg);
   unawaited(NuvriConversationManager.instance.saveWithNuvriMsg(ctx, msg, 0), 'msg_send');
 }
@@ -146,7 +146,7 @@ export async function updateMsgStatusFail(ctx: WorkContext, clientSeq: number): 
   if (changed <= 0) return;
   unawaited(
     db.queryWithClientSeq(ctx, clientSeq).then((msg) => {
-      if (msg !== null) NuvriMessageManager.instance.setRefreshMsg(msg);
+      if (msg !== null) managerServices.messages().setRefreshMsg(msg);
     }),
     'msg_send',
   );
@@ -161,5 +161,5 @@ export async function updateContent(ctx: WorkContext, clientMsgNo: string, conte
   if (changed <= 0) return;
   msg.messageContent = content;
   msg.content = getSendPayload(msg);
-  NuvriMessageManager.instance.setRefreshMsg(msg);
+  managerServices.messages().setRefreshMsg(msg);
 }

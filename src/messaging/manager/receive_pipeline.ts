@@ -11,14 +11,13 @@ import type { NuvriChannel } from '../entity/channel';
 import type { NuvriChannelMember } from '../entity/channel_member';
 import type { NuvriUIConversationMsg } from '../entity/conversation';
 import { MessageHeader, NuvriMsg } from '../entity/msg';
-import { isServiceContentType } from '../model/content_type';
+import { isServiceContentType, NuvriContentType } from '../model/content_type';
 import { NuvriUnknownContent } from '../model/unknown_content';
 import { recvSignatureValid } from '../proto/message_crypto';
 import { type EventPacket, type Packet, RecvAckPacket, type RecvPacket, type SubackPacket } from '../proto/packets';
 import { channelKey, NuvriChannelManager } from './channel_manager';
 import { NuvriChannelMemberManager } from './channel_member_manager';
-import { NuvriConversationManager } from './conversation_manager';
-import { CONTENT_TYPE_CMD, CONTENT_TYPE_UNDECODABLE, NuvriMessageManager } from './message_manager';
+import { managerServices } from './manager_services';
 import { NuvriChannelType } from '../entity/channel_type';
 import { librarySession } from '../proto/options';
 import { NuvriMsgStatus } from '../entity/msg_status';
@@ -160,7 +159,7 @@ export class NuvriReceivePipeline {
     msg.status = NuvriMsgStatus.success;
     msg.topicId = packet.topicId;
 
-    const manager = NuvriMessageManager.instance;
+    const manager = managerServices.messages();
     // A message the server did not number is placed after the channel's newest when it is stored.
     if (msg.messageSeq !== 0) msg.orderSeq = msg.messageSeq * 1000;
 
@@ -181,11 +180,11 @@ export class NuvriReceivePipeline {
       } catch (error) {
         // A malformed reply or mention, or a decoder that fails: kept, but as what it is.
         Logs.error(error, 'message_decode');
-        msg.contentType = CONTENT_TYPE_UNDECODABLE;
+        msg.contentType = NuvriContentType.undecodable;
         msg.messageContent = new NuvriUnknownContent();
       }
     } else {
-      msg.contentType = CONTENT_TYPE_UNDECODABLE;
+      msg.contentType = NuvriContentType.undecodable;
       msg.messageContent = new NuvriUnknownContent();
     }
 
@@ -196,7 +195,7 @@ export class NuvriReceivePipeline {
       if (member !== null) msg.setMemberOfFrom(member);
     }
 
-    const isCmd = msg.contentType === CONTENT_TYPE_CMD;
+    const isCmd = msg.contentType === NuvriContentType.cmd;
     const prepared: PreparedRecv = { packet, msg, json: payload.kind === 'object' ? payload.json : null, hidden, isCmd, exists: false };
     // A command's preparation hands it on; that waits until what came before it is stored.
     if (!isCmd) completeFromPayload(prepared);
@@ -215,14 +214,14 @@ export class NuvriReceivePipeline {
     const items = storable.length > 0 ? await storeReceived(ctx, storable) : [];
     for (const { msg, hidden } of run) {
       if (hidden || !msg.header.noPersist || msg.messageSeq !== 0) continue;
-      msg.orderSeq = await NuvriMessageManager.instance.getMessageOrderSeq(ctx, 0, msg.channelId, msg.channelType);
+      msg.orderSeq = await managerServices.messages().getMessageOrderSeq(ctx, 0, msg.channelId, msg.channelType);
     }
     if (items.length > 0) {
-      NuvriConversationManager.instance.setRefreshUIMsgs(items);
+      managerServices.conversations().setRefreshUIMsgs(items);
       NuvriChannelManager.instance.fetchUnknown(ctx, items);
     }
 
-    const manager = NuvriMessageManager.instance;
+    const manager = managerServices.messages();
     const fresh: NuvriMsg[] = [];
     for (const { msg, hidden, exists } of run) {
       // Not meant for this user: neither kept nor shown, but acknowledged below.
@@ -254,7 +253,7 @@ export class NuvriReceivePipeline {
 
 /** Completes the message from the payload decoded once; an undecodable one is read again so that its fault is logged. */
 function completeFromPayload({ msg, json }: PreparedRecv): void {
-  const manager = NuvriMessageManager.instance;
+  const manager = managerServices.messages();
   if (json === null) manager.parsingMsg(msg);
   else manager.parsingMsgWithJson(msg, json);
 }
@@ -306,7 +305,7 @@ async function saveConversations(ctx: WorkContext, run: readonly PreparedRecv[])
     entry.maxSeq = Math.max(entry.maxSeq, msg.messageSeq);
     byChannel.set(key, entry);
   }
-  const conversations = NuvriConversationManager.instance;
+  const conversations = managerServices.conversations();
   const items: NuvriUIConversationMsg[] = [];
   for (const { last, unread, maxSeq } of byChannel.values()) {
     const item = await conversations._saveConversationOf(ctx, last, unread, maxSeq);

@@ -4,7 +4,7 @@ import { unawaited } from '../common/logs';
 import type { NuvriMsg } from '../entity/msg';
 import { Setting } from '../proto/header';
 import { type Packet, type SendAckPacket, SendPacket } from '../proto/packets';
-import { NuvriMessageManager } from './message_manager';
+import { managerServices } from './manager_services';
 import { SendingMsg } from './sending_msg';
 import { librarySession } from '../proto/options';
 
@@ -78,7 +78,7 @@ export class NuvriSendQueue {
     const entry = this.sendingQueue.get(ack.clientSeq);
     if (entry === undefined) return;
     if (!entry.packet.header.noPersist) {
-      await NuvriMessageManager.instance.updateSendResult(ctx, ack.messageID, entry.msgClientSeq, ack.messageSeq, ack.reasonCode);
+      await managerServices.messages().updateSendResult(ctx, ack.messageID, entry.msgClientSeq, ack.messageSeq, ack.reasonCode);
     }
     const still = this.sendingQueue.get(ack.clientSeq);
     if (still !== undefined) still.awaitingAck = false;
@@ -87,7 +87,7 @@ export class NuvriSendQueue {
   /** One connectivity tick without a network: counts the queued messages down. */
   _checkSedingMsg(): void {
     if (this.sendingQueue.size === 0) return;
-    const manager = NuvriMessageManager.instance;
+    const manager = managerServices.messages();
     for (const entry of this.sendingQueue.values()) {
       if (entry.sendCount === OFFLINE_CHECKS_BEFORE_FAILURE && entry.awaitingAck) {
         if (!entry.packet.header.noPersist) {

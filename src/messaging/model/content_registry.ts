@@ -27,7 +27,7 @@ export const contentRegistry = {
     const factory = factories.get(contentType);
     const content = factory?.(json) ?? new NuvriUnknownContent();
 
-    if (json.reply !== undefined && json.reply !== null) content.reply = new NuvriReply().decode(json.reply);
+    if (json.reply !== undefined && json.reply !== null) content.reply = new NuvriReply().decode(json.reply, (type, payload) => contentRegistry.decode(type, payload));
 
     if (Array.isArray(json.entities)) {
       content.entities = json.entities.map((item: unknown) => {

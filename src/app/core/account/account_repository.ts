@@ -1,5 +1,4 @@
-import { NuvriApiException } from '../../../messaging/common/api_exception';
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException, NuvriApiException } from '../../../messaging';
 import type { AppStore } from '../app_store';
 import type { FeatureSession } from '../feature_session';
 import type { AccountIdentity } from './account_identity';

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../../messaging/common/lenient_json';
+import { isJsonMap } from '../../../messaging';
 import { HttpClient } from '../../../platform/http_client';
 import { CancelToken, HttpException } from '../../../platform/http_request';
 import type { ApiLine } from '../../core/api_lines';

@@ -1,6 +1,6 @@
 import { Button, NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { unawaited } from '../../../messaging/common/logs';
+import { unawaited } from '../../../messaging';
 import { useObservable } from '../../../ui/use_observable';
 import type { ApiLine } from '../../core/api_lines';
 import { LineIcon } from '../../widgets/line_icons';

@@ -1,5 +1,4 @@
-import { unawaited } from '../../../messaging/common/logs';
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException, unawaited } from '../../../messaging';
 import { platform } from '../../../platform';
 import { PlatformException } from '../../../platform/app_update';
 import { HttpException } from '../../../platform/http_request';

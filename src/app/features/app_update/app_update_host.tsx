@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
-import { Logs } from '../../../messaging/common/logs';
+import { Logs } from '../../../messaging';
 import { platform } from '../../../platform';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
 import type { NavigatorController } from '../../../ui/navigator';

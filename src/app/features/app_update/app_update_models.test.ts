@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException } from '../../../messaging';
 import { AppBuild, AppRelease, packageAddress, ReleaseVersion } from './app_update_models';
 
 const SHA256 = 'ab'.repeat(32);

@@ -1,5 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import { FormatException, type JsonMap, toText } from '../../../messaging';
 
 const VERSION_PATTERN = /^(\d+)\.(\d+)\.(\d+)(?:\+(\d+))?$/;
 const INTEGER_TEXT = /^[+-]?\d+$/;

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { AppUpdateController } from './app_update_controller';

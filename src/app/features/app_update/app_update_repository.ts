@@ -1,8 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { NuvriApiException } from '../../../messaging/common/api_exception';
-import { FormatException, StateError } from '../../../messaging/common/errors';
-import { isJsonMap, toText } from '../../../messaging/common/lenient_json';
+import { FormatException, isJsonMap, NuvriApiException, StateError, toText } from '../../../messaging';
 import { platform } from '../../../platform';
 import { TransportError } from '../../../platform/http';
 import { fromTransport, HttpClient } from '../../../platform/http_client';

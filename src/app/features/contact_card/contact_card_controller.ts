@@ -1,4 +1,4 @@
-import type { NuvriCardContent } from '../../../messaging/model/card_content';
+import type { NuvriCardContent } from '../../../messaging';
 import { FeatureController } from '../../core/feature_session';
 import type { ContactCardPerson } from './contact_card_models';
 import type { ContactCardRepository } from './contact_card_repository';

@@ -1,6 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriCardContent } from '../../../messaging/model/card_content';
+import { FormatException, NuvriCardContent, type NuvriChannel } from '../../../messaging';
 import { channelTitle } from '../../core/conversation';
 
 /** A friend who can be sent as a card. */

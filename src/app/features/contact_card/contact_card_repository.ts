@@ -1,8 +1,11 @@
-import { NuvriChatMapper } from '../../../messaging/client/chat_mapper';
-import { FormatException } from '../../../messaging/common/errors';
-import { isJsonMap, type JsonMap } from '../../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriCardContent } from '../../../messaging/model/card_content';
+import {
+  FormatException,
+  isJsonMap,
+  type JsonMap,
+  type NuvriCardContent,
+  type NuvriChannel,
+  NuvriChatMapper,
+} from '../../../messaging';
 import type { FeatureSession } from '../../core/feature_session';
 import { ContactCardPerson } from './contact_card_models';
 

@@ -1,7 +1,6 @@
 import { List, NavBar, ProgressBar, SearchBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriCardContent } from '../../../messaging/model/card_content';
+import { type NuvriCardContent, NuvriChannel } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { channelAvatarUrl } from '../../core/channel_avatar';

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { NuvriCardContent } from '../../../messaging/model/card_content';
+import type { NuvriCardContent } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { ContactCardController } from './contact_card_controller';

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../messaging/common/lenient_json';
+import type { JsonMap } from '../../../messaging';
 
 /** One signed-in device as its row shows it. */
 export interface DeviceRow {

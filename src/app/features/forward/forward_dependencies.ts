@@ -1,11 +1,12 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { MessageDB, NuvriChannel, NuvriChatAdapter, NuvriIM } from '../../../messaging';
 import type { FeatureSession } from '../../core/feature_session';
 
 /** What forwarding reads of the application store. */
 export interface ForwardStore {
   captureFeatureSession(): FeatureSession;
   readonly adapter: NuvriChatAdapter | null;
+  readonly im: NuvriIM;
+  readonly db: MessageDB;
   readonly conversations: readonly { readonly channel: NuvriChannel }[];
   /** The friends. */
   readonly contacts: readonly NuvriChannel[];

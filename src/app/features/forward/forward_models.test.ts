@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import { NuvriMsg, NuvriMsgExtra } from '../../../messaging/entity/msg';
-import { NuvriReply } from '../../../messaging/entity/reply';
-import { NuvriCardContent } from '../../../messaging/model/card_content';
-import { NuvriImageContent } from '../../../messaging/model/image_content';
-import type { NuvriMessageContent } from '../../../messaging/model/message_content';
-import { NuvriTextContent } from '../../../messaging/model/text_content';
-import { NuvriVideoContent } from '../../../messaging/model/video_content';
+import {
+  NuvriCardContent,
+  NuvriImageContent,
+  type NuvriMessageContent,
+  NuvriMsg,
+  NuvriMsgExtra,
+  NuvriReply,
+  NuvriTextContent,
+  NuvriVideoContent,
+} from '../../../messaging';
 import { platform } from '../../../platform';
 import { BAD_COVER, CARD_INCOMPLETE, CONTENT_MISSING, ForwardPayload, NOT_FORWARDABLE, NOT_UPLOADED, UNSUPPORTED_TYPE } from './forward_models';
 

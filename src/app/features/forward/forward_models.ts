@@ -1,13 +1,17 @@
-import { StateError } from '../../../messaging/common/errors';
-import { isJsonMap, type JsonMap } from '../../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriCardContent } from '../../../messaging/model/card_content';
-import { NuvriImageContent } from '../../../messaging/model/image_content';
-import { NuvriMediaMessageContent, type NuvriMessageContent } from '../../../messaging/model/message_content';
-import { NuvriTextContent } from '../../../messaging/model/text_content';
-import { NuvriVideoContent } from '../../../messaging/model/video_content';
-import { NuvriVoiceContent } from '../../../messaging/model/voice_content';
+import {
+  isJsonMap,
+  type JsonMap,
+  NuvriCardContent,
+  type NuvriChannel,
+  NuvriImageContent,
+  NuvriMediaMessageContent,
+  type NuvriMessageContent,
+  type NuvriMsg,
+  NuvriTextContent,
+  NuvriVideoContent,
+  NuvriVoiceContent,
+  StateError,
+} from '../../../messaging';
 import { platform } from '../../../platform';
 import { FileContent } from '../../core/app_contents';
 import { channelTitle } from '../../core/conversation';

@@ -1,8 +1,10 @@
-import { StateError } from '../../../messaging/common/errors';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import type { NuvriMessageContent } from '../../../messaging/model/message_content';
+import {
+  type NuvriChannel,
+  NuvriChannelType,
+  type NuvriMessageContent,
+  type NuvriMsg,
+  StateError,
+} from '../../../messaging';
 import type { FeatureSession } from '../../core/feature_session';
 import { ForwardPayload, ForwardTarget } from './forward_models';
 

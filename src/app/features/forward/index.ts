@@ -1,9 +1,4 @@
-import type { WorkContext } from '../../../messaging/common/context';
-import { StateError } from '../../../messaging/common/errors';
-import { MessageDB } from '../../../messaging/db/message_db';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import { NuvriSendOptions, type NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChannelType, type NuvriMsg, NuvriSendOptions, StateError, type WorkContext } from '../../../messaging';
 import { SESSION_CHANGED } from '../../core/feature_session';
 import { GroupSendPolicy, nowSeconds } from '../../core/group_send_policy';
 import type { ForwardStore } from './forward_dependencies';
@@ -21,7 +16,7 @@ export { ForwardScreen, type ForwardScreenProps } from './forward_screen';
  */
 export function forwardFor(store: ForwardStore, message: NuvriMsg): ForwardRepository {
   const session = store.captureFeatureSession();
-  const im = NuvriIM.instance;
+  const { im, db } = store;
   const accountSession = im.accountSession;
   const inSession = <T>(task: (ctx: WorkContext) => Promise<T>) => im.runInSession(accountSession, task);
   const adapter = () => {
@@ -35,8 +30,8 @@ export function forwardFor(store: ForwardStore, message: NuvriMsg): ForwardRepos
     async loadSource() {
       session.check();
       const stored = await inSession(async (ctx) => {
-        if (message.clientSeq >= 1) return MessageDB.instance.queryWithClientSeq(ctx, message.clientSeq);
-        if (message.clientMsgNo !== '') return MessageDB.instance.queryWithClientMsgNo(ctx, message.clientMsgNo);
+        if (message.clientSeq >= 1) return db.queryWithClientSeq(ctx, message.clientSeq);
+        if (message.clientMsgNo !== '') return db.queryWithClientMsgNo(ctx, message.clientMsgNo);
         return null;
       });
       session.check();

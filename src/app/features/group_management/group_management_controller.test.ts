@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';
 import { GroupManagementController, RELOAD_FAILED } from './group_management_controller';
 import { GroupManagementState, GroupRule, ManagedMember } from './group_management_models';

@@ -1,4 +1,4 @@
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import { type JsonMap, toText } from '../../../messaging';
 import { nowSeconds } from '../../core/group_send_policy';
 import { plainDisplayText } from '../../core/display_text';
 

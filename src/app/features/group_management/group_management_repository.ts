@@ -1,6 +1,4 @@
-import { segment } from '../../../messaging/client/chat_client';
-import { FormatException } from '../../../messaging/common/errors';
-import { isJsonMap, type JsonMap } from '../../../messaging/common/lenient_json';
+import { FormatException, isJsonMap, type JsonMap, segment } from '../../../messaging';
 import { mapList } from '../../core/business_api';
 import type { FeatureSession } from '../../core/feature_session';
 import { GroupManagementState, groupInt, ManagedMember, MuteDuration, type GroupRule } from './group_management_models';

@@ -1,7 +1,5 @@
 import { createElement } from 'react';
-import { NuvriChatMapper } from '../../../messaging/client/chat_mapper';
-import type { JsonMap } from '../../../messaging/common/lenient_json';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { type JsonMap, NuvriChatMapper } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { PolicyStore } from '../../core/group_send_policy';
 import { GroupManagementRepository } from './group_management_repository';
@@ -27,7 +25,7 @@ export interface GroupManagementStore extends PolicyStore {
  */
 export function groupManagementFor(store: GroupManagementStore, groupNo: string): GroupManagementRepository {
   const session = store.captureFeatureSession();
-  const im = NuvriIM.instance;
+  const { im } = store;
   const accountSession = im.accountSession;
   return new GroupManagementRepository(session, groupNo, {
     async syncMembers() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NuvriMsg, NuvriMsgExtra } from '../../../messaging/entity/msg';
+import { NuvriMsg, NuvriMsgExtra } from '../../../messaging';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { RevokePolicy } from './message_revoke_models';
 

@@ -1,7 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import type { JsonMap } from '../../../messaging/common/lenient_json';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriMsgStatus } from '../../../messaging/entity/msg_status';
+import { FormatException, type JsonMap, type NuvriMsg, NuvriMsgStatus } from '../../../messaging';
 
 const DEFAULT_LIMIT_SECONDS = 120;
 const NO_LIMIT = -1;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriChatClient, NuvriMsg } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';
 import { RevokeRepository } from './message_revoke_repository';
 

@@ -1,6 +1,4 @@
-import { Exception, FormatException } from '../../../messaging/common/errors';
-import { isJsonMap } from '../../../messaging/common/lenient_json';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { Exception, FormatException, isJsonMap, type NuvriMsg } from '../../../messaging';
 import { platform } from '../../../platform';
 import type { FeatureSession } from '../../core/feature_session';
 import { RevokePolicy } from './message_revoke_models';

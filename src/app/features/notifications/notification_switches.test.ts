@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChatClient, NuvriIM } from '../../../messaging';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import type { PushService } from '../../../platform/push';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { FeatureSession } from '../../core/feature_session';
 import { friendlyError } from '../../core/error_text';
-import { MessageNotifications, PreferencesNotSaved, preferenceKey } from './message_notifications';
-import { NotificationPreferences, NotificationTarget } from './notification_models';
+import { MessageNotifications, PreferencesNotSaved, preferenceKey } from '../../core/notifications/message_notifications';
+import { NotificationPreferences, NotificationTarget } from '../../core/notifications/notification_models';
 import { toggleSwitch, type PreferenceKey } from './notification_switches';
-import { OfflinePush, PUSH_STATUS } from './offline_push';
-import { SystemNotificationPlatform } from './system_notification_platform';
+import { OfflinePush, PUSH_STATUS } from '../../core/notifications/offline_push';
+import { SystemNotificationPlatform } from '../../core/notifications/system_notification_platform';
 
 const pushService = (): PushService => ({
   hasApp: async () => true,

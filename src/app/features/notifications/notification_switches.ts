@@ -1,7 +1,7 @@
-import type { MessageNotifications } from './message_notifications';
-import { PreferencesNotSaved } from './message_notifications';
-import { NotificationPreferences } from './notification_models';
-import type { OfflinePush } from './offline_push';
+import type { MessageNotifications } from '../../core/notifications/message_notifications';
+import { PreferencesNotSaved } from '../../core/notifications/message_notifications';
+import { NotificationPreferences } from '../../core/notifications/notification_models';
+import type { OfflinePush } from '../../core/notifications/offline_push';
 
 export type PreferenceKey = 'enabled' | 'preview' | 'sound' | 'vibrate';
 

@@ -1,8 +1,4 @@
-import { StateError } from '../../../messaging/common/errors';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { type NuvriChannel, NuvriChannelType, type NuvriMsg, StateError } from '../../../messaging';
 import { identityHash } from '../../core/identity_hash';
 import type { FeatureSession } from '../../core/feature_session';
 import { NO_PIN_RIGHT, PinnedController } from './pinned_controller';
@@ -43,7 +39,7 @@ export function pinnedFor(store: PinnedStore, channel: Pick<NuvriChannel, 'chann
   const key = `${channelType}:${channelId}`;
   let snapshot = scope.snapshots.get(key);
   if (snapshot === undefined) scope.snapshots.set(key, (snapshot = new PinnedSnapshot()));
-  const im = NuvriIM.instance;
+  const { im } = store;
   const accountSession = im.accountSession;
   return new PinnedRepository(session, channelId, channelType, snapshot, {
     async checkManage() {
@@ -84,9 +80,9 @@ export async function togglePinnedFor(store: PinnedStore, channel: Pick<NuvriCha
 }
 
 /** Calls back on every "syncPinnedMessage" command, whatever channel it names; returns the remover. */
-export function watchPinnedFor(_store: PinnedStore, callback: () => void): () => void {
+export function watchPinnedFor(store: PinnedStore, callback: () => void): () => void {
   const key = `nuvri.pinned.${identityHash(callback)}`;
-  const commands = NuvriIM.instance.cmdManager;
+  const commands = store.im.cmdManager;
   commands.addOnCmdListener(key, (cmd) => {
     if (cmd.cmd === 'syncPinnedMessage') callback();
   });

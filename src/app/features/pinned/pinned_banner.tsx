@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../messaging';
 import { useObservable } from '../../../ui/use_observable';
 import { LineIcon } from '../../widgets/line_icons';
 import { PinnedController } from './pinned_controller';

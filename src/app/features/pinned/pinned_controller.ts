@@ -1,5 +1,4 @@
-import { StateError } from '../../../messaging/common/errors';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { type NuvriMsg, StateError } from '../../../messaging';
 import { FeatureController } from '../../core/feature_session';
 import type { PinnedMessage } from './pinned_models';
 import type { PinnedRepository } from './pinned_repository';

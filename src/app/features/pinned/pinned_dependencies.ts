@@ -1,8 +1,9 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
+import type { NuvriChatAdapter, NuvriIM } from '../../../messaging';
 import type { FeatureSession } from '../../core/feature_session';
 
 /** What the pinned messages read of the application store. */
 export interface PinnedStore {
   captureFeatureSession(): FeatureSession;
   readonly adapter: NuvriChatAdapter | null;
+  readonly im: NuvriIM;
 }

@@ -1,7 +1,12 @@
-import { isJsonMap, toInt, toText, type JsonMap } from '../../../messaging/common/lenient_json';
-import { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriMsgStatus } from '../../../messaging/entity/msg_status';
-import type { NuvriMessageContent } from '../../../messaging/model/message_content';
+import {
+  isJsonMap,
+  type JsonMap,
+  type NuvriMessageContent,
+  NuvriMsg,
+  NuvriMsgStatus,
+  toInt,
+  toText,
+} from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 
 export const CONTENT_UNAVAILABLE = '消息内容暂不可用';

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useApiSessions } from '../../../../test/support/api_session';
-import type { JsonMap } from '../../../messaging/common/lenient_json';
-import { NuvriMsg, NuvriMsgExtra } from '../../../messaging/entity/msg';
-import { NuvriTextContent } from '../../../messaging/model/text_content';
-import { NuvriUnknownContent } from '../../../messaging/model/unknown_content';
+import { type JsonMap, NuvriMsg, NuvriMsgExtra, NuvriTextContent, NuvriUnknownContent } from '../../../messaging';
 import { SESSION_CHANGED } from '../../core/feature_session';
 import { CHANGE_SENT, NO_PIN_RIGHT, PinnedController } from './pinned_controller';
 import { CONTENT_DELETED, CONTENT_REVOKED, CONTENT_UNAVAILABLE, PinnedMessage, PinnedSnapshot, type ContentDecoder } from './pinned_models';

@@ -1,6 +1,4 @@
-import { FormatException, StateError } from '../../../messaging/common/errors';
-import { isJsonMap, toInt, toText, type JsonMap } from '../../../messaging/common/lenient_json';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { FormatException, isJsonMap, type JsonMap, type NuvriMsg, StateError, toInt, toText } from '../../../messaging';
 import { mapList } from '../../core/business_api';
 import type { FeatureSession } from '../../core/feature_session';
 import { PinnedMessage, PinnedSnapshot, type ContentDecoder } from './pinned_models';

@@ -1,6 +1,6 @@
 import { Button, NavBar, ProgressBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../messaging';
 import { useObservable } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useApiSessions } from '../../../../test/support/api_session';
-import { NuvriMsg, NuvriMsgExtra } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriIM, NuvriMsg, NuvriMsgExtra } from '../../../messaging';
 import { SESSION_CHANGED } from '../../core/feature_session';
 import { NO_PIN_RIGHT, pinnedFor, togglePinnedFor, watchPinnedFor, type PinnedStore } from '.';
 
@@ -9,7 +8,7 @@ const world = useApiSessions();
 
 function storeOf(uid = 'u1'): PinnedStore & { end(): void } {
   const { session, end } = world.sessionOf(uid);
-  return { captureFeatureSession: () => session, adapter: null, end };
+  return { captureFeatureSession: () => session, adapter: null, im: NuvriIM.instance, end };
 }
 
 function stored(text: string, pinned = false): NuvriMsg {

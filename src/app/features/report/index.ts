@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { ReportRepository, uploadReportEvidence } from './report_repository';

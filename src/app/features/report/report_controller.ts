@@ -1,5 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import { unawaited } from '../../../messaging/common/logs';
+import { FormatException, unawaited } from '../../../messaging';
 import { FeatureController } from '../../core/feature_session';
 import { discardPicked } from '../../widgets/picked_files';
 import { codePoints, MAX_IMAGES, MAX_JOINED_PATHS, MAX_REMARK, ReportEvidence, type ReportCategory } from './report_models';

@@ -1,5 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import { isJsonMap, toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import { FormatException, isJsonMap, type JsonMap, toText } from '../../../messaging';
 
 export const MAX_IMAGES = 9;
 export const MAX_REMARK = 800;

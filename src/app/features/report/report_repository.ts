@@ -1,5 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import { isJsonMap, toText } from '../../../messaging/common/lenient_json';
+import { FormatException, isJsonMap, toText } from '../../../messaging';
 import { platform } from '../../../platform';
 import { MultipartForm } from '../../../platform/http_request';
 import type { FeatureSession } from '../../core/feature_session';

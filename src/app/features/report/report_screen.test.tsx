@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../../devservice/dev_service';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { answerDialog, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
+import { NuvriChatClient } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';
 import { ReportRepository, uploadReportEvidence } from './report_repository';
 import { ReportScreen } from './report_screen';

@@ -1,7 +1,5 @@
 import { createElement } from 'react';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { StateError } from '../../../messaging/common/errors';
+import { type NuvriChannel, NuvriChannelType, StateError } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { accountFor } from '../../core/account/account_repository';
 import type { AppStore } from '../../core/app_store';
@@ -21,7 +19,7 @@ const ScanResultScreen = lazyPage(async () => (await import('./scan_result_scree
 const IdentityScreen = lazyPage(async () => (await import('./identity_screen')).IdentityScreen);
 const GroupQrScreen = lazyPage(async () => (await import('./group_qr_screen')).GroupQrScreen);
 
-export type { ScanOpeners } from './scan_dependencies';
+export { pageDevices, type ScanDevices, type ScanOpeners } from './scan_dependencies';
 export { NuvriNumber } from './nuvri_number';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backupApiBase, mainApiBase } from '../../core/api_lines';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
+import { NuvriChatClient } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';
 import { parseRawUri, webUrl } from './qr_link';
 import { ScanRepository } from './scan_repository';

@@ -1,4 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import { platform } from '../../../platform';
 import { hostLifecycle, type LifecycleRegistry } from '../../../ui/lifecycle';
 

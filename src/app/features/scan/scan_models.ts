@@ -1,4 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException } from '../../../messaging';
 
 export type ScanKind = 'user' | 'group' | 'pcLogin' | 'text';
 

@@ -1,4 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException } from '../../../messaging';
 import { trustedApiBases } from '../../core/api_lines';
 import type { FeatureSession } from '../../core/feature_session';
 import { reissuedOnBase, trustedQrEndpoint } from './qr_link';

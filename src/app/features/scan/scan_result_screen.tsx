@@ -1,6 +1,6 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { Exception } from '../../../messaging/common/errors';
+import { Exception } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import { showScreen } from '../../../../test/support/screen_stack';
 import type { AppLifecycleObserver, LifecycleRegistry } from '../../../ui/lifecycle';
 import { FeatureSession } from '../../core/feature_session';

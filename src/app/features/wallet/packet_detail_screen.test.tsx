@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import { answerDialog, showScreen } from '../../../../test/support/screen_stack';
 import { FeatureSession } from '../../core/feature_session';
 import { CLAIM_UNKNOWN, moneyText, PacketDetailController, packetAmountText, packetTimeText, type ClaimNames } from './packet_detail_controller';

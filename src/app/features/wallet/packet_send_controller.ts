@@ -1,4 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException } from '../../../messaging';
 import { FeatureController } from '../../core/feature_session';
 import type { WalletController } from './wallet_controller';
 import type { PacketDraft } from './wallet_models';

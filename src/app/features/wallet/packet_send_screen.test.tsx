@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';
 import { PacketSendController, parseCount } from './packet_send_controller';
 import { mainButton } from './packet_send_screen';

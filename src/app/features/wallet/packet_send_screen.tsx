@@ -1,6 +1,6 @@
 import { Button, Input, NavBar, ProgressBar, Selector, Switch } from 'antd-mobile';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException } from '../../../messaging';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import { LineIcon } from '../../widgets/line_icons';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';
 import { PacketSnapshot, PacketStatusStore } from './packet_status_store';
 import { PacketInfo } from './wallet_models';

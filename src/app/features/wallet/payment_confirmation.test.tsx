@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Dialog, reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';
 import { PacketSendController } from './packet_send_controller';
 import { paymentConfirmation } from './payment_confirmation';

@@ -1,5 +1,4 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriIM } from '../../../messaging/nuvri_im';
+import type { MessageDB, NuvriChatAdapter, NuvriIM } from '../../../messaging';
 import type { PolicyStore } from '../../core/group_send_policy';
 
 /** What the wallet needs of the application store. */
@@ -9,4 +8,5 @@ export interface WalletStore extends PolicyStore {
   /** The signed-in user's display name, written into a sent packet. */
   readonly name: string;
   readonly im: NuvriIM;
+  readonly db: MessageDB;
 }

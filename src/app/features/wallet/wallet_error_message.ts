@@ -1,4 +1,4 @@
-import { isJsonMap, plainText } from '../../../messaging/common/lenient_json';
+import { isJsonMap, plainText } from '../../../messaging';
 
 const BODY_PARSE_LIMIT = 16_384;
 const MESSAGE_LENGTH_LIMIT = 1_000;

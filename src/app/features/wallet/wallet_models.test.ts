@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException } from '../../../messaging';
 import {
   PacketDraft,
   PacketInfo,

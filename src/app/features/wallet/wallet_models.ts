@@ -1,5 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import { isJsonMap, toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import { FormatException, isJsonMap, type JsonMap, toText } from '../../../messaging';
 
 /** The greeting a packet carries when the sender typed none. */
 export const DEFAULT_PACKET_REMARK = '恭喜发财，大吉大利';

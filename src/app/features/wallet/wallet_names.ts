@@ -1,4 +1,4 @@
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import { NuvriChannelType } from '../../../messaging';
 import { channelTitle } from '../../core/conversation';
 import type { ClaimNames } from './packet_detail_controller';
 import type { WalletStore } from './wallet_dependencies';

@@ -1,19 +1,22 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { FormatException, StateError } from '../../../messaging/common/errors';
-import { isJsonMap, toText } from '../../../messaging/common/lenient_json';
-import { Logs } from '../../../messaging/common/logs';
-import { MessageDB } from '../../../messaging/db/message_db';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import { NuvriSendOptions } from '../../../messaging/entity/msg';
+import {
+  FormatException,
+  isJsonMap,
+  Logs,
+  type NuvriChannel,
+  NuvriChannelType,
+  type NuvriChatClient,
+  NuvriSendOptions,
+  StateError,
+  toText,
+} from '../../../messaging';
 import { platform } from '../../../platform';
 import type { SecureStore } from '../../../platform/secure_store';
 import { trustedApiBases } from '../../core/api_lines';
 import { GroupSendPolicy, nowSeconds } from '../../core/group_send_policy';
 import { SESSION_CHANGED, type FeatureSession } from '../../core/feature_session';
-import { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../../core/packet_content';
 import type { WalletStore } from './wallet_dependencies';
 import { WalletRejected, WalletRepository, WalletUnknown } from './wallet_repository';
 import { DEFAULT_PACKET_REMARK, PacketDraft } from './wallet_models';
@@ -205,10 +208,10 @@ export class WalletOperations {
   /** Posts the packet's card into its chat unless the user's own card of it is already there. */
   private async notify(record: PendingPacket, draft: PacketDraft): Promise<void> {
     const channel = await this.check(draft);
-    const { im } = this.store;
+    const { im, db } = this.store;
     const uid = this.session.client.uid;
     const stored = await im.runInSession(this.accountSession, (ctx) =>
-      MessageDB.instance.searchMsgWithChannelAndContentTypes(ctx, channel.channelId, channel.channelType, [PACKET_CONTENT_TYPE]),
+      db.searchMsgWithChannelAndContentTypes(ctx, channel.channelId, channel.channelType, [PACKET_CONTENT_TYPE]),
     );
     this.session.check();
     const posted = stored.some(

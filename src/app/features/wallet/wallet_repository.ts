@@ -1,9 +1,12 @@
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { JsonText } from '../../../messaging/client/chat_client';
-import { NuvriApiException } from '../../../messaging/common/api_exception';
-import { FormatException } from '../../../messaging/common/errors';
-import { isJsonMap, type JsonMap } from '../../../messaging/common/lenient_json';
-import { Logs } from '../../../messaging/common/logs';
+import {
+  FormatException,
+  isJsonMap,
+  type JsonMap,
+  JsonText,
+  Logs,
+  NuvriApiException,
+  type NuvriChatClient,
+} from '../../../messaging';
 import { UserFacingError } from '../../core/error_text';
 import type { FeatureSession } from '../../core/feature_session';
 import { PacketStatusStore } from './packet_status_store';

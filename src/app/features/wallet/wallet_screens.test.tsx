@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { reduceMotion } from 'antd-mobile';
 import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChatClient } from '../../../messaging';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
 import { FeatureSession } from '../../core/feature_session';
 import { WalletController } from './wallet_controller';

@@ -4,8 +4,7 @@ import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriChannel, NuvriMsg } from '../../../messaging';
 import { fetchPerson } from '../contacts/person_channel';
 import { openChannelSettings, type ChannelSettingsResult } from './channel_settings_screen';
 import * as records from './chat_record_openers';
@@ -34,7 +33,7 @@ const dialogField = async () => (await screen.findByRole('dialog')).querySelecto
 async function open(channel: NuvriChannel) {
   const navigator = showScreen(() => <p>聊天</p>);
   let result!: Promise<ChannelSettingsResult | undefined>;
-  act(() => void (result = openChannelSettings(navigator, world.store, channel)));
+  act(() => void (result = openChannelSettings(navigator, world.store, channel, () => undefined)));
   await screen.findByText('会话设置');
   return { navigator, result };
 }
@@ -194,7 +193,7 @@ describe('opening ChannelSettingsScreen', () => {
   it.each(['.', '..'])('for the group "%s" fails before the page or any request', (id) => {
     const navigator = showScreen(() => <p>聊天</p>);
     world.service.api.clearRecords();
-    expect(() => openChannelSettings(navigator, world.store, new NuvriChannel(id, 2))).toThrow('参数无效');
+    expect(() => openChannelSettings(navigator, world.store, new NuvriChannel(id, 2), () => undefined)).toThrow('参数无效');
     expect(navigator.canPop()).toBe(false);
     expect(world.service.api.requests).toHaveLength(0);
   });

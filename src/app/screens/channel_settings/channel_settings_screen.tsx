@@ -1,8 +1,6 @@
 import { Button, NavBar, Switch } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { segment } from '../../../messaging/client/chat_client';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { type NuvriChannel, type NuvriMsg, segment } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
@@ -31,20 +29,27 @@ export type ChannelSettingsResult = NuvriMsg | true;
 export interface ChannelSettingsScreenProps {
   store: AppStore;
   channel: NuvriChannel;
+  /** Opens a chat with someone the page leads to (a group member). */
+  openChat(channel: NuvriChannel): void;
 }
 
 /** Pushes the information page of a chat; resolves with what it returned. */
-export function openChannelSettings(navigator: NavigatorController, store: AppStore, channel: NuvriChannel): Promise<ChannelSettingsResult | undefined> {
+export function openChannelSettings(
+  navigator: NavigatorController,
+  store: AppStore,
+  channel: NuvriChannel,
+  openChat: (channel: NuvriChannel) => void,
+): Promise<ChannelSettingsResult | undefined> {
   // An id that cannot be one path segment ("." or "..") fails here, before the page or any request.
   segment(channel.channelId);
-  return navigator.push<ChannelSettingsResult>(() => <ChannelSettingsScreen store={store} channel={channel} />, { name: 'channel-settings' });
+  return navigator.push<ChannelSettingsResult>(() => <ChannelSettingsScreen store={store} channel={channel} openChat={openChat} />, { name: 'channel-settings' });
 }
 
 const on = (value: number): boolean => value === 1;
 const flag = (value: boolean): number => (value ? 1 : 0);
 
 /** "聊天信息" of a person, "群聊信息" of a group: the chat's settings, history tools and, for a group, its members and rules. */
-export function ChannelSettingsScreen({ store, channel: given }: ChannelSettingsScreenProps) {
+export function ChannelSettingsScreen({ store, channel: given, openChat }: ChannelSettingsScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const context = useScreenContext();
@@ -146,7 +151,7 @@ export function ChannelSettingsScreen({ store, channel: given }: ChannelSettings
           <>
             <SettingsRow icon="qrCode" title="群二维码" onTap={() => void runAction(context, () => openGroupQr(context, store, navigator, channel))} />
             {state.canManage && <SettingsRow icon="settings" title="群管理" onTap={() => void runAction(context, manage)} />}
-            <SettingsRow icon="group" title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel))} />
+            <SettingsRow icon="group" title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel, openChat))} />
             <SettingsRow
               icon="edit"
               title="群名称"

@@ -1,8 +1,11 @@
-import { NuvriChatMapper } from '../../../messaging/client/chat_mapper';
-import { StateError } from '../../../messaging/common/errors';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
-import type { WorkContext } from '../../../messaging/common/context';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import {
+  type JsonMap,
+  type NuvriChannel,
+  NuvriChatMapper,
+  StateError,
+  toText,
+  type WorkContext,
+} from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
 import { friendlyError } from '../../core/error_text';

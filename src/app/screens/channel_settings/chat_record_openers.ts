@@ -1,6 +1,5 @@
 import { createElement } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { pinnedFor, PinnedScreen } from '../../features/pinned';

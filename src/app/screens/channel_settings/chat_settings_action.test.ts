@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriChannel, type NuvriMsg } from '../../../messaging';
 import { NavigatorController } from '../../../ui/navigator';
 import type { Route } from '../../../ui/route';
 import type { AppStore } from '../../core/app_store';
@@ -20,7 +19,7 @@ function chatOn(embedded: boolean) {
     refreshGroupSetting: vi.fn(async () => undefined),
     scheduleRead: vi.fn(),
   };
-  const done = openChatSettings(navigator, {} as AppStore, chat, chatRoute);
+  const done = openChatSettings(navigator, {} as AppStore, chat, chatRoute, () => undefined);
   return { navigator, chatRoute, chat, done };
 }
 

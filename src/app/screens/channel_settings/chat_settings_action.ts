@@ -1,5 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { Route } from '../../../ui/route';
 import type { AppStore } from '../../core/app_store';
@@ -21,10 +20,16 @@ export interface SettingsChat {
  * "聊天信息": the chat's information page, then what it returned: a picked message is jumped to,
  * a group left closes a pushed chat, anything else refreshes the group's settings and the read marks.
  */
-export async function openChatSettings(navigator: NavigatorController, store: AppStore, chat: SettingsChat, chatRoute: Route | null): Promise<void> {
+export async function openChatSettings(
+  navigator: NavigatorController,
+  store: AppStore,
+  chat: SettingsChat,
+  chatRoute: Route | null,
+  openChat: (channel: NuvriChannel) => void,
+): Promise<void> {
   const context = { get mounted() { return chat.active; } };
   await runAction(context, async () => {
-    const result = await openChannelSettings(navigator, store, chat.channel);
+    const result = await openChannelSettings(navigator, store, chat.channel, openChat);
     if (!chat.active) return;
     if (result === true) {
       if (!chat.embedded && chatRoute) navigator.popRoute(chatRoute);

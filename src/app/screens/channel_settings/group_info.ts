@@ -1,5 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import type { JsonMap } from '../../../messaging/common/lenient_json';
+import { FormatException, type JsonMap } from '../../../messaging';
 import type { AppStore } from '../../core/app_store';
 
 /** The group's object from the server; an answer of another shape fails with a text a user can read. */

@@ -5,15 +5,19 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../../../../devservice/api/business_state';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannel } from '../../../messaging';
 import { openGroupMembers } from './group_members_screen';
 
 const world = useStoreWorld();
+/** The chats the members page asked its opener to open. */
+let chatsOpened: string[] = [];
+const openChat = (channel: NuvriChannel) => void chatsOpened.push(`${channel.channelType}:${channel.channelId}`);
 // Full parallel runs load the machine: every wait here allows 10 s.
 configure({ asyncUtilTimeout: 10_000 });
 
 beforeAll(() => reduceMotion());
 beforeEach(async () => {
+  chatsOpened = [];
   seedPeople(world.service.state, 'nuvri123', '0086');
   await world.signIn();
 });
@@ -32,7 +36,7 @@ const moreButton = () => screen.queryByRole('button', { name: /加载更多|加�
 
 async function open(groupNo: string, shown: string) {
   const navigator = showScreen(() => <p>群聊信息</p>);
-  act(() => void openGroupMembers(navigator, world.store, new NuvriChannel(groupNo, 2)));
+  act(() => void openGroupMembers(navigator, world.store, new NuvriChannel(groupNo, 2), openChat));
   await waitFor(() => expect(names()).toContain(shown));
   await waitFor(() => expect(shownPage().querySelector<HTMLButtonElement>('[aria-label="添加成员"]')?.disabled).toBe(false));
   world.service.api.clearRecords();
@@ -48,7 +52,7 @@ async function firstPageOf250(): Promise<unknown[]> {
 it.each(['.', '..'])('opening the members of the group "%s" fails before the page or any request', (id) => {
   const navigator = showScreen(() => <p>群聊信息</p>);
   world.service.api.clearRecords();
-  expect(() => openGroupMembers(navigator, world.store, new NuvriChannel(id, 2))).toThrow('参数无效');
+  expect(() => openGroupMembers(navigator, world.store, new NuvriChannel(id, 2), openChat)).toThrow('参数无效');
   expect(navigator.canPop()).toBe(false);
   expect(world.service.api.requests).toHaveLength(0);
 });
@@ -203,5 +207,12 @@ describe('GroupMembersScreen member details', () => {
     await answerDialog('发送');
     await waitFor(() => expect(requests('POST friend/apply')).toHaveLength(1));
     expect(requests('POST friend/apply')[0].body).toMatchObject({ to_uid: 'u4', vercode: business().vercodeFor('u1', 'u4') });
+  });
+
+  it("opens the chat with a friend through the page's opener", async () => {
+    await open('g1', '李四');
+    fireEvent.click(memberRow('李四'));
+    fireEvent.click(await screen.findByRole('button', { name: '发送消息' }));
+    await waitFor(() => expect(chatsOpened).toEqual(['1:u2']));
   });
 });

@@ -1,8 +1,7 @@
 import { Button, NavBar, SearchBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { segment } from '../../../messaging/client/chat_client';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { type NuvriChannel, segment } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
@@ -15,23 +14,24 @@ import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/n
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { openUser } from '../contacts/contact_openers';
-import { ChatScreen } from '../chat/chat_screen';
 import { GroupMembersState, roleLabel, type MemberEntry } from './group_members_state';
 import './channel_settings.css';
 
 export interface GroupMembersScreenProps {
   store: AppStore;
   channel: NuvriChannel;
+  /** Opens a chat with a member, from the member's details. */
+  openChat(channel: NuvriChannel): void;
 }
 
 /** Pushes 群成员 of the group. */
-export function openGroupMembers(navigator: NavigatorController, store: AppStore, channel: NuvriChannel): Promise<unknown> {
+export function openGroupMembers(navigator: NavigatorController, store: AppStore, channel: NuvriChannel, openChat: (channel: NuvriChannel) => void): Promise<unknown> {
   segment(channel.channelId);
-  return navigator.push(() => <GroupMembersScreen store={store} channel={channel} />, { name: 'group-members' });
+  return navigator.push(() => <GroupMembersScreen store={store} channel={channel} openChat={openChat} />, { name: 'group-members' });
 }
 
 /** 群成员: the members page by page, their search, removal within the user's role, and adding friends. */
-export function GroupMembersScreen({ store, channel }: GroupMembersScreenProps) {
+export function GroupMembersScreen({ store, channel, openChat }: GroupMembersScreenProps) {
   const navigator = useNavigator();
   const context = useScreenContext();
   const [state] = useState(() => new GroupMembersState(store, channel));
@@ -53,7 +53,6 @@ export function GroupMembersScreen({ store, channel }: GroupMembersScreenProps) 
     runAction(context, async () => {
       const person = await state.person(member);
       if (!person || !context.mounted) return;
-      const openChat = (next: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} />, { name: 'chat' });
       await openUser(navigator, store, person, openChat, member.vercode);
     });
 

@@ -1,6 +1,4 @@
-import { StateError } from '../../../messaging/common/errors';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { type JsonMap, type NuvriChannel, StateError, toText } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
 import { canRemoveMember } from '../../core/channel_avatar';

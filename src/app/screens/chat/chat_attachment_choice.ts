@@ -1,5 +1,4 @@
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import type { NuvriMessageContent } from '../../../messaging/model/message_content';
+import type { NuvriMessageContent, NuvriMsg } from '../../../messaging';
 import { toast } from '../../../ui/toast';
 import type { ChatStore } from './chat_dependencies';
 import { MAX_FILE_BYTES, sendPickedFile } from './chat_file_send';

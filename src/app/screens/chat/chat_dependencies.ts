@@ -1,6 +1,4 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { MessageDB, NuvriChatAdapter, NuvriChatClient, NuvriMsg } from '../../../messaging';
 import type { PreferenceStore } from '../../../platform/preferences';
 import type { ChatMessage } from '../../../ui/chat/chat_message';
 import type { LifecycleRegistry } from '../../../ui/lifecycle';
@@ -14,6 +12,7 @@ export interface ChatStore extends PolicyStore {
   readonly uid: string;
   readonly client: NuvriChatClient | null;
   readonly adapter: NuvriChatAdapter | null;
+  readonly db: MessageDB;
   readonly notifications: { markVisible(owner: object, channelId: string, channelType: number, visible: boolean): void };
   mediaUrl(pathOrUrl: string): string;
 }

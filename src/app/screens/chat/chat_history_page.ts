@@ -1,7 +1,4 @@
-import { Exception } from '../../../messaging/common/errors';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { Exception, type NuvriChannel, type NuvriIM, type NuvriMsg } from '../../../messaging';
 
 declare const __NUVRI_EXPOSE_HOST__: boolean;
 
@@ -18,6 +15,7 @@ export const PAGE_TIMEOUT_MS = 30_000;
  * without one.
  */
 export function historyPage(
+  im: NuvriIM,
   accountSession: number,
   channel: NuvriChannel,
   anchor: number,
@@ -25,7 +23,6 @@ export function historyPage(
   onPage: (page: NuvriMsg[], late: boolean) => void,
   newer = false,
 ): Promise<void> {
-  const im = NuvriIM.instance;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const finish = (error?: unknown) => {

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { NuvriImageContent } from '../../../messaging/model/image_content';
+import type { NuvriImageContent } from '../../../messaging';
 import { solidPng } from '../../../../test/support/images';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { pickedDirectory } from '../../widgets/picked_files';

@@ -1,5 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import type { NuvriMessageContent } from '../../../messaging/model/message_content';
+import { FormatException, type NuvriMessageContent } from '../../../messaging';
 import { platform } from '../../../platform';
 import { friendlyError } from '../../core/error_text';
 import { prepareImageAttachment } from '../../core/image_attachment';

@@ -1,4 +1,4 @@
-import type { NuvriCardContent } from '../../../messaging/model/card_content';
+import type { NuvriCardContent } from '../../../messaging';
 import type { PickedFile } from './chat_file_send';
 import type { ImageSendSelection } from './chat_image_send';
 

@@ -1,6 +1,5 @@
 import { createElement } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { pickContactCard } from '../../features/contact_card';

@@ -1,5 +1,4 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import { FormatException } from '../../../messaging/common/errors';
+import { FormatException, type NuvriChatAdapter } from '../../../messaging';
 
 /** What the user reads when the reactions answer is not a list of objects. */
 export const BAD_REACTIONS = '消息回应数据格式不正确';

@@ -1,8 +1,10 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import type { WorkContext } from '../../../messaging/common/context';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import type { NuvriConversationManager } from '../../../messaging/manager/conversation_manager';
+import type {
+  NuvriChatAdapter,
+  NuvriChatClient,
+  NuvriConversationManager,
+  NuvriMsg,
+  WorkContext,
+} from '../../../messaging';
 import { typeName } from '../../../platform/logs';
 import { ReadReceipts } from '../../core/read_receipts';
 

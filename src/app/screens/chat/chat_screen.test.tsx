@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { MessageDB, NuvriChannel, NuvriIM } from '../../../messaging';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
 import { setPlatform, type Platform } from '../../../platform';
@@ -20,6 +20,8 @@ const store = {
   version: 0,
   subscribe: () => () => undefined,
   notifications: { markVisible: () => undefined },
+  im: NuvriIM.instance,
+  db: MessageDB.instance,
 } as unknown as AppStore;
 
 beforeEach(() => {

@@ -1,7 +1,6 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';
@@ -72,6 +71,8 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
   const context = useScreenContext();
   const [actions] = useState(() => new ChatActions(state, store, pageSurroundings(navigator, context)));
   const closing = useRef(false);
+  // The information and members pages open a member's chat through this, as a page of its own.
+  const openChat = (next: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} />, { name: 'chat' });
 
   useEffect(() => {
     closing.current = false;
@@ -103,7 +104,7 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
         right={
           <span className="nuvri-chat-bar-actions">
             <ChatPinnedButton actions={actions} />
-            <button type="button" className="nuvri-chat-bar-action" title="聊天信息" aria-label="聊天信息" onClick={() => void openChatSettings(navigator, store, state, route).then(() => state.active && actions.bumpPinned())}>
+            <button type="button" className="nuvri-chat-bar-action" title="聊天信息" aria-label="聊天信息" onClick={() => void openChatSettings(navigator, store, state, route, openChat).then(() => state.active && actions.bumpPinned())}>
               <LineIcon name="more" size={22} />
             </button>
           </span>

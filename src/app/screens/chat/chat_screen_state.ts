@@ -1,12 +1,13 @@
-import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
-import type { WorkContext } from '../../../messaging/common/context';
-import { toText } from '../../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import {
+  type NuvriChannel,
+  NuvriChannelType,
+  type NuvriChatAdapter,
+  type NuvriIM,
+  type NuvriMsg,
+  toText,
+  type WorkContext,
+} from '../../../messaging';
 import { unawaited } from '../../../platform/logs';
-import { MessageDB } from '../../../messaging/db/message_db';
 import { toast } from '../../../ui/toast';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { ChatController } from '../../../ui/chat/chat_controller';
@@ -20,8 +21,8 @@ import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
 import { SystemContent } from '../../core/app_contents';
-import { RevokeRepository } from '../../features/message_revoke/message_revoke_repository';
-import { packetStatusesFor } from '../../features/wallet/wallet_repository';
+import { RevokeRepository } from '../../features/message_revoke';
+import { packetStatusesFor } from '../../features/wallet';
 import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
 import { chooseAttachment, imageSendHost, voiceHost } from './chat_attachment_choice';
 import { ChatDraft, draftKey } from './chat_draft';
@@ -53,7 +54,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   foreground = true;
   private mounted = false;
   private readonly session: number;
-  private readonly im = NuvriIM.instance;
+  private readonly im: NuvriIM;
   private loadGeneration = 0;
   /** The list reached its top while an older page was loading. */
   private olderWanted = false;
@@ -92,6 +93,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     private readonly surroundings: ChatSurroundings,
   ) {
     super();
+    this.im = store.im;
     this.session = this.im.accountSession;
     this.listenerKey = `nuvri.chat.${identityHash(this)}`;
     this.chatSync = new ChatSync(
@@ -137,7 +139,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       inSession: (task) => this.inSession(task),
     });
     const outbox = libraryOutbox(this.im, (task) => this.inSession(task), () => this.store.client, (ctx, clientSeq) =>
-      MessageDB.instance.updateMsgWithField(ctx, { status: 0 }, clientSeq),
+      this.store.db.updateMsgWithField(ctx, { status: 0 }, clientSeq),
     );
     const host = {
       channel,
@@ -429,7 +431,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const oldest = older ? this.ordered()[0] : undefined;
     this.syncFailure = null;
     try {
-      await historyPage(this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
+      await historyPage(this.im, this.session, this.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!this.active || generation !== this.loadGeneration) return;
         this.upsert(page);
         // A page made of stored messages because the fetch failed is no answer: the banner says so,
@@ -476,6 +478,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     const generation = this.loadGeneration;
     try {
       await historyPage(
+        this.im,
         this.session,
         this.channel,
         newest.orderSeq,
@@ -519,7 +522,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.olderWanted = false;
     this.newerWanted = false;
     let scrollKey = this.mapping.messageKey(target);
-    await historyPage(this.session, this.channel, 0, target.orderSeq, (page) => {
+    await historyPage(this.im, this.session, this.channel, 0, target.orderSeq, (page) => {
       if (!this.active || generation !== this.loadGeneration) return;
       // A pinned entry may lack the client message number its stored copy has: the copy with the
       // same message id is the target, or it would be shown twice.

@@ -1,8 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriImageContent } from '../../../messaging/model/image_content';
-import { NuvriTextContent } from '../../../messaging/model/text_content';
+import { NuvriChannel, NuvriImageContent, NuvriMsg, NuvriTextContent } from '../../../messaging';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { ChatSender, type Outbox, type SendHost } from './chat_sender';
 

@@ -1,13 +1,17 @@
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import type { WorkContext } from '../../../messaging/common/context';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriMsg, NuvriSendOptions } from '../../../messaging/entity/msg';
-import { NuvriMsgStatus } from '../../../messaging/entity/msg_status';
-import { NuvriReply } from '../../../messaging/entity/reply';
-import { NuvriImageContent } from '../../../messaging/model/image_content';
-import { NuvriMediaMessageContent, type NuvriMessageContent } from '../../../messaging/model/message_content';
-import { encodePayload } from '../../../messaging/model/payload';
-import { NuvriTextContent } from '../../../messaging/model/text_content';
+import {
+  encodePayload,
+  type NuvriChannel,
+  type NuvriChatClient,
+  NuvriImageContent,
+  NuvriMediaMessageContent,
+  type NuvriMessageContent,
+  NuvriMsg,
+  NuvriMsgStatus,
+  NuvriReply,
+  NuvriSendOptions,
+  NuvriTextContent,
+  type WorkContext,
+} from '../../../messaging';
 import { friendlyError } from '../../core/error_text';
 
 /** Keys that only make sense on this device and never travel. */

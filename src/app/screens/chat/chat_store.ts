@@ -1,4 +1,3 @@
-import { NuvriIM } from '../../../messaging/nuvri_im';
 import { routeApiAlias } from '../../core/api_lines';
 import type { AppStore } from '../../core/app_store';
 import type { ChatStore } from './chat_dependencies';
@@ -35,7 +34,7 @@ function syncGroupMembers(store: AppStore, groupNo: string): Promise<void> {
 
 async function pullMemberChanges(store: AppStore, groupNo: string): Promise<void> {
   const generation = store.generation;
-  const im = NuvriIM.instance;
+  const { im } = store;
   const session = im.accountSession;
   const members = im.channelMemberManager;
   let version = await im.runInSession(session, (ctx) => members.getMaxVersion(ctx, groupNo));
@@ -62,6 +61,8 @@ export function chatStoreOf(store: AppStore): ChatStore {
     get adapter() {
       return store.adapter;
     },
+    im: store.im,
+    db: store.db,
     notifications: store.notifications,
     captureFeatureSession: () => store.captureFeatureSession(),
     syncGroupMembers: (groupNo) => syncGroupMembers(store, groupNo),

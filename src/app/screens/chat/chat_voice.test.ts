@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NuvriVoiceContent } from '../../../messaging/model/voice_content';
+import { NuvriVoiceContent } from '../../../messaging';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import type { ScriptedAudio, ScriptedPlayer } from '../../../host/node/audio';
 import { platform } from '../../../platform';
@@ -165,7 +165,7 @@ describe('VoicePlayback', () => {
 
   it('passes on why a clip is unavailable', async () => {
     const { playback: voices } = playback();
-    const { FormatException } = await import('../../../messaging/common/errors');
+    const { FormatException } = await import('../../../messaging');
     await expect(voices.toggle('a', async () => Promise.reject(new FormatException('语音消息不可用')))).rejects.toThrow('语音消息不可用');
   });
 });

@@ -1,7 +1,4 @@
-import { FormatException } from '../../../messaging/common/errors';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import type { NuvriMessageContent } from '../../../messaging/model/message_content';
-import { NuvriVoiceContent } from '../../../messaging/model/voice_content';
+import { FormatException, type NuvriMessageContent, type NuvriMsg, NuvriVoiceContent } from '../../../messaging';
 import { platform } from '../../../platform';
 import type { AudioRecorder } from '../../../platform/audio';
 import { ChangeNotifier } from '../../../ui/change_notifier';

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { textMsg } from '../../../../test/support/db';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriMsg } from '../../../messaging/entity/msg';
+import { NuvriChannel, NuvriMsg } from '../../../messaging';
 import { resultSender, resultSubtitle, resultTitle } from './chat_history_rows';
 
 useTempNodeHost();

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../messaging';
 import { plainDisplayText } from '../../core/display_text';
 
 /** A found message's first line: its display text as edited last, "" without a content. */

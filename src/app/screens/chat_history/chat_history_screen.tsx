@@ -1,7 +1,6 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
+import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';

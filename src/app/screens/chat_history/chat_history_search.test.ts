@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openAccount, textMsg } from '../../../../test/support/db';
 import { advance, until, useLibraryFakeTimers } from '../../../../test/support/fake_time';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import type { WorkContext } from '../../../messaging/common/context';
-import { MessageDB } from '../../../messaging/db/message_db';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { MessageDB, NuvriChannel, NuvriIM, type WorkContext } from '../../../messaging';
 import { ChatHistorySearch, SEARCH_DEBOUNCE_MS, storeSearchSource, type HistorySearchSource } from './chat_history_search';
 import { FALLBACK_ERROR_TEXT } from '../../core/error_text';
 
@@ -26,7 +24,7 @@ async function greetings(ctx: WorkContext, count: number, from = 1): Promise<voi
 /** A search over the signed-in store, counting the words it asked for. */
 async function opened(uid = 'me'): Promise<{ ctx: WorkContext; search: ChatHistorySearch; asked: string[]; user: { uid: string } }> {
   const { ctx } = await openAccount(uid);
-  const user = { uid };
+  const user = { uid, im: NuvriIM.instance };
   const real = storeSearchSource(user, peer);
   const asked: string[] = [];
   const source: HistorySearchSource = {

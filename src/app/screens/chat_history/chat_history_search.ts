@@ -1,6 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { type NuvriChannel, type NuvriMsg } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
 import { messageKey } from '../../core/chat_mapping';
@@ -18,8 +16,8 @@ export interface HistorySearchSource {
 }
 
 /** The library's local search of one chat, in the account session the screen opened in. */
-export function storeSearchSource(store: Pick<AppStore, 'uid'>, channel: NuvriChannel): HistorySearchSource {
-  const im = NuvriIM.instance;
+export function storeSearchSource(store: Pick<AppStore, 'uid' | 'im'>, channel: NuvriChannel): HistorySearchSource {
+  const { im } = store;
   const session = im.accountSession;
   return {
     currentUid: () => store.uid,

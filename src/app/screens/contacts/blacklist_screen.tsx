@@ -1,6 +1,6 @@
 import { Button, NavBar, PullToRefresh } from 'antd-mobile';
 import { useRef, useState } from 'react';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import { type JsonMap, toText } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
 import { confirm } from '../../widgets/dialogs';

@@ -1,4 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { BlacklistScreen } from './blacklist_screen';

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannel } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
-import { FontSettings } from '../../features/appearance/font_settings';
+import { FontSettings } from '../../core/font_settings';
 import { ContactsScreen, type ContactsStore } from './contacts_screen';
 
 class FakeStore extends ChangeNotifier implements ContactsStore {

@@ -1,6 +1,6 @@
 import { Button, PullToRefresh, SearchBar } from 'antd-mobile';
 import { useMemo, useRef, useState } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import { useObservable } from '../../../ui/use_observable';
 import { channelAvatarUrl, type MediaUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';

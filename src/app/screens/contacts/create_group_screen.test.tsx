@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
 import { CreateGroupScreen } from './create_group_screen';

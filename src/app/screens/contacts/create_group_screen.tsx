@@ -1,8 +1,6 @@
 import { Button, Checkbox, Input, List, NavBar } from 'antd-mobile';
 import { useRef, useState } from 'react';
-import { toText } from '../../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import { type NuvriChannel, NuvriChannelType, toText } from '../../../messaging';
 import { StateError } from '../../../platform/errors';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';

@@ -1,7 +1,6 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
 import { useRef, useState } from 'react';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { type JsonMap, type NuvriChannel, toText } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';

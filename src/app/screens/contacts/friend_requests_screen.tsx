@@ -1,7 +1,7 @@
 import { Button, NavBar } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import { type JsonMap, toText } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
 import { EmptyState } from '../../widgets/empty_state';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { JsonMap } from '../../../messaging/common/lenient_json';
+import type { JsonMap } from '../../../messaging';
 
 /** What a list page shows: nothing yet, the last answer, or the last failure. */
 export type ListState = { kind: 'pending' } | { kind: 'done'; list: JsonMap[] } | { kind: 'failed'; error: unknown };

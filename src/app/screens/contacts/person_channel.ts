@@ -1,6 +1,4 @@
-import { StateError } from '../../../messaging/common/errors';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { type JsonMap, NuvriChannel, StateError, toText } from '../../../messaging';
 import type { AppStore } from '../../core/app_store';
 import { frozenChannel } from '../../core/store_lists';
 

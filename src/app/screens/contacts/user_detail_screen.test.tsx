@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { seedPeople } from '../../../../devservice/api/business_state';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import { fetchPerson } from './person_channel';
 import { UserDetailScreen } from './user_detail_screen';
 

@@ -1,4 +1,4 @@
-import { NuvriConnectStatus } from '../../../messaging/manager/connection_status';
+import { NuvriConnectStatus } from '../../../messaging';
 
 /** The home screen's line about the connection, and whether its dot is green. */
 export function connectionStatusText(status: number): { text: string; connected: boolean } {

@@ -1,5 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { StateError } from '../../../messaging/common/errors';
+import { type NuvriChannel, StateError } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
 import { BusinessApi } from '../../core/business_api';

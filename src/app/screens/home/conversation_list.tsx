@@ -1,8 +1,7 @@
 import { Button, PullToRefresh, SearchBar, Selector } from 'antd-mobile';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
 import { BellMuteOutline } from 'antd-mobile-icons';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';

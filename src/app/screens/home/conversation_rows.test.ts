@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NuvriChannel } from '../../../messaging/entity/channel';
+import { NuvriChannel } from '../../../messaging';
 import type { Conversation } from '../../core/conversation';
 import { badgeText, conversationTime, visibleConversations, type ConversationFilter } from './conversation_rows';
 

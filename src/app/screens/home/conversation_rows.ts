@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import { NuvriChannelType } from '../../../messaging';
 import type { Conversation } from '../../core/conversation';
 
 /** The filter chips above the conversation list, in their order. */

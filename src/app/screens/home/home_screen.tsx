@@ -1,7 +1,7 @@
 import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import { Suspense, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress } from '../../../ui/lazy_page';
 import { useNavigator } from '../../../ui/navigator_view';

@@ -1,13 +1,13 @@
 import { Button, Input, SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { unawaited } from '../../../messaging/common/logs';
+import { unawaited } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { passwordLengthOk } from '../../core/account/account_models';
 import { friendlyError } from '../../core/error_text';
 import { openApiLines } from '../../features/api_lines';
-import { AuthMethod, type AuthConfig } from '../../features/auth/auth_repository';
+import { AuthMethod, type AuthConfig } from '../../core/auth_repository';
 import { useThemeBrightness } from '../../theme/theme_scope';
 import { LineIcon } from '../../widgets/line_icons';
 import { closeToastsOf, runAction, toast } from '../../widgets/run_action';

@@ -4,7 +4,7 @@ import { useObservable } from '../../../ui/use_observable';
 import { accountFor } from '../../core/account/account_repository';
 import type { AppStore } from '../../core/app_store';
 import { openAccountSecurity, openNumber } from '../../features/account_security';
-import { FontSizeScreen } from '../../features/appearance/font_size_screen';
+import { FontSizeScreen } from '../../features/appearance';
 import { openDevices } from '../../features/devices';
 import { EditProfileScreen } from '../../features/profile_edit';
 import { useNavigator } from '../../../ui/navigator_view';

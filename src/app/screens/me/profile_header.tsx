@@ -1,8 +1,7 @@
 import { useMemo } from 'react';
 import { accountFor } from '../../core/account/account_repository';
 import type { AppStore } from '../../core/app_store';
-import { NuvriNumber } from '../../features/scan';
-import { pageDevices } from '../../features/scan/scan_dependencies';
+import { NuvriNumber, pageDevices } from '../../features/scan';
 import { LineIcon } from '../../widgets/line_icons';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 

@@ -1,4 +1,4 @@
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import type { NuvriChannel } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { RouteObserver } from '../../../ui/route_observer';
 import type { ScreenContext } from '../../widgets/screen_context';

@@ -1,7 +1,4 @@
-import { ROOT } from '../../../messaging/common/context';
-import { StateError } from '../../../messaging/common/errors';
-import { Logs } from '../../../messaging/common/logs';
-import type { NuvriChannel } from '../../../messaging/entity/channel';
+import { Logs, type NuvriChannel, ROOT, StateError } from '../../../messaging';
 import type { AppStore } from '../../core/app_store';
 import { toast } from '../../widgets/run_action';
 import { ChatScreen } from './lazy_screens';

@@ -8,7 +8,7 @@ import { NavigatorView, useNavigator, type RouteErrorHandling } from '../../../u
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { reportUiError } from '../../core/ui_error_hook';
-import { AppFontScope } from '../../features/appearance/app_font_scope';
+import { AppFontScope } from '../../features/appearance';
 import { AppUpdateHost } from '../../features/app_update';
 import type { ThemeMode } from '../../theme/nuvri_theme';
 import { ThemeScope } from '../../theme/theme_scope';

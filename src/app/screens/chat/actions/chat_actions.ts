@@ -1,8 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import type { NuvriChatClient } from '../../../../messaging/client/chat_client';
-import { StateError } from '../../../../messaging/common/errors';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
-import { NuvriIM } from '../../../../messaging/nuvri_im';
+import { type NuvriChatClient, type NuvriMsg, StateError } from '../../../../messaging';
 import { unawaited } from '../../../../platform/logs';
 import { ChangeNotifier } from '../../../../ui/change_notifier';
 import { isSystemContentType } from '../../../core/app_contents';
@@ -227,7 +224,7 @@ export class ChatActions extends ChangeNotifier {
     const { channelId, channelType } = this.state.channel;
     // The server keeps nothing of a refused send, though the refusal named an id.
     if (isDelivered(message, this.state.ownerUid)) await this.client().deleteMessage(channelId, channelType, message.messageId, message.messageSeq);
-    const im = NuvriIM.instance;
+    const { im } = this.state.store;
     const session = im.accountSession;
     await im.runInSession(session, (ctx) =>
       // A row without a client message number is named by its client sequence instead.

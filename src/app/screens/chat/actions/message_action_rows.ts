@@ -1,6 +1,4 @@
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
-import { NuvriMsgStatus } from '../../../../messaging/entity/msg_status';
-import { NuvriTextContent } from '../../../../messaging/model/text_content';
+import { type NuvriMsg, NuvriMsgStatus, NuvriTextContent } from '../../../../messaging';
 import type { LineIconName } from '../../../widgets/line_icons';
 
 /** The quick reactions above the sheet's rows; the heart carries its emoji variation selector. */

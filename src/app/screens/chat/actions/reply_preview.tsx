@@ -1,4 +1,4 @@
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../../messaging';
 import { REVOKED_QUOTE_TEXT } from '../../../core/chat_mapping';
 import { plainDisplayText } from '../../../core/display_text';
 import { LineIcon } from '../../../widgets/line_icons';

@@ -1,8 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
-import { NuvriChannel } from '../../../../messaging/entity/channel';
-import { NuvriCardContent } from '../../../../messaging/model/card_content';
-import { NuvriImageContent } from '../../../../messaging/model/image_content';
+import { NuvriCardContent, NuvriChannel, NuvriImageContent, type NuvriMsg } from '../../../../messaging';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { ContactCardBody } from './contact_card_body';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';

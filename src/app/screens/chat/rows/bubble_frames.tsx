@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../../messaging';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import { useChatListActions } from '../../../../ui/chat/chat_list_view';
 import { useLongPress } from '../../../../ui/chat/long_press';

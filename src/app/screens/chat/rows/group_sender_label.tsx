@@ -1,5 +1,4 @@
-import type { WorkContext } from '../../../../messaging/common/context';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import type { NuvriMsg, WorkContext } from '../../../../messaging';
 import { plainDisplayText } from '../../../core/display_text';
 import { useSettled } from './use_settled';
 

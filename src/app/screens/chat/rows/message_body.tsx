@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../../messaging';
 import type { ChatMessage, CustomChatMessage, ImageChatMessage, TextChatMessage } from '../../../../ui/chat/chat_message';
 import { LineAvatarImage } from '../../../widgets/line_avatar_image';
 import { MediaBubble, TextBubble } from './bubble_frames';

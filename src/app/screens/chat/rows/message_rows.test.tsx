@@ -2,12 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ROOT } from '../../../../messaging/common/context';
-import { NuvriChannel } from '../../../../messaging/entity/channel';
-import { NuvriChannelMember } from '../../../../messaging/entity/channel_member';
-import { NuvriMsg } from '../../../../messaging/entity/msg';
-import { NuvriReply } from '../../../../messaging/entity/reply';
-import { NuvriTextContent } from '../../../../messaging/model/text_content';
+import { NuvriChannel, NuvriChannelMember, NuvriMsg, NuvriReply, NuvriTextContent, ROOT } from '../../../../messaging';
 import { setPlatform, type Platform } from '../../../../platform';
 import type { ChatMessage, ChatStatus } from '../../../../ui/chat/chat_message';
 import { groupSenderName } from './group_sender_label';

@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import { NuvriChannel } from '../../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
-import { NuvriIM } from '../../../../messaging/nuvri_im';
+import { NuvriChannel, NuvriChannelType, type NuvriMsg } from '../../../../messaging';
 import { platform } from '../../../../platform';
 import type { HttpTransport } from '../../../../platform/http';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
@@ -10,7 +7,7 @@ import { backupApiBase, mainApiBase, mediaGuard } from '../../../core/api_lines'
 import type { AppStore } from '../../../core/app_store';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { channelTitle } from '../../../core/conversation';
-import { pageDevices } from '../../../features/scan/scan_dependencies';
+import { pageDevices } from '../../../features/scan';
 import type { ChatScreenState } from '../chat_screen_state';
 import { groupSenderName } from './group_sender_label';
 import { LinkPreviews } from './link_preview';
@@ -29,7 +26,7 @@ export interface RowsHostOptions {
  * returns the function that stops that and releases what the host holds.
  */
 export function createMessageRowsHost(store: AppStore, state: ChatScreenState, options: RowsHostOptions): { host: MessageRowsHost; attach(): () => void } {
-  const im = NuvriIM.instance;
+  const { im } = store;
   const session = im.accountSession;
   const senders = new Map<string, Promise<{ name: string; avatarUrl: string }>>();
 

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { NuvriChannel } from '../../../../messaging/entity/channel';
-import { NuvriChannelType } from '../../../../messaging/entity/channel_type';
+import { type NuvriChannel, NuvriChannelType } from '../../../../messaging';
 import type { ChatRow } from '../../../../ui/chat/chat_list_items';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import { useNavigator } from '../../../../ui/navigator_view';

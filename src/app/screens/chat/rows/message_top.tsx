@@ -1,4 +1,4 @@
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../../messaging';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import { REVOKED_QUOTE_TEXT } from '../../../core/chat_mapping';
 import { plainDisplayText } from '../../../core/display_text';

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { NuvriMsg } from '../../../../messaging/entity/msg';
+import type { NuvriMsg } from '../../../../messaging';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import type { LinkPreview } from './link_preview';
 

@@ -1,4 +1,4 @@
-import { FormatException, StateError } from '../../../../messaging/common/errors';
+import { FormatException, StateError } from '../../../../messaging';
 import { platform } from '../../../../platform';
 import type { AudioPlayer } from '../../../../platform/audio';
 import { typeName } from '../../../../platform/logs';

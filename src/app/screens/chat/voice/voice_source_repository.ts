@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { FormatException, StateError } from '../../../../messaging/common/errors';
+import { FormatException, StateError } from '../../../../messaging';
 import { platform } from '../../../../platform';
 import { HttpClient } from '../../../../platform/http_client';
 import { CancelToken, HttpException } from '../../../../platform/http_request';

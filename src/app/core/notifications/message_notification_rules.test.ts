@@ -3,12 +3,9 @@ import { closeDatabase, openAccount, textMsg, type OpenAccount } from '../../../
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { NuvriChannel } from '../../../messaging/entity/channel';
-import { MessageHeader, NuvriMsg, NuvriMsgExtra } from '../../../messaging/entity/msg';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { MessageHeader, NuvriChannel, NuvriChatClient, NuvriIM, NuvriMsg, NuvriMsgExtra } from '../../../messaging';
 import { platform } from '../../../platform';
-import { FeatureSession } from '../../core/feature_session';
+import { FeatureSession } from '../feature_session';
 import { MessageNotifications, preferenceKey } from './message_notifications';
 import { NotificationPreferences, NotificationTarget } from './notification_models';
 import { SystemNotificationPlatform } from './system_notification_platform';

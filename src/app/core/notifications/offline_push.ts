@@ -1,11 +1,10 @@
-import { StateError } from '../../../messaging/common/errors';
-import { unawaited } from '../../../messaging/common/logs';
+import { StateError, unawaited } from '../../../messaging';
 import { platform, type PushMessage, type PushService, type PushSubscription } from '../../../platform';
 import { SerialQueue } from '../../../platform/serial_queue';
 import { withinTime } from '../../../platform/time_limit';
 import { ChangeNotifier } from '../../../ui/change_notifier';
-import { APP_BUNDLE_ID } from '../../core/build_constants';
-import type { FeatureSession } from '../../core/feature_session';
+import { APP_BUNDLE_ID } from '../build_constants';
+import type { FeatureSession } from '../feature_session';
 import type { MessageNotifications } from './message_notifications';
 import { NotificationTarget } from './notification_models';
 

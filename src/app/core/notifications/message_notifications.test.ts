@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChatClient, NuvriIM } from '../../../messaging';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import { FeatureSession } from '../../core/feature_session';
+import { FeatureSession } from '../feature_session';
 import { MessageNotifications, NOTIFICATIONS_LISTENER_KEY } from './message_notifications';
 import { NotificationTarget } from './notification_models';
 import { SystemNotificationPlatform } from './system_notification_platform';

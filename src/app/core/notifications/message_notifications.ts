@@ -1,19 +1,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { unawaited } from '../../../messaging/common/logs';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
-import type { NuvriMsg } from '../../../messaging/entity/msg';
-import type { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChannelType, type NuvriIM, type NuvriMsg, unawaited } from '../../../messaging';
 import { platform } from '../../../platform';
 import { StateError } from '../../../platform/errors';
 import { SerialQueue } from '../../../platform/serial_queue';
 import { ChangeNotifier } from '../../../ui/change_notifier';
-import { channelTitle } from '../../core/conversation';
+import { channelTitle } from '../conversation';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
-import type { FeatureSession } from '../../core/feature_session';
+import type { FeatureSession } from '../feature_session';
 import { NotificationPreferences, NotificationTarget } from './notification_models';
 import type { SystemNotificationPlatform } from './system_notification_platform';
-import { plainDisplayText } from '../../core/display_text';
+import { plainDisplayText } from '../display_text';
 
 export const NOTIFICATIONS_LISTENER_KEY = 'nuvri.notifications';
 const INIT_FAILED = '通知初始化失败，请到系统设置检查通知权限';

@@ -1,5 +1,4 @@
-import type { JsonMap } from '../../../messaging/common/lenient_json';
-import { NuvriMessageContent } from '../../../messaging/model/message_content';
+import { type JsonMap, NuvriMessageContent } from '../../messaging';
 
 export const PACKET_CONTENT_TYPE = 9;
 const DEFAULT_REMARK = '恭喜发财，大吉大利';

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
-import { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { NuvriIM } from '../../../messaging/nuvri_im';
+import { NuvriChatClient, NuvriIM } from '../../../messaging';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import type { PushMessage, PushService } from '../../../platform/push';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import { APP_BUNDLE_ID } from '../../core/build_constants';
-import { FeatureSession } from '../../core/feature_session';
+import { APP_BUNDLE_ID } from '../build_constants';
+import { FeatureSession } from '../feature_session';
 import { MessageNotifications } from './message_notifications';
 import { NotificationTarget } from './notification_models';
 import { OfflinePush, PUSH_DELETE_LIMIT_MS, PUSH_STATUS, WITHDRAW_LIMIT_MS } from './offline_push';

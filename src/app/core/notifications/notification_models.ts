@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { NuvriChannelType } from '../../../messaging/entity/channel_type';
+import { NuvriChannelType } from '../../../messaging';
 
 /** The user's four notification switches; each is on unless stored as exactly false. */
 export class NotificationPreferences {
