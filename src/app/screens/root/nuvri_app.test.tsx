@@ -130,6 +130,8 @@ describe('NuvriApp', () => {
   });
 
   it('toasts a target it cannot fetch and leaves the stack as it was', async () => {
+    // A narrow window: its pages stack over the home (a wide one opens them in the home's pane).
+    windowWidth(390);
     await signedInApp();
     act(() => void navigator().push(() => <p>设置</p>, { name: 'settings' }));
     world.service.api.script(CHANNEL_ROUTE, { status: 500, body: { msg: '服务器内部错误' } });
@@ -184,6 +186,8 @@ describe('NuvriApp', () => {
   });
 
   it('keeps going after a page fails to render, and a sign-out from deep inside returns to the login form', async () => {
+    // A narrow window: its pages stack over the home (a wide one opens them in the home's pane).
+    windowWidth(390);
     await signedInApp();
     function Broken(): never {
       throw new TypeError('broken page');
