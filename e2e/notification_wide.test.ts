@@ -59,6 +59,8 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     await expect(shownPane.locator('.nuvri-route').count()).resolves.toBe(1);
     await expect(shownPane.getByPlaceholder('发送消息…').isVisible()).resolves.toBe(true);
     expect(await zhang.locator('.nuvri-route[data-route="chat"]').count()).toBe(0);
+    // Shown again, the chat reads what came while it was out of sight.
+    await expect.poll(() => zhang.locator('.nuvri-conversation-row', { hasText: '李四' }).locator('.nuvri-conversation-badge').count()).toBe(0);
     await shoot(zhang, 'notification-wide-over-pages');
   });
 });
