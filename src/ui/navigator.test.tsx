@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController } from './navigator';
-import { NavigatorView, useNavigator, usePopGuard, useRouteAware } from './navigator_view';
+import { NavigatorView, useNavigator, usePopGuard, useRouteAware, type RouteErrorHandling } from './navigator_view';
 import { RouteObserver, type RouteAware } from './route_observer';
 
 function Page({ title }: { title: string }) {
@@ -169,7 +169,7 @@ describe('NavigatorController and NavigatorView', () => {
 
   describe('a pane beside a list', () => {
     /** A window whose first page holds two panes (two tabs), the first one attached. */
-    function windowWithPanes(observer?: RouteObserver) {
+    function windowWithPanes(observer?: RouteObserver, errors?: RouteErrorHandling) {
       const observers = observer ? [observer] : [];
       let window!: NavigatorController;
       const panes: NavigatorController[] = [];
@@ -189,7 +189,7 @@ describe('NavigatorController and NavigatorView', () => {
       }
       window = new NavigatorController(() => <Home />, observers);
       for (const name of ['first tab', 'second tab']) panes.push(new NavigatorController(() => <Page title={name} />, observers, { window, firstName: 'pane' }));
-      render(<NavigatorView navigator={window} />);
+      render(<NavigatorView navigator={window} errors={errors} />);
       act(() => window.attachPane(panes[0]));
       return { window, panes };
     }
@@ -263,6 +263,27 @@ describe('NavigatorController and NavigatorView', () => {
       act(() => window.attachPane(null));
       act(() => void window.push(() => <Page title="over all" />));
       expect(window.routes).toHaveLength(2);
+    });
+
+    it('shows the window\'s fallback in the pane for a pane page that fails to render, and the list stays', () => {
+      const failures: unknown[] = [];
+      const errors: RouteErrorHandling = {
+        onError: (error) => failures.push(error),
+        fallback: (navigator) => <button onClick={() => navigator.pop()}>page failed</button>,
+      };
+      const { window, panes } = windowWithPanes(undefined, errors);
+      function Broken(): never {
+        throw new TypeError('broken page');
+      }
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        act(() => void window.push(() => <Broken />));
+      } finally {
+        quiet.mockRestore();
+      }
+      expect([failures.length, shown()]).toEqual([1, ['list', 'second tab']]);
+      fireEvent.click(within(screen.getByTestId('pane-0')).getByText('page failed'));
+      expect([panes[0].routes.length, inPane(0)]).toEqual([1, ['first tab']]);
     });
 
     it('tells a pane page it is out of sight while another pane is attached or a page covers the window', () => {

@@ -8,6 +8,8 @@ import { useObservable } from './use_observable';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<Route | null>(null);
+// How the window's view handles a page that fails to render, for the panes shown inside it.
+const RouteErrorsContext = createContext<RouteErrorHandling | undefined>(undefined);
 
 export interface RouteErrorHandling {
   /** Told of a render error of a page. */
@@ -20,34 +22,39 @@ export interface RouteErrorHandling {
  * Shows the navigator's top route. Covered routes stay mounted but hidden, so a page keeps its
  * state (scroll position, typed text) while another page is over it. With `errors`, a page that
  * fails to render shows a fallback and the other pages go on. A `pane` view shows a pane's stack
- * inside a page of the window's view, which keeps the keys and the document's landmarks for both.
+ * inside a page of the window's view, which keeps the keys and the document's landmarks for both;
+ * its pages fail as the window's do.
  */
-export function NavigatorView({ navigator, errors, pane = false }: { navigator: NavigatorController; errors?: RouteErrorHandling; pane?: boolean }) {
+export function NavigatorView({ navigator, errors: given, pane = false }: { navigator: NavigatorController; errors?: RouteErrorHandling; pane?: boolean }) {
   useObservable(navigator);
+  const inherited = useContext(RouteErrorsContext);
+  const errors = given ?? (pane ? inherited : undefined);
   const routes = navigator.routes;
   useKeyboardPages(navigator, pane);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, index) => (
-        <div
-          key={route.id}
-          className="nuvri-route"
-          data-route={route.name}
-          data-route-id={route.id}
-          hidden={index !== routes.length - 1}
-          aria-hidden={index !== routes.length - 1}
-        >
-          <RouteContext.Provider value={route}>
-            {errors ? (
-              <ErrorBoundary onError={(error) => errors.onError(error)} fallback={errors.fallback(navigator)}>
+      <RouteErrorsContext.Provider value={errors}>
+        {routes.map((route, index) => (
+          <div
+            key={route.id}
+            className="nuvri-route"
+            data-route={route.name}
+            data-route-id={route.id}
+            hidden={index !== routes.length - 1}
+            aria-hidden={index !== routes.length - 1}
+          >
+            <RouteContext.Provider value={route}>
+              {errors ? (
+                <ErrorBoundary onError={(error) => errors.onError(error)} fallback={errors.fallback(navigator)}>
+                  <RoutePage route={route} />
+                </ErrorBoundary>
+              ) : (
                 <RoutePage route={route} />
-              </ErrorBoundary>
-            ) : (
-              <RoutePage route={route} />
-            )}
-          </RouteContext.Provider>
-        </div>
-      ))}
+              )}
+            </RouteContext.Provider>
+          </div>
+        ))}
+      </RouteErrorsContext.Provider>
     </NavigatorContext.Provider>
   );
 }

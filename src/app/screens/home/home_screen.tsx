@@ -99,7 +99,14 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   useLayoutEffect(() => {
     navigator.attachPane(wide ? panes[tab] : null);
   }, [navigator, panes, wide, tab]);
-  useLayoutEffect(() => () => navigator.attachPane(null), [navigator]);
+  useLayoutEffect(
+    () => () => {
+      navigator.attachPane(null);
+      // Whoever waits on a pane's page (a sign-out ends the home) hears it closed.
+      for (const pane of panes) pane.popUntilFirst();
+    },
+    [navigator, panes],
+  );
   // The contacts tab (and its pinyin index) is built the first time it is opened, then kept.
   const [contactsOpened, setContactsOpened] = useState(false);
   if (tab === 1 && !contactsOpened) setContactsOpened(true);

@@ -117,6 +117,19 @@ describe('NuvriApp', () => {
     expect(document.querySelector('.nuvri-home-chat-pane .adm-nav-bar-back')).toBeNull();
   });
 
+  it('on a wide window opens pages beside the list, and a sign-out from one of them closes it for whoever waits on it', async () => {
+    windowWidth(1280);
+    await signedInApp();
+    let settings!: Promise<unknown>;
+    act(() => void (settings = navigator().push(() => <p>设置页</p>, { name: 'settings' })));
+    expect(routeNames()).toEqual(['first']);
+    expect(document.querySelector('.nuvri-home-chat-pane')?.textContent).toContain('设置页');
+    expect(screen.getByText('消息', { selector: '.nuvri-home-title' })).toBeTruthy();
+    await act(() => world.store.logout());
+    expect(await screen.findByRole('button', { name: '登录 Nuvri' })).toBeTruthy();
+    await expect(settings).resolves.toBeUndefined();
+  });
+
   it.each([
     ['another user', { uid: 'u2' }],
     ['another API line', { api: 'http://127.0.0.1:9/v1/' }],
