@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededWorld } from '../devservice/seed_world';
+import { framePng, qrFrame } from '../test/support/qr_frames';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { artifacts, settled } from './support/screenshots';
 
@@ -133,6 +134,22 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
       await pane().getByText('选择一项设置').waitFor(WAIT);
       await railItem('联系人').click();
       await expect.poll(paneTitle, WAIT).toBe('个人资料');
+    });
+
+    it('covers the window with the scanner only, and shows what it read in the pane', async () => {
+      await railItem('消息').click();
+      await page.locator('.nuvri-home-bar').getByRole('button', { name: '扫一扫' }).click();
+      await page.locator('.nuvri-scanner').waitFor(WAIT);
+      await expect(rail().isVisible()).resolves.toBe(false);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '相册' }).click();
+      const picture = await framePng(qrFrame(600, 600, [{ text: 'wide-scan-text', left: 100, top: 100, modulePx: 8 }]));
+      await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture });
+      await expect.poll(paneTitle, WAIT).toBe('扫码结果');
+      await pane().getByText('wide-scan-text').waitFor(WAIT);
+      await besideTheList();
+      await paneTop().locator('.adm-nav-bar-back').click();
+      await expect.poll(() => paneTop().getByPlaceholder('发送消息…').isVisible(), WAIT).toBe(true);
     });
 
     it('shows the logo and an icon over each label on the rail, and marks the current tab', async () => {
