@@ -116,7 +116,10 @@ export class NavigatorController extends ChangeNotifier {
     return route.result;
   }
 
-  /** Pops the top route with `value`; false, and nothing changes, when only the first route is left. */
+  /**
+   * Pops the top route with `value` (the shown pane's, when only the first route is left); false,
+   * and nothing changes, when there is nothing above a first route.
+   */
   pop<T = unknown>(value?: T): boolean {
     if (this.stack.length === 1) return this.shownPane()?.pop(value) ?? false;
     this.popTop(value);
