@@ -14,8 +14,8 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     world = await startAppWorld('notification-wide');
     zhang = await world.signedIn('zhangsan', { context: { viewport: { width: 1280, height: 800 } }, before: async (page) => void (await page.addInitScript(RECORD_NOTIFICATIONS)) });
     li = await world.signedIn('lisi');
-  });
-  afterAll(() => world?.close());
+  }, 120_000);
+  afterAll(() => world?.close(), 60_000);
 
   it('opens the chat in the right pane beside the list, not over both panes', async () => {
     const before = await zhang.evaluate(() => window.shownNotifications!.length);
@@ -32,5 +32,35 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     await expect.poll(() => zhang.locator('.nuvri-conversation-row-selected').innerText()).toContain('李四');
     await zhang.locator('.nuvri-home-list-pane').waitFor();
     await shoot(zhang, 'notification-wide-opened');
+  });
+
+  it('opens the chat on the messages tab while another tab and a page over another chat are shown', async () => {
+    const rail = zhang.locator('.nuvri-home-rail');
+    const shownPane = zhang.locator('.nuvri-home-chat-pane .nuvri-home-pane:not([hidden])');
+    // The pictures of the last step leave the window narrow.
+    await zhang.setViewportSize({ width: 1280, height: 800 });
+    // The chat with 李四 is covered by its information page, then by another tab.
+    await shownPane.getByRole('button', { name: '聊天信息' }).click();
+    await shownPane.locator('.nuvri-route:not([hidden]) .nuvri-page-title', { hasText: '聊天信息' }).waitFor();
+    await rail.getByRole('button', { name: '我' }).click();
+    await zhang.locator('.nuvri-home-list-pane').getByText('设置', { exact: true }).click();
+    await shownPane.locator('.nuvri-route:not([hidden]) .nuvri-page-title', { hasText: '设置' }).waitFor();
+
+    const before = await zhang.evaluate(() => window.shownNotifications!.length);
+    const liChat = li.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+    await liChat.locator('.nuvri-composer-input').fill('换了页面也能打开');
+    await liChat.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0])).toEqual({ title: '李四', body: '换了页面也能打开' });
+
+    await zhang.evaluate((index) => window.tapShown!(index), before);
+    await shownPane.getByText('换了页面也能打开').waitFor();
+    await expect.poll(() => rail.locator('[aria-current="page"]').innerText()).toContain('消息');
+    // The chat is the pane's own page again: the information page over it is gone.
+    await expect(shownPane.locator('.nuvri-route').count()).resolves.toBe(1);
+    await expect(shownPane.getByPlaceholder('发送消息…').isVisible()).resolves.toBe(true);
+    expect(await zhang.locator('.nuvri-route[data-route="chat"]').count()).toBe(0);
+    // Shown again, the chat reads what came while it was out of sight.
+    await expect.poll(() => zhang.locator('.nuvri-conversation-row', { hasText: '李四' }).locator('.nuvri-conversation-badge').count()).toBe(0);
+    await shoot(zhang, 'notification-wide-over-pages');
   });
 });

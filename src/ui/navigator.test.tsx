@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController } from './navigator';
-import { NavigatorView, useNavigator, usePopGuard, useRouteAware } from './navigator_view';
+import { NavigatorView, useNavigator, usePopGuard, useRouteAware, type RouteErrorHandling } from './navigator_view';
 import { RouteObserver, type RouteAware } from './route_observer';
 
 function Page({ title }: { title: string }) {
@@ -164,6 +164,142 @@ describe('NavigatorController and NavigatorView', () => {
       expect([navigator.guarded, navigator.maybePop(), navigator.routes.length]).toEqual([true, false, 2]);
       remove();
       expect([navigator.guarded, navigator.maybePop(), navigator.routes.length]).toEqual([false, true, 1]);
+    });
+  });
+
+  describe('a pane beside a list', () => {
+    /** A window whose first page holds two panes (two tabs), the first one attached. */
+    function windowWithPanes(observer?: RouteObserver, errors?: RouteErrorHandling) {
+      const observers = observer ? [observer] : [];
+      const panes: NavigatorController[] = [];
+      function Home() {
+        const self = useNavigator();
+        return (
+          <div>
+            <h1>list</h1>
+            <button onClick={() => void self.push(() => <Opener title="chosen" />)}>choose</button>
+            {panes.map((pane, index) => (
+              <section key={index} data-testid={`pane-${index}`}>
+                <NavigatorView navigator={pane} pane />
+              </section>
+            ))}
+          </div>
+        );
+      }
+      const window = new NavigatorController(() => <Home />, observers);
+      for (const name of ['first tab', 'second tab']) panes.push(new NavigatorController(() => <Page title={name} />, observers, { window, firstName: 'pane' }));
+      render(<NavigatorView navigator={window} errors={errors} />);
+      act(() => window.attachPane(panes[0]));
+      return { window, panes };
+    }
+    function Opener({ title }: { title: string }) {
+      const navigator = useNavigator();
+      return (
+        <div>
+          <h1>{title}</h1>
+          <button onClick={() => void navigator.push(() => <Page title={`${title} next`} />)}>deeper {title}</button>
+          <button onClick={() => void navigator.push(() => <Page title="viewfinder" />, { fullWindow: true })}>camera {title}</button>
+          <button onClick={() => navigator.pop()}>close {title}</button>
+        </div>
+      );
+    }
+    const inPane = (index: number) => [...screen.getByTestId(`pane-${index}`).querySelectorAll('h1')].filter((h) => !h.closest('[hidden]')).map((h) => h.textContent);
+    const shown = () => [...document.querySelectorAll('h1')].filter((h) => !h.closest('[hidden]')).map((h) => h.textContent);
+
+    it('opens a page pushed over the list in the pane, replacing the last choice; pages pushed from it stack there', () => {
+      const { window, panes } = windowWithPanes();
+      act(() => void window.push(() => <Opener title="a" />));
+      act(() => void window.push(() => <Opener title="b" />));
+      expect([window.routes.length, panes[0].routes.length, inPane(0)]).toEqual([1, 2, ['b']]);
+      fireEvent.click(screen.getByText('deeper b'));
+      expect([panes[0].routes.length, inPane(0)]).toEqual([3, ['b next']]);
+      // The list stays shown beside the pane.
+      expect(shown()).toEqual(['list', 'b next', 'second tab']);
+    });
+
+    it('takes back steps out of the pane, then leaves the list alone', () => {
+      const { window, panes } = windowWithPanes();
+      fireEvent.click(screen.getByText('choose'));
+      fireEvent.click(screen.getByText('deeper chosen'));
+      expect(window.canPop()).toBe(true);
+      act(() => void window.maybePop());
+      expect(inPane(0)).toEqual(['chosen']);
+      act(() => void window.maybePop());
+      expect([inPane(0), window.canPop(), window.maybePop()]).toEqual([['first tab'], false, false]);
+      expect(panes[0].routes).toHaveLength(1);
+    });
+
+    it('asks the guards of the pane page a back step would pop', () => {
+      const { window, panes } = windowWithPanes();
+      act(() => void window.push(() => <Page title="a" />));
+      const remove = panes[0].guardPop(() => false, panes[0].current);
+      expect([window.maybePop(), panes[0].routes.length]).toEqual([false, 2]);
+      remove();
+      expect([window.maybePop(), panes[0].routes.length]).toEqual([true, 1]);
+    });
+
+    it('opens a page that needs the whole window over everything, from the list or from the pane', () => {
+      const { window, panes } = windowWithPanes();
+      fireEvent.click(screen.getByText('choose'));
+      fireEvent.click(screen.getByText('camera chosen'));
+      expect([window.routes.length, panes[0].routes.length, shown()]).toEqual([2, 2, ['viewfinder']]);
+      // While it covers the home, pages open over it, and back closes it first.
+      act(() => void window.push(() => <Page title="over" />));
+      expect(window.routes).toHaveLength(3);
+      act(() => void window.maybePop());
+      act(() => void window.maybePop());
+      expect([window.routes.length, inPane(0)]).toEqual([1, ['chosen']]);
+    });
+
+    it('keeps each pane when another is attached, and sends pages to the attached one', () => {
+      const { window, panes } = windowWithPanes();
+      act(() => void window.push(() => <Page title="in first" />));
+      act(() => window.attachPane(panes[1]));
+      expect(window.canPop()).toBe(false);
+      act(() => void window.push(() => <Page title="in second" />));
+      act(() => window.attachPane(panes[0]));
+      expect([inPane(0), inPane(1)]).toEqual([['in first'], ['in second']]);
+      act(() => window.attachPane(null));
+      act(() => void window.push(() => <Page title="over all" />));
+      expect(window.routes).toHaveLength(2);
+    });
+
+    it('shows the window\'s fallback in the pane for a pane page that fails to render, and the list stays', () => {
+      const failures: unknown[] = [];
+      const errors: RouteErrorHandling = {
+        onError: (error) => failures.push(error),
+        fallback: (navigator) => <button onClick={() => navigator.pop()}>page failed</button>,
+      };
+      const { window, panes } = windowWithPanes(undefined, errors);
+      function Broken(): never {
+        throw new TypeError('broken page');
+      }
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        act(() => void window.push(() => <Broken />));
+      } finally {
+        quiet.mockRestore();
+      }
+      expect([failures.length, shown()]).toEqual([1, ['list', 'second tab']]);
+      fireEvent.click(within(screen.getByTestId('pane-0')).getByText('page failed'));
+      expect([panes[0].routes.length, inPane(0)]).toEqual([1, ['first tab']]);
+    });
+
+    it('tells a pane page it is out of sight while another pane is attached or a page covers the window', () => {
+      const observer = new RouteObserver();
+      const events: string[] = [];
+      const { window, panes } = windowWithPanes(observer);
+      const top = panes[0].current;
+      observer.subscribe({ didPushNext: () => events.push('hidden'), didPopNext: () => events.push('shown') }, top);
+      const seen = () => panes[0].isCurrent(top);
+      expect(seen()).toBe(true);
+      act(() => window.attachPane(panes[1]));
+      expect(seen()).toBe(false);
+      act(() => window.attachPane(panes[0]));
+      act(() => void window.push(() => <Page title="viewfinder" />, { fullWindow: true }));
+      expect(seen()).toBe(false);
+      act(() => void window.pop());
+      expect([seen(), events]).toEqual([true, ['hidden', 'shown', 'hidden', 'shown']]);
     });
   });
 });

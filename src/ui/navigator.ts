@@ -6,23 +6,44 @@ import { Route, type NavigatorObserver, type RouteOptions } from './route';
 /** Asked before a back step (a back arrow, the browser's back button) pops a page; false keeps it. */
 export type PopGuard = () => boolean;
 
+/** Where a pane navigator sits: the navigator of the whole window, and its first route's name. */
+export interface PaneOptions {
+  /** The window's navigator: pages that need the whole window open there. */
+  window: NavigatorController;
+  /** The first route's name (for tests and accessibility). */
+  firstName?: string;
+}
+
 /**
  * The app's stack of pages. The first route is never popped; `push` resolves with the value its
  * route is popped with (undefined when it is popped without one). Views follow it as an observable.
  * Back steps go through `maybePop`, which a page can refuse for itself, or something laid over the
  * whole app for every page.
+ *
+ * A wide window's home keeps a stack of its own beside its list, a pane: while one is attached and
+ * the home is on top, a page pushed here opens in the pane instead, in place of what the pane
+ * showed over its first page (a choice from the list replaces the last one), and back steps pop
+ * the pane's pages. Pages that ask for the whole window (`fullWindow`) always open here.
  */
 export class NavigatorController extends ChangeNotifier {
   private readonly stack: Route[];
   private readonly routeGuards = new Map<Route, Set<PopGuard>>();
   private readonly wideGuards = new Set<PopGuard>();
+  private readonly window: NavigatorController | null;
+  private pane: NavigatorController | null = null;
+  private paneOff: (() => void) | null = null;
+  // A pane out of sight: its top page is not the one the user sees.
+  private covered: boolean;
 
   constructor(
     first: () => ReactNode,
     private readonly observers: readonly NavigatorObserver[] = [],
+    paneOf?: PaneOptions,
   ) {
     super();
-    this.stack = [new Route(first, { name: 'first' })];
+    this.stack = [new Route(first, { name: paneOf?.firstName ?? 'first' })];
+    this.window = paneOf?.window ?? null;
+    this.covered = this.window !== null;
   }
 
   get routes(): readonly Route[] {
@@ -33,28 +54,76 @@ export class NavigatorController extends ChangeNotifier {
     return this.stack[this.stack.length - 1];
   }
 
+  /** Whether `route` is the page the user sees: on top, and its pane (if it is in one) in sight. */
   isCurrent(route: Route): boolean {
-    return this.current === route;
+    return !this.covered && this.current === route;
   }
 
   canPop(): boolean {
-    return this.stack.length > 1;
+    return this.stack.length > 1 || (this.shownPane()?.canPop() ?? false);
+  }
+
+  /**
+   * Makes `pane` the stack that pages pushed over the first route open in (null: none, they open
+   * here). The pane shown before goes out of sight; the new one comes into sight unless pages
+   * cover the first route.
+   */
+  attachPane(pane: NavigatorController | null): void {
+    if (pane === this.pane) return;
+    this.paneOff?.();
+    this.paneOff = null;
+    this.pane?.setCovered(true);
+    this.pane = pane;
+    if (pane) {
+      // The window's back entry and views follow what the pane can pop.
+      this.paneOff = pane.subscribe(() => this.notifyListeners());
+      pane.setCovered(this.covered || this.stack.length > 1);
+    }
+    this.notifyListeners();
+  }
+
+  /** The pane pages open in now: attached, and the first route on top. */
+  private shownPane(): NavigatorController | null {
+    return this.stack.length === 1 ? this.pane : null;
+  }
+
+  private setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    const top = this.current;
+    this.tell((observer) => (covered ? observer.didCover?.(top) : observer.didUncover?.(top)));
+    this.pane?.setCovered(covered || this.stack.length > 1);
+    this.notifyListeners();
+  }
+
+  private stackChanged(): void {
+    this.pane?.setCovered(this.covered || this.stack.length > 1);
+    this.notifyListeners();
   }
 
   push<T = unknown>(build: () => ReactNode, options?: RouteOptions): Promise<T | undefined> {
+    if (options?.fullWindow && this.window) return this.window.push(build, options);
+    const pane = this.shownPane();
+    if (pane && !options?.fullWindow) {
+      pane.popUntilFirst();
+      return pane.push(build, options);
+    }
     const route = new Route<T>(build, options);
     const previous = this.current;
     this.stack.push(route as Route);
-    this.notifyListeners();
+    this.stackChanged();
     this.tell((observer) => observer.didPush?.(route as Route, previous));
     return route.result;
   }
 
-  /** Pops the top route with `value`; false, and nothing changes, when only the first route is left. */
+  /**
+   * Pops the top route with `value` (the shown pane's, when only the first route is left); false,
+   * and nothing changes, when there is nothing above a first route.
+   */
   pop<T = unknown>(value?: T): boolean {
-    if (!this.canPop()) return false;
+    if (this.stack.length === 1) return this.shownPane()?.pop(value) ?? false;
     this.popTop(value);
-    this.notifyListeners();
+    this.stackChanged();
     return true;
   }
 
@@ -72,7 +141,7 @@ export class NavigatorController extends ChangeNotifier {
   /** Whether a back step would be refused now, whatever is on the stack. */
   backRefused(): boolean {
     const guards = [...this.wideGuards, ...(this.routeGuards.get(this.current) ?? [])];
-    return guards.some((guard) => {
+    const refused = guards.some((guard) => {
       try {
         return !guard();
       } catch (error) {
@@ -80,6 +149,7 @@ export class NavigatorController extends ChangeNotifier {
         return false;
       }
     });
+    return refused || (this.shownPane()?.backRefused() ?? false);
   }
 
   /**
@@ -106,20 +176,20 @@ export class NavigatorController extends ChangeNotifier {
 
   /** Whether a navigator-wide guard is in place. */
   get guarded(): boolean {
-    return this.wideGuards.size > 0;
+    return this.wideGuards.size > 0 || (this.shownPane()?.guarded ?? false);
   }
 
   /** Pops the given route when it is on top (a page closing itself after an await, say). */
   popRoute<T = unknown>(route: Route<T>, value?: T): boolean {
-    if (!this.isCurrent(route as Route)) return false;
+    if (this.current !== route || this.stack.length === 1) return false;
     return this.pop(value);
   }
 
-  /** Pops every route above the first; each pending `push` resolves with undefined. */
+  /** Pops every route above the first (not a pane's); each pending `push` resolves with undefined. */
   popUntilFirst(): void {
-    if (!this.canPop()) return;
-    while (this.canPop()) this.popTop(undefined);
-    this.notifyListeners();
+    if (this.stack.length === 1) return;
+    while (this.stack.length > 1) this.popTop(undefined);
+    this.stackChanged();
   }
 
   private popTop(value: unknown): void {

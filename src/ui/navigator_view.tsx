@@ -8,6 +8,8 @@ import { useObservable } from './use_observable';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<Route | null>(null);
+// How the window's view handles a page that fails to render, for the panes shown inside it.
+const RouteErrorsContext = createContext<RouteErrorHandling | undefined>(undefined);
 
 export interface RouteErrorHandling {
   /** Told of a render error of a page. */
@@ -19,34 +21,40 @@ export interface RouteErrorHandling {
 /**
  * Shows the navigator's top route. Covered routes stay mounted but hidden, so a page keeps its
  * state (scroll position, typed text) while another page is over it. With `errors`, a page that
- * fails to render shows a fallback and the other pages go on.
+ * fails to render shows a fallback and the other pages go on. A `pane` view shows a pane's stack
+ * inside a page of the window's view, which keeps the keys and the document's landmarks for both;
+ * its pages fail as the window's do.
  */
-export function NavigatorView({ navigator, errors }: { navigator: NavigatorController; errors?: RouteErrorHandling }) {
+export function NavigatorView({ navigator, errors: given, pane = false }: { navigator: NavigatorController; errors?: RouteErrorHandling; pane?: boolean }) {
   useObservable(navigator);
+  const inherited = useContext(RouteErrorsContext);
+  const errors = given ?? (pane ? inherited : undefined);
   const routes = navigator.routes;
-  useKeyboardPages(navigator);
+  useKeyboardPages(navigator, pane);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, index) => (
-        <div
-          key={route.id}
-          className="nuvri-route"
-          data-route={route.name}
-          data-route-id={route.id}
-          hidden={index !== routes.length - 1}
-          aria-hidden={index !== routes.length - 1}
-        >
-          <RouteContext.Provider value={route}>
-            {errors ? (
-              <ErrorBoundary onError={(error) => errors.onError(error)} fallback={errors.fallback(navigator)}>
+      <RouteErrorsContext.Provider value={errors}>
+        {routes.map((route, index) => (
+          <div
+            key={route.id}
+            className="nuvri-route"
+            data-route={route.name}
+            data-route-id={route.id}
+            hidden={index !== routes.length - 1}
+            aria-hidden={index !== routes.length - 1}
+          >
+            <RouteContext.Provider value={route}>
+              {errors ? (
+                <ErrorBoundary onError={(error) => errors.onError(error)} fallback={errors.fallback(navigator)}>
+                  <RoutePage route={route} />
+                </ErrorBoundary>
+              ) : (
                 <RoutePage route={route} />
-              </ErrorBoundary>
-            ) : (
-              <RoutePage route={route} />
-            )}
-          </RouteContext.Provider>
-        </div>
-      ))}
+              )}
+            </RouteContext.Provider>
+          </div>
+        ))}
+      </RouteErrorsContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -96,16 +104,19 @@ const APP_NAME = 'Nuvri';
 function describePages(): void {
   let title = '';
   for (const page of document.querySelectorAll<HTMLElement>('.nuvri-route')) {
-    if (!page.querySelector('main, [role="main"]')) page.setAttribute('role', 'main');
+    // A pane's pages lie inside a page, which is already the main region.
+    const inPane = page.parentElement?.closest('.nuvri-route') != null;
+    if (!inPane && !page.querySelector('main, [role="main"]')) page.setAttribute('role', 'main');
     // A page with a heading of its own keeps it as the one; the others are headed by the bar title.
     const heading = page.querySelector<HTMLElement>('.adm-nav-bar-title .nuvri-page-title');
     if (heading && !heading.hasAttribute('role') && !page.querySelector('h1')) {
       heading.setAttribute('role', 'heading');
       heading.setAttribute('aria-level', '1');
     }
-    if (page.hidden) continue;
+    if (page.closest('[hidden]')) continue;
     const named = page.querySelector<HTMLElement>('h1, .adm-nav-bar-title .nuvri-page-title');
-    title = named?.textContent?.trim() ?? '';
+    // A pane's page names the document when it has a title; an empty pane leaves the home's.
+    if (!inPane || named) title = named?.textContent?.trim() ?? '';
   }
   const wanted = title === '' || title.includes(APP_NAME) ? (title || APP_NAME) : `${title} - ${APP_NAME}`;
   if (document.title !== wanted) document.title = wanted;
@@ -116,7 +127,7 @@ function describePages(): void {
  * that opens and back to where it was when the page closes, and Escape closing the topmost
  * overlay (sheet, menu, panel) or else the top page.
  */
-function useKeyboardPages(navigator: NavigatorController): void {
+function useKeyboardPages(navigator: NavigatorController, pane: boolean): void {
   const routes = navigator.routes;
   const top = routes[routes.length - 1];
   // Per route, the element that had focus when another page was laid over it.
@@ -134,6 +145,7 @@ function useKeyboardPages(navigator: NavigatorController): void {
   }, []);
 
   useEffect(() => {
+    if (pane) return;
     enhanceBareControls(document);
     // Only what was added is looked at, so a busy list costs no more than its new rows; the
     // pages' landmarks and the document's title once per batch of changes.
@@ -144,7 +156,7 @@ function useKeyboardPages(navigator: NavigatorController): void {
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
     describePages();
     return () => observer.disconnect();
-  }, []);
+  }, [pane]);
 
   useLayoutEffect(() => {
     const previous = shownTop.current;
@@ -190,6 +202,8 @@ function useKeyboardPages(navigator: NavigatorController): void {
   });
 
   useEffect(() => {
+    // The window's Escape pops a pane's pages through the window's navigator.
+    if (pane) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
       // Dialogs close themselves on Escape; sheets and panels close as a tap on their mask does.
@@ -210,7 +224,7 @@ function useKeyboardPages(navigator: NavigatorController): void {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  }, [navigator, pane]);
 }
 
 // Built once per route: a push over a page must not rebuild the page underneath.

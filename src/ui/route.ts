@@ -3,6 +3,11 @@ import type { ReactNode } from 'react';
 export interface RouteOptions {
   /** A name for tests and accessibility; routes are not looked up by it. */
   name?: string;
+  /**
+   * The page needs the whole window (a camera's viewfinder): it opens over everything even where
+   * pages otherwise open in a pane beside a list.
+   */
+  fullWindow?: boolean;
 }
 
 let nextRouteId = 1;
@@ -42,4 +47,8 @@ export class Route<T = unknown> {
 export interface NavigatorObserver {
   didPush?(route: Route, previous: Route | null): void;
   didPop?(route: Route, previous: Route | null): void;
+  /** The navigator's pane went out of sight (another tab, a page over the whole window); `route` is its top. */
+  didCover?(route: Route): void;
+  /** The navigator's pane came back into sight with `route` on top. */
+  didUncover?(route: Route): void;
 }

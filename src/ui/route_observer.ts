@@ -42,6 +42,14 @@ export class RouteObserver implements NavigatorObserver {
     this.each(route, 'didPop');
   }
 
+  didCover(route: Route): void {
+    this.each(route, 'didPushNext');
+  }
+
+  didUncover(route: Route): void {
+    this.each(route, 'didPopNext');
+  }
+
   private each(route: Route, event: keyof RouteAware): void {
     for (const aware of [...(this.subscribers.get(route) ?? [])]) call(aware, event);
   }

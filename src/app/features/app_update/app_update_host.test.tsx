@@ -24,14 +24,21 @@ beforeAll(async () => {
   reduceMotion();
   await Promise.all([AppUpdateScreen.preload(), AppUpdateSettings.preload(), ProfileScreen.preload()]);
 });
+const WIDTH = window.innerWidth;
+function windowWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+}
 beforeEach(() => {
   now = Date.UTC(2026, 0, 5, 9);
   vi.spyOn(platform().clock, 'now').mockImplementation(() => now);
+  // A phone's window: the pages these cases count stack over the home (a wide one opens them in its pane).
+  windowWidth(390);
 });
 afterEach(() => {
   act(() => Dialog.clear());
   cleanup();
   vi.restoreAllMocks();
+  windowWidth(WIDTH);
 });
 
 function release(fields: Record<string, unknown> = {}): void {

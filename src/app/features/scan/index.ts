@@ -38,7 +38,7 @@ export function openScanner(
     const onMyQr = async (scannerContext: ScreenContext) => {
       if (session.isCurrent() && scannerContext.mounted) await openMyQr(scannerContext, store, navigator);
     };
-    const text = await navigator.push<string>(() => createElement(ScannerScreen, { onMyQr, devices }), { name: 'scanner' });
+    const text = await navigator.push<string>(() => createElement(ScannerScreen, { onMyQr, devices }), { name: 'scanner', fullWindow: true });
     if (text === undefined || !context.mounted || !session.isCurrent()) return;
     const repository = new ScanRepository(session);
     const onResult = async (resultContext: ScreenContext, result: ScanResult) => {

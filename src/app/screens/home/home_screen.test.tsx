@@ -82,6 +82,29 @@ describe('HomeScreen', () => {
     expect(world.store.conversations.map((conversation) => conversation.channel.channelId)).toEqual(['g1']);
   });
 
+  it('on a wide window names what to choose in each tab\'s pane, opens the menu\'s pages there, and a chat tapped again replaces them', async () => {
+    await signedInWithChats();
+    const navigator = show(1280);
+    const pane = (tab: number) => document.querySelector<HTMLElement>(`.nuvri-home-pane[data-tab="${tab}"]`)!;
+    const railButton = (title: string) => within(document.querySelector<HTMLElement>('.nuvri-home-rail')!).getByRole('button', { name: title });
+    for (const [tab, title, empty] of [
+      [1, '联系人', '选择一个联系人查看详情'],
+      [2, '我', '选择一项设置'],
+      [0, '消息', '开始一段对话'],
+    ] as const) {
+      fireEvent.click(railButton(title));
+      expect([pane(tab).hidden, within(pane(tab)).getByText(empty) !== null, railButton(title).getAttribute('aria-current')]).toEqual([false, true, 'page']);
+    }
+    fireEvent.click(rowOf('李四'));
+    fireEvent.click(screen.getByRole('button', { name: '新建' }));
+    fireEvent.click(await screen.findByText('添加朋友'));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['first']);
+    expect([...pane(0).querySelectorAll('.nuvri-route')].map((route) => route.getAttribute('data-route'))).toEqual(['pane', 'find-user']);
+    fireEvent.click(rowOf('李四'));
+    expect([...pane(0).querySelectorAll('.nuvri-route')].map((route) => route.getAttribute('data-route'))).toEqual(['pane']);
+    expect(within(pane(0)).getByTestId('chat').textContent).toBe('1:u2:embedded');
+  });
+
   it('offers 添加朋友 first in the "新建" menu, then 发起群聊, 新的朋友 and 我的群聊', async () => {
     await world.signIn();
     const navigator = show(390);

@@ -1,23 +1,24 @@
 import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
-import { Suspense, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import type { NuvriChannel } from '../../../messaging';
 import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress } from '../../../ui/lazy_page';
-import { useNavigator } from '../../../ui/navigator_view';
+import { NavigatorController } from '../../../ui/navigator';
+import { NavigatorView, useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import type { Conversation } from '../../core/conversation';
 import { openScanner, type ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
-import { preloadLineIcons } from '../../widgets/line_icons';
+import { LineIcon, preloadLineIcons, type LineIconName } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
 import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
 import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
-import { homeChatPaneKey } from '../root/app_navigator';
+import { chatRouteObserver, homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
 import { connectionStatusText } from './connection_status';
@@ -52,7 +53,24 @@ export interface HomeScreenProps {
 }
 
 type Tab = 0 | 1 | 2;
+const TABS = [0, 1, 2] as const;
 const TAB_TITLES = ['消息', '联系人', '我'] as const;
+const TAB_ICONS: readonly LineIconName[] = ['message', 'group', 'user'];
+
+/** What a tab's pane shows while nothing is chosen in its list. */
+const PANE_EMPTY: readonly { icon: LineIconName; title: string; message: string }[] = [
+  { icon: 'message', title: '开始一段对话', message: '选择会话，与重要的人保持联系。' },
+  { icon: 'user', title: '选择一个联系人查看详情', message: '在左侧列表中点选一位联系人。' },
+  { icon: 'settings', title: '选择一项设置', message: '在左侧选择要查看或修改的项目。' },
+];
+
+/** What the first page of each tab's pane reads: the chat chosen on the messages tab. */
+interface PaneState {
+  store: AppStore;
+  selected: NuvriChannel | null;
+  ChatView: ComponentType<ChatViewProps>;
+}
+const PaneStateContext = createContext<PaneState | null>(null);
 
 function useWindowWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -72,6 +90,23 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   const wide = useWindowWidth() >= WIDE_LAYOUT_WIDTH;
   const [tab, setTab] = useState<Tab>(0);
   const [selected, setSelected] = useState<NuvriChannel | null>(null);
+  // Each tab's own stack beside the list on a wide window: pages opened from the home open there,
+  // over the tab's choice (the chat, or the empty pane), and each tab keeps its own.
+  const panes = useMemo(
+    () => TABS.map((index) => new NavigatorController(() => <PaneFirst tab={index} />, [chatRouteObserver], { window: navigator, firstName: 'pane' })),
+    [navigator],
+  );
+  useLayoutEffect(() => {
+    navigator.attachPane(wide ? panes[tab] : null);
+  }, [navigator, panes, wide, tab]);
+  useLayoutEffect(
+    () => () => {
+      navigator.attachPane(null);
+      // Whoever waits on a pane's page (a sign-out ends the home) hears it closed.
+      for (const pane of panes) pane.popUntilFirst();
+    },
+    [navigator, panes],
+  );
   // The contacts tab (and its pinyin index) is built the first time it is opened, then kept.
   const [contactsOpened, setContactsOpened] = useState(false);
   if (tab === 1 && !contactsOpened) setContactsOpened(true);
@@ -107,20 +142,28 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
     [store, context],
   );
 
+  // On a wide window a chat shows on the messages tab, in place of whatever its pane showed.
+  const showInPane = (channel: NuvriChannel) => {
+    setTab(0);
+    panes[0].popUntilFirst();
+    setSelected(channel);
+  };
   const open = (channel: NuvriChannel) => {
-    if (window.innerWidth >= WIDE_LAYOUT_WIDTH) setSelected(channel);
+    if (window.innerWidth >= WIDE_LAYOUT_WIDTH) showInPane(channel);
     else void navigator.push(() => <ChatView store={store} channel={channel} embedded={false} />, { name: 'chat' });
   };
-  // A chat opened from outside (a tapped notification) goes into the right pane on a wide window.
+  // A chat opened from outside (a tapped notification) goes into the right pane on a wide window,
+  // whichever tab or page was shown.
   useEffect(
     () =>
       homeChatPaneKey.attach((channel) => {
         if (window.innerWidth < WIDE_LAYOUT_WIDTH) return false;
-        setTab(0);
-        setSelected(channel);
+        showInPane(channel);
         return true;
       }),
-    [],
+    // The panes are made once per navigator.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [panes],
   );
   const createGroup = async () => {
     const channel = await navigator.push<NuvriChannel>(() => <CreateGroupScreen store={store} />, { name: 'create-group' });
@@ -150,6 +193,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
     });
   };
 
+  const paneState = useMemo(() => ({ store, selected, ChatView }), [store, selected, ChatView]);
   const status = connectionStatusText(store.connectionStatus);
   const badge = badgeText(store.unread);
   const appBar =
@@ -254,9 +298,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   return (
     <div className="nuvri-home nuvri-home-wide">
       <nav className="nuvri-home-rail" aria-label="导航">
-        <div className="nuvri-home-logo" aria-hidden="true">
-          N
-        </div>
+        <img className="nuvri-home-logo" src="logo.png" alt="" width={44} height={44} />
         {TAB_TITLES.map((title, index) => (
           <button
             key={title}
@@ -265,23 +307,42 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
             aria-current={index === tab ? 'page' : undefined}
             onClick={() => setTab(index as Tab)}
           >
-            {title}
+            <LineIcon name={TAB_ICONS[index]} size={24} className="nuvri-home-rail-icon" />
+            <span className="nuvri-home-rail-label">{title}</span>
           </button>
         ))}
       </nav>
       <div className="nuvri-home-list-pane">{column}</div>
       <div className="nuvri-home-divider" />
       <div className="nuvri-home-chat-pane">
-        {selected ? (
-          <Suspense fallback={<PageProgress />}>
-            <ChatView key={`${selected.channelType}:${selected.channelId}`} store={store} channel={selected} embedded />
-          </Suspense>
-        ) : (
-          <div className="nuvri-home-chat-empty">
-            <EmptyState icon="message" title="开始一段对话" message="选择会话，与重要的人保持联系。" />
-          </div>
-        )}
+        <PaneStateContext.Provider value={paneState}>
+          {panes.map((pane, index) => (
+            <div key={index} className="nuvri-home-pane" data-tab={index} hidden={index !== tab}>
+              <NavigatorView navigator={pane} pane />
+            </div>
+          ))}
+        </PaneStateContext.Provider>
       </div>
+    </div>
+  );
+}
+
+/** The first page of a tab's pane: the chosen chat on the messages tab, else what to choose. */
+function PaneFirst({ tab }: { tab: Tab }) {
+  const state = useContext(PaneStateContext);
+  if (!state) return null;
+  const { store, selected, ChatView } = state;
+  if (tab === 0 && selected) {
+    return (
+      <Suspense fallback={<PageProgress />}>
+        <ChatView key={`${selected.channelType}:${selected.channelId}`} store={store} channel={selected} embedded />
+      </Suspense>
+    );
+  }
+  const empty = PANE_EMPTY[tab];
+  return (
+    <div className="nuvri-home-chat-empty">
+      <EmptyState icon={empty.icon} title={empty.title} message={empty.message} />
     </div>
   );
 }

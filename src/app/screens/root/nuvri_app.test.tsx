@@ -117,6 +117,19 @@ describe('NuvriApp', () => {
     expect(document.querySelector('.nuvri-home-chat-pane .adm-nav-bar-back')).toBeNull();
   });
 
+  it('on a wide window opens pages beside the list, and a sign-out from one of them closes it for whoever waits on it', async () => {
+    windowWidth(1280);
+    await signedInApp();
+    let settings!: Promise<unknown>;
+    act(() => void (settings = navigator().push(() => <p>设置页</p>, { name: 'settings' })));
+    expect(routeNames()).toEqual(['first']);
+    expect(document.querySelector('.nuvri-home-chat-pane')?.textContent).toContain('设置页');
+    expect(screen.getByText('消息', { selector: '.nuvri-home-title' })).toBeTruthy();
+    await act(() => world.store.logout());
+    expect(await screen.findByRole('button', { name: '登录 Nuvri' })).toBeTruthy();
+    await expect(settings).resolves.toBeUndefined();
+  });
+
   it.each([
     ['another user', { uid: 'u2' }],
     ['another API line', { api: 'http://127.0.0.1:9/v1/' }],
@@ -130,6 +143,8 @@ describe('NuvriApp', () => {
   });
 
   it('toasts a target it cannot fetch and leaves the stack as it was', async () => {
+    // A narrow window: its pages stack over the home (a wide one opens them in the home's pane).
+    windowWidth(390);
     await signedInApp();
     act(() => void navigator().push(() => <p>设置</p>, { name: 'settings' }));
     world.service.api.script(CHANNEL_ROUTE, { status: 500, body: { msg: '服务器内部错误' } });
@@ -184,6 +199,8 @@ describe('NuvriApp', () => {
   });
 
   it('keeps going after a page fails to render, and a sign-out from deep inside returns to the login form', async () => {
+    // A narrow window: its pages stack over the home (a wide one opens them in the home's pane).
+    windowWidth(390);
     await signedInApp();
     function Broken(): never {
       throw new TypeError('broken page');
