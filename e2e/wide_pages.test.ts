@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedStartWorld } from '../devservice/api/wallet_start_seed';
 import { seededWorld } from '../devservice/seed_world';
 import { generateTlsCertificates, type TlsCertificates } from '../devservice/tls_certificates';
 import { framePng, qrFrame } from '../test/support/qr_frames';
@@ -67,8 +68,10 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
 
   beforeAll(async () => {
     certificates = await generateTlsCertificates();
-    world = await startAppWorld('wide-pages', { state: seededWorld(), tls: certificates });
+    // The world npm start shows: long chats, bills and red packets, so the pages have something to hold.
+    world = await startAppWorld('wide-pages', { state: seededWorld(), tls: certificates, forPerson: true, chatHistory: true, historyWord: '你好' });
     const { service } = world;
+    await seedStartWorld(service.state);
     page = await world.opened({
       name: 'zhangsan',
       context: { viewport: SIZES[0] },
@@ -82,6 +85,8 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
     await page.locator('.adm-nav-bar-back').click();
     await signInWithAccount(page, 'zhangsan');
     await page.getByText('已连接').waitFor(WAIT);
+    // The line's toast would lie over the first pictures.
+    await page.getByText('已选择线路二').waitFor({ state: 'hidden', ...WAIT });
   }, 180_000);
 
   afterAll(() => world?.close(), 60_000);
@@ -169,13 +174,13 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
 
     await settingsRow(info, '查找聊天记录').click();
     const history = shown('chat-history');
-    await history.getByPlaceholder('搜索本机已同步的消息').fill('位子');
+    await history.getByPlaceholder('搜索本机已同步的消息').fill('你好');
     await history.locator('.nuvri-history-row').first().waitFor(WAIT);
     await checkPage(history, 'history-search');
     await back(history);
     await back(info);
 
-    await chat().locator('.nuvri-chat-bubble').last().click({ button: 'right' });
+    await chat().locator('.nuvri-chat-bubble', { hasText: '第300条，你好' }).click({ button: 'right' });
     await page.locator('.nuvri-action-sheet').getByRole('menuitem', { name: '转发' }).click();
     const forward = shown('forward');
     await forward.getByRole('checkbox', { name: '王五' }).waitFor(WAIT);
@@ -210,8 +215,14 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
     await back(info);
   });
 
-  it('holds a red packet’s sending page to a readable column', async () => {
+  it('holds a red packet’s sending and detail pages to a readable column', async () => {
     await rowOf('李四').click();
+    await chat().locator('.nuvri-packet-card', { hasText: '新年快乐' }).last().click();
+    const detail = shown('packet_detail');
+    await detail.locator('.nuvri-packet-claim').first().waitFor(WAIT);
+    await checkPage(detail, 'packet-detail');
+    await back(detail);
+
     await chat().getByRole('button', { name: '更多功能' }).click();
     await chat().getByText('红包', { exact: true }).click();
     const send = shown('packet_send');
