@@ -118,7 +118,7 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
     await page.setViewportSize(SIZES[0]);
   }
 
-  it('holds the chat to bubbles of a readable width, own on the right, and a compact attachment panel', async () => {
+  it('holds the chat to bubbles of a readable width, own on the right, and compact attachment and emoji panels', async () => {
     await rowOf('李四').click();
     const view = chat();
     await view.locator('.nuvri-chat-bubble').last().waitFor(WAIT);
@@ -156,6 +156,15 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
       await shootBothSchemes(page, 'wide-chat-attachments');
       await view.getByRole('button', { name: '收起功能' }).click();
       await buttons.first().waitFor({ state: 'hidden', ...WAIT });
+
+      await view.getByRole('button', { name: '表情' }).click();
+      const emoji = view.locator('.nuvri-emoji');
+      await emoji.first().waitFor(WAIT);
+      const sizes = await emoji.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect));
+      expect(Math.max(...sizes.map((cell) => Math.max(cell.width, cell.height)))).toBeLessThanOrEqual(80);
+      await shootBothSchemes(page, 'wide-chat-emoji');
+      await view.getByRole('button', { name: '表情' }).click();
+      await emoji.first().waitFor({ state: 'hidden', ...WAIT });
     }
     await page.setViewportSize(SIZES[0]);
   });
