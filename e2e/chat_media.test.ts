@@ -92,6 +92,12 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await expect.poll(() => zoom.getAttribute('data-scale')).toBe('1.00');
     await full.getByRole('button', { name: '关闭' }).click();
     await full.waitFor({ state: 'detached' });
+    // Escape closes the picture as well, and only the picture: the chat stays open under it.
+    await other.click();
+    await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
+    await li.keyboard.press('Escape');
+    await full.waitFor({ state: 'detached' });
+    await expect(other.isVisible()).resolves.toBe(true);
 
     const md5 = createHash('md5').update(readFileSync(pictures[1])).digest('hex');
     expect(service.state.api.uploads.map((upload) => upload.storagePath)).toEqual([`/1/u2/${md5}.png`]);

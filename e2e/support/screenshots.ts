@@ -72,3 +72,19 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: 'light' });
 }
+
+/**
+ * Pictures the page at the window size it has, in the light and the dark scheme, and leaves it in
+ * the light one at that size: for tests of wide windows, where a phone-sized step between pictures
+ * would lay the page out anew.
+ */
+export async function shootBothSchemes(page: Page, name: string): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    await settled(page);
+    await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}

@@ -208,6 +208,7 @@ describe('NavigatorController and NavigatorView', () => {
 
     it('opens a page pushed over the list in the pane, replacing the last choice; pages pushed from it stack there', () => {
       const { window, panes } = windowWithPanes();
+      window.choosingFromList(true);
       act(() => void window.push(() => <Opener title="a" />));
       act(() => void window.push(() => <Opener title="b" />));
       expect([window.routes.length, panes[0].routes.length, inPane(0)]).toEqual([1, 2, ['b']]);
@@ -215,6 +216,18 @@ describe('NavigatorController and NavigatorView', () => {
       expect([panes[0].routes.length, inPane(0)]).toEqual([3, ['b next']]);
       // The list stays shown beside the pane.
       expect(shown()).toEqual(['list', 'b next', 'second tab']);
+    });
+
+    it('stacks a page that a page in the pane opens through the window, so back returns to it', () => {
+      // An opener made by the list (a settings page's own sub-page) pushes on the window, not the pane.
+      const { window, panes } = windowWithPanes();
+      window.choosingFromList(true);
+      act(() => void window.push(() => <Page title="profile" />));
+      window.choosingFromList(false);
+      act(() => void window.push(() => <Page title="number" />));
+      expect([panes[0].routes.length, inPane(0)]).toEqual([3, ['number']]);
+      act(() => void window.maybePop());
+      expect(inPane(0)).toEqual(['profile']);
     });
 
     it('takes back steps out of the pane, then leaves the list alone', () => {

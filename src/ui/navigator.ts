@@ -21,9 +21,9 @@ export interface PaneOptions {
  * whole app for every page.
  *
  * A wide window's home keeps a stack of its own beside its list, a pane: while one is attached and
- * the home is on top, a page pushed here opens in the pane instead, in place of what the pane
- * showed over its first page (a choice from the list replaces the last one), and back steps pop
- * the pane's pages. Pages that ask for the whole window (`fullWindow`) always open here.
+ * the home is on top, a page pushed here opens in the pane instead, and back steps pop the pane's
+ * pages. A page opened from the list beside the pane (`choosingFromList`) takes the place of what
+ * the pane showed over its first page; one opened from a page in the pane stacks on it. Pages that ask for the whole window (`fullWindow`) always open here.
  */
 export class NavigatorController extends ChangeNotifier {
   private readonly stack: Route[];
@@ -32,6 +32,9 @@ export class NavigatorController extends ChangeNotifier {
   private readonly window: NavigatorController | null;
   private pane: NavigatorController | null = null;
   private paneOff: (() => void) | null = null;
+  // Where the user last pressed: openers often push after an await, so the origin is kept until
+  // the next press rather than read at the push.
+  private fromList = false;
   // A pane out of sight: its top page is not the one the user sees.
   private covered: boolean;
 
@@ -82,6 +85,11 @@ export class NavigatorController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Tells whether the user's last press was in the list beside the pane (true) or in the pane. */
+  choosingFromList(fromList: boolean): void {
+    this.fromList = fromList;
+  }
+
   /** The pane pages open in now: attached, and the first route on top. */
   private shownPane(): NavigatorController | null {
     return this.stack.length === 1 ? this.pane : null;
@@ -105,7 +113,7 @@ export class NavigatorController extends ChangeNotifier {
     if (options?.fullWindow && this.window) return this.window.push(build, options);
     const pane = this.shownPane();
     if (pane && !options?.fullWindow) {
-      pane.popUntilFirst();
+      if (this.fromList) pane.popUntilFirst();
       return pane.push(build, options);
     }
     const route = new Route<T>(build, options);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ChatMessage } from '../../../ui/chat/chat_message';
+import type { CustomChatMessage } from '../../../ui/chat/chat_message';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
 import { openPacketDetail, PacketBubble, PacketContent, packetStatusesFor } from '../../features/wallet';
@@ -7,8 +7,8 @@ import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ChatScreenState } from './chat_screen_state';
 
-/** The chat's builder of red-packet cards: undefined for every other message. */
-export function usePacketBody(state: ChatScreenState, store: AppStore): (message: ChatMessage) => ReactNode | undefined {
+/** The chat's builder of red-packet cards: null while the stored message holds no packet. */
+export function usePacketBody(state: ChatScreenState, store: AppStore): (message: CustomChatMessage) => ReactNode {
   const navigator = useNavigator();
   const context = useScreenContext();
   const packetOf = (id: string) => {
@@ -16,8 +16,8 @@ export function usePacketBody(state: ChatScreenState, store: AppStore): (message
     return content instanceof PacketContent ? content : null;
   };
   return (message) => {
-    const content = message.kind === 'custom' ? packetOf(message.id) : null;
-    if (content === null || !store.signedIn) return undefined;
+    const content = packetOf(message.id);
+    if (content === null || !store.signedIn) return null;
     const open = async () => {
       const current = packetOf(message.id);
       if (current !== null && state.active) await openPacketDetail(navigator, store, current.redPacketId);

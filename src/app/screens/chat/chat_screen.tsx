@@ -20,7 +20,7 @@ import { openChatSettings } from '../channel_settings/chat_settings_action';
 import { LineIcon } from '../../widgets/line_icons';
 import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
-import { renderMessageBody } from './bodies/message_bodies';
+import { messageBodies } from './bodies/message_bodies';
 import { usePacketBody } from './chat_packet_body';
 import { chatMedia, openCardUser } from './chat_media_page';
 import { ChatScreenState } from './chat_screen_state';
@@ -158,7 +158,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   const input = useRef<HTMLTextAreaElement>(null);
   const shown = (work: Promise<unknown>) => void work.catch((error: unknown) => state.active && toast(friendlyError(error)));
   const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
-  const bodies = {
+  const bodyContext = {
     messages: state.messages,
     apiBase: store.apiBase,
     ownUid: state.store.uid,
@@ -196,7 +196,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
         <ChatProgress />
       ) : (
         <ChatBackgroundDismiss onDismiss={() => state.dismissInput()} onDrag={() => state.listDragged()}>
-          <MessageRowsScope store={store} state={state} openChat={openChat} renderBody={(message, own) => packetBody(message) ?? renderMessageBody(bodies, message, own)}>
+          <MessageRowsScope store={store} state={state} openChat={openChat} bodies={{ ...messageBodies(bodyContext), packet: packetBody }}>
             <ChatListView
               controller={state.chat}
               currentUserId={state.store.uid}

@@ -312,9 +312,19 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           </button>
         ))}
       </nav>
-      <div className="nuvri-home-list-pane">{column}</div>
+      <div
+        className="nuvri-home-list-pane"
+        onPointerDownCapture={() => navigator.choosingFromList(true)}
+        onKeyDownCapture={() => navigator.choosingFromList(true)}
+      >
+        {column}
+      </div>
       <div className="nuvri-home-divider" />
-      <div className="nuvri-home-chat-pane">
+      <div
+        className="nuvri-home-chat-pane"
+        onPointerDownCapture={() => navigator.choosingFromList(false)}
+        onKeyDownCapture={() => navigator.choosingFromList(false)}
+      >
         <PaneStateContext.Provider value={paneState}>
           {panes.map((pane, index) => (
             <div key={index} className="nuvri-home-pane" data-tab={index} hidden={index !== tab}>

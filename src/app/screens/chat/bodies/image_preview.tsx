@@ -1,31 +1,30 @@
+import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackCloses } from '../../../../ui/navigator_view';
 import { PanZoom } from '../../../../ui/pan_zoom';
 import { LineIcon } from '../../../widgets/line_icons';
-import type { MessageImageSource } from './image_source';
-import { ProgressiveMessageImage } from './progressive_message_image';
-
-export interface ImagePreviewProps {
-  content: MessageImageSource;
-  apiBase: string;
-  ownUid: string | null;
-  onClose(): void;
-}
+import './bodies.css';
 
 /**
- * The full picture on black over the whole page, to pinch, zoom and pan, with "关闭" at the top
- * right. It is a page to the back button: back (or a tap on the picture) closes it, and the chat
- * under it stays.
+ * The one full-screen view of a chat's picture (or of its stand-in while it has none), on black,
+ * without an entrance animation: it pinches, zooms and pans; "关闭", Escape, the back button or a
+ * tap on the picture closes it, and the page under it stays.
  */
-export function ImagePreview({ content, apiBase, ownUid, onClose }: ImagePreviewProps) {
+export function ImagePreview({ onClose, children }: { onClose(): void; children: ReactNode }) {
   useBackCloses(onClose);
+  useEffect(() => {
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', closeOnEscape);
+    return () => document.removeEventListener('keydown', closeOnEscape);
+  }, [onClose]);
   return createPortal(
-    <div className="nuvri-image-preview-dialog" role="dialog" aria-label="图片预览">
-      <PanZoom onTap={onClose}>
-        <ProgressiveMessageImage content={content} apiBase={apiBase} fullSize fit="contain" ownUid={ownUid} />
-      </PanZoom>
+    // Events in a portal still bubble through the row that opened it: they stop here.
+    <div className="nuvri-image-preview-dialog" role="dialog" aria-modal="true" aria-label="图片预览" onClick={(event) => event.stopPropagation()}>
+      <PanZoom onTap={onClose}>{children}</PanZoom>
       <button type="button" className="nuvri-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
-        <LineIcon name="close" size={24} />
+        <LineIcon name="close" size={26} />
       </button>
     </div>,
     document.body,

@@ -1,11 +1,12 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { NuvriCardContent, NuvriChannel, NuvriImageContent, type NuvriMsg } from '../../../../messaging';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { ContactCardBody } from './contact_card_body';
-import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import type { ScreenBodies } from '../rows/rows_context';
 import type { VoicePlayback } from '../voice/voice_playback';
 import { ImageBody, type ImageBodyProps } from './image_body';
 import { ImagePreview } from './image_preview';
+import { ProgressiveMessageImage } from './progressive_message_image';
 import { VoiceBody } from './voice_body';
 
 /** What the bodies read of the open chat. */
@@ -31,21 +32,30 @@ function PreviewableImage({ onClosed, ...props }: Omit<ImageBodyProps, 'onOpen'>
   return (
     <>
       <ImageBody {...props} onOpen={() => setOpen(true)} />
-      {open && <ImagePreview content={props.content} apiBase={props.apiBase} ownUid={props.ownUid} onClose={close} />}
+      {open && (
+        <ImagePreview onClose={close}>
+          <ProgressiveMessageImage content={props.content} apiBase={props.apiBase} fullSize fit="contain" ownUid={props.ownUid} />
+        </ImagePreview>
+      )}
     </>
   );
 }
 
-/** The body of a picture, voice or card message; null leaves the plain bubble's summary. */
-export function renderMessageBody(context: BodyContext, message: ChatMessage, own: boolean): ReactNode {
-  const content = context.messages.get(message.id)?.messageContent ?? null;
-  switch (message.kind) {
-    case 'image':
+/**
+ * The chat's bodies of pictures, voice clips and contact cards, each null while the stored message
+ * holds no such content (the row then keeps its summary).
+ */
+export function messageBodies(context: BodyContext): Omit<ScreenBodies, 'packet'> {
+  const contentOf = (id: string) => context.messages.get(id)?.messageContent ?? null;
+  return {
+    image(message, own) {
+      const content = contentOf(message.id);
       if (!(content instanceof NuvriImageContent)) return null;
       return <PreviewableImage message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} onClosed={() => context.previewClosed()} />;
-    case 'audio':
-      return <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />;
-    case 'custom': {
+    },
+    voice: (message) => <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />,
+    card(message) {
+      const content = contentOf(message.id);
       if (!(content instanceof NuvriCardContent)) return null;
       const person = new NuvriChannel(content.uid, 1);
       const { uid, vercode } = content;
@@ -57,8 +67,6 @@ export function renderMessageBody(context: BodyContext, message: ChatMessage, ow
           onTap={uid === '' ? undefined : () => context.openUser(uid, vercode ?? '')}
         />
       );
-    }
-    default:
-      return null;
-  }
+    },
+  };
 }

@@ -4,10 +4,10 @@ import type { ChatMessage, CustomChatMessage, ImageChatMessage, TextChatMessage 
 import { LineAvatarImage } from '../../../widgets/line_avatar_image';
 import { MediaBubble, TextBubble } from './bubble_frames';
 import { FileBody, VideoBody } from './file_video_bodies';
-import { ImagePreview } from './image_preview';
+import { ImagePreview } from '../bodies/image_preview';
 import { firstLink, type LinkPreview } from './link_preview';
 import { imageBoxSize, isOnlyEmoji } from './row_layout';
-import { useRowsHost } from './rows_context';
+import { useRowsHost, type ScreenBodies } from './rows_context';
 import { SystemMessageNotice } from './system_notice';
 
 export interface MessageBodyProps {
@@ -18,8 +18,9 @@ export interface MessageBodyProps {
 }
 
 /**
- * The bubble of one message by its kind. Text, file and video are drawn here; pictures, voice,
- * contact cards and red packets are the screen's bodies, with the summary while it has none.
+ * The bubble of one message by its kind: the one place a message's kind decides how it is drawn.
+ * Text, file and video are drawn here; pictures, voice, contact cards and red packets are the
+ * screen's bodies, with the summary while it has none.
  */
 export function MessageBody({ message, stored, own }: MessageBodyProps) {
   switch (message.kind) {
@@ -46,13 +47,13 @@ export function MessageBody({ message, stored, own }: MessageBodyProps) {
     case 'image':
       return (
         <MediaBubble message={message} stored={stored} own={own} compact imageOverlay>
-          <ScreenBody message={message} own={own} fallback={<ImageSlot message={message} />} />
+          <ScreenBody draw={(bodies) => bodies.image(message, own)} fallback={<ImageSlot message={message} />} />
         </MediaBubble>
       );
     case 'audio':
       return (
         <MediaBubble message={message} stored={stored} own={own}>
-          <ScreenBody message={message} own={own} fallback={<Summary text={message.duration > 0 ? `[语音] ${message.duration}"` : '[语音]'} />} />
+          <ScreenBody draw={(bodies) => bodies.voice(message)} fallback={<Summary text={message.duration > 0 ? `[语音] ${message.duration}"` : '[语音]'} />} />
         </MediaBubble>
       );
     case 'custom':
@@ -70,14 +71,14 @@ function CustomBody({ message, stored, own }: { message: CustomChatMessage; stor
   if (typeof metadata.cardUid === 'string') {
     return (
       <MediaBubble message={message} stored={stored} own={own}>
-        <ScreenBody message={message} own={own} fallback={<Summary text={`[名片] ${typeof metadata.name === 'string' ? metadata.name : ''}`} />} />
+        <ScreenBody draw={(bodies) => bodies.card(message)} fallback={<Summary text={`[名片] ${typeof metadata.name === 'string' ? metadata.name : ''}`} />} />
       </MediaBubble>
     );
   }
   if (typeof metadata.packetId === 'string') {
     return (
       <MediaBubble message={message} stored={stored} own={own} compact>
-        <ScreenBody message={message} own={own} fallback={<Summary text={`[红包] ${typeof metadata.remark === 'string' ? metadata.remark : ''}`} />} />
+        <ScreenBody draw={(bodies) => bodies.packet(message)} fallback={<Summary text={`[红包] ${typeof metadata.remark === 'string' ? metadata.remark : ''}`} />} />
       </MediaBubble>
     );
   }
@@ -85,8 +86,8 @@ function CustomBody({ message, stored, own }: { message: CustomChatMessage; stor
 }
 
 /** The body the screen draws itself, or the fallback when it draws none. */
-function ScreenBody({ message, own, fallback }: { message: ChatMessage; own: boolean; fallback: ReactNode }) {
-  const body = useRowsHost().body(message, own);
+function ScreenBody({ draw, fallback }: { draw(bodies: ScreenBodies): ReactNode; fallback: ReactNode }) {
+  const body = draw(useRowsHost().bodies);
   return <>{body ?? fallback}</>;
 }
 

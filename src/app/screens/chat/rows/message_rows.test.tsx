@@ -8,7 +8,7 @@ import type { ChatMessage, ChatStatus } from '../../../../ui/chat/chat_message';
 import { groupSenderName } from './group_sender_label';
 import { MessageBody } from './message_body';
 import { MessageStatusLayout } from './message_status_layout';
-import { MessageRowsHostProvider, type MessageRowsHost } from './rows_context';
+import { MessageRowsHostProvider, NO_SCREEN_BODIES, type MessageRowsHost } from './rows_context';
 import { answerDialog } from '../../../../../test/support/screen_stack';
 
 beforeAll(() => {
@@ -35,7 +35,7 @@ function hostWith(stored: Map<string, NuvriMsg>, overrides: Partial<MessageRowsH
     onApiLine: () => true,
     linkPreview: async () => null,
     previewClosed: () => undefined,
-    body: () => null,
+    bodies: NO_SCREEN_BODIES,
     ...overrides,
   };
 }
@@ -247,6 +247,23 @@ describe('MessageBody', () => {
     showBody({ ...base, kind: 'file', source: '', name, size: 1, metadata: {} }, false);
     const shown = document.querySelector('.nuvri-media-name')!;
     expect([shown.textContent?.endsWith('报表.pdf.exe'), shown.textContent?.includes('…'), shown.getAttribute('title')]).toEqual([true, true, name]);
+  });
+
+  it.each([
+    ['a picture', { ...base, kind: 'image' as const, source: '', width: 1, height: 1, metadata: {} }, 'image'],
+    ['a voice clip', { ...base, kind: 'audio' as const, source: '', duration: 3, metadata: {} }, 'voice'],
+    ['a contact card', { ...base, kind: 'custom' as const, metadata: { cardUid: 'u3', name: '王五' } }, 'card'],
+    ['a red packet', { ...base, kind: 'custom' as const, metadata: { packetId: 'p1', remark: '恭喜发财' } }, 'packet'],
+  ] as const)('draws %s with the screen’s %s body, and with no other', (_case, message, chosen) => {
+    const asked: string[] = [];
+    const body = (kind: string) => () => {
+      asked.push(kind);
+      return <span>{`画出的${kind}`}</span>;
+    };
+    const bodies = { image: body('image'), voice: body('voice'), card: body('card'), packet: body('packet') };
+    showBody(message, false, new Map(), hostWith(new Map(), { bodies }));
+    expect(screen.getByText(`画出的${chosen}`)).toBeTruthy();
+    expect(asked).toEqual([chosen]);
   });
 
   it('shows nothing for another custom message', () => {

@@ -1,8 +1,6 @@
-import type { ReactNode } from 'react';
 import { NuvriChannel, NuvriChannelType, type NuvriMsg } from '../../../../messaging';
 import { platform } from '../../../../platform';
 import type { HttpTransport } from '../../../../platform/http';
-import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import { backupApiBase, mainApiBase, mediaGuard } from '../../../core/api_lines';
 import type { AppStore } from '../../../core/app_store';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
@@ -11,14 +9,14 @@ import { pageDevices } from '../../../features/scan';
 import type { ChatScreenState } from '../chat_screen_state';
 import { groupSenderName } from './group_sender_label';
 import { LinkPreviews } from './link_preview';
-import type { MessageRowsHost } from './rows_context';
+import { NO_SCREEN_BODIES, type MessageRowsHost, type ScreenBodies } from './rows_context';
 
 export interface RowsHostOptions {
   /** Opens a person's details (or, for the own uid, whatever stands for the own profile). */
   openUser(uid: string, vercode: string): void;
   openExternal?(url: string): Promise<boolean>;
-  /** The bodies the screen draws itself; null leaves a row's summary. */
-  body?(message: ChatMessage, own: boolean): ReactNode;
+  /** The bodies the screen draws itself; without them every row keeps its summary. */
+  bodies?: ScreenBodies;
 }
 
 /**
@@ -100,7 +98,7 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
         return false;
       }
     },
-    body: (message, own) => options.body?.(message, own) ?? null,
+    bodies: options.bodies ?? NO_SCREEN_BODIES,
     linkPreview: (url) => previews.get(url),
     previewClosed: () => state.scheduleRead(),
   };

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { type NuvriChannel, NuvriChannelType } from '../../../../messaging';
 import type { ChatRow } from '../../../../ui/chat/chat_list_items';
-import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import { useNavigator } from '../../../../ui/navigator_view';
 import type { AppStore } from '../../../core/app_store';
 import { runAction } from '../../../widgets/run_action';
@@ -12,7 +11,7 @@ import { openEditProfile } from '../../me/account_openers';
 import type { ChatScreenState } from '../chat_screen_state';
 import { createMessageRowsHost } from './message_rows_host';
 import { MessageRow } from './message_row';
-import { MessageRowsHostProvider, OpeningUidProvider, SenderNamesProvider, type SenderNamesSetting } from './rows_context';
+import { MessageRowsHostProvider, NO_SCREEN_BODIES, OpeningUidProvider, SenderNamesProvider, type ScreenBodies, type SenderNamesSetting } from './rows_context';
 
 /** The chat list's row builder: the app's row of each message. */
 export function renderMessageRow(row: ChatRow, own: boolean): ReactNode {
@@ -25,7 +24,7 @@ export interface MessageRowsScopeProps {
   /** Opens a chat with a person from their details. */
   openChat(channel: NuvriChannel): void;
   /** Bodies the screen draws itself (pictures, voice, cards, red packets); null keeps a row's summary. */
-  renderBody?(message: ChatMessage, own: boolean): ReactNode;
+  bodies?: ScreenBodies;
   children: ReactNode;
 }
 
@@ -33,13 +32,13 @@ export interface MessageRowsScopeProps {
  * What the rows of one chat screen read: its host for the screen's life, and the settings that
  * change while the rows stay (member names shown, the profile being opened).
  */
-export function MessageRowsScope({ store, state, openChat, renderBody, children }: MessageRowsScopeProps) {
+export function MessageRowsScope({ store, state, openChat, bodies, children }: MessageRowsScopeProps) {
   const navigator = useNavigator();
   const context = useScreenContext();
   const [openingUid, setOpeningUid] = useState<string | null>(null);
   const opening = useRef<string | null>(null);
-  const latest = useRef({ openChat, renderBody });
-  latest.current = { openChat, renderBody };
+  const latest = useRef({ openChat, bodies: bodies ?? NO_SCREEN_BODIES });
+  latest.current = { openChat, bodies: bodies ?? NO_SCREEN_BODIES };
 
   const [rows] = useState(() => {
     // One profile opens at a time, and no other page of the rows meanwhile; the own avatar opens
@@ -74,7 +73,12 @@ export function MessageRowsScope({ store, state, openChat, renderBody, children 
     return createMessageRowsHost(store, state, {
       openUser: (uid, vercode) => void open(uid, vercode),
       // The latest of the screen's bodies behind one stable host, so a screen render redraws no row.
-      body: (message, own) => latest.current.renderBody?.(message, own) ?? null,
+      bodies: {
+        image: (message, own) => latest.current.bodies.image(message, own),
+        voice: (message) => latest.current.bodies.voice(message),
+        card: (message) => latest.current.bodies.card(message),
+        packet: (message) => latest.current.bodies.packet(message),
+      },
     });
   });
   useEffect(() => rows.attach(), [rows]);

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { NuvriMsg } from '../../../../messaging';
-import type { ChatMessage } from '../../../../ui/chat/chat_message';
+import type { AudioChatMessage, ChatMessage, CustomChatMessage, ImageChatMessage } from '../../../../ui/chat/chat_message';
 import type { LinkPreview } from './link_preview';
 
 /**
@@ -32,9 +32,24 @@ export interface MessageRowsHost {
   linkPreview(url: string): Promise<LinkPreview | null>;
   /** A full-screen view of a picture was closed. */
   previewClosed(): void;
-  /** The body the screen draws itself (pictures, voice, cards, red packets); null leaves the summary. */
-  body(message: ChatMessage, own: boolean): ReactNode;
+  /** The bodies the screen draws itself; the rows choose among them by the message's kind. */
+  readonly bodies: ScreenBodies;
 }
+
+/**
+ * The bodies a chat screen draws itself, one per kind of content, each null when the screen has
+ * nothing to draw (the row then keeps its summary). Which one a message gets is decided once, in
+ * the rows' switch on its kind.
+ */
+export interface ScreenBodies {
+  image(message: ImageChatMessage, own: boolean): ReactNode;
+  voice(message: AudioChatMessage): ReactNode;
+  card(message: CustomChatMessage): ReactNode;
+  packet(message: CustomChatMessage): ReactNode;
+}
+
+/** A screen that draws no body of its own: every row keeps its summary. */
+export const NO_SCREEN_BODIES: ScreenBodies = { image: () => null, voice: () => null, card: () => null, packet: () => null };
 
 /** Whether a group shows sender names; a new value whenever the names known so far were dropped. */
 export interface SenderNamesSetting {
