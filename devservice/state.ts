@@ -6,6 +6,7 @@ import { DevSessions } from './api/sessions';
 import { QrRegistry } from './api/qr_registry';
 import type { PushRecv } from './gateway/types';
 import { UpdateState } from './updates/update_state';
+import { DevClock } from './clock';
 
 /**
  * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
@@ -34,6 +35,8 @@ export interface DevMessage {
 }
 
 export class DevState {
+  /** The time every rule of the service reads; tests stop, set and move it. */
+  readonly clock = new DevClock();
   readonly users = new Map<string, DevUser>();
   /** Group members by group id; a person channel's members are its two users. */
   readonly groups = new Map<string, Set<string>>();
@@ -44,8 +47,8 @@ export class DevState {
   }
 
   /** Sign-in accounts and SMS codes; the tokens that sign-ins issued. */
-  readonly accounts = new DevAccounts();
-  readonly sessions = new DevSessions();
+  readonly accounts = new DevAccounts(this.clock);
+  readonly sessions = new DevSessions(this.clock);
 
   /** The user whose token this is (the seeded one or one a sign-in issued), when the uid matches. */
   authenticate(uid: string, token: string): DevUser | null {
@@ -151,7 +154,7 @@ export class DevState {
   /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
   readonly business = new BusinessState(this);
   /** The QR tokens the service issued. */
-  readonly qrcodes = new QrRegistry();
+  readonly qrcodes = new QrRegistry(this.clock);
   /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */
   readonly messageTaps = new Set<(message: DevMessage) => void>();
   /**

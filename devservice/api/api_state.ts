@@ -138,7 +138,7 @@ export class ApiState {
       channelId: input.channelId,
       channelType: input.channelType,
       payload: JSON.stringify(input.payload),
-      timestamp: input.timestamp ?? Math.floor(Date.now() / 1000),
+      timestamp: input.timestamp ?? this.world.clock.nowSeconds(),
       setting: input.setting ?? 0,
     };
     this.world.messages.push(message);

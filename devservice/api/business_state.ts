@@ -173,7 +173,7 @@ export class BusinessState {
       toUid,
       remark,
       status: 0,
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(this.world.clock.now()).toISOString(),
     };
     this.requests.push(request);
     return request;
@@ -262,7 +262,7 @@ export class BusinessState {
   }
 
   private newMember(uid: string, role: number, inviteUid: string): DevGroupMember {
-    return { uid, role, remark: '', inviteUid, version: this.nextVersion(), isDeleted: 0, forbiddenExpirTime: 0, createdAt: new Date().toISOString() };
+    return { uid, role, remark: '', inviteUid, version: this.nextVersion(), isDeleted: 0, forbiddenExpirTime: 0, createdAt: new Date(this.world.clock.now()).toISOString() };
   }
 
   // ---------------------------------------------------------------- avatars and devices

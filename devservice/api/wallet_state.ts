@@ -106,8 +106,6 @@ export class WalletState {
   readonly disabled = new Set<string>();
   /** Refusals answer 200 with "success" false instead of HTTP 400. */
   refusalsInEnvelope = false;
-  /** The service's clock; tests may move it. */
-  now: () => number = () => Date.now();
 
   private readonly passwords = new Map<string, PasswordHash>();
   /** Wrong payment passwords since the last right one, and until when payments are locked. */
@@ -117,6 +115,11 @@ export class WalletState {
   paymentLimits = { attempts: 5, lockMs: 15 * 60_000 };
 
   constructor(private readonly world: DevState) {}
+
+  /** The service's clock, which tests move through `world.clock`. */
+  now(): number {
+    return this.world.clock.now();
+  }
 
   addCurrency(currency: DevCurrency): void {
     this.currencies.push(currency);

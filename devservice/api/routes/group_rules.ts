@@ -96,7 +96,7 @@ export const groupRuleRoutes: Route[] = [
       if (int(body.action) === 1) {
         const duration = world.business.forbiddenTimes.find((entry) => entry.key === int(body.key));
         if (!duration) return new Reply(400, { msg: '禁言时长无效' });
-        until = Math.floor(Date.now() / 1000) + duration.seconds;
+        until = world.clock.nowSeconds() + duration.seconds;
       }
       world.business.changeMember(params.id, target.uid, { forbiddenExpirTime: until });
       const template = until > 0 ? '{0}将{1}禁言' : '{0}解除了{1}的禁言';
