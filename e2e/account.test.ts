@@ -65,13 +65,15 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await zhang.getByText('编辑个人资料').waitFor();
     await zhang.getByText('Nuvri 号码：nv1001').waitFor();
     await shoot(zhang, 'account-me');
-    // The number line is its own: a tap there leaves the page where it is.
+    // The number line is its own: a tap there leaves the page where it is. A tap on the avatar
+    // after it opens one page, not two (the number's tap, had it opened one, came first).
+    const routes = () => zhang.locator('.nuvri-route').count();
+    const before = await routes();
     await zhang.locator('.nuvri-number').click();
-    await zhang.waitForTimeout(300);
-    expect(await shown(zhang).locator('.nuvri-profile-head').count()).toBe(1);
     for (const part of ['.nuvri-avatar', '.nuvri-profile-name', '.nuvri-profile-hint', '.nuvri-profile-chevron']) {
       await zhang.locator(`.nuvri-profile-head ${part}`).first().click();
       await expect.poll(() => title(zhang)).toBe('个人资料');
+      if (part === '.nuvri-avatar') expect(await routes()).toBe(before + 1);
       await back(zhang);
     }
     for (const [entry, opened] of [['钱包', '.nuvri-page-title'], ['我的二维码', '.nuvri-page-title'], ['扫一扫', '.nuvri-scanner']] as const) {
@@ -145,8 +147,6 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     const cancelled = zhang.waitForEvent('filechooser');
     await zhang.getByText('更换头像').click();
     await (await cancelled).setFiles([]);
-    await zhang.waitForTimeout(500);
-    expect(service.api.requestsOf('POST users/:uid/avatar')).toHaveLength(0);
 
     // A text file named like a picture is refused before anything is uploaded.
     const text = path.join(dir, 'notes.jpg');
@@ -155,6 +155,7 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await zhang.getByText('更换头像').click();
     await (await refused).setFiles(text);
     await zhang.getByText('无法识别图片格式，请选择其他图片').waitFor();
+    // The refusal came after the cancelled pick was handled: neither uploaded anything.
     expect(service.api.requestsOf('POST users/:uid/avatar')).toHaveLength(0);
 
     const chooser = zhang.waitForEvent('filechooser');

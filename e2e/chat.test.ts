@@ -6,6 +6,7 @@ import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
 import { RECORD_NOTIFICATIONS } from './support/notifications';
 import { shoot } from './support/screenshots';
+import { framesDrawn } from './support/page_events';
 
 const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi', u3: 'wangwu' } as const;
 const SYNC = 'POST message/channel/sync';
@@ -80,7 +81,8 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
       // With the wheel, as a user scrolls: the list holds its end until the user moves it.
       await scroller.hover();
       await zhang.mouse.wheel(0, -600);
-      await zhang.waitForTimeout(30);
+      // The list takes each step (its scroll event, any page it loads) before the next.
+      await framesDrawn(zhang);
     }
     expect(seen).toContain(1);
     expect(new Set(seen)).toEqual(new Set(Array.from({ length: 300 }, (_, i) => i + 1)));
