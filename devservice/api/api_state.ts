@@ -1,4 +1,4 @@
-import type { DevMessage, DevState } from '../state';
+import type { DevMessage, DevWorld } from '../world';
 
 export type Json = Record<string, unknown>;
 
@@ -96,7 +96,7 @@ export class ApiState {
   private version = 0;
   private groupCount = 0;
 
-  constructor(private readonly world: DevState) {}
+  constructor(private readonly world: DevWorld) {}
 
   nextVersion(): number {
     this.version += 1;

@@ -2,7 +2,7 @@ import type { DevState } from '../../state';
 import type { Json } from '../api_state';
 import { ADMIN, MEMBER, NOTICE_GROUP_UPDATED, NOTICE_OWNER_CHANGED, OWNER, type DevGroupMember } from '../business_state';
 import { bodyOf, int, Reply, str, uidList, type Route } from '../route_types';
-import { forMember, memberUpdate } from './groups';
+import { forMember, memberUpdate } from './group_members';
 import { notify } from './views';
 
 /** The group rules a manager switches through the setting route; the rest of a setting is the asker's own. */
