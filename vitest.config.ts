@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     // The default summary, then the slowest files, so the next slowdown is seen at the end of every run.
     reporters: ['default', './test/support/slowest_files_reporter.ts'],
+    // A folder where the browser files build each page once per run and share it.
+    globalSetup: ['./test/support/page_builds_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // A poll waits on the page or the service, which a full parallel run can slow well past a second.
