@@ -1,176 +1,26 @@
 import { ApiState } from './api/api_state';
 import { seedWallet, WalletState } from './api/wallet_state';
 import { BusinessState, seedBusiness } from './api/business_state';
-import { DevAccounts } from './api/accounts';
-import { DevSessions } from './api/sessions';
 import { QrRegistry } from './api/qr_registry';
-import type { PushRecv } from './gateway/types';
 import { UpdateState } from './updates/update_state';
+import { DevWorld, RECEIPT_SETTING } from './world';
 
-/**
- * The loopback service's in-memory world, shared by its gateway and its API so that a user signed
- * in over HTTP is the same user the gateway lets in.
- */
-export interface DevUser {
-  uid: string;
-  token: string;
-  name: string;
-}
+export { RECEIPT_SETTING, type DevMessage, type DevUser, type OfflineMessage } from './world';
 
-/** One message the gateway accepted, as the API's sync endpoints would hand it out. */
-export interface DevMessage {
-  messageId: string;
-  messageSeq: number;
-  clientMsgNo: string;
-  fromUid: string;
-  channelId: string;
-  channelType: number;
-  /** The content JSON text, in clear. */
-  payload: string;
-  /** Seconds since 1970-01-01 UTC. */
-  timestamp: number;
-  /** The setting byte of the send (0x80: read receipts wanted); 0 when absent. */
-  setting?: number;
-}
-
-export class DevState {
-  readonly users = new Map<string, DevUser>();
-  /** Group members by group id; a person channel's members are its two users. */
-  readonly groups = new Map<string, Set<string>>();
-
-  addUser(user: DevUser): DevUser {
-    this.users.set(user.uid, user);
-    return user;
-  }
-
-  /** Sign-in accounts and SMS codes; the tokens that sign-ins issued. */
-  readonly accounts = new DevAccounts();
-  readonly sessions = new DevSessions();
-
-  /** The user whose token this is (the seeded one or one a sign-in issued), when the uid matches. */
-  authenticate(uid: string, token: string): DevUser | null {
-    const user = this.users.get(uid);
-    if (!user || token === '') return null;
-    return user.token === token || this.sessions.uidOf(token) === uid ? user : null;
-  }
-
-  addGroup(groupId: string, members: Iterable<string>): void {
-    this.groups.set(groupId, new Set(members));
-  }
-
-  /** Accepted messages in the order the gateway accepted them. */
-  readonly messages: DevMessage[] = [];
-  /** Accepted messages by sender and client message number: a resend is the same message. */
-  private readonly sentByClientMsgNo = new Map<string, DevMessage>();
-  /**
-   * What each user has not acknowledged yet, by message id in the order it was queued: pushed to
-   * every connection that signs in until a RECVACK takes it off.
-   */
-  readonly undelivered = new Map<string, Map<string, PushRecv>>();
-
-  /** Keeps an accepted message; its client message number identifies it from then on. */
-  addMessage(message: DevMessage): void {
-    this.messages.push(message);
-    if (message.clientMsgNo !== '') this.sentByClientMsgNo.set(`${message.fromUid}\u0000${message.clientMsgNo}`, message);
-  }
-
-  /** The message the user already sent under this client message number, if any. */
-  sentMessage(fromUid: string, clientMsgNo: string): DevMessage | undefined {
-    return clientMsgNo === '' ? undefined : this.sentByClientMsgNo.get(`${fromUid}\u0000${clientMsgNo}`);
-  }
-
-  /** Keeps a message for the user until it is acknowledged. */
-  queueFor(uid: string, message: PushRecv & { messageID: string }): void {
-    let queue = this.undelivered.get(uid);
-    if (!queue) this.undelivered.set(uid, (queue = new Map()));
-    queue.set(message.messageID, message);
-  }
-
-  /** The user acknowledged the message: it is delivered for good. */
-  acknowledged(uid: string, messageID: string): void {
-    this.undelivered.get(uid)?.delete(messageID);
-  }
-  private lastMessageId = 100_000n;
-  private readonly lastSeqs = new Map<string, number>();
-
-  /** Message ids grow across the whole service. */
-  nextMessageId(): string {
-    this.lastMessageId += 1n;
-    return this.lastMessageId.toString();
-  }
-
-  /** Message sequences grow per conversation: a group, or the pair of users of a person channel. */
-  nextMessageSeq(channelId: string, channelType: number, fromUid: string): number {
-    const key = channelType === 2 ? `2:${channelId}` : `1:${[channelId, fromUid].sort().join(':')}`;
-    const seq = (this.lastSeqs.get(key) ?? 0) + 1;
-    this.lastSeqs.set(key, seq);
-    return seq;
-  }
-
-  /** The uids a message in this channel goes to, the sender included. */
-  membersOf(channelId: string, channelType: number, fromUid: string): string[] {
-    if (channelType === 2) return [...(this.groups.get(channelId) ?? [])];
-    return [...new Set([fromUid, channelId])];
-  }
-
-  /**
-   * Revokes every token of the user, the seeded one too: the API answers 401 to them and the
-   * gateway refuses them at the next sign-in. Connections signed in already stay (the gateway's
-   * kick ends those).
-   */
-  revokeTokens(uid: string): void {
-    this.sessions.revokeAll(uid);
-    const user = this.users.get(uid);
-    if (user) user.token = '';
-  }
-
-  /** Told of tokens that were revoked, so a gateway can drop what signed in with them. */
-  readonly revokedTokenTaps = new Set<(tokens: readonly string[]) => void>();
-
-  /** Signs one device of the user out: its tokens are refused and its connections dropped. */
-  revokeDevice(uid: string, deviceId: string): void {
-    const tokens = this.sessions.revokeDevice(uid, deviceId);
-    if (tokens.length > 0) for (const tap of this.revokedTokenTaps) tap(tokens);
-  }
-
-  /** The user a token belongs to. */
-  userByToken(token: string): DevUser | null {
-    if (token === '') return null;
-    const issuedTo = this.sessions.uidOf(token);
-    if (issuedTo !== null) return this.users.get(issuedTo) ?? null;
-    for (const user of this.users.values()) if (user.token === token) return user;
-    return null;
-  }
-
+/** The loopback service's whole world: the shared core and the API's, the wallet's and the updates' states on it. */
+export class DevState extends DevWorld {
   /** Messages, conversations, extras, reactions, reminders, commands and uploads of the API. */
-  readonly api = new ApiState(this);
+  readonly api: ApiState = new ApiState(this);
   /** Currencies, balances, payment passwords, red packets and bills. */
-  readonly wallet = new WalletState(this);
+  readonly wallet: WalletState = new WalletState(this);
   /** The release the version service offers. */
   readonly updates = new UpdateState();
   /** Friends, requests, blacklists, settings, group roles, avatars and devices. */
-  readonly business = new BusinessState(this);
+  readonly business: BusinessState = new BusinessState(this);
   /** The QR tokens the service issued. */
-  readonly qrcodes = new QrRegistry();
-  /** Told of every message the service itself posts (notices), so a gateway can deliver it live. */
-  readonly messageTaps = new Set<(message: DevMessage) => void>();
-  /**
-   * Told of every message for a member with no signed-in gateway connection, as that member sees
-   * it (a person chat under the sender's id), so a push provider can reach their devices.
-   */
-  readonly offlineTaps = new Set<(uid: string, message: OfflineMessage) => void>();
+  readonly qrcodes = new QrRegistry(this.clock);
 }
 
-/** A message that found its receiver offline. */
-export interface OfflineMessage {
-  fromUid: string;
-  channelId: string;
-  channelType: number;
-  payload: string;
-}
-
-/** The setting byte of a send that wants read receipts. */
-export const RECEIPT_SETTING = 0x80;
 export const SEEDED_HISTORY = 300;
 
 /**
@@ -178,7 +28,7 @@ export const SEEDED_HISTORY = 300;
  * minute up to now, 李四 writing the odd ones, each of his asking for a read receipt; 张三's also
  * hold `ownWord` ("第2条，你好") when one is given.
  */
-export function seedChatHistory(state: DevState, now = Math.floor(Date.now() / 1000), ownWord = ''): void {
+export function seedChatHistory(state: DevState, now = state.clock.nowSeconds(), ownWord = ''): void {
   for (let i = 1; i <= SEEDED_HISTORY; i++) {
     const fromLi = i % 2 === 1;
     state.api.addMessage({

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
-import { artifacts, settled, shoot as shootAll } from './support/screenshots';
+import { back, openSettings, row, shoot, shown, tab, title } from './support/me_pages';
 import { signInWithAccount } from './support/sign_in';
 
 const NEW_PASSWORD = 'Nuvri-2026!';
@@ -19,8 +19,9 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-// 张三's own page, profile, devices, account security, theme, font size and sign-out, as a user
-// goes through them, with 李四 and a second 张三 on devhosts of their own.
+// 张三's own page, profile, devices and account security, as a user goes through them, with 李四
+// and a second 张三 on devhosts of their own. The theme, the font size and signing out are in
+// account_settings.test.ts, which runs beside this file.
 describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () => {
   let world: AppWorld;
   let dir: string;
@@ -31,24 +32,6 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
 
   /** A phone of its own (host, data folder), signed in as the account and connected. */
   const phone = (name: string, account: string, password?: string): Promise<Page> => world.signedIn(account, { name, password, host: traced });
-
-  /** Screenshots once the toasts of earlier steps have gone. */
-  async function shoot(page: Page, name: string): Promise<void> {
-    await page.locator('.adm-toast-main').waitFor({ state: 'detached', timeout: 15_000 });
-    await shootAll(page, name);
-  }
-
-  const tab = (page: Page, title: string) => page.locator('.nuvri-home-tabbar').getByText(title, { exact: true }).click();
-  const back = (page: Page) => page.locator('.nuvri-route:not([hidden]) .adm-nav-bar-back').click();
-  const shown = (page: Page) => page.locator('.nuvri-route:not([hidden])');
-  const row = (page: Page, title: string) => shown(page).locator('.nuvri-settings-row', { has: page.locator('.nuvri-settings-row-title', { hasText: new RegExp(`^${title}$`) }) });
-  const title = (page: Page) => shown(page).locator('.nuvri-page-title').textContent();
-
-  async function openSettings(page: Page): Promise<void> {
-    await tab(page, '我');
-    await page.getByText('设置', { exact: true }).click();
-    await shown(page).getByText('退出登录').waitFor();
-  }
 
   beforeAll(async () => {
     world = await startAppWorld('account');
@@ -65,13 +48,15 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await zhang.getByText('编辑个人资料').waitFor();
     await zhang.getByText('Nuvri 号码：nv1001').waitFor();
     await shoot(zhang, 'account-me');
-    // The number line is its own: a tap there leaves the page where it is.
+    // The number line is its own: a tap there leaves the page where it is. A tap on the avatar
+    // after it opens one page, not two (the number's tap, had it opened one, came first).
+    const routes = () => zhang.locator('.nuvri-route').count();
+    const before = await routes();
     await zhang.locator('.nuvri-number').click();
-    await zhang.waitForTimeout(300);
-    expect(await shown(zhang).locator('.nuvri-profile-head').count()).toBe(1);
     for (const part of ['.nuvri-avatar', '.nuvri-profile-name', '.nuvri-profile-hint', '.nuvri-profile-chevron']) {
       await zhang.locator(`.nuvri-profile-head ${part}`).first().click();
       await expect.poll(() => title(zhang)).toBe('个人资料');
+      if (part === '.nuvri-avatar') expect(await routes()).toBe(before + 1);
       await back(zhang);
     }
     for (const [entry, opened] of [['钱包', '.nuvri-page-title'], ['我的二维码', '.nuvri-page-title'], ['扫一扫', '.nuvri-scanner']] as const) {
@@ -145,8 +130,6 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     const cancelled = zhang.waitForEvent('filechooser');
     await zhang.getByText('更换头像').click();
     await (await cancelled).setFiles([]);
-    await zhang.waitForTimeout(500);
-    expect(service.api.requestsOf('POST users/:uid/avatar')).toHaveLength(0);
 
     // A text file named like a picture is refused before anything is uploaded.
     const text = path.join(dir, 'notes.jpg');
@@ -155,6 +138,7 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await zhang.getByText('更换头像').click();
     await (await refused).setFiles(text);
     await zhang.getByText('无法识别图片格式，请选择其他图片').waitFor();
+    // The refusal came after the cancelled pick was handled: neither uploaded anything.
     expect(service.api.requestsOf('POST users/:uid/avatar')).toHaveLength(0);
 
     const chooser = zhang.waitForEvent('filechooser');
@@ -274,77 +258,5 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     const files = ['zhang-a', 'zhang-c'].flatMap((name) => filesUnder(path.join(dir, name)));
     for (const file of files) expect(readFileSync(file).includes(NEW_PASSWORD), file).toBe(false);
     expect(trace.some((line) => line.includes(NEW_PASSWORD) || line.includes('nuvri123'))).toBe(false);
-  });
-
-  it('外观 → 深色 turns the app dark and stays after a reload', async () => {
-    await openSettings(zhang);
-    await row(zhang, '外观').click();
-    // Exactly the current mode is marked.
-    await expect.poll(() => zhang.locator('.nuvri-sheet-entry [data-icon="checkCircle"]').count()).toBe(1);
-    expect(await zhang.locator('.nuvri-sheet-entry', { has: zhang.locator('[data-icon="checkCircle"]') }).textContent()).toBe('跟随系统');
-    await shoot(zhang, 'account-theme-sheet');
-    await zhang.getByText('深色', { exact: true }).click();
-    await expect.poll(() => zhang.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    await row(zhang, '外观').getByText('深色').waitFor();
-    await settled(zhang);
-    await zhang.screenshot({ path: path.join(artifacts, 'account-theme-dark-390x844.png') });
-    await zhang.reload();
-    await zhang.getByText('已连接').waitFor({ timeout: 60_000 });
-    expect(await zhang.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    await openSettings(zhang);
-    await row(zhang, '外观').getByText('深色').waitFor();
-    // Back to the system's scheme, which the screenshots of the other pages follow.
-    await row(zhang, '外观').click();
-    await zhang.getByText('跟随系统', { exact: true }).click();
-    await row(zhang, '外观').getByText('跟随系统').waitFor();
-  });
-
-  it('"放大字体" twice gives 120% everywhere at once and after a reload, on top of the browser’s own size', async () => {
-    const bubble = () => zhang.locator('.nuvri-font-preview-bubble').evaluate((element) => getComputedStyle(element).fontSize);
-    const button = (name: string) => zhang.getByRole('button', { name });
-    await row(zhang, '字体大小').click();
-    await shoot(zhang, 'account-font-standard');
-    expect(await button('恢复默认').isDisabled()).toBe(true);
-    expect(await shown(zhang).locator('.nuvri-font-label').textContent()).toBe('标准（跟随系统）');
-    await button('放大字体').click();
-    await button('放大字体').click();
-    await shown(zhang).locator('.nuvri-font-label', { hasText: '120%' }).waitFor();
-    expect(await bubble()).toBe('19.2px');
-    await shoot(zhang, 'account-font-120');
-    await back(zhang);
-    expect(await row(zhang, '字体大小').locator('.nuvri-settings-row-subtitle').textContent()).toBe('120%');
-
-    await zhang.reload();
-    await zhang.getByText('已连接').waitFor({ timeout: 60_000 });
-    await openSettings(zhang);
-    expect(await row(zhang, '字体大小').locator('.nuvri-settings-row-subtitle').textContent()).toBe('120%');
-    await row(zhang, '字体大小').click();
-    const cdp = await zhang.context().newCDPSession(zhang);
-    // The protocol takes whole pixels only: 18 px stands for a phone's text size of about 1.15.
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 18 } });
-    await expect.poll(bubble).toBe('21.6px');
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
-
-    for (let i = 0; i < 4; i++) await button('缩小字体').click();
-    await shown(zhang).locator('.nuvri-font-label', { hasText: '80%' }).waitFor();
-    expect([await button('缩小字体').isDisabled(), await button('放大字体').isDisabled()]).toEqual([true, false]);
-    for (let i = 0; i < 6; i++) await button('放大字体').click();
-    await shown(zhang).locator('.nuvri-font-label', { hasText: '140%' }).waitFor();
-    expect([await button('缩小字体').isDisabled(), await button('放大字体').isDisabled()]).toEqual([false, true]);
-    await button('恢复默认').click();
-    await shown(zhang).locator('.nuvri-font-label', { hasText: '标准（跟随系统）' }).waitFor();
-    expect(await button('恢复默认').isDisabled()).toBe(true);
-    await back(zhang);
-  });
-
-  it('退出登录: a cancel keeps the session, a confirmation shows the login screen', async () => {
-    await row(zhang, '退出登录').click();
-    await zhang.getByText('本地聊天记录会保留，下次登录后可继续查看。').waitFor();
-    await zhang.locator('.nuvri-dialog').getByRole('button', { name: '取消' }).click();
-    await zhang.locator('.nuvri-dialog').waitFor({ state: 'detached' });
-    expect(await title(zhang)).toBe('设置');
-    await row(zhang, '退出登录').click();
-    await zhang.locator('.nuvri-dialog').getByRole('button', { name: '退出登录' }).click();
-    await zhang.getByRole('button', { name: '登录 Nuvri' }).waitFor();
   });
 });

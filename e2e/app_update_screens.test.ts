@@ -11,6 +11,7 @@ import { startPackageServer, type PackageMode, type PackageServer } from '../dev
 import { publishStartRelease } from '../devservice/updates/update_state';
 import { releasePackage } from '../devservice/updates/zip';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { backHandled, framesDrawn } from './support/page_events';
 import { shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
@@ -114,7 +115,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
     await page.getByText('设置', { exact: true }).click();
     const about = page.getByRole('button', { name: /关于 Nuvri/ });
-    // The rows say "正在读取版本" until the host answers; a loaded machine answers late.
+    // The rows read the installed build once shown ("正在读取版本" until then).
     await expect.poll(() => about.textContent()).toContain('0.1.0+1');
     await expect.poll(() => page.getByRole('button', { name: /软件版本/ }).textContent()).toContain('0.1.0+1 · 点击检查更新');
     await about.click();
@@ -136,7 +137,8 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     release('0.1.2', 3);
     await updateScreen().getByRole('button', { name: '检查更新' }).click();
     await updateScreen().getByRole('heading', { name: '发现新版本 0.1.2+3' }).waitFor();
-    await pause();
+    // The answer that drew the heading is the one that would have opened an offer.
+    await framesDrawn(page);
     await expect(offer().count()).resolves.toBe(0);
     await updateScreen().locator('.adm-nav-bar-back').click();
     await updateScreen().waitFor({ state: 'detached' });
@@ -151,8 +153,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await shoot(page, 'update-downloading');
 
     await updateScreen().locator('.adm-nav-bar-back').click();
-    await page.evaluate(() => history.back());
-    await pause();
+    await backHandled(page);
     await expect(updateScreen().isVisible()).resolves.toBe(true);
 
     // The pace only had to hold the download open for the checks above; the rest comes at once.
@@ -198,8 +199,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await expect(page.evaluate(() => document.querySelector('.nuvri-update-host-app')?.hasAttribute('inert'))).resolves.toBe(true);
     const covered = await page.evaluate(() => document.elementFromPoint(195, 700)?.closest('[data-testid="forced-update"]') !== null);
     expect(covered).toBe(true);
-    await page.evaluate(() => history.back());
-    await pause();
+    await backHandled(page);
     await expect(forced.isVisible()).resolves.toBe(true);
 
     const before = checks();

@@ -208,7 +208,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     service.api.clearRecords();
     await members.getByPlaceholder('搜索群成员').pressSequentially('群友24', { delay: 40 });
     await members.getByText('群友240', { exact: true }).waitFor(WAIT);
-    await zhang.waitForTimeout(400);
+    // A request for a shorter keyword would have left before the last one, whose answer is shown.
     expect(requests('GET groups/:id/members').map((request) => request.query.keyword)).toEqual(['群友24']);
     await home(zhang);
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
+import { framesDrawn } from './support/page_events';
 
 const WAIT = { timeout: 60_000 };
 
@@ -41,7 +42,8 @@ describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
     await chat.locator('.nuvri-chat-scroller').hover();
     for (let step = 0; step < 600 && !(await chat.getByText('第1条', { exact: true }).isVisible()); step++) {
       await page.mouse.wheel(0, -800);
-      await page.waitForTimeout(30);
+      // The list takes each step (its scroll event, any page it loads) before the next.
+      await framesDrawn(page);
     }
     await chat.getByText('第1条', { exact: true }).waitFor(WAIT);
     await chat.locator('.adm-nav-bar-back').click();

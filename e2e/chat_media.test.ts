@@ -64,8 +64,9 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
   afterAll(() => world?.close(), 60_000);
 
   it('sends one of two picked pictures: the peer sees the blurred thumbnail, then the picture', async () => {
-    // The thumbnail address answers late (and then 404), so the peer's placeholder shows first.
-    service.api.script(MEDIA, { delayMs: 6_000, status: 404 });
+    // The thumbnail address answers only once the placeholder was seen (and then 404), so the peer's placeholder shows first.
+    let release = () => {};
+    service.api.script(MEDIA, { until: new Promise<void>((resolve) => (release = resolve)), status: 404 });
     await pickPictures(zhang, pictures.slice(0, 2));
     const preview = topPage(zhang, 'image_preview');
     await preview.getByText('预览 1/2').waitFor({ timeout: 60_000 });
@@ -78,6 +79,7 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     const other = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body');
     await other.locator('.nuvri-message-image-thumb').waitFor({ timeout: 60_000 });
     await shoot(li, 'chat-image-thumbnail');
+    release();
     await other.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
     await shoot(li, 'chat-image-received');
     await other.click();

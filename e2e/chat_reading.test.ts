@@ -4,6 +4,7 @@ import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
+import { framesDrawn } from './support/page_events';
 
 const WAIT = { timeout: 60_000 };
 
@@ -50,7 +51,8 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     await scroller(page).hover();
     for (let step = 0; step < steps; step++) {
       await page.mouse.wheel(0, dy);
-      await page.waitForTimeout(30);
+      // The list takes each step (its scroll event, any page it loads) before the next.
+      await framesDrawn(page);
     }
   }
 

@@ -82,8 +82,11 @@ describe('the font size in Chromium', { timeout: 240_000 }, () => {
 
     await openSettings();
     await settingsRow('字体大小').click();
-    for (let step = 0; step < 4; step += 1) await page.getByRole('button', { name: '放大字体' }).click();
-    await shown().locator('.nuvri-font-label', { hasText: '140%' }).waitFor();
+    // Each press steps from the size the screen shows, so the next press waits for the last one's label.
+    for (const label of ['110%', '120%', '130%', '140%']) {
+      await page.getByRole('button', { name: '放大字体' }).click();
+      await shown().locator('.nuvri-font-label', { hasText: label }).waitFor();
+    }
     await back();
     await back();
 

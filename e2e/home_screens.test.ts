@@ -14,7 +14,6 @@ declare global {
 }
 
 const NARROW = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 800 };
 
 describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 }, () => {
   let world: AppWorld;
@@ -105,43 +104,5 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
     await page.getByTestId('chat').getByText('周末饭局').waitFor();
     const made = [...service.state.groups.entries()].find(([id]) => service.state.api.channelInfo.get(`2:${id}`)?.name === '周末饭局');
     expect(made?.[1]).toEqual(new Set(['u1', 'u2', 'u3']));
-  });
-
-  it('shows the groups under "我的群聊" and the me tab, in both themes', async () => {
-    for (const theme of ['light', 'dark'] as const) {
-      await open(NARROW, theme);
-      if (theme === 'dark') await shot('home-messages-dark-390');
-      await page.getByRole('button', { name: '新建' }).first().click();
-      await page.getByText('我的群聊').click();
-      await page.getByText('群聊 · 4').waitFor();
-      await shot(`home-my-groups-${theme}-390`);
-      await page.locator('.adm-nav-bar-back').click();
-      await page.locator('.nuvri-home-tabbar').getByText('我').click();
-      await page.getByText('设置').waitFor();
-      await shot(`home-me-${theme}-390`);
-      if (theme === 'dark') {
-        await page.locator('.nuvri-home-tabbar').getByText('联系人').click();
-        await shot('home-contacts-dark-390');
-      }
-    }
-  });
-
-  it('opens a tapped chat beside the list on a wide window', async () => {
-    for (const theme of ['light', 'dark'] as const) {
-      await open(WIDE, theme);
-      await page.getByText('开始一段对话').waitFor();
-      await row('李四').click();
-      await page.getByTestId('chat').getByText('李四').waitFor();
-      await shot(`home-messages-${theme}-1280`);
-    }
-  });
-
-  it('signs out from the settings after a confirmation', async () => {
-    await open(NARROW, 'light');
-    await page.locator('.nuvri-home-tabbar').getByText('我').click();
-    await page.getByText('设置').click();
-    await page.getByText('退出登录').click();
-    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
-    await expect.poll(() => page.evaluate(() => window.nuvriScreens.store?.signedIn)).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import type { DevService } from '../devservice/dev_service';
 import { generateTlsCertificates } from '../devservice/tls_certificates';
 import type { Platform } from '../src/platform';
 import { startAppWorld, type AppWorld } from './support/app_world';
-import { artifacts } from './support/screenshots';
+import { artifacts, settled } from './support/screenshots';
 const SIZES = [
   [390, 844],
   [1280, 800],
@@ -63,7 +63,8 @@ describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
       await page.setViewportSize({ width, height });
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
-        await page.waitForTimeout(150);
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+        await settled(page);
         await page.screenshot({ path: path.join(artifacts, `login-${name}-${colorScheme}-${width}x${height}.png`) });
       }
     }

@@ -25,16 +25,21 @@ describe("opening a file's or a video's address, in Chromium", { timeout: 180_00
   /** The windows the page opened since the last look. */
   async function popupsDuring(action: () => Promise<void>): Promise<Page[]> {
     const opened: Page[] = [];
+    let mark: Page | null = null;
     const listen = (page: Page) => opened.push(page);
     zhang.context().on('page', listen);
     try {
       await action();
-      // A refused open leaves nothing pending; give a window that would open the time to show up.
-      await zhang.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      // A window of the test's own, opened after the action: once it has arrived, so has any
+      // window the action opened, since the context reports its windows in the order they opened.
+      const marker = zhang.context().waitForEvent('page');
+      await zhang.evaluate(() => void window.open('about:blank#marker', '_blank'));
+      mark = await marker;
+      await mark.close();
     } finally {
       zhang.context().off('page', listen);
     }
-    return opened;
+    return opened.filter((page) => page !== mark);
   }
 
   it('asks before opening a file off the API lines, and opens nothing when cancelled', async () => {

@@ -41,6 +41,9 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await sheet(page).getByRole('menuitem', { name: '删除消息' }).waitFor(WAIT);
   }
 
+  /** Every answer the open sheet waited for has come: a row it does not show now will not appear. */
+  const settledSheet = (page: Page) => sheet(page).locator('[role="menu"][aria-busy="false"]').waitFor(WAIT);
+
   async function closeSheet(page: Page): Promise<void> {
     await page.locator('.adm-mask').last().click({ position: { x: 10, y: 10 } });
     await sheet(page).waitFor({ state: 'hidden', ...WAIT });
@@ -108,7 +111,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await actionsOf(zhang, '一秒后不能撤回');
     await sheetRow(zhang, '置顶消息').waitFor(WAIT);
     await expect.poll(() => service.api.requestsOf('GET common/appconfig').length, WAIT).toBeGreaterThan(policies);
-    await zhang.waitForTimeout(500);
+    await settledSheet(zhang);
     await expect(sheetRow(zhang, '撤回消息').count()).resolves.toBe(0);
     await closeSheet(zhang);
     service.state.api.appConfig.revoke_second = 120;
@@ -152,7 +155,7 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await groupBubble.waitFor(WAIT);
     await groupBubble.click({ button: 'right' });
     await sheetRow(wang, '转发').waitFor(WAIT);
-    await wang.waitForTimeout(1000);
+    await settledSheet(wang);
     await expect(sheetRow(wang, '置顶消息').count()).resolves.toBe(0);
     await closeSheet(wang);
   });

@@ -73,8 +73,8 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     const scripts = readdirSync(path.join(plain, 'assets')).filter((name) => name.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
     for (const name of scripts) expect(readFileSync(path.join(plain, 'assets', name), 'utf8')).not.toContain('nuvriHost');
-    const exposed = readdirSync(path.join(dir, 'page', 'assets')).filter((name) => name.endsWith('.js'));
-    expect(exposed.some((name) => readFileSync(path.join(dir, 'page', 'assets', name), 'utf8').includes('nuvriHost'))).toBe(true);
+    const exposed = readdirSync(path.join(world.pageDir, 'assets')).filter((name) => name.endsWith('.js'));
+    expect(exposed.some((name) => readFileSync(path.join(world.pageDir, 'assets', name), 'utf8').includes('nuvriHost'))).toBe(true);
   });
 
   it('writes and reads preferences and secrets through the bridge', async () => {

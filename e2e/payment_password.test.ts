@@ -6,7 +6,7 @@ import type { DevService } from '../devservice/dev_service';
 import { generateTlsCertificates } from '../devservice/tls_certificates';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import type { Probe } from './support/probe/probe';
-import { artifacts } from './support/screenshots';
+import { artifacts, settled } from './support/screenshots';
 
 declare global {
   interface Window {
@@ -57,7 +57,7 @@ describe('the payment password in Chromium', { timeout: 60_000 }, () => {
 
   /** A screenshot once the confirmation dialog has left (it fades out). */
   async function shot(page: Page, name: string, { width, height }: { width: number; height: number }): Promise<void> {
-    if (name === 'confirm') await page.waitForTimeout(500);
+    if (name === 'confirm') await settled(page);
     else await page.locator('.adm-dialog').waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(artifacts, `payment-password-${name}-${width}x${height}.png`) });
   }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushDevHost } from '../devhost';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
-import { artifacts } from './support/screenshots';
+import { artifacts, settled } from './support/screenshots';
 const SIZES = [
   [390, 844],
   [1280, 800],
@@ -114,7 +114,8 @@ describe('push registration and the notification settings in Chromium', { timeou
       await page.setViewportSize({ width, height });
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
-        await page.waitForTimeout(150);
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+        await settled(page);
         await page.screenshot({ path: path.join(artifacts, `notification-settings-${name}-${colorScheme}-${width}x${height}.png`) });
       }
     }

@@ -18,8 +18,8 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
   const places = async (page: Page) => `${page.url()} ${JSON.stringify(await page.evaluate(() => history.state))}`;
   const visited: string[] = [];
 
-  async function signedIn(account: string, name: string): Promise<Page> {
-    const page = await apps.signedIn(account, name);
+  async function signedIn(account: string, name: string, options?: { clock?: boolean }): Promise<Page> {
+    const page = await apps.signedIn(account, name, options);
     page.on('framenavigated', (frame) => visited.push(frame.url()));
     visited.push(page.url());
     return page;
@@ -35,7 +35,8 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
   beforeAll(async () => {
     apps = await startWalletApps();
     ({ service, trace, pageLog } = apps);
-    zhang = await signedIn('zhangsan', 'zhang');
+    // 张三's page runs on a clock the expiry test moves on.
+    zhang = await signedIn('zhangsan', 'zhang', { clock: true });
     li = await signedIn('lisi', 'li');
   }, 180_000);
 
@@ -141,7 +142,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     const packet = await seedPacket(service.state, 'u3', {
       currencyId: 'cny', totalCents: 300n, totalCount: 3, random: true, channelType: 2, targetId: 'g1', description: '五秒红包',
     });
-    // The card carries a day's expiry; the server now says 5 s from now.
+    // The card carries a day's expiry; the server now says 5 s from now, which the page's clock then passes.
     service.state.wallet.expire(packet.id, 5_000);
     await openChat(zhang, 'g1', 2);
     const card = cards(zhang).filter({ hasText: '五秒红包' }).last();
@@ -149,6 +150,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     const loads = () => service.api.requestsOf('GET payment/red-envelope/:id').filter((request) => request.path.includes(packet.id)).length;
     await expect.poll(loads, WAIT).toBeGreaterThan(0);
     const asked = loads();
+    await zhang.clock.fastForward(5_000);
     await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已过期，点击查看详情$/);
     expect(await card.evaluate((element) => element.classList.contains('nuvri-packet-card-muted'))).toBe(true);
     expect(loads()).toBe(asked);

@@ -27,11 +27,17 @@ describe('two tabs of one device paying at the same moment, in Chromium', { time
       const dialog = await confirmAmount(tab, '6.6');
       await dialog.getByLabel('支付密码').pressSequentially(PIN);
     }
-    // Each tab's look at the target chat answers late, so both presses are under way at once.
-    service.api.script('GET users/:id', { runRoute: true, delayMs: 1_500 }, { runRoute: true, delayMs: 1_500 });
+    // Each tab's look at the target chat is held until both have asked, so both presses are under way at once.
+    let release = () => {};
+    const bothAsked = new Promise<void>((resolve) => (release = resolve));
+    service.api.script('GET users/:id', { runRoute: true, until: bothAsked }, { runRoute: true, until: bothAsked });
+    const looks = () => service.api.requestsOf('GET users/:id').length;
+    const looked = looks();
     // Pressed from inside both pages at once: a pointer click waits on each page's own frames.
     const buttons = await Promise.all(tabs.map((tab) => tab.getByRole('dialog').getByRole('button', { name: '支付并发送' }).elementHandle()));
     await Promise.all(buttons.map((button) => button!.evaluate((element) => (element as HTMLButtonElement).click())));
+    await expect.poll(() => looks() - looked, WAIT).toBe(2);
+    release();
 
     const sent = (tab: Page) => top(tab).getByText('红包已创建，聊天通知已加入发送队列。请返回会话查看发送状态。');
     const refused = (tab: Page) => tab.getByRole('dialog').getByText(PENDING_REFUSAL);

@@ -11,6 +11,7 @@ import { NuvriMsgExtra } from '../src/messaging/entity/msg';
 import { ROOT } from '../src/messaging/common/context';
 import { NuvriConversationManager } from '../src/messaging/manager/conversation_manager';
 import { endSession, useAdapterWorld, type AdapterWorld } from './support/adapter';
+import { until } from './support/fake_time';
 import { useTempNodeHost } from './support/node_host';
 
 useTempNodeHost();
@@ -181,10 +182,14 @@ describe('paged syncs', () => {
 
   it('stores nothing that arrives after sign-out', async () => {
     world.state.api.addReminder('u1', { ...PEER, text: 'late' });
-    world.api.script('POST message/reminder/sync', { status: 200, body: [{ id: 9, channel_id: 'u2', version: 1 }], delayMs: 40 });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.api.script('POST message/reminder/sync', { status: 200, body: [{ id: 9, channel_id: 'u2', version: 1 }], until: held });
     const pending = world.adapter.syncReminders();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The page is under way when the session ends; its answer comes only after.
+    await until(() => world.api.requestsOf('POST message/reminder/sync').length > 0, 'the reminder page asked for');
     endSession();
+    release();
     await expect(pending).rejects.toThrow('Adapter belongs to an expired account session');
     expect(await ReminderDB.instance.getMaxVersion(ROOT)).toBe(0);
   });

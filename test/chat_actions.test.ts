@@ -116,7 +116,7 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     actions.open(own.clientMsgNo);
     await until(() => actions.sheet?.rows.some((row) => row.key === 'pin'), 'the pin row');
     await until(() => world.service.api.requestsOf('GET common/appconfig').length === 1, 'the policy request');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => actions.sheet?.asking === 0, 'every answer the sheet waits for');
     expect(actions.sheet?.rows.map((row) => row.key)).not.toContain('revoke');
   });
 

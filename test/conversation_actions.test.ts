@@ -78,10 +78,13 @@ describe('pinning a conversation', () => {
   it('stops when the session changed on the way', async () => {
     await signedInWithTwoChats();
     const { actions: act, reports } = actions();
-    world.service.api.script('PUT users/:id/setting', { delayMs: 100, runRoute: true, status: 200, body: {} });
+    let release = () => {};
+    world.service.api.script('PUT users/:id/setting', { until: new Promise<void>((resolve) => (release = resolve)), runRoute: true, status: 200, body: {} });
     const pinning = act.pin(row('u2'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The pin is with the service, which answers only once the user has signed out.
+    await until(() => world.service.api.requestsOf('PUT users/:id/setting').length > 0, 'the pin at the service');
     await world.store.logout();
+    release();
     await pinning;
     expect(reports).toEqual(['登录状态已变化，请重新进入页面']);
     expect(act.isBusy('1:u2')).toBe(false);

@@ -185,10 +185,6 @@ export function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[
 }
 
 /** Cycles of the loopback service that are being taken apart on their own; the list only shrinks. */
-const KNOWN_CYCLES = new Set([
-  'devservice/api/routes/group_rules.ts <-> devservice/api/routes/groups.ts',
-  'devservice/api/routes.ts <-> devservice/api/routes/wallet.ts',
-]);
 
 /** The tree file an import names, among the given files, trying the extensions and index files. */
 function fileOf(files: ReadonlySet<string>, from: string, spec: string): string | null {
@@ -303,6 +299,6 @@ describe('import rules', () => {
           .filter((target): target is string => target !== null),
       ]),
     );
-    expect(cyclesOf(graph).map((files) => files.join(' <-> ')).filter((cycle) => !KNOWN_CYCLES.has(cycle))).toEqual([]);
+    expect(cyclesOf(graph).map((files) => files.join(' <-> '))).toEqual([]);
   });
 });

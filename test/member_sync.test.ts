@@ -4,6 +4,7 @@ import { GroupMemberSyncs, type MemberSyncHost } from '../src/app/core/member_sy
 import { NuvriChannelMemberManager } from '../src/messaging/manager/channel_member_manager';
 import { NuvriIM } from '../src/messaging/nuvri_im';
 import { endSession, useAdapterWorld } from './support/adapter';
+import { until } from './support/fake_time';
 import { useTempNodeHost } from './support/node_host';
 
 useTempNodeHost();
@@ -11,6 +12,13 @@ const world = useAdapterWorld('u1');
 const BIG = 'g450';
 
 /** A group of 张三 and 450 others on the loopback, each member entry with its own version. */
+/** Holds the next member page until the returned release, so the test acts while it is under way. */
+function holdPages(): () => void {
+  let release = () => {};
+  world.api.script('GET groups/:id/membersync', { until: new Promise<void>((resolve) => (release = resolve)) });
+  return () => release();
+}
+
 function bigGroup(): void {
   world.state.api.channelInfo.set(`2:${BIG}`, { name: '大群', creator: 'u1', version: 1 });
   world.state.business.addMembers(BIG, ['u1', ...Array.from({ length: 450 }, (_, i) => `m${i}`)], 'u1');
@@ -66,11 +74,12 @@ describe('group member synchronisation', () => {
 
   it('stores no page that arrives after the store moved on', async () => {
     bigGroup();
-    world.api.script('GET groups/:id/membersync', { delayMs: 50 });
+    const release = holdPages();
     const state = host();
     const run = new GroupMemberSyncs(state).sync(BIG);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => world.api.requestsOf('GET groups/:id/membersync').length > 0, 'the page asked for');
     state.generation += 1;
+    release();
     await run;
     expect(await stored()).toHaveLength(0);
   });
@@ -87,10 +96,11 @@ describe('group member synchronisation', () => {
 
   it('is refused by the library once the account session ended', async () => {
     bigGroup();
-    world.api.script('GET groups/:id/membersync', { delayMs: 50 });
+    const release = holdPages();
     const run = new GroupMemberSyncs(host()).sync(BIG);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => world.api.requestsOf('GET groups/:id/membersync').length > 0, 'the page asked for');
     endSession();
+    release();
     await expect(run).rejects.toThrow('Expired SDK account session');
   });
 });

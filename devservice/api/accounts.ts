@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { DevClock } from '../clock';
 
 /** How a user signs in: the user name, the phone number with its zone, and the password's digest. */
 export interface DevAccount {
@@ -59,7 +60,12 @@ export class DevAccounts {
   limits: AttemptLimits = { ...DEFAULT_ATTEMPT_LIMITS };
   /** Where a sent code goes instead of a phone; `npm start` prints it. */
   onSmsCode: ((zone: string, phone: string, code: string) => void) | null = null;
-  now: () => number = () => Date.now();
+
+  constructor(private readonly clock: DevClock = new DevClock()) {}
+
+  now(): number {
+    return this.clock.now();
+  }
 
   /** What "common/appconfig" reports as "shortno_edit_off": 1 turns short-number changes off. */
   shortNoEditOff = 0;

@@ -1,4 +1,4 @@
-import type { DevMessage, DevState } from '../state';
+import type { DevMessage, DevWorld } from '../world';
 
 export type Json = Record<string, unknown>;
 
@@ -96,7 +96,7 @@ export class ApiState {
   private version = 0;
   private groupCount = 0;
 
-  constructor(private readonly world: DevState) {}
+  constructor(private readonly world: DevWorld) {}
 
   nextVersion(): number {
     this.version += 1;
@@ -138,7 +138,7 @@ export class ApiState {
       channelId: input.channelId,
       channelType: input.channelType,
       payload: JSON.stringify(input.payload),
-      timestamp: input.timestamp ?? Math.floor(Date.now() / 1000),
+      timestamp: input.timestamp ?? this.world.clock.nowSeconds(),
       setting: input.setting ?? 0,
     };
     this.world.messages.push(message);

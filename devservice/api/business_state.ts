@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { DevState } from '../state';
-import type { Json } from './api_state';
+import type { DevWorld } from '../world';
+import type { ApiState, Json } from './api_state';
+
+/** What friends, groups and their seeds need of the world: its core, the API's state and this one. */
+export type BusinessWorld = DevWorld & { readonly api: ApiState; readonly business: BusinessState };
 
 /** A seeded avatar: the loopback draws it from the name, as a service does for someone who uploaded none. */
 const SEED_AVATAR = null;
@@ -109,7 +112,7 @@ export class BusinessState {
   readonly reports: Json[] = [];
   private requestCount = 0;
 
-  constructor(private readonly world: DevState) {}
+  constructor(private readonly world: BusinessWorld) {}
 
   private lastVersion = 0;
 
@@ -173,7 +176,7 @@ export class BusinessState {
       toUid,
       remark,
       status: 0,
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(this.world.clock.now()).toISOString(),
     };
     this.requests.push(request);
     return request;
@@ -262,7 +265,7 @@ export class BusinessState {
   }
 
   private newMember(uid: string, role: number, inviteUid: string): DevGroupMember {
-    return { uid, role, remark: '', inviteUid, version: this.nextVersion(), isDeleted: 0, forbiddenExpirTime: 0, createdAt: new Date().toISOString() };
+    return { uid, role, remark: '', inviteUid, version: this.nextVersion(), isDeleted: 0, forbiddenExpirTime: 0, createdAt: new Date(this.world.clock.now()).toISOString() };
   }
 
   // ---------------------------------------------------------------- avatars and devices
@@ -302,7 +305,7 @@ export class BusinessState {
 }
 
 /** The seeded world of `npm start`: 张三, 李四 and 王五 are friends; 张三 owns g1, 李四 administers it. */
-export function seedBusiness(world: DevState): void {
+export function seedBusiness(world: BusinessWorld): void {
   const business = world.business;
   const uids = ['u1', 'u2', 'u3'];
   for (const [i, a] of uids.entries()) for (const b of uids.slice(i + 1)) business.befriend(a, b);
@@ -322,7 +325,7 @@ export function seedBusiness(world: DevState): void {
  * The extra people and groups of `npm start`: 赵六, a stranger to 张三 and 李四; requests to 张三 from 孙七
  * and 周八; 吴九 on 张三's blacklist. Kept out of the tests' world, whose counts stay as they were.
  */
-export function seedPeople(world: DevState, password: string, zone: string): void {
+export function seedPeople(world: BusinessWorld, password: string, zone: string): void {
   const people: Array<[string, string, string, string]> = [
     ['u4', '赵六', 'zhaoliu', '13800000004'],
     ['u5', '孙七', 'sunqi', '13800000005'],
@@ -345,7 +348,7 @@ export function seedPeople(world: DevState, password: string, zone: string): voi
 }
 
 /** g1's notice, 赵六 as 王五's friend (someone he can invite), and a 250-member group of 张三's to page through. */
-function seedGroups(world: DevState): void {
+function seedGroups(world: BusinessWorld): void {
   const business = world.business;
   const g1 = world.api.channelInfo.get('2:g1') ?? {};
   world.api.channelInfo.set('2:g1', { ...g1, notice: '本群用于家庭日常沟通，周末聚餐请提前报名。', version: business.nextVersion() });

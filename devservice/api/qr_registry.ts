@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DevClock } from '../clock';
 
 /** What a QR token stands for; only the service knows, the app asks "qrcode/<token>". */
 export type QrEntry =
@@ -25,7 +26,12 @@ export class QrRegistry {
   private readonly invitations = new Map<string, string>();
   /** Every confirmation that "user/grant_login" accepted, in order. */
   readonly grants: Array<{ authCode: string; uid: string }> = [];
-  now: () => number = () => Date.now();
+
+  constructor(private readonly clock: DevClock = new DevClock()) {}
+
+  now(): number {
+    return this.clock.now();
+  }
 
   entry(token: string): QrEntry | null {
     const found = this.entries.get(token) ?? null;

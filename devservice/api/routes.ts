@@ -279,7 +279,7 @@ export const routes: Array<Route | OpenRoute> = [
       } catch {
         return new Reply(400, { msg: '编辑内容格式错误' });
       }
-      context.api.changeExtra(message, { contentEdit: edit, editedAt: Math.floor(Date.now() / 1000) });
+      context.api.changeExtra(message, { contentEdit: edit, editedAt: context.world.clock.nowSeconds() });
       context.api.pushChannelCommand(context.user.uid, message.channelId, message.channelType, 'syncMessageExtra');
       return {};
     },
@@ -305,7 +305,7 @@ export const routes: Array<Route | OpenRoute> = [
         name: context.user.name,
         emoji,
         isDeleted: active ? 1 : 0,
-        createdAt: new Date().toISOString(),
+        createdAt: new Date(context.world.clock.now()).toISOString(),
       });
       context.api.pushChannelCommand(context.user.uid, str(body.channel_id), message.channelType, 'syncMessageReaction');
       return {};

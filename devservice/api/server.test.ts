@@ -102,6 +102,17 @@ describe('scripts', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(100);
     await expect(call('GET', 'users/u1/im')).rejects.toThrow();
   });
+
+  it('hold an answer until the test lets it go', async () => {
+    let release = () => {};
+    api.script('GET users/:uid/im', { until: new Promise<void>((resolve) => (release = resolve)) });
+    let answered = false;
+    const answer = call('GET', 'users/u1/im').then((reply) => ((answered = true), reply));
+    await expect.poll(() => api.requestsOf('GET users/:uid/im').length).toBe(1);
+    expect([answered, api.requestsOf('GET users/:uid/im')[0].status]).toEqual([false, null]);
+    release();
+    expect((await answer).status).toBe(200);
+  });
 });
 
 describe('channel message sync', () => {

@@ -31,6 +31,8 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Waits this long before answering (or before dropping). */
   delayMs?: number;
+  /** Waits for this to settle (a test lets the answer go) before answering, or before `delayMs`. */
+  until?: Promise<unknown>;
   /** Closes the connection without an answer. */
   drop?: boolean;
   /** Never answers (until the client gives up or the server stops). */
@@ -166,6 +168,7 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       return reply instanceof Reply ? [reply.status, reply.body, reply.contentType] : [200, reply, undefined];
     };
     const ranFirst = scripted?.runRoute ? await answer() : null;
+    if (scripted?.until) await scripted.until.catch(() => undefined);
     if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
     if (scripted?.hang) return;
     if (scripted?.drop) {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DevClock } from '../clock';
 
 /** The device a sign-in came from, as its request described it. */
 export interface DevDevice {
@@ -21,8 +22,10 @@ export interface DevSession extends DevDevice {
 export class DevSessions {
   private readonly byToken = new Map<string, DevSession>();
 
+  constructor(private readonly clock: DevClock = new DevClock()) {}
+
   signIn(uid: string, device: DevDevice): DevSession {
-    const session = { uid, token: randomBytes(24).toString('hex'), signedInAt: Date.now(), ...device };
+    const session = { uid, token: randomBytes(24).toString('hex'), signedInAt: this.clock.now(), ...device };
     this.byToken.set(session.token, session);
     return session;
   }

@@ -1,5 +1,9 @@
 import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { DevState } from '../state';
+import type { ApiState } from './api_state';
+import type { BusinessWorld } from './business_state';
+
+/** What the wallet needs of the world: the core, the API's state (for its notices), the blacklists and itself. */
+export type WalletWorld = BusinessWorld & { readonly api: ApiState; readonly wallet: WalletState };
 
 /** Money on the service's side: whole cents as bigint, so no sum ever rounds. */
 export type Cents = bigint;
@@ -106,8 +110,6 @@ export class WalletState {
   readonly disabled = new Set<string>();
   /** Refusals answer 200 with "success" false instead of HTTP 400. */
   refusalsInEnvelope = false;
-  /** The service's clock; tests may move it. */
-  now: () => number = () => Date.now();
 
   private readonly passwords = new Map<string, PasswordHash>();
   /** Wrong payment passwords since the last right one, and until when payments are locked. */
@@ -116,7 +118,12 @@ export class WalletState {
   /** Settable, so tests need not wait for real minutes. */
   paymentLimits = { attempts: 5, lockMs: 15 * 60_000 };
 
-  constructor(private readonly world: DevState) {}
+  constructor(private readonly world: WalletWorld) {}
+
+  /** The service's clock, which tests move through `world.clock`. */
+  now(): number {
+    return this.world.clock.now();
+  }
 
   addCurrency(currency: DevCurrency): void {
     this.currencies.push(currency);
@@ -393,7 +400,7 @@ function randomShare(remaining: Cents, left: number): Cents {
 export const SEED_PAYMENT_PASSWORD = '135790';
 
 /** One line for the start banner: who holds what, and who has a payment password. */
-export function walletSummary(world: DevState): string {
+export function walletSummary(world: WalletWorld): string {
   const wallet = world.wallet;
   const users = [...world.users.values()];
   const holdings = users

@@ -422,7 +422,7 @@ class Gateway implements GatewayHandle {
    * sign-in: to the sender's own connections only when none of theirs sent it (a test's `sendAs`).
    */
   private deliver(send: Delivery, payload: string, messageID: string, messageSeq: number, toSender = false): void {
-    const timestamp = Math.floor(Date.now() / 1000);
+    const timestamp = this.state.clock.nowSeconds();
     this.state.addMessage({
       messageId: messageID,
       messageSeq,
@@ -510,7 +510,7 @@ class Gateway implements GatewayHandle {
       messageID,
       clientMsgNo: message.clientMsgNo ?? `gw-${messageID}`,
       messageSeq: message.messageSeq ?? this.state.nextMessageSeq(message.channelID, message.channelType, toUid),
-      messageTime: message.messageTime ?? Math.floor(Date.now() / 1000),
+      messageTime: message.messageTime ?? this.state.clock.nowSeconds(),
     };
     this.state.queueFor(toUid, fixed);
     return this.pushRecv(toUid, fixed);
@@ -536,7 +536,7 @@ class Gateway implements GatewayHandle {
       clientMsgNo: m.clientMsgNo ?? `gw-${messageID}`,
       messageID: BigInt(messageID),
       messageSeq: m.messageSeq ?? this.state.nextMessageSeq(m.channelID, m.channelType, connection.uid ?? ''),
-      messageTime: m.messageTime ?? Math.floor(Date.now() / 1000),
+      messageTime: m.messageTime ?? this.state.clock.nowSeconds(),
       topicId: settingFromByte(m.setting ?? 0).topic ? (m.topicId ?? '') : '',
       payload: plain,
     };

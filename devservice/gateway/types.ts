@@ -1,5 +1,8 @@
 import type { DevState } from '../state';
 import type { HeaderFlags } from './wire';
+import type { PushRecv } from './push_recv';
+
+export type { PushRecv, RecvFault } from './push_recv';
 
 /** CONNACK reason codes the gateway answers with. */
 export const CONNACK_ACCEPTED = 1;
@@ -73,26 +76,6 @@ export interface PingRecord {
   uid: string | null;
 }
 
-/** How a scripted RECV goes wrong on purpose. */
-export type RecvFault = 'none' | 'wrongKey' | 'badBase64' | 'badPadding' | 'nonJson';
-
-export interface PushRecv {
-  fromUID: string;
-  /** As the receiver sees it: the sender's uid for a person channel, the group id for a group. */
-  channelID: string;
-  channelType: number;
-  /** A content object (sent as JSON) or the exact payload text. */
-  payload: unknown;
-  clientMsgNo?: string;
-  messageID?: string;
-  messageSeq?: number;
-  messageTime?: number;
-  setting?: number;
-  flags?: Partial<HeaderFlags>;
-  expire?: number;
-  topicId?: string;
-  fault?: RecvFault;
-}
 
 /** A message a test sends as a user, as if from a device of theirs that is not connected here. */
 export interface SendAs {

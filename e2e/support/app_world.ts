@@ -8,6 +8,7 @@ import { startDevService, type DevService, type DevServiceOptions } from '../../
 import { launchChromium } from './chromium';
 import { buildProbePage, buildScreensProbePage } from './probe_page';
 import { artifacts } from './screenshots';
+import { sharedPage } from './shared_page';
 import { signInWithAccount } from './sign_in';
 
 /** One signed-in device: its own host (and data folder) and browser context. */
@@ -29,6 +30,8 @@ export interface DeviceOptions {
 /** The loopback service, Chromium and the built page, for one test file; each device gets its own host. */
 export interface AppWorld {
   dir: string;
+  /** The built page the hosts serve (shared with the run's other files: read it, never write it). */
+  pageDir: string;
   service: DevService;
   browser: Browser;
   /** A new device on the page, signed in as the seeded account and connected. */
@@ -52,8 +55,9 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
   mkdirSync(artifacts, { recursive: true });
   const browser = await launchChromium(browserArgs);
   const out = path.join(dir, 'page');
-  const pageDir =
-    served === 'probe' ? await buildProbePage(out) : served === 'screens' ? await buildScreensProbePage(out) : await buildPage(out, { exposeHost: true });
+  const pageDir = await sharedPage(served, out, (outDir) =>
+    served === 'probe' ? buildProbePage(outDir) : served === 'screens' ? buildScreensProbePage(outDir) : buildPage(outDir, { exposeHost: true }),
+  );
   const service = await startDevService(options);
   const hosts: PushDevHost[] = [];
   const devices = new Map<Page, { host: PushDevHost; dataDir: string; run: DeviceOptions['host'] }>();
@@ -76,6 +80,7 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
   }
   return {
     dir,
+    pageDir,
     service,
     browser,
     opened,

@@ -16,7 +16,8 @@ export interface WalletApps {
   /** Every line the bridges traced, and every line the pages logged. */
   trace: string[];
   pageLog: string[];
-  signedIn(account: string, name: string): Promise<Page>;
+  /** `clock` installs the page's fake clock (running at the real pace) before the app loads. */
+  signedIn(account: string, name: string, options?: { clock?: boolean }): Promise<Page>;
   /** Another page of the device `name` (same host, its own window so both stay visible), signed in by the session it restores. */
   secondTab(name: string): Promise<Page>;
   close(): Promise<void>;
@@ -35,14 +36,17 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
     service,
     trace,
     pageLog,
-    async signedIn(account, name) {
+    async signedIn(account, name, options = {}) {
       const page = await world.opened({
         name,
         host: {
           apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: certificates.pin },
           trace: (line) => void trace.push(line),
         },
-        before: logged,
+        before: async (page) => {
+          await logged(page);
+          if (options.clock) await page.clock.install();
+        },
       });
       await page.getByRole('button', { name: '线路选择' }).click();
       // A line is chosen once it has been measured.

@@ -21,3 +21,8 @@ for (const key of Object.getOwnPropertyNames(page)) {
 scope.window = dom.window;
 scope.document = dom.window.document;
 scope.IS_REACT_ACT_ENVIRONMENT = true;
+
+// Loaded only now that `document` exists (its `screen` binds to the body at import). Under a full
+// parallel run an answer can take seconds: the finders wait up to 10 s, returning as soon as it shows.
+const { configure } = await import('@testing-library/dom');
+configure({ asyncUtilTimeout: 10_000 });

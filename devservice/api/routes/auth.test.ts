@@ -29,17 +29,17 @@ describe('the routes without a token', () => {
 
 describe('SMS codes', () => {
   const accounts = () => api.state.accounts;
+  const clock = () => api.state.clock;
 
   it('are six digits per zone and number, replaced by the next one, valid for 5 minutes', async () => {
-    let now = 1_000_000;
-    accounts().now = () => now;
+    clock().stop(1_000_000);
     await post('user/sms/registercode', { zone: '0086', phone: '13900000001' });
     await post('user/sms/registercode', { zone: '0085', phone: '13900000001' });
     const first = accounts().smsCode('0086', '13900000001');
     expect([first, accounts().smsCode('0085', '13900000001')]).toEqual([expect.stringMatching(/^\d{6}$/), expect.stringMatching(/^\d{6}$/)]);
-    now += 5 * 60_000;
+    clock().advance(5 * 60_000);
     expect(accounts().smsCode('0086', '13900000001')).toBe(first);
-    now += 1;
+    clock().advance(1);
     expect(accounts().smsCode('0086', '13900000001')).toBeNull();
     const late = await post('user/register', { zone: '0086', phone: '13900000001', code: first, name: '迟到', password: 'p', device });
     expect(late).toEqual({ status: 400, body: { msg: '验证码错误' } });
@@ -57,6 +57,7 @@ describe('SMS codes', () => {
 
 describe('attempt limits', () => {
   const accounts = () => api.state.accounts;
+  const clock = () => api.state.clock;
   const form = (code: string) => ({ zone: '0086', phone: '13900000003', code, name: '新人', password: 'p', device });
   const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
@@ -68,7 +69,7 @@ describe('attempt limits', () => {
     expect(answers).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，已失效，请重新获取']);
     expect(await post('user/register', form(code))).toEqual({ status: 400, body: { msg: '验证码错误' } });
 
-    accounts().now = () => Date.now() + 60_000;
+    clock().advance(60_000);
     await post('user/sms/registercode', { zone: '0086', phone: '13900000003' });
     const next = accounts().smsCode('0086', '13900000003')!;
     for (let i = 0; i < 4; i += 1) await post('user/register', form(wrong(next)));
@@ -76,34 +77,32 @@ describe('attempt limits', () => {
   });
 
   it('send a code to one number at most once a minute', async () => {
-    let now = 1_000_000;
-    accounts().now = () => now;
+    clock().stop(1_000_000);
     const ask = () => post('user/sms/registercode', { zone: '0086', phone: '13900000004' });
     expect(await ask()).toEqual({ status: 200, body: { exist: 0 } });
     const first = accounts().smsCode('0086', '13900000004');
-    now += 45_500;
+    clock().advance(45_500);
     expect(await ask()).toEqual({ status: 429, body: { msg: '验证码发送过于频繁，请15秒后再试' } });
     expect(accounts().smsCode('0086', '13900000004')).toBe(first);
-    now += 14_500;
+    clock().advance(14_500);
     expect((await ask()).status).toBe(200);
   });
 
   it('lock sign-in for an account after ten wrong passwords in ten minutes, the right one included', async () => {
-    let now = 1_000_000;
-    accounts().now = () => now;
+    clock().stop(1_000_000);
     const login = (password: string, username = 'zhangsan') => post('user/usernamelogin', { username, password, device });
     const nine = async () => {
       for (let i = 0; i < 9; i += 1) expect((await login('wrong')).body).toEqual({ msg: '账号或密码错误' });
     };
     await nine();
     // Ten minutes on, those nine no longer count.
-    now += 10 * 60_000;
+    clock().advance(10 * 60_000);
     await nine();
     expect(await login('wrong')).toEqual({ status: 429, body: { msg: '密码错误次数过多，账号已锁定，请15分钟后再试' } });
     expect((await login('nuvri123')).status).toBe(429);
     // Another account is not touched.
     expect((await login('nuvri123', 'lisi')).status).toBe(200);
-    now += 15 * 60_000;
+    clock().advance(15 * 60_000);
     expect((await login('nuvri123')).status).toBe(200);
   });
 });

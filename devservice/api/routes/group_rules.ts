@@ -2,7 +2,7 @@ import type { DevState } from '../../state';
 import type { Json } from '../api_state';
 import { ADMIN, MEMBER, NOTICE_GROUP_UPDATED, NOTICE_OWNER_CHANGED, OWNER, type DevGroupMember } from '../business_state';
 import { bodyOf, int, Reply, str, uidList, type Route } from '../route_types';
-import { forMember, memberUpdate } from './groups';
+import { forMember, memberUpdate } from './group_members';
 import { notify } from './views';
 
 /** The group rules a manager switches through the setting route; the rest of a setting is the asker's own. */
@@ -96,7 +96,7 @@ export const groupRuleRoutes: Route[] = [
       if (int(body.action) === 1) {
         const duration = world.business.forbiddenTimes.find((entry) => entry.key === int(body.key));
         if (!duration) return new Reply(400, { msg: '禁言时长无效' });
-        until = Math.floor(Date.now() / 1000) + duration.seconds;
+        until = world.clock.nowSeconds() + duration.seconds;
       }
       world.business.changeMember(params.id, target.uid, { forbiddenExpirTime: until });
       const template = until > 0 ? '{0}将{1}禁言' : '{0}解除了{1}的禁言';

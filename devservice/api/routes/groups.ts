@@ -9,34 +9,19 @@ import {
   OWNER,
   type DevGroupMember,
 } from '../business_state';
-import { bodyOf, int, Reply, str, uidList, type OpenRoute, type Route, type RouteContext } from '../route_types';
+import { bodyOf, int, Reply, str, uidList, type OpenRoute, type Route } from '../route_types';
 import { applyGroupRules } from './group_rules';
+import { forMember, memberUpdate, NO_SUCH_GROUP, NOT_A_MEMBER } from './group_members';
 import { drawnAvatar } from '../default_avatar';
 import { afterVersion, groupView, memberView, notify } from './views';
 
 /** Group fields its owner or administrators may change. */
 const GROUP_FIELDS = ['name', 'notice', 'forbidden', 'invite'];
-const NOT_A_MEMBER = new Reply(403, { msg: '你不在该群聊中' });
 const NOT_A_MANAGER = new Reply(403, { msg: '只有群主或管理员可以执行此操作' });
-const NO_SUCH_GROUP = new Reply(404, { msg: '群聊不存在' });
 
 const isManager = (member: DevGroupMember | null): boolean => member !== null && (member.role === OWNER || member.role === ADMIN);
 const placeholders = (from: number, count: number): string =>
   Array.from({ length: count }, (_, i) => `{${from + i}}`).join('、');
-
-/** The asking user's membership of the group in the path, or the answer that refuses the call. */
-function membership({ world, user, params }: RouteContext): DevGroupMember | Reply {
-  if (!world.api.channelOf(params.id, 2)) return NO_SUCH_GROUP;
-  return world.business.member(params.id, user.uid) ?? NOT_A_MEMBER;
-}
-
-/** A handler for members of the group in the path only. */
-export function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
-  return (context) => {
-    const me = membership(context);
-    return me instanceof Reply ? me : handle(context, me);
-  };
-}
 
 /** A group's picture is drawn from its members: every member change gives it a new version. */
 export function membersChanged(world: DevState, groupNo: string, formerMembers: string[] = []): void {
@@ -45,11 +30,6 @@ export function membersChanged(world: DevState, groupNo: string, formerMembers: 
   // Those who left or were removed learn it from the member rows, as everyone else does.
   for (const uid of told) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
   notify(world, told, 'groupAvatarUpdate', groupNo, 2);
-}
-
-/** Tells every member to pull the group's member changes (a mute, a role, a nickname). */
-export function memberUpdate(world: DevState, groupNo: string): void {
-  for (const uid of world.groups.get(groupNo) ?? []) world.api.pushCommand(uid, 'memberUpdate', { group_no: groupNo });
 }
 
 function activeMembers(world: DevState, groupNo: string): DevGroupMember[] {

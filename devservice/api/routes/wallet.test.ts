@@ -260,15 +260,15 @@ describe('expiry', () => {
   });
 
   it('a packet set to expire later stays open until its time comes', async () => {
-    let now = Date.now();
-    api.state.wallet.now = () => now;
+    const now = Date.now();
+    api.state.clock.stop(now);
     const packet = (await send('u1', { amount: '1.00', to: 'u2' })).body.result;
     api.state.wallet.expire(packet.id, 5000);
     const state = async () => (await call('u2', 'GET', `payment/red-envelope/${packet.id}`)).body.result;
     expect((await state()).expireTime).toBe(new Date(now + 5000).toISOString());
-    now += 4999;
+    api.state.clock.advance(4999);
     expect((await state()).redEnvelopeState).toBe('Created');
-    now += 1;
+    api.state.clock.advance(1);
     expect((await state()).redEnvelopeState).toBe('Expired');
     expect(await balances('u1')).toEqual({ cny: '1000.00', coin: '20.00' });
   });
@@ -291,8 +291,7 @@ describe('the payment password', () => {
   });
 
   it('locks payments after five wrong ones in a row, the right one included, until the lock ends', async () => {
-    let now = Date.now();
-    api.state.wallet.now = () => now;
+    api.state.clock.stop();
     const codes = async (pins: string[]) => {
       const found: string[] = [];
       for (const pin of pins) {
@@ -311,7 +310,7 @@ describe('the payment password', () => {
     const locked = await send('u1', { amount: '1.00', to: 'u2' });
     expect([locked.status, locked.body.error.message]).toEqual([400, '支付密码错误次数过多，支付已锁定，请15分钟后再试']);
     expect((await change('u1', '135790', '222222')).body.error.code).toBe('Wallet.PaymentLocked');
-    now += 15 * 60_000;
+    api.state.clock.advance(15 * 60_000);
     expect(await codes(['135790'])).toEqual(['paid']);
     expect(await balances('u1')).toEqual({ cny: '998.00', coin: '20.00' });
   });

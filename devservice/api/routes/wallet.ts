@@ -1,6 +1,6 @@
 import type { Json } from '../api_state';
 import { JsonNumber, parseExactJson } from '../exact_json';
-import { Reply, type Route, type RouteContext } from '../routes';
+import { Reply, type Route, type RouteContext } from '../route_types';
 import { centsText, WalletRefusal, type DevClaim, type DevPacket, type PacketRequest, type WalletState } from '../wallet_state';
 
 // The wallet service's endpoints: answers in the envelope {"success": true, "result": ...},

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type ApiServer, type ScriptedReply } from '../../../devservice/api/server';
+import { until } from '../../../test/support/fake_time';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { NuvriApiException } from '../common/api_exception';
 import { ArgumentError, FormatException, StateError } from '../common/errors';
@@ -140,10 +141,13 @@ describe('account rule', () => {
     ['uid', () => (client.uid = 'u2')],
     ['token', () => (client.token = 'token-u2')],
   ])('an answer that arrives after the %s changed is not returned', async (_, change) => {
-    api.script('GET users/:uid/im', { delayMs: 150 });
+    let release = () => {};
+    api.script('GET users/:uid/im', { until: new Promise<void>((resolve) => (release = resolve)) });
     const pending = failure(client.request('GET', 'users/u1/im'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The request is with the service, which answers only after the change.
+    await until(() => api.requestsOf('GET users/:uid/im').length > 0, 'the request at the service');
     change();
+    release();
     const error = await pending;
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe('Bad state: Account changed while API request was in flight');
@@ -196,15 +200,14 @@ describe('transport failures', () => {
   });
 
   it('a forced close ends a request in flight at once', async () => {
-    api.script('GET users/:uid/im', { delayMs: 5000 });
-    const started = Date.now();
+    // Never answered: only the close can end it.
+    api.script('GET users/:uid/im', { hang: true });
     const pending = failure(client.request('GET', 'users/u1/im'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => api.requestsOf('GET users/:uid/im').length > 0, 'the request at the service');
     client.httpClient.close(true);
     const error = (await pending) as NuvriApiException;
     expect(error).toBeInstanceOf(NuvriApiException);
     expect(error.statusCode).toBe(0);
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(String(await failure(client.request('GET', 'users/u1/im')))).toMatch(/^NuvriApiException\(0\): /);
   });
 });

@@ -182,13 +182,16 @@ describe('channels a message names that the device does not know', () => {
     const { ctx } = await openAccount();
     await table.insert(ctx, group('g1', '老群'));
     const { hook } = hooked(async (id) => group(id, 'x'));
+    // An unknown group last: its lookup runs after the known one's, so once it is asked for, the
+    // others have had their turn.
     manager.fetchUnknown(ctx, [
       { channelId: 'g1', channelType: 2 },
       { channelId: '', channelType: 2 },
       { channelId: 't1', channelType: 5 },
+      { channelId: 'g2', channelType: 2 },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(hook).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(hook).toHaveBeenCalled());
+    expect(hook.mock.calls.map(([id]) => id)).toEqual(['g2']);
   });
 
   it('logs a failed fetch and tries again with the next message', async () => {

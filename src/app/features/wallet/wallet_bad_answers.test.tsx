@@ -4,6 +4,7 @@ import { Dialog, reduceMotion, Toast } from 'antd-mobile';
 import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedReply } from '../../../../devservice/api/server';
+import type { HttpClient } from '../../../platform/http_client';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
 import { until } from '../../../../test/support/fake_time';
 import { useWalletWorld } from '../../../../test/support/wallet_world';
@@ -28,8 +29,8 @@ afterEach(() => {
 });
 
 const LONG = { timeout: 15_000 };
-// Short enough to wait out, long enough for a loaded machine's ordinary answers.
-const RECEIVE_LIMIT_MS = 1_500;
+// The hung request alone gives up this soon; every other request keeps the client's own limit.
+const HUNG_RECEIVE_LIMIT_MS = 50;
 const find = (text: string) => screen.findByText(text, undefined, LONG);
 const button = (name: string) => screen.queryByRole('button', { name }) as HTMLButtonElement | null;
 /** Whatever spins or runs on the page or in a dialog over it: progress bars and spinners. */
@@ -41,10 +42,30 @@ const BAD: Array<[string, ScriptedReply, string]> = [
   ['a malformed body', { status: 200, rawBody: '{"success":tr', headers: { 'content-type': 'application/json' } }, ''],
 ];
 
-/** 张三 on the HTTPS line; for a reply that hangs, his requests are given up after a short receive limit. */
-async function signedIn(reply?: ScriptedReply): Promise<void> {
+/** 张三 on the HTTPS line. */
+async function signedIn(): Promise<void> {
   await world.signInSecure();
-  if (reply?.hang) world.store.client!.httpClient.options.receiveTimeout = RECEIVE_LIMIT_MS;
+}
+
+/**
+ * The next request of `route` gets `reply`. When that reply never comes, the client gives that one
+ * request up after a short receive limit, so the test sees the time-out without waiting one out.
+ */
+function answerBadly(route: string, reply: ScriptedReply, client: HttpClient = world.store.client!.httpClient): void {
+  world.service.api.script(route, reply);
+  if (!reply.hang) return;
+  const [method, pattern] = route.split(' ');
+  const path = new RegExp(`/v1/${pattern.replace(/:[^/]+/g, '[^/]+')}$`);
+  const inner = client.transport;
+  let pending = true;
+  client.transport = {
+    fetch(request, signal) {
+      const hung = pending && request.method === method && path.test(new URL(request.url).pathname);
+      if (hung) pending = false;
+      return inner.fetch(hung ? { ...request, receiveTimeout: HUNG_RECEIVE_LIMIT_MS } : request, signal);
+    },
+    close: (force) => inner.close(force),
+  };
 }
 
 /** The alert's text once one shows; it carries the failure's text when one is expected. */
@@ -56,8 +77,8 @@ async function alertShows(text: string): Promise<void> {
 
 describe('the wallet entry: a failed password check', () => {
   it.each(BAD)('%s: "无法确认支付密码状态" with its text and "重试", which then shows the wallet', async (_, reply, text) => {
-    await signedIn(reply);
-    world.service.api.script('GET payment/setting/has-payment-password', reply);
+    await signedIn();
+    answerBadly('GET payment/setting/has-payment-password', reply);
     showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
     await find('无法确认支付密码状态');
     if (text !== '') expect(shownPage().textContent).toContain(text);
@@ -73,11 +94,11 @@ describe('the wallet: a failed load', () => {
     BAD.map(([name, reply, text]) => [route, name, reply, text] as const),
   );
   it.each(cases)('%s answering %s: its text above the balances kept, and nothing spins', async (route, _, reply, text) => {
-    await signedIn(reply);
+    await signedIn();
     showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
     await find('1000.00');
     await until(() => button('刷新钱包')?.disabled === false, 'the first load', 10_000);
-    world.service.api.script(route, reply);
+    answerBadly(route, reply);
     fireEvent.click(button('刷新钱包')!);
     await alertShows(text);
     await until(() => spinning() === 0, 'the load to end');
@@ -99,8 +120,8 @@ describe('the wallet: a failed load', () => {
   });
 });
 
-/** 张三 sends 李四 a packet; 李四's repository for its details (with the short limit for a reply that hangs). */
-async function lisiPacket(reply?: ScriptedReply): Promise<{ repository: WalletRepository; packetId: string }> {
+/** 张三 sends 李四 a packet; 李四's repository for its details. */
+async function lisiPacket(): Promise<{ repository: WalletRepository; packetId: string }> {
   await signedIn();
   const packet = await world.service.state.wallet.send('u1', {
     currencyId: 'cny',
@@ -114,7 +135,6 @@ async function lisiPacket(reply?: ScriptedReply): Promise<{ repository: WalletRe
   });
   if (!('id' in packet)) throw new Error(packet.message);
   const repository = world.repositoryOf('u2');
-  if (reply?.hang) repository.session.client.httpClient.options.receiveTimeout = RECEIVE_LIMIT_MS;
   return { repository, packetId: packet.id };
 }
 
@@ -123,8 +143,8 @@ describe('the packet details: a failed load', () => {
     BAD.map(([name, reply, text]) => [route, name, reply, text] as const),
   );
   it.each(cases)('%s answering %s: the error box without "开"; the refresh brings it', async (route, _, reply, text) => {
-    const { repository, packetId } = await lisiPacket(reply);
-    world.service.api.script(route, reply);
+    const { repository, packetId } = await lisiPacket();
+    answerBadly(route, reply, repository.session.client.httpClient);
     showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
     await alertShows(text);
     await until(() => spinning() === 0, 'the load to end');
@@ -137,9 +157,9 @@ describe('the packet details: a failed load', () => {
 
 describe('the bills: a failed load', () => {
   it.each(BAD)('%s: its text without "加载更多"; the refresh loads the first page again', async (_, reply, text) => {
-    await signedIn(reply);
+    await signedIn();
     for (let bill = 0; bill < 31; bill += 1) world.service.state.wallet.record('u1', 'cny', 100n, '转入');
-    world.service.api.script('GET payment/trade/search', reply);
+    answerBadly('GET payment/trade/search', reply);
     showScreen(() => createElement(WalletTradesScreen, { repository: world.repository(), balances: [] }));
     await alertShows(text);
     await until(() => spinning() === 0, 'the load to end');
@@ -175,8 +195,8 @@ async function payDialog(amount: string): Promise<HTMLButtonElement> {
 
 describe('the sender', () => {
   it.each(BAD)('a wallet load answering %s: its text, the main button disabled until a refresh loads it', async (_, reply, text) => {
-    await signedIn(reply);
-    world.service.api.script('GET payment/wallet/all', reply);
+    await signedIn();
+    answerBadly('GET payment/wallet/all', reply);
     showScreen(() => createElement(PacketSendScreen, { wallet: walletFor(world.walletStore()), channelId: 'u2', channelType: 1, title: '李四' }));
     await alertShows(text);
     await until(() => spinning() === 0, 'the load to end');
@@ -187,9 +207,9 @@ describe('the sender', () => {
   });
 
   it.each(AFTER_THE_WRITE)('a send answered with %s after the debit: the unknown outcome, one POST, one debit', async (_, reply) => {
-    await signedIn(reply);
+    await signedIn();
     await showSender();
-    world.service.api.script('POST payment/red-envelope/send', reply);
+    answerBadly('POST payment/red-envelope/send', reply);
     fireEvent.click(await payDialog('8.5'));
     await find('红包结果待核对，请到钱包查看待处理事项，勿重复发款');
     expect(button('请到钱包核对')!.disabled).toBe(true);
@@ -202,10 +222,10 @@ describe('the sender', () => {
 
 describe('the claim', () => {
   it.each(AFTER_THE_WRITE)('answered with %s after the credit: the unknown-outcome text, no "开", credited once', async (_, reply) => {
-    const { repository, packetId } = await lisiPacket(reply);
+    const { repository, packetId } = await lisiPacket();
     showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
     fireEvent.click(await screen.findByRole('button', { name: '开' }, LONG));
-    world.service.api.script('PUT payment/red-envelope-claim/claiming', reply);
+    answerBadly('PUT payment/red-envelope-claim/claiming', reply, repository.session.client.httpClient);
     const dialog = await screen.findByRole('dialog', undefined, LONG);
     act(() => [...dialog.querySelectorAll('button')].find((element) => element.textContent?.trim() === '确认领取')!.click());
     await find('领取结果待确认，请刷新红包详情及钱包余额，勿重复领取');

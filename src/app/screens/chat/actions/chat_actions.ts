@@ -51,6 +51,8 @@ export interface OpenSheet {
   readonly facts: SheetFacts;
   readonly emoji: readonly string[];
   readonly rows: readonly ActionRow[];
+  /** Answers still awaited for this sheet; until they come, some rows may yet appear. */
+  readonly asking: number;
 }
 
 /**
@@ -62,6 +64,8 @@ export class ChatActions extends ChangeNotifier {
   /** Bumped after a pin action and when a page that may change pins closed: the banner reloads. */
   pinnedVersion = 0;
   sheet: OpenSheet | null = null;
+  /** Counts the sheets opened, so a late answer for an earlier one is dropped. */
+  private openings = 0;
   private pinned: PinnedRepository | null = null;
 
   constructor(
@@ -109,30 +113,31 @@ export class ChatActions extends ChangeNotifier {
     if (!message || isSystemContentType(message.contentType) || message.msgExtra?.revoke === 1) return;
     const ownUid = this.state.ownerUid;
     const facts: SheetFacts = { ownUid, forwardable: ForwardPayload.supported(message), canPin: null, canRevoke: null };
-    this.show(message, facts);
+    const asks: Array<() => Promise<Partial<SheetFacts>>> = [];
     if (message.fromUid === ownUid && isDelivered(message, ownUid)) {
-      this.learn(message, async () => {
+      asks.push(async () => {
         const policy = await this.state.revokeRepository.policy();
         return { canRevoke: policy.allows(message, ownUid, new Date()) };
       });
     }
-    if (pinPossible(message, ownUid)) this.learn(message, async () => ({ canPin: await pinnedFor(this.store, this.state.channel).checkManage() }));
+    if (pinPossible(message, ownUid)) asks.push(async () => ({ canPin: await pinnedFor(this.store, this.state.channel).checkManage() }));
+    this.openings += 1;
+    this.show(message, facts, asks.length);
+    for (const ask of asks) this.learn(this.openings, ask);
   }
 
-  private show(message: NuvriMsg, facts: SheetFacts): void {
-    this.sheet = Object.freeze({ message, facts, ...actionRows(message, facts) });
+  private show(message: NuvriMsg, facts: SheetFacts, asking: number): void {
+    this.sheet = Object.freeze({ message, facts, asking, ...actionRows(message, facts) });
     this.changed();
   }
 
   /** A pending answer for the open sheet; a failure only keeps its row hidden. */
-  private learn(message: NuvriMsg, ask: () => Promise<Partial<SheetFacts>>): void {
-    ask().then(
-      (answer) => {
-        const sheet = this.sheet;
-        if (sheet !== null && sheet.message === message) this.show(message, { ...sheet.facts, ...answer });
-      },
-      () => undefined,
-    );
+  private learn(opening: number, ask: () => Promise<Partial<SheetFacts>>): void {
+    const settle = (answer: Partial<SheetFacts>) => {
+      const sheet = this.sheet;
+      if (sheet !== null && opening === this.openings) this.show(sheet.message, { ...sheet.facts, ...answer }, sheet.asking - 1);
+    };
+    ask().then(settle, () => settle({}));
   }
 
   /** The sheet closed, with a key when a row or an emoji was tapped. */

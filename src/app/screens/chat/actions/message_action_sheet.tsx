@@ -13,7 +13,7 @@ export function MessageActionSheet({ actions }: { actions: ChatActions }) {
   return (
     <Popup visible={sheet !== null} onMaskClick={() => choose()} onClose={() => choose()} bodyClassName="nuvri-action-sheet" destroyOnClose>
       {sheet && (
-        <div className="nuvri-action-sheet-body" role="menu" aria-label="消息操作">
+        <div className="nuvri-action-sheet-body" role="menu" aria-label="消息操作" aria-busy={sheet.asking > 0}>
           {sheet.emoji.length > 0 && (
             <div className="nuvri-action-emoji-row">
               {sheet.emoji.map((emoji) => (
