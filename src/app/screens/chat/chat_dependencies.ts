@@ -1,5 +1,6 @@
 import type { NuvriChatAdapter } from '../../../messaging/client/chat_adapter';
 import type { NuvriChatClient } from '../../../messaging/client/chat_client';
+import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import type { PreferenceStore } from '../../../platform/preferences';
 import type { ChatMessage } from '../../../ui/chat/chat_message';
@@ -60,4 +61,19 @@ export interface ChatView {
   readonly attachmentsOpen: boolean;
   /** The hold-to-talk control stands in place of the text field. */
   readonly voiceMode: boolean;
+}
+
+/** What the parts of one open chat (history, sending, panels) share of it. */
+export interface OpenChat {
+  readonly channel: NuvriChannel;
+  readonly store: ChatStore;
+  /** The account session the chat opened in. */
+  readonly session: number;
+  /** Mounted, and the library still in that session. */
+  readonly active: boolean;
+  readonly view: ChatView;
+  /** A new frozen view with the change, told to the listeners. */
+  rebuild(change: Partial<ChatView>): void;
+  isThisChannel(channelId: string, channelType: number): boolean;
+  scheduleRead(): void;
 }
