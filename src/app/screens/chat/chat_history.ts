@@ -164,6 +164,20 @@ export class ChatHistory {
     return [...this.messages.values()].sort(compareMessages);
   }
 
+  /**
+   * The oldest (`-1`) or newest (`1`) message held, as `ordered` would sort it. Found in one pass,
+   * so paging on costs the same however many pages are held.
+   */
+  private endHeld(end: 1 | -1): NuvriMsg | undefined {
+    let found: NuvriMsg | undefined;
+    // Among equals the sort keeps the order held: the first is the oldest, the last the newest.
+    for (const msg of this.messages.values()) {
+      const order = found === undefined ? 0 : compareMessages(msg, found) * end;
+      if (found === undefined || order > 0 || (order === 0 && end === 1)) found = msg;
+    }
+    return found;
+  }
+
   /** Forgets every message held; the next sync replaces the list. */
   private clearMessages(): void {
     this.messages.clear();
@@ -183,7 +197,7 @@ export class ChatHistory {
     if (older && !chat.view.hasMore) return;
     if (older) chat.rebuild({ loadingOlder: true });
     const generation = this.loadGeneration;
-    const oldest = older ? this.ordered()[0] : undefined;
+    const oldest = older ? this.endHeld(-1) : undefined;
     this.syncFailure = null;
     try {
       await historyPage(chat.session, chat.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
@@ -228,7 +242,7 @@ export class ChatHistory {
       this.newerWanted = true;
       return;
     }
-    const newest = this.ordered().at(-1);
+    const newest = this.endHeld(1);
     if (newest === undefined) return;
     this.loadingNewer = true;
     const generation = this.loadGeneration;
