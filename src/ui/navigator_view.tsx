@@ -113,12 +113,14 @@ function describePages(): void {
 
 /** What `describePages` reads: the pages, their main regions, their headings and bar titles. */
 const PAGE_LANDMARKS = '.nuvri-route, main, [role="main"], h1, .adm-nav-bar-title, .nuvri-page-title';
-const PAGE_TITLES = 'h1, .adm-nav-bar-title';
+/** A title's text, or a virtual list, whose rows (a chat's, say) hold no landmark of a page. */
+const TITLES_AND_LISTS = 'h1, .adm-nav-bar-title, [data-virtuoso-scroller]';
 
 function touchesPageLandmarks(mutation: MutationRecord): boolean {
   if (mutation.type === 'attributes') return true;
   const target = mutation.target instanceof Element ? mutation.target : mutation.target.parentElement;
-  if (target?.closest(PAGE_TITLES)) return true;
+  const around = target?.closest(TITLES_AND_LISTS);
+  if (around) return !around.hasAttribute('data-virtuoso-scroller');
   if (mutation.type !== 'childList') return false;
   const landmark = (node: Node) => node instanceof Element && (node.matches(PAGE_LANDMARKS) || node.querySelector(PAGE_LANDMARKS) !== null);
   return [...mutation.addedNodes].some(landmark) || [...mutation.removedNodes].some(landmark);
