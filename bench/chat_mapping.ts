@@ -161,6 +161,9 @@ async function measureKeyed(stored: readonly NuvriMsg[]): Promise<void> {
         const sync = new ChatSync(controller, (msg, revoked) => toChatMessage(msg, ME, mediaUrl, revoked), (msg) => msg.contentType !== 1011);
         await sync.sync(held);
         const msg = change(held, size);
+        // The set-up above leaves a size's worth of garbage; collected inside the timed change, it
+        // would be counted as that change's cost (needs node --expose-gc, which `npm run bench` passes).
+        (globalThis as { gc?: () => void }).gc?.();
         const started = performance.now();
         if (msg !== null) {
           held.set(msg.clientMsgNo, msg);

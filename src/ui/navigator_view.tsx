@@ -122,6 +122,21 @@ function describePages(): void {
   if (document.title !== wanted) document.title = wanted;
 }
 
+/** What `describePages` reads: the pages, their main regions, their headings and bar titles. */
+const PAGE_LANDMARKS = '.nuvri-route, main, [role="main"], h1, .adm-nav-bar-title, .nuvri-page-title';
+/** A title's text, or a virtual list, whose rows (a chat's, say) hold no landmark of a page. */
+const TITLES_AND_LISTS = 'h1, .adm-nav-bar-title, [data-virtuoso-scroller]';
+
+function touchesPageLandmarks(mutation: MutationRecord): boolean {
+  if (mutation.type === 'attributes') return true;
+  const target = mutation.target instanceof Element ? mutation.target : mutation.target.parentElement;
+  const around = target?.closest(TITLES_AND_LISTS);
+  if (around) return !around.hasAttribute('data-virtuoso-scroller');
+  if (mutation.type !== 'childList') return false;
+  const landmark = (node: Node) => node instanceof Element && (node.matches(PAGE_LANDMARKS) || node.querySelector(PAGE_LANDMARKS) !== null);
+  return [...mutation.addedNodes].some(landmark) || [...mutation.removedNodes].some(landmark);
+}
+
 /**
  * What a keyboard needs of the pages: back arrows that can be focused, focus moved into a page
  * that opens and back to where it was when the page closes, and Escape closing the topmost
@@ -151,7 +166,9 @@ function useKeyboardPages(navigator: NavigatorController, pane: boolean): void {
     // pages' landmarks and the document's title once per batch of changes.
     const observer = new MutationObserver((mutations) => {
       for (const mutation of mutations) for (const node of mutation.addedNodes) if (node instanceof Element) enhanceBareControls(node);
-      describePages();
+      // A chat's rows come and go all the time: the pages are looked at again only when a change
+      // reaches what they are described by.
+      if (mutations.some(touchesPageLandmarks)) describePages();
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
     describePages();

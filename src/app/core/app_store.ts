@@ -635,8 +635,14 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
   /** The user's own picture; the stamp moves with each upload, so caches keyed by address load the new one. */
   get avatarUrl(): string {
     if (this.uid === '') return '';
-    return this.mediaUrl(`users/${encodeURIComponent(this.uid)}/avatar?v=${this.avatarStamp}`);
+    const path = `users/${encodeURIComponent(this.uid)}/avatar?v=${this.avatarStamp}`;
+    // Every own row asks for it as it draws: the address is parsed once per path and line.
+    const cached = this.ownAvatar;
+    if (cached.path === path && cached.apiBase === this.apiBase) return cached.url;
+    this.ownAvatar = { path, apiBase: this.apiBase, url: this.mediaUrl(path) };
+    return this.ownAvatar.url;
   }
+  private ownAvatar = { path: '', apiBase: '', url: '' };
 
   // ------------------------------------------------------------------ lifecycle
 

@@ -95,6 +95,7 @@ describe('LineAvatarImage', () => {
     await settle('http://h/a.png', 'file');
     rerender(<LineAvatarImage url="http://h/b.png" decodeWidth={96} fallback={fallback} />);
     expect([screen.queryByText('张') !== null, picture()]).toEqual([true, null]);
+    await act(async () => undefined);
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
     await settle('http://h/b.png', 'file');
     expect(picture()?.getAttribute('src')).toBe('blob:picture-2');
@@ -116,9 +117,22 @@ describe('LineAvatarImage on many rows', () => {
     await settle('http://h/a.png', 'file');
     expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:picture-1', 'blob:picture-1', 'blob:picture-1']);
     rerender(<>{[3].map(row)}</>);
+    await act(async () => undefined);
     expect(URL.revokeObjectURL).not.toHaveBeenCalled();
     rerender(<></>);
+    await act(async () => undefined);
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the picture when every row on screen is replaced by new ones in one change', async () => {
+    const row = (key: number) => <LineAvatarImage key={key} url="http://h/a.png" decodeWidth={96} fallback={fallback} />;
+    const { rerender } = render(<>{[1, 2].map(row)}</>);
+    await settle('http://h/a.png', 'file');
+    rerender(<>{[3, 4].map(row)}</>);
+    await act(async () => undefined);
+    expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:picture-1', 'blob:picture-1']);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
   });
 });

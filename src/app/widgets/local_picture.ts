@@ -17,6 +17,10 @@ const sharedPictures = new Map<string, { users: number; src: Promise<string>; ma
  * An object URL for the picture `load` makes, shared by every view that shows the same `key` at
  * once (an avatar on every row of a chat reads and decodes its file once), and freed when the last
  * of them releases it. A failed load is forgotten, so the next view tries again.
+ *
+ * The last release frees it only once the current task's synchronous work is done: a list that
+ * swaps every row on screen in one change (a scroll past a screen, a page coming in) releases the
+ * leaving rows' pictures just before the coming rows take them again, and would decode them anew.
  */
 export function sharedPicture(key: string, load: () => Promise<Uint8Array>): { src: Promise<string>; release(): void } {
   let entry = sharedPictures.get(key);
@@ -39,9 +43,12 @@ export function sharedPicture(key: string, load: () => Promise<Uint8Array>): { s
       released = true;
       held.users -= 1;
       if (held.users > 0) return;
-      if (sharedPictures.get(key) === held) sharedPictures.delete(key);
-      if (held.made !== undefined) URL.revokeObjectURL(held.made);
-      else held.src.then((src) => URL.revokeObjectURL(src), () => undefined);
+      queueMicrotask(() => {
+        if (held.users > 0) return;
+        if (sharedPictures.get(key) === held) sharedPictures.delete(key);
+        if (held.made !== undefined) URL.revokeObjectURL(held.made);
+        else held.src.then((src) => URL.revokeObjectURL(src), () => undefined);
+      });
     },
   };
 }

@@ -38,6 +38,15 @@ describe('Node SQLite', () => {
   });
 
   it.each([
+    ['quotes and a backslash', `SELECT 1 AS "it's", 2 AS "a\\b", 3 AS "say ""hi""", 4 AS "}); x(", 5 AS constructor`, { "it's": 1, 'a\\b': 2, 'say "hi"': 3, '}); x(': 4, constructor: 5 }],
+  ])('reads columns of any name as plain keys: %s', async (_, sql, row) => {
+    const db = await open();
+    const [read] = await db.query(sql);
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect(Object.entries(read)).toEqual(Object.entries(row));
+  });
+
+  it.each([
     ['every value kind, a name twice', "SELECT 1 AS a, 'x' AS t, 2 AS a, NULL AS n, 1.5 AS r, 9007199254740993 AS big, x'0102' AS data"],
     ['no rows', 'SELECT 1 AS a WHERE 0'],
   ])('packs the same rows as it reads as objects: %s', async (_, sql) => {

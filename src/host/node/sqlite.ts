@@ -11,6 +11,8 @@ type Statement = Database.Statement<unknown[], unknown>;
 interface Prepared {
   readonly statement: Statement;
   readonly columns: readonly string[] | null;
+  /** Turns one value array of a reader into its row object. */
+  readonly toRow: ((values: readonly unknown[]) => SqlRow) | null;
 }
 
 /** How many prepared statements one connection keeps; the library uses far fewer distinct texts. */
@@ -76,12 +78,14 @@ class NodeSqliteConnection implements SqliteConnection {
 
   async query(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRow[]> {
     const values = bind(args);
-    const { statement, columns } = this.prepare(sql, values);
+    const prepared = this.prepare(sql, values);
+    const { statement, columns } = prepared;
     if (columns === null) {
       statement.run(...values);
       return [];
     }
-    return (statement.all(...values) as unknown[][]).map((row) => toRow(columns, row));
+    const make = prepared.toRow!;
+    return (statement.all(...values) as unknown[][]).map(make);
   }
 
   async queryPacked(sql: string, args: readonly SqlArgument[] = []): Promise<PackedSqlRows> {
@@ -142,7 +146,8 @@ class NodeSqliteConnection implements SqliteConnection {
       // Rows come back as value arrays and become objects here: much cheaper than the driver's
       // own objects, and the column names are read once per statement.
       if (statement.reader) statement.safeIntegers(true).raw(true);
-      prepared = { statement, columns: statement.reader ? statement.columns().map((column) => column.name) : null };
+      const columns = statement.reader ? statement.columns().map((column) => column.name) : null;
+      prepared = { statement, columns, toRow: columns === null ? null : rowMaker(columns) };
       if (this.statements.size >= STATEMENT_CACHE_SIZE) {
         const oldest = this.statements.keys().next().value;
         if (oldest !== undefined) this.statements.delete(oldest);
@@ -179,6 +184,17 @@ function toRow(columns: readonly string[], values: readonly unknown[]): SqlRow {
   const row: SqlRow = {};
   for (let i = 0; i < columns.length; i++) row[columns[i]] = toValue(values[i]);
   return row;
+}
+
+/**
+ * `toRow` for one statement's columns, written out as one object literal: every row of a long
+ * list then has the same shape from the start, which is several times cheaper than adding the
+ * columns one by one. A name the literal could not carry as a plain key takes the loop.
+ */
+function rowMaker(columns: readonly string[]): (values: readonly unknown[]) => SqlRow {
+  if (columns.includes('__proto__')) return (values) => toRow(columns, values);
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: value(v[${i}])`).join(', ');
+  return new Function('value', `return (v) => ({ ${fields} });`)(toValue) as (values: readonly unknown[]) => SqlRow;
 }
 
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);

@@ -30,6 +30,8 @@ export function toInt(value: unknown): number {
 /** The text form of a value; the empty text for none (never fails). */
 export function toText(value: unknown): string {
   if (value === null || value === undefined) return '';
+  // Every text column of every row read comes through here.
+  if (typeof value === 'string') return value;
   return plainText(value);
 }
 
@@ -38,12 +40,14 @@ export function toText(value: unknown): string {
  * "{key: value, ...}" and lists as "[a, b]" without quotes. It is what a map that has no JSON form
  * is stored as, and what the size limits of stored maps measure.
  */
-export function plainText(value: unknown, seen: Set<object> = new Set()): string {
+export function plainText(value: unknown, seen?: Set<object>): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isInteger(value) && !Object.is(value, -0) ? value.toFixed(0) : String(value);
   if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
   if (typeof value !== 'object') return String(value);
+  // Made only for a value with parts: plain values are read for every column of every row.
+  seen ??= new Set();
   if (seen.has(value)) return '...';
   seen.add(value);
   try {

@@ -34,6 +34,18 @@ describe('chat list rows', () => {
     expect(ids(applyChange(removed, { kind: 'insert', index: 1, messages: [message('c')] }))).toEqual(['b', 'c+']);
   });
 
+  it('keeps the rows of unchanged messages when the list is put back in another order', () => {
+    const [b, c] = shown.rows.map((row) => row.message);
+    const d = message('d');
+    const next = applyChange(shown, { kind: 'setAll', messages: [c, d, b] });
+    expect(ids(next)).toEqual(['c', 'd', 'b']);
+    expect(next.rows[0]).toBe(shown.rows[1]);
+    expect(next.rows[2]).toBe(shown.rows[0]);
+    // A fading row is gone with the old list, even when its message comes back.
+    const removed = applyChange(shown, { kind: 'remove', index: 0, message: b });
+    expect(applyChange(removed, { kind: 'setAll', messages: [b, c] }).rows[0]).toEqual({ message: b, entering: false, leaving: false });
+  });
+
   it('updates a row in place', () => {
     const edited: ChatMessage = { ...message('c'), text: 'edited' } as ChatMessage;
     const next = applyChange(shown, { kind: 'update', index: 1, oldMessage: message('c'), newMessage: edited });

@@ -28,6 +28,16 @@ export function initialRows(messages: readonly ChatMessage[]): ChatRows {
   return { rows: messages.map((message) => ({ message, entering: false, leaving: false })), firstItemIndex: FIRST_INDEX };
 }
 
+/**
+ * The rows of a replaced list. A message that is still the same value keeps its row object, so a
+ * list put back in another order redraws only the rows whose message or neighbour changed.
+ */
+function replacedRows(state: ChatRows, messages: readonly ChatMessage[]): ChatRows {
+  const kept = new Map<ChatMessage, ChatRow>();
+  for (const row of state.rows) if (!row.leaving) kept.set(row.message, row);
+  return { rows: messages.map((message) => kept.get(message) ?? { message, entering: false, leaving: false }), firstItemIndex: FIRST_INDEX };
+}
+
 /** Where the controller's `index` lands among the rows, skipping the leaving ones. */
 function rowIndex(rows: readonly ChatRow[], index: number): number {
   let kept = 0;
@@ -43,7 +53,7 @@ function rowIndex(rows: readonly ChatRow[], index: number): number {
 export function applyChange(state: ChatRows, change: ChatChange): ChatRows {
   switch (change.kind) {
     case 'setAll':
-      return initialRows(change.messages);
+      return replacedRows(state, change.messages);
     case 'insert': {
       // A message coming back while its old row still fades out replaces that row.
       state = dropLeaving(state, new Set(change.messages.map((message) => message.id)));

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from './chat_controller';
 import { applyChange, CHAT_ANIMATION_MS, dropLeaving, initialRows, type ChatRow, type ChatRows } from './chat_list_items';
@@ -45,6 +45,23 @@ const ChatListActionsContext = createContext<ChatListActions>({});
 export function useChatListActions(): ChatListActions {
   return useContext(ChatListActionsContext);
 }
+
+interface ChatListItemProps {
+  row: ChatRow;
+  /** The row drawn above: a row's look may follow its neighbour (a time header, grouped bubbles). */
+  above: ChatRow | undefined;
+  own: boolean;
+  renderRow: ChatListViewProps['renderRow'];
+  actions: ChatListActions;
+}
+
+/**
+ * One row, drawn again only when it or the row above changed: the list itself redraws on every
+ * change and on every scroll, and a long chat has many rows on screen.
+ */
+const ChatListItem = memo(function ChatListItem({ row, own, renderRow, actions }: ChatListItemProps) {
+  return renderRow ? renderRow(row, own) : <ChatBubble row={row} own={own} onTap={actions.onMessageTap} onLongPress={actions.onMessageLongPress} />;
+});
 
 /**
  * The chat's message list over a controller: opens at the newest message, keeps its place when an
@@ -206,10 +223,15 @@ export function ChatListView(props: ChatListViewProps) {
           endReached={() => {
             if (hasNewer) onLoadNewer?.();
           }}
-          itemContent={(_, row) => {
-            const own = row.message.authorId === currentUserId;
-            return renderRow ? renderRow(row, own) : <ChatBubble row={row} own={own} onTap={actions.onMessageTap} onLongPress={actions.onMessageLongPress} />;
-          }}
+          itemContent={(index, row) => (
+            <ChatListItem
+              row={row}
+              above={state.rows[index - state.firstItemIndex - 1]}
+              own={row.message.authorId === currentUserId}
+              renderRow={renderRow}
+              actions={actions}
+            />
+          )}
         />
       </ChatListActionsContext.Provider>
       {newestLabel !== undefined && unseen > 0 && !hasNewer && (

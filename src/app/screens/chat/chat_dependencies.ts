@@ -1,4 +1,4 @@
-import type { MessageDB, NuvriChatAdapter, NuvriChatClient, NuvriMsg } from '../../../messaging';
+import type { MessageDB, NuvriChannel, NuvriChatAdapter, NuvriChatClient, NuvriMsg } from '../../../messaging';
 import type { PreferenceStore } from '../../../platform/preferences';
 import type { ChatMessage } from '../../../ui/chat/chat_message';
 import type { LifecycleRegistry } from '../../../ui/lifecycle';
@@ -59,4 +59,19 @@ export interface ChatView {
   readonly attachmentsOpen: boolean;
   /** The hold-to-talk control stands in place of the text field. */
   readonly voiceMode: boolean;
+}
+
+/** What the parts of one open chat (history, sending, panels) share of it. */
+export interface OpenChat {
+  readonly channel: NuvriChannel;
+  readonly store: ChatStore;
+  /** The account session the chat opened in. */
+  readonly session: number;
+  /** Mounted, and the library still in that session. */
+  readonly active: boolean;
+  readonly view: ChatView;
+  /** A new frozen view with the change, told to the listeners. */
+  rebuild(change: Partial<ChatView>): void;
+  isThisChannel(channelId: string, channelType: number): boolean;
+  scheduleRead(): void;
 }

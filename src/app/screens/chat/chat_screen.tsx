@@ -1,5 +1,5 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
@@ -155,6 +155,8 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   const packetBody = usePacketBody(state, store);
   const theme = useChatTheme();
   const { view } = state;
+  const { hasMore, hasNewer } = view;
+  const themeVariables = theme.variables;
   const input = useRef<HTMLTextAreaElement>(null);
   const shown = (work: Promise<unknown>) => void work.catch((error: unknown) => state.active && toast(friendlyError(error)));
   const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
@@ -169,10 +171,30 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     // Reading may have waited while the picture covered the chat.
     previewClosed: () => state.scheduleRead(),
   };
-  const retry = (id: string) => {
-    const msg = state.messages.get(id);
-    if (msg && state.sender.canRetry(msg)) void state.retry(msg);
-  };
+  // The list redraws only when what it is given changes: typing in the composer rebuilds the
+  // view on every keystroke, and a long chat's list is the costliest thing on the screen.
+  const list = useMemo(() => {
+    const retry = (id: string) => {
+      const msg = state.messages.get(id);
+      if (msg && state.sender.canRetry(msg)) void state.retry(msg);
+    };
+    return (
+      <ChatListView
+        controller={state.chat}
+        currentUserId={state.store.uid}
+        hasMore={hasMore}
+        onLoadOlder={() => void state.load({ older: true })}
+        hasNewer={hasNewer}
+        onLoadNewer={() => void state.loadNewer()}
+        newestLabel="返回最新消息"
+        themeVariables={themeVariables}
+        onMessageTap={retry}
+        onMessageLongPress={(id) => actions.open(id)}
+        renderRow={renderMessageRow}
+        empty={<EmptyState icon="message" title="从一句你好开始" message="发送消息，开启你们的对话。" />}
+      />
+    );
+  }, [state, actions, hasMore, hasNewer, themeVariables]);
   return (
     <>
       {view.viewingHistory && (
@@ -197,20 +219,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
       ) : (
         <ChatBackgroundDismiss onDismiss={() => state.dismissInput()} onDrag={() => state.listDragged()}>
           <MessageRowsScope store={store} state={state} openChat={openChat} bodies={{ ...messageBodies(bodyContext), packet: packetBody }}>
-            <ChatListView
-              controller={state.chat}
-              currentUserId={state.store.uid}
-              hasMore={view.hasMore}
-              onLoadOlder={() => void state.load({ older: true })}
-              hasNewer={view.hasNewer}
-              onLoadNewer={() => void state.loadNewer()}
-              newestLabel="返回最新消息"
-              themeVariables={theme.variables}
-              onMessageTap={retry}
-              onMessageLongPress={(id) => actions.open(id)}
-              renderRow={renderMessageRow}
-              empty={<EmptyState icon="message" title="从一句你好开始" message="发送消息，开启你们的对话。" />}
-            />
+            {list}
           </MessageRowsScope>
         </ChatBackgroundDismiss>
       )}

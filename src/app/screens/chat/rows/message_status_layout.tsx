@@ -1,7 +1,7 @@
-import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import type { ChatStatus } from '../../../../ui/chat/chat_message';
 import { LineIcon } from '../../../widgets/line_icons';
+import { SendingSpinner } from './sending_spinner';
 
 /** What each delivery state says, for the mark's label and tooltip. */
 export const STATUS_TEXT: Readonly<Record<ChatStatus, string>> = {
@@ -51,7 +51,7 @@ function StatusMark({ status, overPicture, onRetry }: { status: ChatStatus; over
     case 'sending':
       return (
         <span className="nuvri-status-mark nuvri-status-sending" title={text}>
-          <SpinLoading style={{ '--size': '12px', '--color': 'currentColor' }} aria-hidden />
+          <SendingSpinner size={12} />
           {label}
         </span>
       );

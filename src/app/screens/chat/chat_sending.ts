@@ -1,0 +1,143 @@
+import type { NuvriIM, NuvriMsg, WorkContext } from '../../../messaging';
+import type { PreferenceStore } from '../../../platform/preferences';
+import { toast } from '../../../ui/toast';
+import { friendlyError } from '../../core/error_text';
+import type { ChatMapping, OpenChat } from './chat_dependencies';
+import { ChatDraft, draftKey } from './chat_draft';
+import type { ChatHistory } from './chat_history';
+import { ChatSender, libraryOutbox, type SendOutcome } from './chat_sender';
+
+/** What sending needs of the open chat besides what every part shares. */
+export interface SendingChat extends OpenChat {
+  readonly isGroup: boolean;
+  /** The group's send policy once it is evaluated again; the reason sending is refused, or null. */
+  refusal(): Promise<string | null>;
+  inSession<T>(task: (ctx: WorkContext) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The composing side of one open chat: the input's text and its draft, the message it answers,
+ * sends and retries, and the own messages shown at once (the library's inserted hook and the row
+ * shown while the library stores a send).
+ */
+export class ChatSending {
+  readonly sender: ChatSender;
+  private readonly draft: ChatDraft;
+  private sendingInput = false;
+
+  constructor(
+    private readonly chat: SendingChat,
+    private readonly history: ChatHistory,
+    private readonly mapping: ChatMapping,
+    private readonly im: NuvriIM,
+    preferences: PreferenceStore,
+  ) {
+    const { store, channel } = chat;
+    const outbox = libraryOutbox(im, (task) => chat.inSession(task), () => store.client, (ctx, clientSeq) =>
+      store.db.updateMsgWithField(ctx, { status: 0 }, clientSeq),
+    );
+    this.sender = new ChatSender(
+      {
+        channel,
+        isGroup: chat.isGroup,
+        active: () => chat.active,
+        ownUid: () => store.uid,
+        refusal: () => chat.refusal(),
+        replyTo: () => chat.view.replyTo,
+        replyConsumed: () => chat.rebuild({ replyTo: null }),
+        toast: (text: string) => void toast(text),
+        upsert: (msg: NuvriMsg) => history.upsert([msg]),
+        showSending: (msg: NuvriMsg) => this.showSending(msg),
+      },
+      outbox,
+    );
+    this.draft = new ChatDraft(preferences, draftKey(store.uid, channel.channelType, channel.channelId));
+  }
+
+  /**
+   * The message manager's inserted hook: a message this device just stored for sending. The list
+   * goes to its end to show it; from a jumped window short of the newest, that is the newest page,
+   * which holds it.
+   */
+  readonly inserted = (msg: NuvriMsg): void => {
+    const { chat, history } = this;
+    if (!chat.active || !chat.isThisChannel(msg.channelId, msg.channelType)) return;
+    if (chat.view.hasNewer) return history.returnToNewest();
+    // A window that met the newest is the latest chat: sending there leaves the history.
+    if (chat.view.viewingHistory) chat.rebuild({ viewingHistory: false });
+    history.upsert([msg]);
+    void history.shown.then(() => {
+      if (chat.active) history.controller.scrollToEnd();
+    });
+  };
+
+  /**
+   * An own message about to be stored, shown as sending at once after the newest message. Only the
+   * chat that holds the inserted hook does, as only it shows the stored message in its place; a
+   * jumped window short of the newest leaves it to the stored one (which returns to the newest).
+   * Returns what drops the row again when the stored message did not replace it.
+   */
+  private showSending(msg: NuvriMsg): () => void {
+    const { chat, history } = this;
+    if (!chat.active || chat.view.hasNewer || this.im.messageManager.insertedHook !== this.inserted) return () => undefined;
+    const last = history.controller.messages.at(-1);
+    const newest = last === undefined ? undefined : history.messages.get(last.id);
+    msg.orderSeq = (newest?.orderSeq ?? 0) + 1;
+    msg.timestamp = Math.max(msg.timestamp, newest?.timestamp ?? 0);
+    const key = this.mapping.messageKey(msg);
+    this.inserted(msg);
+    return () => history.forget(key, msg);
+  }
+
+  /**
+   * Sends the input's text. The input clears only when the message left, and only when nothing
+   * was typed meanwhile: a refused or failed send keeps the text and the reply being composed.
+   */
+  async sendInput(): Promise<SendOutcome> {
+    // The text stays in the field until the send decided: a second tap meanwhile would send it twice.
+    if (this.sendingInput) return 'ignored';
+    this.sendingInput = true;
+    const text = this.chat.view.inputText;
+    try {
+      const outcome = await this.sender.sendText(text);
+      if (outcome === 'sent' && this.chat.active && this.chat.view.inputText === text) this.inputChanged('');
+      return outcome;
+    } finally {
+      this.sendingInput = false;
+    }
+  }
+
+  /** Sets or clears the message the next send answers. */
+  setReplyTo(msg: NuvriMsg | null): void {
+    if (this.chat.active) this.chat.rebuild({ replyTo: msg });
+  }
+
+  /** A tap on a message, its failed mark or "重新发送": sends it again when it failed. */
+  async retry(msg: NuvriMsg): Promise<void> {
+    try {
+      await this.sender.retry(msg);
+    } catch (error) {
+      if (this.chat.active) toast(friendlyError(error));
+    }
+  }
+
+  // ------------------------------------------------------------------ the input and its draft
+
+  async restoreDraft(): Promise<void> {
+    const text = await this.draft.restore();
+    if (text === null || !this.chat.active || this.chat.view.inputText !== '') return;
+    this.chat.rebuild({ inputText: text });
+  }
+
+  /** The input's text or selection changed. */
+  inputChanged(text: string): void {
+    if (text !== this.chat.view.inputText) this.chat.rebuild({ inputText: text });
+    this.draft.changed(text);
+  }
+
+  /** The chat closes: a chat that was shown keeps its input as the draft, one never shown writes nothing. */
+  closeDraft(opened: boolean): void {
+    if (opened) this.draft.close(this.chat.view.inputText);
+    else this.draft.cancel();
+  }
+}
