@@ -34,8 +34,8 @@ async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Pr
   if (!navigator) return;
   // These pages load on demand, as they do when the app opens them.
   const [{ openBlacklist, openFindUser, openFriendRequests, openUser }, { fetchPerson }, { ChatScreen }] = await Promise.all([
-    import('./app/screens/contacts/contact_openers'),
-    import('./app/screens/contacts/person_channel'),
+    import('./app/features/contacts/contact_openers'),
+    import('./app/features/contacts/person_channel'),
     import('./app/screens/chat/chat_screen'),
   ]);
   const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });

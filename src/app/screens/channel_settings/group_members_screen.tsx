@@ -14,7 +14,7 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/nuvri_dialog';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
-import { openUser } from '../contacts/contact_openers';
+import { openUser } from '../../features/contacts/contact_openers';
 import { ChatScreen } from '../chat/chat_screen';
 import { GroupMembersState, roleLabel, type MemberEntry } from './group_members_state';
 import './channel_settings.css';

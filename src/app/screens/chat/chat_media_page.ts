@@ -6,7 +6,7 @@ import type { AppStore } from '../../core/app_store';
 import { pickContactCard } from '../../features/contact_card';
 import { openPacketSender } from '../../features/wallet';
 import { pickDocument, pickImages, takePhoto } from '../../widgets/photo_picker';
-import { openUser } from '../contacts/contact_openers';
+import { openUser } from '../../features/contacts/contact_openers';
 import type { ImageSendSelection } from './chat_image_send';
 import type { ChatMedia } from './chat_media';
 import { ImageSendPreview } from './image_send_preview';

@@ -15,7 +15,7 @@ import { preloadLineIcons } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
-import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
+import { openFindUser, openFriendRequests, openUser } from '../../features/contacts/contact_openers';
 import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
 import { homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';

@@ -14,7 +14,7 @@ import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel } from '../../widgets/settings_row';
 import './contacts_screen.css';
-import '../screens.css';
+import '../../screens/screens.css';
 
 /** What group creation reads of the store. */
 export type CreateGroupStore = Pick<

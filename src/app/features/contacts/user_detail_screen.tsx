@@ -6,7 +6,7 @@ import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { openReport } from '../../features/report';
+import { openReport } from '../report';
 import { confirm, inputDialog } from '../../widgets/dialogs';
 import { ProfileIdentityHeader } from '../../widgets/profile_identity_header';
 import { runAction, toast } from '../../widgets/run_action';
