@@ -10,7 +10,7 @@ import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
 import { NumberScreen } from './number_screen';
 import { PasswordScreen } from './password_screen';
-import { useController } from './use_controller';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import './account_security.css';
 
 export interface AccountSecurityScreenProps {
@@ -21,11 +21,11 @@ export interface AccountSecurityScreenProps {
 
 /** "账号与安全": the account's names and bindings, the short number, the password and the devices. */
 export function AccountSecurityScreen({ repository, onDevices }: AccountSecurityScreenProps) {
-  const controller = useController(() => {
+  const controller = useOwnedController(() => {
     const made = new AccountController(repository);
     void made.load();
     return made;
-  }, repository);
+  }, [repository]);
   return controller ? <AccountSecurityBody controller={controller} onDevices={onDevices} /> : null;
 }
 

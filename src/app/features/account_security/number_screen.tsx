@@ -8,7 +8,7 @@ import type { AccountRepository } from '../../core/account/account_repository';
 import { confirm } from '../../widgets/dialogs';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { useController } from './use_controller';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import './account_security.css';
 
 /** The line under the current number: what is left of the one change. */
@@ -21,11 +21,11 @@ function statusLine(controller: NumberController): string {
 
 /** "Nuvri 号码": the current short number and its one change, confirmed first. */
 export function NumberScreen({ repository }: { repository: AccountRepository }) {
-  const controller = useController(() => {
+  const controller = useOwnedController(() => {
     const made = new NumberController(repository);
     void made.load();
     return made;
-  }, repository);
+  }, [repository]);
   return controller ? <NumberForm controller={controller} /> : null;
 }
 

@@ -1,6 +1,7 @@
 import { Button, NavBar, SearchBar, SpinLoading, Switch } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { useObservable } from '../../../ui/use_observable';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import { bottomSheet, type SheetEntry } from '../../widgets/bottom_sheet';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
@@ -26,12 +27,10 @@ const roleLabel = (role: number): string => (role === OWNER ? '群主' : role ==
 
 /** 群管理: the group rules, administrators, mutes and the hand-over of a group. */
 export function GroupManagementScreen({ repository, mediaUrl, onBack }: GroupManagementScreenProps) {
-  const [controller, setController] = useState<GroupManagementController | null>(null);
-  useEffect(() => {
+  const controller = useOwnedController(() => {
     const made = new GroupManagementController(repository);
-    setController(made);
     void made.load();
-    return () => made.dispose();
+    return made;
   }, [repository]);
   return (
     <div className="nuvri-page">

@@ -8,14 +8,14 @@ import { OWN_QR_STYLE } from './qr_image';
 import { QrCodeView } from './qr_code_view';
 import type { ScanRepository } from './scan_repository';
 import { ScanPageBar } from './scan_page_bar';
-import { useOwned } from './use_owned';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import './scan.css';
 
 type OwnCode = { state: 'pending' } | { state: 'failed'; text: string } | { state: 'ready'; url: string };
 
 /** "我的二维码": the own friend code and the account line; each fails on its own. */
 export function IdentityScreen({ repository, accountRepository }: { repository: ScanRepository; accountRepository: AccountRepository }) {
-  const account = useOwned(() => {
+  const account = useOwnedController(() => {
     const controller = new AccountController(accountRepository);
     void controller.load();
     return controller;

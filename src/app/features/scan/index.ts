@@ -3,6 +3,7 @@ import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { StateError } from '../../../messaging/common/errors';
 import type { NavigatorController } from '../../../ui/navigator';
+import { OwnedScreen } from '../../../ui/use_owned_controller';
 import { accountFor } from '../../core/account/account_repository';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
@@ -76,12 +77,10 @@ export async function openGroupQr(
   channel: NuvriChannel,
   devices: ScanDevices = pageDevices,
 ): Promise<void> {
-  const controller = new GroupQrController(new ScanRepository(store.captureFeatureSession()), channel.channelId);
+  const repository = new ScanRepository(store.captureFeatureSession());
   const title = channelTitle(channel);
   const avatarUrl = channelAvatarUrl(channel, store.mediaUrl);
-  try {
-    await navigator.push(() => createElement(GroupQrScreen, { controller, title, avatarUrl, devices }), { name: 'group-qr' });
-  } finally {
-    controller.dispose();
-  }
+  const create = () => new GroupQrController(repository, channel.channelId);
+  const render = (controller: GroupQrController) => createElement(GroupQrScreen, { controller, title, avatarUrl, devices });
+  await navigator.push(() => createElement(OwnedScreen<GroupQrController>, { create, render }), { name: 'group-qr' });
 }

@@ -6,7 +6,7 @@ import { LineIcon } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ScanDevices } from './scan_dependencies';
-import { useOwned } from './use_owned';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import './scan.css';
 
 export interface NuvriNumberProps {
@@ -18,7 +18,7 @@ export interface NuvriNumberProps {
 
 /** The short-number line: copies the number on tap, or loads it again when there is none. */
 export function NuvriNumber({ repository, revision, devices }: NuvriNumberProps) {
-  const controller = useOwned(() => {
+  const controller = useOwnedController(() => {
     const made = new AccountController(repository);
     void made.load();
     return made;

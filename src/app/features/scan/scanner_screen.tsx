@@ -10,7 +10,7 @@ import { useScreenContext, type ScreenContext } from '../../widgets/screen_conte
 import type { ScanDevices } from './scan_dependencies';
 import { scanWindow } from './scanner_layout';
 import { ScannerSession } from './scanner_session';
-import { useOwned } from './use_owned';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import './scan.css';
 
 export const CAMERA_DENIED = '请在系统设置中允许 Nuvri 使用相机';
@@ -26,7 +26,7 @@ export function ScannerScreen({ onMyQr, devices }: ScannerScreenProps) {
   const context = useScreenContext();
   const navigator = useNavigator();
   const route = useRoute();
-  const scanning = useOwned(
+  const scanning = useOwnedController(
     () =>
       new ScannerSession(platform().qrScanner.create(), {
         pickPicture: () => devices.pickPicture(),
