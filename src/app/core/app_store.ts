@@ -18,7 +18,7 @@ import type { SecureStore } from '../../platform/secure_store';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../ui/lifecycle';
 import { checkImageFile } from './image_attachment';
-import { AccountIdentity } from './account/account_identity';
+import { AccountIdentity } from '../shared/account/account_identity';
 import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
 import { AuthMethod, AuthRepository, type AuthConfig } from '../features/auth/auth_repository';
 import { FontSettings } from '../features/appearance/font_settings';

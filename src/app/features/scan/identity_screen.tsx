@@ -1,8 +1,8 @@
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useObservable } from '../../../ui/use_observable';
-import { AccountController } from '../../core/account/account_controllers';
-import type { AccountRepository } from '../../core/account/account_repository';
+import { AccountController } from '../../shared/account/account_controllers';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { friendlyError } from '../../core/error_text';
 import { OWN_QR_STYLE } from './qr_image';
 import { QrCodeView } from './qr_code_view';

@@ -4,7 +4,7 @@ import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { StateError } from '../../../messaging/common/errors';
 import type { NavigatorController } from '../../../ui/navigator';
 import { OwnedScreen } from '../../../ui/use_owned_controller';
-import { accountFor } from '../../core/account/account_repository';
+import { accountFor } from '../../shared/account/account_repository';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';

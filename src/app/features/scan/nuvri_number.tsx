@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useObservable } from '../../../ui/use_observable';
-import { AccountController } from '../../core/account/account_controllers';
-import type { AccountRepository } from '../../core/account/account_repository';
+import { AccountController } from '../../shared/account/account_controllers';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';

@@ -17,6 +17,7 @@ import { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
 import type { WalletStore } from './wallet_dependencies';
 import { WalletRejected, WalletRepository, WalletUnknown } from './wallet_repository';
 import { DEFAULT_PACKET_REMARK, PacketDraft } from './wallet_models';
+import { MemberRole } from '../../shared/member_roles';
 
 const KEY_PREFIX = 'nuvri.wallet.pending.';
 const PIN = /^\d{6}$/;
@@ -194,7 +195,7 @@ export class WalletOperations {
       member !== null,
       member?.forbiddenExpirationTime ?? 0,
       nowSeconds(),
-      member?.role ?? 0,
+      member?.role ?? MemberRole.member,
     );
     if (policy.message !== null) throw new WalletRejected(policy.message);
     const members = channel.remoteExtra?.member_count;

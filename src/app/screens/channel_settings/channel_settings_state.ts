@@ -8,10 +8,9 @@ import type { AppStore } from '../../core/app_store';
 import { friendlyError } from '../../core/error_text';
 import { groupInfo } from './group_info';
 import { frozenChannel } from '../../core/store_lists';
+import { MemberRole, isManagerRole } from '../../shared/member_roles';
 
 const GROUP = 2;
-export const OWNER = 1;
-export const ADMIN = 2;
 
 /** Limits of the page's text fields. */
 export const NOTICE_LIMIT = 2000;
@@ -29,7 +28,7 @@ export class ChannelSettingsState extends ChangeNotifier {
   channel: NuvriChannel;
   saving = false;
   loading = false;
-  role = 0;
+  role: number = MemberRole.member;
   nickname = '';
   notice = '';
   errorText = '';
@@ -54,7 +53,7 @@ export class ChannelSettingsState extends ChangeNotifier {
   }
 
   get canManage(): boolean {
-    return this.role === OWNER || this.role === ADMIN;
+    return isManagerRole(this.role);
   }
 
   get groupNo(): string {
@@ -122,7 +121,7 @@ export class ChannelSettingsState extends ChangeNotifier {
       if (!this.active) return;
       this.notice = toText(group.notice);
       const present = member !== null && member !== undefined && member.isDeleted !== 1;
-      this.role = present ? member.role : 0;
+      this.role = present ? member.role : MemberRole.member;
       // The nickname in the group is the member row's own remark, not the user's remark for a person.
       this.nickname = present ? member.memberRemark : '';
       this.errorText = '';

@@ -16,8 +16,9 @@ import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { openUser } from '../../features/contacts/contact_openers';
 import { ChatScreen } from '../chat/chat_screen';
-import { GroupMembersState, roleLabel, type MemberEntry } from './group_members_state';
+import { GroupMembersState, type MemberEntry } from './group_members_state';
 import './channel_settings.css';
+import { memberRoleLabel } from '../../shared/member_roles';
 
 export interface GroupMembersScreenProps {
   store: AppStore;
@@ -126,7 +127,7 @@ export function GroupMembersScreen({ store, channel }: GroupMembersScreenProps) 
             <NuvriAvatar name={member.name} imageUrl={store.mediaUrl(member.avatar)} size={48} />
             <div className="nuvri-member-texts">
               <div className="nuvri-member-name">{member.name}</div>
-              <div className="nuvri-member-role">{roleLabel(member.role)}</div>
+              <div className="nuvri-member-role">{memberRoleLabel(member.role)}</div>
             </div>
           </div>
         )}

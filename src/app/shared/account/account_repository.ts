@@ -1,7 +1,7 @@
 import { NuvriApiException } from '../../../messaging/common/api_exception';
 import { FormatException } from '../../../messaging/common/errors';
-import type { AppStore } from '../app_store';
-import type { FeatureSession } from '../feature_session';
+import type { AppStore } from '../../core/app_store';
+import type { FeatureSession } from '../../core/feature_session';
 import type { AccountIdentity } from './account_identity';
 import { AccountSummary, PasswordOutcomeUnknown, PasswordRejected } from './account_models';
 
