@@ -3,7 +3,7 @@ import { startDevService, type DevService } from '../devservice/dev_service';
 import type { ScriptedReply } from '../devservice/api/server';
 import { setApiLineSettings } from '../src/app/core/api_lines';
 import { configureLineTransport } from '../src/app/core/line_transport';
-import { AuthMethod, AuthRepository, DEVICE_NAME, type AuthRequest } from '../src/app/features/auth/auth_repository';
+import { AuthMethod, AuthRepository, DEVICE_NAME, type AuthRequest } from '../src/app/core/auth_repository';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriApiException } from '../src/messaging/common/api_exception';
 import { FormatException } from '../src/messaging/common/errors';

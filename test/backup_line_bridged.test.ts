@@ -9,7 +9,7 @@ import { startDevService, type DevService } from '../devservice/dev_service';
 import { generateTlsCertificates, type PresentedCertificate } from '../devservice/tls_certificates';
 import { setApiLineSettings } from '../src/app/core/api_lines';
 import { configureLineTransport } from '../src/app/core/line_transport';
-import { AuthMethod, AuthRepository } from '../src/app/features/auth/auth_repository';
+import { AuthMethod, AuthRepository } from '../src/app/core/auth_repository';
 import { createNodePlatform } from '../src/host/node';
 import { BridgeClient, type BridgeSocket } from '../src/host/web/bridge_client';
 import { BridgedHttpPlatform } from '../src/host/web/bridged_http';

@@ -81,6 +81,10 @@ export function violations(file: string, spec: string): string[] {
   const fromFeature = featureOf(file);
   const toFeature = featureOf(`${target}/`);
   if (fromFeature && toFeature && fromFeature !== toFeature) found.push(`${file}: feature ${fromFeature} imports feature ${toFeature}`);
+  // The store and what features share sit below every area that uses them.
+  const lower = /^src\/app\/(core|shared)\//.exec(file)?.[1];
+  const upper = /^src\/app\/(features|screens)\//.exec(target)?.[1];
+  if (lower && upper) found.push(`${file}: ${lower}/ imports ${upper}/ (${spec})`);
   return found;
 }
 
@@ -98,6 +102,11 @@ describe('import rules', () => {
     ['src/messaging/db/a.ts', '../../platform/sqlite', 0],
     ['src/app/features/chat/a.ts', '../wallet/b', 1],
     ['src/app/features/chat/a.ts', './b', 0],
+    ['src/app/core/a.ts', '../features/wallet/b', 1],
+    ['src/app/core/a.test.ts', '../screens/home/b', 1],
+    ['src/app/shared/account/a.ts', '../../features/scan', 1],
+    ['src/app/shared/a.ts', '../core/feature_session', 0],
+    ['src/app/features/chat/a.ts', '../../shared/member_roles', 0],
     ['src/ui/a.ts', 'node:fs', 1],
     ['src/ui/a.ts', 'fs/promises', 1],
     ['src/host/node/a.ts', 'node:fs', 0],

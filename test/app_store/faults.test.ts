@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedReply } from '../../devservice/api/server';
-import { AuthMethod } from '../../src/app/features/auth/auth_repository';
+import { AuthMethod } from '../../src/app/core/auth_repository';
 import { advance, until, useLibraryFakeTimers } from '../support/fake_time';
 import { useStoreWorld, ZHANGSAN } from '../support/app_store_world';
 

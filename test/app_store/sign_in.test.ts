@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FileContent } from '../../src/app/core/app_contents';
-import { AuthMethod } from '../../src/app/features/auth/auth_repository';
+import { AuthMethod } from '../../src/app/core/auth_repository';
 import { StateError } from '../../src/messaging/common/errors';
 import { NuvriChannelManager } from '../../src/messaging/manager/channel_manager';
 import { platform } from '../../src/platform';

@@ -7,7 +7,7 @@ import { NuvriConnectionManager } from '../../src/messaging/manager/connection_m
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 import { platform } from '../../src/platform';
 import { realSleep, until } from '../support/fake_time';
-import { AuthMethod } from '../../src/app/features/auth/auth_repository';
+import { AuthMethod } from '../../src/app/core/auth_repository';
 import { useStoreWorld, ZHANGSAN } from '../support/app_store_world';
 
 const world = useStoreWorld();

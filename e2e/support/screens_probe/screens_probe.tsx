@@ -4,10 +4,10 @@
 import { createRoot } from 'react-dom/client';
 import { setApiLineSettings } from '../../../src/app/core/api_lines';
 import { AppStore } from '../../../src/app/core/app_store';
-import { AuthMethod } from '../../../src/app/features/auth/auth_repository';
-import { MessageNotifications } from '../../../src/app/features/notifications/message_notifications';
-import { OfflinePush } from '../../../src/app/features/notifications/offline_push';
-import { SystemNotificationPlatform } from '../../../src/app/features/notifications/system_notification_platform';
+import { AuthMethod } from '../../../src/app/core/auth_repository';
+import { MessageNotifications } from '../../../src/app/shared/notifications/message_notifications';
+import { OfflinePush } from '../../../src/app/shared/notifications/offline_push';
+import { SystemNotificationPlatform } from '../../../src/app/shared/notifications/system_notification_platform';
 import { HomeScreen, type ChatViewProps } from '../../../src/app/screens/home/home_screen';
 import '../../../src/app/theme/theme.css';
 import { ThemeScope } from '../../../src/app/theme/theme_scope';

@@ -3,7 +3,7 @@ import { FormatException } from '../../messaging/common/errors';
 import { NuvriReply } from '../../messaging/entity/reply';
 import { NuvriMessageManager } from '../../messaging/manager/message_manager';
 import { encodePayload } from '../../messaging/model/payload';
-import { PacketContent } from '../features/wallet/packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { FileContent, registerAppContents, SystemContent, systemMessageText } from './app_contents';
 
 const users = [

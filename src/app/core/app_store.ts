@@ -20,11 +20,11 @@ import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type 
 import { checkImageFile } from './image_attachment';
 import { AccountIdentity } from '../shared/account/account_identity';
 import { benchMarksOn, CONTACTS_MARK } from './bench_marks';
-import { AuthMethod, AuthRepository, type AuthConfig } from '../features/auth/auth_repository';
-import { FontSettings } from '../features/appearance/font_settings';
-import { PACKET_CONTENT_TYPE, PacketContent } from '../features/wallet/packet_content';
-import type { MessageNotifications } from '../features/notifications/message_notifications';
-import type { OfflinePush } from '../features/notifications/offline_push';
+import { AuthMethod, AuthRepository, type AuthConfig } from './auth_repository';
+import { FontSettings } from '../shared/font_settings';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../shared/packet_content';
+import type { MessageNotifications } from '../shared/notifications/message_notifications';
+import type { OfflinePush } from '../shared/notifications/offline_push';
 import { themeModeOf, type ThemeMode } from '../theme/nuvri_theme';
 import { storeInterceptor } from './api_logging';
 import { mainApiBase, normalizeApiUrl, routeApiAlias, setApiBaseInUse } from './api_lines';

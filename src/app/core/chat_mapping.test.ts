@@ -7,7 +7,7 @@ import { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../../messaging/entit
 import { NuvriMessageManager } from '../../messaging/manager/message_manager';
 import { decodeStoredContent } from '../../messaging/model/stored_content';
 import type { ChatMessage } from '../../ui/chat/chat_message';
-import { PacketContent } from '../features/wallet/packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { registerAppContents } from './app_contents';
 import { messageKey, revokedIdOf, sendRefusalText, toChatMessage } from './chat_mapping';
 

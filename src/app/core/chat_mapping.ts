@@ -5,7 +5,7 @@ import { NuvriTextContent } from '../../messaging/model/text_content';
 import { NuvriVideoContent } from '../../messaging/model/video_content';
 import { NuvriVoiceContent } from '../../messaging/model/voice_content';
 import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../ui/chat/chat_message';
-import { PacketContent } from '../features/wallet/packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { FileContent, isSystemContentType, SystemContent, systemMessageText } from './app_contents';
 import { plainDisplayText } from './display_text';
 

@@ -5,7 +5,7 @@ import { NuvriMessageManager } from '../../messaging/manager/message_manager';
 import { registerDefaultContents } from '../../messaging/model/default_contents';
 import { decodeStoredContent } from '../../messaging/model/stored_content';
 import { NuvriTextContent } from '../../messaging/model/text_content';
-import { PacketContent } from '../features/wallet/packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { registerAppContents } from './app_contents';
 import { channelTitle, Conversation } from './conversation';
 import { useTempNodeHost } from '../../../test/support/node_host';

@@ -1,7 +1,7 @@
-import type { MessageNotifications } from './message_notifications';
-import { PreferencesNotSaved } from './message_notifications';
-import { NotificationPreferences } from './notification_models';
-import type { OfflinePush } from './offline_push';
+import type { MessageNotifications } from '../../shared/notifications/message_notifications';
+import { PreferencesNotSaved } from '../../shared/notifications/message_notifications';
+import { NotificationPreferences } from '../../shared/notifications/notification_models';
+import type { OfflinePush } from '../../shared/notifications/offline_push';
 
 export type PreferenceKey = 'enabled' | 'preview' | 'sound' | 'vibrate';
 

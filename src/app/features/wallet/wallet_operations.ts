@@ -13,7 +13,7 @@ import type { SecureStore } from '../../../platform/secure_store';
 import { trustedApiBases } from '../../core/api_lines';
 import { GroupSendPolicy, nowSeconds } from '../../core/group_send_policy';
 import { SESSION_CHANGED, type FeatureSession } from '../../core/feature_session';
-import { PACKET_CONTENT_TYPE, PacketContent } from './packet_content';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../../shared/packet_content';
 import type { WalletStore } from './wallet_dependencies';
 import { WalletRejected, WalletRepository, WalletUnknown } from './wallet_repository';
 import { DEFAULT_PACKET_REMARK, PacketDraft } from './wallet_models';

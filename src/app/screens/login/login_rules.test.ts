@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthConfig, AuthMethod } from '../../features/auth/auth_repository';
+import { AuthConfig, AuthMethod } from '../../core/auth_repository';
 import { isValidPhone, loginZone, modeFor } from './login_rules';
 
 describe('the zone and number of a phone sign-in', () => {

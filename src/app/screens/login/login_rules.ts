@@ -1,4 +1,4 @@
-import { AuthMethod, type AuthConfig } from '../../features/auth/auth_repository';
+import { AuthMethod, type AuthConfig } from '../../core/auth_repository';
 
 export const INVALID_PHONE = '请填写正确的区号和手机号';
 export const INCOMPLETE = '请填写完整的登录信息';

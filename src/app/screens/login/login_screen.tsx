@@ -7,7 +7,7 @@ import type { AppStore } from '../../core/app_store';
 import { passwordLengthOk } from '../../shared/account/account_models';
 import { friendlyError } from '../../core/error_text';
 import { openApiLines } from '../../features/api_lines';
-import { AuthMethod, type AuthConfig } from '../../features/auth/auth_repository';
+import { AuthMethod, type AuthConfig } from '../../core/auth_repository';
 import { useThemeBrightness } from '../../theme/theme_scope';
 import { LineIcon } from '../../widgets/line_icons';
 import { closeToastsOf, runAction, toast } from '../../widgets/run_action';

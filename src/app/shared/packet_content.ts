@@ -1,5 +1,5 @@
-import type { JsonMap } from '../../../messaging/common/lenient_json';
-import { NuvriMessageContent } from '../../../messaging/model/message_content';
+import type { JsonMap } from '../../messaging/common/lenient_json';
+import { NuvriMessageContent } from '../../messaging/model/message_content';
 
 export const PACKET_CONTENT_TYPE = 9;
 const DEFAULT_REMARK = '恭喜发财，大吉大利';

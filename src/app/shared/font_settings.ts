@@ -1,9 +1,9 @@
-import { platform } from '../../../platform';
-import { ArgumentError, FormatException } from '../../../platform/errors';
-import { Logs } from '../../../platform/logs';
-import type { PreferenceStore } from '../../../platform/preferences';
-import { SerialQueue } from '../../../platform/serial_queue';
-import { ChangeNotifier } from '../../../ui/change_notifier';
+import { platform } from '../../platform';
+import { ArgumentError, FormatException } from '../../platform/errors';
+import { Logs } from '../../platform/logs';
+import type { PreferenceStore } from '../../platform/preferences';
+import { SerialQueue } from '../../platform/serial_queue';
+import { ChangeNotifier } from '../../ui/change_notifier';
 
 export const FONT_SCALE_KEY = 'appearance.font_scale';
 /** The seven font factors the user can choose, 1.0 being the standard. */

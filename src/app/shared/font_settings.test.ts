@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../platform';
-import { ArgumentError, FormatException } from '../../../platform/errors';
-import { useTempNodeHost } from '../../../../test/support/node_host';
+import { platform } from '../../platform';
+import { ArgumentError, FormatException } from '../../platform/errors';
+import { useTempNodeHost } from '../../../test/support/node_host';
 import { FONT_SAVE_FAILED, FONT_SCALE_KEY, FontSettings } from './font_settings';
 
 useTempNodeHost();

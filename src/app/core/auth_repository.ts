@@ -1,7 +1,7 @@
-import { NuvriApiException } from '../../../messaging/common/api_exception';
-import { FormatException } from '../../../messaging/common/errors';
-import type { NuvriChatClient } from '../../../messaging/client/chat_client';
-import { isJsonMap, toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import { NuvriApiException } from '../../messaging/common/api_exception';
+import { FormatException } from '../../messaging/common/errors';
+import type { NuvriChatClient } from '../../messaging/client/chat_client';
+import { isJsonMap, toText, type JsonMap } from '../../messaging/common/lenient_json';
 
 /** `phone`: zone and phone number, with a password (or an SMS code when registering); `account`: user name and password. */
 export const AuthMethod = { phone: 'phone', account: 'account' } as const;
