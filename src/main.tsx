@@ -33,16 +33,17 @@ async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Pr
   const navigator = appNavigatorKey.current;
   if (!navigator) return;
   // These pages load on demand, as they do when the app opens them.
-  const [{ openBlacklist, openFindUser, openFriendRequests, openUser }, { fetchPerson }, { ChatScreen }] = await Promise.all([
-    import('./app/features/contacts/contact_openers'),
-    import('./app/features/contacts/person_channel'),
+  const [{ fetchPerson, openBlacklist, openFindUser, openFriendRequests, openUser }, { reportOpener }, { ChatScreen }] = await Promise.all([
+    import('./app/features/contacts'),
+    import('./app/features/report'),
     import('./app/screens/chat/chat_screen'),
   ]);
   const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
-  if (page === 'find-user') void openFindUser(navigator, store, openChat);
+  const report = reportOpener(navigator, store);
+  if (page === 'find-user') void openFindUser(navigator, store, openChat, report);
   else if (page === 'friend-requests') void openFriendRequests(navigator, store);
   else if (page === 'blacklist') void openBlacklist(navigator, store);
-  else void openUser(navigator, store, await fetchPerson(store, uid), openChat);
+  else void openUser(navigator, store, await fetchPerson(store, uid), openChat, report);
 }
 
 /** Starts the app; completes when the store has restored (or not) the previous session. */

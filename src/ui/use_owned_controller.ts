@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type DependencyList, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type DependencyList, type ReactNode } from 'react';
 
 /** What a screen can own: anything it must let go of when it leaves. */
 export interface Disposable {
@@ -14,18 +14,19 @@ interface Held<T> {
 const sameDeps = (a: DependencyList, b: DependencyList): boolean => a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
 
 /**
- * The object (usually a controller) the calling screen owns, or null when `create` makes none
- * for these deps. `create` runs in an effect, so it
- * may start work (a load, a listener); the object reaches the screen from the next render (null
- * before). It is disposed when the screen leaves for good, or when `deps` change (a new one is
- * made then). React's trial unmount and remount (development's strict mode) keeps the same object:
- * the dispose waits a microtask, and a remount in the same task takes the object back, so no load
- * runs twice and no listener is left to a second copy.
+ * The object (usually a controller) the calling screen owns, or null when `create` makes none for
+ * these deps. `create` runs in a layout effect, so it may start work (a load, a listener); the
+ * object reaches the screen from the next render, before anything is painted (null before). It is
+ * disposed when the screen leaves for good, or when `deps` change (a new one is made then).
+ * React's trial unmount and remount (development's strict mode) keeps the same object: the
+ * dispose waits a microtask, and a remount in the same task takes the object back, so no load runs
+ * twice and no listener is left to a second copy. `create` may also hand over an object made
+ * elsewhere (by the opener, or without side effects in render) for the screen to own.
  */
 export function useOwnedController<T extends Disposable>(create: () => T | null, deps: DependencyList): T | null {
   const [owned, setOwned] = useState<T | null>(null);
   const held = useRef<Held<T> | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     let entry = held.current;
     if (entry !== null && entry.closing && sameDeps(entry.deps, deps)) {
       entry.closing = false;

@@ -6,7 +6,7 @@ import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, showScreen, shownPage } from '../../../../test/support/screen_stack';
 import { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriMsg } from '../../../messaging/entity/msg';
-import { fetchPerson } from '../../features/contacts/person_channel';
+import { fetchPerson } from '../../features/contacts';
 import { openChannelSettings, type ChannelSettingsResult } from './channel_settings_screen';
 import * as records from './chat_record_openers';
 

@@ -14,7 +14,8 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/nuvri_dialog';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
-import { openUser } from '../../features/contacts/contact_openers';
+import { openUser } from '../../features/contacts';
+import { reportOpener } from '../../features/report';
 import { ChatScreen } from '../chat/chat_screen';
 import { GroupMembersState, type MemberEntry } from './group_members_state';
 import './channel_settings.css';
@@ -55,7 +56,7 @@ export function GroupMembersScreen({ store, channel }: GroupMembersScreenProps) 
       const person = await state.person(member);
       if (!person || !context.mounted) return;
       const openChat = (next: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} />, { name: 'chat' });
-      await openUser(navigator, store, person, openChat, member.vercode);
+      await openUser(navigator, store, person, openChat, reportOpener(navigator, store), member.vercode);
     });
 
   const removeMember = (member: MemberEntry) =>

@@ -3,6 +3,5 @@
 import { lazyPage } from '../../../ui/lazy_page';
 
 export const ChatScreen = lazyPage(async () => (await import('../chat/chat_screen')).ChatScreen);
-export const ContactsScreen = lazyPage(async () => (await import('../../features/contacts/contacts_screen')).ContactsScreen);
-export const CreateGroupScreen = lazyPage(async () => (await import('../../features/contacts/create_group_screen')).CreateGroupScreen);
 export const ProfileScreen = lazyPage(async () => (await import('../me/profile_screen')).ProfileScreen);
+export { ContactsScreen, CreateGroupScreen } from '../../features/contacts';
