@@ -1,11 +1,12 @@
 import { Button, NavBar, Switch } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { segment } from '../../../messaging/client/chat_client';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
@@ -51,12 +52,10 @@ export function ChannelSettingsScreen({ store, channel: given }: ChannelSettings
   const [state] = useState(() => new ChannelSettingsState(store, given));
   useObservable(state);
 
-  useEffect(() => {
+  useOwnedController(() => {
     state.mounted = true;
     void state.loadDetails();
-    return () => {
-      state.mounted = false;
-    };
+    return state;
   }, [state]);
 
   const { channel, saving, loading, isGroup } = state;

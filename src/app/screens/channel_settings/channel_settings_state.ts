@@ -32,7 +32,7 @@ export class ChannelSettingsState extends ChangeNotifier {
   nickname = '';
   notice = '';
   errorText = '';
-  /** Set by the view between its mount and unmount. */
+  /** Set by the view between its mount and unmount (`dispose`). */
   mounted = false;
   /** Whose page this is: taken when it opens, for a person as for a group. */
   readonly owner: string;
@@ -194,5 +194,11 @@ export class ChannelSettingsState extends ChangeNotifier {
     } catch (error) {
       return error;
     }
+  }
+
+  /** The page closed: no answer is acted on any more. */
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
   }
 }

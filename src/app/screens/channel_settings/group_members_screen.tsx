@@ -1,11 +1,12 @@
 import { Button, NavBar, SearchBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { segment } from '../../../messaging/client/chat_client';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
+import { useOwnedController } from '../../../ui/use_owned_controller';
 import type { AppStore } from '../../core/app_store';
 import { channelTitle } from '../../core/conversation';
 import { confirm } from '../../widgets/dialogs';
@@ -40,13 +41,10 @@ export function GroupMembersScreen({ store, channel }: GroupMembersScreenProps) 
   const [text, setText] = useState('');
   useObservable(state);
 
-  useEffect(() => {
+  useOwnedController(() => {
     state.mounted = true;
     void state.load();
-    return () => {
-      state.mounted = false;
-      state.cancelSearch();
-    };
+    return state;
   }, [state]);
 
   const { members, loading, hasMore, busy } = state;

@@ -150,6 +150,13 @@ export class GroupMembersState extends ChangeNotifier {
     this.timer = null;
   }
 
+  /** The page closed: no search fires and no answer is acted on any more. */
+  override dispose(): void {
+    this.mounted = false;
+    this.cancelSearch();
+    super.dispose();
+  }
+
   canRemove(member: MemberEntry): boolean {
     return !this.busy && !this.loading && canRemoveMember(this.role, this.owner, member.uid, member.role);
   }
