@@ -1,7 +1,7 @@
 import { Button, NavBar, ProgressBar } from 'antd-mobile';
 import { createElement } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { AccountController } from '../../shared/account/account_controllers';
 import type { AccountRepository } from '../../shared/account/account_repository';
 import { LineIcon } from '../../widgets/line_icons';
@@ -10,7 +10,6 @@ import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
 import { NumberScreen } from './number_screen';
 import { PasswordScreen } from './password_screen';
-import { useOwnedController } from '../../../ui/use_owned_controller';
 import './account_security.css';
 
 export interface AccountSecurityScreenProps {

@@ -1,14 +1,13 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { NumberController } from '../../shared/account/account_controllers';
 import { validateNuvriNumber } from '../../shared/account/account_models';
 import type { AccountRepository } from '../../shared/account/account_repository';
 import { confirm } from '../../widgets/dialogs';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { useOwnedController } from '../../../ui/use_owned_controller';
 import './account_security.css';
 
 /** The line under the current number: what is left of the one change. */

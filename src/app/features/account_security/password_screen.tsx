@@ -1,7 +1,7 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { PasswordController } from '../../shared/account/account_controllers';
 import { validatePasswordChange } from '../../shared/account/account_models';
 import type { AccountRepository } from '../../shared/account/account_repository';
@@ -9,7 +9,6 @@ import { confirm } from '../../widgets/dialogs';
 import { OutcomePage } from '../../widgets/outcome_page';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { useOwnedController } from '../../../ui/use_owned_controller';
 import './account_security.css';
 
 /** The most a new password may hold, in code points as the rule counts them (`maxLength` counts UTF-16 units). */

@@ -1,7 +1,6 @@
 import { Button, NavBar } from 'antd-mobile';
 import { unawaited } from '../../../messaging/common/logs';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import type { ApiLine } from '../../core/api_lines';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';

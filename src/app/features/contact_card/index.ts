@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { NuvriCardContent } from '../../../messaging/model/card_content';
 import type { NavigatorController } from '../../../ui/navigator';
-import { OwnedScreen } from '../../../ui/use_owned_controller';
+import { OwnedScreen } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { ContactCardController } from './contact_card_controller';
 import { ContactCardRepository } from './contact_card_repository';

@@ -47,8 +47,3 @@ export function newRequests(list: readonly JsonMap[], fetched: readonly JsonMap[
     return true;
   });
 }
-
-/** Whether two choices of members hold the same people, in any order. */
-export function sameMembers(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((uid) => b.includes(uid));
-}

@@ -1,5 +1,5 @@
 import { StateError } from '../../../messaging/common/errors';
-import { toText, type JsonMap } from '../../../messaging/common/lenient_json';
+import type { JsonMap } from '../../../messaging/common/lenient_json';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { AppStore } from '../../core/app_store';
@@ -90,31 +90,5 @@ export class ContactsRepository {
 
   savePerson(channel: NuvriChannel): Promise<NuvriChannel> {
     return savePerson(this.store, channel);
-  }
-
-  /**
-   * Makes a group of `members` named `name` (`groupNo` of one made before to fetch it instead),
-   * keeps its channel and refreshes the lists; calls back with the new group's number as soon as
-   * the server answered it, so a retry after a later failure does not make a second group.
-   */
-  async createGroup(name: string, members: readonly string[], groupNo: string | null, made: (groupNo: string) => void): Promise<NuvriChannel> {
-    const session = this.store.captureFeatureSession();
-    const im = this.store.im;
-    const librarySession = im.accountSession;
-    let number = groupNo;
-    if (number === null) {
-      const answer = await session.client.createGroup(name, [...members]);
-      number = toText(answer.group_no) || toText(answer.channel_id);
-      if (number === '') throw new StateError('服务端未返回群编号');
-      made(number);
-    }
-    session.check();
-    const adapter = this.store.adapter;
-    if (!adapter) throw new StateError('请先登录');
-    const channel = await adapter.getChannel(number, NuvriChannelType.group);
-    session.check();
-    await im.runInSession(librarySession, (ctx) => im.channelManager.addOrUpdateChannel(ctx, channel));
-    await this.store.refreshContacts();
-    return channel;
   }
 }

@@ -2,8 +2,7 @@ import { Button, Checkbox, Input, List, NavBar } from 'antd-mobile';
 import { useState } from 'react';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
@@ -11,8 +10,9 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel } from '../../widgets/settings_row';
-import { CreateGroupController } from './contacts_controller';
-import { ContactsRepository, type ContactsRepositoryStore } from './contacts_repository';
+import type { ContactsRepositoryStore } from './contacts_repository';
+import { CreateGroupController } from './create_group_controller';
+import { CreateGroupRepository } from './create_group_repository';
 import './contacts_screen.css';
 import '../../screens/screens.css';
 
@@ -24,7 +24,7 @@ export type CreateGroupStore = ContactsRepositoryStore & Pick<AppStore, 'contact
  * channel. A failure keeps the name and the choice for another try.
  */
 export function CreateGroupScreen({ store }: { store: CreateGroupStore }) {
-  const controller = useOwnedController(() => new CreateGroupController(new ContactsRepository(store)), [store]);
+  const controller = useOwnedController(() => new CreateGroupController(new CreateGroupRepository(store)), [store]);
   return controller && <CreateGroupPage store={store} controller={controller} />;
 }
 

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { NavigatorController } from '../../../ui/navigator';
-import { OwnedScreen } from '../../../ui/use_owned_controller';
+import { OwnedScreen } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { DevicesController } from './devices_controller';
 import { DevicesRepository } from './devices_repository';

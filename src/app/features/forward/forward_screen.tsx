@@ -1,7 +1,6 @@
 import { Button, Checkbox, NavBar, ProgressBar, SearchBar } from 'antd-mobile';
 import { useState } from 'react';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';

@@ -1,7 +1,6 @@
 import { Button, NavBar, SearchBar, SpinLoading, Switch } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { bottomSheet, type SheetEntry } from '../../widgets/bottom_sheet';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';

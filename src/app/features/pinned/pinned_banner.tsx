@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { LineIcon } from '../../widgets/line_icons';
 import { PinnedController } from './pinned_controller';
 import type { PinnedRepository } from './pinned_repository';

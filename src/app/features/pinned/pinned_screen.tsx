@@ -1,7 +1,6 @@
 import { Button, NavBar, ProgressBar } from 'antd-mobile';
 import type { NuvriMsg } from '../../../messaging/entity/msg';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon } from '../../widgets/line_icons';

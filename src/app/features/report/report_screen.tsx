@@ -1,8 +1,7 @@
 import { Button, NavBar, Popup, ProgressBar, TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { OutcomePage } from '../../widgets/outcome_page';
 import { LineIcon } from '../../widgets/line_icons';

@@ -1,6 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { AccountController } from '../../shared/account/account_controllers';
 import type { AccountRepository } from '../../shared/account/account_repository';
 import { friendlyError } from '../../core/error_text';
@@ -8,7 +8,6 @@ import { OWN_QR_STYLE } from './qr_image';
 import { QrCodeView } from './qr_code_view';
 import type { ScanRepository } from './scan_repository';
 import { ScanPageBar } from './scan_page_bar';
-import { useOwnedController } from '../../../ui/use_owned_controller';
 import './scan.css';
 
 type OwnCode = { state: 'pending' } | { state: 'failed'; text: string } | { state: 'ready'; url: string };

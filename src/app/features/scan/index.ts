@@ -3,7 +3,7 @@ import { NuvriChannelType } from '../../../messaging/entity/channel_type';
 import type { NuvriChannel } from '../../../messaging/entity/channel';
 import { StateError } from '../../../messaging/common/errors';
 import type { NavigatorController } from '../../../ui/navigator';
-import { OwnedScreen } from '../../../ui/use_owned_controller';
+import { OwnedScreen } from '../../../ui/use_observable';
 import { accountFor } from '../../shared/account/account_repository';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';

@@ -1,12 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { AccountController } from '../../shared/account/account_controllers';
 import type { AccountRepository } from '../../shared/account/account_repository';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ScanDevices } from './scan_dependencies';
-import { useOwnedController } from '../../../ui/use_owned_controller';
 import './scan.css';
 
 export interface NuvriNumberProps {

@@ -2,7 +2,7 @@ import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { Exception } from '../../../messaging/common/errors';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
@@ -14,7 +14,6 @@ import type { ScanDevices } from './scan_dependencies';
 import { ScanController } from './scan_controller';
 import type { ScanResult } from './scan_models';
 import type { ScanRepository } from './scan_repository';
-import { useOwnedController } from '../../../ui/use_owned_controller';
 import './scan.css';
 
 export interface ScanResultScreenProps {

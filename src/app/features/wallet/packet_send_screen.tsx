@@ -2,8 +2,7 @@ import { Button, Input, NavBar, ProgressBar, Selector, Switch } from 'antd-mobil
 import { createElement, useCallback, useRef, useState } from 'react';
 import { FormatException } from '../../../messaging/common/errors';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { LineIcon } from '../../widgets/line_icons';
 import { toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';

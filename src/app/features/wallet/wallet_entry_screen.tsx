@@ -1,7 +1,7 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useOwnedController } from '../../../ui/use_owned_controller';
+import { useOwnedController } from '../../../ui/use_observable';
 import { friendlyError } from '../../core/error_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { useScreenContext } from '../../widgets/screen_context';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OwnedScreen, useOwnedController } from './use_owned_controller';
+import { OwnedScreen, useOwnedController } from './use_observable';
 
 class Thing {
   static made: Thing[] = [];
