@@ -11,7 +11,7 @@ import { registerAppContents } from '../src/app/core/app_contents';
 import { toChatMessage } from '../src/app/core/chat_mapping';
 import { reconcileChat } from '../src/app/core/chat_reconcile';
 import { ChatSync } from '../src/app/core/chat_sync';
-import { PacketContent } from '../src/app/core/packet_content';
+import { PacketContent } from '../src/app/shared/packet_content';
 import { installNodePlatform } from '../src/host/node';
 import { ROOT } from '../src/messaging/common/context';
 import { Options } from '../src/messaging/proto/options';

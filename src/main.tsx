@@ -4,10 +4,10 @@ import { setApiLineSettings } from './app/core/api_lines';
 import { AppStore } from './app/core/app_store';
 import { setBuildConstants } from './app/core/build_constants';
 import { installUiErrorHook, reportUiError } from './app/core/ui_error_hook';
-import { MessageNotifications } from './app/core/notifications/message_notifications';
-import { OfflinePush } from './app/core/notifications/offline_push';
-import { SystemNotificationPlatform } from './app/core/notifications/system_notification_platform';
 import type { NuvriChannel, NuvriMsg } from './messaging';
+import { MessageNotifications } from './app/shared/notifications/message_notifications';
+import { OfflinePush } from './app/shared/notifications/offline_push';
+import { SystemNotificationPlatform } from './app/shared/notifications/system_notification_platform';
 import { appNavigatorKey } from './app/screens/root/app_navigator';
 import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
@@ -32,16 +32,17 @@ async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Pr
   const navigator = appNavigatorKey.current;
   if (!navigator) return;
   // These pages load on demand, as they do when the app opens them.
-  const [{ openBlacklist, openFindUser, openFriendRequests, openUser }, { fetchPerson }, { ChatScreen }] = await Promise.all([
-    import('./app/screens/contacts/contact_openers'),
-    import('./app/screens/contacts/person_channel'),
+  const [{ fetchPerson, openBlacklist, openFindUser, openFriendRequests, openUser }, { reportOpener }, { ChatScreen }] = await Promise.all([
+    import('./app/features/contacts'),
+    import('./app/features/report'),
     import('./app/screens/chat/chat_screen'),
   ]);
   const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
-  if (page === 'find-user') void openFindUser(navigator, store, openChat);
+  const report = reportOpener(navigator, store);
+  if (page === 'find-user') void openFindUser(navigator, store, openChat, report);
   else if (page === 'friend-requests') void openFriendRequests(navigator, store);
   else if (page === 'blacklist') void openBlacklist(navigator, store);
-  else void openUser(navigator, store, await fetchPerson(store, uid), openChat);
+  else void openUser(navigator, store, await fetchPerson(store, uid), openChat, report);
 }
 
 /** Starts the app; completes when the store has restored (or not) the previous session. */

@@ -69,11 +69,12 @@ const areaOf = (file: string) => /^src\/app\/((?:features|screens)\/[^/]+)\//.ex
  * Screen areas that have no door yet, whose files others still import one by one. The list must
  * only shrink: a new area gets its `index.ts` from the start.
  */
+const LAZY_ROUTES = 'src/app/screens/root/lazy_screens.ts';
+
 const AREAS_WITHOUT_DOOR = new Set([
   'screens/channel_settings',
   'screens/chat',
   'screens/chat_history',
-  'screens/contacts',
   'screens/home',
   'screens/login',
   'screens/me',
@@ -112,14 +113,18 @@ export function violations(file: string, spec: string): string[] {
   if (intoLibrary && seesLibraryEntry(file) && !allowedIntoLibrary) {
     found.push(`${file}: reaches past the library's entry (${spec})`);
   }
-  if (file.startsWith('src/app/core/') && target.startsWith('src/app/features/')) found.push(`${file}: the core imports a feature (${spec})`);
   const fromArea = areaOf(file);
   const toArea = areaOf(`${target}/`);
-  const throughDoor = target === `src/app/${toArea}` || target === `src/app/${toArea}/index`;
+  // The lazy routes load each page by its own file, so that every page stays a chunk of its own.
+  const throughDoor = target === `src/app/${toArea}` || target === `src/app/${toArea}/index` || file === LAZY_ROUTES;
   // A feature importing another feature is already refused above.
   if (fromArea && toArea && fromArea !== toArea && !(fromFeature && toFeature) && !AREAS_WITHOUT_DOOR.has(toArea) && !throughDoor) {
     found.push(`${file}: enters ${toArea} past its index.ts (${spec})`);
   }
+  // The store and what features share sit below every area that uses them.
+  const lower = /^src\/app\/(core|shared)\//.exec(file)?.[1];
+  const upper = /^src\/app\/(features|screens)\//.exec(target)?.[1];
+  if (lower && upper) found.push(`${file}: ${lower}/ imports ${upper}/ (${spec})`);
   return found;
 }
 
@@ -210,6 +215,11 @@ describe('import rules', () => {
     ['src/messaging/db/a.ts', '../../platform/sqlite', 0],
     ['src/app/features/chat/a.ts', '../wallet/b', 1],
     ['src/app/features/chat/a.ts', './b', 0],
+    ['src/app/core/a.ts', '../features/wallet/b', 1],
+    ['src/app/core/a.test.ts', '../screens/home/b', 1],
+    ['src/app/shared/account/a.ts', '../../features/scan', 1],
+    ['src/app/shared/a.ts', '../core/feature_session', 0],
+    ['src/app/features/chat/a.ts', '../../shared/member_roles', 0],
     ['src/ui/a.ts', 'node:fs', 1],
     ['src/ui/a.ts', 'fs/promises', 1],
     ['src/host/node/a.ts', 'node:fs', 0],
@@ -228,7 +238,7 @@ describe('import rules', () => {
     ['bench/a.ts', '../src/messaging/db/message_db', 0],
     ['src/messaging/db/a.ts', '../common/logs', 0],
     ['src/app/core/a.ts', '../features/wallet', 1],
-    ['src/app/core/a.ts', '../screens/chat/chat_screen', 0],
+    ['src/app/core/a.ts', '../screens/chat/chat_screen', 1],
     ['src/app/features/chat/a.ts', '../../core/app_store', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet/index', 0],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NotificationTarget } from '../../src/app/core/notifications/notification_models';
+import { NotificationTarget } from '../../src/app/shared/notifications/notification_models';
 import { realSleep, until } from '../support/fake_time';
 import { recorder, useStoreWorld } from '../support/app_store_world';
 

@@ -9,7 +9,7 @@ import { WalletRepository } from '../../src/app/features/wallet/wallet_repositor
 import { NuvriChatClient } from '../../src/messaging/client/chat_client';
 import type { AppStore } from '../../src/app/core/app_store';
 import { AuthMethod } from '../../src/app/core/auth_repository';
-import { PACKET_CONTENT_TYPE, PacketContent } from '../../src/app/core/packet_content';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../../src/app/shared/packet_content';
 import type { WalletStore } from '../../src/app/features/wallet/wallet_dependencies';
 import { walletOperationsFor, type WalletOperations } from '../../src/app/features/wallet/wallet_operations';
 import { MessageDB } from '../../src/messaging/db/message_db';

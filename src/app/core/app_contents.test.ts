@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodePayload, FormatException, NuvriReply } from '../../messaging';
 import { NuvriMessageManager } from '../../messaging/testing';
-import { PacketContent } from './packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { FileContent, registerAppContents, SystemContent, systemMessageText } from './app_contents';
 
 const users = [

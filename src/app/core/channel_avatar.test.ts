@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NuvriChannel } from '../../messaging';
-import { ADMIN_ROLE, canRemoveMember, channelAvatarUrl, MEMBER_ROLE, OWNER_ROLE } from './channel_avatar';
+import { channelAvatarUrl } from './channel_avatar';
 
 const BASE = 'https://api.example.test/v1/';
 
@@ -41,22 +41,5 @@ describe('channelAvatarUrl', () => {
   it('is empty when the media function cannot use the path', () => {
     expect(channelAvatarUrl(channel('g1', 2), () => '')).toBe('');
     expect(channelAvatarUrl(channel('g1', 2), () => 'file:///etc/passwd')).toBe('');
-  });
-});
-
-describe('canRemoveMember', () => {
-  it.each([
-    ['owner removes an administrator', OWNER_ROLE, 'u1', 'u2', ADMIN_ROLE, true],
-    ['owner removes a member', OWNER_ROLE, 'u1', 'u3', MEMBER_ROLE, true],
-    ['administrator removes a member', ADMIN_ROLE, 'u2', 'u3', MEMBER_ROLE, true],
-    ['administrator removes an administrator', ADMIN_ROLE, 'u2', 'u4', ADMIN_ROLE, false],
-    ['administrator removes the owner', ADMIN_ROLE, 'u2', 'u1', OWNER_ROLE, false],
-    ['owner removes themselves', OWNER_ROLE, 'u1', 'u1', OWNER_ROLE, false],
-    ['administrator removes themselves', ADMIN_ROLE, 'u2', 'u2', ADMIN_ROLE, false],
-    ['a member removes anybody', MEMBER_ROLE, 'u3', 'u4', MEMBER_ROLE, false],
-    ['owner removes a member of unknown role', OWNER_ROLE, 'u1', 'u5', 7, false],
-    ['an empty target uid', OWNER_ROLE, 'u1', '', MEMBER_ROLE, false],
-  ])('%s: %s', (_case, ownRole, ownUid, targetUid, targetRole, allowed) => {
-    expect(canRemoveMember(ownRole, ownUid, targetUid, targetRole)).toBe(allowed);
   });
 });

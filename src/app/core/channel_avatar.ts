@@ -1,11 +1,6 @@
 import { type NuvriChannel, NuvriChannelType } from '../../messaging';
 import { addressScheme, isWebScheme } from './media_url';
 
-/** Roles of a group member as the member endpoints give them. */
-export const MEMBER_ROLE = 0;
-export const OWNER_ROLE = 1;
-export const ADMIN_ROLE = 2;
-
 const DEFAULT_AVATAR_PATH = /\/(?:users|groups)\/[^/]+\/avatar$/;
 
 /** Turns a media path or address into one the app can load, or the empty text (`AppStore.mediaUrl`). */
@@ -43,13 +38,4 @@ export function channelAvatarUrl(channel: NuvriChannel, mediaUrl: MediaUrl): str
   if (version === '' || !DEFAULT_AVATAR_PATH.test(url.pathname)) return resolved;
   url.searchParams.set('v', version);
   return url.href;
-}
-
-/** Whether I may remove this member from the group: never the owner, never myself, admins only plain members. */
-export function canRemoveMember(ownRole: number, ownUid: string, targetUid: string, targetRole: number): boolean {
-  if (targetUid === '' || targetUid === ownUid) return false;
-  if (targetRole !== MEMBER_ROLE && targetRole !== ADMIN_ROLE) return false;
-  if (ownRole === OWNER_ROLE) return true;
-  if (ownRole === ADMIN_ROLE) return targetRole === MEMBER_ROLE;
-  return false;
 }

@@ -4,7 +4,7 @@ import { useTempNodeHost } from '../../../test/support/node_host';
 import { decodeStoredContent, MessageDB, NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../../messaging';
 import { NuvriMessageManager, ReactionDB } from '../../messaging/testing';
 import type { ChatMessage } from '../../ui/chat/chat_message';
-import { PacketContent } from './packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { registerAppContents } from './app_contents';
 import { messageKey, revokedIdOf, sendRefusalText, toChatMessage } from './chat_mapping';
 

@@ -8,7 +8,7 @@ import {
   NuvriVoiceContent,
 } from '../../messaging';
 import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../ui/chat/chat_message';
-import { PacketContent } from './packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { FileContent, isSystemContentType, SystemContent, systemMessageText } from './app_contents';
 import { plainDisplayText } from './display_text';
 

@@ -8,7 +8,7 @@ import {
   registerDefaultContents,
 } from '../../messaging';
 import { NuvriMessageManager } from '../../messaging/testing';
-import { PacketContent } from './packet_content';
+import { PacketContent } from '../shared/packet_content';
 import { registerAppContents } from './app_contents';
 import { channelTitle, Conversation } from './conversation';
 import { useTempNodeHost } from '../../../test/support/node_host';

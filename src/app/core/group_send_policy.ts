@@ -3,10 +3,9 @@ import { platform } from '../../platform';
 import { FeatureController, SESSION_CHANGED, type FeatureSession } from './feature_session';
 import { identityHash } from './identity_hash';
 import { setLongTimeout } from './long_timeout';
+import { MemberRole, isManagerRole } from '../shared/member_roles';
 
 const GROUP = NuvriChannelType.group;
-const ROLE_OWNER = 1;
-const ROLE_ADMIN = 2;
 
 /** Whether the user may send into a group now; `message` is the reason shown when not. */
 export class GroupSendPolicy {
@@ -25,14 +24,14 @@ export class GroupSendPolicy {
     Object.freeze(this);
   }
 
-  /** The verdict for these facts; times in Unix seconds, `role` 0 member, 1 owner, 2 administrator. */
+  /** The verdict for these facts; times in Unix seconds, `role` a `MemberRole`. */
   static evaluate(removed: boolean, allMuted: boolean, memberKnown: boolean, mutedUntil: number, now: number, role: number): GroupSendPolicy {
     // Nothing else can be judged before the membership is known, a deleted group included.
     if (!memberKnown) return GroupSendPolicy.membershipUnknown;
     if (removed) return GroupSendPolicy.removed;
     // A mute ending this very second has run out; an owner is never muted personally.
-    if (role !== ROLE_OWNER && mutedUntil > now) return new GroupSendPolicy(GroupSendPolicy.MUTED_TEXT, mutedUntil);
-    if (allMuted && role !== ROLE_OWNER && role !== ROLE_ADMIN) return GroupSendPolicy.allMuted;
+    if (role !== MemberRole.owner && mutedUntil > now) return new GroupSendPolicy(GroupSendPolicy.MUTED_TEXT, mutedUntil);
+    if (allMuted && !isManagerRole(role)) return GroupSendPolicy.allMuted;
     return GroupSendPolicy.allowed;
   }
 
@@ -44,7 +43,7 @@ export class GroupSendPolicy {
       member !== null,
       member?.forbiddenExpirationTime ?? 0,
       now,
-      member?.role ?? 0,
+      member?.role ?? MemberRole.member,
     );
   }
 }

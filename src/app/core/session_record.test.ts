@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccountIdentity } from './account/account_identity';
+import { AccountIdentity } from '../shared/account/account_identity';
 import { checkCredentials, decodeSessionRecord, encodeSessionRecord } from './session_record';
 
 describe('the session record', () => {

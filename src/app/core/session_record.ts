@@ -1,5 +1,5 @@
 import { FormatException } from '../../messaging';
-import { AccountIdentity } from './account/account_identity';
+import { AccountIdentity } from '../shared/account/account_identity';
 
 /** The secure-store key of the signed-in session. */
 export const SESSION_KEY = 'nuvri.session';

@@ -1,16 +1,15 @@
 import { Button, NavBar, ProgressBar } from 'antd-mobile';
 import { createElement } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
-import { AccountController } from '../../core/account/account_controllers';
-import type { AccountRepository } from '../../core/account/account_repository';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
+import { AccountController } from '../../shared/account/account_controllers';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
 import { NumberScreen } from './number_screen';
 import { PasswordScreen } from './password_screen';
-import { useController } from './use_controller';
 import './account_security.css';
 
 export interface AccountSecurityScreenProps {
@@ -21,11 +20,11 @@ export interface AccountSecurityScreenProps {
 
 /** "账号与安全": the account's names and bindings, the short number, the password and the devices. */
 export function AccountSecurityScreen({ repository, onDevices }: AccountSecurityScreenProps) {
-  const controller = useController(() => {
+  const controller = useOwnedController(() => {
     const made = new AccountController(repository);
     void made.load();
     return made;
-  }, repository);
+  }, [repository]);
   return controller ? <AccountSecurityBody controller={controller} onDevices={onDevices} /> : null;
 }
 

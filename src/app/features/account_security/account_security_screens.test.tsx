@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { accountFor } from '../../core/account/account_repository';
+import { accountFor } from '../../shared/account/account_repository';
 import { AccountSecurityScreen } from './account_security_screen';
 import { NumberScreen } from './number_screen';
 import { limitCodePoints, PasswordScreen } from './password_screen';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { NavigatorController } from '../../../ui/navigator';
-import type { AccountRepository } from '../../core/account/account_repository';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { AccountSecurityScreen } from './account_security_screen';
 import { NumberScreen } from './number_screen';
 

@@ -1,14 +1,13 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
-import { NumberController } from '../../core/account/account_controllers';
-import { validateNuvriNumber } from '../../core/account/account_models';
-import type { AccountRepository } from '../../core/account/account_repository';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
+import { NumberController } from '../../shared/account/account_controllers';
+import { validateNuvriNumber } from '../../shared/account/account_models';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { confirm } from '../../widgets/dialogs';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { useController } from './use_controller';
 import './account_security.css';
 
 /** The line under the current number: what is left of the one change. */
@@ -21,11 +20,11 @@ function statusLine(controller: NumberController): string {
 
 /** "Nuvri 号码": the current short number and its one change, confirmed first. */
 export function NumberScreen({ repository }: { repository: AccountRepository }) {
-  const controller = useController(() => {
+  const controller = useOwnedController(() => {
     const made = new NumberController(repository);
     void made.load();
     return made;
-  }, repository);
+  }, [repository]);
   return controller ? <NumberForm controller={controller} /> : null;
 }
 

@@ -1,15 +1,14 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
 import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
-import { PasswordController } from '../../core/account/account_controllers';
-import { validatePasswordChange } from '../../core/account/account_models';
-import type { AccountRepository } from '../../core/account/account_repository';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
+import { PasswordController } from '../../shared/account/account_controllers';
+import { validatePasswordChange } from '../../shared/account/account_models';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { confirm } from '../../widgets/dialogs';
 import { OutcomePage } from '../../widgets/outcome_page';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { useController } from './use_controller';
 import './account_security.css';
 
 /** The most a new password may hold, in code points as the rule counts them (`maxLength` counts UTF-16 units). */
@@ -28,7 +27,7 @@ const ENDS = {
 
 /** "修改登录密码": the current password and the new one twice, confirmed first. */
 export function PasswordScreen({ repository }: { repository: AccountRepository }) {
-  const controller = useController(() => new PasswordController(repository), repository);
+  const controller = useOwnedController(() => new PasswordController(repository), [repository]);
   return controller ? <PasswordForm controller={controller} /> : null;
 }
 

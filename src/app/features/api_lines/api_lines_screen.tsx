@@ -1,7 +1,6 @@
 import { Button, NavBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
 import { unawaited } from '../../../messaging';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import type { ApiLine } from '../../core/api_lines';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
@@ -37,13 +36,10 @@ export function LinePage({ currentBase, onSelect, onBack }: {
 
 /** The line page's body: measures every line when shown, lets the user choose one that answered. */
 export function LineScreen({ currentBase, onSelect }: LineScreenProps) {
-  const [controller, setController] = useState<LineController | null>(null);
-  // Made in the effect, so a page mounted twice (development's strict mode) owns a live one.
-  useEffect(() => {
+  const controller = useOwnedController(() => {
     const made = new LineController(new LineRepository(), currentBase);
-    setController(made);
     unawaited(made.measure(), 'line_measure');
-    return () => made.dispose();
+    return made;
   }, [currentBase]);
   return controller && <LineList controller={controller} onSelect={onSelect} />;
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppFontScope } from './app_font_scope';
-import { FontSettings } from '../../core/font_settings';
+import { FontSettings } from '../../shared/font_settings';
 
 class SettableFont extends FontSettings {
   set(factor: number): void {

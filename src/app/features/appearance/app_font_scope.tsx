@@ -1,7 +1,7 @@
 import { createContext, useContext, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useObservable } from '../../../ui/use_observable';
 import { AppTextScaler, LinearTextScaler, type TextScaler } from './app_text_scaler';
-import type { FontSettings } from '../../core/font_settings';
+import type { FontSettings } from '../../shared/font_settings';
 
 const TextScalerContext = createContext<AppTextScaler>(new AppTextScaler(LinearTextScaler.none, 1));
 

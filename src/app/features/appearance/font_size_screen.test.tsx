@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { showScreen } from '../../../../test/support/screen_stack';
 import { platform } from '../../../platform';
-import { FONT_SCALE_KEY, FontSettings } from '../../core/font_settings';
+import { FONT_SCALE_KEY, FontSettings } from '../../shared/font_settings';
 import { FontSizeScreen } from './font_size_screen';
 
 useTempNodeHost();

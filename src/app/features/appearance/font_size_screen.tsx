@@ -5,7 +5,7 @@ import { LineIcon } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel } from '../../widgets/settings_row';
-import { FONT_STEPS, percentOf, type FontSettings } from '../../core/font_settings';
+import { FONT_STEPS, percentOf, type FontSettings } from '../../shared/font_settings';
 import './appearance.css';
 
 /** "字体大小": a preview, one step down or up, a slider over the seven steps and the way back to standard. */

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import type { NuvriCardContent } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
+import { OwnedScreen } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { ContactCardController } from './contact_card_controller';
 import { ContactCardRepository } from './contact_card_repository';
@@ -17,14 +18,10 @@ export { ContactCardScreen } from './contact_card_screen';
  */
 export async function pickContactCard(navigator: NavigatorController, store: AppStore, targetTitle: string): Promise<NuvriCardContent | undefined> {
   const session = store.captureFeatureSession();
-  const controller = new ContactCardController(new ContactCardRepository(session));
-  try {
-    const card = await navigator.push<NuvriCardContent>(
-      () => createElement(ContactCardScreen, { controller, targetTitle, mediaUrl: (path: string) => store.mediaUrl(path) }),
-      { name: 'contact_card' },
-    );
-    return session.isCurrent() ? card : undefined;
-  } finally {
-    controller.dispose();
-  }
+  const repository = new ContactCardRepository(session);
+  const create = () => new ContactCardController(repository);
+  const render = (controller: ContactCardController) =>
+    createElement(ContactCardScreen, { controller, targetTitle, mediaUrl: (path: string) => store.mediaUrl(path) });
+  const card = await navigator.push<NuvriCardContent>(() => createElement(OwnedScreen<ContactCardController>, { create, render }), { name: 'contact_card' });
+  return session.isCurrent() ? card : undefined;
 }

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { NavigatorController } from '../../../ui/navigator';
+import { OwnedScreen } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { DevicesController } from './devices_controller';
 import { DevicesRepository } from './devices_repository';
@@ -12,11 +13,13 @@ export { DevicesScreen } from './devices_screen';
 
 /** Pushes "登录设备" for the session signed in now (fails with "请先登录" when none is); it lists at once. */
 export async function openDevices(navigator: NavigatorController, store: AppStore): Promise<void> {
-  const controller = new DevicesController(new DevicesRepository(store.captureFeatureSession()));
-  void controller.load();
-  try {
-    await navigator.push(() => createElement(DevicesScreen, { controller }), { name: 'devices' });
-  } finally {
-    controller.dispose();
-  }
+  const repository = new DevicesRepository(store.captureFeatureSession());
+  const create = () => {
+    const controller = new DevicesController(repository);
+    void controller.load();
+    return controller;
+  };
+  await navigator.push(() => createElement(OwnedScreen<DevicesController>, { create, render: (controller) => createElement(DevicesScreen, { controller }) }), {
+    name: 'devices',
+  });
 }

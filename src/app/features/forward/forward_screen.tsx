@@ -1,6 +1,6 @@
 import { Button, Checkbox, NavBar, ProgressBar, SearchBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
-import { useObservable } from '../../../ui/use_observable';
+import { useState } from 'react';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
@@ -22,12 +22,10 @@ export interface ForwardScreenProps {
 
 /** 转发消息: tick up to nine chats, confirm, and see each target's own outcome. */
 export function ForwardScreen({ repository, preview, mediaUrl, onClose }: ForwardScreenProps) {
-  const [controller, setController] = useState<ForwardController | null>(null);
-  useEffect(() => {
+  const controller = useOwnedController(() => {
     const made = new ForwardController(repository);
-    setController(made);
     void made.load();
-    return () => made.dispose();
+    return made;
   }, [repository]);
   return controller ? <ForwardBody controller={controller} preview={preview} mediaUrl={mediaUrl} onClose={onClose} /> : <div className="nuvri-page" />;
 }

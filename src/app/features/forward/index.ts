@@ -3,6 +3,7 @@ import { SESSION_CHANGED } from '../../core/feature_session';
 import { GroupSendPolicy, nowSeconds } from '../../core/group_send_policy';
 import type { ForwardStore } from './forward_dependencies';
 import { ForwardRepository, TARGET_UNAVAILABLE } from './forward_repository';
+import { MemberRole } from '../../shared/member_roles';
 
 export { FAILED_SUFFIX, ForwardController, MAX_TARGETS, QUEUED_TEXT, TOO_MANY } from './forward_controller';
 export type { ForwardStore } from './forward_dependencies';
@@ -54,7 +55,7 @@ export function forwardFor(store: ForwardStore, message: NuvriMsg): ForwardRepos
         member !== null,
         member?.forbiddenExpirationTime ?? 0,
         nowSeconds(),
-        member?.role ?? 0,
+        member?.role ?? MemberRole.member,
       );
       if (verdict.message !== null) throw new StateError(verdict.message);
       return channel;

@@ -4,12 +4,14 @@ import { FeatureSession } from '../../core/feature_session';
 import { GroupManagementController, RELOAD_FAILED } from './group_management_controller';
 import { GroupManagementState, GroupRule, ManagedMember } from './group_management_models';
 import type { GroupManagementRepository, MemberPage } from './group_management_repository';
+import { MemberRole } from '../../shared/member_roles';
 
-const member = (uid: string, role = 0) => new ManagedMember(uid, uid, '', role, 0);
+const { member: member_, owner, admin } = MemberRole;
+const member = (uid: string, role: number = member_) => new ManagedMember(uid, uid, '', role, 0);
 const pageOf = (uids: string[]): MemberPage => ({ members: uids.map((uid) => member(uid)) });
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => `m${from + i}`);
 
-function setup(role = 1) {
+function setup(role: number = owner) {
   let current = true;
   const session = new FeatureSession('me', { uid: 'me' } as NuvriChatClient, () => current);
   const repository = {
@@ -28,14 +30,14 @@ function setup(role = 1) {
 describe('GroupManagementController permissions', () => {
   // [asker role, target uid, target role, canTransfer, canChangeManager, canMute]
   it.each([
-    [1, 'a', 0, true, true, true],
-    [1, 'a', 2, false, true, true],
-    [1, 'me', 0, false, false, false],
-    [1, '', 0, false, false, false],
-    [2, 'a', 0, false, false, true],
-    [2, 'a', 2, false, false, false],
-    [2, 'a', 1, false, false, false],
-    [0, 'a', 0, false, false, false],
+    [owner, 'a', member_, true, true, true],
+    [owner, 'a', admin, false, true, true],
+    [owner, 'me', member_, false, false, false],
+    [owner, '', member_, false, false, false],
+    [admin, 'a', member_, false, false, true],
+    [admin, 'a', admin, false, false, false],
+    [admin, 'a', owner, false, false, false],
+    [member_, 'a', member_, false, false, false],
   ])('role %i on %j (role %i): transfer %s, manager %s, mute %s', async (role, uid, targetRole, transfer, manager, mute) => {
     const { controller } = setup(role);
     const target = member(uid, targetRole);

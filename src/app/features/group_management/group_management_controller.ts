@@ -1,6 +1,7 @@
 import { FeatureController } from '../../core/feature_session';
-import { ADMIN, OWNER, type GroupManagementState, type GroupRule, type ManagedMember } from './group_management_models';
+import { type GroupManagementState, type GroupRule, type ManagedMember } from './group_management_models';
 import { MEMBER_PAGE, type GroupManagementRepository } from './group_management_repository';
+import { MemberRole, isManagerRole } from '../../shared/member_roles';
 
 export const RELOAD_FAILED = '操作已提交，但状态刷新失败，请刷新后再操作';
 
@@ -34,17 +35,17 @@ export class GroupManagementController extends FeatureController {
   }
 
   canTransfer(member: ManagedMember): boolean {
-    return this.state?.role === OWNER && this.actsOnOther(member) && member.role === 0;
+    return this.state?.role === MemberRole.owner && this.actsOnOther(member) && member.role === MemberRole.member;
   }
 
   canChangeManager(member: ManagedMember): boolean {
-    return this.state?.role === OWNER && this.actsOnOther(member) && (member.role === 0 || member.role === ADMIN);
+    return this.state?.role === MemberRole.owner && this.actsOnOther(member) && (member.role === MemberRole.member || member.role === MemberRole.admin);
   }
 
   canMute(member: ManagedMember): boolean {
     const role = this.state?.role;
-    if ((role !== OWNER && role !== ADMIN) || !this.actsOnOther(member)) return false;
-    return member.role === 0 || (member.role === ADMIN && role === OWNER);
+    if (role === undefined || !isManagerRole(role) || !this.actsOnOther(member)) return false;
+    return member.role === MemberRole.member || (member.role === MemberRole.admin && role === MemberRole.owner);
   }
 
   get canSetRule(): boolean {
@@ -115,7 +116,7 @@ export class GroupManagementController extends FeatureController {
 
   /** Appoints the member, or dismisses an administrator. */
   setManager(member: ManagedMember): Promise<boolean> {
-    return this._mutate(this.canChangeManager(member), () => this.repository.setManager(member.uid, member.role !== ADMIN));
+    return this._mutate(this.canChangeManager(member), () => this.repository.setManager(member.uid, member.role !== MemberRole.admin));
   }
 
   transfer(member: ManagedMember): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { type JsonMap, toText } from '../../../messaging';
 import { nowSeconds } from '../../core/group_send_policy';
 import { plainDisplayText } from '../../core/display_text';
+import { isManagerRole } from '../../shared/member_roles';
 
 /** A lenient integer: the value's text parsed as a decimal integer; anything else is 0. */
 export function groupInt(value: unknown): number {
@@ -27,9 +28,6 @@ export class GroupRule {
   }
 }
 
-export const OWNER = 1;
-export const ADMIN = 2;
-
 /** The user's role in a group (0 member, 1 owner, 2 administrator) and which rules are on. */
 export class GroupManagementState {
   constructor(
@@ -40,7 +38,7 @@ export class GroupManagementState {
   }
 
   get canManage(): boolean {
-    return this.role === OWNER || this.role === ADMIN;
+    return isManagerRole(this.role);
   }
 
   /** The rules of a group object: a rule is on exactly when its key reads as 1. */

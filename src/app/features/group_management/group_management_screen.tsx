@@ -1,6 +1,6 @@
 import { Button, NavBar, SearchBar, SpinLoading, Switch } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { bottomSheet, type SheetEntry } from '../../widgets/bottom_sheet';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
@@ -10,9 +10,10 @@ import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { SectionLabel } from '../../widgets/settings_row';
 import { GroupManagementController } from './group_management_controller';
-import { ADMIN, GroupRule, OWNER, type ManagedMember } from './group_management_models';
+import { GroupRule, type ManagedMember } from './group_management_models';
 import type { GroupManagementRepository } from './group_management_repository';
 import './group_management.css';
+import { MemberRole, memberRoleLabel } from '../../shared/member_roles';
 
 const SEARCH_DELAY_MS = 300;
 
@@ -22,16 +23,12 @@ export interface GroupManagementScreenProps {
   onBack: () => void;
 }
 
-const roleLabel = (role: number): string => (role === OWNER ? '群主' : role === ADMIN ? '管理员' : '群成员');
-
 /** 群管理: the group rules, administrators, mutes and the hand-over of a group. */
 export function GroupManagementScreen({ repository, mediaUrl, onBack }: GroupManagementScreenProps) {
-  const [controller, setController] = useState<GroupManagementController | null>(null);
-  useEffect(() => {
+  const controller = useOwnedController(() => {
     const made = new GroupManagementController(repository);
-    setController(made);
     void made.load();
-    return () => made.dispose();
+    return made;
   }, [repository]);
   return (
     <div className="nuvri-page">
@@ -130,7 +127,7 @@ function MemberRow({ controller, member, mediaUrl, context }: { controller: Grou
       <NuvriAvatar name={member.name} imageUrl={mediaUrl(member.avatar)} size={48} />
       <div className="nuvri-group-member-texts">
         <div className="nuvri-group-member-name">{member.name}</div>
-        <div className="nuvri-group-member-role">{roleLabel(member.role) + (member.muted ? ' · 已禁言' : '')}</div>
+        <div className="nuvri-group-member-role">{memberRoleLabel(member.role) + (member.muted ? ' · 已禁言' : '')}</div>
       </div>
       {actionable && (
         <button
@@ -153,7 +150,7 @@ type MemberAction = 'manager' | 'mute' | 'unmute' | 'transfer';
 async function memberActions(context: ScreenContext, controller: GroupManagementController, member: ManagedMember): Promise<void> {
   if (controller.busy || controller.needsReload) return;
   const entries: SheetEntry<MemberAction>[] = [];
-  if (controller.canChangeManager(member)) entries.push({ key: 'manager', text: member.role === ADMIN ? '取消管理员' : '设为管理员' });
+  if (controller.canChangeManager(member)) entries.push({ key: 'manager', text: member.role === MemberRole.admin ? '取消管理员' : '设为管理员' });
   if (controller.canMute(member)) entries.push(member.muted ? { key: 'unmute', text: '解除禁言' } : { key: 'mute', text: '禁言成员' });
   if (controller.canTransfer(member)) entries.push({ key: 'transfer', text: '转让群主', destructive: true });
   const chosen = await bottomSheet(context, member.name, entries);

@@ -4,6 +4,7 @@ import type { NavigatorController } from '../../../ui/navigator';
 import type { PolicyStore } from '../../core/group_send_policy';
 import { GroupManagementRepository } from './group_management_repository';
 import { lazyPage } from '../../../ui/lazy_page';
+import { MemberRole } from '../../shared/member_roles';
 
 export { GroupManagementController, RELOAD_FAILED } from './group_management_controller';
 export { GroupManagementState, GroupRule, groupInt, ManagedMember, MuteDuration } from './group_management_models';
@@ -36,7 +37,7 @@ export function groupManagementFor(store: GroupManagementStore, groupNo: string)
       session.check();
       const member = await im.runInSession(accountSession, (ctx) => im.channelMemberManager.getMember(ctx, groupNo, GROUP, session.client.uid));
       session.check();
-      return member === null || member === undefined || member.isDeleted === 1 ? 0 : member.role;
+      return member === null || member === undefined || member.isDeleted === 1 ? MemberRole.member : member.role;
     },
     async saveGroup(group: JsonMap) {
       session.check();

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { NavigatorController } from '../../../ui/navigator';
-import type { MessageNotifications } from '../../core/notifications/message_notifications';
+import type { MessageNotifications } from '../../shared/notifications/message_notifications';
 import { NotificationSettingsPage } from './notification_settings_screen';
-import type { OfflinePush } from '../../core/notifications/offline_push';
+import type { OfflinePush } from '../../shared/notifications/offline_push';
 
 export { NotificationSettingsScreen } from './notification_settings_screen';
 

@@ -3,9 +3,9 @@ import { useObservable } from '../../../ui/use_observable';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
-import type { MessageNotifications } from '../../core/notifications/message_notifications';
+import type { MessageNotifications } from '../../shared/notifications/message_notifications';
 import { PREFERENCE_ROWS, toggleSwitch, type PreferenceKey } from './notification_switches';
-import type { OfflinePush } from '../../core/notifications/offline_push';
+import type { OfflinePush } from '../../shared/notifications/offline_push';
 import './notification_settings.css';
 
 const BELL = 'bell';

@@ -6,11 +6,11 @@ import type { PushService } from '../../../platform/push';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { FeatureSession } from '../../core/feature_session';
 import { friendlyError } from '../../core/error_text';
-import { MessageNotifications, PreferencesNotSaved, preferenceKey } from '../../core/notifications/message_notifications';
-import { NotificationPreferences, NotificationTarget } from '../../core/notifications/notification_models';
+import { MessageNotifications, PreferencesNotSaved, preferenceKey } from '../../shared/notifications/message_notifications';
+import { NotificationPreferences, NotificationTarget } from '../../shared/notifications/notification_models';
 import { toggleSwitch, type PreferenceKey } from './notification_switches';
-import { OfflinePush, PUSH_STATUS } from '../../core/notifications/offline_push';
-import { SystemNotificationPlatform } from '../../core/notifications/system_notification_platform';
+import { OfflinePush, PUSH_STATUS } from '../../shared/notifications/offline_push';
+import { SystemNotificationPlatform } from '../../shared/notifications/system_notification_platform';
 
 const pushService = (): PushService => ({
   hasApp: async () => true,

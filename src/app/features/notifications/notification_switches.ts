@@ -1,7 +1,7 @@
-import type { MessageNotifications } from '../../core/notifications/message_notifications';
-import { PreferencesNotSaved } from '../../core/notifications/message_notifications';
-import { NotificationPreferences } from '../../core/notifications/notification_models';
-import type { OfflinePush } from '../../core/notifications/offline_push';
+import type { MessageNotifications } from '../../shared/notifications/message_notifications';
+import { PreferencesNotSaved } from '../../shared/notifications/message_notifications';
+import { NotificationPreferences } from '../../shared/notifications/notification_models';
+import type { OfflinePush } from '../../shared/notifications/offline_push';
 
 export type PreferenceKey = 'enabled' | 'preview' | 'sound' | 'vibrate';
 

@@ -5,6 +5,7 @@ import { NO_PIN_RIGHT, PinnedController } from './pinned_controller';
 import type { PinnedStore } from './pinned_dependencies';
 import { PinnedSnapshot } from './pinned_models';
 import { PinnedRepository } from './pinned_repository';
+import { isManagerRole } from '../../shared/member_roles';
 
 export { CHANGE_SENT, NO_PIN_RIGHT, PinnedController } from './pinned_controller';
 export type { PinnedStore } from './pinned_dependencies';
@@ -12,9 +13,6 @@ export { CONTENT_DELETED, CONTENT_REVOKED, CONTENT_UNAVAILABLE, PinnedMessage, P
 export { BAD_ANSWER, CANNOT_PIN, PAGE_CLOSED, PinnedRepository } from './pinned_repository';
 export { PinnedBanner, type PinnedBannerProps } from './pinned_banner';
 export { PinnedScreen, type PinnedScreenProps } from './pinned_screen';
-
-const OWNER = 1;
-const ADMIN = 2;
 
 /** The pinned snapshots of one store's sign-in; a new sign-in starts with none. */
 interface PinnedScope {
@@ -48,7 +46,7 @@ export function pinnedFor(store: PinnedStore, channel: Pick<NuvriChannel, 'chann
       if (channelType !== NuvriChannelType.group) return false;
       const member = await im.runInSession(accountSession, (ctx) => im.channelMemberManager.getMember(ctx, channelId, NuvriChannelType.group, session.client.uid));
       session.check();
-      return member !== null && member.isDeleted === 0 && (member.role === OWNER || member.role === ADMIN);
+      return member !== null && member.isDeleted === 0 && isManagerRole(member.role);
     },
     async refreshExtras() {
       session.check();

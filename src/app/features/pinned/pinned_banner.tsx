@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
 import type { NuvriMsg } from '../../../messaging';
-import { useObservable } from '../../../ui/use_observable';
+import { useEffect } from 'react';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { LineIcon } from '../../widgets/line_icons';
 import { PinnedController } from './pinned_controller';
 import type { PinnedRepository } from './pinned_repository';
@@ -18,16 +18,9 @@ export interface PinnedBannerProps {
 
 /** The newest pinned message of a chat with the count, over the chat's messages; nothing without pins. */
 export function PinnedBanner({ repository, reloadSignal, watch, onOpenMessage, onOpenAll }: PinnedBannerProps) {
-  const [controller, setController] = useState<PinnedController | null>(null);
-  useEffect(() => {
-    const made = new PinnedController(repository);
-    setController(made);
-    const cancel = watch(() => void made.refresh());
-    return () => {
-      cancel();
-      made.dispose();
-    };
-  }, [repository, watch]);
+  const controller = useOwnedController(() => new PinnedController(repository), [repository]);
+  // The watch ends before its controller goes, so no command refreshes a closed one.
+  useEffect(() => (controller === null ? undefined : watch(() => void controller.refresh())), [controller, watch]);
   useEffect(() => {
     if (controller) void controller.refresh();
   }, [controller, reloadSignal]);

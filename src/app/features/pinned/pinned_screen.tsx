@@ -1,7 +1,6 @@
 import { Button, NavBar, ProgressBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
 import type { NuvriMsg } from '../../../messaging';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon } from '../../widgets/line_icons';
@@ -20,12 +19,10 @@ export interface PinnedScreenProps {
 
 /** 置顶消息: every pinned message of a chat; a row jumps to its message; managers unpin or clear. */
 export function PinnedScreen({ repository, onClose }: PinnedScreenProps) {
-  const [controller, setController] = useState<PinnedController | null>(null);
-  useEffect(() => {
+  const controller = useOwnedController(() => {
     const made = new PinnedController(repository);
-    setController(made);
     void made.load();
-    return () => made.dispose();
+    return made;
   }, [repository]);
   return controller ? <PinnedBody controller={controller} onClose={onClose} /> : <div className="nuvri-page" />;
 }

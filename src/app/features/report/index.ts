@@ -17,6 +17,11 @@ export function reportFor(store: AppStore, channel: NuvriChannel): ReportReposit
   return new ReportRepository(session, channel.channelId, channel.channelType, (path) => uploadReportEvidence(session, path));
 }
 
+/** `openReport` on this navigator and store, for the pages of other areas that offer "举报". */
+export function reportOpener(navigator: NavigatorController, store: AppStore): (channel: NuvriChannel, title: string) => void {
+  return (channel, title) => void openReport(navigator, store, channel, title);
+}
+
 /** Pushes the report form about the channel, titled with its display title. */
 export function openReport(navigator: NavigatorController, store: AppStore, channel: NuvriChannel, title: string): Promise<unknown> {
   const repository = reportFor(store, channel);

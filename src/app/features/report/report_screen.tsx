@@ -1,7 +1,7 @@
 import { Button, NavBar, Popup, ProgressBar, TextArea } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { OutcomePage } from '../../widgets/outcome_page';
 import { LineIcon } from '../../widgets/line_icons';
@@ -30,13 +30,10 @@ const ENDS = {
 
 /** "举报": reason, remark, up to nine evidence images and a confirmation, over one `ReportController`. */
 export function ReportScreen({ repository, title, pickImages = pickFromPage }: ReportScreenProps) {
-  // Made by the effect that disposes it, so a remount (strict mode's trial one too) gets a live one.
-  const [controller, setController] = useState<ReportController | null>(null);
-  useEffect(() => {
+  const controller = useOwnedController(() => {
     const made = new ReportController(repository);
-    setController(made);
     void made.load();
-    return () => made.dispose();
+    return made;
   }, [repository]);
   return controller ? <ReportForm controller={controller} title={title} pickImages={pickImages} /> : null;
 }

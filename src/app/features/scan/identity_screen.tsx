@@ -1,21 +1,20 @@
 import { SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useObservable } from '../../../ui/use_observable';
-import { AccountController } from '../../core/account/account_controllers';
-import type { AccountRepository } from '../../core/account/account_repository';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
+import { AccountController } from '../../shared/account/account_controllers';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { friendlyError } from '../../core/error_text';
 import { OWN_QR_STYLE } from './qr_image';
 import { QrCodeView } from './qr_code_view';
 import type { ScanRepository } from './scan_repository';
 import { ScanPageBar } from './scan_page_bar';
-import { useOwned } from './use_owned';
 import './scan.css';
 
 type OwnCode = { state: 'pending' } | { state: 'failed'; text: string } | { state: 'ready'; url: string };
 
 /** "我的二维码": the own friend code and the account line; each fails on its own. */
 export function IdentityScreen({ repository, accountRepository }: { repository: ScanRepository; accountRepository: AccountRepository }) {
-  const account = useOwned(() => {
+  const account = useOwnedController(() => {
     const controller = new AccountController(accountRepository);
     void controller.load();
     return controller;

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { type NuvriChannel, NuvriChannelType, StateError } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
-import { accountFor } from '../../core/account/account_repository';
+import { OwnedScreen } from '../../../ui/use_observable';
+import { accountFor } from '../../shared/account/account_repository';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
@@ -74,12 +75,10 @@ export async function openGroupQr(
   channel: NuvriChannel,
   devices: ScanDevices = pageDevices,
 ): Promise<void> {
-  const controller = new GroupQrController(new ScanRepository(store.captureFeatureSession()), channel.channelId);
+  const repository = new ScanRepository(store.captureFeatureSession());
   const title = channelTitle(channel);
   const avatarUrl = channelAvatarUrl(channel, store.mediaUrl);
-  try {
-    await navigator.push(() => createElement(GroupQrScreen, { controller, title, avatarUrl, devices }), { name: 'group-qr' });
-  } finally {
-    controller.dispose();
-  }
+  const create = () => new GroupQrController(repository, channel.channelId);
+  const render = (controller: GroupQrController) => createElement(GroupQrScreen, { controller, title, avatarUrl, devices });
+  await navigator.push(() => createElement(OwnedScreen<GroupQrController>, { create, render }), { name: 'group-qr' });
 }

@@ -1,12 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { useObservable } from '../../../ui/use_observable';
-import { AccountController } from '../../core/account/account_controllers';
-import type { AccountRepository } from '../../core/account/account_repository';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
+import { AccountController } from '../../shared/account/account_controllers';
+import type { AccountRepository } from '../../shared/account/account_repository';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ScanDevices } from './scan_dependencies';
-import { useOwned } from './use_owned';
 import './scan.css';
 
 export interface NuvriNumberProps {
@@ -18,7 +17,7 @@ export interface NuvriNumberProps {
 
 /** The short-number line: copies the number on tap, or loads it again when there is none. */
 export function NuvriNumber({ repository, revision, devices }: NuvriNumberProps) {
-  const controller = useOwned(() => {
+  const controller = useOwnedController(() => {
     const made = new AccountController(repository);
     void made.load();
     return made;

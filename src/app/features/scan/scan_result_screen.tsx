@@ -2,7 +2,7 @@ import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { Exception } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { LineIcon } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
@@ -14,7 +14,6 @@ import type { ScanDevices } from './scan_dependencies';
 import { ScanController } from './scan_controller';
 import type { ScanResult } from './scan_models';
 import type { ScanRepository } from './scan_repository';
-import { useOwned } from './use_owned';
 import './scan.css';
 
 export interface ScanResultScreenProps {
@@ -29,7 +28,7 @@ const HEADINGS = { user: '已识别 Nuvri 用户名片', group: '已识别 Nuvri
 
 /** "扫码结果": what the scanned text stands for, resolved once. */
 export function ScanResultScreen(props: ScanResultScreenProps) {
-  const controller = useOwned(() => new ScanController(props.repository), [props.repository]);
+  const controller = useOwnedController(() => new ScanController(props.repository), [props.repository]);
   return controller ? <ScanResultContent {...props} controller={controller} /> : null;
 }
 
@@ -45,7 +44,7 @@ function ScanResultContent({ repository, text, onResult, devices, controller }: 
   }, [controller, text]);
   // Once a sign-in request is recognised, its view replaces this page's content.
   const recognised = controller.result?.kind === 'pcLogin' ? controller.result.value : null;
-  const pcLogin = useOwned(() => (recognised !== null && controller.active ? new PcLoginController(repository, recognised) : null), [recognised]);
+  const pcLogin = useOwnedController(() => (recognised !== null && controller.active ? new PcLoginController(repository, recognised) : null), [recognised]);
 
   if (pcLogin) return <PcLoginView controller={pcLogin} onClose={() => navigator.pop()} />;
 

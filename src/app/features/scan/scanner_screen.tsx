@@ -3,14 +3,13 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { platform } from '../../../platform';
 import type { QrCamera, ScanRect } from '../../../platform/qr_scanner';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { LineIcon, type LineIconName } from '../../widgets/line_icons';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import type { ScanDevices } from './scan_dependencies';
 import { scanWindow } from './scanner_layout';
 import { ScannerSession } from './scanner_session';
-import { useOwned } from './use_owned';
 import './scan.css';
 
 export const CAMERA_DENIED = '请在系统设置中允许 Nuvri 使用相机';
@@ -26,7 +25,7 @@ export function ScannerScreen({ onMyQr, devices }: ScannerScreenProps) {
   const context = useScreenContext();
   const navigator = useNavigator();
   const route = useRoute();
-  const scanning = useOwned(
+  const scanning = useOwnedController(
     () =>
       new ScannerSession(platform().qrScanner.create(), {
         pickPicture: () => devices.pickPicture(),

@@ -12,7 +12,7 @@ const WalletEntryScreen = lazyPage(async () => (await import('./wallet_entry_scr
 const PacketDetailScreen = lazyPage(async () => (await import('./packet_detail_screen')).PacketDetailScreen);
 const PacketSendScreen = lazyPage(async () => (await import('./packet_send_screen')).PacketSendScreen);
 
-export { PACKET_CONTENT_TYPE, PacketContent } from '../../core/packet_content';
+export { PACKET_CONTENT_TYPE, PacketContent } from '../../shared/packet_content';
 export { packetStatusesFor } from './wallet_repository';
 export { PacketBubble, type PacketBubbleProps } from './packet_bubble';
 export type { WalletStore } from './wallet_dependencies';

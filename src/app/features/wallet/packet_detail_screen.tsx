@@ -1,8 +1,8 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { confirm } from '../../widgets/dialogs';
 import { LineIcon } from '../../widgets/line_icons';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
@@ -22,13 +22,10 @@ export interface PacketDetailScreenProps {
 
 /** One packet's details and claims; owns its controller. */
 export function PacketDetailScreen({ repository, packetId, names }: PacketDetailScreenProps) {
-  // Made by the effect that disposes it, so a remount (strict mode's trial one too) gets a live one.
-  const [controller, setController] = useState<PacketDetailController | null>(null);
-  useEffect(() => {
+  const controller = useOwnedController(() => {
     const made = new PacketDetailController(repository, packetId, names);
-    setController(made);
     void made.load();
-    return () => made.dispose();
+    return made;
   }, [repository, packetId, names]);
   return controller ? <PacketDetailPage controller={controller} /> : null;
 }

@@ -1,8 +1,8 @@
 import { Button, Input, NavBar, ProgressBar, Selector, Switch } from 'antd-mobile';
-import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { FormatException } from '../../../messaging';
+import { createElement, useCallback, useRef, useState } from 'react';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { LineIcon } from '../../widgets/line_icons';
 import { toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
@@ -47,25 +47,17 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
   const [remark, setRemark] = useState('');
   const [random, setRandom] = useState(true);
   const [chosen, setChosen] = useState('');
-  const closing = useRef(false);
   // Set while the payment dialog is open, so a second tap does not stack another one on it.
   const confirming = useRef(false);
   useObservable(wallet);
   useObservable(send);
 
-  useEffect(() => {
-    closing.current = false;
+  // The opener hands the wallet over; both leave with this screen.
+  useOwnedController(() => send, [send]);
+  useOwnedController(() => {
     void wallet.load();
-    return () => {
-      // A remount in the same task (React's strict checks) keeps both controllers.
-      closing.current = true;
-      queueMicrotask(() => {
-        if (!closing.current) return;
-        send.dispose();
-        wallet.dispose();
-      });
-    };
-  }, [wallet, send]);
+    return wallet;
+  }, [wallet]);
 
   const group = channelType === 2;
   const balances = wallet.balances;

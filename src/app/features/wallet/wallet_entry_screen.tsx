@@ -1,6 +1,7 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
+import { useOwnedController } from '../../../ui/use_observable';
 import { friendlyError } from '../../core/error_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { useScreenContext } from '../../widgets/screen_context';
@@ -35,17 +36,8 @@ export function WalletEntryScreen({ wallet }: WalletEntryScreenProps) {
     };
   }, [wallet, round]);
 
-  const closing = useRef(false);
-  useEffect(() => {
-    closing.current = false;
-    return () => {
-      // A remount in the same task (React's strict checks) keeps the controller alive.
-      closing.current = true;
-      queueMicrotask(() => {
-        if (closing.current) wallet.dispose();
-      });
-    };
-  }, [wallet]);
+  // The opener hands the wallet over: this screen disposes it when it leaves.
+  useOwnedController(() => wallet, [wallet]);
 
   const checkAgain = () => {
     if (context.mounted && wallet.active) setRound((value) => value + 1);

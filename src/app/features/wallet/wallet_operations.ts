@@ -16,10 +16,11 @@ import type { SecureStore } from '../../../platform/secure_store';
 import { trustedApiBases } from '../../core/api_lines';
 import { GroupSendPolicy, nowSeconds } from '../../core/group_send_policy';
 import { SESSION_CHANGED, type FeatureSession } from '../../core/feature_session';
-import { PACKET_CONTENT_TYPE, PacketContent } from '../../core/packet_content';
+import { PACKET_CONTENT_TYPE, PacketContent } from '../../shared/packet_content';
 import type { WalletStore } from './wallet_dependencies';
 import { WalletRejected, WalletRepository, WalletUnknown } from './wallet_repository';
 import { DEFAULT_PACKET_REMARK, PacketDraft } from './wallet_models';
+import { MemberRole } from '../../shared/member_roles';
 
 const KEY_PREFIX = 'nuvri.wallet.pending.';
 const PIN = /^\d{6}$/;
@@ -197,7 +198,7 @@ export class WalletOperations {
       member !== null,
       member?.forbiddenExpirationTime ?? 0,
       nowSeconds(),
-      member?.role ?? 0,
+      member?.role ?? MemberRole.member,
     );
     if (policy.message !== null) throw new WalletRejected(policy.message);
     const members = channel.remoteExtra?.member_count;

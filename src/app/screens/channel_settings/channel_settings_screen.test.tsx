@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, showScreen, shownPage } from '../../../../test/support/screen_stack';
 import { NuvriChannel, NuvriMsg } from '../../../messaging';
-import { fetchPerson } from '../contacts/person_channel';
+import { fetchPerson } from '../../features/contacts';
 import { openChannelSettings, type ChannelSettingsResult } from './channel_settings_screen';
 import * as records from './chat_record_openers';
 

@@ -1,9 +1,9 @@
 import { Button, NavBar, Switch } from 'antd-mobile';
-import { useEffect, useState } from 'react';
 import { type NuvriChannel, type NuvriMsg, segment } from '../../../messaging';
+import { useState } from 'react';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
@@ -56,12 +56,10 @@ export function ChannelSettingsScreen({ store, channel: given, openChat }: Chann
   const [state] = useState(() => new ChannelSettingsState(store, given));
   useObservable(state);
 
-  useEffect(() => {
+  useOwnedController(() => {
     state.mounted = true;
     void state.loadDetails();
-    return () => {
-      state.mounted = false;
-    };
+    return state;
   }, [state]);
 
   const { channel, saving, loading, isGroup } = state;

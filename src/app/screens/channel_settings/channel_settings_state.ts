@@ -11,10 +11,9 @@ import type { AppStore } from '../../core/app_store';
 import { friendlyError } from '../../core/error_text';
 import { groupInfo } from './group_info';
 import { frozenChannel } from '../../core/store_lists';
+import { MemberRole, isManagerRole } from '../../shared/member_roles';
 
 const GROUP = 2;
-export const OWNER = 1;
-export const ADMIN = 2;
 
 /** Limits of the page's text fields. */
 export const NOTICE_LIMIT = 2000;
@@ -32,11 +31,11 @@ export class ChannelSettingsState extends ChangeNotifier {
   channel: NuvriChannel;
   saving = false;
   loading = false;
-  role = 0;
+  role: number = MemberRole.member;
   nickname = '';
   notice = '';
   errorText = '';
-  /** Set by the view between its mount and unmount. */
+  /** Set by the view between its mount and unmount (`dispose`). */
   mounted = false;
   /** Whose page this is: taken when it opens, for a person as for a group. */
   readonly owner: string;
@@ -57,7 +56,7 @@ export class ChannelSettingsState extends ChangeNotifier {
   }
 
   get canManage(): boolean {
-    return this.role === OWNER || this.role === ADMIN;
+    return isManagerRole(this.role);
   }
 
   get groupNo(): string {
@@ -125,7 +124,7 @@ export class ChannelSettingsState extends ChangeNotifier {
       if (!this.active) return;
       this.notice = toText(group.notice);
       const present = member !== null && member !== undefined && member.isDeleted !== 1;
-      this.role = present ? member.role : 0;
+      this.role = present ? member.role : MemberRole.member;
       // The nickname in the group is the member row's own remark, not the user's remark for a person.
       this.nickname = present ? member.memberRemark : '';
       this.errorText = '';
@@ -198,5 +197,11 @@ export class ChannelSettingsState extends ChangeNotifier {
     } catch (error) {
       return error;
     }
+  }
+
+  /** The page closed: no answer is acted on any more. */
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
   }
 }

@@ -1,10 +1,10 @@
 import { Button, NavBar, SearchBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { type NuvriChannel, segment } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelTitle } from '../../core/conversation';
 import { confirm } from '../../widgets/dialogs';
@@ -13,9 +13,11 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/nuvri_dialog';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
-import { openUser } from '../contacts/contact_openers';
-import { GroupMembersState, roleLabel, type MemberEntry } from './group_members_state';
+import { openUser } from '../../features/contacts';
+import { reportOpener } from '../../features/report';
+import { GroupMembersState, type MemberEntry } from './group_members_state';
 import './channel_settings.css';
+import { memberRoleLabel } from '../../shared/member_roles';
 
 export interface GroupMembersScreenProps {
   store: AppStore;
@@ -38,13 +40,10 @@ export function GroupMembersScreen({ store, channel, openChat }: GroupMembersScr
   const [text, setText] = useState('');
   useObservable(state);
 
-  useEffect(() => {
+  useOwnedController(() => {
     state.mounted = true;
     void state.load();
-    return () => {
-      state.mounted = false;
-      state.cancelSearch();
-    };
+    return state;
   }, [state]);
 
   const { members, loading, hasMore, busy } = state;
@@ -53,7 +52,7 @@ export function GroupMembersScreen({ store, channel, openChat }: GroupMembersScr
     runAction(context, async () => {
       const person = await state.person(member);
       if (!person || !context.mounted) return;
-      await openUser(navigator, store, person, openChat, member.vercode);
+      await openUser(navigator, store, person, openChat, reportOpener(navigator, store), member.vercode);
     });
 
   const removeMember = (member: MemberEntry) =>
@@ -125,7 +124,7 @@ export function GroupMembersScreen({ store, channel, openChat }: GroupMembersScr
             <NuvriAvatar name={member.name} imageUrl={store.mediaUrl(member.avatar)} size={48} />
             <div className="nuvri-member-texts">
               <div className="nuvri-member-name">{member.name}</div>
-              <div className="nuvri-member-role">{roleLabel(member.role)}</div>
+              <div className="nuvri-member-role">{memberRoleLabel(member.role)}</div>
             </div>
           </div>
         )}

@@ -1,10 +1,10 @@
 import { type JsonMap, type NuvriChannel, StateError, toText } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
-import { canRemoveMember } from '../../core/channel_avatar';
 import { friendlyError } from '../../core/error_text';
 import { groupInfo } from './group_info';
 import { plainDisplayText } from '../../core/display_text';
+import { MemberRole, canRemoveMember } from '../../shared/member_roles';
 
 declare const __NUVRI_EXPOSE_HOST__: boolean;
 
@@ -33,12 +33,11 @@ export function memberEntry(map: JsonMap): MemberEntry {
     uid,
     name: plainDisplayText(toText(map.remark) || toText(map.name) || uid),
     avatar: toText(map.avatar),
-    role: Number.isNaN(role) ? 0 : role,
+    role: Number.isNaN(role) ? MemberRole.member : role,
     vercode: toText(map.vercode),
   });
 }
 
-export const roleLabel = (role: number): string => (role === 1 ? '群主' : role === 2 ? '管理员' : '群成员');
 
 /** The friends ticked in the add dialog, in the order they were ticked; undefined when cancelled. */
 export type PickFriends = (invite: boolean, candidates: readonly NuvriChannel[]) => Promise<string[] | undefined>;
@@ -52,7 +51,7 @@ export class GroupMembersState extends ChangeNotifier {
   loading = false;
   hasMore = true;
   errorText = '';
-  role = 0;
+  role: number = MemberRole.member;
   busy = false;
   keyword = '';
   mounted = false;
@@ -105,7 +104,7 @@ export class GroupMembersState extends ChangeNotifier {
         const im = this.store.im;
         const row = await im.runInSession(this.accountSession, (ctx) => im.channelMemberManager.getMember(ctx, this.groupNo, GROUP, this.owner));
         if (!this.latest(load)) return;
-        this.role = row && row.isDeleted !== 1 ? row.role : 0;
+        this.role = row && row.isDeleted !== 1 ? row.role : MemberRole.member;
       }
       const answer = await this.store.api.members(this.groupNo, this.keyword, page);
       if (!this.latest(load)) return;
@@ -149,6 +148,13 @@ export class GroupMembersState extends ChangeNotifier {
     this.timer = null;
   }
 
+  /** The page closed: no search fires and no answer is acted on any more. */
+  override dispose(): void {
+    this.mounted = false;
+    this.cancelSearch();
+    super.dispose();
+  }
+
   canRemove(member: MemberEntry): boolean {
     return !this.busy && !this.loading && canRemoveMember(this.role, this.owner, member.uid, member.role);
   }
@@ -182,7 +188,7 @@ export class GroupMembersState extends ChangeNotifier {
     return this.whileBusy(async () => {
       const api = this.store.api;
       const group = await groupInfo(this.store, this.groupNo);
-      const invite = toText(group.invite) === '1' && this.role === 0;
+      const invite = toText(group.invite) === '1' && this.role === MemberRole.member;
       const im = this.store.im;
       const stored = await im.runInSession(this.accountSession, (ctx) => im.channelMemberManager.getMembers(ctx, this.groupNo));
       if (!this.active) return;

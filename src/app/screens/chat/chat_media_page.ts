@@ -5,7 +5,8 @@ import type { AppStore } from '../../core/app_store';
 import { pickContactCard } from '../../features/contact_card';
 import { openPacketSender } from '../../features/wallet';
 import { pickDocument, pickImages, takePhoto } from '../../widgets/photo_picker';
-import { openUser } from '../contacts/contact_openers';
+import { openUser } from '../../features/contacts';
+import { reportOpener } from '../../features/report';
 import type { ImageSendSelection } from './chat_image_send';
 import type { ChatMedia } from './chat_media';
 import { ImageSendPreview } from './image_send_preview';
@@ -41,5 +42,5 @@ export async function openCardUser(
   await openUser(navigator, store, channel, (next) => {
     if (shown.channelType === NuvriChannelType.person && next.channelId === shown.channelId) return;
     openChat(next);
-  }, vercode);
+  }, reportOpener(navigator, store), vercode);
 }

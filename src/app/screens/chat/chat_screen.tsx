@@ -5,7 +5,7 @@ import { platform } from '../../../platform';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';
 import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view';
-import { useObservable, useObservedValue } from '../../../ui/use_observable';
+import { useObservable, useObservedValue, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from '../../core/chat_mapping';
 import { connectionStatusText } from '../home/connection_status';
@@ -70,21 +70,12 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
   });
   const context = useScreenContext();
   const [actions] = useState(() => new ChatActions(state, store, pageSurroundings(navigator, context)));
-  const closing = useRef(false);
   // The information and members pages open a member's chat through this, as a page of its own.
   const openChat = (next: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} />, { name: 'chat' });
 
-  useEffect(() => {
-    closing.current = false;
+  useOwnedController(() => {
     state.open();
-    return () => {
-      // A remount within the same task (React's strict checks) keeps the open state: closing it
-      // would leave its listeners and requests to a second one.
-      closing.current = true;
-      queueMicrotask(() => {
-        if (closing.current) state.dispose();
-      });
-    };
+    return state;
   }, [state]);
 
   useEffect(() => state.surroundingsChanged(route), [state, route]);

@@ -1,9 +1,9 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
 import type { NuvriChannel, NuvriMsg } from '../../../messaging';
+import { useState } from 'react';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey } from '../../core/chat_mapping';
 import { EmptyState } from '../../widgets/empty_state';
@@ -30,17 +30,7 @@ export function ChatHistoryScreen({ store, channel }: ChatHistoryScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const [search] = useState(() => new ChatHistorySearch(storeSearchSource(store, channel)));
-  const closing = useRef(false);
-  useEffect(() => {
-    closing.current = false;
-    return () => {
-      // React's strict checks remount within the same task: only a real close ends the search.
-      closing.current = true;
-      queueMicrotask(() => {
-        if (closing.current) search.close();
-      });
-    };
-  }, [search]);
+  useOwnedController(() => search, [search]);
   useObservable(search);
   const { text, results, searching, hasMore, errorText } = search.view;
 

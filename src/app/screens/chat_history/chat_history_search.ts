@@ -108,9 +108,13 @@ export class ChatHistorySearch extends ChangeNotifier {
 
   /** The screen closed: no timer fires and no answer is shown any more. */
   close(): void {
+    this.dispose();
+  }
+
+  override dispose(): void {
     this.closed = true;
     this.cancelTimer();
-    this.dispose();
+    super.dispose();
   }
 
   private cancelTimer(): void {

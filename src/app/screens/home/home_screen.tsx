@@ -16,7 +16,8 @@ import { LineIcon, preloadLineIcons, type LineIconName } from '../../widgets/lin
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
-import { openFindUser, openFriendRequests, openUser } from '../contacts/contact_openers';
+import { openFindUser, openFriendRequests, openUser } from '../../features/contacts';
+import { reportOpener } from '../../features/report';
 import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
 import { chatRouteObserver, homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';
@@ -171,11 +172,12 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   };
   const myGroups = () =>
     void navigator.push(() => <MyGroupsPage store={store} onOpen={open} onCreateGroup={() => void createGroup()} />, { name: 'my-groups' });
-  const showUser = (channel: NuvriChannel) => void openUser(navigator, store, channel, open);
+  const report = reportOpener(navigator, store);
+  const showUser = (channel: NuvriChannel) => void openUser(navigator, store, channel, open, report);
   // A scanned card opens the person's details with the card's vercode; its chat through the scan's own opener.
   const scanOpeners: ScanOpeners = {
     openChat: open,
-    openUser: (channel, vercode, openChat) => void openUser(navigator, store, channel, (next) => void openChat(next), vercode),
+    openUser: (channel, vercode, openChat) => void openUser(navigator, store, channel, (next) => void openChat(next), report, vercode),
   };
   const rowActions = (conversation: Conversation) => {
     installControlSetRender();
@@ -225,7 +227,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
               if (action.key === 'my_groups') myGroups();
               else if (action.key === 'group') void createGroup();
               else if (action.key === 'requests') void openFriendRequests(navigator, store);
-              else void openFindUser(navigator, store, open);
+              else void openFindUser(navigator, store, open, report);
             }}
           >
             <Button fill="none" aria-label="新建">

@@ -4,7 +4,7 @@ import { unawaited } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
-import { passwordLengthOk } from '../../core/account/account_models';
+import { passwordLengthOk } from '../../shared/account/account_models';
 import { friendlyError } from '../../core/error_text';
 import { openApiLines } from '../../features/api_lines';
 import { AuthMethod, type AuthConfig } from '../../core/auth_repository';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { NavigatorController } from '../../../ui/navigator';
 import { useObservable } from '../../../ui/use_observable';
-import { accountFor } from '../../core/account/account_repository';
+import { accountFor } from '../../shared/account/account_repository';
 import type { AppStore } from '../../core/app_store';
 import { openAccountSecurity, openNumber } from '../../features/account_security';
 import { FontSizeScreen } from '../../features/appearance';

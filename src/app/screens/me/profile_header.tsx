@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { accountFor } from '../../core/account/account_repository';
+import { accountFor } from '../../shared/account/account_repository';
 import type { AppStore } from '../../core/app_store';
 import { NuvriNumber, pageDevices } from '../../features/scan';
 import { LineIcon } from '../../widgets/line_icons';

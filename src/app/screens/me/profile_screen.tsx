@@ -13,7 +13,7 @@ import { confirm } from '../../widgets/dialogs';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
-import { openBlacklist } from '../contacts/contact_openers';
+import { openBlacklist } from '../../features/contacts';
 import { AccountRows, FontSizeRow, openEditProfile } from './account_openers';
 import { ProfileHeader } from './profile_header';
 import '../screens.css';

@@ -4,7 +4,7 @@ import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/fake_time';
 import { recorder, useStoreWorld } from '../../../../test/support/app_store_world';
-import { NotificationTarget } from '../../core/notifications/notification_models';
+import { NotificationTarget } from '../../shared/notifications/notification_models';
 import { appNavigatorKey } from './app_navigator';
 import { NOTIFICATION_OPEN_FAILED } from './notification_opener';
 import { NuvriApp } from './nuvri_app';

@@ -5,8 +5,8 @@ import { useNavigator } from '../../../../ui/navigator_view';
 import type { AppStore } from '../../../core/app_store';
 import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
-import { openUser } from '../../contacts/contact_openers';
-import { fetchPerson } from '../../contacts/person_channel';
+import { fetchPerson, openUser } from '../../../features/contacts';
+import { reportOpener } from '../../../features/report';
 import { openEditProfile } from '../../me/account_openers';
 import type { ChatScreenState } from '../chat_screen_state';
 import { createMessageRowsHost } from './message_rows_host';
@@ -62,7 +62,7 @@ export function MessageRowsScope({ store, state, openChat, bodies, children }: M
               if (!state.active) return;
               const sameChat = state.channel.channelType === NuvriChannelType.person && state.channel.channelId === next.channelId;
               if (!sameChat) latest.current.openChat(next);
-            }, vercode);
+            }, reportOpener(navigator, store), vercode);
           }),
         );
       } finally {

@@ -5,7 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../../../../devservice/api/business_state';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { FriendRequestsScreen, requestState } from './friend_requests_screen';
+import { requestState } from './contacts_models';
+import { FriendRequestsScreen } from './friend_requests_screen';
 
 const world = useStoreWorld();
 const LIST = 'GET friend/apply';

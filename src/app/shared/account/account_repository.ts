@@ -1,6 +1,6 @@
 import { FormatException, NuvriApiException } from '../../../messaging';
-import type { AppStore } from '../app_store';
-import type { FeatureSession } from '../feature_session';
+import type { AppStore } from '../../core/app_store';
+import type { FeatureSession } from '../../core/feature_session';
 import type { AccountIdentity } from './account_identity';
 import { AccountSummary, PasswordOutcomeUnknown, PasswordRejected } from './account_models';
 

@@ -6,7 +6,7 @@ import { seedPeople } from '../../../../devservice/api/business_state';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
 import type { NuvriChannel } from '../../../messaging';
-import { fetchPerson } from './person_channel';
+import { fetchPerson } from './contacts_repository';
 import { UserDetailScreen } from './user_detail_screen';
 
 const world = useStoreWorld();
@@ -24,10 +24,16 @@ afterEach(async () => {
 async function open(uid: string, vercode = '') {
   const channel = await fetchPerson(world.store, uid);
   const onMessage = vi.fn<(channel: NuvriChannel) => void>();
+  const onReport = vi.fn<(channel: NuvriChannel, title: string) => void>();
   const navigator = showScreen(() => <p>联系人</p>);
-  act(() => void navigator.push(() => <UserDetailScreen store={world.store} channel={channel} onMessage={onMessage} vercode={vercode} />, { name: 'user' }));
+  act(
+    () =>
+      void navigator.push(() => <UserDetailScreen store={world.store} channel={channel} onMessage={onMessage} onReport={onReport} vercode={vercode} />, {
+        name: 'user',
+      }),
+  );
   world.service.api.clearRecords();
-  return { navigator, onMessage };
+  return { navigator, onMessage, onReport };
 }
 
 const texts = () => [...shownPage().querySelectorAll('.nuvri-settings-row-title, .adm-button')].map((element) => element.textContent?.trim());
@@ -52,6 +58,12 @@ describe('UserDetailScreen rows', () => {
     await open(uid);
     expect(texts()).toEqual(expected);
     if (uid === 'u1') expect((screen.getByRole('button', { name: '添加为好友' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('"举报用户" hands the person and their title to the report opener', async () => {
+    const { onReport } = await open('u4');
+    fireEvent.click(screen.getByText('举报用户'));
+    expect(onReport.mock.calls.map(([person, title]) => [person.channelId, title])).toEqual([['u4', '赵六']]);
   });
 
   it('shows the name, "@" user name and the short number', async () => {

@@ -1,57 +1,48 @@
 import { Button, Input, NavBar, ProgressBar } from 'antd-mobile';
-import { useRef, useState } from 'react';
 import { type JsonMap, type NuvriChannel, toText } from '../../../messaging';
+import { useState } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import type { AppStore } from '../../core/app_store';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { friendlyError } from '../../core/error_text';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon } from '../../widgets/line_icons';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
-import { useScreenContext } from '../../widgets/screen_context';
-import { personFromMap } from './person_channel';
-import { UserDetailScreen } from './user_detail_screen';
+import { FindUserController } from './contacts_controller';
+import { personFromMap } from './contacts_models';
+import { ContactsRepository } from './contacts_repository';
+import { UserDetailScreen, type UserDetailScreenStore } from './user_detail_screen';
 import './contacts.css';
 
+/** What the search and the details it opens read of the store. */
+export type FindUserScreenStore = UserDetailScreenStore;
+
 export interface FindUserScreenProps {
-  store: AppStore;
+  store: FindUserScreenStore;
   /** Opens the chat of a person. */
   onOpen: (channel: NuvriChannel) => void;
+  /** Opens the report of a person, named `title`. */
+  onReport: (channel: NuvriChannel, title: string) => void;
 }
 
 /** "添加朋友": searches the server for a person and opens their details. */
-export function FindUserScreen({ store, onOpen }: FindUserScreenProps) {
-  const navigator = useNavigator();
-  const context = useScreenContext();
-  const [text, setText] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [results, setResults] = useState<JsonMap[]>([]);
-  const [error, setError] = useState('');
-  const running = useRef(false);
+export function FindUserScreen(props: FindUserScreenProps) {
+  const { store } = props;
+  const controller = useOwnedController(() => new FindUserController(new ContactsRepository(store)), [store]);
+  return controller && <FindUserPage {...props} controller={controller} />;
+}
 
-  const search = async () => {
-    const keyword = text.trim();
-    if (keyword === '' || running.current) return;
-    running.current = true;
-    setLoading(true);
-    setError('');
-    try {
-      const found = await store.api.searchUsers(keyword);
-      if (context.mounted) setResults(found);
-    } catch (failure) {
-      // Shown as the empty panel's title; earlier results stay.
-      if (context.mounted) setError(friendlyError(failure));
-    } finally {
-      running.current = false;
-      if (context.mounted) setLoading(false);
-    }
-  };
+function FindUserPage({ store, onOpen, onReport, controller }: FindUserScreenProps & { controller: FindUserController }) {
+  useObservable(controller);
+  const navigator = useNavigator();
+  const [text, setText] = useState('');
+  const { loading, results, errorText: error } = controller;
+  const search = () => controller.search(text);
 
   const open = (map: JsonMap) => {
     const channel = personFromMap(map);
     const vercode = toText(map.vercode);
-    void navigator.push(() => <UserDetailScreen store={store} channel={channel} onMessage={onOpen} vercode={vercode} />, { name: 'user' });
+    void navigator.push(() => <UserDetailScreen store={store} channel={channel} onMessage={onOpen} onReport={onReport} vercode={vercode} />, { name: 'user' });
   };
 
   return (

@@ -5,7 +5,7 @@ import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import { MessageHeader, NuvriChannel, NuvriChatClient, NuvriIM, NuvriMsg, NuvriMsgExtra } from '../../../messaging';
 import { platform } from '../../../platform';
-import { FeatureSession } from '../feature_session';
+import { FeatureSession } from '../../core/feature_session';
 import { MessageNotifications, preferenceKey } from './message_notifications';
 import { NotificationPreferences, NotificationTarget } from './notification_models';
 import { SystemNotificationPlatform } from './system_notification_platform';

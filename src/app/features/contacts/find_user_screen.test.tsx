@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 function open() {
-  const navigator = showScreen(() => <FindUserScreen store={world.store} onOpen={() => undefined} />);
+  const navigator = showScreen(() => <FindUserScreen store={world.store} onOpen={() => undefined} onReport={() => undefined} />);
   const field = screen.getByPlaceholderText('搜索账号、昵称或手机号') as HTMLInputElement;
   const search = (text: string) => {
     fireEvent.change(field, { target: { value: text } });

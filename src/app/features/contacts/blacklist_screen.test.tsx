@@ -5,7 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../../../../devservice/api/business_state';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { answerDialog, settle, showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { BlacklistScreen, blacklistName } from './blacklist_screen';
+import { BlacklistScreen } from './blacklist_screen';
+import { blacklistName } from './contacts_models';
 
 const world = useStoreWorld();
 const LIST = 'GET user/blacklists';

@@ -1,102 +1,74 @@
 import { Button, NavBar, Switch } from 'antd-mobile';
-import { useRef, useState } from 'react';
 import { type NuvriChannel, toText } from '../../../messaging';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
-import type { AppStore } from '../../core/app_store';
-import { channelAvatarUrl } from '../../core/channel_avatar';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
+import { channelAvatarUrl, type MediaUrl } from '../../core/channel_avatar';
 import { channelTitle } from '../../core/conversation';
-import { openReport } from '../../features/report';
 import { confirm, inputDialog } from '../../widgets/dialogs';
 import { ProfileIdentityHeader } from '../../widgets/profile_identity_header';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { SettingsRow } from '../../widgets/settings_row';
-import { fetchPerson, savePerson } from './person_channel';
+import { UserDetailController } from './contacts_controller';
+import { BLACKLISTED, FRIEND } from './contacts_models';
+import { ContactsRepository, type ContactsRepositoryStore } from './contacts_repository';
 import './contacts.css';
 
-const BLACKLISTED = 2;
-const FRIEND = 1;
+/** What the details read of the store. */
+export type UserDetailScreenStore = ContactsRepositoryStore & { mediaUrl: MediaUrl };
 
 export interface UserDetailScreenProps {
-  store: AppStore;
+  store: UserDetailScreenStore;
   /** The person (type 1) as the opener knew them; the page fetches nothing on opening. */
   channel: NuvriChannel;
   /** Opens the chat of the person. */
   onMessage: (channel: NuvriChannel) => void;
+  /** Opens the report of the person, named `title`. */
+  onReport: (channel: NuvriChannel, title: string) => void;
   /** Lets the server accept a friend request from where the person was found; "" from the friends list. */
   vercode: string;
 }
 
 /** "个人资料": one person, with what fits the relation (report, blacklist, remark, message, delete, request). */
-export function UserDetailScreen({ store, channel: given, onMessage, vercode }: UserDetailScreenProps) {
+export function UserDetailScreen(props: UserDetailScreenProps) {
+  const { store, channel } = props;
+  const controller = useOwnedController(() => new UserDetailController(new ContactsRepository(store), channel), [store, channel]);
+  return controller && <UserDetailPage {...props} controller={controller} />;
+}
+
+function UserDetailPage({ store, onMessage, onReport, vercode, controller }: UserDetailScreenProps & { controller: UserDetailController }) {
+  useObservable(controller);
   const navigator = useNavigator();
   const route = useRoute();
   const context = useScreenContext();
-  const [channel, setChannel] = useState(given);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  // Whose page this is: taken when it opens, so every guarded step compares with the same account.
-  const owner = useRef(store.uid).current;
-  const live = () => context.mounted && store.uid === owner;
-
+  const { channel, busy, isSelf } = controller;
   const title = channelTitle(channel);
-  const isSelf = channel.channelId === store.uid;
   const blocked = channel.status === BLACKLISTED;
-
-  const reload = async () => {
-    const fresh = await fetchPerson(store, channel.channelId);
-    if (!live()) return;
-    const saved = await savePerson(store, fresh);
-    if (live()) setChannel(saved);
-  };
-
-  /** Runs a step that the busy flag guards; nothing when the page is gone, the account changed or it is busy. */
-  const guarded = async (step: () => Promise<void>) => {
-    if (!live() || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await step();
-    } finally {
-      busyRef.current = false;
-      if (context.mounted) setBusy(false);
-    }
-  };
 
   const changeBlacklist = (value: boolean) =>
     runAction(context, async () => {
       if (value && !(await confirm(context, '加入黑名单', `将 ${title} 加入黑名单？`, '加入'))) return;
-      await guarded(async () => {
-        await store.api.setBlocked(channel.channelId, value);
-        await reload();
-      });
+      if (context.mounted) await controller.setBlocked(value);
     });
 
   const requestFriend = () =>
     runAction(context, async () => {
       const remark = await inputDialog(context, '好友申请', { hint: '介绍一下自己', confirmLabel: '发送' });
-      if (remark === undefined) return;
-      await guarded(async () => {
-        await store.api.apply(channel.channelId, remark, vercode);
-        if (context.mounted) toast(context, '好友申请已发送');
-      });
+      if (remark === undefined || !context.mounted) return;
+      if ((await controller.requestFriend(remark, vercode)) && context.mounted) toast(context, '好友申请已发送');
     });
 
   const changeRemark = () =>
     runAction(context, async () => {
       const remark = await inputDialog(context, '设置备注', { initial: channel.channelRemark });
-      if (remark === undefined || !live()) return;
-      await store.api.remark(channel.channelId, remark);
-      await store.refreshContacts();
-      await reload();
+      if (remark === undefined || !context.mounted) return;
+      await controller.changeRemark(remark);
     });
 
   const deleteFriend = () =>
     runAction(context, async () => {
-      if (!(await confirm(context, '删除好友', '将删除好友关系，聊天记录仍保留。', '删除')) || !live()) return;
-      await store.api.deleteFriend(channel.channelId);
-      await store.refreshContacts();
-      if (context.mounted && route) navigator.popRoute(route);
+      if (!(await confirm(context, '删除好友', '将删除好友关系，聊天记录仍保留。', '删除')) || !context.mounted) return;
+      if ((await controller.deleteFriend()) && context.mounted && route) navigator.popRoute(route);
     });
 
   const sendMessage = () => {
@@ -115,7 +87,7 @@ export function UserDetailScreen({ store, channel: given, onMessage, vercode }: 
         <div className="nuvri-band" />
         {!isSelf && (
           <>
-            <SettingsRow icon="flag" title="举报用户" onTap={() => openReport(navigator, store, channel, title)} />
+            <SettingsRow icon="flag" title="举报用户" onTap={() => onReport(channel, title)} />
             <SettingsRow
               icon="forbid"
               title="加入黑名单"

@@ -5,12 +5,12 @@ import { platform } from '../../../platform';
 import { StateError } from '../../../platform/errors';
 import { SerialQueue } from '../../../platform/serial_queue';
 import { ChangeNotifier } from '../../../ui/change_notifier';
-import { channelTitle } from '../conversation';
+import { channelTitle } from '../../core/conversation';
 import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
-import type { FeatureSession } from '../feature_session';
+import type { FeatureSession } from '../../core/feature_session';
 import { NotificationPreferences, NotificationTarget } from './notification_models';
 import type { SystemNotificationPlatform } from './system_notification_platform';
-import { plainDisplayText } from '../display_text';
+import { plainDisplayText } from '../../core/display_text';
 
 export const NOTIFICATIONS_LISTENER_KEY = 'nuvri.notifications';
 const INIT_FAILED = '通知初始化失败，请到系统设置检查通知权限';

@@ -1,4 +1,4 @@
-import { FeatureController } from '../feature_session';
+import { FeatureController } from '../../core/feature_session';
 import { AccountSummary, PasswordRejected, validateNuvriNumber, validatePasswordChange } from './account_models';
 import { isRejection, type AccountRepository } from './account_repository';
 

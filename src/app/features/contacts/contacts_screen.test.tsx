@@ -4,7 +4,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NuvriChannel } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
-import { FontSettings } from '../../core/font_settings';
+import { FontSettings } from '../../shared/font_settings';
 import { ContactsScreen, type ContactsStore } from './contacts_screen';
 
 class FakeStore extends ChangeNotifier implements ContactsStore {

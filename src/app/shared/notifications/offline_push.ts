@@ -3,8 +3,8 @@ import { platform, type PushMessage, type PushService, type PushSubscription } f
 import { SerialQueue } from '../../../platform/serial_queue';
 import { withinTime } from '../../../platform/time_limit';
 import { ChangeNotifier } from '../../../ui/change_notifier';
-import { APP_BUNDLE_ID } from '../build_constants';
-import type { FeatureSession } from '../feature_session';
+import { APP_BUNDLE_ID } from '../../core/build_constants';
+import type { FeatureSession } from '../../core/feature_session';
 import type { MessageNotifications } from './message_notifications';
 import { NotificationTarget } from './notification_models';
 

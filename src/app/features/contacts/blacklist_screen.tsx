@@ -1,38 +1,39 @@
 import { Button, NavBar, PullToRefresh } from 'antd-mobile';
-import { useRef, useState } from 'react';
 import { type JsonMap, toText } from '../../../messaging';
+import { useRef } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
-import type { AppStore } from '../../core/app_store';
+import { useObservable, useOwnedController } from '../../../ui/use_observable';
+import type { MediaUrl } from '../../core/channel_avatar';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { fetchPerson, savePerson } from './person_channel';
+import { BlacklistController } from './contacts_controller';
+import { blacklistName } from './contacts_models';
+import { ContactsRepository, type ContactsRepositoryStore } from './contacts_repository';
 import { ListFailure, ListProgress } from './list_panels';
-import { usePendingList } from './pending_list';
 import './contacts.css';
 
-/** The name a blacklist entry shows: its "name", else (only when absent) its uid. */
-export function blacklistName(entry: JsonMap): string {
-  return entry.name === undefined || entry.name === null ? toText(entry.uid) : toText(entry.name);
-}
+/** What the blacklist reads of the store. */
+export type BlacklistScreenStore = ContactsRepositoryStore & { mediaUrl: MediaUrl };
 
 /** "黑名单": the users on the blacklist, and taking them off it. */
-export function BlacklistScreen({ store }: { store: AppStore }) {
+export function BlacklistScreen({ store }: { store: BlacklistScreenStore }) {
+  const controller = useOwnedController(() => {
+    const made = new BlacklistController(new ContactsRepository(store));
+    void made.replace();
+    return made;
+  }, [store]);
+  return controller && <BlacklistPage controller={controller} mediaUrl={store.mediaUrl} />;
+}
+
+function BlacklistPage({ controller, mediaUrl }: { controller: BlacklistController; mediaUrl: MediaUrl }) {
+  useObservable(controller);
   const navigator = useNavigator();
   const context = useScreenContext();
-  const owner = useRef(store.uid).current;
-  const { state, replace } = usePendingList(() => store.api.blacklists());
-  const removingRef = useRef(new Set<string>());
   const asking = useRef(new Set<string>());
-  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-
-  const mark = (uid: string, on: boolean) => {
-    if (on) removingRef.current.add(uid);
-    else removingRef.current.delete(uid);
-    setRemoving(new Set(removingRef.current));
-  };
+  const { view, removing } = controller;
 
   const remove = (uid: string, name: string) =>
     runAction(context, async () => {
@@ -42,18 +43,7 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
       asking.current.add(uid);
       try {
         if (!(await confirm(context, '移出黑名单', `将 ${name} 移出黑名单？`, '移出'))) return;
-        if (!context.mounted || store.uid !== owner || removingRef.current.has(uid)) return;
-        mark(uid, true);
-        try {
-          await store.api.setBlocked(uid, false);
-          const person = await fetchPerson(store, uid);
-          if (!context.mounted || store.uid !== owner) return;
-          // The cached person must no longer read as blacklisted.
-          await savePerson(store, person);
-          if (context.mounted) void replace();
-        } finally {
-          if (context.mounted) mark(uid, false);
-        }
+        if (context.mounted) await controller.remove(uid);
       } finally {
         asking.current.delete(uid);
       }
@@ -65,7 +55,7 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
     const busy = removing.has(uid);
     return (
       <div key={`${uid}:${index}`} className="nuvri-person-row">
-        <NuvriAvatar name={name} imageUrl={store.mediaUrl(toText(entry.avatar))} size={48} />
+        <NuvriAvatar name={name} imageUrl={mediaUrl(toText(entry.avatar))} size={48} />
         <div className="nuvri-person-row-text">
           <div className="nuvri-person-row-title">{name}</div>
         </div>
@@ -77,16 +67,16 @@ export function BlacklistScreen({ store }: { store: AppStore }) {
   };
 
   const body = () => {
-    switch (state.kind) {
+    switch (view.kind) {
       case 'pending':
         return <ListProgress />;
       case 'failed':
-        return <ListFailure error={state.error} onRetry={() => void replace()} />;
+        return <ListFailure error={view.error} onRetry={() => void controller.replace()} />;
       case 'done':
-        if (state.list.length === 0) return <EmptyState icon="forbid" title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
-        return <PullToRefresh onRefresh={replace}>{state.list.map(row)}</PullToRefresh>;
+        if (view.list.length === 0) return <EmptyState icon="forbid" title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
+        return <PullToRefresh onRefresh={() => controller.replace()}>{view.list.map(row)}</PullToRefresh>;
       default: {
-        const never: never = state;
+        const never: never = view;
         return never;
       }
     }

@@ -3,7 +3,7 @@ import { NuvriChatClient, NuvriIM } from '../../../messaging';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import { FeatureSession } from '../feature_session';
+import { FeatureSession } from '../../core/feature_session';
 import { MessageNotifications, NOTIFICATIONS_LISTENER_KEY } from './message_notifications';
 import { NotificationTarget } from './notification_models';
 import { SystemNotificationPlatform } from './system_notification_platform';
