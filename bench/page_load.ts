@@ -65,17 +65,23 @@ type Target = 'form' | 'connected';
 
 /**
  * Runs in the page before its scripts: notes the page's own clock the moment the target shows, so
- * the time is the page's and not when the driver (itself slowed by the 4x CPU) next looked.
+ * the time is the page's and not when the driver (itself slowed by the 4x CPU) next looked. Text,
+ * not a function: the TypeScript loader wraps a function's inner functions in a helper the page
+ * does not have.
  */
-function watchFor(target: Target): void {
-  const shown = () =>
-    target === 'form' ? [...document.querySelectorAll('button')].some((button) => button.textContent?.trim() === '登录 Nuvri') : (document.body?.textContent ?? '').includes('已连接');
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    (window as Window & { nuvriShownAt?: number }).nuvriShownAt = performance.now();
-    observer.disconnect();
-  });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
+function watchFor(target: Target): string {
+  const shown =
+    target === 'form'
+      ? `[...document.querySelectorAll('button')].some((button) => button.textContent.trim() === '登录 Nuvri')`
+      : `(document.body ? document.body.textContent : '').includes('已连接')`;
+  return `{
+    const observer = new MutationObserver(() => {
+      if (!(${shown})) return;
+      window.nuvriShownAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  }`;
 }
 
 interface Visit {
@@ -90,11 +96,11 @@ async function measured(context: BrowserContext, url: string, target: Target): P
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const transfer = await watchTransfer(session);
-  await page.addInitScript(watchFor, target);
+  await page.addInitScript({ content: watchFor(target) });
   await page.goto(url, { waitUntil: 'commit' });
   await (target === 'form' ? page.getByRole('button', { name: '登录 Nuvri' }) : page.getByText('已连接')).waitFor({ timeout: 60_000 });
   const times = await page.evaluate(() => ({
-    ms: (window as Window & { nuvriShownAt?: number }).nuvriShownAt ?? performance.now(),
+    ms: (window as Window & { nuvriShownAt?: number }).nuvriShownAt ?? NaN,
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
   }));
   // What the page still fetches for the screen it shows.
