@@ -10,6 +10,10 @@ export default defineConfig({
     outDir: 'dist/web',
     emptyOutDir: true,
     rolldownOptions: {
+      // The messaging library's modules do no work when loaded (its entry says so), so what a page
+      // imports of the entry carries only the modules it uses: the session half stays in its own
+      // chunk until a session opens.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]src[\\/]messaging[\\/]/.test(id) },
       output: {
         codeSplitting: {
           // React itself changes least often: apart, it stays cached across releases of the app.

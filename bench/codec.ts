@@ -1,5 +1,8 @@
 // SEND encodes and RECV decodes (with verification and decryption) with encryption on, against a
 // bare loop of the same AES and MD5 calls on the same data: the ratio is the codec's own cost.
+// First, the key pair of a process's first CONNECT, as the library makes it and by the curve's
+// fixed-base shortcut, whose tables the first call builds.
+import { x25519 } from '@noble/curves/ed25519.js';
 import { CryptoUtils } from '../src/messaging/common/crypto_utils';
 import { Options } from '../src/messaging/proto/options';
 import { recvSignatureValid } from '../src/messaging/proto/message_crypto';
@@ -10,6 +13,14 @@ const COUNT = 100_000;
 const BATCH = 5_000;
 
 export default function codecBench(): void {
+  let started = performance.now();
+  CryptoUtils.init();
+  const ladder = performance.now() - started;
+  started = performance.now();
+  x25519.keygen();
+  const tables = performance.now() - started;
+  console.log(`first key pair of a process: ${ladder.toFixed(1)} ms (by the fixed-base tables: ${tables.toFixed(1)} ms)`);
+
   CryptoUtils.privateKey = fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
   CryptoUtils.setServerKeyAndSalt('3p7bfXt9wbTTW2HC7OQ1Nz+DQ8hbeGdNrfx+FG+IK08=', '0123456789abcdef');
   const options = Options.newDefault('u1', 't');

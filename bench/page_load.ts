@@ -1,6 +1,7 @@
 // The page as a visitor gets it from `npm start`'s host, in Chromium with the CPU slowed 4x:
 // bytes transferred (as encoded on the wire) and the time to the sign-in form, on a first visit
-// (cold cache) and a second (warm), and for a signed-in device the time to "已连接".
+// (cold cache) and a second (warm), and for a signed-in device the time to "已连接". Each time is
+// the page's own clock when the thing showed, the median of several visits (NUVRI_BENCH_ROUNDS).
 // Targets: the sign-in route's scripts <= 200 KB and the form <= 1.0 s on a first visit; a second
 // visit <= 30 KB; a signed-in start to "已连接" <= 1.5 s. Lighthouse (mobile preset) scores the
 // sign-in page last; aim for 90 or more.
@@ -8,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { projectRoot } from '../devhost/page_build_process';
 import { chromiumPath, launchChromium } from '../e2e/support/chromium';
 import { signInWithAccount } from '../e2e/support/sign_in';
@@ -60,20 +61,48 @@ async function watchTransfer(session: CDPSession): Promise<() => Transfer> {
   };
 }
 
-/** Opens the page in `page` and resolves with the milliseconds from navigation to `ready` showing. */
-async function visit(page: Page, url: string, ready: (page: Page) => Promise<void>): Promise<{ ms: number; paint: number }> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await ready(page);
-  // The page's own clock: from its navigation's start to now, and to its first contentful paint.
-  return page.evaluate(() => ({ ms: performance.now(), paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN }));
+type Target = 'form' | 'connected';
+
+/**
+ * Runs in the page before its scripts: notes the page's own clock the moment the target shows, so
+ * the time is the page's and not when the driver (itself slowed by the 4x CPU) next looked. Text,
+ * not a function: the TypeScript loader wraps a function's inner functions in a helper the page
+ * does not have.
+ */
+function watchFor(target: Target): string {
+  const shown =
+    target === 'form'
+      ? `[...document.querySelectorAll('button')].some((button) => button.textContent.trim() === '登录 Nuvri')`
+      : `(document.body ? document.body.textContent : '').includes('已连接')`;
+  return `{
+    const observer = new MutationObserver(() => {
+      if (!(${shown})) return;
+      window.nuvriShownAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  }`;
 }
 
-async function measured(context: BrowserContext, url: string, ready: (page: Page) => Promise<void>): Promise<{ ms: number; paint: number; transfer: Transfer }> {
+interface Visit {
+  ms: number;
+  paint: number;
+  transfer: Transfer;
+}
+
+/** One visit in a new tab of `context`: the milliseconds from navigation to `target` showing, its first paint, and what came over the wire. */
+async function measured(context: BrowserContext, url: string, target: Target): Promise<Visit> {
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const transfer = await watchTransfer(session);
-  const times = await visit(page, url, ready);
+  await page.addInitScript({ content: watchFor(target) });
+  await page.goto(url, { waitUntil: 'commit' });
+  await (target === 'form' ? page.getByRole('button', { name: '登录 Nuvri' }) : page.getByText('已连接')).waitFor({ timeout: 60_000 });
+  const times = await page.evaluate(() => ({
+    ms: (window as Window & { nuvriShownAt?: number }).nuvriShownAt ?? NaN,
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  }));
   // What the page still fetches for the screen it shows.
   await page.waitForLoadState('networkidle');
   const result = { ...times, transfer: transfer() };
@@ -89,12 +118,19 @@ function verdict(value: number, target: number): string {
   return value <= target ? 'ok' : 'OVER';
 }
 
-const loginForm = async (page: Page) => {
-  await page.getByRole('button', { name: '登录 Nuvri' }).waitFor({ timeout: 60_000 });
-};
-const connected = async (page: Page) => {
-  await page.getByText('已连接').waitFor({ timeout: 60_000 });
-};
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The median and the range of the visits' times, and their median first paint. */
+function timesOf(visits: Visit[]): { ms: number; text: string } {
+  const ms = median(visits.map((visit) => visit.ms));
+  const low = Math.min(...visits.map((visit) => visit.ms));
+  const high = Math.max(...visits.map((visit) => visit.ms));
+  return { ms, text: `${ms.toFixed(0)} ms (median of ${visits.length}, ${low.toFixed(0)}–${high.toFixed(0)}), first paint ${median(visits.map((visit) => visit.paint)).toFixed(0)} ms` };
+}
 
 async function lighthouseScore(url: string): Promise<string> {
   let lighthouse: typeof import('lighthouse').default;
@@ -123,34 +159,63 @@ async function lighthouseScore(url: string): Promise<string> {
   }
 }
 
+/** Visits per measure: the machine is shared, so one visit says little. */
+const ROUNDS = Number(process.env.NUVRI_BENCH_ROUNDS ?? 5);
+
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-page-'));
   const app = await startApp(path.join(dir, 'data'));
   const browser = await launchChromium();
+  const viewport = { width: 390, height: 844 };
   try {
-    // The sign-in route: a first visit in a fresh profile, then a second with its cache.
-    const visitor = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const cold = await measured(visitor, app.url, loginForm);
-    console.log(`sign-in, first visit: form after ${cold.ms.toFixed(0)} ms (target <= 1000) ${verdict(cold.ms, 1000)}, first paint ${cold.paint.toFixed(0)} ms; scripts ${kb(cold.transfer.scripts)} (target <= 200 KB) ${verdict(cold.transfer.scripts, 200 * 1024)}, all ${kb(cold.transfer.total)} in ${cold.transfer.requests} requests`);
-    const warm = await measured(visitor, app.url, loginForm);
-    console.log(`sign-in, second visit: form after ${warm.ms.toFixed(0)} ms, first paint ${warm.paint.toFixed(0)} ms; transferred ${kb(warm.transfer.total)} (target <= 30 KB) ${verdict(warm.transfer.total, 30 * 1024)} in ${warm.transfer.requests} requests`);
-    await visitor.close();
+    // The sign-in route: a first visit in a fresh profile, then a second and a third with its cache.
+    // The browser keeps compiled code of a script only from its second run on, and spends that run
+    // making it: the third visit is what a returning user sees.
+    const cold: Visit[] = [];
+    const warm: Visit[] = [];
+    const hot: Visit[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const visitor = await browser.newContext({ viewport });
+      cold.push(await measured(visitor, app.url, 'form'));
+      warm.push(await measured(visitor, app.url, 'form'));
+      hot.push(await measured(visitor, app.url, 'form'));
+      await visitor.close();
+    }
+    const first = timesOf(cold);
+    console.log(`sign-in, first visit: form after ${first.text} (target <= 1000) ${verdict(first.ms, 1000)}; scripts ${kb(cold[0].transfer.scripts)} (target <= 200 KB) ${verdict(cold[0].transfer.scripts, 200 * 1024)}, all ${kb(cold[0].transfer.total)} in ${cold[0].transfer.requests} requests`);
+    console.log(`sign-in, second visit: form after ${timesOf(warm).text}; transferred ${kb(warm[0].transfer.total)} (target <= 30 KB) ${verdict(warm[0].transfer.total, 30 * 1024)} in ${warm[0].transfer.requests} requests`);
+    console.log(`sign-in, third visit: form after ${timesOf(hot).text}`);
 
-    // A signed-in device: signed in once (the host keeps the session), then started again.
-    const device = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const first = await device.newPage();
-    await first.goto(app.url);
-    await signInWithAccount(first, 'zhangsan');
-    await connected(first);
-    await first.close();
-    await device.clearCookies();
-    const signedInWarm = await measured(device, app.url, connected);
+    // A signed-in device: signed in once (the host keeps the session), then started again, with
+    // its cache and from a fresh profile in turn, the order swapped each round.
+    const device = await browser.newContext({ viewport });
+    const signIn = await device.newPage();
+    await signIn.goto(app.url);
+    await signInWithAccount(signIn, 'zhangsan');
+    await signIn.getByText('已连接').waitFor({ timeout: 60_000 });
+    await signIn.close();
+    const signedInCold: Visit[] = [];
+    const signedInWarm: Visit[] = [];
+    const coldStart = async () => {
+      const fresh = await browser.newContext({ viewport });
+      signedInCold.push(await measured(fresh, app.url, 'connected'));
+      await fresh.close();
+    };
+    const warmStart = async () => signedInWarm.push(await measured(device, app.url, 'connected'));
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await coldStart();
+        await warmStart();
+      } else {
+        await warmStart();
+        await coldStart();
+      }
+    }
     await device.close();
-    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const signedInCold = await measured(fresh, app.url, connected);
-    await fresh.close();
-    console.log(`signed-in start, cold cache: "已连接" after ${signedInCold.ms.toFixed(0)} ms (target <= 1500) ${verdict(signedInCold.ms, 1500)}; transferred ${kb(signedInCold.transfer.total)}`);
-    console.log(`signed-in start, warm cache: "已连接" after ${signedInWarm.ms.toFixed(0)} ms (target <= 1500) ${verdict(signedInWarm.ms, 1500)}; transferred ${kb(signedInWarm.transfer.total)}`);
+    const restoredCold = timesOf(signedInCold);
+    const restoredWarm = timesOf(signedInWarm);
+    console.log(`signed-in start, cold cache: "已连接" after ${restoredCold.text} (target <= 1500) ${verdict(restoredCold.ms, 1500)}; transferred ${kb(signedInCold[0].transfer.total)}`);
+    console.log(`signed-in start, warm cache: "已连接" after ${restoredWarm.text} (target <= 1500) ${verdict(restoredWarm.ms, 1500)}; transferred ${kb(signedInWarm[0].transfer.total)}`);
 
     // Lighthouse signs nobody in: a second host over an empty data folder shows it the sign-in page.
     const visitorApp = await startApp(path.join(dir, 'visitor'));

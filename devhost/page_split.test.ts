@@ -43,6 +43,10 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['the report form', /src\/app\/features\/report\/report_screen/],
     ['group management', /src\/app\/features\/group_management\/group_management_screen/],
     ['the icons the form does not draw', /node_modules\/antd-mobile-icons\/es\/(BankcardOutline|PictureOutline|ScanningOutline|ChatCheckOutline)\.js/],
+    ['the controls the form does not draw', /node_modules\/antd-mobile\/es\/components\/(swipe-action|pull-to-refresh|popover|action-sheet|search-bar|tab-bar)\//],
+    // The connection status names are a table of constants the store publishes.
+    ["the messaging library's store and connection", /src\/messaging\/(db|proto)\/|src\/messaging\/manager\/(?!connection_status\.ts)|src\/messaging\/nuvri_im\.ts/],
+    ["the library's crypto", /node_modules\/@noble\/(curves|ciphers)\//],
   ])('the sign-in route loads without %s', (_name, pattern) => {
     const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
     expect(modulesOf([...closure(chunks, entry), ...login]).filter((id) => pattern.test(id))).toEqual([]);
@@ -58,13 +62,15 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     expect(modulesOf([...closure(chunks, entry), ...home]).filter((id) => pattern.test(id))).toEqual([]);
   });
 
-  // Every file costs a request and its headers: what any start runs comes as one file.
+  // Every file costs a request and its headers: what any start runs comes as one file. The home's
+  // controls come in files of their own, shared with the pages that use them, so that the start
+  // file (and the sign-in form) carries none of them.
   it.each([
-    ['the sign-in form', 'src/app/screens/login/login_screen.tsx'],
-    ['the home', 'src/app/screens/home/home_screen.tsx'],
-  ])('%s comes in a few files', (_name, source) => {
+    ['the sign-in form', 'src/app/screens/login/login_screen.tsx', 12],
+    ['the home', 'src/app/screens/home/home_screen.tsx', 24],
+  ])('%s comes in a few files', (_name, source, most) => {
     const files = new Set([...closure(chunks, entry), ...closure(chunks, routeOf(source))].map((chunk) => chunk.fileName));
-    expect(files.size).toBeLessThanOrEqual(16);
+    expect(files.size).toBeLessThanOrEqual(most);
   });
 
   it("keeps every chunk under the bundler's size warning", () => {

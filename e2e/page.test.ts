@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevHost } from '../devhost';
 import type { DevService } from '../devservice/dev_service';
-import { base64Encode, Options } from '../src/messaging';
+import { base64Encode } from '../src/messaging';
+import { Options } from '../src/messaging/session';
 import {
   ConnackPacket,
   ConnectPacket,

@@ -81,7 +81,8 @@ const AREAS_WITHOUT_DOOR = new Set([
   'screens/root',
 ]);
 
-const LIBRARY_ENTRY = new Set(['src/messaging', 'src/messaging/index']);
+// The entry, and its session half that a page loads when a session opens.
+const LIBRARY_ENTRY = new Set(['src/messaging', 'src/messaging/index', 'src/messaging/session']);
 /** What tests outside the library may also use to seed a store file or speak to the gateway. */
 const LIBRARY_TESTING = new Set(['src/messaging/testing']);
 /** The app, the toolkit, the hosts' app-facing code and the browser tests: they see the library through its entry. */
@@ -270,10 +271,11 @@ describe('import rules', () => {
 
   it('lets only the store read a library singleton; the rest of the app gets the library from it', () => {
     const SINGLETON = /\b(NuvriIM|MessageDB|NuvriDBHelper|Nuvri\w*Manager|\w+DB)\.instance\b/g;
-    const STORE = 'src/app/core/app_store.ts';
+    // The store, and its session part that opens the library.
+    const STORE = new Set(['src/app/core/app_store.ts', 'src/app/core/store_session.ts']);
     const readers = ['src/app', 'src/ui']
       .flatMap((dir) => walk(dir))
-      .filter((file) => !isTest(file) && file !== STORE)
+      .filter((file) => !isTest(file) && !STORE.has(file))
       .flatMap((file) => [...readFileSync(path.join(root, file), 'utf8').matchAll(SINGLETON)].map((m) => `${file}: ${m[0]}`));
     expect(readers).toEqual([]);
   });

@@ -1,13 +1,14 @@
 // The messaging library as the app, the hosts' app-facing code and the browser tests see it. What
 // is not named here is the library's own business; reach for it only from the library's tests.
-// Every module re-exported here does no work when loaded, so what a page does not use is dropped
-// from its build.
+// Every module re-exported here as a value does no work when loaded, so what a page does not use
+// is dropped from its build.
 
-// The facade and what sets it up.
-export { NuvriIM } from './nuvri_im';
-export { Options, type AddressCallback, type AddressHook } from './proto/options';
-export { NuvriDBHelper } from './db/db_helper';
-export { MessageDB } from './db/message_db';
+// The facade and what sets it up: their code (the store, the connection, the crypto) is the
+// session half, `./session`, which a page loads when a session opens; here they are types only.
+export type { NuvriIM } from './nuvri_im';
+export type { Options, AddressCallback, AddressHook } from './proto/options';
+export type { NuvriDBHelper } from './db/db_helper';
+export type { MessageDB } from './db/message_db';
 
 // The managers the facade holds, and the listeners they call.
 export type {
@@ -83,7 +84,7 @@ export { registerDefaultContents } from './model/default_contents';
 
 // The business API client.
 export { JsonText, NuvriChatClient, segment, type NuvriAttachmentUpload } from './client/chat_client';
-export { NuvriChatAdapter } from './client/chat_adapter';
+export type { NuvriChatAdapter } from './client/chat_adapter';
 export { NuvriChatMapper } from './client/chat_mapper';
 
 // Errors, and the small pieces every caller of the library handles.

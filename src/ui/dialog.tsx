@@ -1,4 +1,4 @@
-import { Dialog } from 'antd-mobile';
+import { Dialog } from './start_controls';
 import type { ReactNode } from 'react';
 import { installControlSetRender } from './antd_render';
 

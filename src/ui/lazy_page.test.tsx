@@ -1,8 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Suspense, type ComponentType, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { lazyPage, PageProgress } from './lazy_page';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyPage, PageProgress, usePageCode, type LazyPage } from './lazy_page';
+
+// Counted from before any module loads: an animation library keeps the function it found then.
+const frames = vi.hoisted(() => {
+  const counted = { requests: 0 };
+  const native = window.requestAnimationFrame?.bind(window) ?? ((callback: FrameRequestCallback) => window.setTimeout(() => callback(performance.now()), 16));
+  window.requestAnimationFrame = (callback) => {
+    counted.requests += 1;
+    return native(callback);
+  };
+  return counted;
+});
 
 afterEach(cleanup);
 
@@ -50,6 +61,49 @@ describe('lazyPage', () => {
     calls[0].reject(new Error('offline'));
     await expect(first).rejects.toThrow('offline');
     show(Page);
+    expect(calls).toHaveLength(2);
+    await act(async () => calls[1].resolve(Greeting));
+    expect(await screen.findByText('你好，李四')).toBeTruthy();
+  });
+
+  it('draws its progress with no script running on every frame', async () => {
+    const before = frames.requests;
+    render(<PageProgress />);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(frames.requests).toBe(before);
+  });
+});
+
+describe('usePageCode', () => {
+  /** Shows progress until the hook says the page's code is there, then the page, as the app's first route does. */
+  let suspended = 0;
+  const Suspended = () => {
+    suspended += 1;
+    return null;
+  };
+  function Shell({ page }: { page: LazyPage<Props> }) {
+    const ready = usePageCode(page);
+    const Page = page;
+    return <Suspense fallback={<Suspended />}>{ready ? <Page name="李四" /> : <PageProgress />}</Suspense>;
+  }
+
+  it('keeps the progress until the code is there, and then shows the page without suspending', async () => {
+    const { load, calls } = manualLoad();
+    const Page = lazyPage(load);
+    render(<Shell page={Page} />);
+    expect(calls).toHaveLength(1);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    suspended = 0;
+    await act(async () => calls[0].resolve(Greeting));
+    expect(screen.getByText('你好，李四')).toBeTruthy();
+    expect([suspended, Page.loaded]).toEqual([0, true]);
+  });
+
+  it('hands a page whose load failed to the page itself, which loads again', async () => {
+    const { load, calls } = manualLoad();
+    const Page = lazyPage(load);
+    render(<Shell page={Page} />);
+    await act(async () => calls[0].reject(new Error('offline')));
     expect(calls).toHaveLength(2);
     await act(async () => calls[1].resolve(Greeting));
     expect(await screen.findByText('你好，李四')).toBeTruthy();

@@ -1,10 +1,12 @@
-import { SpinLoading } from 'antd-mobile';
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, lazy, useEffect, useState, type ComponentType } from 'react';
+import './page_progress.css';
 
 /** A component whose code arrives on first use, and can be asked to arrive earlier. */
 export type LazyPage<P> = ComponentType<P> & {
   /** Starts loading the code now (idempotent); resolves with the component once it is there. */
   preload(): Promise<ComponentType<P>>;
+  /** The code is there: the page renders without suspending. */
+  readonly loaded: boolean;
 };
 
 /**
@@ -35,14 +37,48 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     const [Component] = useState<ComponentType<P>>(() => loaded ?? suspending);
     return createElement(Component, props);
   }
-  return Object.assign(Page, { preload });
+  return Object.defineProperties(Object.assign(Page, { preload }), { loaded: { get: () => loaded !== null } }) as LazyPage<P>;
 }
+
+interface PageCode {
+  preload(): Promise<unknown>;
+  readonly loaded: boolean;
+}
+
+/**
+ * Loads `page`'s code and tells when it is there (or failed, so the page can show its error). A
+ * page shown only then renders at once: one that suspends after a progress page was drawn is held
+ * back by React's pacing of revealed content, and shows a few hundred milliseconds later.
+ */
+export function usePageCode(page: PageCode | null): boolean {
+  const [settled, setSettled] = useState<PageCode | null>(null);
+  useEffect(() => {
+    if (!page || page.loaded) return;
+    let current = true;
+    const done = () => {
+      // A page is a function: handed as is, React would call it as an updater.
+      if (current) setSettled(() => page);
+    };
+    page.preload().then(done, done);
+    return () => {
+      current = false;
+    };
+  }, [page]);
+  return page === null || page.loaded || settled === page;
+}
+
+const SPINNER_CIRCUMFERENCE = 15 * Math.PI * 2;
 
 /** What a page shows while its code loads: the app's usual progress state. */
 export function PageProgress({ label = '正在加载' }: { label?: string }) {
   return (
     <div className="nuvri-page nuvri-progress-page" role="progressbar" aria-label={label}>
-      <SpinLoading color="primary" style={{ '--size': '40px' }} />
+      {/* The control set's spinner is moved by script on every frame; this one by CSS, off the start's way. */}
+      <div className="adm-spin-loading nuvri-spinner">
+        <svg viewBox="0 0 32 32">
+          <circle fill="transparent" strokeWidth="2" strokeDasharray={SPINNER_CIRCUMFERENCE} strokeLinecap="square" r={15} cx={16} cy={16} />
+        </svg>
+      </div>
     </div>
   );
 }

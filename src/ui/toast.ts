@@ -1,4 +1,4 @@
-import { Toast } from 'antd-mobile';
+import { Toast } from './start_controls';
 import { installControlSetRender } from './antd_render';
 
 /** How long a toast stays. */

@@ -1,6 +1,9 @@
 import { existsSync } from 'node:fs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mainApiBase } from '../../src/app/core/api_lines';
+import { BusinessApi } from '../../src/app/core/business_api';
+import { NuvriChannel } from '../../src/messaging/entity/channel';
+import { NuvriChannelManager } from '../../src/messaging/manager/channel_manager';
 import { NuvriIM } from '../../src/messaging/nuvri_im';
 import { platform, setPlatform } from '../../src/platform';
 import { until } from '../support/fake_time';
@@ -129,5 +132,36 @@ describe('restoring the session at start', () => {
     const directory = await platform().sqlite.databaseDirectory();
     expect(existsSync(`${directory}/ov_u1.db`)).toBe(true);
     vi.restoreAllMocks();
+  });
+});
+
+describe('the order of an opening', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('connects while the stored lists are read, and reloads the lists of its first synchronisation only after that read', async () => {
+    await world.signIn();
+    world.store.dispose();
+    // Arrived while the app was closed: only the first synchronisation brings it.
+    world.service.state.api.addMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
+    let release = () => {};
+    const readHeld = new Promise<void>((resolve) => (release = resolve));
+    // The stored friends answer late, and older than the server's.
+    const stale = Object.assign(new NuvriChannel('u9', 1), { channelName: '旧好友', follow: 1 });
+    vi.spyOn(NuvriChannelManager.prototype, 'getWithFollowAndStatus').mockImplementation(async () => {
+      await readHeld;
+      return [stale];
+    });
+    const friendReloads = vi.spyOn(BusinessApi.prototype, 'friends');
+
+    const restarted = world.newStore();
+    const started = world.start(restarted);
+    await until(() => restarted.connectionStatus === 6, 'the first synchronisation while the stored friends are still being read');
+    expect(friendReloads).not.toHaveBeenCalled();
+
+    release();
+    await started;
+    await until(() => restarted.groups.length > 0, 'the contact reload of the first synchronisation');
+    expect(restarted.contacts.map((channel) => channel.channelName).sort()).toEqual(['李四', '王五'].sort());
+    await until(() => restarted.conversations.some((row) => row.channel.channelId === 'u3'), 'the conversation the synchronisation brought');
   });
 });

@@ -2,7 +2,8 @@
 // are written straight into the signed-in user's database, the times are taken in the page.
 import type { AppStore } from '../../../src/app/core/app_store';
 import { ChannelDB, ConversationDB } from '../../../src/messaging/testing';
-import { MessageDB, NuvriChannel, NuvriConversationMsg, NuvriMsg, ROOT } from '../../../src/messaging';
+import { NuvriChannel, NuvriConversationMsg, NuvriMsg, ROOT } from '../../../src/messaging';
+import { MessageDB } from '../../../src/messaging/session';
 
 const BASE_TIME = 1_700_000_000;
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationSwipeRow, swipePaneWidth } from './conversation_swipe_row';
 
@@ -40,6 +41,17 @@ describe('ConversationSwipeRow', () => {
     expect([onPin.mock.calls.length, onDelete.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     expect([onPin.mock.calls.length, onDelete.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['an ordinary row', 390, 88, 1],
+    ['a narrow row', 200, 72, 2],
+  ])('on %s sizes its actions to the row, rendering again only when the size differs', (_case, width, actionWidth, renders) => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+    const commits = vi.fn();
+    render(<Profiler id="row" onRender={commits}>{row('张三')}</Profiler>);
+    expect([...rowOf('张三').querySelectorAll<HTMLElement>('.nuvri-swipe-action')].map((action) => action.style.width)).toEqual([`${actionWidth}px`, `${actionWidth}px`]);
+    expect(commits).toHaveBeenCalledTimes(renders);
   });
 
   it('offers nothing to swipe to while busy, and closes when it turns busy', () => {

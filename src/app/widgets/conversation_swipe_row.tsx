@@ -26,11 +26,13 @@ export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }
   const swipe = useRef<SwipeActionRef>(null);
   const box = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
-  const [rowWidth, setRowWidth] = useState(0);
+  // The width of one action, not of the row: on most rows it is the width before measuring, so
+  // a list's first paint does not render every row a second time.
+  const [actionWidth, setActionWidth] = useState(() => swipePaneWidth(0) / 2);
   const [close] = useState(() => () => swipe.current?.close());
 
   useLayoutEffect(() => {
-    const measure = () => setRowWidth(box.current?.clientWidth ?? 0);
+    const measure = () => setActionWidth(swipePaneWidth(box.current?.clientWidth ?? 0) / 2);
     measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
@@ -55,7 +57,6 @@ export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }
     return () => document.removeEventListener('scroll', close, true);
   }, [open, close]);
 
-  const actionWidth = swipePaneWidth(rowWidth) / 2;
   const action = (key: string, label: string, color: string, run: () => void) => ({
     key,
     color,

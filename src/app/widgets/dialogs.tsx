@@ -1,4 +1,4 @@
-import { Input, TextArea, type InputRef, type TextAreaRef } from 'antd-mobile';
+import { Input, TextArea, type InputRef, type TextAreaRef } from '../../ui/start_controls';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from './nuvri_dialog';
 import type { ScreenContext } from './screen_context';

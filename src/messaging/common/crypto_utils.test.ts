@@ -77,6 +77,11 @@ describe('key agreement', () => {
     expect(mine).toMatch(/^[0-9a-f]{16}$/);
   });
 
+  it('makes the public key of its secret as the standard computes it', () => {
+    CryptoUtils.init();
+    expect(hex(CryptoUtils.publicKey)).toBe(hex(x25519.getPublicKey(CryptoUtils.privateKey)));
+  });
+
   it.each([
     ['not Base64', 'not base64!'],
     ['too short for a public key', 'AAAA'],

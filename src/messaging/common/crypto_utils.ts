@@ -50,9 +50,11 @@ export class CryptoUtils {
 
   /** A new key pair for the next CONNECT. */
   static init(): void {
-    const pair = x25519.keygen();
-    CryptoUtils.privateKey = pair.secretKey;
-    CryptoUtils.publicKey = pair.publicKey;
+    // By the ladder: the curve's fixed-base shortcut first builds tables that cost more than one
+    // key saves, and a session's first connection would wait for them.
+    const secretKey = x25519.utils.randomSecretKey();
+    CryptoUtils.privateKey = secretKey;
+    CryptoUtils.publicKey = x25519.scalarMult(secretKey, x25519.GuBytes);
   }
 
   /**

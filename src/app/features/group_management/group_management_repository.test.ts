@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
-import { NuvriIM } from '../../../messaging';
+import { NuvriIM } from '../../../messaging/session';
 import { chatStoreOf } from '../../screens/chat/chat_store';
 import { GroupRule } from './group_management_models';
 import { groupManagementFor } from './index';

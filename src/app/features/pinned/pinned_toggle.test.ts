@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useApiSessions } from '../../../../test/support/api_session';
-import { NuvriIM, NuvriMsg, NuvriMsgExtra } from '../../../messaging';
+import { NuvriMsg, NuvriMsgExtra } from '../../../messaging';
+import { NuvriIM } from '../../../messaging/session';
 import { SESSION_CHANGED } from '../../core/feature_session';
 import { NO_PIN_RIGHT, pinnedFor, togglePinnedFor, watchPinnedFor, type PinnedStore } from '.';
 

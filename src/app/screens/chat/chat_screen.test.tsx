@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MessageDB, NuvriChannel, NuvriIM } from '../../../messaging';
+import { NuvriChannel } from '../../../messaging';
+import { MessageDB, NuvriIM } from '../../../messaging/session';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
 import { setPlatform, type Platform } from '../../../platform';

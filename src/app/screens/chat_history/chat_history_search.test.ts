@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openAccount, textMsg } from '../../../../test/support/db';
 import { advance, until, useLibraryFakeTimers } from '../../../../test/support/fake_time';
 import { useTempNodeHost } from '../../../../test/support/node_host';
-import { MessageDB, NuvriChannel, NuvriIM, type WorkContext } from '../../../messaging';
+import { NuvriChannel, type WorkContext } from '../../../messaging';
+import { MessageDB, NuvriIM } from '../../../messaging/session';
 import { ChatHistorySearch, SEARCH_DEBOUNCE_MS, storeSearchSource, type HistorySearchSource } from './chat_history_search';
 import { FALLBACK_ERROR_TEXT } from '../../core/error_text';
 

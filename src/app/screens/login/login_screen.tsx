@@ -1,4 +1,4 @@
-import { Button, Input, SpinLoading } from 'antd-mobile';
+import { Button, Input, SpinLoading } from '../../../ui/start_controls';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { unawaited } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';

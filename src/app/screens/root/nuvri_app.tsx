@@ -1,4 +1,4 @@
-import { Button, ConfigProvider } from 'antd-mobile';
+import { Button, ConfigProvider } from '../../../ui/start_controls';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { connectBrowserBack } from '../../../ui/browser_back';
@@ -12,7 +12,7 @@ import { AppFontScope } from '../../features/appearance';
 import { AppUpdateHost } from '../../features/app_update';
 import type { ThemeMode } from '../../theme/nuvri_theme';
 import { ThemeScope } from '../../theme/theme_scope';
-import { lazyPage, PageProgress } from '../../../ui/lazy_page';
+import { lazyPage, PageProgress, usePageCode } from '../../../ui/lazy_page';
 import { appNavigatorKey, chatRouteObserver } from './app_navigator';
 import { NotificationOpener } from './notification_opener';
 import '../screens.css';
@@ -135,10 +135,18 @@ function RootPage({ store }: { store: AppStore }) {
   useEffect(() => {
     if (restoring) void HomeScreen.preload().catch(() => undefined);
   }, [restoring]);
+  // The start's progress stays until the page's code is there, so the page shows the moment it is.
+  const codeReady = usePageCode(shown === 'home' ? HomeScreen : shown === 'login' ? LoginScreen : null);
   return (
     <ErrorBoundary key={shown} onError={routeErrors.onError} fallback={routeErrors.fallback(navigator)}>
       <Suspense fallback={<PageProgress label="正在启动" />}>
-        {shown === 'progress' ? <PageProgress label="正在启动" /> : shown === 'home' ? <HomeScreen store={store} /> : <LoginScreen store={store} />}
+        {shown === 'progress' || !codeReady ? (
+          <PageProgress label="正在启动" />
+        ) : shown === 'home' ? (
+          <HomeScreen store={store} />
+        ) : (
+          <LoginScreen store={store} />
+        )}
       </Suspense>
     </ErrorBoundary>
   );

@@ -3,7 +3,8 @@ import { closeDatabase, openAccount, textMsg, type OpenAccount } from '../../../
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
-import { MessageHeader, NuvriChannel, NuvriChatClient, NuvriIM, NuvriMsg, NuvriMsgExtra } from '../../../messaging';
+import { MessageHeader, NuvriChannel, NuvriChatClient, NuvriMsg, NuvriMsgExtra } from '../../../messaging';
+import { NuvriIM } from '../../../messaging/session';
 import { platform } from '../../../platform';
 import { FeatureSession } from '../../core/feature_session';
 import { MessageNotifications, preferenceKey } from './message_notifications';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NuvriChatClient, NuvriIM } from '../../../messaging';
+import { NuvriChatClient } from '../../../messaging';
+import { NuvriIM } from '../../../messaging/session';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import { TestLifecycle } from '../../../../test/support/test_lifecycle';
 import { useTempNodeHost } from '../../../../test/support/node_host';

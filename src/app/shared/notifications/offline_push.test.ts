@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
-import { NuvriChatClient, NuvriIM } from '../../../messaging';
+import { NuvriChatClient } from '../../../messaging';
+import { NuvriIM } from '../../../messaging/session';
 import { RecordingNotifications } from '../../../host/node/local_notifications';
 import type { PushMessage, PushService } from '../../../platform/push';
 import { useTempNodeHost } from '../../../../test/support/node_host';
