@@ -1,6 +1,31 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
+
+const CONTROL_BUNDLE = 'antd-mobile/bundle/antd-mobile.es.development.js';
+
+/**
+ * The start of the app takes its controls one file each (`antd-mobile/es/components/…`); in the
+ * tests those files come from the same one-file bundle as the rest, or a dialog opened through one
+ * copy would be drawn and closed by another.
+ */
+function oneControlSet(): Plugin {
+  const deep = /^antd-mobile\/es\/(components\/([a-z-]+)|utils\/unstable-render|global)$/;
+  return {
+    name: 'one-control-set',
+    enforce: 'pre',
+    resolveId: (id) => (deep.test(id) ? `\0control:${id}` : null),
+    load(id) {
+      if (!id.startsWith('\0control:')) return null;
+      const match = deep.exec(id.slice('\0control:'.length));
+      if (!match || match[1] === 'global') return '';
+      if (!match[2]) return `export { unstableSetRender } from '${CONTROL_BUNDLE}';`;
+      const name = match[2].replace(/(^|-)([a-z])/g, (_all, _dash, letter: string) => letter.toUpperCase());
+      return `export { ${name} as default } from '${CONTROL_BUNDLE}';`;
+    },
+  };
+}
 
 export default defineConfig({
+  plugins: [oneControlSet()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devservice/**/*.test.ts', 'devhost/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',

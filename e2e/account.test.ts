@@ -50,7 +50,8 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await shoot(zhang, 'account-me');
     // The number line is its own: a tap there leaves the page where it is. A tap on the avatar
     // after it opens one page, not two (the number's tap, had it opened one, came first).
-    const routes = () => zhang.locator('.nuvri-route').count();
+    // The window's own pages: a wide window's panes (drawn while a screenshot is wide) are not counted.
+    const routes = () => zhang.evaluate(() => document.querySelectorAll('.nuvri-route:not(.nuvri-home-pane .nuvri-route)').length);
     const before = await routes();
     await zhang.locator('.nuvri-number').click();
     for (const part of ['.nuvri-avatar', '.nuvri-profile-name', '.nuvri-profile-hint', '.nuvri-profile-chevron']) {

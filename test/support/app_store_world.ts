@@ -8,8 +8,8 @@ import { MessageNotifications } from '../../src/app/shared/notifications/message
 import { OfflinePush } from '../../src/app/shared/notifications/offline_push';
 import { SystemNotificationPlatform } from '../../src/app/shared/notifications/system_notification_platform';
 import { RecordingNotifications } from '../../src/host/node/local_notifications';
-import { NuvriDBHelper } from '../../src/messaging/db/db_helper';
-import { NuvriConnectionManager } from '../../src/messaging/manager/connection_manager';
+// The session half, whole: a store that never opened a session has not loaded it.
+import { NuvriDBHelper, NuvriIM } from '../../src/messaging/session';
 import { platform } from '../../src/platform';
 import { until } from './fake_time';
 import { useTempNodeHost, type TempHost } from './node_host';
@@ -101,7 +101,7 @@ export function useStoreWorld(options: StoreWorldOptions = {}): StoreWorld {
       if (store.signedIn) await store.logout().catch(() => undefined);
       store.dispose();
     }
-    NuvriConnectionManager.instance.disconnect(true);
+    NuvriIM.instance.connectionManager.disconnect(true);
     await NuvriDBHelper.instance.close();
     await world.service.stop();
     world.errors.mockRestore();
