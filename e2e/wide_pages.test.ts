@@ -140,6 +140,11 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
         else expect(bubble.right).toBeLessThan(middle);
       }
       expect(new Set(bubbles.map((bubble) => bubble.own))).toEqual(new Set([true, false]));
+      // Both sides read in one centred column, not at the pane's far edges.
+      const leftmost = Math.min(...bubbles.map((bubble) => bubble.left));
+      const rightmost = Math.max(...bubbles.map((bubble) => bubble.right));
+      expect(rightmost - leftmost).toBeLessThanOrEqual(COLUMN + 160);
+      expect(Math.abs(leftmost - pane!.x - (pane!.x + pane!.width - rightmost))).toBeLessThanOrEqual(40);
       const composer = await view.locator('.nuvri-composer').boundingBox();
       expect(composer!.width).toBeLessThanOrEqual(pane!.width);
       await shootBothSchemes(page, 'wide-chat');
