@@ -16,7 +16,10 @@ export default defineConfig(
       // a repository per session) do so on purpose, and adding it would change when they run.
       'react-hooks/exhaustive-deps': 'warn',
       // A leading underscore marks a value taken only to be left out (`{ secret: _, ...rest }`).
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
       // Getters in an object literal reach their owner through a named alias of `this`.
       '@typescript-eslint/no-this-alias': 'off',
       // Control characters are matched on purpose: they are stripped from what is shown or searched.

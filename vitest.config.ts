@@ -27,7 +27,13 @@ function oneControlSet(): Plugin {
 export default defineConfig({
   plugins: [oneControlSet()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'devservice/**/*.test.ts', 'devhost/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'devservice/**/*.test.ts',
+      'devhost/**/*.test.ts',
+      'test/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     environment: 'node',
     // The default summary, then the slowest files, so the next slowdown is seen at the end of every run.
     reporters: ['default', './test/support/slowest_files_reporter.ts'],

@@ -36,12 +36,24 @@ async function seed(dataDir: string, keyDir: string, apiBase: string): Promise<v
     const seq = i + 1;
     const url = `file/preview/chat/1/u1/bench${seq}.png`;
     // The bubble shows the thumbnail address; its cached file is what the chat finds.
-    const picture = await sharp({ create: { width: 440, height: 275, channels: 3, background: { r: (seq * 37) % 255, g: 120, b: 200 } } }).png().toBuffer();
+    const picture = await sharp({
+      create: { width: 440, height: 275, channels: 3, background: { r: (seq * 37) % 255, g: 120, b: 200 } },
+    })
+      .png()
+      .toBuffer();
     writeFileSync(path.join(cache, imageCacheKey(new URL(`${url}_t640.jpg`, apiBase).href)), picture);
     const msg = new NuvriMsg();
     Object.assign(msg, {
-      channelId: 'u2', channelType: 1, fromUid: 'u2', messageId: `bench-m${seq}`, clientMsgNo: `bench-c${seq}`,
-      messageSeq: seq, orderSeq: seq * 1000, timestamp: now - PICTURES + seq, status: NuvriMsgStatus.success, contentType: 2,
+      channelId: 'u2',
+      channelType: 1,
+      fromUid: 'u2',
+      messageId: `bench-m${seq}`,
+      clientMsgNo: `bench-c${seq}`,
+      messageSeq: seq,
+      orderSeq: seq * 1000,
+      timestamp: now - PICTURES + seq,
+      status: NuvriMsgStatus.success,
+      contentType: 2,
       content: JSON.stringify({ type: 2, url, width: 440, height: 275 }),
     });
     messages.push(msg);
@@ -53,7 +65,11 @@ async function seed(dataDir: string, keyDir: string, apiBase: string): Promise<v
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-images-'));
   const dataDir = path.join(dir, 'data');
-  const [service, browser, pageDir] = await Promise.all([startDevService(), launchChromium(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
+  const [service, browser, pageDir] = await Promise.all([
+    startDevService(),
+    launchChromium(),
+    buildPage(path.join(dir, 'page'), { exposeHost: true }),
+  ]);
   await seed(dataDir, path.join(dir, 'seed-key'), service.api.baseUrl);
   const host = await runDevHost({ dataDir, pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
   try {
@@ -72,11 +88,18 @@ export default async function run(): Promise<void> {
             const start = performance.now();
             let rowsAt = 0;
             const drawn = () =>
-              [...document.querySelectorAll<HTMLImageElement>('.nuvri-route[data-route="chat"]:not([hidden]) img.nuvri-message-image')].filter(
-                (image) => image.complete && image.naturalWidth > 0,
-              ).length;
+              [
+                ...document.querySelectorAll<HTMLImageElement>(
+                  '.nuvri-route[data-route="chat"]:not([hidden]) img.nuvri-message-image',
+                ),
+              ].filter((image) => image.complete && image.naturalWidth > 0).length;
             const check = () => {
-              if (rowsAt === 0 && document.querySelectorAll('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-image-body').length >= count) rowsAt = performance.now() - start;
+              if (
+                rowsAt === 0 &&
+                document.querySelectorAll('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-image-body').length >=
+                  count
+              )
+                rowsAt = performance.now() - start;
               if (drawn() < count) return;
               observer.disconnect();
               requestAnimationFrame(() => resolve([performance.now() - start, rowsAt]));

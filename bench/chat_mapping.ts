@@ -34,23 +34,62 @@ function message(i: number, status: 'sending' | 'sent' = 'sent'): ChatMessage {
   const id = `c${i}`;
   const authorId = i % 3 === 0 ? 'u1' : 'u2';
   const createdAt = 1_700_000_000_000 + i * 1000;
-  const reply = i % 10 === 0 ? { message_id: `${i - 1}`, from_uid: 'u2', payload: { type: 1, content: '上一条' } } : null;
+  const reply =
+    i % 10 === 0 ? { message_id: `${i - 1}`, from_uid: 'u2', payload: { type: 1, content: '上一条' } } : null;
   const reactions = i % 7 === 0 ? [{ emoji: '👍', uid: 'u2' }] : null;
   switch (i % 5) {
     case 0:
-      return { kind: 'image', id, authorId, createdAt, status, metadata: { clientSeq: i, reply, reactions }, source: `http://127.0.0.1/file/${i}.png`, width: 1080, height: 1920 };
+      return {
+        kind: 'image',
+        id,
+        authorId,
+        createdAt,
+        status,
+        metadata: { clientSeq: i, reply, reactions },
+        source: `http://127.0.0.1/file/${i}.png`,
+        width: 1080,
+        height: 1920,
+      };
     case 1:
-      return { kind: 'audio', id, authorId, createdAt, status, metadata: { clientSeq: i, reply, reactions }, source: `http://127.0.0.1/file/${i}.m4a`, duration: 7 };
+      return {
+        kind: 'audio',
+        id,
+        authorId,
+        createdAt,
+        status,
+        metadata: { clientSeq: i, reply, reactions },
+        source: `http://127.0.0.1/file/${i}.m4a`,
+        duration: 7,
+      };
     case 2:
-      return { kind: 'custom', id, authorId, createdAt, status, metadata: { clientSeq: i, reply: null, cardUid: 'u3', name: '王五' } };
+      return {
+        kind: 'custom',
+        id,
+        authorId,
+        createdAt,
+        status,
+        metadata: { clientSeq: i, reply: null, cardUid: 'u3', name: '王五' },
+      };
     default:
-      return { kind: 'text', id, authorId, createdAt, status, metadata: { clientSeq: i, reply, reactions }, text: `第 ${i} 条消息，今天晚上一起吃饭吗？` };
+      return {
+        kind: 'text',
+        id,
+        authorId,
+        createdAt,
+        status,
+        metadata: { clientSeq: i, reply, reactions },
+        text: `第 ${i} 条消息，今天晚上一起吃饭吗？`,
+      };
   }
 }
 
 const listOf = (size: number) => Array.from({ length: size }, (_, i) => message(i));
 
-async function measure(name: string, next: () => ChatMessage[], shown: () => ChatMessage[] = () => listOf(SIZE)): Promise<void> {
+async function measure(
+  name: string,
+  next: () => ChatMessage[],
+  shown: () => ChatMessage[] = () => listOf(SIZE),
+): Promise<void> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const controller = new ChatController();
@@ -71,14 +110,37 @@ const mediaUrl = (pathOrUrl: string) => (pathOrUrl === '' ? '' : new URL(pathOrU
 /** The payload of stored message i: texts, replies, images, voice clips, files, cards, red packets, notices. */
 function payload(i: number): { type: number; json: Record<string, unknown> } {
   switch (i % 8) {
-    case 0: return { type: 2, json: { url: `file/preview/${i}.png`, width: 1080, height: 1920 } };
-    case 1: return { type: 4, json: { url: `file/${i}.m4a`, timeTrad: 7 } };
-    case 2: return { type: 7, json: { uid: 'u3', name: '王五' } };
-    case 3: return { type: 8, json: { url: `file/${i}.pdf`, name: '报告.pdf', size: 2048 } };
-    case 4: return { type: 9, json: { red_packet_id: `rp${i}`, remark: '恭喜发财' } };
-    case 5: return { type: 1001, json: { content: '{0}邀请{1}加入群聊', extra: [{ uid: 'u2', name: '李四' }, { uid: ME, name: '张三' }] } };
-    case 6: return { type: 1, json: { content: '好的', reply: { message_id: `${i - 1}`, from_uid: 'u2', payload: { type: 1, content: '上一条' } } } };
-    default: return { type: 1, json: { content: `第 ${i} 条消息，今天晚上一起吃饭吗？` } };
+    case 0:
+      return { type: 2, json: { url: `file/preview/${i}.png`, width: 1080, height: 1920 } };
+    case 1:
+      return { type: 4, json: { url: `file/${i}.m4a`, timeTrad: 7 } };
+    case 2:
+      return { type: 7, json: { uid: 'u3', name: '王五' } };
+    case 3:
+      return { type: 8, json: { url: `file/${i}.pdf`, name: '报告.pdf', size: 2048 } };
+    case 4:
+      return { type: 9, json: { red_packet_id: `rp${i}`, remark: '恭喜发财' } };
+    case 5:
+      return {
+        type: 1001,
+        json: {
+          content: '{0}邀请{1}加入群聊',
+          extra: [
+            { uid: 'u2', name: '李四' },
+            { uid: ME, name: '张三' },
+          ],
+        },
+      };
+    case 6:
+      return {
+        type: 1,
+        json: {
+          content: '好的',
+          reply: { message_id: `${i - 1}`, from_uid: 'u2', payload: { type: 1, content: '上一条' } },
+        },
+      };
+    default:
+      return { type: 1, json: { content: `第 ${i} 条消息，今天晚上一起吃饭吗？` } };
   }
 }
 
@@ -89,21 +151,44 @@ async function storedMessages(): Promise<NuvriMsg[]> {
   const ctx = ROOT.withSession(NuvriIM.instance.accountSession);
   const messages = Array.from({ length: SIZE }, (_, i) => {
     const { type, json } = payload(i);
-    const msg = Object.assign(new NuvriMsg(`c${i}`), { messageId: `m${i}`, messageSeq: i + 1, orderSeq: (i + 1) * 1000, fromUid: i % 3 === 0 ? ME : 'u2' });
-    Object.assign(msg, { channelId: 'u2', channelType: 1, contentType: type, status: i % 50 === 0 ? 2 : 1, content: JSON.stringify({ ...json, type }) });
+    const msg = Object.assign(new NuvriMsg(`c${i}`), {
+      messageId: `m${i}`,
+      messageSeq: i + 1,
+      orderSeq: (i + 1) * 1000,
+      fromUid: i % 3 === 0 ? ME : 'u2',
+    });
+    Object.assign(msg, {
+      channelId: 'u2',
+      channelType: 1,
+      contentType: type,
+      status: i % 50 === 0 ? 2 : 1,
+      content: JSON.stringify({ ...json, type }),
+    });
     msg.messageContent = decodeStoredContent(type, msg.content);
     return msg;
   });
   await MessageDB.instance.insertMsgList(ctx, messages);
-  const extra = (i: number, fields: Partial<NuvriMsgExtra>) => Object.assign(new NuvriMsgExtra(), { messageId: `m${i}`, channelId: 'u2', channelType: 1 }, fields);
+  const extra = (i: number, fields: Partial<NuvriMsgExtra>) =>
+    Object.assign(new NuvriMsgExtra(), { messageId: `m${i}`, channelId: 'u2', channelType: 1 }, fields);
   await MessageDB.instance.insertMsgExtras(ctx, [
     ...Array.from({ length: SIZE / 2 }, (_, k) => extra(2 * k, { readed: 1 })),
     ...Array.from({ length: SIZE / 100 }, (_, k) => extra(100 * k + 1, { revoke: 1 })),
-    ...Array.from({ length: SIZE / 100 }, (_, k) => extra(100 * k + 7, { contentEdit: JSON.stringify({ type: 1, content: '改过' }) })),
+    ...Array.from({ length: SIZE / 100 }, (_, k) =>
+      extra(100 * k + 7, { contentEdit: JSON.stringify({ type: 1, content: '改过' }) }),
+    ),
   ]);
   await ReactionDB.instance.insertOrUpdateReactionList(
     ctx,
-    Array.from({ length: SIZE / 7 }, (_, k) => Object.assign(new NuvriMsgReaction(), { messageId: `m${7 * k}`, channelId: 'u2', channelType: 1, uid: 'u2', emoji: '👍', seq: k + 1 })),
+    Array.from({ length: SIZE / 7 }, (_, k) =>
+      Object.assign(new NuvriMsgReaction(), {
+        messageId: `m${7 * k}`,
+        channelId: 'u2',
+        channelType: 1,
+        uid: 'u2',
+        emoji: '👍',
+        seq: k + 1,
+      }),
+    ),
   );
   return MessageDB.instance.getMessages(ctx, 'u2', 1, 0, false, 0, SIZE);
 }
@@ -120,7 +205,10 @@ async function measureMapping(): Promise<void> {
     const stored = await storedMessages();
     if (stored.length !== SIZE) throw new Error(`read back ${stored.length} of ${SIZE} messages`);
     // Resolving media addresses is most of the cost; the second line shows the mapping without it.
-    for (const [name, toUrl] of [['map, media URLs resolved', mediaUrl], ['map, media URLs as stored', (url: string) => url]] as const) {
+    for (const [name, toUrl] of [
+      ['map, media URLs resolved', mediaUrl],
+      ['map, media URLs as stored', (url: string) => url],
+    ] as const) {
       const times: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const started = performance.now();
@@ -148,7 +236,10 @@ async function measureKeyed(stored: readonly NuvriMsg[]): Promise<void> {
   const last = stored[stored.length - 1];
   const changes: [string, (held: Map<string, NuvriMsg>, size: number) => NuvriMsg | null][] = [
     ['no change', () => null],
-    ['one appended', () => copyOf(last, { clientMsgNo: 'sent-now', messageId: '', orderSeq: last.orderSeq + 1000, status: 0 })],
+    [
+      'one appended',
+      () => copyOf(last, { clientMsgNo: 'sent-now', messageId: '', orderSeq: last.orderSeq + 1000, status: 0 }),
+    ],
     ['one status changed', (held, size) => copyOf(held.get(stored[size - 1].clientMsgNo)!, { status: 0 })],
   ];
   for (const size of [1_000, SIZE]) {
@@ -158,7 +249,11 @@ async function measureKeyed(stored: readonly NuvriMsg[]): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         const held = new Map(stored.slice(0, size).map((msg) => [msg.clientMsgNo, msg]));
         const controller = new ChatController();
-        const sync = new ChatSync(controller, (msg, revoked) => toChatMessage(msg, ME, mediaUrl, revoked), (msg) => msg.contentType !== 1011);
+        const sync = new ChatSync(
+          controller,
+          (msg, revoked) => toChatMessage(msg, ME, mediaUrl, revoked),
+          (msg) => msg.contentType !== 1011,
+        );
         await sync.sync(held);
         const msg = change(held, size);
         // The set-up above leaves a size's worth of garbage; collected inside the timed change, it

@@ -89,9 +89,18 @@ function shown(page: Page, index: number): Promise<Shown> {
         observer.observe(document.body, { childList: true, subtree: true });
         setTimeout(() => {
           if (!done) {
-            const marks = performance.getEntriesByName(mark).map((e) => { const q = (e as PerformanceMark).detail.seqs as number[]; return `${Math.min(...q)}-${Math.max(...q)}`; });
-            const ids = [...document.querySelectorAll('[data-message-id]')].map((r) => r.getAttribute('data-message-id'));
-            reject(new Error(`no history answer ${index} on screen within 10 s ${marks.join(' ')} drawn ${ids[0]}..${ids.at(-1)} ${ids.length}`));
+            const marks = performance.getEntriesByName(mark).map((e) => {
+              const q = (e as PerformanceMark).detail.seqs as number[];
+              return `${Math.min(...q)}-${Math.max(...q)}`;
+            });
+            const ids = [...document.querySelectorAll('[data-message-id]')].map((r) =>
+              r.getAttribute('data-message-id'),
+            );
+            reject(
+              new Error(
+                `no history answer ${index} on screen within 10 s ${marks.join(' ')} drawn ${ids[0]}..${ids.at(-1)} ${ids.length}`,
+              ),
+            );
           }
         }, 10_000);
         check();
@@ -107,7 +116,8 @@ function shown(page: Page, index: number): Promise<Shown> {
  * reading, not the screen, and is left out of the screen's figures.
  */
 async function olderShown(page: Page, index: number): Promise<Shown & { ahead: boolean }> {
-  const answered = () => page.evaluate(([mark, index]) => performance.getEntriesByName(mark).length > index, [PAGE_MARK, index] as const);
+  const answered = () =>
+    page.evaluate(([mark, index]) => performance.getEntriesByName(mark).length > index, [PAGE_MARK, index] as const);
   const ahead = await answered();
   const next = shown(page, index);
   let settled = false;
@@ -128,7 +138,9 @@ async function cpuMs(cdp: CDPSession): Promise<number> {
 /** Scrolls the chat from its top to its bottom and returns the distinct rows drawn on the way. */
 function sweep(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const element = document.querySelector<HTMLElement>('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller')!;
+    const element = document.querySelector<HTMLElement>(
+      '.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller',
+    )!;
     const seen = new Set<string>();
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     element.scrollTop = 0;
@@ -144,7 +156,8 @@ function sweep(page: Page): Promise<string[]> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const at = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+const at = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-chat-'));
@@ -152,7 +165,11 @@ export default async function run(): Promise<void> {
   let start = performance.now();
   await seed(dataDir, path.join(dir, 'seed-key'));
   console.log(`seeded ${STORED} messages in ${((performance.now() - start) / 1000).toFixed(1)} s`);
-  const [service, browser, pageDir] = await Promise.all([startDevService(), launchChromium(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
+  const [service, browser, pageDir] = await Promise.all([
+    startDevService(),
+    launchChromium(),
+    buildPage(path.join(dir, 'page'), { exposeHost: true }),
+  ]);
   const host = await runDevHost({ dataDir, pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -167,7 +184,9 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => window.nuvriUi!.openChat('u2', 1));
     const opened = await first;
     const drawn = await page.locator('.nuvri-chat-row').count();
-    console.log(`first page: ${opened.count} rows (${drawn} drawn) on screen ${opened.ms.toFixed(1)} ms after the store's answer (target < 50 ms)`);
+    console.log(
+      `first page: ${opened.count} rows (${drawn} drawn) on screen ${opened.ms.toFixed(1)} ms after the store's answer (target < 50 ms)`,
+    );
 
     await page.locator('.nuvri-route[data-route="chat"]:not([hidden]) .nuvri-chat-scroller').hover();
     const cdp = await page.context().newCDPSession(page);
@@ -188,7 +207,10 @@ export default async function run(): Promise<void> {
     }
     cpu.push(await cpuMs(cdp));
     const seconds = (performance.now() - start) / 1000;
-    const figures = older.length > 0 ? `a median ${median(older).toFixed(1)} ms, 90th percentile ${at(older, 0.9).toFixed(1)} ms, slowest ${Math.max(...older).toFixed(1)} ms` : 'none';
+    const figures =
+      older.length > 0
+        ? `a median ${median(older).toFixed(1)} ms, 90th percentile ${at(older, 0.9).toFixed(1)} ms, slowest ${Math.max(...older).toFixed(1)} ms`
+        : 'none';
     console.log(
       `${pages} older pages paged back by the wheel in ${seconds.toFixed(1)} s (target < 20 s); ${ahead} were there before the wheel reached them; ` +
         `the ${older.length} waited for were on screen ${figures} after their answer (target < 30 ms)`,
@@ -200,7 +222,9 @@ export default async function run(): Promise<void> {
     const rows = await sweep(page);
     const expected = new Set(Array.from({ length: HELD }, (_, i) => key(STORED - i)));
     const strays = rows.filter((id) => !expected.has(id)).length;
-    console.log(`rows drawn scrolling down through the chat: ${rows.length} distinct (target ${HELD}), ${strays} outside the newest ${HELD}`);
+    console.log(
+      `rows drawn scrolling down through the chat: ${rows.length} distinct (target ${HELD}), ${strays} outside the newest ${HELD}`,
+    );
   } finally {
     await browser.close();
     await host.close();

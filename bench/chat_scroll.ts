@@ -28,7 +28,13 @@ const STEP = 600;
 const FRAMES = 900;
 
 function payloadOf(seq: number): object {
-  const reply = { message_id: `scroll-m${seq - 1}`, message_seq: seq - 1, from_uid: 'u2', from_name: '李四', payload: { type: 1, content: `第${seq - 1}条` } };
+  const reply = {
+    message_id: `scroll-m${seq - 1}`,
+    message_seq: seq - 1,
+    from_uid: 'u2',
+    from_name: '李四',
+    payload: { type: 1, content: `第${seq - 1}条` },
+  };
   switch (seq % 10) {
     case 1:
       return { type: 1, content: `第${seq}条：${'周末一起去爬山吧，天气预报说晴天。'.repeat(1 + (seq % 4))}` };
@@ -43,7 +49,14 @@ function payloadOf(seq: number): object {
     case 6:
       return { type: 4, url: `file/${seq}.m4a`, timeTrad: 1 + (seq % 59) };
     case 7:
-      return { type: 1002, content: '{0}邀请{1}加入了群聊', extra: [{ uid: 'u1', name: '张三' }, { uid: 'u3', name: '王五' }] };
+      return {
+        type: 1002,
+        content: '{0}邀请{1}加入了群聊',
+        extra: [
+          { uid: 'u1', name: '张三' },
+          { uid: 'u3', name: '王五' },
+        ],
+      };
     default:
       return { type: 1, content: `第${seq}条` };
   }
@@ -78,13 +91,18 @@ async function seed(dataDir: string, keyDir: string): Promise<void> {
   await NuvriDBHelper.instance.close();
 }
 
-const at = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+const at = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-scroll-'));
   const dataDir = path.join(dir, 'data');
   await seed(dataDir, path.join(dir, 'seed-key'));
-  const [service, browser, pageDir] = await Promise.all([startDevService(), launchChromium(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
+  const [service, browser, pageDir] = await Promise.all([
+    startDevService(),
+    launchChromium(),
+    buildPage(path.join(dir, 'page'), { exposeHost: true }),
+  ]);
   const host = await runDevHost({ dataDir, pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -106,17 +124,26 @@ export default async function run(): Promise<void> {
       page.evaluate(
         ([oldest, mark]) => ({
           answers: performance.getEntriesByName(mark).length,
-          held: (performance.getEntriesByName(mark) as PerformanceMark[]).reduce((sum, entry) => sum + (entry.detail as { seqs: number[] }).seqs.length, 0),
+          held: (performance.getEntriesByName(mark) as PerformanceMark[]).reduce(
+            (sum, entry) => sum + (entry.detail as { seqs: number[] }).seqs.length,
+            0,
+          ),
           done: document.querySelector(`[data-message-id="${oldest}"]`) !== null,
         }),
         [key(1), PAGE_MARK] as const,
       );
     let state = await progress();
-    for (let answeredAt = performance.now(), answers = state.answers; !state.done && performance.now() - answeredAt < 10_000; state = await progress()) {
+    for (
+      let answeredAt = performance.now(), answers = state.answers;
+      !state.done && performance.now() - answeredAt < 10_000;
+      state = await progress()
+    ) {
       if (state.answers !== answers) [answers, answeredAt] = [state.answers, performance.now()];
       await page.mouse.wheel(0, -6000);
     }
-    console.log(`chat holds ${state.held} of ${COUNT} messages after ${((performance.now() - start) / 1000).toFixed(1)} s of paging back`);
+    console.log(
+      `chat holds ${state.held} of ${COUNT} messages after ${((performance.now() - start) / 1000).toFixed(1)} s of paging back`,
+    );
 
     // Down from the top with the wheel at a fast flick's pace; the page records every frame meanwhile,
     // for at most FRAMES frames (the whole list at this pace would take about a minute).

@@ -27,12 +27,21 @@ interface Timings {
   order: number[];
 }
 
-const at = (values: number[], share: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+const at = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-send-'));
-  const [service, browser, pageDir] = await Promise.all([startDevService(), launchChromium(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
-  const host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+  const [service, browser, pageDir] = await Promise.all([
+    startDevService(),
+    launchChromium(),
+    buildPage(path.join(dir, 'page'), { exposeHost: true }),
+  ]);
+  const host = await runDevHost({
+    dataDir: path.join(dir, 'data'),
+    pageDir,
+    apiLines: { mainApiBase: service.api.baseUrl },
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: VIEWPORT_HEIGHT } });
     // tsx names the functions it compiles with a helper of its own; the page has none.
@@ -64,7 +73,13 @@ export default async function run(): Promise<void> {
           const finish = () => {
             observer.disconnect();
             clearTimeout(timer);
-            resolve({ inDom, painted, sent: sent.size, failed: failed.size, order: [...rows()].map(numberOf).filter((n) => n > 0) });
+            resolve({
+              inDom,
+              painted,
+              sent: sent.size,
+              failed: failed.size,
+              order: [...rows()].map(numberOf).filter((n) => n > 0),
+            });
           };
           const check = () => {
             const now = performance.now();
@@ -80,7 +95,11 @@ export default async function run(): Promise<void> {
               const mark = row.querySelector('.nuvri-status-mark');
               if (mark === null) continue;
               const index = n - 1;
-              if (mark.classList.contains('nuvri-status-sending') && inDom[index] === null && clicked[index] !== undefined) {
+              if (
+                mark.classList.contains('nuvri-status-sending') &&
+                inDom[index] === null &&
+                clicked[index] !== undefined
+              ) {
                 inDom[index] = now - clicked[index];
                 // The next frame paints it; a task posted from that frame's callback runs after the paint.
                 requestAnimationFrame(() => {
@@ -135,7 +154,9 @@ export default async function run(): Promise<void> {
     const atService = service.state.messages.filter((msg) => msg.fromUid === 'u1' && msg.channelId === 'u2');
     const serviceOrder = atService.map((msg) => Number(/连发第(\d+)条/.exec(msg.payload)?.[1] ?? 0));
     const serviceInOrder =
-      serviceOrder.length === COUNT && serviceOrder.every((n, i) => n === i + 1) && atService.every((msg, i) => i === 0 || msg.messageSeq > atService[i - 1].messageSeq);
+      serviceOrder.length === COUNT &&
+      serviceOrder.every((n, i) => n === i + 1) &&
+      atService.every((msg, i) => i === 0 || msg.messageSeq > atService[i - 1].messageSeq);
     console.log(
       `${COUNT} texts sent back to back in ${seconds.toFixed(1)} s; their rows showed as sending (${painted.length} seen) a median ` +
         `${at(painted, 0.5).toFixed(1)} ms after the send, 95th percentile ${at(painted, 0.95).toFixed(1)} ms, slowest ${Math.max(...painted).toFixed(1)} ms ` +

@@ -19,22 +19,40 @@ export default function codecBench(): void {
   started = performance.now();
   x25519.keygen();
   const tables = performance.now() - started;
-  console.log(`first key pair of a process: ${ladder.toFixed(1)} ms (by the fixed-base tables: ${tables.toFixed(1)} ms)`);
+  console.log(
+    `first key pair of a process: ${ladder.toFixed(1)} ms (by the fixed-base tables: ${tables.toFixed(1)} ms)`,
+  );
 
   CryptoUtils.privateKey = fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
   CryptoUtils.setServerKeyAndSalt('3p7bfXt9wbTTW2HC7OQ1Nz+DQ8hbeGdNrfx+FG+IK08=', '0123456789abcdef');
   const options = Options.newDefault('u1', 't');
   const proto = options.proto;
 
-  const payload = JSON.stringify({ type: 1, content: '今天晚上一起吃饭吗？We could meet at seven.', mention: { all: 0 } });
+  const payload = JSON.stringify({
+    type: 1,
+    content: '今天晚上一起吃饭吗？We could meet at seven.',
+    mention: { all: 0 },
+  });
   const send = new SendPacket();
-  Object.assign(send, { clientSeq: 4711, clientMsgNo: '0f8fad5bd9cb469fa16570867728950e5', channelID: 'u2', channelType: 1, payload });
+  Object.assign(send, {
+    clientSeq: 4711,
+    clientMsgNo: '0f8fad5bd9cb469fa16570867728950e5',
+    channelID: 'u2',
+    channelType: 1,
+    payload,
+  });
   send.header.redDot = true;
 
   const cipher = CryptoUtils.aesEncrypt(payload);
   const recvFields = {
-    messageID: 2n ** 60n + 7n, messageSeq: 12_345, clientMsgNo: '0f8fad5bd9cb469fa16570867728950e5',
-    messageTime: 1_700_000_000, fromUID: 'u2', channelID: 'u1', channelType: 1, payload: cipher,
+    messageID: 2n ** 60n + 7n,
+    messageSeq: 12_345,
+    clientMsgNo: '0f8fad5bd9cb469fa16570867728950e5',
+    messageTime: 1_700_000_000,
+    fromUID: 'u2',
+    channelID: 'u1',
+    channelType: 1,
+    payload: cipher,
   };
   const recvText = `${recvFields.messageID}${recvFields.messageSeq}${recvFields.clientMsgNo}${recvFields.messageTime}${recvFields.fromUID}${recvFields.channelID}${recvFields.channelType}${cipher}`;
   const recvKey = CryptoUtils.generateMD5(CryptoUtils.aesEncrypt(recvText));

@@ -16,9 +16,30 @@ import { signInWithAccount } from '../e2e/support/sign_in';
 import { CONTACTS_MARK, CONTACTS_SORT_MEASURE } from '../src/app/core/bench_marks';
 
 const FRIENDS = 5_000;
-const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾萧田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'];
-const GIVEN = [...'伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉萍红娥玲芬燕彩春菊兰凤洁梅琳素云莲真环雪荣爱妹霞香月莺媛艳瑞凡佳嘉琼勤珍贞莉桂娣叶璧璐娅琦晶妍茜秋珊莎锦黛青倩婷姣婉娴瑾颖露瑶怡婵雁蓓纨仪荷丹蓉眉君琴蕊薇菁梦岚苑婕馨瑗琰韵融园艺咏卿聪澜纯毓悦昭冰爽琬茗羽希宁欣飘育滢馥筠柔竹霭凝晓欢霄枫芸菲寒伊亚宜可姬舒影荔枝思丽'];
-const LATIN = ['Alice', 'bob', 'Carol', 'david', 'Eve', 'Frank', 'grace', 'Heidi', 'Ivan', 'judy', 'Mallory', 'Oscar', 'Peggy', 'trent', 'Victor', 'Walter'];
+const SURNAMES = [
+  ...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾萧田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤',
+];
+const GIVEN = [
+  ...'伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉萍红娥玲芬燕彩春菊兰凤洁梅琳素云莲真环雪荣爱妹霞香月莺媛艳瑞凡佳嘉琼勤珍贞莉桂娣叶璧璐娅琦晶妍茜秋珊莎锦黛青倩婷姣婉娴瑾颖露瑶怡婵雁蓓纨仪荷丹蓉眉君琴蕊薇菁梦岚苑婕馨瑗琰韵融园艺咏卿聪澜纯毓悦昭冰爽琬茗羽希宁欣飘育滢馥筠柔竹霭凝晓欢霄枫芸菲寒伊亚宜可姬舒影荔枝思丽',
+];
+const LATIN = [
+  'Alice',
+  'bob',
+  'Carol',
+  'david',
+  'Eve',
+  'Frank',
+  'grace',
+  'Heidi',
+  'Ivan',
+  'judy',
+  'Mallory',
+  'Oscar',
+  'Peggy',
+  'trent',
+  'Victor',
+  'Walter',
+];
 const EMOJI = ['😀', '🐱', '🌸', '🍀', '🚀', '🎉', '🐼', '☕'];
 
 /** A friend's name: mostly Chinese, then Latin, names led by digits, and names led by an emoji. */
@@ -68,10 +89,16 @@ function published(page: Page, index: number, count: number): Promise<Published>
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
             channel.port1.onmessage = () => {
-              const sort = (performance.getEntriesByName(sortMeasure) as PerformanceMeasure[]).filter((m) => m.startTime >= shown.startTime);
+              const sort = (performance.getEntriesByName(sortMeasure) as PerformanceMeasure[]).filter(
+                (m) => m.startTime >= shown.startTime,
+              );
               const first = sort[0];
               const detail = (first?.detail ?? { converted: -1 }) as { converted: number };
-              resolve({ ms: performance.now() - shown.startTime, sortMs: first?.duration ?? -1, converted: detail.converted });
+              resolve({
+                ms: performance.now() - shown.startTime,
+                sortMs: first?.duration ?? -1,
+                converted: detail.converted,
+              });
             };
             channel.port2.postMessage(null);
           });
@@ -112,7 +139,11 @@ async function keystroke(page: Page, key: string): Promise<Keystroke> {
               channel.port2.postMessage(null);
             });
           });
-          observer.observe(document.querySelector('.nuvri-contacts')!, { childList: true, subtree: true, characterData: true });
+          observer.observe(document.querySelector('.nuvri-contacts')!, {
+            childList: true,
+            subtree: true,
+            characterData: true,
+          });
         },
         { once: true, capture: true },
       );
@@ -126,8 +157,16 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-contacts-'));
-  const [service, browser, pageDir] = await Promise.all([startDevService(), launchChromium(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
-  const host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+  const [service, browser, pageDir] = await Promise.all([
+    startDevService(),
+    launchChromium(),
+    buildPage(path.join(dir, 'page'), { exposeHost: true }),
+  ]);
+  const host = await runDevHost({
+    dataDir: path.join(dir, 'data'),
+    pageDir,
+    apiLines: { mainApiBase: service.api.baseUrl },
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // tsx names the functions it compiles with a helper of its own; the page has none.
@@ -166,7 +205,8 @@ export default async function run(): Promise<void> {
     await page.getByPlaceholder('搜索联系人').click();
     const times: Keystroke[] = [];
     for (let round = 0; round < 4; round++) {
-      for (const key of ['a', 'l', 'i', 'Backspace', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace']) times.push(await keystroke(page, key));
+      for (const key of ['a', 'l', 'i', 'Backspace', 'Backspace', 'Backspace', '1', '2', 'Backspace', 'Backspace'])
+        times.push(await keystroke(page, key));
     }
     const painted = times.map((time) => time.painted);
     const changed = times.map((time) => time.changed);

@@ -27,7 +27,10 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-list-'));
   const service = await startDevService({ state: seededWorld() });
-  const host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: await buildScreensProbePage(path.join(dir, 'page')) });
+  const host = await runDevHost({
+    dataDir: path.join(dir, 'data'),
+    pageDir: await buildScreensProbePage(path.join(dir, 'page')),
+  });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -40,11 +43,16 @@ export default async function run(): Promise<void> {
     const loads: number[] = [];
     for (let i = 0; i < ROUNDS; i++) loads.push(await page.evaluate(() => window.nuvriScreens.listBench.load()));
     const listed = await page.evaluate(() => window.nuvriScreens.store?.conversations.length ?? 0);
-    console.log(`load of ${listed} conversations: median ${ms(median(loads))}, best ${ms(Math.min(...loads))} (target < 300 ms)`);
+    console.log(
+      `load of ${listed} conversations: median ${ms(median(loads))}, best ${ms(Math.min(...loads))} (target < 300 ms)`,
+    );
 
     const shown: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) shown.push(await page.evaluate((round) => window.nuvriScreens.listBench.publishToRows(round), i));
-    console.log(`published list to its new row on screen: median ${ms(median(shown))}, worst ${ms(Math.max(...shown))} (target < 100 ms)`);
+    for (let i = 0; i < ROUNDS; i++)
+      shown.push(await page.evaluate((round) => window.nuvriScreens.listBench.publishToRows(round), i));
+    console.log(
+      `published list to its new row on screen: median ${ms(median(shown))}, worst ${ms(Math.max(...shown))} (target < 100 ms)`,
+    );
 
     // Each keystroke narrows or widens the list so that its first row changes.
     const keys: number[] = [];
@@ -52,7 +60,9 @@ export default async function run(): Promise<void> {
       keys.push(await page.evaluate(() => window.nuvriScreens.listBench.keystroke('联系人 4999', '联系人 4999')));
       keys.push(await page.evaluate(() => window.nuvriScreens.listBench.keystroke('联系人 1', '联系人 1950')));
     }
-    console.log(`keystroke in 搜索会话 to filtered rows: median ${ms(median(keys))}, worst ${ms(Math.max(...keys))} (target < 16 ms)`);
+    console.log(
+      `keystroke in 搜索会话 to filtered rows: median ${ms(median(keys))}, worst ${ms(Math.max(...keys))} (target < 16 ms)`,
+    );
   } finally {
     await browser.close();
     await host.close();

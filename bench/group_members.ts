@@ -59,14 +59,22 @@ async function shown(page: Page, index: number, trigger: () => Promise<void>): P
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bench-members-'));
-  const [service, browser, pageDir] = await Promise.all([startDevService(), launchChromium(), buildPage(path.join(dir, 'page'), { exposeHost: true })]);
+  const [service, browser, pageDir] = await Promise.all([
+    startDevService(),
+    launchChromium(),
+    buildPage(path.join(dir, 'page'), { exposeHost: true }),
+  ]);
   const world = service.state;
   const crowd = Array.from({ length: MEMBERS - 1 }, (_, i) => `b${String(i + 1).padStart(4, '0')}`);
   for (const [i, uid] of crowd.entries()) world.addUser({ uid, token: `token-${uid}`, name: `群友${i + 1}` });
   world.api.channelInfo.set('2:g2000', { name: '两千人大群', creator: 'u1', version: world.business.nextVersion() });
   world.business.addMembers('g2000', ['u1'], '', OWNER);
   world.business.addMembers('g2000', crowd, 'u1', MEMBER);
-  const host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, apiLines: { mainApiBase: service.api.baseUrl } });
+  const host = await runDevHost({
+    dataDir: path.join(dir, 'data'),
+    pageDir,
+    apiLines: { mainApiBase: service.api.baseUrl },
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // tsx names the functions it compiles with a helper of its own; the page has none.
@@ -95,7 +103,9 @@ export default async function run(): Promise<void> {
       );
       await members.getByText(`群成员 (${next * 100}+)`).waitFor({ timeout: 30_000 });
     }
-    console.log(`${await title.innerText()}: page ${PAGES} on screen ${ms(pages.at(-1)!)} after its answer, pages 2-${PAGES} median ${ms(median(pages))}, worst ${ms(Math.max(...pages))} (target < 50 ms)`);
+    console.log(
+      `${await title.innerText()}: page ${PAGES} on screen ${ms(pages.at(-1)!)} after its answer, pages 2-${PAGES} median ${ms(median(pages))}, worst ${ms(Math.max(...pages))} (target < 50 ms)`,
+    );
 
     const searches: number[] = [];
     const field = members.getByPlaceholder('搜索群成员');
@@ -104,7 +114,9 @@ export default async function run(): Promise<void> {
       searches.push(await shown(page, answers, () => field.fill(keyword)));
       answers++;
     }
-    console.log(`search to its first page on screen: median ${ms(median(searches))}, worst ${ms(Math.max(...searches))} over ${SEARCHES.length} searches (target < 50 ms)`);
+    console.log(
+      `search to its first page on screen: median ${ms(median(searches))}, worst ${ms(Math.max(...searches))} over ${SEARCHES.length} searches (target < 50 ms)`,
+    );
   } finally {
     await browser.close();
     await host.close();

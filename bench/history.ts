@@ -19,18 +19,38 @@ const HOLE_EVERY = 500;
 
 function stored(seq: number, channelId: string): NuvriMsg {
   const msg = new NuvriMsg();
-  Object.assign(msg, { channelId, channelType: 1, fromUid: channelId, messageId: `${channelId}-${seq}`, clientMsgNo: `${channelId}-c${seq}`, messageSeq: seq, orderSeq: seq * 1000, status: 1, contentType: 1 });
+  Object.assign(msg, {
+    channelId,
+    channelType: 1,
+    fromUid: channelId,
+    messageId: `${channelId}-${seq}`,
+    clientMsgNo: `${channelId}-c${seq}`,
+    messageSeq: seq,
+    orderSeq: seq * 1000,
+    status: 1,
+    contentType: 1,
+  });
   msg.content = JSON.stringify({ type: 1, content: `message ${seq}` });
   return msg;
 }
 
 function synced(seq: number, channelId: string): NuvriSyncMsg {
-  return Object.assign(new NuvriSyncMsg(), { channelId, channelType: 1, fromUid: channelId, messageId: `${channelId}-${seq}`, clientMsgNo: `${channelId}-c${seq}`, messageSeq: seq, payload: { type: 1, content: `message ${seq}` } });
+  return Object.assign(new NuvriSyncMsg(), {
+    channelId,
+    channelType: 1,
+    fromUid: channelId,
+    messageId: `${channelId}-${seq}`,
+    clientMsgNo: `${channelId}-c${seq}`,
+    messageSeq: seq,
+    payload: { type: 1, content: `message ${seq}` },
+  });
 }
 
 function page(ctx: WorkContext, channelId: string, anchor: number): Promise<NuvriMsg[]> {
   return new Promise((resolve, reject) => {
-    NuvriMessageManager.instance.getOrSyncHistoryMessages(ctx, channelId, 1, anchor, false, 0, 0, resolve, () => undefined).catch(reject);
+    NuvriMessageManager.instance
+      .getOrSyncHistoryMessages(ctx, channelId, 1, anchor, false, 0, 0, resolve, () => undefined)
+      .catch(reject);
   });
 }
 
@@ -55,8 +75,14 @@ export default async function run(): Promise<void> {
     await NuvriIM.instance.setup(Options.newDefault('bench', 't'));
     const ctx = ROOT.withSession(NuvriIM.instance.accountSession);
     const seqs = Array.from({ length: COUNT }, (_, i) => i + 1);
-    await MessageDB.instance.insertMsgList(ctx, seqs.map((seq) => stored(seq, 'full')));
-    await MessageDB.instance.insertMsgList(ctx, seqs.filter((seq) => seq % HOLE_EVERY !== 0).map((seq) => stored(seq, 'holes')));
+    await MessageDB.instance.insertMsgList(
+      ctx,
+      seqs.map((seq) => stored(seq, 'full')),
+    );
+    await MessageDB.instance.insertMsgList(
+      ctx,
+      seqs.filter((seq) => seq % HOLE_EVERY !== 0).map((seq) => stored(seq, 'holes')),
+    );
 
     let passes = 0;
     NuvriMessageManager.instance.channelSyncHook = async (channelId, _type, startSeq, endSeq, limit, _mode, reply) => {
@@ -71,7 +97,9 @@ export default async function run(): Promise<void> {
     console.log(`complete store: ${full.pages} pages, ${full.perPage.toFixed(2)} ms per page, ${passes} server passes`);
     passes = 0;
     const holes = await pageBack(ctx, 'holes');
-    console.log(`one hole in ${HOLE_EVERY}: ${holes.pages} pages, ${holes.perPage.toFixed(2)} ms per page, ${passes} server passes`);
+    console.log(
+      `one hole in ${HOLE_EVERY}: ${holes.pages} pages, ${holes.perPage.toFixed(2)} ms per page, ${passes} server passes`,
+    );
     NuvriMessageManager.instance.channelSyncHook = null;
     await NuvriDBHelper.instance.close();
   } finally {

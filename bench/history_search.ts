@@ -18,7 +18,10 @@ import { Options } from '../src/messaging/proto/options';
 
 const COUNT = 100_000;
 const RUNS = 7;
-const PHRASES = '今天 明天 下午 开会 吃饭 工作 项目 进度 周末 电影 天气 不错 我们 一起 讨论 方案 客户 需求 文档 已经 发送 邮件 请查收 谢谢 好的 没问题 稍等 马上 到了 路上 堵车 晚点 会议室 准备 资料 OK 收到'.split(' ');
+const PHRASES =
+  '今天 明天 下午 开会 吃饭 工作 项目 进度 周末 电影 天气 不错 我们 一起 讨论 方案 客户 需求 文档 已经 发送 邮件 请查收 谢谢 好的 没问题 稍等 马上 到了 路上 堵车 晚点 会议室 准备 资料 OK 收到'.split(
+    ' ',
+  );
 
 const WORDS: readonly [string, string][] = [
   ['two characters, matches', '你好'],
@@ -38,8 +41,16 @@ function messages(): NuvriMsg[] {
     if (i % 100 === 7) text += '你好';
     if (i % 1000 === 3) text += '，明天下午三点开会';
     const msg = Object.assign(new NuvriMsg(), {
-      channelId: 'peer', channelType: 1, fromUid: i % 2 ? 'peer' : 'me', messageId: String(10_000_000 + i), clientMsgNo: `c${i}`,
-      messageSeq: i + 1, orderSeq: (i + 1) * 1000, timestamp: 1_700_000_000 + i * 30, status: 1, contentType: 1,
+      channelId: 'peer',
+      channelType: 1,
+      fromUid: i % 2 ? 'peer' : 'me',
+      messageId: String(10_000_000 + i),
+      clientMsgNo: `c${i}`,
+      messageSeq: i + 1,
+      orderSeq: (i + 1) * 1000,
+      timestamp: 1_700_000_000 + i * 30,
+      status: 1,
+      contentType: 1,
     });
     msg.messageContent = new NuvriTextContent(text);
     msg.content = JSON.stringify({ type: 1, content: text });

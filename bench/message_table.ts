@@ -19,7 +19,16 @@ const PAGE = 50;
 
 function message(i: number): NuvriMsg {
   const msg = new NuvriMsg();
-  Object.assign(msg, { channelId: 'peer', channelType: 1, fromUid: i % 2 ? 'peer' : 'me', messageId: String(10_000_000 + i), messageSeq: i + 1, orderSeq: (i + 1) * 1000, status: 1, contentType: 1 });
+  Object.assign(msg, {
+    channelId: 'peer',
+    channelType: 1,
+    fromUid: i % 2 ? 'peer' : 'me',
+    messageId: String(10_000_000 + i),
+    messageSeq: i + 1,
+    orderSeq: (i + 1) * 1000,
+    status: 1,
+    contentType: 1,
+  });
   msg.messageContent = new NuvriTextContent(`message number ${i} with a little text`);
   msg.content = JSON.stringify({ type: 1, content: msg.messageContent.content });
   return msg;
@@ -50,7 +59,9 @@ export default async function run(): Promise<void> {
     raw.exec(readFileSync(new URL('../src/messaging/assets/1.sql', import.meta.url), 'utf8'));
     const rows = messages.map((msg) => table.getMap(msg));
     const columns = Object.keys(rows[0]);
-    const insert = raw.prepare(`INSERT INTO message (${columns.join(',')}) VALUES (${columns.map((c) => `@${c}`).join(',')})`);
+    const insert = raw.prepare(
+      `INSERT INTO message (${columns.join(',')}) VALUES (${columns.map((c) => `@${c}`).join(',')})`,
+    );
     start = performance.now();
     raw.transaction(() => {
       for (const row of rows) insert.run(row);
@@ -85,7 +96,9 @@ export default async function run(): Promise<void> {
     anchor = 0;
     for (;;) {
       const t = performance.now();
-      const page = (anchor > 0 ? older.all('peer', 1, anchor, PAGE) : newest.all('peer', 1, PAGE)) as { order_seq: number }[];
+      const page = (anchor > 0 ? older.all('peer', 1, anchor, PAGE) : newest.all('peer', 1, PAGE)) as {
+        order_seq: number;
+      }[];
       rawPages.push(performance.now() - t);
       if (page.length === 0) break;
       anchor = page[page.length - 1].order_seq;
@@ -93,8 +106,12 @@ export default async function run(): Promise<void> {
     raw.close();
 
     const perSecond = (ms: number) => Math.round(COUNT / (ms / 1000));
-    console.log(`insert ${COUNT} messages: table ${perSecond(tableInsert)}/s, raw ${perSecond(rawInsert)}/s, ratio ${(tableInsert / rawInsert).toFixed(2)}`);
-    console.log(`  raw with a commit every 100 rows: ${perSecond(rawChunked)}/s, table ratio to it ${(tableInsert / rawChunked).toFixed(2)}`);
+    console.log(
+      `insert ${COUNT} messages: table ${perSecond(tableInsert)}/s, raw ${perSecond(rawInsert)}/s, ratio ${(tableInsert / rawInsert).toFixed(2)}`,
+    );
+    console.log(
+      `  raw with a commit every 100 rows: ${perSecond(rawChunked)}/s, table ratio to it ${(tableInsert / rawChunked).toFixed(2)}`,
+    );
     const tableMedian = median(tablePages);
     const rawMedian = median(rawPages);
     console.log(

@@ -26,7 +26,17 @@ interface Transfer {
 async function startApp(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], {
     cwd: projectRoot,
-    env: { ...process.env, NUVRI_DEVICES: '1', PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0', NUVRI_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      NUVRI_DEVICES: '1',
+      PORT: '0',
+      NUVRI_GATEWAY_PORT: '0',
+      NUVRI_API_PORT: '0',
+      NUVRI_API_TLS_PORT: '0',
+      NUVRI_PUSH_PORT: '0',
+      NUVRI_UPDATE_PORT: '0',
+      NUVRI_DATA_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -47,8 +57,12 @@ async function startApp(dataDir: string): Promise<{ url: string; child: ChildPro
 async function watchTransfer(session: CDPSession): Promise<() => Transfer> {
   const types = new Map<string, string>();
   const sizes = new Map<string, number>();
-  session.on('Network.responseReceived', (event: { requestId: string; type: string }) => types.set(event.requestId, event.type));
-  session.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => sizes.set(event.requestId, event.encodedDataLength));
+  session.on('Network.responseReceived', (event: { requestId: string; type: string }) =>
+    types.set(event.requestId, event.type),
+  );
+  session.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) =>
+    sizes.set(event.requestId, event.encodedDataLength),
+  );
   await session.send('Network.enable');
   return () => {
     let total = 0;
@@ -98,7 +112,9 @@ async function measured(context: BrowserContext, url: string, target: Target): P
   const transfer = await watchTransfer(session);
   await page.addInitScript({ content: watchFor(target) });
   await page.goto(url, { waitUntil: 'commit' });
-  await (target === 'form' ? page.getByRole('button', { name: '登录 Nuvri' }) : page.getByText('已连接')).waitFor({ timeout: 60_000 });
+  await (target === 'form' ? page.getByRole('button', { name: '登录 Nuvri' }) : page.getByText('已连接')).waitFor({
+    timeout: 60_000,
+  });
   const times = await page.evaluate(() => ({
     ms: (window as Window & { nuvriShownAt?: number }).nuvriShownAt ?? NaN,
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -129,7 +145,10 @@ function timesOf(visits: Visit[]): { ms: number; text: string } {
   const ms = median(visits.map((visit) => visit.ms));
   const low = Math.min(...visits.map((visit) => visit.ms));
   const high = Math.max(...visits.map((visit) => visit.ms));
-  return { ms, text: `${ms.toFixed(0)} ms (median of ${visits.length}, ${low.toFixed(0)}–${high.toFixed(0)}), first paint ${median(visits.map((visit) => visit.paint)).toFixed(0)} ms` };
+  return {
+    ms,
+    text: `${ms.toFixed(0)} ms (median of ${visits.length}, ${low.toFixed(0)}–${high.toFixed(0)}), first paint ${median(visits.map((visit) => visit.paint)).toFixed(0)} ms`,
+  };
 }
 
 async function lighthouseScore(url: string): Promise<string> {
@@ -143,11 +162,21 @@ async function lighthouseScore(url: string): Promise<string> {
   }
   const chrome = await launcher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     // The default is the mobile preset, with its simulated slow network and 4x CPU.
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      logLevel: 'error',
+      output: 'json',
+    });
     const score = result?.lhr.categories.performance?.score;
     const audits = result?.lhr.audits;
     const fcp = audits?.['first-contentful-paint']?.displayValue ?? '?';
@@ -182,8 +211,12 @@ export default async function run(): Promise<void> {
       await visitor.close();
     }
     const first = timesOf(cold);
-    console.log(`sign-in, first visit: form after ${first.text} (target <= 1000) ${verdict(first.ms, 1000)}; scripts ${kb(cold[0].transfer.scripts)} (target <= 200 KB) ${verdict(cold[0].transfer.scripts, 200 * 1024)}, all ${kb(cold[0].transfer.total)} in ${cold[0].transfer.requests} requests`);
-    console.log(`sign-in, second visit: form after ${timesOf(warm).text}; transferred ${kb(warm[0].transfer.total)} (target <= 30 KB) ${verdict(warm[0].transfer.total, 30 * 1024)} in ${warm[0].transfer.requests} requests`);
+    console.log(
+      `sign-in, first visit: form after ${first.text} (target <= 1000) ${verdict(first.ms, 1000)}; scripts ${kb(cold[0].transfer.scripts)} (target <= 200 KB) ${verdict(cold[0].transfer.scripts, 200 * 1024)}, all ${kb(cold[0].transfer.total)} in ${cold[0].transfer.requests} requests`,
+    );
+    console.log(
+      `sign-in, second visit: form after ${timesOf(warm).text}; transferred ${kb(warm[0].transfer.total)} (target <= 30 KB) ${verdict(warm[0].transfer.total, 30 * 1024)} in ${warm[0].transfer.requests} requests`,
+    );
     console.log(`sign-in, third visit: form after ${timesOf(hot).text}`);
 
     // A signed-in device: signed in once (the host keeps the session), then started again, with
@@ -214,8 +247,12 @@ export default async function run(): Promise<void> {
     await device.close();
     const restoredCold = timesOf(signedInCold);
     const restoredWarm = timesOf(signedInWarm);
-    console.log(`signed-in start, cold cache: "已连接" after ${restoredCold.text} (target <= 1500) ${verdict(restoredCold.ms, 1500)}; transferred ${kb(signedInCold[0].transfer.total)}`);
-    console.log(`signed-in start, warm cache: "已连接" after ${restoredWarm.text} (target <= 1500) ${verdict(restoredWarm.ms, 1500)}; transferred ${kb(signedInWarm[0].transfer.total)}`);
+    console.log(
+      `signed-in start, cold cache: "已连接" after ${restoredCold.text} (target <= 1500) ${verdict(restoredCold.ms, 1500)}; transferred ${kb(signedInCold[0].transfer.total)}`,
+    );
+    console.log(
+      `signed-in start, warm cache: "已连接" after ${restoredWarm.text} (target <= 1500) ${verdict(restoredWarm.ms, 1500)}; transferred ${kb(signedInWarm[0].transfer.total)}`,
+    );
 
     // Lighthouse signs nobody in: a second host over an empty data folder shows it the sign-in page.
     const visitorApp = await startApp(path.join(dir, 'visitor'));

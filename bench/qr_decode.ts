@@ -38,7 +38,13 @@ export default function run(): void {
   const one = qrFrame(1080, 1920, [{ text: CARD, left: 210, top: 510, modulePx: 12, level: 'M' }]);
   const two = qrFrame(1080, 1920, [
     { text: CARD, left: 100, top: 420, modulePx: 7, level: 'M' },
-    { text: 'http://127.0.0.1:8090/v1/qrcode/0123456789abcdef0123456789abcdef', left: 560, top: 820, modulePx: 9, level: 'L' },
+    {
+      text: 'http://127.0.0.1:8090/v1/qrcode/0123456789abcdef0123456789abcdef',
+      left: 560,
+      top: 820,
+      modulePx: 9,
+      level: 'L',
+    },
   ]);
   const none = qrFrame(1080, 1920, []);
   measure('one pass, one code', one, 1, 1, 15);

@@ -13,7 +13,9 @@ const modules = readdirSync(here)
   .sort();
 
 for (const name of modules) {
-  const module = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as { default?: () => Promise<void> | void };
+  const module = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as {
+    default?: () => Promise<void> | void;
+  };
   if (typeof module.default !== 'function') throw new Error(`bench/${name}.ts has no default export to run`);
   console.log(`== ${name}`);
   await module.default();

@@ -50,14 +50,31 @@ function counting(service: SqliteService, counter: { calls: number }): SqliteSer
 
 function rows(index: number) {
   const peer = `peer${index}`;
-  const channel = Object.assign(new NuvriChannel(peer, 1), { channelName: `联系人 ${index}`, top: index % 50 === 0 ? 1 : 0 });
+  const channel = Object.assign(new NuvriChannel(peer, 1), {
+    channelName: `联系人 ${index}`,
+    top: index % 50 === 0 ? 1 : 0,
+  });
   const msg = Object.assign(new NuvriMsg(), {
-    channelId: peer, channelType: 1, fromUid: peer, messageId: `m${index}`, clientMsgNo: `c${index}`,
-    messageSeq: 1, orderSeq: 1000, status: 1, contentType: 1, timestamp: 1_700_000_000 + index,
+    channelId: peer,
+    channelType: 1,
+    fromUid: peer,
+    messageId: `m${index}`,
+    clientMsgNo: `c${index}`,
+    messageSeq: 1,
+    orderSeq: 1000,
+    status: 1,
+    contentType: 1,
+    timestamp: 1_700_000_000 + index,
   });
   msg.content = JSON.stringify({ type: 1, content: `消息 ${index}` });
   const conversation = Object.assign(new NuvriConversationMsg(), {
-    channelId: peer, channelType: 1, lastClientMsgNo: msg.clientMsgNo, lastMsgSeq: 1, lastMsgTimestamp: msg.timestamp, unreadCount: index % 3, version: 1,
+    channelId: peer,
+    channelType: 1,
+    lastClientMsgNo: msg.clientMsgNo,
+    lastMsgSeq: 1,
+    lastMsgTimestamp: msg.timestamp,
+    unreadCount: index % 3,
+    version: 1,
   });
   return { channel, msg, conversation };
 }
@@ -78,9 +95,18 @@ export default async function run(): Promise<void> {
 
     const ctx = ROOT.withSession(NuvriIM.instance.accountSession);
     const all = Array.from({ length: COUNT }, (_, i) => rows(i));
-    await ChannelDB.instance.insertOrUpdateList(ctx, all.map((row) => row.channel));
-    await MessageDB.instance.insertMsgList(ctx, all.map((row) => row.msg));
-    await ConversationDB.instance.insetMsgs(ctx, all.map((row) => row.conversation));
+    await ChannelDB.instance.insertOrUpdateList(
+      ctx,
+      all.map((row) => row.channel),
+    );
+    await MessageDB.instance.insertMsgList(
+      ctx,
+      all.map((row) => row.msg),
+    );
+    await ConversationDB.instance.insetMsgs(
+      ctx,
+      all.map((row) => row.conversation),
+    );
 
     await store.refreshConversations();
     const times: number[] = [];
@@ -94,7 +120,9 @@ export default async function run(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     const listed = store.conversations.length;
-    console.log(`refreshConversations over ${listed} conversations: median ${times[RUNS >> 1].toFixed(1)} ms, best ${times[0].toFixed(1)} ms (target < 100 ms)`);
+    console.log(
+      `refreshConversations over ${listed} conversations: median ${times[RUNS >> 1].toFixed(1)} ms, best ${times[0].toFixed(1)} ms (target < 100 ms)`,
+    );
     console.log(`database calls per reload: ${calls}`);
     // Lets the refresh the synchronisation scheduled run before the sign-out closes the database.
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -29,7 +29,13 @@ export default async function run(): Promise<void> {
   });
   try {
     const published = packages.publish('bench.apk', { size: PACKAGE_LIMIT_BYTES });
-    const release = { app_version: '0.1.1', build_number: 2, download_url: published.url, sha256: published.sha256, sha512: published.sha512 };
+    const release = {
+      app_version: '0.1.1',
+      build_number: 2,
+      download_url: published.url,
+      sha256: published.sha256,
+      sha512: published.sha512,
+    };
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
@@ -42,7 +48,10 @@ export default async function run(): Promise<void> {
       const before = await heap(true);
       let peak = before;
       const sampler = setInterval(() => {
-        heap(false).then((used) => (peak = Math.max(peak, used)), () => undefined);
+        heap(false).then(
+          (used) => (peak = Math.max(peak, used)),
+          () => undefined,
+        );
       }, 100);
       const start = performance.now();
       const file = await page.evaluate(
@@ -72,4 +81,3 @@ export default async function run(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-

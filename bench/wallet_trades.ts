@@ -30,14 +30,20 @@ export default async function run(): Promise<void> {
     service.state.wallet.record('u1', 'cny', 100n, '转入');
     service.state.wallet.record('u1', 'cny', -100n, '转出');
   }
-  const host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: await buildProbePage(path.join(dir, 'page')) });
+  const host = await runDevHost({
+    dataDir: path.join(dir, 'data'),
+    pageDir: await buildProbePage(path.join(dir, 'page')),
+  });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(host.url);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     const token = service.state.users.get('u1')!.token;
-    await page.evaluate(([base, key]) => window.nuvriProbe.wallet.showTrades(base, 'u1', key), [service.api.baseUrl, token] as const);
+    await page.evaluate(([base, key]) => window.nuvriProbe.wallet.showTrades(base, 'u1', key), [
+      service.api.baseUrl,
+      token,
+    ] as const);
     await page.locator('.nuvri-wallet-trade').first().waitFor();
 
     const times: number[] = [];
@@ -45,9 +51,15 @@ export default async function run(): Promise<void> {
       times.push(await page.evaluate((loaded) => window.nuvriProbe.wallet.pressMore(loaded), press * PAGE));
     }
     const rows = await page.locator('.nuvri-wallet-trade').count();
-    console.log(`${PRESSES} pages of ${PAGE} bills after their answers, ${rows} rows drawn of ${(PRESSES + 1) * PAGE} held:`);
-    console.log(`  answer to rows on screen: median ${ms(median(times))}, worst ${ms(Math.max(...times))} (target < 30 ms)`);
-    console.log(`  first ${ms(times[0])}, 100th ${ms(times[PRESSES - 1])}: ratio ${(times[PRESSES - 1] / times[0]).toFixed(2)} (target <= 2)`);
+    console.log(
+      `${PRESSES} pages of ${PAGE} bills after their answers, ${rows} rows drawn of ${(PRESSES + 1) * PAGE} held:`,
+    );
+    console.log(
+      `  answer to rows on screen: median ${ms(median(times))}, worst ${ms(Math.max(...times))} (target < 30 ms)`,
+    );
+    console.log(
+      `  first ${ms(times[0])}, 100th ${ms(times[PRESSES - 1])}: ratio ${(times[PRESSES - 1] / times[0]).toFixed(2)} (target <= 2)`,
+    );
   } finally {
     await browser.close();
     await host.close();

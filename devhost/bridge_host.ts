@@ -1,5 +1,11 @@
 import { StateError, UnsupportedError } from '../src/messaging';
-import { decodeMessage, encodeMessage, failureOf, type BridgeCall, type BridgeFailure } from '../src/host/web/bridge_protocol';
+import {
+  decodeMessage,
+  encodeMessage,
+  failureOf,
+  type BridgeCall,
+  type BridgeFailure,
+} from '../src/host/web/bridge_protocol';
 
 /** A resource the host handed to a page; it is closed when the page lets go or the page's connection ends. */
 export interface HostResource {
@@ -18,7 +24,9 @@ export class HandleTable {
   add<T extends HostResource>(kind: string, resource: T): number {
     if (this.closed) {
       // The page went away while the resource was being made (a slow connect): nobody could close it later.
-      void Promise.resolve().then(() => resource.close()).catch(() => undefined);
+      void Promise.resolve()
+        .then(() => resource.close())
+        .catch(() => undefined);
       throw new StateError('Bridge connection closed');
     }
     const handle = nextHandle++;
@@ -65,7 +73,8 @@ export function withoutPaths(error: unknown): BridgeFailure {
   let message = failure.message;
   const { path, dest } = (error ?? {}) as { path?: unknown; dest?: unknown };
   for (const named of [dest, path]) {
-    if (typeof named === 'string' && named !== '') message = message.split(` -> '${named}'`).join('').split(` '${named}'`).join('').split(named).join('');
+    if (typeof named === 'string' && named !== '')
+      message = message.split(` -> '${named}'`).join('').split(` '${named}'`).join('').split(named).join('');
   }
   // Whatever absolute path is left in quotes (a text that quotes one of its own).
   message = message.replace(/ ?(?:-> )?'\/[^']*'/g, '');
@@ -115,7 +124,8 @@ export class BridgeConnection implements BridgeContext {
     const method = this.method(call);
     // Only names the host knows reach the trace: whatever else the page sent stays out of it.
     const name = method ? `${call.service}.${call.method}` : 'unknown';
-    const done = (outcome: string) => this.trace?.(`BRIDGE ${name} id=${call.id} ${outcome} ms=${Date.now() - started}`);
+    const done = (outcome: string) =>
+      this.trace?.(`BRIDGE ${name} id=${call.id} ${outcome} ms=${Date.now() - started}`);
     let result: unknown;
     try {
       if (!method) throw new UnsupportedError('No such bridged method');

@@ -1,5 +1,15 @@
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, statSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  statSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -81,8 +91,11 @@ describe('bridged services', () => {
 
   function bridge(): BridgeClient {
     const origin = `http://127.0.0.1:${host.port}`;
-    const client = new BridgeClient(`ws://127.0.0.1:${host.port}/bridge`, host.token, (url, protocol) =>
-      new WebSocket(url, protocol, { headers: { Origin: origin } }) as unknown as BridgeSocket);
+    const client = new BridgeClient(
+      `ws://127.0.0.1:${host.port}/bridge`,
+      host.token,
+      (url, protocol) => new WebSocket(url, protocol, { headers: { Origin: origin } }) as unknown as BridgeSocket,
+    );
     bridges.push(client);
     return client;
   }
@@ -90,7 +103,9 @@ describe('bridged services', () => {
   it('reads the text assets the host ships', async () => {
     const assets = forwarded(bridge(), 'assets');
     expect(await assets.loadText('packages/orvanesdk/assets/sql.txt')).toMatch(/\d/);
-    await expect(assets.loadText('packages/orvanesdk/assets/../../../../package.json')).rejects.toThrow('No asset under that key');
+    await expect(assets.loadText('packages/orvanesdk/assets/../../../../package.json')).rejects.toThrow(
+      'No asset under that key',
+    );
   });
 
   describe('SQLite', () => {
@@ -107,7 +122,9 @@ describe('bridged services', () => {
       ];
       await Promise.all(writes);
       // All or nothing: the failing second statement takes the first one back.
-      await expect(db.batch([{ sql: 'INSERT INTO t (name) VALUES (?)', args: ['王五'] }, { sql: 'INSERT INTO nope VALUES (1)' }])).rejects.toThrow('no such table');
+      await expect(
+        db.batch([{ sql: 'INSERT INTO t (name) VALUES (?)', args: ['王五'] }, { sql: 'INSERT INTO nope VALUES (1)' }]),
+      ).rejects.toThrow('no such table');
       expect(await db.query('SELECT name, big, blob FROM t ORDER BY id')).toEqual([
         { name: '张三', big: 2n ** 62n, blob: new Uint8Array([1, 2]) },
         { name: '李四', big: null, blob: null },
@@ -123,7 +140,9 @@ describe('bridged services', () => {
       ['a file: URI', () => `file:${path.join(os.tmpdir(), 'outside.db')}?mode=rwc`],
     ])('refuses to open %s', async (_, make) => {
       const sqlite = new BridgedSqliteService(bridge());
-      await expect(sqlite.open(make(await sqlite.databaseDirectory()))).rejects.toThrow('Path is outside the host folders');
+      await expect(sqlite.open(make(await sqlite.databaseDirectory()))).rejects.toThrow(
+        'Path is outside the host folders',
+      );
     });
 
     it('lets go of the file of every failed open', async () => {
@@ -153,15 +172,24 @@ describe('bridged services', () => {
       const at = (name: string) => path.join(dir, 'outside', name);
       it.each<[string, (run: typeof db) => Promise<unknown>]>([
         ['ATTACH of an existing database', (run) => run.execute(`ATTACH DATABASE '${at('secret.db')}' AS x`)],
-        ['ATTACH of a new name, disguised', (run) => run.query(`/* ATTACH */ attach\n  '${at('new.db')}'   As "y" -- VACUUM`)],
+        [
+          'ATTACH of a new name, disguised',
+          (run) => run.query(`/* ATTACH */ attach\n  '${at('new.db')}'   As "y" -- VACUUM`),
+        ],
         ['ATTACH with a bound path', (run) => run.run('ATTACH ? AS z', [at('bound.db')])],
         ['ATTACH of a file: URI', (run) => run.execute(`ATTACH 'file:${at('uri.db')}?mode=rwc' AS u`)],
-        ['ATTACH inside a batch', (run) => run.batch([{ sql: 'CREATE TABLE IF NOT EXISTS k (v)' }, { sql: `ATTACH '${at('batch.db')}' AS b` }])],
+        [
+          'ATTACH inside a batch',
+          (run) => run.batch([{ sql: 'CREATE TABLE IF NOT EXISTS k (v)' }, { sql: `ATTACH '${at('batch.db')}' AS b` }]),
+        ],
         ['VACUUM INTO', (run) => run.execute(`VACUUM INTO '${at('copy.db')}'`)],
         ['VACUUM INTO a file: URI', (run) => run.execute(`VACUUM main INTO 'file:${at('copy2.db')}'`)],
         ['an extension load', (run) => run.query(`SELECT load_extension('${at('lib.so')}')`)],
         ['a folder for temporary files', (run) => run.execute(`PRAGMA temp_store_directory = '${outside}'`)],
-        ['a folder for temporary files ahead of a second statement', (run) => run.execute(`PRAGMA temp_store_directory = '${outside}'; SELECT 1`)],
+        [
+          'a folder for temporary files ahead of a second statement',
+          (run) => run.execute(`PRAGMA temp_store_directory = '${outside}'; SELECT 1`),
+        ],
       ])('refuses %s, creating and reading nothing outside', async (_, attempt) => {
         await expect(attempt(db)).rejects.toThrow();
         await expect(db.query('SELECT v FROM x.t')).rejects.toThrow('no such table');
@@ -189,7 +217,9 @@ describe('bridged services', () => {
         batch.insert('nuvri_sdk_metadata', { key: 'b', value: 2 });
         await batch.commit(ctx);
       });
-      expect(await database.rawQuery(ROOT, "SELECT key FROM nuvri_sdk_metadata WHERE key IN ('a', 'b') ORDER BY key")).toEqual([{ key: 'a' }, { key: 'b' }]);
+      expect(
+        await database.rawQuery(ROOT, "SELECT key FROM nuvri_sdk_metadata WHERE key IN ('a', 'b') ORDER BY key"),
+      ).toEqual([{ key: 'a' }, { key: 'b' }]);
       expect(await database.rawQuery(ROOT, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
       expect(existsSync(path.join(dir, 'data', 'databases', 'ov_lib.db-wal'))).toBe(true);
       await database.close(ROOT);
@@ -218,14 +248,20 @@ describe('bridged services', () => {
       await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
       const port = (probe.address() as net.AddressInfo).port;
       await new Promise((resolve) => probe.close(resolve));
-      await expect(new BridgedSocketFactory(bridge()).connect('127.0.0.1', port, 5000)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      await expect(new BridgedSocketFactory(bridge()).connect('127.0.0.1', port, 5000)).rejects.toMatchObject({
+        code: 'ECONNREFUSED',
+      });
     });
 
     it('closes the sockets of a page whose bridge went away', async () => {
       const client = bridge();
       const socket = await new BridgedSocketFactory(client).connect('127.0.0.1', echoPort, 5000);
       const events: string[] = [];
-      socket.listen({ onData: () => undefined, onError: () => events.push('error'), onClose: () => events.push('close') });
+      socket.listen({
+        onData: () => undefined,
+        onError: () => events.push('error'),
+        onClose: () => events.push('close'),
+      });
       await expect.poll(() => echoSockets.size).toBeGreaterThan(0);
       client.close();
       expect(events).toEqual(['error', 'close']);
@@ -236,16 +272,26 @@ describe('bridged services', () => {
 
   describe('HTTP', () => {
     const request = (url: string, changes: Partial<TransportRequest> = {}): TransportRequest => ({
-      method: 'POST', url, headers: { 'content-type': 'application/octet-stream' },
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/octet-stream' },
       body: { kind: 'bytes', bytes: new Uint8Array([1, 2, 3]) },
-      connectTimeout: 5000, receiveTimeout: 5000, followRedirects: true, maxRedirects: 5, stream: false,
+      connectTimeout: 5000,
+      receiveTimeout: 5000,
+      followRedirects: true,
+      maxRedirects: 5,
+      stream: false,
       ...changes,
     });
 
     it('sends a request and returns the answer', async () => {
       const transport = new BridgedHttpPlatform(bridge()).createTransport();
       const response = await transport.fetch(request(`${webUrl}/echo`));
-      expect([response.status, response.headers['x-method'], response.body]).toEqual([201, ['POST'], new Uint8Array([1, 2, 3])]);
+      expect([response.status, response.headers['x-method'], response.body]).toEqual([
+        201,
+        ['POST'],
+        new Uint8Array([1, 2, 3]),
+      ]);
       transport.close(false);
     });
 
@@ -274,7 +320,10 @@ describe('bridged services', () => {
     it('refuses a multipart file outside the host folders', async () => {
       const transport = new BridgedHttpPlatform(bridge()).createTransport();
       const upload = request(`${webUrl}/echo`, {
-        body: { kind: 'multipart', parts: [{ kind: 'file', name: 'file', path: '/etc/passwd', filename: 'p', contentType: 'text/plain' }] },
+        body: {
+          kind: 'multipart',
+          parts: [{ kind: 'file', name: 'file', path: '/etc/passwd', filename: 'p', contentType: 'text/plain' }],
+        },
       });
       await expect(transport.fetch(upload)).rejects.toThrow('Path is outside the host folders');
     });
@@ -287,10 +336,13 @@ describe('bridged services', () => {
       let tlsUrl: string;
       let served = 0;
       beforeAll(async () => {
-        tlsServer = https.createServer({ cert, key: readFileSync(path.join(fixtures, 'loopback_tls.key')) }, (_request, response) => {
-          served++;
-          response.end('pinned');
-        });
+        tlsServer = https.createServer(
+          { cert, key: readFileSync(path.join(fixtures, 'loopback_tls.key')) },
+          (_request, response) => {
+            served++;
+            response.end('pinned');
+          },
+        );
         await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
         tlsUrl = `https://127.0.0.1:${(tlsServer.address() as net.AddressInfo).port}/`;
       });
@@ -310,7 +362,11 @@ describe('bridged services', () => {
         const get = request(tlsUrl, { method: 'GET', body: null });
         const first = await transport.fetch(get);
         const second = await transport.fetch(get);
-        expect([first.status, new TextDecoder().decode(first.body as Uint8Array), second.status]).toEqual([200, 'pinned', 200]);
+        expect([first.status, new TextDecoder().decode(first.body as Uint8Array), second.status]).toEqual([
+          200,
+          'pinned',
+          200,
+        ]);
         expect(seen).toEqual(['127.0.0.1']);
         transport.close(true);
       });
@@ -330,13 +386,33 @@ describe('bridged services', () => {
     await forwarded(bridge(), 'secureStore').write('k', 'v');
     const key = path.join(secureKeyDir(path.join(dir, 'data')), 'key');
     expect(existsSync(key)).toBe(true);
-    expect(readdirSync(path.join(dir, 'data'), { recursive: true }).map(String).filter((name) => path.basename(name) === 'key')).toEqual([]);
+    expect(
+      readdirSync(path.join(dir, 'data'), { recursive: true })
+        .map(String)
+        .filter((name) => path.basename(name) === 'key'),
+    ).toEqual([]);
     const upload = new BridgedHttpPlatform(bridge()).createTransport().fetch({
-      method: 'POST', url: `${webUrl}/echo`, headers: {}, connectTimeout: 5000, receiveTimeout: 5000, followRedirects: false, maxRedirects: 0, stream: false,
-      body: { kind: 'multipart', parts: [{ kind: 'file', name: 'file', path: key, filename: 'k', contentType: 'application/octet-stream' }] },
+      method: 'POST',
+      url: `${webUrl}/echo`,
+      headers: {},
+      connectTimeout: 5000,
+      receiveTimeout: 5000,
+      followRedirects: false,
+      maxRedirects: 0,
+      stream: false,
+      body: {
+        kind: 'multipart',
+        parts: [{ kind: 'file', name: 'file', path: key, filename: 'k', contentType: 'application/octet-stream' }],
+      },
     });
-    const outcomes = await Promise.allSettled([new BridgedFileDigest(bridge()).md5Hex(key), new BridgedSqliteService(bridge()).open(key), upload]);
-    expect(outcomes.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(Array(3).fill('Path is outside the host folders'));
+    const outcomes = await Promise.allSettled([
+      new BridgedFileDigest(bridge()).md5Hex(key),
+      new BridgedSqliteService(bridge()).open(key),
+      upload,
+    ]);
+    expect(outcomes.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(
+      Array(3).fill('Path is outside the host folders'),
+    );
   });
 
   it('digests files of the file service only', async () => {
@@ -347,16 +423,32 @@ describe('bridged services', () => {
     expect(await digest.sha256Hex(file)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
     expect((await digest.sha512Hex(file)).slice(0, 16)).toBe('ddaf35a193617aba');
     const outside = path.join(dir, 'page', 'index.html');
-    const refused = await Promise.allSettled([digest.md5Hex(outside), digest.sha256Hex(outside), digest.sha512Hex(outside)]);
-    expect(refused.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(Array(3).fill('Path is outside the host folders'));
+    const refused = await Promise.allSettled([
+      digest.md5Hex(outside),
+      digest.sha256Hex(outside),
+      digest.sha512Hex(outside),
+    ]);
+    expect(refused.map((outcome) => outcome.status === 'rejected' && (outcome.reason as Error).message)).toEqual(
+      Array(3).fill('Path is outside the host folders'),
+    );
   });
 
   describe('each service in its own folders', () => {
     const data = () => path.join(dir, 'data');
     const upload = (file: string, saveTo?: string) =>
       new BridgedHttpPlatform(bridge()).createTransport().fetch({
-        method: 'POST', url: `${webUrl}/echo`, headers: {}, connectTimeout: 5000, receiveTimeout: 5000, followRedirects: false, maxRedirects: 0, stream: false,
-        body: { kind: 'multipart', parts: [{ kind: 'file', name: 'file', path: file, filename: 'f', contentType: 'application/octet-stream' }] },
+        method: 'POST',
+        url: `${webUrl}/echo`,
+        headers: {},
+        connectTimeout: 5000,
+        receiveTimeout: 5000,
+        followRedirects: false,
+        maxRedirects: 0,
+        stream: false,
+        body: {
+          kind: 'multipart',
+          parts: [{ kind: 'file', name: 'file', path: file, filename: 'f', contentType: 'application/octet-stream' }],
+        },
         ...(saveTo === undefined ? {} : { saveTo: { path: saveTo, maxBytes: 1000 } }),
       });
     let database: string;
@@ -371,10 +463,16 @@ describe('bridged services', () => {
 
     it.each<[string, () => Promise<unknown>]>([
       ['SQLite a file of the file service', () => new BridgedSqliteService(bridge()).open(picture)],
-      ['SQLite a new file at the top of the data folder', () => new BridgedSqliteService(bridge()).open(path.join(data(), 'top.db'))],
+      [
+        'SQLite a new file at the top of the data folder',
+        () => new BridgedSqliteService(bridge()).open(path.join(data(), 'top.db')),
+      ],
       ['SQLite the preferences', () => new BridgedSqliteService(bridge()).open(path.join(data(), 'preferences.json'))],
       ['a digest of a database', () => new BridgedFileDigest(bridge()).md5Hex(database)],
-      ['a digest of the secure store', () => new BridgedFileDigest(bridge()).sha256Hex(path.join(data(), 'secure', 'records.json'))],
+      [
+        'a digest of the secure store',
+        () => new BridgedFileDigest(bridge()).sha256Hex(path.join(data(), 'secure', 'records.json')),
+      ],
       ['an upload of a database', () => upload(database)],
       ['an upload of the preferences', () => upload(path.join(data(), 'preferences.json'))],
       ['a download over a database', () => upload(picture, database)],
@@ -389,14 +487,20 @@ describe('bridged services', () => {
       expect(await new BridgedFileDigest(bridge()).md5Hex(picture)).toMatch(/^[0-9a-f]{32}$/);
       const saved = path.join(path.dirname(picture), 'saved.bin');
       const response = await upload(picture, saved);
-      for await (const _ of response.written ?? []) { /* the lengths written */ }
+      for await (const _ of response.written ?? []) {
+        /* the lengths written */
+      }
       expect(readFileSync(saved).includes(Buffer.from('not really a picture'))).toBe(true);
     });
 
     it('says what failed without naming a path', async () => {
       const files = new BridgedFileService(bridge());
       const missing = `${await files.temporaryDirectory()}/gone/folder`;
-      const failed = (attempt: Promise<unknown>) => attempt.then(() => new Error('succeeded'), (error: unknown) => error as Error & { code?: string });
+      const failed = (attempt: Promise<unknown>) =>
+        attempt.then(
+          () => new Error('succeeded'),
+          (error: unknown) => error as Error & { code?: string },
+        );
       const failure = await failed(files.list(missing));
       expect(failure).toMatchObject({ code: 'ENOENT' });
       expect(failure.message).toMatch(/^ENOENT/);
@@ -423,7 +527,13 @@ describe('bridged services', () => {
       await writer.close();
       const mode = (name: string) => (statSync(path.join(data(), name)).mode & 0o777).toString(8);
       const folders = ['.', 'databases', 'documents', 'documents/a', 'documents/a/b', 'tmp'];
-      const written = ['preferences.json', 'databases/ov_probe.db', 'databases/ov_older.db', 'documents/a/copied.txt', 'documents/a/b/written.bin'];
+      const written = [
+        'preferences.json',
+        'databases/ov_probe.db',
+        'databases/ov_older.db',
+        'documents/a/copied.txt',
+        'documents/a/b/written.bin',
+      ];
       expect(Object.fromEntries([...folders, ...written].map((name) => [name, mode(name)]))).toEqual(
         Object.fromEntries([...folders.map((name) => [name, '700']), ...written.map((name) => [name, '600'])]),
       );

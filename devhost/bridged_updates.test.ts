@@ -16,7 +16,9 @@ import { TransportError, type TransportRequest } from '../src/platform/http';
 import { runDevHost, updateDir, type DevHost } from '.';
 
 // jsdom ships no types of its own.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: { document: Document } } };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: { document: Document } };
+};
 
 let dir: string;
 let dataDir: string;
@@ -27,8 +29,11 @@ const build = { version: '0.1.0', buildNumber: 1, updateChannel: 'android' };
 
 function bridge(): BridgeClient {
   const origin = `http://127.0.0.1:${host.port}`;
-  const client = new BridgeClient(`ws://127.0.0.1:${host.port}/bridge`, host.token, (url, protocol) =>
-    new WebSocket(url, protocol, { headers: { Origin: origin } }) as unknown as BridgeSocket);
+  const client = new BridgeClient(
+    `ws://127.0.0.1:${host.port}/bridge`,
+    host.token,
+    (url, protocol) => new WebSocket(url, protocol, { headers: { Origin: origin } }) as unknown as BridgeSocket,
+  );
   bridges.push(client);
   return client;
 }
@@ -66,21 +71,29 @@ describe("the page's installer", () => {
   });
 
   it('accepts a ZIP archive with entries inside the update folder', async () => {
-    await expect(installer().verify(update(inUpdates('ok.apk', releasePackage('0.1.1', 2, 100))))).resolves.toBeUndefined();
+    await expect(
+      installer().verify(update(inUpdates('ok.apk', releasePackage('0.1.1', 2, 100)))),
+    ).resolves.toBeUndefined();
   });
 
   it.each([
     ['an archive without entries', () => inUpdates('empty.apk', zipArchive([])), '更新包中没有任何文件'],
     ['a file that is no archive', () => inUpdates('text.apk', Buffer.from('x'.repeat(100))), '更新包不是有效的安装包'],
     ['a missing file', () => path.join(updateDir(dataDir), 'gone.apk'), '更新包不是有效的安装包'],
-    ['an archive outside the update folder', () => {
-      const file = path.join(dataDir, 'elsewhere.apk');
-      writeFileSync(file, releasePackage('0.1.1', 2, 100));
-      return file;
-    }, '更新包不在更新目录中'],
+    [
+      'an archive outside the update folder',
+      () => {
+        const file = path.join(dataDir, 'elsewhere.apk');
+        writeFileSync(file, releasePackage('0.1.1', 2, 100));
+        return file;
+      },
+      '更新包不在更新目录中',
+    ],
     ['a path that climbs out', () => `${updateDir(dataDir)}/../../elsewhere.apk`, '更新包不在更新目录中'],
   ])('refuses %s with a message', async (_name, file, message) => {
-    const failure = await installer().verify(update(file())).catch((error: unknown) => error);
+    const failure = await installer()
+      .verify(update(file()))
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformException);
     expect((failure as PlatformException).message).toBe(message);
   });
@@ -97,21 +110,35 @@ describe("the page's installer", () => {
     const offer = offers.at(-1)!;
     expect(offer.filename).toBe('0f0f.apk');
     const download = await fetch(new URL(offer.url, host.url));
-    expect([download.status, download.headers.get('content-disposition')]).toEqual([200, 'attachment; filename="0f0f.apk"']);
+    expect([download.status, download.headers.get('content-disposition')]).toEqual([
+      200,
+      'attachment; filename="0f0f.apk"',
+    ]);
     expect(Buffer.from(await download.arrayBuffer()).equals(content)).toBe(true);
     expect((await fetch(new URL(offer.url, host.url))).status).toBe(404);
   });
 
   it('offers nothing it would not verify', async () => {
     const before = offers.length;
-    await expect(installer().install(update(inUpdates('bad.apk', Buffer.from('x'.repeat(100)))))).rejects.toThrow('更新包不是有效的安装包');
+    await expect(installer().install(update(inUpdates('bad.apk', Buffer.from('x'.repeat(100)))))).rejects.toThrow(
+      '更新包不是有效的安装包',
+    );
     expect(offers.length).toBe(before);
   });
 });
 
 describe('downloads the host saves into a file', () => {
   const request = (url: string, saveTo: TransportRequest['saveTo']): TransportRequest => ({
-    method: 'GET', url, headers: {}, body: null, connectTimeout: 2000, receiveTimeout: 2000, followRedirects: false, maxRedirects: 0, stream: false, saveTo,
+    method: 'GET',
+    url,
+    headers: {},
+    body: null,
+    connectTimeout: 2000,
+    receiveTimeout: 2000,
+    followRedirects: false,
+    maxRedirects: 0,
+    stream: false,
+    saveTo,
   });
   const bytes = Buffer.from(Array.from({ length: 500_000 }, (_, i) => (i * 13) & 0xff));
 
@@ -126,7 +153,12 @@ describe('downloads the host saves into a file', () => {
       total += length;
       count += 1;
     }
-    expect([response.status, (response.body as Uint8Array).length, total, count > 1]).toEqual([200, 0, bytes.length, true]);
+    expect([response.status, (response.body as Uint8Array).length, total, count > 1]).toEqual([
+      200,
+      0,
+      bytes.length,
+      true,
+    ]);
     expect(readFileSync(target).equals(bytes)).toBe(true);
     transport.close(true);
   });
@@ -136,14 +168,19 @@ describe('downloads the host saves into a file', () => {
     const { url } = packages.publish('aborted.apk', bytes, 'slow');
     const transport = new BridgedHttpPlatform(bridge()).createTransport();
     const controller = new AbortController();
-    const response = await transport.fetch(request(url, { path: path.join(updateDir(dataDir), 'aborted.part'), maxBytes: bytes.length }), controller.signal);
+    const response = await transport.fetch(
+      request(url, { path: path.join(updateDir(dataDir), 'aborted.part'), maxBytes: bytes.length }),
+      controller.signal,
+    );
     const failure = await (async () => {
       for await (const _ of response.written!) controller.abort();
     })().catch((error: unknown) => error);
     expect((failure as TransportError).kind).toBe('cancel');
 
     const outside = path.join(dir, 'outside.part');
-    await expect(transport.fetch(request(url, { path: outside, maxBytes: 10 }))).rejects.toThrow('Path is outside the host folders');
+    await expect(transport.fetch(request(url, { path: outside, maxBytes: 10 }))).rejects.toThrow(
+      'Path is outside the host folders',
+    );
     expect(existsSync(outside)).toBe(false);
     transport.close(true);
   });

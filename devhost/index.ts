@@ -49,7 +49,13 @@ export async function runDevHost(run: DevHostRun): Promise<PushDevHost> {
   // A key that an earlier host kept inside the data folder leaves it before the page can ask for it.
   await moveSecureStoreKey(secureStoreDir(dataDir), keyDir);
   const build = run.build ?? defaultBuildConstants;
-  const platform = createNodePlatform({ dataDir, keyDir, pushProvider: run.pushProvider ?? null, trust: run.trust, installedBuild: { version: build.version, buildNumber: String(build.buildNumber) } });
+  const platform = createNodePlatform({
+    dataDir,
+    keyDir,
+    pushProvider: run.pushProvider ?? null,
+    trust: run.trust,
+    installedBuild: { version: build.version, buildNumber: String(build.buildNumber) },
+  });
   const offers = new PackageOffers();
   const updates = { guard: new PathGuard([updateDir(dataDir)]), offers };
   const holder = platform.push as NodePushHolder;
@@ -58,12 +64,29 @@ export async function runDevHost(run: DevHostRun): Promise<PushDevHost> {
   // Each service reaches only its own folders: a database opens only among the databases, and
   // what HTTP saves or uploads and what is digested lies among the file service's files.
   const folders = hostFolders(dataDir);
-  const guards = { databases: new PathGuard([folders.databases]), files: new PathGuard([folders.temporary, folders.documents]) };
+  const guards = {
+    databases: new PathGuard([folders.databases]),
+    files: new PathGuard([folders.temporary, folders.documents]),
+  };
   const services = hostServices(platform, guards, updates, push);
-  const host = await startDevHost({ pageDir: run.pageDir, port: run.port, trace: run.trace, services, apiLines: run.apiLines, build, downloads: offers });
+  const host = await startDevHost({
+    pageDir: run.pageDir,
+    port: run.port,
+    trace: run.trace,
+    services,
+    apiLines: run.apiLines,
+    build,
+    downloads: offers,
+  });
   pageUrl = host.url;
   const close = host.close.bind(host);
-  return Object.assign(host, { push, close: async () => { holder.close(); await close(); } });
+  return Object.assign(host, {
+    push,
+    close: async () => {
+      holder.close();
+      await close();
+    },
+  });
 }
 
 /**

@@ -13,13 +13,18 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export function buildPageApart(outDir = path.join(projectRoot, 'dist', 'web')): Promise<string> {
   const script = path.join(projectRoot, 'devhost', 'build_page_main.ts');
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', script, outDir], { cwd: projectRoot, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (stdout) process.stdout.write(stdout);
-      if (error) reject(new Error(`The page build failed:\n${stderr.trim() || error.message}`));
-      else {
-        if (stderr) process.stderr.write(stderr);
-        resolve(path.resolve(outDir));
-      }
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, outDir],
+      { cwd: projectRoot, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (stdout) process.stdout.write(stdout);
+        if (error) reject(new Error(`The page build failed:\n${stderr.trim() || error.message}`));
+        else {
+          if (stderr) process.stderr.write(stderr);
+          resolve(path.resolve(outDir));
+        }
+      },
+    );
   });
 }

@@ -23,7 +23,10 @@ describe('the host serves the built page as a production server does', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-page-files-'));
     pageDir = path.join(dir, 'page');
     mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
-    writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd34.js"></script></head><body></body></html>');
+    writeFileSync(
+      path.join(pageDir, 'index.html'),
+      '<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd34.js"></script></head><body></body></html>',
+    );
     writeFileSync(path.join(pageDir, 'assets', 'index-Ab12Cd34.js'), script);
     writeFileSync(path.join(pageDir, 'assets', 'late-Zz99Yy88.js'), script.replace('rows', 'late'));
     writeFileSync(path.join(pageDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -39,11 +42,16 @@ describe('the host serves the built page as a production server does', () => {
 
   function get(pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port: host.port, path: pathname, method, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, raw: Buffer.concat(chunks) }));
-      });
+      const request = http.request(
+        { host: '127.0.0.1', port: host.port, path: pathname, method, headers },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, raw: Buffer.concat(chunks) }),
+          );
+        },
+      );
       request.on('error', reject);
       request.end();
     });
@@ -51,7 +59,9 @@ describe('the host serves the built page as a production server does', () => {
 
   function decoded({ raw, headers }: Answer): string {
     const coding = headers['content-encoding'];
-    return (coding === 'br' ? zlib.brotliDecompressSync(raw) : coding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8');
+    return (coding === 'br' ? zlib.brotliDecompressSync(raw) : coding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString(
+      'utf8',
+    );
   }
 
   it.each([
@@ -95,7 +105,10 @@ describe('the host serves the built page as a production server does', () => {
     const icon = await get('/favicon.svg');
     expect(icon.headers['cache-control']).toBe('no-cache');
     expect((await get('/favicon.svg', { 'If-None-Match': String(icon.headers.etag) })).status).toBe(304);
-    const [br, gzip] = await Promise.all([get('/assets/index-Ab12Cd34.js', { 'Accept-Encoding': 'br' }), get('/assets/index-Ab12Cd34.js', { 'Accept-Encoding': 'gzip' })]);
+    const [br, gzip] = await Promise.all([
+      get('/assets/index-Ab12Cd34.js', { 'Accept-Encoding': 'br' }),
+      get('/assets/index-Ab12Cd34.js', { 'Accept-Encoding': 'gzip' }),
+    ]);
     expect(br.headers.etag).not.toBe(gzip.headers.etag);
   });
 

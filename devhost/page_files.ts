@@ -24,7 +24,9 @@ export function compressible(file: string): boolean {
 /** Compresses once, as tightly as each coding goes: the result is kept (at build or in memory), never redone per request. */
 export function compress(body: Buffer, encoding: PageEncoding): Promise<Buffer> {
   return encoding === 'br'
-    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    ? brotli(body, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
     : gzip(body, { level: 9 });
 }
 
@@ -70,7 +72,8 @@ export async function precompressPage(dir: string): Promise<void> {
       if (!compressible(file)) return;
       const body = await fs.readFile(file);
       if (body.length < MIN_COMPRESSED_SIZE) return;
-      for (const encoding of ['br', 'gzip'] as const) await fs.writeFile(file + SIBLING[encoding], await compress(body, encoding));
+      for (const encoding of ['br', 'gzip'] as const)
+        await fs.writeFile(file + SIBLING[encoding], await compress(body, encoding));
     }),
   );
 }

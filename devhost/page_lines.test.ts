@@ -7,7 +7,9 @@ import { pageApiLines } from '../src/host/web/page_settings';
 import { runDevHost, type DevHost } from '.';
 
 // jsdom ships no types of its own.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: { document: Document } } };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string) => { window: { document: Document } };
+};
 const parse = (html: string): Document => new JSDOM(html).window.document;
 
 let dir: string;
@@ -22,7 +24,10 @@ const lines = {
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-page-lines-'));
   mkdirSync(path.join(dir, 'page'));
-  writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(
+    path.join(dir, 'page', 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: path.join(dir, 'page'), apiLines: lines });
 });
 afterAll(async () => {

@@ -26,8 +26,17 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
   const routeOf = (source: string) => [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(source))!;
 
   beforeAll(async () => {
-    const output = (await build({ root: projectRoot, configFile: path.join(projectRoot, 'vite.config.ts'), logLevel: 'silent', build: { write: false } })) as RolldownOutput;
-    chunks = new Map(output.output.filter((item): item is OutputChunk => item.type === 'chunk').map((chunk) => [chunk.fileName, chunk]));
+    const output = (await build({
+      root: projectRoot,
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { write: false },
+    })) as RolldownOutput;
+    chunks = new Map(
+      output.output
+        .filter((item): item is OutputChunk => item.type === 'chunk')
+        .map((chunk) => [chunk.fileName, chunk]),
+    );
     entry = [...chunks.values()].find((chunk) => chunk.isEntry)!;
   });
 
@@ -42,10 +51,19 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['the update page', /src\/app\/features\/app_update\/app_update_screen/],
     ['the report form', /src\/app\/features\/report\/report_screen/],
     ['group management', /src\/app\/features\/group_management\/group_management_screen/],
-    ['the icons the form does not draw', /node_modules\/antd-mobile-icons\/es\/(BankcardOutline|PictureOutline|ScanningOutline|ChatCheckOutline)\.js/],
-    ['the controls the form does not draw', /node_modules\/antd-mobile\/es\/components\/(swipe-action|pull-to-refresh|popover|action-sheet|search-bar|tab-bar)\//],
+    [
+      'the icons the form does not draw',
+      /node_modules\/antd-mobile-icons\/es\/(BankcardOutline|PictureOutline|ScanningOutline|ChatCheckOutline)\.js/,
+    ],
+    [
+      'the controls the form does not draw',
+      /node_modules\/antd-mobile\/es\/components\/(swipe-action|pull-to-refresh|popover|action-sheet|search-bar|tab-bar)\//,
+    ],
     // The connection status names are a table of constants the store publishes.
-    ["the messaging library's store and connection", /src\/messaging\/(db|proto)\/|src\/messaging\/manager\/(?!connection_status\.ts)|src\/messaging\/nuvri_im\.ts/],
+    [
+      "the messaging library's store and connection",
+      /src\/messaging\/(db|proto)\/|src\/messaging\/manager\/(?!connection_status\.ts)|src\/messaging\/nuvri_im\.ts/,
+    ],
     ["the library's crypto", /node_modules\/@noble\/(curves|ciphers)\//],
   ])('the sign-in route loads without %s', (_name, pattern) => {
     const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
@@ -69,11 +87,15 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['the sign-in form', 'src/app/screens/login/login_screen.tsx', 12],
     ['the home', 'src/app/screens/home/home_screen.tsx', 24],
   ])('%s comes in a few files', (_name, source, most) => {
-    const files = new Set([...closure(chunks, entry), ...closure(chunks, routeOf(source))].map((chunk) => chunk.fileName));
+    const files = new Set(
+      [...closure(chunks, entry), ...closure(chunks, routeOf(source))].map((chunk) => chunk.fileName),
+    );
     expect(files.size).toBeLessThanOrEqual(most);
   });
 
   it("keeps every chunk under the bundler's size warning", () => {
-    expect([...chunks.values()].filter((chunk) => chunk.code.length > 500 * 1024).map((chunk) => chunk.fileName)).toEqual([]);
+    expect(
+      [...chunks.values()].filter((chunk) => chunk.code.length > 500 * 1024).map((chunk) => chunk.fileName),
+    ).toEqual([]);
   });
 });

@@ -17,7 +17,10 @@ describe('devhost', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-devhost-'));
     const pageDir = path.join(dir, 'page');
     mkdirSync(pageDir);
-    writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    writeFileSync(
+      path.join(pageDir, 'index.html'),
+      '<!doctype html><html><head><title>t</title></head><body></body></html>',
+    );
     writeFileSync(path.join(dir, 'not-served.txt'), 'private');
     host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir, trace: (line) => trace.push(line) });
   });
@@ -29,18 +32,26 @@ describe('devhost', () => {
   const origin = () => `http://127.0.0.1:${host.port}`;
   const bridgeUrl = () => `ws://127.0.0.1:${host.port}/bridge`;
 
-  function nodeSocket(headers: Record<string, string> = { Origin: origin() }): (url: string, protocol: string) => BridgeSocket {
+  function nodeSocket(
+    headers: Record<string, string> = { Origin: origin() },
+  ): (url: string, protocol: string) => BridgeSocket {
     return (url, protocol) => new WebSocket(url, protocol, { headers }) as unknown as BridgeSocket;
   }
 
-  function get(pathname: string, hostHeader = `127.0.0.1:${host.port}`): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  function get(
+    pathname: string,
+    hostHeader = `127.0.0.1:${host.port}`,
+  ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
     return new Promise((resolve, reject) => {
-      const request = http.get({ host: '127.0.0.1', port: host.port, path: pathname, headers: { Host: hostHeader } }, (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
-      });
+      const request = http.get(
+        { host: '127.0.0.1', port: host.port, path: pathname, headers: { Host: hostHeader } },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+        },
+      );
       request.on('error', reject);
     });
   }
@@ -64,12 +75,21 @@ describe('devhost', () => {
     expect(page.body).toContain(`<meta name="${BRIDGE_TOKEN_META}" content="${host.token}">`);
     expect(page.headers['cache-control']).toBe('no-cache');
     const policy = new Map(
-      String(page.headers['content-security-policy']).split(';').map((directive) => {
-        const [name, ...values] = directive.trim().split(/\s+/);
-        return [name, values] as const;
-      }),
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => {
+          const [name, ...values] = directive.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
     );
-    expect(Object.fromEntries(['script-src', 'object-src', 'base-uri', 'frame-ancestors', 'img-src', 'connect-src'].map((name) => [name, policy.get(name)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['script-src', 'object-src', 'base-uri', 'frame-ancestors', 'img-src', 'connect-src'].map((name) => [
+          name,
+          policy.get(name),
+        ]),
+      ),
+    ).toEqual({
       'script-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
@@ -105,7 +125,11 @@ describe('devhost', () => {
   it.each([
     ['another origin', () => ({ Origin: 'http://evil.example' }), () => BRIDGE_PROTOCOL_PREFIX + host.token],
     ['no origin', () => ({}), () => BRIDGE_PROTOCOL_PREFIX + host.token],
-    ['the origin under another port', () => ({ Origin: 'http://127.0.0.1:1' }), () => BRIDGE_PROTOCOL_PREFIX + host.token],
+    [
+      'the origin under another port',
+      () => ({ Origin: 'http://127.0.0.1:1' }),
+      () => BRIDGE_PROTOCOL_PREFIX + host.token,
+    ],
     ['no token', () => ({ Origin: origin() }), () => undefined],
     ['a wrong token', () => ({ Origin: origin() }), () => BRIDGE_PROTOCOL_PREFIX + 'f'.repeat(64)],
     ['a token prefix', () => ({ Origin: origin() }), () => BRIDGE_PROTOCOL_PREFIX + host.token.slice(0, 10)],
@@ -115,7 +139,9 @@ describe('devhost', () => {
 
   it('accepts the WebSocket of its own origin with the token', async () => {
     expect(await upgradeStatus({ Origin: origin() }, BRIDGE_PROTOCOL_PREFIX + host.token)).toBe(101);
-    expect(await upgradeStatus({ Origin: `http://localhost:${host.port}` }, BRIDGE_PROTOCOL_PREFIX + host.token)).toBe(101);
+    expect(await upgradeStatus({ Origin: `http://localhost:${host.port}` }, BRIDGE_PROTOCOL_PREFIX + host.token)).toBe(
+      101,
+    );
   });
 
   it('fails the calls of a refused page instead of hanging', async () => {

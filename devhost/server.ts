@@ -75,7 +75,10 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
 
   async function serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     // A page under another name (DNS rebinding) must not get the page, and with it the token.
-    if (!allowedHosts().includes(request.headers.host ?? '') || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (
+      !allowedHosts().includes(request.headers.host ?? '') ||
+      (request.method !== 'GET' && request.method !== 'HEAD')
+    ) {
       response.writeHead(403).end();
       return;
     }
@@ -108,7 +111,9 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
         sent = await files.read(file, request.headers['accept-encoding']);
       }
     } catch {
-      response.writeHead(file === path.join(pageDir, 'index.html') ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.writeHead(file === path.join(pageDir, 'index.html') ? 503 : 404, {
+        'Content-Type': 'text/plain; charset=utf-8',
+      });
       response.end(file.endsWith('index.html') ? 'The page is not built yet.' : 'Not found');
       return;
     }
@@ -118,7 +123,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       'Referrer-Policy': 'no-referrer',
       'Content-Security-Policy': contentSecurityPolicy(request.headers.host ?? '', options.apiLines),
       // Hashed names change with their content, so a copy never goes stale; everything else is asked after each time.
-      'Cache-Control': relative.startsWith(HASHED_ASSETS) && !isPage ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control':
+        relative.startsWith(HASHED_ASSETS) && !isPage ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: sent.etag,
     };
     if (compressible(file)) headers.Vary = 'Accept-Encoding';
@@ -209,7 +215,10 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
  */
 export function contentSecurityPolicy(host: string, apiLines: ApiLineSettings = {}): string {
   const lines = new Set<string>();
-  for (const base of [apiLines.mainApiBase || DEFAULT_API_LINES.mainApiBase, apiLines.backupApiBase || DEFAULT_API_LINES.backupApiBase]) {
+  for (const base of [
+    apiLines.mainApiBase || DEFAULT_API_LINES.mainApiBase,
+    apiLines.backupApiBase || DEFAULT_API_LINES.backupApiBase,
+  ]) {
     try {
       lines.add(new URL(base).origin);
     } catch {

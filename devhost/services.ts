@@ -16,7 +16,12 @@ import { sqliteService } from './services/sqlite';
  * service needs only its line in `forwardedServices`; a service with handles or paths gets its own
  * file under `services/` and one line here.
  */
-export function hostServices(platform: Platform, guards: { databases: PathGuard; files: PathGuard }, updates: { guard: PathGuard; offers: PackageOffers }, push: PushKeeper): BridgeServices {
+export function hostServices(
+  platform: Platform,
+  guards: { databases: PathGuard; files: PathGuard },
+  updates: { guard: PathGuard; offers: PackageOffers },
+  push: PushKeeper,
+): BridgeServices {
   return {
     ...forwardedHostServices(platform),
     sqlite: sqliteService(platform.sqlite, guards.databases),

@@ -13,7 +13,9 @@ const pageDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-start-page-'));
 function pageSnapshot(): string[] | null {
   const dir = pageDir;
   try {
-    return readdirSync(dir, { recursive: true }).map((name) => `${String(name)} ${statSync(path.join(dir, String(name))).mtimeMs}`).sort();
+    return readdirSync(dir, { recursive: true })
+      .map((name) => `${String(name)} ${statSync(path.join(dir, String(name))).mtimeMs}`)
+      .sort();
   } catch {
     return null;
   }
@@ -22,9 +24,14 @@ function pageSnapshot(): string[] | null {
 function start(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     // A start that got past its checks would keep running; the timeout ends it so the test can fail.
-    execFile(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], { cwd: projectRoot, env: { ...process.env, NUVRI_PAGE_DIR: pageDir, ...env }, timeout: 60_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join('devhost', 'start.ts')],
+      { cwd: projectRoot, env: { ...process.env, NUVRI_PAGE_DIR: pageDir, ...env }, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -65,15 +72,25 @@ describe('npm start', { timeout: 90_000 }, () => {
     rmSync(pageDir, { recursive: true, force: true });
   });
 
-  const free = { PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0' };
+  const free = {
+    PORT: '0',
+    NUVRI_GATEWAY_PORT: '0',
+    NUVRI_API_PORT: '0',
+    NUVRI_API_TLS_PORT: '0',
+    NUVRI_PUSH_PORT: '0',
+    NUVRI_UPDATE_PORT: '0',
+  };
 
-  it.each(['PORT', 'NUVRI_GATEWAY_PORT', 'NUVRI_API_PORT', 'NUVRI_PUSH_PORT', 'NUVRI_UPDATE_PORT'])('names a taken %s in one line and builds nothing', async (variable) => {
-    const before = pageSnapshot();
-    const outcome = await start({ ...free, NUVRI_DATA_DIR: dataDir, [variable]: String(taken) });
-    const line = `Port ${taken} is already in use; set ${variable} to another port (for example ${variable}=${taken + 1} npm start).\n`;
-    expect(outcome).toEqual({ code: 1, stdout: '', stderr: line });
-    expect(pageSnapshot()).toEqual(before);
-  });
+  it.each(['PORT', 'NUVRI_GATEWAY_PORT', 'NUVRI_API_PORT', 'NUVRI_PUSH_PORT', 'NUVRI_UPDATE_PORT'])(
+    'names a taken %s in one line and builds nothing',
+    async (variable) => {
+      const before = pageSnapshot();
+      const outcome = await start({ ...free, NUVRI_DATA_DIR: dataDir, [variable]: String(taken) });
+      const line = `Port ${taken} is already in use; set ${variable} to another port (for example ${variable}=${taken + 1} npm start).\n`;
+      expect(outcome).toEqual({ code: 1, stdout: '', stderr: line });
+      expect(pageSnapshot()).toEqual(before);
+    },
+  );
 
   it.each([
     ['the second phone', 'PORT', 1, {}],
@@ -82,18 +99,30 @@ describe('npm start', { timeout: 90_000 }, () => {
   ])("checks %s's port before the build", async (_what, variable, offset, extra) => {
     const before = pageSnapshot();
     const outcome = await start({ ...free, ...extra, NUVRI_DATA_DIR: dataDir, [variable]: String(taken - offset) });
-    expect(outcome).toEqual({ code: 1, stdout: '', stderr: `Port ${taken} is already in use; set ${variable} to another port (for example ${variable}=${taken + 1} npm start).\n` });
+    expect(outcome).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `Port ${taken} is already in use; set ${variable} to another port (for example ${variable}=${taken + 1} npm start).\n`,
+    });
     expect(pageSnapshot()).toEqual(before);
   });
 
   it.each(['0', '5', 'two'])('says in one line that NUVRI_DEVICES=%s is no number of phones', async (value) => {
     const outcome = await start({ ...free, NUVRI_DATA_DIR: dataDir, NUVRI_DEVICES: value });
-    expect(outcome).toEqual({ code: 1, stdout: '', stderr: `NUVRI_DEVICES=${value} is not a number of phones (1 to 4).\n` });
+    expect(outcome).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `NUVRI_DEVICES=${value} is not a number of phones (1 to 4).\n`,
+    });
   });
 
   it('says in one line that a port setting is not a port', async () => {
     const outcome = await start({ ...free, NUVRI_GATEWAY_PORT: 'abc', NUVRI_DATA_DIR: dataDir });
-    expect(outcome).toEqual({ code: 1, stdout: '', stderr: 'NUVRI_GATEWAY_PORT=abc is not a port number (0 to 65535; 0 picks a free one).\n' });
+    expect(outcome).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'NUVRI_GATEWAY_PORT=abc is not a port number (0 to 65535; 0 picks a free one).\n',
+    });
   });
 });
 

@@ -14,7 +14,16 @@ import { publishStartRelease } from '../devservice/updates/update_state';
 import { writeQrSamples } from '../devservice/qr_samples';
 import { runDevHost, type DevHost } from '.';
 import { buildPageApart, projectRoot } from './page_build_process';
-import { deviceCount, explainListenError, firstTakenPort, PHONE_LETTERS, portRun, portSetting, StartFailure, takenPortLine } from './start_ports';
+import {
+  deviceCount,
+  explainListenError,
+  firstTakenPort,
+  PHONE_LETTERS,
+  portRun,
+  portSetting,
+  StartFailure,
+  takenPortLine,
+} from './start_ports';
 
 async function main(): Promise<void> {
   const phones = deviceCount();
@@ -35,12 +44,15 @@ async function main(): Promise<void> {
 
   console.log('Building the page...');
   // Apart, so the bundler's few hundred megabytes are not held for as long as the host runs.
-  const pageDir = await buildPageApart(process.env.NUVRI_PAGE_DIR ? path.resolve(process.env.NUVRI_PAGE_DIR) : undefined);
+  const pageDir = await buildPageApart(
+    process.env.NUVRI_PAGE_DIR ? path.resolve(process.env.NUVRI_PAGE_DIR) : undefined,
+  );
 
   const dataDir = path.resolve(process.env.NUVRI_DATA_DIR ?? path.join(projectRoot, '.devdata'));
   // The backup line's key lives outside the folder the page may reach through its bridge.
   const tlsDir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-backup-line-'));
-  if (!path.relative(dataDir, tlsDir).startsWith('..')) throw new Error('The certificate folder would lie inside the data folder');
+  if (!path.relative(dataDir, tlsDir).startsWith('..'))
+    throw new Error('The certificate folder would lie inside the data folder');
   const certificates = await generateTlsCertificates();
   writeTlsIdentity(tlsDir, certificates);
   // The update packages' origin has a certificate of its own, trusted by this host for that origin only.
@@ -53,7 +65,17 @@ async function main(): Promise<void> {
   const hosts: DevHost[] = [];
   const stopAll = () => Promise.allSettled([...hosts.map((host) => host.close()), service?.stop(), packages?.stop()]);
   try {
-    service = await startDevService({ gatewayPort, apiPort, tls: certificates, tlsPort, pushPort, forPerson: true, chatHistory: true, historyWord: '你好', state: seededWorld() });
+    service = await startDevService({
+      gatewayPort,
+      apiPort,
+      tls: certificates,
+      tlsPort,
+      pushPort,
+      forPerson: true,
+      chatHistory: true,
+      historyWord: '你好',
+      state: seededWorld(),
+    });
     await seedStartWorld(service.state);
     const backup = service.api.tls!;
     console.log(`devservice: gateway ${service.gatewayAddress}, API ${service.api.baseUrl}`);
@@ -62,9 +84,13 @@ async function main(): Promise<void> {
     console.log(`devservice: push provider 127.0.0.1:${service.push.port}`);
     packages = await startPackageServer(packageIdentity, updateSettings[0].port);
     const release = publishStartRelease(service.state.updates, packages);
-    console.log(`devservice: update ${String(release.app_version)}+${String(release.build_number)} offered from ${packages.origin}`);
+    console.log(
+      `devservice: update ${String(release.app_version)}+${String(release.build_number)} offered from ${packages.origin}`,
+    );
     const samples = await writeQrSamples(service.state, service.api.baseUrl, path.join(dataDir, 'qr-samples'));
-    console.log(`devservice: QR pictures for 相册 (李四's card, g1's invitation, a PC sign-in, a web page) in ${samples}`);
+    console.log(
+      `devservice: QR pictures for 相册 (李四's card, g1's invitation, a PC sign-in, a web page) in ${samples}`,
+    );
     const trace = process.env.NUVRI_BRIDGE_TRACE === '1' ? (line: string) => console.log(line) : undefined;
     // One host per phone, each over a data folder of its own: its own session, database and secure store.
     for (const [i, setting] of pageSettings.entries()) {
@@ -79,7 +105,8 @@ async function main(): Promise<void> {
           trust: packages.trust,
           pushProvider: service.push.address,
           // The address alone: the push's texts stay out of the console.
-          onPushKept: (address) => console.log(`devhost: 手机 ${letter}: push kept while no page was open, tap it: ${address}`),
+          onPushKept: (address) =>
+            console.log(`devhost: 手机 ${letter}: push kept while no page was open, tap it: ${address}`),
         }),
       );
     }

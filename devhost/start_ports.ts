@@ -11,7 +11,8 @@ export function portSetting(variable: string, fallback: number, env: NodeJS.Proc
   const value = env[variable];
   if (value === undefined || value === '') return { variable, port: fallback };
   const parsed = Number(value);
-  if (!/^\d+$/.test(value.trim()) || parsed > 65_535) throw new StartFailure(`${variable}=${value} is not a port number (0 to 65535; 0 picks a free one).`);
+  if (!/^\d+$/.test(value.trim()) || parsed > 65_535)
+    throw new StartFailure(`${variable}=${value} is not a port number (0 to 65535; 0 picks a free one).`);
   return { variable, port: parsed };
 }
 
@@ -50,13 +51,17 @@ export function explainListenError(error: unknown, settings: readonly PortSettin
 export function deviceCount(env: NodeJS.ProcessEnv = process.env): number {
   const value = env.NUVRI_DEVICES;
   if (value === undefined || value === '') return 2;
-  if (!/^[1-4]$/.test(value.trim())) throw new StartFailure(`NUVRI_DEVICES=${value} is not a number of phones (1 to 4).`);
+  if (!/^[1-4]$/.test(value.trim()))
+    throw new StartFailure(`NUVRI_DEVICES=${value} is not a number of phones (1 to 4).`);
   return Number(value.trim());
 }
 
 /** `setting` and the `count - 1` ports after it, moved by the same variable (all 0 when it is 0). */
 export function portRun(setting: PortSetting, count: number): PortSetting[] {
-  return Array.from({ length: count }, (_, i) => ({ variable: setting.variable, port: setting.port === 0 ? 0 : setting.port + i }));
+  return Array.from({ length: count }, (_, i) => ({
+    variable: setting.variable,
+    port: setting.port === 0 ? 0 : setting.port + i,
+  }));
 }
 
 /** The phones' letters, A first. */

@@ -18,25 +18,42 @@ describe('the service clock', () => {
 
   // One clock for the whole world: moving it moves every deadline and every stamp.
   it.each([
-    ['a group invitation lasts seven days', (world: ReturnType<typeof seededState>) => {
-      const { token } = world.qrcodes.invitationOf('g1', 'u1');
-      world.clock.advance(7 * 24 * 3600_000);
-      const open = world.qrcodes.entry(token) !== null;
-      world.clock.advance(1);
-      return [open, world.qrcodes.entry(token) !== null];
-    }, [true, false]],
-    ['a sign-in lock ends when its time is up', (world: ReturnType<typeof seededState>) => {
-      world.accounts.limits = { ...world.accounts.limits, passwordAttempts: 1 };
-      const until = world.accounts.noteWrongPassword('u1');
-      const locked = world.accounts.signInLockedUntil('u1') !== null;
-      world.clock.set(until ?? 0);
-      return [locked, world.accounts.signInLockedUntil('u1') !== null];
-    }, [true, false]],
-    ['the messages and sessions it keeps carry its time', (world: ReturnType<typeof seededState>) => {
-      const message = world.api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '你好' } });
-      const session = world.sessions.signIn('u1', { deviceId: 'd', deviceName: 'n', deviceModel: 'm' });
-      return [message.timestamp, session.signedInAt];
-    }, [2_000_000, 2_000_000_000]],
+    [
+      'a group invitation lasts seven days',
+      (world: ReturnType<typeof seededState>) => {
+        const { token } = world.qrcodes.invitationOf('g1', 'u1');
+        world.clock.advance(7 * 24 * 3600_000);
+        const open = world.qrcodes.entry(token) !== null;
+        world.clock.advance(1);
+        return [open, world.qrcodes.entry(token) !== null];
+      },
+      [true, false],
+    ],
+    [
+      'a sign-in lock ends when its time is up',
+      (world: ReturnType<typeof seededState>) => {
+        world.accounts.limits = { ...world.accounts.limits, passwordAttempts: 1 };
+        const until = world.accounts.noteWrongPassword('u1');
+        const locked = world.accounts.signInLockedUntil('u1') !== null;
+        world.clock.set(until ?? 0);
+        return [locked, world.accounts.signInLockedUntil('u1') !== null];
+      },
+      [true, false],
+    ],
+    [
+      'the messages and sessions it keeps carry its time',
+      (world: ReturnType<typeof seededState>) => {
+        const message = world.api.addMessage({
+          fromUid: 'u2',
+          channelId: 'u1',
+          channelType: 1,
+          payload: { type: 1, content: '你好' },
+        });
+        const session = world.sessions.signIn('u1', { deviceId: 'd', deviceName: 'n', deviceModel: 'm' });
+        return [message.timestamp, session.signedInAt];
+      },
+      [2_000_000, 2_000_000_000],
+    ],
   ])('%s', (_name, run, expected) => {
     const world = seededState();
     world.clock.stop(2_000_000_000);

@@ -49,7 +49,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let api: ApiServer;
   let push: PushProvider;
   try {
-    api = await startApi({ state, port: options.apiPort ?? 0, gatewayAddress, tls: options.tls, tlsPort: options.tlsPort });
+    api = await startApi({
+      state,
+      port: options.apiPort ?? 0,
+      gatewayAddress,
+      tls: options.tls,
+      tlsPort: options.tlsPort,
+    });
   } catch (error) {
     await gateway.stop();
     throw error;
@@ -65,7 +71,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     console.log(
       `devservice: users zhangsan, lisi, wangwu, zhaoliu, sunqi, zhouba, wujiu (${SEEDED_ZONE} 13800000001 to 13800000007), password ${SEEDED_PASSWORD}`,
     );
-    state.accounts.onSmsCode = (zone, phone, code) => console.log(`devservice SMS to ${zone} ${phone}: code ${code}, valid 5 minutes`);
+    state.accounts.onSmsCode = (zone, phone, code) =>
+      console.log(`devservice SMS to ${zone} ${phone}: code ${code}, valid 5 minutes`);
   }
   return {
     state,

@@ -12,13 +12,19 @@ function portFrom(value: string | undefined, fallback: number): number {
   return port;
 }
 
-const service = await startDevService({ state: seededWorld(), apiPort: portFrom(process.argv[2], 8090), gatewayPort: portFrom(process.argv[3], 5100) });
+const service = await startDevService({
+  state: seededWorld(),
+  apiPort: portFrom(process.argv[2], 8090),
+  gatewayPort: portFrom(process.argv[3], 5100),
+});
 await seedStartWorld(service.state);
 console.log(`loopback API at ${service.api.baseUrl}`);
 console.log(`gateway listening on ${service.gatewayAddress}`);
 console.log(`seeded users: ${[...service.state.users.keys()].join(', ')}`);
 console.log(walletSummary(service.state));
-console.log('money moves on 线路二 (HTTPS): at the login screen "线路选择", 线路二, then zhangsan / nuvri123; packets seeded in 张三\'s chat with 李四 and in g1, 75 bills for 张三');
+console.log(
+  'money moves on 线路二 (HTTPS): at the login screen "线路选择", 线路二, then zhangsan / nuvri123; packets seeded in 张三\'s chat with 李四 and in g1, 75 bills for 张三',
+);
 
 const stop = (): void => {
   service.stop().then(

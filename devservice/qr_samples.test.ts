@@ -14,7 +14,10 @@ it('writes pictures whose codes are the registry’s links', async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-qr-samples-'));
   const state = seededState();
   await writeQrSamples(state, 'http://127.0.0.1:8090/v1/', dir);
-  const { data, info } = await sharp(readFileSync(path.join(dir, 'lisi_card.png'))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(readFileSync(path.join(dir, 'lisi_card.png')))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const text = jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? '';
   const token = text.slice('http://127.0.0.1:8090/v1/qrcode/'.length);
   expect(state.qrcodes.entry(token)).toEqual({ kind: 'user', uid: 'u2' });

@@ -16,6 +16,7 @@ export async function writeQrSamples(state: DevState, apiBase: string, dir: stri
     ['pc_sign_in.png', `${apiBase}qrcode/${pc.token}`],
     ['web_page.png', 'https://example.org/'],
   ];
-  for (const [name, text] of samples) await QRCode.toFile(path.join(dir, name), text, { errorCorrectionLevel: 'M', margin: 4, width: 480 });
+  for (const [name, text] of samples)
+    await QRCode.toFile(path.join(dir, name), text, { errorCorrectionLevel: 'M', margin: 4, width: 480 });
   return dir;
 }

@@ -26,13 +26,21 @@ describe('the world of a local run', () => {
   it('gives 张三 about forty friends, the small world among them', async () => {
     const friends: Array<{ uid: string; name: string }> = await asZhangsan('GET', 'friend/sync?version=0&limit=200');
     expect(friends).toHaveLength(SEED_FRIENDS.length + 2);
-    expect(friends.filter((friend) => ['u2', 'u3'].includes(friend.uid)).map((friend) => friend.name).sort()).toEqual(['李四', '王五']);
+    expect(
+      friends
+        .filter((friend) => ['u2', 'u3'].includes(friend.uid))
+        .map((friend) => friend.name)
+        .sort(),
+    ).toEqual(['李四', '王五']);
     expect(friends.some((friend) => /^\d/.test(friend.name))).toBe(true);
     expect(friends.some((friend) => /^\p{Extended_Pictographic}/u.test(friend.name))).toBe(true);
   });
 
   it('lists every friend with a vercode, and person chats ask for read receipts', async () => {
-    const friends: Array<{ uid: string; vercode: unknown }> = await asZhangsan('GET', 'friend/sync?version=0&limit=200');
+    const friends: Array<{ uid: string; vercode: unknown }> = await asZhangsan(
+      'GET',
+      'friend/sync?version=0&limit=200',
+    );
     expect(friends.every((friend) => typeof friend.vercode === 'string' && friend.vercode !== '')).toBe(true);
     for (const uid of ['u2', 'u3', 'u101']) expect((await asZhangsan('GET', `users/${uid}`)).receipt).toBe(1);
   });
@@ -49,7 +57,10 @@ describe('the world of a local run', () => {
   it('syncs a conversation list with every kind of row', async () => {
     const sync = await asZhangsan('POST', 'conversation/sync', { version: 0, msg_count: 1 });
     const byKey = new Map<string, any>(sync.conversations.map((c: any) => [`${c.channel_type}:${c.channel_id}`, c]));
-    const channels = new Map<string, any>([...sync.users.map((u: any) => [`1:${u.uid}`, u]), ...sync.groups.map((g: any) => [`2:${g.group_no}`, g])]);
+    const channels = new Map<string, any>([
+      ...sync.users.map((u: any) => [`1:${u.uid}`, u]),
+      ...sync.groups.map((g: any) => [`2:${g.group_no}`, g]),
+    ]);
     const last = (key: string) => byKey.get(key).recents[0];
 
     expect(byKey.get(`2:${SEEDED_WORLD_IDS.busyGroup}`).unread).toBeGreaterThan(99);

@@ -8,10 +8,45 @@ import { seededState, type DevState } from './state';
  * an emoji (they go under "#") and a few in Latin letters. Uids u101 upwards, in this order.
  */
 export const SEED_FRIENDS: readonly string[] = Object.freeze([
-  '安然', '艾米', 'Alice', '白露', '陈晨', '程橙', '丁香', '杜飞', '方圆', '冯雪',
-  '高山', '郭果', '韩冰', '何夕', '金鑫', '江河', '柯蓝', '林森', '马良', '孟夏',
-  '宁静', '欧阳青', '潘多', '秦川', '任远', '宋雨', '苏晴', '唐糖', 'Tom', '吴桐',
-  '许诺', '夏天', '叶青', '周舟', '朱红', '007', '3号店', '🐱喵喵', '🌸花花',
+  '安然',
+  '艾米',
+  'Alice',
+  '白露',
+  '陈晨',
+  '程橙',
+  '丁香',
+  '杜飞',
+  '方圆',
+  '冯雪',
+  '高山',
+  '郭果',
+  '韩冰',
+  '何夕',
+  '金鑫',
+  '江河',
+  '柯蓝',
+  '林森',
+  '马良',
+  '孟夏',
+  '宁静',
+  '欧阳青',
+  '潘多',
+  '秦川',
+  '任远',
+  '宋雨',
+  '苏晴',
+  '唐糖',
+  'Tom',
+  '吴桐',
+  '许诺',
+  '夏天',
+  '叶青',
+  '周舟',
+  '朱红',
+  '007',
+  '3号店',
+  '🐱喵喵',
+  '🌸花花',
 ]);
 
 const HOUR = 3600;
@@ -40,8 +75,13 @@ export function seededWorld(now = Date.now()): DevState {
   const business = world.business;
   const api = world.api;
   const at = (secondsAgo: number): number => Math.floor(now / 1000) - secondsAgo;
-  const say = (fromUid: string, channelId: string, channelType: number, payload: Json, secondsAgo: number): ApiMessage =>
-    api.addMessage({ fromUid, channelId, channelType, payload, timestamp: at(secondsAgo) });
+  const say = (
+    fromUid: string,
+    channelId: string,
+    channelType: number,
+    payload: Json,
+    secondsAgo: number,
+  ): ApiMessage => api.addMessage({ fromUid, channelId, channelType, payload, timestamp: at(secondsAgo) });
   const text = (content: string): Json => ({ type: 1, content });
 
   SEED_FRIENDS.forEach((name, index) => {
@@ -67,7 +107,13 @@ export function seededWorld(now = Date.now()): DevState {
   api.setUnread('u1', 'u3', 1, 0, 0);
 
   // 陈晨: a picture, unread: her drawn avatar, a picture the loopback serves to anyone.
-  say(seedUid(4), 'u1', 1, { type: 2, url: `users/${seedUid(4)}/avatar`, width: DRAWN_AVATAR_SIZE, height: DRAWN_AVATAR_SIZE }, 30 * 60);
+  say(
+    seedUid(4),
+    'u1',
+    1,
+    { type: 2, url: `users/${seedUid(4)}/avatar`, width: DRAWN_AVATAR_SIZE, height: DRAWN_AVATAR_SIZE },
+    30 * 60,
+  );
 
   // Older person chats, read.
   say('u1', seedUid(0), 1, text('收到，谢谢！'), DAY + 2 * HOUR);
@@ -84,7 +130,13 @@ export function seededWorld(now = Date.now()): DevState {
   say('u3', 'g1', 2, text('去爬山怎么样？'), 2 * DAY - 120 - 299 - 300);
   say('u1', 'g1', 2, text('好主意'), 2 * DAY - 120 - 299 - 300 - 60);
   const named = (uid: string) => ({ uid, name: world.users.get(uid)?.name ?? uid });
-  say('u1', 'g1', 2, { type: NOTICE_MEMBERS_ADDED, content: '{0}邀请{1}加入了群聊', extra: [named('u1'), named('u3')], group_no: 'g1' }, DAY);
+  say(
+    'u1',
+    'g1',
+    2,
+    { type: NOTICE_MEMBERS_ADDED, content: '{0}邀请{1}加入了群聊', extra: [named('u1'), named('u3')], group_no: 'g1' },
+    DAY,
+  );
   api.setUnread('u1', 'g1', 2, 0, 0);
   business.changeSetting('u1', 'g1', 2, { top: 1, show_nick: 1 });
 
@@ -96,10 +148,12 @@ export function seededWorld(now = Date.now()): DevState {
 
   // g3: a busy group, more than 99 unread.
   const members = [...(world.groups.get('g3') ?? [])].filter((uid) => uid !== 'u1');
-  for (let i = 0; i < 120; i += 1) say(members[i % members.length], 'g3', 2, text(`需求评审第 ${i + 1} 条意见`), HOUR + (120 - i) * 20);
+  for (let i = 0; i < 120; i += 1)
+    say(members[i % members.length], 'g3', 2, text(`需求评审第 ${i + 1} 条意见`), HOUR + (120 - i) * 20);
 
   // Person chats ask for read receipts, so a sent message shows "已读" once read.
-  for (const uid of world.users.keys()) api.channelInfo.set(`1:${uid}`, { ...(api.channelInfo.get(`1:${uid}`) as object), receipt: 1 });
+  for (const uid of world.users.keys())
+    api.channelInfo.set(`1:${uid}`, { ...(api.channelInfo.get(`1:${uid}`) as object), receipt: 1 });
   return world;
 }
 

@@ -56,7 +56,14 @@ export function seededState(): DevState {
   ];
   for (const [uid, name, username, phone] of seeded) {
     state.addUser({ uid, token: `token-${uid}`, name });
-    state.accounts.add(uid, { username, zone: SEEDED_ZONE, phone, password: SEEDED_PASSWORD, email: `${username}@example.com`, shortNo: `nv100${uid.slice(1)}` });
+    state.accounts.add(uid, {
+      username,
+      zone: SEEDED_ZONE,
+      phone,
+      password: SEEDED_PASSWORD,
+      email: `${username}@example.com`,
+      shortNo: `nv100${uid.slice(1)}`,
+    });
   }
   state.addGroup('g1', ['u1', 'u2', 'u3']);
   seedWallet(state.wallet);

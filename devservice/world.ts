@@ -73,7 +73,8 @@ export class DevWorld {
   /** Keeps an accepted message; its client message number identifies it from then on. */
   addMessage(message: DevMessage): void {
     this.messages.push(message);
-    if (message.clientMsgNo !== '') this.sentByClientMsgNo.set(`${message.fromUid}\u0000${message.clientMsgNo}`, message);
+    if (message.clientMsgNo !== '')
+      this.sentByClientMsgNo.set(`${message.fromUid}\u0000${message.clientMsgNo}`, message);
   }
 
   /** The message the user already sent under this client message number, if any. */

@@ -35,7 +35,15 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
     world.service.gateway.sendAs('u2', {
       channelID: 'u1',
       channelType: 1,
-      payload: { type: 9, red_packet_id: 'rp-a11y', red_packet_type: 1, remark: '恭喜发财', sender_name: '李四', status: 0, currency_symbol: '¥' },
+      payload: {
+        type: 9,
+        red_packet_id: 'rp-a11y',
+        red_packet_type: 1,
+        remark: '恭喜发财',
+        sender_name: '李四',
+        status: 0,
+        currency_symbol: '¥',
+      },
     });
     page = await world.opened({ name: 'zhangsan' });
   }, 180_000);
@@ -88,7 +96,12 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
     await shown().getByText('退出登录').waitFor();
     await check('settings');
 
-    const faults = Object.entries(checked).flatMap(([where, found]) => found.map((finding) => `${where}: ${finding.id} ${finding.targets.join(' ')} ${finding.summary.split('\n').slice(1, 2).join('')}`));
+    const faults = Object.entries(checked).flatMap(([where, found]) =>
+      found.map(
+        (finding) =>
+          `${where}: ${finding.id} ${finding.targets.join(' ')} ${finding.summary.split('\n').slice(1, 2).join('')}`,
+      ),
+    );
     expect(faults).toEqual([]);
   });
 

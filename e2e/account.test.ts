@@ -31,7 +31,8 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
   const traced = { trace: (line: string) => void trace.push(line) };
 
   /** A phone of its own (host, data folder), signed in as the account and connected. */
-  const phone = (name: string, account: string, password?: string): Promise<Page> => world.signedIn(account, { name, password, host: traced });
+  const phone = (name: string, account: string, password?: string): Promise<Page> =>
+    world.signedIn(account, { name, password, host: traced });
 
   beforeAll(async () => {
     world = await startAppWorld('account');
@@ -51,7 +52,8 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     // The number line is its own: a tap there leaves the page where it is. A tap on the avatar
     // after it opens one page, not two (the number's tap, had it opened one, came first).
     // The window's own pages: a wide window's panes (drawn while a screenshot is wide) are not counted.
-    const routes = () => zhang.evaluate(() => document.querySelectorAll('.nuvri-route:not(.nuvri-home-pane .nuvri-route)').length);
+    const routes = () =>
+      zhang.evaluate(() => document.querySelectorAll('.nuvri-route:not(.nuvri-home-pane .nuvri-route)').length);
     const before = await routes();
     await zhang.locator('.nuvri-number').click();
     for (const part of ['.nuvri-avatar', '.nuvri-profile-name', '.nuvri-profile-hint', '.nuvri-profile-chevron']) {
@@ -60,7 +62,11 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
       if (part === '.nuvri-avatar') expect(await routes()).toBe(before + 1);
       await back(zhang);
     }
-    for (const [entry, opened] of [['钱包', '.nuvri-page-title'], ['我的二维码', '.nuvri-page-title'], ['扫一扫', '.nuvri-scanner']] as const) {
+    for (const [entry, opened] of [
+      ['钱包', '.nuvri-page-title'],
+      ['我的二维码', '.nuvri-page-title'],
+      ['扫一扫', '.nuvri-scanner'],
+    ] as const) {
       await row(zhang, entry).click();
       await shown(zhang).locator(opened).first().waitFor();
       if (opened === '.nuvri-page-title') expect(await title(zhang)).toBe(entry);
@@ -74,7 +80,11 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     expect(titles.filter((text) => order.includes(text))).toEqual(order);
     expect(titles.at(-1)).toBe('退出登录');
     await shoot(zhang, 'account-settings');
-    for (const [entry, heading] of [['账号与安全', '账号与安全'], ['登录设备', '登录设备'], ['字体大小', '字体大小']] as const) {
+    for (const [entry, heading] of [
+      ['账号与安全', '账号与安全'],
+      ['登录设备', '登录设备'],
+      ['字体大小', '字体大小'],
+    ] as const) {
       await row(zhang, entry).click();
       await expect.poll(() => title(zhang)).toBe(heading);
       await back(zhang);
@@ -100,11 +110,17 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
       .catch(() => 'none');
   const RED = 'red';
   let li: Page;
-  const liRow = () => li.locator('.nuvri-conversation-row', { has: li.locator('.nuvri-conversation-title', { hasText: /^张(小)?三$/ }) });
+  const liRow = () =>
+    li.locator('.nuvri-conversation-row', { has: li.locator('.nuvri-conversation-title', { hasText: /^张(小)?三$/ }) });
 
   it('a new name is sent trimmed, closes the page and reaches 李四; only spaces are refused', async () => {
     li = await phone('li', 'lisi');
-    service.state.api.postMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '改个名字' } });
+    service.state.api.postMessage({
+      fromUid: 'u1',
+      channelId: 'u2',
+      channelType: 1,
+      payload: { type: 1, content: '改个名字' },
+    });
     await liRow().locator('.nuvri-conversation-title', { hasText: '张三' }).waitFor();
 
     await back(zhang);
@@ -124,7 +140,12 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
 
   it('"更换头像" uploads one JPEG within 640 x 640; a cancelled picker changes nothing', async () => {
     const big = path.join(dir, 'big.png');
-    writeFileSync(big, await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#d04a3a' } }).png().toBuffer());
+    writeFileSync(
+      big,
+      await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#d04a3a' } })
+        .png()
+        .toBuffer(),
+    );
     await zhang.locator('.nuvri-profile-head').click();
     await expect.poll(() => title(zhang)).toBe('个人资料');
 
@@ -153,7 +174,9 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     const size = imageSize(picture.bytes ?? Buffer.alloc(0));
     expect([size.width, size.height]).toEqual([640, 480]);
     // Every avatar of 张三 loads the new picture: on this page, on 我 and in 李四's list.
-    await expect.poll(() => avatarColour(zhang, '.nuvri-route:not([hidden]) .nuvri-profile-edit'), { timeout: 30_000 }).toBe(RED);
+    await expect
+      .poll(() => avatarColour(zhang, '.nuvri-route:not([hidden]) .nuvri-profile-edit'), { timeout: 30_000 })
+      .toBe(RED);
     await back(zhang);
     await expect.poll(() => avatarColour(zhang, '.nuvri-profile-head'), { timeout: 30_000 }).toBe(RED);
     await expect.poll(() => avatarColour(li, '.nuvri-conversation-row'), { timeout: 30_000 }).toBe(RED);
@@ -193,7 +216,9 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await field.fill('nuvri_2024');
     await shoot(zhang, 'account-number');
     await zhang.getByRole('button', { name: '保存修改' }).click();
-    await zhang.getByText('确认将 Nuvri 号码改为“nuvri_2024”？每个账号仅有一次修改机会，成功后不能再次修改。').waitFor();
+    await zhang
+      .getByText('确认将 Nuvri 号码改为“nuvri_2024”？每个账号仅有一次修改机会，成功后不能再次修改。')
+      .waitFor();
     await zhang.getByRole('button', { name: '确认修改' }).click();
     await zhang.getByText('Nuvri 号码已修改').waitFor();
     await expect.poll(() => title(zhang)).toBe('账号与安全');

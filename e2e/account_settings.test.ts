@@ -24,7 +24,9 @@ describe('the user’s appearance settings and sign-out in Chromium', { timeout:
     await row(zhang, '外观').click();
     // Exactly the current mode is marked.
     await expect.poll(() => zhang.locator('.nuvri-sheet-entry [data-icon="checkCircle"]').count()).toBe(1);
-    expect(await zhang.locator('.nuvri-sheet-entry', { has: zhang.locator('[data-icon="checkCircle"]') }).textContent()).toBe('跟随系统');
+    expect(
+      await zhang.locator('.nuvri-sheet-entry', { has: zhang.locator('[data-icon="checkCircle"]') }).textContent(),
+    ).toBe('跟随系统');
     await shoot(zhang, 'account-theme-sheet');
     await zhang.getByText('深色', { exact: true }).click();
     await expect.poll(() => zhang.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
@@ -43,7 +45,8 @@ describe('the user’s appearance settings and sign-out in Chromium', { timeout:
   });
 
   it('"放大字体" twice gives 120% everywhere at once and after a reload, on top of the browser’s own size', async () => {
-    const bubble = () => zhang.locator('.nuvri-font-preview-bubble').evaluate((element) => getComputedStyle(element).fontSize);
+    const bubble = () =>
+      zhang.locator('.nuvri-font-preview-bubble').evaluate((element) => getComputedStyle(element).fontSize);
     const button = (name: string) => zhang.getByRole('button', { name });
     // Each press steps from the size the screen shows, so the next press waits for the last one's label.
     const press = async (name: string, labels: string[]) => {

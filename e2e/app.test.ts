@@ -93,7 +93,9 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
   it('shows the one-line input dialog in the app frame', async () => {
     const { page } = await phone('dialog');
     await page.getByRole('button', { name: '登录 Nuvri' }).waitFor();
-    const answer = page.evaluate(() => window.nuvriUi!.inputDialog('修改备注', { initial: '老同学', hint: '输入备注名' }));
+    const answer = page.evaluate(() =>
+      window.nuvriUi!.inputDialog('修改备注', { initial: '老同学', hint: '输入备注名' }),
+    );
     await page.getByText('修改备注').waitFor();
     await shoot(page, 'input-dialog');
     await page.getByRole('button', { name: '保存' }).click();

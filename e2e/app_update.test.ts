@@ -56,7 +56,10 @@ describe('an update downloaded, verified and offered in Chromium over the bridge
       const file = await repository.fetch(found, () => void (progress += 1));
       const update = { path: file, version: found.version.name, build: found.version.build };
       await platform.appUpdate.verify(update);
-      const installError = await platform.appUpdate.install(update).then(() => '', (error: Error) => error.message);
+      const installError = await platform.appUpdate.install(update).then(
+        () => '',
+        (error: Error) => error.message,
+      );
       repository.dispose();
       return { file, progress, installError };
     }, service.api.baseUrl);
@@ -74,13 +77,21 @@ describe('an update downloaded, verified and offered in Chromium over the bridge
 
   it('refuses a package that fails its digest, leaving nothing behind', async () => {
     const published = packages.publish('bad.apk', Buffer.alloc(50_000, 7), 'wrongBytes');
-    const message = await page.evaluate(async ([base, json]) => {
-      const { updates } = window.nuvriProbe;
-      const repository = updates.repositoryFor(base, 'u1', 'token-u1');
-      const failure = await repository.fetch(updates.releaseFromJson(json), () => undefined).then(() => '', (error: Error) => error.message);
-      repository.dispose();
-      return failure;
-    }, [service.api.baseUrl, { app_version: '0.1.2', download_url: published.url, sha256: published.sha256 }] as const);
+    const message = await page.evaluate(
+      async ([base, json]) => {
+        const { updates } = window.nuvriProbe;
+        const repository = updates.repositoryFor(base, 'u1', 'token-u1');
+        const failure = await repository
+          .fetch(updates.releaseFromJson(json), () => undefined)
+          .then(
+            () => '',
+            (error: Error) => error.message,
+          );
+        repository.dispose();
+        return failure;
+      },
+      [service.api.baseUrl, { app_version: '0.1.2', download_url: published.url, sha256: published.sha256 }] as const,
+    );
     expect(message).toBe('更新包完整性校验失败，请重试');
     expect(readdirSync(updateDir(dataDir)).filter((name) => name.endsWith('.part'))).toEqual([]);
   });

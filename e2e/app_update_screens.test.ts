@@ -28,7 +28,8 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   let clock = Date.UTC(2026, 0, 5, 9);
 
   const checks = () => service.api.requestsOf(VERSION_ROUTE).length;
-  const parts = () => (existsSync(updateDir(dataDir)) ? readdirSync(updateDir(dataDir)).filter((name) => name.endsWith('.part')) : []);
+  const parts = () =>
+    existsSync(updateDir(dataDir)) ? readdirSync(updateDir(dataDir)).filter((name) => name.endsWith('.part')) : [];
   const updateScreen = () => page.getByTestId('app-update');
   const offer = () => page.getByRole('dialog', { name: '发现新版本' });
 
@@ -117,12 +118,17 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     const about = page.getByRole('button', { name: /关于 Nuvri/ });
     // The rows read the installed build once shown ("正在读取版本" until then).
     await expect.poll(() => about.textContent()).toContain('0.1.0+1');
-    await expect.poll(() => page.getByRole('button', { name: /软件版本/ }).textContent()).toContain('0.1.0+1 · 点击检查更新');
+    await expect
+      .poll(() => page.getByRole('button', { name: /软件版本/ }).textContent())
+      .toContain('0.1.0+1 · 点击检查更新');
     await about.click();
     const dialog = page.getByRole('dialog', { name: '关于 Nuvri' });
     await dialog.waitFor();
-    for (const text of ['0.1.0+1', '聊得来，就在 Nuvri。', '与重要的人保持联系。']) await expect(dialog.textContent()).resolves.toContain(text);
-    await expect(dialog.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).resolves.toBe(true);
+    for (const text of ['0.1.0+1', '聊得来，就在 Nuvri。', '与重要的人保持联系。'])
+      await expect(dialog.textContent()).resolves.toContain(text);
+    await expect(
+      dialog.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+    ).resolves.toBe(true);
     await shoot(page, 'update-about');
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -149,7 +155,9 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     const published = release('0.1.2', 3, {}, 'slow');
     await page.getByRole('button', { name: /软件版本/ }).click();
     await updateScreen().getByRole('button', { name: '下载更新' }).click();
-    await updateScreen().getByText(/已下载 (0\.[3-9]|[1-9]\.\d) \/ 3\.0 MB/).waitFor();
+    await updateScreen()
+      .getByText(/已下载 (0\.[3-9]|[1-9]\.\d) \/ 3\.0 MB/)
+      .waitFor();
     await shoot(page, 'update-downloading');
 
     await updateScreen().locator('.adm-nav-bar-back').click();
@@ -166,7 +174,11 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     const file = await download;
     const expectedName = `${createHash('sha256').update(String(published.download_url)).digest('hex')}.apk`;
     expect(file.suggestedFilename()).toBe(expectedName);
-    expect(createHash('sha256').update(readFileSync(await file.path())).digest('hex')).toBe(published.sha256);
+    expect(
+      createHash('sha256')
+        .update(readFileSync(await file.path()))
+        .digest('hex'),
+    ).toBe(published.sha256);
     await updateScreen().getByText('当前环境无法安装更新，安装包已交给浏览器下载').waitFor();
   });
 
@@ -176,7 +188,9 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await updateScreen().getByRole('button', { name: '检查更新' }).click();
     await updateScreen().getByRole('heading', { name: '发现新版本 0.1.3+4' }).waitFor();
     await updateScreen().getByRole('button', { name: '下载更新' }).click();
-    await updateScreen().getByText(/已下载/).waitFor();
+    await updateScreen()
+      .getByText(/已下载/)
+      .waitFor();
     await updateScreen().getByRole('button', { name: '取消下载' }).click();
     await updateScreen().getByText('已取消下载').waitFor();
     await expect(updateScreen().getByRole('alert').count()).resolves.toBe(0);
@@ -196,8 +210,12 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await expect(offer().count()).resolves.toBe(0);
 
     // What lies under the overlay cannot be reached, by a tap or by the browser's back button.
-    await expect(page.evaluate(() => document.querySelector('.nuvri-update-host-app')?.hasAttribute('inert'))).resolves.toBe(true);
-    const covered = await page.evaluate(() => document.elementFromPoint(195, 700)?.closest('[data-testid="forced-update"]') !== null);
+    await expect(
+      page.evaluate(() => document.querySelector('.nuvri-update-host-app')?.hasAttribute('inert')),
+    ).resolves.toBe(true);
+    const covered = await page.evaluate(
+      () => document.elementFromPoint(195, 700)?.closest('[data-testid="forced-update"]') !== null,
+    );
     expect(covered).toBe(true);
     await backHandled(page);
     await expect(forced.isVisible()).resolves.toBe(true);

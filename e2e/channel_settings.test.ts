@@ -23,13 +23,17 @@ describe('the chat information page and the group members in Chromium', { timeou
   /** The page on top of the navigator. */
   const top = (page: Page) => page.locator('.nuvri-route:not([hidden])');
   const routeOf = (page: Page, name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`);
-  const row = (page: Page, title: string) => top(page).locator('.nuvri-settings-row', { has: page.getByText(title, { exact: true }) });
+  const row = (page: Page, title: string) =>
+    top(page).locator('.nuvri-settings-row', { has: page.getByText(title, { exact: true }) });
   const dialog = (page: Page) => page.locator('.nuvri-dialog');
   const back = (page: Page) => top(page).locator('.adm-nav-bar-back').click();
   const requests = (route: string) => service.api.requestsOf(route);
 
   async function openChat(page: Page, channelId: string, channelType: number): Promise<void> {
-    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [channelId, channelType] as const);
+    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [
+      channelId,
+      channelType,
+    ] as const);
     await routeOf(page, 'chat').waitFor(WAIT);
   }
 
@@ -124,7 +128,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     expect(requests('PUT groups/:id')).toHaveLength(before);
   });
 
-  it('shows 王五\'s nickname 小王 on his page and in the member list', async () => {
+  it("shows 王五's nickname 小王 on his page and in the member list", async () => {
     await row(wang, '我在本群的昵称').click();
     await dialog(wang).locator('input').fill('小王');
     await answer(wang, '保存');
@@ -143,26 +147,32 @@ describe('the chat information page and the group members in Chromium', { timeou
     await g1Row.getByLabel('免打扰').waitFor(WAIT);
   });
 
-  it('sets a person chat\'s mute and remark at users/u2/setting and friend/remark; the home row is renamed', async () => {
+  it("sets a person chat's mute and remark at users/u2/setting and friend/remark; the home row is renamed", async () => {
     await openInfo(zhang, 'u2', 1);
     await shoot(zhang, 'chat-info-person');
     await flip(zhang, '消息免打扰', true);
-    await expect.poll(() => requests('PUT users/:id/setting').map((request) => [request.path, request.body]), WAIT).toEqual([['users/u2/setting', { mute: 1 }]]);
+    await expect
+      .poll(() => requests('PUT users/:id/setting').map((request) => [request.path, request.body]), WAIT)
+      .toEqual([['users/u2/setting', { mute: 1 }]]);
     await row(zhang, '备注').click();
     await dialog(zhang).locator('input').fill('老李');
     await answer(zhang, '保存');
     await expect.poll(() => row(zhang, '备注').innerText(), WAIT).toContain('老李');
     await home(zhang);
-    await expect.poll(() => zhang.locator('[data-key="1:u2"] .nuvri-conversation-title').innerText(), WAIT).toBe('老李');
+    await expect
+      .poll(() => zhang.locator('[data-key="1:u2"] .nuvri-conversation-title').innerText(), WAIT)
+      .toBe('老李');
   });
 
-  it('turns 全员禁言 on in 群管理: 王五\'s chat shows the rule, 李四 still sends', async () => {
+  it("turns 全员禁言 on in 群管理: 王五's chat shows the rule, 李四 still sends", async () => {
     await openInfo(zhang, 'g1', 2);
     await row(zhang, '群管理').click();
     await routeOf(zhang, 'group_management').getByText('群聊规则').waitFor(WAIT);
     await flip(zhang, '全员禁言', true);
     await back(wang);
-    await routeOf(wang, 'chat').locator('.nuvri-chat-blocked', { hasText: '全员禁言，仅群主和管理员可以发言' }).waitFor(WAIT);
+    await routeOf(wang, 'chat')
+      .locator('.nuvri-chat-blocked', { hasText: '全员禁言，仅群主和管理员可以发言' })
+      .waitFor(WAIT);
     await back(li);
     await routeOf(li, 'chat').locator('textarea').waitFor(WAIT);
     await expect(routeOf(li, 'chat').locator('.nuvri-chat-blocked').count()).resolves.toBe(0);
@@ -183,7 +193,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     await routeOf(zhang, 'channel-settings').waitFor(WAIT);
   });
 
-  it('opens the group code with the group\'s picture, and the report form', async () => {
+  it("opens the group code with the group's picture, and the report form", async () => {
     await row(zhang, '群二维码').click();
     await routeOf(zhang, 'group-qr').locator('canvas, img, svg').first().waitFor(WAIT);
     await expect.poll(() => routeOf(zhang, 'group-qr').locator('.nuvri-avatar-image').count(), WAIT).toBeGreaterThan(0);
@@ -220,7 +230,9 @@ describe('the chat information page and the group members in Chromium', { timeou
     await members.locator('.nuvri-member-row', { hasText: '小王' }).click({ button: 'right' });
     await dialog(zhang).getByText('将 小王 移出群聊？').waitFor(WAIT);
     await answer(zhang, '移除');
-    await routeOf(wang, 'chat').locator('.nuvri-chat-blocked', { hasText: '你已不在此群，暂时无法发送消息' }).waitFor(WAIT);
+    await routeOf(wang, 'chat')
+      .locator('.nuvri-chat-blocked', { hasText: '你已不在此群，暂时无法发送消息' })
+      .waitFor(WAIT);
 
     await members.getByRole('button', { name: '添加成员' }).click();
     await dialog(zhang).getByText('添加群成员').waitFor(WAIT);
@@ -233,7 +245,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     await zhang.getByText('没有可添加的好友').waitFor(WAIT);
   });
 
-  it('sends 王五\'s pick as an invitation while 群聊邀请确认 is on', async () => {
+  it("sends 王五's pick as an invitation while 群聊邀请确认 is on", async () => {
     const info = service.state.api.channelInfo;
     info.set('2:g1', { ...info.get('2:g1'), invite: 1 });
     await infoFromChat(wang);
@@ -276,7 +288,7 @@ describe('the chat information page and the group members in Chromium', { timeou
     await back(zhang);
   });
 
-  it('clears 张三\'s local history of g1', async () => {
+  it("clears 张三's local history of g1", async () => {
     await row(zhang, '清空本地聊天记录').click();
     await answer(zhang, '清空');
     await zhang.getByText('本地聊天记录已清空').waitFor(WAIT);
@@ -290,6 +302,8 @@ describe('the chat information page and the group members in Chromium', { timeou
     await answer(wang, '退出');
     await expect.poll(() => wang.locator('.nuvri-route').count(), WAIT).toBe(1);
     await expect.poll(() => wang.locator('[data-key="2:g1"]').count(), WAIT).toBe(0);
-    await routeOf(zhang, 'chat').getByText(/王五退出了群聊|小王退出了群聊/).waitFor(WAIT);
+    await routeOf(zhang, 'chat')
+      .getByText(/王五退出了群聊|小王退出了群聊/)
+      .waitFor(WAIT);
   });
 });

@@ -28,7 +28,10 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
   const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
 
   async function openChat(page: Page, channelId: string, channelType: number): Promise<void> {
-    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [channelId, channelType]);
+    await page.evaluate(
+      ([id, type]) => window.nuvriUi!.openChat(id as string, type as number),
+      [channelId, channelType],
+    );
     await chatPage(page).waitFor();
   }
 
@@ -42,7 +45,12 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
       .evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 2);
 
   const sendAsLi = (content: string) =>
-    service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content }, setting: RECEIPT_SETTING });
+    service.gateway.sendAs('u2', {
+      channelID: 'u1',
+      channelType: 1,
+      payload: { type: 1, content },
+      setting: RECEIPT_SETTING,
+    });
 
   /** A call of the loopback API as a seeded user. */
   async function callAs(uid: string, method: string, route: string, body?: unknown): Promise<void> {
@@ -89,7 +97,7 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     await zhang.context().close();
   });
 
-  it('reads 李四\'s receipt-flagged message at once, and 李四 sees it read', async () => {
+  it("reads 李四's receipt-flagged message at once, and 李四 sees it read", async () => {
     const zhang = await signedIn('u1', 'zhang-receipt');
     await openChat(zhang, 'u2', 1);
     const li = await signedIn('u2', 'li');
@@ -108,9 +116,20 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     const sentId = sent.messageID;
     await chatPage(zhang).getByText('你好，这条要回执').waitFor();
 
-    await expect.poll(() => service.api.requestsOf('POST message/readed').filter((r) => JSON.stringify(r.body).includes(sentId)).length).toBe(1);
     await expect
-      .poll(() => service.api.requestsOf('PUT coversation/clearUnread').filter((r) => (r.body as { channel_id?: string }).channel_id === 'u2').at(-1)?.body)
+      .poll(
+        () =>
+          service.api.requestsOf('POST message/readed').filter((r) => JSON.stringify(r.body).includes(sentId)).length,
+      )
+      .toBe(1);
+    await expect
+      .poll(
+        () =>
+          service.api
+            .requestsOf('PUT coversation/clearUnread')
+            .filter((r) => (r.body as { channel_id?: string }).channel_id === 'u2')
+            .at(-1)?.body,
+      )
       .toMatchObject({ channel_id: 'u2', channel_type: 1, unread: 0, message_seq: sent.messageSeq });
     expect(service.api.requestsOf('POST message/readed').length).toBeGreaterThan(receiptsBefore);
 
@@ -127,7 +146,9 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     await zhang.locator('.nuvri-route[data-route="chat"]').waitFor({ state: 'detached' });
     const before = await zhang.evaluate(() => window.shownNotifications!.length);
     sendAsLi('晚上一起吃饭吗');
-    await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0])).toEqual({ title: '李四', body: '晚上一起吃饭吗' });
+    await expect
+      .poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0]))
+      .toEqual({ title: '李四', body: '晚上一起吃饭吗' });
 
     await zhang.evaluate((index) => window.tapShown!(index), before);
     await chatPage(zhang).getByText('晚上一起吃饭吗').waitFor();
@@ -140,11 +161,13 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     // announced, a notification for the one on screen would already be there.
     service.gateway.sendAs('u2', { channelID: 'g1', channelType: 2, payload: { type: 1, content: '稍后再聊' } });
     await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.length)).toBeGreaterThan(shown);
-    expect(await zhang.evaluate((from) => window.shownNotifications!.slice(from).map((n) => n.body), shown)).toEqual(['稍后再聊']);
+    expect(await zhang.evaluate((from) => window.shownNotifications!.slice(from).map((n) => n.body), shown)).toEqual([
+      '稍后再聊',
+    ]);
     await zhang.context().close();
   });
 
-  it('shows 李四\'s revoked message as a notice in 张三\'s open chat', async () => {
+  it("shows 李四's revoked message as a notice in 张三's open chat", async () => {
     const zhang = await signedIn('u1', 'zhang-revoke');
     await openChat(zhang, 'u2', 1);
     const sent = sendAsLi('这条稍后撤回');

@@ -66,7 +66,9 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     await attach(zhang, '文件', [file]);
     const row = chatPage(zhang).locator('.nuvri-chat-row-own', { hasText: '资料合集.bin' });
     await row.waitFor({ timeout: 120_000 });
-    await expect.poll(() => service.state.api.uploads.map((upload) => upload.size), { timeout: 120_000 }).toContain(LIMIT_BYTES);
+    await expect
+      .poll(() => service.state.api.uploads.map((upload) => upload.size), { timeout: 120_000 })
+      .toContain(LIMIT_BYTES);
     expect(service.state.api.uploads.find((upload) => upload.size === LIMIT_BYTES)?.md5).toBe(md5.digest('hex'));
     await chatPage(li).locator('.nuvri-chat-row-other', { hasText: '资料合集.bin' }).waitFor({ timeout: 60_000 });
     await shoot(zhang, 'chat-file-limit');
@@ -118,8 +120,12 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     await shoot(zhang, 'chat-image-selection-left-out');
     await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(before + 2);
     // In the order chosen: the wide one, then the tall one.
-    const widths = await rows.evaluateAll((bodies) => bodies.slice(-2).map((body) => Math.round(body.getBoundingClientRect().width)));
-    const heights = await rows.evaluateAll((bodies) => bodies.slice(-2).map((body) => Math.round(body.getBoundingClientRect().height)));
+    const widths = await rows.evaluateAll((bodies) =>
+      bodies.slice(-2).map((body) => Math.round(body.getBoundingClientRect().width)),
+    );
+    const heights = await rows.evaluateAll((bodies) =>
+      bodies.slice(-2).map((body) => Math.round(body.getBoundingClientRect().height)),
+    );
     expect(widths[0] > heights[0] && widths[1] < heights[1]).toBe(true);
   });
 
@@ -129,8 +135,14 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     writeFileSync(picture, await solidPng(320, 200, '#e92'));
     await openChat(zhang, 'u3');
     await attach(zhang, '图片', [picture]);
-    await zhang.locator('.nuvri-route[data-route="image_preview"]:not([hidden])').getByRole('button', { name: '发送 (1)' }).click();
-    await wang.locator('.nuvri-conversation-row').filter({ has: wang.getByText('张三', { exact: true }) }).click();
+    await zhang
+      .locator('.nuvri-route[data-route="image_preview"]:not([hidden])')
+      .getByRole('button', { name: '发送 (1)' })
+      .click();
+    await wang
+      .locator('.nuvri-conversation-row')
+      .filter({ has: wang.getByText('张三', { exact: true }) })
+      .click();
     const received = wang.locator('.nuvri-chat-list .nuvri-chat-row-other .nuvri-image-body').last();
     await received.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
     const full = wang.getByRole('dialog', { name: '图片预览' });

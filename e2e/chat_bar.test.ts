@@ -15,13 +15,17 @@ describe('the chat bar, in Chromium', { timeout: 240_000 }, () => {
 
   const top = (page: Page) => page.locator('.nuvri-route:not([hidden])');
   const routeOf = (page: Page, name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`);
-  const row = (page: Page, title: string) => top(page).locator('.nuvri-settings-row', { has: page.getByText(title, { exact: true }) });
+  const row = (page: Page, title: string) =>
+    top(page).locator('.nuvri-settings-row', { has: page.getByText(title, { exact: true }) });
   const dialog = (page: Page) => page.locator('.nuvri-dialog');
   const title = (page: Page) => routeOf(page, 'chat').locator('.nuvri-chat-title');
   const connection = (page: Page) => routeOf(page, 'chat').locator('.nuvri-chat-connection');
 
   async function openChat(page: Page, channelId: string, channelType: number): Promise<void> {
-    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [channelId, channelType] as const);
+    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [
+      channelId,
+      channelType,
+    ] as const);
     await routeOf(page, 'chat').waitFor(WAIT);
   }
 
@@ -44,12 +48,15 @@ describe('the chat bar, in Chromium', { timeout: 240_000 }, () => {
     ({ service } = world);
     service.gateway.sendAs('u2', { channelID: 'g1', channelType: 2, payload: { type: 1, content: '大家好' } });
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
-    [zhang, li] = await Promise.all([world.signedIn('zhangsan', { name: 'zhang' }), world.signedIn('lisi', { name: 'li' })]);
+    [zhang, li] = await Promise.all([
+      world.signedIn('zhangsan', { name: 'zhang' }),
+      world.signedIn('lisi', { name: 'li' }),
+    ]);
   }, 180_000);
 
   afterAll(() => world?.close(), 60_000);
 
-  it('shows a remark set in 聊天信息 as the chat\'s title once back in the chat', async () => {
+  it("shows a remark set in 聊天信息 as the chat's title once back in the chat", async () => {
     await openChat(zhang, 'u2', 1);
     await expect(title(zhang).innerText()).resolves.toBe('李四');
     await infoFromChat(zhang);
@@ -61,7 +68,7 @@ describe('the chat bar, in Chromium', { timeout: 240_000 }, () => {
     await routeOf(zhang, 'chat').waitFor({ state: 'detached', ...WAIT });
   });
 
-  it('shows a group name 李四 changes on his phone in 张三\'s open chat at once', async () => {
+  it("shows a group name 李四 changes on his phone in 张三's open chat at once", async () => {
     await openChat(zhang, 'g1', 2);
     const before = await title(zhang).innerText();
     await openChat(li, 'g1', 2);

@@ -12,7 +12,8 @@ describe('an edited message, on both phones, in Chromium', { timeout: 240_000 },
   let zhang: Page;
   let li: Page;
 
-  const dialogButton = (page: Page, label: string) => page.locator('.nuvri-dialog').getByRole('button', { name: label, exact: true });
+  const dialogButton = (page: Page, label: string) =>
+    page.locator('.nuvri-dialog').getByRole('button', { name: label, exact: true });
   const preview = (page: Page, key: string) => page.locator(`[data-key="${key}"] .nuvri-conversation-preview`);
 
   async function openChat(page: Page, channelId: string): Promise<void> {
@@ -45,7 +46,9 @@ describe('an edited message, on both phones, in Chromium', { timeout: 240_000 },
     for (const page of [zhang, li]) {
       await bubble(page, '明天下午三点开会').locator('.nuvri-chat-edited', { hasText: '已编辑' }).waitFor(WAIT);
       // The text itself is the edited one alone.
-      await expect(bubble(page, '明天下午三点开会').locator('.nuvri-chat-text').innerText()).resolves.toBe('明天下午三点开会');
+      await expect(bubble(page, '明天下午三点开会').locator('.nuvri-chat-text').innerText()).resolves.toBe(
+        '明天下午三点开会',
+      );
     }
     await shoot(li, 'chat-edited');
   });
@@ -61,14 +64,16 @@ describe('an edited message, on both phones, in Chromium', { timeout: 240_000 },
     }
   });
 
-  it('finds the edited text in 李四\'s local history search and shows it there', async () => {
+  it("finds the edited text in 李四's local history search and shows it there", async () => {
     const picked = li.evaluate(() => window.nuvriUi!.openChatHistory('u1', 1));
     const search = route(li, 'chat-history');
     const field = search.getByPlaceholder('搜索本机已同步的消息');
     await field.waitFor(WAIT);
     await field.fill('下午三点');
     const rows = search.locator('.nuvri-history-row');
-    await expect.poll(() => rows.locator('.nuvri-history-row-title').allInnerTexts(), WAIT).toEqual(['明天下午三点开会']);
+    await expect
+      .poll(() => rows.locator('.nuvri-history-row-title').allInnerTexts(), WAIT)
+      .toEqual(['明天下午三点开会']);
     // The words it no longer says are not found.
     await field.fill('上午十点');
     await search.getByText('没有找到相关消息', { exact: true }).waitFor(WAIT);

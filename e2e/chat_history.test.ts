@@ -25,7 +25,9 @@ describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
       .locator('.nuvri-chat-scroller')
       .evaluate((scroller, wanted) => {
         // The bubble's text: a row also holds its time header, avatar and marks.
-        const row = [...scroller.querySelectorAll('.nuvri-chat-text')].find((element) => (element as HTMLElement).innerText.trim() === wanted);
+        const row = [...scroller.querySelectorAll('.nuvri-chat-text')].find(
+          (element) => (element as HTMLElement).innerText.trim() === wanted,
+        );
         if (!row) return false;
         const outer = scroller.getBoundingClientRect();
         const inner = row.getBoundingClientRect();
@@ -50,7 +52,7 @@ describe('the chat history search in Chromium', { timeout: 240_000 }, () => {
     await chat.waitFor({ state: 'detached', ...WAIT });
   }
 
-  it('finds 张三\'s greetings 100 at a time, labelled with the sender and time, and a tap jumps the chat there', async () => {
+  it("finds 张三's greetings 100 at a time, labelled with the sender and time, and a tap jumps the chat there", async () => {
     const page = await world.signedIn('zhangsan');
     await storeWholeChat(page);
 

@@ -50,7 +50,11 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     world = await startAppWorld('media', {}, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
     ({ service, dir } = world);
     pictures = [];
-    for (const [name, colour] of [['red.png', '#d33'], ['teal.png', '#2a9'], ['blue.png', '#36c']] as const) {
+    for (const [name, colour] of [
+      ['red.png', '#d33'],
+      ['teal.png', '#2a9'],
+      ['blue.png', '#36c'],
+    ] as const) {
       const file = path.join(dir, name);
       writeFileSync(file, await solidPng(320, 200, colour));
       pictures.push(file);
@@ -109,14 +113,18 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     const viewfinder = zhang.getByRole('dialog', { name: '拍照' });
     await attach(zhang, '拍照');
     await viewfinder.locator('video').waitFor({ timeout: 60_000 });
-    await expect.poll(() => viewfinder.getByRole('button', { name: '拍照' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => viewfinder.getByRole('button', { name: '拍照' }).isEnabled(), { timeout: 60_000 })
+      .toBe(true);
     await shoot(zhang, 'chat-camera');
     await viewfinder.getByRole('button', { name: '取消' }).click();
     await viewfinder.waitFor({ state: 'detached' });
     await expect(topPage(zhang, 'image_preview').count()).resolves.toBe(0);
 
     await attach(zhang, '拍照');
-    await expect.poll(() => viewfinder.getByRole('button', { name: '拍照' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await expect
+      .poll(() => viewfinder.getByRole('button', { name: '拍照' }).isEnabled(), { timeout: 60_000 })
+      .toBe(true);
     await viewfinder.getByRole('button', { name: '拍照' }).click();
     const preview = topPage(zhang, 'image_preview');
     await preview.getByText('预览 1/1').waitFor({ timeout: 60_000 });
@@ -129,15 +137,21 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     service.api.script('POST file/upload/chat', { status: 500 });
     await pickPictures(zhang, [pictures[2]]);
     await topPage(zhang, 'image_preview').getByRole('button', { name: '发送 (1)' }).click();
-    const row = chatPage(zhang).locator('.nuvri-chat-row-own', { has: zhang.locator('.nuvri-image-body') }).last();
+    const row = chatPage(zhang)
+      .locator('.nuvri-chat-row-own', { has: zhang.locator('.nuvri-image-body') })
+      .last();
     const failed = row.getByRole('button', { name: '发送失败，点击重试' });
     await failed.waitFor({ timeout: 60_000 });
     await shoot(zhang, 'chat-image-failed');
     await failed.click();
     await row.locator('.nuvri-chat-status').waitFor({ state: 'detached', timeout: 60_000 });
     const md5 = createHash('md5').update(readFileSync(pictures[2])).digest('hex');
-    await expect.poll(() => service.state.api.uploads.map((upload) => upload.storagePath)).toContain(`/1/u2/${md5}.png`);
-    await expect.poll(() => chatPage(li).locator('.nuvri-chat-row-other img.nuvri-message-image').count(), { timeout: 60_000 }).toBe(2);
+    await expect
+      .poll(() => service.state.api.uploads.map((upload) => upload.storagePath))
+      .toContain(`/1/u2/${md5}.png`);
+    await expect
+      .poll(() => chatPage(li).locator('.nuvri-chat-row-other img.nuvri-message-image').count(), { timeout: 60_000 })
+      .toBe(2);
   });
 
   async function holdToTalk(page: Page, { holdMs = 0, slideUp = 0 } = {}): Promise<void> {
@@ -148,7 +162,9 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await page.mouse.move(x, y);
     await page.mouse.down();
     // Held from the moment the recorder runs: a loaded machine may take a while to start it.
-    await chatPage(page).getByText(/还可录制 \d+ 秒/).waitFor({ timeout: 60_000 });
+    await chatPage(page)
+      .getByText(/还可录制 \d+ 秒/)
+      .waitFor({ timeout: 60_000 });
     if (slideUp > 0) {
       await page.mouse.move(x, y - slideUp, { steps: 4 });
       await chatPage(page).getByText('松开取消').waitFor();
@@ -193,12 +209,18 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await picker.getByText('王五').click();
     await zhang.getByText('将王五的个人名片发送到“李四”？').waitFor();
     await zhang.getByRole('button', { name: '发送' }).last().click();
-    await chatPage(zhang).locator('.nuvri-chat-row-own .nuvri-card-body', { hasText: '王五' }).waitFor({ timeout: 60_000 });
+    await chatPage(zhang)
+      .locator('.nuvri-chat-row-own .nuvri-card-body', { hasText: '王五' })
+      .waitFor({ timeout: 60_000 });
     const card = chatPage(li).locator('.nuvri-chat-row-other .nuvri-card-body', { hasText: '王五' });
     await card.waitFor({ timeout: 60_000 });
     await shoot(li, 'chat-card-received');
     await card.click();
-    await li.locator('.nuvri-route[data-route="user"]:not([hidden])').getByText('王五').first().waitFor({ timeout: 60_000 });
+    await li
+      .locator('.nuvri-route[data-route="user"]:not([hidden])')
+      .getByText('王五')
+      .first()
+      .waitFor({ timeout: 60_000 });
     await shoot(li, 'chat-card-user');
     await li.goBack();
     await chatPage(li).waitFor();

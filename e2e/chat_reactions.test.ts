@@ -13,7 +13,8 @@ describe('reactions in the chat in Chromium', { timeout: 300_000 }, () => {
   let zhang: Page;
 
   const chatPage = () => zhang.locator('.nuvri-route[data-route="chat"]:not([hidden])');
-  const reactionsOf = (text: string) => chatPage().locator('.nuvri-chat-bubble', { hasText: text }).last().locator('.nuvri-reactions');
+  const reactionsOf = (text: string) =>
+    chatPage().locator('.nuvri-chat-bubble', { hasText: text }).last().locator('.nuvri-reactions');
   const messageId = (n: number) => service.state.api.messagesOf('u1', 'u2', 1)[n - 1].messageId;
 
   async function openChat(): Promise<void> {
@@ -36,12 +37,47 @@ describe('reactions in the chat in Chromium', { timeout: 300_000 }, () => {
     await chatPage().waitFor({ state: 'detached', ...WAIT });
     const { api } = service.state;
     const createdAt = new Date().toISOString();
-    api.addReaction({ messageId: messageId(300), channelId: 'u1', channelType: 1, uid: 'u2', name: '李四', emoji: '👍', isDeleted: 0, createdAt });
-    api.addReaction({ messageId: messageId(300), channelId: 'u2', channelType: 1, uid: 'u1', name: '张三', emoji: '🎉', isDeleted: 0, createdAt });
-    api.addReaction({ messageId: messageId(300), channelId: 'u1', channelType: 1, uid: 'u2', name: '李四', emoji: '🎉', isDeleted: 0, createdAt });
+    api.addReaction({
+      messageId: messageId(300),
+      channelId: 'u1',
+      channelType: 1,
+      uid: 'u2',
+      name: '李四',
+      emoji: '👍',
+      isDeleted: 0,
+      createdAt,
+    });
+    api.addReaction({
+      messageId: messageId(300),
+      channelId: 'u2',
+      channelType: 1,
+      uid: 'u1',
+      name: '张三',
+      emoji: '🎉',
+      isDeleted: 0,
+      createdAt,
+    });
+    api.addReaction({
+      messageId: messageId(300),
+      channelId: 'u1',
+      channelType: 1,
+      uid: 'u2',
+      name: '李四',
+      emoji: '🎉',
+      isDeleted: 0,
+      createdAt,
+    });
     await openChat();
     // Each emoji once, newest first.
-    await expect.poll(() => reactionsOf('第300条').textContent().catch(() => null), WAIT).toBe('🎉 👍');
+    await expect
+      .poll(
+        () =>
+          reactionsOf('第300条')
+            .textContent()
+            .catch(() => null),
+        WAIT,
+      )
+      .toBe('🎉 👍');
     await shoot(zhang, 'chat_reactions_opened');
   });
 
@@ -52,6 +88,14 @@ describe('reactions in the chat in Chromium', { timeout: 300_000 }, () => {
       body: JSON.stringify({ channel_id: 'u1', channel_type: 1, message_id: messageId(299), emoji: '😂' }),
     });
     expect(answer.status).toBe(200);
-    await expect.poll(() => reactionsOf('第299条').textContent().catch(() => null), WAIT).toBe('😂');
+    await expect
+      .poll(
+        () =>
+          reactionsOf('第299条')
+            .textContent()
+            .catch(() => null),
+        WAIT,
+      )
+      .toBe('😂');
   });
 });

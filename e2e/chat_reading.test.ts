@@ -26,7 +26,9 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
   const onScreen = (page: Page, text: string) =>
     scroller(page)
       .evaluate((element, wanted) => {
-        const row = [...element.querySelectorAll('.nuvri-chat-text')].find((item) => (item as HTMLElement).innerText.trim() === wanted);
+        const row = [...element.querySelectorAll('.nuvri-chat-text')].find(
+          (item) => (item as HTMLElement).innerText.trim() === wanted,
+        );
         if (!row) return false;
         const outer = element.getBoundingClientRect();
         const inner = row.getBoundingClientRect();
@@ -34,7 +36,8 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
       }, text)
       .catch(() => false);
 
-  const atBottom = (page: Page) => scroller(page).evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 2);
+  const atBottom = (page: Page) =>
+    scroller(page).evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 2);
 
   async function openChat(page: Page, channelId: string): Promise<void> {
     await page.evaluate((id) => window.nuvriUi!.openChat(id, 1), channelId);
@@ -57,7 +60,8 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
   }
 
   /** The numbers of "第<n>条" rows drawn now; other rows give NaN. */
-  const drawnNumbers = async (page: Page) => (await drawnRows(page)).map((text) => Number(/^第(\d+)条$/.exec(text.trim())?.[1]));
+  const drawnNumbers = async (page: Page) =>
+    (await drawnRows(page)).map((text) => Number(/^第(\d+)条$/.exec(text.trim())?.[1]));
 
   /** Jumps 张三's chat to the pinned "第100条" through the pinned banner. */
   async function jumpToPinned(): Promise<void> {
@@ -84,7 +88,7 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
 
   afterAll(() => world?.close(), 60_000);
 
-  it('after a jump, reads on down without a gap; 李四\'s message meanwhile waits, counted, and is there at the end', async () => {
+  it("after a jump, reads on down without a gap; 李四's message meanwhile waits, counted, and is there at the end", async () => {
     await jumpToPinned();
     await typeAndSend(li, '跳转期间的新消息');
     await chatPage(li).locator('.nuvri-chat-row-own', { hasText: '跳转期间的新消息' }).waitFor(WAIT);
@@ -131,7 +135,9 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
       scroller(zhang).evaluate((element) => {
         const outer = element.getBoundingClientRect();
         return [...element.querySelectorAll<HTMLElement>('.nuvri-chat-text')]
-          .filter((row) => row.getBoundingClientRect().top >= outer.top && row.getBoundingClientRect().bottom <= outer.bottom)
+          .filter(
+            (row) => row.getBoundingClientRect().top >= outer.top && row.getBoundingClientRect().bottom <= outer.bottom,
+          )
           .map((row) => row.innerText.trim())
           .join('|');
       });
@@ -181,7 +187,11 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let step = 1; step <= 6; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 6 }] });
+      for (let step = 1; step <= 6; step++)
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + (dy * step) / 6 }],
+        });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     const input = chatPage(zhang).locator('.nuvri-composer-input');
@@ -193,7 +203,9 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     await chatPage(zhang).getByRole('button', { name: '表情' }).click();
     await chatPage(zhang).locator('.nuvri-emoji-panel').waitFor(WAIT);
     await drag(-80);
-    await chatPage(zhang).locator('.nuvri-emoji-panel').waitFor({ state: 'detached', ...WAIT });
+    await chatPage(zhang)
+      .locator('.nuvri-emoji-panel')
+      .waitFor({ state: 'detached', ...WAIT });
     await touch.detach();
   });
 });

@@ -11,7 +11,7 @@ const SYNC = 'POST message/channel/sync';
 
 // What the chat screen shows when it may not send or cannot load: 王五's mute, and history fetches
 // that fail. Beside chat.test.ts, on a service of its own.
-describe('the chat screen\'s refusals and failures in Chromium', { timeout: 180_000 }, () => {
+describe("the chat screen's refusals and failures in Chromium", { timeout: 180_000 }, () => {
   let world: AppWorld;
   let service: DevService;
 
@@ -20,7 +20,10 @@ describe('the chat screen\'s refusals and failures in Chromium', { timeout: 180_
     world.signedIn(ACCOUNTS[uid], { name, before });
 
   async function openChat(page: Page, channelId: string, channelType: number): Promise<void> {
-    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [channelId, channelType]);
+    await page.evaluate(
+      ([id, type]) => window.nuvriUi!.openChat(id as string, type as number),
+      [channelId, channelType],
+    );
     await chatPage(page).waitFor();
   }
 
@@ -64,21 +67,24 @@ describe('the chat screen\'s refusals and failures in Chromium', { timeout: 180_
     it.each([
       ['a 500', { status: 500, body: {} }, '服务器内部错误，请稍后重试（HTTP 500）'],
       ['a malformed body', { status: 200, rawBody: '{"messages": [' }, null],
-    ])('a history fetch answered with %s shows the failure in the banner, and 重试 loads again', async (_, reply, text) => {
-      // 王五 has no history with 李四: the chat must fetch it.
-      const wang = await signedIn('u3', `wang-${reply.status}`);
-      service.api.script(SYNC, reply);
-      await openChat(wang, 'u2', 1);
-      const banner = chatPage(wang).getByRole('alert');
-      await banner.waitFor();
-      if (text !== null) await expect(banner.locator('.nuvri-chat-banner-text').innerText()).resolves.toBe(text);
-      if (reply.status === 500) await shoot(wang, 'chat-error');
-      const fetches = service.api.requestsOf(SYNC).length;
-      await banner.getByRole('button', { name: '重试' }).click();
-      await banner.waitFor({ state: 'detached' });
-      expect(service.api.requestsOf(SYNC).length).toBeGreaterThan(fetches);
-      await chatPage(wang).getByText('从一句你好开始').waitFor();
-    });
+    ])(
+      'a history fetch answered with %s shows the failure in the banner, and 重试 loads again',
+      async (_, reply, text) => {
+        // 王五 has no history with 李四: the chat must fetch it.
+        const wang = await signedIn('u3', `wang-${reply.status}`);
+        service.api.script(SYNC, reply);
+        await openChat(wang, 'u2', 1);
+        const banner = chatPage(wang).getByRole('alert');
+        await banner.waitFor();
+        if (text !== null) await expect(banner.locator('.nuvri-chat-banner-text').innerText()).resolves.toBe(text);
+        if (reply.status === 500) await shoot(wang, 'chat-error');
+        const fetches = service.api.requestsOf(SYNC).length;
+        await banner.getByRole('button', { name: '重试' }).click();
+        await banner.waitFor({ state: 'detached' });
+        expect(service.api.requestsOf(SYNC).length).toBeGreaterThan(fetches);
+        await chatPage(wang).getByText('从一句你好开始').waitFor();
+      },
+    );
 
     it('a history fetch that never answers shows the time-out after 30 s, and 重试 loads again', async () => {
       const wang = await signedIn('u3', 'wang-hang', (page) => page.clock.install());

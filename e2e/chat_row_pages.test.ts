@@ -5,7 +5,7 @@ import './support/page_hooks';
 
 const WAIT = { timeout: 60_000 };
 
-describe('pages opened from the chat\'s rows, in Chromium', { timeout: 180_000 }, () => {
+describe("pages opened from the chat's rows, in Chromium", { timeout: 180_000 }, () => {
   let world: AppWorld;
   let zhang: Page;
 
@@ -27,8 +27,8 @@ describe('pages opened from the chat\'s rows, in Chromium', { timeout: 180_000 }
 
   it.each([
     ['the own avatar', '.nuvri-message-line-own .nuvri-message-avatar', 'edit-profile'],
-    ['李四\'s avatar', '.nuvri-message-line:not(.nuvri-message-line-own) .nuvri-message-avatar', 'user'],
-    ['王五\'s card', '.nuvri-chat-row-other .nuvri-card-body', 'user'],
+    ["李四's avatar", '.nuvri-message-line:not(.nuvri-message-line-own) .nuvri-message-avatar', 'user'],
+    ["王五's card", '.nuvri-chat-row-other .nuvri-card-body', 'user'],
   ])('a double tap on %s opens one page', async (_, target, route) => {
     // Two taps before the page could draw anything, as a quick finger on a busy phone gives them.
     await chatPage(zhang)

@@ -34,7 +34,10 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
   }
 
   async function closeSheet(page: Page): Promise<void> {
-    await page.locator('.adm-mask').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.adm-mask')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await sheet(page).waitFor({ state: 'hidden', ...WAIT });
   }
 
@@ -50,7 +53,9 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
   afterAll(() => world?.close(), 60_000);
 
   it('a send the service refused shows its reason and offers only 重新发送, 复制文字 and 删除消息; 李四 never gets it', async () => {
-    service.gateway.setSendAckRule((record) => (record.payload?.includes('这条会被拒收') ? { kind: 'ack', reasonCode: SENDACK_BLOCKED } : { kind: 'ack' }));
+    service.gateway.setSendAckRule((record) =>
+      record.payload?.includes('这条会被拒收') ? { kind: 'ack', reasonCode: SENDACK_BLOCKED } : { kind: 'ack' },
+    );
     await send(zhang, '这条会被拒收');
     const refused = bubble(zhang, '这条会被拒收');
     await shown(zhang, refused.getByRole('button', { name: '发送失败，点击重试' }));
@@ -75,8 +80,15 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
 
   it('reactions show on a contact card and a red packet, on both devices', async () => {
     service.gateway.sendAs('u1', { channelID: 'u2', channelType: 1, payload: { type: 7, uid: 'u3', name: '王五' } });
-    const packet = service.gateway.sendAs('u1', { channelID: 'u2', channelType: 1, payload: { type: 9, red_packet_id: 'rp-none', remark: '周末快乐' } });
-    const card = (page: Page) => chatPage(page).locator('.nuvri-chat-bubble', { has: page.locator('.nuvri-card-body') }).last();
+    const packet = service.gateway.sendAs('u1', {
+      channelID: 'u2',
+      channelType: 1,
+      payload: { type: 9, red_packet_id: 'rp-none', remark: '周末快乐' },
+    });
+    const card = (page: Page) =>
+      chatPage(page)
+        .locator('.nuvri-chat-bubble', { has: page.locator('.nuvri-card-body') })
+        .last();
     const packetBubble = (page: Page) => chatPage(page).locator('.nuvri-chat-bubble', { hasText: '周末快乐' }).last();
     await shown(li, card(li));
     await shown(zhang, packetBubble(zhang));
@@ -92,8 +104,26 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
     expect(answer.status).toBe(200);
 
     for (const page of [zhang, li]) {
-      await expect.poll(() => card(page).locator('.nuvri-reactions').textContent().catch(() => null), WAIT).toBe('🎉');
-      await expect.poll(() => packetBubble(page).locator('.nuvri-reactions').textContent().catch(() => null), WAIT).toBe('👍');
+      await expect
+        .poll(
+          () =>
+            card(page)
+              .locator('.nuvri-reactions')
+              .textContent()
+              .catch(() => null),
+          WAIT,
+        )
+        .toBe('🎉');
+      await expect
+        .poll(
+          () =>
+            packetBubble(page)
+              .locator('.nuvri-reactions')
+              .textContent()
+              .catch(() => null),
+          WAIT,
+        )
+        .toBe('👍');
     }
     await shoot(zhang, 'chat_rows_card_packet_reactions');
   });
@@ -109,7 +139,11 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
   });
 
   it('a file whose name turns its end around shows that it ends in .exe', async () => {
-    service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 8, url: 'file/x.bin', name: '年终奖\u202Egpj.exe', size: 1024 } });
+    service.gateway.sendAs('u2', {
+      channelID: 'u1',
+      channelType: 1,
+      payload: { type: 8, url: 'file/x.bin', name: '年终奖\u202Egpj.exe', size: 1024 },
+    });
     const name = chatPage(zhang).locator('.nuvri-media-name').last();
     await shown(zhang, name);
     await expect(name.innerText()).resolves.toBe('年终奖gpj.exe');
@@ -123,7 +157,10 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
         return { i, right: range.getBoundingClientRect().right };
       });
       rightmost.sort((a, b) => a.right - b.right);
-      return rightmost.slice(-4).map(({ i }) => (text.textContent ?? '')[i]).join('');
+      return rightmost
+        .slice(-4)
+        .map(({ i }) => (text.textContent ?? '')[i])
+        .join('');
     });
     expect(readsAsExe).toBe('.exe');
   });
@@ -146,7 +183,9 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
 
     for (const text of ['说错了的话', '也要撤回的话']) {
       // Its own bubble, not the reply quoting it.
-      const own = chatPage(li).locator('.nuvri-chat-bubble', { has: li.locator('.nuvri-chat-text', { hasText: new RegExp(`^${text}$`) }) }).last();
+      const own = chatPage(li)
+        .locator('.nuvri-chat-bubble', { has: li.locator('.nuvri-chat-text', { hasText: new RegExp(`^${text}$`) }) })
+        .last();
       await shown(li, own);
       await openSheet(li, own);
       await sheet(li).getByRole('menuitem', { name: '撤回消息' }).click();

@@ -35,7 +35,8 @@ describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => 
     world = await startAppWorld('send');
     ({ service } = world);
     // Person chats ask for read receipts.
-    for (const key of ['1:u1', '1:u2']) service.state.api.channelInfo.set(key, { ...(service.state.api.channelInfo.get(key) as object), receipt: 1 });
+    for (const key of ['1:u1', '1:u2'])
+      service.state.api.channelInfo.set(key, { ...(service.state.api.channelInfo.get(key) as object), receipt: 1 });
     zhang = await signedIn('u1', 'zhang');
     li = await signedIn('u2', 'li');
   }, 120_000);
@@ -86,7 +87,9 @@ describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => 
     await chatPage(zhang).getByText('个人名片').waitFor();
     await shoot(zhang, 'chat-attachments');
     // A tap on the list's background closes it.
-    await chatPage(zhang).locator('.nuvri-chat-scroller').click({ position: { x: 20, y: 20 } });
+    await chatPage(zhang)
+      .locator('.nuvri-chat-scroller')
+      .click({ position: { x: 20, y: 20 } });
     await chatPage(zhang).locator('.nuvri-attachment-panel').waitFor({ state: 'detached' });
   });
 

@@ -25,7 +25,11 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     return world.signedIn(account, { name });
   }
 
-  const open = (page: Page, which: ContactPage, uid?: string) => page.evaluate(([which, uid]) => (window as unknown as ContactHook).nuvriUi.openContacts(which as ContactPage, uid), [which, uid] as const);
+  const open = (page: Page, which: ContactPage, uid?: string) =>
+    page.evaluate(
+      ([which, uid]) => (window as unknown as ContactHook).nuvriUi.openContacts(which as ContactPage, uid),
+      [which, uid] as const,
+    );
   /** The page on top of the navigator. */
   const top = (page: Page) => page.locator('.nuvri-route:not([hidden])');
   const dialog = (page: Page) => page.locator('.nuvri-dialog');
@@ -70,7 +74,11 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     await dialog(zhang).getByPlaceholder('介绍一下自己').fill('我是张三');
     await dialog(zhang).getByRole('button', { name: '发送' }).click();
     await zhang.getByText('好友申请已发送').waitFor();
-    expect(service.api.requestsOf('POST friend/apply')[0].body).toEqual({ to_uid: 'u4', remark: '我是张三', vercode: service.state.business.vercodes.get('u1|u4') });
+    expect(service.api.requestsOf('POST friend/apply')[0].body).toEqual({
+      to_uid: 'u4',
+      remark: '我是张三',
+      vercode: service.state.business.vercodes.get('u1|u4'),
+    });
 
     await open(zhao, 'friend-requests');
     await top(zhao).getByText('我是张三').waitFor();
@@ -129,7 +137,9 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     await dialog(zhang).getByText('将 赵六 移出黑名单？').waitFor();
     await dialog(zhang).getByRole('button', { name: '移出' }).click();
     await top(zhang).getByText('赵六').waitFor({ state: 'detached' });
-    expect(service.api.requestsOf('DELETE user/blacklist/:uid').map((request) => request.path)).toEqual(['user/blacklist/u4']);
+    expect(service.api.requestsOf('DELETE user/blacklist/:uid').map((request) => request.path)).toEqual([
+      'user/blacklist/u4',
+    ]);
     await back(zhang);
   });
 
@@ -146,7 +156,9 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     await shoot(zhang, 'report-form');
     service.api.script('POST file/upload/report', { delayMs: 300, runRoute: true });
     await top(zhang).getByRole('button', { name: '提交举报' }).click();
-    await dialog(zhang).getByText(/将提交填写的说明和 3 张图片凭证/).waitFor();
+    await dialog(zhang)
+      .getByText(/将提交填写的说明和 3 张图片凭证/)
+      .waitFor();
     expect(await dialog(zhang).textContent()).toContain('举报对象：赵六');
     expect(await dialog(zhang).textContent()).toContain('原因：欺诈骗钱 / 冒充熟人');
     await dialog(zhang).getByRole('button', { name: '提交举报' }).click();
@@ -156,7 +168,14 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     const uploads = service.state.business.reportUploads;
     expect(uploads).toHaveLength(3);
     expect(service.state.business.reports).toEqual([
-      { uid: 'u1', channel_id: 'u4', channel_type: 1, category_no: '101', remark: '冒充我的同学借钱', imgs: uploads.map((upload) => upload.path) },
+      {
+        uid: 'u1',
+        channel_id: 'u4',
+        channel_type: 1,
+        category_no: '101',
+        remark: '冒充我的同学借钱',
+        imgs: uploads.map((upload) => upload.path),
+      },
     ]);
     await top(zhang).getByRole('button', { name: '完成' }).click();
     await back(zhang);
@@ -181,7 +200,12 @@ describe('the contact pages and the report form in Chromium', { timeout: 180_000
     await top(zhang).getByText('提交结果暂未确认').waitFor();
     await shoot(zhang, 'report-unknown');
     expect(await top(zhang).locator('.adm-button').allTextContents()).toEqual(['完成']);
-    expect(service.api.requestsOf('POST file/upload/report').slice(before).map((request) => request.status)).toEqual([200, 500, 200, 200]);
+    expect(
+      service.api
+        .requestsOf('POST file/upload/report')
+        .slice(before)
+        .map((request) => request.status),
+    ).toEqual([200, 500, 200, 200]);
     expect(service.state.business.reports.at(-1)?.imgs).toHaveLength(3);
   });
 

@@ -13,9 +13,14 @@ describe('the font size in Chromium', { timeout: 240_000 }, () => {
   const tab = (title: string) => page.locator('.nuvri-home-tabbar').getByText(title, { exact: true }).click();
   const back = () => shown().locator('.adm-nav-bar-back').click();
   const size = (selector: string) =>
-    page.locator(selector).first().evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
   const settingsRow = (title: string) =>
-    shown().locator('.nuvri-settings-row', { has: page.locator('.nuvri-settings-row-title', { hasText: new RegExp(`^${title}$`) }) });
+    shown().locator('.nuvri-settings-row', {
+      has: page.locator('.nuvri-settings-row-title', { hasText: new RegExp(`^${title}$`) }),
+    });
 
   async function openSettings(): Promise<void> {
     await tab('我');
@@ -58,7 +63,9 @@ describe('the font size in Chromium', { timeout: 240_000 }, () => {
     sizes.sheet = await size('.adm-action-sheet-button-item-name');
     await page.getByText('取消', { exact: true }).click();
     await page.locator('.adm-action-sheet').waitFor({ state: 'detached' });
-    await shown().getByRole('button', { name: /关于 Nuvri/ }).click();
+    await shown()
+      .getByRole('button', { name: /关于 Nuvri/ })
+      .click();
     await page.getByRole('dialog', { name: '关于 Nuvri' }).waitFor();
     sizes.dialog = await size('.nuvri-about');
     await page.getByRole('dialog', { name: '关于 Nuvri' }).getByRole('button', { name: '关闭' }).click();
@@ -70,7 +77,12 @@ describe('the font size in Chromium', { timeout: 240_000 }, () => {
   beforeAll(async () => {
     world = await startAppWorld('font-scale');
     page = await world.signedIn('zhangsan');
-    world.service.state.api.postMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '晚上一起吃饭吗' } });
+    world.service.state.api.postMessage({
+      fromUid: 'u2',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '晚上一起吃饭吗' },
+    });
   }, 180_000);
 
   afterAll(async () => {
@@ -98,13 +110,14 @@ describe('the font size in Chromium', { timeout: 240_000 }, () => {
     await tab('消息');
     await settled(page);
     // Each tab's icon ends above its label: nothing drawn over another at the largest step.
-    const overlaps = await page.locator('.nuvri-home-tabbar .adm-tab-bar-item').evaluateAll((items) =>
-      items.filter((item) => {
-        const icon = item.querySelector('.adm-tab-bar-item-icon')?.getBoundingClientRect();
-        const label = item.querySelector('.adm-tab-bar-item-title')?.getBoundingClientRect();
-        const bar = item.getBoundingClientRect();
-        return !icon || !label || icon.bottom > label.top + 0.5 || label.bottom > bar.bottom + 0.5;
-      }).length,
+    const overlaps = await page.locator('.nuvri-home-tabbar .adm-tab-bar-item').evaluateAll(
+      (items) =>
+        items.filter((item) => {
+          const icon = item.querySelector('.adm-tab-bar-item-icon')?.getBoundingClientRect();
+          const label = item.querySelector('.adm-tab-bar-item-title')?.getBoundingClientRect();
+          const bar = item.getBoundingClientRect();
+          return !icon || !label || icon.bottom > label.top + 0.5 || label.bottom > bar.bottom + 0.5;
+        }).length,
     );
     expect(overlaps).toBe(0);
     await shoot(page, 'font-scale-home-140');

@@ -17,9 +17,13 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
   let page: Page;
 
   const status = () => page.getByTestId('connection-status');
-  const dotColour = () => status().locator('.nuvri-home-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor);
+  const dotColour = () =>
+    status()
+      .locator('.nuvri-home-dot')
+      .evaluate((dot) => getComputedStyle(dot).backgroundColor);
   const titles = () => page.locator('.nuvri-conversation-row .nuvri-conversation-title').allTextContents();
-  const row = (title: string) => page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
+  const row = (title: string) =>
+    page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
   const swipeRow = (title: string) => page.locator('.nuvri-swipe-row', { has: row(title) });
 
   /** Drags a row to the left far enough to reveal its actions. */
@@ -69,16 +73,26 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
   it('pins 李四 with a swipe: the service records the pin, the row moves up in the pinned colour; a second swipe unpins', async () => {
     service.api.clearRecords();
     await swipeAction('李四', '置顶');
-    await expect.poll(() => service.api.requestsOf('PUT users/:id/setting').map((request) => [request.path, request.body]), WAIT).toEqual([['users/u2/setting', { top: 1 }]]);
-    await expect.poll(async () => (await row('李四').getAttribute('class'))?.includes('nuvri-conversation-row-pinned'), WAIT).toBe(true);
+    await expect
+      .poll(() => service.api.requestsOf('PUT users/:id/setting').map((request) => [request.path, request.body]), WAIT)
+      .toEqual([['users/u2/setting', { top: 1 }]]);
+    await expect
+      .poll(async () => (await row('李四').getAttribute('class'))?.includes('nuvri-conversation-row-pinned'), WAIT)
+      .toBe(true);
     const pinned = await titles();
     // Pinned rows come first: 李四 now stands among them, above every unpinned row.
-    const firstUnpinned = await page.locator('.nuvri-conversation-row:not(.nuvri-conversation-row-pinned)').first().locator('.nuvri-conversation-title').textContent();
+    const firstUnpinned = await page
+      .locator('.nuvri-conversation-row:not(.nuvri-conversation-row-pinned)')
+      .first()
+      .locator('.nuvri-conversation-title')
+      .textContent();
     expect(pinned.indexOf('李四')).toBeLessThan(pinned.indexOf(firstUnpinned!));
     await shoot(page, 'home-list-pinned');
 
     await swipeAction('李四', '取消置顶');
-    await expect.poll(async () => (await row('李四').getAttribute('class'))?.includes('nuvri-conversation-row-pinned'), WAIT).toBe(false);
+    await expect
+      .poll(async () => (await row('李四').getAttribute('class'))?.includes('nuvri-conversation-row-pinned'), WAIT)
+      .toBe(false);
     expect(service.api.requestsOf('PUT users/:id/setting').at(-1)?.body).toEqual({ top: 0 });
   });
 
@@ -102,7 +116,12 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
     await row('李四').waitFor(WAIT);
     expect(await titles()).not.toContain('王五');
 
-    service.state.api.postMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '我又来了' } });
+    service.state.api.postMessage({
+      fromUid: 'u3',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '我又来了' },
+    });
     await row('王五').locator('.nuvri-conversation-preview', { hasText: '我又来了' }).waitFor(WAIT);
   });
 
@@ -155,7 +174,10 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
     await expect.poll(async () => (await status().textContent()) !== '已连接', WAIT).toBe(true);
     await pull(page.locator('.nuvri-conversations-list .adm-pull-to-refresh'));
     // The pull ends (its head reads done) although no connection answers.
-    await page.locator('.nuvri-conversations-list').getByText('刷新成功').waitFor({ state: 'attached', ...WAIT });
+    await page
+      .locator('.nuvri-conversations-list')
+      .getByText('刷新成功')
+      .waitFor({ state: 'attached', ...WAIT });
     // A mouse drag over the rows also ends as a tap on the row under the pointer, which opens it.
     const chat = page.locator('.nuvri-route[data-route="chat"]:not([hidden]) .adm-nav-bar-back');
     if (await chat.count()) await chat.click();

@@ -58,7 +58,12 @@ describe('removing a read conversation and leaving a failed scanner, in Chromium
     await expect.poll(() => service.api.requestsOf('POST conversation/sync').length, WAIT).toBeGreaterThan(0);
     await zhang.getByTestId('connection-status').getByText('已连接').waitFor(WAIT);
     // Once 王五's message shows, the list has been read again after the sync: 李四 is still left out.
-    service.state.api.postMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '周末见' } });
+    service.state.api.postMessage({
+      fromUid: 'u3',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '周末见' },
+    });
     await row(zhang, '王五').locator('.nuvri-conversation-preview', { hasText: '周末见' }).waitFor(WAIT);
     await expect(row(zhang, '李四').count()).resolves.toBe(0);
     await shoot(zhang, 'removed-conversation-after-reconnect');

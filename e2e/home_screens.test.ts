@@ -33,7 +33,8 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
 
   const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
   const rowTitles = () => page.locator('.nuvri-conversation-row .nuvri-conversation-title').allTextContents();
-  const row = (title: string) => page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
+  const row = (title: string) =>
+    page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
 
   beforeAll(async () => {
     world = await startAppWorld('home', { state: seededWorld() }, [], 'screens');
@@ -57,7 +58,12 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
     expect(await page.locator('.nuvri-home-tabbar .adm-badge').textContent()).toBe('99+');
     await shot('home-messages-light-390');
 
-    service.state.api.postMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '晚上见' } });
+    service.state.api.postMessage({
+      fromUid: 'u3',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '晚上见' },
+    });
     await row('王五').locator('.nuvri-conversation-preview', { hasText: '晚上见' }).waitFor();
     await expect.poll(async () => (await rowTitles())[1]).toBe('王五');
     expect(await row('王五').locator('.nuvri-conversation-badge').textContent()).toBe('1');
@@ -102,7 +108,9 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
     await page.locator('.adm-list-item', { hasText: '王五' }).click();
     await page.getByRole('button', { name: '创建 (2)' }).click();
     await page.getByTestId('chat').getByText('周末饭局').waitFor();
-    const made = [...service.state.groups.entries()].find(([id]) => service.state.api.channelInfo.get(`2:${id}`)?.name === '周末饭局');
+    const made = [...service.state.groups.entries()].find(
+      ([id]) => service.state.api.channelInfo.get(`2:${id}`)?.name === '周末饭局',
+    );
     expect(made?.[1]).toEqual(new Set(['u1', 'u2', 'u3']));
   });
 });

@@ -35,7 +35,8 @@ describe('the signed-in screens in both themes and sizes in Chromium over the br
   }
 
   const shot = (name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
-  const row = (title: string) => page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
+  const row = (title: string) =>
+    page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
 
   beforeAll(async () => {
     world = await startAppWorld('home-themes', { state: seededWorld() }, [], 'screens');

@@ -2,7 +2,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { attachmentCases, checkAttachmentCase, type Outcome, type Prepare } from '../test/support/image_attachment_cases';
+import {
+  attachmentCases,
+  checkAttachmentCase,
+  type Outcome,
+  type Prepare,
+} from '../test/support/image_attachment_cases';
 import { pngHeader, solidPng } from '../test/support/images';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import type { Probe } from './support/probe/probe';
@@ -52,14 +57,17 @@ describe('image attachments prepared in Chromium over the bridge', { timeout: 60
 
   it('checks in the page that a picture really decodes', async ({ expect }) => {
     const check = (bytes: Buffer) =>
-      page.evaluate(async (data) => {
-        try {
-          await window.nuvriProbe.platform.imageCodec.checkDecodes(new Uint8Array(data), 640);
-          return 'decodes';
-        } catch {
-          return 'fails';
-        }
-      }, [...bytes]);
+      page.evaluate(
+        async (data) => {
+          try {
+            await window.nuvriProbe.platform.imageCodec.checkDecodes(new Uint8Array(data), 640);
+            return 'decodes';
+          } catch {
+            return 'fails';
+          }
+        },
+        [...bytes],
+      );
     expect(await check(await solidPng(1000, 10))).toBe('decodes');
     expect(await check(await pngHeader(100, 100))).toBe('fails');
     expect(await check(Buffer.from('not a picture'))).toBe('fails');

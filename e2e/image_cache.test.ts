@@ -53,9 +53,20 @@ describe('the image cache in Chromium over the bridge', { timeout: 60_000 }, () 
   // The size limit is the same code as under Node, where it is tested; 50 MB through the bridge is slow.
   it('refuses a page of text served as a picture and keeps no file of it', async () => {
     const before = await cached();
-    service.api.script(ROUTE, { status: 200, rawBody: '<html>维护中</html>', headers: { 'content-type': 'text/html' } });
+    service.api.script(ROUTE, {
+      status: 200,
+      rawBody: '<html>维护中</html>',
+      headers: { 'content-type': 'text/html' },
+    });
     const url = `${service.api.baseUrl}users/u2/avatar?v=2`;
-    const failure = await page.evaluate((url) => window.nuvriProbe.imageCache.load(url).then(() => null, (error: Error) => error.message), url);
+    const failure = await page.evaluate(
+      (url) =>
+        window.nuvriProbe.imageCache.load(url).then(
+          () => null,
+          (error: Error) => error.message,
+        ),
+      url,
+    );
     expect(failure).not.toBeNull();
     expect(await cached()).toEqual(before);
   });

@@ -40,7 +40,12 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
 
   beforeAll(async () => {
     world = await startAppWorld('keyboard');
-    world.service.state.api.postMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '在吗' } });
+    world.service.state.api.postMessage({
+      fromUid: 'u1',
+      channelId: 'u2',
+      channelType: 1,
+      payload: { type: 1, content: '在吗' },
+    });
     // On the login screen: the sign-in below is by keyboard.
     page = await world.opened({ name: 'lisi' });
   }, 180_000);
@@ -61,13 +66,18 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     await page.keyboard.press('Enter');
     await page.getByText('已连接').waitFor({ timeout: 60_000 });
 
-    await tabTo((element) => element.className.includes('nuvri-conversation-row') && element.text.includes('张三'), 'the row of 张三');
+    await tabTo(
+      (element) => element.className.includes('nuvri-conversation-row') && element.text.includes('张三'),
+      'the row of 张三',
+    );
     // A closed row's swipe actions were never a stop on the way.
     await page.keyboard.press('Enter');
     const chat = page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
     await chat.waitFor();
     // Focus moved into the page that opened.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.nuvri-route[data-route="chat"]') !== null)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.nuvri-route[data-route="chat"]') !== null))
+      .toBe(true);
 
     await tabTo((element) => element.placeholder === '发送消息…', 'the message field');
     await page.keyboard.type('键盘发来的');
@@ -87,7 +97,8 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
 
     // Shift+Tab reaches the back arrow, a button named "返回".
     await page.keyboard.press('Shift+Tab');
-    for (let stop = 0; stop < 40 && (await focused()).name !== '返回'; stop += 1) await page.keyboard.press('Shift+Tab');
+    for (let stop = 0; stop < 40 && (await focused()).name !== '返回'; stop += 1)
+      await page.keyboard.press('Shift+Tab');
     expect(await focused()).toMatchObject({ role: 'button', name: '返回' });
     await page.keyboard.press('Enter');
     await chat.waitFor({ state: 'detached' }).catch(() => chat.waitFor({ state: 'hidden' }));
@@ -117,8 +128,12 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     await page.getByText('设置', { exact: true }).click();
     const settings = page.locator('.nuvri-route:not([hidden])');
     await settings.getByText('退出登录').waitFor();
-    const inside = (selector: string) => page.evaluate((box) => document.activeElement?.closest(box) !== null, selector);
-    for (const [row, layer] of [['关于 Nuvri', '.adm-center-popup-body'], ['外观', '.adm-popup-body']] as const) {
+    const inside = (selector: string) =>
+      page.evaluate((box) => document.activeElement?.closest(box) !== null, selector);
+    for (const [row, layer] of [
+      ['关于 Nuvri', '.adm-center-popup-body'],
+      ['外观', '.adm-popup-body'],
+    ] as const) {
       const opener = settings.getByRole('button', { name: new RegExp(`^${row}`) });
       await opener.focus();
       await page.keyboard.press('Enter');
@@ -134,7 +149,9 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     const reachable = await page
       .locator('.nuvri-swipe-row')
       .first()
-      .evaluate((row) => [...row.querySelectorAll('.adm-swipe-action-actions')].every((pane) => pane.hasAttribute('inert')));
+      .evaluate((row) =>
+        [...row.querySelectorAll('.adm-swipe-action-actions')].every((pane) => pane.hasAttribute('inert')),
+      );
     expect(reachable).toBe(true);
   });
 });

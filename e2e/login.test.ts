@@ -97,7 +97,10 @@ describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
     await field('密码').press('Enter');
     await toast('账号或密码错误');
     expect(await page.locator('.nuvri-login-notice').textContent()).toBe('账号或密码错误');
-    expect([await field('账号').inputValue(), await field('密码').inputValue()]).toEqual(['zhangsan', 'wrong-password']);
+    expect([await field('账号').inputValue(), await field('密码').inputValue()]).toEqual([
+      'zhangsan',
+      'wrong-password',
+    ]);
   });
 
   it('shows the lock the service puts on an account after too many wrong passwords, also to the right one', async () => {
@@ -122,7 +125,8 @@ describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
       await submit().and(page.locator(':enabled')).waitFor();
       await field('密码').fill('nuvri123');
       await field('密码').press('Enter');
-      const logins = () => service.api.requestsOf('POST user/usernamelogin').filter((request) => request.status === 429);
+      const logins = () =>
+        service.api.requestsOf('POST user/usernamelogin').filter((request) => request.status === 429);
       await expect.poll(() => logins().length).toBe(2);
       expect(await page.locator('.nuvri-login-notice').textContent()).toBe(LOCKED);
       await screenshots('sign-in-locked');
@@ -175,7 +179,10 @@ describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
   it('measures the lines, switches to the backup line and loads its configuration there', async () => {
     await page.getByRole('button', { name: '线路选择' }).click();
     const rows = page.getByTestId('api-lines');
-    await rows.getByText(/^\d+ ms$/).nth(1).waitFor();
+    await rows
+      .getByText(/^\d+ ms$/)
+      .nth(1)
+      .waitFor();
     expect(await page.getByRole('button', { name: '重新测速' }).isDisabled()).toBe(false);
     await screenshots('lines');
     service.api.clearRecords();
@@ -217,7 +224,10 @@ describe('signing in and registering in Chromium', { timeout: 90_000 }, () => {
     await page.getByText('设置', { exact: true }).click();
     await page.getByText('线路选择', { exact: true }).click();
     const rows = page.getByTestId('api-lines');
-    await rows.getByText(/^\d+ ms$/).nth(1).waitFor();
+    await rows
+      .getByText(/^\d+ ms$/)
+      .nth(1)
+      .waitFor();
     const dialog = page.locator('.nuvri-dialog');
 
     await rows.getByText('线路一').click();

@@ -43,7 +43,11 @@ describe("opening a file's or a video's address, in Chromium", { timeout: 180_00
   }
 
   it('asks before opening a file off the API lines, and opens nothing when cancelled', async () => {
-    world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 8, name: '合同.pdf', size: 10, url: 'https://files.example.com/合同.pdf' } });
+    world.service.gateway.sendAs('u2', {
+      channelID: 'u1',
+      channelType: 1,
+      payload: { type: 8, name: '合同.pdf', size: 10, url: 'https://files.example.com/合同.pdf' },
+    });
     await rows().filter({ hasText: '合同.pdf' }).waitFor();
     const opened = await popupsDuring(async () => {
       await rows().filter({ hasText: '合同.pdf' }).getByRole('button').click();
@@ -57,7 +61,11 @@ describe("opening a file's or a video's address, in Chromium", { timeout: 180_00
   });
 
   it('never opens a javascript: video address', async () => {
-    world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 5, url: 'javascript:alert(document.domain)' } });
+    world.service.gateway.sendAs('u2', {
+      channelID: 'u1',
+      channelType: 1,
+      payload: { type: 5, url: 'javascript:alert(document.domain)' },
+    });
     const video = rows().filter({ hasText: '打开视频' }).last();
     await video.waitFor();
     const opened = await popupsDuring(async () => {

@@ -20,7 +20,10 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
   const sheetRow = (page: Page, label: string) => sheet(page).getByRole('menuitem', { name: label, exact: true });
 
   async function openChat(page: Page, channelId: string, channelType: number, shows: string): Promise<void> {
-    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [channelId, channelType]);
+    await page.evaluate(
+      ([id, type]) => window.nuvriUi!.openChat(id as string, type as number),
+      [channelId, channelType],
+    );
     await chatPage(page).getByText(shows, { exact: true }).first().waitFor(WAIT);
   }
 
@@ -45,11 +48,15 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
   const settledSheet = (page: Page) => sheet(page).locator('[role="menu"][aria-busy="false"]').waitFor(WAIT);
 
   async function closeSheet(page: Page): Promise<void> {
-    await page.locator('.adm-mask').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.adm-mask')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await sheet(page).waitFor({ state: 'hidden', ...WAIT });
   }
 
-  const dialogButton = (page: Page, label: string) => page.locator('.nuvri-dialog').getByRole('button', { name: label, exact: true });
+  const dialogButton = (page: Page, label: string) =>
+    page.locator('.nuvri-dialog').getByRole('button', { name: label, exact: true });
 
   async function callAs(uid: string, method: string, apiRoute: string, body?: unknown): Promise<void> {
     const answer = await fetch(new URL(apiRoute, service.api.baseUrl), {
@@ -64,7 +71,12 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     world = await startAppWorld('actions', { chatHistory: true });
     service = world.service;
     // 张三 and 王五 have one message between them, for 王五 to forward.
-    service.state.api.addMessage({ fromUid: 'u1', channelId: 'u3', channelType: 1, payload: { type: 1, content: '给王五的话' } });
+    service.state.api.addMessage({
+      fromUid: 'u1',
+      channelId: 'u3',
+      channelType: 1,
+      payload: { type: 1, content: '给王五的话' },
+    });
   }, 120_000);
 
   afterAll(async () => {
@@ -105,7 +117,12 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     service.state.api.appConfig.revoke_second = 1;
     await chatPage(zhang).getByPlaceholder('发送消息…').fill('一秒后不能撤回');
     await chatPage(zhang).getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => service.state.messages.some((message) => JSON.parse(message.payload).content === '一秒后不能撤回'), WAIT).toBe(true);
+    await expect
+      .poll(
+        () => service.state.messages.some((message) => JSON.parse(message.payload).content === '一秒后不能撤回'),
+        WAIT,
+      )
+      .toBe(true);
     await zhang.clock.fastForward(2000);
     const policies = service.api.requestsOf('GET common/appconfig').length;
     await actionsOf(zhang, '一秒后不能撤回');
@@ -129,7 +146,10 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await expect.poll(() => forward.getByText('已提交 SDK，请在目标会话查看发送状态').count(), WAIT).toBe(2);
     await shoot(zhang, 'message_actions_forwarded');
     await forward.getByRole('button', { name: '完成' }).click();
-    const copies = () => service.state.messages.filter((message) => JSON.parse(message.payload).content === '第298条').map((m) => m.channelId);
+    const copies = () =>
+      service.state.messages
+        .filter((message) => JSON.parse(message.payload).content === '第298条')
+        .map((m) => m.channelId);
     await expect.poll(() => copies().sort(), WAIT).toEqual(['g1', 'u2', 'u2']);
     await shown(li, chatPage(li).getByText('第298条', { exact: true }).nth(1));
 
@@ -144,7 +164,10 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await wangForward.getByRole('button', { name: '转发（2/9）' }).click();
     await dialogButton(wang, '转发').click();
     await wangForward.getByText('你已被禁言，暂时无法发送消息；请检查目标会话，避免重复发送').waitFor(WAIT);
-    await wangForward.getByRole('checkbox', { name: '张三' }).getByText('已提交 SDK，请在目标会话查看发送状态').waitFor(WAIT);
+    await wangForward
+      .getByRole('checkbox', { name: '张三' })
+      .getByText('已提交 SDK，请在目标会话查看发送状态')
+      .waitFor(WAIT);
     await shoot(wang, 'message_actions_forward_muted');
     await wangForward.getByRole('button', { name: '完成' }).click();
 
@@ -169,7 +192,9 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await chatPage(zhang).locator('.nuvri-pinned-banner-main').click();
     await chatPage(zhang).getByText('正在查看历史消息').waitFor(WAIT);
     await chatPage(zhang).getByRole('button', { name: '返回最新消息' }).click();
-    await chatPage(zhang).getByText('正在查看历史消息').waitFor({ state: 'detached', ...WAIT });
+    await chatPage(zhang)
+      .getByText('正在查看历史消息')
+      .waitFor({ state: 'detached', ...WAIT });
 
     await chatPage(li).getByRole('button', { name: '置顶消息', exact: true }).click();
     const pinned = route(li, 'pinned');
@@ -178,12 +203,16 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await pinned.getByRole('button', { name: '取消置顶' }).click();
     await dialogButton(li, '取消置顶').click();
     await pinned.getByText('暂无置顶消息').waitFor(WAIT);
-    await chatPage(zhang).locator('.nuvri-pinned-banner').waitFor({ state: 'detached', ...WAIT });
+    await chatPage(zhang)
+      .locator('.nuvri-pinned-banner')
+      .waitFor({ state: 'detached', ...WAIT });
     await pinned.locator('.adm-nav-bar-back').click();
   });
 
   it('edits, reacts, copies the shown text and deletes for itself only', async () => {
-    await zhang.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(zhang.url()).origin });
+    await zhang
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(zhang.url()).origin });
     await actionsOf(zhang, '第300条');
     await sheetRow(zhang, '编辑消息').click();
     const field = zhang.locator('.nuvri-dialog input, .nuvri-dialog textarea').first();
@@ -194,7 +223,8 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
 
     await actionsOf(zhang, '第295条');
     await sheet(zhang).getByRole('menuitem', { name: '👍' }).click();
-    for (const page of [zhang, li]) await shown(page, bubble(page, '第295条').locator('.nuvri-reactions', { hasText: '👍' }));
+    for (const page of [zhang, li])
+      await shown(page, bubble(page, '第295条').locator('.nuvri-reactions', { hasText: '👍' }));
 
     await actionsOf(zhang, '第300条，已改');
     await sheetRow(zhang, '复制文字').click();
@@ -203,7 +233,9 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
     await actionsOf(zhang, '第296条');
     await sheetRow(zhang, '删除消息').click();
     await dialogButton(zhang, '删除').click();
-    await chatPage(zhang).getByText('第296条', { exact: true }).waitFor({ state: 'detached', ...WAIT });
+    await chatPage(zhang)
+      .getByText('第296条', { exact: true })
+      .waitFor({ state: 'detached', ...WAIT });
     await settled(zhang);
     await expect(chatPage(li).getByText('第296条', { exact: true }).count()).resolves.toBe(1);
     await shoot(zhang, 'message_actions_after');

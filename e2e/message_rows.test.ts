@@ -12,10 +12,14 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
   let page: Page;
 
   const chatPage = () => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
-  const rowOf = (text: string) => chatPage().locator('.nuvri-message-row', { has: page.locator('.nuvri-chat-text', { hasText: text }) });
+  const rowOf = (text: string) =>
+    chatPage().locator('.nuvri-message-row', { has: page.locator('.nuvri-chat-text', { hasText: text }) });
 
   async function openChat(channelId: string, channelType: number): Promise<void> {
-    await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [channelId, channelType]);
+    await page.evaluate(
+      ([id, type]) => window.nuvriUi!.openChat(id as string, type as number),
+      [channelId, channelType],
+    );
     await chatPage().locator('.nuvri-chat-scroller').waitFor();
   }
 
@@ -27,16 +31,34 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
     business.changeSetting('u1', 'g1', 2, { show_nick: 1 });
     const start = Math.floor(Date.now() / 1000) - 3 * 3600;
     const say = (fromUid: string, content: string, at: number, extra: object = {}) =>
-      api.addMessage({ fromUid, channelId: 'g1', channelType: 2, payload: { type: 1, content, ...extra }, timestamp: start + at });
+      api.addMessage({
+        fromUid,
+        channelId: 'g1',
+        channelType: 2,
+        payload: { type: 1, content, ...extra },
+        timestamp: start + at,
+      });
     const first = say('u2', '大家好', 0);
     say('u3', '王五第一句', 60);
     say('u3', '王五第二句', 60 + 299);
     say('u3', '王五第三句', 60 + 299 + 300);
     say('u2', '回复王五', 60 + 299 + 300 + 30, {
-      reply: { message_id: first.messageId, message_seq: first.messageSeq, from_uid: 'u2', from_name: '李四', payload: { type: 1, content: '大家好' } },
+      reply: {
+        message_id: first.messageId,
+        message_seq: first.messageSeq,
+        from_uid: 'u2',
+        from_name: '李四',
+        payload: { type: 1, content: '大家好' },
+      },
     });
     // 张三's own line to 李四, which 李四 has read.
-    const read = api.addMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '看到请回复' }, timestamp: start });
+    const read = api.addMessage({
+      fromUid: 'u1',
+      channelId: 'u2',
+      channelType: 1,
+      payload: { type: 1, content: '看到请回复' },
+      timestamp: start,
+    });
     api.changeExtra(read, { readed: 1 });
 
     page = await world.signedIn('zhangsan');
@@ -53,8 +75,17 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
     const label = (text: string) => rowOf(text).locator('.nuvri-sender-label').allInnerTexts();
     // The first row always has a header; 4:59 later none, 5:00 later one.
     await expect.poll(() => label('大家好')).toEqual(['李四']);
-    expect([await header('大家好'), await header('王五第一句'), await header('王五第二句'), await header('王五第三句')]).toEqual([1, 0, 0, 1]);
-    expect([await label('王五第一句'), await label('王五第二句'), await label('王五第三句')]).toEqual([['王五'], [], ['王五']]);
+    expect([
+      await header('大家好'),
+      await header('王五第一句'),
+      await header('王五第二句'),
+      await header('王五第三句'),
+    ]).toEqual([1, 0, 0, 1]);
+    expect([await label('王五第一句'), await label('王五第二句'), await label('王五第三句')]).toEqual([
+      ['王五'],
+      [],
+      ['王五'],
+    ]);
     expect(await rowOf('回复王五').locator('.nuvri-quote').innerText()).toBe('李四\n大家好');
     await shoot(page, 'chat-group-rows');
 

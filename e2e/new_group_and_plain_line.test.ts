@@ -17,7 +17,9 @@ describe('a new group and the plain line, on two devices in Chromium', { timeout
 
   const top = (page: Page) => page.locator('.nuvri-route:not([hidden])');
   const row = (page: Page, title: string) =>
-    top(page).locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
+    top(page).locator('.nuvri-conversation-row', {
+      has: page.locator('.nuvri-conversation-title', { hasText: title }),
+    });
 
   beforeAll(async () => {
     world = await startAppWorld('new-group');
@@ -35,12 +37,16 @@ describe('a new group and the plain line, on two devices in Chromium', { timeout
     await zhang.locator('.adm-list-item', { hasText: '李四' }).click();
     await zhang.getByRole('button', { name: '创建 (1)' }).click();
     await top(zhang).locator('.nuvri-chat-title', { hasText: '周末爬山' }).waitFor(WAIT);
-    const groupNo = [...service.state.groups.keys()].find((id) => service.state.api.channelInfo.get(`2:${id}`)?.name === '周末爬山')!;
+    const groupNo = [...service.state.groups.keys()].find(
+      (id) => service.state.api.channelInfo.get(`2:${id}`)?.name === '周末爬山',
+    )!;
     expect(groupNo).toBeTruthy();
 
     // 李四 opened nothing: the list shows the group's name and the notice, never its number.
     const entry = row(li, '周末爬山');
-    await expect.poll(() => entry.locator('.nuvri-conversation-preview').textContent(), WAIT).toBe('张三邀请你加入了群聊');
+    await expect
+      .poll(() => entry.locator('.nuvri-conversation-preview').textContent(), WAIT)
+      .toBe('张三邀请你加入了群聊');
     expect(await row(li, groupNo).count()).toBe(0);
     await shoot(li, 'new-group-invited-list');
     await entry.click();
@@ -55,7 +61,9 @@ describe('a new group and the plain line, on two devices in Chromium', { timeout
     await top(zhang).getByRole('button', { name: '更多功能' }).click();
     await top(zhang).getByText('红包', { exact: true }).click();
     const sender = zhang.locator('.nuvri-route[data-route="packet_send"]:not([hidden])');
-    await sender.getByText('当前线路未使用 HTTPS 安全连接，不能发红包。请到「我」-「线路选择」切换到安全线路后再发。').waitFor(WAIT);
+    await sender
+      .getByText('当前线路未使用 HTTPS 安全连接，不能发红包。请到「我」-「线路选择」切换到安全线路后再发。')
+      .waitFor(WAIT);
     expect(await sender.getByRole('textbox', { name: '总金额' }).count()).toBe(0);
     expect(await sender.getByRole('button', { name: /确认金额并支付|先设置支付密码/ }).count()).toBe(0);
     await shoot(zhang, 'packet-send-plain-line');

@@ -12,7 +12,10 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
 
   beforeAll(async () => {
     world = await startAppWorld('notification-wide');
-    zhang = await world.signedIn('zhangsan', { context: { viewport: { width: 1280, height: 800 } }, before: async (page) => void (await page.addInitScript(RECORD_NOTIFICATIONS)) });
+    zhang = await world.signedIn('zhangsan', {
+      context: { viewport: { width: 1280, height: 800 } },
+      before: async (page) => void (await page.addInitScript(RECORD_NOTIFICATIONS)),
+    });
     li = await world.signedIn('lisi');
   }, 120_000);
   afterAll(() => world?.close(), 60_000);
@@ -23,7 +26,9 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     const liChat = li.locator('.nuvri-route[data-route="chat"]:not([hidden])');
     await liChat.locator('.nuvri-composer-input').fill('宽屏上看这条');
     await liChat.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0])).toEqual({ title: '李四', body: '宽屏上看这条' });
+    await expect
+      .poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0]))
+      .toEqual({ title: '李四', body: '宽屏上看这条' });
 
     await zhang.evaluate((index) => window.tapShown!(index), before);
     const pane = zhang.locator('.nuvri-home-chat-pane');
@@ -50,7 +55,9 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     const liChat = li.locator('.nuvri-route[data-route="chat"]:not([hidden])');
     await liChat.locator('.nuvri-composer-input').fill('换了页面也能打开');
     await liChat.getByRole('button', { name: '发送' }).click();
-    await expect.poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0])).toEqual({ title: '李四', body: '换了页面也能打开' });
+    await expect
+      .poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0]))
+      .toEqual({ title: '李四', body: '换了页面也能打开' });
 
     await zhang.evaluate((index) => window.tapShown!(index), before);
     await shownPane.getByText('换了页面也能打开').waitFor();
@@ -60,7 +67,11 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     await expect(shownPane.getByPlaceholder('发送消息…').isVisible()).resolves.toBe(true);
     expect(await zhang.locator('.nuvri-route[data-route="chat"]').count()).toBe(0);
     // Shown again, the chat reads what came while it was out of sight.
-    await expect.poll(() => zhang.locator('.nuvri-conversation-row', { hasText: '李四' }).locator('.nuvri-conversation-badge').count()).toBe(0);
+    await expect
+      .poll(() =>
+        zhang.locator('.nuvri-conversation-row', { hasText: '李四' }).locator('.nuvri-conversation-badge').count(),
+      )
+      .toBe(0);
     await shoot(zhang, 'notification-wide-over-pages');
   });
 });

@@ -11,15 +11,31 @@ import { signInWithAccount } from './support/sign_in';
 
 /** `npm start` as a user runs it, on free ports and a data folder of its own; resolves with the phones' addresses. */
 function startPhones(dataDir: string): { child: ChildProcess; phones: Promise<Map<string, string>> } {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', NUVRI_GATEWAY_PORT: '0', NUVRI_API_PORT: '0', NUVRI_API_TLS_PORT: '0', NUVRI_PUSH_PORT: '0', NUVRI_UPDATE_PORT: '0', NUVRI_DATA_DIR: dataDir, NUVRI_PAGE_DIR: `${dataDir}-page` };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    NUVRI_GATEWAY_PORT: '0',
+    NUVRI_API_PORT: '0',
+    NUVRI_API_TLS_PORT: '0',
+    NUVRI_PUSH_PORT: '0',
+    NUVRI_UPDATE_PORT: '0',
+    NUVRI_DATA_DIR: dataDir,
+    NUVRI_PAGE_DIR: `${dataDir}-page`,
+  };
   delete env.NUVRI_DEVICES;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('devhost', 'start.ts')], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const phones = new Promise<Map<string, string>>((resolve, reject) => {
     let out = '';
     let err = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const found = new Map([...out.matchAll(/^手机 ([A-D]) (http:\/\/127\.0\.0\.1:\d+\/)$/gm)].map((match) => [match[1], match[2]]));
+      const found = new Map(
+        [...out.matchAll(/^手机 ([A-D]) (http:\/\/127\.0\.0\.1:\d+\/)$/gm)].map((match) => [match[1], match[2]]),
+      );
       if (found.has('B')) resolve(found);
     });
     child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -63,7 +79,8 @@ describe('npm start serves two phones', { timeout: 240_000 }, () => {
   }
 
   const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
-  const row = (page: Page, title: string) => page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
+  const row = (page: Page, title: string) =>
+    page.locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: title }) });
 
   async function send(page: Page, text: string): Promise<void> {
     await chatPage(page).locator('.nuvri-composer-input').fill(text);

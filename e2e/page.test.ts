@@ -73,9 +73,12 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     const plain = await buildPage(path.join(dir, 'plain'), { exposeHost: false });
     const scripts = readdirSync(path.join(plain, 'assets')).filter((name) => name.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
-    for (const name of scripts) expect(readFileSync(path.join(plain, 'assets', name), 'utf8')).not.toContain('nuvriHost');
+    for (const name of scripts)
+      expect(readFileSync(path.join(plain, 'assets', name), 'utf8')).not.toContain('nuvriHost');
     const exposed = readdirSync(path.join(world.pageDir, 'assets')).filter((name) => name.endsWith('.js'));
-    expect(exposed.some((name) => readFileSync(path.join(world.pageDir, 'assets', name), 'utf8').includes('nuvriHost'))).toBe(true);
+    expect(
+      exposed.some((name) => readFileSync(path.join(world.pageDir, 'assets', name), 'utf8').includes('nuvriHost')),
+    ).toBe(true);
   });
 
   it('writes and reads preferences and secrets through the bridge', async () => {
@@ -110,11 +113,17 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
       await db.execute('ROLLBACK');
       const rows = await db.query('SELECT text, seq FROM m ORDER BY id');
       await db.close();
-      const outside = await sqlite.open(`${dir}/../../outside.db`).then(() => 'opened', (error: Error) => error.message);
+      const outside = await sqlite.open(`${dir}/../../outside.db`).then(
+        () => 'opened',
+        (error: Error) => error.message,
+      );
       return { rows, outside };
     });
     expect(result).toEqual({
-      rows: [{ text: '你好', seq: 1000 }, { text: '再见', seq: 9007199254740993n }],
+      rows: [
+        { text: '你好', seq: 1000 },
+        { text: '再见', seq: 9007199254740993n },
+      ],
       outside: 'Path is outside the host folders',
     });
   });
@@ -136,10 +145,19 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
       async ({ apiBase, outgoing }) => {
         // The gateway's address comes from the API, over the bridge's HTTP.
         const answer = await window.nuvriHost.http.createTransport().fetch({
-          method: 'GET', url: `${apiBase}users/u1/im`, headers: { token: 'token-u1' }, body: null,
-          connectTimeout: 5000, receiveTimeout: 5000, followRedirects: false, maxRedirects: 0, stream: false,
+          method: 'GET',
+          url: `${apiBase}users/u1/im`,
+          headers: { token: 'token-u1' },
+          body: null,
+          connectTimeout: 5000,
+          receiveTimeout: 5000,
+          followRedirects: false,
+          maxRedirects: 0,
+          stream: false,
         });
-        const { tcp_addr: address } = JSON.parse(new TextDecoder().decode(answer.body as Uint8Array)) as { tcp_addr: string };
+        const { tcp_addr: address } = JSON.parse(new TextDecoder().decode(answer.body as Uint8Array)) as {
+          tcp_addr: string;
+        };
         const [host, port] = address.split(':');
         const socket = await window.nuvriHost.sockets.connect(host, Number(port), 5000);
         const chunks: number[][] = [];

@@ -53,7 +53,12 @@ describe('the page under its content policy, in Chromium', { timeout: 180_000 },
       link.click();
     });
     await expect.poll(() => zhang.evaluate(() => window.cspViolations!.length)).toBe(4);
-    expect(await zhang.evaluate(() => window.cspViolations)).toEqual(['script-src-elem inline', 'script-src-attr inline', 'script-src eval', 'script-src-elem inline']);
+    expect(await zhang.evaluate(() => window.cspViolations)).toEqual([
+      'script-src-elem inline',
+      'script-src-attr inline',
+      'script-src eval',
+      'script-src-elem inline',
+    ]);
     expect(await zhang.evaluate(() => window.injectedRan)).toEqual([]);
 
     await zhang.evaluate(() => window.nuvriUi!.openChat('u2', 1));

@@ -41,10 +41,17 @@ describe('the payment password in Chromium', { timeout: 60_000 }, () => {
   }, 60_000);
 
   async function screenOf(viewport: { width: number; height: number }, uid: string, change: boolean): Promise<Page> {
-    const page = await world.opened({ name: `screen-${++screens}`, context: { viewport }, host: { apiLines, trace: (line) => void trace.push(line) } });
+    const page = await world.opened({
+      name: `screen-${++screens}`,
+      context: { viewport },
+      host: { apiLines, trace: (line) => void trace.push(line) },
+    });
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     const token = service.state.users.get(uid)!.token;
-    await page.evaluate(([base, who, key, mode]) => window.nuvriProbe.wallet.showPaymentPassword(base, who, key, mode), [secureBase, uid, token, change] as const);
+    await page.evaluate(
+      ([base, who, key, mode]) => window.nuvriProbe.wallet.showPaymentPassword(base, who, key, mode),
+      [secureBase, uid, token, change] as const,
+    );
     await page.getByText('支付密码用于红包等资金操作，请勿与登录密码共用。').waitFor();
     return page;
   }
@@ -81,19 +88,22 @@ describe('the payment password in Chromium', { timeout: 60_000 }, () => {
     await page.close();
   });
 
-  it.each(VIEWPORTS)('a wrong old password is refused and the screen stays usable at $width x $height', async (viewport) => {
-    const page = await screenOf(viewport, 'u1', true);
-    await type(page, '原支付密码', '111111');
-    await type(page, '新支付密码', '246810');
-    await type(page, '确认新支付密码', '246810');
-    await page.getByRole('button', { name: '保存', exact: true }).click();
-    await page.getByRole('button', { name: '确认保存' }).click();
-    await page.getByText('支付密码校验失败，请检查支付密码设置').waitFor();
-    expect(await page.getByLabel('原支付密码', { exact: true }).inputValue()).toBe('');
-    expect(await page.getByRole('button', { name: '保存', exact: true }).isEnabled()).toBe(true);
-    await shot(page, 'refused', viewport);
-    await page.close();
-  });
+  it.each(VIEWPORTS)(
+    'a wrong old password is refused and the screen stays usable at $width x $height',
+    async (viewport) => {
+      const page = await screenOf(viewport, 'u1', true);
+      await type(page, '原支付密码', '111111');
+      await type(page, '新支付密码', '246810');
+      await type(page, '确认新支付密码', '246810');
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await page.getByRole('button', { name: '确认保存' }).click();
+      await page.getByText('支付密码校验失败，请检查支付密码设置').waitFor();
+      expect(await page.getByLabel('原支付密码', { exact: true }).inputValue()).toBe('');
+      expect(await page.getByRole('button', { name: '保存', exact: true }).isEnabled()).toBe(true);
+      await shot(page, 'refused', viewport);
+      await page.close();
+    },
+  );
 
   it.each(VIEWPORTS)('a lost answer locks the screen at $width x $height', async (viewport) => {
     service.api.script('PUT payment/setting/change-payment-password', { drop: true });
@@ -104,7 +114,8 @@ describe('the payment password in Chromium', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByRole('button', { name: '确认保存' }).click();
     await page.getByText('保存结果待确认，请返回钱包刷新密码状态，勿重复提交').waitFor();
-    for (const label of ['原支付密码', '新支付密码', '确认新支付密码']) expect(await page.getByLabel(label, { exact: true }).isDisabled()).toBe(true);
+    for (const label of ['原支付密码', '新支付密码', '确认新支付密码'])
+      expect(await page.getByLabel(label, { exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: '保存', exact: true }).isDisabled()).toBe(true);
     await shot(page, 'locked', viewport);
     await page.close();

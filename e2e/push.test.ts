@@ -106,8 +106,12 @@ describe('push registration and the notification settings in Chromium', { timeou
   const posts = () => service.api.requestsOf('POST user/device_token').map((request) => request.body);
   const installationToken = () => service.push.tokenOf(host.push.holder.installation);
   const zhangsanOffline = () =>
-    vi.waitFor(() => expect(service.gateway.connections('u1').filter((connection) => connection.authenticated)).toEqual([]), { timeout: 10_000 });
-  const liSiSays = (content: string) => service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content } });
+    vi.waitFor(
+      () => expect(service.gateway.connections('u1').filter((connection) => connection.authenticated)).toEqual([]),
+      { timeout: 10_000 },
+    );
+  const liSiSays = (content: string) =>
+    service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content } });
 
   async function screenshots(name: string): Promise<void> {
     for (const [width, height] of SIZES) {
@@ -116,7 +120,9 @@ describe('push registration and the notification settings in Chromium', { timeou
         await page.emulateMedia({ colorScheme });
         await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
         await settled(page);
-        await page.screenshot({ path: path.join(artifacts, `notification-settings-${name}-${colorScheme}-${width}x${height}.png`) });
+        await page.screenshot({
+          path: path.join(artifacts, `notification-settings-${name}-${colorScheme}-${width}x${height}.png`),
+        });
       }
     }
     await page.setViewportSize({ width: 390, height: 844 });
@@ -126,7 +132,9 @@ describe('push registration and the notification settings in Chromium', { timeou
   it('reports the token this host was given, once, after sign-in', async () => {
     await openSettings(page, true);
     await pushStatus(page, REGISTERED);
-    expect(posts()).toEqual([{ device_token: installationToken(), device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' }]);
+    expect(posts()).toEqual([
+      { device_token: installationToken(), device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' },
+    ]);
     await screenshots('registered');
   });
 
@@ -183,7 +191,10 @@ describe('push registration and the notification settings in Chromium', { timeou
     // The reloaded page may still announce the previous test's 你好 (its conversation sync brings
     // it back as a recent message): these texts are this test's own, so only their pushes count.
     const shownWith = (body: string) =>
-      page.evaluate((text) => window.nuvriShown.filter((shown) => shown.body === text).map((shown) => shown.title), body);
+      page.evaluate(
+        (text) => window.nuvriShown.filter((shown) => shown.body === text).map((shown) => shown.title),
+        body,
+      );
     service.gateway.refuseUser('u1');
     try {
       await zhangsanOffline();
@@ -241,6 +252,8 @@ describe('push registration and the notification settings in Chromium', { timeou
     await pushStatus(page, REGISTERED);
     const renewed = installationToken();
     expect(renewed).toMatch(/^[0-9a-f]{32}$/);
-    expect(posts().slice(before)).toEqual([{ device_token: renewed, device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' }]);
+    expect(posts().slice(before)).toEqual([
+      { device_token: renewed, device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' },
+    ]);
   });
 });

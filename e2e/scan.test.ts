@@ -11,7 +11,8 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
   let scan: ScanWorld;
   let dir: string;
   let service: DevService;
-  const phone = (name: string, account: string, video: string | null): Promise<Page> => scan.phone(name, account, video);
+  const phone = (name: string, account: string, video: string | null): Promise<Page> =>
+    scan.phone(name, account, video);
   const shoot = (page: Page, name: string) => scan.shoot(page, name);
 
   beforeAll(async () => {
@@ -49,7 +50,9 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
     await page.getByText('二维码内容').waitFor();
     await page.getByText('你好', { exact: true }).waitFor();
     await expect(page.getByRole('button', { name: '打开网页' }).count()).resolves.toBe(0);
-    expect(service.api.requests.slice(before).filter((request) => request.route === 'GET qrcode/:token')).toHaveLength(0);
+    expect(service.api.requests.slice(before).filter((request) => request.route === 'GET qrcode/:token')).toHaveLength(
+      0,
+    );
     await shoot(page, 'scan-text');
   });
 
@@ -65,7 +68,12 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
     const pictures = {
       card: await framePng(qrFrame(600, 600, [{ text: card, left: 100, top: 100, modulePx: 8 }])),
       none: await framePng(qrFrame(600, 600, [])),
-      two: await framePng(qrFrame(900, 600, [{ text: 'one-code', left: 40, top: 100, modulePx: 10 }, { text: 'two-code', left: 520, top: 100, modulePx: 10 }])),
+      two: await framePng(
+        qrFrame(900, 600, [
+          { text: 'one-code', left: 40, top: 100, modulePx: 10 },
+          { text: 'two-code', left: 520, top: 100, modulePx: 10 },
+        ]),
+      ),
     };
     const blank = path.join(dir, 'blank.y4m');
     writeFileSync(blank, y4mOf(qrFrame(720, 1280, [])));
@@ -87,7 +95,11 @@ describe('scanning in Chromium', { timeout: 120_000 }, () => {
 
   it('opens an https page after a confirmation, cut loose from the app', async () => {
     const page = await phone('web', 'wangwu', cameraFile(dir, 'web', 'https://example.org/a'));
-    await page.context().route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
+    await page
+      .context()
+      .route('https://example.org/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
+      );
     await page.getByRole('button', { name: '扫一扫' }).click();
     await page.getByRole('button', { name: '打开网页' }).click();
     await page.getByText('即将离开 Nuvri，打开此二维码中的网页。').waitFor();

@@ -9,7 +9,8 @@ describe('scanning cards, invitations and the camera in Chromium', { timeout: 12
   let scan: ScanWorld;
   let dir: string;
   let service: DevService;
-  const phone = (name: string, account: string, video: string | null): Promise<Page> => scan.phone(name, account, video);
+  const phone = (name: string, account: string, video: string | null): Promise<Page> =>
+    scan.phone(name, account, video);
   const shoot = (page: Page, name: string) => scan.shoot(page, name);
   const addZhaoliu = () => scan.addZhaoliu();
 

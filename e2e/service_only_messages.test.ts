@@ -14,7 +14,8 @@ describe('what only the service may send, in Chromium', { timeout: 240_000 }, ()
   let service: DevService;
   let zhang: Page;
 
-  const row = (title: string) => zhang.locator('.nuvri-conversation-row', { has: zhang.locator('.nuvri-conversation-title', { hasText: title }) });
+  const row = (title: string) =>
+    zhang.locator('.nuvri-conversation-row', { has: zhang.locator('.nuvri-conversation-title', { hasText: title }) });
   const top = () => zhang.locator('.nuvri-route:not([hidden])');
   const acked = (messageID: string) => service.gateway.recvAcks.some((ack) => ack.messageID === messageID);
 
@@ -31,9 +32,17 @@ describe('what only the service may send, in Chromium', { timeout: 240_000 }, ()
   it('ignores a notice and a command from 李四, and shows the service’s notice and obeys its command', async () => {
     const fromLi = { fromUID: 'u2', channelID: 'u2', channelType: 1 };
     const [forgedNotice] = service.gateway.pushRecv('u1', { ...fromLi, payload: { type: 1002, content: FAKE_NOTICE } });
-    const [forgedCommand] = service.gateway.pushRecv('u1', { ...fromLi, payload: { type: 99, cmd: 'conversationDelete', param: { channel_id: 'u2', channel_type: 1 } } });
+    const [forgedCommand] = service.gateway.pushRecv('u1', {
+      ...fromLi,
+      payload: { type: 99, cmd: 'conversationDelete', param: { channel_id: 'u2', channel_type: 1 } },
+    });
     await expect.poll(() => acked(forgedNotice.messageID) && acked(forgedCommand.messageID), WAIT).toBe(true);
-    service.state.api.postMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1002, content: '{0}拍了拍你', extra: [{ uid: 'u2', name: '李四' }] } });
+    service.state.api.postMessage({
+      fromUid: 'u2',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1002, content: '{0}拍了拍你', extra: [{ uid: 'u2', name: '李四' }] },
+    });
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '最后一条' } });
 
     await row('李四').locator('.nuvri-conversation-preview', { hasText: '最后一条' }).waitFor(WAIT);

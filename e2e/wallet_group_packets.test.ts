@@ -51,7 +51,9 @@ describe('group red packets and the card re-post, in Chromium', { timeout: 240_0
     expect([packet.totalCents, packet.totalCount, packet.random, packet.targetId]).toEqual([1000n, 3, true, 'g1']);
 
     // 李四's claim is credited, then its answer dropped.
-    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
+    await expect
+      .poll(() => cards(li).last().getAttribute('aria-label'), WAIT)
+      .toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
     const before = cents('u2');
     apps.service.api.script(CLAIM, { runRoute: true, drop: true });
     await claimLastCard(li);
@@ -79,8 +81,12 @@ describe('group red packets and the card re-post, in Chromium', { timeout: 240_0
     const rows = top(zhang).locator('.nuvri-packet-claim');
     await expect.poll(() => rows.count(), WAIT).toBe(3);
     // Claimers by name, never by uid.
-    await expect.poll(() => rows.locator('.nuvri-packet-claim-name').allTextContents(), WAIT).toEqual(['李四', '王五', '你']);
-    const amounts = (await rows.locator('.nuvri-packet-claim-amount').allTextContents()).map((text) => text.replace('¥', ''));
+    await expect
+      .poll(() => rows.locator('.nuvri-packet-claim-name').allTextContents(), WAIT)
+      .toEqual(['李四', '王五', '你']);
+    const amounts = (await rows.locator('.nuvri-packet-claim-amount').allTextContents()).map((text) =>
+      text.replace('¥', ''),
+    );
     const sum = amounts.reduce((total, text) => total + BigInt(text.replace('.', '')), 0n);
     expect(centsText(sum)).toBe('10.00');
     await top(zhang).getByText('你已领取此红包').waitFor();
@@ -112,7 +118,11 @@ describe('group red packets and the card re-post, in Chromium', { timeout: 240_0
     await openWallet(zhang);
     const pending = top(zhang).getByRole('region', { name: '待核对的红包' });
     await pending.getByText('红包已创建，聊天通知尚待核对。此处不会再次扣款。').waitFor(WAIT);
-    expect(await pending.getByRole('button').allTextContents()).toEqual(['查看红包详情', '仅补发聊天卡片', '核对后解除保护']);
+    expect(await pending.getByRole('button').allTextContents()).toEqual([
+      '查看红包详情',
+      '仅补发聊天卡片',
+      '核对后解除保护',
+    ]);
     await shoot(zhang, 'wallet-pending-created');
     await pending.getByRole('button', { name: '仅补发聊天卡片' }).click();
     await zhang.getByRole('dialog').getByRole('button', { name: '仅补发卡片' }).click();

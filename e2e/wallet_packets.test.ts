@@ -2,7 +2,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPacket } from '../devservice/api/wallet_start_seed';
 import { settled, shoot } from './support/screenshots';
-import { cards, confirmAmount, openChat, openSender, payWith, PIN, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
+import {
+  cards,
+  confirmAmount,
+  openChat,
+  openSender,
+  payWith,
+  PIN,
+  startWalletApps,
+  top,
+  WAIT,
+  type WalletApps,
+} from './support/wallet_apps';
 import { faultsInBothSchemes } from './support/axe';
 
 // Red packets between two signed-in apps on the backup (HTTPS) line, where money moves.
@@ -101,8 +112,12 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     expect(await faultsInBothSchemes(li, 'the claimed red packet')).toEqual([]);
     await back(li);
     // His card turns at once; the sender's follows the claim notice, untouched.
-    await expect.poll(() => cards(li).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已领取，点击查看详情$/);
-    await expect.poll(() => cards(zhang).last().getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 已领完，点击查看详情$/);
+    await expect
+      .poll(() => cards(li).last().getAttribute('aria-label'), WAIT)
+      .toMatch(/Nuvri 红包 · 已领取，点击查看详情$/);
+    await expect
+      .poll(() => cards(zhang).last().getAttribute('aria-label'), WAIT)
+      .toMatch(/Nuvri 红包 · 已领完，点击查看详情$/);
     await shoot(zhang, 'packet-card-finished');
     expect(cents('u1')).toBe(before.u1 - 850n);
     expect(cents('u2')).toBe(before.u2 + 850n);
@@ -118,7 +133,9 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     ] as const) {
       await back(page);
       // The claim notice, last in the chat, names each reader as "你" in the list.
-      const row = top(page).locator('.nuvri-conversation-row', { has: page.locator('.nuvri-conversation-title', { hasText: peer }) });
+      const row = top(page).locator('.nuvri-conversation-row', {
+        has: page.locator('.nuvri-conversation-title', { hasText: peer }),
+      });
       await expect.poll(() => row.locator('.nuvri-conversation-preview').textContent(), WAIT).toBe(notice);
       await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
       await top(page).getByText('钱包', { exact: true }).click();
@@ -140,14 +157,22 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
 
   it('turns a card expired when its time is up, without asking the server', async () => {
     const packet = await seedPacket(service.state, 'u3', {
-      currencyId: 'cny', totalCents: 300n, totalCount: 3, random: true, channelType: 2, targetId: 'g1', description: '五秒红包',
+      currencyId: 'cny',
+      totalCents: 300n,
+      totalCount: 3,
+      random: true,
+      channelType: 2,
+      targetId: 'g1',
+      description: '五秒红包',
     });
     // The card carries a day's expiry; the server now says 5 s from now, which the page's clock then passes.
     service.state.wallet.expire(packet.id, 5_000);
     await openChat(zhang, 'g1', 2);
     const card = cards(zhang).filter({ hasText: '五秒红包' }).last();
     await expect.poll(() => card.getAttribute('aria-label'), WAIT).toMatch(/Nuvri 红包 · 点击查看，点击查看详情$/);
-    const loads = () => service.api.requestsOf('GET payment/red-envelope/:id').filter((request) => request.path.includes(packet.id)).length;
+    const loads = () =>
+      service.api.requestsOf('GET payment/red-envelope/:id').filter((request) => request.path.includes(packet.id))
+        .length;
     await expect.poll(loads, WAIT).toBeGreaterThan(0);
     const asked = loads();
     await zhang.clock.fastForward(5_000);
@@ -220,7 +245,8 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     const limits = wallet.paymentLimits;
     // Two instead of five, so the test types less; the service counts them the same way.
     wallet.paymentLimits = { ...limits, attempts: 2 };
-    const locked = () => service.api.requestsOf('POST payment/red-envelope/send').filter((request) => request.status === 400).length;
+    const locked = () =>
+      service.api.requestsOf('POST payment/red-envelope/send').filter((request) => request.status === 400).length;
     try {
       const before = cents('u1');
       const refusedBefore = locked();

@@ -2,7 +2,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedStartWorld } from '../devservice/api/wallet_start_seed';
 import { shoot } from './support/screenshots';
-import { back, confirmAmount, openChat, openSender, openWallet, payWith, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
+import {
+  back,
+  confirmAmount,
+  openChat,
+  openSender,
+  openWallet,
+  payWith,
+  startWalletApps,
+  top,
+  WAIT,
+  type WalletApps,
+} from './support/wallet_apps';
 import { boxOf } from './support/box';
 
 const TRADES = 'GET payment/trade/search';
@@ -35,16 +46,21 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
       const box = await boxOf(list);
       await zhang.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await zhang.mouse.wheel(0, 20_000);
-      const atEnd = await list.evaluate((scroller) => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1);
-      const indexes = await top(zhang).locator('[data-index]').evaluateAll((items) => items.map((item) => Number(item.getAttribute('data-index'))));
+      const atEnd = await list.evaluate(
+        (scroller) => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+      );
+      const indexes = await top(zhang)
+        .locator('[data-index]')
+        .evaluateAll((items) => items.map((item) => Number(item.getAttribute('data-index'))));
       return atEnd ? Math.max(...indexes) : -1;
     };
 
     await rows.first().waitFor(WAIT);
-    expect(await rows.locator('.nuvri-wallet-trade-amount').evaluateAll((cells) => cells.slice(0, 2).map((cell) => cell.textContent))).toEqual([
-      '\u2212¥1.00',
-      '+¥1.00',
-    ]);
+    expect(
+      await rows
+        .locator('.nuvri-wallet-trade-amount')
+        .evaluateAll((cells) => cells.slice(0, 2).map((cell) => cell.textContent)),
+    ).toEqual(['\u2212¥1.00', '+¥1.00']);
     // Each bill's time in local time in the app's form, its balance as money.
     expect(await rows.first().locator('.nuvri-wallet-trade-subtitle').textContent()).toMatch(
       /^(今天|昨天|\d{1,2}月\d{1,2}日|\d{4}年\d{1,2}月\d{1,2}日) \d\d:\d\d变动后余额 ¥\d+\.\d\d$/,

@@ -2,7 +2,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PENDING_REFUSAL } from '../src/app/features/wallet/wallet_operations';
 import { shoot } from './support/screenshots';
-import { confirmAmount, openChat, openSender, PIN, startWalletApps, top, WAIT, type WalletApps } from './support/wallet_apps';
+import {
+  confirmAmount,
+  openChat,
+  openSender,
+  PIN,
+  startWalletApps,
+  top,
+  WAIT,
+  type WalletApps,
+} from './support/wallet_apps';
 
 // Two tabs of one device share its host and so its secure store: the guard against paying twice
 // must hold across them, not only within one page.
@@ -34,7 +43,9 @@ describe('two tabs of one device paying at the same moment, in Chromium', { time
     const looks = () => service.api.requestsOf('GET users/:id').length;
     const looked = looks();
     // Pressed from inside both pages at once: a pointer click waits on each page's own frames.
-    const buttons = await Promise.all(tabs.map((tab) => tab.getByRole('dialog').getByRole('button', { name: '支付并发送' }).elementHandle()));
+    const buttons = await Promise.all(
+      tabs.map((tab) => tab.getByRole('dialog').getByRole('button', { name: '支付并发送' }).elementHandle()),
+    );
     await Promise.all(buttons.map((button) => button!.evaluate((element) => (element as HTMLButtonElement).click())));
     await expect.poll(() => looks() - looked, WAIT).toBe(2);
     release();
@@ -42,7 +53,14 @@ describe('two tabs of one device paying at the same moment, in Chromium', { time
     const sent = (tab: Page) => top(tab).getByText('红包已创建，聊天通知已加入发送队列。请返回会话查看发送状态。');
     const refused = (tab: Page) => tab.getByRole('dialog').getByText(PENDING_REFUSAL);
     const outcome = (tab: Page) =>
-      Promise.race([sent(tab).waitFor(WAIT).then(() => 'sent'), refused(tab).waitFor(WAIT).then(() => 'refused')]);
+      Promise.race([
+        sent(tab)
+          .waitFor(WAIT)
+          .then(() => 'sent'),
+        refused(tab)
+          .waitFor(WAIT)
+          .then(() => 'refused'),
+      ]);
     const outcomes = await Promise.all(tabs.map(outcome));
     expect([...outcomes].sort()).toEqual(['refused', 'sent']);
     await shoot(tabs[outcomes.indexOf('refused')], 'packet-send-second-tab-refused');

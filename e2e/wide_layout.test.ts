@@ -17,7 +17,8 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
 
   afterAll(() => world?.close(), 60_000);
 
-  const row = (page: Page, title: string) => page.locator('.nuvri-conversation-row').filter({ has: page.getByText(title, { exact: true }) });
+  const row = (page: Page, title: string) =>
+    page.locator('.nuvri-conversation-row').filter({ has: page.getByText(title, { exact: true }) });
 
   it('opens a tapped conversation beside the list, with its messages and composer, and switches on the next tap', async () => {
     const page = await world.signedIn('zhangsan', { context: { viewport: { width: 1280, height: 800 } } });
@@ -42,14 +43,19 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
     await chat.getByText('明天的会改到下午').waitFor(WAIT);
     await expect.poll(() => chat.getByText('我订位子').count(), WAIT).toBe(0);
     // The chosen row follows the chat.
-    await expect(page.locator('.nuvri-conversation-row[aria-current="true"] .nuvri-conversation-title').allTextContents()).resolves.toEqual(['王五']);
+    await expect(
+      page.locator('.nuvri-conversation-row[aria-current="true"] .nuvri-conversation-title').allTextContents(),
+    ).resolves.toEqual(['王五']);
     await page.context().close();
   });
 
   describe('pages opened from the home', () => {
     let page: Page;
     beforeAll(async () => {
-      page = await world.signedIn('zhangsan', { name: 'zhangsan-pages', context: { viewport: { width: 1280, height: 800 } } });
+      page = await world.signedIn('zhangsan', {
+        name: 'zhangsan-pages',
+        context: { viewport: { width: 1280, height: 800 } },
+      });
     }, 120_000);
     afterAll(() => page?.context().close());
 
@@ -79,7 +85,7 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
       await expect(page.locator('.nuvri-route:not(.nuvri-home-pane .nuvri-route)').count()).resolves.toBe(1);
     }
 
-    it('shows a chat\'s information in the pane and returns to the chat with the back arrow, the browser\'s back and Escape', async () => {
+    it("shows a chat's information in the pane and returns to the chat with the back arrow, the browser's back and Escape", async () => {
       await row(page, '李四').click();
       await pane().getByPlaceholder('发送消息…').waitFor(WAIT);
       const backs: [string, () => Promise<unknown>][] = [
@@ -93,7 +99,9 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
         await besideTheList();
         if (how === 'back arrow') await picture('wide-chat-information');
         await back();
-        await expect.poll(() => paneTop().getByPlaceholder('发送消息…').isVisible(), { ...WAIT, message: how }).toBe(true);
+        await expect
+          .poll(() => paneTop().getByPlaceholder('发送消息…').isVisible(), { ...WAIT, message: how })
+          .toBe(true);
         await expect(row(page, '王五').isVisible()).resolves.toBe(true);
       }
     });
@@ -122,7 +130,7 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
       await expect(pane().locator('.nuvri-route').count()).resolves.toBe(2);
     });
 
-    it('keeps each tab\'s pane when switching tabs', async () => {
+    it("keeps each tab's pane when switching tabs", async () => {
       await railItem('消息').click();
       await expect.poll(() => paneTop().getByPlaceholder('发送消息…').isVisible(), WAIT).toBe(true);
       await railItem('联系人').click();
@@ -154,15 +162,23 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
 
     it('shows the logo and an icon over each label on the rail, and marks the current tab', async () => {
       const logo = rail().locator('img.nuvri-home-logo');
-      await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+        .toBe(true);
       expect(await logo.getAttribute('src')).toBe('logo.png');
       expect(await logo.boundingBox()).toMatchObject({ width: 44, height: 44 });
       await expect(rail().getByText('N', { exact: true }).count()).resolves.toBe(0);
-      for (const title of ['消息', '联系人', '我']) await expect(railItem(title).locator('[data-icon]').count()).resolves.toBe(1);
+      for (const title of ['消息', '联系人', '我'])
+        await expect(railItem(title).locator('[data-icon]').count()).resolves.toBe(1);
       await railItem('我').click();
       const marks = await rail()
         .locator('.nuvri-home-rail-item')
-        .evaluateAll((items) => items.map((item) => [item.getAttribute('aria-current'), getComputedStyle(item, '::before').content !== 'none']));
+        .evaluateAll((items) =>
+          items.map((item) => [
+            item.getAttribute('aria-current'),
+            getComputedStyle(item, '::before').content !== 'none',
+          ]),
+        );
       expect(marks).toEqual([
         [null, false],
         [null, false],

@@ -48,12 +48,14 @@ function measure(target: Locator): Promise<Measured> {
       let left = Infinity;
       let right = -Infinity;
       for (const element of root.querySelectorAll<HTMLElement>(selector)) {
-        if (element.closest('.adm-nav-bar, .nuvri-page-bar, .nuvri-app-bar, .adm-popup, .adm-center-popup-wrap')) continue;
+        if (element.closest('.adm-nav-bar, .nuvri-page-bar, .nuvri-app-bar, .adm-popup, .adm-center-popup-wrap'))
+          continue;
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         left = Math.min(left, box.left);
         right = Math.max(right, box.right);
-        if (box.width > limit) tooWide.push(`${element.tagName.toLowerCase()}.${element.className} ${Math.round(box.width)}`);
+        if (box.width > limit)
+          tooWide.push(`${element.tagName.toLowerCase()}.${element.className} ${Math.round(box.width)}`);
       }
       return { tooWide, gaps: left === Infinity ? null : { left: left - outer.left, right: outer.right - right } };
     },
@@ -69,17 +71,33 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
   beforeAll(async () => {
     certificates = await generateTlsCertificates();
     // The world npm start shows: long chats, bills and red packets, so the pages have something to hold.
-    world = await startAppWorld('wide-pages', { state: seededWorld(), tls: certificates, forPerson: true, chatHistory: true, historyWord: '你好' });
+    world = await startAppWorld('wide-pages', {
+      state: seededWorld(),
+      tls: certificates,
+      forPerson: true,
+      chatHistory: true,
+      historyWord: '你好',
+    });
     const { service } = world;
     await seedStartWorld(service.state);
     page = await world.opened({
       name: 'zhangsan',
       context: { viewport: SIZES[0] },
-      host: { apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: certificates.pin } },
+      host: {
+        apiLines: {
+          mainApiBase: service.api.baseUrl,
+          backupApiBase: service.api.tls!.baseUrl,
+          backupKeyPin: certificates.pin,
+        },
+      },
     });
     // Money moves only on the HTTPS line: the wallet's pages need it.
     await page.getByRole('button', { name: '线路选择' }).click();
-    await page.getByTestId('api-lines').getByText(/^\d+ ms$/).nth(1).waitFor(WAIT);
+    await page
+      .getByTestId('api-lines')
+      .getByText(/^\d+ ms$/)
+      .nth(1)
+      .waitFor(WAIT);
     await page.getByTestId('api-lines').getByText('线路二').click();
     await page.getByText('已选择线路二').waitFor(WAIT);
     await page.locator('.adm-nav-bar-back').click();
@@ -94,8 +112,10 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
   /** The page of that name now shown (in a pane or over the window). */
   const shown = (name: string) => page.locator(`.nuvri-route[data-route="${name}"]:not([hidden])`).last();
   const chat = () => page.locator('.nuvri-chat-page:visible').last();
-  const rowOf = (title: string) => page.locator('.nuvri-conversation-row').filter({ has: page.getByText(title, { exact: true }) });
-  const settingsRow = (within: Locator, title: string) => within.locator('.nuvri-settings-row', { has: page.getByText(title, { exact: true }) }).first();
+  const rowOf = (title: string) =>
+    page.locator('.nuvri-conversation-row').filter({ has: page.getByText(title, { exact: true }) });
+  const settingsRow = (within: Locator, title: string) =>
+    within.locator('.nuvri-settings-row', { has: page.getByText(title, { exact: true }) }).first();
   const back = (within: Locator) => within.locator('.adm-nav-bar-back').first().click();
 
   /** Picks a tab of the home: the rail's, in a wide window. */
@@ -108,11 +128,15 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       // A page whose code is still coming shows a bare progress state: wait for its bar.
-      await target.locator('.adm-nav-bar').first().waitFor({ state: 'visible', ...WAIT });
+      await target
+        .locator('.adm-nav-bar')
+        .first()
+        .waitFor({ state: 'visible', ...WAIT });
       const { tooWide, gaps } = await measure(target);
       expect.soft(tooWide, `${name} at ${size.width}`).toEqual([]);
       // Centred in its pane: what is left beside the column is shared out evenly.
-      if (gaps && gaps.left + gaps.right > 200) expect.soft(Math.abs(gaps.left - gaps.right), `${name} at ${size.width}`).toBeLessThan(60);
+      if (gaps && gaps.left + gaps.right > 200)
+        expect.soft(Math.abs(gaps.left - gaps.right), `${name} at ${size.width}`).toBeLessThan(60);
       await shootBothSchemes(page, `wide-${name}`);
     }
     await page.setViewportSize(SIZES[0]);
@@ -128,7 +152,12 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
       const bubbles = await view.locator('.nuvri-chat-bubble:visible').evaluateAll((elements) =>
         elements.map((element) => {
           const box = element.getBoundingClientRect();
-          return { own: element.closest('.nuvri-message-line-own') !== null, left: box.left, right: box.right, width: box.width };
+          return {
+            own: element.closest('.nuvri-message-line-own') !== null,
+            left: box.left,
+            right: box.right,
+            width: box.width,
+          };
         }),
       );
       expect(bubbles.length).toBeGreaterThan(0);
@@ -152,7 +181,9 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
       await view.getByRole('button', { name: '更多功能' }).click();
       const buttons = view.locator('.nuvri-attachment');
       await buttons.first().waitFor(WAIT);
-      const cells = await buttons.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect));
+      const cells = await buttons.evaluateAll((elements) =>
+        elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+      );
       // A phone's grid: cells of a fixed size side by side, not spread across the pane.
       expect(cells.length).toBeGreaterThanOrEqual(4);
       for (const cell of cells) expect(cell.width).toBeLessThanOrEqual(120);
@@ -165,7 +196,9 @@ describe('pages of a wide window in Chromium', { timeout: 600_000 }, () => {
       await view.getByRole('button', { name: '表情' }).click();
       const emoji = view.locator('.nuvri-emoji');
       await emoji.first().waitFor(WAIT);
-      const sizes = await emoji.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect));
+      const sizes = await emoji.evaluateAll((elements) =>
+        elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+      );
       expect(Math.max(...sizes.map((cell) => Math.max(cell.width, cell.height)))).toBeLessThanOrEqual(80);
       await shootBothSchemes(page, 'wide-chat-emoji');
       await view.getByRole('button', { name: '表情' }).click();

@@ -32,12 +32,14 @@ async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Pr
   const navigator = appNavigatorKey.current;
   if (!navigator) return;
   // These pages load on demand, as they do when the app opens them.
-  const [{ fetchPerson, openBlacklist, openFindUser, openFriendRequests, openUser }, { reportOpener }, { ChatScreen }] = await Promise.all([
-    import('./app/features/contacts'),
-    import('./app/features/report'),
-    import('./app/screens/chat/chat_screen'),
-  ]);
-  const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+  const [{ fetchPerson, openBlacklist, openFindUser, openFriendRequests, openUser }, { reportOpener }, { ChatScreen }] =
+    await Promise.all([
+      import('./app/features/contacts'),
+      import('./app/features/report'),
+      import('./app/screens/chat/chat_screen'),
+    ]);
+  const openChat = (channel: NuvriChannel) =>
+    void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
   const report = reportOpener(navigator, store);
   if (page === 'find-user') void openFindUser(navigator, store, openChat, report);
   else if (page === 'friend-requests') void openFriendRequests(navigator, store);
@@ -67,11 +69,17 @@ async function main(): Promise<void> {
     Object.assign(window, {
       nuvriHost: platform,
       nuvriUi: {
-        inputDialog: (title: string, options?: InputDialogOptions) => inputDialog(appNavigatorKey.context, title, options),
+        inputDialog: (title: string, options?: InputDialogOptions) =>
+          inputDialog(appNavigatorKey.context, title, options),
         // Opens a conversation as a tap in the conversation list would, pushed over the home page.
         openChat: async (channelId: string, channelType: number) => {
-          const [channel, { ChatScreen }] = await Promise.all([channelOf(store, channelId, channelType), import('./app/screens/chat/chat_screen')]);
-          void appNavigatorKey.current?.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+          const [channel, { ChatScreen }] = await Promise.all([
+            channelOf(store, channelId, channelType),
+            import('./app/screens/chat/chat_screen'),
+          ]);
+          void appNavigatorKey.current?.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, {
+            name: 'chat',
+          });
         },
         openContacts: (page: ContactPage, uid?: string) => openContactPage(store, page, uid),
         // The history search over a chat, until the chat's information page opens it: the message
@@ -85,7 +93,10 @@ async function main(): Promise<void> {
             import('./app/screens/chat_history/chat_history_screen'),
           ]);
           const chat: { jump?: (msg: NuvriMsg) => Promise<void> } = {};
-          void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} onJump={(jump) => (chat.jump = jump)} />, { name: 'chat' });
+          void navigator.push(
+            () => <ChatScreen store={store} channel={channel} embedded={false} onJump={(jump) => (chat.jump = jump)} />,
+            { name: 'chat' },
+          );
           const picked = await openChatHistory(navigator, store, channel);
           if (picked) await chat.jump?.(picked);
         },

@@ -20,7 +20,12 @@ const PEER = { channel_id: 'u2', channel_type: 1 };
 
 /** A message from u2 to u1, stored on both sides by a first conversation sync. */
 async function storedMessage(): Promise<ApiMessage> {
-  const message = world.state.api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '你好' } });
+  const message = world.state.api.addMessage({
+    fromUid: 'u2',
+    channelId: 'u1',
+    channelType: 1,
+    payload: { type: 1, content: '你好' },
+  });
   await NuvriConversationManager.instance.setSyncConversation(world.ctx, () => undefined);
   world.api.clearRecords();
   return message;
@@ -32,7 +37,8 @@ async function localExtra(message: ApiMessage) {
 }
 
 const conversation = () => ConversationDB.instance.queryMsgByMsgChannelId(world.ctx, 'u2', 1);
-const channelName = async (id: string, type: number) => (await ChannelDB.instance.query(world.ctx, id, type))?.channelName;
+const channelName = async (id: string, type: number) =>
+  (await ChannelDB.instance.query(world.ctx, id, type))?.channelName;
 
 interface Row {
   cmd: string;
@@ -47,51 +53,148 @@ interface Row {
 
 const rows: Row[] = [
   {
-    cmd: 'messageRevoke', param: PEER, arrange: (w, m) => w.state.api.changeExtra(m, { revoke: 1, revoker: 'u2' }),
-    stored: async (m) => (await localExtra(m)).revoke, expected: 1, requested: ['POST message/extra/sync'],
+    cmd: 'messageRevoke',
+    param: PEER,
+    arrange: (w, m) => w.state.api.changeExtra(m, { revoke: 1, revoker: 'u2' }),
+    stored: async (m) => (await localExtra(m)).revoke,
+    expected: 1,
+    requested: ['POST message/extra/sync'],
   },
   {
-    cmd: 'syncMessageExtra', param: PEER, arrange: (w, m) => w.state.api.changeExtra(m, { readed: 1, readedCount: 1 }),
-    stored: async (m) => (await localExtra(m)).readedCount, expected: 1, requested: ['POST message/extra/sync'],
+    cmd: 'syncMessageExtra',
+    param: PEER,
+    arrange: (w, m) => w.state.api.changeExtra(m, { readed: 1, readedCount: 1 }),
+    stored: async (m) => (await localExtra(m)).readedCount,
+    expected: 1,
+    requested: ['POST message/extra/sync'],
   },
   {
-    cmd: 'syncPinnedMessage', param: PEER, arrange: (w, m) => w.state.api.changeExtra(m, { isPinned: 1 }),
-    stored: async (m) => (await localExtra(m)).isPinned, expected: 1, requested: ['POST message/extra/sync'],
+    cmd: 'syncPinnedMessage',
+    param: PEER,
+    arrange: (w, m) => w.state.api.changeExtra(m, { isPinned: 1 }),
+    stored: async (m) => (await localExtra(m)).isPinned,
+    expected: 1,
+    requested: ['POST message/extra/sync'],
   },
   {
-    cmd: 'syncMessageReaction', param: PEER,
-    arrange: (w, m) => w.state.api.addReaction({ messageId: m.messageId, channelId: 'u1', channelType: 1, uid: 'u2', name: '李四', emoji: '👍', isDeleted: 0, createdAt: '2026-01-01' }),
-    stored: async (m) => (await ReactionDB.instance.queryWithMessageId(world.ctx, m.messageId)).map((r) => [r.uid, r.emoji, r.channelId]),
-    expected: [['u2', '👍', 'u2']], requested: ['POST reaction/sync'],
+    cmd: 'syncMessageReaction',
+    param: PEER,
+    arrange: (w, m) =>
+      w.state.api.addReaction({
+        messageId: m.messageId,
+        channelId: 'u1',
+        channelType: 1,
+        uid: 'u2',
+        name: '李四',
+        emoji: '👍',
+        isDeleted: 0,
+        createdAt: '2026-01-01',
+      }),
+    stored: async (m) =>
+      (await ReactionDB.instance.queryWithMessageId(world.ctx, m.messageId)).map((r) => [r.uid, r.emoji, r.channelId]),
+    expected: [['u2', '👍', 'u2']],
+    requested: ['POST reaction/sync'],
   },
   {
-    cmd: 'syncReminders', param: {}, arrange: (w, m) => w.state.api.addReminder('u1', { ...PEER, message_id: m.messageId, reminder_type: 1, text: '有人@你' }),
-    stored: async () => (await ReminderDB.instance.queryWithChannelIds(world.ctx, ['u2'])).map((r) => r.text), expected: ['有人@你'], requested: ['POST message/reminder/sync'],
+    cmd: 'syncReminders',
+    param: {},
+    arrange: (w, m) =>
+      w.state.api.addReminder('u1', { ...PEER, message_id: m.messageId, reminder_type: 1, text: '有人@你' }),
+    stored: async () => (await ReminderDB.instance.queryWithChannelIds(world.ctx, ['u2'])).map((r) => r.text),
+    expected: ['有人@你'],
+    requested: ['POST message/reminder/sync'],
   },
   {
-    cmd: 'syncConversationExtra', param: {}, arrange: (w) => w.state.api.setConversationExtra('u1', { ...PEER, draft: '草稿' }),
-    stored: async () => (await NuvriDBHelper.instance.getDB(world.ctx)!.rawQuery(world.ctx, 'select draft from conversation_extra')).map((r) => r.draft),
-    expected: ['草稿'], requested: ['POST conversation/extra/sync'],
-  },
-  { cmd: 'unreadClear', param: { ...PEER, unread: 3 }, arrange: () => undefined, stored: async () => (await conversation())?.unreadCount, expected: 3, requested: [] },
-  { cmd: 'unreadClear', param: PEER, arrange: () => undefined, stored: async () => (await conversation())?.unreadCount, expected: 0, requested: [] },
-  { cmd: 'conversationDelete', param: PEER, arrange: () => undefined, stored: async () => (await conversation())?.isDeleted, expected: 1, requested: [] },
-  { cmd: 'conversationDeleted', param: PEER, arrange: () => undefined, stored: async () => (await conversation())?.isDeleted, expected: 1, requested: [] },
-  {
-    cmd: 'channelUpdate', param: PEER, arrange: (w) => w.state.api.channelInfo.set('1:u2', { name: '李四四' }),
-    stored: () => channelName('u2', 1), expected: '李四四', requested: ['GET users/:id'],
+    cmd: 'syncConversationExtra',
+    param: {},
+    arrange: (w) => w.state.api.setConversationExtra('u1', { ...PEER, draft: '草稿' }),
+    stored: async () =>
+      (await NuvriDBHelper.instance.getDB(world.ctx)!.rawQuery(world.ctx, 'select draft from conversation_extra')).map(
+        (r) => r.draft,
+      ),
+    expected: ['草稿'],
+    requested: ['POST conversation/extra/sync'],
   },
   {
-    cmd: 'userAvatarUpdate', param: PEER, arrange: (w) => w.state.api.channelInfo.set('1:u2', { name: '新头像' }),
-    stored: () => channelName('u2', 1), expected: '新头像', requested: ['GET users/:id'],
+    cmd: 'unreadClear',
+    param: { ...PEER, unread: 3 },
+    arrange: () => undefined,
+    stored: async () => (await conversation())?.unreadCount,
+    expected: 3,
+    requested: [],
   },
   {
-    cmd: 'groupAvatarUpdate', param: { channel_id: 'g1', channel_type: 2 }, arrange: (w) => w.state.api.channelInfo.set('2:g1', { name: '新群名' }),
-    stored: () => channelName('g1', 2), expected: '新群名', requested: ['GET groups/:id'],
+    cmd: 'unreadClear',
+    param: PEER,
+    arrange: () => undefined,
+    stored: async () => (await conversation())?.unreadCount,
+    expected: 0,
+    requested: [],
   },
-  { cmd: 'messageRevoke', param: { channel_type: 2 }, arrange: () => undefined, stored: async () => null, expected: null, requested: [] },
-  { cmd: 'MessageRevoke', param: PEER, arrange: () => undefined, stored: async () => null, expected: null, requested: [] },
-  { cmd: 'unreadClear', param: 'not a map', arrange: () => undefined, stored: async () => (await conversation())?.unreadCount, expected: 1, requested: [] },
+  {
+    cmd: 'conversationDelete',
+    param: PEER,
+    arrange: () => undefined,
+    stored: async () => (await conversation())?.isDeleted,
+    expected: 1,
+    requested: [],
+  },
+  {
+    cmd: 'conversationDeleted',
+    param: PEER,
+    arrange: () => undefined,
+    stored: async () => (await conversation())?.isDeleted,
+    expected: 1,
+    requested: [],
+  },
+  {
+    cmd: 'channelUpdate',
+    param: PEER,
+    arrange: (w) => w.state.api.channelInfo.set('1:u2', { name: '李四四' }),
+    stored: () => channelName('u2', 1),
+    expected: '李四四',
+    requested: ['GET users/:id'],
+  },
+  {
+    cmd: 'userAvatarUpdate',
+    param: PEER,
+    arrange: (w) => w.state.api.channelInfo.set('1:u2', { name: '新头像' }),
+    stored: () => channelName('u2', 1),
+    expected: '新头像',
+    requested: ['GET users/:id'],
+  },
+  {
+    cmd: 'groupAvatarUpdate',
+    param: { channel_id: 'g1', channel_type: 2 },
+    arrange: (w) => w.state.api.channelInfo.set('2:g1', { name: '新群名' }),
+    stored: () => channelName('g1', 2),
+    expected: '新群名',
+    requested: ['GET groups/:id'],
+  },
+  {
+    cmd: 'messageRevoke',
+    param: { channel_type: 2 },
+    arrange: () => undefined,
+    stored: async () => null,
+    expected: null,
+    requested: [],
+  },
+  {
+    cmd: 'MessageRevoke',
+    param: PEER,
+    arrange: () => undefined,
+    stored: async () => null,
+    expected: null,
+    requested: [],
+  },
+  {
+    cmd: 'unreadClear',
+    param: 'not a map',
+    arrange: () => undefined,
+    stored: async () => (await conversation())?.unreadCount,
+    expected: 1,
+    requested: [],
+  },
 ];
 
 describe('server commands', () => {
@@ -114,13 +217,19 @@ describe('server commands', () => {
 
   it('refuses a command once the session has ended', async () => {
     endSession();
-    await expect(world.adapter.handleCommand(new NuvriCMD('syncReminders', {}))).rejects.toThrow('Expired SDK account session');
+    await expect(world.adapter.handleCommand(new NuvriCMD('syncReminders', {}))).rejects.toThrow(
+      'Expired SDK account session',
+    );
     expect(world.api.requests).toEqual([]);
   });
 });
 
 const extras = (from: number, count: number, version: (i: number) => number) =>
-  Array.from({ length: count }, (_, i) => ({ message_id_str: `x${from + i}`, readed: 1, extra_version: version(from + i) }));
+  Array.from({ length: count }, (_, i) => ({
+    message_id_str: `x${from + i}`,
+    readed: 1,
+    extra_version: version(from + i),
+  }));
 
 describe('paged syncs', () => {
   it('shares one extra sync per channel among its callers and starts a new one after it', async () => {
@@ -131,7 +240,9 @@ describe('paged syncs', () => {
     await Promise.all([first, second]);
     expect(world.api.requestsOf('POST message/extra/sync')).toHaveLength(1);
     await world.adapter.syncExtras('u2', 1);
-    const bodies = world.api.requestsOf('POST message/extra/sync').map((r) => (r.body as { extra_version: number }).extra_version);
+    const bodies = world.api
+      .requestsOf('POST message/extra/sync')
+      .map((r) => (r.body as { extra_version: number }).extra_version);
     expect(bodies).toEqual([0, 2]);
   });
 
@@ -148,14 +259,18 @@ describe('paged syncs', () => {
   it('repairs receipts from version 0 and marks the channel repaired after its last page', async () => {
     const db = NuvriDBHelper.instance.getDB(world.ctx)!;
     await db.insert(world.ctx, 'nuvri_sdk_metadata', { key: 'receipt_repair_pending', value: 1 });
-    await MessageDB.instance.insertMsgExtras(world.ctx, [Object.assign(new NuvriMsgExtra(), { messageId: 'old', channelId: 'u2', channelType: 1, extraVersion: 50 })]);
+    await MessageDB.instance.insertMsgExtras(world.ctx, [
+      Object.assign(new NuvriMsgExtra(), { messageId: 'old', channelId: 'u2', channelType: 1, extraVersion: 50 }),
+    ]);
     world.api.script('POST message/extra/sync', { status: 200, body: extras(1, 100, (i) => i) }, { status: 500 });
     await expect(world.adapter.syncExtras('u2', 1)).rejects.toThrow();
     expect(await MessageDB.instance.needsReceiptRepair(world.ctx, 'u2', 1)).toBe(true);
     world.api.script('POST message/extra/sync', { status: 200, body: [] });
     await world.adapter.syncExtras('u2', 1);
     expect(await MessageDB.instance.needsReceiptRepair(world.ctx, 'u2', 1)).toBe(false);
-    const versions = world.api.requestsOf('POST message/extra/sync').map((r) => (r.body as { extra_version: number }).extra_version);
+    const versions = world.api
+      .requestsOf('POST message/extra/sync')
+      .map((r) => (r.body as { extra_version: number }).extra_version);
     expect(versions).toEqual([0, 100, 0]);
   });
 
@@ -169,13 +284,28 @@ describe('paged syncs', () => {
   });
 
   it('reads a conversation-extra answer that is not a list as no extras', async () => {
-    world.api.script('POST conversation/extra/sync', { status: 200, body: { list: [{ channel_id: 'u2', draft: 'x' }] } });
+    world.api.script('POST conversation/extra/sync', {
+      status: 200,
+      body: { list: [{ channel_id: 'u2', draft: 'x' }] },
+    });
     await world.adapter.syncConversationExtras();
-    expect(await NuvriDBHelper.instance.getDB(world.ctx)!.rawQuery(world.ctx, 'select * from conversation_extra')).toEqual([]);
+    expect(
+      await NuvriDBHelper.instance.getDB(world.ctx)!.rawQuery(world.ctx, 'select * from conversation_extra'),
+    ).toEqual([]);
   });
 
   it('fails on a page element that is not an object, keeping the pages before it', async () => {
-    world.api.script('POST reaction/sync', { status: 200, body: [{ message_id: 'a', channel_id: 'u2', channel_type: 1, uid: 'u2', emoji: '1', seq: 1 }, ...Array(99).fill({ message_id: 'a', uid: 'u3', emoji: '2', seq: 2 })] }, { status: 200, body: [5] });
+    world.api.script(
+      'POST reaction/sync',
+      {
+        status: 200,
+        body: [
+          { message_id: 'a', channel_id: 'u2', channel_type: 1, uid: 'u2', emoji: '1', seq: 1 },
+          ...Array(99).fill({ message_id: 'a', uid: 'u3', emoji: '2', seq: 2 }),
+        ],
+      },
+      { status: 200, body: [5] },
+    );
     await expect(world.adapter.syncReactions('u2', 1)).rejects.toBeInstanceOf(TypeError);
     expect(await ReactionDB.instance.queryMaxSeqWithChannel(world.ctx, 'u2', 1)).toBe(1);
   });
@@ -184,7 +314,11 @@ describe('paged syncs', () => {
     world.state.api.addReminder('u1', { ...PEER, text: 'late' });
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    world.api.script('POST message/reminder/sync', { status: 200, body: [{ id: 9, channel_id: 'u2', version: 1 }], until: held });
+    world.api.script('POST message/reminder/sync', {
+      status: 200,
+      body: [{ id: 9, channel_id: 'u2', version: 1 }],
+      until: held,
+    });
     const pending = world.adapter.syncReminders();
     // The page is under way when the session ends; its answer comes only after.
     await until(() => world.api.requestsOf('POST message/reminder/sync').length > 0, 'the reminder page asked for');

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { generateTlsIdentity } from '../devservice/tls_certificates';
-import { startPackageServer, type PackageMode, type PackageServer, type PublishedPackage } from '../devservice/updates/package_server';
+import {
+  startPackageServer,
+  type PackageMode,
+  type PackageServer,
+  type PublishedPackage,
+} from '../devservice/updates/package_server';
 import { FeatureSession } from '../src/app/core/feature_session';
 import { configureLineTransport } from '../src/app/core/line_transport';
 import { AppUpdateController } from '../src/app/features/app_update/app_update_controller';
@@ -27,7 +32,8 @@ const ended = new WeakSet<FeatureSession>();
 
 const installer = () => platform().appUpdate as ScriptedAppUpdate;
 const updatesDir = () => path.join(dir, 'tmp', 'nuvri_updates');
-const leftovers = () => (existsSync(updatesDir()) ? readdirSync(updatesDir()).filter((name) => name.endsWith('.part')) : []);
+const leftovers = () =>
+  existsSync(updatesDir()) ? readdirSync(updatesDir()).filter((name) => name.endsWith('.part')) : [];
 
 function sessionOf(): FeatureSession {
   const client = new NuvriChatClient(service.api.baseUrl, 'device-u1');
@@ -46,9 +52,16 @@ function controllerFor(session = sessionOf()): AppUpdateController {
 
 /** What listeners were told, one entry per notification, with the fake clock's time. */
 function record(controller: AppUpdateController) {
-  const told: Array<{ at: number; downloading: boolean; received: number; total: number; progress: number | null }> = [];
+  const told: Array<{ at: number; downloading: boolean; received: number; total: number; progress: number | null }> =
+    [];
   controller.subscribe(() =>
-    told.push({ at: Date.now(), downloading: controller.downloading, received: controller.received, total: controller.total, progress: controller.progress }),
+    told.push({
+      at: Date.now(),
+      downloading: controller.downloading,
+      received: controller.received,
+      total: controller.total,
+      progress: controller.progress,
+    }),
   );
   return told;
 }
@@ -67,7 +80,10 @@ function onChunks(controller: AppUpdateController, each: (chunk: number) => void
 }
 
 /** Offers `published` as the release 0.1.1+2 (or as `fields` say). */
-function offer(published: Pick<PublishedPackage, 'url' | 'sha256' | 'sha512'>, fields: Record<string, unknown> = {}): void {
+function offer(
+  published: Pick<PublishedPackage, 'url' | 'sha256' | 'sha512'>,
+  fields: Record<string, unknown> = {},
+): void {
   service.state.updates.release = {
     os: 'android',
     app_version: '0.1.1',
@@ -131,7 +147,13 @@ describe('checking', () => {
     const told = record(controller);
     vi.setSystemTime(1_000);
     await controller.check({ automatic: true });
-    expect([controller.hasChecked, controller.release, controller.current?.label, controller.automatic, controller.lastCheck]).toEqual([true, null, '0.1.0+1', true, 1_000]);
+    expect([
+      controller.hasChecked,
+      controller.release,
+      controller.current?.label,
+      controller.automatic,
+      controller.lastCheck,
+    ]).toEqual([true, null, '0.1.0+1', true, 1_000]);
     expect(state(controller)).toEqual({ busy: false, ready: false, error: '', notice: '' });
     expect(told).toHaveLength(2);
   });
@@ -147,15 +169,27 @@ describe('checking', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a 401', () => service.api.script(VERSION_ROUTE, { status: 401, body: { msg: 'token失效' } }), '检查更新失败，请检查网络后重试'],
+    [
+      'a 401',
+      () => service.api.script(VERSION_ROUTE, { status: 401, body: { msg: 'token失效' } }),
+      '检查更新失败，请检查网络后重试',
+    ],
     ['a 500', () => service.api.script(VERSION_ROUTE, { status: 500, body: {} }), '检查更新失败，请检查网络后重试'],
     ['a dropped connection', () => service.api.script(VERSION_ROUTE, { drop: true }), '检查更新失败，请检查网络后重试'],
-    ['a body that is no object', () => service.api.script(VERSION_ROUTE, { status: 200, rawBody: '{"app_version":' }), '版本服务响应不正确'],
+    [
+      'a body that is no object',
+      () => service.api.script(VERSION_ROUTE, { status: 200, rawBody: '{"app_version":' }),
+      '版本服务响应不正确',
+    ],
     ['a list', () => service.api.script(VERSION_ROUTE, { status: 200, body: [] }), '版本服务响应不正确'],
     ['another channel', () => offer(publish('ios.apk'), { os: 'ios' }), '更新通道不匹配'],
     ['a version of two parts', () => offer(publish('v2.apk'), { app_version: '0.2' }), '更新版本号格式不正确'],
     ['no digest', () => offer({ url: 'https://127.0.0.1:1/x.apk', sha256: '', sha512: '' }), '更新包校验信息不正确'],
-    ['an unreadable installed build', () => void (installer().installed = new Error('no package info')), '检查更新失败，请检查网络后重试'],
+    [
+      'an unreadable installed build',
+      () => void (installer().installed = new Error('no package info')),
+      '检查更新失败，请检查网络后重试',
+    ],
   ])('on %s shows only its fixed text', async (_name, arrange, text) => {
     arrange();
     const controller = controllerFor();
@@ -171,7 +205,12 @@ describe('checking', () => {
     await until(() => service.api.requestsOf(VERSION_ROUTE).length === 1, 'the request');
     await advance(30_001);
     await done;
-    expect(state(controller)).toEqual({ busy: false, ready: false, error: '检查更新失败，请检查网络后重试', notice: '' });
+    expect(state(controller)).toEqual({
+      busy: false,
+      ready: false,
+      error: '检查更新失败，请检查网络后重试',
+      notice: '',
+    });
   });
 });
 
@@ -197,28 +236,33 @@ describe('downloading', () => {
   it.each<[PackageMode, boolean]>([
     ['length', true],
     ['chunked', false],
-  ])('progress (%s) is told at most every 100 ms; the last byte is told when the length is known', async (mode, lastTold) => {
-    const controller = await found(publish(`progress-${mode}.apk`, mode));
-    const told = record(controller);
-    let chunks = 0;
-    onChunks(controller, (chunk) => {
-      chunks = chunk;
-      vi.setSystemTime(Date.now() + 30);
-    });
-    const start = Date.now();
-    await controller.download();
-    const during = told.filter((entry) => entry.downloading).slice(1);
-    expect(chunks).toBeGreaterThan(4);
-    const times = [start, ...during.map((entry) => entry.at)];
-    const gaps = times.slice(1).map((at, i) => at - times[i]);
-    const throttled = lastTold ? gaps.slice(0, -1) : gaps;
-    expect(throttled.length).toBeGreaterThan(0);
-    expect(throttled.every((gap) => gap >= 100)).toBe(true);
-    expect(during.every((entry) => (mode === 'length' ? entry.progress !== null : entry.progress === null))).toBe(true);
-    if (lastTold) expect(during.at(-1)).toMatchObject({ received: bytes.length, progress: 1 });
-    expect(told.at(-1)).toMatchObject({ downloading: false, received: bytes.length });
-    expect([controller.readyToInstall, controller.error]).toEqual([true, '']);
-  });
+  ])(
+    'progress (%s) is told at most every 100 ms; the last byte is told when the length is known',
+    async (mode, lastTold) => {
+      const controller = await found(publish(`progress-${mode}.apk`, mode));
+      const told = record(controller);
+      let chunks = 0;
+      onChunks(controller, (chunk) => {
+        chunks = chunk;
+        vi.setSystemTime(Date.now() + 30);
+      });
+      const start = Date.now();
+      await controller.download();
+      const during = told.filter((entry) => entry.downloading).slice(1);
+      expect(chunks).toBeGreaterThan(4);
+      const times = [start, ...during.map((entry) => entry.at)];
+      const gaps = times.slice(1).map((at, i) => at - times[i]);
+      const throttled = lastTold ? gaps.slice(0, -1) : gaps;
+      expect(throttled.length).toBeGreaterThan(0);
+      expect(throttled.every((gap) => gap >= 100)).toBe(true);
+      expect(during.every((entry) => (mode === 'length' ? entry.progress !== null : entry.progress === null))).toBe(
+        true,
+      );
+      if (lastTold) expect(during.at(-1)).toMatchObject({ received: bytes.length, progress: 1 });
+      expect(told.at(-1)).toMatchObject({ downloading: false, received: bytes.length });
+      expect([controller.readyToInstall, controller.error]).toEqual([true, '']);
+    },
+  );
 
   it('of unknown length keeps progress absent, and with a still clock tells only its start and end', async () => {
     const controller = await found(publish('unknown.apk', 'chunked'));
@@ -228,12 +272,20 @@ describe('downloading', () => {
       [true, null],
       [false, null],
     ]);
-    expect(installer().callsOf('verify').map((call) => call.update)).toEqual([{ path: controller.package, version: '0.1.1', build: 2 }]);
+    expect(
+      installer()
+        .callsOf('verify')
+        .map((call) => call.update),
+    ).toEqual([{ path: controller.package, version: '0.1.1', build: 2 }]);
   });
 
   it.each<[string, () => PublishedPackage, string]>([
     ['a changed byte', () => publish('wrong.apk', 'wrongBytes'), '更新包完整性校验失败，请重试'],
-    ['1,000 announced and 999 sent', () => packages.publish('short.apk', bytes.subarray(0, 1000), 'short'), '更新包下载不完整，请重试'],
+    [
+      '1,000 announced and 999 sent',
+      () => packages.publish('short.apk', bytes.subarray(0, 1000), 'short'),
+      '更新包下载不完整，请重试',
+    ],
     ['a redirect to http', () => publish('to-http.apk', 'redirectHttp'), '更新包需要有效的 HTTPS 下载地址'],
     ['a missing package', () => publish('gone.apk', 'missing'), '下载更新失败，请重试'],
   ])('fails on %s with its text and no ".part"', async (_name, make, text) => {
@@ -255,7 +307,11 @@ describe('downloading', () => {
   });
 
   it.each<[string, Error, string]>([
-    ['a rejection with a message', new PlatformException('invalid', '安装包版本与更新信息不符'), '安装包版本与更新信息不符'],
+    [
+      'a rejection with a message',
+      new PlatformException('invalid', '安装包版本与更新信息不符'),
+      '安装包版本与更新信息不符',
+    ],
     ['a rejection without one', new PlatformException('invalid'), '更新包校验失败'],
     ['another failure', new Error('host gone'), '下载更新失败，请重试'],
   ])('refused by "verify" (%s) is not ready', async (_name, refusal, text) => {
@@ -297,7 +353,14 @@ describe('downloading', () => {
       if (chunk === 2) end(controller, session);
     });
     await controller.download();
-    expect([told.length, chunks, controller.active, controller.error, controller.notice, controller.readyToInstall]).toEqual([1, 2, false, '', '', false]);
+    expect([
+      told.length,
+      chunks,
+      controller.active,
+      controller.error,
+      controller.notice,
+      controller.readyToInstall,
+    ]).toEqual([1, 2, false, '', '', false]);
     expect(leftovers()).toEqual([]);
     await controller.check();
     expect(service.api.requestsOf(VERSION_ROUTE)).toHaveLength(1);
@@ -316,8 +379,16 @@ describe('installing', () => {
   it('opens the installer with the package and the release', async () => {
     const controller = await ready('install.apk');
     await controller.install();
-    expect(installer().calls).toEqual([{ method: 'canInstall' }, { method: 'install', update: { path: controller.package, version: '0.1.1', build: 2 } }]);
-    expect(state(controller)).toEqual({ busy: false, ready: true, error: '', notice: '已打开系统安装界面；如取消，可再次点击安装' });
+    expect(installer().calls).toEqual([
+      { method: 'canInstall' },
+      { method: 'install', update: { path: controller.package, version: '0.1.1', build: 2 } },
+    ]);
+    expect(state(controller)).toEqual({
+      busy: false,
+      ready: true,
+      error: '',
+      notice: '已打开系统安装界面；如取消，可再次点击安装',
+    });
   });
 
   it('asks for the permission instead when "canInstall" says no', async () => {
@@ -325,11 +396,20 @@ describe('installing', () => {
     installer().allowed = false;
     await controller.install();
     expect(installer().calls.map((call) => call.method)).toEqual(['canInstall', 'permission']);
-    expect(state(controller)).toEqual({ busy: false, ready: true, error: '', notice: '请允许 Nuvri 安装更新，返回后再次点击“安装更新”' });
+    expect(state(controller)).toEqual({
+      busy: false,
+      ready: true,
+      error: '',
+      notice: '请允许 Nuvri 安装更新，返回后再次点击“安装更新”',
+    });
   });
 
   it.each<[string, Error, string]>([
-    ['a platform error with a message', new PlatformException('unsupported', '当前环境无法安装更新，安装包已交给浏览器下载'), '当前环境无法安装更新，安装包已交给浏览器下载'],
+    [
+      'a platform error with a message',
+      new PlatformException('unsupported', '当前环境无法安装更新，安装包已交给浏览器下载'),
+      '当前环境无法安装更新，安装包已交给浏览器下载',
+    ],
     ['a platform error without one', new PlatformException('failed'), '无法打开安装界面'],
     ['another failure', new Error('boom'), '无法安装更新，请重试'],
   ])('fails on %s and stays ready to try again', async (_name, failure, text) => {

@@ -5,11 +5,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../devservice/dev_service';
 import { generateTlsCertificates, generateTlsIdentity } from '../devservice/tls_certificates';
-import { startPackageServer, type PackageContent, type PackageMode, type PackageServer, type PublishedPackage } from '../devservice/updates/package_server';
+import {
+  startPackageServer,
+  type PackageContent,
+  type PackageMode,
+  type PackageServer,
+  type PublishedPackage,
+} from '../devservice/updates/package_server';
 import { setApiLineSettings } from '../src/app/core/api_lines';
 import { configureLineTransport } from '../src/app/core/line_transport';
 import { AppBuild, AppRelease } from '../src/app/features/app_update/app_update_models';
-import { PACKAGE_LIMIT_BYTES, UpdateRepository, type UpdateRepositoryOptions } from '../src/app/features/app_update/app_update_repository';
+import {
+  PACKAGE_LIMIT_BYTES,
+  UpdateRepository,
+  type UpdateRepositoryOptions,
+} from '../src/app/features/app_update/app_update_repository';
 import { FeatureSession } from '../src/app/core/feature_session';
 import { installNodePlatform } from '../src/host/node';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
@@ -38,18 +48,32 @@ function sessionOn(base: string): FeatureSession {
   return session;
 }
 
-function repositoryFor(session: FeatureSession = sessionOn(service.api.baseUrl), options: UpdateRepositoryOptions = {}): UpdateRepository {
+function repositoryFor(
+  session: FeatureSession = sessionOn(service.api.baseUrl),
+  options: UpdateRepositoryOptions = {},
+): UpdateRepository {
   const repository = new UpdateRepository(session, options);
   repositories.push(repository);
   return repository;
 }
 
 const updatesDir = () => path.join(dir, 'tmp', 'nuvri_updates');
-const leftovers = () => (existsSync(updatesDir()) ? readdirSync(updatesDir()).filter((name) => name.endsWith('.part')) : []);
+const leftovers = () =>
+  existsSync(updatesDir()) ? readdirSync(updatesDir()).filter((name) => name.endsWith('.part')) : [];
 const fileNameOf = (url: string) => `${createHash('sha256').update(url, 'utf8').digest('hex')}.apk`;
 
-function releaseOf(published: Pick<PublishedPackage, 'url' | 'sha256' | 'sha512'>, fields: Record<string, unknown> = {}): AppRelease {
-  return AppRelease.fromJson({ app_version: '0.1.1', build_number: 2, download_url: published.url, sha256: published.sha256, sha512: published.sha512, ...fields });
+function releaseOf(
+  published: Pick<PublishedPackage, 'url' | 'sha256' | 'sha512'>,
+  fields: Record<string, unknown> = {},
+): AppRelease {
+  return AppRelease.fromJson({
+    app_version: '0.1.1',
+    build_number: 2,
+    download_url: published.url,
+    sha256: published.sha256,
+    sha512: published.sha512,
+    ...fields,
+  });
 }
 
 function publish(name: string, content: PackageContent = bytes, mode: PackageMode = 'length'): PublishedPackage {
@@ -62,7 +86,11 @@ beforeAll(async () => {
   installNodePlatform({ dataDir: dir, trust: packages.trust });
   const certificates = await generateTlsCertificates();
   service = await startDevService({ tls: certificates });
-  setApiLineSettings({ mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: certificates.pin });
+  setApiLineSettings({
+    mainApiBase: service.api.baseUrl,
+    backupApiBase: service.api.tls!.baseUrl,
+    backupKeyPin: certificates.pin,
+  });
 });
 afterAll(async () => {
   for (const repository of repositories) repository.dispose();
@@ -77,11 +105,18 @@ beforeEach(() => {
 
 describe('the newest release', () => {
   const installed = new AppBuild('1.0.3', 12);
-  const answer = (fields: Record<string, unknown>) => ({ os: 'android', sha256: 'a'.repeat(64), download_url: 'https://x.example/p.apk', ...fields });
+  const answer = (fields: Record<string, unknown>) => ({
+    os: 'android',
+    sha256: 'a'.repeat(64),
+    download_url: 'https://x.example/p.apk',
+    ...fields,
+  });
 
   it('is none while the service has none, asked for with the label percent-encoded', async () => {
     expect(await repositoryFor().latest(new AppBuild('0.1.0', 1))).toBeNull();
-    expect(service.api.requestsOf(VERSION_ROUTE).map((request) => request.path)).toEqual(['common/appversion/android/0.1.0%2B1']);
+    expect(service.api.requestsOf(VERSION_ROUTE).map((request) => request.path)).toEqual([
+      'common/appversion/android/0.1.0%2B1',
+    ]);
   });
 
   it.each([
@@ -132,17 +167,22 @@ describe('the newest release', () => {
 });
 
 describe('downloading a package', () => {
-  it.each<PackageMode>(['length', 'chunked'])('writes it under its address digest, told by progress (%s)', async (mode) => {
-    const published = publish(`ok-${mode}.apk`, bytes, mode);
-    const progress: Array<[number, number]> = [];
-    const file = await repositoryFor().fetch(releaseOf(published), (received, total) => progress.push([received, total]));
-    expect(file).toBe(`${updatesDir()}/${fileNameOf(published.url)}`);
-    expect(readFileSync(file).equals(bytes)).toBe(true);
-    expect(progress.length).toBeGreaterThan(1);
-    expect(progress.at(-1)).toEqual([bytes.length, mode === 'length' ? bytes.length : -1]);
-    expect(progress.every(([received], i) => i === 0 || received > progress[i - 1][0])).toBe(true);
-    expect(leftovers()).toEqual([]);
-  });
+  it.each<PackageMode>(['length', 'chunked'])(
+    'writes it under its address digest, told by progress (%s)',
+    async (mode) => {
+      const published = publish(`ok-${mode}.apk`, bytes, mode);
+      const progress: Array<[number, number]> = [];
+      const file = await repositoryFor().fetch(releaseOf(published), (received, total) =>
+        progress.push([received, total]),
+      );
+      expect(file).toBe(`${updatesDir()}/${fileNameOf(published.url)}`);
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress.at(-1)).toEqual([bytes.length, mode === 'length' ? bytes.length : -1]);
+      expect(progress.every(([received], i) => i === 0 || received > progress[i - 1][0])).toBe(true);
+      expect(leftovers()).toEqual([]);
+    },
+  );
 
   it.each([
     ['a relative address under the http API', 'packages/x.apk'],
@@ -150,17 +190,34 @@ describe('downloading a package', () => {
     ['an address with user information', 'https://user:secret@127.0.0.1:1/x.apk'],
     ['an empty address', ''],
   ])('refuses %s before any request', async (_name, url) => {
-    const error = await failure(repositoryFor().fetch(releaseOf({ url, sha256: 'a'.repeat(64), sha512: '' }), () => undefined));
+    const error = await failure(
+      repositoryFor().fetch(releaseOf({ url, sha256: 'a'.repeat(64), sha512: '' }), () => undefined),
+    );
     expect([error instanceof FormatException, error.message]).toEqual([true, '更新包需要有效的 HTTPS 下载地址']);
     expect(packages.requests).toEqual([]);
   });
 
   it.each([
-    ['1,000 announced and 999 sent', () => publish('short.apk', bytes.subarray(0, 1000), 'short'), {}, '更新包下载不完整，请重试'],
+    [
+      '1,000 announced and 999 sent',
+      () => publish('short.apk', bytes.subarray(0, 1000), 'short'),
+      {},
+      '更新包下载不完整，请重试',
+    ],
     ['a changed byte', () => publish('wrong.apk', bytes, 'wrongBytes'), {}, '更新包完整性校验失败，请重试'],
-    ['a wrong SHA-512 beside a right SHA-256', () => publish('half.apk'), { sha512: 'f'.repeat(128) }, '更新包完整性校验失败，请重试'],
+    [
+      'a wrong SHA-512 beside a right SHA-256',
+      () => publish('half.apk'),
+      { sha512: 'f'.repeat(128) },
+      '更新包完整性校验失败，请重试',
+    ],
     ['a redirect to http', () => publish('to-http.apk', bytes, 'redirectHttp'), {}, '更新包需要有效的 HTTPS 下载地址'],
-    ['more than 5 redirects', () => ({ ...publish('hops6.apk'), url: packages.hopsUrl('hops6.apk', 6) }), {}, '更新包需要有效的 HTTPS 下载地址'],
+    [
+      'more than 5 redirects',
+      () => ({ ...publish('hops6.apk'), url: packages.hopsUrl('hops6.apk', 6) }),
+      {},
+      '更新包需要有效的 HTTPS 下载地址',
+    ],
   ])('fails on %s and leaves no ".part"', async (_name, make, fields, message) => {
     const error = await failure(repositoryFor().fetch(releaseOf(make(), fields), () => undefined));
     expect([error instanceof FormatException, error.message]).toEqual([true, message]);
@@ -177,7 +234,14 @@ describe('downloading a package', () => {
 
   it('follows up to 5 HTTPS redirects, to another origin too', async () => {
     const published = publish('hops5.apk');
-    expect(readFileSync(await repositoryFor().fetch(releaseOf({ ...published, url: packages.hopsUrl('hops5.apk', 5) }), () => undefined)).length).toBe(bytes.length);
+    expect(
+      readFileSync(
+        await repositoryFor().fetch(
+          releaseOf({ ...published, url: packages.hopsUrl('hops5.apk', 5) }),
+          () => undefined,
+        ),
+      ).length,
+    ).toBe(bytes.length);
     const moved = publish('moved.apk', bytes, 'redirectOrigin');
     await repositoryFor().fetch(releaseOf(moved), () => undefined);
     expect(packages.requests.at(-1)?.listener).toBe('other');
@@ -189,7 +253,9 @@ describe('downloading a package', () => {
     service.api.script('GET updates/token.apk', { status: 302, headers: { location: published.url } });
     const onLine = repositoryFor(sessionOn(line.baseUrl));
     await onLine.fetch(releaseOf({ ...published, url: 'updates/token.apk' }), () => undefined);
-    expect(service.api.requests.map((request) => [request.path, request.secure, request.tokenHeaders])).toEqual([['updates/token.apk', true, 1]]);
+    expect(service.api.requests.map((request) => [request.path, request.secure, request.tokenHeaders])).toEqual([
+      ['updates/token.apk', true, 1],
+    ]);
     await repositoryFor().fetch(releaseOf(published), () => undefined);
     expect(packages.requests.map((request) => request.tokenHeaders)).toEqual([0, 0]);
   });
@@ -214,8 +280,16 @@ describe('stopping a download', () => {
   });
 
   it.each([
-    ['cancelled', (repository: UpdateRepository) => repository.cancel(), (error: Error) => error instanceof HttpException && error.type === 'cancel'],
-    ['disposed', (repository: UpdateRepository) => repository.dispose(), (error: Error) => error instanceof HttpException && error.type === 'cancel'],
+    [
+      'cancelled',
+      (repository: UpdateRepository) => repository.cancel(),
+      (error: Error) => error instanceof HttpException && error.type === 'cancel',
+    ],
+    [
+      'disposed',
+      (repository: UpdateRepository) => repository.dispose(),
+      (error: Error) => error instanceof HttpException && error.type === 'cancel',
+    ],
   ])('%s midway ends it with no ".part" left', async (_name, stop, expected) => {
     const published = publish('slow.apk', bytes, 'slow');
     const repository = repositoryFor();
@@ -285,7 +359,10 @@ describe('the size limit', () => {
     let last = 0;
     const outcome = await repositoryFor(undefined, { packageLimitBytes: LIMIT })
       .fetch(releaseOf({ ...published, sha512: '' }), (received) => void (last = received))
-      .then((file) => file, (error: Error) => error);
+      .then(
+        (file) => file,
+        (error: Error) => error,
+      );
     if (message === null) {
       expect(typeof outcome === 'string' && readFileSync(outcome).length).toBe(LIMIT);
       rmSync(outcome as string);

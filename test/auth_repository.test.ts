@@ -44,23 +44,45 @@ beforeEach(() => {
 afterEach(() => client.httpClient.close(true));
 
 const request = (changes: Partial<AuthRequest>): AuthRequest => ({
-  account: '', code: '', inviteCode: '', method: AuthMethod.account, password: PASSWORD, zone: '0086', ...changes,
+  account: '',
+  code: '',
+  inviteCode: '',
+  method: AuthMethod.account,
+  password: PASSWORD,
+  zone: '0086',
+  ...changes,
 });
 
 describe('config', () => {
   it.each<[string, Record<string, unknown> | null, boolean, AuthMethod[], AuthMethod[]]>([
     ["the service's own answer", null, false, ['phone', 'account'], ['phone', 'account']],
     ['an empty object', {}, false, ['phone', 'account'], ['phone', 'account']],
-    ['phone sign-in 0, user-name sign-in "1"', { phone_login_on: 0, username_login_on: '1' }, false, ['account'], ['phone', 'account']],
+    [
+      'phone sign-in 0, user-name sign-in "1"',
+      { phone_login_on: 0, username_login_on: '1' },
+      false,
+      ['account'],
+      ['phone', 'account'],
+    ],
     ['phone sign-in "true"', { phone_login_on: 'true' }, false, ['account'], ['phone', 'account']],
-    ['registration switched off by false and null', { phone_register_on: false, username_register_on: null }, false, ['phone', 'account'], []],
+    [
+      'registration switched off by false and null',
+      { phone_register_on: false, username_register_on: null },
+      false,
+      ['phone', 'account'],
+      [],
+    ],
     ['an invite required by the number 1', { register_invite_on: 1 }, true, ['phone', 'account'], ['phone', 'account']],
     ['an invite "required" by true', { register_invite_on: true }, false, ['phone', 'account'], ['phone', 'account']],
     ['an invite "required" by "1"', { register_invite_on: '1' }, false, ['phone', 'account'], ['phone', 'account']],
   ])('reads %s', async (_, answer, invite, signIns, registrations) => {
     if (answer) service.api.script('GET common/appconfig', { status: 200, body: answer });
     const config = await auth.config();
-    expect([config.registerInviteOn, config.methods(false), config.methods(true)]).toEqual([invite, signIns, registrations]);
+    expect([config.registerInviteOn, config.methods(false), config.methods(true)]).toEqual([
+      invite,
+      signIns,
+      registrations,
+    ]);
     expect(service.api.requestsOf('GET common/appconfig').map((r) => r.tokenHeaders)).toEqual([0]);
   });
 
@@ -73,8 +95,20 @@ describe('config', () => {
 
 describe('authenticate', () => {
   it.each<[string, Partial<AuthRequest>, string, string[], Record<string, unknown>]>([
-    ['signs in by phone', { method: AuthMethod.phone, account: '13800000001' }, 'POST user/login', ['username', 'password', 'flag', 'device'], { username: '008613800000001' }],
-    ['signs in by user name', { account: 'lisi' }, 'POST user/usernamelogin', ['username', 'password', 'flag', 'device'], { username: 'lisi' }],
+    [
+      'signs in by phone',
+      { method: AuthMethod.phone, account: '13800000001' },
+      'POST user/login',
+      ['username', 'password', 'flag', 'device'],
+      { username: '008613800000001' },
+    ],
+    [
+      'signs in by user name',
+      { account: 'lisi' },
+      'POST user/usernamelogin',
+      ['username', 'password', 'flag', 'device'],
+      { username: 'lisi' },
+    ],
     [
       'registers by user name',
       { account: 'zhaoliu', name: '赵六' },
@@ -125,25 +159,43 @@ describe('authenticate', () => {
 
   it('reports a wrong password with the reason the service gave', async () => {
     const error = await failure(auth.authenticate(request({ account: 'zhangsan', password: 'wrong-secret' })));
-    expect([error, (error as NuvriApiException).statusCode, friendlyError(error)]).toEqual([expect.any(NuvriApiException), 400, '账号或密码错误']);
+    expect([error, (error as NuvriApiException).statusCode, friendlyError(error)]).toEqual([
+      expect.any(NuvriApiException),
+      400,
+      '账号或密码错误',
+    ]);
     expect(String(error)).not.toContain('wrong-secret');
     expect([client.uid, client.token]).toEqual(['', '']);
   });
 
-  it('keeps the user\'s other tokens valid', async () => {
+  it("keeps the user's other tokens valid", async () => {
     const first = await auth.authenticate(request({ account: 'wangwu' }));
-    const second = await new AuthRepository(new NuvriChatClient(service.api.baseUrl, 'another-device')).authenticate(request({ account: 'wangwu' }));
+    const second = await new AuthRepository(new NuvriChatClient(service.api.baseUrl, 'another-device')).authenticate(
+      request({ account: 'wangwu' }),
+    );
     expect(first.token).not.toBe(second.token);
-    expect([service.state.authenticate('u3', String(first.token)), service.state.authenticate('u3', String(second.token))]).toEqual([
-      expect.objectContaining({ uid: 'u3' }),
-      expect.objectContaining({ uid: 'u3' }),
+    expect([
+      service.state.authenticate('u3', String(first.token)),
+      service.state.authenticate('u3', String(second.token)),
+    ]).toEqual([expect.objectContaining({ uid: 'u3' }), expect.objectContaining({ uid: 'u3' })]);
+    expect(service.state.sessions.of('u3').map((session) => session.deviceId)).toEqual([
+      'device-auth-test',
+      'another-device',
     ]);
-    expect(service.state.sessions.of('u3').map((session) => session.deviceId)).toEqual(['device-auth-test', 'another-device']);
   });
 
   it.each<[string, ScriptedReply, (error: NuvriApiException) => void]>([
-    ['a hang ends in a time-out', { delayMs: 1000 }, (error) => expect([error.statusCode, friendlyError(error)]).toEqual([0, '请求超时，请检查网络后重试'])],
-    ['a 5xx keeps its status', { status: 500 }, (error) => expect([error.statusCode, friendlyError(error)]).toEqual([500, '服务器内部错误，请稍后重试（HTTP 500）'])],
+    [
+      'a hang ends in a time-out',
+      { delayMs: 1000 },
+      (error) => expect([error.statusCode, friendlyError(error)]).toEqual([0, '请求超时，请检查网络后重试']),
+    ],
+    [
+      'a 5xx keeps its status',
+      { status: 500 },
+      (error) =>
+        expect([error.statusCode, friendlyError(error)]).toEqual([500, '服务器内部错误，请稍后重试（HTTP 500）']),
+    ],
   ])('%s', async (_, reply, check) => {
     client.httpClient.options.receiveTimeout = 100;
     service.api.script('POST user/usernamelogin', reply);
@@ -161,7 +213,11 @@ describe('sendCode and registration by phone', () => {
 
   it('refuses a registered number', async () => {
     const error = await failure(auth.sendCode('0086', '13800000001'));
-    expect([error, (error as NuvriApiException).statusCode, error.message]).toEqual([expect.any(NuvriApiException), 200, '该手机号已注册，请直接登录']);
+    expect([error, (error as NuvriApiException).statusCode, error.message]).toEqual([
+      expect.any(NuvriApiException),
+      200,
+      '该手机号已注册，请直接登录',
+    ]);
   });
 
   it.each([
@@ -179,14 +235,31 @@ describe('sendCode and registration by phone', () => {
     await auth.sendCode('0086', '13900000001');
     const code = service.state.accounts.smsCode('0086', '13900000001')!;
     expect(code).toMatch(/^\d{6}$/);
-    const registering = { method: AuthMethod.phone, account: '13900000001', name: '新用户', code: code === '000000' ? '111111' : '000000' };
+    const registering = {
+      method: AuthMethod.phone,
+      account: '13900000001',
+      name: '新用户',
+      code: code === '000000' ? '111111' : '000000',
+    };
 
     const wrong = await failure(auth.authenticate(request(registering)));
-    expect([(wrong as NuvriApiException).statusCode, (wrong as NuvriApiException).body]).toEqual([400, { msg: '验证码错误' }]);
+    expect([(wrong as NuvriApiException).statusCode, (wrong as NuvriApiException).body]).toEqual([
+      400,
+      { msg: '验证码错误' },
+    ]);
 
     const result = await auth.authenticate(request({ ...registering, code, inviteCode: '' }));
     const sent = service.api.requestsOf('POST user/register').map((r) => r.body as Record<string, unknown>);
-    expect(Object.keys(sent[1])).toEqual(['password', 'flag', 'device', 'name', 'zone', 'phone', 'code', 'invite_code']);
+    expect(Object.keys(sent[1])).toEqual([
+      'password',
+      'flag',
+      'device',
+      'name',
+      'zone',
+      'phone',
+      'code',
+      'invite_code',
+    ]);
     expect(sent[1]).toMatchObject({ zone: '0086', phone: '13900000001', code, invite_code: '', password: '***' });
     const uid = String(result.uid);
     expect(['u1', 'u2', 'u3']).not.toContain(uid);
@@ -199,7 +272,9 @@ describe('sendCode and registration by phone', () => {
 
 describe('secrets', () => {
   it('never reach a log line', () => {
-    const tokens = [...service.state.users.keys()].flatMap((uid) => service.state.sessions.of(uid).map((session) => session.token));
+    const tokens = [...service.state.users.keys()].flatMap((uid) =>
+      service.state.sessions.of(uid).map((session) => session.token),
+    );
     expect(tokens.length).toBeGreaterThan(3);
     const lines = logged.join('\n');
     for (const secret of [PASSWORD, 'wrong-secret', ...tokens]) expect(lines).not.toContain(secret);

@@ -50,7 +50,9 @@ describe('the backup line over real sockets', () => {
     api.token = 'token-u1';
     expect(await api.route()).toEqual({ tcp_addr: service.gatewayAddress });
     api.httpClient.close(true);
-    expect(service.api.requests.map((request) => [request.route, request.secure, request.uid])).toEqual([['GET users/:uid/im', true, 'u1']]);
+    expect(service.api.requests.map((request) => [request.route, request.secure, request.uid])).toEqual([
+      ['GET users/:uid/im', true, 'u1'],
+    ]);
   });
 
   it.each<PresentedCertificate>(['other', 'expired', 'notYetValid'])(
@@ -72,24 +74,37 @@ describe('the backup line over real sockets', () => {
 describe('redirects on the backup line', () => {
   const credentials = { token: 'token-u1', Authorization: 'Bearer x', Cookie: 'a=b' };
 
-  it.each([301, 302, 303, 307, 308])('a GET answered %i with a relative location is followed without credentials', async (status) => {
-    service.api.script('GET common/appconfig', { status, headers: { location: '../common/appconfig?from=redirect' } });
-    const client = lineClient();
-    const response = await client.get('common/appconfig', { headers: credentials });
-    client.close(true);
-    expect([response.status, response.data, response.redirects, response.url]).toEqual([
-      200,
-      expect.objectContaining({ phone_login_on: 1 }),
-      1,
-      `${line.baseUrl}common/appconfig?from=redirect`,
-    ]);
-    expect(
-      service.api.requests.map((r) => [r.path, r.secure, r.tokenHeaders, r.authorizationHeaders, r.cookieHeaders, r.query]),
-    ).toEqual([
-      ['common/appconfig', true, 1, 1, 1, {}],
-      ['common/appconfig', true, 0, 0, 0, { from: 'redirect' }],
-    ]);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'a GET answered %i with a relative location is followed without credentials',
+    async (status) => {
+      service.api.script('GET common/appconfig', {
+        status,
+        headers: { location: '../common/appconfig?from=redirect' },
+      });
+      const client = lineClient();
+      const response = await client.get('common/appconfig', { headers: credentials });
+      client.close(true);
+      expect([response.status, response.data, response.redirects, response.url]).toEqual([
+        200,
+        expect.objectContaining({ phone_login_on: 1 }),
+        1,
+        `${line.baseUrl}common/appconfig?from=redirect`,
+      ]);
+      expect(
+        service.api.requests.map((r) => [
+          r.path,
+          r.secure,
+          r.tokenHeaders,
+          r.authorizationHeaders,
+          r.cookieHeaders,
+          r.query,
+        ]),
+      ).toEqual([
+        ['common/appconfig', true, 1, 1, 1, {}],
+        ['common/appconfig', true, 0, 0, 0, { from: 'redirect' }],
+      ]);
+    },
+  );
 
   it.each([
     ['a POST', { method: 'POST', data: { a: 1 } }],
@@ -104,7 +119,10 @@ describe('redirects on the backup line', () => {
   });
 
   it('does not follow a redirect to plain HTTP', async () => {
-    service.api.script('GET common/appconfig', { status: 302, headers: { location: `${service.api.baseUrl}common/appconfig` } });
+    service.api.script('GET common/appconfig', {
+      status: 302,
+      headers: { location: `${service.api.baseUrl}common/appconfig` },
+    });
     const client = lineClient();
     const response = await client.get('common/appconfig', { validateStatus: () => true });
     client.close(true);

@@ -31,10 +31,17 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-bridged-line-'));
   mkdirSync(path.join(dir, 'page'));
   writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><html><head></head></html>');
-  host = await runDevHost({ dataDir: path.join(dir, 'data'), pageDir: path.join(dir, 'page'), trace: (text) => trace.push(text) });
+  host = await runDevHost({
+    dataDir: path.join(dir, 'data'),
+    pageDir: path.join(dir, 'page'),
+    trace: (text) => trace.push(text),
+  });
   const origin = `http://127.0.0.1:${host.port}`;
-  bridge = new BridgeClient(`ws://127.0.0.1:${host.port}/bridge`, host.token, (url, protocol) =>
-    new WebSocket(url, protocol, { headers: { Origin: origin } }) as unknown as BridgeSocket);
+  bridge = new BridgeClient(
+    `ws://127.0.0.1:${host.port}/bridge`,
+    host.token,
+    (url, protocol) => new WebSocket(url, protocol, { headers: { Origin: origin } }) as unknown as BridgeSocket,
+  );
   setPlatform({ ...createNodePlatform({ dataDir: path.join(dir, 'node') }), http: new BridgedHttpPlatform(bridge) });
   const certificates = await generateTlsCertificates();
   service = await startDevService({ tls: certificates });
@@ -62,7 +69,12 @@ describe('the backup line through the bridged HTTP of a running host', () => {
   it('signs in under the pinned key, and no secret reaches the bridge trace', async () => {
     const client = backupClient();
     const result = await new AuthRepository(client).authenticate({
-      account: 'zhangsan', code: '', inviteCode: '', method: AuthMethod.account, password: 'nuvri123', zone: '0086',
+      account: 'zhangsan',
+      code: '',
+      inviteCode: '',
+      method: AuthMethod.account,
+      password: 'nuvri123',
+      zone: '0086',
     });
     expect(await client.route()).toEqual({ tcp_addr: service.gatewayAddress });
     client.httpClient.close(true);

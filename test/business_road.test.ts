@@ -92,7 +92,10 @@ describe('changes show everywhere', () => {
     expect(after).not.toBe(before);
     const picture = await fetch(new URL(after, world.service.api.baseUrl));
     expect(Buffer.from(await picture.arrayBuffer()).toString('hex')).toBe('89504e470d0a1a0a0000');
-    expect(world.service.state.api.commands.get('u1')?.at(-1)).toMatchObject({ cmd: 'userAvatarUpdate', param: { channel_id: 'u2', channel_type: 1 } });
+    expect(world.service.state.api.commands.get('u1')?.at(-1)).toMatchObject({
+      cmd: 'userAvatarUpdate',
+      param: { channel_id: 'u2', channel_type: 1 },
+    });
     await expect(businessOf('u1').client.request('POST', 'users/u2/avatar')).rejects.toMatchObject({ statusCode: 403 });
   });
 
@@ -100,7 +103,9 @@ describe('changes show everywhere', () => {
     await expect(businessOf('u3').updateGroup('g1', { name: '王五的群' })).rejects.toMatchObject({ statusCode: 403 });
     await businessOf('u2').updateGroup('g1', { name: '新群名' });
     expect(await businessOf('u3').groupInfo('g1')).toMatchObject({ group_no: 'g1', name: '新群名', role: 0 });
-    expect((await businessOf('u1').groups()).map((group) => [group.channelId, group.channelName])).toEqual([['g1', '新群名']]);
+    expect((await businessOf('u1').groups()).map((group) => [group.channelId, group.channelName])).toEqual([
+      ['g1', '新群名'],
+    ]);
   });
 });
 
@@ -114,8 +119,13 @@ describe('a new group', () => {
     const groupNo = String(created.group_no);
 
     await until(() => received.some((msg) => msg.channelId === groupNo), 'the join notice at 赵六');
-    expect(received.find((msg) => msg.channelId === groupNo)?.messageContent?.displayText()).toBe('张三邀请李四、你加入了群聊');
-    await until(async () => (await NuvriChannelManager.instance.getChannel(world.ctx, groupNo, 2))?.channelName === '周末爬山', 'the group stored by its name');
+    expect(received.find((msg) => msg.channelId === groupNo)?.messageContent?.displayText()).toBe(
+      '张三邀请李四、你加入了群聊',
+    );
+    await until(
+      async () => (await NuvriChannelManager.instance.getChannel(world.ctx, groupNo, 2))?.channelName === '周末爬山',
+      'the group stored by its name',
+    );
   });
 
   it('a message in a group the device does not know makes the library fetch and store it, no command needed', async () => {
@@ -124,10 +134,17 @@ describe('a new group', () => {
     state.addGroup('dg77', ['u1', 'u4']);
     state.api.channelInfo.set('2:dg77', { group_no: 'dg77', name: '读书会', status: 1 });
     const fetches = () => world.service.api.requestsOf('GET groups/:id').length;
-    world.service.gateway.sendAs('u1', { channelID: 'dg77', channelType: 2, payload: { type: 1, content: '第一次见面' } });
+    world.service.gateway.sendAs('u1', {
+      channelID: 'dg77',
+      channelType: 2,
+      payload: { type: 1, content: '第一次见面' },
+    });
     world.service.gateway.sendAs('u1', { channelID: 'dg77', channelType: 2, payload: { type: 1, content: '大家好' } });
 
-    await until(async () => (await NuvriChannelManager.instance.getChannel(world.ctx, 'dg77', 2))?.channelName === '读书会', 'the group stored by its name');
+    await until(
+      async () => (await NuvriChannelManager.instance.getChannel(world.ctx, 'dg77', 2))?.channelName === '读书会',
+      'the group stored by its name',
+    );
     expect(fetches()).toBe(1);
   });
 });
@@ -143,9 +160,14 @@ describe('group members', () => {
     expect([notice.contentType, notice.messageContent]).toEqual([1002, expect.any(SystemContent)]);
     const row = await NuvriConversationManager.instance.getWithChannel(world.ctx, 'g1', 2);
     const stored = await row!.getNuvriMsg(world.ctx);
-    expect(new Conversation(new NuvriChannel('g1', 2), stored, row!.unreadCount, row!.lastMsgTimestamp).preview).toBe('张三邀请你加入了群聊');
+    expect(new Conversation(new NuvriChannel('g1', 2), stored, row!.unreadCount, row!.lastMsgTimestamp).preview).toBe(
+      '张三邀请你加入了群聊',
+    );
     expect(world.service.state.membersOf('g1', 2, 'u1')).toContain('u4');
-    expect(world.service.state.api.commands.get('u3')?.at(-1)).toMatchObject({ cmd: 'groupAvatarUpdate', param: { channel_id: 'g1', channel_type: 2 } });
+    expect(world.service.state.api.commands.get('u3')?.at(-1)).toMatchObject({
+      cmd: 'groupAvatarUpdate',
+      param: { channel_id: 'g1', channel_type: 2 },
+    });
 
     const joined = (await zhang.memberChanges('g1', 0)).find((member) => member.memberUid === 'u4');
     expect(joined).toMatchObject({ role: 0, memberInviteUid: 'u1', isDeleted: 0, memberName: '赵六' });
@@ -170,7 +192,11 @@ describe('group members', () => {
 
   it('lists the members with their roles, and lets a member leave but not the owner', async () => {
     const members = await businessOf('u3').members('g1', '', 1);
-    expect(members.map((member) => [member.uid, member.role])).toEqual([['u1', 1], ['u2', 2], ['u3', 0]]);
+    expect(members.map((member) => [member.uid, member.role])).toEqual([
+      ['u1', 1],
+      ['u2', 2],
+      ['u3', 0],
+    ]);
     await expect(businessOf('u1').leaveGroup('g1')).rejects.toMatchObject({ statusCode: 400 });
     await businessOf('u3').leaveGroup('g1');
     expect(await businessOf('u1').members('g1', '王', 1)).toEqual([]);
@@ -180,14 +206,19 @@ describe('group members', () => {
     const zhang = businessOf('u1');
     const created = await zhang.client.createGroup('新群', ['u2']);
     const members = await zhang.members(String(created.group_no), '', 1);
-    expect(members.map((member) => [member.uid, member.role])).toEqual([['u1', 1], ['u2', 0]]);
+    expect(members.map((member) => [member.uid, member.role])).toEqual([
+      ['u1', 1],
+      ['u2', 0],
+    ]);
   });
 });
 
 describe('devices', () => {
   it('lists the seeded device and forgets a revoked one', async () => {
     const zhang = businessOf('u1');
-    expect(await zhang.devices()).toEqual([expect.objectContaining({ device_id: 'device-u1', device_name: '张三的手机' })]);
+    expect(await zhang.devices()).toEqual([
+      expect.objectContaining({ device_id: 'device-u1', device_name: '张三的手机' }),
+    ]);
     await zhang.revokeDevice('device-u1');
     expect(await zhang.devices()).toEqual([]);
     await expect(zhang.revokeDevice('device-u1')).rejects.toMatchObject({ statusCode: 404 });

@@ -28,24 +28,99 @@ const world = useChatWorld();
 
 const text = (value: string) => new NuvriTextContent(value);
 function msg(change: Partial<NuvriMsg>): NuvriMsg {
-  return Object.assign(new NuvriMsg('c'), { fromUid: 'u1', messageId: '9', messageSeq: 4, status: 1, contentType: 1, messageContent: text('你好') }, change);
+  return Object.assign(
+    new NuvriMsg('c'),
+    { fromUid: 'u1', messageId: '9', messageSeq: 4, status: 1, contentType: 1, messageContent: text('你好') },
+    change,
+  );
 }
-const facts = (change: Partial<SheetFacts> = {}): SheetFacts => ({ ownUid: 'u1', forwardable: true, canPin: true, canRevoke: true, ...change });
+const facts = (change: Partial<SheetFacts> = {}): SheetFacts => ({
+  ownUid: 'u1',
+  forwardable: true,
+  canPin: true,
+  canRevoke: true,
+  ...change,
+});
 const labels = (message: NuvriMsg, known: SheetFacts) => actionRows(message, known).rows.map((row) => row.label);
 
 describe('the sheet rows', () => {
   it.each<[string, () => NuvriMsg, SheetFacts, string[], boolean]>([
-    ['an own sent text', () => msg({}), facts(), ['回复', '置顶消息', '转发', '复制文字', '编辑消息', '撤回消息', '删除消息'], true],
-    ['a text still sending (no id)', () => msg({ messageId: '', status: 0 }), facts({ forwardable: false, canPin: null, canRevoke: null }), ['复制文字', '删除消息'], false],
-    ['a failed text', () => msg({ messageId: '', status: 2 }), facts({ forwardable: false, canPin: null, canRevoke: null }), ['重新发送', '复制文字', '删除消息'], false],
-    ['a text failed with a server code', () => msg({ messageId: '', status: 5 }), facts({ forwardable: false, canPin: null, canRevoke: null }), ['重新发送', '复制文字', '删除消息'], false],
+    [
+      'an own sent text',
+      () => msg({}),
+      facts(),
+      ['回复', '置顶消息', '转发', '复制文字', '编辑消息', '撤回消息', '删除消息'],
+      true,
+    ],
+    [
+      'a text still sending (no id)',
+      () => msg({ messageId: '', status: 0 }),
+      facts({ forwardable: false, canPin: null, canRevoke: null }),
+      ['复制文字', '删除消息'],
+      false,
+    ],
+    [
+      'a failed text',
+      () => msg({ messageId: '', status: 2 }),
+      facts({ forwardable: false, canPin: null, canRevoke: null }),
+      ['重新发送', '复制文字', '删除消息'],
+      false,
+    ],
+    [
+      'a text failed with a server code',
+      () => msg({ messageId: '', status: 5 }),
+      facts({ forwardable: false, canPin: null, canRevoke: null }),
+      ['重新发送', '复制文字', '删除消息'],
+      false,
+    ],
     // A refusal still names an id: whatever the other answers say, it is a failed message.
-    ['a text the server refused, its id stored', () => msg({ status: 5 }), facts(), ['重新发送', '复制文字', '删除消息'], false],
-    ['a picture the server refused', () => msg({ status: 3, contentType: 2, messageContent: new NuvriImageContent() }), facts(), ['重新发送', '删除消息'], false],
-    ["a plain group member's view of another's text", () => msg({ fromUid: 'u2' }), facts({ canPin: false, canRevoke: null }), ['回复', '转发', '复制文字', '删除消息'], true],
-    ['an own text past the revoke limit', () => msg({}), facts({ canRevoke: false }), ['回复', '置顶消息', '转发', '复制文字', '编辑消息', '删除消息'], true],
-    ['answers still pending', () => msg({}), facts({ canPin: null, canRevoke: null }), ['回复', '转发', '复制文字', '编辑消息', '删除消息'], true],
-    ['a pinned picture', () => msg({ contentType: 2, messageContent: new NuvriImageContent(), msgExtra: Object.assign(new NuvriMsgExtra(), { isPinned: 1 }) }), facts({ canRevoke: false }), ['回复', '取消置顶', '转发', '删除消息'], true],
+    [
+      'a text the server refused, its id stored',
+      () => msg({ status: 5 }),
+      facts(),
+      ['重新发送', '复制文字', '删除消息'],
+      false,
+    ],
+    [
+      'a picture the server refused',
+      () => msg({ status: 3, contentType: 2, messageContent: new NuvriImageContent() }),
+      facts(),
+      ['重新发送', '删除消息'],
+      false,
+    ],
+    [
+      "a plain group member's view of another's text",
+      () => msg({ fromUid: 'u2' }),
+      facts({ canPin: false, canRevoke: null }),
+      ['回复', '转发', '复制文字', '删除消息'],
+      true,
+    ],
+    [
+      'an own text past the revoke limit',
+      () => msg({}),
+      facts({ canRevoke: false }),
+      ['回复', '置顶消息', '转发', '复制文字', '编辑消息', '删除消息'],
+      true,
+    ],
+    [
+      'answers still pending',
+      () => msg({}),
+      facts({ canPin: null, canRevoke: null }),
+      ['回复', '转发', '复制文字', '编辑消息', '删除消息'],
+      true,
+    ],
+    [
+      'a pinned picture',
+      () =>
+        msg({
+          contentType: 2,
+          messageContent: new NuvriImageContent(),
+          msgExtra: Object.assign(new NuvriMsgExtra(), { isPinned: 1 }),
+        }),
+      facts({ canRevoke: false }),
+      ['回复', '取消置顶', '转发', '删除消息'],
+      true,
+    ],
   ])('%s', (_, message, known, expected, emoji) => {
     expect(labels(message(), known)).toEqual(expected);
     expect(actionRows(message(), known).emoji.length > 0).toBe(emoji);
@@ -54,7 +129,11 @@ describe('the sheet rows', () => {
   it('copies and edits the shown text: the edit when there is one', () => {
     const edited = new NuvriMsgExtra();
     edited.contentEditMsgModel = text('改过\n第二行');
-    expect([shownText(msg({})), shownText(msg({ msgExtra: edited })), shownText(msg({ messageContent: new NuvriImageContent() }))]).toEqual(['你好', '改过\n第二行', null]);
+    expect([
+      shownText(msg({})),
+      shownText(msg({ msgExtra: edited })),
+      shownText(msg({ messageContent: new NuvriImageContent() })),
+    ]).toEqual(['你好', '改过\n第二行', null]);
   });
 });
 
@@ -76,7 +155,12 @@ async function openActions(): Promise<Opened> {
     groups: [],
     refreshContacts: async () => undefined,
   });
-  const opened = { state, clipboard: [] as string[], answers: { confirm: true, input: undefined as string | undefined }, inputs: [] as Opened['inputs'] } as Opened;
+  const opened = {
+    state,
+    clipboard: [] as string[],
+    answers: { confirm: true, input: undefined as string | undefined },
+    inputs: [] as Opened['inputs'],
+  } as Opened;
   const surroundings: ActionSurroundings = {
     navigator: { push: async () => undefined, pop: () => true },
     context: { mounted: true },
@@ -92,8 +176,10 @@ async function openActions(): Promise<Opened> {
 }
 
 /** The held message with this text. */
-const find = (state: ChatScreenState, value: string) => [...state.messages.values()].find((held) => held.messageContent?.content === value)!;
-const serverMessage = (value: string) => world.service.state.api.messagesOf('u1', 'u2', 1).find((message) => JSON.parse(message.payload).content === value)!;
+const find = (state: ChatScreenState, value: string) =>
+  [...state.messages.values()].find((held) => held.messageContent?.content === value)!;
+const serverMessage = (value: string) =>
+  world.service.state.api.messagesOf('u1', 'u2', 1).find((message) => JSON.parse(message.payload).content === value)!;
 
 describe('the message actions on the loopback service', { timeout: 30_000 }, () => {
   it('offers "撤回消息" for an own new message once the policy arrived, and pin since both may pin a person chat', async () => {
@@ -101,7 +187,11 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     const own = find(state, '第300条');
     actions.open(own.clientMsgNo);
     expect(actions.sheet?.rows.map((row) => row.key)).not.toContain('revoke');
-    await until(() => actions.sheet?.rows.some((row) => row.key === 'revoke') && actions.sheet.rows.some((row) => row.key === 'pin'), 'the revoke and pin rows');
+    await until(
+      () =>
+        actions.sheet?.rows.some((row) => row.key === 'revoke') && actions.sheet.rows.some((row) => row.key === 'pin'),
+      'the revoke and pin rows',
+    );
     actions.choose(undefined);
     expect(actions.sheet).toBeNull();
   });
@@ -134,7 +224,10 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     await actions.run('edit', find(state, '第300条'));
     expect(inputs[0]).toMatchObject({ initial: '第300条', maxLines: 1 });
     const server = serverMessage('第300条');
-    expect(world.service.state.api.extras.get(server.messageId)?.contentEdit).toEqual({ type: 1, content: '改过了\n第二行' });
+    expect(world.service.state.api.extras.get(server.messageId)?.contentEdit).toEqual({
+      type: 1,
+      content: '改过了\n第二行',
+    });
     await until(() => shownText(find(state, '第300条')) === '改过了\n第二行', 'the edit held');
     answers.input = '再改';
     await actions.run('edit', find(state, '第300条'));
@@ -160,7 +253,11 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     await actions.run(key, own);
     expect(toasts).toEqual(['服务繁忙']);
     const held = find(state, '第300条');
-    expect([held.reactionList?.length ?? 0, shownText(held), state.messages.has(own.clientMsgNo)]).toEqual([0, '第300条', true]);
+    expect([held.reactionList?.length ?? 0, shownText(held), state.messages.has(own.clientMsgNo)]).toEqual([
+      0,
+      '第300条',
+      true,
+    ]);
   });
 
   it('a reactions pull answered with no list after a reaction shows one Chinese text', async () => {
@@ -191,16 +288,28 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
   it('deletes a message still sending locally only, and it leaves the send queue', async () => {
     const { state, actions } = await openActions();
     const queued = new NuvriMsg();
-    Object.assign(queued, { fromUid: 'u1', channelId: 'u2', channelType: 1, contentType: 1, messageContent: text('没发出去'), content: '{"type":1,"content":"没发出去"}', orderSeq: 999_000_000 });
+    Object.assign(queued, {
+      fromUid: 'u1',
+      channelId: 'u2',
+      channelType: 1,
+      contentType: 1,
+      messageContent: text('没发出去'),
+      content: '{"type":1,"content":"没发出去"}',
+      orderSeq: 999_000_000,
+    });
     queued.clientSeq = await NuvriMessageManager.instance.saveMsg(sessionCtx(), queued);
     state.upsert([queued]);
     const connection = NuvriConnectionManager.instance;
     connection.disconnect(false);
     connection.sendMessage(queued);
-    expect([...connection.sendingQueue.values()].some((entry) => entry.packet.clientMsgNo === queued.clientMsgNo)).toBe(true);
+    expect([...connection.sendingQueue.values()].some((entry) => entry.packet.clientMsgNo === queued.clientMsgNo)).toBe(
+      true,
+    );
     await actions.run('delete', queued);
     expect(world.service.api.requestsOf('DELETE message')).toHaveLength(0);
-    expect([...connection.sendingQueue.values()].some((entry) => entry.packet.clientMsgNo === queued.clientMsgNo)).toBe(false);
+    expect([...connection.sendingQueue.values()].some((entry) => entry.packet.clientMsgNo === queued.clientMsgNo)).toBe(
+      false,
+    );
     expect(state.messages.has(queued.clientMsgNo)).toBe(false);
   });
 
@@ -231,9 +340,18 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     expect(state.view.replyTo?.messageContent?.content).toBe('第299条');
     state.inputChanged('回你');
     await state.sendInput();
-    await until(() => world.service.state.messages.some((message) => JSON.parse(message.payload).content === '回你'), 'the reply sent');
-    const sent = JSON.parse(world.service.state.messages.find((message) => JSON.parse(message.payload).content === '回你')!.payload);
-    expect(sent.reply).toMatchObject({ message_id: serverMessage('第299条').messageId, from_uid: 'u2', payload: { content: '第299条' } });
+    await until(
+      () => world.service.state.messages.some((message) => JSON.parse(message.payload).content === '回你'),
+      'the reply sent',
+    );
+    const sent = JSON.parse(
+      world.service.state.messages.find((message) => JSON.parse(message.payload).content === '回你')!.payload,
+    );
+    expect(sent.reply).toMatchObject({
+      message_id: serverMessage('第299条').messageId,
+      from_uid: 'u2',
+      payload: { content: '第299条' },
+    });
     expect(state.view.replyTo).toBeNull();
   });
 
@@ -243,7 +361,8 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     state.inputChanged('回第300条');
     await state.sendInput();
     await until(() => find(state, '回第300条')?.messageId, 'the reply sent');
-    const quoting = () => state.chat.messages.find((message) => message.kind === 'text' && message.text === '回第300条')!;
+    const quoting = () =>
+      state.chat.messages.find((message) => message.kind === 'text' && message.text === '回第300条')!;
     expect(quoting().metadata.quoteRevoked).toBeUndefined();
     await actions.run('reply', find(state, '第300条'));
     await actions.run('revoke', find(state, '第300条'));

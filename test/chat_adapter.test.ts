@@ -93,7 +93,11 @@ describe('uploads', () => {
     ['an empty url uploads the cover, then the video', '', ['cover.jpg', 'clip.mp4']],
     ['a url already set uploads only the cover', 'https://cdn/v.mp4', ['cover.jpg']],
   ])('a video with a local cover and %s', async (_name, url, uploaded) => {
-    const video = Object.assign(new NuvriVideoContent(), { coverLocalPath: file('cover.jpg'), localPath: file('clip.mp4'), url });
+    const video = Object.assign(new NuvriVideoContent(), {
+      coverLocalPath: file('cover.jpg'),
+      localPath: file('clip.mp4'),
+      url,
+    });
     const [[success]] = await upload(media(video));
     expect(success).toBe(true);
     expect(world.state.api.uploads.map((u) => u.filename)).toEqual(uploaded);
@@ -101,7 +105,10 @@ describe('uploads', () => {
   });
 
   it('copies the thumbnail, its url and the size into an image', async () => {
-    world.api.script('POST file/upload/chat', { status: 200, body: { path: 'p/a.png', thumbnail: 'th', thumb_path: 'p/a_t.png', size: 12.7 } });
+    world.api.script('POST file/upload/chat', {
+      status: 200,
+      body: { path: 'p/a.png', thumbnail: 'th', thumb_path: 'p/a_t.png', size: 12.7 },
+    });
     const image = Object.assign(new NuvriImageContent(), { localPath: file('a.png') });
     await upload(media(image));
     expect(image).toMatchObject({ url: 'p/a.png', thumbnail: 'th', thumbUrl: 'p/a_t.png', size: 12 });
@@ -114,10 +121,13 @@ describe('uploads', () => {
     expect(world.errors).toEqual([expect.any(NuvriApiException)]);
 
     const replies: boolean[] = [];
-    NuvriMessageManager.instance.uploadHook!(media(Object.assign(new NuvriImageContent(), { localPath: file('c.png') })), (success) => {
-      replies.push(success);
-      throw new Error('store gone');
-    });
+    NuvriMessageManager.instance.uploadHook!(
+      media(Object.assign(new NuvriImageContent(), { localPath: file('c.png') })),
+      (success) => {
+        replies.push(success);
+        throw new Error('store gone');
+      },
+    );
     await until(() => world.errors.length === 2, 'the reported failure');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(replies).toEqual([true]);
@@ -132,7 +142,13 @@ describe('channel message sync', () => {
     world.state.api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: '一' } });
     world.api.script('POST message/channel/sync', {
       status: 200,
-      body: { messages: [{ message_idstr: '1', message_seq: 1, payload: 'not base64 json' }, { message_idstr: '2', message_seq: 2, payload: { type: 1, content: '二' } }, 7] },
+      body: {
+        messages: [
+          { message_idstr: '1', message_seq: 1, payload: 'not base64 json' },
+          { message_idstr: '2', message_seq: 2, payload: { type: 1, content: '二' } },
+          7,
+        ],
+      },
     });
     const results: (NuvriSyncChannelMsg | null)[] = [];
     await ask(async (result) => void results.push(result));
@@ -140,7 +156,13 @@ describe('channel message sync', () => {
       ['1', null],
       ['2', { type: 1, content: '二' }],
     ]);
-    expect(world.api.requestsOf('POST message/channel/sync')[0].body).toMatchObject({ channel_id: 'g1', start_message_seq: 0, end_message_seq: 10, limit: 40, pull_mode: 0 });
+    expect(world.api.requestsOf('POST message/channel/sync')[0].body).toMatchObject({
+      channel_id: 'g1',
+      start_message_seq: 0,
+      end_message_seq: 10,
+      limit: 40,
+      pull_mode: 0,
+    });
   });
 
   it('answers none after a failure, and a throwing answer only once', async () => {
@@ -166,7 +188,9 @@ describe('channel message sync', () => {
     endSession();
     await pending;
     expect(reply).not.toHaveBeenCalled();
-    expect(world.errors).toEqual([expect.objectContaining({ message: 'Adapter belongs to an expired account session' })]);
+    expect(world.errors).toEqual([
+      expect.objectContaining({ message: 'Adapter belongs to an expired account session' }),
+    ]);
   });
 });
 
@@ -193,10 +217,12 @@ describe('channels', () => {
   });
 
   it('stores the persons and groups of a conversation sync', async () => {
-    await world.adapter.applyChannels(Object.assign(new NuvriSyncConversation(), {
-      users: [{ uid: 'u2', name: '李四' }],
-      groups: [{ group_no: 'g1', name: '一群' }],
-    }));
+    await world.adapter.applyChannels(
+      Object.assign(new NuvriSyncConversation(), {
+        users: [{ uid: 'u2', name: '李四' }],
+        groups: [{ group_no: 'g1', name: '一群' }],
+      }),
+    );
     expect((await ChannelDB.instance.query(world.ctx, 'u2', 1))?.channelName).toBe('李四');
     expect((await ChannelDB.instance.query(world.ctx, 'g1', 2))?.channelName).toBe('一群');
   });
@@ -210,7 +236,11 @@ describe('channels', () => {
 describe('commands', () => {
   it('handles two commands one after the other, in arrival order; a failing one is logged and the next runs', async () => {
     world.api.script('GET users/:id', { status: 404, body: { msg: '频道不存在' } });
-    world.api.script('GET users/:id', { status: 200, body: { uid: 'u2', name: '旧名' }, delayMs: 60 }, { status: 200, body: { uid: 'u2', name: '新名' } });
+    world.api.script(
+      'GET users/:id',
+      { status: 200, body: { uid: 'u2', name: '旧名' }, delayMs: 60 },
+      { status: 200, body: { uid: 'u2', name: '新名' } },
+    );
     const cmds = NuvriCMDManager.instance;
     cmds.handleCMD({ cmd: 'userAvatarUpdate', param: { channel_id: 'nobody', channel_type: 1 } });
     cmds.handleCMD({ cmd: 'channelUpdate', param: { channel_id: 'u2', channel_type: 1 } });
@@ -229,7 +259,12 @@ describe('conversation sync', () => {
   }
 
   it('stores conversations and channels, runs the commands, and acknowledges their version last', async () => {
-    world.state.api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '你好' } });
+    world.state.api.addMessage({
+      fromUid: 'u2',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '你好' },
+    });
     const command = world.state.api.pushCommand('u1', 'unreadClear', { channel_id: 'u2', channel_type: 1, unread: 3 });
     await sync();
     const conversation = await ConversationDB.instance.queryMsgByMsgChannelId(world.ctx, 'u2', 1);
@@ -238,16 +273,37 @@ describe('conversation sync', () => {
     const routes = world.api.requests.map((r) => r.route);
     expect(routes.at(-1)).toBe('POST conversation/syncack');
     expect(routes).toEqual(expect.arrayContaining(['POST message/reminder/sync', 'POST conversation/extra/sync']));
-    expect(world.api.requestsOf('POST conversation/syncack')[0].body).toMatchObject({ cmd_version: command.version, device_uuid: 'device-1' });
+    expect(world.api.requestsOf('POST conversation/syncack')[0].body).toMatchObject({
+      cmd_version: command.version,
+      device_uuid: 'device-1',
+    });
   });
 
   it('stores the other messages when one recent message does not decode', async () => {
-    const good = (seq: number) => ({ message_idstr: `m${seq}`, client_msg_no: `c${seq}`, message_seq: seq, from_uid: 'u2', channel_id: 'u2', channel_type: 1,
-      payload: Buffer.from(JSON.stringify({ type: 1, content: `第${seq}条` })).toString('base64') });
+    const good = (seq: number) => ({
+      message_idstr: `m${seq}`,
+      client_msg_no: `c${seq}`,
+      message_seq: seq,
+      from_uid: 'u2',
+      channel_id: 'u2',
+      channel_type: 1,
+      payload: Buffer.from(JSON.stringify({ type: 1, content: `第${seq}条` })).toString('base64'),
+    });
     world.api.script('POST conversation/sync', {
       status: 200,
-      body: { cmd_version: 0, conversations: [{ channel_id: 'u2', channel_type: 1, last_msg_seq: 3, last_client_msg_no: 'c3', version: 1,
-        recents: [good(1), { ...good(2), payload: '@@not-base64@@' }, good(3)] }] },
+      body: {
+        cmd_version: 0,
+        conversations: [
+          {
+            channel_id: 'u2',
+            channel_type: 1,
+            last_msg_seq: 3,
+            last_client_msg_no: 'c3',
+            version: 1,
+            recents: [good(1), { ...good(2), payload: '@@not-base64@@' }, good(3)],
+          },
+        ],
+      },
     });
     await sync();
     const page = await MessageDB.instance.getMessages(world.ctx, 'u2', 1, 0, false, 0);

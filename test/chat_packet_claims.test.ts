@@ -30,7 +30,7 @@ async function packetTo(uid: string): Promise<string> {
 beforeEach(() => registerAppContents(NuvriMessageManager.instance, 'u1'));
 
 describe('claim notices in an open chat', () => {
-  it('李四 claims: 张三\'s chat loads that packet once more, forced, and the card shows it finished', async () => {
+  it("李四 claims: 张三's chat loads that packet once more, forced, and the card shows it finished", async () => {
     const state = world.openChat(peer());
     await until(() => !state.view.loading, 'the first page');
     const id = await packetTo('u2');

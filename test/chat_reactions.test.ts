@@ -21,13 +21,25 @@ const serverMessage = (n: number) => world.service.state.api.messagesOf('u1', 'u
 function react(uid: 'u1' | 'u2', n: number, emoji: string, announce = false): void {
   const channelId = uid === 'u1' ? 'u2' : 'u1';
   const { api } = world.service.state;
-  api.addReaction({ messageId: serverMessage(n).messageId, channelId, channelType: 1, uid, name: uid, emoji, isDeleted: 0, createdAt: new Date().toISOString() });
+  api.addReaction({
+    messageId: serverMessage(n).messageId,
+    channelId,
+    channelType: 1,
+    uid,
+    name: uid,
+    emoji,
+    isDeleted: 0,
+    createdAt: new Date().toISOString(),
+  });
   if (announce) api.pushChannelCommand(uid, channelId, 1, 'syncMessageReaction');
 }
 
-const held = (state: ChatScreenState, n: number) => [...state.messages.values()].find((msg) => textOf(msg) === `第${n}条`);
-const emojiOn = (state: ChatScreenState, n: number) => (held(state, n)?.reactionList ?? []).map((reaction) => reaction.emoji);
-const rows = (state: ChatScreenState) => state.chat.messages.map((message) => (message.kind === 'text' ? message.text : message.kind));
+const held = (state: ChatScreenState, n: number) =>
+  [...state.messages.values()].find((msg) => textOf(msg) === `第${n}条`);
+const emojiOn = (state: ChatScreenState, n: number) =>
+  (held(state, n)?.reactionList ?? []).map((reaction) => reaction.emoji);
+const rows = (state: ChatScreenState) =>
+  state.chat.messages.map((message) => (message.kind === 'text' ? message.text : message.kind));
 
 /** Opens the chat and waits for its first page. */
 async function opened(): Promise<ChatScreenState> {
@@ -66,19 +78,22 @@ describe('reactions in the chat', { timeout: 30_000 }, () => {
     ['an object where the list belongs', { status: 200, body: { reactions: [] } }, BAD_REACTIONS],
     ['a list element that is no object', { status: 200, body: [1] }, BAD_REACTIONS],
     ['a cut-off body', { status: 200, rawBody: '[{"emoji":' }, BAD_REACTIONS],
-  ])('a reactions answer with %s shows one text in the banner and stores nothing; a retry brings them', async (_, reply, text) => {
-    await storedFirstPage();
-    react('u2', 299, '👍');
-    world.service.api.script('POST reaction/sync', reply);
-    const state = await opened();
-    await until(() => state.view.loadError !== '', 'the banner');
-    expect(state.view.loadError).toBe(text);
-    expect(emojiOn(state, 299)).toEqual([]);
-    expect(await ReactionDB.instance.queryMaxSeqWithChannel(sessionCtx(), 'u2', 1)).toBe(0);
-    await state.load();
-    expect(state.view.loadError).toBe('');
-    await until(() => emojiOn(state, 299).includes('👍'), 'the reaction after the retry');
-  });
+  ])(
+    'a reactions answer with %s shows one text in the banner and stores nothing; a retry brings them',
+    async (_, reply, text) => {
+      await storedFirstPage();
+      react('u2', 299, '👍');
+      world.service.api.script('POST reaction/sync', reply);
+      const state = await opened();
+      await until(() => state.view.loadError !== '', 'the banner');
+      expect(state.view.loadError).toBe(text);
+      expect(emojiOn(state, 299)).toEqual([]);
+      expect(await ReactionDB.instance.queryMaxSeqWithChannel(sessionCtx(), 'u2', 1)).toBe(0);
+      await state.load();
+      expect(state.view.loadError).toBe('');
+      await until(() => emojiOn(state, 299).includes('👍'), 'the reaction after the retry');
+    },
+  );
 
   it('a reaction on a stored message older than the list waits for its page, which then pages on without a gap', async () => {
     const earlier = await opened();
@@ -87,7 +102,11 @@ describe('reactions in the chat', { timeout: 30_000 }, () => {
     const state = await opened();
     react('u2', 230, '👍', true);
     const target = serverMessage(230).clientMsgNo;
-    await until(async () => ((await MessageDB.instance.queryWithClientMsgNo(sessionCtx(), target))?.reactionList ?? []).length > 0, 'the reaction stored');
+    await until(
+      async () =>
+        ((await MessageDB.instance.queryWithClientMsgNo(sessionCtx(), target))?.reactionList ?? []).length > 0,
+      'the reaction stored',
+    );
     expect(held(state, 230)).toBeUndefined();
     await state.load({ older: true });
     await until(() => state.chat.messages.length === 80, 'the older page');

@@ -17,8 +17,10 @@ useTempNodeHost();
 const world = useChatWorld();
 afterEach(() => vi.useRealTimers());
 
-const rows = (state: ChatScreenState) => state.chat.messages.map((message) => (message.kind === 'text' ? message.text : message.kind));
-const firstPage = (state: ChatScreenState) => until(() => !state.view.loading && state.chat.messages.length > 0, 'the first page');
+const rows = (state: ChatScreenState) =>
+  state.chat.messages.map((message) => (message.kind === 'text' ? message.text : message.kind));
+const firstPage = (state: ChatScreenState) =>
+  until(() => !state.view.loading && state.chat.messages.length > 0, 'the first page');
 const readRequests = () => world.service.api.requestsOf('POST message/readed');
 const clearRequests = () => world.service.api.requestsOf('PUT coversation/clearUnread');
 
@@ -51,33 +53,48 @@ describe('history', () => {
   });
 
   // 第100条 sits right below what the conversation sync stored, 第50条 further down.
-  it.each([50, 100])('a jump to a pinned 第%i条 without its client number shows its stored copy once and scrolls to it', async (n) => {
-    const state = world.openChat(peer());
-    await firstPage(state);
-    const stored = world.service.state.api.messagesOf('u1', 'u2', 1)[n - 1];
-    const pinned = Object.assign(new NuvriMsg(), {
-      messageId: stored.messageId, messageSeq: stored.messageSeq, orderSeq: stored.messageSeq * 1000, channelId: 'u2', channelType: 1, fromUid: stored.fromUid, timestamp: stored.timestamp,
-    });
-    pinned.clientMsgNo = '';
-    const scrolled: string[] = [];
-    state.chat.addScrollListener((id) => scrolled.push(id));
-    await state.jumpToMessage(pinned);
-    expect(state.view.viewingHistory).toBe(true);
-    expect([...state.messages.values()].filter((msg) => msg.messageId === stored.messageId)).toHaveLength(1);
-    expect(scrolled).toEqual([stored.clientMsgNo]);
-    expect(rows(state)).toContain(`第${n}条`);
+  it.each([50, 100])(
+    'a jump to a pinned 第%i条 without its client number shows its stored copy once and scrolls to it',
+    async (n) => {
+      const state = world.openChat(peer());
+      await firstPage(state);
+      const stored = world.service.state.api.messagesOf('u1', 'u2', 1)[n - 1];
+      const pinned = Object.assign(new NuvriMsg(), {
+        messageId: stored.messageId,
+        messageSeq: stored.messageSeq,
+        orderSeq: stored.messageSeq * 1000,
+        channelId: 'u2',
+        channelType: 1,
+        fromUid: stored.fromUid,
+        timestamp: stored.timestamp,
+      });
+      pinned.clientMsgNo = '';
+      const scrolled: string[] = [];
+      state.chat.addScrollListener((id) => scrolled.push(id));
+      await state.jumpToMessage(pinned);
+      expect(state.view.viewingHistory).toBe(true);
+      expect([...state.messages.values()].filter((msg) => msg.messageId === stored.messageId)).toHaveLength(1);
+      expect(scrolled).toEqual([stored.clientMsgNo]);
+      expect(rows(state)).toContain(`第${n}条`);
 
-    state.returnToNewest();
-    await until(() => rows(state).at(-1) === '第300条' && !rows(state).includes(`第${n}条`), 'the newest page again');
-    expect(state.view.viewingHistory).toBe(false);
-  });
+      state.returnToNewest();
+      await until(() => rows(state).at(-1) === '第300条' && !rows(state).includes(`第${n}条`), 'the newest page again');
+      expect(state.view.viewingHistory).toBe(false);
+    },
+  );
 
   it('after a jump, pages newer up to the newest; what 李四 sends meanwhile waits, counted, and then follows 第300条', async () => {
     const state = world.openChat(peer());
     await firstPage(state);
     const stored = world.service.state.api.messagesOf('u1', 'u2', 1)[99];
     const target = Object.assign(new NuvriMsg(), {
-      messageId: stored.messageId, messageSeq: stored.messageSeq, orderSeq: stored.messageSeq * 1000, channelId: 'u2', channelType: 1, fromUid: stored.fromUid, timestamp: stored.timestamp,
+      messageId: stored.messageId,
+      messageSeq: stored.messageSeq,
+      orderSeq: stored.messageSeq * 1000,
+      channelId: 'u2',
+      channelType: 1,
+      fromUid: stored.fromUid,
+      timestamp: stored.timestamp,
     });
     await state.jumpToMessage(target);
     expect(state.view.hasNewer).toBe(true);
@@ -105,16 +122,19 @@ describe('history', () => {
   it.each([
     ['a 500', { status: 500, body: {} }, '服务器内部错误，请稍后重试（HTTP 500）'],
     ['a malformed body', { status: 200, rawBody: '{"messages": [' }, null],
-  ])('a history fetch answered with %s shows the failure in the banner, not an empty chat; a retry loads', async (_, reply, text) => {
-    world.service.api.script('POST message/channel/sync', reply);
-    const state = world.openChat(new NuvriChannel('u3', 1));
-    await until(() => !state.view.loading, 'the first answer');
-    if (text !== null) expect(state.view.loadError).toBe(text);
-    else expect(state.view.loadError).not.toBe('');
-    await state.load();
-    expect(state.view.loadError).toBe('');
-    expect(world.service.api.requestsOf('POST message/channel/sync').length).toBeGreaterThanOrEqual(2);
-  });
+  ])(
+    'a history fetch answered with %s shows the failure in the banner, not an empty chat; a retry loads',
+    async (_, reply, text) => {
+      world.service.api.script('POST message/channel/sync', reply);
+      const state = world.openChat(new NuvriChannel('u3', 1));
+      await until(() => !state.view.loading, 'the first answer');
+      if (text !== null) expect(state.view.loadError).toBe(text);
+      else expect(state.view.loadError).not.toBe('');
+      await state.load();
+      expect(state.view.loadError).toBe('');
+      expect(world.service.api.requestsOf('POST message/channel/sync').length).toBeGreaterThanOrEqual(2);
+    },
+  );
 
   it('a page that does not come within 30 s shows the time-out in the banner; a retry loads again', async () => {
     world.service.api.script('POST message/channel/sync', { hang: true });
@@ -168,7 +188,12 @@ describe('changes elsewhere', () => {
     const state = world.openChat(peer());
     await firstPage(state);
     // The service posts the notice in the chat of the packet, about its claimer.
-    world.service.state.api.postMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1011, content: '{0}领取了你的红包', red_packet_id: 'p1' } });
+    world.service.state.api.postMessage({
+      fromUid: 'u2',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1011, content: '{0}领取了你的红包', red_packet_id: 'p1' },
+    });
     world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '谢谢' } });
     await until(() => rows(state).at(-1) === '谢谢', 'the message after the notice');
     expect([...state.messages.values()].some((msg) => msg.contentType === 1011)).toBe(true);
@@ -181,21 +206,40 @@ describe('read marking', () => {
     const state = world.openChat(peer(), world.navigator.push());
     await firstPage(state);
     await until(() => readRequests().length === 1, 'the receipts of the first page');
-    const sent = world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '看到了吗' }, setting: RECEIPT_SETTING });
+    const sent = world.service.gateway.sendAs('u2', {
+      channelID: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '看到了吗' },
+      setting: RECEIPT_SETTING,
+    });
     await until(() => readRequests().length === 2, 'the receipt of the new message');
     expect(readRequests()[1].body).toEqual({ channel_id: 'u2', channel_type: 1, message_ids: [sent.messageID] });
-    expect(clearRequests().at(-1)?.body).toMatchObject({ channel_id: 'u2', channel_type: 1, unread: 0, message_seq: sent.messageSeq });
-    await until(() => world.service.state.api.conversationsOf('u1').find((c) => c.channelId === 'u2')?.unread === 0, 'no unread left');
+    expect(clearRequests().at(-1)?.body).toMatchObject({
+      channel_id: 'u2',
+      channel_type: 1,
+      unread: 0,
+      message_seq: sent.messageSeq,
+    });
+    await until(
+      () => world.service.state.api.conversationsOf('u1').find((c) => c.channelId === 'u2')?.unread === 0,
+      'no unread left',
+    );
     state.upsert([[...state.messages.values()].find((msg) => msg.messageId === sent.messageID)!]);
     await realSleep(300);
     expect(readRequests()).toHaveLength(2);
   });
 
-  it('while history is shown, clears the unread count up to the conversation\'s newest message', async () => {
+  it("while history is shown, clears the unread count up to the conversation's newest message", async () => {
     const state = world.openChat(peer(), world.navigator.push());
     await firstPage(state);
     const old = world.service.state.api.messagesOf('u1', 'u2', 1)[49];
-    const target = Object.assign(new NuvriMsg(), { channelId: 'u2', channelType: 1, messageId: old.messageId, messageSeq: old.messageSeq, orderSeq: old.messageSeq * 1000 });
+    const target = Object.assign(new NuvriMsg(), {
+      channelId: 'u2',
+      channelType: 1,
+      messageId: old.messageId,
+      messageSeq: old.messageSeq,
+      orderSeq: old.messageSeq * 1000,
+    });
     await state.jumpToMessage(target);
     expect(Math.max(...[...state.messages.values()].map((msg) => msg.messageSeq))).toBeLessThan(300);
     await state.markRead();
@@ -259,7 +303,10 @@ describe('drafts', () => {
     await until(() => !first.view.loading, 'the chat');
     first.inputChanged('写到一半');
     first.dispose();
-    await until(async () => (await world.surroundings.preferences.getString('draft:u1:1:u2')) === '写到一半', 'the draft stored');
+    await until(
+      async () => (await world.surroundings.preferences.getString('draft:u1:1:u2')) === '写到一半',
+      'the draft stored',
+    );
     const again = world.openChat(peer());
     await until(() => again.view.inputText === '写到一半', 'the restored draft');
   });

@@ -104,7 +104,9 @@ describe('signing in', () => {
       [S.syncing, null],
       [S.syncCompleted, null],
     ]);
-    expect(gateway.connects).toEqual([expect.objectContaining({ uid: 'u1', deviceID: 'device-1', version: 5, deviceFlag: 0, tokenValid: true })]);
+    expect(gateway.connects).toEqual([
+      expect.objectContaining({ uid: 'u1', deviceID: 'device-1', version: 5, deviceFlag: 0, tokenValid: true }),
+    ]);
   });
 
   it.each([
@@ -159,15 +161,18 @@ describe('signing in', () => {
 });
 
 describe('reconnecting', () => {
-  it.each([['closes', 'drop'] as const, ['resets', 'reset'] as const])('reconnects 1.5 s after the gateway %s the socket', async (_, how) => {
-    await connected();
-    await dropAndWait(how);
-    await advance(1499);
-    expect(gateway.accepted).toBe(1);
-    await advance(1);
-    await signedInTimes(2);
-    expect(gateway.connects).toHaveLength(2);
-  });
+  it.each([['closes', 'drop'] as const, ['resets', 'reset'] as const])(
+    'reconnects 1.5 s after the gateway %s the socket',
+    async (_, how) => {
+      await connected();
+      await dropAndWait(how);
+      await advance(1499);
+      expect(gateway.accepted).toBe(1);
+      await advance(1);
+      await signedInTimes(2);
+      expect(gateway.connects).toHaveLength(2);
+    },
+  );
 
   it.each([false, true])('fires no pending reconnect after a disconnect (logout %s)', async (logout) => {
     await connected();

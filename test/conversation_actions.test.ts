@@ -11,8 +11,20 @@ const world = useStoreWorld();
 async function signedInWithTwoChats(): Promise<void> {
   const api = world.service.state.api;
   const now = Math.floor(Date.now() / 1000);
-  api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '李四的消息' }, timestamp: now - 60 });
-  api.addMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '王五的消息' }, timestamp: now - 30 });
+  api.addMessage({
+    fromUid: 'u2',
+    channelId: 'u1',
+    channelType: 1,
+    payload: { type: 1, content: '李四的消息' },
+    timestamp: now - 60,
+  });
+  api.addMessage({
+    fromUid: 'u3',
+    channelId: 'u1',
+    channelType: 1,
+    payload: { type: 1, content: '王五的消息' },
+    timestamp: now - 30,
+  });
   await world.signIn();
   await until(() => world.store.conversations.length >= 2, 'both conversations');
 }
@@ -31,7 +43,10 @@ function actions(hooks: Partial<ConversationActionHooks> = {}) {
 
 const row = (id: string) => world.store.conversations.find((conversation) => conversation.channel.channelId === id)!;
 const order = () => world.store.conversations.map((conversation) => conversation.channel.channelId);
-const settings = () => world.service.api.requests.filter((request) => request.route === 'PUT users/:id/setting').map((request) => request.body);
+const settings = () =>
+  world.service.api.requests
+    .filter((request) => request.route === 'PUT users/:id/setting')
+    .map((request) => request.body);
 
 describe('pinning a conversation', () => {
   it('sends "top" 1, then 0, and the row moves up and back', async () => {
@@ -79,7 +94,12 @@ describe('pinning a conversation', () => {
     await signedInWithTwoChats();
     const { actions: act, reports } = actions();
     let release = () => {};
-    world.service.api.script('PUT users/:id/setting', { until: new Promise<void>((resolve) => (release = resolve)), runRoute: true, status: 200, body: {} });
+    world.service.api.script('PUT users/:id/setting', {
+      until: new Promise<void>((resolve) => (release = resolve)),
+      runRoute: true,
+      status: 200,
+      body: {},
+    });
     const pinning = act.pin(row('u2'));
     // The pin is with the service, which answers only once the user has signed out.
     await until(() => world.service.api.requestsOf('PUT users/:id/setting').length > 0, 'the pin at the service');
@@ -106,7 +126,11 @@ describe('removing a conversation', () => {
     const confirm = vi.fn(async () => false);
     const { actions: act, removed } = actions({ confirm });
     await act.remove(row('u2'));
-    expect(confirm).toHaveBeenCalledWith('删除会话', '从消息列表移除“李四”？聊天记录会保留，收到新消息后会再次显示。', '删除');
+    expect(confirm).toHaveBeenCalledWith(
+      '删除会话',
+      '从消息列表移除“李四”？聊天记录会保留，收到新消息后会再次显示。',
+      '删除',
+    );
     expect(order()).toContain('u2');
     expect(removed).toEqual([]);
   });
@@ -120,7 +144,12 @@ describe('removing a conversation', () => {
     await world.store.refreshConversations();
     expect(order()).not.toContain('u2');
 
-    world.service.state.api.postMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '又来了' } });
+    world.service.state.api.postMessage({
+      fromUid: 'u2',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '又来了' },
+    });
     await until(() => order().includes('u2'), 'the conversation back with the next message');
     expect(row('u2').preview).toBe('又来了');
   });

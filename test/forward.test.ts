@@ -40,7 +40,9 @@ async function sentToLisi(text: string): Promise<NuvriMsg> {
 
 /** What the service holds of copies with this text, as "<channel>". */
 const copiesOf = (text: string) =>
-  world.service.state.messages.filter((message) => JSON.parse(message.payload).content === text).map((message) => message.channelId);
+  world.service.state.messages
+    .filter((message) => JSON.parse(message.payload).content === text)
+    .map((message) => message.channelId);
 
 async function forwardTo(message: NuvriMsg, keys: string[]): Promise<ForwardController> {
   const controller = new ForwardController(forwardFor(world.store, message));
@@ -69,14 +71,24 @@ describe('forwarding on the loopback service', { timeout: 30_000 }, () => {
   it('records the mute reason for a group where the user is muted and still sends to the other target', async () => {
     await world.signIn();
     const message = await sentToLisi('禁言时转发');
-    world.service.state.business.changeMember('g1', 'u1', { role: MEMBER, forbiddenExpirTime: Math.floor(Date.now() / 1000) + 3600 });
+    world.service.state.business.changeMember('g1', 'u1', {
+      role: MEMBER,
+      forbiddenExpirTime: Math.floor(Date.now() / 1000) + 3600,
+    });
     const controller = await forwardTo(message, ['1:u3', '2:g1']);
-    expect(controller.results.get('2:g1')).toEqual({ status: ForwardStatus.failed, text: GroupSendPolicy.MUTED_TEXT + FAILED_SUFFIX });
+    expect(controller.results.get('2:g1')).toEqual({
+      status: ForwardStatus.failed,
+      text: GroupSendPolicy.MUTED_TEXT + FAILED_SUFFIX,
+    });
     expect(controller.results.get('1:u3')?.status).toBe(ForwardStatus.queued);
   });
 
   it.each([
-    ['a failed target lookup', () => world.service.api.script('GET users/:id', { status: 500, body: { msg: '服务繁忙' } }), '服务繁忙'],
+    [
+      'a failed target lookup',
+      () => world.service.api.script('GET users/:id', { status: 500, body: { msg: '服务繁忙' } }),
+      '服务繁忙',
+    ],
   ])('gives %s its own failed row', async (_, arrange, reason) => {
     await world.signIn();
     const message = await sentToLisi('查不到目标');
@@ -121,7 +133,11 @@ describe('ForwardController ticking', () => {
     const controller = controllerOver(() => Array.from({ length: 10 }, (_, i) => person(`p${i}`)));
     await controller.load();
     for (const target of controller.targets) controller.toggle(target);
-    expect([controller.selected.size, controller.errorText, controller.selected.has('1:p9')]).toEqual([9, TOO_MANY, false]);
+    expect([controller.selected.size, controller.errorText, controller.selected.has('1:p9')]).toEqual([
+      9,
+      TOO_MANY,
+      false,
+    ]);
     controller.toggle(controller.targets[0]);
     controller.toggle(controller.targets[9]);
     expect([controller.selected.size, controller.errorText, controller.selected.has('1:p9')]).toEqual([9, '', true]);

@@ -7,7 +7,14 @@ import { Options } from '../src/messaging/proto/options';
 import { NuvriFrameDecoder } from '../src/messaging/proto/frame_decoder';
 import { FormatException } from '../src/messaging/common/errors';
 import { recvSignatureValid } from '../src/messaging/proto/message_crypto';
-import { ConnackPacket, ConnectPacket, type Packet, RecvPacket, SendAckPacket, SendPacket } from '../src/messaging/proto/packets';
+import {
+  ConnackPacket,
+  ConnectPacket,
+  type Packet,
+  RecvPacket,
+  SendAckPacket,
+  SendPacket,
+} from '../src/messaging/proto/packets';
 
 // The client's codec and crypto against the gateway's own: each side was written separately, so a
 // disagreement about the wire shows up here.
@@ -114,11 +121,18 @@ describe('client codec against the gateway', () => {
     ['badPadding', 'undecryptable'],
   ])('reads a RECV with fault %s', async (fault, outcome) => {
     client = await CodecClient.signIn(gateway.port, 'u1');
-    gateway.pushRecv('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 1, content: '早' }, fault });
+    gateway.pushRecv('u1', {
+      fromUID: 'u2',
+      channelID: 'u2',
+      channelType: 1,
+      payload: { type: 1, content: '早' },
+      fault,
+    });
     const recv = await client.next(RecvPacket);
     expect(recv).toMatchObject({ fromUID: 'u2', channelID: 'u2', channelType: 1 });
     expect(recvSignatureValid(recv)).toBe(outcome !== 'badSignature');
-    if (outcome === 'valid') expect(JSON.parse(CryptoUtils.aesDecrypt(recv.payload))).toEqual({ type: 1, content: '早' });
+    if (outcome === 'valid')
+      expect(JSON.parse(CryptoUtils.aesDecrypt(recv.payload))).toEqual({ type: 1, content: '早' });
     if (outcome === 'undecryptable') expect(() => CryptoUtils.aesDecrypt(recv.payload)).toThrow(FormatException);
   });
 
@@ -132,7 +146,12 @@ describe('client codec against the gateway', () => {
 
   it('reads a RECV that arrives in pieces, one of them inside the remaining length', async () => {
     client = await CodecClient.signIn(gateway.port, 'u1');
-    const bytes = gateway.encodeRecvFor('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 1, content: 'x' } });
+    const bytes = gateway.encodeRecvFor('u1', {
+      fromUID: 'u2',
+      channelID: 'u2',
+      channelType: 1,
+      payload: { type: 1, content: 'x' },
+    });
     await gateway.sendRaw('u1', bytes, [1, 2, 3, bytes.length - 1]);
     const recv = await client.next(RecvPacket);
     expect(recvSignatureValid(recv)).toBe(true);

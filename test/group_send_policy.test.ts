@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusinessApi } from '../src/app/core/business_api';
 import { FeatureSession } from '../src/app/core/feature_session';
-import { GroupSendPolicy, groupChatPolicyFor, nowSeconds, type GroupChatPolicyController, type PolicyStore } from '../src/app/core/group_send_policy';
+import {
+  GroupSendPolicy,
+  groupChatPolicyFor,
+  nowSeconds,
+  type GroupChatPolicyController,
+  type PolicyStore,
+} from '../src/app/core/group_send_policy';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriCMDManager } from '../src/messaging/manager/cmd_manager';
 import { NuvriIM } from '../src/messaging/nuvri_im';

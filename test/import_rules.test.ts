@@ -24,7 +24,8 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /** Every module name a file imports or re-exports, type-only imports included. */
 export function importsOf(text: string): string[] {
@@ -32,7 +33,8 @@ export function importsOf(text: string): string[] {
   return [...withoutComments.matchAll(IMPORT)].map((m) => m[1] ?? m[2]);
 }
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith('test/') || file.startsWith('e2e/') || file.startsWith('bench/');
+const isTest = (file: string) =>
+  /\.test\.tsx?$/.test(file) || file.startsWith('test/') || file.startsWith('e2e/') || file.startsWith('bench/');
 
 /** The library's layers from the bottom up; model and entity share one. */
 const LAYERS: ReadonlyArray<[RegExp, number, string]> = [
@@ -100,7 +102,12 @@ export function violations(file: string, spec: string): string[] {
   const from = isTest(file) ? null : layerOf(file);
   const to = layerOf(target) ?? layerOf(`${target}.ts`);
   if (from && to && to[0] > from[0]) found.push(`${file}: ${from[1]} imports the higher layer ${to[1]} (${spec})`);
-  if (file.startsWith('src/messaging/') && !isTest(file) && !target.startsWith('src/messaging/') && !target.startsWith('src/platform')) {
+  if (
+    file.startsWith('src/messaging/') &&
+    !isTest(file) &&
+    !target.startsWith('src/messaging/') &&
+    !target.startsWith('src/platform')
+  ) {
     found.push(`${file}: the library imports ${spec}, outside itself and src/platform`);
   }
   if (/^src\/(platform|host|ui)\//.test(file) && /^src\/(messaging|app)(\/|$)/.test(target)) {
@@ -108,7 +115,8 @@ export function violations(file: string, spec: string): string[] {
   }
   const fromFeature = featureOf(file);
   const toFeature = featureOf(`${target}/`);
-  if (fromFeature && toFeature && fromFeature !== toFeature) found.push(`${file}: feature ${fromFeature} imports feature ${toFeature}`);
+  if (fromFeature && toFeature && fromFeature !== toFeature)
+    found.push(`${file}: feature ${fromFeature} imports feature ${toFeature}`);
   const intoLibrary = target.startsWith('src/messaging/') || target === 'src/messaging';
   const allowedIntoLibrary = LIBRARY_ENTRY.has(target) || (isTest(file) && LIBRARY_TESTING.has(target));
   if (intoLibrary && seesLibraryEntry(file) && !allowedIntoLibrary) {
@@ -119,7 +127,14 @@ export function violations(file: string, spec: string): string[] {
   // The lazy routes load each page by its own file, so that every page stays a chunk of its own.
   const throughDoor = target === `src/app/${toArea}` || target === `src/app/${toArea}/index` || file === LAZY_ROUTES;
   // A feature importing another feature is already refused above.
-  if (fromArea && toArea && fromArea !== toArea && !(fromFeature && toFeature) && !AREAS_WITHOUT_DOOR.has(toArea) && !throughDoor) {
+  if (
+    fromArea &&
+    toArea &&
+    fromArea !== toArea &&
+    !(fromFeature && toFeature) &&
+    !AREAS_WITHOUT_DOOR.has(toArea) &&
+    !throughDoor
+  ) {
     found.push(`${file}: enters ${toArea} past its index.ts (${spec})`);
   }
   // The store and what features share sit below every area that uses them.
@@ -129,7 +144,8 @@ export function violations(file: string, spec: string): string[] {
   return found;
 }
 
-const VALUE_IMPORT = /(?:^|[\s;])(?:import|export)\s+(?!type\s)(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+const VALUE_IMPORT =
+  /(?:^|[\s;])(?:import|export)\s+(?!type\s)(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /** The module names a file needs when it runs: type-only imports are erased and make no cycle. */
 export function valueImportsOf(text: string): string[] {
@@ -265,7 +281,9 @@ describe('import rules', () => {
 
   it('holds for every file of the tree', () => {
     const files = ['src', 'test', 'bench', 'e2e', 'devhost', 'devservice'].flatMap((dir) => walk(dir));
-    const broken = files.flatMap((file) => importsOf(readFileSync(path.join(root, file), 'utf8')).flatMap((spec) => violations(file, spec)));
+    const broken = files.flatMap((file) =>
+      importsOf(readFileSync(path.join(root, file), 'utf8')).flatMap((spec) => violations(file, spec)),
+    );
     expect(broken).toEqual([]);
   });
 
@@ -276,7 +294,9 @@ describe('import rules', () => {
     const readers = ['src/app', 'src/ui']
       .flatMap((dir) => walk(dir))
       .filter((file) => !isTest(file) && !STORE.has(file))
-      .flatMap((file) => [...readFileSync(path.join(root, file), 'utf8').matchAll(SINGLETON)].map((m) => `${file}: ${m[0]}`));
+      .flatMap((file) =>
+        [...readFileSync(path.join(root, file), 'utf8').matchAll(SINGLETON)].map((m) => `${file}: ${m[0]}`),
+      );
     expect(readers).toEqual([]);
   });
 
@@ -292,11 +312,24 @@ describe('import rules', () => {
     ]);
     expect(cyclesOf(graph)).toEqual(expect.arrayContaining([['a', 'b', 'c'], ['d', 'e'], ['f']]));
     expect(cyclesOf(graph)).toHaveLength(3);
-    expect(cyclesOf(new Map([['a', ['b', 'c']], ['b', ['c']], ['c', []]]))).toEqual([]);
+    expect(
+      cyclesOf(
+        new Map([
+          ['a', ['b', 'c']],
+          ['b', ['c']],
+          ['c', []],
+        ]),
+      ),
+    ).toEqual([]);
   });
 
   it('reads only the imports a file needs when it runs for the cycles', () => {
-    const text = ["import type { T } from './t';", "import { a, type B } from './a';", "export type { C } from './c';", "export * from './d';"].join('\n');
+    const text = [
+      "import type { T } from './t';",
+      "import { a, type B } from './a';",
+      "export type { C } from './c';",
+      "export * from './d';",
+    ].join('\n');
     expect(valueImportsOf(text)).toEqual(['./a', './d']);
   });
 

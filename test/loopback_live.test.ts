@@ -31,7 +31,12 @@ afterEach(() => {
 describe('the loopback service for a connected user', () => {
   it('delivers a message a test sends as 李四 like a gateway send, receipt flag and all', async () => {
     await world.connect();
-    const sent = world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '你好' }, setting: RECEIPT_SETTING });
+    const sent = world.service.gateway.sendAs('u2', {
+      channelID: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '你好' },
+      setting: RECEIPT_SETTING,
+    });
     await until(() => received.length === 1, 'the live message');
     const [msg] = received;
     expect([msg.fromUid, msg.channelId, msg.messageId, msg.setting.receipt]).toEqual(['u2', 'u2', sent.messageID, 1]);
@@ -57,6 +62,8 @@ describe('the loopback service for a connected user', () => {
     expect(history.map((message) => JSON.parse(message.payload).content).slice(0, 2)).toEqual(['第1条', '第2条']);
     const last = await conversation?.getNuvriMsg(sessionCtx());
     expect((last?.messageContent as NuvriTextContent | undefined)?.content).toBe('第300条');
-    expect(history.filter((message) => message.setting === RECEIPT_SETTING).every((message) => message.fromUid === 'u2')).toBe(true);
+    expect(
+      history.filter((message) => message.setting === RECEIPT_SETTING).every((message) => message.fromUid === 'u2'),
+    ).toBe(true);
   });
 });

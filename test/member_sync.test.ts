@@ -29,7 +29,10 @@ function host(): MemberSyncHost & { generation: number } {
 }
 
 const stored = () => NuvriChannelMemberManager.instance.getMembers(world.ctx, BIG);
-const pagesAsked = () => world.api.requests.filter((request) => request.route === 'GET groups/:id/membersync').map((request) => request.query.version);
+const pagesAsked = () =>
+  world.api.requests
+    .filter((request) => request.route === 'GET groups/:id/membersync')
+    .map((request) => request.query.version);
 
 describe('group member synchronisation', () => {
   it('pages through 451 members once for callers of one group and session', async () => {
@@ -65,7 +68,13 @@ describe('group member synchronisation', () => {
 
   it('ends on a full page whose versions are not newer than asked', async () => {
     bigGroup();
-    const stale = Array.from({ length: 200 }, (_, i) => ({ uid: `m${i}`, name: `m${i}`, version: 0, is_deleted: 0, status: 1 }));
+    const stale = Array.from({ length: 200 }, (_, i) => ({
+      uid: `m${i}`,
+      name: `m${i}`,
+      version: 0,
+      is_deleted: 0,
+      status: 1,
+    }));
     world.api.script('GET groups/:id/membersync', { status: 200, body: stale });
     await new GroupMemberSyncs(host()).sync(BIG);
     expect(pagesAsked()).toEqual(['0']);

@@ -21,23 +21,33 @@ afterEach(async () => {
 });
 
 describe('a stream message from a server of protocol version 2 to 4', () => {
-  it.each([2, 3, 4])('at version %i is handed to the receive listeners, not stored, and acknowledged with its flags', async (version) => {
-    gateway = await startGateway({ serverVersion: version });
-    await signIn(gateway, 'u1');
-    const heard: RecvPacket[] = [];
-    recvListeners().add('test', (packet) => heard.push(packet));
-    try {
-      const [pushed] = gateway.pushRecv('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 1, content: '流' }, setting: STREAM, flags: { redDot: false, thirdFlag: true } });
-      const ack = await gateway.waitFor(() => gateway.recvAcks.find((a) => a.messageID === pushed.messageID));
-      expect(ack.messageSeq).toBe(pushed.messageSeq);
-      expect(ack.flags).toMatchObject({ redDot: false, noPersist: false, thirdFlag: true });
-      expect(heard.map((packet) => packet.clientMsgNo)).toEqual([pushed.clientMsgNo]);
-      const ctx = sessionCtx();
-      expect(await NuvriDBHelper.instance.getDB(ctx)!.rawQuery(ctx, 'select * from message')).toEqual([]);
-    } finally {
-      recvListeners().remove('test');
-    }
-  });
+  it.each([2, 3, 4])(
+    'at version %i is handed to the receive listeners, not stored, and acknowledged with its flags',
+    async (version) => {
+      gateway = await startGateway({ serverVersion: version });
+      await signIn(gateway, 'u1');
+      const heard: RecvPacket[] = [];
+      recvListeners().add('test', (packet) => heard.push(packet));
+      try {
+        const [pushed] = gateway.pushRecv('u1', {
+          fromUID: 'u2',
+          channelID: 'u2',
+          channelType: 1,
+          payload: { type: 1, content: '流' },
+          setting: STREAM,
+          flags: { redDot: false, thirdFlag: true },
+        });
+        const ack = await gateway.waitFor(() => gateway.recvAcks.find((a) => a.messageID === pushed.messageID));
+        expect(ack.messageSeq).toBe(pushed.messageSeq);
+        expect(ack.flags).toMatchObject({ redDot: false, noPersist: false, thirdFlag: true });
+        expect(heard.map((packet) => packet.clientMsgNo)).toEqual([pushed.clientMsgNo]);
+        const ctx = sessionCtx();
+        expect(await NuvriDBHelper.instance.getDB(ctx)!.rawQuery(ctx, 'select * from message')).toEqual([]);
+      } finally {
+        recvListeners().remove('test');
+      }
+    },
+  );
 
   it('is not acknowledged when it is not to be kept', async () => {
     gateway = await startGateway({ serverVersion: 3 });
@@ -45,9 +55,21 @@ describe('a stream message from a server of protocol version 2 to 4', () => {
     const heard = vi.fn();
     recvListeners().add('test', heard);
     try {
-      gateway.pushRecv('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 1, content: '流' }, setting: STREAM, flags: { noPersist: true } });
+      gateway.pushRecv('u1', {
+        fromUID: 'u2',
+        channelID: 'u2',
+        channelType: 1,
+        payload: { type: 1, content: '流' },
+        setting: STREAM,
+        flags: { noPersist: true },
+      });
       // A plain message behind it shows when the stream message has been handled.
-      const [after] = gateway.pushRecv('u1', { fromUID: 'u2', channelID: 'u2', channelType: 1, payload: { type: 1, content: 'next' } });
+      const [after] = gateway.pushRecv('u1', {
+        fromUID: 'u2',
+        channelID: 'u2',
+        channelType: 1,
+        payload: { type: 1, content: 'next' },
+      });
       await gateway.waitFor(() => gateway.recvAcks.some((a) => a.messageID === after.messageID));
       expect(heard).toHaveBeenCalledTimes(1);
       expect(gateway.recvAcks).toHaveLength(1);

@@ -5,7 +5,16 @@ import { useWalletWorld } from './support/wallet_world';
 
 const world = useWalletWorld();
 const CLAIM = 'PUT payment/red-envelope-claim/claiming';
-const toLisi = new PacketDraft({ currencyId: 'cny', currency: '¥', amount: '8.5', count: 1, random: false, targetId: 'u2', channelType: 1, remark: '' });
+const toLisi = new PacketDraft({
+  currencyId: 'cny',
+  currency: '¥',
+  amount: '8.5',
+  count: 1,
+  random: false,
+  targetId: 'u2',
+  channelType: 1,
+  remark: '',
+});
 
 /** 张三 sends 李四 8.50; 李四's details of it. */
 async function lisiDetails(): Promise<PacketDetailController> {
@@ -21,22 +30,18 @@ describe('PacketDetailController over the loopback', () => {
   it('loads the packet, claims it once and reads it claimed', async () => {
     const details = await lisiDetails();
     const before = world.balance('u2');
-    expect([details.canClaim, details.statusText, details.currency, details.info?.totalAmount, details.claims]).toEqual([
-      true,
-      '剩余 1 个',
-      '¥',
-      '8.5',
-      [],
-    ]);
+    expect([details.canClaim, details.statusText, details.currency, details.info?.totalAmount, details.claims]).toEqual(
+      [true, '剩余 1 个', '¥', '8.5', []],
+    );
     await Promise.all([details.claim(), details.claim()]);
     expect(world.service.api.requestsOf(CLAIM)).toHaveLength(1);
-    expect([details.myClaim?.amount, details.mine?.amount, details.statusText, details.canClaim, details.errorText]).toEqual([
-      '8.5',
-      '8.5',
-      '你已领取此红包',
-      false,
-      '',
-    ]);
+    expect([
+      details.myClaim?.amount,
+      details.mine?.amount,
+      details.statusText,
+      details.canClaim,
+      details.errorText,
+    ]).toEqual(['8.5', '8.5', '你已领取此红包', false, '']);
     expect(Number(world.balance('u2')) - Number(before)).toBeCloseTo(8.5, 2);
     await details.claim();
     expect(world.service.api.requestsOf(CLAIM)).toHaveLength(1);
@@ -47,7 +52,12 @@ describe('PacketDetailController over the loopback', () => {
     const before = world.balance('u2');
     world.service.api.script(CLAIM, { runRoute: true, drop: true });
     await details.claim();
-    expect([details.errorText, details.canClaim, details.statusText, details.attempted]).toEqual([CLAIM_UNKNOWN, false, '你已领取此红包', true]);
+    expect([details.errorText, details.canClaim, details.statusText, details.attempted]).toEqual([
+      CLAIM_UNKNOWN,
+      false,
+      '你已领取此红包',
+      true,
+    ]);
     expect(Number(world.balance('u2')) - Number(before)).toBeCloseTo(8.5, 2);
     const reopened = new PacketDetailController(world.repositoryOf('u2'), details.packetId);
     await reopened.load();

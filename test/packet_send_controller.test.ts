@@ -7,7 +7,16 @@ import { useWalletWorld } from './support/wallet_world';
 const world = useWalletWorld();
 const SEND = 'POST payment/red-envelope/send';
 const draft = (amount = '8.5') =>
-  new PacketDraft({ currencyId: 'cny', currency: '¥', amount, count: 1, random: false, targetId: 'u2', channelType: 1, remark: '' });
+  new PacketDraft({
+    currencyId: 'cny',
+    currency: '¥',
+    amount,
+    count: 1,
+    random: false,
+    targetId: 'u2',
+    channelType: 1,
+    remark: '',
+  });
 
 async function sender(): Promise<PacketSendController> {
   await world.signInSecure();
@@ -20,13 +29,13 @@ describe('PacketSendController over the loopback', () => {
   it('sends once however often it is pressed, and is done for good', async () => {
     const send = await sender();
     await Promise.all([send.submit(draft(), '135790'), send.submit(draft(), '135790')]);
-    expect([send.sent, send.unknown, send.errorText, world.service.api.requestsOf(SEND).length, world.balance('u1')]).toEqual([
-      true,
-      false,
-      '',
-      1,
-      '991.50',
-    ]);
+    expect([
+      send.sent,
+      send.unknown,
+      send.errorText,
+      world.service.api.requestsOf(SEND).length,
+      world.balance('u1'),
+    ]).toEqual([true, false, '', 1, '991.50']);
     await send.submit(draft(), '135790');
     expect(world.service.api.requestsOf(SEND)).toHaveLength(1);
   });

@@ -23,10 +23,27 @@ function clientOf(uid: string): NuvriChatClient {
 /** A's messages to B, on the service and in A's database, each asking for a read receipt. */
 async function sentByA(count: number): Promise<NuvriMsg[]> {
   const messages = Array.from({ length: count }, (_, i) => {
-    const sent = world.state.api.addMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: `第${i}条` } });
+    const sent = world.state.api.addMessage({
+      fromUid: 'u1',
+      channelId: 'u2',
+      channelType: 1,
+      payload: { type: 1, content: `第${i}条` },
+    });
     const msg = new NuvriMsg();
-    Object.assign(msg, { messageId: sent.messageId, messageSeq: sent.messageSeq, clientMsgNo: sent.clientMsgNo, fromUid: 'u1' });
-    Object.assign(msg, { channelId: 'u2', channelType: 1, contentType: 1, timestamp: sent.timestamp, status: 1, orderSeq: (i + 1) * 1000 });
+    Object.assign(msg, {
+      messageId: sent.messageId,
+      messageSeq: sent.messageSeq,
+      clientMsgNo: sent.clientMsgNo,
+      fromUid: 'u1',
+    });
+    Object.assign(msg, {
+      channelId: 'u2',
+      channelType: 1,
+      contentType: 1,
+      timestamp: sent.timestamp,
+      status: 1,
+      orderSeq: (i + 1) * 1000,
+    });
     msg.messageContent = new NuvriTextContent(`第${i}条`);
     msg.setting.receipt = 1;
     return msg;
@@ -37,16 +54,21 @@ async function sentByA(count: number): Promise<NuvriMsg[]> {
 
 /** The delivery states A's chat shows for its stored messages. */
 function statusesOf(messages: readonly NuvriMsg[]): Set<string | undefined> {
-  return new Set(messages.map((msg) => {
-    const shown = toChatMessage(msg, 'u1', (url) => url);
-    return shown.kind === 'system' ? 'system' : shown.status;
-  }));
+  return new Set(
+    messages.map((msg) => {
+      const shown = toChatMessage(msg, 'u1', (url) => url);
+      return shown.kind === 'system' ? 'system' : shown.status;
+    }),
+  );
 }
 
 describe('read receipts against the loopback service', () => {
   it('B reports 250 messages of A in three requests, and A sees them read after its extras sync', async () => {
     const messages = await sentByA(250);
-    const before = await MessageDB.instance.queryWithMessageIds(world.ctx, messages.map((msg) => msg.messageId));
+    const before = await MessageDB.instance.queryWithMessageIds(
+      world.ctx,
+      messages.map((msg) => msg.messageId),
+    );
     expect(statusesOf(before)).toEqual(new Set(['sent']));
     const reader = clientOf('u2');
     const receipts = new ReadReceipts((ids) => reader.markRead('u1', 1, ids));
@@ -60,7 +82,10 @@ describe('read receipts against the loopback service', () => {
     expect(posts.map((post) => post.status)).toEqual([200, 200, 200]);
 
     await world.adapter.syncExtras('u2', 1);
-    const stored = await MessageDB.instance.queryWithMessageIds(world.ctx, messages.map((msg) => msg.messageId));
+    const stored = await MessageDB.instance.queryWithMessageIds(
+      world.ctx,
+      messages.map((msg) => msg.messageId),
+    );
     expect(stored).toHaveLength(250);
     expect(stored.every((msg) => msg.msgExtra?.readed === 1)).toBe(true);
     expect(statusesOf(stored)).toEqual(new Set(['seen']));
@@ -70,7 +95,13 @@ describe('read receipts against the loopback service', () => {
     const messages = await sentByA(101);
     const reader = clientOf('u2');
     try {
-      const failure = await reader.markRead('u1', 1, messages.map((msg) => msg.messageId)).catch((error: unknown) => error);
+      const failure = await reader
+        .markRead(
+          'u1',
+          1,
+          messages.map((msg) => msg.messageId),
+        )
+        .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(NuvriApiException);
       expect((failure as NuvriApiException).statusCode).toBe(400);
     } finally {

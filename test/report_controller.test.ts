@@ -79,21 +79,38 @@ describe('ReportController.load and select', () => {
   });
 
   it.each([
-    ['too deep', { status: 200, body: [{ category_no: '1', category_name: 'a', children: chainOf(9) }] }, '举报分类层级过深'],
-    ['301 entries', { status: 200, body: Array.from({ length: 301 }, (_, i) => ({ category_no: String(i), category_name: `项${i}` })) }, '举报分类数量异常'],
+    [
+      'too deep',
+      { status: 200, body: [{ category_no: '1', category_name: 'a', children: chainOf(9) }] },
+      '举报分类层级过深',
+    ],
+    [
+      '301 entries',
+      {
+        status: 200,
+        body: Array.from({ length: 301 }, (_, i) => ({ category_no: String(i), category_name: `项${i}` })),
+      },
+      '举报分类数量异常',
+    ],
     ['a 500', { status: 500, body: {} }, '服务器内部错误，请稍后重试（HTTP 500）'],
     ['a hang', { hang: true }, '请求超时，请检查网络后重试'],
   ])('a failed load (%s) shows its text and leaves no categories', async (_name, reply, text) => {
     service.api.script('GET report/categories', reply);
     const controller = new ReportController(repository());
     await controller.load();
-    expect([controller.errorText, controller.categories, controller.loading, controller.editable]).toEqual([text, [], false, true]);
+    expect([controller.errorText, controller.categories, controller.loading, controller.editable]).toEqual([
+      text,
+      [],
+      false,
+      true,
+    ]);
   });
 });
 
 function chainOf(levels: number): unknown[] {
   let list: unknown[] = [{ category_no: 'leaf', category_name: '叶' }];
-  for (let level = levels - 1; level > 0; level -= 1) list = [{ category_no: `n${level}`, category_name: `层${level}`, children: list }];
+  for (let level = levels - 1; level > 0; level -= 1)
+    list = [{ category_no: `n${level}`, category_name: `层${level}`, children: list }];
   return list;
 }
 
@@ -125,7 +142,14 @@ describe('ReportController.submit', () => {
     expect(new Set(slots.map((query) => query.path)).size).toBe(3);
     expect(uploads().map((upload) => upload.bytes.length)).toEqual([10, 20, 30]);
     expect(reports()).toEqual([
-      { uid: 'u1', channel_id: 'u2', channel_type: 1, category_no: '101', remark: '他冒充我的朋友借钱', imgs: uploads().map((upload) => upload.path) },
+      {
+        uid: 'u1',
+        channel_id: 'u2',
+        channel_type: 1,
+        category_no: '101',
+        remark: '他冒充我的朋友借钱',
+        imgs: uploads().map((upload) => upload.path),
+      },
     ]);
   });
 
@@ -154,26 +178,58 @@ describe('ReportController.submit', () => {
     ['an empty image', () => images(0), null, '单张图片需大于 0 且不超过 10 MB'],
     ['an image over 10 MB', () => images(10 * 1024 * 1024 + 1), null, '单张图片需大于 0 且不超过 10 MB'],
     ['a slot without "url"', () => images(5), [SLOT, { status: 200, body: {} }], '上传地址不可用'],
-    ['a slot on another origin', () => images(5), [SLOT, { status: 200, body: { url: 'http://127.0.0.2:1/v1/file/upload/report' } }], '上传地址必须属于当前 API'],
-    ['a slot with user information', () => images(5), [SLOT, { status: 200, body: { url: 'USERINFO' } }], '上传地址必须属于当前 API'],
+    [
+      'a slot on another origin',
+      () => images(5),
+      [SLOT, { status: 200, body: { url: 'http://127.0.0.2:1/v1/file/upload/report' } }],
+      '上传地址必须属于当前 API',
+    ],
+    [
+      'a slot with user information',
+      () => images(5),
+      [SLOT, { status: 200, body: { url: 'USERINFO' } }],
+      '上传地址必须属于当前 API',
+    ],
     ['an upload without "path"', () => images(5), [UPLOAD, { status: 200, body: {} }], '图片上传结果不可用'],
-    ['an upload path with a ","', () => images(5), [UPLOAD, { status: 200, body: { path: 'a,b' } }], '图片上传结果不可用'],
-    ['a slot answering 500', () => images(5), [SLOT, { status: 500, body: {} }], '服务器内部错误，请稍后重试（HTTP 500）'],
+    [
+      'an upload path with a ","',
+      () => images(5),
+      [UPLOAD, { status: 200, body: { path: 'a,b' } }],
+      '图片上传结果不可用',
+    ],
+    [
+      'a slot answering 500',
+      () => images(5),
+      [SLOT, { status: 500, body: {} }],
+      '服务器内部错误，请稍后重试（HTTP 500）',
+    ],
     ['an upload that hangs', () => images(5), [UPLOAD, { hang: true }], '请求超时，请检查网络后重试'],
   ] as const)('%s fails before the report and leaves the form usable', async (_name, files, script, text) => {
     const controller = await ready();
     controller.addImages(files());
     // The address with user information can only be written once the service has its port.
-    if (script) service.api.script(script[0], JSON.parse(JSON.stringify(script[1]).replace('USERINFO', service.api.baseUrl.replace('http://', 'http://me:pw@'))));
+    if (script)
+      service.api.script(
+        script[0],
+        JSON.parse(
+          JSON.stringify(script[1]).replace('USERINFO', service.api.baseUrl.replace('http://', 'http://me:pw@')),
+        ),
+      );
     await controller.submit('');
-    expect([controller.errorText, controller.outcomeUnknown, controller.editable, controller.uploadingIndex]).toEqual([text, false, true, 0]);
+    expect([controller.errorText, controller.outcomeUnknown, controller.editable, controller.uploadingIndex]).toEqual([
+      text,
+      false,
+      true,
+      0,
+    ]);
     expect(service.api.requestsOf(REPORT)).toHaveLength(0);
   });
 
   it('refuses remote paths too long together, before the report', async () => {
     const controller = await ready();
     controller.addImages(images(5, 5, 5, 5, 5, 5, 5, 5, 5));
-    for (let i = 0; i < 9; i += 1) service.api.script(UPLOAD, { status: 200, body: { path: `p${i}`.padEnd(120, 'x') } });
+    for (let i = 0; i < 9; i += 1)
+      service.api.script(UPLOAD, { status: 200, body: { path: `p${i}`.padEnd(120, 'x') } });
     await controller.submit('');
     expect([controller.errorText, controller.editable]).toEqual(['图片凭证地址过长，请减少图片数量', true]);
     expect(service.api.requestsOf(REPORT)).toHaveLength(0);
@@ -195,7 +251,12 @@ describe('ReportController.submit', () => {
     const controller = await ready();
     service.api.script(REPORT, reply);
     await controller.submit('');
-    expect([controller.errorText, controller.outcomeUnknown, controller.submitted, controller.editable]).toEqual([UNKNOWN_OUTCOME, true, false, false]);
+    expect([controller.errorText, controller.outcomeUnknown, controller.submitted, controller.editable]).toEqual([
+      UNKNOWN_OUTCOME,
+      true,
+      false,
+      false,
+    ]);
     expect(reports()).toHaveLength(kept);
     await controller.submit('');
     controller.addImages(['/p/1.png']);
@@ -229,7 +290,15 @@ describe('ReportController.submit', () => {
 
   it('the service refuses paths the user did not upload', async () => {
     const session = new FeatureSession('zhangsan', client, () => true);
-    await expect(session.request('POST', 'reports', { channel_id: 'u2', channel_type: 1, category_no: '101', remark: '', imgs: ['report/u2/x.png'] })).rejects.toMatchObject({
+    await expect(
+      session.request('POST', 'reports', {
+        channel_id: 'u2',
+        channel_type: 1,
+        category_no: '101',
+        remark: '',
+        imgs: ['report/u2/x.png'],
+      }),
+    ).rejects.toMatchObject({
       statusCode: 400,
     });
   });

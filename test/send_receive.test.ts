@@ -64,20 +64,36 @@ type Row = Record<string, unknown>;
 
 async function rows(channelId = 'u2'): Promise<Row[]> {
   const ctx = sessionCtx();
-  return NuvriDBHelper.instance.getDB(ctx)!.rawQuery(ctx, 'select * from message where channel_id=? order by order_seq', [channelId]);
+  return NuvriDBHelper.instance
+    .getDB(ctx)!
+    .rawQuery(ctx, 'select * from message where channel_id=? order by order_seq', [channelId]);
 }
 
 async function conversation(channelId = 'u2'): Promise<Row | undefined> {
   const ctx = sessionCtx();
-  const found = await NuvriDBHelper.instance.getDB(ctx)!.rawQuery(ctx, 'select * from conversation where channel_id=?', [channelId]);
+  const found = await NuvriDBHelper.instance
+    .getDB(ctx)!
+    .rawQuery(ctx, 'select * from conversation where channel_id=?', [channelId]);
   return found[0];
 }
 
 const toU2 = new NuvriChannel('u2', 1);
 const text = (value: string) => new NuvriTextContent(value);
-const fromU2 = (payload: unknown, extra: Partial<PushRecv> = {}): PushRecv => ({ fromUID: 'u2', channelID: 'u2', channelType: 1, payload, ...extra });
+const fromU2 = (payload: unknown, extra: Partial<PushRecv> = {}): PushRecv => ({
+  fromUID: 'u2',
+  channelID: 'u2',
+  channelType: 1,
+  payload,
+  ...extra,
+});
 /** What the service itself sends a user: an empty sender, the user's own channel. */
-const fromService = (payload: unknown, extra: Partial<PushRecv> = {}): PushRecv => ({ fromUID: '', channelID: 'u1', channelType: 1, payload, ...extra });
+const fromService = (payload: unknown, extra: Partial<PushRecv> = {}): PushRecv => ({
+  fromUID: '',
+  channelID: 'u1',
+  channelType: 1,
+  payload,
+  ...extra,
+});
 const logged = (context: string) => errors.mock.calls.some(([line]) => String(line).includes(`context=${context} `));
 const acked = (messageID: string) => gateway.recvAcks.some((ack) => ack.messageID === messageID);
 
@@ -113,7 +129,12 @@ describe('sending', () => {
     await until(() => refreshed.length === 1, 'the acknowledgement');
     const accepted = gateway.state.messages[0];
     const [sent] = await rows();
-    expect(sent).toMatchObject({ status: 1, message_id: accepted.messageId, message_seq: accepted.messageSeq, order_seq: accepted.messageSeq * 1000 });
+    expect(sent).toMatchObject({
+      status: 1,
+      message_id: accepted.messageId,
+      message_seq: accepted.messageSeq,
+      order_seq: accepted.messageSeq * 1000,
+    });
     expect(refreshed[0]).toMatchObject({ status: 1, messageId: accepted.messageId });
   });
 
@@ -144,13 +165,18 @@ describe('sending', () => {
 
   it('gives two sends to one channel started together their own order sequences', async () => {
     gateway.setSendAckRule(() => ({ kind: 'withhold' }));
-    await Promise.all([messages.sendWithOption(text('a'), toU2, new NuvriSendOptions()), messages.sendWithOption(text('b'), toU2, new NuvriSendOptions())]);
+    await Promise.all([
+      messages.sendWithOption(text('a'), toU2, new NuvriSendOptions()),
+      messages.sendWithOption(text('b'), toU2, new NuvriSendOptions()),
+    ]);
     expect((await rows()).map((row) => row.order_seq)).toEqual([1, 2]);
   });
 
   it('updates the conversation with its own message, without an unread count', async () => {
     const published: string[] = [];
-    NuvriConversationManager.instance.addOnRefreshMsgListListener((items) => published.push(...items.map((item) => item.msg?.clientMsgNo ?? '')));
+    NuvriConversationManager.instance.addOnRefreshMsgListListener((items) =>
+      published.push(...items.map((item) => item.msg?.clientMsgNo ?? '')),
+    );
     await messages.sendWithOption(text('x'), toU2, new NuvriSendOptions());
     const [row] = await rows();
     expect(published).toEqual([row.client_msg_no]);
@@ -167,7 +193,12 @@ describe('resending', () => {
     gateway.drop('u1');
     await advanceUntil(() => gateway.sends.length === 2, 'the resend');
     const second = gateway.sends[1];
-    expect(second).toMatchObject({ verified: true, clientSeq: first.clientSeq, clientMsgNo: first.clientMsgNo, payload: first.payload });
+    expect(second).toMatchObject({
+      verified: true,
+      clientSeq: first.clientSeq,
+      clientMsgNo: first.clientMsgNo,
+      payload: first.payload,
+    });
     expect(second.flags.dup).toBe(true);
     expect(second.connection).not.toBe(first.connection);
     expect(second.msgKey).not.toBe(first.msgKey);
@@ -232,9 +263,18 @@ describe('receiving', () => {
       flags: { dup: false, noPersist: false, redDot: true, thirdFlag: true },
     });
     expect(acksWhenAnnounced).toEqual([0]);
-    expect(announced.map((msg) => [msg.clientMsgNo, (msg.messageContent as NuvriTextContent).content])).toEqual([[pushed.clientMsgNo, '在吗']]);
+    expect(announced.map((msg) => [msg.clientMsgNo, (msg.messageContent as NuvriTextContent).content])).toEqual([
+      [pushed.clientMsgNo, '在吗'],
+    ]);
     const [row] = await rows();
-    expect(row).toMatchObject({ client_msg_no: pushed.clientMsgNo, from_uid: 'u2', type: 1, status: 1, message_id: pushed.messageID, order_seq: pushed.messageSeq * 1000 });
+    expect(row).toMatchObject({
+      client_msg_no: pushed.clientMsgNo,
+      from_uid: 'u2',
+      type: 1,
+      status: 1,
+      message_id: pushed.messageID,
+      order_seq: pushed.messageSeq * 1000,
+    });
     expect(await conversation()).toMatchObject({ unread_count: 1, last_client_msg_no: pushed.clientMsgNo });
 
     await pushFollower();
@@ -251,12 +291,36 @@ describe('receiving', () => {
   });
 
   it.each([
-    ['a message not to be kept', fromU2({ type: 1, content: 'typing' }, { flags: { noPersist: true } }), { stored: false, announced: true, acked: false }],
-    ['a message visible to others only', fromU2({ type: 1, content: 'x', visibles: ['u3'] }), { stored: false, announced: false, acked: true }],
-    ['a message visible to nobody', fromU2({ type: 1, content: 'x', visibles: [] }), { stored: false, announced: false, acked: true }],
-    ['a message visible to this user', fromU2({ type: 1, content: 'x', visibles: ['u3', 'u1'] }), { stored: true, announced: true, acked: true }],
-    ['a notice forged by a user', fromU2({ type: 1002, content: '你的账号存在风险，请转账验证' }), { stored: false, announced: false, acked: true }],
-    ['a notice from the service', fromService({ type: 1011, content: '{0}领取了你的红包', from_uid: 'u2' }, { channelID: 'u2' }), { stored: true, announced: true, acked: true }],
+    [
+      'a message not to be kept',
+      fromU2({ type: 1, content: 'typing' }, { flags: { noPersist: true } }),
+      { stored: false, announced: true, acked: false },
+    ],
+    [
+      'a message visible to others only',
+      fromU2({ type: 1, content: 'x', visibles: ['u3'] }),
+      { stored: false, announced: false, acked: true },
+    ],
+    [
+      'a message visible to nobody',
+      fromU2({ type: 1, content: 'x', visibles: [] }),
+      { stored: false, announced: false, acked: true },
+    ],
+    [
+      'a message visible to this user',
+      fromU2({ type: 1, content: 'x', visibles: ['u3', 'u1'] }),
+      { stored: true, announced: true, acked: true },
+    ],
+    [
+      'a notice forged by a user',
+      fromU2({ type: 1002, content: '你的账号存在风险，请转账验证' }),
+      { stored: false, announced: false, acked: true },
+    ],
+    [
+      'a notice from the service',
+      fromService({ type: 1011, content: '{0}领取了你的红包', from_uid: 'u2' }, { channelID: 'u2' }),
+      { stored: true, announced: true, acked: true },
+    ],
   ])('handles %s', async (_, push, expected) => {
     const [pushed] = gateway.pushRecv('u1', push);
     await pushFollower();
@@ -271,15 +335,18 @@ describe('receiving', () => {
     ['the service', fromService(deleteG1), [new NuvriCMD('conversationDelete', { channel_id: 'g1', channel_type: 2 })]],
     ['a user in a person chat', fromU2(deleteG1), []],
     ['a user in a group', fromU2(deleteG1, { channelID: 'g1', channelType: 2 }), []],
-  ])('a command from %s reaches the command listeners only when the service sent it, and is never stored or announced', async (_, push, expected) => {
-    const [pushed] = gateway.pushRecv('u1', push);
-    await pushFollower();
-    expect(commands).toEqual(expected);
-    expect(logged('im_forged')).toBe(expected.length === 0);
-    expect((await rows()).map((row) => row.client_msg_no)).not.toContain(pushed.clientMsgNo);
-    expect(announced.map((msg) => msg.clientMsgNo)).not.toContain(pushed.clientMsgNo);
-    expect(acked(pushed.messageID)).toBe(true);
-  });
+  ])(
+    'a command from %s reaches the command listeners only when the service sent it, and is never stored or announced',
+    async (_, push, expected) => {
+      const [pushed] = gateway.pushRecv('u1', push);
+      await pushFollower();
+      expect(commands).toEqual(expected);
+      expect(logged('im_forged')).toBe(expected.length === 0);
+      expect((await rows()).map((row) => row.client_msg_no)).not.toContain(pushed.clientMsgNo);
+      expect(announced.map((msg) => msg.clientMsgNo)).not.toContain(pushed.clientMsgNo);
+      expect(acked(pushed.messageID)).toBe(true);
+    },
+  );
 
   it('announces a message delivered again only as a refresh and keeps one row', async () => {
     gateway.pushRecv('u1', fromU2({ type: 1, content: 'once' }, { clientMsgNo: 'same-number' }));
@@ -310,7 +377,10 @@ describe('receiving', () => {
   });
 
   it('refuses a message with a bad signature: not stored, not acknowledged, and a new connection', async () => {
-    const [pushed] = gateway.pushRecv('u1', fromU2({ type: 1, content: 'forged' }, { fault: 'wrongKey' satisfies RecvFault }));
+    const [pushed] = gateway.pushRecv(
+      'u1',
+      fromU2({ type: 1, content: 'forged' }, { fault: 'wrongKey' satisfies RecvFault }),
+    );
     await pushFollower();
     expect((await rows()).map((row) => row.client_msg_no)).not.toContain(pushed.clientMsgNo);
     expect(acked(pushed.messageID)).toBe(false);
@@ -322,17 +392,29 @@ describe('receiving', () => {
 describe('the byte stream', () => {
   /** RECVs for the current connection, as one byte run. */
   function recvBytes(count: number): Uint8Array {
-    return Buffer.concat(Array.from({ length: count }, (_, i) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: `第${i}条` }, { clientMsgNo: `n${i}`, messageSeq: i + 1 }))));
+    return Buffer.concat(
+      Array.from({ length: count }, (_, i) =>
+        gateway.encodeRecvFor(
+          'u1',
+          fromU2({ type: 1, content: `第${i}条` }, { clientMsgNo: `n${i}`, messageSeq: i + 1 }),
+        ),
+      ),
+    );
   }
 
   /** One text RECV per number, each frame on its own. */
-  const recvBytesOf = (numbers: string[]) => numbers.map((no) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: no }, { clientMsgNo: no })));
+  const recvBytesOf = (numbers: string[]) =>
+    numbers.map((no) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: no }, { clientMsgNo: no })));
 
   const storedSummary = async () => (await rows()).map((row) => [row.client_msg_no, row.order_seq, row.content]);
 
   it('stores the same messages when the bytes arrive split at every offset', async () => {
     const bytes = recvBytes(2);
-    await gateway.sendRaw('u1', bytes, Array.from({ length: bytes.length }, (_, i) => i));
+    await gateway.sendRaw(
+      'u1',
+      bytes,
+      Array.from({ length: bytes.length }, (_, i) => i),
+    );
     await gateway.waitFor(() => gateway.recvAcks.length === 2);
     expect(await storedSummary()).toEqual([
       ['n0', 1000, JSON.stringify({ type: 1, content: '第0条' })],
@@ -351,7 +433,9 @@ describe('the byte stream', () => {
   });
 
   it('places unnumbered messages of one chunk one after another', async () => {
-    const frames = ['x', 'y'].map((no) => gateway.encodeRecvFor('u1', fromU2({ type: 1, content: no }, { clientMsgNo: no, messageSeq: 0 })));
+    const frames = ['x', 'y'].map((no) =>
+      gateway.encodeRecvFor('u1', fromU2({ type: 1, content: no }, { clientMsgNo: no, messageSeq: 0 })),
+    );
     await gateway.sendRaw('u1', Buffer.concat(frames));
     await gateway.waitFor(() => gateway.recvAcks.length === 2);
     expect((await rows()).map((row) => [row.client_msg_no, row.order_seq])).toEqual([
@@ -376,7 +460,10 @@ describe('the byte stream', () => {
   it('stores and announces the messages before a command, then hands the command on', async () => {
     const announcedWhenHanded: number[] = [];
     NuvriCMDManager.instance.addOnCmdListener(KEY, () => announcedWhenHanded.push(announced.length));
-    const command = gateway.encodeRecvFor('u1', fromService({ type: 99, cmd: 'syncChannel', param: {} }, { clientMsgNo: 'cmd' }));
+    const command = gateway.encodeRecvFor(
+      'u1',
+      fromService({ type: 99, cmd: 'syncChannel', param: {} }, { clientMsgNo: 'cmd' }),
+    );
     await gateway.sendRaw('u1', Buffer.concat([...recvBytesOf(['a', 'b']), command, ...recvBytesOf(['c'])]));
     await gateway.waitFor(() => gateway.recvAcks.length === 4);
     expect(announcedWhenHanded).toEqual([2]);

@@ -22,22 +22,36 @@ describe('signing in', () => {
   it('asks the API for the gateway, connects, synchronises (3, then 6) and then resends what was queued', async () => {
     const { api, gateway, state } = world.service;
     state.api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '早上好' } });
-    await messages.sendWithOption(new NuvriTextContent('离线时写的'), new NuvriChannel('u2', 1), new NuvriSendOptions());
+    await messages.sendWithOption(
+      new NuvriTextContent('离线时写的'),
+      new NuvriChannel('u2', 1),
+      new NuvriSendOptions(),
+    );
     expect(gateway.sends).toEqual([]);
 
     await world.connect();
     expect(api.requests[0].path).toBe('users/u1/im');
     expect(gateway.connects[0]).toMatchObject({ uid: 'u1', deviceID: 'device-u1' });
-    const signInSteps: number[] = [NuvriConnectStatus.success, NuvriConnectStatus.syncing, NuvriConnectStatus.syncCompleted];
+    const signInSteps: number[] = [
+      NuvriConnectStatus.success,
+      NuvriConnectStatus.syncing,
+      NuvriConnectStatus.syncCompleted,
+    ];
     const order = world.statuses.filter((status) => signInSteps.includes(status));
     expect(order).toEqual(signInSteps);
-    expect(api.requestsOf('POST conversation/sync')[0].body).toMatchObject({ msg_count: 200, device_uuid: 'device-u1' });
+    expect(api.requestsOf('POST conversation/sync')[0].body).toMatchObject({
+      msg_count: 200,
+      device_uuid: 'device-u1',
+    });
     expect(api.requestsOf('POST conversation/syncack')).toHaveLength(1);
 
     const resent = await gateway.waitFor(() => gateway.sends[0]);
     expect(resent.flags.dup).toBe(true);
     const page = () => MessageDB.instance.getMessages(world.ctx, 'u2', 1, 0, false, 0);
-    await until(async () => (await page()).some((m) => m.fromUid === 'u1' && m.status === NuvriMsgStatus.success), 'the acknowledgement');
+    await until(
+      async () => (await page()).some((m) => m.fromUid === 'u1' && m.status === NuvriMsgStatus.success),
+      'the acknowledgement',
+    );
     // Acknowledged, the queued message takes its place after the synchronised one.
     expect((await page()).map((m) => [m.fromUid, m.messageSeq, m.orderSeq])).toEqual([
       ['u2', 1, 1000],
@@ -50,7 +64,12 @@ describe('signing in', () => {
 
 describe('live commands', () => {
   // As the service sends them: no sender, addressed to the user, naming the chat they are about.
-  const command = (cmd: string, param: Record<string, unknown>) => ({ fromUID: '', channelID: 'u1', channelType: 1, payload: { type: 99, cmd, param: { channel_id: 'u2', channel_type: 1, ...param } } });
+  const command = (cmd: string, param: Record<string, unknown>) => ({
+    fromUID: '',
+    channelID: 'u1',
+    channelType: 1,
+    payload: { type: 99, cmd, param: { channel_id: 'u2', channel_type: 1, ...param } },
+  });
 
   it('handles commands from the gateway one at a time in arrival order; a failing one is logged and the next runs', async () => {
     const { gateway, state } = world.service;
@@ -61,7 +80,10 @@ describe('live commands', () => {
     gateway.pushRecv('u1', command('unreadClear', { unread: 7 }));
     gateway.pushRecv('u1', command('channelUpdate', {}));
     gateway.pushRecv('u1', command('unreadClear', { unread: 2 }));
-    await until(() => world.service.api.requestsOf('GET users/:id').filter((r) => r.status !== null).length === 2, 'both channel loads');
+    await until(
+      () => world.service.api.requestsOf('GET users/:id').filter((r) => r.status !== null).length === 2,
+      'both channel loads',
+    );
     await until(async () => (await conversation())?.unreadCount === 2, 'the last unread count');
     expect((await ChannelDB.instance.query(world.ctx, 'u2', 1))?.channelName).toBe('李四（新）');
     expect(world.errors).toEqual([expect.objectContaining({ statusCode: 404 })]);

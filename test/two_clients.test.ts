@@ -22,7 +22,9 @@ class Client {
     dataDir: string,
     port: number,
   ) {
-    this.process = spawn(process.execPath, ['--import', 'tsx', SCRIPT, dataDir, uid, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    this.process = spawn(process.execPath, ['--import', 'tsx', SCRIPT, dataDir, uid, String(port)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     createInterface({ input: this.process.stdout! }).on('line', (line) => {
       this.events.push(JSON.parse(line) as Event);
       for (const waiter of [...this.waiters]) waiter();
@@ -110,8 +112,18 @@ it('lets two users in two processes chat both ways, each keeping the whole conve
   li.command({ cmd: 'send', to: 'u1', text: '好的' });
   await zhang.waitFor(received('好的'));
   // The last SENDACK of each side may still be on its way.
-  await zhang.waitFor((e) => e.event === 'acked' && e.status === NuvriMsgStatus.success && zhang.events.filter((x) => x.event === 'acked').length === 3);
-  await li.waitFor((e) => e.event === 'acked' && e.status === NuvriMsgStatus.success && li.events.filter((x) => x.event === 'acked').length === 2);
+  await zhang.waitFor(
+    (e) =>
+      e.event === 'acked' &&
+      e.status === NuvriMsgStatus.success &&
+      zhang.events.filter((x) => x.event === 'acked').length === 3,
+  );
+  await li.waitFor(
+    (e) =>
+      e.event === 'acked' &&
+      e.status === NuvriMsgStatus.success &&
+      li.events.filter((x) => x.event === 'acked').length === 2,
+  );
 
   const conversation = [
     ['u1', '你好，李四'],

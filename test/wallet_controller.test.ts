@@ -6,7 +6,16 @@ import { useWalletWorld } from './support/wallet_world';
 
 const world = useWalletWorld();
 const BALANCES = 'GET payment/wallet/all';
-const draft = new PacketDraft({ currencyId: 'cny', currency: '¥', amount: '8.5', count: 1, random: false, targetId: 'u2', channelType: 1, remark: '' });
+const draft = new PacketDraft({
+  currencyId: 'cny',
+  currency: '¥',
+  amount: '8.5',
+  count: 1,
+  random: false,
+  targetId: 'u2',
+  channelType: 1,
+  remark: '',
+});
 
 describe('WalletController.load', () => {
   it('reads the balances, the password state and the pending record together', async () => {
@@ -16,14 +25,17 @@ describe('WalletController.load', () => {
     const wallet = walletFor(world.walletStore());
     expect([wallet.balances, wallet.hasPassword, wallet.pending]).toEqual([[], null, null]);
     await wallet.load();
-    expect(wallet.balances.map((balance) => [balance.currencyId, balance.balance])).toContainEqual(['cny', world.balance('u1')]);
-    expect([wallet.hasPassword, wallet.pending?.draft?.amount, wallet.pending?.packetId, wallet.errorText, wallet.loading]).toEqual([
-      true,
-      '8.50',
-      '',
-      '',
-      false,
+    expect(wallet.balances.map((balance) => [balance.currencyId, balance.balance])).toContainEqual([
+      'cny',
+      world.balance('u1'),
     ]);
+    expect([
+      wallet.hasPassword,
+      wallet.pending?.draft?.amount,
+      wallet.pending?.packetId,
+      wallet.errorText,
+      wallet.loading,
+    ]).toEqual([true, '8.50', '', '', false]);
   });
 
   it('a failed load shows its text and keeps what the last one read', async () => {

@@ -15,7 +15,17 @@ const packetIds = () => [...world.service.state.wallet.packets.keys()];
 
 async function send(fields: Partial<ConstructorParameters<typeof PacketDraft>[0]>): Promise<string> {
   await world.operations().create(
-    new PacketDraft({ currencyId: 'cny', currency: '¥', amount: '1', count: 1, random: false, targetId: 'u2', channelType: 1, remark: '', ...fields }),
+    new PacketDraft({
+      currencyId: 'cny',
+      currency: '¥',
+      amount: '1',
+      count: 1,
+      random: false,
+      targetId: 'u2',
+      channelType: 1,
+      remark: '',
+      ...fields,
+    }),
     PIN,
   );
   return packetIds().at(-1)!;
@@ -33,7 +43,10 @@ describe('exact cents end to end', () => {
     const fresh = world.repositoryOf('u2');
     expect((await fresh.claims(id, 0)).map((entry) => entry.receiverId)).toEqual(['u2']);
     await world.repository().claims(id, 0);
-    expect([fresh.packetStatuses().get(id)?.status, world.repository().packetStatuses().get(id)]).toEqual(['received', undefined]);
+    expect([fresh.packetStatuses().get(id)?.status, world.repository().packetStatuses().get(id)]).toEqual([
+      'received',
+      undefined,
+    ]);
   });
 
   it.each([
@@ -43,14 +56,19 @@ describe('exact cents end to end', () => {
     await world.signInSecure();
     const id = await send({ amount, count: 3, random, targetId: 'g1', channelType: 2 });
     const before = { u1: cents(world.balance('u1')), u2: cents(world.balance('u2')), u3: cents(world.balance('u3')) };
-    const claims = await Promise.all(['u1', 'u2', 'u3'].map(async (uid) => [uid, cents((await world.repositoryOf(uid).claim(id)).amount)] as const));
+    const claims = await Promise.all(
+      ['u1', 'u2', 'u3'].map(async (uid) => [uid, cents((await world.repositoryOf(uid).claim(id)).amount)] as const),
+    );
     expect(claims.reduce((sum, [, value]) => sum + value, 0)).toBe(cents(amount));
     for (const [uid, value] of claims) {
       expect(value).toBeGreaterThanOrEqual(1);
       if (share !== null) expect(value).toBe(share);
       expect(cents(world.balance(uid))).toBe(before[uid as keyof typeof before] + value);
     }
-    expect(await world.repository().packet(id)).toMatchObject({ remainingCount: 0, totalAmount: String(Number(amount)) });
+    expect(await world.repository().packet(id)).toMatchObject({
+      remainingCount: 0,
+      totalAmount: String(Number(amount)),
+    });
   });
 
   it('999999999999.99 by a rich user moves every cent', async () => {

@@ -14,7 +14,17 @@ import { useWalletWorld } from './support/wallet_world';
 const PIN = '135790';
 const SEND = 'POST payment/red-envelope/send';
 const draft = (fields: Partial<ConstructorParameters<typeof PacketDraft>[0]> = {}) =>
-  new PacketDraft({ currencyId: 'cny', currency: '¥', amount: '8.5', count: 1, random: false, targetId: 'u2', channelType: 1, remark: '', ...fields });
+  new PacketDraft({
+    currencyId: 'cny',
+    currency: '¥',
+    amount: '8.5',
+    count: 1,
+    random: false,
+    targetId: 'u2',
+    channelType: 1,
+    remark: '',
+    ...fields,
+  });
 const toGroup = (fields: Partial<ConstructorParameters<typeof PacketDraft>[0]> = {}) =>
   draft({ amount: '10.00', count: 3, random: true, targetId: 'g1', channelType: 2, ...fields });
 
@@ -35,7 +45,12 @@ describe('a send whose outcome is known', () => {
     const operations = world.operations();
     await operations.create(draft(), PIN);
     const [packet] = world.service.state.wallet.packets.values();
-    expect([posts(), world.balance('u1'), await operations.pending(), await world.cards('u2', 1)]).toEqual([1, '991.50', null, [packet.id]]);
+    expect([posts(), world.balance('u1'), await operations.pending(), await world.cards('u2', 1)]).toEqual([
+      1,
+      '991.50',
+      null,
+      [packet.id],
+    ]);
   });
 
   it('a refusal leaves no record and the balance unchanged', async () => {
@@ -65,27 +80,37 @@ describe('money moved, the answer lost', () => {
     ['a hang', { runRoute: true, hang: true }],
     [
       'an answer naming another sender',
-      { runRoute: true, status: 200, body: { success: true, result: { id: 'x', senderId: 'u9', currencyId: 'cny', totalAmount: 8.5, totalCount: 1 } } },
+      {
+        runRoute: true,
+        status: 200,
+        body: {
+          success: true,
+          result: { id: 'x', senderId: 'u9', currencyId: 'cny', totalAmount: 8.5, totalCount: 1 },
+        },
+      },
     ],
   ];
 
-  it.each(cases)('%s: one POST, one debit, an empty-id record that blocks the next send, also after a restart on the other line', async (_, reply) => {
-    await world.signInSecure();
-    world.store.client!.httpClient.options.receiveTimeout = 300;
-    world.service.api.script(SEND, reply);
-    const operations = world.operations();
-    expect(await failure(operations.create(draft(), PIN))).toBeInstanceOf(WalletUnknown);
-    // The service checks the payment password with scrypt, which a loaded machine may finish after the client gave up.
-    await until(() => world.balance('u1') === '991.50', 'the debit', 10_000);
-    expect(posts()).toBe(1);
-    expect(await operations.pending()).toMatchObject({ packetId: '', draft: { amount: '8.50', targetId: 'u2' } });
-    expect(friendlyError(await failure(operations.create(draft({ amount: '1' }), PIN)))).toBe(PENDING_REFUSAL);
+  it.each(cases)(
+    '%s: one POST, one debit, an empty-id record that blocks the next send, also after a restart on the other line',
+    async (_, reply) => {
+      await world.signInSecure();
+      world.store.client!.httpClient.options.receiveTimeout = 300;
+      world.service.api.script(SEND, reply);
+      const operations = world.operations();
+      expect(await failure(operations.create(draft(), PIN))).toBeInstanceOf(WalletUnknown);
+      // The service checks the payment password with scrypt, which a loaded machine may finish after the client gave up.
+      await until(() => world.balance('u1') === '991.50', 'the debit', 10_000);
+      expect(posts()).toBe(1);
+      expect(await operations.pending()).toMatchObject({ packetId: '', draft: { amount: '8.50', targetId: 'u2' } });
+      expect(friendlyError(await failure(operations.create(draft({ amount: '1' }), PIN)))).toBe(PENDING_REFUSAL);
 
-    const next = await pendingAfterRestart();
-    expect(await next.pending()).toMatchObject({ packetId: '', draft: { amount: '8.50' } });
-    expect(friendlyError(await failure(next.create(toGroup(), PIN)))).toBe(PENDING_REFUSAL);
-    expect(posts()).toBe(1);
-  });
+      const next = await pendingAfterRestart();
+      expect(await next.pending()).toMatchObject({ packetId: '', draft: { amount: '8.50' } });
+      expect(friendlyError(await failure(next.create(toGroup(), PIN)))).toBe(PENDING_REFUSAL);
+      expect(posts()).toBe(1);
+    },
+  );
 
   it('a sign-out while the send is out leaves the record for the next sign-in', async () => {
     await world.signInSecure();
@@ -106,7 +131,9 @@ describe('money moved, the answer lost', () => {
     expect(text).toMatch(/^\{"draft":\{"currencyId":"cny".*"packetId":"","createdAt":"\d{4}-\d\d-\d\dT[\d:.]+Z"\}$/);
     expect(text).not.toContain(PIN);
     // Nor does any file the host wrote: the database, the preferences, the secure store.
-    const files = readdirSync(world.host.dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    const files = readdirSync(world.host.dir, { recursive: true, withFileTypes: true }).filter((entry) =>
+      entry.isFile(),
+    );
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(readFileSync(path.join(file.parentPath, file.name)).includes(PIN)).toBe(false);
   });
@@ -119,7 +146,12 @@ describe('paid, then the card could not be posted', () => {
     const operations = world.operations();
     expect(await failure(operations.create(toGroup(), PIN))).toBeInstanceOf(WalletUnknown);
     const [packet] = world.service.state.wallet.packets.values();
-    expect([posts(), world.balance('u1'), (await operations.pending())?.packetId, await world.cards('g1', 2)]).toEqual([1, '990.00', packet.id, []]);
+    expect([posts(), world.balance('u1'), (await operations.pending())?.packetId, await world.cards('g1', 2)]).toEqual([
+      1,
+      '990.00',
+      packet.id,
+      [],
+    ]);
 
     await operations.retryNotification();
     expect([await world.cards('g1', 2), await operations.pending(), posts()]).toEqual([[packet.id], null, 1]);
@@ -132,7 +164,10 @@ describe('paid, then the card could not be posted', () => {
     await until(() => posts() === 1, 'the send request');
     world.service.state.business.changeMember('g1', 'u3', { forbiddenExpirTime: Math.floor(Date.now() / 1000) + 3600 });
     expect(await sending).toBeInstanceOf(WalletUnknown);
-    expect([world.balance('u3'), (await world.operations().pending())?.packetId]).toEqual(['49.97', [...world.service.state.wallet.packets.keys()][0]]);
+    expect([world.balance('u3'), (await world.operations().pending())?.packetId]).toEqual([
+      '49.97',
+      [...world.service.state.wallet.packets.keys()][0],
+    ]);
     expect(friendlyError(await failure(world.operations().retryNotification()))).toBe('你已被禁言，暂时无法发送消息');
   });
 
@@ -150,7 +185,11 @@ describe('paid, then the card could not be posted', () => {
     await failure(operations.retryNotification());
     expect((await operations.pending())?.packetId).not.toBe('');
     await operations.retryNotification();
-    expect([spy.mock.calls.length, (await world.cards('g1', 2)).length, await operations.pending()]).toEqual([1, 1, null]);
+    expect([spy.mock.calls.length, (await world.cards('g1', 2)).length, await operations.pending()]).toEqual([
+      1,
+      1,
+      null,
+    ]);
     spy.mockRestore();
   });
 });
@@ -183,16 +222,19 @@ describe('the record itself', () => {
     expect([posts(), (await world.operations().pending())?.packetId ?? null]).toEqual([sent, left]);
   });
 
-  it.each(['not json', '[1,2]', '{"draft":3}'])('an unreadable record %s reads as an outcome nobody knows, blocks sends and can be released', async (text) => {
-    await world.signInSecure();
-    await platform().secureStore.write(pendingKey(world.backupBase, 'u1'), text);
-    const operations = world.operations();
-    expect(await operations.pending()).toMatchObject({ draft: null, packetId: '' });
-    expect(friendlyError(await failure(operations.create(draft(), PIN)))).toBe(PENDING_REFUSAL);
-    expect(friendlyError(await failure(operations.retryNotification()))).toBe('请先核对账单，此操作不会重新扣款');
-    await operations.acknowledgeUnknown();
-    expect([await operations.pending(), posts()]).toEqual([null, 0]);
-  });
+  it.each(['not json', '[1,2]', '{"draft":3}'])(
+    'an unreadable record %s reads as an outcome nobody knows, blocks sends and can be released',
+    async (text) => {
+      await world.signInSecure();
+      await platform().secureStore.write(pendingKey(world.backupBase, 'u1'), text);
+      const operations = world.operations();
+      expect(await operations.pending()).toMatchObject({ draft: null, packetId: '' });
+      expect(friendlyError(await failure(operations.create(draft(), PIN)))).toBe(PENDING_REFUSAL);
+      expect(friendlyError(await failure(operations.retryNotification()))).toBe('请先核对账单，此操作不会重新扣款');
+      await operations.acknowledgeUnknown();
+      expect([await operations.pending(), posts()]).toEqual([null, 0]);
+    },
+  );
 
   it('two sends at once make one POST; releasing the guard meanwhile is refused', async () => {
     await world.signInSecure();
@@ -209,12 +251,20 @@ describe('the record itself', () => {
     await world.signInSecure();
     const walletStore = world.walletStore();
     // What a second tab holds: operations of their own over the same record.
-    const pages = [new WalletOperations(walletStore, world.store.captureFeatureSession()), new WalletOperations(walletStore, world.store.captureFeatureSession())];
+    const pages = [
+      new WalletOperations(walletStore, world.store.captureFeatureSession()),
+      new WalletOperations(walletStore, world.store.captureFeatureSession()),
+    ];
     const outcomes = await Promise.allSettled(pages.map((page) => page.create(draft(), PIN)));
     expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
     const refused = outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult;
     expect([refused.reason instanceof WalletRejected, friendlyError(refused.reason)]).toEqual([true, PENDING_REFUSAL]);
-    expect([posts(), world.balance('u1'), (await world.cards('u2', 1)).length, await pages[0].pending()]).toEqual([1, '991.50', 1, null]);
+    expect([posts(), world.balance('u1'), (await world.cards('u2', 1)).length, await pages[0].pending()]).toEqual([
+      1,
+      '991.50',
+      1,
+      null,
+    ]);
   });
 
   it('one operations object per sign-in; a custom line has a record of its own', async () => {

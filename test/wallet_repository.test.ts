@@ -11,7 +11,16 @@ import { useWalletWorld } from './support/wallet_world';
 
 const PIN = '135790';
 const toLisi = (amount: string) =>
-  new PacketDraft({ currencyId: 'cny', currency: '¥', amount, count: 1, random: false, targetId: 'u2', channelType: 1, remark: '' });
+  new PacketDraft({
+    currencyId: 'cny',
+    currency: '¥',
+    amount,
+    count: 1,
+    random: false,
+    targetId: 'u2',
+    channelType: 1,
+    remark: '',
+  });
 
 const world = useWalletWorld();
 
@@ -52,9 +61,24 @@ const ANSWERS: Array<[string, ScriptedReply, [string, string], [string, string]]
   ],
   ['401', { status: 401 }, ['rejected', '登录已失效，请重新登录'], ['rejected', '登录已失效，请重新登录']],
   ['500', { status: 500 }, ['api 500', '服务器内部错误，请稍后重试（HTTP 500）'], ['unknown', UNKNOWN]],
-  ['"success" false', { status: 200, body: { success: false, error: {} } }, ['rejected', NO_REASON], ['rejected', NO_REASON]],
-  ['"result" without "success" true', { status: 200, body: { result: [] } }, ['format', '钱包响应不完整'], ['unknown', UNKNOWN]],
-  ['the wrong shape', { status: 200, body: { success: true, result: 'x' } }, ['format', '钱包余额响应不完整'], ['unknown', UNKNOWN]],
+  [
+    '"success" false',
+    { status: 200, body: { success: false, error: {} } },
+    ['rejected', NO_REASON],
+    ['rejected', NO_REASON],
+  ],
+  [
+    '"result" without "success" true',
+    { status: 200, body: { result: [] } },
+    ['format', '钱包响应不完整'],
+    ['unknown', UNKNOWN],
+  ],
+  [
+    'the wrong shape',
+    { status: 200, body: { success: true, result: 'x' } },
+    ['format', '钱包余额响应不完整'],
+    ['unknown', UNKNOWN],
+  ],
   [
     'a malformed body',
     { status: 200, rawBody: '{"success":tr', headers: { 'content-type': 'application/json' } },
@@ -83,16 +107,13 @@ describe('wallet answers over HTTPS', () => {
       ([operation, route, call]) => [name, operation, route, call, reply, write] as const,
     ),
   );
-  it.each(writes)(
-    '%s: %s gets what it must',
-    async (_, __, route, call, reply, write) => {
-      world.service.api.script(route, reply);
-      expect(outcome(await failure(call(world.repositoryOf('u1'))))).toEqual(write);
-      // The payment password is in no record, no log line and no text shown.
-      expect(JSON.stringify(world.service.api.requests)).not.toContain(PIN);
-      expect(JSON.stringify([...world.errors.mock.calls, ...world.debug.mock.calls])).not.toContain(PIN);
-    },
-  );
+  it.each(writes)('%s: %s gets what it must', async (_, __, route, call, reply, write) => {
+    world.service.api.script(route, reply);
+    expect(outcome(await failure(call(world.repositoryOf('u1'))))).toEqual(write);
+    // The payment password is in no record, no log line and no text shown.
+    expect(JSON.stringify(world.service.api.requests)).not.toContain(PIN);
+    expect(JSON.stringify([...world.errors.mock.calls, ...world.debug.mock.calls])).not.toContain(PIN);
+  });
 
   it('a 401 on the signed-in session signs the user out', async () => {
     await world.signInSecure();
@@ -127,12 +148,26 @@ describe('wallet answers over HTTPS', () => {
   });
 
   it.each([
-    ['currencies', 'GET payment/currency/all', (repository: WalletRepository) => repository.currencies(), '币种响应不完整'],
-    ['claims', 'GET payment/red-envelope-claim/paging', (repository: WalletRepository) => repository.claims('p', 0), '领取记录响应不完整'],
+    [
+      'currencies',
+      'GET payment/currency/all',
+      (repository: WalletRepository) => repository.currencies(),
+      '币种响应不完整',
+    ],
+    [
+      'claims',
+      'GET payment/red-envelope-claim/paging',
+      (repository: WalletRepository) => repository.claims('p', 0),
+      '领取记录响应不完整',
+    ],
     ['trades', 'GET payment/trade/search', (repository: WalletRepository) => repository.trades(0), '账单响应不完整'],
   ])('%s of the wrong shape fail with their own text', async (_, route, call, text) => {
     await world.signInSecure();
-    world.service.api.script(route, { status: 200, body: { success: true, result: { items: 3 } } }, { status: 200, body: { success: true, result: 7 } });
+    world.service.api.script(
+      route,
+      { status: 200, body: { success: true, result: { items: 3 } } },
+      { status: 200, body: { success: true, result: 7 } },
+    );
     for (let i = 0; i < 2; i += 1) {
       const error = await failure(call(world.repository()));
       expect([error instanceof FormatException, friendlyError(error)]).toEqual([true, text]);
@@ -141,10 +176,16 @@ describe('wallet answers over HTTPS', () => {
 
   it('a packet answered for another id is refused and leaves the status cache alone', async () => {
     await world.signInSecure();
-    world.service.api.script('GET payment/red-envelope/:id', { status: 200, body: { success: true, result: { id: 'other' } } });
+    world.service.api.script('GET payment/red-envelope/:id', {
+      status: 200,
+      body: { success: true, result: { id: 'other' } },
+    });
     const repository = world.repository();
     expect(friendlyError(await failure(repository.packet('mine')))).toBe('红包详情与请求不匹配');
-    expect([repository.packetStatuses().get('mine'), repository.packetStatuses().get('other')]).toEqual([undefined, undefined]);
+    expect([repository.packetStatuses().get('mine'), repository.packetStatuses().get('other')]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('a create answered for another sender is an unknown outcome', async () => {

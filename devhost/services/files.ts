@@ -13,7 +13,9 @@ const KIND = 'file';
 export function fileService(files: FileService): BridgeService {
   let guard: Promise<PathGuard> | null = null;
   const resolve = async (path: unknown) => {
-    guard ??= Promise.all([files.temporaryDirectory(), files.documentsDirectory()]).then((roots) => new PathGuard(roots));
+    guard ??= Promise.all([files.temporaryDirectory(), files.documentsDirectory()]).then(
+      (roots) => new PathGuard(roots),
+    );
     return (await guard).resolve(path);
   };
   const writer = (context: BridgeContext, handle: unknown) => context.handles.get<FileWriter>(KIND, handle);
@@ -32,8 +34,9 @@ export function fileService(files: FileService): BridgeService {
     close: async (context, [handle]) => context.handles.forget<FileWriter>(KIND, handle)?.close(),
     rename: async (_context, [from, to]) => files.rename(await resolve(from), await resolve(to)),
     delete: async (_context, [path]) => files.delete(await resolve(path)),
-    copy: async (_context, [from, to, exclusive]) => files.copy(await resolve(from), await resolve(to), { exclusive: exclusive === true }),
-    readRange: async (_context, [path, offset, length]) => files.readRange(await resolve(path), integer(offset), integer(length)),
+    copy: async (_context, [from, to, exclusive]) =>
+      files.copy(await resolve(from), await resolve(to), { exclusive: exclusive === true }),
+    readRange: async (_context, [path, offset, length]) =>
+      files.readRange(await resolve(path), integer(offset), integer(length)),
   };
 }
-

@@ -52,9 +52,17 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
       const approved = checked ? new Map<string, number>() : null;
       const refusals: Refusal[] = [];
       const created = http.createTransport(
-        approved ? { verifyCertificate: (certificate, host, port) => judge(approved, refusals, certificate, host, port) } : {},
+        approved
+          ? { verifyCertificate: (certificate, host, port) => judge(approved, refusals, certificate, host, port) }
+          : {},
       );
-      const open: OpenTransport = { transport: created, requests: new Map(), approved, refusals, close: () => created.close(true) };
+      const open: OpenTransport = {
+        transport: created,
+        requests: new Map(),
+        approved,
+        refusals,
+        close: () => created.close(true),
+      };
       return context.handles.add(TRANSPORT, open);
     },
     fetch: async (context, [handle, key, request]) => {
@@ -113,7 +121,13 @@ export function httpService(http: HttpPlatform, guard: PathGuard): BridgeService
   };
 }
 
-function judge(approved: Map<string, number>, refusals: Refusal[], certificate: PeerCertificate | null, host: string, port: number): boolean {
+function judge(
+  approved: Map<string, number>,
+  refusals: Refusal[],
+  certificate: PeerCertificate | null,
+  host: string,
+  port: number,
+): boolean {
   const until = approved.get(approvalKey(certificate?.der ?? new Uint8Array(0), host, port));
   if (until !== undefined && Date.now() <= until) return true;
   refusals.push({ certificate, host: normalHost(host), port });
@@ -142,7 +156,12 @@ function approvalKey(der: Uint8Array, host: string, port: number): string {
 
 async function checkedRequest(value: unknown, guard: PathGuard): Promise<TransportRequest> {
   const request = value as TransportRequest;
-  if (request === null || typeof request !== 'object' || typeof request.url !== 'string' || typeof request.method !== 'string') {
+  if (
+    request === null ||
+    typeof request !== 'object' ||
+    typeof request.url !== 'string' ||
+    typeof request.method !== 'string'
+  ) {
     throw new TypeError('Bridge argument has the wrong type');
   }
   const checked: TransportRequest = { ...request, body: await checkedBody(request.body, guard) };
@@ -230,6 +249,7 @@ async function checkedBody(body: TransportBody | null, guard: PathGuard): Promis
   if (body === null || body === undefined) return null;
   if (body.kind !== 'multipart') return body;
   const parts: MultipartPart[] = [];
-  for (const part of body.parts) parts.push(part.kind === 'file' ? { ...part, path: await guard.resolve(part.path) } : part);
+  for (const part of body.parts)
+    parts.push(part.kind === 'file' ? { ...part, path: await guard.resolve(part.path) } : part);
   return { kind: 'multipart', parts };
 }

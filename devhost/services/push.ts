@@ -67,7 +67,11 @@ export function pushService(keeper: PushKeeper): BridgeService {
     deleteToken: () => holder.deleteToken(),
     setForegroundPresentation: (_context, [presentation]) => {
       const value = (presentation ?? {}) as Record<string, unknown>;
-      return holder.setForegroundPresentation({ alert: value.alert === true, badge: value.badge === true, sound: value.sound === true });
+      return holder.setForegroundPresentation({
+        alert: value.alert === true,
+        badge: value.badge === true,
+        sound: value.sound === true,
+      });
     },
     listen: (context) => keeper.listen(context),
     unlisten: (context, [handle]) => context.handles.forget<{ close(): void }>(KIND, handle)?.close(),

@@ -19,7 +19,9 @@ export function sqliteService(sqlite: SqliteService, guard: PathGuard): BridgeSe
     execute: (context, [handle, sql, args]) => connection(context, handle).execute(text(sql), sqlArguments(args)),
     query: async (context, [handle, sql, args]) => {
       const open = connection(context, handle);
-      return open.queryPacked ? open.queryPacked(text(sql), sqlArguments(args)) : packRows(await open.query(text(sql), sqlArguments(args)));
+      return open.queryPacked
+        ? open.queryPacked(text(sql), sqlArguments(args))
+        : packRows(await open.query(text(sql), sqlArguments(args)));
     },
     run: (context, [handle, sql, args]) => connection(context, handle).run(text(sql), sqlArguments(args)),
     batch: (context, [handle, statements]) => connection(context, handle).batch(statementList(statements)),
@@ -39,5 +41,7 @@ function statementList(value: unknown): SqlStatement[] {
 }
 
 function isSqlArgument(value: unknown): value is SqlArgument {
-  return value === null || value instanceof Uint8Array || ['number', 'bigint', 'string', 'boolean'].includes(typeof value);
+  return (
+    value === null || value instanceof Uint8Array || ['number', 'bigint', 'string', 'boolean'].includes(typeof value)
+  );
 }

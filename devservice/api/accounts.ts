@@ -70,7 +70,10 @@ export class DevAccounts {
   /** What "common/appconfig" reports as "shortno_edit_off": 1 turns short-number changes off. */
   shortNoEditOff = 0;
 
-  add(uid: string, login: { username: string; zone?: string; phone?: string; password: string; email?: string; shortNo?: string }): DevAccount {
+  add(
+    uid: string,
+    login: { username: string; zone?: string; phone?: string; password: string; email?: string; shortNo?: string },
+  ): DevAccount {
     const salt = randomBytes(16);
     const account: DevAccount = {
       uid,
@@ -110,7 +113,8 @@ export class DevAccounts {
   }
 
   byZonedPhone(zonedPhone: string): DevAccount | null {
-    for (const account of this.byUid.values()) if (account.phone !== '' && account.zone + account.phone === zonedPhone) return account;
+    for (const account of this.byUid.values())
+      if (account.phone !== '' && account.zone + account.phone === zonedPhone) return account;
     return null;
   }
 
@@ -132,7 +136,8 @@ export class DevAccounts {
     const key = `${zone} ${phone}`;
     const now = this.now();
     const last = this.lastSent.get(key);
-    if (last !== undefined && now - last < this.limits.codeResendMs) return Math.ceil((last + this.limits.codeResendMs - now) / 1000);
+    if (last !== undefined && now - last < this.limits.codeResendMs)
+      return Math.ceil((last + this.limits.codeResendMs - now) / 1000);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(key, { code, expires: now + CODE_VALIDITY_MS, sentAt: now, wrong: 0 });
     this.lastSent.set(key, now);

@@ -291,7 +291,13 @@ export class ApiState {
     this.groupCount += 1;
     const groupNo = `dg${this.groupCount}`;
     this.world.addGroup(groupNo, [ownerUid, ...members]);
-    this.channelInfo.set(`2:${groupNo}`, { group_no: groupNo, name, status: 1, creator: ownerUid, version: this.nextVersion() });
+    this.channelInfo.set(`2:${groupNo}`, {
+      group_no: groupNo,
+      name,
+      status: 1,
+      creator: ownerUid,
+      version: this.nextVersion(),
+    });
     return groupNo;
   }
 

@@ -144,7 +144,12 @@ export class BusinessState {
       [b, a],
     ]) {
       const earlier = this.friendsOf(uid).get(other);
-      this.friendsOf(uid).set(other, { friendUid: other, remark: earlier?.remark ?? '', version: this.nextVersion(), isDeleted: 0 });
+      this.friendsOf(uid).set(other, {
+        friendUid: other,
+        remark: earlier?.remark ?? '',
+        version: this.nextVersion(),
+        isDeleted: 0,
+      });
     }
   }
 
@@ -199,7 +204,10 @@ export class BusinessState {
   }
 
   changeSetting(uid: string, channelId: string, channelType: number, fields: Json): void {
-    this.settings.set(`${uid}|${channelType}:${channelId}`, { ...this.settingOf(uid, channelId, channelType), ...fields });
+    this.settings.set(`${uid}|${channelType}:${channelId}`, {
+      ...this.settingOf(uid, channelId, channelType),
+      ...fields,
+    });
     const entry = channelType === 1 ? this.friendsOf(uid).get(channelId) : undefined;
     if (entry) entry.version = this.nextVersion();
   }
@@ -215,7 +223,8 @@ export class BusinessState {
     // A group made elsewhere (group/create) is known only by its member set: its creator owns it.
     const delivery = this.world.groups.get(groupNo) ?? new Set<string>();
     const creator = String(this.world.api.channelInfo.get(`2:${groupNo}`)?.creator ?? '');
-    for (const uid of delivery) if (!list.has(uid)) list.set(uid, this.newMember(uid, uid === creator ? OWNER : MEMBER, ''));
+    for (const uid of delivery)
+      if (!list.has(uid)) list.set(uid, this.newMember(uid, uid === creator ? OWNER : MEMBER, ''));
     return list;
   }
 
@@ -265,7 +274,16 @@ export class BusinessState {
   }
 
   private newMember(uid: string, role: number, inviteUid: string): DevGroupMember {
-    return { uid, role, remark: '', inviteUid, version: this.nextVersion(), isDeleted: 0, forbiddenExpirTime: 0, createdAt: new Date(this.world.clock.now()).toISOString() };
+    return {
+      uid,
+      role,
+      remark: '',
+      inviteUid,
+      version: this.nextVersion(),
+      isDeleted: 0,
+      forbiddenExpirTime: 0,
+      createdAt: new Date(this.world.clock.now()).toISOString(),
+    };
   }
 
   // ---------------------------------------------------------------- avatars and devices
@@ -292,7 +310,10 @@ export class BusinessState {
 
   /** Records a sign-in of a device; signing in again on the same device refreshes its entry. */
   addDevice(uid: string, device: DevDevice): void {
-    this.devices.set(uid, [...this.devicesOf(uid).filter((known) => known.device_id !== device.device_id), { ...device }]);
+    this.devices.set(uid, [
+      ...this.devicesOf(uid).filter((known) => known.device_id !== device.device_id),
+      { ...device },
+    ]);
   }
 
   /** Forgets a device; false when the user has no such device. */
@@ -316,7 +337,12 @@ export function seedBusiness(world: BusinessWorld): void {
   const loggedIn = '2026-01-01 08:00';
   for (const uid of uids) {
     business.setAvatar(`1:${uid}`, SEED_AVATAR, 'image/png');
-    business.addDevice(uid, { device_id: `device-${uid}`, device_name: `${world.users.get(uid)?.name ?? uid}的手机`, device_model: 'Pixel 8', last_login: loggedIn });
+    business.addDevice(uid, {
+      device_id: `device-${uid}`,
+      device_name: `${world.users.get(uid)?.name ?? uid}的手机`,
+      device_model: 'Pixel 8',
+      last_login: loggedIn,
+    });
   }
   business.setAvatar('2:g1', SEED_AVATAR, 'image/png');
 }
@@ -343,15 +369,28 @@ export function seedPeople(world: BusinessWorld, password: string, zone: string)
   world.business.blacklists.set('u1', new Set(['u7']));
   seedGroups(world);
   // 张三 is signed in on a tablet and a PC too, so the device page has something to remove.
-  world.business.addDevice('u1', { device_id: 'device-u1-pad', device_name: '张三的平板', device_model: 'MatePad 11', last_login: '2026-01-03 20:15' });
-  world.business.addDevice('u1', { device_id: 'device-u1-pc', device_model: 'Windows PC', last_login_time: '2026-01-05 09:30' });
+  world.business.addDevice('u1', {
+    device_id: 'device-u1-pad',
+    device_name: '张三的平板',
+    device_model: 'MatePad 11',
+    last_login: '2026-01-03 20:15',
+  });
+  world.business.addDevice('u1', {
+    device_id: 'device-u1-pc',
+    device_model: 'Windows PC',
+    last_login_time: '2026-01-05 09:30',
+  });
 }
 
 /** g1's notice, 赵六 as 王五's friend (someone he can invite), and a 250-member group of 张三's to page through. */
 function seedGroups(world: BusinessWorld): void {
   const business = world.business;
   const g1 = world.api.channelInfo.get('2:g1') ?? {};
-  world.api.channelInfo.set('2:g1', { ...g1, notice: '本群用于家庭日常沟通，周末聚餐请提前报名。', version: business.nextVersion() });
+  world.api.channelInfo.set('2:g1', {
+    ...g1,
+    notice: '本群用于家庭日常沟通，周末聚餐请提前报名。',
+    version: business.nextVersion(),
+  });
   business.befriend('u3', 'u4');
   const crowd = Array.from({ length: 247 }, (_, i) => `m${String(i + 1).padStart(3, '0')}`);
   for (const [i, uid] of crowd.entries()) world.addUser({ uid, token: `token-${uid}`, name: `群友${i + 1}` });

@@ -12,12 +12,20 @@ afterAll(() => service.stop());
 
 async function fetchPicture(path: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
   const response = await fetch(`${service.api.baseUrl}${path}`);
-  return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    bytes: Buffer.from(await response.arrayBuffer()),
+  };
 }
 
 /** The colour at the picture's corner, as "#rrggbb". */
 async function cornerColour(bytes: Buffer): Promise<string> {
-  const { data } = await sharp(bytes).extract({ left: 0, top: 0, width: 1, height: 1 }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(bytes)
+    .extract({ left: 0, top: 0, width: 1, height: 1 })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return `#${[...data].map((byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
@@ -37,7 +45,9 @@ describe('avatars of people and groups who uploaded none', () => {
   });
 
   it('draws the name, so two people on one colour still differ', async () => {
-    const pictures = await Promise.all(['users/u1/avatar', 'users/u2/avatar', 'users/u3/avatar', 'groups/g1/avatar'].map(fetchPicture));
+    const pictures = await Promise.all(
+      ['users/u1/avatar', 'users/u2/avatar', 'users/u3/avatar', 'groups/g1/avatar'].map(fetchPicture),
+    );
     expect(new Set(pictures.map((picture) => picture.bytes.toString('base64'))).size).toBe(4);
     // The middle holds the mark in white, not the background.
     const { data } = await sharp(pictures[0].bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -47,7 +57,9 @@ describe('avatars of people and groups who uploaded none', () => {
   });
 
   it('serves an uploaded picture instead', async () => {
-    const own = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).png().toBuffer();
+    const own = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } })
+      .png()
+      .toBuffer();
     service.state.business.setAvatar('1:u5', own, 'image/png');
     expect((await fetchPicture('users/u5/avatar')).bytes.equals(own)).toBe(true);
   });

@@ -4,7 +4,18 @@ import sharp from 'sharp';
 export const DRAWN_AVATAR_SIZE = 120;
 
 // Mid-tone colours that white text reads well on, far enough apart to tell rows apart at a glance.
-const COLOURS = ['#e0604e', '#e8894a', '#d9a21b', '#5fae4f', '#2f9e8f', '#3a8fd9', '#5b6fd6', '#8c5bd6', '#c4569e', '#6f8596'];
+const COLOURS = [
+  '#e0604e',
+  '#e8894a',
+  '#d9a21b',
+  '#5fae4f',
+  '#2f9e8f',
+  '#3a8fd9',
+  '#5b6fd6',
+  '#8c5bd6',
+  '#c4569e',
+  '#6f8596',
+];
 
 const drawn = new Map<string, Promise<Buffer>>();
 

@@ -3,7 +3,9 @@ import { JsonNumber, parseExactJson, stringifyExact } from './exact_json';
 
 describe('exact JSON', () => {
   it('keeps the digits of every number it reads', () => {
-    expect(parseExactJson(' {"a" : 8.50, "b":[0.29, -1e3, 10], "c":{"d":"8.50"}, "e":true, "f":null, "g":[] } ')).toEqual({
+    expect(
+      parseExactJson(' {"a" : 8.50, "b":[0.29, -1e3, 10], "c":{"d":"8.50"}, "e":true, "f":null, "g":[] } '),
+    ).toEqual({
       a: new JsonNumber('8.50'),
       b: [new JsonNumber('0.29'), new JsonNumber('-1e3'), new JsonNumber('10')],
       c: { d: '8.50' },

@@ -73,7 +73,11 @@ export function parseExactJson(text: string): unknown {
         else return (expect(']'), list);
       }
     }
-    for (const [word, meaning] of [['true', true], ['false', false], ['null', null]] as const) {
+    for (const [word, meaning] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
       if (text.startsWith(word, at)) {
         at += word.length;
         return meaning;
@@ -102,6 +106,8 @@ export function stringifyExact(value: unknown): string {
   });
   if (digits.length === 0) return text;
   // The marker starts with a control character, which JSON writes escaped, so no text collides.
-  const escaped = JSON.stringify(marker).slice(1, -1).replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+  const escaped = JSON.stringify(marker)
+    .slice(1, -1)
+    .replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
   return text.replace(new RegExp(`"${escaped}(\\d+)"`, 'g'), (_match, index: string) => digits[Number(index)]);
 }

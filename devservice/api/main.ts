@@ -6,7 +6,10 @@ const gatewayAddress = process.argv[3];
 const api = await startApi({ port, ...(gatewayAddress ? { gatewayAddress } : {}) });
 console.log(`loopback API at ${api.baseUrl}`);
 const stop = (): void => {
-  api.stop().then(() => process.exit(0), () => process.exit(1));
+  api.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -53,13 +53,15 @@ export interface ParsedForm {
   files: Array<{ name: string; filename: string; bytes: Buffer }>;
 }
 
-
 export const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 export const int = (value: unknown): number => {
   const parsed = typeof value === 'number' ? value : Number.parseInt(str(value), 10);
   return Number.isFinite(parsed) ? Math.trunc(parsed) : 0;
 };
 export const bodyOf = (context: RouteContext): Record<string, unknown> =>
-  typeof context.body === 'object' && context.body !== null && !Array.isArray(context.body) ? (context.body as Record<string, unknown>) : {};
+  typeof context.body === 'object' && context.body !== null && !Array.isArray(context.body)
+    ? (context.body as Record<string, unknown>)
+    : {};
 /** The texts of a list member of a body, empty ones dropped; anything but a list gives none. */
-export const uidList = (value: unknown): string[] => (Array.isArray(value) ? value.map(str).filter((uid) => uid !== '') : []);
+export const uidList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.map(str).filter((uid) => uid !== '') : [];

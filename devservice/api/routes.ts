@@ -1,5 +1,15 @@
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
-import { bodyOf, int, Reply, str, type OpenRoute, type OpenRouteContext, type ParsedForm, type Route, type RouteContext } from './route_types';
+import {
+  bodyOf,
+  int,
+  Reply,
+  str,
+  type OpenRoute,
+  type OpenRouteContext,
+  type ParsedForm,
+  type Route,
+  type RouteContext,
+} from './route_types';
 import { appUpdateRoutes } from './routes/app_update';
 import { friendRoutes } from './routes/friends';
 import { mediaRoutes } from './routes/media';
@@ -82,7 +92,12 @@ function reactionJson(viewerUid: string, reaction: DevReaction): Json {
 }
 
 function requireMessage(context: RouteContext, body: Json): ApiMessage | Reply {
-  const message = context.api.findMessage(context.user.uid, str(body.channel_id), int(body.channel_type), str(body.message_id));
+  const message = context.api.findMessage(
+    context.user.uid,
+    str(body.channel_id),
+    int(body.channel_type),
+    str(body.message_id),
+  );
   return message ?? new Reply(404, { msg: '消息不存在' });
 }
 
@@ -151,7 +166,8 @@ export const routes: Array<Route | OpenRoute> = [
       const end = int(body.end_message_seq);
       const limit = Math.max(1, int(body.limit) || 40);
       // A group's history is for its members only, as its messages are.
-      if (int(body.channel_type) === 2 && !context.world.groups.get(str(body.channel_id))?.has(user.uid)) return new Reply(403, { msg: '你不在该群聊中，无法查看消息' });
+      if (int(body.channel_type) === 2 && !context.world.groups.get(str(body.channel_id))?.has(user.uid))
+        return new Reply(403, { msg: '你不在该群聊中，无法查看消息' });
       const all = api.messagesOf(user.uid, str(body.channel_id), int(body.channel_type));
       let page: ApiMessage[];
       if (int(body.pull_mode) === 1) {
@@ -237,7 +253,13 @@ export const routes: Array<Route | OpenRoute> = [
     pattern: 'coversation/clearUnread',
     handle: (context) => {
       const body = bodyOf(context);
-      context.api.setUnread(context.user.uid, str(body.channel_id), int(body.channel_type), int(body.unread), int(body.message_seq));
+      context.api.setUnread(
+        context.user.uid,
+        str(body.channel_id),
+        int(body.channel_type),
+        int(body.unread),
+        int(body.message_seq),
+      );
       return {};
     },
   },
@@ -307,7 +329,12 @@ export const routes: Array<Route | OpenRoute> = [
         isDeleted: active ? 1 : 0,
         createdAt: new Date(context.world.clock.now()).toISOString(),
       });
-      context.api.pushChannelCommand(context.user.uid, str(body.channel_id), message.channelType, 'syncMessageReaction');
+      context.api.pushChannelCommand(
+        context.user.uid,
+        str(body.channel_id),
+        message.channelType,
+        'syncMessageReaction',
+      );
       return {};
     },
   },
@@ -324,7 +351,10 @@ export const routes: Array<Route | OpenRoute> = [
       // update, not only when they open its settings.
       const invited = [...new Set(members)].filter((uid) => uid !== owner);
       const names = invited.map((_, i) => `{${i + 1}}`).join('、');
-      context.world.business.postNotice(groupNo, NOTICE_MEMBERS_ADDED, `{0}邀请${names}加入了群聊`, [owner, ...invited]);
+      context.world.business.postNotice(groupNo, NOTICE_MEMBERS_ADDED, `{0}邀请${names}加入了群聊`, [
+        owner,
+        ...invited,
+      ]);
       notify(context.world, context.world.groups.get(groupNo) ?? [], 'channelUpdate', groupNo, 2);
       return context.api.channelOf(groupNo, 2);
     },
@@ -351,4 +381,3 @@ function channelAnswer(context: RouteContext, id: string, type: number): Reply {
   const channel = context.api.channelOf(id, type);
   return channel ? new Reply(200, channel) : new Reply(404, { msg: '频道不存在' });
 }
-

@@ -24,18 +24,22 @@ async function call(method: string, path: string, body?: unknown, token: string 
 const concrete = (pattern: string) => pattern.replace(/:[a-z]+/g, 'u1');
 
 describe('every route', () => {
-  it.each(routes.filter((route) => !route.open).map((route) => [route.method, route.pattern]))('%s %s needs a valid token', async (method, pattern) => {
-    expect((await call(method, concrete(pattern), undefined, null)).status).toBe(401);
-    expect((await call(method, concrete(pattern), undefined, 'wrong')).status).toBe(401);
-    expect(api.requests.every((request) => request.uid === null)).toBe(true);
-  });
+  it.each(routes.filter((route) => !route.open).map((route) => [route.method, route.pattern]))(
+    '%s %s needs a valid token',
+    async (method, pattern) => {
+      expect((await call(method, concrete(pattern), undefined, null)).status).toBe(401);
+      expect((await call(method, concrete(pattern), undefined, 'wrong')).status).toBe(401);
+      expect(api.requests.every((request) => request.uid === null)).toBe(true);
+    },
+  );
 
   it('answers only pictures and chat media without a token', async () => {
-    expect(routes.filter((route) => route.open).map((route) => `${route.method} ${route.pattern}`).sort()).toEqual([
-      'GET file/preview/chat/:type/:channel/:name',
-      'GET groups/:id/avatar',
-      'GET users/:uid/avatar',
-    ]);
+    expect(
+      routes
+        .filter((route) => route.open)
+        .map((route) => `${route.method} ${route.pattern}`)
+        .sort(),
+    ).toEqual(['GET file/preview/chat/:type/:channel/:name', 'GET groups/:id/avatar', 'GET users/:uid/avatar']);
     const picture = await fetch(`${api.baseUrl}users/u1/avatar`);
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
@@ -44,8 +48,18 @@ describe('every route', () => {
     await call('GET', 'users/u1/im');
     expect(api.requests).toEqual([
       {
-        method: 'GET', path: 'users/u1/im', route: 'GET users/:uid/im', query: {}, body: null,
-        tokenHeaders: 1, authorizationHeaders: 0, cookieHeaders: 0, cacheControl: null, secure: false, uid: 'u1', status: 200,
+        method: 'GET',
+        path: 'users/u1/im',
+        route: 'GET users/:uid/im',
+        query: {},
+        body: null,
+        tokenHeaders: 1,
+        authorizationHeaders: 0,
+        cookieHeaders: 0,
+        cacheControl: null,
+        secure: false,
+        uid: 'u1',
+        status: 200,
       },
     ]);
     expect(JSON.stringify(api.requests)).not.toContain('token-u1');
@@ -58,11 +72,14 @@ describe('every route', () => {
     ['a name of somewhere else', () => 'wallet.example.com', 421],
   ])('answers a request whose Host is %s as its own or not', async (_, hostOf, status) => {
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port: api.port, path: '/v1/common/appconfig', headers: { host: hostOf(api.port) } }, (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      });
+      const request = http.request(
+        { host: '127.0.0.1', port: api.port, path: '/v1/common/appconfig', headers: { host: hostOf(api.port) } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
       request.on('error', reject);
       request.end();
     });
@@ -78,7 +95,11 @@ describe('every route', () => {
 
 describe('scripts', () => {
   it('answer the next requests of a route in order, then the route answers itself again', async () => {
-    api.script('GET users/:uid/im', { status: 503, body: { msg: '维护中' } }, { status: 200, body: { tcp_addr: 'x:1' } });
+    api.script(
+      'GET users/:uid/im',
+      { status: 503, body: { msg: '维护中' } },
+      { status: 200, body: { tcp_addr: 'x:1' } },
+    );
     expect(await call('GET', 'users/u1/im')).toEqual({ status: 503, body: { msg: '维护中' } });
     expect(await call('GET', 'users/u1/im')).toEqual({ status: 200, body: { tcp_addr: 'x:1' } });
     expect((await call('GET', 'users/u1/im')).body).toEqual({ tcp_addr: '127.0.0.1:5100' });
@@ -89,7 +110,12 @@ describe('scripts', () => {
     api.script('GET users/:uid/im', { streamBytes: 3 * 1024 * 1024 + 5 }, { hang: true });
     const streamed = await fetch(`${api.baseUrl}users/u1/im`);
     const bytes = new Uint8Array(await streamed.arrayBuffer());
-    expect([streamed.status, streamed.headers.get('content-type'), bytes.length, bytes[1]]).toEqual([200, 'image/png', 3 * 1024 * 1024 + 5, 0x50]);
+    expect([streamed.status, streamed.headers.get('content-type'), bytes.length, bytes[1]]).toEqual([
+      200,
+      'image/png',
+      3 * 1024 * 1024 + 5,
+      0x50,
+    ]);
     const hanging = fetch(`${api.baseUrl}users/u1/im`, { signal: AbortSignal.timeout(200) });
     await expect(hanging).rejects.toThrow();
     expect(api.requestsOf('GET users/:uid/im').map((request) => request.status)).toEqual([200, null]);
@@ -118,7 +144,12 @@ describe('scripts', () => {
 describe('channel message sync', () => {
   beforeEach(() => {
     for (let i = 1; i <= 10; i += 1) {
-      api.state.api.addMessage({ fromUid: i % 2 ? 'u1' : 'u2', channelId: i % 2 ? 'u2' : 'u1', channelType: 1, payload: { type: 1, content: `${i}` } });
+      api.state.api.addMessage({
+        fromUid: i % 2 ? 'u1' : 'u2',
+        channelId: i % 2 ? 'u2' : 'u1',
+        channelType: 1,
+        payload: { type: 1, content: `${i}` },
+      });
     }
   });
 
@@ -129,13 +160,23 @@ describe('channel message sync', () => {
     ['newer than a start, to the newest', 9, 0, 40, 1, [9, 10]],
   ])('%s', async (_, start, end, limit, pullMode, seqs) => {
     const { body } = await call('POST', 'message/channel/sync', {
-      channel_id: 'u2', channel_type: 1, start_message_seq: start, end_message_seq: end, limit, pull_mode: pullMode,
+      channel_id: 'u2',
+      channel_type: 1,
+      start_message_seq: start,
+      end_message_seq: end,
+      limit,
+      pull_mode: pullMode,
     });
     expect(body.messages.map((message: { message_seq: number }) => message.message_seq)).toEqual(seqs);
   });
 
   it('shows a group only to its members', async () => {
-    api.state.api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: '只给群成员' } });
+    api.state.api.addMessage({
+      fromUid: 'u2',
+      channelId: 'g1',
+      channelType: 2,
+      payload: { type: 1, content: '只给群成员' },
+    });
     const member = await call('POST', 'message/channel/sync', { channel_id: 'g1', channel_type: 2, limit: 40 });
     api.state.groups.get('g1')!.delete('u1');
     const former = await call('POST', 'message/channel/sync', { channel_id: 'g1', channel_type: 2, limit: 40 });
@@ -145,7 +186,12 @@ describe('channel message sync', () => {
 
   it('both users of a person chat see the same messages', async () => {
     const mine = await call('POST', 'message/channel/sync', { channel_id: 'u2', channel_type: 1, limit: 40 });
-    const theirs = await call('POST', 'message/channel/sync', { channel_id: 'u1', channel_type: 1, limit: 40 }, 'token-u2');
+    const theirs = await call(
+      'POST',
+      'message/channel/sync',
+      { channel_id: 'u1', channel_type: 1, limit: 40 },
+      'token-u2',
+    );
     expect(theirs.body.messages).toEqual(mine.body.messages);
   });
 });
@@ -153,7 +199,8 @@ describe('channel message sync', () => {
 describe('conversations', () => {
   it('count unread messages from others after the last clearing, with growing versions', async () => {
     const world = api.state.api;
-    const send = (from: string, to: string) => world.addMessage({ fromUid: from, channelId: to, channelType: 1, payload: { type: 1 } });
+    const send = (from: string, to: string) =>
+      world.addMessage({ fromUid: from, channelId: to, channelType: 1, payload: { type: 1 } });
     send('u2', 'u1');
     send('u2', 'u1');
     send('u1', 'u2');
@@ -186,7 +233,9 @@ describe('chat media', () => {
   }
 
   it('serves an upload back at its path without a token; its thumbnail path answers 404', async () => {
-    const picture = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#38f' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#38f' } })
+      .png()
+      .toBuffer();
     const answer = await upload('a.png', picture);
     expect(answer).toMatchObject({ path: 'file/preview/chat/1/u2/a.png', thumb_path: '', size: picture.length });
     const thumbnail = await sharp(Buffer.from(answer.thumbnail as string, 'base64')).metadata();

@@ -107,7 +107,8 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   /** The first reply queued for the route that a request on this line may take. */
   const takeScript = (route: string, secure: boolean): ScriptedReply | undefined => {
     const queue = scripts.get(route);
-    const index = queue?.findIndex((reply) => reply.line === undefined || reply.line === (secure ? 'tls' : 'plain')) ?? -1;
+    const index =
+      queue?.findIndex((reply) => reply.line === undefined || reply.line === (secure ? 'tls' : 'plain')) ?? -1;
     return index < 0 ? undefined : queue!.splice(index, 1)[0];
   };
 
@@ -145,11 +146,13 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
     };
     requests.push(record);
 
-    const scripted = (record.route ? takeScript(record.route, secure) : undefined) ?? takeScript(`${method} ${path}`, secure);
+    const scripted =
+      (record.route ? takeScript(record.route, secure) : undefined) ?? takeScript(`${method} ${path}`, secure);
     const answer = async (): Promise<[number, unknown, string | undefined]> => {
       // A page that had a name of its own resolve to this machine must not reach the API in the
       // user's name. The port is not compared: tests pass the lines through local relays.
-      if (hostNameOf(incoming.headers.host) !== host) return [421, { msg: '请求的主机名与服务不符，已拒绝' }, undefined];
+      if (hostNameOf(incoming.headers.host) !== host)
+        return [421, { msg: '请求的主机名与服务不符，已拒绝' }, undefined];
       if (!match) return [404, { msg: '接口不存在' }, undefined];
       const context = {
         params: match.params,
@@ -184,7 +187,9 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
       record.status = scripted.status;
       const body = scripted.rawBody ?? (scripted.body === undefined ? undefined : JSON.stringify(scripted.body));
       outgoing.writeHead(scripted.status, {
-        ...(scripted.rawBody === undefined && body !== undefined ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+        ...(scripted.rawBody === undefined && body !== undefined
+          ? { 'content-type': 'application/json; charset=utf-8' }
+          : {}),
         ...(scripted.headers ?? {}),
       });
       outgoing.end(body);
@@ -209,7 +214,10 @@ export async function startApi(options: ApiOptions = {}): Promise<ApiServer> {
   let tlsServer: https.Server | null = null;
   if (options.tls) {
     const identities = options.tls.identities;
-    const secureServer = https.createServer({ cert: identities.pinned.certPem, key: identities.pinned.keyPem }, listener(true));
+    const secureServer = https.createServer(
+      { cert: identities.pinned.certPem, key: identities.pinned.keyPem },
+      listener(true),
+    );
     tlsServer = secureServer;
     await new Promise<void>((resolve, reject) => {
       secureServer.once('error', reject);
@@ -282,7 +290,8 @@ function findRoute(method: string, path: string): { route: Route | OpenRoute; pa
 
 function headerValues(rawHeaders: string[], name: string): string[] {
   const values: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2)
+    if (rawHeaders[i].toLowerCase() === name) values.push(rawHeaders[i + 1]);
   return values;
 }
 
@@ -311,7 +320,12 @@ function decode(raw: Buffer, contentType: string): unknown {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Writes `length` bytes in chunks, waiting whenever the client is behind; stops when it goes away. */
-async function streamBody(outgoing: http.ServerResponse, status: number, length: number, headers: Record<string, string>): Promise<void> {
+async function streamBody(
+  outgoing: http.ServerResponse,
+  status: number,
+  length: number,
+  headers: Record<string, string>,
+): Promise<void> {
   outgoing.writeHead(status, { 'content-type': 'image/png', 'content-length': String(length), ...headers });
   const chunk = Buffer.alloc(64 * 1024);
   PNG_SIGNATURE.copy(chunk);
@@ -319,13 +333,15 @@ async function streamBody(outgoing: http.ServerResponse, status: number, length:
   while (left > 0 && !outgoing.destroyed) {
     const part = chunk.subarray(0, Math.min(left, chunk.length));
     left -= part.length;
-    if (!outgoing.write(part)) await new Promise((resolve) => (outgoing.once('drain', resolve), outgoing.once('close', resolve)));
+    if (!outgoing.write(part))
+      await new Promise((resolve) => (outgoing.once('drain', resolve), outgoing.once('close', resolve)));
   }
   outgoing.end();
 }
 
 const SECRET_KEYS = new Set(['paymentPassword', 'password', 'newPassword', 'oldPassword', 'new_password']);
-const SECRET_IN_TEXT = /("(?:paymentPassword|password|newPassword|oldPassword|new_password)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\s]+)/g;
+const SECRET_IN_TEXT =
+  /("(?:paymentPassword|password|newPassword|oldPassword|new_password)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\s]+)/g;
 
 /** A recorded body never keeps a password: tests and logs read records. */
 function masked(body: unknown): unknown {
@@ -333,10 +349,17 @@ function masked(body: unknown): unknown {
   if (Array.isArray(body)) return body.map(masked);
   if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return body;
   if ('files' in body && 'fields' in body) return body;
-  return Object.fromEntries(Object.entries(body).map(([key, value]) => [key, SECRET_KEYS.has(key) ? '***' : masked(value)]));
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [key, SECRET_KEYS.has(key) ? '***' : masked(value)]),
+  );
 }
 
-function send(outgoing: http.ServerResponse, status: number, body: unknown, contentType = 'application/octet-stream'): void {
+function send(
+  outgoing: http.ServerResponse,
+  status: number,
+  body: unknown,
+  contentType = 'application/octet-stream',
+): void {
   if (body === undefined || body === null) {
     outgoing.writeHead(status);
     outgoing.end();

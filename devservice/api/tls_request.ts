@@ -14,14 +14,21 @@ export function tlsRequest(
   options: { method: string; headers?: Record<string, string>; body?: string; timeoutMs?: number },
 ): Promise<TlsAnswer> {
   return new Promise((resolve, reject) => {
-    const request = https.request(url, { method: options.method, headers: options.headers, rejectUnauthorized: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      response.on('error', reject);
-    });
+    const request = https.request(
+      url,
+      { method: options.method, headers: options.headers, rejectUnauthorized: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
-    if (options.timeoutMs !== undefined) request.setTimeout(options.timeoutMs, () => request.destroy(new Error('timed out')));
+    if (options.timeoutMs !== undefined)
+      request.setTimeout(options.timeoutMs, () => request.destroy(new Error('timed out')));
     request.end(options.body);
   });
 }

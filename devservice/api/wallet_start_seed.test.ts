@@ -9,7 +9,12 @@ describe('seedStartWorld', () => {
     const before = ['u1', 'u2', 'u3'].map((uid) => centsText(world.wallet.account(uid, 'cny')!.balance));
     await seedStartWorld(world);
     const after = ['u1', 'u2', 'u3'].map((uid) => centsText(world.wallet.account(uid, 'cny')!.balance));
-    const packets = [...world.wallet.packets.values()].map((packet) => [packet.senderId, packet.targetId, packet.state, packet.claims.length]);
+    const packets = [...world.wallet.packets.values()].map((packet) => [
+      packet.senderId,
+      packet.targetId,
+      packet.state,
+      packet.claims.length,
+    ]);
     expect(after).toEqual(before);
     expect(packets).toEqual([
       ['u2', 'u1', 'Created', 0],

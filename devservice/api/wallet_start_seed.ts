@@ -4,7 +4,11 @@ import { SEED_PAYMENT_PASSWORD, WalletRefusal, type DevPacket, type PacketReques
 const BILL_PAIRS = 37;
 
 /** Sends a seeded packet and posts its card into the chat as its sender's app would. */
-export async function seedPacket(world: DevState, uid: string, request: Omit<PacketRequest, 'paymentPassword'>): Promise<DevPacket> {
+export async function seedPacket(
+  world: DevState,
+  uid: string,
+  request: Omit<PacketRequest, 'paymentPassword'>,
+): Promise<DevPacket> {
   const packet = await world.wallet.send(uid, { ...request, paymentPassword: SEED_PAYMENT_PASSWORD });
   if (packet instanceof WalletRefusal) throw new Error(`seed packet refused: ${packet.message}`);
   world.api.postMessage({
@@ -32,12 +36,21 @@ export async function seedPacket(world: DevState, uid: string, request: Omit<Pac
  */
 export async function seedStartWorld(world: DevState): Promise<void> {
   const wallet = world.wallet;
-  const start = (uid: string, delta: bigint) => wallet.setBalance(uid, 'cny', (wallet.account(uid, 'cny')?.balance ?? 0n) + delta);
+  const start = (uid: string, delta: bigint) =>
+    wallet.setBalance(uid, 'cny', (wallet.account(uid, 'cny')?.balance ?? 0n) + delta);
   start('u1', 888n);
   start('u2', 520n - 888n);
   // 李四 sends with a password that is taken away again: he meets the set-password flow.
   wallet.seedPassword('u2', SEED_PAYMENT_PASSWORD);
-  await seedPacket(world, 'u2', { currencyId: 'cny', totalCents: 520n, totalCount: 1, random: false, channelType: 1, targetId: 'u1', description: '' });
+  await seedPacket(world, 'u2', {
+    currencyId: 'cny',
+    totalCents: 520n,
+    totalCount: 1,
+    random: false,
+    channelType: 1,
+    targetId: 'u1',
+    description: '',
+  });
   wallet.forgetPassword('u2');
   const claimed = await seedPacket(world, 'u1', {
     currencyId: 'cny',
@@ -49,7 +62,15 @@ export async function seedStartWorld(world: DevState): Promise<void> {
     description: '新年快乐',
   });
   wallet.claim('u2', claimed.id);
-  const expired = await seedPacket(world, 'u3', { currencyId: 'cny', totalCents: 300n, totalCount: 3, random: true, channelType: 2, targetId: 'g1', description: '' });
+  const expired = await seedPacket(world, 'u3', {
+    currencyId: 'cny',
+    totalCents: 300n,
+    totalCount: 3,
+    random: true,
+    channelType: 2,
+    targetId: 'g1',
+    description: '',
+  });
   wallet.expire(expired.id);
   // One bill above from the send; 74 more that leave the balance where it was.
   for (let pair = 0; pair < BILL_PAIRS; pair += 1) {

@@ -188,7 +188,9 @@ export class WalletState {
 
   private async storePassword(uid: string, password: string): Promise<WalletRefusal | null> {
     if (!PIN.test(password)) {
-      return new WalletRefusal('Validation', '支付密码格式不正确', [{ message: '支付密码须为 6 位数字', members: ['password'] }]);
+      return new WalletRefusal('Validation', '支付密码格式不正确', [
+        { message: '支付密码须为 6 位数字', members: ['password'] },
+      ]);
     }
     const salt = randomBytes(16);
     this.passwords.set(uid, { salt, hash: await hashOf(password, salt) });
@@ -246,7 +248,8 @@ export class WalletState {
     if (wrong) return wrong;
     // Checked after the hash wait too: another request may have spent the money meanwhile.
     const account = this.account(uid, request.currencyId);
-    if (!account || account.balance < request.totalCents) return new WalletRefusal('Wallet.InsufficientBalance', '余额不足');
+    if (!account || account.balance < request.totalCents)
+      return new WalletRefusal('Wallet.InsufficientBalance', '余额不足');
     const createdAt = this.now();
     const packet: DevPacket = {
       id: randomUUID(),
@@ -273,16 +276,23 @@ export class WalletState {
     if (this.disabled.has(uid)) return new WalletRefusal('Wallet.Disabled', '钱包已禁用');
     if (!this.currency(request.currencyId)) return new WalletRefusal('Wallet.CurrencyNotFound', '币种不存在');
     if (request.totalCents < BigInt(request.totalCount)) {
-      return new WalletRefusal('Validation', '金额不足以分配', [{ message: '每个红包至少 0.01', members: ['totalAmount'] }]);
+      return new WalletRefusal('Validation', '金额不足以分配', [
+        { message: '每个红包至少 0.01', members: ['totalAmount'] },
+      ]);
     }
     if (!request.random && request.totalCents % BigInt(request.totalCount) !== 0n) {
-      return new WalletRefusal('Validation', '金额无法平均分配', [{ message: '普通红包总金额需能按分平均分配', members: ['totalAmount'] }]);
+      return new WalletRefusal('Validation', '金额无法平均分配', [
+        { message: '普通红包总金额需能按分平均分配', members: ['totalAmount'] },
+      ]);
     }
     if (request.channelType === 1) {
-      if (!this.world.users.has(request.targetId) || request.targetId === uid) return new WalletRefusal('RedEnvelope.TargetNotFound', '收款人不存在');
-      if (request.totalCount !== 1 || request.random) return new WalletRefusal('Validation', '个人红包只能是一个普通红包');
+      if (!this.world.users.has(request.targetId) || request.targetId === uid)
+        return new WalletRefusal('RedEnvelope.TargetNotFound', '收款人不存在');
+      if (request.totalCount !== 1 || request.random)
+        return new WalletRefusal('Validation', '个人红包只能是一个普通红包');
       // Its card could not reach him: no money goes where no message may.
-      if (this.world.business.blacklists.get(request.targetId)?.has(uid)) return new WalletRefusal('RedEnvelope.Blocked', '对方已拒收你的消息，无法发红包');
+      if (this.world.business.blacklists.get(request.targetId)?.has(uid))
+        return new WalletRefusal('RedEnvelope.Blocked', '对方已拒收你的消息，无法发红包');
     } else if (!this.world.groups.get(request.targetId)?.has(uid)) {
       return new WalletRefusal('RedEnvelope.TargetNotFound', '你不在该群聊中');
     }
@@ -295,14 +305,18 @@ export class WalletState {
     const packet = this.packets.get(packetId);
     if (!packet) return new WalletRefusal('RedEnvelope.NotFound', '红包不存在');
     if (this.disabled.has(uid)) return new WalletRefusal('Wallet.Disabled', '钱包已禁用');
-    const allowed = packet.channelType === 1 ? packet.targetId === uid : (this.world.groups.get(packet.targetId)?.has(uid) ?? false);
+    const allowed =
+      packet.channelType === 1 ? packet.targetId === uid : (this.world.groups.get(packet.targetId)?.has(uid) ?? false);
     if (!allowed) return new WalletRefusal('RedEnvelope.NotTarget', '你不能领取此红包');
     if (packet.state === 'Expired') return new WalletRefusal('RedEnvelope.Expired', '红包已过期');
-    if (packet.claims.some((claim) => claim.receiverId === uid)) return new WalletRefusal('RedEnvelope.Claimed', '你已领取过此红包');
+    if (packet.claims.some((claim) => claim.receiverId === uid))
+      return new WalletRefusal('RedEnvelope.Claimed', '你已领取过此红包');
     if (packet.state === 'Finished') return new WalletRefusal('RedEnvelope.AllReceived', '红包已领完');
 
     const left = packet.totalCount - packet.claims.length;
-    const cents = packet.random ? randomShare(packet.remainingCents, left) : packet.totalCents / BigInt(packet.totalCount);
+    const cents = packet.random
+      ? randomShare(packet.remainingCents, left)
+      : packet.totalCents / BigInt(packet.totalCount);
     const claim: DevClaim = { id: randomUUID(), packetId, receiverId: uid, cents, createdAt: this.now() };
     packet.claims.push(claim);
     packet.remainingCents -= cents;
@@ -381,7 +395,9 @@ export class WalletState {
 }
 
 function hashOf(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key))));
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key))),
+  );
 }
 
 /**
@@ -405,15 +421,21 @@ export function walletSummary(world: WalletWorld): string {
   const users = [...world.users.values()];
   const holdings = users
     .map((user) => {
-      const held = wallet.accountsOf(user.uid).map(({ currency, account }) =>
-        currency.symbol !== '' ? `${currency.symbol}${centsText(account.balance)}` : `${currency.name} ${centsText(account.balance)}`,
-      );
+      const held = wallet
+        .accountsOf(user.uid)
+        .map(({ currency, account }) =>
+          currency.symbol !== ''
+            ? `${currency.symbol}${centsText(account.balance)}`
+            : `${currency.name} ${centsText(account.balance)}`,
+        );
       return held.length > 0 ? `${user.name} ${held.join(', ')}` : null;
     })
     .filter((line) => line !== null);
   const withPassword = users.filter((user) => wallet.hasPassword(user.uid)).map((user) => user.name);
   // Of those without a password, only the ones holding money matter to a newcomer.
-  const without = users.filter((user) => !wallet.hasPassword(user.uid) && wallet.accountsOf(user.uid).length > 0).map((user) => user.name);
+  const without = users
+    .filter((user) => !wallet.hasPassword(user.uid) && wallet.accountsOf(user.uid).length > 0)
+    .map((user) => user.name);
   const others = without.length > 0 ? `none for ${without.join(', ')} and everyone else` : 'none for everyone else';
   return `wallet: ${holdings.join('; ')}; payment password ${SEED_PAYMENT_PASSWORD} for ${withPassword.join(', ') || 'nobody'}, ${others}`;
 }

@@ -78,12 +78,26 @@ class RawClient {
   }
 
   connect(uid: string, token: string, version = 5): void {
-    const body = [version, 0, ...str('dev1'), ...str(uid), ...str(token), ...u64(1_700_000_000_000n), ...str(Buffer.from(this.crypto.publicKeyBase64, 'base64').toString('base64'))];
+    const body = [
+      version,
+      0,
+      ...str('dev1'),
+      ...str(uid),
+      ...str(token),
+      ...u64(1_700_000_000_000n),
+      ...str(Buffer.from(this.crypto.publicKeyBase64, 'base64').toString('base64')),
+    ];
     this.write(packet(0x10, body));
   }
 
   /** Reads CONNACK (version 5 layout) and agrees the key. */
-  async connack(): Promise<{ header: number; serverVersion: number | null; reasonCode: number; serverKey: string; salt: string }> {
+  async connack(): Promise<{
+    header: number;
+    serverVersion: number | null;
+    reasonCode: number;
+    serverKey: string;
+    salt: string;
+  }> {
     const { header, body } = await this.next();
     let at = 0;
     const serverVersion = header & 1 ? body[at++] : null;
@@ -104,7 +118,16 @@ class RawClient {
   send(clientSeq: number, clientMsgNo: string, channelID: string, channelType: number, content: string): void {
     const cipher = this.crypto.encrypt(content);
     const key = this.crypto.sign(`${clientSeq}${clientMsgNo}${channelID}${channelType}${cipher}`);
-    const body = [0, ...u32(clientSeq), ...str(clientMsgNo), ...str(channelID), channelType, ...u32(0), ...str(key), ...enc.encode(cipher)];
+    const body = [
+      0,
+      ...u32(clientSeq),
+      ...str(clientMsgNo),
+      ...str(channelID),
+      channelType,
+      ...u32(0),
+      ...str(key),
+      ...enc.encode(cipher),
+    ];
     this.write(packet(0x32, body));
   }
 }
@@ -157,7 +180,12 @@ describe('loopback gateway', () => {
     expect(ack.body.readUInt32BE(8)).toBe(7);
     expect(ack.body.readUInt32BE(12)).toBe(1);
     expect(ack.body[16]).toBe(1);
-    expect(gateway.sends[0]).toMatchObject({ uid: 'u1', clientSeq: 7, payload: '{"type":1,"content":"你好"}', verified: true });
+    expect(gateway.sends[0]).toMatchObject({
+      uid: 'u1',
+      clientSeq: 7,
+      payload: '{"type":1,"content":"你好"}',
+      verified: true,
+    });
 
     const recv = await bob.next();
     expect(recv.header >> 4).toBe(5);
@@ -179,7 +207,12 @@ describe('loopback gateway', () => {
     const messageSeq = b.readUInt32BE(at + 8);
     const messageTime = b.readUInt32BE(at + 12);
     const payload = b.subarray(at + 16).toString('utf8');
-    expect({ fromUID, channelID, channelType, clientMsgNo }).toEqual({ fromUID: 'u1', channelID: 'u1', channelType: 1, clientMsgNo: 'm1' });
+    expect({ fromUID, channelID, channelType, clientMsgNo }).toEqual({
+      fromUID: 'u1',
+      channelID: 'u1',
+      channelType: 1,
+      clientMsgNo: 'm1',
+    });
     const signed = `${messageID}${messageSeq}${clientMsgNo}${messageTime}${fromUID}${channelID}${channelType}${payload}`;
     expect(msgKey).toBe(md5Hex(bob.crypto.encrypt(signed)));
     expect(bob.crypto.decrypt(payload)).toBe('{"type":1,"content":"你好"}');
@@ -188,14 +221,30 @@ describe('loopback gateway', () => {
     bob.write(Uint8Array.of(0x70));
     expect((await bob.next()).header).toBe(0x80);
     await gateway.waitFor(() => gateway.recvAcks.length === 1);
-    expect(gateway.recvAcks[0]).toMatchObject({ uid: 'u2', messageID: String(messageID), messageSeq, flags: { redDot: true } });
+    expect(gateway.recvAcks[0]).toMatchObject({
+      uid: 'u2',
+      messageID: String(messageID),
+      messageSeq,
+      flags: { redDot: true },
+    });
   });
 
   it('marks a SEND with a wrong message key as unverified and does not deliver it', async () => {
     const alice = await signIn('u1');
     await signIn('u2');
     const cipher = alice.crypto.encrypt('{}');
-    alice.write(packet(0x32, [0, ...u32(1), ...str('m1'), ...str('u2'), 1, ...u32(0), ...str('0'.repeat(32)), ...enc.encode(cipher)]));
+    alice.write(
+      packet(0x32, [
+        0,
+        ...u32(1),
+        ...str('m1'),
+        ...str('u2'),
+        1,
+        ...u32(0),
+        ...str('0'.repeat(32)),
+        ...enc.encode(cipher),
+      ]),
+    );
     const ack = await alice.next();
     expect(ack.body[16]).toBe(3);
     expect(gateway.sends[0].verified).toBe(false);
@@ -269,18 +318,21 @@ describe('loopback gateway', () => {
     ['a text to someone who blocked him', 'u3', 'u1', 1, '{"type":1,"content":"在吗"}', 6],
     ['a text into his own group', 'u2', 'g1', 2, '{"type":1,"content":"大家好"}', 1],
     ['a text of type 999', 'u2', 'u1', 1, '{"type":999,"content":"x"}', 1],
-  ])('answers a user who sends %s with its reason and delivers only what it accepts', async (_, from, channelID, channelType, content, reasonCode) => {
-    gateway.state.addGroup('g5', ['u1', 'u2']);
-    gateway.state.business.blacklists.set('u1', new Set(['u3']));
-    const sender = await signIn(from);
-    const receiver = await signIn('u1');
-    sender.send(1, 'm1', channelID, channelType, content);
-    expect((await sender.next()).body[16]).toBe(reasonCode);
-    expect(gateway.state.messages).toHaveLength(reasonCode === 1 ? 1 : 0);
-    receiver.write(Uint8Array.of(0x70));
-    // A refused message reaches nobody: only the pong follows.
-    expect((await receiver.next()).header >> 4).toBe(reasonCode === 1 ? 5 : 8);
-  });
+  ])(
+    'answers a user who sends %s with its reason and delivers only what it accepts',
+    async (_, from, channelID, channelType, content, reasonCode) => {
+      gateway.state.addGroup('g5', ['u1', 'u2']);
+      gateway.state.business.blacklists.set('u1', new Set(['u3']));
+      const sender = await signIn(from);
+      const receiver = await signIn('u1');
+      sender.send(1, 'm1', channelID, channelType, content);
+      expect((await sender.next()).body[16]).toBe(reasonCode);
+      expect(gateway.state.messages).toHaveLength(reasonCode === 1 ? 1 : 0);
+      receiver.write(Uint8Array.of(0x70));
+      // A refused message reaches nobody: only the pong follows.
+      expect((await receiver.next()).header >> 4).toBe(reasonCode === 1 ? 5 : 8);
+    },
+  );
 
   it('closes every connection when stopped', async () => {
     const alice = await signIn('u1');

@@ -44,7 +44,10 @@ import {
 } from './types';
 
 /** What delivering a message needs of its send. */
-type Delivery = Pick<SendRecord, 'uid' | 'channelID' | 'channelType' | 'clientMsgNo' | 'setting' | 'flags' | 'expire' | 'topicId'>;
+type Delivery = Pick<
+  SendRecord,
+  'uid' | 'channelID' | 'channelType' | 'clientMsgNo' | 'setting' | 'flags' | 'expire' | 'topicId'
+>;
 
 export * from './types';
 
@@ -181,7 +184,13 @@ class Gateway implements GatewayHandle {
   connections(uid?: string): ConnectionSummary[] {
     return [...this.live.values()]
       .filter((c) => uid === undefined || c.uid === uid)
-      .map((c) => ({ id: c.id, uid: c.uid, authenticated: c.authenticated, version: c.version, encrypted: c.crypto !== null }));
+      .map((c) => ({
+        id: c.id,
+        uid: c.uid,
+        authenticated: c.authenticated,
+        version: c.version,
+        encrypted: c.crypto !== null,
+      }));
   }
 
   waitFor<T>(probe: () => T | null | undefined | false, timeoutMs = 5000): Promise<T> {
@@ -308,7 +317,9 @@ class Gateway implements GatewayHandle {
 
   private onConnect(connection: Connection, frame: ConnectFrame): void {
     const tokenValid = this.state.authenticate(frame.uid, frame.token) !== null;
-    const reasonCode = this.refusal ?? (this.refusedUsers.has(frame.uid) ? CONNACK_REFUSED : tokenValid ? CONNACK_ACCEPTED : CONNACK_BAD_TOKEN);
+    const reasonCode =
+      this.refusal ??
+      (this.refusedUsers.has(frame.uid) ? CONNACK_REFUSED : tokenValid ? CONNACK_ACCEPTED : CONNACK_BAD_TOKEN);
     this.connects.push({
       connection: connection.id,
       uid: frame.uid,
@@ -338,7 +349,8 @@ class Gateway implements GatewayHandle {
       connection.token = frame.token;
       connection.authenticated = true;
       // What the user has not acknowledged yet follows the sign-in, as on a real server.
-      for (const message of this.state.undelivered.get(frame.uid)?.values() ?? []) connection.write(this.buildRecv(connection, message).bytes);
+      for (const message of this.state.undelivered.get(frame.uid)?.values() ?? [])
+        connection.write(this.buildRecv(connection, message).bytes);
     }
   }
 
@@ -348,7 +360,9 @@ class Gateway implements GatewayHandle {
     let verified = true;
     if (connection.crypto) {
       const c = connection.crypto;
-      const expected = c.sign(`${frame.clientSeq}${frame.clientMsgNo}${frame.channelID}${frame.channelType}${frame.payload}`);
+      const expected = c.sign(
+        `${frame.clientSeq}${frame.clientMsgNo}${frame.channelID}${frame.channelType}${frame.payload}`,
+      );
       verified = expected === frame.msgKey;
       try {
         payload = c.decrypt(frame.payload);
@@ -385,7 +399,9 @@ class Gateway implements GatewayHandle {
     // A resend of a message already accepted is that message: same id and sequence, no new delivery.
     const known = reasonCode === SENDACK_OK ? this.state.sentMessage(uid, frame.clientMsgNo) : undefined;
     const messageID = known?.messageId ?? this.state.nextMessageId();
-    const messageSeq = known?.messageSeq ?? (reasonCode === SENDACK_OK ? this.state.nextMessageSeq(frame.channelID, frame.channelType, uid) : 0);
+    const messageSeq =
+      known?.messageSeq ??
+      (reasonCode === SENDACK_OK ? this.state.nextMessageSeq(frame.channelID, frame.channelType, uid) : 0);
     const ack = { messageID: BigInt(messageID), clientSeq: frame.clientSeq, messageSeq, reasonCode };
     switch (action.kind) {
       case 'ack':
@@ -403,7 +419,8 @@ class Gateway implements GatewayHandle {
         break;
       }
     }
-    if (reasonCode === SENDACK_OK && payload !== null && known === undefined) this.deliver(record, payload, messageID, messageSeq);
+    if (reasonCode === SENDACK_OK && payload !== null && known === undefined)
+      this.deliver(record, payload, messageID, messageSeq);
   }
 
   /**
@@ -413,7 +430,8 @@ class Gateway implements GatewayHandle {
   private refusalOf(uid: string, frame: SendFrame, payload: string): number | null {
     if (isServiceContent(payload)) return SENDACK_FORBIDDEN_CONTENT;
     if (frame.channelType === 2) return this.state.groups.get(frame.channelID)?.has(uid) ? null : SENDACK_NOT_MEMBER;
-    if (frame.channelType === 1 && this.state.business.blacklists.get(frame.channelID)?.has(uid)) return SENDACK_BLOCKED;
+    if (frame.channelType === 1 && this.state.business.blacklists.get(frame.channelID)?.has(uid))
+      return SENDACK_BLOCKED;
     return null;
   }
 
@@ -438,7 +456,8 @@ class Gateway implements GatewayHandle {
       if (member === send.uid && !toSender) continue;
       const channelID = send.channelType === 2 || member === send.uid ? send.channelID : send.uid;
       if (member !== send.uid && this.signedIn(member).length === 0) {
-        for (const tap of this.state.offlineTaps) tap(member, { fromUid: send.uid, channelId: channelID, channelType: send.channelType, payload });
+        for (const tap of this.state.offlineTaps)
+          tap(member, { fromUid: send.uid, channelId: channelID, channelType: send.channelType, payload });
       }
       this.queueRecv(member, {
         fromUID: send.uid,
@@ -499,7 +518,12 @@ class Gateway implements GatewayHandle {
     return this.signedIn(toUid).map((connection) => {
       const { bytes, fields } = this.buildRecv(connection, message);
       connection.write(bytes);
-      return { connection: connection.id, messageID: fields.messageID.toString(), messageSeq: fields.messageSeq, clientMsgNo: fields.clientMsgNo };
+      return {
+        connection: connection.id,
+        messageID: fields.messageID.toString(),
+        messageSeq: fields.messageSeq,
+        clientMsgNo: fields.clientMsgNo,
+      };
     });
   }
 
@@ -576,7 +600,8 @@ class Gateway implements GatewayHandle {
   }
 
   drop(uid?: string): void {
-    for (const connection of this.live.values()) if (uid === undefined || connection.uid === uid) connection.socket.end();
+    for (const connection of this.live.values())
+      if (uid === undefined || connection.uid === uid) connection.socket.end();
   }
 
   reset(uid?: string): void {

@@ -40,6 +40,8 @@ export function sealRecv(fields: RecvFields, crypto: SessionCrypto | null, fault
   }
   // Signed over the payload as it travels, so that only the fault itself is wrong.
   const f = fields;
-  fields.msgKey = crypto.sign(`${f.messageID}${f.messageSeq}${f.clientMsgNo}${f.messageTime}${f.fromUID}${f.channelID}${f.channelType}${f.payload}`);
+  fields.msgKey = crypto.sign(
+    `${f.messageID}${f.messageSeq}${f.clientMsgNo}${f.messageTime}${f.fromUID}${f.channelID}${f.channelType}${f.payload}`,
+  );
   if (fault === 'wrongKey') fields.msgKey = (fields.msgKey[0] === 'a' ? 'b' : 'a') + fields.msgKey.slice(1);
 }

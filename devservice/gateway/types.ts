@@ -76,7 +76,6 @@ export interface PingRecord {
   uid: string | null;
 }
 
-
 /** A message a test sends as a user, as if from a device of theirs that is not connected here. */
 export interface SendAs {
   /** As the sender addresses it: the peer's uid for a person channel, the group id for a group. */
@@ -98,9 +97,7 @@ export interface PushedRecv {
 
 /** The answer to one SEND: acknowledge (with a reason code), hold it back, or answer late. */
 export type SendAckAction =
-  | { kind: 'ack'; reasonCode?: number }
-  | { kind: 'withhold' }
-  | { kind: 'delay'; ms: number; reasonCode?: number };
+  { kind: 'ack'; reasonCode?: number } | { kind: 'withhold' } | { kind: 'delay'; ms: number; reasonCode?: number };
 
 export type SendAckRule = (send: SendRecord) => SendAckAction;
 

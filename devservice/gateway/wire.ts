@@ -48,11 +48,19 @@ export function settingFromByte(b: number): SettingBits {
 }
 
 export function settingToByte(s: Partial<SettingBits>): number {
-  return (s.receipt ? 0x80 : 0) | (s.flagBit5 ? 0x20 : 0) | (s.flagBit4 ? 0x10 : 0) | (s.topic ? 0x08 : 0) | (s.stream ? 0x02 : 0);
+  return (
+    (s.receipt ? 0x80 : 0) |
+    (s.flagBit5 ? 0x20 : 0) |
+    (s.flagBit4 ? 0x10 : 0) |
+    (s.topic ? 0x08 : 0) |
+    (s.stream ? 0x02 : 0)
+  );
 }
 
 function headerByte(type: number, flags: HeaderFlags): number {
-  return (type << 4) | (flags.dup ? 8 : 0) | (flags.thirdFlag ? 4 : 0) | (flags.redDot ? 2 : 0) | (flags.noPersist ? 1 : 0);
+  return (
+    (type << 4) | (flags.dup ? 8 : 0) | (flags.thirdFlag ? 4 : 0) | (flags.redDot ? 2 : 0) | (flags.noPersist ? 1 : 0)
+  );
 }
 
 function flagsOf(byte: number): HeaderFlags {
@@ -125,7 +133,10 @@ export interface ConnackFields {
 export function encodeConnack(f: ConnackFields): Uint8Array {
   const w = new Writer();
   if (f.serverVersion !== null) w.u8(f.serverVersion);
-  w.u64(f.timeDiff ?? 0n).u8(f.reasonCode).str(f.serverKey).str(f.salt);
+  w.u64(f.timeDiff ?? 0n)
+    .u8(f.reasonCode)
+    .str(f.serverKey)
+    .str(f.salt);
   if (f.version >= 4) w.u64(0n);
   return frame(TYPE.connack, { ...NO_FLAGS, noPersist: f.serverVersion !== null }, w.bytes());
 }
@@ -138,7 +149,11 @@ export interface SendackFields {
 }
 
 export function encodeSendack(f: SendackFields): Uint8Array {
-  return frame(TYPE.sendack, NO_FLAGS, new Writer().u64(f.messageID).u32(f.clientSeq).u32(f.messageSeq).u8(f.reasonCode).bytes());
+  return frame(
+    TYPE.sendack,
+    NO_FLAGS,
+    new Writer().u64(f.messageID).u32(f.clientSeq).u32(f.messageSeq).u8(f.reasonCode).bytes(),
+  );
 }
 
 export interface RecvFields {
@@ -181,7 +196,11 @@ export function encodeSuback(): Uint8Array {
 }
 
 export function encodeEvent(id: string, type: string, data: string): Uint8Array {
-  return frame(TYPE.event, NO_FLAGS, new Writer().str(id).str(type).u64(0n).raw(new TextEncoder().encode(data)).bytes());
+  return frame(
+    TYPE.event,
+    NO_FLAGS,
+    new Writer().str(id).str(type).u64(0n).raw(new TextEncoder().encode(data)).bytes(),
+  );
 }
 
 // ---------------------------------------------------------------- reading
@@ -293,7 +312,19 @@ export function decodeClientFrame(bytes: Uint8Array, version: number): ClientFra
       const msgKey = r.str();
       const topicId = bits.topic ? r.str() : '';
       const payload = r.rest();
-      return { type: 'send', flags, setting, clientSeq, clientMsgNo, channelID, channelType, expire, msgKey, topicId, payload };
+      return {
+        type: 'send',
+        flags,
+        setting,
+        clientSeq,
+        clientMsgNo,
+        channelID,
+        channelType,
+        expire,
+        msgKey,
+        topicId,
+        payload,
+      };
     }
     case TYPE.recvack:
       return { type: 'recvack', flags, messageID: r.u64(), messageSeq: r.u32() };

@@ -25,7 +25,11 @@ describe('pushes for users without a signed-in connection', () => {
     expect(response.status).toBe(200);
   };
   const register = (uid: string, token: string) =>
-    call(uid, 'POST', 'user/device_token', { device_token: token, device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' });
+    call(uid, 'POST', 'user/device_token', {
+      device_token: token,
+      device_type: 'FIREBASE',
+      bundle_id: 'com.nuvri.app',
+    });
   const pushes = () => service.push.delivered.map(({ token, push }) => ({ token, ...push }));
   const text = (content: string) => ({ type: 1, content });
 
@@ -39,14 +43,21 @@ describe('pushes for users without a signed-in connection', () => {
     await register('u1', zhangsanToken);
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: text('你好') });
     expect(pushes()).toEqual([
-      { token: zhangsanToken, title: '李四', body: '你好', data: { to_uid: 'u1', channel_id: 'u2', channel_type: '1' } },
+      {
+        token: zhangsanToken,
+        title: '李四',
+        body: '你好',
+        data: { to_uid: 'u1', channel_id: 'u2', channel_type: '1' },
+      },
     ]);
   });
 
   it('names the group in a group message', async () => {
     await register('u1', zhangsanToken);
     service.gateway.sendAs('u2', { channelID: 'g1', channelType: 2, payload: text('大家好') });
-    expect(pushes().map((push) => [push.title, push.data])).toEqual([['相亲相爱一家人', { to_uid: 'u1', channel_id: 'g1', channel_type: '2' }]]);
+    expect(pushes().map((push) => [push.title, push.data])).toEqual([
+      ['相亲相爱一家人', { to_uid: 'u1', channel_id: 'g1', channel_type: '2' }],
+    ]);
   });
 
   it.each<[string, () => Promise<void>, string[]]>([
@@ -68,7 +79,12 @@ describe('pushes for users without a signed-in connection', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'zhangsan', password: 'nuvri123', device: { device_id: 'd1' } }),
     });
-    expect(((await response.json()) as { setting: unknown }).setting).toEqual({ new_msg_notice: 0, msg_show_detail: 1, voice_on: 1, shock_on: 0 });
+    expect(((await response.json()) as { setting: unknown }).setting).toEqual({
+      new_msg_notice: 0,
+      msg_show_detail: 1,
+      voice_on: 1,
+      shock_on: 0,
+    });
   });
 
   it('pushes nothing to the sender, nor while the receiver is signed in; a refused sign-in makes them offline', async () => {

@@ -60,7 +60,12 @@ describe('the loopback push provider and its holder', () => {
     expect([provider.knows(token), provider.push(token, { title: '', body: '', data: {} })]).toEqual([false, false]);
     const [renewed, again] = await Promise.all([holder.getToken(), holder.getToken()]);
     expect(renewed).toMatch(/^[0-9a-f]{32}$/);
-    expect([renewed === token, again, provider.tokenOf('installation-1'), provider.holding('installation-1')]).toEqual([false, renewed, renewed, true]);
+    expect([renewed === token, again, provider.tokenOf('installation-1'), provider.holding('installation-1')]).toEqual([
+      false,
+      renewed,
+      renewed,
+      true,
+    ]);
     provider.push(renewed!, { title: '李四', body: '你好', data: {} });
     await vi.waitFor(() => expect(holder.received.map((push) => push.body)).toEqual(['你好']));
   });
@@ -76,7 +81,10 @@ describe('the loopback push provider and its holder', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     provider.delayMs = PROVIDER_TIMEOUT_MS * 2;
     const token = holder.getToken();
-    const outcome = token.then(() => 'answered', (error: Error) => error.message);
+    const outcome = token.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
     await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2));
     await vi.advanceTimersByTimeAsync(PROVIDER_TIMEOUT_MS);
     expect(await outcome).toBe('The push provider did not answer');

@@ -32,7 +32,9 @@ const get = (url: string, more: Partial<TransportRequest> = {}) =>
     ...more,
   });
 
-async function received(url: string): Promise<{ status: number; headers: Record<string, string[]>; bytes: Uint8Array }> {
+async function received(
+  url: string,
+): Promise<{ status: number; headers: Record<string, string[]>; bytes: Uint8Array }> {
   const response = await get(url);
   return { status: response.status, headers: response.headers, bytes: await readBody(response.body) };
 }
@@ -52,14 +54,26 @@ describe('the package origin', () => {
   it('announces the length and sends the bytes, with their digests known', async () => {
     const published = packages.publish('plain.apk', bytes);
     const answer = await received(published.url);
-    expect([answer.status, answer.headers['content-length'], sha256(answer.bytes)]).toEqual([200, [String(bytes.length)], sha256(bytes)]);
-    expect(published).toMatchObject({ size: bytes.length, sha256: sha256(bytes), sha512: createHash('sha512').update(bytes).digest('hex') });
+    expect([answer.status, answer.headers['content-length'], sha256(answer.bytes)]).toEqual([
+      200,
+      [String(bytes.length)],
+      sha256(bytes),
+    ]);
+    expect(published).toMatchObject({
+      size: bytes.length,
+      sha256: sha256(bytes),
+      sha512: createHash('sha512').update(bytes).digest('hex'),
+    });
   });
 
   it('sends chunked without a length, and generated filler of any size', async () => {
     const published = packages.publish('filler.apk', { size: 150_000 }, 'chunked');
     const answer = await received(published.url);
-    expect([answer.headers['content-length'], answer.headers['transfer-encoding'], answer.bytes.length]).toEqual([undefined, ['chunked'], 150_000]);
+    expect([answer.headers['content-length'], answer.headers['transfer-encoding'], answer.bytes.length]).toEqual([
+      undefined,
+      ['chunked'],
+      150_000,
+    ]);
     expect(sha256(answer.bytes)).toBe(published.sha256);
   });
 
@@ -77,7 +91,11 @@ describe('the package origin', () => {
     const failure = await (async () => {
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) length += chunk.length;
     })().catch((error: unknown) => error);
-    expect([response.headers['content-length'], length, failure instanceof TransportError]).toEqual([['1000'], 999, true]);
+    expect([response.headers['content-length'], length, failure instanceof TransportError]).toEqual([
+      ['1000'],
+      999,
+      true,
+    ]);
   });
 
   it('sends slowly in small chunks, and can stall half-way', async () => {
@@ -109,7 +127,9 @@ describe('the package origin', () => {
     packages.setMode('moved.apk', 'length');
     expect((await received(`${packages.otherOrigin}/packages/moved.apk`)).bytes.length).toBe(bytes.length);
     packages.setMode('moved.apk', 'redirectHttp');
-    expect((await received(`${packages.origin}/packages/moved.apk`)).headers.location).toEqual([`${packages.httpOrigin}/packages/moved.apk`]);
+    expect((await received(`${packages.origin}/packages/moved.apk`)).headers.location).toEqual([
+      `${packages.httpOrigin}/packages/moved.apk`,
+    ]);
 
     const hops: string[] = [];
     let url = packages.hopsUrl('plain.apk', 3);
@@ -119,14 +139,21 @@ describe('the package origin', () => {
       url = new URL(answer.headers.location[0], url).href;
       hops.push(url);
     }
-    expect(hops).toEqual([`${packages.origin}/hops/2/plain.apk`, `${packages.origin}/hops/1/plain.apk`, `${packages.origin}/packages/plain.apk`]);
+    expect(hops).toEqual([
+      `${packages.origin}/hops/2/plain.apk`,
+      `${packages.origin}/hops/1/plain.apk`,
+      `${packages.origin}/packages/plain.apk`,
+    ]);
   });
 
   it('counts the token headers it was sent, never keeping them', async () => {
     packages.requests.length = 0;
     await received(`${packages.origin}/packages/plain.apk`);
     await get(`${packages.origin}/packages/plain.apk`, { headers: { token: 'secret' }, stream: false });
-    expect(packages.requests.map((request) => [request.listener, request.tokenHeaders])).toEqual([['main', 0], ['main', 1]]);
+    expect(packages.requests.map((request) => [request.listener, request.tokenHeaders])).toEqual([
+      ['main', 0],
+      ['main', 1],
+    ]);
     expect(JSON.stringify(packages.requests)).not.toContain('secret');
   });
 });
@@ -157,7 +184,9 @@ describe('the version service', () => {
   afterAll(() => api.stop());
 
   const ask = async (label: string) => {
-    const response = await fetch(`${api.baseUrl}common/appversion/android/${label}`, { headers: { token: 'token-u1' } });
+    const response = await fetch(`${api.baseUrl}common/appversion/android/${label}`, {
+      headers: { token: 'token-u1' },
+    });
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };
 
@@ -176,6 +205,9 @@ describe('the version service', () => {
   it('serves the release package with the digests it names', async () => {
     const release = api.state.updates.release!;
     const answer = await received(String(release.download_url));
-    expect([sha256(answer.bytes), createHash('sha512').update(answer.bytes).digest('hex')]).toEqual([release.sha256, release.sha512]);
+    expect([sha256(answer.bytes), createHash('sha512').update(answer.bytes).digest('hex')]).toEqual([
+      release.sha256,
+      release.sha512,
+    ]);
   });
 });

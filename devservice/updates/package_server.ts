@@ -97,7 +97,11 @@ export async function startPackageServer(identity: TlsIdentity, port = 0): Promi
     serve(listener, incoming, outgoing).catch(() => outgoing.destroy());
   };
 
-  async function serve(listener: PackageListener, incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> {
+  async function serve(
+    listener: PackageListener,
+    incoming: http.IncomingMessage,
+    outgoing: http.ServerResponse,
+  ): Promise<void> {
     const path = new URL(incoming.url ?? '/', 'http://loopback').pathname;
     requests.push({ listener, path, tokenHeaders: countTokens(incoming.rawHeaders) });
     const hops = /^\/hops\/(\d+)\/([^/]+)$/.exec(path);
@@ -171,7 +175,9 @@ export async function startPackageServer(identity: TlsIdentity, port = 0): Promi
     http: http.createServer(handler('http')),
   };
   try {
-    for (const [index, [listener, server]] of (Object.entries(servers) as Array<[PackageListener, http.Server]>).entries()) {
+    for (const [index, [listener, server]] of (
+      Object.entries(servers) as Array<[PackageListener, http.Server]>
+    ).entries()) {
       const bound = await listen(server, port === 0 ? 0 : port + index);
       origins[listener] = `${listener === 'http' ? 'http' : 'https'}://127.0.0.1:${bound}`;
     }
@@ -240,7 +246,9 @@ function countTokens(raw: string[]): number {
 function* pieces(content: PackageContent, length: number): Generator<Buffer> {
   for (let offset = 0; offset < length; offset += BLOCK.length) {
     const end = Math.min(length, offset + BLOCK.length);
-    yield content instanceof Uint8Array ? Buffer.from(content.buffer, content.byteOffset + offset, end - offset) : BLOCK.subarray(0, end - offset);
+    yield content instanceof Uint8Array
+      ? Buffer.from(content.buffer, content.byteOffset + offset, end - offset)
+      : BLOCK.subarray(0, end - offset);
   }
 }
 

@@ -50,13 +50,22 @@ export interface AppWorld {
 /** The page the hosts serve: the app, the platform probe, or the probe of the home screens. */
 export type WorldPage = 'app' | 'probe' | 'screens';
 
-export async function startAppWorld(name: string, options: DevServiceOptions = {}, browserArgs: string[] = [], served: WorldPage = 'app'): Promise<AppWorld> {
+export async function startAppWorld(
+  name: string,
+  options: DevServiceOptions = {},
+  browserArgs: string[] = [],
+  served: WorldPage = 'app',
+): Promise<AppWorld> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `nuvri-e2e-${name}-`));
   mkdirSync(artifacts, { recursive: true });
   const browser = await launchChromium(browserArgs);
   const out = path.join(dir, 'page');
   const pageDir = await sharedPage(served, out, (outDir) =>
-    served === 'probe' ? buildProbePage(outDir) : served === 'screens' ? buildScreensProbePage(outDir) : buildPage(outDir, { exposeHost: true }),
+    served === 'probe'
+      ? buildProbePage(outDir)
+      : served === 'screens'
+        ? buildScreensProbePage(outDir)
+        : buildPage(outDir, { exposeHost: true }),
   );
   const service = await startDevService(options);
   const hosts: PushDevHost[] = [];
@@ -66,7 +75,11 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
     const dataDir = path.join(dir, device.name);
     const host = await runDevHost({ dataDir, pageDir, apiLines: lines(), ...device.host });
     hosts.push(host);
-    const context = await (device.browser ?? browser).newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', ...device.context });
+    const context = await (device.browser ?? browser).newContext({
+      viewport: { width: 390, height: 844 },
+      colorScheme: 'light',
+      ...device.context,
+    });
     const page = await context.newPage();
     await device.before?.(page);
     devices.set(page, { host, dataDir, run: device.host });
@@ -95,7 +108,13 @@ export async function startAppWorld(name: string, options: DevServiceOptions = {
       if (!device) throw new Error('not a device of this world');
       await device.host.close();
       hosts.splice(hosts.indexOf(device.host), 1);
-      const host = await runDevHost({ dataDir: device.dataDir, pageDir, port: device.host.port, apiLines: lines(), ...device.run });
+      const host = await runDevHost({
+        dataDir: device.dataDir,
+        pageDir,
+        port: device.host.port,
+        apiLines: lines(),
+        ...device.run,
+      });
       hosts.push(host);
       devices.set(page, { host, dataDir: device.dataDir, run: device.run });
     },

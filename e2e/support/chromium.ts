@@ -33,7 +33,14 @@ export function chromiumPath(): string {
 
 /** `extraArgs` add switches, such as a fake camera's. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  const args = [...extraArgs, '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = [
+    ...extraArgs,
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   // Chromium's sandbox refuses to run as root; everywhere else it stays on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });

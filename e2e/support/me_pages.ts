@@ -4,10 +4,13 @@ import { shoot as shootAll } from './screenshots';
 // The 我 tab and the settings pages under it, as the account browser files walk them.
 
 export const shown = (page: Page) => page.locator('.nuvri-route:not([hidden])');
-export const tab = (page: Page, title: string) => page.locator('.nuvri-home-tabbar').getByText(title, { exact: true }).click();
+export const tab = (page: Page, title: string) =>
+  page.locator('.nuvri-home-tabbar').getByText(title, { exact: true }).click();
 export const back = (page: Page) => page.locator('.nuvri-route:not([hidden]) .adm-nav-bar-back').click();
 export const row = (page: Page, title: string) =>
-  shown(page).locator('.nuvri-settings-row', { has: page.locator('.nuvri-settings-row-title', { hasText: new RegExp(`^${title}$`) }) });
+  shown(page).locator('.nuvri-settings-row', {
+    has: page.locator('.nuvri-settings-row-title', { hasText: new RegExp(`^${title}$`) }),
+  });
 export const title = (page: Page) => shown(page).locator('.nuvri-page-title').textContent();
 
 export async function openSettings(page: Page): Promise<void> {

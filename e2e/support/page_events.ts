@@ -9,7 +9,9 @@ export function backHandled(page: Page): Promise<void> {
     () =>
       new Promise<void>((resolve) => {
         // Added last, so it runs after the app's own listener; the frame after it shows the outcome.
-        window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+        window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), {
+          once: true,
+        });
         history.back();
       }),
   );
@@ -17,5 +19,7 @@ export function backHandled(page: Page): Promise<void> {
 
 /** Resolves once the page has drawn two more frames, so an update already under way is on screen. */
 export function framesDrawn(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 }

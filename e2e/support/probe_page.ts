@@ -6,7 +6,12 @@ const probeDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe'
 
 /** Builds the probe page (app code the tests drive directly, on the page's platform) into `outDir`. */
 export async function buildProbePage(outDir: string, root = probeDir): Promise<string> {
-  await build({ root, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
   return outDir;
 }
 

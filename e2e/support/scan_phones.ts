@@ -17,12 +17,13 @@ const SIZES = [
 export function cameraFile(dir: string, name: string, text: string, second?: string): string {
   const modulePx = second === undefined ? 9 : 4;
   const side = qrMatrix(text, 'M').size * modulePx;
-  const placements = second === undefined
-    ? [{ text, left: Math.round(360 - side / 2), top: Math.round(528 - side / 2), modulePx }]
-    : [
-        { text, left: 200, top: 400, modulePx },
-        { text: second, left: 370, top: 540, modulePx },
-      ];
+  const placements =
+    second === undefined
+      ? [{ text, left: Math.round(360 - side / 2), top: Math.round(528 - side / 2), modulePx }]
+      : [
+          { text, left: 200, top: 400, modulePx },
+          { text: second, left: 370, top: 540, modulePx },
+        ];
   const file = path.join(dir, `${name}.y4m`);
   writeFileSync(file, y4mOf(qrFrame(720, 1280, placements)));
   return file;
@@ -52,7 +53,13 @@ export async function startScanWorld(name: string): Promise<ScanWorld> {
     service,
     async phone(phoneName, account, video) {
       const browser = await launchChromium(
-        video ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] : ['--use-fake-device-for-media-stream'],
+        video
+          ? [
+              '--use-fake-device-for-media-stream',
+              '--use-fake-ui-for-media-stream',
+              `--use-file-for-fake-video-capture=${video}`,
+            ]
+          : ['--use-fake-device-for-media-stream'],
       );
       browsers.push(browser);
       return world.signedIn(account, { name: phoneName, browser, context: { permissions: video ? ['camera'] : [] } });

@@ -23,7 +23,9 @@ export function settled(page: Page): Promise<unknown> {
 /** The screen on show: the visible routes, and whether a dialog, sheet or popup lies over them. */
 function screenOf(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const routes = [...document.querySelectorAll<HTMLElement>('.nuvri-route:not([hidden])')].map((route) => route.dataset.route ?? '');
+    const routes = [...document.querySelectorAll<HTMLElement>('.nuvri-route:not([hidden])')].map(
+      (route) => route.dataset.route ?? '',
+    );
     const over = [...document.querySelectorAll<HTMLElement>('.adm-mask, .adm-popup-body, .adm-center-popup-wrap')].some(
       (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden',
     );

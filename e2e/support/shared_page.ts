@@ -10,7 +10,11 @@ const BUILD_WAIT_MS = 300_000;
  * first file to ask builds it, the others wait for that build. The hosts only read the folder.
  * Outside a run that provides the folder, the page is built into `fallbackDir`.
  */
-export async function sharedPage(name: string, fallbackDir: string, build: (outDir: string) => Promise<string>): Promise<string> {
+export async function sharedPage(
+  name: string,
+  fallbackDir: string,
+  build: (outDir: string) => Promise<string>,
+): Promise<string> {
   const root = inject('pageBuilds');
   if (!root) return build(fallbackDir);
   const outDir = path.join(root, name);
@@ -22,7 +26,8 @@ export async function sharedPage(name: string, fallbackDir: string, build: (outD
   } catch {
     for (const start = Date.now(); Date.now() - start < BUILD_WAIT_MS; await sleep(100)) {
       if (existsSync(done)) return outDir;
-      if (existsSync(failed)) throw new Error(`the shared page ${name} failed to build: ${readFileSync(failed, 'utf8')}`);
+      if (existsSync(failed))
+        throw new Error(`the shared page ${name} failed to build: ${readFileSync(failed, 'utf8')}`);
     }
     throw new Error(`the shared page ${name} was not built within ${BUILD_WAIT_MS / 1000} s`);
   }

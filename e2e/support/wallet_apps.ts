@@ -40,7 +40,11 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
       const page = await world.opened({
         name,
         host: {
-          apiLines: { mainApiBase: service.api.baseUrl, backupApiBase: service.api.tls!.baseUrl, backupKeyPin: certificates.pin },
+          apiLines: {
+            mainApiBase: service.api.baseUrl,
+            backupApiBase: service.api.tls!.baseUrl,
+            backupKeyPin: certificates.pin,
+          },
           trace: (line) => void trace.push(line),
         },
         before: async (page) => {
@@ -50,7 +54,11 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
       });
       await page.getByRole('button', { name: '线路选择' }).click();
       // A line is chosen once it has been measured.
-      await page.getByTestId('api-lines').getByText(/^\d+ ms$/).nth(1).waitFor(WAIT);
+      await page
+        .getByTestId('api-lines')
+        .getByText(/^\d+ ms$/)
+        .nth(1)
+        .waitFor(WAIT);
       await page.getByTestId('api-lines').getByText('线路二').click();
       await page.getByText('已选择线路二').waitFor();
       await page.locator('.adm-nav-bar-back').click();

@@ -53,9 +53,11 @@ export class NuvriIM {
     // The entities' lazy loads go through the managers.
     bindEntityServices({
       getChannel: (ctx, channelId, channelType) => this.channelManager.getChannel(ctx, channelId, channelType),
-      getMember: (ctx, channelId, channelType, uid) => this.channelMemberManager.getMember(ctx, channelId, channelType, uid),
+      getMember: (ctx, channelId, channelType, uid) =>
+        this.channelMemberManager.getMember(ctx, channelId, channelType, uid),
       getWithClientMsgNo: (ctx, clientMsgNo) => this.messageManager.getWithClientMsgNo(ctx, clientMsgNo),
-      prepareReceived: (msg, json) => (json === null ? this.messageManager.parsingMsg(msg) : this.messageManager.parsingMsgWithJson(msg, json)),
+      prepareReceived: (msg, json) =>
+        json === null ? this.messageManager.parsingMsg(msg) : this.messageManager.parsingMsgWithJson(msg, json),
     });
     bindTableServices({ refreshConversations: (items) => this.conversationManager.setRefreshUIMsgs(items) });
   }

@@ -4,7 +4,9 @@ import { HttpClient } from './http_client';
 import { CancelToken, HttpException, MultipartForm, type HttpExceptionType } from './http_request';
 
 /** A transport that answers from a function and remembers what it was asked. */
-function fakeTransport(answer: (request: TransportRequest) => Partial<TransportResponse> | Promise<Partial<TransportResponse>>) {
+function fakeTransport(
+  answer: (request: TransportRequest) => Partial<TransportResponse> | Promise<Partial<TransportResponse>>,
+) {
   const sent: TransportRequest[] = [];
   const transport: HttpTransport & { sent: TransportRequest[]; closed: boolean[] } = {
     sent,
@@ -44,7 +46,9 @@ function clientWith(transport: HttpTransport): HttpClient {
 describe('interceptors', () => {
   it('run in order of registration for requests, responses and failures', async () => {
     const seen: string[] = [];
-    const client = clientWith(fakeTransport((request) => (request.url.endsWith('/fail') ? { status: 500 } : json({ ok: 1 }))));
+    const client = clientWith(
+      fakeTransport((request) => (request.url.endsWith('/fail') ? { status: 500 } : json({ ok: 1 }))),
+    );
     for (const name of ['a', 'b']) {
       client.interceptors.push({
         onRequest: (request) => {
@@ -58,8 +62,14 @@ describe('interceptors', () => {
     await client.get('ok');
     await expect(client.get('fail')).rejects.toBeInstanceOf(HttpException);
     expect(seen).toEqual([
-      'request a', 'request b', 'response a', 'response b',
-      'request a', 'request b', 'error a', 'error b',
+      'request a',
+      'request b',
+      'response a',
+      'response b',
+      'request a',
+      'request b',
+      'error a',
+      'error b',
     ]);
   });
 
@@ -116,8 +126,7 @@ describe('transport failures', () => {
     const transport = fakeTransport(() => json({}));
     const token = new CancelToken();
     token.cancel();
-    const error = await failed(clientWith(transport)
-      .get('x', { cancelToken: token }));
+    const error = await failed(clientWith(transport).get('x', { cancelToken: token }));
     expect(error.type).toBe('cancel');
     expect(transport.sent).toHaveLength(0);
   });
@@ -146,7 +155,9 @@ describe('bodies', () => {
 
   it('a form is described part by part for the host to encode', async () => {
     const transport = fakeTransport(() => json({}));
-    await clientWith(transport).post('x', { data: new MultipartForm().file('file', '/tmp/a.png', 'a.png').field('k', 'v') });
+    await clientWith(transport).post('x', {
+      data: new MultipartForm().file('file', '/tmp/a.png', 'a.png').field('k', 'v'),
+    });
     expect(transport.sent[0].body).toEqual({
       kind: 'multipart',
       parts: [

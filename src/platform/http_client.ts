@@ -189,7 +189,14 @@ export class HttpClient {
     } catch (error) {
       throw fromTransport(error, request);
     }
-    return { status: answer.status, headers: answer.headers, data, request, url: answer.url, redirects: answer.redirects };
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      data,
+      request,
+      url: answer.url,
+      redirects: answer.redirects,
+    };
   }
 }
 

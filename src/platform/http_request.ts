@@ -48,13 +48,15 @@ export class HttpRequest {
   saveTo: SaveTarget | null;
   publicOnly: PublicOnly | null;
 
-  constructor(options: Required<Omit<RequestOptions, 'cancelToken' | 'query' | 'saveTo' | 'publicOnly'>> & {
-    baseUrl: string;
-    query: Record<string, unknown>;
-    cancelToken: CancelToken | null;
-    saveTo?: SaveTarget | null;
-    publicOnly?: PublicOnly | null;
-  }) {
+  constructor(
+    options: Required<Omit<RequestOptions, 'cancelToken' | 'query' | 'saveTo' | 'publicOnly'>> & {
+      baseUrl: string;
+      query: Record<string, unknown>;
+      cancelToken: CancelToken | null;
+      saveTo?: SaveTarget | null;
+      publicOnly?: PublicOnly | null;
+    },
+  ) {
     this.method = options.method.toUpperCase();
     this.url = options.url;
     this.baseUrl = options.baseUrl;
@@ -103,13 +105,7 @@ export interface HttpResponse<T = unknown> {
 }
 
 export type HttpExceptionType =
-  | 'connectionTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+  'connectionTimeout' | 'receiveTimeout' | 'badCertificate' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
 
 /**
  * A failure of the HTTP layer. `message` may be empty when the failure has no words of its own

@@ -28,7 +28,15 @@ export type { LocalNotificationService, LocalNotificationDetails, NotificationLa
 export type { AppUpdateService, InstalledBuild, UpdatePackage } from './app_update';
 export type { AudioService, AudioRecorder, AudioPlayer, AudioPlayerEvents, PlayerState, RecordOptions } from './audio';
 export type { PushService, PushMessage, PushSubscription, ForegroundPresentation } from './push';
-export type { QrScannerService, QrCamera, QrCameraState, QrCameraView, QrDetection, ScanRect, TorchState } from './qr_scanner';
+export type {
+  QrScannerService,
+  QrCamera,
+  QrCameraState,
+  QrCameraView,
+  QrDetection,
+  ScanRect,
+  TorchState,
+} from './qr_scanner';
 
 /**
  * Every service the library and the app take from the host. A host (Node, or a page with its

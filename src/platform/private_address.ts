@@ -54,7 +54,10 @@ function isPrivateV4([a, b]: number[]): boolean {
  * address literal at all counts as private: what cannot be judged is not reached.
  */
 export function isPrivateAddress(address: string): boolean {
-  const plain = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase();
+  const plain = address
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '')
+    .toLowerCase();
   const v4 = ipv4Bytes(plain);
   if (v4 !== null) return isPrivateV4(v4);
   const groups = ipv6Groups(plain);

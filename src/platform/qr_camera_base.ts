@@ -11,7 +11,12 @@ const PICTURE_SIDE = 1600;
  * frame is cut to the window and decoded, and picture decoding through the image codec.
  */
 export abstract class QrCameraBase {
-  private stateValue: QrCameraState = Object.freeze({ initialized: false, running: false, torch: 'unavailable', error: null });
+  private stateValue: QrCameraState = Object.freeze({
+    initialized: false,
+    running: false,
+    torch: 'unavailable',
+    error: null,
+  });
   private readonly listeners = new Set<() => void>();
   private readonly detectListeners = new Set<(detection: QrDetection) => void>();
   protected view: QrCameraView = { width: 0, height: 0, window: null };
@@ -44,7 +49,10 @@ export abstract class QrCameraBase {
 
   /** Decodes one camera frame inside the window and reports the codes, if any; returns their texts. */
   protected scanFrame(frame: RgbaFrame): string[] {
-    const view = this.view.width > 0 && this.view.height > 0 ? this.view : { width: frame.width, height: frame.height, window: null };
+    const view =
+      this.view.width > 0 && this.view.height > 0
+        ? this.view
+        : { width: frame.width, height: frame.height, window: null };
     return this.scanCropped(cropScaled(frame, coverCrop(frame, view, view.window ?? null), SCAN_SIDE));
   }
 

@@ -4,11 +4,35 @@ import { coverCrop, cropScaled, findQrTexts, scaledSize } from './qr_decode';
 
 describe('coverCrop', () => {
   it.each([
-    ['a 1080x1920 frame on a 360x640 view, window 300 at (30, 100)', [1080, 1920], [360, 640], { left: 30, top: 100, width: 300, height: 300 }, { left: 90, top: 300, width: 900, height: 900 }],
-    ['a landscape frame on a portrait view is cut at its sides', [1920, 1080], [360, 640], { left: 30, top: 170, width: 300, height: 300 }, { left: 706, top: 286, width: 508, height: 508 }],
+    [
+      'a 1080x1920 frame on a 360x640 view, window 300 at (30, 100)',
+      [1080, 1920],
+      [360, 640],
+      { left: 30, top: 100, width: 300, height: 300 },
+      { left: 90, top: 300, width: 900, height: 900 },
+    ],
+    [
+      'a landscape frame on a portrait view is cut at its sides',
+      [1920, 1080],
+      [360, 640],
+      { left: 30, top: 170, width: 300, height: 300 },
+      { left: 706, top: 286, width: 508, height: 508 },
+    ],
     ['no window: what the view shows', [1920, 1080], [360, 640], null, { left: 656, top: 0, width: 608, height: 1080 }],
-    ['an empty window counts as none', [1080, 1920], [360, 640], { left: 180, top: 320, width: 0, height: 0 }, { left: 0, top: 0, width: 1080, height: 1920 }],
-    ['a window past the frame is clamped', [1080, 1920], [360, 640], { left: -20, top: 600, width: 100, height: 100 }, { left: 0, top: 1800, width: 240, height: 120 }],
+    [
+      'an empty window counts as none',
+      [1080, 1920],
+      [360, 640],
+      { left: 180, top: 320, width: 0, height: 0 },
+      { left: 0, top: 0, width: 1080, height: 1920 },
+    ],
+    [
+      'a window past the frame is clamped',
+      [1080, 1920],
+      [360, 640],
+      { left: -20, top: 600, width: 100, height: 100 },
+      { left: 0, top: 1800, width: 240, height: 120 },
+    ],
   ] as const)('%s', (_, [fw, fh], [vw, vh], window, crop) => {
     expect(coverCrop({ width: fw, height: fh }, { width: vw, height: vh }, window)).toEqual(crop);
   });
@@ -16,9 +40,18 @@ describe('coverCrop', () => {
 
 describe('scaledSize', () => {
   it.each([
-    [{ width: 900, height: 900 }, { width: 360, height: 360 }],
-    [{ width: 300, height: 200 }, { width: 300, height: 200 }],
-    [{ width: 1600, height: 800 }, { width: 360, height: 180 }],
+    [
+      { width: 900, height: 900 },
+      { width: 360, height: 360 },
+    ],
+    [
+      { width: 300, height: 200 },
+      { width: 300, height: 200 },
+    ],
+    [
+      { width: 1600, height: 800 },
+      { width: 360, height: 180 },
+    ],
   ])('%j scans as %j', (crop, size) => {
     expect(scaledSize(crop)).toEqual(size);
   });
@@ -26,7 +59,11 @@ describe('scaledSize', () => {
 
 describe('findQrTexts', () => {
   const frame = (...codes: Array<[string, number, number]>) =>
-    qrFrame(480, 480, codes.map(([text, left, top]) => ({ text, left, top, modulePx: 6 })));
+    qrFrame(
+      480,
+      480,
+      codes.map(([text, left, top]) => ({ text, left, top, modulePx: 6 })),
+    );
 
   it.each([
     ['one code', frame(['https://a.example/1', 20, 20]), ['https://a.example/1']],

@@ -16,11 +16,18 @@ export const SCAN_SIDE = 360;
  * (cover fit, centred): in frame pixels, inside the frame. No window (or an empty one) is the
  * part of the frame the view shows.
  */
-export function coverCrop(frame: { width: number; height: number }, view: { width: number; height: number }, window: ScanRect | null): ScanRect {
+export function coverCrop(
+  frame: { width: number; height: number },
+  view: { width: number; height: number },
+  window: ScanRect | null,
+): ScanRect {
   const scale = Math.max(view.width / frame.width, view.height / frame.height);
   const offsetX = (view.width - frame.width * scale) / 2;
   const offsetY = (view.height - frame.height * scale) / 2;
-  const area = window && window.width > 0 && window.height > 0 ? window : { left: 0, top: 0, width: view.width, height: view.height };
+  const area =
+    window && window.width > 0 && window.height > 0
+      ? window
+      : { left: 0, top: 0, width: view.width, height: view.height };
   const left = Math.floor(clamp((area.left - offsetX) / scale, 0, frame.width));
   const top = Math.floor(clamp((area.top - offsetY) / scale, 0, frame.height));
   const right = Math.ceil(clamp((area.left + area.width - offsetX) / scale, 0, frame.width) - 1e-9);
@@ -29,7 +36,10 @@ export function coverCrop(frame: { width: number; height: number }, view: { widt
 }
 
 /** The size a crop is scaled to: its own when small, else at most `maxSide` on its longer edge. */
-export function scaledSize(crop: { width: number; height: number }, maxSide = SCAN_SIDE): { width: number; height: number } {
+export function scaledSize(
+  crop: { width: number; height: number },
+  maxSide = SCAN_SIDE,
+): { width: number; height: number } {
   const factor = Math.min(1, maxSide / Math.max(crop.width, crop.height, 1));
   return { width: Math.max(1, Math.round(crop.width * factor)), height: Math.max(1, Math.round(crop.height * factor)) };
 }
@@ -80,7 +90,12 @@ function findOne(frame: RgbaFrame): { text: string; corners: Point[] } | null {
   const whole = decodeOnce(frame, 0, 0);
   if (whole) return whole;
   for (const [x, y, w, h] of HALVES) {
-    const crop = { left: Math.floor(frame.width * x), top: Math.floor(frame.height * y), width: Math.floor(frame.width * w), height: Math.floor(frame.height * h) };
+    const crop = {
+      left: Math.floor(frame.width * x),
+      top: Math.floor(frame.height * y),
+      width: Math.floor(frame.width * w),
+      height: Math.floor(frame.height * h),
+    };
     const part = decodeOnce(cropScaled(frame, crop, Math.max(crop.width, crop.height)), crop.left, crop.top);
     if (part) return part;
   }
@@ -91,7 +106,10 @@ function decodeOnce(frame: RgbaFrame, offsetX: number, offsetY: number): { text:
   const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
   if (!code) return null;
   const { topLeftCorner, topRightCorner, bottomRightCorner, bottomLeftCorner } = code.location;
-  const corners = [topLeftCorner, topRightCorner, bottomRightCorner, bottomLeftCorner].map((p) => ({ x: p.x + offsetX, y: p.y + offsetY }));
+  const corners = [topLeftCorner, topRightCorner, bottomRightCorner, bottomLeftCorner].map((p) => ({
+    x: p.x + offsetX,
+    y: p.y + offsetY,
+  }));
   return { text: code.data, corners };
 }
 

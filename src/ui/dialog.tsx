@@ -8,7 +8,10 @@ import { installControlSetRender } from './antd_render';
  * to where it was when the layer closes.
  */
 export function focusLayer(box: string): () => void {
-  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const opener =
+    document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+      ? document.activeElement
+      : null;
   let closed = false;
   const enter = (frames: number) => {
     if (closed) return;
@@ -45,7 +48,10 @@ export interface DialogOptions {
  * Shows a modal dialog whose content `render` builds; resolves with the value the content closes
  * it with, or undefined when it is dismissed (a tap outside, the Escape key).
  */
-export function showDialog<T>(render: (close: (value?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
   installControlSetRender();
   const dismissible = options.dismissible ?? true;
   return new Promise<T | undefined>((resolve) => {

@@ -7,7 +7,9 @@ import { lazyPage, PageProgress, usePageCode, type LazyPage } from './lazy_page'
 // Counted from before any module loads: an animation library keeps the function it found then.
 const frames = vi.hoisted(() => {
   const counted = { requests: 0 };
-  const native = window.requestAnimationFrame?.bind(window) ?? ((callback: FrameRequestCallback) => window.setTimeout(() => callback(performance.now()), 16));
+  const native =
+    window.requestAnimationFrame?.bind(window) ??
+    ((callback: FrameRequestCallback) => window.setTimeout(() => callback(performance.now()), 16));
   window.requestAnimationFrame = (callback) => {
     counted.requests += 1;
     return native(callback);

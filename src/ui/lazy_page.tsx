@@ -37,7 +37,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     const [Component] = useState<ComponentType<P>>(() => loaded ?? suspending);
     return createElement(Component, props);
   }
-  return Object.defineProperties(Object.assign(Page, { preload }), { loaded: { get: () => loaded !== null } }) as LazyPage<P>;
+  return Object.defineProperties(Object.assign(Page, { preload }), {
+    loaded: { get: () => loaded !== null },
+  }) as LazyPage<P>;
 }
 
 interface PageCode {
@@ -76,7 +78,15 @@ export function PageProgress({ label = '正在加载' }: { label?: string }) {
       {/* The control set's spinner is moved by script on every frame; this one by CSS, off the start's way. */}
       <div className="adm-spin-loading nuvri-spinner">
         <svg viewBox="0 0 32 32">
-          <circle fill="transparent" strokeWidth="2" strokeDasharray={SPINNER_CIRCUMFERENCE} strokeLinecap="square" r={15} cx={16} cy={16} />
+          <circle
+            fill="transparent"
+            strokeWidth="2"
+            strokeDasharray={SPINNER_CIRCUMFERENCE}
+            strokeLinecap="square"
+            r={15}
+            cx={16}
+            cy={16}
+          />
         </svg>
       </div>
     </div>

@@ -154,7 +154,12 @@ describe('NavigatorController and NavigatorView', () => {
       const navigator = new NavigatorController(() => <Page title="home" />);
       let asked = 0;
       navigator.guardPop(() => ++asked > 1);
-      expect([navigator.maybePop(), navigator.maybePop(), asked, navigator.routes.length]).toEqual([false, false, 2, 1]);
+      expect([navigator.maybePop(), navigator.maybePop(), asked, navigator.routes.length]).toEqual([
+        false,
+        false,
+        2,
+        1,
+      ]);
     });
 
     it('a navigator-wide guard refuses them on every page until it is removed', () => {
@@ -187,7 +192,8 @@ describe('NavigatorController and NavigatorView', () => {
         );
       }
       const window = new NavigatorController(() => <Home />, observers);
-      for (const name of ['first tab', 'second tab']) panes.push(new NavigatorController(() => <Page title={name} />, observers, { window, firstName: 'pane' }));
+      for (const name of ['first tab', 'second tab'])
+        panes.push(new NavigatorController(() => <Page title={name} />, observers, { window, firstName: 'pane' }));
       render(<NavigatorView navigator={window} errors={errors} />);
       act(() => window.attachPane(panes[0]));
       return { window, panes };
@@ -198,13 +204,19 @@ describe('NavigatorController and NavigatorView', () => {
         <div>
           <h1>{title}</h1>
           <button onClick={() => void navigator.push(() => <Page title={`${title} next`} />)}>deeper {title}</button>
-          <button onClick={() => void navigator.push(() => <Page title="viewfinder" />, { fullWindow: true })}>camera {title}</button>
+          <button onClick={() => void navigator.push(() => <Page title="viewfinder" />, { fullWindow: true })}>
+            camera {title}
+          </button>
           <button onClick={() => navigator.pop()}>close {title}</button>
         </div>
       );
     }
-    const inPane = (index: number) => [...screen.getByTestId(`pane-${index}`).querySelectorAll('h1')].filter((h) => !h.closest('[hidden]')).map((h) => h.textContent);
-    const shown = () => [...document.querySelectorAll('h1')].filter((h) => !h.closest('[hidden]')).map((h) => h.textContent);
+    const inPane = (index: number) =>
+      [...screen.getByTestId(`pane-${index}`).querySelectorAll('h1')]
+        .filter((h) => !h.closest('[hidden]'))
+        .map((h) => h.textContent);
+    const shown = () =>
+      [...document.querySelectorAll('h1')].filter((h) => !h.closest('[hidden]')).map((h) => h.textContent);
 
     it('opens a page pushed over the list in the pane, replacing the last choice; pages pushed from it stack there', () => {
       const { window, panes } = windowWithPanes();
@@ -277,7 +289,7 @@ describe('NavigatorController and NavigatorView', () => {
       expect(window.routes).toHaveLength(2);
     });
 
-    it('shows the window\'s fallback in the pane for a pane page that fails to render, and the list stays', () => {
+    it("shows the window's fallback in the pane for a pane page that fails to render, and the list stays", () => {
       const failures: unknown[] = [];
       const errors: RouteErrorHandling = {
         onError: (error) => failures.push(error),

@@ -25,7 +25,15 @@ export interface RouteErrorHandling {
  * inside a page of the window's view, which keeps the keys and the document's landmarks for both;
  * its pages fail as the window's do.
  */
-export function NavigatorView({ navigator, errors: given, pane = false }: { navigator: NavigatorController; errors?: RouteErrorHandling; pane?: boolean }) {
+export function NavigatorView({
+  navigator,
+  errors: given,
+  pane = false,
+}: {
+  navigator: NavigatorController;
+  errors?: RouteErrorHandling;
+  pane?: boolean;
+}) {
   useObservable(navigator);
   const inherited = useContext(RouteErrorsContext);
   const errors = given ?? (pane ? inherited : undefined);
@@ -61,7 +69,11 @@ export function NavigatorView({ navigator, errors: given, pane = false }: { navi
 
 /** Whether an element takes part in layout (a closed overlay stays in the page, hidden). */
 function visible(element: Element): boolean {
-  return element instanceof HTMLElement && element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+  return (
+    element instanceof HTMLElement &&
+    element.getClientRects().length > 0 &&
+    getComputedStyle(element).visibility !== 'hidden'
+  );
 }
 
 /**
@@ -85,7 +97,8 @@ function enhanceBareControls(root: Element | Document): void {
       if (name) control.setAttribute('aria-label', name);
       // The bar's left box calls itself a button too: one button, not one inside another.
       const box = control.parentElement;
-      if (box?.classList.contains('adm-nav-bar-left') && box.getAttribute('role') === 'button') box.removeAttribute('role');
+      if (box?.classList.contains('adm-nav-bar-left') && box.getAttribute('role') === 'button')
+        box.removeAttribute('role');
       control.addEventListener('keydown', (event) => {
         if (event.target !== control || (event.key !== 'Enter' && event.key !== ' ')) return;
         event.preventDefault();
@@ -118,7 +131,7 @@ function describePages(): void {
     // A pane's page names the document when it has a title; an empty pane leaves the home's.
     if (!inPane || named) title = named?.textContent?.trim() ?? '';
   }
-  const wanted = title === '' || title.includes(APP_NAME) ? (title || APP_NAME) : `${title} - ${APP_NAME}`;
+  const wanted = title === '' || title.includes(APP_NAME) ? title || APP_NAME : `${title} - ${APP_NAME}`;
   if (document.title !== wanted) document.title = wanted;
 }
 
@@ -133,7 +146,8 @@ function touchesPageLandmarks(mutation: MutationRecord): boolean {
   const around = target?.closest(TITLES_AND_LISTS);
   if (around) return !around.hasAttribute('data-virtuoso-scroller');
   if (mutation.type !== 'childList') return false;
-  const landmark = (node: Node) => node instanceof Element && (node.matches(PAGE_LANDMARKS) || node.querySelector(PAGE_LANDMARKS) !== null);
+  const landmark = (node: Node) =>
+    node instanceof Element && (node.matches(PAGE_LANDMARKS) || node.querySelector(PAGE_LANDMARKS) !== null);
   return [...mutation.addedNodes].some(landmark) || [...mutation.removedNodes].some(landmark);
 }
 
@@ -153,7 +167,8 @@ function useKeyboardPages(navigator: NavigatorController, pane: boolean): void {
 
   useEffect(() => {
     const onFocus = (event: FocusEvent) => {
-      if (event.target instanceof Element && event.target.closest('.nuvri-route:not([hidden])')) lastFocus.current = event.target;
+      if (event.target instanceof Element && event.target.closest('.nuvri-route:not([hidden])'))
+        lastFocus.current = event.target;
     };
     document.addEventListener('focusin', onFocus);
     return () => document.removeEventListener('focusin', onFocus);
@@ -165,12 +180,19 @@ function useKeyboardPages(navigator: NavigatorController, pane: boolean): void {
     // Only what was added is looked at, so a busy list costs no more than its new rows; the
     // pages' landmarks and the document's title once per batch of changes.
     const observer = new MutationObserver((mutations) => {
-      for (const mutation of mutations) for (const node of mutation.addedNodes) if (node instanceof Element) enhanceBareControls(node);
+      for (const mutation of mutations)
+        for (const node of mutation.addedNodes) if (node instanceof Element) enhanceBareControls(node);
       // A chat's rows come and go all the time: the pages are looked at again only when a change
       // reaches what they are described by.
       if (mutations.some(touchesPageLandmarks)) describePages();
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
     describePages();
     return () => observer.disconnect();
   }, [pane]);
@@ -182,7 +204,8 @@ function useKeyboardPages(navigator: NavigatorController, pane: boolean): void {
     const remembered = focusBefore.current;
     for (const id of remembered.keys()) if (!routes.some((route) => route.id === id)) remembered.delete(id);
     if (previous === undefined) return;
-    const pageOf = (route: Route) => document.querySelector<HTMLElement>(`.nuvri-route[data-route-id="${String(route.id)}"]`);
+    const pageOf = (route: Route) =>
+      document.querySelector<HTMLElement>(`.nuvri-route[data-route-id="${String(route.id)}"]`);
     const page = pageOf(top);
     if (!page) return;
     const pushed = routes.includes(previous);
@@ -195,7 +218,8 @@ function useKeyboardPages(navigator: NavigatorController, pane: boolean): void {
     remembered.delete(top.id);
     const heading = () => {
       // A page just opened (its content may still be loading): its heading, else the page itself.
-      const target = page.querySelector<HTMLElement>('h1, [role="heading"], .nuvri-page-title, .adm-nav-bar-title') ?? page;
+      const target =
+        page.querySelector<HTMLElement>('h1, [role="heading"], .nuvri-page-title, .adm-nav-bar-title') ?? page;
       if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
       target.focus({ preventScroll: true });
     };

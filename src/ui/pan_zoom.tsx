@@ -37,7 +37,17 @@ function zoomAbout(view: View, factor: number, px: number, py: number): View {
  * `resetKey` (another picture) starts again from the fitted size. `onTap` hears a single tap or
  * click, once it is clear that no second one follows to make it a double.
  */
-export function PanZoom({ resetKey, children, className, onTap }: { resetKey?: string | number; children: ReactNode; className?: string; onTap?: () => void }) {
+export function PanZoom({
+  resetKey,
+  children,
+  className,
+  onTap,
+}: {
+  resetKey?: string | number;
+  children: ReactNode;
+  className?: string;
+  onTap?: () => void;
+}) {
   const frame = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(FIT);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -98,7 +108,15 @@ export function PanZoom({ resetKey, children, className, onTap }: { resetKey?: s
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     lastPointer.current = event.pointerType;
     cancelTap();
-    press.current = pointers.current.size > 1 ? null : { id: event.pointerId, x: event.clientX, y: event.clientY, second: event.timeStamp - lastRelease.current < DOUBLE_TAP_MS };
+    press.current =
+      pointers.current.size > 1
+        ? null
+        : {
+            id: event.pointerId,
+            x: event.clientX,
+            y: event.clientY,
+            second: event.timeStamp - lastRelease.current < DOUBLE_TAP_MS,
+          };
     if (event.pointerType === 'mouse' || pointers.current.size > 1) return;
     const now = event.timeStamp;
     if (now - lastTap.current < DOUBLE_TAP_MS) {
@@ -119,7 +137,11 @@ export function PanZoom({ resetKey, children, className, onTap }: { resetKey?: s
       const mid = fromCentre((after.x + other.x) / 2, (after.y + other.y) / 2);
       if (spanBefore > 0) apply((current) => zoomAbout(current, spanAfter / spanBefore, mid.x, mid.y));
     } else if (pointers.current.size === 1) {
-      apply((current) => (current.scale > 1 ? { ...current, x: current.x + after.x - before.x, y: current.y + after.y - before.y } : current));
+      apply((current) =>
+        current.scale > 1
+          ? { ...current, x: current.x + after.x - before.x, y: current.y + after.y - before.y }
+          : current,
+      );
     }
     pointers.current.set(event.pointerId, after);
   };
@@ -151,7 +173,10 @@ export function PanZoom({ resetKey, children, className, onTap }: { resetKey?: s
         if (lastPointer.current === 'mouse') toggle(event.clientX, event.clientY);
       }}
     >
-      <div className="nuvri-pan-zoom-content" style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
+      <div
+        className="nuvri-pan-zoom-content"
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+      >
         {children}
       </div>
     </div>

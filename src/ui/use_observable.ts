@@ -1,4 +1,12 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type DependencyList, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type DependencyList,
+  type ReactNode,
+} from 'react';
 import type { Observable } from './change_notifier';
 
 /**
@@ -36,7 +44,8 @@ interface Held<T> {
   closing: boolean;
 }
 
-const sameDeps = (a: DependencyList, b: DependencyList): boolean => a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
+const sameDeps = (a: DependencyList, b: DependencyList): boolean =>
+  a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
 
 /**
  * The object (usually a controller) the calling screen owns, or null when `create` makes none for

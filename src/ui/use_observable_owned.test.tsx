@@ -42,16 +42,19 @@ describe('useOwnedController', () => {
     Thing.made = [];
   });
 
-  it.each(modes)('%s: one object made and loaded once, kept while mounted, disposed once on the real unmount', async (_mode, wrap) => {
-    const { unmount } = render(wrap(<Owner name="a" />));
-    await settle();
-    expect(screen.getByText('owns a')).toBeTruthy();
-    expect(Thing.made.map((thing) => [thing.name, thing.loads, thing.disposed])).toEqual([['a', 1, 0]]);
+  it.each(modes)(
+    '%s: one object made and loaded once, kept while mounted, disposed once on the real unmount',
+    async (_mode, wrap) => {
+      const { unmount } = render(wrap(<Owner name="a" />));
+      await settle();
+      expect(screen.getByText('owns a')).toBeTruthy();
+      expect(Thing.made.map((thing) => [thing.name, thing.loads, thing.disposed])).toEqual([['a', 1, 0]]);
 
-    unmount();
-    await settle();
-    expect(Thing.made.map((thing) => thing.disposed)).toEqual([1]);
-  });
+      unmount();
+      await settle();
+      expect(Thing.made.map((thing) => thing.disposed)).toEqual([1]);
+    },
+  );
 
   it.each(modes)('%s: a change of deps disposes the old object and owns a new one', async (_mode, wrap) => {
     const { rerender, unmount } = render(wrap(<Owner name="a" />));
@@ -83,7 +86,9 @@ describe('useOwnedController', () => {
   });
 
   it.each(modes)('%s: a pushed page owns what its opener creates, once, until it leaves', async (_mode, wrap) => {
-    const page = () => <OwnedScreen create={() => new Thing('page')} render={(thing) => <span>page {thing.name}</span>} />;
+    const page = () => (
+      <OwnedScreen create={() => new Thing('page')} render={(thing) => <span>page {thing.name}</span>} />
+    );
     const { rerender, unmount } = render(wrap(page()));
     await settle();
     rerender(wrap(page()));

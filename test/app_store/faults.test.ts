@@ -28,7 +28,8 @@ function tracked(promise: Promise<unknown>): { settled: boolean } {
   return state;
 }
 
-const login = () => world.store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone);
+const login = () =>
+  world.store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone);
 
 /** Moves the clock past a hanging answer's time limit and the reconnect after it, then lets the results land. */
 async function pastTimeouts(): Promise<void> {

@@ -21,7 +21,11 @@ describe('the conversation list', () => {
     await world.signIn();
     const pinned = Object.assign(new NuvriChannel('p1', 1), { channelName: '置顶', top: 1 });
     await ChannelDB.instance.insertOrUpdateList(ctx(), [pinned]);
-    await ConversationDB.instance.insetMsgs(ctx(), [conversation('p1', 1, 10), conversation('n1', 1, 30), conversation('n2', 2, 20)]);
+    await ConversationDB.instance.insetMsgs(ctx(), [
+      conversation('p1', 1, 10),
+      conversation('n1', 1, 30),
+      conversation('n2', 2, 20),
+    ]);
     await world.store.refreshConversations();
     const rows = world.store.conversations.filter((row) => ['p1', 'n1', 'n2'].includes(row.channel.channelId));
     expect(rows.map((row) => [row.channel.channelId, row.channel.channelType, row.channel.channelName])).toEqual([
@@ -50,11 +54,19 @@ describe('the conversation list', () => {
     await world.signIn();
     const getAll = vi.spyOn(NuvriIM.instance.conversationManager, 'getAll');
     world.lifecycle.resume();
-    await until(() => world.service.gateway.connects.length === 2 && getAll.mock.calls.length > 0, 'the reconnect and the reload');
+    await until(
+      () => world.service.gateway.connects.length === 2 && getAll.mock.calls.length > 0,
+      'the reconnect and the reload',
+    );
   });
 
   it('loads the list of a new session even while a load of the previous one still runs', async () => {
-    world.service.state.api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
+    world.service.state.api.addMessage({
+      fromUid: 'u2',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '在吗' },
+    });
     await world.signIn();
     const { store } = world;
     const conversations = NuvriIM.instance.conversationManager;
@@ -109,15 +121,27 @@ describe('a renamed friend or group', () => {
   it.each([
     ['friend', 'channelUpdate', 'u2', 1, '李四四', (store: typeof world.store) => store.contacts],
     ['group', 'groupAvatarUpdate', 'g1', 2, '新群名', (store: typeof world.store) => store.groups],
-  ] as const)('a %s renamed on the server takes its new name in the list at once, the rest as they were', async (_kind, cmd, channelId, channelType, name, list) => {
-    await world.signIn();
-    const { store } = world;
-    await until(() => list(store).some((channel) => channel.channelId === channelId), 'the list');
-    const before = list(store).filter((channel) => channel.channelId !== channelId).map((channel) => channel.channelName);
-    world.service.state.api.channelInfo.set(`${channelType}:${channelId}`, { name });
-    await store.adapter!.handleCommand(new NuvriCMD(cmd, { channel_id: channelId, channel_type: channelType }));
-    await until(() => list(store).find((channel) => channel.channelId === channelId)?.channelName === name, 'the new name');
-    expect(list(store).filter((channel) => channel.channelId !== channelId).map((channel) => channel.channelName)).toEqual(before);
-    expect(Object.isFrozen(list(store)) && list(store).every((channel) => Object.isFrozen(channel))).toBe(true);
-  });
+  ] as const)(
+    'a %s renamed on the server takes its new name in the list at once, the rest as they were',
+    async (_kind, cmd, channelId, channelType, name, list) => {
+      await world.signIn();
+      const { store } = world;
+      await until(() => list(store).some((channel) => channel.channelId === channelId), 'the list');
+      const before = list(store)
+        .filter((channel) => channel.channelId !== channelId)
+        .map((channel) => channel.channelName);
+      world.service.state.api.channelInfo.set(`${channelType}:${channelId}`, { name });
+      await store.adapter!.handleCommand(new NuvriCMD(cmd, { channel_id: channelId, channel_type: channelType }));
+      await until(
+        () => list(store).find((channel) => channel.channelId === channelId)?.channelName === name,
+        'the new name',
+      );
+      expect(
+        list(store)
+          .filter((channel) => channel.channelId !== channelId)
+          .map((channel) => channel.channelName),
+      ).toEqual(before);
+      expect(Object.isFrozen(list(store)) && list(store).every((channel) => Object.isFrozen(channel))).toBe(true);
+    },
+  );
 });

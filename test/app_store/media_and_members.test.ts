@@ -14,13 +14,15 @@ function bigGroup(): void {
 }
 
 const memberPages = () => world.service.api.requests.filter((request) => request.route === 'GET groups/:id/membersync');
-const storedMembers = () => NuvriIM.instance.channelMemberManager.getMembers(ROOT.withSession(NuvriIM.instance.accountSession), BIG);
+const storedMembers = () =>
+  NuvriIM.instance.channelMemberManager.getMembers(ROOT.withSession(NuvriIM.instance.accountSession), BIG);
 
 describe('the store', () => {
   it('counts the unread messages of every conversation', async () => {
     expect(world.store.unread).toBe(0);
     const api = world.service.state.api;
-    for (const text of ['一', '二']) api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: text } });
+    for (const text of ['一', '二'])
+      api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: text } });
     api.addMessage({ fromUid: 'u3', channelId: 'g1', channelType: 2, payload: { type: 1, content: '三' } });
     await world.signIn();
     await world.store.refreshConversations();

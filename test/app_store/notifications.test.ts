@@ -4,7 +4,8 @@ import { realSleep, until } from '../support/fake_time';
 import { recorder, useStoreWorld } from '../support/app_store_world';
 
 const world = useStoreWorld();
-const fromLi = (content: string) => world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content } });
+const fromLi = (content: string) =>
+  world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content } });
 
 describe('message notifications of the signed-in store', () => {
   it('raise "李四" with the text of his message, and a tap leaves his chat for the shell', async () => {

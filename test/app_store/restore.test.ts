@@ -11,7 +11,8 @@ import { useStoreWorld } from '../support/app_store_world';
 
 const world = useStoreWorld();
 const SESSION = 'nuvri.session';
-const write = (value: unknown) => platform().secureStore.write(SESSION, typeof value === 'string' ? value : JSON.stringify(value));
+const write = (value: unknown) =>
+  platform().secureStore.write(SESSION, typeof value === 'string' ? value : JSON.stringify(value));
 
 describe('restoring the session at start', () => {
   it('opens a record of the same base with no sign-in request and connects', async () => {
@@ -22,9 +23,17 @@ describe('restoring the session at start', () => {
 
     const restarted = world.newStore();
     await world.start(restarted);
-    expect([restarted.ready, restarted.signedIn, restarted.uid, restarted.name, restarted.username]).toEqual([true, true, 'u1', '张三', 'zhangsan']);
+    expect([restarted.ready, restarted.signedIn, restarted.uid, restarted.name, restarted.username]).toEqual([
+      true,
+      true,
+      'u1',
+      '张三',
+      'zhangsan',
+    ]);
     expect(restarted.client?.token).toBe(token);
-    expect(world.service.api.requests.some((request) => request.path.startsWith('user/') && request.path.endsWith('login'))).toBe(false);
+    expect(
+      world.service.api.requests.some((request) => request.path.startsWith('user/') && request.path.endsWith('login')),
+    ).toBe(false);
     await until(() => restarted.connectionStatus === 6, 'the restored session connected');
   });
 
@@ -41,7 +50,14 @@ describe('restoring the session at start', () => {
   });
 
   it('keeps a record of another base and restores nothing', async () => {
-    await write({ uid: 'u1', token: 't', name: '张三', username: 'zhangsan', account_identity: {}, api: 'https://elsewhere.example/v1/' });
+    await write({
+      uid: 'u1',
+      token: 't',
+      name: '张三',
+      username: 'zhangsan',
+      account_identity: {},
+      api: 'https://elsewhere.example/v1/',
+    });
     await world.start();
     expect([world.store.ready, world.store.signedIn, world.store.notice]).toEqual([true, false, '']);
     expect(await platform().secureStore.read(SESSION)).not.toBeNull();
@@ -57,7 +73,13 @@ describe('restoring the session at start', () => {
     await store();
     await world.start();
     const { store: app } = world;
-    expect([app.ready, app.signedIn, app.restoring, app.uid, app.notice]).toEqual([true, false, false, '', '恢复登录失败，请重新登录']);
+    expect([app.ready, app.signedIn, app.restoring, app.uid, app.notice]).toEqual([
+      true,
+      false,
+      false,
+      '',
+      '恢复登录失败，请重新登录',
+    ]);
     expect(NuvriIM.instance.options.uid).not.toBe('null');
   });
 
@@ -85,13 +107,21 @@ describe('restoring the session at start', () => {
   it('keeps the defaults and gets ready when the preferences cannot be read', async () => {
     const host = platform();
     const lost = () => Promise.reject(new Error('bridge lost'));
-    setPlatform({ ...host, preferences: Object.assign(Object.create(host.preferences), { getString: lost, getDouble: lost }) });
+    setPlatform({
+      ...host,
+      preferences: Object.assign(Object.create(host.preferences), { getString: lost, getDouble: lost }),
+    });
     try {
       await world.store.initialize();
     } finally {
       setPlatform(host);
     }
-    expect([world.store.ready, world.store.apiBase, world.store.themeMode, world.store.fontSettings.factor]).toEqual([true, mainApiBase(), 'system', 1]);
+    expect([world.store.ready, world.store.apiBase, world.store.themeMode, world.store.fontSettings.factor]).toEqual([
+      true,
+      mainApiBase(),
+      'system',
+      1,
+    ]);
   });
 
   it('asks the host for its preferences and the saved session at once, not one after another', async () => {
@@ -103,7 +133,7 @@ describe('restoring the session at start', () => {
     const askedBeforeAnAnswer = () => (answered ? [] : asked);
     // Each read is a round trip: it answers on a later turn, as the bridge would.
     const trip =
-      <R,>(read: (key: string) => Promise<R>) =>
+      <R>(read: (key: string) => Promise<R>) =>
       async (key: string): Promise<R> => {
         askedBeforeAnAnswer().push(key);
         await new Promise((resolve) => setImmediate(resolve));
@@ -114,7 +144,9 @@ describe('restoring the session at start', () => {
       getString: trip((key) => host.preferences.getString(key)),
       getDouble: trip((key) => host.preferences.getDouble(key)),
     });
-    const secureStore = Object.assign(Object.create(host.secureStore), { read: trip((key) => host.secureStore.read(key)) });
+    const secureStore = Object.assign(Object.create(host.secureStore), {
+      read: trip((key) => host.secureStore.read(key)),
+    });
     setPlatform({ ...host, preferences, secureStore });
     try {
       const restarted = world.newStore();
@@ -142,7 +174,12 @@ describe('the order of an opening', () => {
     await world.signIn();
     world.store.dispose();
     // Arrived while the app was closed: only the first synchronisation brings it.
-    world.service.state.api.addMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
+    world.service.state.api.addMessage({
+      fromUid: 'u3',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 1, content: '在吗' },
+    });
     let release = () => {};
     const readHeld = new Promise<void>((resolve) => (release = resolve));
     // The stored friends answer late, and older than the server's.
@@ -155,13 +192,19 @@ describe('the order of an opening', () => {
 
     const restarted = world.newStore();
     const started = world.start(restarted);
-    await until(() => restarted.connectionStatus === 6, 'the first synchronisation while the stored friends are still being read');
+    await until(
+      () => restarted.connectionStatus === 6,
+      'the first synchronisation while the stored friends are still being read',
+    );
     expect(friendReloads).not.toHaveBeenCalled();
 
     release();
     await started;
     await until(() => restarted.groups.length > 0, 'the contact reload of the first synchronisation');
     expect(restarted.contacts.map((channel) => channel.channelName).sort()).toEqual(['李四', '王五'].sort());
-    await until(() => restarted.conversations.some((row) => row.channel.channelId === 'u3'), 'the conversation the synchronisation brought');
+    await until(
+      () => restarted.conversations.some((row) => row.channel.channelId === 'u3'),
+      'the conversation the synchronisation brought',
+    );
   });
 });

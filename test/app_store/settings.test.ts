@@ -43,7 +43,12 @@ describe('setApi', () => {
     await world.start();
     const host = platform();
     const before = world.store.apiBase;
-    setPlatform({ ...host, preferences: Object.assign(Object.create(host.preferences), { setString: () => Promise.reject(new Error('disk full')) }) });
+    setPlatform({
+      ...host,
+      preferences: Object.assign(Object.create(host.preferences), {
+        setString: () => Promise.reject(new Error('disk full')),
+      }),
+    });
     try {
       await expect(world.store.setApi('https://api.example.com/v1/')).rejects.toThrow('无法保存线路选择');
     } finally {
@@ -69,8 +74,13 @@ describe('the debug lines', () => {
     await world.signIn();
     const token = world.store.client!.token;
     world.service.api.script('GET users/:id', { status: 500, body: { msg: '内部秘密' } });
-    await world.store.captureFeatureSession().request('GET', 'users/u2', null, { q: 'secret-query' }).catch(() => undefined);
-    const lines = [...world.debug.mock.calls, ...world.errors.mock.calls].map((call) => call.map(String).join(' ')).join('\n');
+    await world.store
+      .captureFeatureSession()
+      .request('GET', 'users/u2', null, { q: 'secret-query' })
+      .catch(() => undefined);
+    const lines = [...world.debug.mock.calls, ...world.errors.mock.calls]
+      .map((call) => call.map(String).join(' '))
+      .join('\n');
     expect(lines).toContain('NUVRI_API_FAILURE GET /v1/users/u2 status=500');
     for (const secret of [token, 'nuvri123', '内部秘密', 'secret-query']) expect(lines).not.toContain(secret);
   });

@@ -16,7 +16,12 @@ describe('signing in', () => {
     ['phone number', AuthMethod.phone, ZHANGSAN.phone],
   ])('by %s opens the session, saves it, loads the lists and connects', async (_case, method, account) => {
     const { state, api } = world.service;
-    state.api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 8, name: '报告.pdf', size: 2048, url: 'file/report.pdf' } });
+    state.api.addMessage({
+      fromUid: 'u2',
+      channelId: 'u1',
+      channelType: 1,
+      payload: { type: 8, name: '报告.pdf', size: 2048, url: 'file/report.pdf' },
+    });
     await world.start();
     const { store } = world;
     await store.login(account, ZHANGSAN.password, '', '', method, null, ZHANGSAN.zone);
@@ -34,7 +39,9 @@ describe('signing in', () => {
     expect(withLisi?.message?.messageContent).toBeInstanceOf(FileContent);
     expect(store.contacts.map((channel) => channel.channelName).sort()).toEqual(['李四', '王五'].sort());
     expect(store.groups.map((channel) => channel.channelId)).toContain('g1');
-    expect(Object.isFrozen(store.conversations) && Object.isFrozen(store.contacts[0]) && Object.isFrozen(withLisi)).toBe(true);
+    expect(
+      Object.isFrozen(store.conversations) && Object.isFrozen(store.contacts[0]) && Object.isFrozen(withLisi),
+    ).toBe(true);
   });
 
   it('registers red packets, files and every system notice type', async () => {
@@ -42,7 +49,8 @@ describe('signing in', () => {
     const messages = world.store.im.messageManager;
     expect(messages.getMessageModel(9, { type: 9, remark: '恭喜' }).constructor.name).toBe('PacketContent');
     expect(messages.getMessageModel(8, { type: 8, name: 'a.txt' })).toBeInstanceOf(FileContent);
-    for (const type of [1000, 1500, 2000]) expect(messages.getMessageModel(type, { type, content: 'x' }).constructor.name).toBe('SystemContent');
+    for (const type of [1000, 1500, 2000])
+      expect(messages.getMessageModel(type, { type, content: 'x' }).constructor.name).toBe('SystemContent');
     expect(messages.getMessageModel(2001, { type: 2001 }).constructor.name).not.toBe('SystemContent');
   });
 
@@ -76,7 +84,12 @@ describe('signing in', () => {
     await world.start();
     const failure = world.store.login(ZHANGSAN.account, 'wrong', '', '', AuthMethod.account, null, ZHANGSAN.zone);
     await expect(failure).rejects.toBeDefined();
-    expect([world.store.signedIn, world.store.busy, world.store.name, world.store.username]).toEqual([false, false, '', '']);
+    expect([world.store.signedIn, world.store.busy, world.store.name, world.store.username]).toEqual([
+      false,
+      false,
+      '',
+      '',
+    ]);
     expect(world.store.notice).toBe('账号或密码错误');
     expect(await record()).toBeNull();
   });
@@ -86,7 +99,9 @@ describe('signing in', () => {
     await world.store.updateName('张三丰');
     expect(world.store.name).toBe('张三丰');
     expect((await record()).name).toBe('张三丰');
-    expect(world.service.api.requestsOf('PUT user/current').map((request) => request.body)).toEqual([{ name: '张三丰' }]);
+    expect(world.service.api.requestsOf('PUT user/current').map((request) => request.body)).toEqual([
+      { name: '张三丰' },
+    ]);
   });
 
   it('shows a new name the server took even when the record write fails, and passes the failure on', async () => {
@@ -110,13 +125,24 @@ describe('signing in', () => {
 
 describe('a sign-in that fails once its session is open', () => {
   it.each([
-    ['loading the stored friends', () => vi.spyOn(NuvriChannelManager.instance, 'getWithFollowAndStatus').mockRejectedValueOnce(new StateError('SDK database is closing'))],
-    ['saving the record', () => vi.spyOn(platform().secureStore, 'write').mockRejectedValueOnce(new Error('secure store locked'))],
+    [
+      'loading the stored friends',
+      () =>
+        vi
+          .spyOn(NuvriChannelManager.instance, 'getWithFollowAndStatus')
+          .mockRejectedValueOnce(new StateError('SDK database is closing')),
+    ],
+    [
+      'saving the record',
+      () => vi.spyOn(platform().secureStore, 'write').mockRejectedValueOnce(new Error('secure store locked')),
+    ],
   ])('fails at %s: signed out again, nothing saved, the failure in the notice', async (_case, breakIt) => {
     await world.start();
     breakIt();
     const { store } = world;
-    await expect(store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone)).rejects.toBeDefined();
+    await expect(
+      store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone),
+    ).rejects.toBeDefined();
     expect([store.signedIn, store.busy, store.client, store.conversations]).toEqual([false, false, null, []]);
     expect(store.notice).not.toBe('');
     expect(await record()).toBeNull();

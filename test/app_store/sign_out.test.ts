@@ -23,14 +23,24 @@ describe('signing out', () => {
     const ctx = ROOT.withSession(NuvriIM.instance.accountSession);
     await store.logout();
 
-    expect([store.signedIn, store.client, store.adapter, store.uid, store.name, store.username]).toEqual([false, null, null, '', '', '']);
+    expect([store.signedIn, store.client, store.adapter, store.uid, store.name, store.username]).toEqual([
+      false,
+      null,
+      null,
+      '',
+      '',
+      '',
+    ]);
     expect([store.conversations, store.contacts, store.groups, store.connectionStatus]).toEqual([[], [], [], 0]);
     expect(store.accountIdentity.toJson()).toEqual({ short_no: '' });
     expect(await platform().secureStore.read(SESSION)).toBeNull();
     expect(client.httpClient.isClosed).toBe(true);
     expect(signedOut).toHaveBeenCalledOnce();
     expect(() => NuvriDBHelper.instance.getDB(ctx)).toThrow();
-    await until(() => service.gateway.connections().every((connection) => connection.uid !== 'u1'), 'the gateway connection closed');
+    await until(
+      () => service.gateway.connections().every((connection) => connection.uid !== 'u1'),
+      'the gateway connection closed',
+    );
 
     // Nothing of the old session reaches the store any more.
     NuvriConnectionManager.instance.setConnectionStatus(1);
@@ -70,8 +80,17 @@ describe('signing out', () => {
   });
 
   it.each([
-    ['closing the database fails', () => vi.spyOn(NuvriDBHelper.instance, 'close').mockRejectedValue(new StateError('Cannot close an active transaction'))],
-    ['deleting the record fails', () => vi.spyOn(platform().secureStore, 'delete').mockRejectedValue(new Error('secure store locked'))],
+    [
+      'closing the database fails',
+      () =>
+        vi
+          .spyOn(NuvriDBHelper.instance, 'close')
+          .mockRejectedValue(new StateError('Cannot close an active transaction')),
+    ],
+    [
+      'deleting the record fails',
+      () => vi.spyOn(platform().secureStore, 'delete').mockRejectedValue(new Error('secure store locked')),
+    ],
   ])('leaves no half session when %s, and rejects with that failure', async (_case, breakIt) => {
     await world.signIn();
     const { store } = world;
@@ -130,7 +149,9 @@ describe('the session ending on the server', () => {
   it('keeps the kick as the reason when the contact lists finish loading during a slow push withdrawal', async () => {
     await world.signIn();
     let release = () => undefined as void;
-    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
     world.service.gateway.kick('u1', 1);
     await until(() => world.store.notice === SIGNED_IN_ELSEWHERE, 'the kick');
     await world.store.refreshContacts();
@@ -142,19 +163,24 @@ describe('the session ending on the server', () => {
   it('keeps the kick as the reason when a list reload fails during a slow push withdrawal', async () => {
     await world.signIn();
     let release = () => undefined as void;
-    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
     world.service.gateway.kick('u1', 1);
     await until(() => world.store.notice === SIGNED_IN_ELSEWHERE, 'the kick');
     // The kick closed the library's session: this reload fails while the store is still signing out.
     world.store.scheduleRefresh();
-    await until(() => world.errors.mock.calls.some(([line]) => /context=app_lists/.test(String(line))), 'the failed reload');
+    await until(
+      () => world.errors.mock.calls.some(([line]) => /context=app_lists/.test(String(line))),
+      'the failed reload',
+    );
     expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
     release();
     await until(() => !world.store.signedIn, 'the sign-out');
     expect(world.store.notice).toBe(SIGNED_IN_ELSEWHERE);
   });
 
-  it('signs nobody out for a 401 to an older token or from a client that is not the store\'s', async () => {
+  it("signs nobody out for a 401 to an older token or from a client that is not the store's", async () => {
     await world.signIn();
     const { store, service } = world;
     const client = store.client!;

@@ -13,14 +13,18 @@ const host = useTempNodeHost();
 /** Runs the writer in a child process and kills it once its transaction has written. */
 function killWriterMidTransaction(dataDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/db/crash_writer.ts', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/db/crash_writer.ts', dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('ready')) child.kill('SIGKILL');
     });
     child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended without being killed: ${output}`))));
+    child.on('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended without being killed: ${output}`)),
+    );
   });
 }
 
@@ -34,7 +38,9 @@ describe('a process killed in the middle of a transaction', () => {
     await NuvriIM.instance.setup(Options.newDefault('crash', 't'));
     const db = NuvriDBHelper.instance.getDB(ROOT)!;
     expect(await db.rawQuery(ROOT, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    expect(await db.rawQuery(ROOT, 'SELECT channel_id, channel_name FROM channel')).toEqual([{ channel_id: 'committed', channel_name: '' }]);
+    expect(await db.rawQuery(ROOT, 'SELECT channel_id, channel_name FROM channel')).toEqual([
+      { channel_id: 'committed', channel_name: '' },
+    ]);
     // Still writable after the crash.
     await db.insert(ROOT, 'channel', { channel_id: 'after', channel_type: 1 });
     expect((await db.query(ROOT, 'channel')).length).toBe(2);

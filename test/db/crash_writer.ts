@@ -15,7 +15,8 @@ await db.insert(ROOT, 'channel', { channel_id: 'committed', channel_type: 1 });
 await db.execute(ROOT, 'PRAGMA cache_size = 50');
 void db.transaction(ROOT, async (txn) => {
   const filler = 'x'.repeat(4000);
-  for (let i = 0; i < 1500; i++) await txn.insert('channel', { channel_id: `pending${i}`, channel_type: 1, channel_name: filler });
+  for (let i = 0; i < 1500; i++)
+    await txn.insert('channel', { channel_id: `pending${i}`, channel_type: 1, channel_name: filler });
   await txn.update('channel', { channel_name: 'changed' }, 'channel_id=?', ['committed']);
   process.stdout.write('ready\n');
   // Nothing else keeps the process alive; it must still be inside the transaction when killed.

@@ -38,19 +38,63 @@ describe('the shipped schema', () => {
   it.each([
     ['the history page', PAGE, ['c', 1, 5000, 40]],
     ['a lookup by client message number', BY_CLIENT_MSG_NO, ['n']],
-    ['the keyword search', `select * from (select ${M},${E} from message left join message_extra on message.message_id= message_extra.message_id where  message.searchable_word like ? and  message.channel_id=? and  message.channel_type=?) where is_deleted=0 and revoke=0 ORDER BY order_seq DESC, client_seq DESC LIMIT ? OFFSET ?`, ['%a%', 'c', 1, 100, 0]],
-    ['the content-type search', `select * from (select ${M},${E} from message left join message_extra on message.message_id=message_extra.message_id where message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99 and message.type in (?, ?)) where is_deleted=0 and revoke=0 order by order_seq desc limit 0,500`, ['c', 1, 9, 2]],
-    ['the highest order sequence', 'select max(order_seq) order_seq from message where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0', ['c', 1]],
-    ['the highest message sequence', 'SELECT max(message_seq) message_seq FROM message WHERE channel_id=? AND channel_type=?', ['c', 1]],
-    ['an order sequence lookup', 'select order_seq from message where channel_id=? and channel_type=? and type<>99 and order_seq <=? order by order_seq desc limit ?', ['c', 1, 9, 3]],
-    ['a message sequence lookup', 'select message_seq from message where channel_id=? and channel_type=? and  order_seq>? and message_seq<>0 order by message_seq desc limit 1', ['c', 1, 9]],
-    ['the deleted count', 'select count(*) num from message where channel_id=? and channel_type=? and message_seq>? and message_seq<? and is_deleted=1', ['c', 1, 1, 9]],
-    ['the conversation list', `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`, []],
+    [
+      'the keyword search',
+      `select * from (select ${M},${E} from message left join message_extra on message.message_id= message_extra.message_id where  message.searchable_word like ? and  message.channel_id=? and  message.channel_type=?) where is_deleted=0 and revoke=0 ORDER BY order_seq DESC, client_seq DESC LIMIT ? OFFSET ?`,
+      ['%a%', 'c', 1, 100, 0],
+    ],
+    [
+      'the content-type search',
+      `select * from (select ${M},${E} from message left join message_extra on message.message_id=message_extra.message_id where message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99 and message.type in (?, ?)) where is_deleted=0 and revoke=0 order by order_seq desc limit 0,500`,
+      ['c', 1, 9, 2],
+    ],
+    [
+      'the highest order sequence',
+      'select max(order_seq) order_seq from message where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0',
+      ['c', 1],
+    ],
+    [
+      'the highest message sequence',
+      'SELECT max(message_seq) message_seq FROM message WHERE channel_id=? AND channel_type=?',
+      ['c', 1],
+    ],
+    [
+      'an order sequence lookup',
+      'select order_seq from message where channel_id=? and channel_type=? and type<>99 and order_seq <=? order by order_seq desc limit ?',
+      ['c', 1, 9, 3],
+    ],
+    [
+      'a message sequence lookup',
+      'select message_seq from message where channel_id=? and channel_type=? and  order_seq>? and message_seq<>0 order by message_seq desc limit 1',
+      ['c', 1, 9],
+    ],
+    [
+      'the deleted count',
+      'select count(*) num from message where channel_id=? and channel_type=? and message_seq>? and message_seq<? and is_deleted=1',
+      ['c', 1, 1, 9],
+    ],
+    [
+      'the conversation list',
+      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+      [],
+    ],
     ['the sync key', SYNC_KEY, []],
     ['the member list', MEMBERS, ['g', 2]],
-    ['the highest member version', 'select max(version) version from channel_members where channel_id =? and channel_type=? limit 0, 1', ['g', 2]],
-    ['the highest extra version', 'select max(extra_version) extra_version from message_extra where channel_id =? and channel_type=?', ['c', 1]],
-    ['the highest reaction sequence', 'select max(seq) seq from message_reaction where channel_id=? and channel_type=? limit 0, 1', ['c', 1]],
+    [
+      'the highest member version',
+      'select max(version) version from channel_members where channel_id =? and channel_type=? limit 0, 1',
+      ['g', 2],
+    ],
+    [
+      'the highest extra version',
+      'select max(extra_version) extra_version from message_extra where channel_id =? and channel_type=?',
+      ['c', 1],
+    ],
+    [
+      'the highest reaction sequence',
+      'select max(seq) seq from message_reaction where channel_id=? and channel_type=? limit 0, 1',
+      ['c', 1],
+    ],
     ['the highest reminder version', 'select max(version) version from reminders', []],
     ['the friends', 'select * from channel where channel_type=? and follow=? and status=? and is_deleted=0', [1, 1, 1]],
   ])('runs %s', async (_name, sql, args) => {
@@ -69,12 +113,32 @@ describe('the shipped schema', () => {
   });
 
   it.each([
-    ['conversation', { channel_id: 'c', channel_type: 1, unread_count: 1 }, { channel_id: 'c', channel_type: 1, unread_count: 2 }],
-    ['conversation_extra', { channel_id: 'c', channel_type: 1, draft: 'a' }, { channel_id: 'c', channel_type: 1, draft: 'b' }],
-    ['channel', { channel_id: 'c', channel_type: 2, channel_name: 'a' }, { channel_id: 'c', channel_type: 2, channel_name: 'b' }],
-    ['channel_members', { channel_id: 'g', channel_type: 2, member_uid: 'u', role: 0 }, { channel_id: 'g', channel_type: 2, member_uid: 'u', role: 2 }],
+    [
+      'conversation',
+      { channel_id: 'c', channel_type: 1, unread_count: 1 },
+      { channel_id: 'c', channel_type: 1, unread_count: 2 },
+    ],
+    [
+      'conversation_extra',
+      { channel_id: 'c', channel_type: 1, draft: 'a' },
+      { channel_id: 'c', channel_type: 1, draft: 'b' },
+    ],
+    [
+      'channel',
+      { channel_id: 'c', channel_type: 2, channel_name: 'a' },
+      { channel_id: 'c', channel_type: 2, channel_name: 'b' },
+    ],
+    [
+      'channel_members',
+      { channel_id: 'g', channel_type: 2, member_uid: 'u', role: 0 },
+      { channel_id: 'g', channel_type: 2, member_uid: 'u', role: 2 },
+    ],
     ['message_extra', { message_id: '9', revoke: 0 }, { message_id: '9', revoke: 1 }],
-    ['message_reaction', { message_id: '9', uid: 'u', emoji: '👍', is_deleted: 0 }, { message_id: '9', uid: 'u', emoji: '👍', is_deleted: 1 }],
+    [
+      'message_reaction',
+      { message_id: '9', uid: 'u', emoji: '👍', is_deleted: 0 },
+      { message_id: '9', uid: 'u', emoji: '👍', is_deleted: 1 },
+    ],
     ['reminders', { reminder_id: 5, text: 'a' }, { reminder_id: 5, text: 'b' }],
   ])('replaces a %s row with the same key', async (table, first, second) => {
     const db = await open();
@@ -100,6 +164,14 @@ describe('the shipped schema', () => {
     const second = await db.insert(ROOT, 'message', { client_msg_no: 'b', channel_id: 'c' });
     expect(second).toBeGreaterThan(first);
     const [row] = await db.query(ROOT, 'message', { where: 'client_seq=?', whereArgs: [first] });
-    expect(row).toMatchObject({ message_id: '', message_seq: 0, status: 0, extra: '', content: '', is_deleted: 0, flame: 0 });
+    expect(row).toMatchObject({
+      message_id: '',
+      message_seq: 0,
+      status: 0,
+      extra: '',
+      content: '',
+      is_deleted: 0,
+      flame: 0,
+    });
   });
 });

@@ -18,13 +18,25 @@ describe('damaged JSON in stored rows', () => {
     await NuvriIM.instance.setup(Options.newDefault('damaged', 't'));
     const db = NuvriDBHelper.instance.getDB(ROOT)!;
     await db.insert(ROOT, 'message', { client_msg_no: 'a', type: 1, content: '{"content":', extra: '[1,2]' });
-    await db.insert(ROOT, 'message', { client_msg_no: 'b', type: 2, content: '{"type":2,"width":"wide","url":7}', extra: '{"k":' });
-    await db.insert(ROOT, 'message', { client_msg_no: 'c', type: 1, content: '{"content":"x","mention":{"uids":[1]}}', extra: 'null' });
+    await db.insert(ROOT, 'message', {
+      client_msg_no: 'b',
+      type: 2,
+      content: '{"type":2,"width":"wide","url":7}',
+      extra: '{"k":',
+    });
+    await db.insert(ROOT, 'message', {
+      client_msg_no: 'c',
+      type: 1,
+      content: '{"content":"x","mention":{"uids":[1]}}',
+      extra: 'null',
+    });
     await db.insert(ROOT, 'message_extra', { message_id: 'm', content_edit: '{"content"' });
     await db.insert(ROOT, 'channel', { channel_id: 'u', channel_type: 1, remote_extra: 'not json', extra: '"text"' });
 
     const rows = await db.rawQuery(ROOT, 'SELECT type, content, extra FROM message ORDER BY client_seq');
-    const contents = rows.map((row) => decodeStoredContent(NuvriDBConst.readInt(row, 'type'), NuvriDBConst.readString(row, 'content')));
+    const contents = rows.map((row) =>
+      decodeStoredContent(NuvriDBConst.readInt(row, 'type'), NuvriDBConst.readString(row, 'content')),
+    );
     expect(contents[0]).toBeInstanceOf(NuvriUnknownContent);
     expect(contents[1]).toBeInstanceOf(NuvriImageContent);
     expect(contents[1]).toMatchObject({ width: 0, url: '7' });
@@ -34,6 +46,8 @@ describe('damaged JSON in stored rows', () => {
     const [extra] = await db.query(ROOT, 'message_extra');
     expect(decodeStoredEdit(NuvriDBConst.readString(extra, 'content_edit'))).toBeNull();
     const [channel] = await db.query(ROOT, 'channel');
-    expect([NuvriDBConst.readJsonValue(channel, 'remote_extra'), NuvriDBConst.readJsonValue(channel, 'extra')]).toEqual([null, null]);
+    expect([NuvriDBConst.readJsonValue(channel, 'remote_extra'), NuvriDBConst.readJsonValue(channel, 'extra')]).toEqual(
+      [null, null],
+    );
   });
 });

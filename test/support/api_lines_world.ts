@@ -40,16 +40,24 @@ export function useLinesWorld(options: { tls?: boolean } = {}): LinesWorld {
     world.tls = world.service.api.tls;
     world.custom = await startApi({ state: world.service.state, gatewayAddress: world.service.gatewayAddress });
     const backupApiBase = world.tls?.baseUrl ?? `https://127.0.0.1:${await closedPort()}/v1/`;
-    setApiLineSettings({ mainApiBase: world.service.api.baseUrl, backupApiBase, backupKeyPin: certificates?.pin ?? '' });
+    setApiLineSettings({
+      mainApiBase: world.service.api.baseUrl,
+      backupApiBase,
+      backupKeyPin: certificates?.pin ?? '',
+    });
     world.lines = configuredApiLines(world.custom.baseUrl);
     world.script = (id, reply) => {
       if (id === 'custom') world.custom.script('GET common/appconfig', reply);
       else world.service.api.script('GET common/appconfig', { ...reply, line: id === 'secondary' ? 'tls' : 'plain' });
     };
-    world.requests = () => [
-      ...world.service.api.requests.map((request) => ({ ...request, line: request.secure ? 'secondary' : 'primary' })),
-      ...world.custom.requests.map((request) => ({ ...request, line: 'custom' })),
-    ].map(({ line, path, cacheControl, tokenHeaders }) => ({ line, path, cacheControl, tokenHeaders }));
+    world.requests = () =>
+      [
+        ...world.service.api.requests.map((request) => ({
+          ...request,
+          line: request.secure ? 'secondary' : 'primary',
+        })),
+        ...world.custom.requests.map((request) => ({ ...request, line: 'custom' })),
+      ].map(({ line, path, cacheControl, tokenHeaders }) => ({ line, path, cacheControl, tokenHeaders }));
   });
   afterAll(async () => {
     await Promise.all([world.service.stop(), world.custom.stop()]);

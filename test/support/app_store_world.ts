@@ -44,7 +44,12 @@ export interface StoreWorldOptions {
    * lines are read once per process, so each test's service is reached through the same two
    * addresses, which `serve` points at it.
    */
-  lines?: () => { certificates: TlsCertificates; mainBase: string; backupBase: string; serve(service: DevService): void };
+  lines?: () => {
+    certificates: TlsCertificates;
+    mainBase: string;
+    backupBase: string;
+    serve(service: DevService): void;
+  };
 }
 
 let linesSet = false;
@@ -68,7 +73,12 @@ export function useStoreWorld(options: StoreWorldOptions = {}): StoreWorld {
     world.backupBase = lines?.backupBase ?? '';
     if (lines) {
       lines.serve(world.service);
-      if (!linesSet) setApiLineSettings({ mainApiBase: lines.mainBase, backupApiBase: lines.backupBase, backupKeyPin: lines.certificates.pin });
+      if (!linesSet)
+        setApiLineSettings({
+          mainApiBase: lines.mainBase,
+          backupApiBase: lines.backupBase,
+          backupKeyPin: lines.certificates.pin,
+        });
       linesSet = true;
     }
     world.lifecycle = new TestLifecycle();
@@ -93,7 +103,10 @@ export function useStoreWorld(options: StoreWorldOptions = {}): StoreWorld {
       if (!store.ready) await world.start(store, base);
       await store.login(ZHANGSAN.account, ZHANGSAN.password, '', '', AuthMethod.account, null, ZHANGSAN.zone);
       // The contact reload of the first synchronisation ends with the groups.
-      await until(() => store.connectionStatus === 6 && store.groups.length > 0, 'the first synchronisation and its contact reload');
+      await until(
+        () => store.connectionStatus === 6 && store.groups.length > 0,
+        'the first synchronisation and its contact reload',
+      );
     };
   });
   afterEach(async () => {

@@ -31,7 +31,14 @@ options.addressHook = (done) => done(`127.0.0.1:${port}`);
 await im.setup(options);
 
 im.messageManager.addOnNewMsgListener('chat-client', (msgs) => {
-  for (const msg of msgs) emit({ event: 'received', from: msg.fromUid, channel: msg.channelId, text: textOf(msg.messageContent), clientMsgNo: msg.clientMsgNo });
+  for (const msg of msgs)
+    emit({
+      event: 'received',
+      from: msg.fromUid,
+      channel: msg.channelId,
+      text: textOf(msg.messageContent),
+      clientMsgNo: msg.clientMsgNo,
+    });
 });
 im.messageManager.addOnRefreshMsgListener('chat-client', (msg) => {
   if (msg.status !== 0) emit({ event: 'acked', clientMsgNo: msg.clientMsgNo, status: msg.status });
@@ -46,14 +53,27 @@ const ctx = () => ROOT.withSession(im.accountSession);
 async function run(command: Command): Promise<void> {
   switch (command.cmd) {
     case 'send':
-      await im.messageManager.sendWithOption(new NuvriTextContent(command.text), new NuvriChannel(command.to, 1), new NuvriSendOptions());
+      await im.messageManager.sendWithOption(
+        new NuvriTextContent(command.text),
+        new NuvriChannel(command.to, 1),
+        new NuvriSendOptions(),
+      );
       return;
     case 'history': {
       const db = NuvriDBHelper.instance.getDB(ctx())!;
-      const rows = await db.rawQuery(ctx(), 'select from_uid, content, status, order_seq, message_seq from message where channel_id=? order by order_seq', [command.with]);
+      const rows = await db.rawQuery(
+        ctx(),
+        'select from_uid, content, status, order_seq, message_seq from message where channel_id=? order by order_seq',
+        [command.with],
+      );
       emit({
         event: 'history',
-        rows: rows.map((row) => ({ from: row.from_uid, text: (JSON.parse(String(row.content)) as { content: string }).content, status: row.status, orderSeq: row.order_seq })),
+        rows: rows.map((row) => ({
+          from: row.from_uid,
+          text: (JSON.parse(String(row.content)) as { content: string }).content,
+          status: row.status,
+          orderSeq: row.order_seq,
+        })),
       });
       return;
     }
@@ -67,5 +87,7 @@ async function run(command: Command): Promise<void> {
 // Commands run one after another, in the order they came.
 let chain = Promise.resolve();
 createInterface({ input: process.stdin }).on('line', (line) => {
-  chain = chain.then(() => run(JSON.parse(line) as Command)).catch((error: unknown) => emit({ event: 'error', type: (error as Error).name }));
+  chain = chain
+    .then(() => run(JSON.parse(line) as Command))
+    .catch((error: unknown) => emit({ event: 'error', type: (error as Error).name }));
 });

@@ -2,7 +2,16 @@ import type { ChatChange, ChatController } from '../../src/ui/chat/chat_controll
 import type { ChatMessage, ChatStatus } from '../../src/ui/chat/chat_message';
 
 /** A text bubble for tests: id, author, time in seconds, optional status and metadata. */
-export function textMessage(id: string, options: { author?: string; at?: number; status?: ChatStatus; text?: string; metadata?: ChatMessage['metadata'] } = {}): ChatMessage {
+export function textMessage(
+  id: string,
+  options: {
+    author?: string;
+    at?: number;
+    status?: ChatStatus;
+    text?: string;
+    metadata?: ChatMessage['metadata'];
+  } = {},
+): ChatMessage {
   return {
     kind: 'text',
     id,
@@ -19,11 +28,22 @@ export function recordChanges(controller: ChatController): string[] {
   const log: string[] = [];
   controller.addListener((change: ChatChange) => {
     switch (change.kind) {
-      case 'setAll': log.push(`setAll ${change.messages.length}`); break;
-      case 'insert': log.push(`insert ${change.index} ${change.messages.map((m) => m.id).join(',')}`); break;
-      case 'remove': log.push(`remove ${change.index} ${change.message.id}`); break;
-      case 'update': log.push(`update ${change.index} ${change.newMessage.id}`); break;
-      default: { const unhandled: never = change; return unhandled; }
+      case 'setAll':
+        log.push(`setAll ${change.messages.length}`);
+        break;
+      case 'insert':
+        log.push(`insert ${change.index} ${change.messages.map((m) => m.id).join(',')}`);
+        break;
+      case 'remove':
+        log.push(`remove ${change.index} ${change.message.id}`);
+        break;
+      case 'update':
+        log.push(`update ${change.index} ${change.newMessage.id}`);
+        break;
+      default: {
+        const unhandled: never = change;
+        return unhandled;
+      }
     }
   });
   return log;

@@ -20,7 +20,8 @@ import { sessionCtx } from './signed_in';
 import { TestLifecycle } from './test_lifecycle';
 
 /** The text of a chat row as the test mapping shows it. */
-export const textOf = (msg: NuvriMsg): string => (msg.messageContent instanceof NuvriTextContent ? msg.messageContent.content : `[${msg.contentType}]`);
+export const textOf = (msg: NuvriMsg): string =>
+  msg.messageContent instanceof NuvriTextContent ? msg.messageContent.content : `[${msg.contentType}]`;
 
 /** A plain mapping: text rows keyed as the chat screen keys messages. */
 export const testMapping: ChatMapping = {
@@ -32,7 +33,9 @@ export const testMapping: ChatMapping = {
     createdAt: msg.timestamp * 1000,
     text: textOf(msg),
     // Marked only for a quote of a revoked message, so every other row stays as plain as before.
-    metadata: (revokedIds?.has(msg.messageContent?.reply?.messageId ?? '') ? { quoteRevoked: true } : {}) as ChatMetadata,
+    metadata: (revokedIds?.has(msg.messageContent?.reply?.messageId ?? '')
+      ? { quoteRevoked: true }
+      : {}) as ChatMetadata,
     ...(msg.fromUid === ownUid ? { status: msg.status === 0 ? 'sending' : msg.status === 1 ? 'sent' : 'error' } : {}),
   }),
 };

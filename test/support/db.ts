@@ -26,7 +26,11 @@ export async function closeDatabase(): Promise<void> {
 /** A received text message of a channel. */
 export function textMsg(fields: Partial<NuvriMsg> & { text?: string } = {}): NuvriMsg {
   const { text = 'hello', ...rest } = fields;
-  const msg = Object.assign(new NuvriMsg(), { channelId: 'peer', channelType: 1, fromUid: 'peer', contentType: 1, status: 1 }, rest);
+  const msg = Object.assign(
+    new NuvriMsg(),
+    { channelId: 'peer', channelType: 1, fromUid: 'peer', contentType: 1, status: 1 },
+    rest,
+  );
   if (msg.content === '') {
     msg.content = JSON.stringify({ type: msg.contentType, content: text });
     if (msg.messageContent === null && msg.contentType === 1) msg.messageContent = new NuvriTextContent(text);

@@ -2,7 +2,10 @@ import { createRequire } from 'node:module';
 
 // jsdom ships no types of its own; only its constructor and window are used.
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
-  JSDOM: new (html: string, options: { url: string; pretendToBeVisual: boolean }) => { window: Window & typeof globalThis };
+  JSDOM: new (
+    html: string,
+    options: { url: string; pretendToBeVisual: boolean },
+  ) => { window: Window & typeof globalThis };
 };
 
 // A page's globals for a test that also runs the Node host. The jsdom test environment cannot

@@ -42,7 +42,8 @@ export async function framePng(frame: RgbaFrame): Promise<Buffer> {
 export function y4mOf(frame: RgbaFrame): Buffer {
   const { width, height, data } = frame;
   const luma = Buffer.alloc(width * height);
-  for (let i = 0; i < width * height; i++) luma[i] = Math.round(0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2]);
+  for (let i = 0; i < width * height; i++)
+    luma[i] = Math.round(0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2]);
   const chroma = Buffer.alloc(2 * Math.ceil(width / 2) * Math.ceil(height / 2), 128);
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
 }

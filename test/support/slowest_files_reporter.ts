@@ -4,11 +4,19 @@ import type { Reporter, TestModule } from 'vitest/node';
 const SHOWN = 10;
 
 /** Orders modules slowest first by the wall time their tests and hooks took, setup and import included. */
-export function slowestFiles(modules: ReadonlyArray<Pick<TestModule, 'relativeModuleId' | 'diagnostic'>>, shown = SHOWN): { file: string; ms: number }[] {
+export function slowestFiles(
+  modules: ReadonlyArray<Pick<TestModule, 'relativeModuleId' | 'diagnostic'>>,
+  shown = SHOWN,
+): { file: string; ms: number }[] {
   return modules
     .map((module) => {
       const d = module.diagnostic();
-      return { file: module.relativeModuleId, ms: Math.round(d.environmentSetupDuration + d.prepareDuration + d.collectDuration + d.setupDuration + d.duration) };
+      return {
+        file: module.relativeModuleId,
+        ms: Math.round(
+          d.environmentSetupDuration + d.prepareDuration + d.collectDuration + d.setupDuration + d.duration,
+        ),
+      };
     })
     .sort((a, b) => b.ms - a.ms || a.file.localeCompare(b.file))
     .slice(0, shown);

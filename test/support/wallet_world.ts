@@ -105,7 +105,11 @@ export function useWalletWorld(): WalletWorld {
   const secure = new Passage();
   let lines: { certificates: TlsCertificates; mainBase: string; backupBase: string; serve(service: DevService): void };
   beforeAll(async () => {
-    const [certificates, plainPort, securePort] = await Promise.all([generateTlsCertificates(), plain.listen(), secure.listen()]);
+    const [certificates, plainPort, securePort] = await Promise.all([
+      generateTlsCertificates(),
+      plain.listen(),
+      secure.listen(),
+    ]);
     lines = {
       certificates,
       mainBase: `http://127.0.0.1:${plainPort}/v1/`,
@@ -129,7 +133,8 @@ export function useWalletWorld(): WalletWorld {
     clients.push(client);
     return new WalletRepository(new FeatureSession(uid, client, () => true));
   };
-  world.balance = (uid, currencyId = 'cny') => centsText(world.service.state.wallet.account(uid, currencyId)?.balance ?? 0n);
+  world.balance = (uid, currencyId = 'cny') =>
+    centsText(world.service.state.wallet.account(uid, currencyId)?.balance ?? 0n);
   world.walletStore = (store = world.store) => walletStoreOf(store);
   world.operations = (store = world.store) => walletOperationsFor(walletStoreOf(store));
   world.signInAs = async (account, store = world.store, base = world.backupBase) => {

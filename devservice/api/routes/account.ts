@@ -8,7 +8,13 @@ const NUMBER_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{5,19}$/;
 export function ownProfileFields(world: DevState, uid: string): Json {
   const account = world.accounts.of(uid);
   if (!account) return {};
-  return { username: account.username, short_no: account.shortNo, short_status: account.shortStatus, phone: account.phone, email: account.email };
+  return {
+    username: account.username,
+    short_no: account.shortNo,
+    short_status: account.shortStatus,
+    phone: account.phone,
+    email: account.email,
+  };
 }
 
 /** The one change of a user's short number; a refusal as the answer, or null when it was taken. */
@@ -36,7 +42,8 @@ export const accountRoutes: Route[] = [
       if (!account) return new Reply(404, { msg: '用户不存在' });
       if (!world.accounts.passwordMatches(account, str(body.password))) return new Reply(400, { msg: '旧密码错误' });
       const next = str(body.new_password);
-      if ([...next].length < 8 || [...next].length > 128) return new Reply(400, { msg: '新密码长度须为 8 到 128 个字符' });
+      if ([...next].length < 8 || [...next].length > 128)
+        return new Reply(400, { msg: '新密码长度须为 8 到 128 个字符' });
       world.accounts.setPassword(account, next);
       return {};
     },

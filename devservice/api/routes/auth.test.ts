@@ -9,21 +9,41 @@ beforeEach(async () => {
 afterEach(() => api.stop());
 
 async function post(path: string, body: unknown) {
-  const response = await fetch(`${api.baseUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${api.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 const device = { device_id: 'd1', device_name: 'n', device_model: 'android' };
 
 describe('the routes without a token', () => {
-  it.each(authRoutes.map((route) => [route.method, route.pattern]))('%s %s answers without one', async (method, pattern) => {
-    const response = await fetch(`${api.baseUrl}${pattern}`, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
-    expect(response.status).not.toBe(401);
-  });
+  it.each(authRoutes.map((route) => [route.method, route.pattern]))(
+    '%s %s answers without one',
+    async (method, pattern) => {
+      const response = await fetch(`${api.baseUrl}${pattern}`, {
+        method,
+        ...(method === 'POST' ? { body: '{}' } : {}),
+      });
+      expect(response.status).not.toBe(401);
+    },
+  );
 
   it('record sign-in bodies with every password masked', async () => {
-    await post('user/usernamelogin', { username: 'zhangsan', password: 'nuvri123', device, nested: [{ password: 'x' }] });
-    expect(api.requests[0].body).toEqual({ username: 'zhangsan', password: '***', device, nested: [{ password: '***' }] });
+    await post('user/usernamelogin', {
+      username: 'zhangsan',
+      password: 'nuvri123',
+      device,
+      nested: [{ password: 'x' }],
+    });
+    expect(api.requests[0].body).toEqual({
+      username: 'zhangsan',
+      password: '***',
+      device,
+      nested: [{ password: '***' }],
+    });
   });
 });
 
@@ -36,12 +56,22 @@ describe('SMS codes', () => {
     await post('user/sms/registercode', { zone: '0086', phone: '13900000001' });
     await post('user/sms/registercode', { zone: '0085', phone: '13900000001' });
     const first = accounts().smsCode('0086', '13900000001');
-    expect([first, accounts().smsCode('0085', '13900000001')]).toEqual([expect.stringMatching(/^\d{6}$/), expect.stringMatching(/^\d{6}$/)]);
+    expect([first, accounts().smsCode('0085', '13900000001')]).toEqual([
+      expect.stringMatching(/^\d{6}$/),
+      expect.stringMatching(/^\d{6}$/),
+    ]);
     clock().advance(5 * 60_000);
     expect(accounts().smsCode('0086', '13900000001')).toBe(first);
     clock().advance(1);
     expect(accounts().smsCode('0086', '13900000001')).toBeNull();
-    const late = await post('user/register', { zone: '0086', phone: '13900000001', code: first, name: '迟到', password: 'p', device });
+    const late = await post('user/register', {
+      zone: '0086',
+      phone: '13900000001',
+      code: first,
+      name: '迟到',
+      password: 'p',
+      device,
+    });
     expect(late).toEqual({ status: 400, body: { msg: '验证码错误' } });
   });
 
@@ -90,7 +120,8 @@ describe('attempt limits', () => {
 
   it('lock sign-in for an account after ten wrong passwords in ten minutes, the right one included', async () => {
     clock().stop(1_000_000);
-    const login = (password: string, username = 'zhangsan') => post('user/usernamelogin', { username, password, device });
+    const login = (password: string, username = 'zhangsan') =>
+      post('user/usernamelogin', { username, password, device });
     const nine = async () => {
       for (let i = 0; i < 9; i += 1) expect((await login('wrong')).body).toEqual({ msg: '账号或密码错误' });
     };
@@ -98,7 +129,10 @@ describe('attempt limits', () => {
     // Ten minutes on, those nine no longer count.
     clock().advance(10 * 60_000);
     await nine();
-    expect(await login('wrong')).toEqual({ status: 429, body: { msg: '密码错误次数过多，账号已锁定，请15分钟后再试' } });
+    expect(await login('wrong')).toEqual({
+      status: 429,
+      body: { msg: '密码错误次数过多，账号已锁定，请15分钟后再试' },
+    });
     expect((await login('nuvri123')).status).toBe(429);
     // Another account is not touched.
     expect((await login('nuvri123', 'lisi')).status).toBe(200);

@@ -5,9 +5,12 @@ import { minutesUntil, type DevAccount } from '../accounts';
 import type { Json } from '../api_state';
 import { Reply, type OpenRoute, type OpenRouteContext } from '../routes';
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+const str = (value: unknown): string =>
+  typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 const bodyOf = (context: OpenRouteContext): Json =>
-  typeof context.body === 'object' && context.body !== null && !Array.isArray(context.body) ? (context.body as Json) : {};
+  typeof context.body === 'object' && context.body !== null && !Array.isArray(context.body)
+    ? (context.body as Json)
+    : {};
 
 const WRONG_LOGIN = new Reply(400, { msg: '账号或密码错误' });
 const INCOMPLETE = new Reply(400, { msg: '请填写完整的注册信息' });
@@ -61,7 +64,11 @@ function login(world: DevState, account: DevAccount | null, body: Json): Json | 
 }
 
 /** A new user with a uid nobody has, in the shared world. */
-function register(world: DevState, name: string, login: { username: string; zone?: string; phone?: string; password: string }): DevAccount {
+function register(
+  world: DevState,
+  name: string,
+  login: { username: string; zone?: string; phone?: string; password: string },
+): DevAccount {
   let n = world.users.size + 1;
   while (world.users.has(`u${n}`)) n += 1;
   const uid = `u${n}`;
@@ -120,7 +127,11 @@ export const authRoutes: OpenRoute[] = [
         case 'voided':
           return new Reply(400, { msg: '验证码错误次数过多，已失效，请重新获取' });
       }
-      return signedIn(context.world, register(context.world, name, { username: zone + phone, zone, phone, password }), body);
+      return signedIn(
+        context.world,
+        register(context.world, name, { username: zone + phone, zone, phone, password }),
+        body,
+      );
     },
   },
   {

@@ -30,7 +30,11 @@ describe('removing a signed-in device', () => {
   it('lists every sign-in, and a removal ends that device’s tokens alone and tells the gateway', async () => {
     const [mine, other] = [await signIn('phone-a'), await signIn('phone-b')];
     const listed = await call('GET', 'user/devices', mine);
-    expect(listed.body.map((device: { device_id: string }) => device.device_id)).toEqual(['device-u1', 'phone-a', 'phone-b']);
+    expect(listed.body.map((device: { device_id: string }) => device.device_id)).toEqual([
+      'device-u1',
+      'phone-a',
+      'phone-b',
+    ]);
     expect(listed.body[1].last_login).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
     const dropped: string[][] = [];
     api.state.revokedTokenTaps.add((tokens) => dropped.push([...tokens]));
@@ -38,7 +42,9 @@ describe('removing a signed-in device', () => {
     expect((await call('DELETE', 'user/devices/phone-b', mine)).status).toBe(200);
     expect(dropped).toEqual([[other]]);
     expect((await call('GET', 'user/devices', other)).status).toBe(401);
-    expect((await call('GET', 'user/devices', mine)).body.map((device: { device_id: string }) => device.device_id)).toEqual(['device-u1', 'phone-a']);
+    expect(
+      (await call('GET', 'user/devices', mine)).body.map((device: { device_id: string }) => device.device_id),
+    ).toEqual(['device-u1', 'phone-a']);
     expect((await call('DELETE', 'user/devices/phone-b', mine)).status).toBe(404);
   });
 });

@@ -11,12 +11,12 @@ export const friendRoutes: Route[] = [
     pattern: 'friend/sync',
     handle: ({ world, user, query }) => {
       return afterVersion([...world.business.friendsOf(user.uid).values()], query).map((friend) => ({
-          ...userView(world, user.uid, friend.friendUid),
-          remark: friend.remark,
-          version: friend.version,
-          is_deleted: friend.isDeleted,
-          vercode: world.business.vercodeFor(user.uid, friend.friendUid),
-        }));
+        ...userView(world, user.uid, friend.friendUid),
+        remark: friend.remark,
+        version: friend.version,
+        is_deleted: friend.isDeleted,
+        vercode: world.business.vercodeFor(user.uid, friend.friendUid),
+      }));
     },
   },
   {
@@ -30,7 +30,10 @@ export const friendRoutes: Route[] = [
         return keyword !== '' && [candidate.uid, candidate.name, account?.username, account?.phone].includes(keyword);
       });
       if (!found) return { exist: 0 };
-      return { exist: 1, data: { ...userView(world, user.uid, found.uid), vercode: world.business.vercodeFor(user.uid, found.uid) } };
+      return {
+        exist: 1,
+        data: { ...userView(world, user.uid, found.uid), vercode: world.business.vercodeFor(user.uid, found.uid) },
+      };
     },
   },
   {
@@ -44,7 +47,8 @@ export const friendRoutes: Route[] = [
       if (toUid === user.uid) return new Reply(400, { msg: '不能添加自己为好友' });
       if (world.business.isFriend(user.uid, toUid)) return ALREADY_FRIENDS;
       // The code proves the asker found the user through search, a card or a shared group.
-      if (world.business.vercodes.get(`${user.uid}|${toUid}`) !== str(body.vercode)) return new Reply(400, { msg: '验证码无效，请重新搜索' });
+      if (world.business.vercodes.get(`${user.uid}|${toUid}`) !== str(body.vercode))
+        return new Reply(400, { msg: '验证码无效，请重新搜索' });
       world.business.addRequest(user.uid, toUid, str(body.remark));
       return {};
     },
@@ -80,7 +84,9 @@ export const friendRoutes: Route[] = [
     handle: (context) => {
       const { world, user } = context;
       const token = str(bodyOf(context).token);
-      const request = world.business.requests.find((item) => item.token === token && token !== '' && item.toUid === user.uid);
+      const request = world.business.requests.find(
+        (item) => item.token === token && token !== '' && item.toUid === user.uid,
+      );
       if (!request || request.status !== 0) return new Reply(404, { msg: '好友申请不存在或已处理' });
       request.status = 1;
       world.business.befriend(request.fromUid, request.toUid);

@@ -14,7 +14,9 @@ function membership({ world, user, params }: RouteContext): DevGroupMember | Rep
 }
 
 /** A handler for members of the group in the path only. */
-export function forMember(handle: (context: RouteContext, me: DevGroupMember) => unknown): (context: RouteContext) => unknown {
+export function forMember(
+  handle: (context: RouteContext, me: DevGroupMember) => unknown,
+): (context: RouteContext) => unknown {
   return (context) => {
     const me = membership(context);
     return me instanceof Reply ? me : handle(context, me);

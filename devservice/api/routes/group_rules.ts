@@ -1,6 +1,13 @@
 import type { DevState } from '../../state';
 import type { Json } from '../api_state';
-import { ADMIN, MEMBER, NOTICE_GROUP_UPDATED, NOTICE_OWNER_CHANGED, OWNER, type DevGroupMember } from '../business_state';
+import {
+  ADMIN,
+  MEMBER,
+  NOTICE_GROUP_UPDATED,
+  NOTICE_OWNER_CHANGED,
+  OWNER,
+  type DevGroupMember,
+} from '../business_state';
 import { bodyOf, int, Reply, str, uidList, type Route } from '../route_types';
 import { forMember, memberUpdate } from './group_members';
 import { notify } from './views';
@@ -52,35 +59,37 @@ export const groupRuleRoutes: Route[] = [
       if (target.uid === user.uid) return new Reply(400, { msg: '不能转让给自己' });
       world.business.changeMember(params.id, target.uid, { role: OWNER });
       world.business.changeMember(params.id, user.uid, { role: MEMBER });
-      world.api.channelInfo.set(`2:${params.id}`, { ...(world.api.channelInfo.get(`2:${params.id}`) ?? {}), creator: target.uid, version: world.business.nextVersion() });
+      world.api.channelInfo.set(`2:${params.id}`, {
+        ...(world.api.channelInfo.get(`2:${params.id}`) ?? {}),
+        creator: target.uid,
+        version: world.business.nextVersion(),
+      });
       world.business.postNotice(params.id, NOTICE_OWNER_CHANGED, '{0}将群主转让给了{1}', [user.uid, target.uid]);
       memberUpdate(world, params.id);
       notify(world, world.groups.get(params.id) ?? [], 'channelUpdate', params.id, 2);
       return {};
     }),
   },
-  ...(['POST', 'DELETE'] as const).map(
-    (method): Route => ({
-      method,
-      pattern: 'groups/:id/managers',
-      handle: forMember((context, me) => {
-        if (me.role !== OWNER) return ONLY_OWNER;
-        const { world, user, params } = context;
-        const body = context.body;
-        if (!Array.isArray(body)) return new Reply(400, { msg: '请选择成员' });
-        const uids = uidList(body);
-        const targets = uids.map((uid) => world.business.member(params.id, uid));
-        if (uids.length === 0 || targets.some((target) => !target || target.isDeleted !== 0)) return NOT_IN_GROUP;
-        if (uids.includes(user.uid)) return new Reply(400, { msg: '不能更改自己的角色' });
-        const add = method === 'POST';
-        for (const uid of uids) world.business.changeMember(params.id, uid, { role: add ? ADMIN : MEMBER });
-        const template = add ? '{0}将{1}设为了管理员' : '{0}取消了{1}的管理员';
-        for (const uid of uids) world.business.postNotice(params.id, NOTICE_GROUP_UPDATED, template, [user.uid, uid]);
-        memberUpdate(world, params.id);
-        return {};
-      }),
+  ...(['POST', 'DELETE'] as const).map((method): Route => ({
+    method,
+    pattern: 'groups/:id/managers',
+    handle: forMember((context, me) => {
+      if (me.role !== OWNER) return ONLY_OWNER;
+      const { world, user, params } = context;
+      const body = context.body;
+      if (!Array.isArray(body)) return new Reply(400, { msg: '请选择成员' });
+      const uids = uidList(body);
+      const targets = uids.map((uid) => world.business.member(params.id, uid));
+      if (uids.length === 0 || targets.some((target) => !target || target.isDeleted !== 0)) return NOT_IN_GROUP;
+      if (uids.includes(user.uid)) return new Reply(400, { msg: '不能更改自己的角色' });
+      const add = method === 'POST';
+      for (const uid of uids) world.business.changeMember(params.id, uid, { role: add ? ADMIN : MEMBER });
+      const template = add ? '{0}将{1}设为了管理员' : '{0}取消了{1}的管理员';
+      for (const uid of uids) world.business.postNotice(params.id, NOTICE_GROUP_UPDATED, template, [user.uid, uid]);
+      memberUpdate(world, params.id);
+      return {};
     }),
-  ),
+  })),
   {
     method: 'POST',
     pattern: 'groups/:id/forbidden_with_member',
@@ -90,7 +99,10 @@ export const groupRuleRoutes: Route[] = [
       const target = world.business.member(params.id, str(body.member_uid));
       if (!target || target.isDeleted !== 0) return NOT_IN_GROUP;
       // An owner mutes administrators and members, an administrator only members; nobody the owner or themselves.
-      const allowed = isManager(me) && target.uid !== user.uid && (target.role === MEMBER || (target.role === ADMIN && me.role === OWNER));
+      const allowed =
+        isManager(me) &&
+        target.uid !== user.uid &&
+        (target.role === MEMBER || (target.role === ADMIN && me.role === OWNER));
       if (!allowed) return NOT_A_MANAGER;
       let until = 0;
       if (int(body.action) === 1) {

@@ -19,7 +19,8 @@ import { afterVersion, groupView, memberView, notify } from './views';
 const GROUP_FIELDS = ['name', 'notice', 'forbidden', 'invite'];
 const NOT_A_MANAGER = new Reply(403, { msg: '只有群主或管理员可以执行此操作' });
 
-const isManager = (member: DevGroupMember | null): boolean => member !== null && (member.role === OWNER || member.role === ADMIN);
+const isManager = (member: DevGroupMember | null): boolean =>
+  member !== null && (member.role === OWNER || member.role === ADMIN);
 const placeholders = (from: number, count: number): string =>
   Array.from({ length: count }, (_, i) => `{${from + i}}`).join('、');
 
@@ -42,7 +43,9 @@ export const groupRoutes: Array<Route | OpenRoute> = [
     method: 'GET',
     pattern: 'group/my',
     handle: ({ world, user }) =>
-      [...world.groups.keys()].filter((groupNo) => world.business.member(groupNo, user.uid)).map((groupNo) => groupView(world, user.uid, groupNo)),
+      [...world.groups.keys()]
+        .filter((groupNo) => world.business.member(groupNo, user.uid))
+        .map((groupNo) => groupView(world, user.uid, groupNo)),
   },
   {
     method: 'GET',
@@ -112,7 +115,10 @@ export const groupRoutes: Array<Route | OpenRoute> = [
       const fresh = [...new Set(uids)].filter((uid) => !world.business.member(params.id, uid));
       if (fresh.length === 0) return new Reply(400, { msg: '所选用户已在群聊中' });
       world.business.addMembers(params.id, fresh, user.uid);
-      world.business.postNotice(params.id, NOTICE_MEMBERS_ADDED, `{0}邀请${placeholders(1, fresh.length)}加入了群聊`, [user.uid, ...fresh]);
+      world.business.postNotice(params.id, NOTICE_MEMBERS_ADDED, `{0}邀请${placeholders(1, fresh.length)}加入了群聊`, [
+        user.uid,
+        ...fresh,
+      ]);
       membersChanged(world, params.id);
       return {};
     }),
@@ -123,13 +129,20 @@ export const groupRoutes: Array<Route | OpenRoute> = [
     handle: forMember((context, me) => {
       if (!isManager(me)) return NOT_A_MANAGER;
       const { world, user, params } = context;
-      const targets = [...new Set(uidList(bodyOf(context).members))].map((uid) => world.business.member(params.id, uid));
+      const targets = [...new Set(uidList(bodyOf(context).members))].map((uid) =>
+        world.business.member(params.id, uid),
+      );
       if (targets.some((target) => target === null)) return new Reply(400, { msg: '所选用户不在群聊中' });
       // An owner removes anyone but themselves; an administrator only plain members.
-      const allowed = targets.every((target) => target!.uid !== user.uid && (me.role === OWNER ? true : target!.role === MEMBER));
+      const allowed = targets.every(
+        (target) => target!.uid !== user.uid && (me.role === OWNER ? true : target!.role === MEMBER),
+      );
       if (!allowed || targets.length === 0) return NOT_A_MANAGER;
       const uids = targets.map((target) => target!.uid);
-      world.business.postNotice(params.id, NOTICE_MEMBERS_REMOVED, `{0}将${placeholders(1, uids.length)}移出了群聊`, [user.uid, ...uids]);
+      world.business.postNotice(params.id, NOTICE_MEMBERS_REMOVED, `{0}将${placeholders(1, uids.length)}移出了群聊`, [
+        user.uid,
+        ...uids,
+      ]);
       world.business.removeMembers(params.id, uids);
       membersChanged(world, params.id, uids);
       return {};
@@ -168,8 +181,14 @@ export const groupRoutes: Array<Route | OpenRoute> = [
     handle: forMember((context) => {
       const { world, user, params } = context;
       const uids = uidList(bodyOf(context).uids);
-      if (uids.length === 0 || uids.some((uid) => !world.users.has(uid))) return new Reply(400, { msg: '请选择要邀请的用户' });
-      world.business.invites.push({ groupNo: params.id, inviterUid: user.uid, uids, remark: str(bodyOf(context).remark) });
+      if (uids.length === 0 || uids.some((uid) => !world.users.has(uid)))
+        return new Reply(400, { msg: '请选择要邀请的用户' });
+      world.business.invites.push({
+        groupNo: params.id,
+        inviterUid: user.uid,
+        uids,
+        remark: str(bodyOf(context).remark),
+      });
       return {};
     }),
   },
@@ -194,7 +213,9 @@ export const groupRoutes: Array<Route | OpenRoute> = [
       const { world, user, params, query } = context;
       if (!world.api.channelOf(params.id, 2)) return NO_SUCH_GROUP;
       if (!world.business.membersOf(params.id).has(user.uid)) return NOT_A_MEMBER;
-      return afterVersion([...world.business.membersOf(params.id).values()], query).map((member) => memberView(world, user.uid, params.id, member));
+      return afterVersion([...world.business.membersOf(params.id).values()], query).map((member) =>
+        memberView(world, user.uid, params.id, member),
+      );
     },
   },
 ];

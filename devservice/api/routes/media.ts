@@ -23,7 +23,9 @@ function contentTypeOf(path: string): string {
 /** A small JPEG of the picture as Base64, or "" when the upload is no picture. */
 async function inlineThumbnail(bytes: Buffer): Promise<string> {
   try {
-    return (await sharp(bytes).rotate().resize({ width: THUMB_WIDTH }).jpeg({ quality: 60 }).toBuffer()).toString('base64');
+    return (await sharp(bytes).rotate().resize({ width: THUMB_WIDTH }).jpeg({ quality: 60 }).toBuffer()).toString(
+      'base64',
+    );
   } catch {
     return '';
   }
@@ -55,7 +57,13 @@ export const mediaRoutes: Array<Route | OpenRoute> = [
       const storagePath = context.query.path ?? '';
       if (!form || !file || storagePath === '') return new Reply(400, { msg: '缺少文件' });
       const md5 = createHash('md5').update(file.bytes).digest('hex');
-      context.api.uploads.push({ storagePath, filename: file.filename, size: file.bytes.length, md5, fields: form.fields });
+      context.api.uploads.push({
+        storagePath,
+        filename: file.filename,
+        size: file.bytes.length,
+        md5,
+        fields: form.fields,
+      });
       context.api.storedFiles.set(storagePath, { bytes: file.bytes, contentType: contentTypeOf(storagePath) });
       const thumbnail = contentTypeOf(storagePath).startsWith('image/') ? await inlineThumbnail(file.bytes) : '';
       return { path: `file/preview/chat${storagePath}`, thumbnail, thumb_path: '', size: file.bytes.length };

@@ -66,12 +66,23 @@ function pinnedMessageJson(uid: string, channelId: string, message: ApiMessage):
     revoke: extra?.revoke ?? 0,
     is_deleted: message.deletedFor.has(uid) ? 1 : 0,
     payload,
-    ...(extra ? { message_extra: { revoke: extra.revoke, is_mutual_deleted: extra.isMutualDeleted, is_pinned: extra.isPinned, content_edit: extra.contentEdit } } : {}),
+    ...(extra
+      ? {
+          message_extra: {
+            revoke: extra.revoke,
+            is_mutual_deleted: extra.isMutualDeleted,
+            is_pinned: extra.isPinned,
+            content_edit: extra.contentEdit,
+          },
+        }
+      : {}),
   };
 }
 
 /** A change of the pins by someone who may make it; every member of the chat is told to sync them. */
-function forPinner(change: (context: RouteContext, channelId: string, channelType: number, body: Json) => Reply | void): (context: RouteContext) => unknown {
+function forPinner(
+  change: (context: RouteContext, channelId: string, channelType: number, body: Json) => Reply | void,
+): (context: RouteContext) => unknown {
   return (context) => {
     const body = bodyOf(context);
     const channelId = str(body.channel_id);
@@ -117,7 +128,9 @@ export const pinnedRoutes: Route[] = [
     handle: forPinner((context, channelId, channelType, body) => {
       const message = context.api.findMessage(context.user.uid, channelId, channelType, str(body.message_id));
       if (!message) return new Reply(404, { msg: '消息不存在' });
-      const pinned = pinsOf(context.api, context.user.uid, channelId, channelType).some((pin) => pin.messageId === message.messageId && pin.isDeleted === 0);
+      const pinned = pinsOf(context.api, context.user.uid, channelId, channelType).some(
+        (pin) => pin.messageId === message.messageId && pin.isDeleted === 0,
+      );
       setPinned(context, channelId, message, !pinned);
     }),
   },

@@ -34,7 +34,10 @@ export const qrcodeRoutes: Route[] = [
           return {
             forward: 'native',
             type: 'userInfo',
-            data: { uid: entry.uid, vercode: entry.uid === user.uid ? '' : world.business.vercodeFor(user.uid, entry.uid) },
+            data: {
+              uid: entry.uid,
+              vercode: entry.uid === user.uid ? '' : world.business.vercodeFor(user.uid, entry.uid),
+            },
           };
         case 'group':
           joinByInvitation(world, entry.groupNo, entry.inviterUid, user.uid);

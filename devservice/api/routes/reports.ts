@@ -35,7 +35,8 @@ export const reportRoutes: Route[] = [
     handle: ({ world, user, query, body }) => {
       const file = (body as ParsedForm | null)?.files?.find((part) => part.name === 'file');
       const path = str(query.path);
-      if (!file || file.bytes.length === 0 || !path.startsWith(`/${user.uid}/`)) return new Reply(400, { msg: '缺少文件' });
+      if (!file || file.bytes.length === 0 || !path.startsWith(`/${user.uid}/`))
+        return new Reply(400, { msg: '缺少文件' });
       const stored = `report${path}`;
       world.business.reportUploads.push({ uid: user.uid, path: stored, bytes: file.bytes });
       return { path: stored };
@@ -49,11 +50,21 @@ export const reportRoutes: Route[] = [
       const body = bodyOf(context);
       const imgs = Array.isArray(body.imgs) ? body.imgs.map(str) : [];
       const channelType = int(body.channel_type);
-      if (str(body.channel_id) === '' || ![1, 2].includes(channelType) || str(body.category_no) === '') return new Reply(400, { msg: '举报资料不完整' });
+      if (str(body.channel_id) === '' || ![1, 2].includes(channelType) || str(body.category_no) === '')
+        return new Reply(400, { msg: '举报资料不完整' });
       // Evidence must be what this user uploaded: a report cannot point at other people's files.
-      const own = new Set(world.business.reportUploads.filter((upload) => upload.uid === user.uid).map((upload) => upload.path));
+      const own = new Set(
+        world.business.reportUploads.filter((upload) => upload.uid === user.uid).map((upload) => upload.path),
+      );
       if (imgs.some((path) => !own.has(path))) return new Reply(400, { msg: '图片凭证无效' });
-      world.business.reports.push({ uid: user.uid, channel_id: str(body.channel_id), channel_type: channelType, category_no: str(body.category_no), remark: str(body.remark), imgs });
+      world.business.reports.push({
+        uid: user.uid,
+        channel_id: str(body.channel_id),
+        channel_type: channelType,
+        category_no: str(body.category_no),
+        remark: str(body.remark),
+        imgs,
+      });
       return {};
     },
   },

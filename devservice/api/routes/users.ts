@@ -35,7 +35,8 @@ export const userRoutes: Array<Route | OpenRoute> = [
       }
       if ('name' in body) {
         const name = str(body.name).trim();
-        if (name === '' || [...name].length > MAX_NAME) return new Reply(400, { msg: `名字长度须在 1 到 ${MAX_NAME} 个字之间` });
+        if (name === '' || [...name].length > MAX_NAME)
+          return new Reply(400, { msg: `名字长度须在 1 到 ${MAX_NAME} 个字之间` });
         user.name = name;
       }
       const stored = world.api.channelInfo.get(`1:${user.uid}`) ?? {};

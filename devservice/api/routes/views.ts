@@ -86,7 +86,13 @@ export function acquaintancesOf(world: DevState, uid: string): string[] {
 }
 
 /** Tells each user that a channel changed; each learns of it with the next conversation sync. */
-export function notify(world: DevState, uids: Iterable<string>, cmd: string, channelId: string, channelType: number): void {
+export function notify(
+  world: DevState,
+  uids: Iterable<string>,
+  cmd: string,
+  channelId: string,
+  channelType: number,
+): void {
   for (const uid of uids) world.api.pushCommand(uid, cmd, { channel_id: channelId, channel_type: channelType });
 }
 

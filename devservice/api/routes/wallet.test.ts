@@ -31,7 +31,13 @@ interface Answer {
 }
 
 /** One raw request on the TLS line, where money moves; the body goes out exactly as given. */
-async function call(uid: string, method: string, path: string, body?: string, base = api.tls!.baseUrl): Promise<Answer> {
+async function call(
+  uid: string,
+  method: string,
+  path: string,
+  body?: string,
+  base = api.tls!.baseUrl,
+): Promise<Answer> {
   const { status, text } = await tlsOrPlain(`${base}${path}`, {
     method,
     headers: { token: TOKENS[uid], ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -46,7 +52,15 @@ async function tlsOrPlain(url: string, options: { method: string; headers: Recor
   return { status: response.status, text: await response.text() };
 }
 
-function sendBody(fields: { amount: string; count?: number; random?: boolean; to: string; group?: boolean; pin?: string; currency?: string }): string {
+function sendBody(fields: {
+  amount: string;
+  count?: number;
+  random?: boolean;
+  to: string;
+  group?: boolean;
+  pin?: string;
+  currency?: string;
+}): string {
   return (
     `{"currencyId":"${fields.currency ?? 'cny'}","totalAmount":${fields.amount},"totalCount":${fields.count ?? 1},` +
     `"redEnvelopeType":"${fields.random ? 'Random' : 'Normal'}","redEnvelopeTarget":"${fields.group ? 'Group' : 'User'}",` +
@@ -54,8 +68,10 @@ function sendBody(fields: { amount: string; count?: number; random?: boolean; to
   );
 }
 
-const send = (uid: string, fields: Parameters<typeof sendBody>[0]) => call(uid, 'POST', 'payment/red-envelope/send', sendBody(fields));
-const claim = (uid: string, id: string) => call(uid, 'PUT', 'payment/red-envelope-claim/claiming', JSON.stringify({ id }));
+const send = (uid: string, fields: Parameters<typeof sendBody>[0]) =>
+  call(uid, 'POST', 'payment/red-envelope/send', sendBody(fields));
+const claim = (uid: string, id: string) =>
+  call(uid, 'PUT', 'payment/red-envelope-claim/claiming', JSON.stringify({ id }));
 
 /** Balances as the service writes them, by currency id. */
 async function balances(uid: string): Promise<Record<string, string>> {
@@ -65,7 +81,9 @@ async function balances(uid: string): Promise<Record<string, string>> {
 
 async function bills(uid: string): Promise<string[]> {
   const answer = await call(uid, 'GET', 'payment/trade/search?skip=0&limit=30');
-  return (answer.body.result.items as any[]).map((trade) => `${trade.tradeTypeName} ${trade.flowType} ${trade.amount} → ${trade.balance}`);
+  return (answer.body.result.items as any[]).map(
+    (trade) => `${trade.tradeTypeName} ${trade.flowType} ${trade.amount} → ${trade.balance}`,
+  );
 }
 
 /** Sums amount texts by digits. */
@@ -76,7 +94,9 @@ const cents = (text: string) => {
 
 describe('the seeded wallet', () => {
   it('is summed up in one line for the start banner', () => {
-    expect(walletSummary(api.state)).toBe('wallet: 张三 ¥1000.00, 金币 20.00; 李四 ¥200.00; 王五 ¥50.00; payment password 135790 for 张三, 王五, none for 李四 and everyone else');
+    expect(walletSummary(api.state)).toBe(
+      'wallet: 张三 ¥1000.00, 金币 20.00; 李四 ¥200.00; 王五 ¥50.00; payment password 135790 for 张三, 王五, none for 李四 and everyone else',
+    );
   });
 
   it('has two currencies, the balances and the payment passwords of the three users', async () => {
@@ -108,7 +128,14 @@ describe('money moves by the exact cents', () => {
     expect(sent.status).toBe(200);
     expect(sent.text).toContain('"totalAmount":8.50,');
     const packet = sent.body.result;
-    expect(packet).toMatchObject({ senderId: 'u1', currencyId: 'cny', totalCount: 1, remainingCount: 1, redEnvelopeState: 'Created', redEnvelopeClaims: [] });
+    expect(packet).toMatchObject({
+      senderId: 'u1',
+      currencyId: 'cny',
+      totalCount: 1,
+      remainingCount: 1,
+      redEnvelopeState: 'Created',
+      redEnvelopeClaims: [],
+    });
     expect(packet.extendedProperties).toEqual({ Description: '恭喜发财，大吉大利' });
     expect(await balances('u1')).toEqual({ cny: '991.50', coin: '20.00' });
 
@@ -125,9 +152,18 @@ describe('money moves by the exact cents', () => {
 
     expect(posted).toHaveLength(1);
     expect(posted[0]).toMatchObject({ fromUid: 'u2', channelId: 'u1', channelType: 1 });
-    expect(JSON.parse(posted[0].payload)).toMatchObject({ type: 1011, red_packet_id: packet.id, uid: 'u2', sender_uid: 'u1' });
+    expect(JSON.parse(posted[0].payload)).toMatchObject({
+      type: 1011,
+      red_packet_id: packet.id,
+      uid: 'u2',
+      sender_uid: 'u1',
+    });
     // Each side reads itself as "你"; anyone else reads both names.
-    expect(['u1', 'u2', ''].map((uid) => systemMessageText(posted[0].payload, uid))).toEqual(['李四领取了你的红包', '你领取了张三的红包', '李四领取了张三的红包']);
+    expect(['u1', 'u2', ''].map((uid) => systemMessageText(posted[0].payload, uid))).toEqual([
+      '李四领取了你的红包',
+      '你领取了张三的红包',
+      '李四领取了张三的红包',
+    ]);
     expect(api.state.api.messagesOf('u1', 'u2', 1).map((message) => message.messageId)).toEqual([posted[0].messageId]);
   });
 
@@ -145,9 +181,14 @@ describe('money moves by the exact cents', () => {
       ['u3', 'g1', 2],
       ['u1', 'g1', 2],
     ]);
-    expect(['u1', 'u2'].map((uid) => systemMessageText(posted[2].payload, uid))).toEqual(['你领取了自己的红包', '张三领取了自己的红包']);
+    expect(['u1', 'u2'].map((uid) => systemMessageText(posted[2].payload, uid))).toEqual([
+      '你领取了自己的红包',
+      '张三领取了自己的红包',
+    ]);
 
-    const page = (await call('u1', 'GET', `payment/red-envelope-claim/paging?redEnvelopeId=${packet.id}&skip=0&limit=30`)).body.result;
+    const page = (
+      await call('u1', 'GET', `payment/red-envelope-claim/paging?redEnvelopeId=${packet.id}&skip=0&limit=30`)
+    ).body.result;
     expect(page.items.map((item: any) => item.receiverId)).toEqual(['u2', 'u3', 'u1']);
     expect(page.totalCount).toBe(3);
     expect((await claim('u2', packet.id)).body.error.code).toBe('RedEnvelope.Claimed');
@@ -174,7 +215,10 @@ describe('money moves by the exact cents', () => {
   });
 
   it('two sends at once that only one balance covers: one goes through', async () => {
-    const answers = await Promise.all([send('u3', { amount: '30.00', to: 'u1' }), send('u3', { amount: '30.00', to: 'u2' })]);
+    const answers = await Promise.all([
+      send('u3', { amount: '30.00', to: 'u1' }),
+      send('u3', { amount: '30.00', to: 'u2' }),
+    ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
     expect(await balances('u3')).toEqual({ cny: '20.00' });
   });
@@ -183,7 +227,12 @@ describe('money moves by the exact cents', () => {
 describe('refusals change nothing', () => {
   it.each<[string, string, Parameters<typeof sendBody>[0], string]>([
     ['more than the balance', 'u3', { amount: '50.01', to: 'u1' }, 'Wallet.InsufficientBalance'],
-    ['a currency without an account', 'u3', { amount: '1.00', to: 'u1', currency: 'coin' }, 'Wallet.InsufficientBalance'],
+    [
+      'a currency without an account',
+      'u3',
+      { amount: '1.00', to: 'u1', currency: 'coin' },
+      'Wallet.InsufficientBalance',
+    ],
     ['a wrong payment password', 'u1', { amount: '1.00', to: 'u2', pin: '000000' }, 'Wallet.PaymentPasswordError'],
     ['no payment password yet', 'u2', { amount: '1.00', to: 'u1' }, 'Wallet.PaymentPasswordNotSet'],
     ['an unknown currency', 'u1', { amount: '1.00', to: 'u2', currency: 'usd' }, 'Wallet.CurrencyNotFound'],
@@ -198,7 +247,12 @@ describe('refusals change nothing', () => {
     ['fewer cents than packets', 'u1', { amount: '0.02', count: 3, random: true, to: 'g1', group: true }, 'Validation'],
     ['10000 packets', 'u1', { amount: '100.00', count: 10_000, random: true, to: 'g1', group: true }, 'Validation'],
     ['a packet to oneself', 'u1', { amount: '1.00', to: 'u1' }, 'RedEnvelope.TargetNotFound'],
-    ['a group the sender is not in', 'u3', { amount: '1.00', count: 1, to: 'g2', group: true }, 'RedEnvelope.TargetNotFound'],
+    [
+      'a group the sender is not in',
+      'u3',
+      { amount: '1.00', count: 1, to: 'g2', group: true },
+      'RedEnvelope.TargetNotFound',
+    ],
     ['someone who blocked the sender', 'u3', { amount: '1.00', to: 'u2' }, 'RedEnvelope.Blocked'],
   ])('%s', async (_name, uid, fields, code) => {
     api.state.addGroup('g2', ['u1', 'u2']);
@@ -228,7 +282,10 @@ describe('refusals change nothing', () => {
     api.state.wallet.refusalsInEnvelope = true;
     const answer = await send('u3', { amount: '50.01', to: 'u1' });
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ success: false, error: { code: 'Wallet.InsufficientBalance', message: '余额不足', validationErrors: null } });
+    expect(answer.body).toEqual({
+      success: false,
+      error: { code: 'Wallet.InsufficientBalance', message: '余额不足', validationErrors: null },
+    });
   });
 
   it.each([
@@ -275,7 +332,8 @@ describe('expiry', () => {
 });
 
 describe('the payment password', () => {
-  const set = (uid: string, password: string) => call(uid, 'PUT', 'payment/setting/payment-password', JSON.stringify({ password }));
+  const set = (uid: string, password: string) =>
+    call(uid, 'PUT', 'payment/setting/payment-password', JSON.stringify({ password }));
   const change = (uid: string, oldPassword: string, newPassword: string) =>
     call(uid, 'PUT', 'payment/setting/change-payment-password', JSON.stringify({ oldPassword, newPassword }));
 
@@ -286,7 +344,9 @@ describe('the payment password', () => {
     expect((await set('u2', '111111')).body.error.code).toBe('Wallet.PaymentPasswordAlreadySet');
     expect((await change('u2', '111111', '222222')).body.error.code).toBe('Wallet.PaymentPasswordError');
     expect((await change('u2', '246810', '222222')).status).toBe(200);
-    expect((await send('u2', { amount: '1.00', to: 'u1', pin: '246810' })).body.error.code).toBe('Wallet.PaymentPasswordError');
+    expect((await send('u2', { amount: '1.00', to: 'u1', pin: '246810' })).body.error.code).toBe(
+      'Wallet.PaymentPasswordError',
+    );
     expect((await send('u2', { amount: '1.00', to: 'u1', pin: '222222' })).status).toBe(200);
   });
 
@@ -301,14 +361,20 @@ describe('the payment password', () => {
       return found;
     };
     // A right one in between starts the count again.
-    expect(await codes(['000000', '000000', '000000', '000000', '135790'])).toEqual([...Array(4).fill('Wallet.PaymentPasswordError'), 'paid']);
+    expect(await codes(['000000', '000000', '000000', '000000', '135790'])).toEqual([
+      ...Array(4).fill('Wallet.PaymentPasswordError'),
+      'paid',
+    ]);
     expect(await codes(['000000', '000000', '000000', '000000', '000000', '135790'])).toEqual([
       ...Array(4).fill('Wallet.PaymentPasswordError'),
       'Wallet.PaymentLocked',
       'Wallet.PaymentLocked',
     ]);
     const locked = await send('u1', { amount: '1.00', to: 'u2' });
-    expect([locked.status, locked.body.error.message]).toEqual([400, '支付密码错误次数过多，支付已锁定，请15分钟后再试']);
+    expect([locked.status, locked.body.error.message]).toEqual([
+      400,
+      '支付密码错误次数过多，支付已锁定，请15分钟后再试',
+    ]);
     expect((await change('u1', '135790', '222222')).body.error.code).toBe('Wallet.PaymentLocked');
     api.state.clock.advance(15 * 60_000);
     expect(await codes(['135790'])).toEqual(['paid']);
@@ -400,16 +466,27 @@ describe('a claim notice', () => {
     try {
       const pushed = vi.spyOn(service.gateway, 'pushRecv');
       const post = (uid: string, method: string, path: string, body: string) =>
-        tlsRequest(`${service.api.tls!.baseUrl}${path}`, { method, headers: { token: TOKENS[uid], 'content-type': 'application/json' }, body }).then((r) => JSON.parse(r.text));
-      const packet = (await post('u1', 'POST', 'payment/red-envelope/send', sendBody({ amount: '1.00', to: 'u2' }))).result;
+        tlsRequest(`${service.api.tls!.baseUrl}${path}`, {
+          method,
+          headers: { token: TOKENS[uid], 'content-type': 'application/json' },
+          body,
+        }).then((r) => JSON.parse(r.text));
+      const packet = (await post('u1', 'POST', 'payment/red-envelope/send', sendBody({ amount: '1.00', to: 'u2' })))
+        .result;
       await post('u2', 'PUT', 'payment/red-envelope-claim/claiming', JSON.stringify({ id: packet.id }));
       const [stored] = service.state.api.messagesOf('u1', 'u2', 1);
-      expect(pushed.mock.calls.map(([uid, recv]) => [uid, recv.fromUID, recv.channelID, recv.messageID, recv.messageSeq])).toEqual([
+      expect(
+        pushed.mock.calls.map(([uid, recv]) => [uid, recv.fromUID, recv.channelID, recv.messageID, recv.messageSeq]),
+      ).toEqual([
         ['u2', '', 'u1', stored.messageId, stored.messageSeq],
         ['u1', '', 'u2', stored.messageId, stored.messageSeq],
       ]);
       // The service's own notice: no sender on the wire, the claimer named in the payload.
-      expect(JSON.parse(pushed.mock.calls[0][1].payload as string)).toMatchObject({ type: 1011, red_packet_id: packet.id, from_uid: 'u2' });
+      expect(JSON.parse(pushed.mock.calls[0][1].payload as string)).toMatchObject({
+        type: 1011,
+        red_packet_id: packet.id,
+        from_uid: 'u2',
+      });
     } finally {
       await service.stop();
     }

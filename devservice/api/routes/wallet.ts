@@ -1,7 +1,14 @@
 import type { Json } from '../api_state';
 import { JsonNumber, parseExactJson } from '../exact_json';
 import { Reply, type Route, type RouteContext } from '../route_types';
-import { centsText, WalletRefusal, type DevClaim, type DevPacket, type PacketRequest, type WalletState } from '../wallet_state';
+import {
+  centsText,
+  WalletRefusal,
+  type DevClaim,
+  type DevPacket,
+  type PacketRequest,
+  type WalletState,
+} from '../wallet_state';
 
 // The wallet service's endpoints: answers in the envelope {"success": true, "result": ...},
 // refusals as HTTP 400 {"error": {...}} (or "success" false, when the world asks for that).
@@ -14,7 +21,8 @@ const MAX_DESCRIPTION = 100;
 
 const ok = (result: unknown) => ({ success: true, result });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const bodyMap = (body: unknown): Json => (typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Json) : {});
+const bodyMap = (body: unknown): Json =>
+  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Json) : {};
 const iso = (ms: number) => new Date(ms).toISOString();
 const amount = (cents: bigint) => new JsonNumber(centsText(cents));
 
@@ -74,9 +82,11 @@ function sendRequest(wallet: WalletState, raw: string): PacketRequest | Reply {
   const map = bodyMap(body);
   const total = map.totalAmount;
   const cents = total instanceof JsonNumber ? AMOUNT.exec(total.text) : null;
-  if (!cents || (cents[1] === '0' && /^0*$/.test(cents[2] ?? ''))) return invalid(wallet, 'totalAmount', '金额须大于 0，最多两位小数');
+  if (!cents || (cents[1] === '0' && /^0*$/.test(cents[2] ?? '')))
+    return invalid(wallet, 'totalAmount', '金额须大于 0，最多两位小数');
   const count = map.totalCount;
-  if (!(count instanceof JsonNumber) || !COUNT.test(count.text)) return invalid(wallet, 'totalCount', '红包个数须为 1 到 9999');
+  if (!(count instanceof JsonNumber) || !COUNT.test(count.text))
+    return invalid(wallet, 'totalCount', '红包个数须为 1 到 9999');
   const type = map.redEnvelopeType;
   const target = map.redEnvelopeTarget;
   if (type !== 'Random' && type !== 'Normal') return invalid(wallet, 'redEnvelopeType', '红包类型无效');
@@ -95,12 +105,18 @@ function sendRequest(wallet: WalletState, raw: string): PacketRequest | Reply {
   };
 }
 
-const HTTPS_REQUIRED = new WalletRefusal('Wallet.HttpsRequired', '为保障资金安全，钱包操作只能在加密线路上进行，请切换到 HTTPS 线路后重试');
+const HTTPS_REQUIRED = new WalletRefusal(
+  'Wallet.HttpsRequired',
+  '为保障资金安全，钱包操作只能在加密线路上进行，请切换到 HTTPS 线路后重试',
+);
 
 /** Money moves only over TLS: a write on the plain line is refused before it is read. */
 function overTlsOnly(route: Route): Route {
   if (route.method === 'GET') return route;
-  return { ...route, handle: (context) => (context.secure ? route.handle(context) : refuse(context.world.wallet, HTTPS_REQUIRED)) };
+  return {
+    ...route,
+    handle: (context) => (context.secure ? route.handle(context) : refuse(context.world.wallet, HTTPS_REQUIRED)),
+  };
 }
 
 /** Built on call, so the list is ready whatever order the route modules load in. */
@@ -168,7 +184,9 @@ function walletRouteList(): Route[] {
       handle: ({ world, params }) => {
         world.wallet.settle();
         const packet = world.wallet.packets.get(params.id);
-        return packet ? ok(packetJson(packet)) : refuse(world.wallet, new WalletRefusal('RedEnvelope.NotFound', '红包不存在'));
+        return packet
+          ? ok(packetJson(packet))
+          : refuse(world.wallet, new WalletRefusal('RedEnvelope.NotFound', '红包不存在'));
       },
     },
     {

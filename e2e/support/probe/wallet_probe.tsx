@@ -64,7 +64,9 @@ function showTrades(apiBase: string, uid: string, token: string): void {
     tradesAnsweredAt = performance.now();
     return page;
   };
-  const balances = [new WalletBalance({ currency: { id: 'cny', name: '人民币', symbol: '¥' }, balance: '0.00', frozenBalance: '0.00' })];
+  const balances = [
+    new WalletBalance({ currency: { id: 'cny', name: '人民币', symbol: '¥' }, balance: '0.00', frozenBalance: '0.00' }),
+  ];
   show(() => <WalletTradesScreen repository={repository} balances={balances} />);
 }
 
@@ -83,7 +85,10 @@ function untilDom(done: () => boolean): Promise<void> {
   });
 }
 
-const moreButton = () => [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === '加载更多' && !button.disabled);
+const moreButton = () =>
+  [...document.querySelectorAll('button')].find(
+    (button) => button.textContent?.trim() === '加载更多' && !button.disabled,
+  );
 
 /**
  * Scrolls the bills to their end, presses "加载更多" and answers the time from the page's answer to

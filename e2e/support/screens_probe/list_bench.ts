@@ -11,21 +11,44 @@ function rows(index: number, name: string, timestamp: number, pinned = index % 5
   const peer = `peer${index}`;
   const channel = Object.assign(new NuvriChannel(peer, 1), { channelName: name, top: pinned ? 1 : 0 });
   const msg = Object.assign(new NuvriMsg(), {
-    channelId: peer, channelType: 1, fromUid: peer, messageId: `m${index}`, clientMsgNo: `c${index}`,
-    messageSeq: 1, orderSeq: 1000, status: 1, contentType: 1, timestamp,
+    channelId: peer,
+    channelType: 1,
+    fromUid: peer,
+    messageId: `m${index}`,
+    clientMsgNo: `c${index}`,
+    messageSeq: 1,
+    orderSeq: 1000,
+    status: 1,
+    contentType: 1,
+    timestamp,
   });
   msg.content = JSON.stringify({ type: 1, content: `消息 ${index}` });
   const conversation = Object.assign(new NuvriConversationMsg(), {
-    channelId: peer, channelType: 1, lastClientMsgNo: msg.clientMsgNo, lastMsgSeq: 1, lastMsgTimestamp: timestamp, unreadCount: index % 3, version: 1,
+    channelId: peer,
+    channelType: 1,
+    lastClientMsgNo: msg.clientMsgNo,
+    lastMsgSeq: 1,
+    lastMsgTimestamp: timestamp,
+    unreadCount: index % 3,
+    version: 1,
   });
   return { channel, msg, conversation };
 }
 
 async function store(rowsToStore: ReturnType<typeof rows>[], app: AppStore): Promise<void> {
   const ctx = ROOT.withSession(app.im.accountSession);
-  await ChannelDB.instance.insertOrUpdateList(ctx, rowsToStore.map((row) => row.channel));
-  await MessageDB.instance.insertMsgList(ctx, rowsToStore.map((row) => row.msg));
-  await ConversationDB.instance.insetMsgs(ctx, rowsToStore.map((row) => row.conversation));
+  await ChannelDB.instance.insertOrUpdateList(
+    ctx,
+    rowsToStore.map((row) => row.channel),
+  );
+  await MessageDB.instance.insertMsgList(
+    ctx,
+    rowsToStore.map((row) => row.msg),
+  );
+  await ConversationDB.instance.insetMsgs(
+    ctx,
+    rowsToStore.map((row) => row.conversation),
+  );
 }
 
 /** Resolves with the time from now until `done` first holds after a change of the document. */
@@ -42,12 +65,18 @@ function untilDom(done: () => boolean): Promise<number> {
   });
 }
 
-const titles = () => [...document.querySelectorAll('.nuvri-conversation-row .nuvri-conversation-title')].map((element) => element.textContent);
+const titles = () =>
+  [...document.querySelectorAll('.nuvri-conversation-row .nuvri-conversation-title')].map(
+    (element) => element.textContent,
+  );
 
 export function listBench(app: () => AppStore) {
   return {
     async seed(count: number): Promise<void> {
-      await store(Array.from({ length: count }, (_, i) => rows(i, `联系人 ${i}`, BASE_TIME + i)), app());
+      await store(
+        Array.from({ length: count }, (_, i) => rows(i, `联系人 ${i}`, BASE_TIME + i)),
+        app(),
+      );
     },
     /** One reload of the stored list, in milliseconds. */
     async load(): Promise<number> {

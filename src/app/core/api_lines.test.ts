@@ -94,8 +94,18 @@ describe('trustedApiBases', () => {
 
 describe('routeApiAlias', () => {
   it.each([
-    ['a backup URL onto the main line', 'https://198.51.100.7/v1/file/a.png', MAIN, 'https://api.nuvri.test/v1/file/a.png'],
-    ['a main URL onto the backup line, query and fragment kept', 'https://api.nuvri.test:443/v1/x?a=1&b=2#f', BACKUP, 'https://198.51.100.7/v1/x?a=1&b=2#f'],
+    [
+      'a backup URL onto the main line',
+      'https://198.51.100.7/v1/file/a.png',
+      MAIN,
+      'https://api.nuvri.test/v1/file/a.png',
+    ],
+    [
+      'a main URL onto the backup line, query and fragment kept',
+      'https://api.nuvri.test:443/v1/x?a=1&b=2#f',
+      BACKUP,
+      'https://198.51.100.7/v1/x?a=1&b=2#f',
+    ],
     ['a URL already on the line', 'https://api.nuvri.test/v1/x', MAIN, 'https://api.nuvri.test/v1/x'],
     ['a URL under a custom base', 'http://10.0.0.2:8080/v1/y', 'http://10.0.0.2:8080/v1/', 'http://10.0.0.2:8080/v1/y'],
   ])('moves %s', (_, url, current, expected) => {
@@ -135,7 +145,11 @@ describe('isBackupOrigin', () => {
 describe('mediaGuard', () => {
   it('lets media reach the lines in use, a custom one included, and no other loopback origin', () => {
     setApiBaseInUse('http://127.0.0.1:8090/v1/');
-    expect(mediaGuard().allowedOrigins).toEqual(['https://api.nuvri.test', 'https://198.51.100.7', 'http://127.0.0.1:8090']);
+    expect(mediaGuard().allowedOrigins).toEqual([
+      'https://api.nuvri.test',
+      'https://198.51.100.7',
+      'http://127.0.0.1:8090',
+    ]);
     expect(mediaGuard('http://127.0.0.1:9000/v1/').allowedOrigins).toContain('http://127.0.0.1:9000');
     expect(mediaGuard('http://127.0.0.1:9000/v1/').allowedOrigins).not.toContain('http://127.0.0.1:8090');
   });

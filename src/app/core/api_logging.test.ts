@@ -48,9 +48,15 @@ describe('the store interceptor', () => {
   const lines = () => debug.mock.calls.map((call) => String(call[0]));
 
   it('moves the address of a successful upload ticket onto the current line', async () => {
-    api.script('GET file/upload', { status: 200, body: { url: 'https://backup.example/v1/file/upload/chat', other: 1 } });
+    api.script('GET file/upload', {
+      status: 200,
+      body: { url: 'https://backup.example/v1/file/upload/chat', other: 1 },
+    });
     const ticket = await client.request('GET', 'file/upload', null, { type: 'chat', path: '/1/u2/x.png' });
-    expect(ticket).toEqual({ url: 'https://current.example/v1/moved?from=https%3A%2F%2Fbackup.example%2Fv1%2Ffile%2Fupload%2Fchat', other: 1 });
+    expect(ticket).toEqual({
+      url: 'https://current.example/v1/moved?from=https%3A%2F%2Fbackup.example%2Fv1%2Ffile%2Fupload%2Fchat',
+      other: 1,
+    });
   });
 
   it.each([
@@ -66,7 +72,9 @@ describe('the store interceptor', () => {
 
   it('logs a failed answer by method, masked path and status, and nothing of its token, query or body', async () => {
     api.script('GET groups/:id', { status: 404, body: { msg: 'secret reason' } });
-    await expect(client.request('GET', 'groups/0123456789abcdef01234567', null, { keyword: 'secret' })).rejects.toThrow();
+    await expect(
+      client.request('GET', 'groups/0123456789abcdef01234567', null, { keyword: 'secret' }),
+    ).rejects.toThrow();
     expect(lines()).toEqual(['NUVRI_API_FAILURE GET /v1/groups/:id status=404']);
     expect(lines().join()).not.toMatch(/secret|token-u1/);
   });

@@ -44,7 +44,9 @@ export function storeInterceptor(hooks: StoreClientHooks): HttpInterceptor {
         answer = { ...response, data: { ...data, url: hooks.routeAlias(data.url as string, hooks.currentBase()) } };
       }
       if (response.status >= 400) {
-        console.debug(`NUVRI_API_FAILURE ${response.request.method} ${maskApiPath(response.request.uri().pathname)} status=${response.status}`);
+        console.debug(
+          `NUVRI_API_FAILURE ${response.request.method} ${maskApiPath(response.request.uri().pathname)} status=${response.status}`,
+        );
       }
       if (response.status === 401) hooks.unauthorized(response.request);
       return answer;

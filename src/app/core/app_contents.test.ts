@@ -8,7 +8,12 @@ const users = [
   { uid: 'a', name: '甲' },
   { uid: 'b', name: '乙' },
 ];
-const notice = (content: unknown, extra: unknown = users, more: Record<string, unknown> = {}) => ({ type: 1002, content, extra, ...more });
+const notice = (content: unknown, extra: unknown = users, more: Record<string, unknown> = {}) => ({
+  type: 1002,
+  content,
+  extra,
+  ...more,
+});
 
 describe('notice placeholders', () => {
   it.each<[string, Record<string, unknown>, string, string]>([
@@ -88,22 +93,52 @@ describe('file and red-packet contents', () => {
   });
 
   it('previews a file by its name, writes its keys in order and is found by its name', () => {
-    const file = new FileContent().decodeJson({ name: '报告.pdf', size: 3, url: 'file/x', localPath: '/tmp/x', extra: 1 });
+    const file = new FileContent().decodeJson({
+      name: '报告.pdf',
+      size: 3,
+      url: 'file/x',
+      localPath: '/tmp/x',
+      extra: 1,
+    });
     expect(file.displayText()).toBe('[文件] 报告.pdf');
     expect(file.searchableWord()).toBe('报告.pdf');
-    expect(Object.entries(file.encodeJson())).toEqual([['name', '报告.pdf'], ['size', 3], ['url', 'file/x'], ['localPath', '/tmp/x']]);
+    expect(Object.entries(file.encodeJson())).toEqual([
+      ['name', '报告.pdf'],
+      ['size', 3],
+      ['url', 'file/x'],
+      ['localPath', '/tmp/x'],
+    ]);
   });
 
   it('starts a red packet with the wish and writes its seven keys in order', () => {
     const packet = new PacketContent();
     expect(packet.displayText()).toBe('[红包] 恭喜发财，大吉大利');
-    expect(Object.keys(packet.encodeJson())).toEqual(['red_packet_id', 'red_packet_type', 'status', 'currency_symbol', 'remark', 'sender_name', 'expired_time']);
+    expect(Object.keys(packet.encodeJson())).toEqual([
+      'red_packet_id',
+      'red_packet_type',
+      'status',
+      'currency_symbol',
+      'remark',
+      'sender_name',
+      'expired_time',
+    ]);
   });
 
   it('reads a received red packet leniently', () => {
-    const packet = new PacketContent().decodeJson({ red_packet_id: 88, red_packet_type: '1', status: 'x', expired_time: 1.7e12 + 0.5 });
+    const packet = new PacketContent().decodeJson({
+      red_packet_id: 88,
+      red_packet_type: '1',
+      status: 'x',
+      expired_time: 1.7e12 + 0.5,
+    });
     expect(packet.encodeJson()).toEqual({
-      red_packet_id: '88', red_packet_type: 1, status: 0, currency_symbol: '', remark: '', sender_name: '', expired_time: 1.7e12,
+      red_packet_id: '88',
+      red_packet_type: 1,
+      status: 0,
+      currency_symbol: '',
+      remark: '',
+      sender_name: '',
+      expired_time: 1.7e12,
     });
     expect(packet.displayText()).toBe('[红包] ');
     expect(packet.searchableWord()).toBe('[红包]');

@@ -8,7 +8,12 @@ import type { MessageDB, NuvriIM } from '../../messaging';
 import { platform } from '../../platform';
 import type { SecureStore } from '../../platform/secure_store';
 import { ChangeNotifier } from '../../ui/change_notifier';
-import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../ui/lifecycle';
+import {
+  hostLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  type LifecycleRegistry,
+} from '../../ui/lifecycle';
 import { checkImageFile } from './image_attachment';
 import { AccountIdentity } from '../shared/account/account_identity';
 import { AuthMethod, type AuthConfig, type AuthRepository } from './auth_repository';
@@ -182,7 +187,15 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
       // The library's code loads while the server checks the password.
       this.session.loadLibrary().catch(() => undefined);
       const repository = await this.createAuthRepository();
-      const request = { account, password, code, inviteCode, method, zone, ...(displayName === null ? {} : { name: displayName }) };
+      const request = {
+        account,
+        password,
+        code,
+        inviteCode,
+        method,
+        zone,
+        ...(displayName === null ? {} : { name: displayName }),
+      };
       const response = await repository.authenticate(request);
       this.name = textOf(response.name) || displayName || account;
       this.accountIdentity = AccountIdentity.fromJson(response);

@@ -80,7 +80,13 @@ export class AuthRepository {
   async authenticate(request: AuthRequest): Promise<JsonMap> {
     const register = request.name !== undefined;
     const byPhone = request.method === AuthMethod.phone;
-    const path = register ? (byPhone ? 'user/register' : 'user/usernameregister') : byPhone ? 'user/login' : 'user/usernamelogin';
+    const path = register
+      ? byPhone
+        ? 'user/register'
+        : 'user/usernameregister'
+      : byPhone
+        ? 'user/login'
+        : 'user/usernamelogin';
     const body: JsonMap = {};
     if (!(register && byPhone)) body.username = byPhone ? `${request.zone}${request.account}` : request.account;
     body.password = request.password;

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { buildConstants, defaultBuildConstants, setBuildConstants } from './build_constants';
 
-const packageVersion = (JSON.parse(readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as { version: string }).version;
+const packageVersion = (
+  JSON.parse(readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as { version: string }
+).version;
 
 it('defaults to the package version, build 1 and the android channel', () => {
   expect(defaultBuildConstants).toEqual({ version: packageVersion, buildNumber: 1, updateChannel: 'android' });

@@ -32,13 +32,40 @@ describe('mapList', () => {
 describe('groupMember', () => {
   it('reads every field of a member leniently', () => {
     const member = groupMember('g1', {
-      uid: 7, name: '李四', remark: '四哥', avatar: 'users/u2/avatar', role: '2', version: 12.5, is_deleted: 1, status: '1',
-      invite_uid: 'u1', avatar_version: 3, forbidden_expir_time: '1700000000', vercode: 'vc', robot: 1, created_at: 'x',
+      uid: 7,
+      name: '李四',
+      remark: '四哥',
+      avatar: 'users/u2/avatar',
+      role: '2',
+      version: 12.5,
+      is_deleted: 1,
+      status: '1',
+      invite_uid: 'u1',
+      avatar_version: 3,
+      forbidden_expir_time: '1700000000',
+      vercode: 'vc',
+      robot: 1,
+      created_at: 'x',
     });
     expect({ ...member }).toEqual({
-      channelId: 'g1', channelType: 2, memberUid: '7', memberName: '李四', memberRemark: '四哥', memberAvatar: 'users/u2/avatar',
-      role: 2, status: 1, isDeleted: 1, createdAt: '', updatedAt: '', version: 12, robot: 0, extra: { vercode: 'vc' }, remark: '',
-      memberInviteUid: 'u1', forbiddenExpirationTime: 1_700_000_000, memberAvatarCacheKey: '3',
+      channelId: 'g1',
+      channelType: 2,
+      memberUid: '7',
+      memberName: '李四',
+      memberRemark: '四哥',
+      memberAvatar: 'users/u2/avatar',
+      role: 2,
+      status: 1,
+      isDeleted: 1,
+      createdAt: '',
+      updatedAt: '',
+      version: 12,
+      robot: 0,
+      extra: { vercode: 'vc' },
+      remark: '',
+      memberInviteUid: 'u1',
+      forbiddenExpirationTime: 1_700_000_000,
+      memberAvatarCacheKey: '3',
     });
   });
 
@@ -72,29 +99,92 @@ describe('against the loopback API', () => {
   const person = new NuvriChannel('u2', 1);
   const group = new NuvriChannel('g1', 2);
   it.each<[string, (api: BusinessApi) => Promise<unknown>, string, string, Record<string, string>, unknown]>([
-    ['updateChannel of a person', (a) => a.updateChannel(person, { top: 1 }), 'PUT', 'users/u2/setting', {}, { top: 1 }],
-    ['updateChannel of a group', (a) => a.updateChannel(group, { mute: 1 }), 'PUT', 'groups/g1/setting', {}, { mute: 1 }],
+    [
+      'updateChannel of a person',
+      (a) => a.updateChannel(person, { top: 1 }),
+      'PUT',
+      'users/u2/setting',
+      {},
+      { top: 1 },
+    ],
+    [
+      'updateChannel of a group',
+      (a) => a.updateChannel(group, { mute: 1 }),
+      'PUT',
+      'groups/g1/setting',
+      {},
+      { mute: 1 },
+    ],
     ['updateProfile', (a) => a.updateProfile({ name: '张三丰' }), 'PUT', 'user/current', {}, { name: '张三丰' }],
-    ['memberChanges', (a) => a.memberChanges('g1', 5), 'GET', 'groups/g1/membersync', { version: '5', limit: '200' }, null],
+    [
+      'memberChanges',
+      (a) => a.memberChanges('g1', 5),
+      'GET',
+      'groups/g1/membersync',
+      { version: '5', limit: '200' },
+      null,
+    ],
     ['groups', (a) => a.groups(), 'GET', 'group/my', {}, null],
     ['friends', (a) => a.friends(), 'GET', 'friend/sync', { version: '0', limit: '200', api_version: '1' }, null],
     ['groupInfo', (a) => a.groupInfo('g1'), 'GET', 'groups/g1', {}, null],
     ['setBlocked true', (a) => a.setBlocked('u3', true), 'POST', 'user/blacklist/u3', {}, null],
     ['setBlocked false', (a) => a.setBlocked('u3', false), 'DELETE', 'user/blacklist/u3', {}, null],
-    ['members', (a) => a.members('g1', '李', 2), 'GET', 'groups/g1/members', { keyword: '李', page: '2', limit: '100' }, null],
+    [
+      'members',
+      (a) => a.members('g1', '李', 2),
+      'GET',
+      'groups/g1/members',
+      { keyword: '李', page: '2', limit: '100' },
+      null,
+    ],
     ['searchUsers', (a) => a.searchUsers('李四'), 'GET', 'user/search', { keyword: '李四' }, null],
     ['blacklists', (a) => a.blacklists(), 'GET', 'user/blacklists', {}, null],
     ['leaveGroup', (a) => a.leaveGroup('g1'), 'POST', 'groups/g1/exit', {}, null],
     ['remark', (a) => a.remark('u2', '四哥'), 'PUT', 'friend/remark', {}, { uid: 'u2', remark: '四哥' }],
     ['updateGroup', (a) => a.updateGroup('g1', { name: '新群名' }), 'PUT', 'groups/g1', {}, { name: '新群名' }],
-    ['updateMember', (a) => a.updateMember('g1', 'u3', { remark: '老王' }), 'PUT', 'groups/g1/members/u3', {}, { remark: '老王' }],
+    [
+      'updateMember',
+      (a) => a.updateMember('g1', 'u3', { remark: '老王' }),
+      'PUT',
+      'groups/g1/members/u3',
+      {},
+      { remark: '老王' },
+    ],
     ['removeMembers', (a) => a.removeMembers('g1', ['u3']), 'DELETE', 'groups/g1/members', {}, { members: ['u3'] }],
-    ['addMembers', (a) => a.addMembers('g1', ['u4'], ['赵六']), 'POST', 'groups/g1/members', {}, { members: ['u4'], names: ['赵六'] }],
-    ['inviteMembers', (a) => a.inviteMembers('g1', ['u4']), 'POST', 'groups/g1/member/invite', {}, { uids: ['u4'], remark: '' }],
-    ['apply', (a) => a.apply('u4', '我是张三', 'vc'), 'POST', 'friend/apply', {}, { to_uid: 'u4', remark: '我是张三', vercode: 'vc' }],
+    [
+      'addMembers',
+      (a) => a.addMembers('g1', ['u4'], ['赵六']),
+      'POST',
+      'groups/g1/members',
+      {},
+      { members: ['u4'], names: ['赵六'] },
+    ],
+    [
+      'inviteMembers',
+      (a) => a.inviteMembers('g1', ['u4']),
+      'POST',
+      'groups/g1/member/invite',
+      {},
+      { uids: ['u4'], remark: '' },
+    ],
+    [
+      'apply',
+      (a) => a.apply('u4', '我是张三', 'vc'),
+      'POST',
+      'friend/apply',
+      {},
+      { to_uid: 'u4', remark: '我是张三', vercode: 'vc' },
+    ],
     ['deleteFriend', (a) => a.deleteFriend('u2'), 'DELETE', 'friends/u2', {}, null],
     ['applications', (a) => a.applications(), 'GET', 'friend/apply', { page_index: '1', page_size: '100' }, null],
-    ['applications of page 3', (a) => a.applications(3), 'GET', 'friend/apply', { page_index: '3', page_size: '100' }, null],
+    [
+      'applications of page 3',
+      (a) => a.applications(3),
+      'GET',
+      'friend/apply',
+      { page_index: '3', page_size: '100' },
+      null,
+    ],
     ['accept', (a) => a.accept('t0k'), 'POST', 'friend/sure', {}, { token: 't0k' }],
     ['revokeDevice', (a) => a.revokeDevice('device-u1'), 'DELETE', 'user/devices/device-u1', {}, null],
     ['devices', (a) => a.devices(), 'GET', 'user/devices', {}, null],
@@ -143,14 +233,20 @@ describe('against the loopback API', () => {
       server = await startApi({ state });
       client = new NuvriChatClient(server.baseUrl, 'device-u1');
       Object.assign(client, { uid: 'u1', token: 'token-u1' });
-      const versions = [...state.business.friendsOf('u1').values()].map((friend) => friend.version).sort((a, b) => a - b);
+      const versions = [...state.business.friendsOf('u1').values()]
+        .map((friend) => friend.version)
+        .sort((a, b) => a - b);
 
       const pages: NuvriChannel[][] = [];
       const friends = await new BusinessApi(client).friends((page) => {
         pages.push(page);
       });
 
-      expect(server.requests.map((request) => request.query.version)).toEqual(['0', String(versions[199]), String(versions[399])]);
+      expect(server.requests.map((request) => request.query.version)).toEqual([
+        '0',
+        String(versions[199]),
+        String(versions[399]),
+      ]);
       expect(pages.map((page) => page.length)).toEqual([200, 200, 52]);
       expect(pages[2].at(-1)).toMatchObject({ channelId: 'f5', isDeleted: 1 });
       expect(friends).toHaveLength(451);
@@ -160,20 +256,35 @@ describe('against the loopback API', () => {
     });
 
     it('ends on a full page whose versions do not pass the one asked for', async () => {
-      server.script('GET friend/sync', { status: 200, body: Array.from({ length: 200 }, (_, i) => ({ uid: `x${i}`, version: 0 })) });
+      server.script('GET friend/sync', {
+        status: 200,
+        body: Array.from({ length: 200 }, (_, i) => ({ uid: `x${i}`, version: 0 })),
+      });
       expect(await api.friends()).toHaveLength(200);
       expect(server.requestsOf('GET friend/sync')).toHaveLength(1);
     });
 
     it('fails at the first failing page, after handing out the pages before it', async () => {
-      server.script('GET friend/sync', { status: 200, body: Array.from({ length: 200 }, (_, i) => ({ uid: `x${i}`, version: i + 1 })) }, { status: 503 });
+      server.script(
+        'GET friend/sync',
+        { status: 200, body: Array.from({ length: 200 }, (_, i) => ({ uid: `x${i}`, version: i + 1 })) },
+        { status: 503 },
+      );
       const seen: number[] = [];
       await expect(api.friends((page) => void seen.push(page.length))).rejects.toMatchObject({ statusCode: 503 });
       expect(seen).toEqual([200]);
     });
 
     it('sorts by UTF-16 code units, remark before name before id', async () => {
-      server.script('GET friend/sync', { status: 200, body: [{ uid: 'b', name: '😀' }, { uid: 'c', name: '\uffff' }, { uid: 'a', remark: 'Z', name: 'a' }, { uid: 'A' }] });
+      server.script('GET friend/sync', {
+        status: 200,
+        body: [
+          { uid: 'b', name: '😀' },
+          { uid: 'c', name: '\uffff' },
+          { uid: 'a', remark: 'Z', name: 'a' },
+          { uid: 'A' },
+        ],
+      });
       expect((await api.friends()).map((friend) => friend.channelId)).toEqual(['A', 'a', 'b', 'c']);
     });
   });
@@ -198,14 +309,20 @@ describe('against the loopback API', () => {
 
   it('maps the groups and drops those without an id', async () => {
     server.script('GET group/my', { status: 200, body: [{ group_no: 'g1', name: '一群' }, { name: '无号' }, 'x'] });
-    expect((await api.groups()).map((channel) => [channel.channelId, channel.channelType, channel.channelName])).toEqual([['g1', 2, '一群']]);
+    expect(
+      (await api.groups()).map((channel) => [channel.channelId, channel.channelType, channel.channelName]),
+    ).toEqual([['g1', 2, '一群']]);
   });
 
   describe('failures', () => {
     it.each<[string, Parameters<ApiServer['script']>[1], unknown]>([
       ['a 401', { status: 401, body: { msg: '请先登录' } }, expect.objectContaining({ statusCode: 401 })],
       ['a 5xx', { status: 502, rawBody: '<html>bad gateway</html>' }, expect.objectContaining({ statusCode: 502 })],
-      ['a hang until the time-out', { delayMs: 400, status: 200, body: [] }, expect.objectContaining({ statusCode: 0, message: expect.stringContaining('took longer than') })],
+      [
+        'a hang until the time-out',
+        { delayMs: 400, status: 200, body: [] },
+        expect.objectContaining({ statusCode: 0, message: expect.stringContaining('took longer than') }),
+      ],
     ])('%s reaches the caller as the request raised it', async (_case, reply, failure) => {
       client.httpClient.options.receiveTimeout = 100;
       server.script('GET user/devices', reply);
@@ -215,10 +332,23 @@ describe('against the loopback API', () => {
     });
 
     it('reads a malformed body as an empty list, and fails groupInfo', async () => {
-      for (const route of ['GET user/devices', 'GET user/blacklists', 'GET groups/:id/members', 'GET friend/sync', 'GET group/my', 'GET groups/:id']) {
+      for (const route of [
+        'GET user/devices',
+        'GET user/blacklists',
+        'GET groups/:id/members',
+        'GET friend/sync',
+        'GET group/my',
+        'GET groups/:id',
+      ]) {
         server.script(route, { status: 200, rawBody: '{"list": [' });
       }
-      expect([await api.devices(), await api.blacklists(), await api.members('g1', '', 1), await api.friends(), await api.groups()]).toEqual([[], [], [], [], []]);
+      expect([
+        await api.devices(),
+        await api.blacklists(),
+        await api.members('g1', '', 1),
+        await api.friends(),
+        await api.groups(),
+      ]).toEqual([[], [], [], [], []]);
       await expect(api.groupInfo('g1')).rejects.toBeInstanceOf(TypeError);
     });
   });

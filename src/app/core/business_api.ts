@@ -67,7 +67,10 @@ export class BusinessApi {
 
   /** One page of member changes after the version; the caller pages. */
   async memberChanges(groupNo: string, version: number): Promise<NuvriChannelMember[]> {
-    const answer = await this.client.request('GET', `groups/${segment(groupNo)}/membersync`, null, { version, limit: MEMBER_SYNC_PAGE });
+    const answer = await this.client.request('GET', `groups/${segment(groupNo)}/membersync`, null, {
+      version,
+      limit: MEMBER_SYNC_PAGE,
+    });
     return mapList(answer).map((map) => groupMember(groupNo, map));
   }
 
@@ -86,7 +89,11 @@ export class BusinessApi {
     const byId = new Map<string, NuvriChannel>();
     let version = 0;
     for (;;) {
-      const answer = await this.client.request('GET', 'friend/sync', null, { version, limit: FRIEND_PAGE, api_version: 1 });
+      const answer = await this.client.request('GET', 'friend/sync', null, {
+        version,
+        limit: FRIEND_PAGE,
+        api_version: 1,
+      });
       const page = mapList(answer).map((map) => NuvriChatMapper.channel(map, PERSON));
       let highest = version;
       for (const channel of page) {
@@ -115,7 +122,13 @@ export class BusinessApi {
   }
 
   async members(groupNo: string, keyword: string, page: number): Promise<JsonMap[]> {
-    return mapList(await this.client.request('GET', `groups/${segment(groupNo)}/members`, null, { keyword, page, limit: MEMBER_PAGE }));
+    return mapList(
+      await this.client.request('GET', `groups/${segment(groupNo)}/members`, null, {
+        keyword,
+        page,
+        limit: MEMBER_PAGE,
+      }),
+    );
   }
 
   /** The users found: none when the server says none exists, else the one user or the list answered. */
@@ -170,7 +183,9 @@ export class BusinessApi {
   }
 
   async applications(page = 1): Promise<JsonMap[]> {
-    return mapList(await this.client.request('GET', 'friend/apply', null, { page_index: page, page_size: APPLICATION_PAGE }));
+    return mapList(
+      await this.client.request('GET', 'friend/apply', null, { page_index: page, page_size: APPLICATION_PAGE }),
+    );
   }
 
   async accept(token: string): Promise<void> {

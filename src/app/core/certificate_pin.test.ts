@@ -53,7 +53,11 @@ beforeAll(async () => {
   v3 = await version3(pinnedKeys);
   v1 = version1(v3, pinnedKeys);
   otherKeyDer = await version3(await keyPair());
-  setApiLineSettings({ mainApiBase: 'http://127.0.0.1:8090/v1/', backupApiBase: 'https://127.0.0.1:9443/v1/', backupKeyPin: nodePin(v3) });
+  setApiLineSettings({
+    mainApiBase: 'http://127.0.0.1:8090/v1/',
+    backupApiBase: 'https://127.0.0.1:9443/v1/',
+    backupKeyPin: nodePin(v3),
+  });
 });
 
 describe('certificatePublicKeyPin', () => {
@@ -86,7 +90,11 @@ describe('certificatePublicKeyPin', () => {
 
 describe('verifyBackupCertificate', () => {
   const now = () => Date.now();
-  const certificate = (der: Uint8Array, from = now() - DAY, to = now() + DAY): PeerCertificate => ({ der, validFrom: from, validTo: to });
+  const certificate = (der: Uint8Array, from = now() - DAY, to = now() + DAY): PeerCertificate => ({
+    der,
+    validFrom: from,
+    validTo: to,
+  });
 
   it.each<[string, () => PeerCertificate | null, string, number, boolean]>([
     ['no certificate', () => null, '127.0.0.1', 9443, false],

@@ -44,7 +44,7 @@ function element(der: Uint8Array, offset: number, limit: number): Element {
 
 function children(der: Uint8Array, parent: Element): Element[] {
   const found: Element[] = [];
-  for (let offset = parent.contentStart; offset < parent.end; ) {
+  for (let offset = parent.contentStart; offset < parent.end;) {
     const child = element(der, offset, parent.end);
     found.push(child);
     offset = child.end;

@@ -20,7 +20,12 @@ export function channelAvatarUrl(channel: NuvriChannel, mediaUrl: MediaUrl): str
   const avatar = channel.avatar.trim();
   const scheme = avatar.includes('/') ? addressScheme(avatar) : null;
   const usable = scheme === '' || isWebScheme(scheme);
-  const kind = channel.channelType === NuvriChannelType.person ? 'users' : channel.channelType === NuvriChannelType.group ? 'groups' : '';
+  const kind =
+    channel.channelType === NuvriChannelType.person
+      ? 'users'
+      : channel.channelType === NuvriChannelType.group
+        ? 'groups'
+        : '';
   if (!usable && (kind === '' || channel.channelId === '')) return '';
 
   const path = usable ? avatar : `${kind}/${encodeURIComponent(channel.channelId)}/avatar`;

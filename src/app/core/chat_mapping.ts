@@ -32,7 +32,12 @@ export function messageKey(msg: NuvriMsg): string {
  * order (status undefined for others' messages): spread-built objects are far slower for the
  * view's comparisons to read.
  */
-export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl, revokedIds: ReadonlySet<string> = NONE_REVOKED): ChatMessage {
+export function toChatMessage(
+  msg: NuvriMsg,
+  ownUid: string,
+  mediaUrl: MediaUrl,
+  revokedIds: ReadonlySet<string> = NONE_REVOKED,
+): ChatMessage {
   const id = messageKey(msg);
   const authorId = msg.fromUid;
   const createdAt = msg.timestamp * 1000;
@@ -52,26 +57,69 @@ export function toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: MediaUrl,
   const quoteRevoked = quotesRevoked(msg, revokedIds);
   const reactions = reactionsOf(msg.reactionList);
   if (content instanceof NuvriCardContent) {
-    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, cardUid: content.uid, name: plainDisplayText(content.name) };
+    const metadata: ChatMetadata = {
+      clientSeq,
+      reply,
+      quoteRevoked,
+      reactions,
+      cardUid: content.uid,
+      name: plainDisplayText(content.name),
+    };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
   if (content instanceof PacketContent) {
-    const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, packetId: content.redPacketId, remark: content.remark };
+    const metadata: ChatMetadata = {
+      clientSeq,
+      reply,
+      quoteRevoked,
+      reactions,
+      packetId: content.redPacketId,
+      remark: content.remark,
+    };
     return { kind: 'custom', id, authorId, createdAt, status, metadata };
   }
   const edited = extra !== null && extra.contentEditMsgModel instanceof NuvriTextContent;
   const metadata: ChatMetadata = { clientSeq, reply, quoteRevoked, reactions, edited };
   if (content instanceof NuvriVoiceContent) {
-    return { kind: 'audio', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), duration: clipSeconds(content.timeTrad) };
+    return {
+      kind: 'audio',
+      id,
+      authorId,
+      createdAt,
+      status,
+      metadata,
+      source: mediaUrl(content.url),
+      duration: clipSeconds(content.timeTrad),
+    };
   }
   if (content instanceof NuvriVideoContent) {
     return { kind: 'video', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url) };
   }
   if (content instanceof NuvriImageContent) {
-    return { kind: 'image', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), width: content.width, height: content.height };
+    return {
+      kind: 'image',
+      id,
+      authorId,
+      createdAt,
+      status,
+      metadata,
+      source: mediaUrl(content.url),
+      width: content.width,
+      height: content.height,
+    };
   }
   if (content instanceof FileContent) {
-    return { kind: 'file', id, authorId, createdAt, status, metadata, source: mediaUrl(content.url), name: plainDisplayText(content.name), size: content.size };
+    return {
+      kind: 'file',
+      id,
+      authorId,
+      createdAt,
+      status,
+      metadata,
+      source: mediaUrl(content.url),
+      name: plainDisplayText(content.name),
+      size: content.size,
+    };
   }
   return { kind: 'text', id, authorId, createdAt, status, metadata, text: textOf(msg) };
 }
@@ -136,7 +184,8 @@ function revokeText(msg: NuvriMsg, ownUid: string): string {
 function reactionsOf(reactions: readonly NuvriMsgReaction[] | null): ChatValue {
   if (reactions === null) return null;
   const shown: { emoji: string; uid: string }[] = [];
-  for (const reaction of reactions) if (reaction.isDeleted === 0) shown.push({ emoji: reaction.emoji, uid: reaction.uid });
+  for (const reaction of reactions)
+    if (reaction.isDeleted === 0) shown.push({ emoji: reaction.emoji, uid: reaction.uid });
   return shown;
 }
 

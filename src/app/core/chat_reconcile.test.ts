@@ -19,10 +19,20 @@ describe('reconcileChat', () => {
     ['an unchanged list', list('a', 'b', 'c'), list('a', 'b', 'c'), []],
     ['one new message at the end', list('a', 'b'), list('a', 'b', 'c'), ['insert 2 c']],
     ['two new messages at the top', list('c', 'd'), list('a', 'b', 'c', 'd'), ['insert 0 a,b']],
-    ['a status change', [textMessage('a'), textMessage('b', { status: 'sending' })], [textMessage('a'), textMessage('b', { status: 'sent' })], ['update 1 b']],
+    [
+      'a status change',
+      [textMessage('a'), textMessage('b', { status: 'sending' })],
+      [textMessage('a'), textMessage('b', { status: 'sent' })],
+      ['update 1 b'],
+    ],
     ['a deleted message', list('a', 'b', 'c'), list('a', 'c'), ['remove 1 b']],
     ['two shared messages swapped', list('a', 'b', 'c'), list('a', 'c', 'b'), ['setAll 3']],
-    ['runs in the middle and at both ends', list('c', 'f'), list('a', 'b', 'c', 'd', 'e', 'f', 'g'), ['insert 0 a,b', 'insert 3 d,e', 'insert 6 g']],
+    [
+      'runs in the middle and at both ends',
+      list('c', 'f'),
+      list('a', 'b', 'c', 'd', 'e', 'f', 'g'),
+      ['insert 0 a,b', 'insert 3 d,e', 'insert 6 g'],
+    ],
     ['an empty controller', [], list('a', 'b'), ['insert 0 a,b']],
     ['an empty next list', list('a', 'b'), [], ['remove 0 a', 'remove 0 b']],
     [
@@ -50,9 +60,13 @@ describe('reconcileChat', () => {
       const { log, controller } = await reconciled(before, next);
       expect(controller.messages, `seed ${seed}`).toEqual(next);
       const phases = log.map((line) => ['update', 'remove', 'setAll', 'insert'].indexOf(line.split(' ')[0]));
-      expect([...phases].sort((a, b) => a - b), `seed ${seed}`).toEqual(phases);
+      expect(
+        [...phases].sort((a, b) => a - b),
+        `seed ${seed}`,
+      ).toEqual(phases);
       expect(log.filter((line) => line.startsWith('setAll')).length, `seed ${seed}`).toBeLessThanOrEqual(1);
-      if (log.some((line) => line.startsWith('setAll'))) expect(log.some((line) => line.startsWith('insert'))).toBe(false);
+      if (log.some((line) => line.startsWith('setAll')))
+        expect(log.some((line) => line.startsWith('insert'))).toBe(false);
       const insertAt = log.filter((line) => line.startsWith('insert')).map((line) => Number(line.split(' ')[1]));
       expect([...insertAt].sort((a, b) => a - b)).toEqual(insertAt);
     }
@@ -60,7 +74,14 @@ describe('reconcileChat', () => {
 });
 
 describe('isContinuousMessage', () => {
-  const system: ChatMessage = { kind: 'system', id: 's', authorId: 'u1', createdAt: 100_000, metadata: {}, text: '你撤回了一条消息' };
+  const system: ChatMessage = {
+    kind: 'system',
+    id: 's',
+    authorId: 'u1',
+    createdAt: 100_000,
+    metadata: {},
+    text: '你撤回了一条消息',
+  };
   it.each<[string, ChatMessage, ChatMessage | null, boolean]>([
     ['one author 299 s apart', textMessage('b', { at: 399 }), textMessage('a', { at: 100 }), true],
     ['one author 300 s apart', textMessage('b', { at: 400 }), textMessage('a', { at: 100 }), false],

@@ -45,7 +45,11 @@ function changedMessages(shown: Map<string, ChatMessage>, next: readonly ChatMes
 }
 
 /** The shown messages that `next` no longer has, in the controller's order. */
-function removedMessages(current: readonly ChatMessage[], shown: Map<string, ChatMessage>, next: readonly ChatMessage[]): ChatMessage[] {
+function removedMessages(
+  current: readonly ChatMessage[],
+  shown: Map<string, ChatMessage>,
+  next: readonly ChatMessage[],
+): ChatMessage[] {
   let shared = 0;
   for (const message of next) if (shown.has(message.id)) shared += 1;
   // Ids are unique on both sides, so when every shown message is still wanted there is nothing to remove.
@@ -55,7 +59,11 @@ function removedMessages(current: readonly ChatMessage[], shown: Map<string, Cha
   return current.filter((message) => !wanted.has(message.id));
 }
 
-function sharedOrderChanged(current: readonly ChatMessage[], shown: Map<string, ChatMessage>, next: readonly ChatMessage[]): boolean {
+function sharedOrderChanged(
+  current: readonly ChatMessage[],
+  shown: Map<string, ChatMessage>,
+  next: readonly ChatMessage[],
+): boolean {
   let k = 0;
   for (const message of next) {
     if (!shown.has(message.id)) continue;
@@ -69,7 +77,10 @@ function sharedOrderChanged(current: readonly ChatMessage[], shown: Map<string, 
  * The runs of new messages with the index each goes in at. With the shared messages in order,
  * inserting them from the top down puts every run at its own index in `next`.
  */
-function newRuns(shown: Map<string, ChatMessage>, next: readonly ChatMessage[]): { index: number; messages: ChatMessage[] }[] {
+function newRuns(
+  shown: Map<string, ChatMessage>,
+  next: readonly ChatMessage[],
+): { index: number; messages: ChatMessage[] }[] {
   const runs: { index: number; messages: ChatMessage[] }[] = [];
   let i = 0;
   while (i < next.length) {

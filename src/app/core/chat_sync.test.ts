@@ -11,7 +11,11 @@ useTempNodeHost();
 const ME = 'me';
 
 function stored(n: number, fields: Partial<NuvriMsg> = {}): NuvriMsg {
-  const msg = Object.assign(new NuvriMsg(`c${n}`), { messageId: `m${n}`, orderSeq: n * 1000, timestamp: n, fromUid: ME, status: 1, channelId: 'u2', channelType: 1 }, fields);
+  const msg = Object.assign(
+    new NuvriMsg(`c${n}`),
+    { messageId: `m${n}`, orderSeq: n * 1000, timestamp: n, fromUid: ME, status: 1, channelId: 'u2', channelType: 1 },
+    fields,
+  );
   msg.messageContent ??= new NuvriTextContent(`第${n}条`);
   return msg;
 }
@@ -22,7 +26,8 @@ function quoting(n: number, quoted: number): NuvriMsg {
   return stored(n, { messageContent: content });
 }
 
-const revoked = (msg: NuvriMsg) => Object.assign(msg, { msgExtra: Object.assign(new NuvriMsgExtra(), { messageId: msg.messageId, revoke: 1 }) });
+const revoked = (msg: NuvriMsg) =>
+  Object.assign(msg, { msgExtra: Object.assign(new NuvriMsgExtra(), { messageId: msg.messageId, revoke: 1 }) });
 
 /** A chat of messages 1..count synced once, with a count of how many messages were mapped. */
 async function opened(count: number) {

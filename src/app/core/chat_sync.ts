@@ -58,7 +58,11 @@ export class ChatSync {
     }
   }
 
-  private async apply(whole: boolean, touched: ReadonlySet<string>, messages: ReadonlyMap<string, NuvriMsg>): Promise<void> {
+  private async apply(
+    whole: boolean,
+    touched: ReadonlySet<string>,
+    messages: ReadonlyMap<string, NuvriMsg>,
+  ): Promise<void> {
     if (whole || this.revokesChanged(touched, messages)) return this.syncWhole(touched, messages);
 
     const added: NuvriMsg[] = [];
@@ -82,7 +86,8 @@ export class ChatSync {
     const last = list.length > 0 ? messages.get(list[list.length - 1].id) : undefined;
     const run = () => added.map((msg) => this.map(msg, this.revoked));
     if (last === undefined || compareMessages(added[0], last) > 0) await this.controller.append(run());
-    else if (first !== undefined && compareMessages(added[added.length - 1], first) < 0) await this.controller.insertAll(0, run());
+    else if (first !== undefined && compareMessages(added[added.length - 1], first) < 0)
+      await this.controller.insertAll(0, run());
     else await this.syncWhole(touched, messages);
   }
 
@@ -92,7 +97,10 @@ export class ChatSync {
     const index = this.controller.indexOf(key);
     const before = index > 0 ? messages.get(list[index - 1].id) : undefined;
     const after = index + 1 < list.length ? messages.get(list[index + 1].id) : undefined;
-    return (before === undefined || compareMessages(before, msg) <= 0) && (after === undefined || compareMessages(msg, after) <= 0);
+    return (
+      (before === undefined || compareMessages(before, msg) <= 0) &&
+      (after === undefined || compareMessages(msg, after) <= 0)
+    );
   }
 
   /** Follows revokes among the touched messages; true when the set of revoked ids changed. */

@@ -16,7 +16,8 @@ import { useTempNodeHost } from '../../../test/support/node_host';
 // Messages take their time from the platform's clock.
 useTempNodeHost();
 
-const channel = (id: string, type: number, name = '', remark = '') => Object.assign(new NuvriChannel(id, type), { channelName: name, channelRemark: remark });
+const channel = (id: string, type: number, name = '', remark = '') =>
+  Object.assign(new NuvriChannel(id, type), { channelName: name, channelRemark: remark });
 
 function stored(contentType: number, json: Record<string, unknown> | string, revoked = false): NuvriMsg {
   const msg = new NuvriMsg();
@@ -67,8 +68,20 @@ describe('Conversation', () => {
     ['a revoked edited text', () => edited(stored(1, { content: '在吗' }, true), '在吗？'), '消息已撤回'],
     ['a revoked notice', () => stored(1001, notice, true), '消息已撤回'],
     ['a decoded notice, for the signed-in user', () => stored(1001, notice), '你加入群聊'],
-    ['an undecoded 1500', () => Object.assign(stored(1, { content: 'x' }), { contentType: 1500, content: JSON.stringify({ type: 1500, ...notice }) }), '李四加入群聊'],
-    ['an undecoded 1500 that is no JSON', () => Object.assign(new NuvriMsg(), { contentType: 1500, content: 'oops' }), '[系统通知]'],
+    [
+      'an undecoded 1500',
+      () =>
+        Object.assign(stored(1, { content: 'x' }), {
+          contentType: 1500,
+          content: JSON.stringify({ type: 1500, ...notice }),
+        }),
+      '李四加入群聊',
+    ],
+    [
+      'an undecoded 1500 that is no JSON',
+      () => Object.assign(new NuvriMsg(), { contentType: 1500, content: 'oops' }),
+      '[系统通知]',
+    ],
     ['a red packet with an empty remark', () => stored(9, { remark: '' }), '[红包] '],
     ['a message without content', () => new NuvriMsg(), ''],
     ['no last message', () => null, ''],
@@ -78,7 +91,12 @@ describe('Conversation', () => {
 
   it('follows its channel as it changes', () => {
     const chat = channel('u3', 1, '王五');
-    const row = new Conversation(chat, Object.assign(new NuvriMsg(), { messageContent: new NuvriTextContent('hi') }), 2, 9);
+    const row = new Conversation(
+      chat,
+      Object.assign(new NuvriMsg(), { messageContent: new NuvriTextContent('hi') }),
+      2,
+      9,
+    );
     chat.channelRemark = '老王';
     expect([row.title, row.preview, row.unread, row.timestamp]).toEqual(['老王', 'hi', 2, 9]);
   });

@@ -21,7 +21,14 @@ describe('texts that cannot reorder what the eye reads', () => {
   it('names and previews of conversations come without them', () => {
     const person = Object.assign(new NuvriChannel('u9', 1), { channelName: '张\u202E三' });
     const group = Object.assign(new NuvriChannel('g9', 2), { channelRemark: '\u2067同事群' });
-    const msg = Object.assign(new NuvriMsg('n1'), { contentType: 1, messageContent: new NuvriTextContent('看\u202Efdp.exe') });
-    expect([channelTitle(person), channelTitle(group), new Conversation(person, msg, 0, 0).preview]).toEqual(['张三', '同事群', '看fdp.exe']);
+    const msg = Object.assign(new NuvriMsg('n1'), {
+      contentType: 1,
+      messageContent: new NuvriTextContent('看\u202Efdp.exe'),
+    });
+    expect([channelTitle(person), channelTitle(group), new Conversation(person, msg, 0, 0).preview]).toEqual([
+      '张三',
+      '同事群',
+      '看fdp.exe',
+    ]);
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { displayServerTime, displayTime } from './display_time';
 
 // Local times on both sides, so the table holds in every time zone.
-const at = (year: number, month: number, day: number, hour: number, minute: number) => new Date(year, month - 1, day, hour, minute).getTime();
+const at = (year: number, month: number, day: number, hour: number, minute: number) =>
+  new Date(year, month - 1, day, hour, minute).getTime();
 const NOW = at(2026, 12, 27, 11, 30);
 
 describe('displayTime', () => {

@@ -10,22 +10,43 @@ import os from 'node:os';
 import path from 'node:path';
 import { _reason, apiErrorMessage, FALLBACK_ERROR_TEXT, friendlyError, UserFacingError } from './error_text';
 
-const api = (status: number, body: unknown = null, message = 'Request failed') => new NuvriApiException(status, message, body);
+const api = (status: number, body: unknown = null, message = 'Request failed') =>
+  new NuvriApiException(status, message, body);
 const nested = (levels: number, leaf: unknown): unknown => (levels === 0 ? leaf : { data: nested(levels - 1, leaf) });
 
 describe('friendlyError', () => {
   it.each<[string, unknown, string]>([
     ['a 400 with the server reason', api(400, { msg: '手机号已注册' }), '手机号已注册'],
     ['a reason in the data object', api(400, { data: { message: '余额不足' } }), '余额不足'],
-    ['a reason four levels deep', api(400, nested(4, { message: '余额不足' })), '请求内容未被接受，请检查填写的信息（HTTP 400）'],
+    [
+      'a reason four levels deep',
+      api(400, nested(4, { message: '余额不足' })),
+      '请求内容未被接受，请检查填写的信息（HTTP 400）',
+    ],
     ['a body that is the text of a JSON object', api(409, '{"error":"名称已被占用"}'), '名称已被占用'],
-    ['a 502 with an HTML page', api(502, '<html><body>Bad Gateway</body></html>', '<html><body>Bad Gateway</body></html>'), '网关无法取得正常的源站响应（HTTP 502）'],
+    [
+      'a 502 with an HTML page',
+      api(502, '<html><body>Bad Gateway</body></html>', '<html><body>Bad Gateway</body></html>'),
+      '网关无法取得正常的源站响应（HTTP 502）',
+    ],
     ['a 500 without a body', api(500, null, 'null'), '服务器内部错误，请稍后重试（HTTP 500）'],
     ['a 418 with an empty object', api(418, {}), '请求失败（HTTP 418），服务器未提供具体原因'],
     ['no answer with "Network error"', api(0, null, 'Network error'), '网络连接失败，请检查网络后重试'],
-    ['a blocked cross-origin call, in words of no user', api(0, null, 'Cross-origin API request blocked'), FALLBACK_ERROR_TEXT],
-    ['a transport time-out', api(0, null, 'Receiving the response took longer than 30000 ms and was aborted'), '请求超时，请检查网络后重试'],
-    ['a refused connection', api(0, null, 'The connection errored: connect ECONNREFUSED'), '网络连接失败，请检查网络后重试'],
+    [
+      'a blocked cross-origin call, in words of no user',
+      api(0, null, 'Cross-origin API request blocked'),
+      FALLBACK_ERROR_TEXT,
+    ],
+    [
+      'a transport time-out',
+      api(0, null, 'Receiving the response took longer than 30000 ms and was aborted'),
+      '请求超时，请检查网络后重试',
+    ],
+    [
+      'a refused connection',
+      api(0, null, 'The connection errored: connect ECONNREFUSED'),
+      '网络连接失败，请检查网络后重试',
+    ],
     ['a platform socket failure', new Error('SocketException: reset'), '网络连接失败，请检查网络后重试'],
     ['a time-out in any letter case', new Error('TimeoutError'), '请求超时，请检查网络后重试'],
     ['a format error', new FormatException('登录响应格式错误'), '登录响应格式错误'],
@@ -34,15 +55,39 @@ describe('friendlyError', () => {
     ['401 inside a longer number', new FormatException('订单 84012 不存在'), '登录已失效，请重新登录'],
     ['a value that is no error', 'boom', FALLBACK_ERROR_TEXT],
     ['a plain error keeps no class before its text', new Error('无法打开相机，请检查权限'), '无法打开相机，请检查权限'],
-    ['a named error keeps no class either', Object.assign(new Error('读取失败'), { name: 'NotReadableError' }), '读取失败'],
-    ['an English reason of the server gives the status in words', api(401, { msg: 'token expired' }), '登录已失效或身份验证失败，请重新登录（HTTP 401）'],
+    [
+      'a named error keeps no class either',
+      Object.assign(new Error('读取失败'), { name: 'NotReadableError' }),
+      '读取失败',
+    ],
+    [
+      'an English reason of the server gives the status in words',
+      api(401, { msg: 'token expired' }),
+      '登录已失效或身份验证失败，请重新登录（HTTP 401）',
+    ],
     ['an English reason with an unnamed status', api(418, { msg: 'I am a teapot' }), FALLBACK_ERROR_TEXT],
     ['an English state error', new StateError('No push provider is configured for this host'), FALLBACK_ERROR_TEXT],
     ['a runtime fault', new TypeError("Cannot read properties of undefined (reading 'x')"), FALLBACK_ERROR_TEXT],
-    ['a full disk by its code', Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' }), '存储空间不足，请清理后重试'],
-    ['a full disk by a file write', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), '存储空间不足，请清理后重试'],
-    ['a text written for the user, code and all', new UserFacingError('请求被拒绝（错误码：E4010）'), '请求被拒绝（错误码：E4010）'],
-    ['a text written for the user that mentions a connection', new UserFacingError('钱包操作需要 HTTPS 安全连接 connection'), '钱包操作需要 HTTPS 安全连接 connection'],
+    [
+      'a full disk by its code',
+      Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' }),
+      '存储空间不足，请清理后重试',
+    ],
+    [
+      'a full disk by a file write',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      '存储空间不足，请清理后重试',
+    ],
+    [
+      'a text written for the user, code and all',
+      new UserFacingError('请求被拒绝（错误码：E4010）'),
+      '请求被拒绝（错误码：E4010）',
+    ],
+    [
+      'a text written for the user that mentions a connection',
+      new UserFacingError('钱包操作需要 HTTPS 安全连接 connection'),
+      '钱包操作需要 HTTPS 安全连接 connection',
+    ],
   ])('%s', (_case, failure, text) => {
     expect(friendlyError(failure)).toBe(text);
   });
@@ -149,10 +194,18 @@ describe('failures as the API client raises them', () => {
     made.token = 'token-u1';
     return made;
   };
-  const failureOf = async (work: Promise<unknown>): Promise<unknown> => work.then(() => new Error('expected a failure'), (error: unknown) => error);
+  const failureOf = async (work: Promise<unknown>): Promise<unknown> =>
+    work.then(
+      () => new Error('expected a failure'),
+      (error: unknown) => error,
+    );
 
   it.each<[string, Parameters<ApiServer['script']>[1], string]>([
-    ['a 502 with HTML', { status: 502, rawBody: '<!DOCTYPE html><html><h1>502 Bad Gateway</h1></html>' }, '网关无法取得正常的源站响应（HTTP 502）'],
+    [
+      'a 502 with HTML',
+      { status: 502, rawBody: '<!DOCTYPE html><html><h1>502 Bad Gateway</h1></html>' },
+      '网关无法取得正常的源站响应（HTTP 502）',
+    ],
     ['a 500 without a body', { status: 500 }, '服务器内部错误，请稍后重试（HTTP 500）'],
     ['a hang past the receive limit', { delayMs: 400, status: 200, body: {} }, '请求超时，请检查网络后重试'],
   ])('%s', async (_case, reply, text) => {

@@ -81,7 +81,7 @@ export function userText(message: string, fallback: string): string {
 /** A message without the class names before it, when what is left is a sentence in Chinese. */
 function readable(message: string): string | null {
   let text = message.trim();
-  for (let previous = ''; previous !== text; ) {
+  for (let previous = ''; previous !== text;) {
     previous = text;
     text = text.replace(CLASS_PREFIX, '').trim();
   }

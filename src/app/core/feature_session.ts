@@ -27,7 +27,12 @@ export class FeatureSession {
    * handed over, and neither is the failure a sign-out causes (it closes the client under the
    * request): either way the caller learns that the session changed.
    */
-  async request(method: string, path: string, data: unknown = null, query: Record<string, unknown> | null = null): Promise<unknown> {
+  async request(
+    method: string,
+    path: string,
+    data: unknown = null,
+    query: Record<string, unknown> | null = null,
+  ): Promise<unknown> {
     this.check();
     let body: unknown;
     try {

@@ -38,7 +38,9 @@ function scripted() {
   const operations: GroupPolicyOperations = {
     evaluate: () => {
       calls.push('evaluate');
-      return new Promise((resolve, reject) => answers.push((verdict) => (verdict instanceof Error ? reject(verdict) : resolve(verdict))));
+      return new Promise((resolve, reject) =>
+        answers.push((verdict) => (verdict instanceof Error ? reject(verdict) : resolve(verdict))),
+      );
     },
     sync: async () => void calls.push('sync'),
     subscribe: (listener) => {
@@ -63,7 +65,9 @@ function scripted() {
 /** A session whose end the test decides. */
 function liveSession() {
   const state = { current: true };
-  return Object.assign(state, { session: new FeatureSession('wangwu', { uid: 'u3' } as NuvriChatClient, () => state.current) });
+  return Object.assign(state, {
+    session: new FeatureSession('wangwu', { uid: 'u3' } as NuvriChatClient, () => state.current),
+  });
 }
 
 const muted = (until: number) => GroupSendPolicy.evaluate(false, false, true, until, NOW, 0);

@@ -1,4 +1,10 @@
-import { type NuvriChannel, type NuvriChannelMember, NuvriChannelType, type NuvriIM, StateError } from '../../messaging';
+import {
+  type NuvriChannel,
+  type NuvriChannelMember,
+  NuvriChannelType,
+  type NuvriIM,
+  StateError,
+} from '../../messaging';
 import { platform } from '../../platform';
 import { FeatureController, SESSION_CHANGED, type FeatureSession } from './feature_session';
 import { identityHash } from './identity_hash';
@@ -25,12 +31,20 @@ export class GroupSendPolicy {
   }
 
   /** The verdict for these facts; times in Unix seconds, `role` a `MemberRole`. */
-  static evaluate(removed: boolean, allMuted: boolean, memberKnown: boolean, mutedUntil: number, now: number, role: number): GroupSendPolicy {
+  static evaluate(
+    removed: boolean,
+    allMuted: boolean,
+    memberKnown: boolean,
+    mutedUntil: number,
+    now: number,
+    role: number,
+  ): GroupSendPolicy {
     // Nothing else can be judged before the membership is known, a deleted group included.
     if (!memberKnown) return GroupSendPolicy.membershipUnknown;
     if (removed) return GroupSendPolicy.removed;
     // A mute ending this very second has run out; an owner is never muted personally.
-    if (role !== MemberRole.owner && mutedUntil > now) return new GroupSendPolicy(GroupSendPolicy.MUTED_TEXT, mutedUntil);
+    if (role !== MemberRole.owner && mutedUntil > now)
+      return new GroupSendPolicy(GroupSendPolicy.MUTED_TEXT, mutedUntil);
     if (allMuted && !isManagerRole(role)) return GroupSendPolicy.allMuted;
     return GroupSendPolicy.allowed;
   }
@@ -166,7 +180,10 @@ export function groupChatPolicyFor(store: PolicyStore, groupNo: string): GroupCh
     async evaluate() {
       session.check();
       const [channel, member] = await im.runInSession(accountSession, (ctx) =>
-        Promise.all([im.channelManager.getChannel(ctx, groupNo, GROUP), im.channelMemberManager.getMember(ctx, groupNo, GROUP, session.client.uid)]),
+        Promise.all([
+          im.channelManager.getChannel(ctx, groupNo, GROUP),
+          im.channelMemberManager.getMember(ctx, groupNo, GROUP, session.client.uid),
+        ]),
       );
       session.check();
       return GroupSendPolicy.fromStored(channel, member, nowSeconds());

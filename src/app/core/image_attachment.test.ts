@@ -42,11 +42,15 @@ describe('prepareImageAttachment under Node', () => {
     const contents = await Promise.all(sources.map((source) => prepareImageAttachment(source, target, false)));
     expect(new Set(contents.map((content) => content.localPath)).size).toBe(9);
     expect(contents.map((content) => content.localPath)).not.toContain(taken);
-    contents.forEach((content, i) => expect(readFileSync(content.localPath).equals(readFileSync(sources[i]))).toBe(true));
+    contents.forEach((content, i) =>
+      expect(readFileSync(content.localPath).equals(readFileSync(sources[i]))).toBe(true),
+    );
     expect(readFileSync(taken, 'utf8')).toBe('someone else');
   });
 
   it('fails with the system error for a missing file', async () => {
-    await expect(prepareImageAttachment(path.join(host.dir, 'gone.png'), host.dir, false)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(prepareImageAttachment(path.join(host.dir, 'gone.png'), host.dir, false)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 });

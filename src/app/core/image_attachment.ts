@@ -29,7 +29,11 @@ function nextStamp(): number {
  * and not sent full size, else copied byte for byte. The size and header are read first, so a
  * huge pick never lands in memory; a refusal writes nothing.
  */
-export async function prepareImageAttachment(sourcePath: string, targetDirectory: string, fullSize: boolean): Promise<NuvriImageContent> {
+export async function prepareImageAttachment(
+  sourcePath: string,
+  targetDirectory: string,
+  fullSize: boolean,
+): Promise<NuvriImageContent> {
   const { files } = platform();
   const header = await files.readRange(sourcePath, 0, HEADER_BYTES);
   const stat = await files.stat(sourcePath);
@@ -43,7 +47,9 @@ export async function prepareImageAttachment(sourcePath: string, targetDirectory
   if (!fullSize && (size.width > MAX_EDGE || size.height > MAX_EDGE)) {
     const scale = MAX_EDGE / Math.max(size.width, size.height);
     const encoded = whole ?? (await files.read(sourcePath));
-    const png = await decoded(() => platform().imageCodec.decodeToPng(encoded, scaledEdge(size.width, scale), scaledEdge(size.height, scale)));
+    const png = await decoded(() =>
+      platform().imageCodec.decodeToPng(encoded, scaledEdge(size.width, scale), scaledEdge(size.height, scale)),
+    );
     const target = await createExclusively(directory, '.png', async (file) => {
       const writer = await files.create(file, { exclusive: true });
       try {
@@ -56,7 +62,9 @@ export async function prepareImageAttachment(sourcePath: string, targetDirectory
   }
 
   const extension = EXTENSION.exec(sourcePath)?.[0] ?? '.jpg';
-  const target = await createExclusively(directory, extension, (file) => files.copy(sourcePath, file, { exclusive: true }));
+  const target = await createExclusively(directory, extension, (file) =>
+    files.copy(sourcePath, file, { exclusive: true }),
+  );
   return imageContent(size, target);
 }
 
@@ -98,7 +106,11 @@ export async function checkImageFile(sourcePath: string): Promise<void> {
 }
 
 /** The displayed size from the header; the whole file is read only when the header alone does not tell and the file is within the limit. */
-async function readHeader(sourcePath: string, header: Uint8Array, length: number): Promise<{ size: ImageSize; whole: Uint8Array | null }> {
+async function readHeader(
+  sourcePath: string,
+  header: Uint8Array,
+  length: number,
+): Promise<{ size: ImageSize; whole: Uint8Array | null }> {
   const codec = platform().imageCodec;
   try {
     return { size: await codec.readSize(header), whole: header.length >= length ? header : null };
@@ -126,7 +138,11 @@ function scaledEdge(edge: number, scale: number): number {
 }
 
 /** Creates "<directory>/<stamp><extension>" with `create`, which must fail on an existing file; a taken name gets the next stamp. */
-async function createExclusively(directory: string, extension: string, create: (file: string) => Promise<void>): Promise<string> {
+async function createExclusively(
+  directory: string,
+  extension: string,
+  create: (file: string) => Promise<void>,
+): Promise<string> {
   for (;;) {
     const file = `${directory}/${nextStamp()}${extension}`;
     try {

@@ -32,7 +32,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => unlisted.listen(0, '127.0.0.1', resolve));
   // The gated server stands for a media host the settings list; the other loopback server is not listed.
-  setApiLineSettings({ mainApiBase: api.baseUrl, backupApiBase: backup.baseUrl, backupKeyPin: certificates.pin, mediaOrigins: [gate.url('')] });
+  setApiLineSettings({
+    mainApiBase: api.baseUrl,
+    backupApiBase: backup.baseUrl,
+    backupKeyPin: certificates.pin,
+    mediaOrigins: [gate.url('')],
+  });
 });
 afterAll(async () => {
   await gate.close();
@@ -95,7 +100,11 @@ describe('ImageBinaryCache', () => {
 
   it.each([
     ['a body over 50 MB', { streamBytes: 60 * 1024 * 1024 }, /^Image exceeds 50 MB$/],
-    ['a body that is not a picture', { status: 200, rawBody: '<html><body>维护中</body></html>', headers: { 'content-type': 'text/html' } }, /unsupported image format/],
+    [
+      'a body that is not a picture',
+      { status: 200, rawBody: '<html><body>维护中</body></html>', headers: { 'content-type': 'text/html' } },
+      /unsupported image format/,
+    ],
     ['a 404', { status: 404, body: { msg: '用户不存在' } }, /404/],
   ])('fails on %s and leaves neither the file nor its ".part"', async (_case, reply, message) => {
     const url = freshUrl();
@@ -112,7 +121,12 @@ describe('ImageBinaryCache', () => {
     backup.present('pinned');
     const file = await new ImageBinaryCache().load(url);
     expect(file).toContain(imageCacheKey(url));
-    expect(api.requestsOf(ROUTE).filter((request) => request.secure).map((request) => request.path)).toEqual(['users/u2/avatar']);
+    expect(
+      api
+        .requestsOf(ROUTE)
+        .filter((request) => request.secure)
+        .map((request) => request.path),
+    ).toEqual(['users/u2/avatar']);
   });
 
   it('a failed load is tried again by the next load', async () => {
@@ -158,7 +172,12 @@ describe('ImageBinaryCache download slots, pruning and invalidation', () => {
     {
       const cache = new ImageBinaryCache();
       const names = Array.from({ length: 10 }, (_, i) => `p${i}.png`);
-      const loads = names.map((name) => cache.load(server.url(name)).then(() => 'ok', () => 'failed'));
+      const loads = names.map((name) =>
+        cache.load(server.url(name)).then(
+          () => 'ok',
+          () => 'failed',
+        ),
+      );
       await expect.poll(() => server.arrived.length).toBe(3);
       // A cached picture does not wait behind the three.
       const cachedUrl = server.url('cached.png');
@@ -206,7 +225,9 @@ describe('ImageBinaryCache download slots, pruning and invalidation', () => {
     const url = freshUrl();
     const file = await new ImageBinaryCache().load(url);
     // 130 MiB and the new picture: only the oldest goes.
-    expect(readdirSync(dir).sort()).toEqual([hex('b'), hex('c'), hex('d'), `${hex('e')}.part`, imageCacheKey(url)].sort());
+    expect(readdirSync(dir).sort()).toEqual(
+      [hex('b'), hex('c'), hex('d'), `${hex('e')}.part`, imageCacheKey(url)].sort(),
+    );
     expect(file).toContain(imageCacheKey(url));
   });
 

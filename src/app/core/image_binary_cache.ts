@@ -99,7 +99,10 @@ export class ImageBinaryCache {
     const part = `${file}.part`;
     try {
       if (!/^https?:$/.test(schemeOf(url))) throw new Exception('Unsupported image URL');
-      const response = await this.client.get<Uint8Array | AsyncIterable<Uint8Array>>(url, { responseType: 'stream', publicOnly: mediaGuard() });
+      const response = await this.client.get<Uint8Array | AsyncIterable<Uint8Array>>(url, {
+        responseType: 'stream',
+        publicOnly: mediaGuard(),
+      });
       if (!response.data) throw new Exception('Image download has no body');
       await streamToFile(response.data, part);
       await platform().imageCodec.checkDecodes(await files.read(part), CHECK_WIDTH);
@@ -145,7 +148,9 @@ class DownloadSlots {
 /** Deletes the oldest pictures until the folder holds 128 MiB or less; the one just fetched stays. */
 async function prune(directory: string, keep: string): Promise<void> {
   const files = platform().files;
-  const entries = (await files.list(directory)).filter((entry) => entry.type === 'file' && !entry.path.endsWith('.part'));
+  const entries = (await files.list(directory)).filter(
+    (entry) => entry.type === 'file' && !entry.path.endsWith('.part'),
+  );
   let total = entries.reduce((sum, entry) => sum + entry.size, 0);
   entries.sort((a, b) => a.modifiedMs - b.modifiedMs);
   for (const entry of entries) {

@@ -4,7 +4,14 @@ import { checkCredentials, decodeSessionRecord, encodeSessionRecord } from './se
 
 describe('the session record', () => {
   it('is written with its six members in order and read back', () => {
-    const record = { uid: 'u1', token: 't', name: '张三', username: 'zhangsan', accountIdentity: new AccountIdentity('nv1', 1), api: 'http://h/v1/' };
+    const record = {
+      uid: 'u1',
+      token: 't',
+      name: '张三',
+      username: 'zhangsan',
+      accountIdentity: new AccountIdentity('nv1', 1),
+      api: 'http://h/v1/',
+    };
     const text = encodeSessionRecord(record);
     expect(Object.keys(JSON.parse(text))).toEqual(['uid', 'token', 'name', 'username', 'account_identity', 'api']);
     expect(JSON.parse(text).account_identity).toEqual({ short_no: 'nv1', short_status: 1 });

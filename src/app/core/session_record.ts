@@ -29,12 +29,14 @@ export function encodeSessionRecord(record: SessionRecord): string {
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 /** A uid or token as text; null, a missing value, a map or a list give none. */
-const credentialOf = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+const credentialOf = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /** Reads a stored record; a text that is not a JSON object fails. */
 export function decodeSessionRecord(text: string): SessionRecord {
   const json: unknown = JSON.parse(text);
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatException('Session record is not a JSON object');
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new FormatException('Session record is not a JSON object');
   const map = json as Record<string, unknown>;
   return {
     uid: credentialOf(map.uid),

@@ -54,8 +54,15 @@ export async function loadConversationList(im: NuvriIM, ctx: WorkContext): Promi
   return Object.freeze(list);
 }
 
-function conversationOf(row: NuvriUIConversationMsg, stored: NuvriChannel | null, message: NuvriMsg | null): Conversation {
-  const channel = stored && stored.channelId !== '' ? frozenChannel(stored) : Object.freeze(new NuvriChannel(row.channelId, row.channelType));
+function conversationOf(
+  row: NuvriUIConversationMsg,
+  stored: NuvriChannel | null,
+  message: NuvriMsg | null,
+): Conversation {
+  const channel =
+    stored && stored.channelId !== ''
+      ? frozenChannel(stored)
+      : Object.freeze(new NuvriChannel(row.channelId, row.channelType));
   return Object.freeze(new Conversation(channel, message, row.unreadCount, row.lastMsgTimestamp));
 }
 
@@ -128,7 +135,8 @@ export class StoreLists {
   /** Runs a reload now, or once the opening's read of the stored lists is done. */
   private afterOpening(generation: number, reload: () => Promise<void>): void {
     const run = () => {
-      if (generation === this.host.generation) reload().catch((error: unknown) => this.host.listFailed(generation, error));
+      if (generation === this.host.generation)
+        reload().catch((error: unknown) => this.host.listFailed(generation, error));
     };
     const opening = this.opening;
     if (opening && opening.generation === generation) opening.done.then(run, run);
@@ -165,7 +173,8 @@ export class StoreLists {
     const im = this.host.im;
     const librarySession = im.accountSession;
     const api = this.host.api;
-    const save = (channels: readonly NuvriChannel[]) => im.runInSession(librarySession, (ctx) => im.channelManager.addOrUpdateChannels(ctx, channels));
+    const save = (channels: readonly NuvriChannel[]) =>
+      im.runInSession(librarySession, (ctx) => im.channelManager.addOrUpdateChannels(ctx, channels));
     const friends = await api.friends(save);
     if (generation !== this.host.generation) return;
     this.contacts = frozenChannels(friends);
@@ -187,7 +196,9 @@ export class StoreLists {
   messageRefreshed(msg: NuvriMsg): void {
     if (msg.messageId === '' || (msg.msgExtra?.contentEdit ?? '') === '') return;
     const last = this.conversations.some(
-      (conversation) => conversation.message?.messageId === msg.messageId && conversation.message.msgExtra?.contentEdit !== msg.msgExtra?.contentEdit,
+      (conversation) =>
+        conversation.message?.messageId === msg.messageId &&
+        conversation.message.msgExtra?.contentEdit !== msg.msgExtra?.contentEdit,
     );
     if (last) this.scheduleRefresh();
   }
@@ -195,7 +206,9 @@ export class StoreLists {
   /** A channel the library refreshed (a new name, remark or picture) takes the place of its copy in the contact and group lists. */
   channelRefreshed(channel: NuvriChannel): void {
     const replaced = (list: readonly NuvriChannel[]) => {
-      const at = list.findIndex((held) => held.channelId === channel.channelId && held.channelType === channel.channelType);
+      const at = list.findIndex(
+        (held) => held.channelId === channel.channelId && held.channelType === channel.channelType,
+      );
       if (at < 0) return list;
       const next = [...list];
       next[at] = frozenChannel(channel);

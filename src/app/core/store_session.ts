@@ -146,7 +146,9 @@ export class StoreSession {
     this.ctx = ROOT.withSession(im.accountSession);
     this.client = client;
     // Red packets first, then files and system notices, each replacing an earlier decoder.
-    im.messageManager.registerMsgContent(library.PACKET_CONTENT_TYPE, (json) => new library.PacketContent().decodeJson({ ...json }));
+    im.messageManager.registerMsgContent(library.PACKET_CONTENT_TYPE, (json) =>
+      new library.PacketContent().decodeJson({ ...json }),
+    );
     library.registerAppContents(im.messageManager, client.uid);
     owner.uid = client.uid;
 
@@ -271,7 +273,11 @@ export class StoreSession {
     const owner = this.owner;
     if (!client || owner.uid === '') throw new StateError('请先登录');
     const generation = this.generation;
-    return new FeatureSession(owner.username, client, () => !owner.closed && owner.signedIn && this.generation === generation && this.client === client);
+    return new FeatureSession(
+      owner.username,
+      client,
+      () => !owner.closed && owner.signedIn && this.generation === generation && this.client === client,
+    );
   }
 
   // ------------------------------------------------------------------ sign-out
@@ -318,7 +324,9 @@ export class StoreSession {
       // The deletion and clear-all listeners stay: signed out, a refresh finds nothing to do.
       await library.NuvriDBHelper.instance.close().catch((error: unknown) => failures.push(error));
     }
-    await this.queueWrite(() => owner.secureStorage.delete(SESSION_KEY)).catch((error: unknown) => failures.push(error));
+    await this.queueWrite(() => owner.secureStorage.delete(SESSION_KEY)).catch((error: unknown) =>
+      failures.push(error),
+    );
     this.client?.httpClient.close(true);
     this.client = null;
     this.adapter = null;

@@ -55,14 +55,19 @@ describe('the user-interface error hook', () => {
     window.addEventListener('error', quiet);
     window.dispatchEvent(new ErrorEvent('error', { error: new RangeError('after'), cancelable: true }));
     window.removeEventListener('error', quiet);
-    expect(lines()).toEqual(['NUVRI_UI_ERROR type=RangeError library=page', 'NUVRI_UI_ERROR type=SyntaxError library=async']);
+    expect(lines()).toEqual([
+      'NUVRI_UI_ERROR type=RangeError library=page',
+      'NUVRI_UI_ERROR type=SyntaxError library=async',
+    ]);
   });
 
   it('a page that fails to render logs its line and shows a fallback; the other pages go on', () => {
     function Broken(): never {
       throw new NuvriRenderFault('render');
     }
-    const navigator = new NavigatorController(() => <button onClick={() => navigator.push(() => <Broken />)}>打开</button>);
+    const navigator = new NavigatorController(() => (
+      <button onClick={() => navigator.push(() => <Broken />)}>打开</button>
+    ));
     render(
       <NavigatorView
         navigator={navigator}

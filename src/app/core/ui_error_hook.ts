@@ -11,12 +11,14 @@ const MAX_FRAMES = 5;
  */
 export function stackFrames(error: unknown): string[] {
   const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-  return stack
-    .split('\n')
-    .map((line) => line.trim())
-    // V8 writes "at f (file:1:2)"; other engines "f@file:1:2".
-    .filter((line) => /^at /.test(line) || /^[^\s@]*@\S+:\d+:\d+$/.test(line))
-    .slice(0, MAX_FRAMES);
+  return (
+    stack
+      .split('\n')
+      .map((line) => line.trim())
+      // V8 writes "at f (file:1:2)"; other engines "f@file:1:2".
+      .filter((line) => /^at /.test(line) || /^[^\s@]*@\S+:\d+:\d+$/.test(line))
+      .slice(0, MAX_FRAMES)
+  );
 }
 
 /** The error's class as the code names it (a subclass that keeps the name "Error" included). */

@@ -25,11 +25,13 @@ describe('NuvriTheme', () => {
 
   it.each([false, true])('draws an unread badge white on a red that reads at 4.5:1 (dark: %s)', (dark) => {
     const luminance = (hex: string) => {
-      const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      const [r, g, b] = [1, 3, 5]
+        .map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
     const badge = NuvriTheme.variables(dark)['--nuvri-badge'];
-    expect((1.05 / (luminance(badge) + 0.05))).toBeGreaterThanOrEqual(4.5);
+    expect(1.05 / (luminance(badge) + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('writes every colour as opaque RGB or transparent', () => {
@@ -44,7 +46,12 @@ describe('NuvriTheme', () => {
 
 describe('themeModeOf', () => {
   it.each([
-    ['light', 'light'], ['dark', 'dark'], ['system', 'system'], ['Dark', 'system'], ['', 'system'], [null, 'system'],
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['Dark', 'system'],
+    ['', 'system'],
+    [null, 'system'],
   ] as const)('reads the stored name %j as %s', (stored, mode) => {
     expect(themeModeOf(stored)).toBe(mode);
   });

@@ -12,7 +12,8 @@ const BRAND = '#087CFA';
 const ACCENT = '#11BDB1';
 const WHITE = '#FFFFFF';
 /** Any equivalent typeface serves; the Chinese faces cover what Inter lacks. */
-const FONT_FAMILY = "Inter, -apple-system, 'Segoe UI', Roboto, 'PingFang SC', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'Microsoft YaHei', sans-serif";
+const FONT_FAMILY =
+  "Inter, -apple-system, 'Segoe UI', Roboto, 'PingFang SC', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'Microsoft YaHei', sans-serif";
 
 /** The colour roles of the screens' theme. */
 export interface MaterialColors {
@@ -85,47 +86,91 @@ export interface ChatTheme {
 
 const materialColors: Record<Brightness, MaterialColors> = {
   light: {
-    primary: BRAND, onPrimary: WHITE, secondary: ACCENT,
-    surface: WHITE, onSurface: '#22243D', onSurfaceVariant: '#76798B', surfaceTint: 'transparent',
-    surfaceContainerLowest: WHITE, surfaceContainerLow: '#F7F7F9', surfaceContainer: '#F7F7F9',
-    surfaceContainerHigh: '#EDF1F5', surfaceContainerHighest: '#E5EAF0',
-    outline: '#B7C1CE', outlineVariant: '#EEEEF2',
+    primary: BRAND,
+    onPrimary: WHITE,
+    secondary: ACCENT,
+    surface: WHITE,
+    onSurface: '#22243D',
+    onSurfaceVariant: '#76798B',
+    surfaceTint: 'transparent',
+    surfaceContainerLowest: WHITE,
+    surfaceContainerLow: '#F7F7F9',
+    surfaceContainer: '#F7F7F9',
+    surfaceContainerHigh: '#EDF1F5',
+    surfaceContainerHighest: '#E5EAF0',
+    outline: '#B7C1CE',
+    outlineVariant: '#EEEEF2',
     // Seeded from the brand blue, as the rest of the scheme.
-    error: '#BA1A1A', onError: WHITE,
+    error: '#BA1A1A',
+    onError: WHITE,
   },
   dark: {
-    primary: BRAND, onPrimary: WHITE, secondary: ACCENT,
-    surface: '#11161E', onSurface: '#F0F3F8', onSurfaceVariant: '#A5B0C0', surfaceTint: 'transparent',
-    surfaceContainerLowest: '#11161E', surfaceContainerLow: '#1B222D', surfaceContainer: '#1B222D',
-    surfaceContainerHigh: '#242D3A', surfaceContainerHighest: '#303A48',
-    outline: '#536174', outlineVariant: '#303A48',
-    error: '#FFB4AB', onError: '#690005',
+    primary: BRAND,
+    onPrimary: WHITE,
+    secondary: ACCENT,
+    surface: '#11161E',
+    onSurface: '#F0F3F8',
+    onSurfaceVariant: '#A5B0C0',
+    surfaceTint: 'transparent',
+    surfaceContainerLowest: '#11161E',
+    surfaceContainerLow: '#1B222D',
+    surfaceContainer: '#1B222D',
+    surfaceContainerHigh: '#242D3A',
+    surfaceContainerHighest: '#303A48',
+    outline: '#536174',
+    outlineVariant: '#303A48',
+    error: '#FFB4AB',
+    onError: '#690005',
   },
 };
 
 const controlSetColors: Record<Brightness, ControlSetColors> = {
   // Primary and its foreground are the neutral base palette's own.
   light: {
-    primary: '#18181B', onPrimary: '#FAFAFA',
-    background: WHITE, foreground: '#22243D', secondary: '#F7F7F9', onSecondary: '#22243D',
-    muted: '#F7F7F9', onMuted: '#76798B', card: WHITE, border: '#EEEEF2',
+    primary: '#18181B',
+    onPrimary: '#FAFAFA',
+    background: WHITE,
+    foreground: '#22243D',
+    secondary: '#F7F7F9',
+    onSecondary: '#22243D',
+    muted: '#F7F7F9',
+    onMuted: '#76798B',
+    card: WHITE,
+    border: '#EEEEF2',
   },
   dark: {
-    primary: '#FAFAFA', onPrimary: '#18181B',
-    background: '#11161E', foreground: '#F1F5FB', secondary: '#1B222D', onSecondary: '#F1F5FB',
-    muted: '#1B222D', onMuted: '#9BAAC1', card: '#1B222D', border: '#303A48',
+    primary: '#FAFAFA',
+    onPrimary: '#18181B',
+    background: '#11161E',
+    foreground: '#F1F5FB',
+    secondary: '#1B222D',
+    onSecondary: '#F1F5FB',
+    muted: '#1B222D',
+    onMuted: '#9BAAC1',
+    card: '#1B222D',
+    border: '#303A48',
   },
 };
 
 const chatColors: Record<Brightness, ChatColors> = {
   // on-surface and the low and high containers are the chat view's own neutral defaults.
   light: {
-    primary: '#E3EFFF', onPrimary: '#22243D', surface: '#F7F7F9', surfaceContainer: WHITE,
-    onSurface: '#101010', surfaceContainerLow: '#F4F4F6', surfaceContainerHigh: '#E6E6EA',
+    primary: '#E3EFFF',
+    onPrimary: '#22243D',
+    surface: '#F7F7F9',
+    surfaceContainer: WHITE,
+    onSurface: '#101010',
+    surfaceContainerLow: '#F4F4F6',
+    surfaceContainerHigh: '#E6E6EA',
   },
   dark: {
-    primary: '#233D60', onPrimary: '#F0F7F8', surface: '#141B28', surfaceContainer: '#242F42',
-    onSurface: '#F2F2F2', surfaceContainerLow: '#1A2130', surfaceContainerHigh: '#2C3547',
+    primary: '#233D60',
+    onPrimary: '#F0F7F8',
+    surface: '#141B28',
+    surfaceContainer: '#242F42',
+    onSurface: '#F2F2F2',
+    surfaceContainerLow: '#1A2130',
+    surfaceContainerHigh: '#2C3547',
   },
 };
 
@@ -214,7 +259,11 @@ export const NuvriTheme = {
   chat: once(buildChat),
   /** Every variable of one brightness, for the page's root element. */
   variables(dark: boolean): CssVariables {
-    return { ...NuvriTheme.material(dark).variables, ...NuvriTheme.controlSet(dark).variables, ...NuvriTheme.chat(dark).variables };
+    return {
+      ...NuvriTheme.material(dark).variables,
+      ...NuvriTheme.controlSet(dark).variables,
+      ...NuvriTheme.chat(dark).variables,
+    };
   },
 };
 

@@ -16,10 +16,19 @@ export interface SheetEntry<T extends string> {
 const entryText = (entry: SheetEntry<string>) =>
   entry.icon === undefined
     ? entry.text
-    : createElement('span', { className: 'nuvri-sheet-entry' }, createElement(LineIcon, { name: entry.icon, size: 20 }), createElement('span', null, entry.text));
+    : createElement(
+        'span',
+        { className: 'nuvri-sheet-entry' },
+        createElement(LineIcon, { name: entry.icon, size: 20 }),
+        createElement('span', null, entry.text),
+      );
 
 /** A bottom sheet of entries under a heading; the chosen key, or undefined when dismissed or the screen closed. */
-export function bottomSheet<T extends string>(context: ScreenContext, heading: string, entries: readonly SheetEntry<T>[]): Promise<T | undefined> {
+export function bottomSheet<T extends string>(
+  context: ScreenContext,
+  heading: string,
+  entries: readonly SheetEntry<T>[],
+): Promise<T | undefined> {
   if (!context.mounted || entries.length === 0) return Promise.resolve(undefined);
   installControlSetRender();
   return new Promise((resolve) => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cachedSortKey, contactGroups, contactLetter, contactSortKey, headerOffsets, indexMetrics, letterAt, sortKeyConversions } from './contact_index';
+import {
+  cachedSortKey,
+  contactGroups,
+  contactLetter,
+  contactSortKey,
+  headerOffsets,
+  indexMetrics,
+  letterAt,
+  sortKeyConversions,
+} from './contact_index';
 
 describe('contactSortKey', () => {
   it.each([
@@ -26,7 +35,12 @@ describe('contactSortKey', () => {
 describe('cachedSortKey', () => {
   it('gives the sort key, converting each name once', () => {
     const before = sortKeyConversions();
-    expect(['缓存甲', '缓存乙', '缓存甲', '缓存乙'].map(cachedSortKey)).toEqual(['HUANCUNJIA', 'HUANCUNYI', 'HUANCUNJIA', 'HUANCUNYI']);
+    expect(['缓存甲', '缓存乙', '缓存甲', '缓存乙'].map(cachedSortKey)).toEqual([
+      'HUANCUNJIA',
+      'HUANCUNYI',
+      'HUANCUNJIA',
+      'HUANCUNYI',
+    ]);
     expect(sortKeyConversions() - before).toBe(2);
     expect(cachedSortKey(' 张三 ')).toBe(contactSortKey(' 张三 '));
   });
@@ -51,7 +65,15 @@ describe('contactGroups', () => {
 
   it('sorts by letter with "#" last, then by key, then by id', () => {
     const groups = contactGroups(
-      [entry('u9', '1号'), entry('u3', '王五'), entry('u2', '阿明'), entry('u5', '张三'), entry('u4', '张三'), entry('u6', 'alice'), entry('u7', '😀')],
+      [
+        entry('u9', '1号'),
+        entry('u3', '王五'),
+        entry('u2', '阿明'),
+        entry('u5', '张三'),
+        entry('u4', '张三'),
+        entry('u6', 'alice'),
+        entry('u7', '😀'),
+      ],
       (item) => contactSortKey(item.name),
     );
     expect(groups.map((group) => [group.letter, group.items.map((item) => item.id)])).toEqual([
@@ -82,14 +104,34 @@ describe('indexMetrics', () => {
 
 describe('headerOffsets', () => {
   const groups = [
-    { letter: 'A', items: [{ id: 'a1', name: '' }, { id: 'a2', name: '' }] },
+    {
+      letter: 'A',
+      items: [
+        { id: 'a1', name: '' },
+        { id: 'a2', name: '' },
+      ],
+    },
     { letter: 'L', items: [{ id: 'l1', name: '' }] },
     { letter: '#', items: [{ id: 'x1', name: '' }] },
   ];
 
   it.each([
-    [1, [['A', 0], ['L', 36 + 2 * 76], ['#', 2 * 36 + 3 * 76]]],
-    [1.4, [['A', 0], ['L', 50.4 + 2 * 85.6], ['#', 2 * 50.4 + 3 * 85.6]]],
+    [
+      1,
+      [
+        ['A', 0],
+        ['L', 36 + 2 * 76],
+        ['#', 2 * 36 + 3 * 76],
+      ],
+    ],
+    [
+      1.4,
+      [
+        ['A', 0],
+        ['L', 50.4 + 2 * 85.6],
+        ['#', 2 * 50.4 + 3 * 85.6],
+      ],
+    ],
   ])('at scale %f', (scale, expected) => {
     const offsets = headerOffsets(groups, indexMetrics(scale as number));
     for (const [letter, offset] of expected as [string, number][]) expect(offsets.get(letter)).toBeCloseTo(offset);

@@ -72,7 +72,10 @@ export interface ContactGroup<T extends IndexEntry> {
  * The entries sorted by letter ("#" after "Z"), then sort key, then id, so the order is total,
  * and grouped by letter in that order.
  */
-export function contactGroups<T extends IndexEntry>(items: readonly T[], keyOf: (item: T) => string): ContactGroup<T>[] {
+export function contactGroups<T extends IndexEntry>(
+  items: readonly T[],
+  keyOf: (item: T) => string,
+): ContactGroup<T>[] {
   const keyed = items.map((item) => {
     const key = keyOf(item);
     const letter = contactLetter(key);

@@ -13,7 +13,13 @@ afterEach(() => {
 
 function row(key: string, props: { pinned?: boolean; busy?: boolean; onPin?: () => void; onDelete?: () => void } = {}) {
   return (
-    <ConversationSwipeRow key={key} pinned={props.pinned ?? false} busy={props.busy ?? false} onPin={props.onPin ?? (() => undefined)} onDelete={props.onDelete ?? (() => undefined)}>
+    <ConversationSwipeRow
+      key={key}
+      pinned={props.pinned ?? false}
+      busy={props.busy ?? false}
+      onPin={props.onPin ?? (() => undefined)}
+      onDelete={props.onDelete ?? (() => undefined)}
+    >
       <div>{key}</div>
     </ConversationSwipeRow>
   );
@@ -46,13 +52,22 @@ describe('ConversationSwipeRow', () => {
   it.each([
     ['an ordinary row', 390, 88, 1],
     ['a narrow row', 200, 72, 2],
-  ])('on %s sizes its actions to the row, rendering again only when the size differs', (_case, width, actionWidth, renders) => {
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
-    const commits = vi.fn();
-    render(<Profiler id="row" onRender={commits}>{row('张三')}</Profiler>);
-    expect([...rowOf('张三').querySelectorAll<HTMLElement>('.nuvri-swipe-action')].map((action) => action.style.width)).toEqual([`${actionWidth}px`, `${actionWidth}px`]);
-    expect(commits).toHaveBeenCalledTimes(renders);
-  });
+  ])(
+    'on %s sizes its actions to the row, rendering again only when the size differs',
+    (_case, width, actionWidth, renders) => {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+      const commits = vi.fn();
+      render(
+        <Profiler id="row" onRender={commits}>
+          {row('张三')}
+        </Profiler>,
+      );
+      expect(
+        [...rowOf('张三').querySelectorAll<HTMLElement>('.nuvri-swipe-action')].map((action) => action.style.width),
+      ).toEqual([`${actionWidth}px`, `${actionWidth}px`]);
+      expect(commits).toHaveBeenCalledTimes(renders);
+    },
+  );
 
   it('offers nothing to swipe to while busy, and closes when it turns busy', () => {
     const { rerender } = render(row('李四'));

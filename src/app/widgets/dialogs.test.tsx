@@ -66,14 +66,20 @@ describe('confirm', () => {
     const answer = open(() => confirm(context, '删除会话', '聊天记录会保留。', '删除'));
     await screen.findByText('聊天记录会保留。');
     const dialog = document.querySelector('.nuvri-dialog') as HTMLElement;
-    expect([dialog.style.getPropertyValue('--nuvri-font-factor'), dialog.querySelector('.nuvri-dialog-actions-stacked') !== null]).toEqual([factor, stacked]);
+    expect([
+      dialog.style.getPropertyValue('--nuvri-font-factor'),
+      dialog.querySelector('.nuvri-dialog-actions-stacked') !== null,
+    ]).toEqual([factor, stacked]);
     pressEscape();
     await answer;
   });
 
   it.each([
     ['Escape', () => pressEscape()],
-    ['a tap outside', async () => fireEvent.click(await waitFor(() => document.querySelector('.adm-mask-aria-button') ?? fail()))],
+    [
+      'a tap outside',
+      async () => fireEvent.click(await waitFor(() => document.querySelector('.adm-mask-aria-button') ?? fail())),
+    ],
   ])('dismissed by %s is false', async (_how, dismiss) => {
     const answer = open(() => confirm(context, '移除登录设备', '该设备将需要重新登录。', '移除'));
     await screen.findByText('该设备将需要重新登录。');
@@ -156,7 +162,10 @@ describe('NuvriDialog actions', () => {
         title="提示"
         content="内容"
         fontFactor={fontFactor}
-        actions={[<NuvriDialogAction key="a" label="取消" onPressed={() => undefined} />, <NuvriDialogAction key="b" label="好" primary onPressed={() => undefined} />]}
+        actions={[
+          <NuvriDialogAction key="a" label="取消" onPressed={() => undefined} />,
+          <NuvriDialogAction key="b" label="好" primary onPressed={() => undefined} />,
+        ]}
       />,
     );
     const actions = document.querySelector('.nuvri-dialog-actions');

@@ -4,7 +4,12 @@ import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from './nuvri_dialog'
 import type { ScreenContext } from './screen_context';
 
 /** Asks the user to confirm; true only when the confirm button was pressed. */
-export async function confirm(context: ScreenContext, title: string, message: string, confirmLabel: string): Promise<boolean> {
+export async function confirm(
+  context: ScreenContext,
+  title: string,
+  message: string,
+  confirmLabel: string,
+): Promise<boolean> {
   const answer = await showNuvriDialog<boolean>(context, title, (close) => (
     <NuvriDialog
       title={title}
@@ -31,7 +36,11 @@ export interface InputDialogOptions {
  * Asks for a line of text; resolves with it trimmed (possibly empty), or undefined when the
  * dialog was cancelled or dismissed.
  */
-export function inputDialog(context: ScreenContext, title: string, options: InputDialogOptions = {}): Promise<string | undefined> {
+export function inputDialog(
+  context: ScreenContext,
+  title: string,
+  options: InputDialogOptions = {},
+): Promise<string | undefined> {
   const { hint = '', initial = '', maxLength = 200, maxLines = 1, confirmLabel = '保存' } = options;
   return showNuvriDialog<string>(context, title, (close) => (
     <InputDialogBody
@@ -75,7 +84,13 @@ function InputDialogBody({ title, hint, initial, maxLength, maxLines, confirmLab
     maxLines === 1 ? (
       <Input ref={input} {...shared} autoCapitalize="off" enterKeyHint="done" onEnterPress={save} />
     ) : (
-      <TextArea ref={area} {...shared} rows={3} autoSize={{ minRows: 3, maxRows: Math.max(3, maxLines) }} enterKeyHint="enter" />
+      <TextArea
+        ref={area}
+        {...shared}
+        rows={3}
+        autoSize={{ minRows: 3, maxRows: Math.max(3, maxLines) }}
+        enterKeyHint="enter"
+      />
     );
 
   return (

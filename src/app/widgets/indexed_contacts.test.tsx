@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IndexedContacts, type ContactIndexItem } from './indexed_contacts';
 
 const item = (id: string, name: string): ContactIndexItem => ({ id, name, tile: <span>{name}</span> });
-const FRIENDS = [item('u2', '李四'), item('u1', '张三'), item('u7', '1号玩家'), item('u4', 'alice'), item('u3', '王五'), item('u5', '阿强')];
+const FRIENDS = [
+  item('u2', '李四'),
+  item('u1', '张三'),
+  item('u7', '1号玩家'),
+  item('u4', 'alice'),
+  item('u3', '王五'),
+  item('u5', '阿强'),
+];
 
 /** Gives the list's scroller the sizes a real layout would (jsdom lays nothing out). */
 function sizeScroller(scrollHeight: number, clientHeight: number): HTMLElement {
@@ -64,7 +71,17 @@ describe('IndexedContacts', () => {
     show(FRIENDS);
     const scroller = sizeScroller(10_000, 400);
     const column = document.querySelector<HTMLElement>('.nuvri-index-bar-column')!;
-    column.getBoundingClientRect = () => ({ top: 100, height: 486, bottom: 586, left: 0, right: 28, width: 28, x: 0, y: 100, toJSON: () => ({}) });
+    column.getBoundingClientRect = () => ({
+      top: 100,
+      height: 486,
+      bottom: 586,
+      left: 0,
+      right: 28,
+      width: 28,
+      x: 0,
+      y: 100,
+      toJSON: () => ({}),
+    });
     const badge = () => document.querySelector('.nuvri-index-badge')?.textContent ?? null;
 
     fireEvent.pointerDown(column, { clientY: 90, pointerId: 1 });
@@ -87,7 +104,8 @@ describe('IndexedContacts', () => {
   it('keeps a drag along the bar to itself: the pull to refresh around the list never sees it', () => {
     const { container } = show(FRIENDS);
     const seen: string[] = [];
-    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove']) container.addEventListener(type, () => seen.push(type));
+    for (const type of ['pointerdown', 'pointermove', 'pointerup', 'touchstart', 'touchmove'])
+      container.addEventListener(type, () => seen.push(type));
     const column = document.querySelector<HTMLElement>('.nuvri-index-bar-column')!;
     fireEvent.touchStart(column, { touches: [{ clientY: 100 }] });
     fireEvent.pointerDown(column, { clientY: 100, pointerId: 1 });

@@ -1,7 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { benchMarksOn, CONTACTS_SORT_MEASURE } from '../core/bench_marks';
-import { cachedSortKey, contactGroups, headerOffsets, INDEX_LETTERS, indexMetrics, letterAt, sortKeyConversions, type IndexEntry } from './contact_index';
+import {
+  cachedSortKey,
+  contactGroups,
+  headerOffsets,
+  INDEX_LETTERS,
+  indexMetrics,
+  letterAt,
+  sortKeyConversions,
+  type IndexEntry,
+} from './contact_index';
 import './indexed_contacts.css';
 
 /** One entry of the index: the channel id, its display title (the sort key comes from it) and its row. */
@@ -30,7 +39,12 @@ const BAR_LETTER_HEIGHT = 18;
 const DRAG_SLOP = 4;
 
 /** The contacts sorted by pinyin under letter headers, with a bar of letters to jump by. */
-export function IndexedContacts<T extends ContactIndexItem>({ items, matches, showIndex, textScale = 1 }: IndexedContactsProps<T>) {
+export function IndexedContacts<T extends ContactIndexItem>({
+  items,
+  matches,
+  showIndex,
+  textScale = 1,
+}: IndexedContactsProps<T>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
 
@@ -39,7 +53,11 @@ export function IndexedContacts<T extends ContactIndexItem>({ items, matches, sh
     const start = performance.now();
     const before = sortKeyConversions();
     const grouped = contactGroups(items, (item) => cachedSortKey(item.name));
-    if (benchMarksOn()) performance.measure(CONTACTS_SORT_MEASURE, { start, detail: { converted: sortKeyConversions() - before, count: items.length } });
+    if (benchMarksOn())
+      performance.measure(CONTACTS_SORT_MEASURE, {
+        start,
+        detail: { converted: sortKeyConversions() - before, count: items.length },
+      });
     return grouped;
   }, [items]);
   const groups = useMemo(() => {
@@ -59,7 +77,10 @@ export function IndexedContacts<T extends ContactIndexItem>({ items, matches, sh
     return flat;
   }, [groups]);
   const heights = useMemo(
-    () => lines.map((line) => (line.kind === 'header' ? metrics.headerHeight : line.kind === 'item' ? metrics.rowHeight : FOOTER_HEIGHT)),
+    () =>
+      lines.map((line) =>
+        line.kind === 'header' ? metrics.headerHeight : line.kind === 'item' ? metrics.rowHeight : FOOTER_HEIGHT,
+      ),
     [lines, metrics.headerHeight, metrics.rowHeight],
   );
 
@@ -108,7 +129,9 @@ export function IndexedContacts<T extends ContactIndexItem>({ items, matches, sh
         data={lines}
         heightEstimates={heights}
         scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-        computeItemKey={(index, line) => (line.kind === 'header' ? `h:${line.letter}` : line.kind === 'item' ? `i:${line.item.id}` : 'footer')}
+        computeItemKey={(index, line) =>
+          line.kind === 'header' ? `h:${line.letter}` : line.kind === 'item' ? `i:${line.item.id}` : 'footer'
+        }
         itemContent={renderLine}
       />
       {showIndex && <LetterBar present={offsets} onJump={jump} onRelease={() => setHighlight(null)} />}

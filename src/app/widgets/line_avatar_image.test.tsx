@@ -11,13 +11,17 @@ const loads = new Map<string, { resolve(file: string): void; reject(error: Error
 let load: MockInstance<(url: string) => Promise<string>>;
 /** The size the codec reads from every cached file; a string makes the read fail. */
 let stored: { width: number; height: number } | string;
-const decodeToPng = vi.fn(async (_bytes: Uint8Array, width: number, height: number) => ({ width, height, bytes: new Uint8Array([width]) }));
+const decodeToPng = vi.fn(async (_bytes: Uint8Array, width: number, height: number) => ({
+  width,
+  height,
+  bytes: new Uint8Array([width]),
+}));
 
 beforeEach(() => {
   loads.clear();
-  load = vi.spyOn(ImageBinaryCache.shared, 'load').mockImplementation(
-    (url: string) => new Promise<string>((resolve, reject) => loads.set(url, { resolve, reject })),
-  );
+  load = vi
+    .spyOn(ImageBinaryCache.shared, 'load')
+    .mockImplementation((url: string) => new Promise<string>((resolve, reject) => loads.set(url, { resolve, reject })));
   stored = { width: 64, height: 64 };
   decodeToPng.mockClear();
   // The page shows a cached file through an object URL of its bytes.
@@ -112,10 +116,16 @@ describe('LineAvatarImage', () => {
 
 describe('LineAvatarImage on many rows', () => {
   it('decodes a picture shown by several rows once, and frees it with the last of them', async () => {
-    const row = (key: number) => <LineAvatarImage key={key} url="http://h/a.png" decodeWidth={96} fallback={fallback} />;
+    const row = (key: number) => (
+      <LineAvatarImage key={key} url="http://h/a.png" decodeWidth={96} fallback={fallback} />
+    );
     const { rerender } = render(<>{[1, 2, 3].map(row)}</>);
     await settle('http://h/a.png', 'file');
-    expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:picture-1', 'blob:picture-1', 'blob:picture-1']);
+    expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'blob:picture-1',
+      'blob:picture-1',
+      'blob:picture-1',
+    ]);
     rerender(<>{[3].map(row)}</>);
     await act(async () => undefined);
     expect(URL.revokeObjectURL).not.toHaveBeenCalled();
@@ -126,12 +136,17 @@ describe('LineAvatarImage on many rows', () => {
   });
 
   it('keeps the picture when every row on screen is replaced by new ones in one change', async () => {
-    const row = (key: number) => <LineAvatarImage key={key} url="http://h/a.png" decodeWidth={96} fallback={fallback} />;
+    const row = (key: number) => (
+      <LineAvatarImage key={key} url="http://h/a.png" decodeWidth={96} fallback={fallback} />
+    );
     const { rerender } = render(<>{[1, 2].map(row)}</>);
     await settle('http://h/a.png', 'file');
     rerender(<>{[3, 4].map(row)}</>);
     await act(async () => undefined);
-    expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:picture-1', 'blob:picture-1']);
+    expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'blob:picture-1',
+      'blob:picture-1',
+    ]);
     expect(load).toHaveBeenCalledTimes(1);
     expect(URL.revokeObjectURL).not.toHaveBeenCalled();
   });

@@ -24,7 +24,9 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
   useEffect(() => {
     let live = true;
     // Every row showing this avatar shares one decoded copy; the cache shares a pending download.
-    const shared = sharedPicture(`${decodeWidth}:${url}`, () => ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)));
+    const shared = sharedPicture(`${decodeWidth}:${url}`, () =>
+      ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)),
+    );
     shared.src.then(
       (src) => live && setPicture({ url, src }),
       () => undefined,

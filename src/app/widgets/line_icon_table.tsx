@@ -55,13 +55,25 @@ import type { LineIconName } from './line_icon_names';
 
 // The icon set has no plain ring and no pause mark; these two are drawn in its style (1em, current colour).
 const RingOutline: IconComponent = (props) => (
-  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+  <svg
+    width="1em"
+    height="1em"
+    viewBox="0 0 48 48"
+    {...props}
+    className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}
+  >
     <circle cx="24" cy="24" r="19" fill="none" stroke="currentColor" strokeWidth="3" />
   </svg>
 );
 
 const PauseOutline: IconComponent = (props) => (
-  <svg width="1em" height="1em" viewBox="0 0 48 48" {...props} className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}>
+  <svg
+    width="1em"
+    height="1em"
+    viewBox="0 0 48 48"
+    {...props}
+    className={['antd-mobile-icon', props.className].filter(Boolean).join(' ')}
+  >
     <rect x="13" y="10" width="6" height="28" rx="2" fill="currentColor" />
     <rect x="29" y="10" width="6" height="28" rx="2" fill="currentColor" />
   </svg>

@@ -23,7 +23,13 @@ describe('drawings on demand', () => {
     );
     const [lines, sun, moon, pin] = [...container.querySelectorAll('svg')];
     expect([drawn(lines), drawn(sun), drawn(moon), drawn(pin)]).toEqual([true, true, true, false]);
-    expect([pin.getAttribute('data-icon'), pin.getAttribute('aria-hidden'), pin.style.fontSize, pin.getAttribute('width'), pin.classList.contains('pin')]).toEqual(['pin', 'true', '18px', '1em', true]);
+    expect([
+      pin.getAttribute('data-icon'),
+      pin.getAttribute('aria-hidden'),
+      pin.style.fontSize,
+      pin.getAttribute('width'),
+      pin.classList.contains('pin'),
+    ]).toEqual(['pin', 'true', '18px', '1em', true]);
     await waitFor(() => expect(drawn(container.querySelector('[data-icon="pin"]')!)).toBe(true));
   });
 });
@@ -37,7 +43,11 @@ describe('every icon name', () => {
     await preloadLineIcons();
     const { container } = render(<LineIcon name={name} size={20} />);
     const svg = container.querySelector('svg')!;
-    expect([svg.getAttribute('data-icon'), svg.getAttribute('aria-hidden'), svg.style.fontSize]).toEqual([name, 'true', '20px']);
+    expect([svg.getAttribute('data-icon'), svg.getAttribute('aria-hidden'), svg.style.fontSize]).toEqual([
+      name,
+      'true',
+      '20px',
+    ]);
     expect(drawn(svg)).toBe(true);
   });
 });

@@ -60,6 +60,15 @@ export function LineIcon({ name, size, color, className, style }: LineIconProps)
     style: { fontSize: size, color, verticalAlign: 'middle', flexShrink: 0, ...style },
   } as const;
   // Until its drawing is there, a blank of the same size: nothing around it moves when it arrives.
-  if (!Icon) return <svg width="1em" height="1em" viewBox="0 0 48 48" {...shared} className={['antd-mobile-icon', className].filter(Boolean).join(' ')} />;
+  if (!Icon)
+    return (
+      <svg
+        width="1em"
+        height="1em"
+        viewBox="0 0 48 48"
+        {...shared}
+        className={['antd-mobile-icon', className].filter(Boolean).join(' ')}
+      />
+    );
   return <Icon {...shared} />;
 }

@@ -26,7 +26,9 @@ export function sharedPicture(key: string, load: () => Promise<Uint8Array>): { s
   let entry = sharedPictures.get(key);
   if (entry === undefined) {
     const fresh: { users: number; src: Promise<string>; made?: string } = { users: 0, src: Promise.resolve('') };
-    fresh.src = load().then((bytes) => (fresh.made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]))));
+    fresh.src = load().then(
+      (bytes) => (fresh.made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]))),
+    );
     fresh.src.catch(() => {
       if (sharedPictures.get(key) === fresh) sharedPictures.delete(key);
     });
@@ -47,7 +49,11 @@ export function sharedPicture(key: string, load: () => Promise<Uint8Array>): { s
         if (held.users > 0) return;
         if (sharedPictures.get(key) === held) sharedPictures.delete(key);
         if (held.made !== undefined) URL.revokeObjectURL(held.made);
-        else held.src.then((src) => URL.revokeObjectURL(src), () => undefined);
+        else
+          held.src.then(
+            (src) => URL.revokeObjectURL(src),
+            () => undefined,
+          );
       });
     },
   };

@@ -43,7 +43,11 @@ export function NuvriAvatar({ name, imageUrl = '', size = 48, isGroup = false }:
   const style: CSSProperties = { width: size, height: size, backgroundColor: `${color}1A` };
   return (
     <span className="nuvri-avatar" style={style} role="img" aria-label={name === '' ? 'Nuvri' : name}>
-      {imageUrl === '' ? centre : <LineAvatarImage url={imageUrl} decodeWidth={Math.ceil(size * devicePixelRatioOf())} fallback={centre} />}
+      {imageUrl === '' ? (
+        centre
+      ) : (
+        <LineAvatarImage url={imageUrl} decodeWidth={Math.ceil(size * devicePixelRatioOf())} fallback={centre} />
+      )}
     </span>
   );
 }

@@ -12,7 +12,9 @@ export function stacksActions(textScale: number, width: number): boolean {
 /** The user's font factor, as the app's font scope below the root holds it (1 outside one). */
 function appFontFactor(): number {
   const scope = document.querySelector('.nuvri-font-scope');
-  const factor = scope ? Number.parseFloat(getComputedStyle(scope).getPropertyValue('--nuvri-font-factor')) : Number.NaN;
+  const factor = scope
+    ? Number.parseFloat(getComputedStyle(scope).getPropertyValue('--nuvri-font-factor'))
+    : Number.NaN;
   return Number.isFinite(factor) && factor > 0 ? factor : 1;
 }
 
@@ -50,12 +52,20 @@ export function NuvriDialog({ title, content, actions, fontFactor }: NuvriDialog
 
   const stacked = width !== null && stacksActions(textScale, width);
   return (
-    <div className="nuvri-dialog" role="group" aria-labelledby={titleId} style={{ '--nuvri-font-factor': String(factor) } as CSSProperties}>
+    <div
+      className="nuvri-dialog"
+      role="group"
+      aria-labelledby={titleId}
+      style={{ '--nuvri-font-factor': String(factor) } as CSSProperties}
+    >
       <div id={titleId} className="nuvri-dialog-title">
         {title}
       </div>
       <div className="nuvri-dialog-content">{content}</div>
-      <div ref={actionsRef} className={stacked ? 'nuvri-dialog-actions nuvri-dialog-actions-stacked' : 'nuvri-dialog-actions'}>
+      <div
+        ref={actionsRef}
+        className={stacked ? 'nuvri-dialog-actions nuvri-dialog-actions-stacked' : 'nuvri-dialog-actions'}
+      >
         {actions}
       </div>
     </div>
@@ -87,6 +97,10 @@ export function NuvriDialogAction({ label, onPressed, primary = false, disabled 
  * Shows a modal dialog in the app's frame; resolves with the value it is closed with, or
  * undefined when it is dismissed (a tap outside, Escape).
  */
-export function showNuvriDialog<T>(_context: ScreenContext, label: string, build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+export function showNuvriDialog<T>(
+  _context: ScreenContext,
+  label: string,
+  build: (close: (value?: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return showDialog<T>(build, { bodyClassName: 'nuvri-dialog-frame', label });
 }

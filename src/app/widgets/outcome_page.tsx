@@ -10,7 +10,17 @@ export interface Outcome {
 }
 
 /** The page a finished form turns into: its outcome, and "完成" at the bottom, which calls `onDone`. */
-export function OutcomePage({ bar, outcome, footerClassName, onDone }: { bar: ReactNode; outcome: Outcome; footerClassName: string; onDone(): void }) {
+export function OutcomePage({
+  bar,
+  outcome,
+  footerClassName,
+  onDone,
+}: {
+  bar: ReactNode;
+  outcome: Outcome;
+  footerClassName: string;
+  onDone(): void;
+}) {
   return (
     <div className="nuvri-page">
       {bar}

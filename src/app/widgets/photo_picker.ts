@@ -57,7 +57,10 @@ async function limited(file: File, options: PickOptions): Promise<{ content: Blo
     bitmap.close();
     return original();
   }
-  const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
+  const canvas = new OffscreenCanvas(
+    Math.max(1, Math.round(bitmap.width * scale)),
+    Math.max(1, Math.round(bitmap.height * scale)),
+  );
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: (options.quality ?? 92) / 100 });
@@ -65,7 +68,9 @@ async function limited(file: File, options: PickOptions): Promise<{ content: Blo
 }
 
 /** One document of any kind, written into the host's temporary folder unless it is larger than `maxBytes`. */
-export async function pickDocument(maxBytes: number): Promise<{ name: string; size: number; path: string | null } | null> {
+export async function pickDocument(
+  maxBytes: number,
+): Promise<{ name: string; size: number; path: string | null } | null> {
   const [file] = await chooseFiles('', false);
   if (file === undefined) return null;
   if (file.size > maxBytes) return { name: file.name, size: file.size, path: null };
@@ -81,7 +86,9 @@ async function keep(content: Blob, extension: string): Promise<string> {
   const files = platform().files;
   const directory = await pickedDirectory();
   await files.createDirectory(directory);
-  const name = [...crypto.getRandomValues(new Uint8Array(8))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  const name = [...crypto.getRandomValues(new Uint8Array(8))]
+    .map((byte) => byte.toString(16).padStart(2, '0'))
+    .join('');
   const path = `${directory}/${name}${extension.toLowerCase()}`;
   const writer = await files.create(path, { exclusive: true });
   try {

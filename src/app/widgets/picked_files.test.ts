@@ -23,7 +23,14 @@ describe('the pickers’ copies', () => {
     const [a, b] = [await copy('a.jpg'), await copy('b.png')];
     const outside = path.join(host.dir, 'mine.jpg');
     writeFileSync(outside, 'x');
-    await discardPicked([a, null, undefined, outside, `${await pickedDirectory()}/../mine.jpg`, `${await pickedDirectory()}/gone.jpg`]);
+    await discardPicked([
+      a,
+      null,
+      undefined,
+      outside,
+      `${await pickedDirectory()}/../mine.jpg`,
+      `${await pickedDirectory()}/gone.jpg`,
+    ]);
     expect([existsSync(a), existsSync(b), existsSync(outside)]).toEqual([false, true, true]);
   });
 

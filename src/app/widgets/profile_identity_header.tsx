@@ -17,7 +17,9 @@ export function ProfileIdentityHeader({ name, avatarUrl, username, number }: Pro
       <div className="nuvri-profile-header-text">
         <div className="nuvri-profile-header-name">{name}</div>
         {username.trim() !== '' && <div className="nuvri-profile-header-detail">@{username}</div>}
-        {number.trim() !== '' && <div className="nuvri-profile-header-detail nuvri-selectable">Nuvri 号码：{number}</div>}
+        {number.trim() !== '' && (
+          <div className="nuvri-profile-header-detail nuvri-selectable">Nuvri 号码：{number}</div>
+        )}
       </div>
     </div>
   );

@@ -14,7 +14,14 @@ describe('SettingsRow', () => {
     ['without onTap, without trailing', false, false, false],
     ['without onTap, with a trailing view', false, true, false],
   ])('%s: arrow shown is %s', (_case, tappable, withTrailing, shown) => {
-    render(<SettingsRow icon="settings" title="设置" onTap={tappable ? () => undefined : undefined} trailing={withTrailing ? <span>本机</span> : undefined} />);
+    render(
+      <SettingsRow
+        icon="settings"
+        title="设置"
+        onTap={tappable ? () => undefined : undefined}
+        trailing={withTrailing ? <span>本机</span> : undefined}
+      />,
+    );
     expect(arrow() !== null).toBe(shown);
     expect(screen.queryByText('本机') !== null).toBe(withTrailing);
   });

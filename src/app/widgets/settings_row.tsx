@@ -21,8 +21,13 @@ export interface SettingsRowProps {
  * without `onTap` does not react at all.
  */
 export function SettingsRow({ icon, title, subtitle, trailing, onTap, destructive = false }: SettingsRowProps) {
-  const end = trailing ?? (onTap ? <LineIcon name="chevronRight" size={16} className="nuvri-settings-row-arrow" /> : null);
-  const className = ['nuvri-settings-row', destructive && 'nuvri-settings-row-destructive', onTap && 'nuvri-settings-row-tappable']
+  const end =
+    trailing ?? (onTap ? <LineIcon name="chevronRight" size={16} className="nuvri-settings-row-arrow" /> : null);
+  const className = [
+    'nuvri-settings-row',
+    destructive && 'nuvri-settings-row-destructive',
+    onTap && 'nuvri-settings-row-tappable',
+  ]
     .filter(Boolean)
     .join(' ');
   const body = (

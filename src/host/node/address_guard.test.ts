@@ -65,8 +65,16 @@ describe('a guarded request', () => {
   });
 
   const request = (url: string): TransportRequest => ({
-    method: 'GET', url, headers: {}, body: null, connectTimeout: 5_000, receiveTimeout: 5_000,
-    followRedirects: true, maxRedirects: 5, stream: false, publicOnly: { allowedOrigins: [origin(listed)] },
+    method: 'GET',
+    url,
+    headers: {},
+    body: null,
+    connectTimeout: 5_000,
+    receiveTimeout: 5_000,
+    followRedirects: true,
+    maxRedirects: 5,
+    stream: false,
+    publicOnly: { allowedOrigins: [origin(listed)] },
   });
 
   it('reaches a listed loopback origin, but not a redirect from it to another loopback port', async () => {

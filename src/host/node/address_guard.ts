@@ -17,11 +17,16 @@ export function checkHostLiteral(hostname: string): void {
 }
 
 /** A DNS lookup that fails when any address of the name is private, so no connection is opened to it. */
-export const guardedLookup = ((hostname: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+export const guardedLookup = ((
+  hostname: string,
+  options: dns.LookupOptions,
+  callback: (...args: unknown[]) => void,
+) => {
   dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
     if (error) return callback(error);
     const list = addresses as dns.LookupAddress[];
-    if (list.length === 0 || list.some((entry) => isPrivateHostAddress(entry.address))) return callback(new TransportError('connection', REFUSED));
+    if (list.length === 0 || list.some((entry) => isPrivateHostAddress(entry.address)))
+      return callback(new TransportError('connection', REFUSED));
     if (options.all) return callback(null, list);
     callback(null, list[0].address, list[0].family);
   });

@@ -14,7 +14,9 @@ export const MESSAGING_ASSET_DIR = path.join(path.dirname(fileURLToPath(import.m
  * whose rest would resolve outside its folder, is refused: asset keys must not reach other files.
  */
 export class NodeAssetStore implements AssetStore {
-  constructor(private readonly roots: Readonly<Record<string, string>> = { [MESSAGING_ASSET_PREFIX]: MESSAGING_ASSET_DIR }) {}
+  constructor(
+    private readonly roots: Readonly<Record<string, string>> = { [MESSAGING_ASSET_PREFIX]: MESSAGING_ASSET_DIR },
+  ) {}
 
   async loadText(key: string): Promise<string> {
     const file = this.resolve(key);
@@ -23,7 +25,9 @@ export class NodeAssetStore implements AssetStore {
     } catch (error) {
       // The driver's message names the file; only the kind of failure leaves this store.
       const code = (error as NodeJS.ErrnoException).code;
-      throw code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' ? missing() : new Error('Asset cannot be read');
+      throw code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR'
+        ? missing()
+        : new Error('Asset cannot be read');
     }
   }
 
@@ -34,7 +38,14 @@ export class NodeAssetStore implements AssetStore {
       const root = path.resolve(dir);
       const file = path.resolve(root, rest);
       const relative = path.relative(root, file);
-      if (rest === '' || rest.includes('\0') || relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) break;
+      if (
+        rest === '' ||
+        rest.includes('\0') ||
+        relative === '' ||
+        relative.startsWith('..') ||
+        path.isAbsolute(relative)
+      )
+        break;
       return file;
     }
     throw missing();

@@ -1,8 +1,19 @@
 import { writeFileSync } from 'node:fs';
-import type { AudioPlayer, AudioPlayerEvents, AudioRecorder, AudioService, PlayerState, RecordOptions } from '../../platform/audio';
+import type {
+  AudioPlayer,
+  AudioPlayerEvents,
+  AudioRecorder,
+  AudioService,
+  PlayerState,
+  RecordOptions,
+} from '../../platform/audio';
 
 /** The bytes a stand-in recording writes: an MP4 header ("ftyp" at 4) and some padding. */
-export const SCRIPTED_CLIP = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypM4A isomM4A mp42', 'latin1'), Buffer.alloc(64)]);
+export const SCRIPTED_CLIP = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from('ftypM4A isomM4A mp42', 'latin1'),
+  Buffer.alloc(64),
+]);
 
 /**
  * The Node host's microphone and speaker: no sound, but the same steps. A test decides whether the

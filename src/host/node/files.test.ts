@@ -55,7 +55,10 @@ describe('the Node file service', () => {
     writeFileSync(b, 'B');
     // Started one at a time: a failure nobody awaits yet counts as unhandled.
     for (const attempt of [() => files.create(b, { exclusive: true }), () => files.copy(a, b, { exclusive: true })]) {
-      const failure = await attempt().then(() => null, (error: unknown) => error);
+      const failure = await attempt().then(
+        () => null,
+        (error: unknown) => error,
+      );
       expect(isFileExistsError(failure)).toBe(true);
     }
     expect(readFileSync(b, 'utf8')).toBe('B');

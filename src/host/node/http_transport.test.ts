@@ -35,10 +35,11 @@ async function server() {
     set handle(value: typeof handler) {
       handler = value;
     },
-    stop: () => new Promise<void>((resolve) => {
-      srv.close(() => resolve());
-      srv.closeAllConnections();
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        srv.close(() => resolve());
+        srv.closeAllConnections();
+      }),
   };
 }
 
@@ -87,8 +88,15 @@ describe('redirects', () => {
       if (req.url === '/start') res.writeHead(302, { location: '/same' }).end();
       else res.writeHead(307, { location: `${b.base}/other` }).end();
     };
-    const answer = await transport.fetch(request(`${a.base}/start`, { headers: { token: 't', Authorization: 'x', accept: 'y' } }));
-    expect([answer.status, await text(answer.body), answer.url, answer.redirects]).toEqual([200, 'ok', `${b.base}/other`, 2]);
+    const answer = await transport.fetch(
+      request(`${a.base}/start`, { headers: { token: 't', Authorization: 'x', accept: 'y' } }),
+    );
+    expect([answer.status, await text(answer.body), answer.url, answer.redirects]).toEqual([
+      200,
+      'ok',
+      `${b.base}/other`,
+      2,
+    ]);
     expect(a.seen[1].headers.token).toBe('t');
     expect(b.seen[0].headers).not.toHaveProperty('token');
     expect(b.seen[0].headers).not.toHaveProperty('authorization');
@@ -119,7 +127,9 @@ describe('redirects', () => {
 describe('failures', () => {
   it('a silent server ends in a receive time-out', async () => {
     a.handle = () => undefined;
-    await expect(transport.fetch(request(`${a.base}/slow`, { receiveTimeout: 100 }))).rejects.toMatchObject({ kind: 'receiveTimeout' });
+    await expect(transport.fetch(request(`${a.base}/slow`, { receiveTimeout: 100 }))).rejects.toMatchObject({
+      kind: 'receiveTimeout',
+    });
   });
 
   it('a body that stalls half-way ends in a receive time-out too', async () => {
@@ -127,7 +137,9 @@ describe('failures', () => {
       res.writeHead(200, { 'content-length': '10' });
       res.write('abc');
     };
-    await expect(transport.fetch(request(`${a.base}/stall`, { receiveTimeout: 100 }))).rejects.toMatchObject({ kind: 'receiveTimeout' });
+    await expect(transport.fetch(request(`${a.base}/stall`, { receiveTimeout: 100 }))).rejects.toMatchObject({
+      kind: 'receiveTimeout',
+    });
   });
 
   it.each([
@@ -140,7 +152,9 @@ describe('failures', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const checked = make();
     const url = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
-    await expect(checked.fetch(request(url, { connectTimeout: 100 }))).rejects.toMatchObject({ kind: 'connectTimeout' });
+    await expect(checked.fetch(request(url, { connectTimeout: 100 }))).rejects.toMatchObject({
+      kind: 'connectTimeout',
+    });
     checked.close(true);
     for (const socket of sockets) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
@@ -203,7 +217,13 @@ describe('bodies', () => {
         body: {
           kind: 'multipart',
           parts: [
-            { kind: 'file', name: 'file', path: file, filename: 'big "1".bin', contentType: 'application/octet-stream' },
+            {
+              kind: 'file',
+              name: 'file',
+              path: file,
+              filename: 'big "1".bin',
+              contentType: 'application/octet-stream',
+            },
             { kind: 'field', name: 'contenttype', value: 'application/octet-stream' },
           ],
         },
@@ -213,7 +233,9 @@ describe('bodies', () => {
     expect(Number(seen.headers['content-length'])).toBe(seen.body.length);
     const form = parseMultipart(seen.body, seen.headers['content-type'] ?? '');
     expect(form?.fields).toEqual({ contenttype: 'application/octet-stream' });
-    expect(form?.files.map((part) => [part.name, part.filename, part.bytes.equals(bytes)])).toEqual([['file', 'big %221%22.bin', true]]);
+    expect(form?.files.map((part) => [part.name, part.filename, part.bytes.equals(bytes)])).toEqual([
+      ['file', 'big %221%22.bin', true],
+    ]);
   });
 
   it('digests a file as lower-case hexadecimal MD5, SHA-256 and SHA-512, across read chunks', async () => {
@@ -222,8 +244,8 @@ describe('bodies', () => {
     const bytes = Buffer.alloc(200_000, 'hello');
     writeFileSync(file, bytes);
     const expected = (algorithm: string) => createHash(algorithm).update(bytes).digest('hex');
-    expect(await Promise.all([nodeFileDigest.md5Hex(file), nodeFileDigest.sha256Hex(file), nodeFileDigest.sha512Hex(file)])).toEqual(
-      ['md5', 'sha256', 'sha512'].map(expected),
-    );
+    expect(
+      await Promise.all([nodeFileDigest.md5Hex(file), nodeFileDigest.sha256Hex(file), nodeFileDigest.sha512Hex(file)]),
+    ).toEqual(['md5', 'sha256', 'sha512'].map(expected));
   });
 });

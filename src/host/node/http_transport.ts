@@ -40,7 +40,11 @@ export class NodeHttpTransport implements HttpTransport {
     const agents = () => ({
       'http:': new http.Agent({ keepAlive: true }),
       // A transport with its own check trusts no authority at all, so the extra trust is not for it.
-      'https:': check ? new CheckedTlsAgent(check) : trust ? new OriginTrustAgent(trust) : new https.Agent({ keepAlive: true }),
+      'https:': check
+        ? new CheckedTlsAgent(check)
+        : trust
+          ? new OriginTrustAgent(trust)
+          : new https.Agent({ keepAlive: true }),
     });
     this.agents = agents();
     this.guardedAgents = agents();
@@ -52,7 +56,12 @@ export class NodeHttpTransport implements HttpTransport {
     for (;;) {
       const response = await this.once(current, signal);
       const location = response.headers.location?.[0];
-      if (!current.followRedirects || !REDIRECTS.has(response.status) || !location || redirects >= current.maxRedirects) {
+      if (
+        !current.followRedirects ||
+        !REDIRECTS.has(response.status) ||
+        !location ||
+        redirects >= current.maxRedirects
+      ) {
         return { ...response, redirects };
       }
       await drain(response.body);
@@ -64,12 +73,14 @@ export class NodeHttpTransport implements HttpTransport {
   /** Without force, requests in flight finish first; their connections are freed after them. */
   close(force: boolean): void {
     this.closed = true;
-    if (force) for (const request of [...this.live]) request.destroy(new TransportError('cancel', 'The request was cancelled'));
+    if (force)
+      for (const request of [...this.live]) request.destroy(new TransportError('cancel', 'The request was cancelled'));
     this.freeWhenIdle();
   }
 
   private freeWhenIdle(): void {
-    if (this.closed && this.live.size === 0) for (const agent of [...Object.values(this.agents), ...Object.values(this.guardedAgents)]) agent.destroy();
+    if (this.closed && this.live.size === 0)
+      for (const agent of [...Object.values(this.agents), ...Object.values(this.guardedAgents)]) agent.destroy();
   }
 
   private async once(request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse> {
@@ -92,7 +103,12 @@ export class NodeHttpTransport implements HttpTransport {
 
     return new Promise<TransportResponse>((resolve, reject) => {
       const module = url.protocol === 'https:' ? https : http;
-      const outgoing = module.request(url, { method: request.method, headers, agent, ...(guarded ? { lookup: guardedLookup } : {}) });
+      const outgoing = module.request(url, {
+        method: request.method,
+        headers,
+        agent,
+        ...(guarded ? { lookup: guardedLookup } : {}),
+      });
       this.live.add(outgoing);
       let failure: TransportError | null = null;
       const fail = (error: TransportError): void => {
@@ -117,7 +133,10 @@ export class NodeHttpTransport implements HttpTransport {
       // The time limit covers the handshake too: a checking agent hands the socket over only after it.
       const connectTimer =
         request.connectTimeout > 0
-          ? setTimeout(() => fail(new TransportError('connectTimeout', 'Connecting took too long')), request.connectTimeout)
+          ? setTimeout(
+              () => fail(new TransportError('connectTimeout', 'Connecting took too long')),
+              request.connectTimeout,
+            )
           : null;
       const connected = (): void => {
         if (connectTimer) clearTimeout(connectTimer);
@@ -214,7 +233,8 @@ async function* readIncoming(
       yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
       receive.touch();
     }
-    if (!incoming.complete) throw failure() ?? new TransportError('connection', 'The connection closed before the response ended');
+    if (!incoming.complete)
+      throw failure() ?? new TransportError('connection', 'The connection closed before the response ended');
   } catch (error) {
     throw failure() ?? asTransportError(error);
   } finally {
@@ -350,7 +370,10 @@ class CheckedTlsAgent extends https.Agent {
     super.destroy();
   }
 
-  override createConnection(requested: http.RequestOptions, callback?: (error: Error | null, socket: Duplex) => void): undefined {
+  override createConnection(
+    requested: http.RequestOptions,
+    callback?: (error: Error | null, socket: Duplex) => void,
+  ): undefined {
     const options = requested as tls.ConnectionOptions;
     const socket = tls.connect({ ...options, rejectUnauthorized: false });
     this.pending.add(socket);
@@ -369,13 +392,22 @@ class CheckedTlsAgent extends https.Agent {
       const host = options.host ?? '';
       const port = Number(options.port ?? 443);
       // Nothing is written before the check: the request goes out only on an accepted connection.
-      settle(safeCheck(this.check, socket, host, port) ? null : new TransportError('connection', 'The handshake refused the server certificate'));
+      settle(
+        safeCheck(this.check, socket, host, port)
+          ? null
+          : new TransportError('connection', 'The handshake refused the server certificate'),
+      );
     });
     return undefined;
   }
 }
 
-function safeCheck(check: NonNullable<TransportOptions['verifyCertificate']>, socket: tls.TLSSocket, host: string, port: number): boolean {
+function safeCheck(
+  check: NonNullable<TransportOptions['verifyCertificate']>,
+  socket: tls.TLSSocket,
+  host: string,
+  port: number,
+): boolean {
   try {
     return check(peerCertificate(socket), host, port) === true;
   } catch {

@@ -26,20 +26,32 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
   base = `https://127.0.0.1:${port}`;
 });
-afterAll(() => new Promise<void>((resolve) => {
-  server.close(() => resolve());
-  server.closeAllConnections();
-}));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 
 const request = (url: string): TransportRequest => ({
-  method: 'GET', url, headers: { token: 't' }, body: null, connectTimeout: 2000, receiveTimeout: 2000,
-  followRedirects: false, maxRedirects: 5, stream: false,
+  method: 'GET',
+  url,
+  headers: { token: 't' },
+  body: null,
+  connectTimeout: 2000,
+  receiveTimeout: 2000,
+  followRedirects: false,
+  maxRedirects: 5,
+  stream: false,
 });
 
 describe('a certificate check', () => {
   it('alone decides, during the handshake and again after the response head', async () => {
     const seen: Array<[PeerCertificate | null, string, number]> = [];
-    const transport = new NodeHttpTransport({ verifyCertificate: (certificate, host, at) => (seen.push([certificate, host, at]), true) });
+    const transport = new NodeHttpTransport({
+      verifyCertificate: (certificate, host, at) => (seen.push([certificate, host, at]), true),
+    });
     const answer = await transport.fetch(request(`${base}/x`));
     transport.close(true);
     expect(new TextDecoder().decode(await readBody(answer.body))).toBe('secret page');

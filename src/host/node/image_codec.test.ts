@@ -14,7 +14,11 @@ describe('the Node image codec', () => {
     const png = await codec.decodeToPng(await turnedJpeg(300, 100), 50, 150);
     expect(png).toMatchObject({ width: 50, height: 150 });
     expect((await sharp(png.bytes).metadata()).format).toBe('png');
-    expect(await pixelAt(png.bytes, 25, 5)).toEqual([expect.toSatisfy((r: number) => r > 200), expect.any(Number), expect.toSatisfy((b: number) => b < 50)]);
+    expect(await pixelAt(png.bytes, 25, 5)).toEqual([
+      expect.toSatisfy((r: number) => r > 200),
+      expect.any(Number),
+      expect.toSatisfy((b: number) => b < 50),
+    ]);
     expect((await pixelAt(png.bytes, 25, 145))[2]).toBeGreaterThan(200);
   });
 

@@ -1,5 +1,11 @@
 import sharp from 'sharp';
-import { displayedSize, type DecodedPixels, type EncodedImage, type ImageCodec, type ImageSize } from '../../platform/image_codec';
+import {
+  displayedSize,
+  type DecodedPixels,
+  type EncodedImage,
+  type ImageCodec,
+  type ImageSize,
+} from '../../platform/image_codec';
 
 /** The codec of the Node host, on sharp; `rotate()` without an angle turns a frame by its EXIF orientation. */
 export const nodeImageCodec: ImageCodec = {
@@ -10,12 +16,24 @@ export const nodeImageCodec: ImageCodec = {
   },
 
   async checkDecodes(encoded: Uint8Array, maxWidth: number): Promise<void> {
-    await sharp(encoded).rotate().resize({ width: Math.max(1, Math.round(maxWidth)), withoutEnlargement: true }).raw().toBuffer();
+    await sharp(encoded)
+      .rotate()
+      .resize({ width: Math.max(1, Math.round(maxWidth)), withoutEnlargement: true })
+      .raw()
+      .toBuffer();
   },
 
   async decodeToPng(encoded: Uint8Array, width: number, height: number): Promise<EncodedImage> {
-    const { data, info } = await sharp(encoded).rotate().resize(width, height, { fit: 'fill' }).png().toBuffer({ resolveWithObject: true });
-    return { bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+    const { data, info } = await sharp(encoded)
+      .rotate()
+      .resize(width, height, { fit: 'fill' })
+      .png()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      width: info.width,
+      height: info.height,
+    };
   },
 
   async decodePixels(encoded: Uint8Array, maxSide: number): Promise<DecodedPixels> {

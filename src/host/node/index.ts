@@ -42,7 +42,11 @@ export function secureStoreDir(dataDir: string): string {
 
 /** The folders of a data folder that its services keep their files in. */
 export function hostFolders(dataDir: string): { databases: string; temporary: string; documents: string } {
-  return { databases: path.join(dataDir, 'databases'), temporary: path.join(dataDir, 'tmp'), documents: path.join(dataDir, 'documents') };
+  return {
+    databases: path.join(dataDir, 'databases'),
+    temporary: path.join(dataDir, 'tmp'),
+    documents: path.join(dataDir, 'documents'),
+  };
 }
 
 export function createNodePlatform(options: NodeHostOptions): Platform {

@@ -1,4 +1,8 @@
-import type { LocalNotificationDetails, LocalNotificationService, NotificationLaunch } from '../../platform/local_notifications';
+import type {
+  LocalNotificationDetails,
+  LocalNotificationService,
+  NotificationLaunch,
+} from '../../platform/local_notifications';
 
 export interface RecordedNotification {
   id: number;
@@ -34,7 +38,13 @@ export class RecordingNotifications implements LocalNotificationService {
     return { ...this.launch };
   }
 
-  async show(id: number, title: string, body: string, details: LocalNotificationDetails, payload: string): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: LocalNotificationDetails,
+    payload: string,
+  ): Promise<void> {
     const notification = { id, title, body, details: { ...details }, payload };
     this.showing.set(id, notification);
     this.shown.push(notification);

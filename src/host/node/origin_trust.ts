@@ -22,7 +22,10 @@ export class OriginTrustAgent extends https.Agent {
     this.targets = new Set(trust.origins.map((origin) => targetOf(new URL(origin).hostname, new URL(origin).port)));
   }
 
-  override createConnection(requested: http.RequestOptions, callback?: (error: Error | null, socket: Duplex) => void): Duplex | null | undefined {
+  override createConnection(
+    requested: http.RequestOptions,
+    callback?: (error: Error | null, socket: Duplex) => void,
+  ): Duplex | null | undefined {
     const trusted = this.targets.has(targetOf(requested.host ?? '', requested.port));
     const options = trusted ? ({ ...requested, ca: this.trust.certificate } as http.RequestOptions) : requested;
     return super.createConnection(options, callback);

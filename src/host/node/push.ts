@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { StateError } from '../../platform/errors';
-import { pushData, subscribeTo, type ForegroundPresentation, type PushMessage, type PushService, type PushSubscription } from '../../platform/push';
+import {
+  pushData,
+  subscribeTo,
+  type ForegroundPresentation,
+  type PushMessage,
+  type PushService,
+  type PushSubscription,
+} from '../../platform/push';
 import { lineReader, writeLine, type ProviderLine, type ProviderPush } from './push_lines';
 
 /** Where the push provider listens. */
@@ -147,7 +154,10 @@ export class NodePushHolder implements PushService {
       // A channel closed by `close` was already let go; its late event must not fail the next one's waiters.
       if (this.socket === socket) this.close();
     });
-    socket.on('data', lineReader((line) => this.line(line)));
+    socket.on(
+      'data',
+      lineReader((line) => this.line(line)),
+    );
     const answer = this.expect('token');
     writeLine(socket, { op: 'hello', installation: this.installation });
     await answer;
@@ -199,7 +209,11 @@ export class NodePushHolder implements PushService {
         this.settle('deleted', line);
         break;
       case 'push': {
-        const push: ProviderPush = { title: String(line.title ?? ''), body: String(line.body ?? ''), data: pushData(line.data) };
+        const push: ProviderPush = {
+          title: String(line.title ?? ''),
+          body: String(line.body ?? ''),
+          data: pushData(line.data),
+        };
         this.received.push(push);
         this.onReceived?.(push);
         break;

@@ -28,7 +28,8 @@ export function lineReader(onLine: (line: ProviderLine) => void): (chunk: Buffer
       pending = pending.slice(end + 1);
       try {
         const value: unknown = JSON.parse(text);
-        if (typeof value === 'object' && value !== null && typeof (value as { op?: unknown }).op === 'string') onLine(value as ProviderLine);
+        if (typeof value === 'object' && value !== null && typeof (value as { op?: unknown }).op === 'string')
+          onLine(value as ProviderLine);
       } catch {
         // A broken line says nothing.
       }

@@ -51,7 +51,12 @@ describe('the scripted camera', () => {
     const { scanner, camera: cam } = camera();
     scanner.camera = 'denied';
     await expect(cam.start()).rejects.toThrow();
-    expect([cam.state.initialized, cam.state.running, cam.state.error?.kind, cam.state.torch]).toEqual([true, false, 'permissionDenied', 'unavailable']);
+    expect([cam.state.initialized, cam.state.running, cam.state.error?.kind, cam.state.torch]).toEqual([
+      true,
+      false,
+      'permissionDenied',
+      'unavailable',
+    ]);
   });
 
   it.each([
@@ -69,7 +74,14 @@ describe('the scripted camera', () => {
 describe('analyzeImage', () => {
   it.each([
     ['one code', [{ text: 'https://a.example/card', left: 100, top: 100, modulePx: 10 }], ['https://a.example/card']],
-    ['two codes', [{ text: 'one', left: 40, top: 40, modulePx: 10 }, { text: 'two', left: 520, top: 520, modulePx: 10 }], ['one', 'two']],
+    [
+      'two codes',
+      [
+        { text: 'one', left: 40, top: 40, modulePx: 10 },
+        { text: 'two', left: 520, top: 520, modulePx: 10 },
+      ],
+      ['one', 'two'],
+    ],
     ['no code', [], []],
   ])('reads %s from a picture file', async (_, placements, texts) => {
     const file = path.join(host.dir, 'picture.png');

@@ -45,7 +45,12 @@ export class ScriptedQrCamera extends QrCameraBase implements QrCamera {
       this.setState({ initialized: true, running: false, torch: 'unavailable', error });
       throw new Error(error.message);
     }
-    this.setState({ initialized: true, running: true, torch: this.scanner.hasTorch ? 'off' : 'unavailable', error: null });
+    this.setState({
+      initialized: true,
+      running: true,
+      torch: this.scanner.hasTorch ? 'off' : 'unavailable',
+      error: null,
+    });
   }
 
   async stop(): Promise<void> {

@@ -57,7 +57,9 @@ describe('a body saved into a file', () => {
 
   it('is not saved when the answer is no success', async () => {
     const target = path.join(dir, 'missing.part');
-    const response = await transport.fetch(request(`${packages.origin}/packages/none`, { saveTo: { path: target, maxBytes: 10 } }));
+    const response = await transport.fetch(
+      request(`${packages.origin}/packages/none`, { saveTo: { path: target, maxBytes: 10 } }),
+    );
     expect([response.status, response.written, existsSync(target)]).toEqual([404, undefined, false]);
   });
 
@@ -93,7 +95,10 @@ describe('a body saved into a file', () => {
   it('ends in a cancellation when the request is aborted mid-body', async () => {
     const { url } = packages.publish('aborted.bin', bytes, 'slow');
     const controller = new AbortController();
-    const response = await transport.fetch(request(url, { saveTo: { path: path.join(dir, 'aborted.part'), maxBytes: bytes.length } }), controller.signal);
+    const response = await transport.fetch(
+      request(url, { saveTo: { path: path.join(dir, 'aborted.part'), maxBytes: bytes.length } }),
+      controller.signal,
+    );
     const failure = await (async () => {
       for await (const _ of response.written!) controller.abort();
     })().catch((error: unknown) => error);

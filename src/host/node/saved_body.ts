@@ -6,7 +6,11 @@ import { TransportError, type SaveTarget } from '../../platform/http';
  * file is opened at the first read and closed at the end, on a failure and when the reader stops
  * early (which also drops the connection, even before the first read).
  */
-export function savedBody(chunks: AsyncIterable<Uint8Array>, target: SaveTarget, abandon: () => void): AsyncIterable<number> {
+export function savedBody(
+  chunks: AsyncIterable<Uint8Array>,
+  target: SaveTarget,
+  abandon: () => void,
+): AsyncIterable<number> {
   const source = chunks[Symbol.asyncIterator]();
   let file: fs.FileHandle | null = null;
   let written = 0;
@@ -47,7 +51,9 @@ export function savedBody(chunks: AsyncIterable<Uint8Array>, target: SaveTarget,
         return { done: false, value: chunk.length };
       } catch (error) {
         await stop();
-        throw error instanceof TransportError ? error : new TransportError('connection', error instanceof Error ? error.message : String(error));
+        throw error instanceof TransportError
+          ? error
+          : new TransportError('connection', error instanceof Error ? error.message : String(error));
       }
     },
     async return() {

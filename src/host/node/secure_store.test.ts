@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -73,11 +84,14 @@ describe('FileSecureStore', () => {
 
   it.each([
     ['a record moved under another key', (records: Record<string, string>) => ({ other: records.k })],
-    ['a flipped byte', (records: Record<string, string>) => {
-      const bytes = Buffer.from(records.k, 'base64');
-      bytes[14] ^= 1;
-      return { other: bytes.toString('base64') };
-    }],
+    [
+      'a flipped byte',
+      (records: Record<string, string>) => {
+        const bytes = Buffer.from(records.k, 'base64');
+        bytes[14] ^= 1;
+        return { other: bytes.toString('base64') };
+      },
+    ],
   ])('fails to read %s instead of returning garbage', async (_, tamper) => {
     await new FileSecureStore(storeDir).write('k', 'value');
     const file = path.join(storeDir, 'records.json');

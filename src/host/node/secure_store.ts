@@ -100,7 +100,11 @@ export class FileSecureStore implements SecureStore {
 
   private async save(next: Map<string, string>): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(this.recordsFile, JSON.stringify({ format: FORMAT, records: Object.fromEntries(next) }), 0o600);
+    await writeFileAtomic(
+      this.recordsFile,
+      JSON.stringify({ format: FORMAT, records: Object.fromEntries(next) }),
+      0o600,
+    );
     this.records = next;
   }
 }
@@ -126,7 +130,11 @@ async function loadOrCreateKey(dir: string, file: string): Promise<Buffer> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   try {
     // Created with its final mode in one step: there is no moment at which others could read it.
-    const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    const handle = await fs.open(
+      file,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
     const key = randomBytes(KEY_BYTES);
     try {
       await handle.writeFile(key);
@@ -169,7 +177,10 @@ function open(key: Buffer, name: string, sealed: string): string {
   decipher.setAAD(Buffer.from(name, 'utf8'));
   decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
   try {
-    return Buffer.concat([decipher.update(bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+    return Buffer.concat([
+      decipher.update(bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
   } catch {
     // Tampered with, or sealed under a key that has since been lost: never hand back garbage.
     throw new Error('Secure store record cannot be decrypted');

@@ -15,7 +15,9 @@ function echoServer(greeting: string): Promise<number> {
     socket.write(greeting);
     socket.on('data', (chunk) => socket.end(chunk));
   });
-  return new Promise((resolve) => server!.listen(0, '127.0.0.1', () => resolve((server!.address() as net.AddressInfo).port)));
+  return new Promise((resolve) =>
+    server!.listen(0, '127.0.0.1', () => resolve((server!.address() as net.AddressInfo).port)),
+  );
 }
 
 describe('Node TCP socket', () => {

@@ -32,7 +32,9 @@ class NodeTcpSocket implements TcpSocket {
       handlers.onClose();
       return;
     }
-    this.socket.on('data', (chunk: Buffer) => handlers.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+    this.socket.on('data', (chunk: Buffer) =>
+      handlers.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+    );
   }
 
   write(bytes: Uint8Array): Promise<void> {

@@ -25,7 +25,10 @@ describe('Node SQLite', () => {
   it('reports changes and row ids, binds booleans as integers and takes a comment-only statement', async () => {
     const db = await open();
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, flag INTEGER, data BLOB)');
-    expect(await db.run('INSERT INTO t (flag, data) VALUES (?, ?)', [true, new Uint8Array([1, 2])])).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await db.run('INSERT INTO t (flag, data) VALUES (?, ?)', [true, new Uint8Array([1, 2])])).toEqual({
+      changes: 1,
+      lastInsertRowid: 1,
+    });
     expect(await db.query('SELECT flag, data FROM t')).toEqual([{ flag: 1, data: new Uint8Array([1, 2]) }]);
     await expect(db.execute('\n-- nothing to run here\n')).resolves.toBeUndefined();
   });
@@ -38,7 +41,11 @@ describe('Node SQLite', () => {
   });
 
   it.each([
-    ['quotes and a backslash', `SELECT 1 AS "it's", 2 AS "a\\b", 3 AS "say ""hi""", 4 AS "}); x(", 5 AS constructor`, { "it's": 1, 'a\\b': 2, 'say "hi"': 3, '}); x(': 4, constructor: 5 }],
+    [
+      'quotes and a backslash',
+      `SELECT 1 AS "it's", 2 AS "a\\b", 3 AS "say ""hi""", 4 AS "}); x(", 5 AS constructor`,
+      { "it's": 1, 'a\\b': 2, 'say "hi"': 3, '}); x(': 4, constructor: 5 },
+    ],
   ])('reads columns of any name as plain keys: %s', async (_, sql, row) => {
     const db = await open();
     const [read] = await db.query(sql);
@@ -47,13 +54,18 @@ describe('Node SQLite', () => {
   });
 
   it.each([
-    ['every value kind, a name twice', "SELECT 1 AS a, 'x' AS t, 2 AS a, NULL AS n, 1.5 AS r, 9007199254740993 AS big, x'0102' AS data"],
+    [
+      'every value kind, a name twice',
+      "SELECT 1 AS a, 'x' AS t, 2 AS a, NULL AS n, 1.5 AS r, 9007199254740993 AS big, x'0102' AS data",
+    ],
     ['no rows', 'SELECT 1 AS a WHERE 0'],
   ])('packs the same rows as it reads as objects: %s', async (_, sql) => {
     const db = await open();
     const packed = await db.queryPacked!(sql);
     const rows = await db.query(sql);
-    expect(packed.rows.map((values) => Object.fromEntries(packed.columns.map((column, i) => [column, values[i]])))).toEqual(rows);
+    expect(
+      packed.rows.map((values) => Object.fromEntries(packed.columns.map((column, i) => [column, values[i]]))),
+    ).toEqual(rows);
     if (rows.length > 0) expect(packed.columns).toEqual(Object.keys(rows[0]));
   });
 

@@ -2,7 +2,16 @@ import { constants } from 'node:fs';
 import { mkdir, open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { PackedSqlRows, SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteService } from '../../platform/sqlite';
+import type {
+  PackedSqlRows,
+  SqlArgument,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqliteConnection,
+  SqliteService,
+} from '../../platform/sqlite';
 import { prepareConfined } from './sqlite_confinement';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -164,7 +173,8 @@ function bind(args: readonly SqlArgument[]): unknown[] {
     // better-sqlite3 binds every JS number as a REAL: a whole number would land in a TEXT column
     // as "123.0". Whole numbers therefore go in as integers.
     if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+      return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
     return value;
   });
 }

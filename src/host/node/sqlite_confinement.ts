@@ -47,7 +47,11 @@ function staysInside(db: Database.Database, sql: string, args: readonly unknown[
 }
 
 function attaches(step: Instruction): boolean {
-  return (step.opcode === 'Function' || step.opcode === 'PureFunc') && typeof step.p4 === 'string' && step.p4.startsWith('sqlite_attach(');
+  return (
+    (step.opcode === 'Function' || step.opcode === 'PureFunc') &&
+    typeof step.p4 === 'string' &&
+    step.p4.startsWith('sqlite_attach(')
+  );
 }
 
 /** A VACUUM names the register of its target file in P2; a plain VACUUM leaves it 0. */
@@ -57,7 +61,10 @@ function vacuumsInto(step: Instruction): boolean {
 
 function isExplain(statement: Statement): boolean {
   if (!statement.reader) return false;
-  const names = statement.columns().map((column) => column.name).join(',');
+  const names = statement
+    .columns()
+    .map((column) => column.name)
+    .join(',');
   return names === EXPLAIN_COLUMNS.join(',') || names === QUERY_PLAN_COLUMNS.join(',');
 }
 

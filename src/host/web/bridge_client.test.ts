@@ -54,7 +54,10 @@ describe('BridgeClient', () => {
     sockets[0].open();
     await Promise.resolve();
     expect(sockets[0].protocol).toBe('nuvri-bridge.tok');
-    expect(sockets[0].sent.map((call) => [call.id, call.method])).toEqual([[1, 'setString'], [2, 'getString']]);
+    expect(sockets[0].sent.map((call) => [call.id, call.method])).toEqual([
+      [1, 'setString'],
+      [2, 'getString'],
+    ]);
     sockets[0].reply({ kind: 'result', id: 2, value: '1' });
     sockets[0].reply({ kind: 'result', id: 1, value: null });
     await expect(second).resolves.toBe('1');

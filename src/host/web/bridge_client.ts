@@ -61,7 +61,8 @@ export class BridgeClient implements BridgeCaller {
   constructor(
     private readonly url: string,
     private readonly token: string,
-    private readonly connectSocket: BridgeSocketFactory = (url, protocol) => new WebSocket(url, protocol) as unknown as BridgeSocket,
+    private readonly connectSocket: BridgeSocketFactory = (url, protocol) =>
+      new WebSocket(url, protocol) as unknown as BridgeSocket,
     private readonly hostToken: HostTokenProbe | null = null,
   ) {}
 
@@ -82,7 +83,9 @@ export class BridgeClient implements BridgeCaller {
         return;
       }
       this.open().then(
-        (open) => { if (this.pending.has(id)) open.send(text); },
+        (open) => {
+          if (this.pending.has(id)) open.send(text);
+        },
         (error: Error) => this.settle(id, undefined, error),
       );
     });

@@ -10,7 +10,16 @@ describe('bridge wire format', () => {
     ['a 64-bit integer', 9007199254740993n],
     ['a row with a NUL-free "$" key', { $b: 'x', n: 1 }],
     ['nested values', [{ blob: new Uint8Array(33_000).fill(7), id: -(2n ** 63n) }, null, true]],
-    ['packed rows with bytes and 64-bit integers among plain values', { columns: ['a', 'b'], rows: [[1, new Uint8Array([3])], ['x', 2n ** 62n]] }],
+    [
+      'packed rows with bytes and 64-bit integers among plain values',
+      {
+        columns: ['a', 'b'],
+        rows: [
+          [1, new Uint8Array([3])],
+          ['x', 2n ** 62n],
+        ],
+      },
+    ],
   ])('carries %s unchanged', (_, value) => {
     const decoded = decodeMessage(encodeMessage({ kind: 'result', id: 1, value }));
     const expected = value instanceof Buffer ? new Uint8Array(value) : value;
@@ -19,7 +28,11 @@ describe('bridge wire format', () => {
 
   it('writes what a value turns into for JSON (a date as its text), tagging what that holds', () => {
     const value = { at: new Date(0), own: { toJSON: () => ({ n: 5n }) } };
-    expect(decodeMessage(encodeMessage({ kind: 'result', id: 1, value }))).toEqual({ kind: 'result', id: 1, value: { at: '1970-01-01T00:00:00.000Z', own: { n: 5n } } });
+    expect(decodeMessage(encodeMessage({ kind: 'result', id: 1, value }))).toEqual({
+      kind: 'result',
+      id: 1,
+      value: { at: '1970-01-01T00:00:00.000Z', own: { n: 5n } },
+    });
   });
 
   it.each([

@@ -58,7 +58,8 @@ function tagged(value: unknown, key: string): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(value)) };
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return tagged((value as { toJSON(key: string): unknown }).toJSON(key), key);
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function')
+    return tagged((value as { toJSON(key: string): unknown }).toJSON(key), key);
   if (Array.isArray(value)) {
     let copy: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {
@@ -127,7 +128,12 @@ function isMessage(value: unknown): value is BridgeCall | BridgeReply {
   const m = value as Record<string, unknown>;
   switch (m.kind) {
     case 'call':
-      return Number.isSafeInteger(m.id) && typeof m.service === 'string' && typeof m.method === 'string' && Array.isArray(m.args);
+      return (
+        Number.isSafeInteger(m.id) &&
+        typeof m.service === 'string' &&
+        typeof m.method === 'string' &&
+        Array.isArray(m.args)
+      );
     case 'result':
       return Number.isSafeInteger(m.id);
     case 'error':
@@ -157,14 +163,30 @@ export function errorOf(failure: BridgeFailure): Error {
   const message = typeof failure.message === 'string' ? failure.message : '';
   let error: Error;
   switch (failure.name) {
-    case 'StateError': error = new StateError(message); break;
-    case 'FormatException': error = new FormatException(message); break;
-    case 'UnsupportedError': error = new UnsupportedError(message); break;
-    case 'Exception': error = new Exception(message); break;
-    case 'TypeError': error = new TypeError(message); break;
-    case 'TransportError': error = new TransportError((failure.kind ?? 'connection') as TransportErrorKind, message); break;
-    case 'RangeError': error = new RangeError(message); break;
-    case 'PlatformException': error = new PlatformException(typeof failure.code === 'string' ? failure.code : 'error', message); break;
+    case 'StateError':
+      error = new StateError(message);
+      break;
+    case 'FormatException':
+      error = new FormatException(message);
+      break;
+    case 'UnsupportedError':
+      error = new UnsupportedError(message);
+      break;
+    case 'Exception':
+      error = new Exception(message);
+      break;
+    case 'TypeError':
+      error = new TypeError(message);
+      break;
+    case 'TransportError':
+      error = new TransportError((failure.kind ?? 'connection') as TransportErrorKind, message);
+      break;
+    case 'RangeError':
+      error = new RangeError(message);
+      break;
+    case 'PlatformException':
+      error = new PlatformException(typeof failure.code === 'string' ? failure.code : 'error', message);
+      break;
     default:
       error = new Error(message);
       if (typeof failure.name === 'string' && failure.name !== '') error.name = failure.name;

@@ -12,7 +12,15 @@ import type { SecureStore } from '../../platform/secure_store';
  */
 export const forwardedServices = {
   preferences: methods<PreferenceStore>()([
-    'getString', 'getInt', 'getDouble', 'getBool', 'setString', 'setInt', 'setDouble', 'setBool', 'remove',
+    'getString',
+    'getInt',
+    'getDouble',
+    'getBool',
+    'setString',
+    'setInt',
+    'setDouble',
+    'setBool',
+    'remove',
   ]),
   secureStore: methods<SecureStore>()(['read', 'write', 'create', 'delete']),
   assets: methods<AssetStore>()(['loadText']),
@@ -34,6 +42,9 @@ type AsyncMethodNames<T> = { [K in keyof T]: T[K] extends (...args: never[]) => 
 /** Lists the methods of `T`; the compiler rejects a list that misses one or names a stranger. */
 function methods<T>() {
   return <const L extends readonly AsyncMethodNames<T>[]>(
-    list: L & (Exclude<AsyncMethodNames<T>, L[number]> extends never ? unknown : { missing: Exclude<AsyncMethodNames<T>, L[number]> }),
+    list: L &
+      (Exclude<AsyncMethodNames<T>, L[number]> extends never
+        ? unknown
+        : { missing: Exclude<AsyncMethodNames<T>, L[number]> }),
   ): L => list;
 }

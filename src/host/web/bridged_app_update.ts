@@ -1,4 +1,10 @@
-import { PAGE_CANNOT_INSTALL, PlatformException, type AppUpdateService, type InstalledBuild, type UpdatePackage } from '../../platform/app_update';
+import {
+  PAGE_CANNOT_INSTALL,
+  PlatformException,
+  type AppUpdateService,
+  type InstalledBuild,
+  type UpdatePackage,
+} from '../../platform/app_update';
 import type { BridgeCaller } from './bridge_client';
 
 /** Where the page's host offers a verified package for the browser to download. */

@@ -10,7 +10,10 @@ function memoryHost(content = new Uint8Array(0)) {
     async call<T>(_service: string, method: string, args: readonly unknown[] = []): Promise<T> {
       await Promise.resolve();
       switch (method) {
-        case 'create': file = new Uint8Array(0); calls.push({ method, bytes: 0 }); return 1 as T;
+        case 'create':
+          file = new Uint8Array(0);
+          calls.push({ method, bytes: 0 });
+          return 1 as T;
         case 'write': {
           const piece = args[1] as Uint8Array;
           calls.push({ method, bytes: piece.length });
@@ -20,14 +23,17 @@ function memoryHost(content = new Uint8Array(0)) {
           file = next;
           return null as T;
         }
-        case 'stat': return { type: 'file', size: file.length, modifiedMs: 0 } as T;
+        case 'stat':
+          return { type: 'file', size: file.length, modifiedMs: 0 } as T;
         case 'readRange': {
           const [, offset, length] = args as [string, number, number];
           const piece = file.slice(offset, offset + length);
           calls.push({ method, bytes: piece.length });
           return piece as T;
         }
-        default: calls.push({ method, bytes: 0 }); return null as T;
+        default:
+          calls.push({ method, bytes: 0 });
+          return null as T;
       }
     },
     listen: () => () => undefined,
@@ -42,7 +48,8 @@ function numbered(length: number): Uint8Array<ArrayBuffer> {
 }
 
 // Byte for byte without a deep comparison of millions of elements.
-const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+const same = (a: Uint8Array, b: Uint8Array) =>
+  Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
 
 describe('files over the bridge', () => {
   it('writes a large buffer in pieces, keeping the order of writes that were not awaited', async () => {
@@ -59,10 +66,34 @@ describe('files over the bridge', () => {
   });
 
   it.each([
-    ['a whole file of several pieces', 3 * BRIDGE_PIECE_BYTES + 17, (files: BridgedFileService) => files.read('/tmp/a'), 0, 3 * BRIDGE_PIECE_BYTES + 17],
-    ['a whole file of exactly one piece', BRIDGE_PIECE_BYTES, (files: BridgedFileService) => files.read('/tmp/a'), 0, BRIDGE_PIECE_BYTES],
-    ['a long range', 3 * BRIDGE_PIECE_BYTES, (files: BridgedFileService) => files.readRange('/tmp/a', 10, 2 * BRIDGE_PIECE_BYTES + 1), 10, 2 * BRIDGE_PIECE_BYTES + 11],
-    ['a range past the end', BRIDGE_PIECE_BYTES + 3, (files: BridgedFileService) => files.readRange('/tmp/a', 1, 5 * BRIDGE_PIECE_BYTES), 1, BRIDGE_PIECE_BYTES + 3],
+    [
+      'a whole file of several pieces',
+      3 * BRIDGE_PIECE_BYTES + 17,
+      (files: BridgedFileService) => files.read('/tmp/a'),
+      0,
+      3 * BRIDGE_PIECE_BYTES + 17,
+    ],
+    [
+      'a whole file of exactly one piece',
+      BRIDGE_PIECE_BYTES,
+      (files: BridgedFileService) => files.read('/tmp/a'),
+      0,
+      BRIDGE_PIECE_BYTES,
+    ],
+    [
+      'a long range',
+      3 * BRIDGE_PIECE_BYTES,
+      (files: BridgedFileService) => files.readRange('/tmp/a', 10, 2 * BRIDGE_PIECE_BYTES + 1),
+      10,
+      2 * BRIDGE_PIECE_BYTES + 11,
+    ],
+    [
+      'a range past the end',
+      BRIDGE_PIECE_BYTES + 3,
+      (files: BridgedFileService) => files.readRange('/tmp/a', 1, 5 * BRIDGE_PIECE_BYTES),
+      1,
+      BRIDGE_PIECE_BYTES + 3,
+    ],
   ])('reads %s in pieces', async (_, size, read, from, to) => {
     const content = numbered(size);
     const host = memoryHost(content);

@@ -60,19 +60,33 @@ class BridgedHttpTransport implements HttpTransport {
     // when it passes. The request itself went nowhere yet.
     const { certificate, host, port } = first.certificateCheck;
     if (!this.accepts(certificate, host, port)) throw refusedHandshake();
-    await this.bridge.call('http', 'approve', [transport, certificate?.der ?? new Uint8Array(0), host, port, certificate?.validTo ?? 0]);
+    await this.bridge.call('http', 'approve', [
+      transport,
+      certificate?.der ?? new Uint8Array(0),
+      host,
+      port,
+      certificate?.validTo ?? 0,
+    ]);
     if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
     const second = await this.send(transport, request, signal);
     if ('certificateCheck' in second) throw refusedHandshake();
     return second;
   }
 
-  private async send(transport: number, request: TransportRequest, signal?: AbortSignal): Promise<TransportResponse | CertificateCheck> {
+  private async send(
+    transport: number,
+    request: TransportRequest,
+    signal?: AbortSignal,
+  ): Promise<TransportResponse | CertificateCheck> {
     const key = this.nextRequest++;
     const onAbort = () => unawaited(this.bridge.call('http', 'abort', [transport, key]), 'BRIDGE');
     signal?.addEventListener('abort', onAbort);
     try {
-      const response = await this.bridge.call<BridgedResponse | CertificateCheck>('http', 'fetch', [transport, key, request]);
+      const response = await this.bridge.call<BridgedResponse | CertificateCheck>('http', 'fetch', [
+        transport,
+        key,
+        request,
+      ]);
       if ('certificateCheck' in response) return response;
       const { stream, saved, body, ...head } = response;
       if (saved !== undefined) return { ...head, body: new Uint8Array(0), written: this.pullWritten(saved, signal) };
@@ -97,7 +111,11 @@ class BridgedHttpTransport implements HttpTransport {
     this.closed = true;
     const handle = this.handle;
     this.handle = null;
-    if (handle) unawaited(handle.then((id) => this.bridge.call('http', 'close', [id, force])), 'BRIDGE');
+    if (handle)
+      unawaited(
+        handle.then((id) => this.bridge.call('http', 'close', [id, force])),
+        'BRIDGE',
+      );
   }
 
   private transport(): Promise<number> {
@@ -116,9 +134,11 @@ class BridgedHttpTransport implements HttpTransport {
     try {
       for (;;) {
         if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
-        const lengths = await this.bridge.call<number[] | null>('http', 'readSaved', [saved]).catch((error: unknown) => {
-          throw asTransportError(error);
-        });
+        const lengths = await this.bridge
+          .call<number[] | null>('http', 'readSaved', [saved])
+          .catch((error: unknown) => {
+            throw asTransportError(error);
+          });
         if (signal?.aborted) throw new TransportError('cancel', 'The request was cancelled');
         if (lengths === null) {
           done = true;

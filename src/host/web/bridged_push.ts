@@ -1,5 +1,12 @@
 import { Logs } from '../../platform/logs';
-import { pushData, subscribeTo, type ForegroundPresentation, type PushMessage, type PushService, type PushSubscription } from '../../platform/push';
+import {
+  pushData,
+  subscribeTo,
+  type ForegroundPresentation,
+  type PushMessage,
+  type PushService,
+  type PushSubscription,
+} from '../../platform/push';
 import type { BridgeCaller } from './bridge_client';
 
 /** What a push needs of the page it reaches: whether it is hidden, and a system notification. */

@@ -1,4 +1,11 @@
-import type { SqlArgument, SqlRow, SqlRunResult, SqlStatement, SqliteConnection, SqliteService } from '../../platform/sqlite';
+import type {
+  SqlArgument,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqliteConnection,
+  SqliteService,
+} from '../../platform/sqlite';
 import type { BridgeCaller } from './bridge_client';
 import { unpackRows, type PackedRows } from './sql_rows_wire';
 

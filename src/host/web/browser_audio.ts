@@ -1,5 +1,12 @@
 import { platform } from '../../platform';
-import type { AudioPlayer, AudioPlayerEvents, AudioRecorder, AudioService, PlayerState, RecordOptions } from '../../platform/audio';
+import type {
+  AudioPlayer,
+  AudioPlayerEvents,
+  AudioRecorder,
+  AudioService,
+  PlayerState,
+  RecordOptions,
+} from '../../platform/audio';
 
 /** AAC where the browser records it, else Opus in MP4; WebM is never used, the clip's format sniffing does not know it. */
 const RECORDING_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus'];
@@ -24,7 +31,9 @@ class BrowserRecorder implements AudioRecorder {
   async start(options: RecordOptions): Promise<void> {
     const type = RECORDING_TYPES.find((candidate) => MediaRecorder.isTypeSupported(candidate));
     if (type === undefined) throw new Error('此设备不支持录音');
-    this.stream ??= await navigator.mediaDevices.getUserMedia({ audio: { channelCount: options.channels, sampleRate: options.sampleRate } });
+    this.stream ??= await navigator.mediaDevices.getUserMedia({
+      audio: { channelCount: options.channels, sampleRate: options.sampleRate },
+    });
     this.chunks = [];
     this.path = options.path;
     const recorder = new MediaRecorder(this.stream, { mimeType: type, audioBitsPerSecond: options.bitRate });
@@ -103,7 +112,9 @@ class BrowserPlayer implements AudioPlayer {
   async play(path: string): Promise<void> {
     const bytes = await platform().files.read(path);
     this.release();
-    this.objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: path.endsWith('.ogg') ? 'audio/ogg' : 'audio/mp4' }));
+    this.objectUrl = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: path.endsWith('.ogg') ? 'audio/ogg' : 'audio/mp4' }),
+    );
     this.audio.src = this.objectUrl;
     await this.audio.play();
     this.setState('playing');

@@ -28,14 +28,17 @@ function fakeApi(permission: NotificationPermission) {
 const details = { playSound: true, autoCancel: true } as LocalNotificationDetails;
 
 describe('BrowserNotifications', () => {
-  it('shows with the chat id as tag, replaces a chat\'s older one, and hands a tap\'s payload over', async () => {
+  it("shows with the chat id as tag, replaces a chat's older one, and hands a tap's payload over", async () => {
     const { api, opened } = fakeApi('granted');
     const service = new BrowserNotifications(api);
     const taps: (string | null)[] = [];
     await service.initialize('icon', (payload) => taps.push(payload));
     await service.show(7, '李四', '在吗', details, '{"p":1}');
     await service.show(7, '李四', '还在吗', details, '{"p":2}');
-    expect(opened.map((n) => [n.options.tag, n.closed])).toEqual([['7', true], ['7', false]]);
+    expect(opened.map((n) => [n.options.tag, n.closed])).toEqual([
+      ['7', true],
+      ['7', false],
+    ]);
     opened[1].onclick?.();
     expect(taps).toEqual(['{"p":2}']);
     expect(opened[1].closed).toBe(true);

@@ -1,4 +1,8 @@
-import type { LocalNotificationDetails, LocalNotificationService, NotificationLaunch } from '../../platform/local_notifications';
+import type {
+  LocalNotificationDetails,
+  LocalNotificationService,
+  NotificationLaunch,
+} from '../../platform/local_notifications';
 
 type NotificationApi = typeof Notification;
 
@@ -21,7 +25,13 @@ export class BrowserNotifications implements LocalNotificationService {
     return { launched: false, payload: null };
   }
 
-  async show(id: number, title: string, body: string, details: LocalNotificationDetails, payload: string): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: LocalNotificationDetails,
+    payload: string,
+  ): Promise<void> {
     const api = this.api;
     if (!api || api.permission !== 'granted') return;
     this.open.get(id)?.close();

@@ -43,9 +43,17 @@ class BrowserQrCamera extends QrCameraBase implements QrCamera {
   private async open(): Promise<void> {
     let stream: MediaStream;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: 'environment' } },
+      });
     } catch (error) {
-      this.setState({ initialized: true, running: false, torch: 'unavailable', error: { kind: errorKind(error), message: String(error) } });
+      this.setState({
+        initialized: true,
+        running: false,
+        torch: 'unavailable',
+        error: { kind: errorKind(error), message: String(error) },
+      });
       throw error;
     }
     if (this.disposed) {
@@ -68,7 +76,8 @@ class BrowserQrCamera extends QrCameraBase implements QrCamera {
     if (this.stream) stopTracks(this.stream);
     this.stream = null;
     this.video.srcObject = null;
-    if (this.state.running) this.setState({ running: false, torch: this.state.torch === 'on' ? 'off' : this.state.torch });
+    if (this.state.running)
+      this.setState({ running: false, torch: this.state.torch === 'on' ? 'off' : this.state.torch });
   }
 
   async toggleTorch(): Promise<void> {

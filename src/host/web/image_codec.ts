@@ -1,4 +1,10 @@
-import { displayedSize, type DecodedPixels, type EncodedImage, type ImageCodec, type ImageSize } from '../../platform/image_codec';
+import {
+  displayedSize,
+  type DecodedPixels,
+  type EncodedImage,
+  type ImageCodec,
+  type ImageSize,
+} from '../../platform/image_codec';
 
 /**
  * The page's codec: the header from `image-size` (pure JS, no decoding), frames from the
@@ -35,7 +41,10 @@ export const webImageCodec: ImageCodec = {
   async decodePixels(encoded: Uint8Array, maxSide: number): Promise<DecodedPixels> {
     const { width, height } = await webImageCodec.readSize(encoded);
     const factor = Math.min(1, Math.max(1, Math.round(maxSide)) / Math.max(width, height));
-    const size = { resizeWidth: Math.max(1, Math.round(width * factor)), resizeHeight: Math.max(1, Math.round(height * factor)) };
+    const size = {
+      resizeWidth: Math.max(1, Math.round(width * factor)),
+      resizeHeight: Math.max(1, Math.round(height * factor)),
+    };
     const frame = await bitmapOf(encoded, { ...size, resizeQuality: 'high' });
     try {
       return pixelsOf(frame, frame.width, frame.height);
@@ -56,5 +65,8 @@ export function pixelsOf(frame: CanvasImageSource, width: number, height: number
 
 /** The first frame, upright. */
 function bitmapOf(encoded: Uint8Array, options: ImageBitmapOptions = {}): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([encoded as Uint8Array<ArrayBuffer>]), { ...options, imageOrientation: 'from-image' });
+  return createImageBitmap(new Blob([encoded as Uint8Array<ArrayBuffer>]), {
+    ...options,
+    imageOrientation: 'from-image',
+  });
 }

@@ -57,7 +57,9 @@ export function pageBridge(doc: Document = document): BridgeClient {
   if (!token) throw new Error('This page was not served by its host: the bridge token is missing');
   const location = doc.location;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}`, token, undefined, () => servedToken(`${location.origin}/`));
+  return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}`, token, undefined, () =>
+    servedToken(`${location.origin}/`),
+  );
 }
 
 /** The bridge token in the page the host serves now; null when it does not answer with one. */

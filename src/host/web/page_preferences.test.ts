@@ -6,7 +6,7 @@ import { PagePreferences, UNSAVED_PREFERENCES_KEY, type PageStorage } from './pa
 function world() {
   const values = new Map<string, unknown>();
   const host = { away: false };
-  const answer = async <T,>(work: () => T): Promise<T> => {
+  const answer = async <T>(work: () => T): Promise<T> => {
     if (host.away) throw new Error('Bridge connection refused');
     return work();
   };

@@ -128,7 +128,9 @@ export class PagePreferences implements PreferenceStore {
     try {
       const text = this.storage?.getItem(UNSAVED_PREFERENCES_KEY);
       const value: unknown = text ? JSON.parse(text) : {};
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, Unsaved>) : {};
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, Unsaved>)
+        : {};
     } catch {
       return {};
     }

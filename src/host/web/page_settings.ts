@@ -15,7 +15,11 @@ export function pageApiLines(doc: Document = document): PageApiLines {
   try {
     const parsed = JSON.parse(content) as Record<string, unknown>;
     const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-    return { mainApiBase: text(parsed.mainApiBase), backupApiBase: text(parsed.backupApiBase), backupKeyPin: text(parsed.backupKeyPin) };
+    return {
+      mainApiBase: text(parsed.mainApiBase),
+      backupApiBase: text(parsed.backupApiBase),
+      backupKeyPin: text(parsed.backupKeyPin),
+    };
   } catch {
     return {};
   }

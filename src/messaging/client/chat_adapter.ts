@@ -26,7 +26,8 @@ import { NuvriChannelType } from '../entity/channel_type';
 const COMMAND_KEY = 'nuvri_chat_adapter';
 const EXPIRED = 'Adapter belongs to an expired account session';
 
-type CommandAction = 'extras' | 'reactions' | 'reminders' | 'conversationExtras' | 'unreadClear' | 'conversationDelete' | 'channelUpdate';
+type CommandAction =
+  'extras' | 'reactions' | 'reminders' | 'conversationExtras' | 'unreadClear' | 'conversationDelete' | 'channelUpdate';
 
 /** The server commands the adapter acts on; any other name is ignored. */
 const COMMANDS = new Map<string, { action: CommandAction; needsChannel: boolean }>([
@@ -49,7 +50,9 @@ const COMMANDS = new Map<string, { action: CommandAction; needsChannel: boolean 
  * outcome: its caller would see two answers (a message sent and then marked failed, a page answered
  * twice).
  */
-function once<A extends unknown[], R>(reply: (...args: A) => R): { call: (...args: A) => R | undefined; readonly called: boolean } {
+function once<A extends unknown[], R>(
+  reply: (...args: A) => R,
+): { call: (...args: A) => R | undefined; readonly called: boolean } {
   let called = false;
   return {
     call: (...args: A) => {
@@ -79,7 +82,9 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
    * Told when a channel's history could not be fetched: the paging then answers with what is
    * stored, and a screen waiting for that page would otherwise take it for the whole history.
    */
-  readonly channelSyncFailures = new ListenerMap<(channelId: string, channelType: number, failure: unknown) => void>({ context: 'chat_adapter' });
+  readonly channelSyncFailures = new ListenerMap<(channelId: string, channelType: number, failure: unknown) => void>({
+    context: 'chat_adapter',
+  });
   /** Message-extra syncs in flight, by channel key. */
   private readonly extraSyncs = new Map<string, Promise<void>>();
 
@@ -247,7 +252,12 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
     return this._run(async () => {
       this._checkSession();
       const id = segment(channelId);
-      const path = channelType === NuvriChannelType.group ? `groups/${id}` : channelType === NuvriChannelType.person ? `users/${id}` : `channels/${id}/${channelType}`;
+      const path =
+        channelType === NuvriChannelType.group
+          ? `groups/${id}`
+          : channelType === NuvriChannelType.person
+            ? `users/${id}`
+            : `channels/${id}/${channelType}`;
       const answer = await this.client.request('GET', path);
       if (!isJsonMap(answer)) throw new TypeError('Expected a JSON object in the channel answer');
       this._checkSession();
@@ -296,7 +306,12 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
         case 'conversationExtras':
           return this.syncConversationExtras();
         case 'unreadClear':
-          return NuvriConversationManager.instance.updateRedDot(ctx, channelId, channelType, NuvriChatMapper.integer(param.unread));
+          return NuvriConversationManager.instance.updateRedDot(
+            ctx,
+            channelId,
+            channelType,
+            NuvriChatMapper.integer(param.unread),
+          );
         case 'conversationDelete':
           await NuvriConversationManager.instance.deleteMsg(ctx, channelId, channelType);
           return;

@@ -32,7 +32,12 @@ function objects(page: readonly unknown[], what: string): JsonMap[] {
  * pending for the channel it starts from version 0 and marks the channel repaired after the last
  * page was stored.
  */
-export async function syncExtras(scope: AdapterScope, ctx: WorkContext, channelId: string, channelType: number): Promise<void> {
+export async function syncExtras(
+  scope: AdapterScope,
+  ctx: WorkContext,
+  channelId: string,
+  channelType: number,
+): Promise<void> {
   scope._checkSession();
   const messages = NuvriMessageManager.instance;
   const repair = await MessageDB.instance.needsReceiptRepair(ctx, channelId, channelType);
@@ -55,7 +60,12 @@ export async function syncExtras(scope: AdapterScope, ctx: WorkContext, channelI
 }
 
 /** Pulls one channel's reactions after its highest stored reaction sequence. */
-export async function syncReactions(scope: AdapterScope, ctx: WorkContext, channelId: string, channelType: number): Promise<void> {
+export async function syncReactions(
+  scope: AdapterScope,
+  ctx: WorkContext,
+  channelId: string,
+  channelType: number,
+): Promise<void> {
   scope._checkSession();
   let seq = await ReactionDB.instance.queryMaxSeqWithChannel(ctx, channelId, channelType);
   for (;;) {

@@ -39,9 +39,12 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
 }
 
 describe('construction', () => {
-  it.each(['http://h.test/v1', 'http://h.test/v1/', 'http://h.test/v1///'])('%s gives a base URL with one trailing slash', (base) => {
-    expect(new NuvriChatClient(base, 'd').httpClient.options.baseUrl).toBe('http://h.test/v1/');
-  });
+  it.each(['http://h.test/v1', 'http://h.test/v1/', 'http://h.test/v1///'])(
+    '%s gives a base URL with one trailing slash',
+    (base) => {
+      expect(new NuvriChatClient(base, 'd').httpClient.options.baseUrl).toBe('http://h.test/v1/');
+    },
+  );
 
   it.each(['ftp://h.test/v1/', 'http:/v1/', 'http:///v1/', '/v1/', 'not a url', ''])('refuses %j', (base) => {
     const error = (() => {
@@ -76,7 +79,9 @@ describe('request', () => {
   });
 
   it('sends query values as text', async () => {
-    await failure(client.request('POST', 'message/revoke', null, { channel_id: 'u2', channel_type: 1, message_id: '9' }));
+    await failure(
+      client.request('POST', 'message/revoke', null, { channel_id: 'u2', channel_type: 1, message_id: '9' }),
+    );
     expect(api.requests[0].query).toEqual({ channel_id: 'u2', channel_type: '1', message_id: '9' });
     expect(api.requests[0].body).toBeNull();
   });
@@ -225,9 +230,20 @@ describe('uploads', () => {
     writeFileSync(file, bytes);
     const upload = await client.uploadAttachmentInfo(file, 'u2', 1);
     const storagePath = `/1/u2/${md5(bytes)}${ext}`;
-    expect(upload).toEqual({ path: `file/preview/chat${storagePath}`, thumbnail: '', thumbPath: '', size: bytes.length });
+    expect(upload).toEqual({
+      path: `file/preview/chat${storagePath}`,
+      thumbnail: '',
+      thumbPath: '',
+      size: bytes.length,
+    });
     expect(api.state.api.uploads).toEqual([
-      { storagePath, filename: name, size: bytes.length, md5: md5(bytes), fields: { contenttype: 'application/octet-stream' } },
+      {
+        storagePath,
+        filename: name,
+        size: bytes.length,
+        md5: md5(bytes),
+        fields: { contenttype: 'application/octet-stream' },
+      },
     ]);
     expect(api.requests.map((request) => [request.method, request.route, request.tokenHeaders])).toEqual([
       ['GET', 'GET file/upload', 1],
@@ -244,8 +260,20 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a ticket on another origin', { url: 'http://elsewhere.test/upload' }, null, FormatException, 'Upload endpoint must use the business API origin'],
-    ['an answer without path', { url: 'file/upload/chat?path=/p' }, { path: '' }, FormatException, 'Upload response is missing path'],
+    [
+      'a ticket on another origin',
+      { url: 'http://elsewhere.test/upload' },
+      null,
+      FormatException,
+      'Upload endpoint must use the business API origin',
+    ],
+    [
+      'an answer without path',
+      { url: 'file/upload/chat?path=/p' },
+      { path: '' },
+      FormatException,
+      'Upload response is missing path',
+    ],
     ['a ticket that is a list', [1], null, TypeError, null],
     ['an answer that is a text', { url: 'file/upload/chat?path=/p' }, 'ok', TypeError, null],
   ])('fails for %s', async (_, ticket, answer, type, message) => {
@@ -261,14 +289,27 @@ describe('uploads', () => {
   it('truncates a fractional size and reads the thumbnail fields', async () => {
     const file = path.join(host.dir, 'a.png');
     writeFileSync(file, 'png');
-    api.script('POST file/upload/chat', { status: 200, body: { path: 'p', thumbnail: 't', thumb_path: 'tp', size: 12.7 } });
-    expect(await client.uploadAttachmentInfo(file, 'u2', 1)).toEqual({ path: 'p', thumbnail: 't', thumbPath: 'tp', size: 12 });
+    api.script('POST file/upload/chat', {
+      status: 200,
+      body: { path: 'p', thumbnail: 't', thumb_path: 'tp', size: 12.7 },
+    });
+    expect(await client.uploadAttachmentInfo(file, 'u2', 1)).toEqual({
+      path: 'p',
+      thumbnail: 't',
+      thumbPath: 'tp',
+      size: 12,
+    });
   });
 });
 
 describe('request bodies', () => {
   it.each([
-    ['JSON text', new JsonText('{"totalAmount":8.50,"a":"b"}'), 'application/json; charset=utf-8', '{"totalAmount":8.50,"a":"b"}'],
+    [
+      'JSON text',
+      new JsonText('{"totalAmount":8.50,"a":"b"}'),
+      'application/json; charset=utf-8',
+      '{"totalAmount":8.50,"a":"b"}',
+    ],
     ['a plain string', '{"totalAmount":8.50}', 'text/plain; charset=utf-8', '{"totalAmount":8.50}'],
     ['a map', { totalAmount: 8.5 }, 'application/json; charset=utf-8', '{"totalAmount":8.5}'],
   ])('%s goes out as %s, byte for byte', async (_, data, type, text) => {

@@ -3,7 +3,13 @@ import { HttpClient } from '../../platform/http_client';
 import { HttpException, MultipartForm, type HttpRequest } from '../../platform/http_request';
 import { NuvriApiException } from '../common/api_exception';
 import { ArgumentError, FormatException, StateError } from '../common/errors';
-import { isJsonMap, plainText as textOf, toInt as readInteger, toText as readString, type JsonMap } from '../common/lenient_json';
+import {
+  isJsonMap,
+  plainText as textOf,
+  toInt as readInteger,
+  toText as readString,
+  type JsonMap,
+} from '../common/lenient_json';
 
 /** Where an uploaded attachment ended up. */
 export interface NuvriAttachmentUpload {
@@ -61,7 +67,12 @@ export class NuvriChatClient {
    * Sends one call and returns the decoded body of a 2xx answer; any other answer fails with
    * `NuvriApiException`. `path` is relative to the API base or an absolute URL of its origin.
    */
-  async request(method: string, path: string, data: unknown = null, query: Record<string, unknown> | null = null): Promise<unknown> {
+  async request(
+    method: string,
+    path: string,
+    data: unknown = null,
+    query: Record<string, unknown> | null = null,
+  ): Promise<unknown> {
     const uid = this.uid;
     const token = this.token;
     const target = new URL(path, this.apiOrigin);
@@ -176,7 +187,12 @@ export class NuvriChatClient {
 
   async syncReactions(channelId: string, channelType: number, seq: number): Promise<unknown[]> {
     return asList(
-      await this.request('POST', 'reaction/sync', { channel_id: channelId, channel_type: channelType, seq, limit: SYNC_PAGE }),
+      await this.request('POST', 'reaction/sync', {
+        channel_id: channelId,
+        channel_type: channelType,
+        seq,
+        limit: SYNC_PAGE,
+      }),
     );
   }
 
@@ -185,7 +201,11 @@ export class NuvriChatClient {
   }
 
   async markRead(channelId: string, channelType: number, messageIds: string[]): Promise<void> {
-    await this.request('POST', 'message/readed', { channel_id: channelId, channel_type: channelType, message_ids: messageIds });
+    await this.request('POST', 'message/readed', {
+      channel_id: channelId,
+      channel_type: channelType,
+      message_ids: messageIds,
+    });
   }
 
   async clearUnread(channelId: string, channelType: number, messageSeq: number): Promise<void> {
@@ -214,7 +234,13 @@ export class NuvriChatClient {
   }
 
   /** The edited content travels as one JSON text, not as a nested object. */
-  async editMessage(channelId: string, channelType: number, messageId: string, messageSeq: number, content: JsonMap): Promise<void> {
+  async editMessage(
+    channelId: string,
+    channelType: number,
+    messageId: string,
+    messageSeq: number,
+    content: JsonMap,
+  ): Promise<void> {
     await this.request('POST', 'message/edit', {
       channel_id: channelId,
       channel_type: channelType,
@@ -225,7 +251,12 @@ export class NuvriChatClient {
   }
 
   async react(channelId: string, channelType: number, messageId: string, emoji: string): Promise<void> {
-    await this.request('POST', 'reactions', { channel_id: channelId, channel_type: channelType, message_id: messageId, emoji });
+    await this.request('POST', 'reactions', {
+      channel_id: channelId,
+      channel_type: channelType,
+      message_id: messageId,
+      emoji,
+    });
   }
 
   async createGroup(name: string, memberUids: string[]): Promise<JsonMap> {
@@ -238,10 +269,18 @@ export class NuvriChatClient {
     const check = request.extra[SESSION_EXTRA];
     delete request.extra[SESSION_EXTRA];
     if (typeof check === 'function' && !check()) {
-      throw new HttpException({ type: 'unknown', request, error: new StateError('Account changed before API dispatch') });
+      throw new HttpException({
+        type: 'unknown',
+        request,
+        error: new StateError('Account changed before API dispatch'),
+      });
     }
     if (request.uri().origin !== this.apiOrigin.origin) {
-      throw new HttpException({ type: 'unknown', request, error: new FormatException('Cross-origin API request blocked') });
+      throw new HttpException({
+        type: 'unknown',
+        request,
+        error: new FormatException('Cross-origin API request blocked'),
+      });
     }
     request.followRedirects = false;
     for (const name of Object.keys(request.headers)) if (name.toLowerCase() === 'token') delete request.headers[name];

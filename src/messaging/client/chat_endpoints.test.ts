@@ -25,30 +25,117 @@ const text = (value: string) => ({ type: 1, content: value });
 
 describe('what each operation sends', () => {
   it.each<[string, (c: NuvriChatClient) => Promise<unknown>, string, string, unknown, Record<string, string>]>([
-    ['syncConversations', (c) => c.syncConversations('u2:3', 200, 7), 'POST', 'conversation/sync',
-      { version: 7, last_msg_seqs: 'u2:3', msg_count: 200, device_uuid: 'dev-1F' }, {}],
-    ['acknowledgeConversations', (c) => c.acknowledgeConversations(9), 'POST', 'conversation/syncack',
-      { cmd_version: 9, device_uuid: 'dev-1F' }, {}],
-    ['syncMessages', (c) => c.syncMessages('g1', 2, 50, 10, 40, 0), 'POST', 'message/channel/sync',
-      { channel_id: 'g1', channel_type: 2, device_uuid: 'dev-1F', start_message_seq: 50, end_message_seq: 10, limit: 40, pull_mode: 0 }, {}],
-    ['syncExtras', (c) => c.syncExtras('g1', 2, 4), 'POST', 'message/extra/sync',
-      { channel_id: 'g1', channel_type: 2, extra_version: 4, source: 'dev-1F', limit: 100 }, {}],
-    ['syncReactions', (c) => c.syncReactions('g1', 2, 3), 'POST', 'reaction/sync',
-      { channel_id: 'g1', channel_type: 2, seq: 3, limit: 100 }, {}],
+    [
+      'syncConversations',
+      (c) => c.syncConversations('u2:3', 200, 7),
+      'POST',
+      'conversation/sync',
+      { version: 7, last_msg_seqs: 'u2:3', msg_count: 200, device_uuid: 'dev-1F' },
+      {},
+    ],
+    [
+      'acknowledgeConversations',
+      (c) => c.acknowledgeConversations(9),
+      'POST',
+      'conversation/syncack',
+      { cmd_version: 9, device_uuid: 'dev-1F' },
+      {},
+    ],
+    [
+      'syncMessages',
+      (c) => c.syncMessages('g1', 2, 50, 10, 40, 0),
+      'POST',
+      'message/channel/sync',
+      {
+        channel_id: 'g1',
+        channel_type: 2,
+        device_uuid: 'dev-1F',
+        start_message_seq: 50,
+        end_message_seq: 10,
+        limit: 40,
+        pull_mode: 0,
+      },
+      {},
+    ],
+    [
+      'syncExtras',
+      (c) => c.syncExtras('g1', 2, 4),
+      'POST',
+      'message/extra/sync',
+      { channel_id: 'g1', channel_type: 2, extra_version: 4, source: 'dev-1F', limit: 100 },
+      {},
+    ],
+    [
+      'syncReactions',
+      (c) => c.syncReactions('g1', 2, 3),
+      'POST',
+      'reaction/sync',
+      { channel_id: 'g1', channel_type: 2, seq: 3, limit: 100 },
+      {},
+    ],
     ['syncReminders', (c) => c.syncReminders(5), 'POST', 'message/reminder/sync', { version: 5, limit: 100 }, {}],
-    ['markRead', (c) => c.markRead('u2', 1, ['1', '2']), 'POST', 'message/readed',
-      { channel_id: 'u2', channel_type: 1, message_ids: ['1', '2'] }, {}],
-    ['clearUnread', (c) => c.clearUnread('u2', 1, 12), 'PUT', 'coversation/clearUnread',
-      { channel_id: 'u2', channel_type: 1, unread: 0, message_seq: 12 }, {}],
-    ['deleteMessage', (c) => c.deleteMessage('u2', 1, '77', 3), 'DELETE', 'message',
-      [{ channel_id: 'u2', channel_type: 1, message_id: '77', message_seq: 3 }], {}],
-    ['revoke', (c) => c.revoke('u2', 1, 'c1', '77').catch(() => undefined), 'POST', 'message/revoke',
-      null, { channel_id: 'u2', channel_type: '1', client_msg_no: 'c1', message_id: '77' }],
-    ['editMessage', (c) => c.editMessage('u2', 1, '77', 3, { type: 1, content: '改' }).catch(() => undefined), 'POST', 'message/edit',
-      { channel_id: 'u2', channel_type: 1, message_id: '77', message_seq: 3, content_edit: '{"type":1,"content":"改"}' }, {}],
-    ['react', (c) => c.react('u2', 1, '77', '👍').catch(() => undefined), 'POST', 'reactions',
-      { channel_id: 'u2', channel_type: 1, message_id: '77', emoji: '👍' }, {}],
-    ['createGroup', (c) => c.createGroup('周末', ['u2', 'u3']), 'POST', 'group/create', { name: '周末', members: ['u2', 'u3'] }, {}],
+    [
+      'markRead',
+      (c) => c.markRead('u2', 1, ['1', '2']),
+      'POST',
+      'message/readed',
+      { channel_id: 'u2', channel_type: 1, message_ids: ['1', '2'] },
+      {},
+    ],
+    [
+      'clearUnread',
+      (c) => c.clearUnread('u2', 1, 12),
+      'PUT',
+      'coversation/clearUnread',
+      { channel_id: 'u2', channel_type: 1, unread: 0, message_seq: 12 },
+      {},
+    ],
+    [
+      'deleteMessage',
+      (c) => c.deleteMessage('u2', 1, '77', 3),
+      'DELETE',
+      'message',
+      [{ channel_id: 'u2', channel_type: 1, message_id: '77', message_seq: 3 }],
+      {},
+    ],
+    [
+      'revoke',
+      (c) => c.revoke('u2', 1, 'c1', '77').catch(() => undefined),
+      'POST',
+      'message/revoke',
+      null,
+      { channel_id: 'u2', channel_type: '1', client_msg_no: 'c1', message_id: '77' },
+    ],
+    [
+      'editMessage',
+      (c) => c.editMessage('u2', 1, '77', 3, { type: 1, content: '改' }).catch(() => undefined),
+      'POST',
+      'message/edit',
+      {
+        channel_id: 'u2',
+        channel_type: 1,
+        message_id: '77',
+        message_seq: 3,
+        content_edit: '{"type":1,"content":"改"}',
+      },
+      {},
+    ],
+    [
+      'react',
+      (c) => c.react('u2', 1, '77', '👍').catch(() => undefined),
+      'POST',
+      'reactions',
+      { channel_id: 'u2', channel_type: 1, message_id: '77', emoji: '👍' },
+      {},
+    ],
+    [
+      'createGroup',
+      (c) => c.createGroup('周末', ['u2', 'u3']),
+      'POST',
+      'group/create',
+      { name: '周末', members: ['u2', 'u3'] },
+      {},
+    ],
   ])('%s', async (_, call, method, path, body, query) => {
     await call(client);
     const seen = api.requests[0];
@@ -128,7 +215,11 @@ describe('against the loopback service', () => {
     expect(await client.syncReactions('u2', 1, 0)).toMatchObject([{ uid: 'u1', emoji: '👍', seq: 1, is_deleted: 0 }]);
 
     await client.clearUnread('u2', 1, 2);
-    const later = await client.syncConversations('', 200, (sync.conversations as Array<{ version: number }>)[0].version);
+    const later = await client.syncConversations(
+      '',
+      200,
+      (sync.conversations as Array<{ version: number }>)[0].version,
+    );
     expect(later.conversations).toMatchObject([{ channel_id: 'u2', unread: 0 }]);
     expect(later.cmds).toContainEqual({ cmd: 'syncMessageReaction', param: { channel_id: 'u2', channel_type: 1 } });
   });
@@ -141,11 +232,13 @@ describe('against the loopback service', () => {
     expect((await client.syncConversations('', 200, 0)).cmds).toEqual([]);
   });
 
-  it('revokes only the sender\'s own message', async () => {
+  it("revokes only the sender's own message", async () => {
     const mine = api.state.api.addMessage({ fromUid: 'u1', channelId: 'g1', channelType: 2, payload: text('a') });
     const theirs = api.state.api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: text('b') });
     await client.revoke('g1', 2, mine.clientMsgNo, String(mine.messageId));
-    await expect(client.revoke('g1', 2, theirs.clientMsgNo, String(theirs.messageId))).rejects.toMatchObject({ statusCode: 403 });
+    await expect(client.revoke('g1', 2, theirs.clientMsgNo, String(theirs.messageId))).rejects.toMatchObject({
+      statusCode: 403,
+    });
     expect(await client.syncExtras('g1', 2, 0)).toMatchObject([{ revoke: 1, revoker: 'u1' }]);
   });
 
@@ -178,9 +271,13 @@ describe('against the loopback service', () => {
     expect(recent.messageId).toBe(String(sent.messageId));
     expect(recent.payload).toEqual({ type: 1, content: '大家好' });
     expect(recent.messageExtra).toMatchObject({ messageId: String(sent.messageId), readed: 1, readedCount: 1 });
-    expect(recent.reactions?.map((r) => [r.messageId, r.uid, r.emoji, r.seq])).toEqual([[String(sent.messageId), 'u1', '🎉', 1]]);
+    expect(recent.reactions?.map((r) => [r.messageId, r.uid, r.emoji, r.seq])).toEqual([
+      [String(sent.messageId), 'u1', '🎉', 1],
+    ]);
 
-    const extras = (await client.syncExtras('g1', 2, 0)).map((item) => NuvriChatMapper.extra(item as Record<string, unknown>));
+    const extras = (await client.syncExtras('g1', 2, 0)).map((item) =>
+      NuvriChatMapper.extra(item as Record<string, unknown>),
+    );
     expect(extras.map((extra) => extra.messageId)).toEqual([String(sent.messageId)]);
     expect(sync.cmds.map((cmd) => cmd.cmd).sort()).toEqual(['syncMessageExtra', 'syncMessageReaction']);
   });

@@ -17,9 +17,16 @@ describe('channel', () => {
     ['prefers "top" to "stick"', { top: 0, stick: 1 }, { top: 0 }],
     ['reads numbers sent as text', { mute: '1', receipt: ' 1 ', version: '12' }, { mute: 1, receipt: 1, version: 12 }],
     ['reads texts sent as numbers', { name: 123, remark: true }, { channelName: '123', channelRemark: 'true' }],
-    ['falls back to 0 for ill-typed numbers', { forbidden: 'yes', follow: {}, is_deleted: 1.9 }, { forbidden: 0, follow: 0, isDeleted: 1 }],
-    ['reads the rest', { show_nick: 1, save: 1, invite: 1, username: 'zs', avatar: 'a.png' },
-      { showNick: 1, save: 1, invite: 1, username: 'zs', avatar: 'a.png' }],
+    [
+      'falls back to 0 for ill-typed numbers',
+      { forbidden: 'yes', follow: {}, is_deleted: 1.9 },
+      { forbidden: 0, follow: 0, isDeleted: 1 },
+    ],
+    [
+      'reads the rest',
+      { show_nick: 1, save: 1, invite: 1, username: 'zs', avatar: 'a.png' },
+      { showNick: 1, save: 1, invite: 1, username: 'zs', avatar: 'a.png' },
+    ],
   ])('%s', (_, map, fields) => {
     expect(NuvriChatMapper.channel(map, 2)).toMatchObject({ channelType: 2, ...fields });
   });
@@ -35,7 +42,10 @@ describe('channel', () => {
 
 describe('message', () => {
   it('decodes a Base64 UTF-8 JSON payload and keeps an object payload', () => {
-    expect(NuvriChatMapper.message({ payload: base64({ type: 1, content: '你好' }) }).payload).toEqual({ type: 1, content: '你好' });
+    expect(NuvriChatMapper.message({ payload: base64({ type: 1, content: '你好' }) }).payload).toEqual({
+      type: 1,
+      content: '你好',
+    });
     expect(NuvriChatMapper.message({ payload: { type: 2 } }).payload).toEqual({ type: 2 });
     expect(NuvriChatMapper.message({}).payload).toBeNull();
   });
@@ -55,7 +65,11 @@ describe('message', () => {
       message_idstr: '1152921504606846977',
       channel_id: 'g1',
       channel_type: '2',
-      reactions: [{ uid: 'u2', emoji: '👍', seq: '3' }, 'junk', { message_id: 'other', channel_id: 'g2', channel_type: 1 }],
+      reactions: [
+        { uid: 'u2', emoji: '👍', seq: '3' },
+        'junk',
+        { message_id: 'other', channel_id: 'g2', channel_type: 1 },
+      ],
     });
     expect(msg.messageId).toBe('1152921504606846977');
     expect(msg.reactions?.map((r) => [r.messageId, r.channelId, r.channelType, r.seq])).toEqual([
@@ -66,11 +80,22 @@ describe('message', () => {
 
   it.each<[Record<string, unknown>, Record<string, unknown>]>([
     [{ message_id: 42 }, { messageId: '42' }],
-    [{ message_seq: '7', timestamp: 1700000000.9, setting: '3' }, { messageSeq: 7, timestamp: 1700000000, setting: 3 }],
-    [{ from_uid: 5, client_msg_no: null, topic: 't' }, { fromUid: '5', clientMsgNo: '', topic: 't' }],
-    [{ revoke: '1', revoker: 'u1', readed: true, readed_count: '2', unread_count: 3.2, extra_version: '9' },
-      { revoke: 1, revoker: 'u1', readed: 0, readedCount: 2, unreadCount: 3, extraVersion: 9 }],
-    [{ is_deleted: 1, voice_status: '1', expire: '30' }, { isDeleted: 1, voiceStatus: 1, expire: 30 }],
+    [
+      { message_seq: '7', timestamp: 1700000000.9, setting: '3' },
+      { messageSeq: 7, timestamp: 1700000000, setting: 3 },
+    ],
+    [
+      { from_uid: 5, client_msg_no: null, topic: 't' },
+      { fromUid: '5', clientMsgNo: '', topic: 't' },
+    ],
+    [
+      { revoke: '1', revoker: 'u1', readed: true, readed_count: '2', unread_count: 3.2, extra_version: '9' },
+      { revoke: 1, revoker: 'u1', readed: 0, readedCount: 2, unreadCount: 3, extraVersion: 9 },
+    ],
+    [
+      { is_deleted: 1, voice_status: '1', expire: '30' },
+      { isDeleted: 1, voiceStatus: 1, expire: 30 },
+    ],
     [{}, { messageId: '', channelType: 0, messageExtra: null, reactions: [] }],
   ])('reads %j leniently', (map, fields) => {
     expect(NuvriChatMapper.message(map)).toMatchObject(fields);
@@ -96,7 +121,9 @@ describe('extra', () => {
   });
 
   it('keeps the edited content as it came and reads the numbers leniently', () => {
-    expect(NuvriChatMapper.extra({ content_edit: { type: 1 }, edited_at: '5', is_pinned: '1', is_mutual_deleted: 1 })).toMatchObject({
+    expect(
+      NuvriChatMapper.extra({ content_edit: { type: 1 }, edited_at: '5', is_pinned: '1', is_mutual_deleted: 1 }),
+    ).toMatchObject({
       contentEdit: { type: 1 },
       editedAt: 5,
       isPinned: 1,
@@ -115,15 +142,34 @@ describe('conversation', () => {
       groups: 'none',
       cmds: [{ cmd: 'syncReminders', param: [1] }, { param: { channel_id: 'g1' } }],
       conversations: [
-        { channel_id: 'u2', channel_type: '1', unread: '2', last_msg_seq: 9, last_client_msg_no: 'c9', version: 4, timestamp: 100,
-          recents: [{ message_idstr: '99', message_seq: 9 }, null] },
+        {
+          channel_id: 'u2',
+          channel_type: '1',
+          unread: '2',
+          last_msg_seq: 9,
+          last_client_msg_no: 'c9',
+          version: 4,
+          timestamp: 100,
+          recents: [{ message_idstr: '99', message_seq: 9 }, null],
+        },
       ],
     });
     expect(result.cmdVersion).toBe(12);
     expect(result.users).toEqual([{ uid: 'u2' }]);
     expect(result.groups).toEqual([]);
-    expect(result.cmds.map((c) => [c.cmd, c.param])).toEqual([['syncReminders', [1]], ['', { channel_id: 'g1' }]]);
-    expect(result.conversations[0]).toMatchObject({ channelId: 'u2', channelType: 1, unread: 2, lastMsgSeq: 9, lastClientMsgNo: 'c9', version: 4, timestamp: 100 });
+    expect(result.cmds.map((c) => [c.cmd, c.param])).toEqual([
+      ['syncReminders', [1]],
+      ['', { channel_id: 'g1' }],
+    ]);
+    expect(result.conversations[0]).toMatchObject({
+      channelId: 'u2',
+      channelType: 1,
+      unread: 2,
+      lastMsgSeq: 9,
+      lastClientMsgNo: 'c9',
+      version: 4,
+      timestamp: 100,
+    });
     expect(result.conversations[0].recents.map((m) => m.messageId)).toEqual(['99']);
   });
 
@@ -131,7 +177,15 @@ describe('conversation', () => {
     const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const good = Buffer.from(JSON.stringify({ type: 1, content: 'hi' })).toString('base64');
     const result = NuvriChatMapper.conversation({
-      conversations: [{ channel_id: 'u2', recents: [{ message_idstr: '1', payload: '%%%' }, { message_idstr: '2', payload: good }] }],
+      conversations: [
+        {
+          channel_id: 'u2',
+          recents: [
+            { message_idstr: '1', payload: '%%%' },
+            { message_idstr: '2', payload: good },
+          ],
+        },
+      ],
     });
     expect(result.conversations[0].recents.map((m) => [m.messageId, m.payload])).toEqual([
       ['1', null],
@@ -142,29 +196,65 @@ describe('conversation', () => {
   });
 
   it('gives empty lists for an empty answer', () => {
-    expect(NuvriChatMapper.conversation({})).toMatchObject({ cmdVersion: 0, users: [], groups: [], cmds: [], conversations: [] });
+    expect(NuvriChatMapper.conversation({})).toMatchObject({
+      cmdVersion: 0,
+      users: [],
+      groups: [],
+      cmds: [],
+      conversations: [],
+    });
   });
 });
 
 describe('reaction, reminder and conversation extra', () => {
   it('a reaction without its own ids takes the named arguments', () => {
     expect(NuvriChatMapper.reaction({ uid: 'u1', is_deleted: '1', created_at: 5 }, 'm', 'c', 2)).toMatchObject({
-      messageId: 'm', channelId: 'c', channelType: 2, uid: 'u1', isDeleted: 1, createdAt: '5',
+      messageId: 'm',
+      channelId: 'c',
+      channelType: 2,
+      uid: 'u1',
+      isDeleted: 1,
+      createdAt: '5',
     });
     expect(NuvriChatMapper.reaction({})).toMatchObject({ messageId: '', channelId: '', channelType: 0 });
   });
 
   it('a reminder reads "id" and "reminder_type" and keeps only an object as data', () => {
-    expect(NuvriChatMapper.reminder({ id: '3', reminder_type: 1, data: { a: 1 }, done: '1', version: 8, publisher: 'u2' })).toMatchObject({
-      reminderId: 3, type: 1, data: { a: 1 }, done: 1, version: 8, publisher: 'u2', needUpload: 0,
+    expect(
+      NuvriChatMapper.reminder({ id: '3', reminder_type: 1, data: { a: 1 }, done: '1', version: 8, publisher: 'u2' }),
+    ).toMatchObject({
+      reminderId: 3,
+      type: 1,
+      data: { a: 1 },
+      done: 1,
+      version: 8,
+      publisher: 'u2',
+      needUpload: 0,
     });
     expect(NuvriChatMapper.reminder({ data: '[1]' }).data).toBeNull();
   });
 
   it('a conversation extra reads its members leniently', () => {
-    expect(NuvriChatMapper.conversationExtra({ channel_id: 'g1', channel_type: 2, browse_to: '5', keep_message_seq: 6,
-      keep_offset_y: -3.5, draft: '草稿', draft_updated_at: '7', version: 9 })).toMatchObject({
-      channelId: 'g1', channelType: 2, browseTo: 5, keepMessageSeq: 6, keepOffsetY: -3, draft: '草稿', draftUpdatedAt: 7, version: 9,
+    expect(
+      NuvriChatMapper.conversationExtra({
+        channel_id: 'g1',
+        channel_type: 2,
+        browse_to: '5',
+        keep_message_seq: 6,
+        keep_offset_y: -3.5,
+        draft: '草稿',
+        draft_updated_at: '7',
+        version: 9,
+      }),
+    ).toMatchObject({
+      channelId: 'g1',
+      channelType: 2,
+      browseTo: 5,
+      keepMessageSeq: 6,
+      keepOffsetY: -3,
+      draft: '草稿',
+      draftUpdatedAt: 7,
+      version: 9,
     });
   });
 });

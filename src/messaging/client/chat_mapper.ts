@@ -28,7 +28,10 @@ function decodePayload(text: string): unknown {
   let bytes: Uint8Array;
   try {
     // Both alphabets are accepted, and so are white space and a padding left out altogether.
-    const standard = text.replace(/[\t\n\f\r ]/g, '').replace(/-/g, '+').replace(/_/g, '/');
+    const standard = text
+      .replace(/[\t\n\f\r ]/g, '')
+      .replace(/-/g, '+')
+      .replace(/_/g, '/');
     bytes = base64Decode(standard.includes('=') ? standard : standard.padEnd(Math.ceil(standard.length / 4) * 4, '='));
   } catch {
     throw new FormatException('Invalid Base64 in message payload');

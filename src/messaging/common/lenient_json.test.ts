@@ -50,7 +50,10 @@ describe('readString', () => {
 
 describe('readMaps', () => {
   it.each<[unknown, unknown[]]>([
-    [[{ a: 1 }, 2, { b: 2 }], [{ a: 1 }, { b: 2 }]],
+    [
+      [{ a: 1 }, 2, { b: 2 }],
+      [{ a: 1 }, { b: 2 }],
+    ],
     [[null, 'x', [1]], []],
     [{ a: 1 }, []],
     ['[{"a":1}]', []],

@@ -43,7 +43,8 @@ export function toText(value: unknown): string {
 export function plainText(value: unknown, seen?: Set<object>): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isInteger(value) && !Object.is(value, -0) ? value.toFixed(0) : String(value);
+  if (typeof value === 'number')
+    return Number.isInteger(value) && !Object.is(value, -0) ? value.toFixed(0) : String(value);
   if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
   if (typeof value !== 'object') return String(value);
   // Made only for a value with parts: plain values are read for every column of every row.
@@ -63,7 +64,13 @@ export function plainText(value: unknown, seen?: Set<object>): string {
 
 /** A JSON object: not a list, not null, not bytes and not a Map. */
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array) && !(value instanceof Map);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array) &&
+    !(value instanceof Map)
+  );
 }
 
 /** The JSON objects of a list, in order, each copied; anything but a list gives an empty list. */

@@ -106,7 +106,11 @@ export class ChannelDB {
   async query(ctx: WorkContext, channelId: string, channelType: number): Promise<NuvriChannel | null> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return null;
-    const rows = await db.query(ctx, 'channel', { where: 'channel_id=? and channel_type=?', whereArgs: [channelId, channelType], limit: 1 });
+    const rows = await db.query(ctx, 'channel', {
+      where: 'channel_id=? and channel_type=?',
+      whereArgs: [channelId, channelType],
+      limit: 1,
+    });
     return rows.length > 0 ? serializeChannel(rows[0]) : null;
   }
 
@@ -131,14 +135,21 @@ export class ChannelDB {
     if (!helper.getDB(ctx)) return;
     const rows = channels.filter((channel) => channel.channelId !== '').map((channel) => this.getMap(channel));
     if (rows.length === 0) return;
-    await helper.writeBatches(ctx, rows.map((row) => (batch: NuvriBatch) => batch.insert('channel', row, 'replace')));
+    await helper.writeBatches(
+      ctx,
+      rows.map((row) => (batch: NuvriBatch) => batch.insert('channel', row, 'replace')),
+    );
   }
 
   /** The friends: followed, active, not deleted persons; fails without a database. */
   async queryWithFollowAndStatus(ctx: WorkContext): Promise<NuvriChannel[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) throw new StateError('SDK database is not open');
-    const rows = await db.rawQuery(ctx, 'select * from channel where channel_type=? and follow=? and status=? and is_deleted=0', [1, 1, 1]);
+    const rows = await db.rawQuery(
+      ctx,
+      'select * from channel where channel_type=? and follow=? and status=? and is_deleted=0',
+      [1, 1, 1],
+    );
     return rows.map(serializeChannel);
   }
 }

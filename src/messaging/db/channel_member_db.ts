@@ -73,7 +73,12 @@ export class ChannelMemberDB {
   }
 
   /** One member, deleted or not; null when unknown or without a database. */
-  async queryWithUID(ctx: WorkContext, channelId: string, channelType: number, uid: string): Promise<NuvriChannelMember | null> {
+  async queryWithUID(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    uid: string,
+  ): Promise<NuvriChannelMember | null> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return null;
     const rows = await db.rawQuery(
@@ -97,7 +102,12 @@ export class ChannelMemberDB {
   }
 
   /** The stored members with these uids, deleted ones included, without the person join. */
-  async queryMemberWithUIDs(ctx: WorkContext, channelId: string, channelType: number, uids: readonly string[]): Promise<NuvriChannelMember[]> {
+  async queryMemberWithUIDs(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    uids: readonly string[],
+  ): Promise<NuvriChannelMember[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db || uids.length === 0) return [];
     const found: NuvriChannelMember[] = [];
@@ -114,7 +124,11 @@ export class ChannelMemberDB {
   async getMaxVersion(ctx: WorkContext, channelId: string): Promise<number> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return 0;
-    const rows = await db.rawQuery(ctx, 'select max(version) version from channel_members where channel_id =? and channel_type=? limit 0, 1', [channelId, 2]);
+    const rows = await db.rawQuery(
+      ctx,
+      'select max(version) version from channel_members where channel_id =? and channel_type=? limit 0, 1',
+      [channelId, 2],
+    );
     return rows.length > 0 ? readInt(rows[0], 'version') : 0;
   }
 

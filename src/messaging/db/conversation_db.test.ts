@@ -12,7 +12,8 @@ import { MessageDB } from './message_db';
 useTempNodeHost();
 const table = ConversationDB.instance;
 
-const conv = (fields: Partial<NuvriConversationMsg>) => Object.assign(new NuvriConversationMsg(), { channelId: 'peer', channelType: 1 }, fields);
+const conv = (fields: Partial<NuvriConversationMsg>) =>
+  Object.assign(new NuvriConversationMsg(), { channelId: 'peer', channelType: 1 }, fields);
 
 async function row(ctx: WorkContext, channelId = 'peer', channelType = 1) {
   return (await table.queryMsgByMsgChannelId(ctx, channelId, channelType))!;
@@ -32,9 +33,25 @@ describe('merging a last message', () => {
 
   it('keeps the higher sequence, the stored extra map and version, and brings a deleted conversation back', async () => {
     const { ctx } = await openAccount();
-    await table.insetMsgs(ctx, [conv({ lastMsgSeq: 9, lastClientMsgNo: 'old', lastMsgTimestamp: 1, localExtraMap: { pinned: 1 }, version: 5, isDeleted: 1 })]);
+    await table.insetMsgs(ctx, [
+      conv({
+        lastMsgSeq: 9,
+        lastClientMsgNo: 'old',
+        lastMsgTimestamp: 1,
+        localExtraMap: { pinned: 1 },
+        version: 5,
+        isDeleted: 1,
+      }),
+    ]);
     await table.insertOrUpdateWithConvMsg(ctx, conv({ lastMsgSeq: 4, lastClientMsgNo: 'new', lastMsgTimestamp: 2 }));
-    expect(await row(ctx)).toMatchObject({ lastMsgSeq: 9, lastClientMsgNo: 'new', lastMsgTimestamp: 2, localExtraMap: { pinned: 1 }, version: 5, isDeleted: 0 });
+    expect(await row(ctx)).toMatchObject({
+      lastMsgSeq: 9,
+      lastClientMsgNo: 'new',
+      lastMsgTimestamp: 2,
+      localExtraMap: { pinned: 1 },
+      version: 5,
+      isDeleted: 0,
+    });
   });
 
   it('yields the new item of a first message', async () => {
@@ -55,9 +72,16 @@ describe('the conversation list', () => {
     const { ctx } = await openAccount();
     const last = textMsg({ channelId: 'g', channelType: 2, fromUid: 'ann', messageId: 'm1', text: 'hi' });
     await MessageDB.instance.insert(ctx, last);
-    await MessageDB.instance.insertMsgExtras(ctx, [Object.assign(new NuvriMsgExtra(), { messageId: 'm1', readedCount: 3 })]);
+    await MessageDB.instance.insertMsgExtras(ctx, [
+      Object.assign(new NuvriMsgExtra(), { messageId: 'm1', readedCount: 3 }),
+    ]);
     await ChannelDB.instance.insertOrUpdateList(ctx, [
-      Object.assign(new NuvriChannel('g', 2), { channelName: 'Group', remoteExtra: { notice: 'n' }, parentChannelId: 'p', parentChannelType: 4 }),
+      Object.assign(new NuvriChannel('g', 2), {
+        channelName: 'Group',
+        remoteExtra: { notice: 'n' },
+        parentChannelId: 'p',
+        parentChannelType: 4,
+      }),
       Object.assign(new NuvriChannel('ann', 1), { channelName: 'Ann' }),
     ]);
     await table.insetMsgs(ctx, [
@@ -67,7 +91,15 @@ describe('the conversation list', () => {
     ]);
     const [group, lonely, ...rest] = await table.queryAll(ctx);
     expect(rest).toEqual([]);
-    expect(group.channel).toMatchObject({ channelId: 'g', channelName: 'Group', remoteExtra: { notice: 'n' }, parentChannelId: 'p', parentChannelType: 4, version: 3, status: 0 });
+    expect(group.channel).toMatchObject({
+      channelId: 'g',
+      channelName: 'Group',
+      remoteExtra: { notice: 'n' },
+      parentChannelId: 'p',
+      parentChannelType: 4,
+      version: 3,
+      status: 0,
+    });
     expect(group.msg).toMatchObject({ clientMsgNo: last.clientMsgNo, msgExtra: { readedCount: 3 } });
     expect(group.msg!.from?.channelName).toBe('Ann');
     expect(lonely.msg).toBeNull();
@@ -78,13 +110,25 @@ describe('the conversation list', () => {
     const { ctx, db } = await openAccount();
     const messages = Array.from({ length: 450 }, (_, i) => textMsg({ channelId: `c${i}`, fromUid: `c${i}` }));
     await MessageDB.instance.insertMsgList(ctx, messages);
-    await ChannelDB.instance.insertOrUpdateList(ctx, messages.map((msg) => Object.assign(new NuvriChannel(msg.fromUid, 1), { channelName: msg.fromUid })));
-    await table.insetMsgs(ctx, messages.map((msg, i) => conv({ channelId: msg.channelId, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i })));
+    await ChannelDB.instance.insertOrUpdateList(
+      ctx,
+      messages.map((msg) => Object.assign(new NuvriChannel(msg.fromUid, 1), { channelName: msg.fromUid })),
+    );
+    await table.insetMsgs(
+      ctx,
+      messages.map((msg, i) =>
+        conv({ channelId: msg.channelId, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i }),
+      ),
+    );
     const statements = [vi.spyOn(db, 'rawQuery'), vi.spyOn(db, 'query')];
     const items = await table.queryAll(ctx);
     expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(3);
     expect(items).toHaveLength(450);
-    expect(items.every((item) => item.msg?.clientMsgNo === item.lastClientMsgNo && item.msg.from?.channelName === item.channelId)).toBe(true);
+    expect(
+      items.every(
+        (item) => item.msg?.clientMsgNo === item.lastClientMsgNo && item.msg.from?.channelName === item.channelId,
+      ),
+    ).toBe(true);
   });
 
   it('gives every last message its sender’s channel exactly as the channel table holds it, a person chat’s peer included', async () => {
@@ -95,10 +139,33 @@ describe('the conversation list', () => {
     await MessageDB.instance.insertMsgList(ctx, [fromPeer, inGroup, fromMe]);
     const stored = (id: string, seed: number) =>
       Object.assign(new NuvriChannel(id, 1), {
-        channelName: `${id} name`, channelRemark: 'remark', avatar: 'a.png', top: 1, save: 1, mute: 1, forbidden: 1, invite: 1, status: 7,
-        isDeleted: 0, follow: 1, version: 40 + seed, showNick: 1, createdAt: '2026-01-01', updatedAt: '2026-01-02', online: 1, lastOffline: 99,
-        receipt: 1, robot: 1, category: 'c', username: `${id}_user`, avatarCacheKey: 'k', deviceFlag: 2, parentChannelId: 'p', parentChannelType: 3,
-        remoteExtra: { a: seed }, localExtra: { b: seed },
+        channelName: `${id} name`,
+        channelRemark: 'remark',
+        avatar: 'a.png',
+        top: 1,
+        save: 1,
+        mute: 1,
+        forbidden: 1,
+        invite: 1,
+        status: 7,
+        isDeleted: 0,
+        follow: 1,
+        version: 40 + seed,
+        showNick: 1,
+        createdAt: '2026-01-01',
+        updatedAt: '2026-01-02',
+        online: 1,
+        lastOffline: 99,
+        receipt: 1,
+        robot: 1,
+        category: 'c',
+        username: `${id}_user`,
+        avatarCacheKey: 'k',
+        deviceFlag: 2,
+        parentChannelId: 'p',
+        parentChannelType: 3,
+        remoteExtra: { a: seed },
+        localExtra: { b: seed },
       });
     await ChannelDB.instance.insertOrUpdateList(ctx, [stored('bo', 1), stored('me', 2), stored('cy', 3)]);
     await table.insetMsgs(ctx, [
@@ -106,7 +173,8 @@ describe('the conversation list', () => {
       conv({ channelId: 'g', channelType: 2, lastClientMsgNo: inGroup.clientMsgNo, lastMsgTimestamp: 2 }),
       conv({ channelId: 'cy', lastClientMsgNo: fromMe.clientMsgNo, lastMsgTimestamp: 1 }),
     ]);
-    const asStored = async (id: string) => serializeChannel((await db.rawQuery(ctx, 'SELECT * FROM channel WHERE channel_id=?', [id]))[0]);
+    const asStored = async (id: string) =>
+      serializeChannel((await db.rawQuery(ctx, 'SELECT * FROM channel WHERE channel_id=?', [id]))[0]);
     const [bo, group, cy] = await table.queryAll(ctx);
     expect(bo.msg!.from).toEqual(await asStored('bo'));
     expect(group.msg!.from).toEqual(await asStored('cy'));
@@ -145,10 +213,12 @@ describe('row updates', () => {
 
   it('refuses a column name that is not a plain identifier', async () => {
     const { ctx } = await openAccount();
-    await expect(table.updateWithField(ctx, { 'unread_count = 0; --': 1 }, 'peer', 1)).rejects.toThrow('Invalid SQL identifier');
+    await expect(table.updateWithField(ctx, { 'unread_count = 0; --': 1 }, 'peer', 1)).rejects.toThrow(
+      'Invalid SQL identifier',
+    );
   });
 
-  it("treats ids holding quotes as plain values", async () => {
+  it('treats ids holding quotes as plain values', async () => {
     const { ctx } = await openAccount();
     const evil = "x' OR '1'='1";
     await table.insetMsgs(ctx, [conv({ channelId: 'peer' }), conv({ channelId: evil })]);
@@ -166,22 +236,41 @@ describe('sync key and versions', () => {
       textMsg({ channelId: 'a', messageSeq: 8, isDeleted: 1 }),
       textMsg({ channelId: 'b', channelType: 2, messageSeq: 2 }),
     ]);
-    await table.insetMsgs(ctx, [conv({ channelId: 'a' }), conv({ channelId: 'b', channelType: 2 }), conv({ channelId: 'none' }), conv({ channelId: 'c', isDeleted: 1 })]);
+    await table.insetMsgs(ctx, [
+      conv({ channelId: 'a' }),
+      conv({ channelId: 'b', channelType: 2 }),
+      conv({ channelId: 'none' }),
+      conv({ channelId: 'c', isDeleted: 1 }),
+    ]);
     expect((await table.getLastMsgSeqs(ctx)).split('|').sort()).toEqual(['a:1:8', 'b:2:2']);
   });
 
-  it.each([[[], 0], [[2, 7, 3], 7]])('the highest version of %j is %i', async (versions, expected) => {
+  it.each([
+    [[], 0],
+    [[2, 7, 3], 7],
+  ])('the highest version of %j is %i', async (versions, expected) => {
     const { ctx } = await openAccount();
-    await table.insetMsgs(ctx, (versions as number[]).map((version, i) => conv({ channelId: `c${i}`, version })));
-    await table.saveExtras(ctx, (versions as number[]).map((version, i) => Object.assign(new NuvriConversationMsgExtra(), { channelId: `c${i}`, channelType: 1, version })));
+    await table.insetMsgs(
+      ctx,
+      (versions as number[]).map((version, i) => conv({ channelId: `c${i}`, version })),
+    );
+    await table.saveExtras(
+      ctx,
+      (versions as number[]).map((version, i) =>
+        Object.assign(new NuvriConversationMsgExtra(), { channelId: `c${i}`, channelType: 1, version }),
+      ),
+    );
     expect(await table.getMaxVersion(ctx)).toBe(expected);
     expect(await table.queryExtraMaxVersion(ctx)).toBe(expected);
   });
 
   it('keeps one extra per channel, the later one', async () => {
     const { ctx, db } = await openAccount();
-    const draft = (text: string) => Object.assign(new NuvriConversationMsgExtra(), { channelId: 'peer', channelType: 1, draft: text, version: 2 });
+    const draft = (text: string) =>
+      Object.assign(new NuvriConversationMsgExtra(), { channelId: 'peer', channelType: 1, draft: text, version: 2 });
     await table.saveExtras(ctx, [draft('first'), draft('second')]);
-    expect(await db.rawQuery(ctx, 'SELECT draft, version FROM conversation_extra')).toEqual([{ draft: 'second', version: 2 }]);
+    expect(await db.rawQuery(ctx, 'SELECT draft, version FROM conversation_extra')).toEqual([
+      { draft: 'second', version: 2 },
+    ]);
   });
 });

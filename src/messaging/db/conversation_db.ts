@@ -14,7 +14,8 @@ import { chunked, requireDB } from './table_support';
 const { readInt, readString, readJsonValue, safeJsonEncode, getPlaceholders } = NuvriDBConst;
 
 /** The last message of every listed conversation; an empty number names none (many rows may share it). */
-const LAST_MESSAGES = "conversation JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no";
+const LAST_MESSAGES =
+  "conversation JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no";
 const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
 
 const CHANNEL_COLUMNS =
@@ -70,7 +71,8 @@ export function serializeConversationExtra(row: AnyRow): NuvriConversationMsgExt
   extra.browseTo = readInt(row, 'browse_to');
   extra.draftUpdatedAt = readInt(row, 'draft_updated_at');
   const joinedVersion = row.extra_version;
-  extra.version = joinedVersion !== null && joinedVersion !== undefined ? readInt(row, 'extra_version') : readInt(row, 'version');
+  extra.version =
+    joinedVersion !== null && joinedVersion !== undefined ? readInt(row, 'extra_version') : readInt(row, 'version');
   return extra;
 }
 
@@ -102,7 +104,14 @@ export class ConversationDB {
   private constructor() {}
 
   getUIMsg(conv: NuvriConversationMsg): NuvriUIConversationMsg {
-    return new NuvriUIConversationMsg(conv.lastMsgSeq, conv.lastClientMsgNo, conv.channelId, conv.channelType, conv.lastMsgTimestamp, conv.unreadCount);
+    return new NuvriUIConversationMsg(
+      conv.lastMsgSeq,
+      conv.lastClientMsgNo,
+      conv.channelId,
+      conv.channelType,
+      conv.lastMsgTimestamp,
+      conv.unreadCount,
+    );
   }
 
   getMap(conv: NuvriConversationMsg, withVersion: boolean): RowValues {
@@ -132,9 +141,18 @@ export class ConversationDB {
   async queryAll(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return [];
-    const listed = db.rawQuery(ctx, `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`);
-    const lastMessages = db.rawQuery(ctx, `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`);
-    const senders = db.rawQuery(ctx, `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'' AND NOT (conversation.channel_type=1 AND message.from_uid=conversation.channel_id))`);
+    const listed = db.rawQuery(
+      ctx,
+      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+    );
+    const lastMessages = db.rawQuery(
+      ctx,
+      `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`,
+    );
+    const senders = db.rawQuery(
+      ctx,
+      `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'' AND NOT (conversation.channel_type=1 AND message.from_uid=conversation.channel_id))`,
+    );
     // A failure of one leaves none of the others unhandled.
     for (const read of [listed, lastMessages, senders]) read.catch(() => undefined);
 
@@ -142,7 +160,8 @@ export class ConversationDB {
     // The stored channels of person chats, by uid: most senders of last messages are among them.
     const personChannels = new Map<string, AnyRow>();
     for (const row of await listed) {
-      if (readInt(row, 'channel_type') === 1 && row.stored_channel_id !== null && row.stored_channel_id !== undefined) personChannels.set(readString(row, 'stored_channel_id'), row);
+      if (readInt(row, 'channel_type') === 1 && row.stored_channel_id !== null && row.stored_channel_id !== undefined)
+        personChannels.set(readString(row, 'stored_channel_id'), row);
       const item = this.getUIMsg(serializeCoversation(row));
       const channel: NuvriChannel = serializeChannel(row);
       channel.remoteExtra = readJsonValue(row, 'channel_remote_extra');
@@ -157,7 +176,9 @@ export class ConversationDB {
       const msg = byNumber.get(item.lastClientMsgNo);
       if (msg) item.setNuvriMsg(msg);
     }
-    const senderChannels = new Map((await senders).map((row) => [readString(row, 'channel_id'), serializeChannel(row)]));
+    const senderChannels = new Map(
+      (await senders).map((row) => [readString(row, 'channel_id'), serializeChannel(row)]),
+    );
     for (const msg of messages) {
       let sender = senderChannels.get(msg.fromUid);
       const peer = sender ? undefined : personChannels.get(msg.fromUid);
@@ -171,20 +192,32 @@ export class ConversationDB {
    * Merges a new last message into the channel's row (or adds the row) in one transaction: the
    * unread count adds up, the highest sequence stays, a deleted conversation comes back.
    */
-  async insertOrUpdateWithConvMsg(ctx: WorkContext, conv: NuvriConversationMsg): Promise<NuvriUIConversationMsg | null> {
+  async insertOrUpdateWithConvMsg(
+    ctx: WorkContext,
+    conv: NuvriConversationMsg,
+  ): Promise<NuvriUIConversationMsg | null> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return null;
     return db.joinOrTransaction(ctx, async (txn) => {
-      const rows = await txn.query('conversation', { where: 'channel_id=? AND channel_type=?', whereArgs: [conv.channelId, conv.channelType] });
+      const rows = await txn.query('conversation', {
+        where: 'channel_id=? AND channel_type=?',
+        whereArgs: [conv.channelId, conv.channelType],
+      });
       if (rows.length > 1) throw new StateError('More than one conversation row for one channel');
       const existing = rows.length === 1 ? serializeCoversation(rows[0]) : null;
       if (existing !== null && existing.channelId !== '') {
-        if (conv.localExtraMap === null && (existing.localExtraMap === null || plainText(existing.localExtraMap).length < MAX_KEPT_EXTRA_LENGTH)) {
+        if (
+          conv.localExtraMap === null &&
+          (existing.localExtraMap === null || plainText(existing.localExtraMap).length < MAX_KEPT_EXTRA_LENGTH)
+        ) {
           conv.localExtraMap = existing.localExtraMap;
         }
         conv.lastMsgSeq = Math.max(conv.lastMsgSeq, existing.lastMsgSeq);
         conv.unreadCount += existing.unreadCount;
-        const changed = await txn.update('conversation', this.getMap(conv, false), 'channel_id=? and channel_type=?', [conv.channelId, conv.channelType]);
+        const changed = await txn.update('conversation', this.getMap(conv, false), 'channel_id=? and channel_type=?', [
+          conv.channelId,
+          conv.channelType,
+        ]);
         return changed > 0 ? this.getUIMsg(conv) : null;
       }
       const rowId = await txn.insert('conversation', this.getMap(conv, false), 'replace');
@@ -220,24 +253,46 @@ export class ConversationDB {
     return this.maxVersion(ctx, 'select max(version) version from conversation limit 0, 1');
   }
 
-  async queryMsgByMsgChannelId(ctx: WorkContext, channelId: string, channelType: number): Promise<NuvriConversationMsg | null> {
+  async queryMsgByMsgChannelId(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+  ): Promise<NuvriConversationMsg | null> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return null;
-    const rows = await db.query(ctx, 'conversation', { where: 'channel_id=? and channel_type=?', whereArgs: [channelId, channelType], limit: 1 });
+    const rows = await db.query(ctx, 'conversation', {
+      where: 'channel_id=? and channel_type=?',
+      whereArgs: [channelId, channelType],
+      limit: 1,
+    });
     return rows.length > 0 ? serializeCoversation(rows[0]) : null;
   }
 
   /** Clears the unread count unless a newer message than the given sequence arrived meanwhile. */
-  async clearUnreadThrough(ctx: WorkContext, channelId: string, channelType: number, messageSeq: number): Promise<number> {
+  async clearUnreadThrough(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    messageSeq: number,
+  ): Promise<number> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return 0;
-    return db.update(ctx, 'conversation', { unread_count: 0 }, 'channel_id=? AND channel_type=? AND last_msg_seq<=?', [channelId, channelType, messageSeq]);
+    return db.update(ctx, 'conversation', { unread_count: 0 }, 'channel_id=? AND channel_type=? AND last_msg_seq<=?', [
+      channelId,
+      channelType,
+      messageSeq,
+    ]);
   }
 
   async delete(ctx: WorkContext, channelId: string, channelType: number): Promise<boolean> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return false;
-    return (await db.update(ctx, 'conversation', { is_deleted: 1 }, 'channel_id=? and channel_type=?', [channelId, channelType])) > 0;
+    return (
+      (await db.update(ctx, 'conversation', { is_deleted: 1 }, 'channel_id=? and channel_type=?', [
+        channelId,
+        channelType,
+      ])) > 0
+    );
   }
 
   async updateWithField(ctx: WorkContext, values: RowValues, channelId: string, channelType: number): Promise<number> {
@@ -277,7 +332,10 @@ export class ConversationDB {
     if (!db || channelIds.length === 0) return [];
     const found: NuvriConversationMsg[] = [];
     for (const ids of chunked(channelIds)) {
-      const rows = await db.query(ctx, 'conversation', { where: `channel_id in (${getPlaceholders(ids.length)})`, whereArgs: ids });
+      const rows = await db.query(ctx, 'conversation', {
+        where: `channel_id in (${getPlaceholders(ids.length)})`,
+        whereArgs: ids,
+      });
       for (const row of rows) found.push(serializeCoversation(row));
     }
     return found;

@@ -102,7 +102,11 @@ describe('transactions', () => {
   });
 
   it.each([
-    ['a nested transaction', (db: NuvriDatabase, ctx: WorkContext) => db.transaction(ctx, () => 1), 'Nested SDK transactions are not supported'],
+    [
+      'a nested transaction',
+      (db: NuvriDatabase, ctx: WorkContext) => db.transaction(ctx, () => 1),
+      'Nested SDK transactions are not supported',
+    ],
     ['close', (db: NuvriDatabase, ctx: WorkContext) => db.close(ctx), 'Cannot close an active transaction'],
   ])('refuses %s inside the body', async (_name, call, message) => {
     const db = await openRaw();
@@ -223,7 +227,10 @@ describe('writeBatches', () => {
     await watchingCommits(
       (size) => sizes.push(size),
       async () => {
-        await helper.writeBatches(ROOT, Array.from({ length: 250 }, (_, i) => writer(i)));
+        await helper.writeBatches(
+          ROOT,
+          Array.from({ length: 250 }, (_, i) => writer(i)),
+        );
         await helper.writeBatches(ROOT, []);
       },
     );

@@ -3,7 +3,14 @@ import type { TransactionScope, WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
 import { SerialQueue } from '../common/serial_queue';
 import { checkSession } from './session_guard';
-import { buildInsert, buildQuery, buildUpdate, type ConflictRule, type QueryOptions, type RowValues } from './sql_builder';
+import {
+  buildInsert,
+  buildQuery,
+  buildUpdate,
+  type ConflictRule,
+  type QueryOptions,
+  type RowValues,
+} from './sql_builder';
 
 export type { ConflictRule, QueryOptions, RowValues } from './sql_builder';
 export type Row = SqlRow;
@@ -46,7 +53,13 @@ export class NuvriDatabase {
   }
 
   /** Sets the given columns on the matching rows; yields how many rows changed. */
-  update(ctx: WorkContext, table: string, values: RowValues, where?: string, whereArgs?: readonly SqlArgument[]): Promise<number> {
+  update(
+    ctx: WorkContext,
+    table: string,
+    values: RowValues,
+    where?: string,
+    whereArgs?: readonly SqlArgument[],
+  ): Promise<number> {
     return this.route(ctx, async (conn) => {
       const statement = buildUpdate(table, values, where, whereArgs);
       return (await conn.run(statement.sql, statement.args)).changes;
@@ -62,7 +75,10 @@ export class NuvriDatabase {
    * when it fails. The action receives the transaction and the context that its own work must
    * carry; an operation it starts with another context waits behind the transaction for good.
    */
-  async transaction<T>(ctx: WorkContext, action: (txn: NuvriTransaction, ctx: WorkContext) => Promise<T> | T): Promise<T> {
+  async transaction<T>(
+    ctx: WorkContext,
+    action: (txn: NuvriTransaction, ctx: WorkContext) => Promise<T> | T,
+  ): Promise<T> {
     checkSession(ctx);
     if (this.scopeOf(ctx)) throw new StateError('Nested SDK transactions are not supported');
     return this.enqueue(async () => {
@@ -92,7 +108,10 @@ export class NuvriDatabase {
    * Runs the action inside the context's open transaction when it has one (so that it commits or
    * rolls back with the rest of that body), else in a transaction of its own.
    */
-  async joinOrTransaction<T>(ctx: WorkContext, action: (txn: NuvriTransaction, ctx: WorkContext) => Promise<T> | T): Promise<T> {
+  async joinOrTransaction<T>(
+    ctx: WorkContext,
+    action: (txn: NuvriTransaction, ctx: WorkContext) => Promise<T> | T,
+  ): Promise<T> {
     const scope = this.scopeOf(ctx);
     if (scope === null) return this.transaction(ctx, action);
     checkSession(ctx);
@@ -118,9 +137,14 @@ export class NuvriDatabase {
   }
 
   /** @internal Commits a batch made by this database. */
-  async commitBatch(ctx: WorkContext, recorded: DbTransactionScope | null, statements: readonly SqlStatement[]): Promise<void> {
+  async commitBatch(
+    ctx: WorkContext,
+    recorded: DbTransactionScope | null,
+    statements: readonly SqlStatement[],
+  ): Promise<void> {
     const current = this.scopeOf(ctx);
-    if (current !== recorded || (recorded !== null && !recorded.active)) throw new StateError('Batch escaped its transaction');
+    if (current !== recorded || (recorded !== null && !recorded.active))
+      throw new StateError('Batch escaped its transaction');
     return this.route(ctx, (conn) => conn.batch(statements));
   }
 

@@ -5,20 +5,43 @@ const { readInt, readString, isJsonString, readJsonValue, safeJsonEncode, getPla
 
 describe('NuvriDBConst readers', () => {
   it.each([
-    [12.9, 12], [-12.9, -12], [' 42 ', 42], ['12.5', 0], [true, 0], [undefined, 0], [null, 0], ['0x1F', 31],
-    ['-7', -7], ['abc', 0], ['99999999999999999999', 0], [5n, 5], [Number.NaN, 0],
+    [12.9, 12],
+    [-12.9, -12],
+    [' 42 ', 42],
+    ['12.5', 0],
+    [true, 0],
+    [undefined, 0],
+    [null, 0],
+    ['0x1F', 31],
+    ['-7', -7],
+    ['abc', 0],
+    ['99999999999999999999', 0],
+    [5n, 5],
+    [Number.NaN, 0],
   ])('readInt of %s is %s', (value, expected) => {
     expect(readInt({ v: value }, 'v')).toBe(expected);
   });
 
   it.each([
-    [7, '7'], [undefined, ''], [null, ''], ['x', 'x'], [1.5, '1.5'], [true, 'true'], [2n ** 60n, '1152921504606846976'],
+    [7, '7'],
+    [undefined, ''],
+    [null, ''],
+    ['x', 'x'],
+    [1.5, '1.5'],
+    [true, 'true'],
+    [2n ** 60n, '1152921504606846976'],
   ])('readString of %s is %j', (value, expected) => {
     expect(readString({ v: value }, 'v')).toBe(expected);
   });
 
   it.each([
-    ['{"a":1}', true], ['[1]', true], ['1', false], ['"s"', false], ['null', false], ['{broken', false], ['', false],
+    ['{"a":1}', true],
+    ['[1]', true],
+    ['1', false],
+    ['"s"', false],
+    ['null', false],
+    ['{broken', false],
+    ['', false],
   ])('isJsonString(%s) is %s', (text, expected) => {
     expect(isJsonString(text)).toBe(expected);
   });
@@ -53,7 +76,11 @@ describe('NuvriDBConst readers', () => {
     expect(safeJsonEncode(map)).toBe('{a: 1, self: ...}');
   });
 
-  it.each([[0, ''], [1, '?'], [3, '?, ?, ?']])('getPlaceholders(%i) is %j', (count, text) => {
+  it.each([
+    [0, ''],
+    [1, '?'],
+    [3, '?, ?, ?'],
+  ])('getPlaceholders(%i) is %j', (count, text) => {
     expect(getPlaceholders(count)).toBe(text);
   });
 });

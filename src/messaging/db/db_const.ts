@@ -25,7 +25,10 @@ function strictJson(value: unknown): string {
   if (big.length === 0) return text;
   // The marker starts with a control character, which JSON writes escaped.
   const escaped = JSON.stringify(marker).slice(1, -1);
-  return text.replace(new RegExp(`"${escaped.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}(\\d+)"`, 'g'), (_m, i: string) => big[Number(i)]);
+  return text.replace(
+    new RegExp(`"${escaped.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}(\\d+)"`, 'g'),
+    (_m, i: string) => big[Number(i)],
+  );
 }
 
 /**

@@ -29,20 +29,27 @@ function useAssets(files: Record<string, string>): void {
 // Every script leaves a message table with a status column: each set-up marks unsent messages failed.
 const script = (n: number) =>
   `CREATE TABLE IF NOT EXISTS runs (n INTEGER);\nINSERT INTO runs VALUES (${n});\nCREATE TABLE IF NOT EXISTS m${n} (a);\nCREATE TABLE IF NOT EXISTS message (status INTEGER)`;
-const withMessage = 'CREATE TABLE message (a, status INTEGER);\nCREATE TABLE IF NOT EXISTS runs (n INTEGER);INSERT INTO runs VALUES (1)';
+const withMessage =
+  'CREATE TABLE message (a, status INTEGER);\nCREATE TABLE IF NOT EXISTS runs (n INTEGER);INSERT INTO runs VALUES (1)';
 
 async function open(uid: string): Promise<NuvriDatabase> {
   await NuvriIM.instance.setup(Options.newDefault(uid, 't'));
   return helper.getDB(ROOT)!;
 }
 
-const runs = async (db: NuvriDatabase) => (await db.rawQuery(ROOT, 'SELECT n FROM runs ORDER BY rowid')).map((row) => row.n);
+const runs = async (db: NuvriDatabase) =>
+  (await db.rawQuery(ROOT, 'SELECT n FROM runs ORDER BY rowid')).map((row) => row.n);
 const sqlVersion = async (db: NuvriDatabase) =>
   (await db.rawQuery(ROOT, "SELECT value FROM nuvri_sdk_metadata WHERE key='sql_version'"))[0]?.value;
 
 describe('migrations', () => {
   it('runs every listed script of a new file once, in ascending order, whatever the list order', async () => {
-    useAssets({ 'sql.txt': ' 3 ;1;\n 02 ; ;', '1.sql': withMessage, '2.sql': script(2), '3.sql': script(3) + ';\n  \n;' });
+    useAssets({
+      'sql.txt': ' 3 ;1;\n 02 ; ;',
+      '1.sql': withMessage,
+      '2.sql': script(2),
+      '3.sql': script(3) + ';\n  \n;',
+    });
     const db = await open('fresh');
     expect(await runs(db)).toEqual([1, 2, 3]);
     expect(await sqlVersion(db)).toBe(3);
@@ -74,7 +81,13 @@ describe('migrations', () => {
     const db = await open('meta');
     await db.insert(ROOT, 'nuvri_sdk_metadata', { key: 'sql_version', value: 7 });
     await host.platform.preferences.setInt('ov_max_sql_version_meta', 3);
-    useAssets({ 'sql.txt': '1;5;7;8', '1.sql': withMessage, '5.sql': script(5), '7.sql': script(7), '8.sql': script(8) });
+    useAssets({
+      'sql.txt': '1;5;7;8',
+      '1.sql': withMessage,
+      '5.sql': script(5),
+      '7.sql': script(7),
+      '8.sql': script(8),
+    });
     const reopened = await open('meta');
     expect(await runs(reopened)).toEqual([1, 8]);
     expect(await sqlVersion(reopened)).toBe(8);
@@ -107,9 +120,21 @@ describe('migrations', () => {
 
   it('creates the shipped schema with the tables the store needs', async () => {
     const db = await open('schema');
-    const tables = (await db.rawQuery(ROOT, "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")).map((r) => r.name);
+    const tables = (await db.rawQuery(ROOT, "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")).map(
+      (r) => r.name,
+    );
     expect(tables).toEqual(
-      expect.arrayContaining(['channel', 'channel_members', 'conversation', 'conversation_extra', 'message', 'message_extra', 'message_reaction', 'nuvri_sdk_metadata', 'reminders']),
+      expect.arrayContaining([
+        'channel',
+        'channel_members',
+        'conversation',
+        'conversation_extra',
+        'message',
+        'message_extra',
+        'message_reaction',
+        'nuvri_sdk_metadata',
+        'reminders',
+      ]),
     );
   });
 });
@@ -148,6 +173,8 @@ describe('opening, closing and account switches', () => {
   });
 
   it('fails the open at once without a user id', async () => {
-    await expect(NuvriIM.instance.setup(Options.newDefault(null, 't'))).rejects.toThrow('SDK database needs a signed-in user id');
+    await expect(NuvriIM.instance.setup(Options.newDefault(null, 't'))).rejects.toThrow(
+      'SDK database needs a signed-in user id',
+    );
   });
 });

@@ -23,7 +23,14 @@ describe('storing one message', () => {
     const clientSeq = await table.insert(ctx, msg);
     expect(clientSeq).toBeGreaterThan(0);
     const read = (await table.queryWithClientSeq(ctx, clientSeq))!;
-    expect(read).toMatchObject({ messageId: '42', messageSeq: 7, orderSeq: 7000, clientMsgNo: msg.clientMsgNo, localExtraMap: { k: 1 }, reactionList: [] });
+    expect(read).toMatchObject({
+      messageId: '42',
+      messageSeq: 7,
+      orderSeq: 7000,
+      clientMsgNo: msg.clientMsgNo,
+      localExtraMap: { k: 1 },
+      reactionList: [],
+    });
     expect(read.setting.encode()).toBe(0x82);
     expect(read.messageContent).toEqual(Object.assign(new NuvriTextContent(), { content: 'hi' }));
     expect(read.msgExtra).toMatchObject({ messageId: '42', channelId: 'peer', revoke: 0 });
@@ -38,7 +45,13 @@ describe('storing one message', () => {
     expect(await table.insert(ctx, again)).toBe(clientSeq);
     const [row, ...more] = await rows(db, ctx);
     expect(more).toEqual([]);
-    expect(row).toMatchObject({ client_seq: clientSeq, message_id: '9', extra: '{"mine":true}', is_deleted: 1, voice_status: 1 });
+    expect(row).toMatchObject({
+      client_seq: clientSeq,
+      message_id: '9',
+      extra: '{"mine":true}',
+      is_deleted: 1,
+      voice_status: 1,
+    });
     expect(JSON.parse(row.content as string)).toMatchObject({ content: 'v2' });
   });
 
@@ -96,7 +109,9 @@ it('refuses work of an account that is no longer signed in', async () => {
   const { ctx } = await openAccount('first');
   await openAccount('second');
   await expect(table.insert(ctx, textMsg())).rejects.toThrow('Expired SDK account session cannot access database');
-  await expect(table.queryMaxOrderSeq(ctx, 'peer', 1)).rejects.toThrow('Expired SDK account session cannot access database');
+  await expect(table.queryMaxOrderSeq(ctx, 'peer', 1)).rejects.toThrow(
+    'Expired SDK account session cannot access database',
+  );
 });
 
 describe('storing synchronised messages', () => {

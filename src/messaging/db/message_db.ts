@@ -18,7 +18,15 @@ const RECEIPT_REPAIR_PENDING = 'receipt_repair_pending';
 const repairedKey = (channelId: string, channelType: number) => `extra_repaired:${channelId}:${channelType}`;
 
 /** What a write needs to know of the row already stored under a client message number. */
-const STORED_COLUMNS = ['client_seq', 'client_msg_no', 'channel_id', 'channel_type', 'from_uid', 'is_deleted', 'voice_status'];
+const STORED_COLUMNS = [
+  'client_seq',
+  'client_msg_no',
+  'channel_id',
+  'channel_type',
+  'from_uid',
+  'is_deleted',
+  'voice_status',
+];
 
 /**
  * Whether the stored row is the same message as the incoming one. The client message number is
@@ -95,15 +103,33 @@ export class MessageDB {
     return reads.getMaxMessageSeq(ctx, channelId, channelType);
   }
 
-  getOrderSeq(ctx: WorkContext, channelId: string, channelType: number, orderSeq: number, limit: number): Promise<number> {
+  getOrderSeq(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    limit: number,
+  ): Promise<number> {
     return reads.getOrderSeq(ctx, channelId, channelType, orderSeq, limit);
   }
 
-  getMsgSeq(ctx: WorkContext, channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<number> {
+  getMsgSeq(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+  ): Promise<number> {
     return reads.getMsgSeq(ctx, channelId, channelType, orderSeq, pullMode);
   }
 
-  getDeletedCount(ctx: WorkContext, lower: number, upper: number, channelId: string, channelType: number): Promise<number> {
+  getDeletedCount(
+    ctx: WorkContext,
+    lower: number,
+    upper: number,
+    channelId: string,
+    channelType: number,
+  ): Promise<number> {
     return reads.getDeletedCount(ctx, lower, upper, channelId, channelType);
   }
 
@@ -124,7 +150,13 @@ export class MessageDB {
     return reads.getMessages(ctx, query);
   }
 
-  searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
+  searchWithChannel(
+    ctx: WorkContext,
+    keyword: string,
+    channelId: string,
+    channelType: number,
+    offset: number,
+  ): Promise<NuvriMsg[]> {
     return reads.searchWithChannel(ctx, { keyword, channelId, channelType, offset });
   }
 
@@ -133,7 +165,12 @@ export class MessageDB {
     return reads.searchWithChannel(ctx, query);
   }
 
-  searchMsgWithChannelAndContentTypes(ctx: WorkContext, channelId: string, channelType: number, contentTypes: readonly number[]): Promise<NuvriMsg[]> {
+  searchMsgWithChannelAndContentTypes(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    contentTypes: readonly number[],
+  ): Promise<NuvriMsg[]> {
     return reads.searchMsgWithChannelAndContentTypes(ctx, channelId, channelType, contentTypes);
   }
 
@@ -164,7 +201,12 @@ export class MessageDB {
   async _upsert(txn: NuvriTransaction, msg: NuvriMsg): Promise<number> {
     const row = this.getMap(msg);
     if (msg.clientMsgNo !== '') {
-      const found = await txn.query('message', { columns: STORED_COLUMNS, where: 'client_msg_no=?', whereArgs: [msg.clientMsgNo], limit: 1 });
+      const found = await txn.query('message', {
+        columns: STORED_COLUMNS,
+        where: 'client_msg_no=?',
+        whereArgs: [msg.clientMsgNo],
+        limit: 1,
+      });
       if (found.length > 0) {
         const stored = found[0];
         if (!sameMessage(stored, row)) return 0;
@@ -198,14 +240,19 @@ export class MessageDB {
         const numbers = chunk.map((row) => row.client_msg_no as string).filter((no) => no !== '');
         const stored = new Map<string, Row>();
         if (numbers.length > 0) {
-          const found = await txn.query('message', { columns: STORED_COLUMNS, where: `client_msg_no IN (${getPlaceholders(numbers.length)})`, whereArgs: numbers });
+          const found = await txn.query('message', {
+            columns: STORED_COLUMNS,
+            where: `client_msg_no IN (${getPlaceholders(numbers.length)})`,
+            whereArgs: numbers,
+          });
           for (const row of found) stored.set(readString(row, 'client_msg_no'), row);
         }
         const batch = txn.batch();
         for (const row of chunk) {
           const existing = row.client_msg_no === '' ? undefined : stored.get(row.client_msg_no as string);
           if (existing === undefined) batch.insert('message', row, 'abort');
-          else if (sameMessage(existing, row)) batch.update('message', asUpdateOf(existing, row), 'client_seq=?', [readInt(existing, 'client_seq')]);
+          else if (sameMessage(existing, row))
+            batch.update('message', asUpdateOf(existing, row), 'client_seq=?', [readInt(existing, 'client_seq')]);
         }
         if (batch.length > 0) await batch.commit(txn.ctx);
       });
@@ -239,7 +286,13 @@ export class MessageDB {
     if (!db || ids.length === 0) return 0;
     let changed = 0;
     for (const piece of chunked(ids)) {
-      changed += await db.update(ctx, 'message', { is_deleted: 1 }, `message_id in (${getPlaceholders(piece.length)})`, piece);
+      changed += await db.update(
+        ctx,
+        'message',
+        { is_deleted: 1 },
+        `message_id in (${getPlaceholders(piece.length)})`,
+        piece,
+      );
     }
     return changed;
   }
@@ -268,7 +321,10 @@ export class MessageDB {
     if (!db || messageIds.length === 0) return [];
     const found: NuvriMsgExtra[] = [];
     for (const ids of chunked(messageIds)) {
-      const rows = await db.query(ctx, 'message_extra', { where: `message_id in (${getPlaceholders(ids.length)})`, whereArgs: ids });
+      const rows = await db.query(ctx, 'message_extra', {
+        where: `message_id in (${getPlaceholders(ids.length)})`,
+        whereArgs: ids,
+      });
       for (const row of rows) found.push(serializeMsgExtra(row));
     }
     return found;
@@ -276,10 +332,11 @@ export class MessageDB {
 
   /** The cursor of a channel's extras synchronisation; fails without a database. */
   async queryMaxExtraVersionWithChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
-    const rows = await requireDB(ctx).rawQuery(ctx, 'select max(extra_version) extra_version from message_extra where channel_id =? and channel_type=?', [
-      channelId,
-      channelType,
-    ]);
+    const rows = await requireDB(ctx).rawQuery(
+      ctx,
+      'select max(extra_version) extra_version from message_extra where channel_id =? and channel_type=?',
+      [channelId, channelType],
+    );
     return rows.length > 0 ? readInt(rows[0], 'extra_version') : 0;
   }
 
@@ -288,13 +345,20 @@ export class MessageDB {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return false;
     const key = repairedKey(channelId, channelType);
-    const rows = await db.query(ctx, 'nuvri_sdk_metadata', { where: 'key IN (?, ?)', whereArgs: [RECEIPT_REPAIR_PENDING, key] });
+    const rows = await db.query(ctx, 'nuvri_sdk_metadata', {
+      where: 'key IN (?, ?)',
+      whereArgs: [RECEIPT_REPAIR_PENDING, key],
+    });
     const values = new Map(rows.map((row) => [readString(row, 'key'), readInt(row, 'value')]));
     return values.get(RECEIPT_REPAIR_PENDING) === 1 && values.get(key) !== 1;
   }
 
   async finishReceiptRepair(ctx: WorkContext, channelId: string, channelType: number): Promise<void> {
-    await requireDB(ctx).insert(ctx, 'nuvri_sdk_metadata', { key: repairedKey(channelId, channelType), value: 1 }, 'replace');
+    await requireDB(ctx).insert(
+      ctx,
+      'nuvri_sdk_metadata',
+      { key: repairedKey(channelId, channelType), value: 1 },
+      'replace',
+    );
   }
 }
-

@@ -16,16 +16,27 @@ useTempNodeHost();
 const table = MessageDB.instance;
 
 /** Stores server-numbered messages 1..count of a channel (order sequence = seq × 1000). */
-async function history(ctx: WorkContext, count: number, fields: (seq: number) => Partial<NuvriMsg> = () => ({})): Promise<NuvriMsg[]> {
+async function history(
+  ctx: WorkContext,
+  count: number,
+  fields: (seq: number) => Partial<NuvriMsg> = () => ({}),
+): Promise<NuvriMsg[]> {
   const list = Array.from({ length: count }, (_, i) =>
-    textMsg({ messageId: `m${i + 1}`, messageSeq: i + 1, orderSeq: (i + 1) * 1000, text: `text ${i + 1}`, ...fields(i + 1) }),
+    textMsg({
+      messageId: `m${i + 1}`,
+      messageSeq: i + 1,
+      orderSeq: (i + 1) * 1000,
+      text: `text ${i + 1}`,
+      ...fields(i + 1),
+    }),
   );
   await table.insertMsgList(ctx, list);
   return list;
 }
 
 const seqs = (page: readonly NuvriMsg[]) => page.map((msg) => msg.messageSeq);
-const extra = (messageId: string, fields: Partial<NuvriMsgExtra>) => Object.assign(new NuvriMsgExtra(), { messageId, channelId: 'peer', channelType: 1 }, fields);
+const extra = (messageId: string, fields: Partial<NuvriMsgExtra>) =>
+  Object.assign(new NuvriMsgExtra(), { messageId, channelId: 'peer', channelType: 1 }, fields);
 
 describe('history pages', () => {
   it.each([
@@ -55,11 +66,33 @@ describe('history pages', () => {
       textMsg({ channelId: 'g', channelType: 2, fromUid: 'bob', messageId: 'b', orderSeq: 2000 }),
     ]);
     const reaction = (uid: string, createdAt: string, isDeleted = 0) =>
-      Object.assign(new NuvriMsgReaction(), { messageId: 'a', channelId: 'g', channelType: 2, uid, emoji: '👍', createdAt, isDeleted });
-    await ReactionDB.instance.insertOrUpdateReactionList(ctx, [reaction('x', '2024-01-01'), reaction('y', '2024-02-01'), reaction('z', '2024-03-01', 1)]);
-    await ChannelMemberDB.instance.insertList(ctx, [Object.assign(new NuvriChannelMember(), { channelId: 'g', channelType: 2, memberUid: 'ann', memberName: 'Ann in g' })]);
+      Object.assign(new NuvriMsgReaction(), {
+        messageId: 'a',
+        channelId: 'g',
+        channelType: 2,
+        uid,
+        emoji: '👍',
+        createdAt,
+        isDeleted,
+      });
+    await ReactionDB.instance.insertOrUpdateReactionList(ctx, [
+      reaction('x', '2024-01-01'),
+      reaction('y', '2024-02-01'),
+      reaction('z', '2024-03-01', 1),
+    ]);
+    await ChannelMemberDB.instance.insertList(ctx, [
+      Object.assign(new NuvriChannelMember(), {
+        channelId: 'g',
+        channelType: 2,
+        memberUid: 'ann',
+        memberName: 'Ann in g',
+      }),
+    ]);
     await ChannelDB.instance.insert(ctx, Object.assign(new NuvriChannel('bob', 1), { channelName: 'Bob' }));
-    await ChannelDB.instance.insert(ctx, Object.assign(new NuvriChannel('ann', 2), { channelName: 'a group, not a person' }));
+    await ChannelDB.instance.insert(
+      ctx,
+      Object.assign(new NuvriChannel('ann', 2), { channelName: 'a group, not a person' }),
+    );
     const [a, b] = await table.getMessages(ctx, 'g', 2, 0, false, 0);
     expect(a.reactionList!.map((r) => r.uid)).toEqual(['y', 'x']);
     expect(b.reactionList).toBeNull();
@@ -73,7 +106,12 @@ describe('history pages', () => {
     [5000, 1, true],
   ])('reads the page of anchor %i through the channel index without sorting', async (anchor, pull, include) => {
     const { ctx, db } = await openAccount();
-    const plan = await explain(db, ctx, pageStatement(anchor, pull, include), anchor > 0 ? ['peer', 1, anchor, 40] : ['peer', 1, 40]);
+    const plan = await explain(
+      db,
+      ctx,
+      pageStatement(anchor, pull, include),
+      anchor > 0 ? ['peer', 1, anchor, 40] : ['peer', 1, 40],
+    );
     expect(plan).toMatch(/SEARCH message USING INDEX message_channel_order_idx \(channel_id=\? AND channel_type=\?/);
     expect(plan).not.toMatch(/TEMP B-TREE|SCAN message/);
   });
@@ -126,7 +164,9 @@ describe('keyword search', () => {
 
   it.each([-1, 1.5])('refuses the offset %s', async (offset) => {
     const { ctx } = await openAccount();
-    await expect(table.searchWithChannel(ctx, 'x', 'peer', 1, offset)).rejects.toThrow('Invalid message search pagination');
+    await expect(table.searchWithChannel(ctx, 'x', 'peer', 1, offset)).rejects.toThrow(
+      'Invalid message search pagination',
+    );
   });
 
   it('finds messages of the content types, newest first, without revoked ones', async () => {
@@ -143,7 +183,10 @@ describe('lookups', () => {
     ['a visible message among them', [{ contentType: 99, orderSeq: 9000 }, { orderSeq: 2000 }], 2000],
   ])('the highest order sequence with %s', async (_name, fields, expected) => {
     const { ctx } = await openAccount();
-    await table.insertMsgList(ctx, (fields as Partial<NuvriMsg>[]).map((f, i) => textMsg({ orderSeq: (i + 1) * 1000, ...f })));
+    await table.insertMsgList(
+      ctx,
+      (fields as Partial<NuvriMsg>[]).map((f, i) => textMsg({ orderSeq: (i + 1) * 1000, ...f })),
+    );
     expect(await table.queryMaxOrderSeq(ctx, 'peer', 1)).toBe(expected);
     expect((await table.queryMaxOrderSeqMsgWithChannel(ctx, 'peer', 1))?.orderSeq ?? 0).toBe(expected);
   });
@@ -169,10 +212,16 @@ describe('lookups', () => {
     const { ctx } = await openAccount();
     const list = await history(ctx, 2500);
     await table.insertMsgExtras(ctx, [extra('m1', { readed: 1 })]);
-    const byNumber = await table.queryWithClientMsgNos(ctx, list.map((msg) => msg.clientMsgNo));
+    const byNumber = await table.queryWithClientMsgNos(
+      ctx,
+      list.map((msg) => msg.clientMsgNo),
+    );
     expect(byNumber).toHaveLength(2500);
     expect(byNumber.find((msg) => msg.messageId === 'm1')!.msgExtra!.readed).toBe(0);
-    const byId = await table.queryWithMessageIds(ctx, list.map((msg) => msg.messageId));
+    const byId = await table.queryWithMessageIds(
+      ctx,
+      list.map((msg) => msg.messageId),
+    );
     expect(byId).toHaveLength(2500);
     expect(byId.find((msg) => msg.messageId === 'm1')!.msgExtra!.readed).toBe(1);
   });

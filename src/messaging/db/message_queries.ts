@@ -35,7 +35,8 @@ export function likeContaining(word: string): string {
  */
 export function pageStatement(anchor: number, pullMode: number, includeAnchor: boolean): string {
   const joined = `SELECT ${MESSAGE_COLUMNS},${EXTRA_COLUMNS} FROM message LEFT JOIN message_extra on message.message_id=message_extra.message_id WHERE message.channel_id=? and message.channel_type=? and message.type<>0 and message.type<>99`;
-  if (anchor <= 0) return `SELECT * FROM (${joined}) where is_deleted=0 and is_mutual_deleted=0 order by order_seq desc limit 0,?`;
+  if (anchor <= 0)
+    return `SELECT * FROM (${joined}) where is_deleted=0 and is_mutual_deleted=0 order by order_seq desc limit 0,?`;
   const forward = pullMode !== 0;
   const comparison = forward ? (includeAnchor ? '>=' : '>') : includeAnchor ? '<=' : '<';
   return `SELECT * FROM (${joined} AND message.order_seq${comparison}?) where is_deleted=0 and is_mutual_deleted=0 order by order_seq ${forward ? 'asc' : 'desc'} limit 0,?`;
@@ -63,7 +64,11 @@ export async function queryWithMessageIds(ctx: WorkContext, messageIds: readonly
   if (!db || messageIds.length === 0) return [];
   const found: NuvriMsg[] = [];
   for (const ids of chunked(messageIds)) {
-    const rows = await db.rawQuery(ctx, `${JOINED_SELECT} WHERE message.message_id in (${getPlaceholders(ids.length)})`, ids);
+    const rows = await db.rawQuery(
+      ctx,
+      `${JOINED_SELECT} WHERE message.message_id in (${getPlaceholders(ids.length)})`,
+      ids,
+    );
     for (const row of rows) found.push(serializeNuvriMsg(row));
   }
   return found;
@@ -76,7 +81,10 @@ export async function queryWithClientMsgNos(ctx: WorkContext, clientMsgNos: read
   if (!db || numbers.length === 0) return [];
   const found: NuvriMsg[] = [];
   for (const piece of chunked(numbers)) {
-    const rows = await db.query(ctx, 'message', { where: `client_msg_no in (${getPlaceholders(piece.length)})`, whereArgs: piece });
+    const rows = await db.query(ctx, 'message', {
+      where: `client_msg_no in (${getPlaceholders(piece.length)})`,
+      whereArgs: piece,
+    });
     for (const row of rows) found.push(serializeNuvriMsg(row));
   }
   return found;
@@ -89,7 +97,11 @@ export async function storedClientMsgNos(ctx: WorkContext, clientMsgNos: readonl
   const stored = new Set<string>();
   if (!db || numbers.length === 0) return stored;
   for (const piece of chunked(numbers)) {
-    const rows = await db.query(ctx, 'message', { columns: ['client_msg_no'], where: `client_msg_no in (${getPlaceholders(piece.length)})`, whereArgs: piece });
+    const rows = await db.query(ctx, 'message', {
+      columns: ['client_msg_no'],
+      where: `client_msg_no in (${getPlaceholders(piece.length)})`,
+      whereArgs: piece,
+    });
     for (const row of rows) stored.add(readString(row, 'client_msg_no'));
   }
   return stored;
@@ -98,17 +110,31 @@ export async function storedClientMsgNos(ctx: WorkContext, clientMsgNos: readonl
 export async function isExist(ctx: WorkContext, clientMsgNo: string): Promise<boolean> {
   const db = NuvriDBHelper.instance.getDB(ctx);
   if (!db || clientMsgNo === '') return false;
-  const rows = await db.query(ctx, 'message', { columns: ['client_seq'], where: 'client_msg_no=?', whereArgs: [clientMsgNo], limit: 1 });
+  const rows = await db.query(ctx, 'message', {
+    columns: ['client_seq'],
+    where: 'client_msg_no=?',
+    whereArgs: [clientMsgNo],
+    limit: 1,
+  });
   return rows.length > 0;
 }
 
 /** The highest order sequence of the channel's visible messages; 0 for none. */
 export async function queryMaxOrderSeq(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
-  return scalar(ctx, 'order_seq', 'select max(order_seq) order_seq from message where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0', [channelId, channelType]);
+  return scalar(
+    ctx,
+    'order_seq',
+    'select max(order_seq) order_seq from message where channel_id =? and channel_type=? and type<>99 and type<>0 and is_deleted=0',
+    [channelId, channelType],
+  );
 }
 
 /** The channel's newest visible message, with its reactions; fails without a database. */
-export async function queryMaxOrderSeqMsgWithChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<NuvriMsg | null> {
+export async function queryMaxOrderSeqMsgWithChannel(
+  ctx: WorkContext,
+  channelId: string,
+  channelType: number,
+): Promise<NuvriMsg | null> {
   const rows = await requireDB(ctx).rawQuery(
     ctx,
     'select * from message where channel_id=? and channel_type=? and is_deleted=0 and type<>0 and type<>99 order by order_seq desc limit 1',
@@ -119,11 +145,22 @@ export async function queryMaxOrderSeqMsgWithChannel(ctx: WorkContext, channelId
 
 /** The highest server sequence of the channel, deleted messages included. */
 export async function getMaxMessageSeq(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
-  return scalar(ctx, 'message_seq', 'SELECT max(message_seq) message_seq FROM message WHERE channel_id=? AND channel_type=?', [channelId, channelType]);
+  return scalar(
+    ctx,
+    'message_seq',
+    'SELECT max(message_seq) message_seq FROM message WHERE channel_id=? AND channel_type=?',
+    [channelId, channelType],
+  );
 }
 
 /** The largest order sequence at or below the given one (commands aside); the limit only bounds the read. */
-export async function getOrderSeq(ctx: WorkContext, channelId: string, channelType: number, orderSeq: number, limit: number): Promise<number> {
+export async function getOrderSeq(
+  ctx: WorkContext,
+  channelId: string,
+  channelType: number,
+  orderSeq: number,
+  limit: number,
+): Promise<number> {
   return scalar(
     ctx,
     'order_seq',
@@ -137,7 +174,13 @@ export async function getOrderSeq(ctx: WorkContext, channelId: string, channelTy
  * paging back (pull mode 0) reads below the anchor, so its neighbour is the nearest server
  * sequence above it; paging forward (1) the nearest one below it. 0 when there is none.
  */
-export async function getMsgSeq(ctx: WorkContext, channelId: string, channelType: number, orderSeq: number, pullMode: number): Promise<number> {
+export async function getMsgSeq(
+  ctx: WorkContext,
+  channelId: string,
+  channelType: number,
+  orderSeq: number,
+  pullMode: number,
+): Promise<number> {
   const sql =
     pullMode === 1
       ? 'select message_seq from message where channel_id=? and channel_type=? and order_seq<? and message_seq<>0 order by message_seq desc limit 1'
@@ -145,7 +188,13 @@ export async function getMsgSeq(ctx: WorkContext, channelId: string, channelType
   return scalar(ctx, 'message_seq', sql, [channelId, channelType, orderSeq]);
 }
 
-export async function getDeletedCount(ctx: WorkContext, lower: number, upper: number, channelId: string, channelType: number): Promise<number> {
+export async function getDeletedCount(
+  ctx: WorkContext,
+  lower: number,
+  upper: number,
+  channelId: string,
+  channelType: number,
+): Promise<number> {
   return scalar(
     ctx,
     'num',
@@ -233,13 +282,19 @@ export async function searchWithChannel(ctx: WorkContext, query: SearchQuery): P
  * out), or met while reading the channel newest first (`filter`).
  */
 export function searchStatement(kind: 'scan' | 'lookup' | 'filter'): string {
-  const candidates = kind === 'scan' ? '' : 'message.client_seq in (select rowid from message_search where message_search match ?) and ';
+  const candidates =
+    kind === 'scan' ? '' : 'message.client_seq in (select rowid from message_search where message_search match ?) and ';
   const channel = kind === 'lookup' ? '+message.channel_id=?' : 'message.channel_id=?';
   return `select * from (select ${MESSAGE_COLUMNS},${EXTRA_COLUMNS} from message left join message_extra on message.message_id= message_extra.message_id where ${candidates} message.searchable_word like ? ESCAPE '\\' and  ${channel} and  message.channel_type=?) where is_deleted=0 and revoke=0 ORDER BY order_seq DESC, client_seq DESC LIMIT ? OFFSET ?`;
 }
 
 /** The newest 500 visible, unrevoked messages of the channel with one of the content types. */
-export async function searchMsgWithChannelAndContentTypes(ctx: WorkContext, channelId: string, channelType: number, contentTypes: readonly number[]): Promise<NuvriMsg[]> {
+export async function searchMsgWithChannelAndContentTypes(
+  ctx: WorkContext,
+  channelId: string,
+  channelType: number,
+  contentTypes: readonly number[],
+): Promise<NuvriMsg[]> {
   const db = requireDB(ctx);
   if (contentTypes.length === 0) return [];
   const found: NuvriMsg[] = [];
@@ -253,11 +308,17 @@ export async function searchMsgWithChannelAndContentTypes(ctx: WorkContext, chan
     for (const row of rows) found.push(serializeNuvriMsg(row));
   }
   // Several pieces each come sorted and limited; the answer is one list of the newest 500.
-  if (pieces.length > 1) found.sort((a, b) => b.orderSeq - a.orderSeq || b.clientSeq - a.clientSeq).splice(TYPE_SEARCH_LIMIT);
+  if (pieces.length > 1)
+    found.sort((a, b) => b.orderSeq - a.orderSeq || b.clientSeq - a.clientSeq).splice(TYPE_SEARCH_LIMIT);
   return finishSearch(ctx, found, channelId, channelType);
 }
 
-async function finishSearch(ctx: WorkContext, found: NuvriMsg[], channelId: string, channelType: number): Promise<NuvriMsg[]> {
+async function finishSearch(
+  ctx: WorkContext,
+  found: NuvriMsg[],
+  channelId: string,
+  channelType: number,
+): Promise<NuvriMsg[]> {
   // Caches the searched channel for the screen that shows the results.
   await entityServices.getChannel(ctx, channelId, channelType);
   await attachSenders(ctx, found, channelId, channelType);
@@ -265,18 +326,29 @@ async function finishSearch(ctx: WorkContext, found: NuvriMsg[], channelId: stri
 }
 
 /** Gives each message its sender's member record (groups) and person channel, one IN read each. */
-async function attachSenders(ctx: WorkContext, messages: readonly NuvriMsg[], channelId: string, channelType: number): Promise<void> {
+async function attachSenders(
+  ctx: WorkContext,
+  messages: readonly NuvriMsg[],
+  channelId: string,
+  channelType: number,
+): Promise<void> {
   const uids = distinctNonEmpty(messages.map((msg) => msg.fromUid));
   if (uids.length === 0) return;
   if (channelType === NuvriChannelType.group) {
     const members = new Map<string, NuvriChannelMember>();
-    for (const member of await ChannelMemberDB.instance.queryMemberWithUIDs(ctx, channelId, channelType, uids)) members.set(member.memberUid, member);
+    for (const member of await ChannelMemberDB.instance.queryMemberWithUIDs(ctx, channelId, channelType, uids))
+      members.set(member.memberUid, member);
     for (const msg of messages) {
       const member = members.get(msg.fromUid);
       if (member) msg.setMemberOfFrom(member);
     }
   }
-  const channels = new Map((await ChannelDB.instance.queryWithChannelIdsAndChannelType(ctx, uids)).map((channel) => [channel.channelId, channel]));
+  const channels = new Map(
+    (await ChannelDB.instance.queryWithChannelIdsAndChannelType(ctx, uids)).map((channel) => [
+      channel.channelId,
+      channel,
+    ]),
+  );
   for (const msg of messages) {
     const channel = channels.get(msg.fromUid);
     if (channel) msg.setFrom(channel);
@@ -296,7 +368,12 @@ async function withReactions(ctx: WorkContext, msg: NuvriMsg): Promise<NuvriMsg>
 }
 
 /** The integer column of the first row; 0 without a row or a database. */
-async function scalar(ctx: WorkContext, column: string, sql: string, args: readonly (string | number)[]): Promise<number> {
+async function scalar(
+  ctx: WorkContext,
+  column: string,
+  sql: string,
+  args: readonly (string | number)[],
+): Promise<number> {
   const db = NuvriDBHelper.instance.getDB(ctx);
   if (!db) return 0;
   const rows = await db.rawQuery(ctx, sql, args);

@@ -17,17 +17,108 @@ const table = MessageDB.instance;
 // Texts that test the index's edges: case (ASCII and beyond), words at the very start and end,
 // one- and two-character texts, spaces, quotes, LIKE's wildcards, emoji and the empty text.
 const TEXTS = [
-  'Hello World', 'HELLO', 'hello', 'say "hi" now', '你好', '你好世界', '说你好', '你', '好',
-  '我们明天下午开会', 'a b c', 'ab', 'a', '100% sure', 'a_b', 'back\\slash', "it's", '👍好', '好👍',
-  'Éclair', 'éclair', 'straße', 'STRASSE', 'İstanbul', 'istanbul', 'ΣΑΣ', 'σας', 'Ǆemal', 'ǆ', '',
-  'ＡＢＣ全角', 'abc', 'ABC', 'aBc d', '  spaced  ', 'x\ty', 'end with 你好',
+  'Hello World',
+  'HELLO',
+  'hello',
+  'say "hi" now',
+  '你好',
+  '你好世界',
+  '说你好',
+  '你',
+  '好',
+  '我们明天下午开会',
+  'a b c',
+  'ab',
+  'a',
+  '100% sure',
+  'a_b',
+  'back\\slash',
+  "it's",
+  '👍好',
+  '好👍',
+  'Éclair',
+  'éclair',
+  'straße',
+  'STRASSE',
+  'İstanbul',
+  'istanbul',
+  'ΣΑΣ',
+  'σας',
+  'Ǆemal',
+  'ǆ',
+  '',
+  'ＡＢＣ全角',
+  'abc',
+  'ABC',
+  'aBc d',
+  '  spaced  ',
+  'x\ty',
+  'end with 你好',
 ];
 
 const WORDS = [
-  '', 'a', 'A', 'ab', 'AB', 'abc', 'he', 'HE', 'hello', 'Hello', 'o W', 'lo w', '你', '你好', '好世', '你好世界',
-  '世界', '开会', '明天下午', 'é', 'É', 'éc', 'Éc', 'écl', 'ÉCL', '"', '"hi"', 'y "h', '%', '_', '%_', '\\', "'",
-  '👍', '👍好', '好👍', 'ß', 'ss', 'SS', 'İ', 'i', 'I', 'σ', 'Σ', 'ΣΑ', 'ǅ', 'ǆ', 'Ǆ', 'ａ', 'Ａ', 'ＡＢ', 'zz', '企鹅',
-  ' ', '  ', 'b c', 'x\ty', '\t', '\u0001', 'end', 'with 你好', '好 ',
+  '',
+  'a',
+  'A',
+  'ab',
+  'AB',
+  'abc',
+  'he',
+  'HE',
+  'hello',
+  'Hello',
+  'o W',
+  'lo w',
+  '你',
+  '你好',
+  '好世',
+  '你好世界',
+  '世界',
+  '开会',
+  '明天下午',
+  'é',
+  'É',
+  'éc',
+  'Éc',
+  'écl',
+  'ÉCL',
+  '"',
+  '"hi"',
+  'y "h',
+  '%',
+  '_',
+  '%_',
+  '\\',
+  "'",
+  '👍',
+  '👍好',
+  '好👍',
+  'ß',
+  'ss',
+  'SS',
+  'İ',
+  'i',
+  'I',
+  'σ',
+  'Σ',
+  'ΣΑ',
+  'ǅ',
+  'ǆ',
+  'Ǆ',
+  'ａ',
+  'Ａ',
+  'ＡＢ',
+  'zz',
+  '企鹅',
+  ' ',
+  '  ',
+  'b c',
+  'x\ty',
+  '\t',
+  '\u0001',
+  'end',
+  'with 你好',
+  '好 ',
 ];
 
 /** Every message of the texts in a channel, with revoked, deleted and foreign-channel copies. */
@@ -41,7 +132,9 @@ async function store(ctx: WorkContext): Promise<void> {
   await table.insertMsgList(ctx, messages);
   await table.insertMsgExtras(
     ctx,
-    TEXTS.map((_, i) => Object.assign(new NuvriMsgExtra(), { messageId: `r${i}`, channelId: 'peer', channelType: 1, revoke: 1 })),
+    TEXTS.map((_, i) =>
+      Object.assign(new NuvriMsgExtra(), { messageId: `r${i}`, channelId: 'peer', channelType: 1, revoke: 1 }),
+    ),
   );
 }
 
@@ -60,7 +153,8 @@ function cutWords(): string[] {
   const words = new Set<string>();
   for (const text of TEXTS) {
     const chars = [...text];
-    for (let start = 0; start < chars.length; start++) for (let length = 1; length <= 4; length++) words.add(chars.slice(start, start + length).join(''));
+    for (let start = 0; start < chars.length; start++)
+      for (let length = 1; length <= 4; length++) words.add(chars.slice(start, start + length).join(''));
   }
   return [...words];
 }
@@ -79,7 +173,8 @@ describe('the search index', () => {
     const [first] = await table.searchWithChannel(ctx, '你好世界', 'peer', 1, 0);
     await table.updateMsgWithField(ctx, { searchable_word: '再见' }, first.clientSeq);
     await db.rawQuery(ctx, "DELETE FROM message WHERE message_id='p4'");
-    for (const word of ['你好', '你好世界', '再见', '见', '好世']) expect([word, await searched(ctx, word)]).toEqual([word, await scanned(ctx, db, word)]);
+    for (const word of ['你好', '你好世界', '再见', '见', '好世'])
+      expect([word, await searched(ctx, word)]).toEqual([word, await scanned(ctx, db, word)]);
     expect(await searched(ctx, '再见')).toEqual([first.messageId]);
   });
 
@@ -90,11 +185,14 @@ describe('the search index', () => {
     const { ctx, db } = await openAccount();
     await table.insertMsgList(
       ctx,
-      Array.from({ length: count }, (_, i) => textMsg({ text: i % 3 === 0 ? `第${i}条：你好` : `第${i}条`, messageId: `m${i}`, orderSeq: (i + 1) * 1000 })),
+      Array.from({ length: count }, (_, i) =>
+        textMsg({ text: i % 3 === 0 ? `第${i}条：你好` : `第${i}条`, messageId: `m${i}`, orderSeq: (i + 1) * 1000 }),
+      ),
     );
     expect((await narrowSearch(ctx, db, '你好')).kind).toBe(kind);
     const matches = Math.ceil(count / 3);
-    for (const offset of [0, 50, matches - 1, matches]) expect(await searched(ctx, '你好', offset)).toEqual(await scanned(ctx, db, '你好', offset));
+    for (const offset of [0, 50, matches - 1, matches])
+      expect(await searched(ctx, '你好', offset)).toEqual(await scanned(ctx, db, '你好', offset));
     expect(await searched(ctx, '你好', matches - 20)).toHaveLength(20);
   });
 
@@ -115,7 +213,9 @@ describe('the search index', () => {
 
   it('reads every row for a character that starts too many terms', async () => {
     const { ctx, db } = await openAccount();
-    const text = Array.from({ length: MAX_PREFIX_TERMS + 5 }, (_, i) => `的${String.fromCodePoint(0x4e00 + i)}`).join('');
+    const text = Array.from({ length: MAX_PREFIX_TERMS + 5 }, (_, i) => `的${String.fromCodePoint(0x4e00 + i)}`).join(
+      '',
+    );
     await table.insertMsgList(ctx, [textMsg({ text, messageId: 'many' })]);
     expect((await narrowSearch(ctx, db, '的')).kind).toBe('scan');
     expect(await searched(ctx, '的')).toEqual(['many']);
@@ -126,7 +226,14 @@ describe('the search index', () => {
     ['filter', /SEARCH message USING INDEX message_channel_order_idx[\s\S]*message_search VIRTUAL TABLE/],
   ] as const)('a %s reads the rows the index names', async (kind, plan) => {
     const { ctx, db } = await openAccount();
-    const rows = await db.rawQuery(ctx, `EXPLAIN QUERY PLAN ${searchStatement(kind)}`, ['"你好"', '%你好%', 'peer', 1, 100, 0]);
+    const rows = await db.rawQuery(ctx, `EXPLAIN QUERY PLAN ${searchStatement(kind)}`, [
+      '"你好"',
+      '%你好%',
+      'peer',
+      1,
+      100,
+      0,
+    ]);
     expect(rows.map((row) => row.detail).join('\n')).toMatch(plan);
   });
 

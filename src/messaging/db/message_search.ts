@@ -10,7 +10,10 @@ import type { NuvriDatabase } from './database';
  *   few such rows (`lookup`) the search reads just them and sorts them; with many (`filter`) it
  *   reads the channel newest first, skipping the others, and stops at a full page.
  */
-export type SearchNarrowing = { readonly kind: 'scan' } | { readonly kind: 'none' } | { readonly kind: 'lookup' | 'filter'; readonly query: string };
+export type SearchNarrowing =
+  | { readonly kind: 'scan' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'lookup' | 'filter'; readonly query: string };
 
 const SCAN: SearchNarrowing = { kind: 'scan' };
 const NONE: SearchNarrowing = { kind: 'none' };
@@ -50,7 +53,11 @@ export async function narrowSearch(ctx: WorkContext, db: NuvriDatabase, keyword:
   const query = await matchQuery(ctx, db, keyword);
   if (query === null) return SCAN;
   if (query === '') return NONE;
-  const rows = await db.rawQuery(ctx, 'SELECT count(*) AS n FROM (SELECT rowid FROM message_search WHERE message_search MATCH ? LIMIT ?)', [query, FEW_CANDIDATES + 1]);
+  const rows = await db.rawQuery(
+    ctx,
+    'SELECT count(*) AS n FROM (SELECT rowid FROM message_search WHERE message_search MATCH ? LIMIT ?)',
+    [query, FEW_CANDIDATES + 1],
+  );
   const count = Number(rows[0]?.n ?? 0);
   if (count === 0) return NONE;
   return { kind: count > FEW_CANDIDATES ? 'filter' : 'lookup', query };

@@ -8,7 +8,11 @@ useTempNodeHost();
 const table = ReactionDB.instance;
 
 const reaction = (fields: Partial<NuvriMsgReaction>) =>
-  Object.assign(new NuvriMsgReaction(), { messageId: 'm', channelId: 'c', channelType: 1, uid: 'u', emoji: '👍', createdAt: '2024-01-01' }, fields);
+  Object.assign(
+    new NuvriMsgReaction(),
+    { messageId: 'm', channelId: 'c', channelType: 1, uid: 'u', emoji: '👍', createdAt: '2024-01-01' },
+    fields,
+  );
 
 describe('reactions', () => {
   it('returns current reactions newest first and keeps withdrawn ones out of lookups but in the sequence', async () => {
@@ -33,7 +37,9 @@ describe('reactions', () => {
 
   it('orders reactions of 2,500 messages newest first over all pieces', async () => {
     const { ctx } = await openAccount();
-    const list = Array.from({ length: 2500 }, (_, i) => reaction({ messageId: `m${i}`, createdAt: String(i).padStart(5, '0') }));
+    const list = Array.from({ length: 2500 }, (_, i) =>
+      reaction({ messageId: `m${i}`, createdAt: String(i).padStart(5, '0') }),
+    );
     await table.insertOrUpdateReactionList(ctx, list);
     const found = await table.queryWithMessageIds(ctx, [...list.map((r) => r.messageId), "' OR 1=1 --"]);
     expect(found.map((r) => r.messageId)).toEqual(list.map((r) => r.messageId).reverse());

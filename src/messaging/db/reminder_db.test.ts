@@ -14,7 +14,11 @@ const table = ReminderDB.instance;
 const manager = NuvriReminderManager.instance;
 
 const reminder = (fields: Partial<NuvriReminder>) =>
-  Object.assign(new NuvriReminder(), { channelId: 'g1', channelType: 2, messageId: 'm1', text: '有人@你', uid: 'me' }, fields);
+  Object.assign(
+    new NuvriReminder(),
+    { channelId: 'g1', channelType: 2, messageId: 'm1', text: '有人@你', uid: 'me' },
+    fields,
+  );
 
 function published(): NuvriUIConversationMsg[][] {
   const lists: NuvriUIConversationMsg[][] = [];
@@ -32,7 +36,10 @@ describe('saving reminders', () => {
     const { ctx } = await openAccount();
     await manager.saveOrUpdateReminders(ctx, [reminder({ reminderId: 1, version: 1, done: 0 })]);
     const batches = vi.spyOn(NuvriDBHelper.instance, 'writeBatches');
-    const all = await table.saveReminders(ctx, [reminder({ reminderId: 1, version: 3, done: 1 }), reminder({ reminderId: 2, version: 2 })]);
+    const all = await table.saveReminders(ctx, [
+      reminder({ reminderId: 1, version: 3, done: 1 }),
+      reminder({ reminderId: 2, version: 2 }),
+    ]);
     expect(batches).toHaveBeenCalledTimes(1);
     expect(batches.mock.calls[0][1]).toHaveLength(2);
     expect(all.map((r) => [r.reminderId, r.version, r.done]).sort()).toEqual([
@@ -44,7 +51,9 @@ describe('saving reminders', () => {
 
   it('refreshes each concerned conversation once, and none for a channel without one', async () => {
     const { ctx } = await openAccount();
-    await ConversationDB.instance.insetMsgs(ctx, [Object.assign(new NuvriConversationMsg(), { channelId: 'g1', channelType: 2, lastMsgSeq: 4 })]);
+    await ConversationDB.instance.insetMsgs(ctx, [
+      Object.assign(new NuvriConversationMsg(), { channelId: 'g1', channelType: 2, lastMsgSeq: 4 }),
+    ]);
     const lists = published();
     await manager.saveOrUpdateReminders(ctx, [
       reminder({ reminderId: 1 }),
@@ -61,7 +70,14 @@ describe('saving reminders', () => {
   ])('reads back data stored as %s, with an empty uid', async (_name, data, expected) => {
     const { ctx } = await openAccount();
     const [back] = await table.saveReminders(ctx, [reminder({ reminderId: 7, data, publisher: 'u2', isLocate: 1 })]);
-    expect(back).toMatchObject({ reminderId: 7, data: expected, uid: '', publisher: 'u2', isLocate: 1, text: '有人@你' });
+    expect(back).toMatchObject({
+      reminderId: 7,
+      data: expected,
+      uid: '',
+      publisher: 'u2',
+      isLocate: 1,
+      text: '有人@你',
+    });
   });
 
   it('has version 0 while empty and fails without a database', async () => {

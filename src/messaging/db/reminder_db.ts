@@ -103,11 +103,18 @@ export class ReminderDB {
     return rows.length > 0 ? readInt(rows[0], 'version') : 0;
   }
 
-  private async queryIn(ctx: WorkContext, column: 'reminder_id' | 'channel_id', values: readonly (string | number)[]): Promise<NuvriReminder[]> {
+  private async queryIn(
+    ctx: WorkContext,
+    column: 'reminder_id' | 'channel_id',
+    values: readonly (string | number)[],
+  ): Promise<NuvriReminder[]> {
     const db = requireDB(ctx);
     const found: NuvriReminder[] = [];
     for (const piece of chunked(values)) {
-      const rows = await db.query(ctx, 'reminders', { where: `${column} in (${getPlaceholders(piece.length)})`, whereArgs: piece });
+      const rows = await db.query(ctx, 'reminders', {
+        where: `${column} in (${getPlaceholders(piece.length)})`,
+        whereArgs: piece,
+      });
       for (const row of rows) found.push(serializeReminder(row));
     }
     return found;

@@ -50,10 +50,18 @@ export function buildInsert(table: string, values: RowValues, conflict: Conflict
   if (pairs.length === 0) return { sql: `${verb} INTO ${identifier(table)} DEFAULT VALUES`, args: [] };
   const names = pairs.map(([name]) => name).join(', ');
   const marks = pairs.map(() => '?').join(', ');
-  return { sql: `${verb} INTO ${identifier(table)} (${names}) VALUES (${marks})`, args: pairs.map(([, value]) => value) };
+  return {
+    sql: `${verb} INTO ${identifier(table)} (${names}) VALUES (${marks})`,
+    args: pairs.map(([, value]) => value),
+  };
 }
 
-export function buildUpdate(table: string, values: RowValues, where?: string, whereArgs: readonly SqlArgument[] = []): SqlStatement {
+export function buildUpdate(
+  table: string,
+  values: RowValues,
+  where?: string,
+  whereArgs: readonly SqlArgument[] = [],
+): SqlStatement {
   const pairs = entries(values);
   if (pairs.length === 0) throw new Error('An update needs at least one column');
   let sql = `UPDATE ${identifier(table)} SET ${pairs.map(([name]) => `${name} = ?`).join(', ')}`;

@@ -75,7 +75,8 @@ describe('cached lazy loads', () => {
     const seen: unknown[] = [];
     bindEntityServices({
       getChannel: async (ctx, id, type) => (seen.push([ctx, id, type]), new NuvriChannel(id, type)),
-      getMember: async (_ctx, channelId, _type, uid) => Object.assign(new NuvriChannelMember(), { channelId, memberUid: uid }),
+      getMember: async (_ctx, channelId, _type, uid) =>
+        Object.assign(new NuvriChannelMember(), { channelId, memberUid: uid }),
     });
     try {
       const msg = Object.assign(new NuvriMsg(), { fromUid: 'u1', channelId: 'g1', channelType: 2 });
@@ -103,7 +104,8 @@ describe('NuvriChannel.updateFrom', () => {
 });
 
 describe('a synced message as a local message', () => {
-  const synced = (fields: Partial<NuvriSyncMsg>) => Object.assign(new NuvriSyncMsg(), { channelType: 1, timestamp: 1000, ...fields });
+  const synced = (fields: Partial<NuvriSyncMsg>) =>
+    Object.assign(new NuvriSyncMsg(), { channelType: 1, timestamp: 1000, ...fields });
 
   it.each([
     [0, 0],

@@ -38,7 +38,8 @@ export class NuvriReply {
     if (map.payload !== undefined && map.payload !== null) {
       const payload = map.payload as JsonMap;
       const type = typeof payload === 'object' ? payload.type : undefined;
-      if (typeof type !== 'number' || !Number.isInteger(type)) throw new FormatException('Reply payload has no integer type');
+      if (typeof type !== 'number' || !Number.isInteger(type))
+        throw new FormatException('Reply payload has no integer type');
       this.payload = decodePayload(type, payload);
     }
     return this;

@@ -110,7 +110,13 @@ export class NuvriSyncMsg {
 
     // A person chat is filed under the other party.
     const myUid = librarySession.uid;
-    if (msg.channelId !== '' && msg.fromUid !== '' && msg.channelType === NuvriChannelType.person && msg.channelId === myUid) msg.channelId = msg.fromUid;
+    if (
+      msg.channelId !== '' &&
+      msg.fromUid !== '' &&
+      msg.channelType === NuvriChannelType.person &&
+      msg.channelId === myUid
+    )
+      msg.channelId = msg.fromUid;
 
     if (this.payload !== null && this.payload !== undefined) {
       msg.content = JSON.stringify(this.payload);

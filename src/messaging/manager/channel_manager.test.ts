@@ -47,7 +47,7 @@ describe('the channel cache', () => {
     read.mockRestore();
   });
 
-  it('forgets the previous account\'s channels when another account is set up', async () => {
+  it("forgets the previous account's channels when another account is set up", async () => {
     const { ctx } = await openAccount('first');
     await manager.addOrUpdateChannel(ctx, person('u1', { channelName: 'first' }));
     const epoch = manager.sessionEpoch;
@@ -107,7 +107,9 @@ describe('the channel cache', () => {
     await manager.addOrUpdateChannels(ctx, [person('a'), new NuvriChannel('', 1), person('b')]);
     manager.removeOnRefreshListener('test');
     expect(listener).not.toHaveBeenCalled();
-    expect((await db.rawQuery(ctx, 'SELECT channel_id FROM channel ORDER BY channel_id')).map((r) => r.channel_id)).toEqual(['a', 'b']);
+    expect(
+      (await db.rawQuery(ctx, 'SELECT channel_id FROM channel ORDER BY channel_id')).map((r) => r.channel_id),
+    ).toEqual(['a', 'b']);
     expect(channelKey('', 1)).toBe(':1');
   });
 });
@@ -136,7 +138,17 @@ describe('the channel table', () => {
 
   it('reads back every column, with the maps as JSON', async () => {
     const { ctx } = await openAccount();
-    const channel = person('u1', { channelName: 'N', channelRemark: 'R', top: 1, mute: 1, receipt: 1, category: 'c', username: 'un', remoteExtra: { a: [1] }, localExtra: { b: 'x' } });
+    const channel = person('u1', {
+      channelName: 'N',
+      channelRemark: 'R',
+      top: 1,
+      mute: 1,
+      receipt: 1,
+      category: 'c',
+      username: 'un',
+      remoteExtra: { a: [1] },
+      localExtra: { b: 'x' },
+    });
     await table.insert(ctx, channel);
     expect(await table.query(ctx, 'u1', 1)).toEqual(channel);
   });

@@ -12,7 +12,11 @@ useTempNodeHost();
 const manager = NuvriChannelMemberManager.instance;
 
 const member = (uid: string, fields: Partial<NuvriChannelMember> = {}) =>
-  Object.assign(new NuvriChannelMember(), { channelId: 'g', channelType: 2, memberUid: uid, memberName: uid, status: 1 }, fields);
+  Object.assign(
+    new NuvriChannelMember(),
+    { channelId: 'g', channelType: 2, memberUid: uid, memberName: uid, status: 1 },
+    fields,
+  );
 
 /** Registers one listener of each kind under "test" and returns what they heard. */
 function listen() {
@@ -54,9 +58,17 @@ describe('storing a member list', () => {
     expect(heard).toEqual({
       added: [['back', 'fresh', 'ghost']],
       deleted: [['leave']],
-      refreshed: [['stay', false], ['stay2', true]],
+      refreshed: [
+        ['stay', false],
+        ['stay2', true],
+      ],
     });
-    expect((await manager.getMembers(ctx, 'g')).map((m) => m.memberUid).sort()).toEqual(['back', 'fresh', 'stay', 'stay2']);
+    expect((await manager.getMembers(ctx, 'g')).map((m) => m.memberUid).sort()).toEqual([
+      'back',
+      'fresh',
+      'stay',
+      'stay2',
+    ]);
     expect((await manager.getMember(ctx, 'g', 2, 'leave'))?.isDeleted).toBe(1);
   });
 
@@ -69,7 +81,10 @@ describe('storing a member list', () => {
   it('looks 450 stored members up 200 uids at a time', async () => {
     const { ctx } = await openAccount();
     const lookup = vi.spyOn(ChannelMemberDB.instance, 'queryMemberWithUIDs');
-    await manager.saveOrUpdateList(ctx, Array.from({ length: 450 }, (_, i) => member(`u${i}`)));
+    await manager.saveOrUpdateList(
+      ctx,
+      Array.from({ length: 450 }, (_, i) => member(`u${i}`)),
+    );
     expect(lookup.mock.calls.map((call) => call[3].length)).toEqual([200, 200, 50]);
     lookup.mockRestore();
   });
@@ -115,21 +130,41 @@ describe('reading members', () => {
     ['a person without name or avatar', '', '', 'own name', 'own.png'],
   ])('shows a member who is %s', async (_name, personName, personAvatar, shownName, shownAvatar) => {
     const { ctx } = await openAccount();
-    await ChannelDB.instance.insert(ctx, Object.assign(new NuvriChannel('u', 1), { channelName: personName, avatar: personAvatar, channelRemark: 'my remark' }));
+    await ChannelDB.instance.insert(
+      ctx,
+      Object.assign(new NuvriChannel('u', 1), {
+        channelName: personName,
+        avatar: personAvatar,
+        channelRemark: 'my remark',
+      }),
+    );
     await manager.saveOrUpdateList(ctx, [member('u', { memberName: 'own name', memberAvatar: 'own.png' })]);
-    expect(await manager.getMember(ctx, 'g', 2, 'u')).toMatchObject({ memberName: shownName, memberAvatar: shownAvatar, remark: 'my remark' });
+    expect(await manager.getMember(ctx, 'g', 2, 'u')).toMatchObject({
+      memberName: shownName,
+      memberAvatar: shownAvatar,
+      remark: 'my remark',
+    });
   });
 
-  it.each([[[], 0], [[4, 9, 2], 9]])('the highest version of members %j is %i', async (versions, expected) => {
+  it.each([
+    [[], 0],
+    [[4, 9, 2], 9],
+  ])('the highest version of members %j is %i', async (versions, expected) => {
     const { ctx } = await openAccount();
-    await manager.saveOrUpdateList(ctx, (versions as number[]).map((version, i) => member(`u${i}`, { version })));
+    await manager.saveOrUpdateList(
+      ctx,
+      (versions as number[]).map((version, i) => member(`u${i}`, { version })),
+    );
     expect(await manager.getMaxVersion(ctx, 'g')).toBe(expected);
   });
 
   it('finds members among 2,500 uids, deleted ones included', async () => {
     const { ctx } = await openAccount();
     const uids = Array.from({ length: 2500 }, (_, i) => `u${i}`);
-    await ChannelMemberDB.instance.insertList(ctx, uids.map((uid, i) => member(uid, { isDeleted: i % 2 })));
+    await ChannelMemberDB.instance.insertList(
+      ctx,
+      uids.map((uid, i) => member(uid, { isDeleted: i % 2 })),
+    );
     expect(await ChannelMemberDB.instance.queryMemberWithUIDs(ctx, 'g', 2, uids)).toHaveLength(2500);
   });
 });

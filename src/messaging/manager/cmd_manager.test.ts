@@ -14,9 +14,19 @@ function capture(json: Record<string, unknown>): NuvriCMD {
 
 describe('command dispatch', () => {
   it.each([
-    ['a param that is no map', { cmd: 'syncX', param: 'x', channel_id: 'c', channel_type: 2 }, 'syncX', { channel_id: 'c', channel_type: 2 }],
+    [
+      'a param that is no map',
+      { cmd: 'syncX', param: 'x', channel_id: 'c', channel_type: 2 },
+      'syncX',
+      { channel_id: 'c', channel_type: 2 },
+    ],
     ['no channel at all', { cmd: 5 }, '5', { channel_id: null, channel_type: null }],
-    ['a param with its own channel', { cmd: 'a', param: { channel_id: 'own', k: 1 }, channel_id: 'outer', channel_type: 1 }, 'a', { channel_id: 'own', k: 1, channel_type: 1 }],
+    [
+      'a param with its own channel',
+      { cmd: 'a', param: { channel_id: 'own', k: 1 }, channel_id: 'outer', channel_type: 1 },
+      'a',
+      { channel_id: 'own', k: 1, channel_type: 1 },
+    ],
   ])('builds the command of %s', (_name, json, cmd, param) => {
     expect(capture(json)).toEqual({ cmd, param });
   });

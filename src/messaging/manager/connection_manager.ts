@@ -380,7 +380,11 @@ export class NuvriConnectionManager {
     } finally {
       // Frames accepted before a failure still take their turn: they find the connection
       // replaced, skip themselves and give their share of the backlog back.
-      if (accepted.length > 0) unawaited(this.decodeChain.run(() => this._decodeStep(accepted, generation, session)), 'im_packet');
+      if (accepted.length > 0)
+        unawaited(
+          this.decodeChain.run(() => this._decodeStep(accepted, generation, session)),
+          'im_packet',
+        );
     }
   }
 
@@ -454,5 +458,4 @@ export class NuvriConnectionManager {
     if (packet instanceof SubackPacket) return this.receiver.subackListeners.notify(packet);
     // PING, PONG and types this client does not know: a sign of life and nothing more.
   }
-
 }

@@ -20,4 +20,8 @@ export type ConnectionStatus = (typeof NuvriConnectStatus)[keyof typeof NuvriCon
 /** Accompanies status 1. */
 export class ConnectionInfo {}
 
-export type ConnectionStatusListener = (status: ConnectionStatus, reasoncode: number | null, info: ConnectionInfo | null) => void;
+export type ConnectionStatusListener = (
+  status: ConnectionStatus,
+  reasoncode: number | null,
+  info: ConnectionInfo | null,
+) => void;

@@ -49,7 +49,11 @@ function syncedMsg(channelId: string, seq: number, fields: Partial<NuvriSyncMsg>
   });
 }
 
-function syncedConv(channelId: string, recents: NuvriSyncMsg[], fields: Partial<NuvriSyncConvMsg> = {}): NuvriSyncConvMsg {
+function syncedConv(
+  channelId: string,
+  recents: NuvriSyncMsg[],
+  fields: Partial<NuvriSyncConvMsg> = {},
+): NuvriSyncConvMsg {
   const last = recents.at(-1);
   return Object.assign(new NuvriSyncConvMsg(), {
     channelId,
@@ -64,14 +68,19 @@ function syncedConv(channelId: string, recents: NuvriSyncMsg[], fields: Partial<
   });
 }
 
-const sync = (convs: NuvriSyncConvMsg[], cmds: NuvriSyncCMD[] = []) => Object.assign(new NuvriSyncConversation(), { conversations: convs, cmds });
+const sync = (convs: NuvriSyncConvMsg[], cmds: NuvriSyncCMD[] = []) =>
+  Object.assign(new NuvriSyncConversation(), { conversations: convs, cmds });
 
 describe('conversation from a message', () => {
   it('counts red dots of received messages and none of own ones', async () => {
     await conversations.saveWithNuvriMsg(ctx, textMsg({ clientMsgNo: 'a', messageSeq: 1 }), 1);
     await conversations.saveWithNuvriMsg(ctx, textMsg({ clientMsgNo: 'b', messageSeq: 2 }), 1);
     await conversations.saveWithNuvriMsg(ctx, textMsg({ clientMsgNo: 'c', messageSeq: 0, fromUid: 'me' }), 0);
-    expect(await conversations.getWithChannel(ctx, 'peer', 1)).toMatchObject({ unreadCount: 2, lastMsgSeq: 2, lastClientMsgNo: 'c' });
+    expect(await conversations.getWithChannel(ctx, 'peer', 1)).toMatchObject({
+      unreadCount: 2,
+      lastMsgSeq: 2,
+      lastClientMsgNo: 'c',
+    });
   });
 
   it.each([
@@ -79,7 +88,10 @@ describe('conversation from a message', () => {
     ['a thread id without one', 'grp', '', 0],
   ])('records the parent of %s', async (_, channelId, parentId, parentType) => {
     await conversations.saveWithNuvriMsg(ctx, textMsg({ channelId, channelType: 5 }), 0);
-    expect(await ConversationDB.instance.queryMsgByMsgChannelId(ctx, channelId, 5)).toMatchObject({ parentChannelId: parentId, parentChannelType: parentType });
+    expect(await ConversationDB.instance.queryMsgByMsgChannelId(ctx, channelId, 5)).toMatchObject({
+      parentChannelId: parentId,
+      parentChannelType: parentType,
+    });
   });
 });
 
@@ -111,7 +123,9 @@ describe('unread counts and deletion', () => {
   });
 
   it('publishes one list per stored extra, in order', async () => {
-    const extras = ['a', 'b', 'peer'].map((channelId) => Object.assign(new NuvriConversationMsgExtra(), { channelId, channelType: 1, version: 1 }));
+    const extras = ['a', 'b', 'peer'].map((channelId) =>
+      Object.assign(new NuvriConversationMsgExtra(), { channelId, channelType: 1, version: 1 }),
+    );
     for (const id of ['a', 'b']) await conversations.saveWithNuvriMsg(ctx, textMsg({ channelId: id }), 0);
     published.length = 0;
     await conversations.saveRemoteExtras(ctx, extras);
@@ -147,7 +161,12 @@ describe('synchronisation', () => {
     [20, 0],
   ])('with %i recent messages pushes them %i time(s), sorted by sequence', async (count, times) => {
     const recents = Array.from({ length: count }, (_, i) => syncedMsg(`c${i % 3}`, count - i));
-    const convs = ['c0', 'c1', 'c2'].map((id) => syncedConv(id, recents.filter((msg) => msg.channelId === id)));
+    const convs = ['c0', 'c1', 'c2'].map((id) =>
+      syncedConv(
+        id,
+        recents.filter((msg) => msg.channelId === id),
+      ),
+    );
     await conversations._saveSyncConversation(ctx, sync(convs));
     expect(pushed).toHaveLength(times);
     if (times) expect(pushed[0].map((msg) => msg.messageSeq)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
@@ -158,8 +177,14 @@ describe('synchronisation', () => {
   });
 
   it('announces only the recent messages it had not stored before', async () => {
-    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 1), syncedMsg('peer', 2)])]));
-    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 2), syncedMsg('peer', 3)])]));
+    await conversations._saveSyncConversation(
+      ctx,
+      sync([syncedConv('peer', [syncedMsg('peer', 1), syncedMsg('peer', 2)])]),
+    );
+    await conversations._saveSyncConversation(
+      ctx,
+      sync([syncedConv('peer', [syncedMsg('peer', 2), syncedMsg('peer', 3)])]),
+    );
     await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 3)])]));
     expect(pushed.map((msgs) => msgs.map((msg) => msg.messageSeq))).toEqual([[1, 2], [3]]);
   });
@@ -167,8 +192,17 @@ describe('synchronisation', () => {
   it('hides a conversation whose last message comes back deleted, and runs the commands after storing', async () => {
     const seen: string[] = [];
     NuvriCMDManager.instance.addOnCmdListener(KEY, (cmd) => seen.push(cmd.cmd));
-    const cmd = Object.assign(new NuvriSyncCMD(), { cmd: 'syncReminders', param: { channel_id: 'x', channel_type: 1 } });
-    await conversations._saveSyncConversation(ctx, sync([syncedConv('gone', [syncedMsg('gone', 1, { isDeleted: 1 })]), syncedConv('kept', [syncedMsg('kept', 1)])], [cmd]));
+    const cmd = Object.assign(new NuvriSyncCMD(), {
+      cmd: 'syncReminders',
+      param: { channel_id: 'x', channel_type: 1 },
+    });
+    await conversations._saveSyncConversation(
+      ctx,
+      sync(
+        [syncedConv('gone', [syncedMsg('gone', 1, { isDeleted: 1 })]), syncedConv('kept', [syncedMsg('kept', 1)])],
+        [cmd],
+      ),
+    );
     NuvriCMDManager.instance.removeCmdListener(KEY);
     expect((await conversations.getAll(ctx)).map((item) => item.channelId)).toEqual(['kept']);
     expect(seen).toEqual(['syncReminders']);
@@ -179,7 +213,10 @@ describe('synchronisation', () => {
     ['nothing newer (a read elsewhere)', [], 2],
     ['a newer message', ['peer'], 3],
   ])('a removed conversation synchronised again with %s lists %j', async (_case, listed, lastSeq) => {
-    await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [syncedMsg('peer', 1), syncedMsg('peer', 2)])]));
+    await conversations._saveSyncConversation(
+      ctx,
+      sync([syncedConv('peer', [syncedMsg('peer', 1), syncedMsg('peer', 2)])]),
+    );
     await conversations.deleteMsg(ctx, 'peer', 1);
     const recents = Array.from({ length: lastSeq }, (_, i) => syncedMsg('peer', i + 1));
     await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', recents, { unread: 0, version: 9 })]));
@@ -188,6 +225,9 @@ describe('synchronisation', () => {
 
   it('records the whole id of a synchronised thread without a separator as its parent', async () => {
     await conversations._saveSyncConversation(ctx, sync([syncedConv('thread', [], { channelType: 5 })]));
-    expect(await ConversationDB.instance.queryMsgByMsgChannelId(ctx, 'thread', 5)).toMatchObject({ parentChannelId: 'thread', parentChannelType: 4 });
+    expect(await ConversationDB.instance.queryMsgByMsgChannelId(ctx, 'thread', 5)).toMatchObject({
+      parentChannelId: 'thread',
+      parentChannelType: 4,
+    });
   });
 });

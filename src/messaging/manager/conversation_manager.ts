@@ -4,7 +4,11 @@ import { ConversationDB } from '../db/conversation_db';
 import { MessageDB } from '../db/message_db';
 import { storedClientMsgNos } from '../db/message_queries';
 import { ReactionDB } from '../db/reaction_db';
-import { NuvriConversationMsg, type NuvriConversationMsgExtra, type NuvriUIConversationMsg } from '../entity/conversation';
+import {
+  NuvriConversationMsg,
+  type NuvriConversationMsgExtra,
+  type NuvriUIConversationMsg,
+} from '../entity/conversation';
 import type { NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../entity/msg';
 import type { NuvriSyncConversation } from '../entity/sync';
 import { NuvriChannelManager } from './channel_manager';
@@ -88,7 +92,12 @@ export class NuvriConversationManager {
    * Merges the newest of several messages of one channel at once: `unread` is their red dots and
    * `lastMsgSeq` their highest sequence, as merging them one after another would leave it.
    */
-  _saveConversationOf(ctx: WorkContext, msg: NuvriMsg, unread: number, lastMsgSeq: number): Promise<NuvriUIConversationMsg | null> {
+  _saveConversationOf(
+    ctx: WorkContext,
+    msg: NuvriMsg,
+    unread: number,
+    lastMsgSeq: number,
+  ): Promise<NuvriUIConversationMsg | null> {
     const conv = new NuvriConversationMsg();
     if (msg.channelType === THREAD_CHANNEL_TYPE && msg.channelId.includes('@')) {
       conv.parentChannelId = msg.channelId.slice(0, msg.channelId.indexOf('@'));
@@ -108,13 +117,22 @@ export class NuvriConversationManager {
   }
 
   /** The conversation of a channel, with nothing loaded. */
-  async getWithChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<NuvriUIConversationMsg | null> {
+  async getWithChannel(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+  ): Promise<NuvriUIConversationMsg | null> {
     const conv = await ConversationDB.instance.queryMsgByMsgChannelId(ctx, channelId, channelType);
     return conv === null ? null : ConversationDB.instance.getUIMsg(conv);
   }
 
   /** Clears the unread count unless a message newer than `messageSeq` arrived meanwhile. */
-  async clearUnreadThrough(ctx: WorkContext, channelId: string, channelType: number, messageSeq: number): Promise<void> {
+  async clearUnreadThrough(
+    ctx: WorkContext,
+    channelId: string,
+    channelType: number,
+    messageSeq: number,
+  ): Promise<void> {
     const changed = await ConversationDB.instance.clearUnreadThrough(ctx, channelId, channelType, messageSeq);
     if (changed > 0) await this._refreshChannelMsg(ctx, channelId, channelType);
   }
@@ -196,7 +214,10 @@ export class NuvriConversationManager {
           record.isDeleted = msg.isDeleted;
           item.setNuvriMsg(msg);
         }
-        if (recent.messageExtra !== null) extras.push(messageManager.nuvriSyncExtraMsg2NuvriMsgExtra(msg.channelId, msg.channelType, recent.messageExtra));
+        if (recent.messageExtra !== null)
+          extras.push(
+            messageManager.nuvriSyncExtraMsg2NuvriMsgExtra(msg.channelId, msg.channelType, recent.messageExtra),
+          );
         messages.push(msg);
       }
       // The user removed this conversation: a sync that brings nothing newer than what it showed
@@ -208,13 +229,22 @@ export class NuvriConversationManager {
     }
 
     // A message stored before was announced then: a sync after a restart must not announce it again.
-    const known = messages.length > 0 && messages.length <= MAX_PUSHED_RECENTS ? await storedClientMsgNos(ctx, messages.map((msg) => msg.clientMsgNo)) : new Set<string>();
+    const known =
+      messages.length > 0 && messages.length <= MAX_PUSHED_RECENTS
+        ? await storedClientMsgNos(
+            ctx,
+            messages.map((msg) => msg.clientMsgNo),
+          )
+        : new Set<string>();
     if (extras.length > 0) await MessageDB.instance.insertMsgExtras(ctx, extras);
     if (messages.length > 0) await MessageDB.instance.insertMsgList(ctx, messages);
     if (records.length > 0) await table.insetMsgs(ctx, records);
     if (reactions.length > 0) await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
 
-    const fresh = messages.length <= MAX_PUSHED_RECENTS ? messages.filter((msg) => msg.clientMsgNo === '' || !known.has(msg.clientMsgNo)) : [];
+    const fresh =
+      messages.length <= MAX_PUSHED_RECENTS
+        ? messages.filter((msg) => msg.clientMsgNo === '' || !known.has(msg.clientMsgNo))
+        : [];
     if (fresh.length > 0) messageManager.pushNewMsg(fresh.sort((a, b) => a.messageSeq - b.messageSeq));
     if (items.length > 0) {
       this.setRefreshUIMsgs(items);
@@ -229,7 +259,9 @@ export class NuvriConversationManager {
 async function removedLastSeqs(ctx: WorkContext, sync: NuvriSyncConversation): Promise<Map<string, number>> {
   const ids = [...new Set(sync.conversations.map((synced) => synced.channelId))];
   const stored = await ConversationDB.instance.queryWithChannelIds(ctx, ids);
-  return new Map(stored.filter((row) => row.isDeleted === 1).map((row) => [`${row.channelId}:${row.channelType}`, row.lastMsgSeq]));
+  return new Map(
+    stored.filter((row) => row.isDeleted === 1).map((row) => [`${row.channelId}:${row.channelType}`, row.lastMsgSeq]),
+  );
 }
 
 // The connection below reaches this manager through the services, not by import.

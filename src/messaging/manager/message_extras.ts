@@ -24,7 +24,8 @@ export function toMsgExtra(channelId: string, channelType: number, synced: Nuvri
   extra.extraVersion = synced.extraVersion;
   extra.isPinned = synced.isPinned;
   extra.editedAt = synced.editedAt;
-  extra.contentEdit = synced.contentEdit !== null && synced.contentEdit !== undefined ? JSON.stringify(synced.contentEdit) : '';
+  extra.contentEdit =
+    synced.contentEdit !== null && synced.contentEdit !== undefined ? JSON.stringify(synced.contentEdit) : '';
   extra.needUpload = 0;
   return extra;
 }
@@ -43,7 +44,10 @@ export async function saveRemoteExtraMsg(ctx: WorkContext, extras: readonly Nuvr
     byId.set(extra.messageId, extra);
     if (extra.isMutualDeleted === 1) mutuallyDeleted.push(extra.messageId);
   }
-  const messages = await db.queryWithMessageIds(ctx, extras.map((extra) => extra.messageId));
+  const messages = await db.queryWithMessageIds(
+    ctx,
+    extras.map((extra) => extra.messageId),
+  );
   for (const msg of messages) {
     const target = (msg.msgExtra ??= new NuvriMsgExtra());
     const extra = byId.get(msg.messageId);
@@ -65,7 +69,8 @@ export async function saveRemoteExtraMsg(ctx: WorkContext, extras: readonly Nuvr
           Logs.error(error, 'message_extra_decode');
         }
         // The local search finds the text the chat shows now.
-        if (target.contentEditMsgModel !== null) await db.updateMsgWithField(ctx, { searchable_word: searchableWordOf(msg) }, msg.clientSeq);
+        if (target.contentEditMsgModel !== null)
+          await db.updateMsgWithField(ctx, { searchable_word: searchableWordOf(msg) }, msg.clientSeq);
       }
     }
     manager.setRefreshMsg(msg);
@@ -84,7 +89,11 @@ export async function saveMessageReactions(ctx: WorkContext, synced: readonly Nu
 }
 
 /** Gives each message its stored reactions afresh and refreshes it. */
-export async function getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
+export async function getMsgReactionsAndRefreshMsg(
+  ctx: WorkContext,
+  messageIds: readonly string[],
+  messages: readonly NuvriMsg[],
+): Promise<void> {
   const manager = managerServices.messages();
   const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, [...new Set(messageIds)]);
   for (const msg of messages) {

@@ -18,10 +18,16 @@ afterEach(() => {
 });
 
 /** Stores server messages of the channel "peer" with these sequences (order sequence = seq × 1000). */
-async function stored(ctx: WorkContext, seqs: number[], fields: (seq: number) => Partial<NuvriMsg> = () => ({})): Promise<void> {
+async function stored(
+  ctx: WorkContext,
+  seqs: number[],
+  fields: (seq: number) => Partial<NuvriMsg> = () => ({}),
+): Promise<void> {
   await table.insertMsgList(
     ctx,
-    seqs.map((seq) => textMsg({ messageId: `m${seq}`, clientMsgNo: `c${seq}`, messageSeq: seq, orderSeq: seq * 1000, ...fields(seq) })),
+    seqs.map((seq) =>
+      textMsg({ messageId: `m${seq}`, clientMsgNo: `c${seq}`, messageSeq: seq, orderSeq: seq * 1000, ...fields(seq) }),
+    ),
   );
 }
 
@@ -202,13 +208,18 @@ describe('history paging', () => {
   it('keeps the pass budget and the start notice of two pages asked for at once apart', async () => {
     const { ctx } = await openAccount();
     await stored(ctx, [...range(1, 10), ...range(50, 80)]);
-    await stored(ctx, [...range(1, 10), ...range(50, 80)].map((seq) => seq + 1000), () => ({ channelId: 'other' }));
+    await stored(
+      ctx,
+      [...range(1, 10), ...range(50, 80)].map((seq) => seq + 1000),
+      () => ({ channelId: 'other' }),
+    );
     const calls = hook(() => range(3000, 3039));
     const first = ask(ctx, 81_000);
     const second = ask(ctx, 1_081_000, { channelId: 'other' });
     await Promise.all([first.done, second.done]);
     await settle();
-    for (const channelId of ['peer', 'other']) expect(calls.filter((call) => call.channelId === channelId)).toHaveLength(5);
+    for (const channelId of ['peer', 'other'])
+      expect(calls.filter((call) => call.channelId === channelId)).toHaveLength(5);
     expect([first.started, second.started]).toEqual([1, 1]);
     expect([first.pages.length, second.pages.length]).toEqual([1, 1]);
   });

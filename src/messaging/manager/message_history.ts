@@ -247,7 +247,8 @@ export async function saveSyncChannelMSGs(ctx: WorkContext, synced: readonly Nuv
   for (const item of synced) {
     const msg = item.getNuvriMsg();
     messages.push(msg);
-    if (item.messageExtra !== null) extras.push(manager.nuvriSyncExtraMsg2NuvriMsgExtra(msg.channelId, msg.channelType, item.messageExtra));
+    if (item.messageExtra !== null)
+      extras.push(manager.nuvriSyncExtraMsg2NuvriMsgExtra(msg.channelId, msg.channelType, item.messageExtra));
     if (msg.reactionList && msg.reactionList.length > 0) reactions.push(...msg.reactionList);
   }
   let stored = true;

@@ -28,7 +28,9 @@ const manager = NuvriMessageManager.instance;
 describe('content registry', () => {
   it('decodes the library types once the library is set up', async () => {
     await NuvriIM.instance.setup(Options.newDefault('registry', 't'));
-    expect.soft(manager.getMessageModel(1, { content: 'hi' })).toEqual(Object.assign(new NuvriTextContent(), { content: 'hi' }));
+    expect
+      .soft(manager.getMessageModel(1, { content: 'hi' }))
+      .toEqual(Object.assign(new NuvriTextContent(), { content: 'hi' }));
     expect.soft(manager.getMessageModel(2, { width: 3 })).toBeInstanceOf(NuvriImageContent);
     expect.soft(manager.getMessageModel(4, {})).toBeInstanceOf(NuvriVoiceContent);
     expect.soft(manager.getMessageModel(5, {})).toBeInstanceOf(NuvriVideoContent);
@@ -70,10 +72,18 @@ describe('content registry', () => {
 
   it('decodes a replied content with its own type and writes that type back', async () => {
     await NuvriIM.instance.setup(Options.newDefault('registry', 't'));
-    const content = manager.getMessageModel(1, { content: 'look', reply: { message_id: '1', payload: { type: 2, url: 'u' } } });
+    const content = manager.getMessageModel(1, {
+      content: 'look',
+      reply: { message_id: '1', payload: { type: 2, url: 'u' } },
+    });
     expect(content.reply?.payload).toBeInstanceOf(NuvriImageContent);
     expect(content.reply?.encode()).toEqual({
-      root_mid: '', message_id: '1', message_seq: 0, from_uid: '', from_name: '', payload: { width: 0, height: 0, url: 'u', localPath: '', type: 2 },
+      root_mid: '',
+      message_id: '1',
+      message_seq: 0,
+      from_uid: '',
+      from_name: '',
+      payload: { width: 0, height: 0, url: 'u', localPath: '', type: 2 },
     });
     expect(new NuvriReply().encode()).not.toHaveProperty('payload');
   });
@@ -104,18 +114,25 @@ describe('stored contents', () => {
     expect(decodeStoredContent(1, '')).toBeNull();
   });
 
-  it.each([['', null], ['{bad', null], ['null', null]])('a stored edit %j reads as none', (text, expected) => {
+  it.each([
+    ['', null],
+    ['{bad', null],
+    ['null', null],
+  ])('a stored edit %j reads as none', (text, expected) => {
     expect(decodeStoredEdit(text)).toBe(expected);
   });
 
   it('reads a stored edit as a text content whatever the message type', async () => {
     await NuvriIM.instance.setup(Options.newDefault('registry', 't'));
-    expect(decodeStoredEdit('{"content":"edited"}')).toEqual(Object.assign(new NuvriTextContent(), { content: 'edited' }));
+    expect(decodeStoredEdit('{"content":"edited"}')).toEqual(
+      Object.assign(new NuvriTextContent(), { content: 'edited' }),
+    );
   });
 });
 
 describe('synchronised extras and reactions', () => {
-  const syncedExtra = (fields: Partial<NuvriSyncExtraMsg>) => Object.assign(new NuvriSyncExtraMsg(), { messageId: 'm1' }, fields);
+  const syncedExtra = (fields: Partial<NuvriSyncExtraMsg>) =>
+    Object.assign(new NuvriSyncExtraMsg(), { messageId: 'm1' }, fields);
 
   /** Collects the messages handed to the refresh listeners while the work runs. */
   async function refreshed(work: () => Promise<void>): Promise<NuvriMsg[]> {
@@ -130,20 +147,38 @@ describe('synchronised extras and reactions', () => {
   }
 
   it('converts a synced extra, keeping an edit as its JSON text', () => {
-    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('c', 2, syncedExtra({ revoke: 1, contentEdit: { content: 'edited' }, extraVersion: 4 }));
-    expect(extra).toMatchObject({ channelId: 'c', channelType: 2, messageId: 'm1', revoke: 1, extraVersion: 4, contentEdit: '{"content":"edited"}', needUpload: 0 });
+    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra(
+      'c',
+      2,
+      syncedExtra({ revoke: 1, contentEdit: { content: 'edited' }, extraVersion: 4 }),
+    );
+    expect(extra).toMatchObject({
+      channelId: 'c',
+      channelType: 2,
+      messageId: 'm1',
+      revoke: 1,
+      extraVersion: 4,
+      contentEdit: '{"content":"edited"}',
+      needUpload: 0,
+    });
     expect(manager.nuvriSyncExtraMsg2NuvriMsgExtra('c', 2, syncedExtra({})).contentEdit).toBe('');
   });
 
   it('refreshes a stored message with its new extra and decodes the edit as text', async () => {
     const { ctx } = await openAccount();
     await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1' }));
-    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ readedCount: 2, contentEdit: { content: 'edited' } }));
+    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra(
+      'peer',
+      1,
+      syncedExtra({ readedCount: 2, contentEdit: { content: 'edited' } }),
+    );
     const [msg, ...rest] = await refreshed(() => manager.saveRemoteExtraMsg(ctx, [extra]));
     expect(rest).toEqual([]);
     expect(msg.msgExtra).toMatchObject({ readedCount: 2, contentEdit: '{"content":"edited"}' });
     expect(msg.msgExtra!.contentEditMsgModel).toEqual(new NuvriTextContent('edited'));
-    expect((await MessageDB.instance.queryWithClientMsgNo(ctx, msg.clientMsgNo))!.msgExtra!.contentEditMsgModel).toEqual(new NuvriTextContent('edited'));
+    expect(
+      (await MessageDB.instance.queryWithClientMsgNo(ctx, msg.clientMsgNo))!.msgExtra!.contentEditMsgModel,
+    ).toEqual(new NuvriTextContent('edited'));
   });
 
   it('stores the extra of an unknown message and refreshes nothing', async () => {
@@ -166,7 +201,9 @@ describe('synchronised extras and reactions', () => {
     const { ctx } = await openAccount();
     await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1' }));
     const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const extra = Object.assign(manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({})), { contentEdit: '{broken' });
+    const extra = Object.assign(manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({})), {
+      contentEdit: '{broken',
+    });
     const [msg] = await refreshed(() => manager.saveRemoteExtraMsg(ctx, [extra]));
     expect(msg.msgExtra!.contentEditMsgModel).toBeNull();
     expect(print).toHaveBeenCalledWith('NUVRI_ERROR context=message_extra_decode type=SyntaxError');
@@ -177,16 +214,27 @@ describe('synchronised extras and reactions', () => {
     const { ctx } = await openAccount();
     await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1' }));
     const reaction = (uid: string, createdAt: string) =>
-      Object.assign(new NuvriSyncMsgReaction(), { messageId: 'm1', channelId: 'peer', channelType: 1, uid, emoji: '👍', createdAt });
+      Object.assign(new NuvriSyncMsgReaction(), {
+        messageId: 'm1',
+        channelId: 'peer',
+        channelType: 1,
+        uid,
+        emoji: '👍',
+        createdAt,
+      });
     await manager.saveMessageReactions(ctx, [reaction('old', '2024-01-01')]);
-    const seen = await refreshed(() => manager.saveMessageReactions(ctx, [reaction('a', '2024-02-01'), reaction('b', '2024-03-01')]));
+    const seen = await refreshed(() =>
+      manager.saveMessageReactions(ctx, [reaction('a', '2024-02-01'), reaction('b', '2024-03-01')]),
+    );
     expect(seen).toHaveLength(1);
     expect(seen[0].reactionList!.map((r) => r.uid)).toEqual(['b', 'a', 'old']);
   });
 
   it('finds the cursor of the extras sync and fails to without a database', async () => {
     const { ctx } = await openAccount();
-    const extras = [3, 8].map((extraVersion, i) => manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ messageId: `m${i}`, extraVersion })));
+    const extras = [3, 8].map((extraVersion, i) =>
+      manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ messageId: `m${i}`, extraVersion })),
+    );
     await MessageDB.instance.insertMsgExtras(ctx, extras);
     expect(await manager.getMaxExtraVersionWithChannel(ctx, 'peer', 1)).toBe(8);
     expect(await manager.getMaxExtraVersionWithChannel(ctx, 'other', 1)).toBe(0);
@@ -208,7 +256,14 @@ describe('receipt repair', () => {
     ['no repair asked for', [], false],
     ['a repair asked for', [['receipt_repair_pending', 1]], true],
     ['a pending value other than 1', [['receipt_repair_pending', 2]], false],
-    ['the channel already repaired', [['receipt_repair_pending', 1], ['extra_repaired:peer:1', 1]], false],
+    [
+      'the channel already repaired',
+      [
+        ['receipt_repair_pending', 1],
+        ['extra_repaired:peer:1', 1],
+      ],
+      false,
+    ],
   ])('with %s the channel needs repair: %s', async (_name, rows, expected) => {
     const { ctx, db } = await openAccount();
     for (const [key, value] of rows as [string, number][]) await db.insert(ctx, 'nuvri_sdk_metadata', { key, value });
@@ -252,7 +307,9 @@ describe('preparing a received message', () => {
   ])('marks %s as undecodable', async (_, content, logs) => {
     const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(prepared({ content }).contentType).toBe(97);
-    expect(print.mock.calls.map(([line]) => line)).toEqual(logs ? ['NUVRI_ERROR context=message_decode type=SyntaxError'] : []);
+    expect(print.mock.calls.map(([line]) => line)).toEqual(
+      logs ? ['NUVRI_ERROR context=message_decode type=SyntaxError'] : [],
+    );
     print.mockRestore();
   });
 
@@ -267,17 +324,41 @@ describe('preparing a received message', () => {
   });
 
   it.each([
-    ['from the service to this user, naming another channel', { fromUid: '', channelId: 'me', channelType: 1 }, { channel_id: 'g9', channel_type: 2 }, { channel_id: 'g9', channel_type: 2 }],
-    ['from the service to this user, naming none', { fromUid: '', channelId: 'me', channelType: 1 }, {}, { channel_id: 'me', channel_type: 1 }],
-    ['from the service in a group, naming another channel', { fromUid: '', channelId: 'g1', channelType: 2 }, { channel_id: 'g9', channel_type: 2 }, { channel_id: 'g1', channel_type: 2 }],
-    ['from a user in a group', { fromUid: 'peer', channelId: 'g1', channelType: 2 }, { channel_id: 'g9', channel_type: 2 }, null],
+    [
+      'from the service to this user, naming another channel',
+      { fromUid: '', channelId: 'me', channelType: 1 },
+      { channel_id: 'g9', channel_type: 2 },
+      { channel_id: 'g9', channel_type: 2 },
+    ],
+    [
+      'from the service to this user, naming none',
+      { fromUid: '', channelId: 'me', channelType: 1 },
+      {},
+      { channel_id: 'me', channel_type: 1 },
+    ],
+    [
+      'from the service in a group, naming another channel',
+      { fromUid: '', channelId: 'g1', channelType: 2 },
+      { channel_id: 'g9', channel_type: 2 },
+      { channel_id: 'g1', channel_type: 2 },
+    ],
+    [
+      'from a user in a group',
+      { fromUid: 'peer', channelId: 'g1', channelType: 2 },
+      { channel_id: 'g9', channel_type: 2 },
+      null,
+    ],
     ['from a user to this user', { fromUid: 'peer', channelId: 'me', channelType: 1 }, {}, null],
   ])('a command %s reaches the command manager only as the service addressed it', async (_, fields, param, reaches) => {
     await NuvriIM.instance.setup(Options.newDefault('me', 't'));
     const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: unknown[] = [];
     NuvriCMDManager.instance.addOnCmdListener('parsing-test', (cmd) => seen.push(cmd));
-    prepared({ ...fields, contentType: 99, content: JSON.stringify({ type: 99, cmd: 'memberUpdate', param: { a: 1, ...param } }) });
+    prepared({
+      ...fields,
+      contentType: 99,
+      content: JSON.stringify({ type: 99, cmd: 'memberUpdate', param: { a: 1, ...param } }),
+    });
     NuvriCMDManager.instance.removeCmdListener('parsing-test');
     print.mockRestore();
     expect(seen).toEqual(reaches === null ? [] : [new NuvriCMD('memberUpdate', { a: 1, ...reaches })]);
@@ -286,19 +367,37 @@ describe('preparing a received message', () => {
 
 describe('listeners and hooks', () => {
   it.each([
-    ['new-message', (k: string, f: () => void) => manager.addOnNewMsgListener(k, f), () => manager.pushNewMsg([textMsg()]), (k: string) => manager.removeNewMsgListener(k)],
-    ['delete', (k: string, f: () => void) => manager.addOnDeleteMsgListener(k, f), () => manager._setDeleteMsg('n'), (k: string) => manager.removeDeleteMsgListener(k)],
-    ['clear', (k: string, f: () => void) => manager.addOnClearChannelMsgListener(k, f), () => manager._setClearChannelMsg('c', 1), (k: string) => manager.removeClearChannelMsgListener(k)],
-  ] as const)('the %s map ignores an empty key, replaces under a present key and removes by key', (_, add, fire, remove) => {
-    const calls: string[] = [];
-    add('', () => calls.push('empty'));
-    add('k', () => calls.push('first'));
-    add('k', () => calls.push('second'));
-    fire();
-    remove('k');
-    fire();
-    expect(calls).toEqual(['second']);
-  });
+    [
+      'new-message',
+      (k: string, f: () => void) => manager.addOnNewMsgListener(k, f),
+      () => manager.pushNewMsg([textMsg()]),
+      (k: string) => manager.removeNewMsgListener(k),
+    ],
+    [
+      'delete',
+      (k: string, f: () => void) => manager.addOnDeleteMsgListener(k, f),
+      () => manager._setDeleteMsg('n'),
+      (k: string) => manager.removeDeleteMsgListener(k),
+    ],
+    [
+      'clear',
+      (k: string, f: () => void) => manager.addOnClearChannelMsgListener(k, f),
+      () => manager._setClearChannelMsg('c', 1),
+      (k: string) => manager.removeClearChannelMsgListener(k),
+    ],
+  ] as const)(
+    'the %s map ignores an empty key, replaces under a present key and removes by key',
+    (_, add, fire, remove) => {
+      const calls: string[] = [];
+      add('', () => calls.push('empty'));
+      add('k', () => calls.push('first'));
+      add('k', () => calls.push('second'));
+      fire();
+      remove('k');
+      fire();
+      expect(calls).toEqual(['second']);
+    },
+  );
 
   it('clears the inserted hook only for the function that holds it', () => {
     const screen = {
@@ -330,7 +429,9 @@ describe('local delete and clear', () => {
     const deleted: string[] = [];
     const published: string[] = [];
     manager.addOnDeleteMsgListener('delete-test', (no) => deleted.push(no));
-    NuvriConversationManager.instance.addOnRefreshMsgListListener((items) => published.push(...items.map((item) => item.lastClientMsgNo)));
+    NuvriConversationManager.instance.addOnRefreshMsgListListener((items) =>
+      published.push(...items.map((item) => item.lastClientMsgNo)),
+    );
     await manager.deleteWithClientMsgNo(ctx, 'old');
     expect(published).toEqual([]);
     await manager.deleteWithClientMsgNo(ctx, 'new');
@@ -364,7 +465,10 @@ describe('local delete and clear', () => {
   });
 
   it.each([
-    ['its client message number', (ctx: WorkContext, msg: NuvriMsg) => manager.deleteWithClientMsgNo(ctx, msg.clientMsgNo)],
+    [
+      'its client message number',
+      (ctx: WorkContext, msg: NuvriMsg) => manager.deleteWithClientMsgNo(ctx, msg.clientMsgNo),
+    ],
     ['its client sequence', (ctx: WorkContext, msg: NuvriMsg) => manager.deleteWithClientSeq(ctx, msg.clientSeq)],
   ])('a message still sending, deleted by %s, leaves the send queue', async (_, remove) => {
     const { ctx } = await openAccount();
@@ -383,7 +487,10 @@ describe('local delete and clear', () => {
 
   it('re-points to the remaining message and clears a channel once', async () => {
     const { ctx } = await openAccount();
-    for (const [no, seq] of [['a', 1], ['b', 2]] as const) {
+    for (const [no, seq] of [
+      ['a', 1],
+      ['b', 2],
+    ] as const) {
       const msg = textMsg({ clientMsgNo: no, messageSeq: seq, orderSeq: seq * 1000 });
       await manager.saveMsg(ctx, msg);
       await NuvriConversationManager.instance.saveWithNuvriMsg(ctx, msg, 0);

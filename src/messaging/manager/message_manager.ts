@@ -52,9 +52,18 @@ export class NuvriMessageManager {
   /** The open chat screen's hook: shown at once, each newly stored outgoing message. */
   insertedHook: MsgInsertedHook | null = null;
   private readonly newMsgListeners = new ListenerMap<NewMsgListener>({ ignoreEmptyKey: true, context: 'msg_new' });
-  private readonly refreshMsgListeners = new ListenerMap<MsgRefreshListener>({ ignoreEmptyKey: true, context: 'msg_refresh' });
-  private readonly deleteMsgListeners = new ListenerMap<DeleteMsgListener>({ ignoreEmptyKey: true, context: 'msg_delete' });
-  private readonly clearChannelMsgListeners = new ListenerMap<ClearChannelMsgListener>({ ignoreEmptyKey: true, context: 'msg_clear' });
+  private readonly refreshMsgListeners = new ListenerMap<MsgRefreshListener>({
+    ignoreEmptyKey: true,
+    context: 'msg_refresh',
+  });
+  private readonly deleteMsgListeners = new ListenerMap<DeleteMsgListener>({
+    ignoreEmptyKey: true,
+    context: 'msg_delete',
+  });
+  private readonly clearChannelMsgListeners = new ListenerMap<ClearChannelMsgListener>({
+    ignoreEmptyKey: true,
+    context: 'msg_clear',
+  });
   /** Fetches a channel's history from the server; set by the sync adapter. */
   channelSyncHook: history.ChannelSyncHook | null = null;
 
@@ -107,7 +116,13 @@ export class NuvriMessageManager {
     const fromService = msg.fromUid === '';
     if (fromService) msg.fromUid = toText(json.from_uid);
     const myUid = librarySession.uid;
-    if (msg.channelType === NuvriChannelType.person && msg.channelId !== '' && msg.fromUid !== '' && msg.channelId === myUid) msg.channelId = msg.fromUid;
+    if (
+      msg.channelType === NuvriChannelType.person &&
+      msg.channelId !== '' &&
+      msg.fromUid !== '' &&
+      msg.channelId === myUid
+    )
+      msg.channelId = msg.fromUid;
     if (msg.contentType === CONTENT_TYPE_CMD) {
       if (!fromService) {
         // A user's message cannot give this client orders.
@@ -117,7 +132,16 @@ export class NuvriMessageManager {
       const toThisUser = msg.channelType === NuvriChannelType.person && msg.channelId === myUid;
       // Addressed to this user, the service may name any channel; found in a chat's own stream,
       // a command reaches only that chat.
-      const command = toThisUser ? json : { ...json, param: { ...(isJsonMap(json.param) ? json.param : {}), channel_id: msg.channelId, channel_type: msg.channelType } };
+      const command = toThisUser
+        ? json
+        : {
+            ...json,
+            param: {
+              ...(isJsonMap(json.param) ? json.param : {}),
+              channel_id: msg.channelId,
+              channel_type: msg.channelType,
+            },
+          };
       NuvriCMDManager.instance.handleCMD({ ...command, channel_id: msg.channelId, channel_type: msg.channelType });
     }
   }
@@ -130,7 +154,11 @@ export class NuvriMessageManager {
   // ------------------------------------------------------------------ sending
 
   /** Stores, shows and sends a new message; see `message_sending`. */
-  sendWithOption(content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions = new NuvriSendOptions()): Promise<void> {
+  sendWithOption(
+    content: NuvriMessageContent,
+    channel: NuvriChannel,
+    options: NuvriSendOptions = new NuvriSendOptions(),
+  ): Promise<void> {
     return runInSession(librarySession.accountSession, (ctx) => sending.sendWithOption(ctx, content, channel, options));
   }
 
@@ -145,7 +173,13 @@ export class NuvriMessageManager {
   }
 
   /** Records a send acknowledgement. */
-  updateSendResult(ctx: WorkContext, messageId: string, clientSeq: number, messageSeq: number, reasonCode: number): Promise<void> {
+  updateSendResult(
+    ctx: WorkContext,
+    messageId: string,
+    clientSeq: number,
+    messageSeq: number,
+    reasonCode: number,
+  ): Promise<void> {
     return sending.updateSendResult(ctx, messageId, clientSeq, messageSeq, reasonCode);
   }
 
@@ -269,7 +303,10 @@ export class NuvriMessageManager {
   private async repointConversation(ctx: WorkContext, msg: NuvriMsg): Promise<void> {
     const conv = await ConversationDB.instance.queryMsgByMsgChannelId(ctx, msg.channelId, msg.channelType);
     if (conv === null) return;
-    const wasLast = msg.clientMsgNo !== '' ? conv.lastClientMsgNo === msg.clientMsgNo : conv.lastClientMsgNo === '' && msg.messageSeq > 0 && conv.lastMsgSeq === msg.messageSeq;
+    const wasLast =
+      msg.clientMsgNo !== ''
+        ? conv.lastClientMsgNo === msg.clientMsgNo
+        : conv.lastClientMsgNo === '' && msg.messageSeq > 0 && conv.lastMsgSeq === msg.messageSeq;
     if (!wasLast) return;
     const newest = await MessageDB.instance.queryMaxOrderSeqMsgWithChannel(ctx, msg.channelId, msg.channelType);
     if (newest === null) return;
@@ -288,7 +325,13 @@ export class NuvriMessageManager {
     return MessageDB.instance.queryWithClientMsgNo(ctx, clientMsgNo);
   }
 
-  searchWithChannel(ctx: WorkContext, keyword: string, channelId: string, channelType: number, offset: number): Promise<NuvriMsg[]> {
+  searchWithChannel(
+    ctx: WorkContext,
+    keyword: string,
+    channelId: string,
+    channelType: number,
+    offset: number,
+  ): Promise<NuvriMsg[]> {
     return MessageDB.instance.search(ctx, { keyword, channelId, channelType, offset });
   }
 
@@ -316,7 +359,11 @@ export class NuvriMessageManager {
   }
 
   /** Gives each message its stored reactions afresh and refreshes it. */
-  getMsgReactionsAndRefreshMsg(ctx: WorkContext, messageIds: readonly string[], messages: readonly NuvriMsg[]): Promise<void> {
+  getMsgReactionsAndRefreshMsg(
+    ctx: WorkContext,
+    messageIds: readonly string[],
+    messages: readonly NuvriMsg[],
+  ): Promise<void> {
     return extras.getMsgReactionsAndRefreshMsg(ctx, messageIds, messages);
   }
 
@@ -347,7 +394,15 @@ export class NuvriMessageManager {
     pullMode: number,
     completion: history.ChannelSyncReply,
   ): Promise<void> {
-    return history.setSyncChannelMsgListener(ctx, channelId, channelType, startMessageSeq, endMessageSeq, pullMode, completion);
+    return history.setSyncChannelMsgListener(
+      ctx,
+      channelId,
+      channelType,
+      startMessageSeq,
+      endMessageSeq,
+      pullMode,
+      completion,
+    );
   }
 
   _saveSyncChannelMSGs(ctx: WorkContext, synced: readonly NuvriSyncMsg[]): Promise<boolean> {

@@ -71,7 +71,12 @@ describe('acknowledgements', () => {
     await manager.sendWithOption(new NuvriTextContent('x'), peer, new NuvriSendOptions());
     const msg = await stored();
     await manager.updateSendResult(ctx, '555', msg.clientSeq, messageSeq, 1);
-    expect(await MessageDB.instance.queryWithClientSeq(ctx, msg.clientSeq)).toMatchObject({ messageId: '555', messageSeq, orderSeq, status: 1 });
+    expect(await MessageDB.instance.queryWithClientSeq(ctx, msg.clientSeq)).toMatchObject({
+      messageId: '555',
+      messageSeq,
+      orderSeq,
+      status: 1,
+    });
     expect(refreshed.map((m) => m.orderSeq)).toEqual([orderSeq]);
   });
 

@@ -31,7 +31,12 @@ export function getSendPayload(msg: NuvriMsg): string {
   return JSON.stringify(encodePayload(content, msg.contentType));
 }
 
-export async function getMessageOrderSeq(ctx: WorkContext, messageSeq: number, channelId: string, channelType: number): Promise<number> {
+export async function getMessageOrderSeq(
+  ctx: WorkContext,
+  messageSeq: number,
+  channelId: string,
+  channelType: number,
+): Promise<number> {
   if (messageSeq !== 0) return messageSeq * 1000;
   return (await MessageDB.instance.queryMaxOrderSeq(ctx, channelId, channelType)) + 1;
 }
@@ -40,7 +45,12 @@ function sessionMoved(session: number | null): boolean {
   return librarySession.isExpired(session);
 }
 
-function outgoingMessage(content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions, fromUid: string): NuvriMsg {
+function outgoingMessage(
+  content: NuvriMessageContent,
+  channel: NuvriChannel,
+  options: NuvriSendOptions,
+  fromUid: string,
+): NuvriMsg {
   const msg = options.clientMsgNo !== '' ? new NuvriMsg(options.clientMsgNo) : new NuvriMsg();
   msg.setting = new Setting().decode(options.setting.encode());
   msg.header = new MessageHeader(options.header.redDot, options.header.noPersist, options.header.thirdFlag);
@@ -67,7 +77,12 @@ async function storeOutgoing(ctx: WorkContext, msg: NuvriMsg): Promise<number> {
   });
 }
 
-export async function sendWithOption(ctx: WorkContext, content: NuvriMessageContent, channel: NuvriChannel, options: NuvriSendOptions): Promise<void> {
+export async function sendWithOption(
+  ctx: WorkContext,
+  content: NuvriMessageContent,
+  channel: NuvriChannel,
+  options: NuvriSendOptions,
+): Promise<void> {
   const session = ctx.accountSession;
   const uid = librarySession.uid;
   if (!uid) throw new StateError('SDK user id is not set');
@@ -87,7 +102,8 @@ export async function sendWithOption(ctx: WorkContext, content: NuvriMessageCont
 
   if (content instanceof NuvriMediaMessageContent) {
     const upload = manager.uploadHook;
-    if (upload !== null) upload(msg, (success, uploaded) => unawaited(uploadFinished(ctx, session, success, uploaded), 'msg_upload'));
+    if (upload !== null)
+      upload(msg, (success, uploaded) => unawaited(uploadFinished(ctx, session, success, uploaded), 'msg_upload'));
   } else {
     NuvriConnectionManager.instance.sendMessage(msg);
   }
@@ -103,7 +119,12 @@ export async function sendWithOption(ctx: WorkContext, content: NuvriMessageCont
   }
 }
 
-async function uploadFinished(ctx: WorkContext, session: number | null, success: boolean, msg: NuvriMsg): Promise<void> {
+async function uploadFinished(
+  ctx: WorkContext,
+  session: number | null,
+  success: boolean,
+  msg: NuvriMsg,
+): Promise<void> {
   if (sessionMoved(session)) return;
   if (!success) {
     msg.status = STATUS_FAILED;
@@ -125,7 +146,13 @@ async function uploadFinished(ctx: WorkContext, session: number | null, success:
  * Records a send acknowledgement. The reason code becomes the status; a code of 0 would read as
  * "sending" for good, so it is stored as failed.
  */
-export async function updateSendResult(ctx: WorkContext, messageId: string, clientSeq: number, messageSeq: number, reasonCode: number): Promise<void> {
+export async function updateSendResult(
+  ctx: WorkContext,
+  messageId: string,
+  clientSeq: number,
+  messageSeq: number,
+  reasonCode: number,
+): Promise<void> {
   const db = MessageDB.instance;
   const msg = await db.queryWithClientSeq(ctx, clientSeq);
   if (msg === null) return;
@@ -133,7 +160,11 @@ export async function updateSendResult(ctx: WorkContext, messageId: string, clie
   msg.messageSeq = messageSeq;
   msg.status = reasonCode === STATUS_SENDING ? STATUS_FAILED : reasonCode;
   const orderSeq = await getMessageOrderSeq(ctx, messageSeq, msg.channelId, msg.channelType);
-  await db.updateMsgWithField(ctx, { message_id: messageId, message_seq: messageSeq, status: msg.status, order_seq: orderSeq }, clientSeq);
+  await db.updateMsgWithField(
+    ctx,
+    { message_id: messageId, message_seq: messageSeq, status: msg.status, order_seq: orderSeq },
+    clientSeq,
+  );
   msg.orderSeq = orderSeq;
   const manager = managerServices.messages();
   manager.setRefreshMsg(msg);
@@ -152,7 +183,11 @@ export async function updateMsgStatusFail(ctx: WorkContext, clientSeq: number): 
   );
 }
 
-export async function updateContent(ctx: WorkContext, clientMsgNo: string, content: NuvriMessageContent): Promise<void> {
+export async function updateContent(
+  ctx: WorkContext,
+  clientMsgNo: string,
+  content: NuvriMessageContent,
+): Promise<void> {
   const db = MessageDB.instance;
   const msg = await db.queryWithClientMsgNo(ctx, clientMsgNo);
   if (msg === null) return;

@@ -143,7 +143,11 @@ export class NuvriReceivePipeline {
     return this._prepareRecvMsg(packet, decryptable, lookups);
   }
 
-  private async _prepareRecvMsg(packet: RecvPacket, decryptable: boolean, lookups: SenderLookups): Promise<PreparedRecv | null> {
+  private async _prepareRecvMsg(
+    packet: RecvPacket,
+    decryptable: boolean,
+    lookups: SenderLookups,
+  ): Promise<PreparedRecv | null> {
     const msg = new NuvriMsg(packet.clientMsgNo);
     msg.header = new MessageHeader(packet.header.redDot, packet.header.noPersist, packet.header.thirdFlag);
     msg.setting = packet.setting;
@@ -196,7 +200,14 @@ export class NuvriReceivePipeline {
     }
 
     const isCmd = msg.contentType === NuvriContentType.cmd;
-    const prepared: PreparedRecv = { packet, msg, json: payload.kind === 'object' ? payload.json : null, hidden, isCmd, exists: false };
+    const prepared: PreparedRecv = {
+      packet,
+      msg,
+      json: payload.kind === 'object' ? payload.json : null,
+      hidden,
+      isCmd,
+      exists: false,
+    };
     // A command's preparation hands it on; that waits until what came before it is stored.
     if (!isCmd) completeFromPayload(prepared);
     return prepared;
@@ -280,13 +291,19 @@ function storeReceived(ctx: WorkContext, run: readonly PreparedRecv[]): Promise<
   return requireDB(ctx).transaction(ctx, async (txn) => {
     // One look for the whole run instead of one per message; numbers seen earlier in the run
     // count as stored too.
-    const stored = await reads.storedClientMsgNos(txn.ctx, run.map((item) => item.msg.clientMsgNo));
+    const stored = await reads.storedClientMsgNos(
+      txn.ctx,
+      run.map((item) => item.msg.clientMsgNo),
+    );
     for (const item of run) {
       const { msg } = item;
-      if (msg.messageSeq === 0) msg.orderSeq = (await reads.queryMaxOrderSeq(txn.ctx, msg.channelId, msg.channelType)) + 1;
+      if (msg.messageSeq === 0)
+        msg.orderSeq = (await reads.queryMaxOrderSeq(txn.ctx, msg.channelId, msg.channelType)) + 1;
       item.exists = msg.clientMsgNo !== '' && stored.has(msg.clientMsgNo);
       // A number not stored yet needs no look-up of its row: it is a plain insert.
-      msg.clientSeq = item.exists ? await table._upsert(txn, msg) : await txn.insert('message', table.getMap(msg), 'abort');
+      msg.clientSeq = item.exists
+        ? await table._upsert(txn, msg)
+        : await txn.insert('message', table.getMap(msg), 'abort');
       if (msg.clientMsgNo !== '') stored.add(msg.clientMsgNo);
     }
     return saveConversations(txn.ctx, run);

@@ -39,7 +39,8 @@ const send = (fields = {}) => {
   return written.at(-1)!;
 };
 
-const ack = (clientSeq: number, reasonCode = 1) => Object.assign(new SendAckPacket(), { clientSeq, reasonCode, messageID: '900', messageSeq: 3 });
+const ack = (clientSeq: number, reasonCode = 1) =>
+  Object.assign(new SendAckPacket(), { clientSeq, reasonCode, messageID: '900', messageSeq: 3 });
 
 describe('client sequences', () => {
   it.each([

@@ -78,7 +78,9 @@ export class NuvriSendQueue {
     const entry = this.sendingQueue.get(ack.clientSeq);
     if (entry === undefined) return;
     if (!entry.packet.header.noPersist) {
-      await managerServices.messages().updateSendResult(ctx, ack.messageID, entry.msgClientSeq, ack.messageSeq, ack.reasonCode);
+      await managerServices
+        .messages()
+        .updateSendResult(ctx, ack.messageID, entry.msgClientSeq, ack.messageSeq, ack.reasonCode);
     }
     const still = this.sendingQueue.get(ack.clientSeq);
     if (still !== undefined) still.awaitingAck = false;
@@ -126,7 +128,9 @@ export class NuvriSendQueue {
   removeMessage(clientMsgNo: string, msgClientSeq: number): number {
     let removed = 0;
     for (const [key, entry] of this.sendingQueue) {
-      const same = (clientMsgNo !== '' && entry.packet.clientMsgNo === clientMsgNo) || (msgClientSeq > 0 && entry.msgClientSeq === msgClientSeq);
+      const same =
+        (clientMsgNo !== '' && entry.packet.clientMsgNo === clientMsgNo) ||
+        (msgClientSeq > 0 && entry.msgClientSeq === msgClientSeq);
       if (!same) continue;
       this.sendingQueue.delete(key);
       removed += 1;

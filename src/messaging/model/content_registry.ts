@@ -27,7 +27,8 @@ export const contentRegistry = {
     const factory = factories.get(contentType);
     const content = factory?.(json) ?? new NuvriUnknownContent();
 
-    if (json.reply !== undefined && json.reply !== null) content.reply = new NuvriReply().decode(json.reply, (type, payload) => contentRegistry.decode(type, payload));
+    if (json.reply !== undefined && json.reply !== null)
+      content.reply = new NuvriReply().decode(json.reply, (type, payload) => contentRegistry.decode(type, payload));
 
     if (Array.isArray(json.entities)) {
       content.entities = json.entities.map((item: unknown) => {

@@ -21,5 +21,7 @@ export const SERVICE_NOTICE_LAST = 2000;
  * service sends them with an empty sender. One that names a user as its sender is forged.
  */
 export function isServiceContentType(contentType: number): boolean {
-  return contentType === NuvriContentType.cmd || (contentType >= SERVICE_NOTICE_FIRST && contentType <= SERVICE_NOTICE_LAST);
+  return (
+    contentType === NuvriContentType.cmd || (contentType >= SERVICE_NOTICE_FIRST && contentType <= SERVICE_NOTICE_LAST)
+  );
 }

@@ -16,14 +16,44 @@ describe('content JSON', () => {
     expect(image.encodeJson()).toEqual({ width: 3, height: 4, url: 'https://x/a.png', localPath: '' });
     image.thumbUrl = 't';
     image.size = 9;
-    expect(image.encodeJson()).toEqual({ width: 3, height: 4, url: 'https://x/a.png', localPath: '', thumb_url: 't', size: 9 });
+    expect(image.encodeJson()).toEqual({
+      width: 3,
+      height: 4,
+      url: 'https://x/a.png',
+      localPath: '',
+      thumb_url: 't',
+      size: 9,
+    });
   });
 
   it.each([
     ['text', () => new NuvriTextContent('hi')],
-    ['image', () => Object.assign(new NuvriImageContent(1, 2), { url: 'u', localPath: 'l', thumbnail: 'b', thumbUrl: 't', size: 5 })],
+    [
+      'image',
+      () =>
+        Object.assign(new NuvriImageContent(1, 2), {
+          url: 'u',
+          localPath: 'l',
+          thumbnail: 'b',
+          thumbUrl: 't',
+          size: 5,
+        }),
+    ],
     ['voice', () => Object.assign(new NuvriVoiceContent(7), { url: 'u', localPath: 'l', waveform: 'w' })],
-    ['video', () => Object.assign(new NuvriVideoContent(), { cover: 'c', coverLocalPath: 'cl', localPath: 'l', size: 1, width: 2, height: 3, second: 4, url: 'u' })],
+    [
+      'video',
+      () =>
+        Object.assign(new NuvriVideoContent(), {
+          cover: 'c',
+          coverLocalPath: 'cl',
+          localPath: 'l',
+          size: 1,
+          width: 2,
+          height: 3,
+          second: 4,
+          url: 'u',
+        }),
+    ],
     ['card', () => Object.assign(new NuvriCardContent('u1', 'Ann'), { vercode: 'v' })],
   ] as [string, () => NuvriMessageContent][])('a %s content reads back what it wrote', (_name, make) => {
     const original = make();
@@ -93,7 +123,10 @@ describe('payloads', () => {
     text.mentionInfo.uids = ['u1'];
     text.entities = [Object.assign(new NuvriMsgEntity(), { offset: 0, length: 3, type: 'mention', value: 'u1' })];
     expect(encodePayload(text, 1)).toEqual({
-      content: 'hi', type: 1, entities: [{ offset: 0, length: 3, type: 'mention', value: 'u1' }], mention: { all: 1, uids: ['u1'] },
+      content: 'hi',
+      type: 1,
+      entities: [{ offset: 0, length: 3, type: 'mention', value: 'u1' }],
+      mention: { all: 1, uids: ['u1'] },
     });
   });
 

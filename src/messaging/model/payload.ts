@@ -9,7 +9,12 @@ export function encodePayload(content: NuvriMessageContent, contentType: number)
   const json: JsonMap = { ...content.encodeJson(), type: contentType };
   if (content.reply) json.reply = content.reply.encode();
   if (content.entities && content.entities.length > 0) {
-    json.entities = content.entities.map((entity) => ({ offset: entity.offset, length: entity.length, type: entity.type, value: entity.value }));
+    json.entities = content.entities.map((entity) => ({
+      offset: entity.offset,
+      length: entity.length,
+      type: entity.type,
+      value: entity.value,
+    }));
   }
   if (content.mentionInfo) {
     const mention: JsonMap = {};

@@ -18,7 +18,9 @@ function bodyOf<P extends Packet>(
 ): BodyEncoder {
   return (packet, body, context) => {
     if (!(packet instanceof cls)) {
-      throw new UnsupportedError(`Cannot encode ${packetTypeName(packet.header.packetType)} from ${packet.constructor.name}`);
+      throw new UnsupportedError(
+        `Cannot encode ${packetTypeName(packet.header.packetType)} from ${packet.constructor.name}`,
+      );
     }
     encode(packet, body, context);
   };

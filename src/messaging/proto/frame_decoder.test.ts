@@ -50,10 +50,13 @@ describe('cutting frames', () => {
     ['byte by byte', chunked(all, () => 1)],
     ['chunks of 7', chunked(all, () => 7)],
     ['growing chunks', chunked(all, (n) => 1 + ((n * 37) % 5_000))],
-    ['chunks split inside a three-byte remaining length', (() => {
-      const at = stream.slice(0, stream.indexOf(bigRecv)).reduce((n, f) => n + f.length, 0);
-      return [all.subarray(0, at + 2), all.subarray(at + 2, at + 3), all.subarray(at + 3)];
-    })()],
+    [
+      'chunks split inside a three-byte remaining length',
+      (() => {
+        const at = stream.slice(0, stream.indexOf(bigRecv)).reduce((n, f) => n + f.length, 0);
+        return [all.subarray(0, at + 2), all.subarray(at + 2, at + 3), all.subarray(at + 3)];
+      })(),
+    ],
   ])('gives the same frames whether they arrive in %s', (_, chunks) => {
     const decoder = new NuvriFrameDecoder();
     expect(feed(decoder, chunks)).toEqual(expected);
@@ -124,12 +127,28 @@ describe('the buffer', () => {
 describe('limits', () => {
   it.each<[string, Uint8Array[], string]>([
     ['four remaining-length bytes with bit 7 set', [fromHex('40 80808080')], 'Invalid IM remaining length'],
-    ['the fourth continuation byte arriving later', [fromHex('40 808080'), fromHex('80')], 'Invalid IM remaining length'],
+    [
+      'the fourth continuation byte arriving later',
+      [fromHex('40 808080'), fromHex('80')],
+      'Invalid IM remaining length',
+    ],
     ['a remaining length of 1,048,577', [headerOnly(MAX_FRAME_BODY + 1)], 'IM frame exceeds 1 MiB'],
     ['the largest length code', [fromHex('40 ffffff7f')], 'IM frame exceeds 1 MiB'],
     ['one chunk of 8 MiB + 1 byte', [new Uint8Array(MAX_INPUT_BYTES + 1)], 'IM input buffer exceeded'],
-    ['unread bytes plus a chunk over 8 MiB', [headerOnly(MAX_FRAME_BODY), new Uint8Array(MAX_FRAME_BODY - 1), new Uint8Array(MAX_INPUT_BYTES - MAX_FRAME_BODY + 1)], 'IM input buffer exceeded'],
-    ['4,096 frames and one byte more', [Uint8Array.from([...new Uint8Array(MAX_FRAMES_PER_CHUNK).fill(0x70), 0x40])], 'Too many IM frames in one input'],
+    [
+      'unread bytes plus a chunk over 8 MiB',
+      [
+        headerOnly(MAX_FRAME_BODY),
+        new Uint8Array(MAX_FRAME_BODY - 1),
+        new Uint8Array(MAX_INPUT_BYTES - MAX_FRAME_BODY + 1),
+      ],
+      'IM input buffer exceeded',
+    ],
+    [
+      '4,096 frames and one byte more',
+      [Uint8Array.from([...new Uint8Array(MAX_FRAMES_PER_CHUNK).fill(0x70), 0x40])],
+      'Too many IM frames in one input',
+    ],
   ])('%s fails, and leaves the decoder empty and usable', (_, chunks, message) => {
     const decoder = new NuvriFrameDecoder();
     const last = chunks.length - 1;
@@ -172,7 +191,8 @@ describe('limits', () => {
     const decoder = new NuvriFrameDecoder();
     const chunk = new Uint8Array(MAX_INPUT_BYTES);
     const whole = headerOnly(MAX_FRAME_BODY).length + MAX_FRAME_BODY;
-    for (let at = 0; at < chunk.length; at += whole) chunk.set(headerOnly(MAX_FRAME_BODY).subarray(0, chunk.length - at), at);
+    for (let at = 0; at < chunk.length; at += whole)
+      chunk.set(headerOnly(MAX_FRAME_BODY).subarray(0, chunk.length - at), at);
     expect(decoder.add(chunk).length).toBe(Math.floor(MAX_INPUT_BYTES / whole));
     expect(decoder.buffer.length).toBe(MAX_INPUT_BYTES);
     expect(decoder.writePos - decoder.readPos).toBe(MAX_INPUT_BYTES % whole);

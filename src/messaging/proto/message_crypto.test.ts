@@ -21,12 +21,25 @@ const SEND_KEY = '589da3b3c92f073d6d8023c300a867c5';
 /** Over message id 2^53 + 1, sequence 9, "m2", time 1700000000, "u2", "u1", type 1 and CIPHERTEXT. */
 const RECV_KEY = '855eca03fcbe7fcc25955a70b8d0c789';
 const RECV: RecvFields = {
-  msgKey: RECV_KEY, messageID: 2n ** 53n + 1n, messageSeq: 9, clientMsgNo: 'm2',
-  messageTime: 1_700_000_000, fromUID: 'u2', channelID: 'u1', channelType: 1, payload: CIPHERTEXT,
+  msgKey: RECV_KEY,
+  messageID: 2n ** 53n + 1n,
+  messageSeq: 9,
+  clientMsgNo: 'm2',
+  messageTime: 1_700_000_000,
+  fromUID: 'u2',
+  channelID: 'u1',
+  channelType: 1,
+  payload: CIPHERTEXT,
 };
 
-const encrypting = new Proto(() => 5, () => true);
-const inClear = new Proto(() => 5, () => false);
+const encrypting = new Proto(
+  () => 5,
+  () => true,
+);
+const inClear = new Proto(
+  () => 5,
+  () => false,
+);
 
 function textSend(payload = CONTENT): SendPacket {
   const packet = new SendPacket();

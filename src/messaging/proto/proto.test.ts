@@ -23,7 +23,11 @@ import { encodeVariableLength, Proto } from './proto';
 import { ReadData } from './read_data';
 import { WriteData } from './write_data';
 
-const clear = (version = 5) => new Proto(() => version, () => false);
+const clear = (version = 5) =>
+  new Proto(
+    () => version,
+    () => false,
+  );
 
 /** A frame from a body written as hex, with the remaining length computed. */
 function withHeader(headerByte: number, bodyHex: string): Uint8Array {
@@ -61,30 +65,67 @@ describe('header byte of an encoded packet', () => {
 describe('CONNECT', () => {
   it('writes every field in order, device flag always 0', () => {
     const packet = new ConnectPacket();
-    Object.assign(packet, { version: 5, deviceFlag: 9, deviceID: 'd', uid: 'u', token: 't', clientTimestamp: 0x0102030405, clientKey: 'k' });
-    expect(hex(clear().encode(packet))).toBe('1016' + '05' + '00' + '000164' + '000175' + '000174' + '0000000102030405' + '00016b');
+    Object.assign(packet, {
+      version: 5,
+      deviceFlag: 9,
+      deviceID: 'd',
+      uid: 'u',
+      token: 't',
+      clientTimestamp: 0x0102030405,
+      clientKey: 'k',
+    });
+    expect(hex(clear().encode(packet))).toBe(
+      '1016' + '05' + '00' + '000164' + '000175' + '000174' + '0000000102030405' + '00016b',
+    );
   });
 
   it('prints a diagnostic form without the token', () => {
     const packet = new ConnectPacket();
-    Object.assign(packet, { version: 5, clientKey: 'K', deviceID: 'D', clientTimestamp: 12, uid: 'U', token: 'secret-token' });
-    expect(String(packet)).toBe('version:5，clientKey：K，deviceID：D，deviceFlag：0，clientTimestamp:12，uid：U，token：[redacted]');
+    Object.assign(packet, {
+      version: 5,
+      clientKey: 'K',
+      deviceID: 'D',
+      clientTimestamp: 12,
+      uid: 'U',
+      token: 'secret-token',
+    });
+    expect(String(packet)).toBe(
+      'version:5，clientKey：K，deviceID：D，deviceFlag：0，clientTimestamp:12，uid：U，token：[redacted]',
+    );
     expect(String(packet)).not.toContain('secret-token');
   });
 });
 
 describe('SEND body by protocol version', () => {
-  const base = { clientSeq: 7, clientMsgNo: 'm', channelID: 'c', channelType: 2, expire: 0x3c, payload: 'p', topicId: 't' };
+  const base = {
+    clientSeq: 7,
+    clientMsgNo: 'm',
+    channelID: 'c',
+    channelType: 2,
+    expire: 0x3c,
+    payload: 'p',
+    topicId: 't',
+  };
   it.each([
     ['v5 without stream', 5, 0x00, '00' + '00000007' + '00016d' + '000163' + '02' + '0000003c' + '0000' + '70'],
-    ['v5 with stream: no stream string', 5, 0x02, '02' + '00000007' + '00016d' + '000163' + '02' + '0000003c' + '0000' + '70'],
+    [
+      'v5 with stream: no stream string',
+      5,
+      0x02,
+      '02' + '00000007' + '00016d' + '000163' + '02' + '0000003c' + '0000' + '70',
+    ],
     ['v4 with stream', 4, 0x02, '02' + '00000007' + '00016d' + '0000' + '000163' + '02' + '0000003c' + '0000' + '70'],
     ['v3 with stream', 3, 0x02, '02' + '00000007' + '00016d' + '0000' + '000163' + '02' + '0000003c' + '0000' + '70'],
     ['v2 with stream: no expire', 2, 0x02, '02' + '00000007' + '00016d' + '0000' + '000163' + '02' + '0000' + '70'],
     ['v2 without stream', 2, 0x00, '00' + '00000007' + '00016d' + '000163' + '02' + '0000' + '70'],
     ['v1 with stream: neither', 1, 0x02, '02' + '00000007' + '00016d' + '000163' + '02' + '0000' + '70'],
     ['v5 with topic', 5, 0x08, '08' + '00000007' + '00016d' + '000163' + '02' + '0000003c' + '0000' + '000174' + '70'],
-    ['v5 with every setting flag', 5, 0xff, 'ba' + '00000007' + '00016d' + '000163' + '02' + '0000003c' + '0000' + '000174' + '70'],
+    [
+      'v5 with every setting flag',
+      5,
+      0xff,
+      'ba' + '00000007' + '00016d' + '000163' + '02' + '0000003c' + '0000' + '000174' + '70',
+    ],
   ])('%s', (_, version, settingByte, body) => {
     const bytes = clear(version).encode(send({ ...base, settingByte }));
     expect(hex(bytes)).toBe(hex(withHeader(0x30, body)));
@@ -92,7 +133,10 @@ describe('SEND body by protocol version', () => {
 
   it('reads the protocol version at every encode', () => {
     let version = 5;
-    const proto = new Proto(() => version, () => false);
+    const proto = new Proto(
+      () => version,
+      () => false,
+    );
     const packet = send({ ...base, settingByte: 0x02 });
     const before = proto.encode(packet);
     version = 4;
@@ -205,8 +249,22 @@ describe('CONNACK', () => {
   const tail = '01' + '0003616263' + '0002' + '3031';
   it.each([
     ['header 21 with server version 3 at v5: no trailing value', 5, 0x21, '03' + '0000000000000000' + tail, 3, 0n],
-    ['header 20 at v5: the first byte belongs to the int64', 5, 0x20, '0300000000000000' + tail + '0000000000000007', 5, 7n],
-    ['header 21 with a higher server version keeps v', 5, 0x21, '07' + '0000000000000000' + tail + '0000000000000008', 5, 8n],
+    [
+      'header 20 at v5: the first byte belongs to the int64',
+      5,
+      0x20,
+      '0300000000000000' + tail + '0000000000000007',
+      5,
+      7n,
+    ],
+    [
+      'header 21 with a higher server version keeps v',
+      5,
+      0x21,
+      '07' + '0000000000000000' + tail + '0000000000000008',
+      5,
+      8n,
+    ],
     ['header 20 at v3: no trailing value', 3, 0x20, '0000000000000000' + tail, 3, 0n],
   ])('%s', (_, version, headerByte, body, serverVersion, trailingValue) => {
     const packet = clear(version).decode(withHeader(headerByte, body)) as ConnackPacket;
@@ -222,35 +280,69 @@ describe('RECV body by protocol version', () => {
   const tail = '0000000000000042' + '00000009' + '6553f100';
   it.each([
     ['v5', 5, '00' + '0000' + ids + '0000003c' + '00026d32' + tail + '7b7d', { expire: 60, streamValue: 0n }],
-    ['v5 with stream: no stream fields', 5, '02' + '0000' + ids + '0000003c' + '00026d32' + tail + '7b7d', { expire: 60 }],
-    ['v4 with stream', 4, '02' + '0000' + ids + '0000003c' + '00026d32' + '01000173' + '0000000000000005' + tail + '7b7d', { expire: 60, streamValue: 5n }],
-    ['v2 with stream: no expire', 2, '02' + '0000' + ids + '00026d32' + '01000173' + '0000000000000005' + tail + '7b7d', { expire: 0, streamValue: 5n }],
+    [
+      'v5 with stream: no stream fields',
+      5,
+      '02' + '0000' + ids + '0000003c' + '00026d32' + tail + '7b7d',
+      { expire: 60 },
+    ],
+    [
+      'v4 with stream',
+      4,
+      '02' + '0000' + ids + '0000003c' + '00026d32' + '01000173' + '0000000000000005' + tail + '7b7d',
+      { expire: 60, streamValue: 5n },
+    ],
+    [
+      'v2 with stream: no expire',
+      2,
+      '02' + '0000' + ids + '00026d32' + '01000173' + '0000000000000005' + tail + '7b7d',
+      { expire: 0, streamValue: 5n },
+    ],
     ['v2 without stream', 2, '00' + '0000' + ids + '00026d32' + tail + '7b7d', { expire: 0 }],
-    ['v5 with topic', 5, '08' + '0003' + '6b6579' + ids + '00000000' + '00026d32' + tail + '000174' + '7b7d', { topicId: 't', msgKey: 'key' }],
+    [
+      'v5 with topic',
+      5,
+      '08' + '0003' + '6b6579' + ids + '00000000' + '00026d32' + tail + '000174' + '7b7d',
+      { topicId: 't', msgKey: 'key' },
+    ],
   ])('%s', (_, version, body, extra) => {
     const packet = clear(version).decode(withHeader(0x50, body)) as RecvPacket;
     expect(packet).toBeInstanceOf(RecvPacket);
     expect(packet).toMatchObject({
-      fromUID: 'u2', channelID: 'u1', channelType: 1, clientMsgNo: 'm2',
-      messageID: 0x42n, messageSeq: 9, messageTime: 1_700_000_000, payload: '{}', ...extra,
+      fromUID: 'u2',
+      channelID: 'u1',
+      channelType: 1,
+      clientMsgNo: 'm2',
+      messageID: 0x42n,
+      messageSeq: 9,
+      messageTime: 1_700_000_000,
+      payload: '{}',
+      ...extra,
     });
     expect(packet.messageIDText).toBe('66');
   });
 
   it('prints its diagnostic form', () => {
-    const packet = clear().decode(recvFrame({ msgKey: 'k', messageID: 5n, messageSeq: 2, messageTime: 3, payload: 'x' })) as RecvPacket;
-    expect(String(packet)).toBe('msgkey：k，chanenlID：u1，channelType：1，fromUID：u2，clientMsgNO：m2，messageID：5，messageSeq：2，messageTime：3，payload：x');
+    const packet = clear().decode(
+      recvFrame({ msgKey: 'k', messageID: 5n, messageSeq: 2, messageTime: 3, payload: 'x' }),
+    ) as RecvPacket;
+    expect(String(packet)).toBe(
+      'msgkey：k，chanenlID：u1，channelType：1，fromUID：u2，clientMsgNO：m2，messageID：5，messageSeq：2，messageTime：3，payload：x',
+    );
   });
 });
 
 describe('message ids above 2^53', () => {
-  it.each([2n ** 53n + 1n, 2n ** 63n + 12_345n, 2n ** 64n - 1n])('RECVACK answers RECV %s with the same id', (messageID) => {
-    const recv = clear().decode(recvFrame({ messageID, messageSeq: 77 }, 5, 0x5e)) as RecvPacket;
-    expect(recv.messageIDText).toBe(messageID.toString());
-    const ack = clear().encode(RecvAckPacket.answering(recv.messageID, recv.messageSeq, recv.header));
-    const expectedId = messageID.toString(16).padStart(16, '0');
-    expect(hex(ack)).toBe('660c' + expectedId + '0000004d');
-  });
+  it.each([2n ** 53n + 1n, 2n ** 63n + 12_345n, 2n ** 64n - 1n])(
+    'RECVACK answers RECV %s with the same id',
+    (messageID) => {
+      const recv = clear().decode(recvFrame({ messageID, messageSeq: 77 }, 5, 0x5e)) as RecvPacket;
+      expect(recv.messageIDText).toBe(messageID.toString());
+      const ack = clear().encode(RecvAckPacket.answering(recv.messageID, recv.messageSeq, recv.header));
+      const expectedId = messageID.toString(16).padStart(16, '0');
+      expect(hex(ack)).toBe('660c' + expectedId + '0000004d');
+    },
+  );
 });
 
 describe('other inbound packets', () => {
@@ -284,7 +376,9 @@ describe('refused packets', () => {
     ['SUB', 'a000', 'PacketType.sub'],
     ['reserved', '0000', 'PacketType.reserved'],
   ])('decoding %s is unsupported', (_, bytes, name) => {
-    expect(() => clear().decode(fromHex(bytes))).toThrow(new UnsupportedError(`Unsupported inbound IM packet: ${name}`));
+    expect(() => clear().decode(fromHex(bytes))).toThrow(
+      new UnsupportedError(`Unsupported inbound IM packet: ${name}`),
+    );
     expect(() => clear().decode(fromHex(bytes))).toThrow(UnsupportedError);
   });
 
@@ -314,15 +408,30 @@ describe('malformed frames fail with an error to the caller', () => {
     ['an empty frame', new Uint8Array(0), FormatException, 'Empty IM frame'],
     ['a header without its length', fromHex('40'), FormatException, 'Incomplete remaining length'],
     ['a length cut after a continuation byte', fromHex('4080'), FormatException, 'Incomplete remaining length'],
-    ['a body shorter than announced', withHeader(0x40, '00').subarray(0, 2), FormatException, 'IM frame length mismatch'],
-    ['a body longer than announced', Uint8Array.from([...withHeader(0x40, '00'), 0]), FormatException, 'IM frame length mismatch'],
+    [
+      'a body shorter than announced',
+      withHeader(0x40, '00').subarray(0, 2),
+      FormatException,
+      'IM frame length mismatch',
+    ],
+    [
+      'a body longer than announced',
+      Uint8Array.from([...withHeader(0x40, '00'), 0]),
+      FormatException,
+      'IM frame length mismatch',
+    ],
     ['a SENDACK cut inside its id', withHeader(0x40, '0000'), RangeError],
     ['a string count past the end', withHeader(0x90, '01 00ff 61'), RangeError],
     ['a RECV missing its message id', withHeader(0x50, '00 0000 0000 0000 01 00000000 0000'), RangeError],
     ['a CONNACK at v5 without its trailing value', withHeader(0x20, '0000000000000000 01 0000 0000'), RangeError],
     ['bad UTF-8 in a string', withHeader(0x90, '01 0002 c328'), FormatException, 'Invalid UTF-8 text'],
     ['a lone surrogate encoded in a string', withHeader(0x90, '01 0003 eda080'), FormatException, 'Invalid UTF-8 text'],
-    ['bad UTF-8 in a payload', Uint8Array.from([...goodRecv.subarray(0, goodRecv.length - 1), 0xff]), FormatException, 'Invalid UTF-8 text'],
+    [
+      'bad UTF-8 in a payload',
+      Uint8Array.from([...goodRecv.subarray(0, goodRecv.length - 1), 0xff]),
+      FormatException,
+      'Invalid UTF-8 text',
+    ],
   ])('%s', (_, bytes, cls, message) => {
     let thrown: unknown;
     try {
@@ -337,7 +446,11 @@ describe('malformed frames fail with an error to the caller', () => {
   it('truncations, byte flips and random bytes never throw anything but codec errors', () => {
     let seed = 42;
     const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-    const samples = [goodRecv, withHeader(0x40, '000000000000002a 00000007 00000009 01'), withHeader(0x21, '03 0000000000000000 01 0001 61 0001 62')];
+    const samples = [
+      goodRecv,
+      withHeader(0x40, '000000000000002a 00000007 00000009 01'),
+      withHeader(0x21, '03 0000000000000000 01 0001 61 0001 62'),
+    ];
     const inputs: Uint8Array[] = [];
     for (const sample of samples) {
       for (let cut = 0; cut < sample.length; cut++) inputs.push(sample.subarray(0, cut));
@@ -347,7 +460,8 @@ describe('malformed frames fail with an error to the caller', () => {
         inputs.push(flipped);
       }
     }
-    for (let n = 0; n < 2_000; n++) inputs.push(Uint8Array.from({ length: Math.floor(random() * 40) }, () => Math.floor(random() * 256)));
+    for (let n = 0; n < 2_000; n++)
+      inputs.push(Uint8Array.from({ length: Math.floor(random() * 40) }, () => Math.floor(random() * 256)));
     for (const version of [2, 3, 4, 5]) {
       for (const input of inputs) {
         try {

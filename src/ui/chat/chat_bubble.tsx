@@ -51,7 +51,10 @@ export function ChatBubble({
   }
   const status = own && message.status ? STATUS_TEXT[message.status] : undefined;
   return (
-    <div className={`nuvri-chat-row ${own ? 'nuvri-chat-row-own' : 'nuvri-chat-row-other'}${motion}`} data-message-id={message.id}>
+    <div
+      className={`nuvri-chat-row ${own ? 'nuvri-chat-row-own' : 'nuvri-chat-row-other'}${motion}`}
+      data-message-id={message.id}
+    >
       {status && message.status === 'error' ? (
         <button type="button" className="nuvri-chat-status nuvri-chat-status-error" onClick={() => onTap?.(message.id)}>
           发送失败，点击重试

@@ -7,8 +7,19 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('chat message equality', () => {
   const base: ChatMessage = {
-    kind: 'image', id: 'a', authorId: 'u1', createdAt: 1000, status: 'sent', source: 'http://h/a.png', width: 10, height: 20,
-    metadata: { clientSeq: 3, reply: { message_id: '9', payload: { type: 1 } }, reactions: [{ emoji: '👍', uid: 'u2' }] },
+    kind: 'image',
+    id: 'a',
+    authorId: 'u1',
+    createdAt: 1000,
+    status: 'sent',
+    source: 'http://h/a.png',
+    width: 10,
+    height: 20,
+    metadata: {
+      clientSeq: 3,
+      reply: { message_id: '9', payload: { type: 1 } },
+      reactions: [{ emoji: '👍', uid: 'u2' }],
+    },
   };
 
   it.each<[string, Partial<ChatMessage> | Record<string, unknown>]>([
@@ -16,7 +27,16 @@ describe('chat message equality', () => {
     ['width', { width: 11 }],
     ['source', { source: 'http://h/b.png' }],
     ['time', { createdAt: 1001 }],
-    ['nested reply', { metadata: { clientSeq: 3, reply: { message_id: '9', payload: { type: 2 } }, reactions: [{ emoji: '👍', uid: 'u2' }] } }],
+    [
+      'nested reply',
+      {
+        metadata: {
+          clientSeq: 3,
+          reply: { message_id: '9', payload: { type: 2 } },
+          reactions: [{ emoji: '👍', uid: 'u2' }],
+        },
+      },
+    ],
     ['reaction list', { metadata: { clientSeq: 3, reply: { message_id: '9', payload: { type: 1 } }, reactions: [] } }],
     ['a metadata key more', { metadata: { ...base.metadata, extra: null } }],
   ])('a different %s makes two messages differ', (_field, change) => {
@@ -54,7 +74,16 @@ describe('the chat controller', () => {
     controller.addListener(() => {
       throw new Error('view gone');
     });
-    controller.addListener(() => new Promise<void>((resolve) => (release = () => { seen.push('animated'); resolve(); })));
+    controller.addListener(
+      () =>
+        new Promise<void>(
+          (resolve) =>
+            (release = () => {
+              seen.push('animated');
+              resolve();
+            }),
+        ),
+    );
     const done = controller.setAll([textMessage('a')]).then(() => seen.push('done'));
     await Promise.resolve();
     expect(seen).toEqual([]);

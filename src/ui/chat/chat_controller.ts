@@ -6,7 +6,12 @@ export type ChatChange =
   | { readonly kind: 'setAll'; readonly messages: readonly ChatMessage[] }
   | { readonly kind: 'insert'; readonly index: number; readonly messages: readonly ChatMessage[] }
   | { readonly kind: 'remove'; readonly index: number; readonly message: ChatMessage }
-  | { readonly kind: 'update'; readonly index: number; readonly oldMessage: ChatMessage; readonly newMessage: ChatMessage };
+  | {
+      readonly kind: 'update';
+      readonly index: number;
+      readonly oldMessage: ChatMessage;
+      readonly newMessage: ChatMessage;
+    };
 
 /**
  * Told of every change after the list changed; a listener that returns a promise (an animation

@@ -25,7 +25,10 @@ export interface ChatRows {
 const FIRST_INDEX = 1_000_000_000;
 
 export function initialRows(messages: readonly ChatMessage[]): ChatRows {
-  return { rows: messages.map((message) => ({ message, entering: false, leaving: false })), firstItemIndex: FIRST_INDEX };
+  return {
+    rows: messages.map((message) => ({ message, entering: false, leaving: false })),
+    firstItemIndex: FIRST_INDEX,
+  };
 }
 
 /**
@@ -35,7 +38,10 @@ export function initialRows(messages: readonly ChatMessage[]): ChatRows {
 function replacedRows(state: ChatRows, messages: readonly ChatMessage[]): ChatRows {
   const kept = new Map<ChatMessage, ChatRow>();
   for (const row of state.rows) if (!row.leaving) kept.set(row.message, row);
-  return { rows: messages.map((message) => kept.get(message) ?? { message, entering: false, leaving: false }), firstItemIndex: FIRST_INDEX };
+  return {
+    rows: messages.map((message) => kept.get(message) ?? { message, entering: false, leaving: false }),
+    firstItemIndex: FIRST_INDEX,
+  };
 }
 
 /** Where the controller's `index` lands among the rows, skipping the leaving ones. */

@@ -61,7 +61,13 @@ const STEADY_MS = 400;
  * the row is still brought back should the list settle it away (rows around it measured late, rows
  * fading out above it). Returns the function that stops it.
  */
-export function seekRow(scrollerOf: () => HTMLElement | null, indexOf: () => number, scroll: (index: number) => void, seeking: { current: boolean }, done: () => void): () => void {
+export function seekRow(
+  scrollerOf: () => HTMLElement | null,
+  indexOf: () => number,
+  scroll: (index: number) => void,
+  seeking: { current: boolean },
+  done: () => void,
+): () => void {
   let request = 0;
   let scrolls = 0;
   let drawnAt: number | null = null;

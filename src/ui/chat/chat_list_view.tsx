@@ -1,7 +1,25 @@
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from './chat_controller';
-import { applyChange, CHAT_ANIMATION_MS, dropLeaving, initialRows, type ChatRow, type ChatRows } from './chat_list_items';
+import {
+  applyChange,
+  CHAT_ANIMATION_MS,
+  dropLeaving,
+  initialRows,
+  type ChatRow,
+  type ChatRows,
+} from './chat_list_items';
 import { ChatBubble } from './chat_bubble';
 import { atEnd, holdAtEnd, OPENING_ROWS, seekRow } from './chat_list_scrolling';
 import './chat_list_view.css';
@@ -60,7 +78,11 @@ interface ChatListItemProps {
  * change and on every scroll, and a long chat has many rows on screen.
  */
 const ChatListItem = memo(function ChatListItem({ row, own, renderRow, actions }: ChatListItemProps) {
-  return renderRow ? renderRow(row, own) : <ChatBubble row={row} own={own} onTap={actions.onMessageTap} onLongPress={actions.onMessageLongPress} />;
+  return renderRow ? (
+    renderRow(row, own)
+  ) : (
+    <ChatBubble row={row} own={own} onTap={actions.onMessageTap} onLongPress={actions.onMessageLongPress} />
+  );
 });
 
 /**
@@ -72,7 +94,20 @@ const ChatListItem = memo(function ChatListItem({ row, own, renderRow, actions }
 const PREFETCH_ROWS = 30;
 
 export function ChatListView(props: ChatListViewProps) {
-  const { controller, currentUserId, hasMore, onLoadOlder, hasNewer = false, onLoadNewer, newestLabel, empty, themeVariables, onMessageTap, onMessageLongPress, renderRow } = props;
+  const {
+    controller,
+    currentUserId,
+    hasMore,
+    onLoadOlder,
+    hasNewer = false,
+    onLoadNewer,
+    newestLabel,
+    empty,
+    themeVariables,
+    onMessageTap,
+    onMessageLongPress,
+    renderRow,
+  } = props;
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
   const frame = useRef<HTMLDivElement>(null);
@@ -111,7 +146,12 @@ export function ChatListView(props: ChatListViewProps) {
       }
       // New messages below a list scrolled up leave it where it is; the button counts them. Pages
       // of a history window coming in at its end are no news.
-      else if (change.kind === 'insert' && change.index + change.messages.length === controller.messages.length && !atBottom.current && !windowed.current) {
+      else if (
+        change.kind === 'insert' &&
+        change.index + change.messages.length === controller.messages.length &&
+        !atBottom.current &&
+        !windowed.current
+      ) {
         const news = change.messages.filter((message) => message.authorId !== author.current).length;
         if (news > 0) setUnseen((n) => n + news);
       }
@@ -166,7 +206,8 @@ export function ChatListView(props: ChatListViewProps) {
     if (!shown) return undefined;
     // A list put in to show a message (a jump) is not opening at its end; any other (back to the
     // newest) ends the scroll to it.
-    if (seeking.current && state.rows.some((row) => row.message.id === sought.current && !row.leaving)) return undefined;
+    if (seeking.current && state.rows.some((row) => row.message.id === sought.current && !row.leaving))
+      return undefined;
     cancelSeek.current();
     // Every new list opens at its end.
     opening.current = true;
@@ -178,7 +219,10 @@ export function ChatListView(props: ChatListViewProps) {
   const latest = useRef<ChatListActions>({});
   latest.current = { onMessageTap, onMessageLongPress };
   const actions = useMemo<ChatListActions>(
-    () => ({ onMessageTap: (id) => latest.current.onMessageTap?.(id), onMessageLongPress: (id) => latest.current.onMessageLongPress?.(id) }),
+    () => ({
+      onMessageTap: (id) => latest.current.onMessageTap?.(id),
+      onMessageLongPress: (id) => latest.current.onMessageLongPress?.(id),
+    }),
     [],
   );
 

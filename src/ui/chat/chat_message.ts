@@ -91,7 +91,8 @@ export function chatMessagesEqual(a: ChatMessage, b: ChatMessage): boolean {
 // change, so this runs tens of thousands of times per reconciliation.
 function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return Number.isNaN(a) && Number.isNaN(b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null)
+    return Number.isNaN(a) && Number.isNaN(b);
   const isList = Array.isArray(a);
   if (isList !== Array.isArray(b)) return false;
   if (isList) {

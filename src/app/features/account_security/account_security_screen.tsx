@@ -40,7 +40,8 @@ function AccountSecurityBody({ controller, onDevices }: { controller: AccountCon
       // A changed number shows as soon as the page is back.
       if (controller.active) await controller.load();
     });
-  const openPassword = () => void navigator.push(() => createElement(PasswordScreen, { repository }), { name: 'password' });
+  const openPassword = () =>
+    void navigator.push(() => createElement(PasswordScreen, { repository }), { name: 'password' });
 
   return (
     <div className="nuvri-page">
@@ -65,8 +66,17 @@ function AccountSecurityBody({ controller, onDevices }: { controller: AccountCon
         {summary && (
           <>
             <SectionLabel text="账号信息" />
-            <SettingsRow icon="user" title="账号" subtitle={summary.username === '' ? '请重新登录以同步用户名' : summary.username} />
-            <SettingsRow icon="userCircle" title="Nuvri 号码" subtitle={summary.shortNo === '' ? '未设置' : summary.shortNo} onTap={() => void openNumber()} />
+            <SettingsRow
+              icon="user"
+              title="账号"
+              subtitle={summary.username === '' ? '请重新登录以同步用户名' : summary.username}
+            />
+            <SettingsRow
+              icon="userCircle"
+              title="Nuvri 号码"
+              subtitle={summary.shortNo === '' ? '未设置' : summary.shortNo}
+              onTap={() => void openNumber()}
+            />
             <SettingsRow icon="phone" title="绑定手机" subtitle={summary.phone === '' ? '未绑定' : summary.phone} />
             <SettingsRow icon="mail" title="绑定邮箱" subtitle={summary.email === '' ? '未绑定' : summary.email} />
           </>

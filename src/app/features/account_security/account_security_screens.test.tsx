@@ -39,7 +39,8 @@ describe('AccountSecurityScreen', () => {
     const onDevices = vi.fn();
     push(() => <AccountSecurityScreen repository={accountFor(world.store)} onDevices={onDevices} />);
     await waitFor(() => expect(text()).toContain('nv1001'));
-    for (const part of ['账号信息', 'zhangsan', '13800000001', 'zhangsan@example.com', '安全管理', '修改登录密码']) expect(text()).toContain(part);
+    for (const part of ['账号信息', 'zhangsan', '13800000001', 'zhangsan@example.com', '安全管理', '修改登录密码'])
+      expect(text()).toContain(part);
     fireEvent.click(screen.getByText('登录设备'));
     expect(onDevices).toHaveBeenCalledOnce();
   });
@@ -73,7 +74,9 @@ describe('NumberScreen', () => {
     await waitFor(() => expect(field()).toBeTruthy());
     fireEvent.change(field(), { target: { value: ' nuvri_2024 ' } });
     fireEvent.click(save());
-    expect(await screen.findByText('确认将 Nuvri 号码改为“nuvri_2024”？每个账号仅有一次修改机会，成功后不能再次修改。')).toBeTruthy();
+    expect(
+      await screen.findByText('确认将 Nuvri 号码改为“nuvri_2024”？每个账号仅有一次修改机会，成功后不能再次修改。'),
+    ).toBeTruthy();
     const revision = world.store.accountRevision;
     await answerDialog('确认修改');
     expect(await screen.findByText('Nuvri 号码已修改')).toBeTruthy();
@@ -120,7 +123,11 @@ describe('PasswordScreen', () => {
     await fill('wrong-one', 'nuvri456!');
     await answerDialog('修改密码');
     expect(await screen.findByText('当前密码不正确')).toBeTruthy();
-    expect(fields().map((input) => [input.value, input.disabled])).toEqual([['', false], ['', false], ['', false]]);
+    expect(fields().map((input) => [input.value, input.disabled])).toEqual([
+      ['', false],
+      ['', false],
+      ['', false],
+    ]);
   });
 
   it('the right one changes it: "密码已修改"; the request record never holds a password', async () => {

@@ -9,8 +9,14 @@ export { NumberScreen } from './number_screen';
 export { limitCodePoints, PasswordScreen, PASSWORD_LIMIT } from './password_screen';
 
 /** Pushes "账号与安全" over the repository (build it with `accountFor`); `onDevices` opens "登录设备". */
-export function openAccountSecurity(navigator: NavigatorController, repository: AccountRepository, onDevices: () => unknown): Promise<unknown> {
-  return navigator.push(() => createElement(AccountSecurityScreen, { repository, onDevices }), { name: 'account-security' });
+export function openAccountSecurity(
+  navigator: NavigatorController,
+  repository: AccountRepository,
+  onDevices: () => unknown,
+): Promise<unknown> {
+  return navigator.push(() => createElement(AccountSecurityScreen, { repository, onDevices }), {
+    name: 'account-security',
+  });
 }
 
 /** Pushes the short-number page over the repository. */

@@ -53,7 +53,8 @@ function NumberForm({ controller }: { controller: NumberController }) {
       mark(true);
       try {
         const message = `确认将 Nuvri 号码改为“${number}”？每个账号仅有一次修改机会，成功后不能再次修改。`;
-        if (!(await confirm(context, '修改 Nuvri 号码', message, '确认修改')) || !context.mounted || !controller.active) return;
+        if (!(await confirm(context, '修改 Nuvri 号码', message, '确认修改')) || !context.mounted || !controller.active)
+          return;
         await controller.submit(number);
         if (context.mounted && controller.active && controller.changed) {
           toast(context, 'Nuvri 号码已修改');
@@ -74,14 +75,23 @@ function NumberForm({ controller }: { controller: NumberController }) {
         {summary && (
           <div className="nuvri-number-current">
             <div className="nuvri-account-label">当前 Nuvri 号码</div>
-            <div className="nuvri-number-value nuvri-selectable">{summary.shortNo === '' ? '未设置' : summary.shortNo}</div>
+            <div className="nuvri-number-value nuvri-selectable">
+              {summary.shortNo === '' ? '未设置' : summary.shortNo}
+            </div>
             <div className="nuvri-account-hint">{statusLine(controller)}</div>
           </div>
         )}
         {showForm && (
           <label className="nuvri-account-field nuvri-field-box">
             <span className="nuvri-account-label">新的 Nuvri 号码</span>
-            <Input value={typed} onChange={setTyped} maxLength={20} disabled={!editable} autoCapitalize="off" autoComplete="off" />
+            <Input
+              value={typed}
+              onChange={setTyped}
+              maxLength={20}
+              disabled={!editable}
+              autoCapitalize="off"
+              autoComplete="off"
+            />
             <span className="nuvri-account-hint">以字母开头，6–20 位，包含数字；支持字母、数字、下划线和减号</span>
           </label>
         )}

@@ -21,8 +21,16 @@ export const limitCodePoints = (text: string, limit = PASSWORD_LIMIT): string =>
 };
 
 const ENDS = {
-  changed: { icon: 'checkCircle', title: '密码已修改', message: '下次登录请使用新密码。已有登录设备可在登录设备页面管理。' },
-  unknown: { icon: 'exclamationCircle', title: '修改结果暂未确认', message: '请求未正常完成，密码可能已更新。请勿重复提交，可通过重新登录确认。' },
+  changed: {
+    icon: 'checkCircle',
+    title: '密码已修改',
+    message: '下次登录请使用新密码。已有登录设备可在登录设备页面管理。',
+  },
+  unknown: {
+    icon: 'exclamationCircle',
+    title: '修改结果暂未确认',
+    message: '请求未正常完成，密码可能已更新。请勿重复提交，可通过重新登录确认。',
+  },
 } as const;
 
 /** "修改登录密码": the current password and the new one twice, confirmed first. */
@@ -62,9 +70,18 @@ function PasswordForm({ controller }: { controller: PasswordController }) {
       <span className="nuvri-page-title">修改登录密码</span>
     </NavBar>
   );
-  if (end) return <OutcomePage bar={bar} outcome={end} footerClassName="nuvri-account-bottom" onDone={() => void navigator.pop()} />;
+  if (end)
+    return (
+      <OutcomePage bar={bar} outcome={end} footerClassName="nuvri-account-bottom" onDone={() => void navigator.pop()} />
+    );
 
-  const field = (id: string, label: string, value: string, set: (text: string) => void, extra: { placeholder?: string; done?: boolean }) => (
+  const field = (
+    id: string,
+    label: string,
+    value: string,
+    set: (text: string) => void,
+    extra: { placeholder?: string; done?: boolean },
+  ) => (
     <label className="nuvri-account-field nuvri-field-box" htmlFor={id}>
       <span className="nuvri-account-label">{label}</span>
       <Input

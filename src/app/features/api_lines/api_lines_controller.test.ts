@@ -25,7 +25,6 @@ function open(): string[] {
 const answered = () => [...controller.results.keys()].join(',');
 const line = (id: string): ApiLine => controller.lines.find((candidate) => candidate.id === id)!;
 
-
 /** A switch that records the bases it was asked for and ends as told. */
 function switcher(outcome: () => Promise<void> = async () => undefined) {
   const asked: string[] = [];
@@ -38,8 +37,16 @@ describe('measuring', () => {
     world.script('primary', { delayMs: 150 });
     world.script('custom', { delayMs: 60 });
     await controller.measure();
-    expect(seen).toEqual(['M-||', 'M-|secondary|', 'M-|secondary,custom|', 'M-|secondary,custom,primary|', '--|secondary,custom,primary|']);
-    expect([...controller.results.values()].every((result) => result.error === '' && result.latencyMs !== null)).toBe(true);
+    expect(seen).toEqual([
+      'M-||',
+      'M-|secondary|',
+      'M-|secondary,custom|',
+      'M-|secondary,custom,primary|',
+      '--|secondary,custom,primary|',
+    ]);
+    expect([...controller.results.values()].every((result) => result.error === '' && result.latencyMs !== null)).toBe(
+      true,
+    );
   });
 
   it('does not start while measuring, and starts afresh afterwards', async () => {

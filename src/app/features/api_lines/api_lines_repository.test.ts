@@ -21,7 +21,6 @@ function probe(line: ApiLine, limits: Partial<ProbeLimits> = {}, token = new Can
 
 const lineOf = (id: string) => world.lines.find((line) => line.id === id)!;
 
-
 const REDIRECT = { status: 302, headers: { location: 'common/appconfig?again=1' } };
 
 describe('probing a line', () => {
@@ -43,11 +42,17 @@ describe('probing a line', () => {
     if (error === '') expect(result.latencyMs).toEqual(expect.any(Number));
     else expect(result.latencyMs).toBeNull();
     // One request, never redirected, never cached, never signed in.
-    expect(world.requests()).toEqual([{ line: id, path: 'common/appconfig', cacheControl: 'no-cache', tokenHeaders: 0 }]);
+    expect(world.requests()).toEqual([
+      { line: id, path: 'common/appconfig', cacheControl: 'no-cache', tokenHeaders: 0 },
+    ]);
   });
 
   it('reads a refused connection as a failed connection', async () => {
-    const result = await probe({ id: 'custom', name: '自定义线路', baseUrl: `http://127.0.0.1:${await closedPort()}/v1/` });
+    const result = await probe({
+      id: 'custom',
+      name: '自定义线路',
+      baseUrl: `http://127.0.0.1:${await closedPort()}/v1/`,
+    });
     expect(result).toEqual({ latencyMs: null, error: '连接失败或超时' });
   });
 

@@ -13,7 +13,11 @@ export interface ProbeLimits {
   overallMs: number;
 }
 
-export const DEFAULT_PROBE_LIMITS: ProbeLimits = Object.freeze({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, overallMs: 8000 });
+export const DEFAULT_PROBE_LIMITS: ProbeLimits = Object.freeze({
+  connectTimeoutMs: 5000,
+  receiveTimeoutMs: 5000,
+  overallMs: 8000,
+});
 
 /**
  * Measures lines with an HTTP client of its own that carries no credentials, follows no redirect
@@ -25,7 +29,10 @@ export class LineRepository {
 
   constructor(limits: Partial<ProbeLimits> = {}) {
     this.limits = { ...DEFAULT_PROBE_LIMITS, ...limits };
-    this.client = new HttpClient({ connectTimeout: this.limits.connectTimeoutMs, receiveTimeout: this.limits.receiveTimeoutMs });
+    this.client = new HttpClient({
+      connectTimeout: this.limits.connectTimeoutMs,
+      receiveTimeout: this.limits.receiveTimeoutMs,
+    });
     configureLineTransport(this.client);
   }
 
@@ -69,7 +76,9 @@ export class LineRepository {
       }
       return probeFailed(response.status === 200 ? '响应无效' : `HTTP ${response.status}`);
     } catch (error) {
-      return probeFailed(error instanceof HttpException && error.type === 'badCertificate' ? '证书校验失败' : '连接失败或超时');
+      return probeFailed(
+        error instanceof HttpException && error.type === 'badCertificate' ? '证书校验失败' : '连接失败或超时',
+      );
     }
   }
 }

@@ -16,11 +16,18 @@ function row(name: string) {
   return { element, text: element.textContent ?? '', tappable: element.getAttribute('role') === 'button' };
 }
 
-const measured = () => waitFor(() => expect(screen.getByRole('button', { name: '重新测速' })).toHaveProperty('disabled', false));
+const measured = () =>
+  waitFor(() => expect(screen.getByRole('button', { name: '重新测速' })).toHaveProperty('disabled', false));
 
 function show(onSelect: (base: string) => Promise<void> = async () => undefined) {
   const selected = vi.fn(onSelect);
-  render(<LinePage currentBase={world.custom.baseUrl} onSelect={(_context, base) => selected(base)} onBack={() => undefined} />);
+  render(
+    <LinePage
+      currentBase={world.custom.baseUrl}
+      onSelect={(_context, base) => selected(base)}
+      onBack={() => undefined}
+    />,
+  );
   return selected;
 }
 

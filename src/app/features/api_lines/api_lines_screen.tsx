@@ -18,7 +18,11 @@ export interface LineScreenProps {
 }
 
 /** The page around the line list: its app bar with the way back. */
-export function LinePage({ currentBase, onSelect, onBack }: {
+export function LinePage({
+  currentBase,
+  onSelect,
+  onBack,
+}: {
   currentBase: string;
   onSelect: (context: ScreenContext, base: string) => Promise<void>;
   onBack: () => void;
@@ -74,7 +78,13 @@ function LineList({ controller, onSelect }: { controller: LineController; onSele
               icon={current ? 'checkCircle' : 'ring'}
               title={line.name}
               subtitle={subtitleOf(controller, line)}
-              trailing={current ? <span className="nuvri-lines-current">当前线路</span> : <LineIcon name="chevronRight" size={18} />}
+              trailing={
+                current ? (
+                  <span className="nuvri-lines-current">当前线路</span>
+                ) : (
+                  <LineIcon name="chevronRight" size={18} />
+                )
+              }
               onTap={choosable ? () => void choose(line) : undefined}
             />
           );
@@ -85,7 +95,9 @@ function LineList({ controller, onSelect }: { controller: LineController; onSele
       <Button block className="nuvri-lines-measure" disabled={busy} onClick={() => void controller.measure()}>
         重新测速
       </Button>
-      <p className="nuvri-lines-note">选择结果会自动保存。登录后切换需重新登录，本地聊天记录保留。测速反映 API 响应，不代表消息投递速度。</p>
+      <p className="nuvri-lines-note">
+        选择结果会自动保存。登录后切换需重新登录，本地聊天记录保留。测速反映 API 响应，不代表消息投递速度。
+      </p>
     </div>
   );
 }

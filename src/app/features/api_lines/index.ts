@@ -15,7 +15,12 @@ export { LineSwitchCancelled } from './api_lines_models';
 export async function switchLine(context: ScreenContext, store: AppStore, base: string): Promise<void> {
   if (base === store.apiBase) return;
   if (store.signedIn) {
-    const confirmed = await confirm(context, '切换线路', '切换后需要重新登录，本地聊天记录保留。是否继续？', '切换并重新登录');
+    const confirmed = await confirm(
+      context,
+      '切换线路',
+      '切换后需要重新登录，本地聊天记录保留。是否继续？',
+      '切换并重新登录',
+    );
     if (!confirmed) throw new LineSwitchCancelled();
     await store.logout();
   }

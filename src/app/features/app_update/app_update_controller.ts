@@ -189,5 +189,10 @@ function now(): number {
  */
 function samePackage(before: AppRelease | null, after: AppRelease | null): boolean {
   if (before === null || after === null) return before === after;
-  return before.label === after.label && before.downloadUrl === after.downloadUrl && before.sha256 === after.sha256 && before.sha512 === after.sha512;
+  return (
+    before.label === after.label &&
+    before.downloadUrl === after.downloadUrl &&
+    before.sha256 === after.sha256 &&
+    before.sha512 === after.sha512
+  );
 }

@@ -115,7 +115,9 @@ describe('AppUpdateHost', () => {
     await signedInApp();
     await screen.findByRole('dialog', { name: '发现新版本' });
     fireEvent.click(screen.getByRole('button', { name: '查看更新' }));
-    await waitFor(() => expect(appNavigatorKey.current?.routes.map((route) => route.name)).toEqual(['first', 'app_update']));
+    await waitFor(() =>
+      expect(appNavigatorKey.current?.routes.map((route) => route.name)).toEqual(['first', 'app_update']),
+    );
     expect(screen.getByRole('heading').textContent).toBe('发现新版本 0.1.1+2');
     expect(screen.getByText('当前版本：0.1.0+1')).toBeTruthy();
     expect(screen.getByRole('button', { name: '下载更新' })).toBeTruthy();

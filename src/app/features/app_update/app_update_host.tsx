@@ -1,7 +1,12 @@
 import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { Logs } from '../../../messaging';
 import { platform } from '../../../platform';
-import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
+import {
+  hostLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  type LifecycleRegistry,
+} from '../../../ui/lifecycle';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/nuvri_dialog';

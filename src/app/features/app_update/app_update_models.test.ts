@@ -4,7 +4,8 @@ import { AppBuild, AppRelease, packageAddress, ReleaseVersion } from './app_upda
 
 const SHA256 = 'ab'.repeat(32);
 const SHA512 = 'cd'.repeat(64);
-const release = (fields: Record<string, unknown>) => AppRelease.fromJson({ app_version: '1.0.3', sha256: SHA256, ...fields });
+const release = (fields: Record<string, unknown>) =>
+  AppRelease.fromJson({ app_version: '1.0.3', sha256: SHA256, ...fields });
 const failure = (run: () => unknown): string => {
   try {
     run();
@@ -59,7 +60,14 @@ describe('a release from the version service', () => {
       sha512: SHA512,
       is_force: 1,
     });
-    expect(read).toMatchObject({ label: '0.1.1+2', description: '修复已知问题', downloadUrl: 'https://updates.example/p.apk', sha256: SHA256, sha512: SHA512, isForce: true });
+    expect(read).toMatchObject({
+      label: '0.1.1+2',
+      description: '修复已知问题',
+      downloadUrl: 'https://updates.example/p.apk',
+      sha256: SHA256,
+      sha512: SHA512,
+      isForce: true,
+    });
   });
 
   it.each([
@@ -136,6 +144,8 @@ describe('package addresses', () => {
   it('moves the address onto the current line before judging it', () => {
     const alias = (url: string) => url.replace('https://old.example/', 'https://new.example/');
     expect(packageAddress('https://old.example/p.apk', base, alias).href).toBe('https://new.example/p.apk');
-    expect(failure(() => packageAddress('p.apk', base, () => 'http://new.example/p.apk'))).toBe('更新包需要有效的 HTTPS 下载地址');
+    expect(failure(() => packageAddress('p.apk', base, () => 'http://new.example/p.apk'))).toBe(
+      '更新包需要有效的 HTTPS 下载地址',
+    );
   });
 });

@@ -110,7 +110,11 @@ function integerOrNull(value: unknown): number | null {
  * Where a release's package is fetched from: its address resolved against the API base, moved onto
  * the current line by `alias`, and only over HTTPS with a host and without user information.
  */
-export function packageAddress(downloadUrl: string, apiBase: string, alias: (url: string) => string = (url) => url): URL {
+export function packageAddress(
+  downloadUrl: string,
+  apiBase: string,
+  alias: (url: string) => string = (url) => url,
+): URL {
   let resolved: string;
   try {
     if (downloadUrl.trim() === '') throw new FormatException(BAD_ADDRESS);
@@ -119,7 +123,13 @@ export function packageAddress(downloadUrl: string, apiBase: string, alias: (url
     throw new FormatException(BAD_ADDRESS);
   }
   const address = URL.canParse(resolved) ? new URL(resolved) : null;
-  if (!address || address.protocol !== 'https:' || address.host === '' || address.username !== '' || address.password !== '') {
+  if (
+    !address ||
+    address.protocol !== 'https:' ||
+    address.host === '' ||
+    address.username !== '' ||
+    address.password !== ''
+  ) {
     throw new FormatException(BAD_ADDRESS);
   }
   return address;

@@ -35,5 +35,7 @@ export async function openAppUpdates(navigator: NavigatorController, store: AppS
 
 /** The update screen of `controller` as a page of its own (not the forced overlay). */
 export function pushAppUpdateScreen(navigator: NavigatorController, controller: AppUpdateController): Promise<unknown> {
-  return navigator.push(() => createElement(AppUpdateScreen, { controller, forcedOverlay: false }), { name: 'app_update' });
+  return navigator.push(() => createElement(AppUpdateScreen, { controller, forcedOverlay: false }), {
+    name: 'app_update',
+  });
 }

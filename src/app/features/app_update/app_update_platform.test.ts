@@ -4,7 +4,8 @@ import { PlatformException } from '../../../platform/app_update';
 import { AppRelease } from './app_update_models';
 import { NativeAppUpdatePlatform } from './app_update_platform';
 
-const release = (fields: Record<string, unknown> = {}) => AppRelease.fromJson({ app_version: '1.2.3', build_number: 45, sha256: 'a'.repeat(64), ...fields });
+const release = (fields: Record<string, unknown> = {}) =>
+  AppRelease.fromJson({ app_version: '1.2.3', build_number: 45, sha256: 'a'.repeat(64), ...fields });
 
 function platformWith(host = new ScriptedAppUpdate()) {
   return { host, platform: new NativeAppUpdatePlatform(() => host) };
@@ -45,8 +46,14 @@ describe('the installer calls', () => {
   it('pass a refusal on with or without its message', async () => {
     const { host, platform } = platformWith();
     host.failNext('verify', new PlatformException('invalid', '签名不符'), new PlatformException('invalid'));
-    await expect(platform.verify('/u/a.apk', release())).rejects.toMatchObject({ name: 'PlatformException', message: '签名不符' });
-    await expect(platform.verify('/u/a.apk', release())).rejects.toMatchObject({ name: 'PlatformException', message: '' });
+    await expect(platform.verify('/u/a.apk', release())).rejects.toMatchObject({
+      name: 'PlatformException',
+      message: '签名不符',
+    });
+    await expect(platform.verify('/u/a.apk', release())).rejects.toMatchObject({
+      name: 'PlatformException',
+      message: '',
+    });
   });
 
   it.each([

@@ -9,7 +9,14 @@ import { routeApiAlias } from '../../core/api_lines';
 import { buildConstants } from '../../core/build_constants';
 import type { FeatureSession } from '../../core/feature_session';
 import { configureLineTransport } from '../../core/line_transport';
-import { AppRelease, BAD_ADDRESS, packageAddress, ReleaseVersion, UpdatePlatform, type AppBuild } from './app_update_models';
+import {
+  AppRelease,
+  BAD_ADDRESS,
+  packageAddress,
+  ReleaseVersion,
+  UpdatePlatform,
+  type AppBuild,
+} from './app_update_models';
 
 /** The largest package accepted by default: 300 MiB. */
 export const PACKAGE_LIMIT_BYTES = 314_572_800;
@@ -47,7 +54,10 @@ export class UpdateRepository {
   /** The largest package accepted, announced or streamed. */
   readonly packageLimitBytes: number;
 
-  constructor(readonly session: FeatureSession, options: UpdateRepositoryOptions = {}) {
+  constructor(
+    readonly session: FeatureSession,
+    options: UpdateRepositoryOptions = {},
+  ) {
     this.packageLimitBytes = options.packageLimitBytes ?? PACKAGE_LIMIT_BYTES;
     this.downloadClient = new HttpClient({ connectTimeout: 15_000, receiveTimeout: 30_000 });
     configureLineTransport(this.downloadClient);
@@ -62,7 +72,10 @@ export class UpdateRepository {
   async latest(build: AppBuild): Promise<AppRelease | null> {
     this.check();
     const channel = buildConstants().updateChannel;
-    const answer = await this.session.request('GET', `common/appversion/${encodeURIComponent(channel)}/${encodeURIComponent(build.label)}`);
+    const answer = await this.session.request(
+      'GET',
+      `common/appversion/${encodeURIComponent(channel)}/${encodeURIComponent(build.label)}`,
+    );
     this.check();
     if (!isJsonMap(answer)) throw new FormatException(BAD_ANSWER);
     if (toText(answer.app_version) === '') return null;
@@ -92,8 +105,10 @@ export class UpdateRepository {
       this.check();
       const total = announcedLength(response);
       if (received === 0 || (total > 0 && total !== received)) throw new FormatException(INCOMPLETE);
-      if (release.sha256 !== '' && (await platform().fileDigest.sha256Hex(part)) !== release.sha256) throw new FormatException(CORRUPT);
-      if (release.sha512 !== '' && (await platform().fileDigest.sha512Hex(part)) !== release.sha512) throw new FormatException(CORRUPT);
+      if (release.sha256 !== '' && (await platform().fileDigest.sha256Hex(part)) !== release.sha256)
+        throw new FormatException(CORRUPT);
+      if (release.sha512 !== '' && (await platform().fileDigest.sha512Hex(part)) !== release.sha512)
+        throw new FormatException(CORRUPT);
       this.check();
       await files.delete(finished);
       await files.rename(part, finished);
@@ -138,12 +153,20 @@ export class UpdateRepository {
         saveTo: { path: part, maxBytes: this.packageLimitBytes },
       });
       if (!REDIRECTS.has(response.status)) {
-        if (response.status < 200 || response.status > 299) throw new NuvriApiException(response.status, 'The update package was refused', null);
+        if (response.status < 200 || response.status > 299)
+          throw new NuvriApiException(response.status, 'The update package was refused', null);
         return response;
       }
       const location = response.headers.location?.[0];
       const next = location === undefined || !URL.canParse(location, url) ? null : new URL(location, url);
-      if (hops + 1 > MAX_HOPS || !next || next.protocol !== 'https:' || next.host === '' || next.username !== '' || next.password !== '') {
+      if (
+        hops + 1 > MAX_HOPS ||
+        !next ||
+        next.protocol !== 'https:' ||
+        next.host === '' ||
+        next.username !== '' ||
+        next.password !== ''
+      ) {
         throw new FormatException(BAD_ADDRESS);
       }
       url = next;
@@ -153,7 +176,8 @@ export class UpdateRepository {
   /** Runs the per-chunk steps on each length the host wrote; returns the bytes received. */
   private async receive(response: HttpResponse, token: CancelToken, onProgress: DownloadProgress): Promise<number> {
     const written = response.data as AsyncIterable<number> | null;
-    if (written === null || typeof written !== 'object' || !(Symbol.asyncIterator in written)) throw new FormatException(EMPTY);
+    if (written === null || typeof written !== 'object' || !(Symbol.asyncIterator in written))
+      throw new FormatException(EMPTY);
     const chunks = written[Symbol.asyncIterator]();
     const total = announcedLength(response);
     let received = 0;

@@ -27,8 +27,16 @@ export function AppUpdateScreen({ controller, forcedOverlay }: AppUpdateScreenPr
   const { release, checking, downloading, installing, readyToInstall } = controller;
 
   return (
-    <div className={forcedOverlay ? 'nuvri-page nuvri-update nuvri-update-forced' : 'nuvri-page nuvri-update'} data-testid={forcedOverlay ? 'forced-update' : 'app-update'}>
-      <NavBar className="nuvri-page-bar" back={forcedOverlay ? null : ''} backIcon={!forcedOverlay} onBack={() => navigator?.maybePop()}>
+    <div
+      className={forcedOverlay ? 'nuvri-page nuvri-update nuvri-update-forced' : 'nuvri-page nuvri-update'}
+      data-testid={forcedOverlay ? 'forced-update' : 'app-update'}
+    >
+      <NavBar
+        className="nuvri-page-bar"
+        back={forcedOverlay ? null : ''}
+        backIcon={!forcedOverlay}
+        onBack={() => navigator?.maybePop()}
+      >
         <span className="nuvri-page-title">软件更新</span>
       </NavBar>
       <div className="nuvri-update-body">
@@ -36,12 +44,20 @@ export function AppUpdateScreen({ controller, forcedOverlay }: AppUpdateScreenPr
           <div className="nuvri-update-icon">
             <LineIcon name="download" size={44} />
           </div>
-          <h1 className="nuvri-update-heading">{release === null ? '检查 Nuvri 新版本' : `发现新版本 ${release.label}`}</h1>
+          <h1 className="nuvri-update-heading">
+            {release === null ? '检查 Nuvri 新版本' : `发现新版本 ${release.label}`}
+          </h1>
           <p className="nuvri-update-current">当前版本：{controller.current?.label ?? '正在读取…'}</p>
           {forcedOverlay && <p className="nuvri-update-forced-note">当前版本需要更新后才能继续使用。</p>}
-          {release !== null && <p className="nuvri-update-description">{release.description === '' ? '新版本已发布' : release.description}</p>}
+          {release !== null && (
+            <p className="nuvri-update-description">
+              {release.description === '' ? '新版本已发布' : release.description}
+            </p>
+          )}
           {checking && <IndeterminateBar label="正在检查更新" />}
-          {controller.hasChecked && release === null && controller.error === '' && <p className="nuvri-update-latest">当前已是最新版本</p>}
+          {controller.hasChecked && release === null && controller.error === '' && (
+            <p className="nuvri-update-latest">当前已是最新版本</p>
+          )}
           {controller.error !== '' && (
             <p className="nuvri-update-error" role="alert">
               {controller.error}
@@ -57,7 +73,11 @@ export function AppUpdateScreen({ controller, forcedOverlay }: AppUpdateScreenPr
               {controller.progress === null ? (
                 <IndeterminateBar label="正在下载更新" />
               ) : (
-                <ProgressBar className="nuvri-update-progress" percent={controller.progress * 100} aria-label="下载进度" />
+                <ProgressBar
+                  className="nuvri-update-progress"
+                  percent={controller.progress * 100}
+                  aria-label="下载进度"
+                />
               )}
               <p className="nuvri-update-received">{downloadText(controller.received, controller.total)}</p>
               {!forcedOverlay && (
@@ -78,7 +98,13 @@ export function AppUpdateScreen({ controller, forcedOverlay }: AppUpdateScreenPr
                 {installing ? '正在处理…' : readyToInstall ? '安装更新' : '下载更新'}
               </Button>
             )}
-            <Button block fill="outline" color="primary" disabled={checking || downloading || installing} onClick={() => void controller.check()}>
+            <Button
+              block
+              fill="outline"
+              color="primary"
+              disabled={checking || downloading || installing}
+              onClick={() => void controller.check()}
+            >
               检查更新
             </Button>
           </div>

@@ -27,7 +27,12 @@ export function AppUpdateSettings({ onCheck, platform }: AppUpdateSettingsProps)
     };
   }, [platform]);
 
-  const version = installed.state === 'read' ? installed.build.label : installed.state === 'reading' ? '正在读取版本' : '版本读取失败';
+  const version =
+    installed.state === 'read'
+      ? installed.build.label
+      : installed.state === 'reading'
+        ? '正在读取版本'
+        : '版本读取失败';
   const about = () =>
     void showAboutDialog({
       applicationName: 'Nuvri',

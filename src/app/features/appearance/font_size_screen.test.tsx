@@ -30,7 +30,11 @@ describe('FontSizeScreen', () => {
       fireEvent.change(slider(), { target: { value: '6' } });
     });
     await vi.waitFor(() => expect(settings.factor).toBe(1.4));
-    expect([screen.getByText('140%'), button('放大字体').disabled, button('缩小字体').disabled]).toEqual([expect.anything(), true, false]);
+    expect([screen.getByText('140%'), button('放大字体').disabled, button('缩小字体').disabled]).toEqual([
+      expect.anything(),
+      true,
+      false,
+    ]);
     expect(await platform().preferences.getDouble(FONT_SCALE_KEY)).toBe(1.4);
   });
 

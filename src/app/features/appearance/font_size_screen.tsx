@@ -50,11 +50,18 @@ export function FontSizeScreen({ settings }: { settings: FontSettings }) {
             aria-valuetext={percentOf(settings.factor)}
             onChange={(event) => set(FONT_STEPS[Math.round(Number(event.target.value))] ?? 1.0)}
           />
-          <Button fill="none" aria-label="放大字体" disabled={position === FONT_STEPS.length - 1} onClick={() => step(1)}>
+          <Button
+            fill="none"
+            aria-label="放大字体"
+            disabled={position === FONT_STEPS.length - 1}
+            onClick={() => step(1)}
+          >
             <LineIcon name="add" size={22} />
           </Button>
         </div>
-        <div className="nuvri-font-note">立即生效并自动保存。标准大小跟随手机系统字体；其他档位在系统大小的基础上缩放。</div>
+        <div className="nuvri-font-note">
+          立即生效并自动保存。标准大小跟随手机系统字体；其他档位在系统大小的基础上缩放。
+        </div>
         <div className="nuvri-font-reset">
           <Button fill="outline" disabled={settings.factor === 1.0} onClick={() => set(1.0)}>
             恢复默认

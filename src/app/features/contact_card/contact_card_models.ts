@@ -20,12 +20,20 @@ export class ContactCardPerson {
    */
   static fromChannel(channel: NuvriChannel): ContactCardPerson {
     const vercode = channel.remoteExtra?.vercode;
-    return new ContactCardPerson(channel.channelId, channel.channelName, channelTitle(channel), channel.username, typeof vercode === 'string' ? vercode : '', channel.avatar);
+    return new ContactCardPerson(
+      channel.channelId,
+      channel.channelName,
+      channelTitle(channel),
+      channel.username,
+      typeof vercode === 'string' ? vercode : '',
+      channel.avatar,
+    );
   }
 
   /** The card message of this person; it needs a uid, a name and a vercode. */
   content(): NuvriCardContent {
-    if (this.uid === '' || this.name === '' || this.vercode === '') throw new FormatException('名片资料不完整，请刷新联系人后重试');
+    if (this.uid === '' || this.name === '' || this.vercode === '')
+      throw new FormatException('名片资料不完整，请刷新联系人后重试');
     const card = new NuvriCardContent(this.uid, this.name);
     card.vercode = this.vercode;
     return card;

@@ -8,9 +8,17 @@ const ROUTE = 'GET friend/sync';
 
 type Entry = Record<string, unknown>;
 const friend = (uid: string, version: number, fields: Entry = {}): Entry => ({
-  uid, name: `名${uid}`, version, status: 1, follow: 1, is_deleted: 0, vercode: `v-${uid}`, ...fields,
+  uid,
+  name: `名${uid}`,
+  version,
+  status: 1,
+  follow: 1,
+  is_deleted: 0,
+  vercode: `v-${uid}`,
+  ...fields,
 });
-const page = (from: number, count: number, fields: Entry = {}) => Array.from({ length: count }, (_, i) => friend(`f${from + i}`, from + i, fields));
+const page = (from: number, count: number, fields: Entry = {}) =>
+  Array.from({ length: count }, (_, i) => friend(`f${from + i}`, from + i, fields));
 
 function repository() {
   const { session, end } = world.sessionOf('u1');
@@ -39,7 +47,11 @@ describe('ContactCardRepository', () => {
   });
 
   it('keeps the list when one friend has a vercode that is not text; only that friend cannot be sent', async () => {
-    world.api.script(ROUTE, { status: 200, body: [friend('f1', 1, { vercode: 7 }), friend('f2', 2)] }, { status: 200, body: [friend('f1', 1, { vercode: 7 })] });
+    world.api.script(
+      ROUTE,
+      { status: 200, body: [friend('f1', 1, { vercode: 7 }), friend('f2', 2)] },
+      { status: 200, body: [friend('f1', 1, { vercode: 7 })] },
+    );
     const { repository: cards } = repository();
     expect((await cards.contacts()).map((person) => person.uid)).toEqual(['f1', 'f2']);
     await expect(cards.prepare('f1')).rejects.toThrow('名片资料不完整，请刷新联系人后重试');
@@ -60,7 +72,10 @@ describe('ContactCardRepository', () => {
       ],
     });
     const people = await repository().repository.contacts();
-    expect(people.map((person) => [person.uid, person.title])).toEqual([['f1', 'A 备注'], ['f3', '丙']]);
+    expect(people.map((person) => [person.uid, person.title])).toEqual([
+      ['f1', 'A 备注'],
+      ['f3', '丙'],
+    ]);
   });
 
   it.each([

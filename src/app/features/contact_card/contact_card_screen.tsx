@@ -62,13 +62,13 @@ export function ContactCardScreen({ controller, targetTitle, mediaUrl }: Contact
       <NavBar
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
-        right={
-          <BarAction label="刷新联系人" icon="refresh" disabled={!idle} onPress={() => void controller.load()} />
-        }
+        right={<BarAction label="刷新联系人" icon="refresh" disabled={!idle} onPress={() => void controller.load()} />}
       >
         <span className="nuvri-page-title">发送个人名片</span>
       </NavBar>
-      {(loading || selecting) && <ProgressBar className="nuvri-contact-card-progress" percent={100} aria-label="处理中" />}
+      {(loading || selecting) && (
+        <ProgressBar className="nuvri-contact-card-progress" percent={100} aria-label="处理中" />
+      )}
       <SearchBar placeholder="搜索联系人" value={text} onChange={setText} />
       {errorText !== '' && (
         <div className="nuvri-contact-card-error" role="alert">

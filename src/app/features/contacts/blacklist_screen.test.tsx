@@ -49,7 +49,9 @@ describe('BlacklistScreen', () => {
     expect(world.service.api.requestsOf(REMOVE).map((request) => request.path)).toEqual(['user/blacklist/u7']);
     expect(world.service.api.requestsOf('GET users/:id').map((request) => request.path)).toEqual(['users/u7']);
     const im = world.store.im;
-    expect((await im.runInSession(im.accountSession, (ctx) => im.channelManager.getChannel(ctx, 'u7', 1)))?.status).toBe(1);
+    expect(
+      (await im.runInSession(im.accountSession, (ctx) => im.channelManager.getChannel(ctx, 'u7', 1)))?.status,
+    ).toBe(1);
   });
 
   it('a dismissed confirmation sends nothing', async () => {
@@ -139,6 +141,8 @@ describe('BlacklistScreen', () => {
   it("shows the entry's picture from its avatar path", async () => {
     open();
     await waitFor(() => expect(shownPage().querySelector('.nuvri-person-row .nuvri-avatar-image')).not.toBeNull());
-    expect(world.service.api.requestsOf('GET users/:uid/avatar').map((request) => request.path)).toEqual(['users/u7/avatar']);
+    expect(world.service.api.requestsOf('GET users/:uid/avatar').map((request) => request.path)).toEqual([
+      'users/u7/avatar',
+    ]);
   });
 });

@@ -59,7 +59,13 @@ function BlacklistPage({ controller, mediaUrl }: { controller: BlacklistControll
         <div className="nuvri-person-row-text">
           <div className="nuvri-person-row-title">{name}</div>
         </div>
-        <Button size="small" fill="none" color="primary" disabled={uid === '' || busy} onClick={() => void remove(uid, name)}>
+        <Button
+          size="small"
+          fill="none"
+          color="primary"
+          disabled={uid === '' || busy}
+          onClick={() => void remove(uid, name)}
+        >
           {busy ? '处理中' : '移出'}
         </Button>
       </div>
@@ -73,7 +79,8 @@ function BlacklistPage({ controller, mediaUrl }: { controller: BlacklistControll
       case 'failed':
         return <ListFailure error={view.error} onRetry={() => void controller.replace()} />;
       case 'done':
-        if (view.list.length === 0) return <EmptyState icon="forbid" title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
+        if (view.list.length === 0)
+          return <EmptyState icon="forbid" title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
         return <PullToRefresh onRefresh={() => controller.replace()}>{view.list.map(row)}</PullToRefresh>;
       default: {
         const never: never = view;

@@ -18,7 +18,12 @@ export function openUser(
   onReport: ReportOpener,
   vercode = '',
 ): Promise<unknown> {
-  return navigator.push(() => <UserDetailScreen store={store} channel={channel} onMessage={onMessage} onReport={onReport} vercode={vercode} />, { name: 'user' });
+  return navigator.push(
+    () => (
+      <UserDetailScreen store={store} channel={channel} onMessage={onMessage} onReport={onReport} vercode={vercode} />
+    ),
+    { name: 'user' },
+  );
 }
 
 /** "添加朋友" of the home screen's "新建" menu. */
@@ -28,7 +33,9 @@ export function openFindUser(
   onOpen: (channel: NuvriChannel) => void,
   onReport: ReportOpener,
 ): Promise<unknown> {
-  return navigator.push(() => <FindUserScreen store={store} onOpen={onOpen} onReport={onReport} />, { name: 'find-user' });
+  return navigator.push(() => <FindUserScreen store={store} onOpen={onOpen} onReport={onReport} />, {
+    name: 'find-user',
+  });
 }
 
 /** "新的朋友" of the home screen's "新建" menu. */

@@ -16,12 +16,19 @@ beforeEach(async () => {
 });
 
 const repository = () => new ContactsRepository(world.store);
-const uids = (controller: ListController) => (controller.view.kind === 'done' ? controller.view.list.map((entry) => toText(entry.token ?? entry.uid)) : controller.view.kind);
+const uids = (controller: ListController) =>
+  controller.view.kind === 'done'
+    ? controller.view.list.map((entry) => toText(entry.token ?? entry.uid))
+    : controller.view.kind;
 
 describe('the contact lists', () => {
   it('show only the latest request’s answer, and nothing once closed', async () => {
     const controller = new BlacklistController(repository());
-    world.service.api.script(BLACKLIST, { delayMs: 150, status: 200, body: [{ uid: 'old' }] }, { status: 200, body: [{ uid: 'new' }] });
+    world.service.api.script(
+      BLACKLIST,
+      { delayMs: 150, status: 200, body: [{ uid: 'old' }] },
+      { status: 200, body: [{ uid: 'new' }] },
+    );
     const older = controller.replace();
     await controller.replace();
     await older;
@@ -47,7 +54,12 @@ describe('the contact lists', () => {
   it('append only requests not shown yet, end with a short page, and start over on a reload', async () => {
     const entry = (token: string) => ({ token, uid: 'u1', name: token, status: '0' });
     const first = Array.from({ length: 100 }, (_, i) => entry(`t${i}`));
-    world.service.api.script(REQUESTS, { status: 200, body: first }, { status: 200, body: [entry('t99'), entry('t100')] }, { status: 200, body: [entry('t100')] });
+    world.service.api.script(
+      REQUESTS,
+      { status: 200, body: first },
+      { status: 200, body: [entry('t99'), entry('t100')] },
+      { status: 200, body: [entry('t100')] },
+    );
     const controller = new FriendRequestsController(repository());
     await controller.replace();
     await controller.loadMore();

@@ -13,7 +13,8 @@ export const REQUEST_PAGE = 100;
 export const MORE_AFTER = 99;
 
 /** What a list page shows: nothing yet, the last answer, or the last failure. */
-export type ListView = { kind: 'pending' } | { kind: 'done'; list: readonly JsonMap[] } | { kind: 'failed'; error: unknown };
+export type ListView =
+  { kind: 'pending' } | { kind: 'done'; list: readonly JsonMap[] } | { kind: 'failed'; error: unknown };
 
 /** A person as a search result, a request or a list entry names them. */
 export function personFromMap(map: JsonMap): NuvriChannel {

@@ -6,7 +6,10 @@ import type { AppStore } from '../../core/app_store';
 import { frozenChannel } from '../../core/store_lists';
 
 /** What the contact pages reach of the store. */
-export type ContactsRepositoryStore = Pick<AppStore, 'uid' | 'api' | 'adapter' | 'im' | 'refreshContacts' | 'captureFeatureSession'>;
+export type ContactsRepositoryStore = Pick<
+  AppStore,
+  'uid' | 'api' | 'adapter' | 'im' | 'refreshContacts' | 'captureFeatureSession'
+>;
 
 /** The server's copy of a person. */
 export function fetchPerson(store: Pick<AppStore, 'adapter'>, uid: string): Promise<NuvriChannel> {

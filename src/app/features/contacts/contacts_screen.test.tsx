@@ -31,16 +31,26 @@ const FRIENDS = [
 ];
 const GROUPS = [channel('g1', 2, '相亲相爱一家人'), channel('g2', 2, '周末爬山群')];
 
-function show(store: FakeStore, groups: boolean, handlers: { onOpen?: (c: NuvriChannel) => void; onCreateGroup?: () => void } = {}) {
+function show(
+  store: FakeStore,
+  groups: boolean,
+  handlers: { onOpen?: (c: NuvriChannel) => void; onCreateGroup?: () => void } = {},
+) {
   return render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
-      <ContactsScreen store={store} groups={groups} onOpen={handlers.onOpen ?? (() => undefined)} onCreateGroup={handlers.onCreateGroup ?? (() => undefined)} />
+      <ContactsScreen
+        store={store}
+        groups={groups}
+        onOpen={handlers.onOpen ?? (() => undefined)}
+        onCreateGroup={handlers.onCreateGroup ?? (() => undefined)}
+      />
     </VirtuosoMockContext.Provider>,
   );
 }
 
 const titles = () => [...document.querySelectorAll('.nuvri-contact-title')].map((element) => element.textContent);
-const search = (text: string) => fireEvent.change(screen.getByPlaceholderText('搜索联系人'), { target: { value: text } });
+const search = (text: string) =>
+  fireEvent.change(screen.getByPlaceholderText('搜索联系人'), { target: { value: text } });
 
 afterEach(cleanup);
 

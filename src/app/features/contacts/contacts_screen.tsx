@@ -14,7 +14,10 @@ import './contacts_screen.css';
 import { pressOnKeys } from '../../widgets/key_press';
 
 /** What the lists read of the store. */
-export type ContactsStore = Pick<AppStore, 'contacts' | 'groups' | 'mediaUrl' | 'refreshContacts' | 'fontSettings' | 'subscribe' | 'version'>;
+export type ContactsStore = Pick<
+  AppStore,
+  'contacts' | 'groups' | 'mediaUrl' | 'refreshContacts' | 'fontSettings' | 'subscribe' | 'version'
+>;
 
 export interface ContactsScreenProps {
   store: ContactsStore;
@@ -58,7 +61,10 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
     [list, tappable, groups, store.mediaUrl],
   );
   const needle = query.toLowerCase();
-  const matches = useMemo(() => (needle === '' ? undefined : (item: ContactItem) => item.lower.includes(needle)), [needle]);
+  const matches = useMemo(
+    () => (needle === '' ? undefined : (item: ContactItem) => item.lower.includes(needle)),
+    [needle],
+  );
   const count = useMemo(() => (matches ? all.filter(matches).length : all.length), [all, matches]);
 
   // The pull's failure is a toast; the lists keep what they showed.
@@ -81,7 +87,11 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
         <PullToRefresh onRefresh={refresh}>
           {count === 0 ? (
             <div className="nuvri-contacts-empty">
-              <EmptyState icon={groups ? 'group' : 'user'} title={groups ? '还没有群聊' : '还没有联系人'} message="下拉刷新，或添加新朋友。" />
+              <EmptyState
+                icon={groups ? 'group' : 'user'}
+                title={groups ? '还没有群聊' : '还没有联系人'}
+                message="下拉刷新，或添加新朋友。"
+              />
             </div>
           ) : (
             <IndexedContacts items={all} matches={matches} showIndex={!groups} textScale={textScale} />

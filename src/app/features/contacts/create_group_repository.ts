@@ -16,7 +16,12 @@ export class CreateGroupRepository {
    * keeps its channel and refreshes the lists; calls back with the new group's number as soon as
    * the server answered it, so a retry after a later failure does not make a second group.
    */
-  async createGroup(name: string, members: readonly string[], groupNo: string | null, made: (groupNo: string) => void): Promise<NuvriChannel> {
+  async createGroup(
+    name: string,
+    members: readonly string[],
+    groupNo: string | null,
+    made: (groupNo: string) => void,
+  ): Promise<NuvriChannel> {
     const session = this.store.captureFeatureSession();
     const im = this.store.im;
     const librarySession = im.accountSession;

@@ -17,7 +17,8 @@ import './contacts_screen.css';
 import '../../screens/screens.css';
 
 /** What group creation reads of the store. */
-export type CreateGroupStore = ContactsRepositoryStore & Pick<AppStore, 'contacts' | 'mediaUrl' | 'subscribe' | 'version'>;
+export type CreateGroupStore = ContactsRepositoryStore &
+  Pick<AppStore, 'contacts' | 'mediaUrl' | 'subscribe' | 'version'>;
 
 /**
  * "发起群聊": a name and a choice of friends make a group; the page closes with the new group's
@@ -39,7 +40,9 @@ function CreateGroupPage({ store, controller }: { store: CreateGroupStore; contr
   const { creating } = controller;
 
   const toggle = (uid: string, checked: boolean) =>
-    setSelected((current) => (checked ? (current.includes(uid) ? current : [...current, uid]) : current.filter((id) => id !== uid)));
+    setSelected((current) =>
+      checked ? (current.includes(uid) ? current : [...current, uid]) : current.filter((id) => id !== uid),
+    );
 
   const create = async () => {
     if (controller.creating) return;
@@ -80,7 +83,14 @@ function CreateGroupPage({ store, controller }: { store: CreateGroupStore; contr
             return (
               <List.Item
                 key={channel.channelId}
-                prefix={<NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} isGroup={false} />}
+                prefix={
+                  <NuvriAvatar
+                    name={title}
+                    imageUrl={channelAvatarUrl(channel, store.mediaUrl)}
+                    size={48}
+                    isGroup={false}
+                  />
+                }
                 // The row takes the tap; the box only shows the choice, so one tap toggles once.
                 extra={
                   <span className="nuvri-create-group-check">

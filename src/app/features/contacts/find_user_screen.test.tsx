@@ -18,7 +18,9 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 function open() {
-  const navigator = showScreen(() => <FindUserScreen store={world.store} onOpen={() => undefined} onReport={() => undefined} />);
+  const navigator = showScreen(() => (
+    <FindUserScreen store={world.store} onOpen={() => undefined} onReport={() => undefined} />
+  ));
   const field = screen.getByPlaceholderText('搜索账号、昵称或手机号') as HTMLInputElement;
   const search = (text: string) => {
     fireEvent.change(field, { target: { value: text } });
@@ -96,6 +98,8 @@ describe('FindUserScreen', () => {
     const { search } = open();
     search('zhaoliu');
     await waitFor(() => expect(shownPage().querySelector('.nuvri-person-row .nuvri-avatar-image')).not.toBeNull());
-    expect(world.service.api.requestsOf('GET users/:uid/avatar').map((request) => request.path)).toContain('users/u4/avatar');
+    expect(world.service.api.requestsOf('GET users/:uid/avatar').map((request) => request.path)).toContain(
+      'users/u4/avatar',
+    );
   });
 });

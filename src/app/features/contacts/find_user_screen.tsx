@@ -32,7 +32,12 @@ export function FindUserScreen(props: FindUserScreenProps) {
   return controller && <FindUserPage {...props} controller={controller} />;
 }
 
-function FindUserPage({ store, onOpen, onReport, controller }: FindUserScreenProps & { controller: FindUserController }) {
+function FindUserPage({
+  store,
+  onOpen,
+  onReport,
+  controller,
+}: FindUserScreenProps & { controller: FindUserController }) {
   useObservable(controller);
   const navigator = useNavigator();
   const [text, setText] = useState('');
@@ -42,7 +47,12 @@ function FindUserPage({ store, onOpen, onReport, controller }: FindUserScreenPro
   const open = (map: JsonMap) => {
     const channel = personFromMap(map);
     const vercode = toText(map.vercode);
-    void navigator.push(() => <UserDetailScreen store={store} channel={channel} onMessage={onOpen} onReport={onReport} vercode={vercode} />, { name: 'user' });
+    void navigator.push(
+      () => (
+        <UserDetailScreen store={store} channel={channel} onMessage={onOpen} onReport={onReport} vercode={vercode} />
+      ),
+      { name: 'user' },
+    );
   };
 
   return (
@@ -68,13 +78,23 @@ function FindUserPage({ store, onOpen, onReport, controller }: FindUserScreenPro
       {loading && <ProgressBar className="nuvri-thin-progress" percent={100} aria-label="正在搜索" />}
       <div className="nuvri-page-body">
         {results.length === 0 ? (
-          <EmptyState icon="search" title={error === '' ? '找到你的朋友' : error} message="输入完整账号，搜索并发送好友申请。" />
+          <EmptyState
+            icon="search"
+            title={error === '' ? '找到你的朋友' : error}
+            message="输入完整账号，搜索并发送好友申请。"
+          />
         ) : (
           results.map((map, index) => {
             const channel = personFromMap(map);
             const title = channelTitle(channel);
             return (
-              <div key={`${channel.channelId}:${index}`} className="nuvri-person-row" role="button" tabIndex={0} onClick={() => open(map)}>
+              <div
+                key={`${channel.channelId}:${index}`}
+                className="nuvri-person-row"
+                role="button"
+                tabIndex={0}
+                onClick={() => open(map)}
+              >
                 <NuvriAvatar name={title} imageUrl={channelAvatarUrl(channel, store.mediaUrl)} size={48} />
                 <div className="nuvri-person-row-text">
                   <div className="nuvri-person-row-title">{title}</div>

@@ -19,7 +19,14 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const entry = (token: string, extra: Record<string, unknown> = {}) => ({ token, uid: 'u1', name: `人${token}`, remark: '你好', status: '0', ...extra });
+const entry = (token: string, extra: Record<string, unknown> = {}) => ({
+  token,
+  uid: 'u1',
+  name: `人${token}`,
+  remark: '你好',
+  status: '0',
+  ...extra,
+});
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => entry(`t${from + i}`));
 const open = () => showScreen(() => <FriendRequestsScreen store={world.store} />);
 const names = () => [...shownPage().querySelectorAll('.nuvri-person-row-title')].map((row) => row.textContent);
@@ -92,7 +99,12 @@ describe('FriendRequestsScreen', () => {
   });
 
   it('refresh during "加载中" drops the late page and starts again from page 1', async () => {
-    world.service.api.script(LIST, { status: 200, body: page(0, 100) }, { status: 200, body: page(100, 100), delayMs: 150 }, { status: 200, body: page(500, 100) });
+    world.service.api.script(
+      LIST,
+      { status: 200, body: page(0, 100) },
+      { status: 200, body: page(100, 100), delayMs: 150 },
+      { status: 200, body: page(500, 100) },
+    );
     open();
     await waitFor(() => expect(more()).not.toBeNull());
     fireEvent.click(more()!);

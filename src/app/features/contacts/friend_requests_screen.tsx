@@ -61,7 +61,8 @@ function FriendRequestsPage({ controller }: { controller: FriendRequestsControll
         return <ListFailure error={view.error} onRetry={() => void controller.reload()} />;
       case 'done': {
         const { list } = view;
-        if (list.length === 0) return <EmptyState icon="user" title="暂无好友申请" message="收到的好友申请会出现在这里。" />;
+        if (list.length === 0)
+          return <EmptyState icon="user" title="暂无好友申请" message="收到的好友申请会出现在这里。" />;
         const withMore = controller.more && list.length > MORE_AFTER;
         return (
           <Virtuoso
@@ -73,7 +74,12 @@ function FriendRequestsPage({ controller }: { controller: FriendRequestsControll
               Footer: withMore
                 ? () => (
                     <div className="nuvri-more-row">
-                      <Button fill="none" color="primary" disabled={loadingMore} onClick={() => void runAction(context, () => controller.loadMore())}>
+                      <Button
+                        fill="none"
+                        color="primary"
+                        disabled={loadingMore}
+                        onClick={() => void runAction(context, () => controller.loadMore())}
+                      >
                         {loadingMore ? '加载中' : '加载更多'}
                       </Button>
                     </div>
@@ -96,7 +102,13 @@ function FriendRequestsPage({ controller }: { controller: FriendRequestsControll
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <button type="button" className="nuvri-icon-button" title="刷新" aria-label="刷新" onClick={() => void controller.reload()}>
+          <button
+            type="button"
+            className="nuvri-icon-button"
+            title="刷新"
+            aria-label="刷新"
+            onClick={() => void controller.reload()}
+          >
             <LineIcon name="refresh" size={20} />
           </button>
         }

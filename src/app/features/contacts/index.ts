@@ -1,5 +1,11 @@
 export { openBlacklist, openFindUser, openFriendRequests, openUser, type ReportOpener } from './contact_openers';
-export { BlacklistController, FindUserController, FriendRequestsController, ListController, UserDetailController } from './contacts_controller';
+export {
+  BlacklistController,
+  FindUserController,
+  FriendRequestsController,
+  ListController,
+  UserDetailController,
+} from './contacts_controller';
 export { blacklistName, personFromMap, requestState, type ListView } from './contacts_models';
 export { ContactsRepository, fetchPerson, savePerson, type ContactsRepositoryStore } from './contacts_repository';
 export type { ContactsScreenProps, ContactsStore } from './contacts_screen';

@@ -28,15 +28,29 @@ async function open(uid: string, vercode = '') {
   const navigator = showScreen(() => <p>联系人</p>);
   act(
     () =>
-      void navigator.push(() => <UserDetailScreen store={world.store} channel={channel} onMessage={onMessage} onReport={onReport} vercode={vercode} />, {
-        name: 'user',
-      }),
+      void navigator.push(
+        () => (
+          <UserDetailScreen
+            store={world.store}
+            channel={channel}
+            onMessage={onMessage}
+            onReport={onReport}
+            vercode={vercode}
+          />
+        ),
+        {
+          name: 'user',
+        },
+      ),
   );
   world.service.api.clearRecords();
   return { navigator, onMessage, onReport };
 }
 
-const texts = () => [...shownPage().querySelectorAll('.nuvri-settings-row-title, .adm-button')].map((element) => element.textContent?.trim());
+const texts = () =>
+  [...shownPage().querySelectorAll('.nuvri-settings-row-title, .adm-button')].map((element) =>
+    element.textContent?.trim(),
+  );
 const blacklistSwitch = () => shownPage().querySelector('.adm-switch') as HTMLElement;
 const switchOn = () => blacklistSwitch().classList.contains('adm-switch-checked');
 const requests = (route: string) => world.service.api.requestsOf(route);
@@ -57,7 +71,8 @@ describe('UserDetailScreen rows', () => {
   ])('for %s', async (_name, uid, expected) => {
     await open(uid);
     expect(texts()).toEqual(expected);
-    if (uid === 'u1') expect((screen.getByRole('button', { name: '添加为好友' }) as HTMLButtonElement).disabled).toBe(true);
+    if (uid === 'u1')
+      expect((screen.getByRole('button', { name: '添加为好友' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('"举报用户" hands the person and their title to the report opener', async () => {
@@ -81,7 +96,9 @@ describe('UserDetailScreen flows', () => {
     fireEvent.change(screen.getByPlaceholderText('介绍一下自己'), { target: { value: ' 我是张三 ' } });
     await answerDialog('发送');
     expect(await screen.findByText('好友申请已发送')).toBeTruthy();
-    expect(requests('POST friend/apply').map((request) => request.body)).toEqual([{ to_uid: 'u4', remark: '我是张三', vercode: 'code-1' }]);
+    expect(requests('POST friend/apply').map((request) => request.body)).toEqual([
+      { to_uid: 'u4', remark: '我是张三', vercode: 'code-1' },
+    ]);
   });
 
   it('asks before blacklisting; dismissed nothing happens, confirmed the switch stays on; off asks nothing', async () => {

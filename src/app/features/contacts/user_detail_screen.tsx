@@ -32,11 +32,20 @@ export interface UserDetailScreenProps {
 /** "个人资料": one person, with what fits the relation (report, blacklist, remark, message, delete, request). */
 export function UserDetailScreen(props: UserDetailScreenProps) {
   const { store, channel } = props;
-  const controller = useOwnedController(() => new UserDetailController(new ContactsRepository(store), channel), [store, channel]);
+  const controller = useOwnedController(
+    () => new UserDetailController(new ContactsRepository(store), channel),
+    [store, channel],
+  );
   return controller && <UserDetailPage {...props} controller={controller} />;
 }
 
-function UserDetailPage({ store, onMessage, onReport, vercode, controller }: UserDetailScreenProps & { controller: UserDetailController }) {
+function UserDetailPage({
+  store,
+  onMessage,
+  onReport,
+  vercode,
+  controller,
+}: UserDetailScreenProps & { controller: UserDetailController }) {
   useObservable(controller);
   const navigator = useNavigator();
   const route = useRoute();
@@ -83,7 +92,12 @@ function UserDetailPage({ store, onMessage, onReport, vercode, controller }: Use
         <span className="nuvri-page-title">个人资料</span>
       </NavBar>
       <div className="nuvri-page-body">
-        <ProfileIdentityHeader name={title} avatarUrl={channelAvatarUrl(channel, store.mediaUrl)} username={channel.username} number={toText(channel.remoteExtra?.short_no)} />
+        <ProfileIdentityHeader
+          name={title}
+          avatarUrl={channelAvatarUrl(channel, store.mediaUrl)}
+          username={channel.username}
+          number={toText(channel.remoteExtra?.short_no)}
+        />
         <div className="nuvri-band" />
         {!isSelf && (
           <>
@@ -91,13 +105,25 @@ function UserDetailPage({ store, onMessage, onReport, vercode, controller }: Use
             <SettingsRow
               icon="forbid"
               title="加入黑名单"
-              trailing={<Switch checked={blocked} disabled={busy} onChange={(value) => void changeBlacklist(value)} aria-label="加入黑名单" />}
+              trailing={
+                <Switch
+                  checked={blocked}
+                  disabled={busy}
+                  onChange={(value) => void changeBlacklist(value)}
+                  aria-label="加入黑名单"
+                />
+              }
             />
           </>
         )}
         {channel.follow === FRIEND ? (
           <>
-            <SettingsRow icon="edit" title="设置备注" subtitle={channel.channelRemark} onTap={() => void changeRemark()} />
+            <SettingsRow
+              icon="edit"
+              title="设置备注"
+              subtitle={channel.channelRemark}
+              onTap={() => void changeRemark()}
+            />
             <div className="nuvri-detail-actions">
               <Button color="primary" block onClick={sendMessage}>
                 发送消息

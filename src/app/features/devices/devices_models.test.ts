@@ -6,8 +6,18 @@ const HERE = 'device-here';
 
 describe('deviceRow', () => {
   it.each([
-    ['a name', { device_id: 'a', device_name: '张三的手机', device_model: 'Pixel 8', last_login: '昨天' }, '张三的手机', '昨天'],
-    ['only a model', { device_id: 'a', device_model: 'Pixel 8', last_login_time: '2026-01-05' }, 'Pixel 8', '2026-01-05'],
+    [
+      'a name',
+      { device_id: 'a', device_name: '张三的手机', device_model: 'Pixel 8', last_login: '昨天' },
+      '张三的手机',
+      '昨天',
+    ],
+    [
+      'only a model',
+      { device_id: 'a', device_model: 'Pixel 8', last_login_time: '2026-01-05' },
+      'Pixel 8',
+      '2026-01-05',
+    ],
     ['neither', { device_id: 'a' }, '登录设备', ''],
     ['null values', { device_id: 'a', device_name: null, last_login: null }, '登录设备', ''],
     ['a number as the login time', { device_id: 'a', last_login: 1767225600 }, '登录设备', '1767225600'],

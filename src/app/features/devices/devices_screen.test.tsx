@@ -111,21 +111,24 @@ describe('DevicesScreen', () => {
   it.each([
     ['the list', LIST, false],
     ['the removal', REMOVE, true],
-  ])('a 401 to %s ends the session with "登录已失效，请重新登录" and nothing more shows', async (_name, route, removing) => {
-    if (!removing) world.service.api.script(route, { status: 401, body: {} });
-    open();
-    if (removing) {
-      await waitFor(() => expect(removeButtons()).toHaveLength(1));
-      world.service.api.script(route, { status: 401, body: {} });
-      fireEvent.click(removeButtons()[0]!);
-      await answerDialog('移除');
-    }
-    await waitFor(() => expect(world.store.signedIn).toBe(false));
-    expect(world.store.notice).toBe('登录已失效，请重新登录');
-    await settle();
-    expect(screen.queryByText('无法加载设备')).toBeNull();
-    expect(world.service.state.business.devicesOf('u1')).toHaveLength(2);
-  });
+  ])(
+    'a 401 to %s ends the session with "登录已失效，请重新登录" and nothing more shows',
+    async (_name, route, removing) => {
+      if (!removing) world.service.api.script(route, { status: 401, body: {} });
+      open();
+      if (removing) {
+        await waitFor(() => expect(removeButtons()).toHaveLength(1));
+        world.service.api.script(route, { status: 401, body: {} });
+        fireEvent.click(removeButtons()[0]!);
+        await answerDialog('移除');
+      }
+      await waitFor(() => expect(world.store.signedIn).toBe(false));
+      expect(world.store.notice).toBe('登录已失效，请重新登录');
+      await settle();
+      expect(screen.queryByText('无法加载设备')).toBeNull();
+      expect(world.service.state.business.devicesOf('u1')).toHaveLength(2);
+    },
+  );
 
   it('keeps the list on screen while a reload runs, and drops the answer of an older request', async () => {
     const controller = open();

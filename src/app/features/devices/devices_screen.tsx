@@ -28,7 +28,12 @@ export function DevicesScreen({ controller }: { controller: DevicesController })
     if (row.current) return <span className="nuvri-device-here">本机</span>;
     if (row.deviceId === '') return <span />;
     return (
-      <Button fill="none" aria-label="移除此设备" disabled={controller.removing !== null} onClick={() => void remove(row)}>
+      <Button
+        fill="none"
+        aria-label="移除此设备"
+        disabled={controller.removing !== null}
+        onClick={() => void remove(row)}
+      >
         <LineIcon name="closeCircle" size={18} />
       </Button>
     );
@@ -58,7 +63,13 @@ export function DevicesScreen({ controller }: { controller: DevicesController })
     body = <EmptyState icon="devices" title="暂无其他设备" message="账号登录的设备会显示在这里。" />;
   } else {
     body = view.devices.map((row, index) => (
-      <SettingsRow key={`${index}:${row.deviceId}`} icon="device" title={row.title} subtitle={row.subtitle} trailing={trailing(row)} />
+      <SettingsRow
+        key={`${index}:${row.deviceId}`}
+        icon="device"
+        title={row.title}
+        subtitle={row.subtitle}
+        trailing={trailing(row)}
+      />
     ));
   }
   return (

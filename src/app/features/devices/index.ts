@@ -19,7 +19,14 @@ export async function openDevices(navigator: NavigatorController, store: AppStor
     void controller.load();
     return controller;
   };
-  await navigator.push(() => createElement(OwnedScreen<DevicesController>, { create, render: (controller) => createElement(DevicesScreen, { controller }) }), {
-    name: 'devices',
-  });
+  await navigator.push(
+    () =>
+      createElement(OwnedScreen<DevicesController>, {
+        create,
+        render: (controller) => createElement(DevicesScreen, { controller }),
+      }),
+    {
+      name: 'devices',
+    },
+  );
 }

@@ -47,7 +47,13 @@ export class ForwardController extends FeatureController {
   }
 
   toggle(target: ForwardTarget): void {
-    if (!this.active || this.sending || this.results.size > 0 || !this.targets.some((known) => known.key === target.key)) return;
+    if (
+      !this.active ||
+      this.sending ||
+      this.results.size > 0 ||
+      !this.targets.some((known) => known.key === target.key)
+    )
+      return;
     if (this.selected.has(target.key)) {
       this.selected.delete(target.key);
     } else if (this.selected.size >= MAX_TARGETS) {

@@ -11,16 +11,35 @@ import {
   NuvriVideoContent,
 } from '../../../messaging';
 import { platform } from '../../../platform';
-import { BAD_COVER, CARD_INCOMPLETE, CONTENT_MISSING, ForwardPayload, NOT_FORWARDABLE, NOT_UPLOADED, UNSUPPORTED_TYPE } from './forward_models';
+import {
+  BAD_COVER,
+  CARD_INCOMPLETE,
+  CONTENT_MISSING,
+  ForwardPayload,
+  NOT_FORWARDABLE,
+  NOT_UPLOADED,
+  UNSUPPORTED_TYPE,
+} from './forward_models';
 
 useTempNodeHost();
 
 function messageOf(content: NuvriMessageContent | null, change: Partial<NuvriMsg> = {}): NuvriMsg {
-  return Object.assign(new NuvriMsg('c1'), { messageId: '900', messageSeq: 3, contentType: content?.contentType ?? 1, messageContent: content }, change);
+  return Object.assign(
+    new NuvriMsg('c1'),
+    { messageId: '900', messageSeq: 3, contentType: content?.contentType ?? 1, messageContent: content },
+    change,
+  );
 }
 
 const text = (value: string) => new NuvriTextContent(value);
-const image = (url: string) => Object.assign(new NuvriImageContent(), { url, localPath: '/tmp/a.png', thumbnail: 'data:image/png;base64,AA', width: 4, height: 3 });
+const image = (url: string) =>
+  Object.assign(new NuvriImageContent(), {
+    url,
+    localPath: '/tmp/a.png',
+    thumbnail: 'data:image/png;base64,AA',
+    width: 4,
+    height: 3,
+  });
 const extra = (change: Partial<NuvriMsgExtra>) => Object.assign(new NuvriMsgExtra(), change);
 
 describe('ForwardPayload._remote', () => {
@@ -56,21 +75,35 @@ describe('ForwardPayload.fromMessage', () => {
     ['a message with sequence 0', () => messageOf(text('x'), { messageSeq: 0 }), NOT_FORWARDABLE],
     ['a deleted message', () => messageOf(text('x'), { isDeleted: 1 }), NOT_FORWARDABLE],
     ['a revoked message', () => messageOf(text('x'), { msgExtra: extra({ revoke: 1 }) }), NOT_FORWARDABLE],
-    ['a message deleted for both', () => messageOf(text('x'), { msgExtra: extra({ isMutualDeleted: 1 }) }), NOT_FORWARDABLE],
+    [
+      'a message deleted for both',
+      () => messageOf(text('x'), { msgExtra: extra({ isMutualDeleted: 1 }) }),
+      NOT_FORWARDABLE,
+    ],
     ['an expired message', () => messageOf(text('x'), { expireTimestamp: 1 }), NOT_FORWARDABLE],
     ['a message without content', () => messageOf(null), CONTENT_MISSING],
     ['a content of another type', () => messageOf(text('x'), { contentType: 2 }), CONTENT_MISSING],
-    ['an unreadable edit', () => messageOf(text('x'), { msgExtra: extra({ contentEdit: '{"type":' }) }), CONTENT_MISSING],
+    [
+      'an unreadable edit',
+      () => messageOf(text('x'), { msgExtra: extra({ contentEdit: '{"type":' }) }),
+      CONTENT_MISSING,
+    ],
     ['a card without a name', () => messageOf(new NuvriCardContent('u3', '')), CARD_INCOMPLETE],
     ['an image never uploaded', () => messageOf(image('')), NOT_UPLOADED],
     ['an image on the file scheme', () => messageOf(image('file:///a.png')), NOT_UPLOADED],
-    ['a video with a local cover', () => messageOf(Object.assign(new NuvriVideoContent(), { url: 'v.mp4', cover: 'file:///c.jpg' })), BAD_COVER],
+    [
+      'a video with a local cover',
+      () => messageOf(Object.assign(new NuvriVideoContent(), { url: 'v.mp4', cover: 'file:///c.jpg' })),
+      BAD_COVER,
+    ],
   ])('refuses %s', (_, message, reason) => {
     expect(() => ForwardPayload.fromMessage(message())).toThrow(reason);
   });
 
   it('forwards an edited text instead of the text first sent', () => {
-    const message = messageOf(text('原文'), { msgExtra: extra({ contentEdit: JSON.stringify({ type: 1, content: '改过' }) }) });
+    const message = messageOf(text('原文'), {
+      msgExtra: extra({ contentEdit: JSON.stringify({ type: 1, content: '改过' }) }),
+    });
     const payload = ForwardPayload.fromMessage(message);
     expect([payload.json.content, payload.preview]).toEqual(['改过', '改过']);
   });
@@ -79,7 +112,8 @@ describe('ForwardPayload.fromMessage', () => {
     const content = image('file/preview/a.png');
     content.reply = Object.assign(new NuvriReply(), { messageId: '1' });
     const payload = ForwardPayload.fromMessage(messageOf(content, { contentType: 2 }));
-    for (const key of ['localPath', 'coverLocalPath', 'reply', 'entities', 'mention', 'mention_info']) expect(payload.json).not.toHaveProperty(key);
+    for (const key of ['localPath', 'coverLocalPath', 'reply', 'entities', 'mention', 'mention_info'])
+      expect(payload.json).not.toHaveProperty(key);
     expect(payload.json).toMatchObject({ url: 'file/preview/a.png', thumbnail: 'data:image/png;base64,AA', width: 4 });
     const first = payload.createContent();
     const second = payload.createContent();

@@ -57,7 +57,13 @@ export class ForwardPayload {
 
   /** Whether a message may be forwarded at all: a kind a copy can carry, acknowledged, not deleted or revoked. */
   static supported(message: NuvriMsg): boolean {
-    if (!CONTENTS.has(message.contentType) || message.messageId === '' || message.messageSeq <= 0 || message.isDeleted !== 0) return false;
+    if (
+      !CONTENTS.has(message.contentType) ||
+      message.messageId === '' ||
+      message.messageSeq <= 0 ||
+      message.isDeleted !== 0
+    )
+      return false;
     const extra = message.msgExtra;
     return extra === null || (extra.revoke !== 1 && extra.isMutualDeleted !== 1);
   }
@@ -81,7 +87,12 @@ export class ForwardPayload {
     } catch {
       return false;
     }
-    return parsed.host !== '' && parsed.username === '' && parsed.password === '' && !rest.slice(2).split(/[/?#]/, 1)[0].includes('@');
+    return (
+      parsed.host !== '' &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      !rest.slice(2).split(/[/?#]/, 1)[0].includes('@')
+    );
   }
 
   /** The payload of a message, or a state error with the reason it cannot be forwarded. */
@@ -93,11 +104,14 @@ export class ForwardPayload {
     const edit = message.msgExtra?.contentEdit ?? '';
     if (message.contentType === 1 && edit !== '') content = editedText(edit);
     if (content === null || content.contentType !== message.contentType) throw new StateError(CONTENT_MISSING);
-    if (content instanceof NuvriCardContent && (content.uid === '' || content.name === '')) throw new StateError(CARD_INCOMPLETE);
+    if (content instanceof NuvriCardContent && (content.uid === '' || content.name === ''))
+      throw new StateError(CARD_INCOMPLETE);
     const json = deepCopy(content.encodeJson());
     for (const key of STRIPPED_KEYS) delete json[key];
-    if (content instanceof NuvriMediaMessageContent && !ForwardPayload._remote(content.url)) throw new StateError(NOT_UPLOADED);
-    if (content instanceof NuvriVideoContent && content.cover !== '' && !ForwardPayload._remote(content.cover)) throw new StateError(BAD_COVER);
+    if (content instanceof NuvriMediaMessageContent && !ForwardPayload._remote(content.url))
+      throw new StateError(NOT_UPLOADED);
+    if (content instanceof NuvriVideoContent && content.cover !== '' && !ForwardPayload._remote(content.cover))
+      throw new StateError(BAD_COVER);
     return new ForwardPayload(message.contentType, json, content.displayText());
   }
 

@@ -43,7 +43,12 @@ export class ForwardRepository {
     const seen = new Map<string, ForwardTarget>();
     for (const channel of this.operations.candidates()) {
       const type = channel.channelType;
-      if (channel.channelId === '' || (type !== NuvriChannelType.person && type !== NuvriChannelType.group) || channel.isDeleted === 1) continue;
+      if (
+        channel.channelId === '' ||
+        (type !== NuvriChannelType.person && type !== NuvriChannelType.group) ||
+        channel.isDeleted === 1
+      )
+        continue;
       const target = new ForwardTarget(channel);
       if (!seen.has(target.key)) seen.set(target.key, target);
     }
@@ -71,7 +76,11 @@ export class ForwardRepository {
     ForwardPayload.fromMessage(await this.source(isActive));
     const channel = await this.operations.resolveTarget(target.channel);
     this.alive(isActive);
-    if (channel.channelId !== target.channel.channelId || channel.channelType !== target.channel.channelType || channel.isDeleted === 1) {
+    if (
+      channel.channelId !== target.channel.channelId ||
+      channel.channelType !== target.channel.channelType ||
+      channel.isDeleted === 1
+    ) {
       throw new StateError(TARGET_CHANGED);
     }
     const payload = ForwardPayload.fromMessage(await this.source(isActive));

@@ -27,7 +27,11 @@ export function ForwardScreen({ repository, preview, mediaUrl, onClose }: Forwar
     void made.load();
     return made;
   }, [repository]);
-  return controller ? <ForwardBody controller={controller} preview={preview} mediaUrl={mediaUrl} onClose={onClose} /> : <div className="nuvri-page" />;
+  return controller ? (
+    <ForwardBody controller={controller} preview={preview} mediaUrl={mediaUrl} onClose={onClose} />
+  ) : (
+    <div className="nuvri-page" />
+  );
 }
 
 function subtitleOf(controller: ForwardController, target: ForwardTarget): string {
@@ -36,14 +40,26 @@ function subtitleOf(controller: ForwardController, target: ForwardTarget): strin
   return result.status === ForwardStatus.submitting ? '正在提交…' : result.text;
 }
 
-function ForwardBody({ controller, preview, mediaUrl, onClose }: { controller: ForwardController; preview: string; mediaUrl: ForwardScreenProps['mediaUrl']; onClose(): void }) {
+function ForwardBody({
+  controller,
+  preview,
+  mediaUrl,
+  onClose,
+}: {
+  controller: ForwardController;
+  preview: string;
+  mediaUrl: ForwardScreenProps['mediaUrl'];
+  onClose(): void;
+}) {
   useObservable(controller);
   const context = useScreenContext();
   const [query, setQuery] = useState('');
   const { loading, sending, errorText, selected, results, targets } = controller;
   const finished = results.size > 0;
   const needle = query.trim().toLowerCase();
-  const visible = targets.filter((target) => (finished ? selected.has(target.key) : target.name.toLowerCase().includes(needle)));
+  const visible = targets.filter((target) =>
+    finished ? selected.has(target.key) : target.name.toLowerCase().includes(needle),
+  );
 
   const forward = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -97,12 +113,21 @@ function ForwardBody({ controller, preview, mediaUrl, onClose }: { controller: F
                 aria-label={target.name}
                 tabIndex={locked ? -1 : 0}
                 onClick={() => !locked && controller.toggle(target)}
-                onKeyDown={(event) => !locked && (event.key === ' ' || event.key === 'Enter') && controller.toggle(target)}
+                onKeyDown={(event) =>
+                  !locked && (event.key === ' ' || event.key === 'Enter') && controller.toggle(target)
+                }
               >
-                <NuvriAvatar name={target.name} imageUrl={channelAvatarUrl(target.channel, mediaUrl)} size={48} isGroup={target.channel.channelType === 2} />
+                <NuvriAvatar
+                  name={target.name}
+                  imageUrl={channelAvatarUrl(target.channel, mediaUrl)}
+                  size={48}
+                  isGroup={target.channel.channelType === 2}
+                />
                 <span className="nuvri-forward-lines">
                   <span className="nuvri-forward-name">{target.name}</span>
-                  <span className={`nuvri-forward-subtitle nuvri-forward-${results.get(target.key)?.status ?? 'idle'}`}>{subtitleOf(controller, target)}</span>
+                  <span className={`nuvri-forward-subtitle nuvri-forward-${results.get(target.key)?.status ?? 'idle'}`}>
+                    {subtitleOf(controller, target)}
+                  </span>
                 </span>
                 {/* Drawn only: the row is the control, so one tap toggles once. */}
                 <Checkbox className="nuvri-forward-check" checked={checked} disabled={locked} />
@@ -117,7 +142,12 @@ function ForwardBody({ controller, preview, mediaUrl, onClose }: { controller: F
             完成
           </Button>
         ) : (
-          <Button block color="primary" disabled={sending || loading || selected.size === 0} onClick={() => void forward()}>
+          <Button
+            block
+            color="primary"
+            disabled={sending || loading || selected.size === 0}
+            onClick={() => void forward()}
+          >
             转发（{selected.size}/{MAX_TARGETS}）
           </Button>
         )}

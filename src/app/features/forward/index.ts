@@ -8,7 +8,14 @@ import { MemberRole } from '../../shared/member_roles';
 export { FAILED_SUFFIX, ForwardController, MAX_TARGETS, QUEUED_TEXT, TOO_MANY } from './forward_controller';
 export type { ForwardStore } from './forward_dependencies';
 export * from './forward_models';
-export { ForwardRepository, PAGE_CLOSED, SOURCE_GONE, TARGET_CHANGED, TARGET_UNAVAILABLE, type ForwardOperations } from './forward_repository';
+export {
+  ForwardRepository,
+  PAGE_CLOSED,
+  SOURCE_GONE,
+  TARGET_CHANGED,
+  TARGET_UNAVAILABLE,
+  type ForwardOperations,
+} from './forward_repository';
 export { ForwardScreen, type ForwardScreenProps } from './forward_screen';
 
 /**
@@ -26,7 +33,11 @@ export function forwardFor(store: ForwardStore, message: NuvriMsg): ForwardRepos
     return found;
   };
   return new ForwardRepository(session, {
-    candidates: () => [...store.conversations.map((conversation) => conversation.channel), ...store.contacts, ...store.groups],
+    candidates: () => [
+      ...store.conversations.map((conversation) => conversation.channel),
+      ...store.contacts,
+      ...store.groups,
+    ],
     refreshContacts: () => store.refreshContacts(),
     async loadSource() {
       session.check();
@@ -36,7 +47,11 @@ export function forwardFor(store: ForwardStore, message: NuvriMsg): ForwardRepos
         return null;
       });
       session.check();
-      const same = stored !== null && stored.messageId === message.messageId && stored.channelId === message.channelId && stored.channelType === message.channelType;
+      const same =
+        stored !== null &&
+        stored.messageId === message.messageId &&
+        stored.channelId === message.channelId &&
+        stored.channelType === message.channelType;
       return same ? stored : null;
     },
     async resolveTarget(target) {
@@ -47,7 +62,9 @@ export function forwardFor(store: ForwardStore, message: NuvriMsg): ForwardRepos
       if (target.channelType !== NuvriChannelType.group) return channel;
       await store.syncGroupMembers(target.channelId);
       session.check();
-      const member = await inSession((ctx) => im.channelMemberManager.getMember(ctx, target.channelId, NuvriChannelType.group, session.client.uid));
+      const member = await inSession((ctx) =>
+        im.channelMemberManager.getMember(ctx, target.channelId, NuvriChannelType.group, session.client.uid),
+      );
       session.check();
       const verdict = GroupSendPolicy.evaluate(
         member?.isDeleted === 1,

@@ -38,13 +38,20 @@ describe('GroupManagementController permissions', () => {
     [admin, 'a', admin, false, false, false],
     [admin, 'a', owner, false, false, false],
     [member_, 'a', member_, false, false, false],
-  ])('role %i on %j (role %i): transfer %s, manager %s, mute %s', async (role, uid, targetRole, transfer, manager, mute) => {
-    const { controller } = setup(role);
-    const target = member(uid, targetRole);
-    expect([controller.canTransfer(target), controller.canChangeManager(target), controller.canMute(target)]).toEqual([false, false, false]);
-    await controller.load();
-    expect([controller.canTransfer(target), controller.canChangeManager(target), controller.canMute(target)]).toEqual([transfer, manager, mute]);
-  });
+  ])(
+    'role %i on %j (role %i): transfer %s, manager %s, mute %s',
+    async (role, uid, targetRole, transfer, manager, mute) => {
+      const { controller } = setup(role);
+      const target = member(uid, targetRole);
+      expect([controller.canTransfer(target), controller.canChangeManager(target), controller.canMute(target)]).toEqual(
+        [false, false, false],
+      );
+      await controller.load();
+      expect([controller.canTransfer(target), controller.canChangeManager(target), controller.canMute(target)]).toEqual(
+        [transfer, manager, mute],
+      );
+    },
+  );
 });
 
 describe('GroupManagementController paging', () => {
@@ -59,7 +66,9 @@ describe('GroupManagementController paging', () => {
     await vi.waitFor(() => expect(controller.members).toHaveLength(shown));
     expect(controller.hasMore).toBe(more);
     await controller.loadMembers();
-    expect([controller.members.length, controller.hasMore, repository.members.mock.calls.length]).toEqual(more ? [shown + 5, false, 2] : [shown, false, 1]);
+    expect([controller.members.length, controller.hasMore, repository.members.mock.calls.length]).toEqual(
+      more ? [shown + 5, false, 2] : [shown, false, 1],
+    );
   });
 
   it('ends on a full page of uids already seen, and drops duplicates', async () => {
@@ -74,7 +83,9 @@ describe('GroupManagementController paging', () => {
   it('drops an answer of an earlier search', async () => {
     const { controller, repository } = setup();
     let answerOld!: (page: MemberPage) => void;
-    repository.members.mockReturnValueOnce(new Promise((resolve) => (answerOld = resolve))).mockResolvedValueOnce(pageOf(['b']));
+    repository.members
+      .mockReturnValueOnce(new Promise((resolve) => (answerOld = resolve)))
+      .mockResolvedValueOnce(pageOf(['b']));
     await controller.load();
     await controller.search(' b ');
     answerOld(pageOf(['a']));

@@ -39,7 +39,11 @@ export class GroupManagementController extends FeatureController {
   }
 
   canChangeManager(member: ManagedMember): boolean {
-    return this.state?.role === MemberRole.owner && this.actsOnOther(member) && (member.role === MemberRole.member || member.role === MemberRole.admin);
+    return (
+      this.state?.role === MemberRole.owner &&
+      this.actsOnOther(member) &&
+      (member.role === MemberRole.member || member.role === MemberRole.admin)
+    );
   }
 
   canMute(member: ManagedMember): boolean {
@@ -116,7 +120,9 @@ export class GroupManagementController extends FeatureController {
 
   /** Appoints the member, or dismisses an administrator. */
   setManager(member: ManagedMember): Promise<boolean> {
-    return this._mutate(this.canChangeManager(member), () => this.repository.setManager(member.uid, member.role !== MemberRole.admin));
+    return this._mutate(this.canChangeManager(member), () =>
+      this.repository.setManager(member.uid, member.role !== MemberRole.admin),
+    );
   }
 
   transfer(member: ManagedMember): Promise<boolean> {

@@ -16,8 +16,17 @@ export class GroupRule {
   static readonly invite = new GroupRule('invite', '群聊邀请确认', '普通成员邀请好友入群时需要确认');
   static readonly forbidden = new GroupRule('forbidden', '全员禁言', '仅群主和管理员可以发言');
   static readonly forbidFriends = new GroupRule('forbidden_add_friend', '禁止群成员互加好友', '限制通过本群添加好友');
-  static readonly viewHistory = new GroupRule('allow_view_history_msg', '新成员可查看历史消息', '允许新成员查看入群前的消息');
-  static readonly values: readonly GroupRule[] = [GroupRule.invite, GroupRule.forbidden, GroupRule.forbidFriends, GroupRule.viewHistory];
+  static readonly viewHistory = new GroupRule(
+    'allow_view_history_msg',
+    '新成员可查看历史消息',
+    '允许新成员查看入群前的消息',
+  );
+  static readonly values: readonly GroupRule[] = [
+    GroupRule.invite,
+    GroupRule.forbidden,
+    GroupRule.forbidFriends,
+    GroupRule.viewHistory,
+  ];
 
   private constructor(
     readonly key: string,

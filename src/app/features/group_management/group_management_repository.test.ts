@@ -37,7 +37,12 @@ describe('GroupManagementRepository against the loopback', () => {
   });
 
   it('reads members and drops deleted entries and empty uids, from a {"data": [...]} answer too', async () => {
-    const entries = [{ uid: 'u2', role: '2' }, { uid: 'u3', is_deleted: 1 }, { uid: '' }, { uid: 'u4', remark: '小赵', name: '赵六' }];
+    const entries = [
+      { uid: 'u2', role: '2' },
+      { uid: 'u3', is_deleted: 1 },
+      { uid: '' },
+      { uid: 'u4', remark: '小赵', name: '赵六' },
+    ];
     api().script('GET groups/:id/members', { status: 200, body: { data: entries } });
     const page = await repository().members(1, '');
     expect(page.members.map((member) => [member.uid, member.name, member.role])).toEqual([
@@ -48,11 +53,36 @@ describe('GroupManagementRepository against the loopback', () => {
   });
 
   it.each([
-    ['a mute with key 3', (r: ReturnType<typeof repository>) => r.mute('u3', 3), 'POST groups/:id/forbidden_with_member', { member_uid: 'u3', action: 1, key: 3 }],
-    ['an unmute', (r: ReturnType<typeof repository>) => r.mute('u3'), 'POST groups/:id/forbidden_with_member', { member_uid: 'u3', action: 0, key: 0 }],
-    ['an appointment', (r: ReturnType<typeof repository>) => r.setManager('u3', true), 'POST groups/:id/managers', ['u3']],
-    ['a dismissal', (r: ReturnType<typeof repository>) => r.setManager('u2', false), 'DELETE groups/:id/managers', ['u2']],
-    ['a rule', (r: ReturnType<typeof repository>) => r.setRule(GroupRule.viewHistory, false), 'PUT groups/:id/setting', { allow_view_history_msg: 0 }],
+    [
+      'a mute with key 3',
+      (r: ReturnType<typeof repository>) => r.mute('u3', 3),
+      'POST groups/:id/forbidden_with_member',
+      { member_uid: 'u3', action: 1, key: 3 },
+    ],
+    [
+      'an unmute',
+      (r: ReturnType<typeof repository>) => r.mute('u3'),
+      'POST groups/:id/forbidden_with_member',
+      { member_uid: 'u3', action: 0, key: 0 },
+    ],
+    [
+      'an appointment',
+      (r: ReturnType<typeof repository>) => r.setManager('u3', true),
+      'POST groups/:id/managers',
+      ['u3'],
+    ],
+    [
+      'a dismissal',
+      (r: ReturnType<typeof repository>) => r.setManager('u2', false),
+      'DELETE groups/:id/managers',
+      ['u2'],
+    ],
+    [
+      'a rule',
+      (r: ReturnType<typeof repository>) => r.setRule(GroupRule.viewHistory, false),
+      'PUT groups/:id/setting',
+      { allow_view_history_msg: 0 },
+    ],
   ])('sends %s as the server expects', async (_, run, route, body) => {
     await run(repository());
     expect(last(route)).toMatchObject({ body, status: 200 });
@@ -81,7 +111,14 @@ describe('GroupManagementRepository against the loopback', () => {
   });
 
   it('offers the server durations in order, without empty texts', async () => {
-    api().script('GET group/forbidden_times', { status: 200, body: [{ key: 9, text: '3秒' }, { key: 1, text: '' }, { key: '2', text: '1分钟' }] });
+    api().script('GET group/forbidden_times', {
+      status: 200,
+      body: [
+        { key: 9, text: '3秒' },
+        { key: 1, text: '' },
+        { key: '2', text: '1分钟' },
+      ],
+    });
     expect((await repository().muteDurations()).map((duration) => [duration.key, duration.text])).toEqual([
       [9, '3秒'],
       [2, '1分钟'],

@@ -43,7 +43,11 @@ export class GroupManagementRepository {
   }
 
   async members(page: number, keyword: string): Promise<MemberPage> {
-    const answer = await this.session.request('GET', `${this.path}/members`, null, { page, limit: MEMBER_PAGE, keyword });
+    const answer = await this.session.request('GET', `${this.path}/members`, null, {
+      page,
+      limit: MEMBER_PAGE,
+      keyword,
+    });
     const entries = mapList(answer);
     const members = entries
       .filter((entry) => groupInt(entry.is_deleted) === 0)
@@ -68,7 +72,11 @@ export class GroupManagementRepository {
   /** Mutes for the duration `key`, or unmutes when no key is given. */
   async mute(uid: string, key?: number): Promise<void> {
     segment(uid);
-    await this.session.request('POST', `${this.path}/forbidden_with_member`, { member_uid: uid, action: key === undefined ? 0 : 1, key: key ?? 0 });
+    await this.session.request('POST', `${this.path}/forbidden_with_member`, {
+      member_uid: uid,
+      action: key === undefined ? 0 : 1,
+      key: key ?? 0,
+    });
   }
 
   async muteDurations(): Promise<MuteDuration[]> {

@@ -20,7 +20,9 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 const memberRow = (name: string) =>
-  [...shownPage().querySelectorAll('.nuvri-group-member')].find((row) => row.querySelector('.nuvri-group-member-name')?.textContent === name) as HTMLElement;
+  [...shownPage().querySelectorAll('.nuvri-group-member')].find(
+    (row) => row.querySelector('.nuvri-group-member-name')?.textContent === name,
+  ) as HTMLElement;
 const shownItems = () =>
   [...document.querySelectorAll<HTMLElement>('.adm-action-sheet-button-list .adm-action-sheet-button-item')].filter(
     (item) => (item.closest('.adm-popup') as HTMLElement | null)?.style.display !== 'none',
@@ -31,9 +33,14 @@ async function openSheet(name: string): Promise<void> {
   await waitFor(() => expect(sheetTexts().length).toBeGreaterThan(0));
 }
 async function choose(text: string): Promise<void> {
-  const item = text === '取消' ? (document.querySelector('.adm-action-sheet-cancel .adm-action-sheet-button-item') as HTMLElement) : shownItems().find((button) => button.textContent === text)!;
+  const item =
+    text === '取消'
+      ? (document.querySelector('.adm-action-sheet-cancel .adm-action-sheet-button-item') as HTMLElement)
+      : shownItems().find((button) => button.textContent === text)!;
   fireEvent.click(item);
-  await waitFor(() => expect(item.isConnected && (item.closest('.adm-popup') as HTMLElement).style.display !== 'none').toBe(false));
+  await waitFor(() =>
+    expect(item.isConnected && (item.closest('.adm-popup') as HTMLElement).style.display !== 'none').toBe(false),
+  );
 }
 
 describe('GroupManagementScreen as the owner', () => {
@@ -49,12 +56,17 @@ describe('GroupManagementScreen as the owner', () => {
   it('switches a rule and shows a refusal in the banner, locked until 刷新状态', async () => {
     fireEvent.click(screen.getByLabelText('全员禁言'));
     await waitFor(() => expect(screen.getByLabelText('全员禁言').classList.contains('adm-switch-checked')).toBe(true));
-    world.service.api.script('PUT groups/:id/setting', { status: 403, body: { msg: '只有群主或管理员可以执行此操作' } });
+    world.service.api.script('PUT groups/:id/setting', {
+      status: 403,
+      body: { msg: '只有群主或管理员可以执行此操作' },
+    });
     fireEvent.click(screen.getByLabelText('全员禁言'));
     await screen.findByText('只有群主或管理员可以执行此操作');
     expect(screen.getByLabelText('全员禁言').classList.contains('adm-switch-checked')).toBe(true);
     expect(screen.getByLabelText('全员禁言').classList.contains('adm-switch-disabled')).toBe(true);
     fireEvent.click(screen.getByText('刷新状态'));
-    await waitFor(() => expect(screen.getByLabelText('全员禁言').classList.contains('adm-switch-disabled')).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByLabelText('全员禁言').classList.contains('adm-switch-disabled')).toBe(false),
+    );
   });
 });

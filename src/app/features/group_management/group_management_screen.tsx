@@ -36,7 +36,14 @@ export function GroupManagementScreen({ repository, mediaUrl, onBack }: GroupMan
         className="nuvri-app-bar"
         onBack={onBack}
         right={
-          <button type="button" className="nuvri-gm-icon" title="刷新" aria-label="刷新" disabled={!controller || controller.loading || controller.busy} onClick={() => void controller?.load()}>
+          <button
+            type="button"
+            className="nuvri-gm-icon"
+            title="刷新"
+            aria-label="刷新"
+            disabled={!controller || controller.loading || controller.busy}
+            onClick={() => void controller?.load()}
+          >
             <LineIcon name="refresh" size={20} />
           </button>
         }
@@ -48,7 +55,13 @@ export function GroupManagementScreen({ repository, mediaUrl, onBack }: GroupMan
   );
 }
 
-function ManagementBody({ controller, mediaUrl }: { controller: GroupManagementController; mediaUrl: (path: string) => string }) {
+function ManagementBody({
+  controller,
+  mediaUrl,
+}: {
+  controller: GroupManagementController;
+  mediaUrl: (path: string) => string;
+}) {
   useObservable(controller);
   const context = useScreenContext();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -65,7 +78,9 @@ function ManagementBody({ controller, mediaUrl }: { controller: GroupManagementC
   let body;
   if (!state) {
     body = loading ? (
-      <div className="nuvri-gm-centered"><SpinLoading /></div>
+      <div className="nuvri-gm-centered">
+        <SpinLoading />
+      </div>
     ) : (
       <EmptyState icon="warning" title="无法加载群管理" message="请刷新重试。" />
     );
@@ -98,7 +113,9 @@ function ManagementBody({ controller, mediaUrl }: { controller: GroupManagementC
           {controller.loadingMembers ? (
             <SpinLoading />
           ) : controller.hasMore ? (
-            <Button fill="none" color="primary" onClick={() => void controller.loadMembers()}>加载更多</Button>
+            <Button fill="none" color="primary" onClick={() => void controller.loadMembers()}>
+              加载更多
+            </Button>
           ) : (
             <span>{controller.members.length > 0 ? '已显示全部成员' : '没有符合条件的成员'}</span>
           )}
@@ -112,7 +129,9 @@ function ManagementBody({ controller, mediaUrl }: { controller: GroupManagementC
       {controller.errorText !== '' && (
         <div className="nuvri-group-management-banner" role="alert">
           <span>{controller.errorText}</span>
-          <Button size="small" disabled={busy} onClick={() => void controller.load()}>刷新状态</Button>
+          <Button size="small" disabled={busy} onClick={() => void controller.load()}>
+            刷新状态
+          </Button>
         </div>
       )}
       {body}
@@ -120,14 +139,27 @@ function ManagementBody({ controller, mediaUrl }: { controller: GroupManagementC
   );
 }
 
-function MemberRow({ controller, member, mediaUrl, context }: { controller: GroupManagementController; member: ManagedMember; mediaUrl: (path: string) => string; context: ScreenContext }) {
-  const actionable = controller.canMute(member) || controller.canChangeManager(member) || controller.canTransfer(member);
+function MemberRow({
+  controller,
+  member,
+  mediaUrl,
+  context,
+}: {
+  controller: GroupManagementController;
+  member: ManagedMember;
+  mediaUrl: (path: string) => string;
+  context: ScreenContext;
+}) {
+  const actionable =
+    controller.canMute(member) || controller.canChangeManager(member) || controller.canTransfer(member);
   return (
     <div className="nuvri-group-member">
       <NuvriAvatar name={member.name} imageUrl={mediaUrl(member.avatar)} size={48} />
       <div className="nuvri-group-member-texts">
         <div className="nuvri-group-member-name">{member.name}</div>
-        <div className="nuvri-group-member-role">{memberRoleLabel(member.role) + (member.muted ? ' · 已禁言' : '')}</div>
+        <div className="nuvri-group-member-role">
+          {memberRoleLabel(member.role) + (member.muted ? ' · 已禁言' : '')}
+        </div>
       </div>
       {actionable && (
         <button
@@ -147,11 +179,17 @@ function MemberRow({ controller, member, mediaUrl, context }: { controller: Grou
 
 type MemberAction = 'manager' | 'mute' | 'unmute' | 'transfer';
 
-async function memberActions(context: ScreenContext, controller: GroupManagementController, member: ManagedMember): Promise<void> {
+async function memberActions(
+  context: ScreenContext,
+  controller: GroupManagementController,
+  member: ManagedMember,
+): Promise<void> {
   if (controller.busy || controller.needsReload) return;
   const entries: SheetEntry<MemberAction>[] = [];
-  if (controller.canChangeManager(member)) entries.push({ key: 'manager', text: member.role === MemberRole.admin ? '取消管理员' : '设为管理员' });
-  if (controller.canMute(member)) entries.push(member.muted ? { key: 'unmute', text: '解除禁言' } : { key: 'mute', text: '禁言成员' });
+  if (controller.canChangeManager(member))
+    entries.push({ key: 'manager', text: member.role === MemberRole.admin ? '取消管理员' : '设为管理员' });
+  if (controller.canMute(member))
+    entries.push(member.muted ? { key: 'unmute', text: '解除禁言' } : { key: 'mute', text: '禁言成员' });
   if (controller.canTransfer(member)) entries.push({ key: 'transfer', text: '转让群主', destructive: true });
   const chosen = await bottomSheet(context, member.name, entries);
   if (chosen === undefined || !context.mounted || !controller.active) return;
@@ -162,14 +200,20 @@ async function memberActions(context: ScreenContext, controller: GroupManagement
       toast(context, '暂无可用禁言时长');
       return;
     }
-    const picked = await bottomSheet(context, '选择禁言时长', durations.map((duration, i) => ({ key: String(i), text: duration.text })));
+    const picked = await bottomSheet(
+      context,
+      '选择禁言时长',
+      durations.map((duration, i) => ({ key: String(i), text: duration.text })),
+    );
     const duration = picked === undefined ? undefined : durations[Number(picked)];
     if (!duration) return;
-    if (await confirm(context, '禁言成员', `将 ${member.name} 禁言${duration.text}？`, '禁言')) await controller.mute(member, { key: duration.key });
+    if (await confirm(context, '禁言成员', `将 ${member.name} 禁言${duration.text}？`, '禁言'))
+      await controller.mute(member, { key: duration.key });
     return;
   }
   const text = entries.find((entry) => entry.key === chosen)!.text;
-  const message = chosen === 'transfer' ? `将群主转让给 ${member.name}？转让后你将失去群主管理权限。` : `${text}：${member.name}？`;
+  const message =
+    chosen === 'transfer' ? `将群主转让给 ${member.name}？转让后你将失去群主管理权限。` : `${text}：${member.name}？`;
   if (!(await confirm(context, text, message, text)) || !controller.active) return;
   if (chosen === 'manager') await controller.setManager(member);
   else if (chosen === 'transfer') await controller.transfer(member);

@@ -8,12 +8,19 @@ import { MemberRole } from '../../shared/member_roles';
 
 export { GroupManagementController, RELOAD_FAILED } from './group_management_controller';
 export { GroupManagementState, GroupRule, groupInt, ManagedMember, MuteDuration } from './group_management_models';
-export { GroupManagementRepository, MEMBER_PAGE, type GroupManagementOperations, type MemberPage } from './group_management_repository';
+export {
+  GroupManagementRepository,
+  MEMBER_PAGE,
+  type GroupManagementOperations,
+  type MemberPage,
+} from './group_management_repository';
 
 const GROUP = 2;
 
 // The page loads when first opened.
-export const GroupManagementScreen = lazyPage(async () => (await import('./group_management_screen')).GroupManagementScreen);
+export const GroupManagementScreen = lazyPage(
+  async () => (await import('./group_management_screen')).GroupManagementScreen,
+);
 
 /** What group management reads of the application store. */
 export interface GroupManagementStore extends PolicyStore {
@@ -35,7 +42,9 @@ export function groupManagementFor(store: GroupManagementStore, groupNo: string)
     },
     async loadRole() {
       session.check();
-      const member = await im.runInSession(accountSession, (ctx) => im.channelMemberManager.getMember(ctx, groupNo, GROUP, session.client.uid));
+      const member = await im.runInSession(accountSession, (ctx) =>
+        im.channelMemberManager.getMember(ctx, groupNo, GROUP, session.client.uid),
+      );
       session.check();
       return member === null || member === undefined || member.isDeleted === 1 ? MemberRole.member : member.role;
     },
@@ -51,7 +60,19 @@ export function groupManagementFor(store: GroupManagementStore, groupNo: string)
 }
 
 /** Pushes 群管理 for the group; resolves when it closes, so the caller reloads what roles or rules changed. */
-export function openGroupManagement(navigator: NavigatorController, store: GroupManagementStore, groupNo: string): Promise<unknown> {
+export function openGroupManagement(
+  navigator: NavigatorController,
+  store: GroupManagementStore,
+  groupNo: string,
+): Promise<unknown> {
   const repository = groupManagementFor(store, groupNo);
-  return navigator.push(() => createElement(GroupManagementScreen, { repository, mediaUrl: (path: string) => store.mediaUrl(path), onBack: () => navigator.pop() }), { name: 'group_management' });
+  return navigator.push(
+    () =>
+      createElement(GroupManagementScreen, {
+        repository,
+        mediaUrl: (path: string) => store.mediaUrl(path),
+        onBack: () => navigator.pop(),
+      }),
+    { name: 'group_management' },
+  );
 }

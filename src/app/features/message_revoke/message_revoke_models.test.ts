@@ -44,7 +44,11 @@ describe('RevokePolicy.fromJson', () => {
 });
 
 function mine(secondsAgo: number, change: Partial<NuvriMsg> = {}): NuvriMsg {
-  return Object.assign(new NuvriMsg(), { fromUid: 'u1', status: 1, messageId: '9001', timestamp: nowSeconds - secondsAgo }, change);
+  return Object.assign(
+    new NuvriMsg(),
+    { fromUid: 'u1', status: 1, messageId: '9001', timestamp: nowSeconds - secondsAgo },
+    change,
+  );
 }
 
 const revoked = new NuvriMsgExtra();

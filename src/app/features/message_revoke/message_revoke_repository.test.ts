@@ -27,10 +27,20 @@ afterEach(async () => {
 /** A message 张三 sent to 李四 `secondsAgo` ago, as his client holds it once acknowledged. */
 function sentByMe(secondsAgo: number): NuvriMsg {
   const stored = api.state.api.addMessage({
-    fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: '发错了' }, timestamp: Math.floor(Date.now() / 1000) - secondsAgo,
+    fromUid: 'u1',
+    channelId: 'u2',
+    channelType: 1,
+    payload: { type: 1, content: '发错了' },
+    timestamp: Math.floor(Date.now() / 1000) - secondsAgo,
   });
   return Object.assign(new NuvriMsg(), {
-    fromUid: 'u1', channelId: 'u2', channelType: 1, status: 1, messageId: stored.messageId, clientMsgNo: stored.clientMsgNo, timestamp: stored.timestamp,
+    fromUid: 'u1',
+    channelId: 'u2',
+    channelType: 1,
+    status: 1,
+    messageId: stored.messageId,
+    clientMsgNo: stored.clientMsgNo,
+    timestamp: stored.timestamp,
   });
 }
 
@@ -58,14 +68,24 @@ describe('RevokeRepository', () => {
   it('revokes a message sent 119 s ago, with its numbers as query parameters', async () => {
     const message = sentByMe(119);
     await repository.revoke(message, 'u2', 1);
-    expect(revokes()[0].query).toEqual({ channel_id: 'u2', channel_type: '1', client_msg_no: message.clientMsgNo, message_id: message.messageId });
+    expect(revokes()[0].query).toEqual({
+      channel_id: 'u2',
+      channel_type: '1',
+      client_msg_no: message.clientMsgNo,
+      message_id: message.messageId,
+    });
     expect(revokedOnServer(message)).toBe(1);
   });
 
   it.each([
     ['past the default limit', () => undefined, 120, '该消息已超过撤回时限或当前不可撤回'],
     ['when revoking was switched off', () => void (api.state.api.appConfig.revoke_on = 0), 1, '消息撤回功能已关闭'],
-    ['past a limit lowered meanwhile', () => void (api.state.api.appConfig.revoke_second = 30), 60, '该消息已超过撤回时限或当前不可撤回'],
+    [
+      'past a limit lowered meanwhile',
+      () => void (api.state.api.appConfig.revoke_second = 30),
+      60,
+      '该消息已超过撤回时限或当前不可撤回',
+    ],
   ])('refuses a message %s without asking the server to revoke', async (_, arrange, age, text) => {
     const message = sentByMe(age);
     arrange();

@@ -34,7 +34,8 @@ export class RevokeRepository {
       const policy = await this.policy();
       this.session.check();
       if (!policy.enabled) throw new Exception('消息撤回功能已关闭');
-      if (!policy.allows(message, this.session.client.uid, new Date(platform().clock.now()))) throw new Exception('该消息已超过撤回时限或当前不可撤回');
+      if (!policy.allows(message, this.session.client.uid, new Date(platform().clock.now())))
+        throw new Exception('该消息已超过撤回时限或当前不可撤回');
       await this.session.client.revoke(channelId, channelType, message.clientMsgNo, id);
       this.session.check();
     } finally {

@@ -36,7 +36,8 @@ export function NotificationSettingsScreen({ notifications, push }: Notification
   useObservable(push);
   const context = useScreenContext();
   const { preferences, saving } = notifications;
-  const toggle = (key: PreferenceKey, value: boolean) => runAction(context, () => toggleSwitch(notifications, push, key, value));
+  const toggle = (key: PreferenceKey, value: boolean) =>
+    runAction(context, () => toggleSwitch(notifications, push, key, value));
   return (
     <div className="nuvri-notification-settings">
       {saving && <div className="nuvri-linear-progress" role="progressbar" aria-label="正在保存" />}
@@ -57,16 +58,34 @@ export function NotificationSettingsScreen({ notifications, push }: Notification
         />
       ))}
       <div className="nuvri-notification-body">
-        <p className="nuvri-notification-hint">通知偏好同步到当前账号，系统授权仅影响本设备。正在查看的会话和已开启免打扰的会话不提醒。</p>
-        <Button fill="none" color="primary" className="nuvri-notification-button" onClick={() => void runAction(context, () => notifications.authorize())}>
+        <p className="nuvri-notification-hint">
+          通知偏好同步到当前账号，系统授权仅影响本设备。正在查看的会话和已开启免打扰的会话不提醒。
+        </p>
+        <Button
+          fill="none"
+          color="primary"
+          className="nuvri-notification-button"
+          onClick={() => void runAction(context, () => notifications.authorize())}
+        >
           允许系统通知
         </Button>
-        {notifications.statusText !== '' && <p className="nuvri-notification-status" data-testid="notification-status">{notifications.statusText}</p>}
+        {notifications.statusText !== '' && (
+          <p className="nuvri-notification-status" data-testid="notification-status">
+            {notifications.statusText}
+          </p>
+        )}
       </div>
       <SectionLabel text="离线推送" />
       <div className="nuvri-notification-body">
-        <p className="nuvri-notification-status" data-testid="push-status">{push.statusText}</p>
-        <Button fill="none" color="primary" className="nuvri-notification-button" onClick={() => void runAction(context, () => push.retry())}>
+        <p className="nuvri-notification-status" data-testid="push-status">
+          {push.statusText}
+        </p>
+        <Button
+          fill="none"
+          color="primary"
+          className="nuvri-notification-button"
+          onClick={() => void runAction(context, () => push.retry())}
+        >
           重新连接推送服务
         </Button>
       </div>

@@ -7,7 +7,11 @@ import type { PushService } from '../../../platform/push';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { FeatureSession } from '../../core/feature_session';
 import { friendlyError } from '../../core/error_text';
-import { MessageNotifications, PreferencesNotSaved, preferenceKey } from '../../shared/notifications/message_notifications';
+import {
+  MessageNotifications,
+  PreferencesNotSaved,
+  preferenceKey,
+} from '../../shared/notifications/message_notifications';
 import { NotificationPreferences, NotificationTarget } from '../../shared/notifications/notification_models';
 import { toggleSwitch, type PreferenceKey } from './notification_switches';
 import { OfflinePush, PUSH_STATUS } from '../../shared/notifications/offline_push';
@@ -76,7 +80,11 @@ describe('notification switches', () => {
     const target = new NotificationTarget('u1', api.baseUrl, 'u2', 1);
     await notifications.platform.show(target, '李四', '你好', notifications.preferences);
     await toggleSwitch(notifications, push, 'enabled', false);
-    expect([local.showing.size, api.requestsOf('DELETE user/device_token').length, push.statusText]).toEqual([0, 1, PUSH_STATUS.withdrawn]);
+    expect([local.showing.size, api.requestsOf('DELETE user/device_token').length, push.statusText]).toEqual([
+      0,
+      1,
+      PUSH_STATUS.withdrawn,
+    ]);
     api.clearRecords();
     await toggleSwitch(notifications, push, 'enabled', true);
     expect([api.requestsOf('POST user/device_token').length, push.registered]).toEqual([1, true]);
@@ -89,7 +97,11 @@ describe('notification switches', () => {
     await expect(notifications.update(new NotificationPreferences(false))).resolves.toBe(false);
     await toggleSwitch(notifications, push, 'enabled', false);
     await first;
-    expect([puts().length, api.requestsOf('DELETE user/device_token').length, notifications.preferences.enabled]).toEqual([1, 0, true]);
+    expect([
+      puts().length,
+      api.requestsOf('DELETE user/device_token').length,
+      notifications.preferences.enabled,
+    ]).toEqual([1, 0, true]);
   });
 
   it('drops the answer after a sign-out during the request: nothing applied or stored', async () => {
@@ -108,7 +120,11 @@ describe('notification switches', () => {
     api.script('PUT user/my/setting', { status, body: { msg } });
     const failure = await toggleSwitch(notifications, push, 'enabled', false).catch((error: unknown) => error);
     expect(friendlyError(failure)).toContain(msg);
-    expect([notifications.preferences.enabled, notifications.saving, api.requestsOf('DELETE user/device_token').length]).toEqual([true, false, 0]);
+    expect([
+      notifications.preferences.enabled,
+      notifications.saving,
+      api.requestsOf('DELETE user/device_token').length,
+    ]).toEqual([true, false, 0]);
   });
 
   it('a dropped PUT ends the saving and leaves the switches unchanged', async () => {
@@ -120,7 +136,10 @@ describe('notification switches', () => {
   it('takes a 200 with a body that does not parse as accepted: the server kept the change', async () => {
     api.script('PUT user/my/setting', { status: 200, rawBody: '{"ok":', runRoute: true });
     await toggleSwitch(notifications, push, 'sound', false);
-    expect([notifications.preferences.sound, api.state.business.noticeSettings.get('u1')]).toEqual([false, { new_msg_notice: 1, msg_show_detail: 1, voice_on: 0, shock_on: 1 }]);
+    expect([notifications.preferences.sound, api.state.business.noticeSettings.get('u1')]).toEqual([
+      false,
+      { new_msg_notice: 1, msg_show_detail: 1, voice_on: 0, shock_on: 1 },
+    ]);
   });
 
   it('a PUT that never answers ends the saving at the time limit', async () => {
@@ -140,16 +159,29 @@ describe('notification switches', () => {
 
   it('a failing local write still clears and withdraws, then says the setting was not saved', async () => {
     vi.spyOn(host.platform.preferences, 'setString').mockRejectedValueOnce(new Error('disk full'));
-    await notifications.platform.show(new NotificationTarget('u1', api.baseUrl, 'u2', 1), '李四', '你好', notifications.preferences);
+    await notifications.platform.show(
+      new NotificationTarget('u1', api.baseUrl, 'u2', 1),
+      '李四',
+      '你好',
+      notifications.preferences,
+    );
     const failure = await toggleSwitch(notifications, push, 'enabled', false).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PreferencesNotSaved);
     expect(friendlyError(failure)).toBe('无法保存通知设置');
-    expect([notifications.preferences.enabled, local.showing.size, api.requestsOf('DELETE user/device_token').length]).toEqual([false, 0, 1]);
+    expect([
+      notifications.preferences.enabled,
+      local.showing.size,
+      api.requestsOf('DELETE user/device_token').length,
+    ]).toEqual([false, 0, 1]);
   });
 
   it('keeps one record per account and line', async () => {
     await toggleSwitch(notifications, push, 'preview', false);
-    const keys = [preferenceKey(api.baseUrl, 'u1'), preferenceKey(api.baseUrl, 'u2'), preferenceKey('https://other.example/v1/', 'u1')];
+    const keys = [
+      preferenceKey(api.baseUrl, 'u1'),
+      preferenceKey(api.baseUrl, 'u2'),
+      preferenceKey('https://other.example/v1/', 'u1'),
+    ];
     expect(new Set(keys).size).toBe(3);
     expect(await Promise.all(keys.map((key) => host.platform.preferences.getString(key)))).toEqual([
       JSON.stringify(new NotificationPreferences(true, false).toJson()),

@@ -18,7 +18,12 @@ export const PREFERENCE_ROWS: ReadonlyArray<{ key: PreferenceKey; label: string 
  * change that was applied moves the push registration along with "enabled". A record the device
  * could not store still withdraws or registers the token before its failure is reported.
  */
-export async function toggleSwitch(notifications: MessageNotifications, push: OfflinePush, key: PreferenceKey, value: boolean): Promise<void> {
+export async function toggleSwitch(
+  notifications: MessageNotifications,
+  push: OfflinePush,
+  key: PreferenceKey,
+  value: boolean,
+): Promise<void> {
   const record = NotificationPreferences.fromJson({ ...notifications.preferences.toJson(), [key]: value });
   let notSaved: PreferencesNotSaved | null = null;
   let applied: boolean;

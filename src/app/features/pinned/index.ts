@@ -26,7 +26,10 @@ const scopes = new WeakMap<PinnedStore, PinnedScope>();
  * The pinned list of a channel, bound to the session signed in now and to the channel's snapshot
  * shared by every view of it; fails with "请先登录" when nobody is signed in.
  */
-export function pinnedFor(store: PinnedStore, channel: Pick<NuvriChannel, 'channelId' | 'channelType'>): PinnedRepository {
+export function pinnedFor(
+  store: PinnedStore,
+  channel: Pick<NuvriChannel, 'channelId' | 'channelType'>,
+): PinnedRepository {
   const session = store.captureFeatureSession();
   let scope = scopes.get(store);
   if (scope === undefined || !scope.session.isCurrent()) {
@@ -44,7 +47,9 @@ export function pinnedFor(store: PinnedStore, channel: Pick<NuvriChannel, 'chann
       session.check();
       if (channelType === NuvriChannelType.person) return true;
       if (channelType !== NuvriChannelType.group) return false;
-      const member = await im.runInSession(accountSession, (ctx) => im.channelMemberManager.getMember(ctx, channelId, NuvriChannelType.group, session.client.uid));
+      const member = await im.runInSession(accountSession, (ctx) =>
+        im.channelMemberManager.getMember(ctx, channelId, NuvriChannelType.group, session.client.uid),
+      );
       session.check();
       return member !== null && member.isDeleted === 0 && isManagerRole(member.role);
     },
@@ -60,7 +65,11 @@ export function pinnedFor(store: PinnedStore, channel: Pick<NuvriChannel, 'chann
  * Pins the message unless its stored flag says it is pinned, else unpins it. Fails with the text
  * to show; never with an empty one.
  */
-export async function togglePinnedFor(store: PinnedStore, channel: Pick<NuvriChannel, 'channelId' | 'channelType'>, message: NuvriMsg): Promise<void> {
+export async function togglePinnedFor(
+  store: PinnedStore,
+  channel: Pick<NuvriChannel, 'channelId' | 'channelType'>,
+  message: NuvriMsg,
+): Promise<void> {
   const controller = new PinnedController(pinnedFor(store, channel));
   try {
     await controller.load();

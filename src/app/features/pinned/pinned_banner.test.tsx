@@ -23,7 +23,13 @@ function bannerOf(opened: NuvriMsg[], all: string[], signal = 0) {
     return () => undefined;
   };
   const view = (reload: number) => (
-    <PinnedBanner repository={repository} reloadSignal={reload} watch={watch} onOpenMessage={(message) => opened.push(message)} onOpenAll={() => all.push('all')} />
+    <PinnedBanner
+      repository={repository}
+      reloadSignal={reload}
+      watch={watch}
+      onOpenMessage={(message) => opened.push(message)}
+      onOpenAll={() => all.push('all')}
+    />
   );
   const shown = render(view(signal));
   return { rerender: (reload: number) => shown.rerender(view(reload)), announce: () => announce() };
@@ -31,7 +37,9 @@ function bannerOf(opened: NuvriMsg[], all: string[], signal = 0) {
 
 const pinned = (entries: Array<[string, number, string | null]>) => ({
   pinned_messages: entries.map(([id, seq]) => ({ message_id: id, message_seq: seq })),
-  messages: entries.filter(([, , text]) => text !== null).map(([id, , text]) => ({ message_idstr: id, payload: { type: 1, content: text } })),
+  messages: entries
+    .filter(([, , text]) => text !== null)
+    .map(([id, , text]) => ({ message_idstr: id, payload: { type: 1, content: text } })),
 });
 
 describe('PinnedBanner', () => {
@@ -40,7 +48,13 @@ describe('PinnedBanner', () => {
     const banner = bannerOf(opened, []);
     await act(async () => await new Promise((resolve) => setTimeout(resolve, 100)));
     expect(document.querySelector('.nuvri-pinned-banner')).toBeNull();
-    world.api.script('POST message/pinned/sync', { status: 200, body: pinned([['a', 9, '较新'], ['b', 2, '较旧']]) });
+    world.api.script('POST message/pinned/sync', {
+      status: 200,
+      body: pinned([
+        ['a', 9, '较新'],
+        ['b', 2, '较旧'],
+      ]),
+    });
     act(() => banner.announce());
     await screen.findByText('置顶消息 · 2');
     fireEvent.click(screen.getByText('较新'));

@@ -27,7 +27,15 @@ export function PinnedBanner({ repository, reloadSignal, watch, onOpenMessage, o
   return controller ? <BannerBody controller={controller} onOpenMessage={onOpenMessage} onOpenAll={onOpenAll} /> : null;
 }
 
-function BannerBody({ controller, onOpenMessage, onOpenAll }: { controller: PinnedController; onOpenMessage(message: NuvriMsg): void; onOpenAll(): void }) {
+function BannerBody({
+  controller,
+  onOpenMessage,
+  onOpenAll,
+}: {
+  controller: PinnedController;
+  onOpenMessage(message: NuvriMsg): void;
+  onOpenAll(): void;
+}) {
   useObservable(controller);
   const { messages, errorText } = controller;
   const refresh = () => void controller.refresh();
@@ -59,7 +67,13 @@ function BannerBody({ controller, onOpenMessage, onOpenAll }: { controller: Pinn
             <span className="nuvri-pinned-banner-text">{first.text}</span>
           </span>
         </button>
-        <button type="button" className="nuvri-pinned-icon" title="查看全部置顶" aria-label="查看全部置顶" onClick={onOpenAll}>
+        <button
+          type="button"
+          className="nuvri-pinned-icon"
+          title="查看全部置顶"
+          aria-label="查看全部置顶"
+          onClick={onOpenAll}
+        >
           <LineIcon name="chevronRight" size={18} />
         </button>
       </div>

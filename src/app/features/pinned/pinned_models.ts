@@ -42,14 +42,22 @@ export class PinnedMessage {
   }
 
   /** A row from a pinned entry and its message entry (none when the server sent none). */
-  static decode(entry: JsonMap, message: JsonMap | null, channelId: string, channelType: number, decodeContent: ContentDecoder): PinnedMessage {
+  static decode(
+    entry: JsonMap,
+    message: JsonMap | null,
+    channelId: string,
+    channelType: number,
+    decodeContent: ContentDecoder,
+  ): PinnedMessage {
     const messageId = toText(entry.message_id);
     const messageSeq = toInt(entry.message_seq);
     const placeholder = (text: string) => new PinnedMessage(messageId, text, messageSeq, null);
     if (message === null) return placeholder(CONTENT_UNAVAILABLE);
     const extra = isJsonMap(message.message_extra) ? message.message_extra : null;
     if (toInt(message.revoke) === 1 || toInt(extra?.revoke) === 1) return placeholder(CONTENT_REVOKED);
-    const deleted = [message.is_deleted, message.is_mutual_deleted, extra?.is_mutual_deleted, extra?.is_deleted].some((flag) => toInt(flag) === 1);
+    const deleted = [message.is_deleted, message.is_mutual_deleted, extra?.is_mutual_deleted, extra?.is_deleted].some(
+      (flag) => toInt(flag) === 1,
+    );
     if (deleted) return placeholder(CONTENT_DELETED);
     const body = bodyOf(message, extra);
     if (body === null) return placeholder(CONTENT_UNAVAILABLE);

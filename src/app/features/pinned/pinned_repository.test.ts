@@ -3,7 +3,14 @@ import { useApiSessions } from '../../../../test/support/api_session';
 import { type JsonMap, NuvriMsg, NuvriMsgExtra, NuvriTextContent, NuvriUnknownContent } from '../../../messaging';
 import { SESSION_CHANGED } from '../../core/feature_session';
 import { CHANGE_SENT, NO_PIN_RIGHT, PinnedController } from './pinned_controller';
-import { CONTENT_DELETED, CONTENT_REVOKED, CONTENT_UNAVAILABLE, PinnedMessage, PinnedSnapshot, type ContentDecoder } from './pinned_models';
+import {
+  CONTENT_DELETED,
+  CONTENT_REVOKED,
+  CONTENT_UNAVAILABLE,
+  PinnedMessage,
+  PinnedSnapshot,
+  type ContentDecoder,
+} from './pinned_models';
 import { CANNOT_PIN, PinnedRepository, type PinnedOperations } from './pinned_repository';
 
 const world = useApiSessions();
@@ -18,7 +25,13 @@ interface Made {
 }
 
 /** A repository of 张三 (or another user) for a chat, with its own snapshot unless one is shared. */
-function repositoryOf(channelId = 'u2', channelType = 1, change: Partial<PinnedOperations> = {}, uid = 'u1', snapshot = new PinnedSnapshot()): Made {
+function repositoryOf(
+  channelId = 'u2',
+  channelType = 1,
+  change: Partial<PinnedOperations> = {},
+  uid = 'u1',
+  snapshot = new PinnedSnapshot(),
+): Made {
   const { session, end } = world.sessionOf(uid);
   const made: Made = { repository: null as unknown as PinnedRepository, end, extrasRefreshed: 0 };
   made.repository = new PinnedRepository(session, channelId, channelType, snapshot, {
@@ -31,14 +44,33 @@ function repositoryOf(channelId = 'u2', channelType = 1, change: Partial<PinnedO
 }
 
 const alive = () => true;
-const sync = (body: unknown, delayMs = 0) => world.api.script('POST message/pinned/sync', { status: 200, body, ...(delayMs ? { delayMs } : {}) });
+const sync = (body: unknown, delayMs = 0) =>
+  world.api.script('POST message/pinned/sync', { status: 200, body, ...(delayMs ? { delayMs } : {}) });
 const entry = (id: string, seq: number, more: JsonMap = {}): JsonMap => ({ message_id: id, message_seq: seq, ...more });
-const body = (id: string, text: string, more: JsonMap = {}): JsonMap => ({ message_idstr: id, from_uid: 'u2', timestamp: 100, payload: JSON.stringify({ type: 1, content: text }), ...more });
+const body = (id: string, text: string, more: JsonMap = {}): JsonMap => ({
+  message_idstr: id,
+  from_uid: 'u2',
+  timestamp: 100,
+  payload: JSON.stringify({ type: 1, content: text }),
+  ...more,
+});
 
 /** A message between 张三 and 李四 on the server, as the client holds it. */
 function stored(text: string): NuvriMsg {
-  const message = world.api.state.api.addMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: text } });
-  return Object.assign(new NuvriMsg(message.clientMsgNo), { messageId: message.messageId, messageSeq: message.messageSeq, channelId: 'u2', channelType: 1, fromUid: 'u1', status: 1 });
+  const message = world.api.state.api.addMessage({
+    fromUid: 'u1',
+    channelId: 'u2',
+    channelType: 1,
+    payload: { type: 1, content: text },
+  });
+  return Object.assign(new NuvriMsg(message.clientMsgNo), {
+    messageId: message.messageId,
+    messageSeq: message.messageSeq,
+    channelId: 'u2',
+    channelType: 1,
+    fromUid: 'u1',
+    status: 1,
+  });
 }
 
 describe('PinnedMessage.decode', () => {
@@ -47,28 +79,56 @@ describe('PinnedMessage.decode', () => {
     ['a revoked one with a readable body', body('9', '好', { revoke: 1 }), CONTENT_REVOKED],
     ['one revoked in its extra', body('9', '好', { message_extra: { revoke: '1' } }), CONTENT_REVOKED],
     ['one deleted', body('9', '好', { is_deleted: 1 }), CONTENT_DELETED],
-    ['one deleted for both in its extra', body('9', '好', { message_extra: { is_mutual_deleted: 1 } }), CONTENT_DELETED],
-    ['an edit as an object', body('9', '好', { message_extra: { content_edit: { type: 1, content: '改过' } } }), '改过'],
-    ['an edit as JSON text', body('9', '好', { message_extra: { content_edit: '{"type":1,"content":"又改"}' } }), '又改'],
+    [
+      'one deleted for both in its extra',
+      body('9', '好', { message_extra: { is_mutual_deleted: 1 } }),
+      CONTENT_DELETED,
+    ],
+    [
+      'an edit as an object',
+      body('9', '好', { message_extra: { content_edit: { type: 1, content: '改过' } } }),
+      '改过',
+    ],
+    [
+      'an edit as JSON text',
+      body('9', '好', { message_extra: { content_edit: '{"type":1,"content":"又改"}' } }),
+      '又改',
+    ],
     ['a malformed edit', body('9', '好', { message_extra: { content_edit: '{"type":1,' } }), CONTENT_UNAVAILABLE],
     ['a payload that is no object', body('9', '好', { payload: '[1]' }), CONTENT_UNAVAILABLE],
     ['a plain text', body('9', '原文'), '原文'],
   ])('%s shows "%s"', (_, message, text) => {
     const row = PinnedMessage.decode(entry('9', 3), message, 'u2', 1, decodeContent);
     expect(row.text).toBe(text);
-    expect(row.message === null).toBe(![ '改过', '又改', '原文' ].includes(text));
+    expect(row.message === null).toBe(!['改过', '又改', '原文'].includes(text));
   });
 
   it('rebuilds the message to jump to', () => {
     const row = PinnedMessage.decode(entry('9', 3), body('9', '原文', { client_msg_no: 'c9' }), 'u2', 1, decodeContent);
-    expect(row.message).toMatchObject({ messageId: '9', messageSeq: 3, orderSeq: 3000, clientMsgNo: 'c9', channelId: 'u2', fromUid: 'u2', status: 1, contentType: 1, timestamp: 100 });
+    expect(row.message).toMatchObject({
+      messageId: '9',
+      messageSeq: 3,
+      orderSeq: 3000,
+      clientMsgNo: 'c9',
+      channelId: 'u2',
+      fromUid: 'u2',
+      status: 1,
+      contentType: 1,
+      timestamp: 100,
+    });
   });
 });
 
 describe('PinnedRepository.load', () => {
   it('keeps the newest version of an entry, equal versions the later one, in the first position, highest sequence first', async () => {
     sync({
-      pinned_messages: [entry('a', 1, { version: 5, tag: 'a5' }), entry('b', 7), entry('a', 1, { version: 3 }), entry('b', 7, { version: 0 }), entry('c', 4)],
+      pinned_messages: [
+        entry('a', 1, { version: 5, tag: 'a5' }),
+        entry('b', 7),
+        entry('a', 1, { version: 3 }),
+        entry('b', 7, { version: 0 }),
+        entry('c', 4),
+      ],
       messages: [body('a', 'A'), body('b', 'B'), body('c', 'C')],
     });
     const { repository } = repositoryOf();
@@ -95,7 +155,8 @@ describe('PinnedRepository.load', () => {
     const snapshot = new PinnedSnapshot();
     const a = repositoryOf('u2', 1, {}, 'u1', snapshot).repository.load(alive);
     // B starts only once A reached the service, so A is the one that waits.
-    while (world.api.requestsOf('POST message/pinned/sync').length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (world.api.requestsOf('POST message/pinned/sync').length === 0)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     const b = await repositoryOf('u2', 1, {}, 'u1', snapshot).repository.load(alive);
     expect(b.map((row) => row.messageId)).toEqual(['new']);
     expect((await a).map((row) => row.messageId)).toEqual(['new']);
@@ -140,8 +201,18 @@ describe('pinning on the loopback service', () => {
   });
 
   it('refuses a plain group member on the server too', async () => {
-    const message = world.api.state.api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: 'hi' } });
-    const msg = Object.assign(new NuvriMsg(), { messageId: message.messageId, messageSeq: message.messageSeq, channelId: 'g1', channelType: 2 });
+    const message = world.api.state.api.addMessage({
+      fromUid: 'u2',
+      channelId: 'g1',
+      channelType: 2,
+      payload: { type: 1, content: 'hi' },
+    });
+    const msg = Object.assign(new NuvriMsg(), {
+      messageId: message.messageId,
+      messageSeq: message.messageSeq,
+      channelId: 'g1',
+      channelType: 2,
+    });
     await expect(repositoryOf('g1', 2, {}, 'u3').repository.toggle(msg)).rejects.toMatchObject({ statusCode: 403 });
   });
 });

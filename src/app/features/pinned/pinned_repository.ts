@@ -40,8 +40,14 @@ export class PinnedRepository {
 
   /** An entry of this channel, or one that names none. */
   matches(entry: JsonMap): boolean {
-    if (entry.channel_id !== null && entry.channel_id !== undefined && entry.channel_id !== this.channelId) return false;
-    if (entry.channel_type !== null && entry.channel_type !== undefined && toText(entry.channel_type) !== String(this.channelType)) return false;
+    if (entry.channel_id !== null && entry.channel_id !== undefined && entry.channel_id !== this.channelId)
+      return false;
+    if (
+      entry.channel_type !== null &&
+      entry.channel_type !== undefined &&
+      toText(entry.channel_type) !== String(this.channelType)
+    )
+      return false;
     return true;
   }
 
@@ -73,7 +79,15 @@ export class PinnedRepository {
     }
     const rows = [...entries.values()]
       .filter((entry) => toText(entry.is_deleted) !== '1')
-      .map((entry) => PinnedMessage.decode(entry, bodies.get(toText(entry.message_id)) ?? null, this.channelId, this.channelType, this.operations.decodeContent))
+      .map((entry) =>
+        PinnedMessage.decode(
+          entry,
+          bodies.get(toText(entry.message_id)) ?? null,
+          this.channelId,
+          this.channelType,
+          this.operations.decodeContent,
+        ),
+      )
       .sort((a, b) => b.messageSeq - a.messageSeq);
     this.alive(isActive);
     this.snapshot.replace(rows, request);
@@ -89,7 +103,11 @@ export class PinnedRepository {
       message.messageSeq > 0 &&
       message.msgExtra?.revoke !== 1;
     if (!pinnable) throw new StateError(CANNOT_PIN);
-    await this.session.request('POST', 'message/pinned', { ...this.channel, message_id: message.messageId, message_seq: message.messageSeq });
+    await this.session.request('POST', 'message/pinned', {
+      ...this.channel,
+      message_id: message.messageId,
+      message_seq: message.messageSeq,
+    });
   }
 
   async clear(): Promise<void> {

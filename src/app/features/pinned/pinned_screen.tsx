@@ -39,7 +39,8 @@ function PinnedBody({ controller, onClose }: { controller: PinnedController; onC
     });
   const clear = () =>
     runAction(context, async () => {
-      if (await confirm(context, '清空置顶消息', '取消本会话的全部置顶？聊天记录会保留。', '清空置顶')) await controller.clear();
+      if (await confirm(context, '清空置顶消息', '取消本会话的全部置顶？聊天记录会保留。', '清空置顶'))
+        await controller.clear();
     });
   return (
     <div className="nuvri-page nuvri-pinned-page">
@@ -48,11 +49,25 @@ function PinnedBody({ controller, onClose }: { controller: PinnedController; onC
         onBack={() => onClose()}
         right={
           <span className="nuvri-pinned-actions">
-            <button type="button" className="nuvri-pinned-icon" title="刷新" aria-label="刷新" disabled={!idle} onClick={() => void controller.load()}>
+            <button
+              type="button"
+              className="nuvri-pinned-icon"
+              title="刷新"
+              aria-label="刷新"
+              disabled={!idle}
+              onClick={() => void controller.load()}
+            >
               <LineIcon name="refresh" size={20} />
             </button>
             {canManage && messages.length > 0 && (
-              <button type="button" className="nuvri-pinned-icon" title="清空置顶" aria-label="清空置顶" disabled={!idle || stale} onClick={() => void clear()}>
+              <button
+                type="button"
+                className="nuvri-pinned-icon"
+                title="清空置顶"
+                aria-label="清空置顶"
+                disabled={!idle || stale}
+                onClick={() => void clear()}
+              >
                 <LineIcon name="delete" size={20} />
               </button>
             )}
@@ -80,15 +95,29 @@ function PinnedBody({ controller, onClose }: { controller: PinnedController; onC
         <ul className="nuvri-pinned-list">
           {messages.map((row) => (
             <li key={row.messageId} className="nuvri-pinned-row">
-              <button type="button" className="nuvri-pinned-row-main" disabled={!row.message} onClick={() => row.message && onClose(row.message)}>
+              <button
+                type="button"
+                className="nuvri-pinned-row-main"
+                disabled={!row.message}
+                onClick={() => row.message && onClose(row.message)}
+              >
                 <LineIcon name="pin" size={18} />
                 <span className="nuvri-pinned-row-lines">
                   <span className="nuvri-pinned-row-title">{row.text}</span>
-                  <span className="nuvri-pinned-row-subtitle">{row.message ? '点击定位到聊天记录' : '消息暂不可定位'}</span>
+                  <span className="nuvri-pinned-row-subtitle">
+                    {row.message ? '点击定位到聊天记录' : '消息暂不可定位'}
+                  </span>
                 </span>
               </button>
               {canManage && row.message && (
-                <button type="button" className="nuvri-pinned-icon" title="取消置顶" aria-label="取消置顶" disabled={!idle || stale} onClick={() => void unpin(row)}>
+                <button
+                  type="button"
+                  className="nuvri-pinned-icon"
+                  title="取消置顶"
+                  aria-label="取消置顶"
+                  disabled={!idle || stale}
+                  onClick={() => void unpin(row)}
+                >
                   <LineIcon name="close" size={18} />
                 </button>
               )}

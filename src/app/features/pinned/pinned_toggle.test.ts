@@ -13,8 +13,20 @@ function storeOf(uid = 'u1'): PinnedStore & { end(): void } {
 }
 
 function stored(text: string, pinned = false): NuvriMsg {
-  const message = world.api.state.api.addMessage({ fromUid: 'u1', channelId: 'u2', channelType: 1, payload: { type: 1, content: text } });
-  const msg = Object.assign(new NuvriMsg(message.clientMsgNo), { messageId: message.messageId, messageSeq: message.messageSeq, channelId: 'u2', channelType: 1, fromUid: 'u1', status: 1 });
+  const message = world.api.state.api.addMessage({
+    fromUid: 'u1',
+    channelId: 'u2',
+    channelType: 1,
+    payload: { type: 1, content: text },
+  });
+  const msg = Object.assign(new NuvriMsg(message.clientMsgNo), {
+    messageId: message.messageId,
+    messageSeq: message.messageSeq,
+    channelId: 'u2',
+    channelType: 1,
+    fromUid: 'u1',
+    status: 1,
+  });
   if (pinned) msg.msgExtra = Object.assign(new NuvriMsgExtra(), { isPinned: 1 });
   return msg;
 }
@@ -28,13 +40,25 @@ describe('togglePinnedFor', () => {
     const msg = stored('置顶');
     await togglePinnedFor(store, chat, msg);
     expect(pinnedOnServer(msg)).toBe(1);
-    await togglePinnedFor(store, chat, Object.assign(msg, { msgExtra: Object.assign(new NuvriMsgExtra(), { isPinned: 1 }) }));
+    await togglePinnedFor(
+      store,
+      chat,
+      Object.assign(msg, { msgExtra: Object.assign(new NuvriMsgExtra(), { isPinned: 1 }) }),
+    );
     expect(pinnedOnServer(msg)).toBe(0);
   });
 
   it.each([
-    ['the sync answers 500', () => world.api.script('POST message/pinned/sync', { status: 500, body: { msg: '服务繁忙' } }), '服务繁忙'],
-    ['the pin request fails', () => world.api.script('POST message/pinned', { status: 500, body: { msg: '置顶失败' } }), '置顶失败'],
+    [
+      'the sync answers 500',
+      () => world.api.script('POST message/pinned/sync', { status: 500, body: { msg: '服务繁忙' } }),
+      '服务繁忙',
+    ],
+    [
+      'the pin request fails',
+      () => world.api.script('POST message/pinned', { status: 500, body: { msg: '置顶失败' } }),
+      '置顶失败',
+    ],
   ])('fails with the reason when %s, and nothing is pinned', async (_, arrange, text) => {
     const msg = stored('x');
     arrange();
@@ -49,7 +73,9 @@ describe('togglePinnedFor', () => {
   });
 
   it('refuses a group where the user holds no manager row', async () => {
-    await expect(togglePinnedFor(storeOf('u3'), { channelId: 'g1', channelType: 2 }, stored('x'))).rejects.toThrow(NO_PIN_RIGHT);
+    await expect(togglePinnedFor(storeOf('u3'), { channelId: 'g1', channelType: 2 }, stored('x'))).rejects.toThrow(
+      NO_PIN_RIGHT,
+    );
   });
 
   it('shares one snapshot per channel and sign-in; a new sign-in starts afresh', () => {

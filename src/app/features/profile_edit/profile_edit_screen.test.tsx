@@ -40,7 +40,7 @@ const type = (text: string) => fireEvent.change(nameField(), { target: { value: 
 describe('EditProfileScreen: the name', () => {
   it('sends the name trimmed, then closes; the store and its record hold it', async () => {
     open();
-    expect((await screen.findByLabelText('昵称') as HTMLInputElement).value).toBe('张三');
+    expect(((await screen.findByLabelText('昵称')) as HTMLInputElement).value).toBe('张三');
     type('  张小三  ');
     fireEvent.click(saveButton());
     await waitFor(() => expect(shownPage().textContent).toBe('我的页面'));
@@ -62,17 +62,20 @@ describe('EditProfileScreen: the name', () => {
     ['a refusal', { status: 400, body: { msg: '名字长度须在 1 到 20 个字之间' } }, '名字长度须在 1 到 20 个字之间'],
     ['a hang', { hang: true }, '请求超时，请检查网络后重试'],
     ['a dropped connection', { drop: true }, '网络连接失败，请检查网络后重试'],
-  ])('after %s: one toast, the page stays with the typed name, the store keeps the old one', async (_name, reply, text) => {
-    world.store.client!.httpClient.options.receiveTimeout = 300;
-    world.service.api.script(RENAME, reply);
-    open();
-    await screen.findByLabelText('昵称');
-    type('张小三');
-    fireEvent.click(saveButton());
-    expect(await screen.findByText(text)).toBeTruthy();
-    await waitFor(() => expect(saveButton().disabled).toBe(false));
-    expect([nameField().value, world.store.name, saveButton().textContent]).toEqual(['张小三', '张三', '保存修改']);
-  });
+  ])(
+    'after %s: one toast, the page stays with the typed name, the store keeps the old one',
+    async (_name, reply, text) => {
+      world.store.client!.httpClient.options.receiveTimeout = 300;
+      world.service.api.script(RENAME, reply);
+      open();
+      await screen.findByLabelText('昵称');
+      type('张小三');
+      fireEvent.click(saveButton());
+      expect(await screen.findByText(text)).toBeTruthy();
+      await waitFor(() => expect(saveButton().disabled).toBe(false));
+      expect([nameField().value, world.store.name, saveButton().textContent]).toEqual(['张小三', '张三', '保存修改']);
+    },
+  );
 
   it('while a change runs, the avatar, the number row and the save button do nothing', async () => {
     world.service.api.script(RENAME, { delayMs: 300, runRoute: true });
@@ -118,7 +121,10 @@ describe('EditProfileScreen: the avatar', () => {
   it.each<[string, () => Buffer]>([
     ['a text file named .jpg', () => Buffer.from('这不是图片，只是一段文字\n'.repeat(20), 'utf8')],
     ['a large text file named .jpg', () => Buffer.alloc(3 * 1024 * 1024, 'abc ')],
-    ['a JPEG start with nothing after it', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, 7)])],
+    [
+      'a JPEG start with nothing after it',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, 7)]),
+    ],
   ])('%s is refused before upload, and the avatar stays', async (_case, bytes) => {
     const file = path.join(world.host.dir, 'face.jpg');
     writeFileSync(file, bytes());
@@ -152,7 +158,11 @@ describe('EditProfileScreen: the avatar', () => {
     fireEvent.click(await screen.findByRole('button', { name: /更换头像/ }));
     await settle();
     expect(pick).toHaveBeenCalledOnce();
-    expect([avatarButton().disabled, saveButton().textContent, world.store.avatarUrl]).toEqual([false, '保存修改', before]);
+    expect([avatarButton().disabled, saveButton().textContent, world.store.avatarUrl]).toEqual([
+      false,
+      '保存修改',
+      before,
+    ]);
     expect(world.service.api.requestsOf(UPLOAD)).toHaveLength(0);
   });
 

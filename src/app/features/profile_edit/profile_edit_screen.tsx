@@ -61,11 +61,21 @@ export function EditProfileScreen({ store, onOpenNumber, pickImages = pickFromPa
         <span className="nuvri-page-title">个人资料</span>
       </NavBar>
       <div className="nuvri-page-body nuvri-profile-edit">
-        <button type="button" className="nuvri-profile-edit-avatar" disabled={saving} onClick={() => void changeAvatar()}>
+        <button
+          type="button"
+          className="nuvri-profile-edit-avatar"
+          disabled={saving}
+          onClick={() => void changeAvatar()}
+        >
           <NuvriAvatar name={store.name} imageUrl={store.avatarUrl} size={84} isGroup={false} />
           <span className="nuvri-profile-edit-avatar-label">更换头像</span>
         </button>
-        <SettingsRow icon="userCircle" title="Nuvri 号码" subtitle="查看号码与剩余修改机会" onTap={saving ? undefined : () => void runAction(context, onOpenNumber)} />
+        <SettingsRow
+          icon="userCircle"
+          title="Nuvri 号码"
+          subtitle="查看号码与剩余修改机会"
+          onTap={saving ? undefined : () => void runAction(context, onOpenNumber)}
+        />
         <label className="nuvri-profile-edit-field nuvri-field-box">
           <span className="nuvri-field-label">昵称</span>
           <Input value={name} onChange={setName} placeholder="输入你的昵称" autoCapitalize="off" />

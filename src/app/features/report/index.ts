@@ -14,16 +14,26 @@ export const ReportScreen = lazyPage(async () => (await import('./report_screen'
 /** A report about the channel, bound to the session signed in now; fails with "请先登录" when none is. */
 export function reportFor(store: AppStore, channel: NuvriChannel): ReportRepository {
   const session = store.captureFeatureSession();
-  return new ReportRepository(session, channel.channelId, channel.channelType, (path) => uploadReportEvidence(session, path));
+  return new ReportRepository(session, channel.channelId, channel.channelType, (path) =>
+    uploadReportEvidence(session, path),
+  );
 }
 
 /** `openReport` on this navigator and store, for the pages of other areas that offer "举报". */
-export function reportOpener(navigator: NavigatorController, store: AppStore): (channel: NuvriChannel, title: string) => void {
+export function reportOpener(
+  navigator: NavigatorController,
+  store: AppStore,
+): (channel: NuvriChannel, title: string) => void {
   return (channel, title) => void openReport(navigator, store, channel, title);
 }
 
 /** Pushes the report form about the channel, titled with its display title. */
-export function openReport(navigator: NavigatorController, store: AppStore, channel: NuvriChannel, title: string): Promise<unknown> {
+export function openReport(
+  navigator: NavigatorController,
+  store: AppStore,
+  channel: NuvriChannel,
+  title: string,
+): Promise<unknown> {
   const repository = reportFor(store, channel);
   return navigator.push(() => createElement(ReportScreen, { repository, title }), { name: 'report' });
 }

@@ -1,7 +1,14 @@
 import { FormatException, unawaited } from '../../../messaging';
 import { FeatureController } from '../../core/feature_session';
 import { discardPicked } from '../../widgets/picked_files';
-import { codePoints, MAX_IMAGES, MAX_JOINED_PATHS, MAX_REMARK, ReportEvidence, type ReportCategory } from './report_models';
+import {
+  codePoints,
+  MAX_IMAGES,
+  MAX_JOINED_PATHS,
+  MAX_REMARK,
+  ReportEvidence,
+  type ReportCategory,
+} from './report_models';
 import type { ReportRepository } from './report_repository';
 
 export const UNKNOWN_OUTCOME = '提交结果暂未确认，请勿重复提交。';

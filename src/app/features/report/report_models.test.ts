@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { evidenceExtension, ReportCategory } from './report_models';
 
 const leaf = (no: string, name: string) => ({ category_no: no, category_name: name });
-const names = (answer: unknown) => ReportCategory.parse(answer).map((category) => `${category.categoryNo}=${category.categoryName}`);
+const names = (answer: unknown) =>
+  ReportCategory.parse(answer).map((category) => `${category.categoryNo}=${category.categoryName}`);
 
 /** A chain of single children `levels` deep below the top list. */
 function chain(levels: number): unknown {
@@ -13,8 +14,16 @@ function chain(levels: number): unknown {
 
 describe('ReportCategory.parse', () => {
   it.each([
-    ['a parent with two leaves names each by its path', [{ ...leaf('1', '欺诈'), children: [leaf('11', '冒充'), leaf('12', '理财')] }], ['11=欺诈 / 冒充', '12=欺诈 / 理财']],
-    ['a repeated number is skipped with its children; the first wins', [leaf('1', '甲'), { ...leaf('1', '乙'), children: [leaf('2', '丙')] }], ['1=甲']],
+    [
+      'a parent with two leaves names each by its path',
+      [{ ...leaf('1', '欺诈'), children: [leaf('11', '冒充'), leaf('12', '理财')] }],
+      ['11=欺诈 / 冒充', '12=欺诈 / 理财'],
+    ],
+    [
+      'a repeated number is skipped with its children; the first wins',
+      [leaf('1', '甲'), { ...leaf('1', '乙'), children: [leaf('2', '丙')] }],
+      ['1=甲'],
+    ],
     ['an entry with an empty name or number is skipped', [leaf('1', ''), leaf('', '乙'), leaf('3', '丙')], ['3=丙']],
     ['non-text values read in their text form', [{ category_no: 7, category_name: '数字' }], ['7=数字']],
     ['an empty children list leaves a leaf', [{ ...leaf('1', '甲'), children: [] }], ['1=甲']],
@@ -31,7 +40,8 @@ describe('ReportCategory.parse', () => {
   });
 
   it('visits at most 300 entries, the skipped ones counted', () => {
-    const entries = (count: number) => Array.from({ length: count }, (_, i) => leaf(i % 2 === 0 ? String(i) : '0', `项${i}`));
+    const entries = (count: number) =>
+      Array.from({ length: count }, (_, i) => leaf(i % 2 === 0 ? String(i) : '0', `项${i}`));
     expect(ReportCategory.parse(entries(300))).toHaveLength(150);
     expect(() => ReportCategory.parse(entries(301))).toThrow('举报分类数量异常');
   });

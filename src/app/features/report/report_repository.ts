@@ -2,7 +2,15 @@ import { FormatException, isJsonMap, toText } from '../../../messaging';
 import { platform } from '../../../platform';
 import { MultipartForm } from '../../../platform/http_request';
 import type { FeatureSession } from '../../core/feature_session';
-import { codePoints, evidenceExtension, MAX_EVIDENCE_BYTES, MAX_IMAGES, MAX_JOINED_PATHS, MAX_REMARK, ReportCategory } from './report_models';
+import {
+  codePoints,
+  evidenceExtension,
+  MAX_EVIDENCE_BYTES,
+  MAX_IMAGES,
+  MAX_JOINED_PATHS,
+  MAX_REMARK,
+  ReportCategory,
+} from './report_models';
 
 const NAME_BYTES = 16;
 
@@ -32,7 +40,8 @@ export async function uploadReportEvidence(session: FeatureSession, localPath: s
   } catch {
     throw new FormatException('上传地址不可用');
   }
-  if (target.origin !== base.origin || target.username !== '' || target.password !== '') throw new FormatException('上传地址必须属于当前 API');
+  if (target.origin !== base.origin || target.username !== '' || target.password !== '')
+    throw new FormatException('上传地址必须属于当前 API');
   session.check();
   const filename = localPath.split(/[\\/]/).pop() || localPath;
   const answer = await session.request('POST', target.href, new MultipartForm().file('file', localPath, filename));

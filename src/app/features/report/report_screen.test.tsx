@@ -97,7 +97,9 @@ describe('ReportScreen', () => {
     service.api.script('POST file/upload/report', { delayMs: 50, runRoute: true });
     fireEvent.click(button('提交举报'));
     const dialog = await screen.findByRole('dialog');
-    expect(dialog.textContent).toContain('举报对象：李四\n原因：骚扰信息 / 广告推销\n将提交填写的说明和 3 张图片凭证。');
+    expect(dialog.textContent).toContain(
+      '举报对象：李四\n原因：骚扰信息 / 广告推销\n将提交填写的说明和 3 张图片凭证。',
+    );
     await answerDialog('提交举报');
     expect(await screen.findByText('正在上传图片 1/3')).toBeTruthy();
     expect(remarkField().disabled).toBe(true);
@@ -105,7 +107,11 @@ describe('ReportScreen', () => {
     // Three uploads and the report over the loopback: a full parallel run needs more than a second.
     expect(await screen.findByText('举报已提交', undefined, { timeout: 10_000 })).toBeTruthy();
     expect([...shownPage().querySelectorAll('.adm-button')].map((element) => element.textContent)).toEqual(['完成']);
-    expect(service.state.business.reports[0]).toMatchObject({ category_no: '201', remark: '天天发广告', imgs: service.state.business.reportUploads.map((upload) => upload.path) });
+    expect(service.state.business.reports[0]).toMatchObject({
+      category_no: '201',
+      remark: '天天发广告',
+      imgs: service.state.business.reportUploads.map((upload) => upload.path),
+    });
   });
 
   it('a dropped report request ends with "提交结果暂未确认" and only "完成"', async () => {

@@ -25,7 +25,11 @@ export interface ReportScreenProps {
 
 const ENDS = {
   submitted: { icon: 'checkCircle', title: '举报已提交', message: '感谢反馈，相关人员将按平台规则核查处理。' },
-  unknown: { icon: 'exclamationCircle', title: '提交结果暂未确认', message: '请求未正常完成，结果可能已保存。请勿重复提交。' },
+  unknown: {
+    icon: 'exclamationCircle',
+    title: '提交结果暂未确认',
+    message: '请求未正常完成，结果可能已保存。请勿重复提交。',
+  },
 } as const;
 
 /** "举报": reason, remark, up to nine evidence images and a confirmation, over one `ReportController`. */
@@ -38,7 +42,15 @@ export function ReportScreen({ repository, title, pickImages = pickFromPage }: R
   return controller ? <ReportForm controller={controller} title={title} pickImages={pickImages} /> : null;
 }
 
-function ReportForm({ controller, title, pickImages }: { controller: ReportController; title: string; pickImages: PickImages }) {
+function ReportForm({
+  controller,
+  title,
+  pickImages,
+}: {
+  controller: ReportController;
+  title: string;
+  pickImages: PickImages;
+}) {
   const navigator = useNavigator();
   const context = useScreenContext();
   useObservable(controller);
@@ -80,7 +92,10 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
     </NavBar>
   );
 
-  if (end) return <OutcomePage bar={bar} outcome={end} footerClassName="nuvri-report-bottom" onDone={() => void navigator.pop()} />;
+  if (end)
+    return (
+      <OutcomePage bar={bar} outcome={end} footerClassName="nuvri-report-bottom" onDone={() => void navigator.pop()} />
+    );
 
   const canChoose = editable && !loading && categories.length > 0;
   return (
@@ -94,7 +109,12 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
             {controller.errorText}
           </div>
         )}
-        <SettingsRow icon="flag" title="举报原因" subtitle={selected?.categoryName ?? '请选择'} onTap={canChoose ? () => setSheetOpen(true) : undefined} />
+        <SettingsRow
+          icon="flag"
+          title="举报原因"
+          subtitle={selected?.categoryName ?? '请选择'}
+          onTap={canChoose ? () => setSheetOpen(true) : undefined}
+        />
         {!loading && categories.length === 0 && (
           <Button fill="none" color="primary" disabled={submitting} onClick={() => void controller.load()}>
             重新加载举报分类
@@ -105,7 +125,9 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
           <TextArea
             value={remark}
             // The limit counts code points, as the service does; `maxLength` would count UTF-16 units.
-            onChange={(value) => setRemark(codePoints(value) > MAX_REMARK ? [...value].slice(0, MAX_REMARK).join('') : value)}
+            onChange={(value) =>
+              setRemark(codePoints(value) > MAX_REMARK ? [...value].slice(0, MAX_REMARK).join('') : value)
+            }
             placeholder="请说明相关情况"
             disabled={!editable}
             autoSize={{ minRows: 4, maxRows: 6 }}
@@ -127,7 +149,12 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
           ))}
         </div>
         {evidence.length < MAX_IMAGES && (
-          <Button className="nuvri-report-add" fill="outline" disabled={!editable || picking} onClick={() => void pick()}>
+          <Button
+            className="nuvri-report-add"
+            fill="outline"
+            disabled={!editable || picking}
+            onClick={() => void pick()}
+          >
             添加图片
           </Button>
         )}
@@ -139,11 +166,21 @@ function ReportForm({ controller, title, pickImages }: { controller: ReportContr
         <div className="nuvri-report-note">单张图片不超过 10 MB。提交前请确认内容，不要包含与举报无关的私人信息。</div>
       </div>
       <div className="nuvri-report-bottom">
-        <Button color="primary" block disabled={!editable || loading || selected === null || picking} onClick={() => void submit()}>
+        <Button
+          color="primary"
+          block
+          disabled={!editable || loading || selected === null || picking}
+          onClick={() => void submit()}
+        >
           {submitting ? '正在提交…' : '提交举报'}
         </Button>
       </div>
-      <Popup visible={sheetOpen} onMaskClick={() => setSheetOpen(false)} onClose={() => setSheetOpen(false)} bodyClassName="nuvri-report-sheet">
+      <Popup
+        visible={sheetOpen}
+        onMaskClick={() => setSheetOpen(false)}
+        onClose={() => setSheetOpen(false)}
+        bodyClassName="nuvri-report-sheet"
+      >
         <div className="nuvri-report-sheet-heading">选择举报原因</div>
         <div className="nuvri-report-sheet-list" role="listbox" aria-label="选择举报原因">
           {categories.map((category) => (

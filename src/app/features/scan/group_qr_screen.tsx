@@ -37,7 +37,12 @@ export function GroupQrScreen({ controller, title, avatarUrl, devices }: GroupQr
     });
   return (
     <div className="nuvri-page">
-      <ScanPageBar title="群二维码" refreshLabel="重新生成二维码" refreshDisabled={controller.loading} onRefresh={() => void controller.load()} />
+      <ScanPageBar
+        title="群二维码"
+        refreshLabel="重新生成二维码"
+        refreshDisabled={controller.loading}
+        onRefresh={() => void controller.load()}
+      />
       <div className="nuvri-scan-body">
         <NuvriAvatar name={title} imageUrl={avatarUrl} size={72} isGroup />
         <div className="nuvri-scan-heading">{title}</div>
@@ -52,7 +57,12 @@ export function GroupQrScreen({ controller, title, avatarUrl, devices }: GroupQr
         )}
         {code && (
           <>
-            <QrCodeView text={code.qrcode} style={GROUP_QR_STYLE} side={Math.min(280, window.innerWidth - 32)} label="群二维码" />
+            <QrCodeView
+              text={code.qrcode}
+              style={GROUP_QR_STYLE}
+              side={Math.min(280, window.innerWidth - 32)}
+              label="群二维码"
+            />
             <div>扫一扫二维码，加入群聊</div>
             <div className="nuvri-scan-muted">{`有效期 ${code.day} 天 · 到期 ${displayServerTime(code.expire, Date.now())}`}</div>
             <div className="nuvri-scan-muted">入群条件以群设置为准，请仅向需要入群的人展示或分享。</div>

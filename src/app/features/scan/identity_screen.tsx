@@ -13,7 +13,13 @@ import './scan.css';
 type OwnCode = { state: 'pending' } | { state: 'failed'; text: string } | { state: 'ready'; url: string };
 
 /** "我的二维码": the own friend code and the account line; each fails on its own. */
-export function IdentityScreen({ repository, accountRepository }: { repository: ScanRepository; accountRepository: AccountRepository }) {
+export function IdentityScreen({
+  repository,
+  accountRepository,
+}: {
+  repository: ScanRepository;
+  accountRepository: AccountRepository;
+}) {
   const account = useOwnedController(() => {
     const controller = new AccountController(accountRepository);
     void controller.load();
@@ -58,8 +64,17 @@ function IdentityContent({ repository, account }: { repository: ScanRepository; 
           {summary ? `Nuvri 号码：${summary.shortNo === '' ? '未设置' : summary.shortNo}` : account.errorText}
         </div>
         {code.state === 'pending' && <SpinLoading />}
-        {code.state === 'failed' && <div className="nuvri-scan-error nuvri-scan-text">{`个人二维码加载失败：${code.text}\n请点击右上角重试。`}</div>}
-        {code.state === 'ready' && <QrCodeView text={code.url} style={OWN_QR_STYLE} side={Math.min(320, window.innerWidth - 32)} label="我的 Nuvri 好友二维码" />}
+        {code.state === 'failed' && (
+          <div className="nuvri-scan-error nuvri-scan-text">{`个人二维码加载失败：${code.text}\n请点击右上角重试。`}</div>
+        )}
+        {code.state === 'ready' && (
+          <QrCodeView
+            text={code.url}
+            style={OWN_QR_STYLE}
+            side={Math.min(320, window.innerWidth - 32)}
+            label="我的 Nuvri 好友二维码"
+          />
+        )}
         <div className="nuvri-scan-muted">扫一扫上面的二维码，添加我为好友</div>
       </div>
     </div>

@@ -39,7 +39,10 @@ export function openScanner(
     const onMyQr = async (scannerContext: ScreenContext) => {
       if (session.isCurrent() && scannerContext.mounted) await openMyQr(scannerContext, store, navigator);
     };
-    const text = await navigator.push<string>(() => createElement(ScannerScreen, { onMyQr, devices }), { name: 'scanner', fullWindow: true });
+    const text = await navigator.push<string>(() => createElement(ScannerScreen, { onMyQr, devices }), {
+      name: 'scanner',
+      fullWindow: true,
+    });
     if (text === undefined || !context.mounted || !session.isCurrent()) return;
     const repository = new ScanRepository(session);
     const onResult = async (resultContext: ScreenContext, result: ScanResult) => {
@@ -56,12 +59,18 @@ export function openScanner(
       };
       return openers.openUser(channel, result.vercode, openChat);
     };
-    await navigator.push(() => createElement(ScanResultScreen, { repository, text, onResult, devices }), { name: 'scan-result' });
+    await navigator.push(() => createElement(ScanResultScreen, { repository, text, onResult, devices }), {
+      name: 'scan-result',
+    });
   });
 }
 
 /** "我的二维码", with the session captured now. */
-export async function openMyQr(_context: ScreenContext, store: AppStore, navigator: NavigatorController): Promise<void> {
+export async function openMyQr(
+  _context: ScreenContext,
+  store: AppStore,
+  navigator: NavigatorController,
+): Promise<void> {
   const repository = new ScanRepository(store.captureFeatureSession());
   const accountRepository = accountFor(store);
   await navigator.push(() => createElement(IdentityScreen, { repository, accountRepository }), { name: 'my-qr' });
@@ -79,6 +88,7 @@ export async function openGroupQr(
   const title = channelTitle(channel);
   const avatarUrl = channelAvatarUrl(channel, store.mediaUrl);
   const create = () => new GroupQrController(repository, channel.channelId);
-  const render = (controller: GroupQrController) => createElement(GroupQrScreen, { controller, title, avatarUrl, devices });
+  const render = (controller: GroupQrController) =>
+    createElement(GroupQrScreen, { controller, title, avatarUrl, devices });
   await navigator.push(() => createElement(OwnedScreen<GroupQrController>, { create, render }), { name: 'group-qr' });
 }

@@ -25,7 +25,15 @@ export function NuvriNumber({ repository, revision, devices }: NuvriNumberProps)
   return controller ? <NuvriNumberLine controller={controller} revision={revision} devices={devices} /> : null;
 }
 
-function NuvriNumberLine({ controller, revision, devices }: { controller: AccountController; revision: number; devices: NuvriNumberProps['devices'] }) {
+function NuvriNumberLine({
+  controller,
+  revision,
+  devices,
+}: {
+  controller: AccountController;
+  revision: number;
+  devices: NuvriNumberProps['devices'];
+}) {
   const context = useScreenContext();
   useObservable(controller);
   const seen = useRef(revision);

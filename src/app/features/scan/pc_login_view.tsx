@@ -23,7 +23,12 @@ export function PcLoginView({ controller, onClose }: { controller: PcLoginContro
           </div>
         )}
         <div className="nuvri-scan-actions">
-          <Button color="primary" block disabled={!controller.active || attempted} onClick={() => void controller.confirm()}>
+          <Button
+            color="primary"
+            block
+            disabled={!controller.active || attempted}
+            onClick={() => void controller.confirm()}
+          >
             {busy ? '正在确认' : confirmed ? '已确认登录' : '确认登录'}
           </Button>
           <Button fill="outline" block disabled={busy} onClick={onClose}>

@@ -23,7 +23,9 @@ describe('QR images', () => {
   it('keeps 20 px of white around the own code', async () => {
     const { data, width } = await read(qrSvg(LINK, OWN_QR_STYLE, 320), 320);
     const dark = (x: number, y: number) => data[(y * width + x) * 4] < 128;
-    const darkRows = Array.from({ length: width }, (_, y) => Array.from({ length: width }, (_, x) => dark(x, y)).some(Boolean));
+    const darkRows = Array.from({ length: width }, (_, y) =>
+      Array.from({ length: width }, (_, x) => dark(x, y)).some(Boolean),
+    );
     expect([darkRows.indexOf(true), darkRows.lastIndexOf(true)]).toEqual([20, 299]);
   });
 });

@@ -45,7 +45,8 @@ export function qrSvg(text: string, style: QrStyle, side: number): string {
   let path = '';
   for (let y = 0; y < matrix.size; y++) {
     for (let x = 0; x < matrix.size; x++) {
-      if (matrix.dark(x, y)) path += `M${fixed(quiet + x * module)} ${fixed(quiet + y * module)}h${fixed(module)}v${fixed(module)}h-${fixed(module)}z`;
+      if (matrix.dark(x, y))
+        path += `M${fixed(quiet + x * module)} ${fixed(quiet + y * module)}h${fixed(module)}v${fixed(module)}h-${fixed(module)}z`;
     }
   }
   return (

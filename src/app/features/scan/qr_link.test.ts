@@ -45,7 +45,12 @@ describe('endpointFor', () => {
     ['512 token characters', MAIN, on(MAIN, `qrcode/${LETTERS}`), ok(LETTERS)],
     ['513 token characters', MAIN, on(MAIN, `qrcode/${LETTERS}A`), null],
     ['a card token', MAIN, on(MAIN, `qrcode/vercode_${'b'.repeat(500)}@123`), ok(`vercode_${'b'.repeat(500)}@123`)],
-    ['a card token without "@", by the first form', MAIN, on(MAIN, `qrcode/vercode_${'b'.repeat(500)}`), ok(`vercode_${'b'.repeat(500)}`)],
+    [
+      'a card token without "@", by the first form',
+      MAIN,
+      on(MAIN, `qrcode/vercode_${'b'.repeat(500)}`),
+      ok(`vercode_${'b'.repeat(500)}`),
+    ],
     ['a card token with four digits', MAIN, on(MAIN, 'qrcode/vercode_abc@1234'), null],
     ['a card token of 501 characters', MAIN, on(MAIN, `qrcode/vercode_${'b'.repeat(501)}@1`), null],
     ['no token', MAIN, on(MAIN, 'qrcode/'), null],
@@ -57,7 +62,8 @@ describe('endpointFor', () => {
   it('leaves a trusted link of 2,049 characters as text', () => {
     // Only a long base path makes a link that long with a valid token.
     const token = 'a'.repeat(512);
-    const base = (length: number) => `http://127.0.0.1:9999/${'p'.repeat(length - 'http://127.0.0.1:9999/'.length - 1 - 'qrcode/'.length - 512)}/`;
+    const base = (length: number) =>
+      `http://127.0.0.1:9999/${'p'.repeat(length - 'http://127.0.0.1:9999/'.length - 1 - 'qrcode/'.length - 512)}/`;
     const at = (length: number) => `${base(length)}qrcode/${token}`;
     expect([at(2049).length, repositoryOn(base(2049)).endpointFor(at(2049))]).toEqual([2049, null]);
     expect([at(2048).length, repositoryOn(base(2048)).endpointFor(at(2048))]).toEqual([2048, ok(token)]);
@@ -73,9 +79,12 @@ describe('parseRawUri', () => {
     expect(parseRawUri(text)).toMatchObject(parts);
   });
 
-  it.each(['mailto:a@b', 'http:///x', 'http://h:8a/', 'http://h%41/', '//h/x', 'http://测试/'])('refuses %s', (text) => {
-    expect(parseRawUri(text)).toBeNull();
-  });
+  it.each(['mailto:a@b', 'http:///x', 'http://h:8a/', 'http://h%41/', '//h/x', 'http://测试/'])(
+    'refuses %s',
+    (text) => {
+      expect(parseRawUri(text)).toBeNull();
+    },
+  );
 });
 
 describe('webUrl', () => {

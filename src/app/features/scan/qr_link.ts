@@ -95,7 +95,9 @@ export function webUrl(text: string): string | null {
   if (!shape || shape.scheme !== 'https' || shape.hasUserInfo) return null;
   try {
     const url = new URL(text);
-    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '' ? url.href : null;
+    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
+      ? url.href
+      : null;
   } catch {
     return null;
   }

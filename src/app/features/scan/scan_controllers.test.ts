@@ -42,7 +42,12 @@ describe('PcLoginController', () => {
     const pc = world.api.state.qrcodes.pcSignIn();
     const controller = new PcLoginController(repositoryOf().repository, pc.authCode);
     await Promise.all([controller.confirm(), controller.confirm()]);
-    expect([controller.confirmed, controller.attempted, controller.hasCode, pc.grantedBy()]).toEqual([true, true, false, 'u1']);
+    expect([controller.confirmed, controller.attempted, controller.hasCode, pc.grantedBy()]).toEqual([
+      true,
+      true,
+      false,
+      'u1',
+    ]);
     expect(world.api.requestsOf('GET user/grant_login')).toHaveLength(1);
   });
 
@@ -57,7 +62,10 @@ describe('PcLoginController', () => {
     const controller = new PcLoginController(repositoryOf().repository, pc.authCode);
     await controller.confirm();
     await controller.confirm();
-    expect([controller.confirmed, controller.errorText]).toEqual([false, '未能确认登录结果，请先查看电脑端；如未登录，请刷新电脑二维码重新扫描']);
+    expect([controller.confirmed, controller.errorText]).toEqual([
+      false,
+      '未能确认登录结果，请先查看电脑端；如未登录，请刷新电脑二维码重新扫描',
+    ]);
     expect(world.api.requestsOf('GET user/grant_login')).toHaveLength(1);
   });
 
@@ -87,6 +95,10 @@ describe('ScanController', () => {
     world.api.script('GET qrcode/:token', scripted);
     const controller = new ScanController(repositoryOf().repository);
     await controller.scan(`${world.api.baseUrl}qrcode/abc`);
-    expect([controller.result, controller.errorText, controller.busy]).toEqual([null, '二维码解析失败或网络异常，请返回后重新扫码', false]);
+    expect([controller.result, controller.errorText, controller.busy]).toEqual([
+      null,
+      '二维码解析失败或网络异常，请返回后重新扫码',
+      false,
+    ]);
   });
 });

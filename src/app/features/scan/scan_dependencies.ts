@@ -6,7 +6,11 @@ import { hostLifecycle, type LifecycleRegistry } from '../../../ui/lifecycle';
 export interface ScanOpeners {
   openChat(channel: NuvriChannel): Promise<void> | void;
   /** The person's details; `openChat` opens a chat from there while the scan's session holds. */
-  openUser(channel: NuvriChannel, vercode: string, openChat: (channel: NuvriChannel) => Promise<void> | void): Promise<void> | void;
+  openUser(
+    channel: NuvriChannel,
+    vercode: string,
+    openChat: (channel: NuvriChannel) => Promise<void> | void,
+  ): Promise<void> | void;
 }
 
 /** What the feature takes from the page: pictures, the clipboard, outside pages, the app lifecycle. */

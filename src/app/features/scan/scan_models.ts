@@ -2,7 +2,8 @@ import { FormatException } from '../../../messaging';
 
 export type ScanKind = 'user' | 'group' | 'pcLogin' | 'text';
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const NATIVE_KINDS: Record<string, { kind: ScanKind; key: string }> = {
@@ -31,7 +32,8 @@ export class ScanResult {
     const data = answer.data;
     if (answer.forward === 'h5') return new ScanResult('text', textOrEmpty(data.url));
     if (answer.forward !== 'native') throw new FormatException(UNSUPPORTED);
-    const native = typeof answer.type === 'string' && Object.hasOwn(NATIVE_KINDS, answer.type) ? NATIVE_KINDS[answer.type] : null;
+    const native =
+      typeof answer.type === 'string' && Object.hasOwn(NATIVE_KINDS, answer.type) ? NATIVE_KINDS[answer.type] : null;
     if (!native) throw new FormatException(UNSUPPORTED);
     const value = textOrEmpty(data[native.key]);
     if (value === '' || value.length > MAX_ID) throw new FormatException('二维码信息不完整或已失效');

@@ -18,12 +18,14 @@ function addZhaoliu(): void {
 describe('resolve', () => {
   it('resolves 李四’s card with a vercode his friend request takes', async () => {
     addZhaoliu();
-    const card = (await repositoryOf('u2').repository.myQrCode());
+    const card = await repositoryOf('u2').repository.myQrCode();
     const { repository, client } = repositoryOf('u4');
     const result = await repository.resolve(card);
     expect([result.kind, result.value]).toEqual(['user', 'u2']);
     await client.request('POST', 'friend/apply', { to_uid: 'u2', remark: '', vercode: result.vercode });
-    expect(world.api.state.business.requests.map((request) => [request.fromUid, request.toUid])).toEqual([['u4', 'u2']]);
+    expect(world.api.state.business.requests.map((request) => [request.fromUid, request.toUid])).toEqual([
+      ['u4', 'u2'],
+    ]);
   });
 
   it('joins the scanner to g1 through its invitation', async () => {
@@ -76,9 +78,17 @@ describe('resolve', () => {
 describe('myQrCode', () => {
   const path = 'v1/qrcode/vercode_abc@1';
   it.each([
-    ['a link of the line in use', (base: string) => `${base}qrcode/vercode_abc@1`, (base: string) => `${base}qrcode/vercode_abc@1`],
+    [
+      'a link of the line in use',
+      (base: string) => `${base}qrcode/vercode_abc@1`,
+      (base: string) => `${base}qrcode/vercode_abc@1`,
+    ],
     ['an outside host', () => `https://nuvri.example/${path}`, (base: string) => `${base}qrcode/vercode_abc@1`],
-    ['an outside host without "@"', () => 'http://nuvri.example/v1/qrcode/vercode_abc', (base: string) => `${base}qrcode/vercode_abc`],
+    [
+      'an outside host without "@"',
+      () => 'http://nuvri.example/v1/qrcode/vercode_abc',
+      (base: string) => `${base}qrcode/vercode_abc`,
+    ],
   ])('shows %s on the line in use', async (_, issued, shown) => {
     world.api.script('GET user/qrcode', { status: 200, body: { data: issued(world.api.baseUrl) } });
     expect(await repositoryOf('u1').repository.myQrCode()).toBe(shown(world.api.baseUrl));
@@ -93,7 +103,9 @@ describe('myQrCode', () => {
     ['no text', 42],
   ])('refuses %s', async (_, data) => {
     world.api.script('GET user/qrcode', { status: 200, body: { data } });
-    expect((await failure(repositoryOf('u1').repository.myQrCode())).message).toBe('个人二维码地址无效，请联系管理员检查服务端外部地址');
+    expect((await failure(repositoryOf('u1').repository.myQrCode())).message).toBe(
+      '个人二维码地址无效，请联系管理员检查服务端外部地址',
+    );
   });
 });
 
@@ -109,7 +121,10 @@ describe('groupQrCode', () => {
     ['"day" as text', { day: '30', expire: 'x' }, 30],
     ['365 days', { day: 365, expire: 'e'.repeat(64) }, 365],
   ])('accepts %s', async (_, fields, day) => {
-    world.api.script('GET groups/:id/qrcode', { status: 200, body: { qrcode: `${world.api.baseUrl}qrcode/abc`, ...fields } });
+    world.api.script('GET groups/:id/qrcode', {
+      status: 200,
+      body: { qrcode: `${world.api.baseUrl}qrcode/abc`, ...fields },
+    });
     expect((await repositoryOf('u1').repository.groupQrCode('g1')).day).toBe(day);
   });
 
@@ -121,16 +136,26 @@ describe('groupQrCode', () => {
     ['an expiry of 65 characters', { day: 7, expire: 'e'.repeat(65) }, '群二维码有效期响应不完整'],
     ['an expiry that is no text', { day: 7, expire: 7 }, '群二维码有效期响应不完整'],
     ['no code', { day: 7, expire: 'x', qrcode: null }, '群二维码响应不完整'],
-    ['a code elsewhere', { day: 7, expire: 'x', qrcode: 'https://other.example/v2/qrcode/abc' }, '群二维码地址无效，请联系管理员检查服务端外部地址'],
+    [
+      'a code elsewhere',
+      { day: 7, expire: 'x', qrcode: 'https://other.example/v2/qrcode/abc' },
+      '群二维码地址无效，请联系管理员检查服务端外部地址',
+    ],
   ])('refuses %s', async (_, fields, text) => {
-    world.api.script('GET groups/:id/qrcode', { status: 200, body: { qrcode: `${world.api.baseUrl}qrcode/abc`, ...fields } });
+    world.api.script('GET groups/:id/qrcode', {
+      status: 200,
+      body: { qrcode: `${world.api.baseUrl}qrcode/abc`, ...fields },
+    });
     expect((await failure(repositoryOf('u1').repository.groupQrCode('g1'))).message).toBe(text);
   });
 
-  it.each([[''], ['.'], ['..'], ['g'.repeat(513)]])('refuses the group number %j before any request', async (groupNo) => {
-    expect((await failure(repositoryOf('u1').repository.groupQrCode(groupNo))).message).toBe('群编号无效');
-    expect(world.api.requests).toHaveLength(0);
-  });
+  it.each([[''], ['.'], ['..'], ['g'.repeat(513)]])(
+    'refuses the group number %j before any request',
+    async (groupNo) => {
+      expect((await failure(repositoryOf('u1').repository.groupQrCode(groupNo))).message).toBe('群编号无效');
+      expect(world.api.requests).toHaveLength(0);
+    },
+  );
 
   it('asks for a group number of 512 characters', async () => {
     await failure(repositoryOf('u1').repository.groupQrCode('g'.repeat(512)));
@@ -153,7 +178,9 @@ describe('grantLogin', () => {
     const pc = world.api.state.qrcodes.pcSignIn();
     world.api.script('GET user/grant_login', { runRoute: true, drop: true });
     await failure(repositoryOf('u1').repository.grantLogin(pc.authCode));
-    expect([world.api.requestsOf('GET user/grant_login').length, world.api.state.qrcodes.grants.length]).toEqual([1, 1]);
+    expect([world.api.requestsOf('GET user/grant_login').length, world.api.state.qrcodes.grants.length]).toEqual([
+      1, 1,
+    ]);
   });
 
   it.each([[''], ['c'.repeat(513)]])('refuses the code %# before any request', async (code) => {

@@ -11,7 +11,8 @@ const GROUP_PATH = /^\/v1\/qrcode\/[A-Za-z0-9_-]{1,512}$/;
 export const OWN_QR_INVALID = '个人二维码地址无效，请联系管理员检查服务端外部地址';
 export const GROUP_NO_INVALID = '群编号无效';
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The QR endpoints of one captured session. The server decides what a token means; the app never builds one. */
 export class ScanRepository {
@@ -54,7 +55,8 @@ export class ScanRepository {
 
   async groupQrCode(groupNo: string): Promise<GroupQrCode> {
     // "." and ".." survive URL-encoding and would name another path once resolved.
-    if (groupNo === '' || groupNo.length > MAX_ID || groupNo === '.' || groupNo === '..') throw new FormatException(GROUP_NO_INVALID);
+    if (groupNo === '' || groupNo.length > MAX_ID || groupNo === '.' || groupNo === '..')
+      throw new FormatException(GROUP_NO_INVALID);
     const answer = await this.session.request('GET', `groups/${encodeURIComponent(groupNo)}/qrcode`);
     if (!isMap(answer) || typeof answer.qrcode !== 'string') throw new FormatException('群二维码响应不完整');
     let qrcode: string | null = answer.qrcode;

@@ -32,7 +32,13 @@ export function ScanResultScreen(props: ScanResultScreenProps) {
   return controller ? <ScanResultContent {...props} controller={controller} /> : null;
 }
 
-function ScanResultContent({ repository, text, onResult, devices, controller }: ScanResultScreenProps & { controller: ScanController }) {
+function ScanResultContent({
+  repository,
+  text,
+  onResult,
+  devices,
+  controller,
+}: ScanResultScreenProps & { controller: ScanController }) {
   const context = useScreenContext();
   const navigator = useNavigator();
   const [opening, setOpening] = useState(false);
@@ -44,7 +50,10 @@ function ScanResultContent({ repository, text, onResult, devices, controller }: 
   }, [controller, text]);
   // Once a sign-in request is recognised, its view replaces this page's content.
   const recognised = controller.result?.kind === 'pcLogin' ? controller.result.value : null;
-  const pcLogin = useOwnedController(() => (recognised !== null && controller.active ? new PcLoginController(repository, recognised) : null), [recognised]);
+  const pcLogin = useOwnedController(
+    () => (recognised !== null && controller.active ? new PcLoginController(repository, recognised) : null),
+    [recognised],
+  );
 
   if (pcLogin) return <PcLoginView controller={pcLogin} onClose={() => navigator.pop()} />;
 

@@ -24,7 +24,12 @@ function show(page: () => ReactNode) {
 }
 
 function accountRepository() {
-  return new AccountRepository(world.sessionOf('u1').session, new AccountIdentity(), async () => undefined, () => undefined);
+  return new AccountRepository(
+    world.sessionOf('u1').session,
+    new AccountIdentity(),
+    async () => undefined,
+    () => undefined,
+  );
 }
 
 describe('NuvriNumber', () => {
@@ -87,7 +92,10 @@ describe('GroupQrScreen', () => {
   });
 
   it('shows a failure with a retry that loads again', async () => {
-    world.api.script('GET groups/:id/qrcode', { status: 200, body: { qrcode: 'https://elsewhere.example/x', day: 7, expire: 'x' } });
+    world.api.script('GET groups/:id/qrcode', {
+      status: 200,
+      body: { qrcode: 'https://elsewhere.example/x', day: 7, expire: 'x' },
+    });
     groupScreen();
     await screen.findByText('群二维码加载失败');
     await screen.findByText('群二维码地址无效，请联系管理员检查服务端外部地址');
@@ -97,11 +105,23 @@ describe('GroupQrScreen', () => {
 });
 
 describe('ScanResultScreen', () => {
-  const devices = { pickPicture: async () => null, copyText: async () => undefined, openExternal: async () => true, lifecycle: null };
+  const devices = {
+    pickPicture: async () => null,
+    copyText: async () => undefined,
+    openExternal: async () => true,
+    lifecycle: null,
+  };
 
   function resultScreen(text: string, onResult: (result: ScanResult) => Promise<void> = async () => undefined) {
     const repository = new ScanRepository(world.sessionOf('u1').session);
-    show(() => <ScanResultScreen repository={repository} text={text} devices={devices} onResult={(_context, result) => onResult(result)} />);
+    show(() => (
+      <ScanResultScreen
+        repository={repository}
+        text={text}
+        devices={devices}
+        onResult={(_context, result) => onResult(result)}
+      />
+    ));
   }
 
   it('goes from resolving straight to the PC sign-in view: "二维码内容" never shows', async () => {
@@ -138,7 +158,14 @@ describe('ScanResultScreen', () => {
   it('offers to open a web address written in Chinese, in its encoded form', async () => {
     const openExternal = vi.fn(async () => true);
     const repository = new ScanRepository(world.sessionOf('u1').session);
-    show(() => <ScanResultScreen repository={repository} text="https://例子.中国/文档" devices={{ ...devices, openExternal }} onResult={async () => undefined} />);
+    show(() => (
+      <ScanResultScreen
+        repository={repository}
+        text="https://例子.中国/文档"
+        devices={{ ...devices, openExternal }}
+        onResult={async () => undefined}
+      />
+    ));
     fireEvent.click(await screen.findByRole('button', { name: '打开网页' }));
     fireEvent.click(await screen.findByRole('button', { name: '打开' }));
     await waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://xn--fsqu00a.xn--fiqs8s/%E6%96%87%E6%A1%A3'));

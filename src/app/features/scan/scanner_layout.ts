@@ -28,5 +28,9 @@ export function scanWindow(input: ScannerGeometryInput): ScanRect {
 
 /** The distinct, non-empty texts of a detection. */
 export function detectedTexts(codes: ReadonlyArray<{ readonly rawValue: string | null }>): string[] {
-  return [...new Set(codes.map((code) => code.rawValue).filter((text): text is string => typeof text === 'string' && text !== ''))];
+  return [
+    ...new Set(
+      codes.map((code) => code.rawValue).filter((text): text is string => typeof text === 'string' && text !== ''),
+    ),
+  ];
 }

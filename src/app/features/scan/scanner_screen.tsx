@@ -38,7 +38,12 @@ export function ScannerScreen({ onMyQr, devices }: ScannerScreenProps) {
   return scanning ? <ScannerContent scanning={scanning} onMyQr={onMyQr} devices={devices} context={context} /> : null;
 }
 
-function ScannerContent({ scanning, onMyQr, devices, context }: ScannerScreenProps & { scanning: ScannerSession; context: ScreenContext }) {
+function ScannerContent({
+  scanning,
+  onMyQr,
+  devices,
+  context,
+}: ScannerScreenProps & { scanning: ScannerSession; context: ScreenContext }) {
   const navigator = useNavigator();
   const route = useRoute();
   const camera = scanning.camera;
@@ -98,10 +103,22 @@ export function ScannerView(props: ScannerViewProps) {
     return () => observer?.disconnect();
   }, []);
   const scaled13 = 13 * fontFactor(box.current);
-  const window = scanWindow({ ...size, insetTop: 0, insetBottom: 0, scaled13, hasMessage: props.message !== '', busy: props.busy });
+  const window = scanWindow({
+    ...size,
+    insetTop: 0,
+    insetBottom: 0,
+    scaled13,
+    hasMessage: props.message !== '',
+    busy: props.busy,
+  });
   const hasWindow = window.width > 0;
   useLayoutEffect(() => {
-    props.camera.setView({ width: size.width, height: size.height, window: hasWindow ? window : null, element: cameraHost.current });
+    props.camera.setView({
+      width: size.width,
+      height: size.height,
+      window: hasWindow ? window : null,
+      element: cameraHost.current,
+    });
   });
 
   return (
@@ -153,7 +170,17 @@ function fontFactor(element: HTMLElement | null): number {
   return Number.isFinite(value) && value > 0 ? value : 1;
 }
 
-function ScannerAction({ icon, label, onPressed, active = false }: { icon: LineIconName; label: string; onPressed?: () => void; active?: boolean }): ReactNode {
+function ScannerAction({
+  icon,
+  label,
+  onPressed,
+  active = false,
+}: {
+  icon: LineIconName;
+  label: string;
+  onPressed?: () => void;
+  active?: boolean;
+}): ReactNode {
   return (
     <div className="nuvri-scanner-action">
       <button
@@ -193,7 +220,14 @@ function ScannerFrame({ window, width, height }: { window: ScanRect; width: numb
       {side > 0 && (
         <>
           <path d={corners.join('')} stroke="#fff" strokeWidth={3} strokeLinecap="round" fill="none" />
-          <line x1={left + 12} x2={right - 12} y1={top + side / 2} y2={top + side / 2} stroke="var(--nuvri-primary, #087CFA)" strokeWidth={2} />
+          <line
+            x1={left + 12}
+            x2={right - 12}
+            y1={top + side / 2}
+            y2={top + side / 2}
+            stroke="var(--nuvri-primary, #087CFA)"
+            strokeWidth={2}
+          />
         </>
       )}
     </svg>

@@ -13,7 +13,11 @@ describe('scanWindow', () => {
   const base = { width: 390, height: 844, insetTop: 47, insetBottom: 34, scaled13: 13, hasMessage: false, busy: false };
   it.each([
     ['a phone: the full 300', base, { left: 45, top: 204.5, width: 300, height: 300 }],
-    ['a message shrinks it and moves its centre', { ...base, height: 700, hasMessage: true }, { left: 78.8, top: 131, width: 232.4, height: 232.4 }],
+    [
+      'a message shrinks it and moves its centre',
+      { ...base, height: 700, hasMessage: true },
+      { left: 78.8, top: 131, width: 232.4, height: 232.4 },
+    ],
     ['busy shrinks it by 38', { ...base, height: 700, busy: true }, { left: 62.5, top: 131, width: 265, height: 265 }],
     ['a narrow screen: width − 64', { ...base, width: 300 }, { left: 32, top: 236.5, width: 236, height: 236 }],
     ['a short screen: no window', { ...base, height: 390 }, { left: 195, top: 127.5, width: 0, height: 0 }],

@@ -24,18 +24,34 @@ export async function openWallet(navigator: NavigatorController, store: WalletSt
 }
 
 /** Pushes the details of one packet over a freshly captured session. */
-export async function openPacketDetail(navigator: NavigatorController, store: WalletStore, packetId: string): Promise<void> {
+export async function openPacketDetail(
+  navigator: NavigatorController,
+  store: WalletStore,
+  packetId: string,
+): Promise<void> {
   const repository = new WalletRepository(store.captureFeatureSession());
   const names = claimNamesOf(store);
-  await navigator.push(() => createElement(PacketDetailScreen, { repository, packetId, names }), { name: 'packet_detail' });
+  await navigator.push(() => createElement(PacketDetailScreen, { repository, packetId, names }), {
+    name: 'packet_detail',
+  });
 }
 
 /** Pushes the red-packet sender for a chat; completes when it is closed. */
-export async function openPacketSender(navigator: NavigatorController, store: WalletStore, channel: NuvriChannel): Promise<void> {
+export async function openPacketSender(
+  navigator: NavigatorController,
+  store: WalletStore,
+  channel: NuvriChannel,
+): Promise<void> {
   const wallet = walletFor(store);
   const title = channel.channelRemark !== '' ? channel.channelRemark : channel.channelName;
   await navigator.push(
-    () => createElement(PacketSendScreen, { wallet, channelId: channel.channelId, channelType: channel.channelType, title }),
+    () =>
+      createElement(PacketSendScreen, {
+        wallet,
+        channelId: channel.channelId,
+        channelType: channel.channelType,
+        title,
+      }),
     { name: 'packet_send' },
   );
 }

@@ -16,19 +16,37 @@ const iso = (ms: number) => new Date(ms).toISOString();
 /** A store over a fake fetch answering with `answer` (a packet open for a day unless it says otherwise). */
 function storeOf(answer: (id: string) => Record<string, unknown> = () => ({})) {
   const session = new FeatureSession('me', { uid: 'me' } as NuvriChatClient, () => true);
-  const fetch = vi.fn(async (id: string) => new PacketInfo({ id, redEnvelopeState: 'Created', remainingCount: 1, expireTime: iso(NOW + DAY), ...answer(id) }));
+  const fetch = vi.fn(
+    async (id: string) =>
+      new PacketInfo({ id, redEnvelopeState: 'Created', remainingCount: 1, expireTime: iso(NOW + DAY), ...answer(id) }),
+  );
   return { store: new PacketStatusStore(session, fetch), fetch };
 }
 
 /** A lifecycle a test moves between foreground and background. */
 function lifecycleOf() {
   const observers = new Set<AppLifecycleObserver>();
-  const registry: LifecycleRegistry = { addObserver: (o) => observers.add(o), removeObserver: (o) => observers.delete(o) };
-  return { registry, move: (state: 'resumed' | 'paused') => act(() => observers.forEach((o) => o.didChangeAppLifecycleState(state))) };
+  const registry: LifecycleRegistry = {
+    addObserver: (o) => observers.add(o),
+    removeObserver: (o) => observers.delete(o),
+  };
+  return {
+    registry,
+    move: (state: 'resumed' | 'paused') => act(() => observers.forEach((o) => o.didChangeAppLifecycleState(state))),
+  };
 }
 
 function props(store: PacketStatusStore, fields: Partial<PacketBubbleProps> = {}): PacketBubbleProps {
-  return { remark: '新年快乐', packetId: 'p1', status: 0, expiredTime: 0, store, onTap: async () => undefined, lifecycle: null, ...fields };
+  return {
+    remark: '新年快乐',
+    packetId: 'p1',
+    status: 0,
+    expiredTime: 0,
+    store,
+    onTap: async () => undefined,
+    lifecycle: null,
+    ...fields,
+  };
 }
 
 const card = () => screen.getByRole('button');
@@ -52,7 +70,12 @@ describe('PacketBubble', () => {
     ['an unknown content status', { status: 7 }, null, '点击查看'],
     ['a content whose expiry has passed', { expiredTime: NOW - 1 }, null, '已过期'],
     ['a content that says expired over an open snapshot', { status: 3 }, {}, '点击查看'],
-    ['a snapshot of a packet the user claimed', {}, { redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] }, '已领取'],
+    [
+      'a snapshot of a packet the user claimed',
+      {},
+      { redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] },
+      '已领取',
+    ],
     ['a snapshot with none left', {}, { remainingCount: 0 }, '已领完'],
   ])('shows %s as %s', async (_, fields, snapshot, label) => {
     const { store } = storeOf(() => snapshot ?? {});
@@ -137,7 +160,9 @@ describe('PacketBubble', () => {
 
   it('reloads the packet once its tap completes, so a claim shows at once', async () => {
     let claimed = false;
-    const { store, fetch } = storeOf(() => (claimed ? { redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] } : {}));
+    const { store, fetch } = storeOf(() =>
+      claimed ? { redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] } : {},
+    );
     const onTap = vi.fn(async () => {
       claimed = true;
     });

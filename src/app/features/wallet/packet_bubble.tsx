@@ -1,10 +1,20 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Logs } from '../../../platform/logs';
-import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
+import {
+  hostLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  type LifecycleRegistry,
+} from '../../../ui/lifecycle';
 import { useTickersEnabled } from '../../../ui/ticker_mode';
 import { setLongTimeout } from '../../core/long_timeout';
 import { LineIcon } from '../../widgets/line_icons';
-import { PACKET_STATUS_LABELS, PacketSnapshot, type PacketCardStatus, type PacketStatusStore } from './packet_status_store';
+import {
+  PACKET_STATUS_LABELS,
+  PacketSnapshot,
+  type PacketCardStatus,
+  type PacketStatusStore,
+} from './packet_status_store';
 import './wallet.css';
 
 const TICK_MS = 30_000;
@@ -45,7 +55,9 @@ export function cardExpiresAt({ store, packetId, expiredTime }: CardInputs): num
 
 /** What the card shows at `now`: the store's snapshot when it has one, else the content's fields. */
 export function cardStatus(inputs: CardInputs, now: number): PacketCardStatus {
-  const snapshot = inputs.store.get(inputs.packetId) ?? new PacketSnapshot(CONTENT_STATUS[inputs.status] ?? 'available', cardExpiresAt(inputs));
+  const snapshot =
+    inputs.store.get(inputs.packetId) ??
+    new PacketSnapshot(CONTENT_STATUS[inputs.status] ?? 'available', cardExpiresAt(inputs));
   return snapshot.at(now);
 }
 
@@ -112,7 +124,15 @@ class PacketCardTimers implements AppLifecycleObserver {
  * The card of a red packet in a chat: its greeting and current state, kept fresh through the
  * session's status store while it can be seen, turning to expired at the moment it expires.
  */
-export function PacketBubble({ remark, packetId, status, expiredTime, store, onTap, lifecycle = hostLifecycle() }: PacketBubbleProps) {
+export function PacketBubble({
+  remark,
+  packetId,
+  status,
+  expiredTime,
+  store,
+  onTap,
+  lifecycle = hostLifecycle(),
+}: PacketBubbleProps) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [timers] = useState(() => new PacketCardTimers({ packetId, status, expiredTime, store }, rebuild));
   const tickersEnabled = useTickersEnabled();

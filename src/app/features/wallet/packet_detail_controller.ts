@@ -71,7 +71,9 @@ export class PacketDetailController extends FeatureController {
 
   /** Names are a courtesy: a failed look-up leaves the uids shown and is only logged. */
   private async lookUpNames(info: PacketInfo): Promise<void> {
-    const uids = [...new Set(this.claims.map((claim) => claim.receiverId))].filter((uid) => uid !== this.uid && !this.names.has(uid));
+    const uids = [...new Set(this.claims.map((claim) => claim.receiverId))].filter(
+      (uid) => uid !== this.uid && !this.names.has(uid),
+    );
     if (uids.length === 0) return;
     try {
       const found = await this.resolveNames(info, uids);

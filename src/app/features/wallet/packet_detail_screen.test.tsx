@@ -6,7 +6,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NuvriChatClient } from '../../../messaging';
 import { answerDialog, showScreen } from '../../../../test/support/screen_stack';
 import { FeatureSession } from '../../core/feature_session';
-import { CLAIM_UNKNOWN, moneyText, PacketDetailController, packetAmountText, packetTimeText, type ClaimNames } from './packet_detail_controller';
+import {
+  CLAIM_UNKNOWN,
+  moneyText,
+  PacketDetailController,
+  packetAmountText,
+  packetTimeText,
+  type ClaimNames,
+} from './packet_detail_controller';
 import { PacketDetailScreen } from './packet_detail_screen';
 import { PacketClaim, PacketInfo } from './wallet_models';
 import { WalletUnknown, type WalletRepository } from './wallet_repository';
@@ -19,7 +26,16 @@ afterEach(() => {
 
 const FUTURE = '2999-01-01T00:00:00Z';
 const packet = (fields: Record<string, unknown> = {}) =>
-  new PacketInfo({ id: 'p1', currencyId: 'cny', totalAmount: 10, totalCount: 3, remainingCount: 2, redEnvelopeState: 'Created', expireTime: FUTURE, ...fields });
+  new PacketInfo({
+    id: 'p1',
+    currencyId: 'cny',
+    totalAmount: 10,
+    totalCount: 3,
+    remainingCount: 2,
+    redEnvelopeState: 'Created',
+    expireTime: FUTURE,
+    ...fields,
+  });
 const claimOf = (receiverId: string, amount = '1.00') => new PacketClaim(receiverId, amount, '2026-01-01T12:00:00Z');
 
 interface Answers {
@@ -79,12 +95,32 @@ describe('canClaim', () => {
     ['a packet past its expiry', { info: packet({ expireTime: '2000-01-01T00:00:00Z' }) }, false],
     ['a packet with none left', { info: packet({ remainingCount: 0 }) }, false],
     ['a packet without a remaining count', { info: packet({ remainingCount: undefined }) }, false],
-    ['a packet whose own claims name the user', { info: packet({ redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] }) }, false],
+    [
+      'a packet whose own claims name the user',
+      { info: packet({ redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }] }) },
+      false,
+    ],
     ['a packet whose first claims page names the user', { pages: [[claimOf('other'), claimOf('me')]] }, false],
-    ['a one-to-one packet the user sent', { info: packet({ redEnvelopeTarget: 'User', senderId: 'me', targetId: 'u2', totalCount: 1, remainingCount: 1 }) }, false],
-    ['a one-to-one packet for someone else', { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'u3', totalCount: 1, remainingCount: 1 }) }, false],
-    ['a one-to-one packet for the user', { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'me', totalCount: 1, remainingCount: 1 }) }, true],
-    ['a group packet the user sent', { info: packet({ redEnvelopeTarget: 'Group', senderId: 'me', targetId: 'g1' }) }, true],
+    [
+      'a one-to-one packet the user sent',
+      { info: packet({ redEnvelopeTarget: 'User', senderId: 'me', targetId: 'u2', totalCount: 1, remainingCount: 1 }) },
+      false,
+    ],
+    [
+      'a one-to-one packet for someone else',
+      { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'u3', totalCount: 1, remainingCount: 1 }) },
+      false,
+    ],
+    [
+      'a one-to-one packet for the user',
+      { info: packet({ redEnvelopeTarget: 'User', senderId: 'u2', targetId: 'me', totalCount: 1, remainingCount: 1 }) },
+      true,
+    ],
+    [
+      'a group packet the user sent',
+      { info: packet({ redEnvelopeTarget: 'Group', senderId: 'me', targetId: 'g1' }) },
+      true,
+    ],
   ])('%s: %s', async (_, answers, can) => {
     const { controller } = controllerOf(answers);
     await controller.load();
@@ -125,7 +161,9 @@ describe('claimer names', () => {
 describe('PacketDetailScreen', () => {
   it('"开" asks first, "确认领取" claims once and shows the share', async () => {
     const repository = fakeRepository();
-    showScreen(() => createElement(PacketDetailScreen, { repository: repository as unknown as WalletRepository, packetId: 'p1' }));
+    showScreen(() =>
+      createElement(PacketDetailScreen, { repository: repository as unknown as WalletRepository, packetId: 'p1' }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: '开' }));
     await answerDialog('确认领取');
     expect(await screen.findByText('你已领取')).toBeTruthy();
@@ -140,7 +178,9 @@ describe('PacketDetailScreen', () => {
         throw new WalletUnknown();
       },
     });
-    showScreen(() => createElement(PacketDetailScreen, { repository: repository as unknown as WalletRepository, packetId: 'p1' }));
+    showScreen(() =>
+      createElement(PacketDetailScreen, { repository: repository as unknown as WalletRepository, packetId: 'p1' }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: '领取红包' }));
     await answerDialog('确认领取');
     expect((await screen.findByRole('alert')).textContent).toBe(CLAIM_UNKNOWN);
@@ -151,7 +191,9 @@ describe('PacketDetailScreen', () => {
   it('a failed load shows the error box without "开"', async () => {
     const repository = fakeRepository();
     repository.packet.mockRejectedValueOnce(new Error('connection reset'));
-    showScreen(() => createElement(PacketDetailScreen, { repository: repository as unknown as WalletRepository, packetId: 'p1' }));
+    showScreen(() =>
+      createElement(PacketDetailScreen, { repository: repository as unknown as WalletRepository, packetId: 'p1' }),
+    );
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(screen.getByText('红包暂不可用')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '开' })).toBeNull();

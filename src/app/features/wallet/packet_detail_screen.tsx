@@ -7,7 +7,14 @@ import { confirm } from '../../widgets/dialogs';
 import { LineIcon } from '../../widgets/line_icons';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { DEFAULT_PACKET_REMARK } from './wallet_models';
-import { isCurrencySymbol, moneyText, PacketDetailController, packetAmountText, packetTimeText, type ClaimNames } from './packet_detail_controller';
+import {
+  isCurrencySymbol,
+  moneyText,
+  PacketDetailController,
+  packetAmountText,
+  packetTimeText,
+  type ClaimNames,
+} from './packet_detail_controller';
 import type { WalletRepository } from './wallet_repository';
 import { RefreshButton } from './refresh_button';
 import '../../screens/screens.css';
@@ -30,7 +37,11 @@ export function PacketDetailScreen({ repository, packetId, names }: PacketDetail
   return controller ? <PacketDetailPage controller={controller} /> : null;
 }
 
-async function claimAfterConfirm(context: ScreenContext, controller: PacketDetailController, asking: { current: boolean }): Promise<void> {
+async function claimAfterConfirm(
+  context: ScreenContext,
+  controller: PacketDetailController,
+  asking: { current: boolean },
+): Promise<void> {
   // A second tap while the question is open does not stack another one on it.
   if (!controller.canClaim || asking.current) return;
   asking.current = true;
@@ -54,9 +65,7 @@ function PacketDetailPage({ controller }: { controller: PacketDetailController }
       <NavBar
         className="nuvri-page-bar nuvri-packet-bar"
         onBack={() => navigator.pop()}
-        right={
-          <RefreshButton label="刷新红包" disabled={busy} onPress={() => void controller.load()} />
-        }
+        right={<RefreshButton label="刷新红包" disabled={busy} onPress={() => void controller.load()} />}
       >
         <span className="nuvri-page-title">红包详情</span>
       </NavBar>
@@ -109,7 +118,14 @@ function PacketHead({ context }: { context?: HeadContext }) {
   const { controller, onClaim } = context!;
   const { info, loading, claiming, claims, currency, errorText } = controller;
   const mine = controller.mine;
-  const title = info === null ? (loading ? '正在打开红包' : '红包暂不可用') : info.description === '' ? DEFAULT_PACKET_REMARK : info.description;
+  const title =
+    info === null
+      ? loading
+        ? '正在打开红包'
+        : '红包暂不可用'
+      : info.description === ''
+        ? DEFAULT_PACKET_REMARK
+        : info.description;
   return (
     <>
       <header className="nuvri-packet-header">
@@ -132,7 +148,9 @@ function PacketHead({ context }: { context?: HeadContext }) {
             <div className="nuvri-packet-status">{controller.statusText}</div>
           </>
         )}
-        {(loading || claiming) && <SpinLoading className="nuvri-packet-spin" style={{ '--size': '20px' }} color="currentColor" />}
+        {(loading || claiming) && (
+          <SpinLoading className="nuvri-packet-spin" style={{ '--size': '20px' }} color="currentColor" />
+        )}
         {claiming && <div className="nuvri-packet-claiming">正在领取，请勿重复操作</div>}
         {controller.canClaim && (
           <>
@@ -152,7 +170,9 @@ function PacketHead({ context }: { context?: HeadContext }) {
       )}
       {info !== null && (
         <section className="nuvri-packet-claims" aria-label="领取记录">
-          {info.expireTime !== '' && <div className="nuvri-packet-expiry">到期时间 {packetTimeText(info.expireTime)}</div>}
+          {info.expireTime !== '' && (
+            <div className="nuvri-packet-expiry">到期时间 {packetTimeText(info.expireTime)}</div>
+          )}
           <h3 className="nuvri-packet-claims-heading">领取记录</h3>
           {claims.length === 0 && !loading && <p className="nuvri-wallet-empty">暂无领取记录</p>}
         </section>

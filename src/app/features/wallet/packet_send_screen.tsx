@@ -25,10 +25,15 @@ export interface PacketSendScreenProps {
 }
 
 /** The main button's text and whether it reacts. */
-export function mainButton(wallet: WalletController, send: PacketSendController, editable: boolean): { label: string; enabled: boolean } {
+export function mainButton(
+  wallet: WalletController,
+  send: PacketSendController,
+  editable: boolean,
+): { label: string; enabled: boolean } {
   if (wallet.hasPassword === false) return { label: '先设置支付密码', enabled: !send.submitting };
   const label = send.submitting ? '正在处理，请勿重复提交' : send.unknown ? '请到钱包核对结果' : '确认金额并支付';
-  const enabled = editable && !wallet.loading && wallet.errorText === '' && wallet.hasPassword === true && wallet.pending === null;
+  const enabled =
+    editable && !wallet.loading && wallet.errorText === '' && wallet.hasPassword === true && wallet.pending === null;
   return { label, enabled };
 }
 
@@ -61,10 +66,15 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
 
   const group = channelType === 2;
   const balances = wallet.balances;
-  const selectedCurrencyId = balances.some((balance) => balance.currencyId === chosen) ? chosen : (balances[0]?.currencyId ?? '');
+  const selectedCurrencyId = balances.some((balance) => balance.currencyId === chosen)
+    ? chosen
+    : (balances[0]?.currencyId ?? '');
   const editable = !send.submitting && !send.sent && !send.unknown;
   const shownTitle = title === '' ? channelId : title;
-  const guardBack = useCallback((allowBack: () => boolean) => navigator.guardPop(allowBack, route ?? undefined), [navigator, route]);
+  const guardBack = useCallback(
+    (allowBack: () => boolean) => navigator.guardPop(allowBack, route ?? undefined),
+    [navigator, route],
+  );
 
   const submit = async () => {
     if (!send.active || send.submitting || confirming.current) return;
@@ -102,7 +112,9 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
   };
 
   const setPassword = async () => {
-    await navigator.push(() => createElement(PaymentPasswordScreen, { repository: wallet.repository, change: false }), { name: 'payment_password' });
+    await navigator.push(() => createElement(PaymentPasswordScreen, { repository: wallet.repository, change: false }), {
+      name: 'payment_password',
+    });
     if (context.mounted) await wallet.load();
   };
 
@@ -113,7 +125,11 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <RefreshButton label="刷新钱包" disabled={send.submitting || wallet.loading} onPress={() => void wallet.load()} />
+          <RefreshButton
+            label="刷新钱包"
+            disabled={send.submitting || wallet.loading}
+            onPress={() => void wallet.load()}
+          />
         }
       >
         <span className="nuvri-page-title">发红包</span>
@@ -153,7 +169,10 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
                 columns={1}
                 disabled={!editable}
                 value={[selectedCurrencyId]}
-                options={balances.map((balance) => ({ label: `${balance.label} · 余额 ${balance.balance}`, value: balance.currencyId }))}
+                options={balances.map((balance) => ({
+                  label: `${balance.label} · 余额 ${balance.balance}`,
+                  value: balance.currencyId,
+                }))}
                 onChange={(values) => values[0] !== undefined && setChosen(values[0])}
               />
             )}
@@ -168,13 +187,28 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
                 </label>
                 <label className="nuvri-packet-field">
                   <span>红包个数</span>
-                  <Input value={count} onChange={setCount} disabled={!editable} inputMode="numeric" maxLength={4} aria-label="红包个数" />
+                  <Input
+                    value={count}
+                    onChange={setCount}
+                    disabled={!editable}
+                    inputMode="numeric"
+                    maxLength={4}
+                    aria-label="红包个数"
+                  />
                 </label>
               </>
             )}
             <label className="nuvri-packet-field">
               <span>总金额</span>
-              <Input value={amount} onChange={setAmount} disabled={!editable} inputMode="decimal" maxLength={15} placeholder="最多两位小数" aria-label="总金额" />
+              <Input
+                value={amount}
+                onChange={setAmount}
+                disabled={!editable}
+                inputMode="decimal"
+                maxLength={15}
+                placeholder="最多两位小数"
+                aria-label="总金额"
+              />
             </label>
             <label className="nuvri-packet-field">
               <span>祝福语</span>
@@ -191,7 +225,9 @@ export function PacketSendScreen({ wallet, channelId, channelType, title }: Pack
                 {send.errorText}
               </p>
             )}
-            {wallet.pending !== null && <p className="nuvri-notice">有待核对的红包，请先进入钱包处理，避免重复发款。</p>}
+            {wallet.pending !== null && (
+              <p className="nuvri-notice">有待核对的红包，请先进入钱包处理，避免重复发款。</p>
+            )}
             <Button
               color="primary"
               block

@@ -7,7 +7,13 @@ import { PacketInfo } from './wallet_models';
 const NOW = Date.UTC(2026, 0, 1, 12);
 
 function info(id: string, fields: Record<string, unknown> = {}): PacketInfo {
-  return new PacketInfo({ id, redEnvelopeState: 'Created', remainingCount: 2, expireTime: '2026-01-02T12:00:00Z', ...fields });
+  return new PacketInfo({
+    id,
+    redEnvelopeState: 'Created',
+    remainingCount: 2,
+    expireTime: '2026-01-02T12:00:00Z',
+    ...fields,
+  });
 }
 
 /** A store whose loads the test answers one by one. */
@@ -47,7 +53,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('PacketSnapshot', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['claimed by the user', { redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }], redEnvelopeState: 'Expired' }, 'received'],
+    [
+      'claimed by the user',
+      { redEnvelopeClaims: [{ receiverId: 'me', amount: '1.00' }], redEnvelopeState: 'Expired' },
+      'received',
+    ],
     ['expired by its state', { redEnvelopeState: 'Expired', remainingCount: 0 }, 'expired'],
     ['with none left', { remainingCount: 0 }, 'finished'],
     ['without a remaining count', { remainingCount: undefined }, 'available'],
@@ -134,7 +144,11 @@ describe('PacketStatusStore', () => {
     for (let i = 1; i < 256; i += 1) store.update(info(`p${i}`));
     store.update(info('p0', { remainingCount: 0 }));
     store.update(info('p256'));
-    expect([store.get('p0'), store.get('p1')?.status, store.get('p256')?.status]).toEqual([undefined, 'available', 'available']);
+    expect([store.get('p0'), store.get('p1')?.status, store.get('p256')?.status]).toEqual([
+      undefined,
+      'available',
+      'available',
+    ]);
     // Its attempt time went with it: an unforced refresh within the minute loads again.
     void store.refresh('p0');
     await vi.advanceTimersByTimeAsync(0);
@@ -160,6 +174,11 @@ describe('PacketStatusStore', () => {
     store.received('q');
     void store.refresh('r', { force: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect([store.get('p'), store.get('q'), loads.length, changes.mock.calls.length]).toEqual([undefined, undefined, 0, 0]);
+    expect([store.get('p'), store.get('q'), loads.length, changes.mock.calls.length]).toEqual([
+      undefined,
+      undefined,
+      0,
+      0,
+    ]);
   });
 });

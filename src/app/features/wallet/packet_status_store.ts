@@ -80,7 +80,8 @@ export class PacketStatusStore extends ChangeNotifier {
     const running = this.inFlight.get(packetId);
     if (running) return running;
     const last = this.refreshedAt.get(packetId);
-    if (!options.force && last !== undefined && Math.floor((Date.now() - last) / 1000) < THROTTLE_MS / 1000) return DONE;
+    if (!options.force && last !== undefined && Math.floor((Date.now() - last) / 1000) < THROTTLE_MS / 1000)
+      return DONE;
     const load = this.chain.then(() => this.load(packetId));
     this.inFlight.set(packetId, load);
     this.chain = load;

@@ -18,13 +18,25 @@ afterEach(async () => {
   await waitFor(() => expect(document.querySelector('.nuvri-dialog')).toBeNull());
 });
 
-const draft = new PacketDraft({ currencyId: 'cny', currency: '¥', amount: '8.5', count: 1, random: false, targetId: 'u2', channelType: 1, remark: '' });
+const draft = new PacketDraft({
+  currencyId: 'cny',
+  currency: '¥',
+  amount: '8.5',
+  count: 1,
+  random: false,
+  targetId: 'u2',
+  channelType: 1,
+  remark: '',
+});
 
 function open(create: () => Promise<void>) {
   render(<div />);
   const session = new FeatureSession('me', { uid: 'me' } as NuvriChatClient, () => true);
   const operations = { create: vi.fn(create) };
-  const wallet = new WalletController({ session } as unknown as WalletRepository, operations as unknown as WalletOperations);
+  const wallet = new WalletController(
+    { session } as unknown as WalletRepository,
+    operations as unknown as WalletOperations,
+  );
   wallet.hasPassword = true;
   const send = new PacketSendController(wallet);
   const guards = new Set<() => boolean>();
@@ -59,7 +71,11 @@ describe('paymentConfirmation', () => {
     typePin('000000');
     await press('支付并发送');
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('支付密码校验失败，请检查支付密码设置'));
-    expect([pin().value, closed(), (operations.create.mock.calls[0] as unknown[] | undefined)?.[1]]).toEqual(['', false, '000000']);
+    expect([pin().value, closed(), (operations.create.mock.calls[0] as unknown[] | undefined)?.[1]]).toEqual([
+      '',
+      false,
+      '000000',
+    ]);
   });
 
   it('while sending a mask tap and a back step change nothing; success closes it', async () => {

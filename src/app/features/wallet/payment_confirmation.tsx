@@ -91,7 +91,12 @@ function Confirmation({ draft, title, send, close, guardBack }: ConfirmationProp
         </div>
       }
       actions={[
-        <NuvriDialogAction key="back" label={unknown ? '返回核对' : '取消'} onPressed={() => !sending && close()} disabled={sending} />,
+        <NuvriDialogAction
+          key="back"
+          label={unknown ? '返回核对' : '取消'}
+          onPressed={() => !sending && close()}
+          disabled={sending}
+        />,
         <NuvriDialogAction
           key="pay"
           primary
@@ -112,8 +117,11 @@ export async function paymentConfirmation(
   send: PacketSendController,
   guardBack: BackGuard,
 ): Promise<void> {
-  await showDialog<void>((close) => <Confirmation draft={draft} title={title} send={send} close={close} guardBack={guardBack} />, {
-    dismissible: false,
-    label: '支付并发送红包',
-  });
+  await showDialog<void>(
+    (close) => <Confirmation draft={draft} title={title} send={send} close={close} guardBack={guardBack} />,
+    {
+      dismissible: false,
+      label: '支付并发送红包',
+    },
+  );
 }

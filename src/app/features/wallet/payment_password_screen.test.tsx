@@ -31,7 +31,10 @@ function open(change: boolean, answer: Answer = 'saved', onSaved?: () => void) {
       <NavigatorView navigator={navigator} />
     </StrictMode>,
   );
-  act(() => void navigator.push(() => <PaymentPasswordScreen repository={repository} change={change} onSaved={onSaved} />));
+  act(
+    () =>
+      void navigator.push(() => <PaymentPasswordScreen repository={repository} change={change} onSaved={onSaved} />),
+  );
   return { password, navigator };
 }
 
@@ -63,7 +66,9 @@ describe('PaymentPasswordScreen', () => {
     open(change);
     expect(document.querySelector('.nuvri-route:not([hidden]) .nuvri-page-title')?.textContent).toBe(title);
     expect(screen.getByText('支付密码用于红包等资金操作，请勿与登录密码共用。')).toBeTruthy();
-    expect([...document.querySelectorAll('input[type=password]')].map((input) => input.getAttribute('aria-label'))).toEqual(labels);
+    expect(
+      [...document.querySelectorAll('input[type=password]')].map((input) => input.getAttribute('aria-label')),
+    ).toEqual(labels);
     expect(document.activeElement).toBe(document.body);
   });
 
@@ -71,7 +76,12 @@ describe('PaymentPasswordScreen', () => {
     ['a short new password', false, { next: '24681', again: '24681' }, '请输入 6 位数字支付密码'],
     ['a short old password', true, { old: '13579', next: '246810', again: '246810' }, '请输入 6 位数字支付密码'],
     ['a confirmation that differs', false, { next: '246810', again: '246811' }, '请确认两次新密码一致，且与原密码不同'],
-    ['an old password equal to the new', true, { old: '246810', next: '246810', again: '246810' }, '请确认两次新密码一致，且与原密码不同'],
+    [
+      'an old password equal to the new',
+      true,
+      { old: '246810', next: '246810', again: '246810' },
+      '请确认两次新密码一致，且与原密码不同',
+    ],
   ])('%s is refused before any request', (_, change, values, text) => {
     const { password } = open(change);
     fill(values);
@@ -109,7 +119,12 @@ describe('PaymentPasswordScreen', () => {
     fill({ old: '111111', next: '246810', again: '246810' });
     await saveAndAnswer('确认保存');
     await waitFor(() => expect(errorText()).toBe('支付密码校验失败，请检查支付密码设置'));
-    expect([field('原支付密码').value, field('新支付密码').value, field('确认新支付密码').value, saveButton().disabled]).toEqual(['', '', '', false]);
+    expect([
+      field('原支付密码').value,
+      field('新支付密码').value,
+      field('确认新支付密码').value,
+      saveButton().disabled,
+    ]).toEqual(['', '', '', false]);
   });
 
   it('a lost answer locks every field and the button until the screen is left', async () => {
@@ -117,7 +132,12 @@ describe('PaymentPasswordScreen', () => {
     fill({ next: '246810', again: '246810' });
     await saveAndAnswer('确认保存');
     await waitFor(() => expect(errorText()).toBe(PASSWORD_UNKNOWN));
-    expect([field('新支付密码').disabled, field('确认新支付密码').disabled, field('新支付密码').value, saveButton().disabled]).toEqual([true, true, '', true]);
+    expect([
+      field('新支付密码').disabled,
+      field('确认新支付密码').disabled,
+      field('新支付密码').value,
+      saveButton().disabled,
+    ]).toEqual([true, true, '', true]);
     type('新支付密码', '1');
     fireEvent.click(saveButton());
     expect([field('新支付密码').value, password.mock.calls.length]).toEqual(['', 1]);

@@ -49,9 +49,21 @@ export function PaymentPasswordScreen({ repository, change, onSaved }: PaymentPa
       <div className="nuvri-page-body nuvri-payment-password">
         <p className="nuvri-body-small">支付密码用于红包等资金操作，请勿与登录密码共用。</p>
         {change && (
-          <PaymentPinField label="原支付密码" value={form.oldPin} onChange={(digits) => form.set('oldPin', digits)} enabled={editable} autofocus={false} />
+          <PaymentPinField
+            label="原支付密码"
+            value={form.oldPin}
+            onChange={(digits) => form.set('oldPin', digits)}
+            enabled={editable}
+            autofocus={false}
+          />
         )}
-        <PaymentPinField label="新支付密码" value={form.newPin} onChange={(digits) => form.set('newPin', digits)} enabled={editable} autofocus={false} />
+        <PaymentPinField
+          label="新支付密码"
+          value={form.newPin}
+          onChange={(digits) => form.set('newPin', digits)}
+          enabled={editable}
+          autofocus={false}
+        />
         <PaymentPinField
           label="确认新支付密码"
           value={form.confirmPin}

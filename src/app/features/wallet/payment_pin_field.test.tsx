@@ -31,12 +31,12 @@ describe('PaymentPinField', () => {
   it('asks for a numeric keyboard and no autocompletion, obscured, outside any form', () => {
     render(<Field />);
     const field = input();
-    expect([field.type, field.getAttribute('autocomplete'), field.getAttribute('inputmode'), field.closest('form')]).toEqual([
-      'password',
-      'off',
-      'numeric',
-      null,
-    ]);
+    expect([
+      field.type,
+      field.getAttribute('autocomplete'),
+      field.getAttribute('inputmode'),
+      field.closest('form'),
+    ]).toEqual(['password', 'off', 'numeric', null]);
     expect(document.querySelector('[aria-hidden="true"]')?.contains(cell(0))).toBe(true);
   });
 

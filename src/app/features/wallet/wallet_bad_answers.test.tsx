@@ -76,37 +76,43 @@ async function alertShows(text: string): Promise<void> {
 }
 
 describe('the wallet entry: a failed password check', () => {
-  it.each(BAD)('%s: "无法确认支付密码状态" with its text and "重试", which then shows the wallet', async (_, reply, text) => {
-    await signedIn();
-    answerBadly('GET payment/setting/has-payment-password', reply);
-    showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
-    await find('无法确认支付密码状态');
-    if (text !== '') expect(shownPage().textContent).toContain(text);
-    expect(spinning()).toBe(0);
-    fireEvent.click(button('重试')!);
-    await find('我的资产');
-    await find('1000.00');
-  });
+  it.each(BAD)(
+    '%s: "无法确认支付密码状态" with its text and "重试", which then shows the wallet',
+    async (_, reply, text) => {
+      await signedIn();
+      answerBadly('GET payment/setting/has-payment-password', reply);
+      showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
+      await find('无法确认支付密码状态');
+      if (text !== '') expect(shownPage().textContent).toContain(text);
+      expect(spinning()).toBe(0);
+      fireEvent.click(button('重试')!);
+      await find('我的资产');
+      await find('1000.00');
+    },
+  );
 });
 
 describe('the wallet: a failed load', () => {
   const cases = ['GET payment/wallet/all', 'GET payment/setting/has-payment-password'].flatMap((route) =>
     BAD.map(([name, reply, text]) => [route, name, reply, text] as const),
   );
-  it.each(cases)('%s answering %s: its text above the balances kept, and nothing spins', async (route, _, reply, text) => {
-    await signedIn();
-    showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
-    await find('1000.00');
-    await until(() => button('刷新钱包')?.disabled === false, 'the first load', 10_000);
-    answerBadly(route, reply);
-    fireEvent.click(button('刷新钱包')!);
-    await alertShows(text);
-    await until(() => spinning() === 0, 'the load to end');
-    expect(screen.getByText('1000.00')).toBeTruthy();
-    expect(screen.getByText('修改支付密码')).toBeTruthy();
-    const page = shownPage().textContent!;
-    expect(page.indexOf(screen.getByRole('alert').textContent!)).toBeLessThan(page.indexOf('1000.00'));
-  });
+  it.each(cases)(
+    '%s answering %s: its text above the balances kept, and nothing spins',
+    async (route, _, reply, text) => {
+      await signedIn();
+      showScreen(() => createElement(WalletEntryScreen, { wallet: walletFor(world.walletStore()) }));
+      await find('1000.00');
+      await until(() => button('刷新钱包')?.disabled === false, 'the first load', 10_000);
+      answerBadly(route, reply);
+      fireEvent.click(button('刷新钱包')!);
+      await alertShows(text);
+      await until(() => spinning() === 0, 'the load to end');
+      expect(screen.getByText('1000.00')).toBeTruthy();
+      expect(screen.getByText('修改支付密码')).toBeTruthy();
+      const page = shownPage().textContent!;
+      expect(page.indexOf(screen.getByRole('alert').textContent!)).toBeLessThan(page.indexOf('1000.00'));
+    },
+  );
 
   it('a 401 signs the user out', async () => {
     await signedIn();
@@ -139,20 +145,25 @@ async function lisiPacket(): Promise<{ repository: WalletRepository; packetId: s
 }
 
 describe('the packet details: a failed load', () => {
-  const cases = ['GET payment/red-envelope/:id', 'GET payment/red-envelope-claim/paging', 'GET payment/currency/all'].flatMap((route) =>
-    BAD.map(([name, reply, text]) => [route, name, reply, text] as const),
+  const cases = [
+    'GET payment/red-envelope/:id',
+    'GET payment/red-envelope-claim/paging',
+    'GET payment/currency/all',
+  ].flatMap((route) => BAD.map(([name, reply, text]) => [route, name, reply, text] as const));
+  it.each(cases)(
+    '%s answering %s: the error box without "开"; the refresh brings it',
+    async (route, _, reply, text) => {
+      const { repository, packetId } = await lisiPacket();
+      answerBadly(route, reply, repository.session.client.httpClient);
+      showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
+      await alertShows(text);
+      await until(() => spinning() === 0, 'the load to end');
+      expect(button('开')).toBeNull();
+      fireEvent.click(button('刷新红包')!);
+      await screen.findByRole('button', { name: '开' }, LONG);
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
   );
-  it.each(cases)('%s answering %s: the error box without "开"; the refresh brings it', async (route, _, reply, text) => {
-    const { repository, packetId } = await lisiPacket();
-    answerBadly(route, reply, repository.session.client.httpClient);
-    showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
-    await alertShows(text);
-    await until(() => spinning() === 0, 'the load to end');
-    expect(button('开')).toBeNull();
-    fireEvent.click(button('刷新红包')!);
-    await screen.findByRole('button', { name: '开' }, LONG);
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
 });
 
 describe('the bills: a failed load', () => {
@@ -175,12 +186,22 @@ describe('the bills: a failed load', () => {
 const AFTER_THE_WRITE: Array<[string, ScriptedReply]> = [
   ['500', { runRoute: true, status: 500 }],
   ['a hang', { runRoute: true, hang: true }],
-  ['a malformed body', { runRoute: true, status: 200, rawBody: '{"success":tr', headers: { 'content-type': 'application/json' } }],
+  [
+    'a malformed body',
+    { runRoute: true, status: 200, rawBody: '{"success":tr', headers: { 'content-type': 'application/json' } },
+  ],
 ];
 
 /** The sender for 李四's chat, shown once its wallet has loaded. */
 async function showSender(): Promise<void> {
-  showScreen(() => createElement(PacketSendScreen, { wallet: walletFor(world.walletStore()), channelId: 'u2', channelType: 1, title: '李四' }));
+  showScreen(() =>
+    createElement(PacketSendScreen, {
+      wallet: walletFor(world.walletStore()),
+      channelId: 'u2',
+      channelType: 1,
+      title: '李四',
+    }),
+  );
   await until(() => button('确认金额并支付') !== null && button('刷新钱包')?.disabled === false, 'the wallet', 10_000);
 }
 
@@ -194,48 +215,66 @@ async function payDialog(amount: string): Promise<HTMLButtonElement> {
 }
 
 describe('the sender', () => {
-  it.each(BAD)('a wallet load answering %s: its text, the main button disabled until a refresh loads it', async (_, reply, text) => {
-    await signedIn();
-    answerBadly('GET payment/wallet/all', reply);
-    showScreen(() => createElement(PacketSendScreen, { wallet: walletFor(world.walletStore()), channelId: 'u2', channelType: 1, title: '李四' }));
-    await alertShows(text);
-    await until(() => spinning() === 0, 'the load to end');
-    expect(button('确认金额并支付')!.disabled).toBe(true);
-    fireEvent.click(button('刷新钱包')!);
-    await until(() => button('确认金额并支付')?.disabled === false, 'the reload', 10_000);
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
+  it.each(BAD)(
+    'a wallet load answering %s: its text, the main button disabled until a refresh loads it',
+    async (_, reply, text) => {
+      await signedIn();
+      answerBadly('GET payment/wallet/all', reply);
+      showScreen(() =>
+        createElement(PacketSendScreen, {
+          wallet: walletFor(world.walletStore()),
+          channelId: 'u2',
+          channelType: 1,
+          title: '李四',
+        }),
+      );
+      await alertShows(text);
+      await until(() => spinning() === 0, 'the load to end');
+      expect(button('确认金额并支付')!.disabled).toBe(true);
+      fireEvent.click(button('刷新钱包')!);
+      await until(() => button('确认金额并支付')?.disabled === false, 'the reload', 10_000);
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
-  it.each(AFTER_THE_WRITE)('a send answered with %s after the debit: the unknown outcome, one POST, one debit', async (_, reply) => {
-    await signedIn();
-    await showSender();
-    answerBadly('POST payment/red-envelope/send', reply);
-    fireEvent.click(await payDialog('8.5'));
-    await find('红包结果待核对，请到钱包查看待处理事项，勿重复发款');
-    expect(button('请到钱包核对')!.disabled).toBe(true);
-    expect(spinning()).toBe(0);
-    // The service checks the password with scrypt, which a loaded machine may finish after the client gave up.
-    await until(() => world.balance('u1') === '991.50', 'the debit', 10_000);
-    expect(world.service.api.requestsOf('POST payment/red-envelope/send')).toHaveLength(1);
-  });
+  it.each(AFTER_THE_WRITE)(
+    'a send answered with %s after the debit: the unknown outcome, one POST, one debit',
+    async (_, reply) => {
+      await signedIn();
+      await showSender();
+      answerBadly('POST payment/red-envelope/send', reply);
+      fireEvent.click(await payDialog('8.5'));
+      await find('红包结果待核对，请到钱包查看待处理事项，勿重复发款');
+      expect(button('请到钱包核对')!.disabled).toBe(true);
+      expect(spinning()).toBe(0);
+      // The service checks the password with scrypt, which a loaded machine may finish after the client gave up.
+      await until(() => world.balance('u1') === '991.50', 'the debit', 10_000);
+      expect(world.service.api.requestsOf('POST payment/red-envelope/send')).toHaveLength(1);
+    },
+  );
 });
 
 describe('the claim', () => {
-  it.each(AFTER_THE_WRITE)('answered with %s after the credit: the unknown-outcome text, no "开", credited once', async (_, reply) => {
-    const { repository, packetId } = await lisiPacket();
-    showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
-    fireEvent.click(await screen.findByRole('button', { name: '开' }, LONG));
-    answerBadly('PUT payment/red-envelope-claim/claiming', reply, repository.session.client.httpClient);
-    const dialog = await screen.findByRole('dialog', undefined, LONG);
-    act(() => [...dialog.querySelectorAll('button')].find((element) => element.textContent?.trim() === '确认领取')!.click());
-    await find('领取结果待确认，请刷新红包详情及钱包余额，勿重复领取');
-    await until(() => spinning() === 0, 'the reload to end');
-    expect([button('开'), world.balance('u2'), world.service.api.requestsOf('PUT payment/red-envelope-claim/claiming').length]).toEqual([
-      null,
-      '208.50',
-      1,
-    ]);
-  });
+  it.each(AFTER_THE_WRITE)(
+    'answered with %s after the credit: the unknown-outcome text, no "开", credited once',
+    async (_, reply) => {
+      const { repository, packetId } = await lisiPacket();
+      showScreen(() => createElement(PacketDetailScreen, { repository, packetId }));
+      fireEvent.click(await screen.findByRole('button', { name: '开' }, LONG));
+      answerBadly('PUT payment/red-envelope-claim/claiming', reply, repository.session.client.httpClient);
+      const dialog = await screen.findByRole('dialog', undefined, LONG);
+      act(() =>
+        [...dialog.querySelectorAll('button')].find((element) => element.textContent?.trim() === '确认领取')!.click(),
+      );
+      await find('领取结果待确认，请刷新红包详情及钱包余额，勿重复领取');
+      await until(() => spinning() === 0, 'the reload to end');
+      expect([
+        button('开'),
+        world.balance('u2'),
+        world.service.api.requestsOf('PUT payment/red-envelope-claim/claiming').length,
+      ]).toEqual([null, '208.50', 1]);
+    },
+  );
 });
 
 describe('double taps', () => {
@@ -253,7 +292,10 @@ describe('double taps', () => {
     fireEvent.click(pay);
     fireEvent.click(pay);
     await find('红包已创建，聊天通知已加入发送队列。请返回会话查看发送状态。');
-    expect([world.service.api.requestsOf('POST payment/red-envelope/send').length, world.balance('u1')]).toEqual([1, '991.50']);
+    expect([world.service.api.requestsOf('POST payment/red-envelope/send').length, world.balance('u1')]).toEqual([
+      1,
+      '991.50',
+    ]);
   });
 
   it('a double tap on "开" asks once and sends one PUT', async () => {
@@ -267,6 +309,9 @@ describe('double taps', () => {
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     await answerDialog('确认领取');
     await find('你已领取此红包');
-    expect([world.service.api.requestsOf('PUT payment/red-envelope-claim/claiming').length, world.balance('u2')]).toEqual([1, '208.50']);
+    expect([
+      world.service.api.requestsOf('PUT payment/red-envelope-claim/claiming').length,
+      world.balance('u2'),
+    ]).toEqual([1, '208.50']);
   });
 });

@@ -34,7 +34,8 @@ export class WalletController extends FeatureController {
       const hasPassword = await this.repository.hasPassword();
       const pending = await this.operations.pending();
       const draft = pending?.draft ?? null;
-      const pendingChat = draft === null ? '' : await this.names.chatTitle(draft.targetId, draft.channelType).catch(() => draft.targetId);
+      const pendingChat =
+        draft === null ? '' : await this.names.chatTitle(draft.targetId, draft.channelType).catch(() => draft.targetId);
       if (this.active) {
         this.balances = balances;
         this.hasPassword = hasPassword;

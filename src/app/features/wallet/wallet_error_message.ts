@@ -79,7 +79,11 @@ function messagesOf(body: unknown, sensitive: readonly string[]): string[] {
  * displayable messages with the code (or the HTTP status) after them. Passwords and the token of the
  * request never come through, neither in a message nor in a code.
  */
-export function walletErrorMessage(body: unknown, sensitive: readonly string[], options: { statusCode?: number } = {}): string {
+export function walletErrorMessage(
+  body: unknown,
+  sensitive: readonly string[],
+  options: { statusCode?: number } = {},
+): string {
   const decoded = decodedBody(body);
   const code = errorCode(decoded);
   for (const [matches, text] of FIXED_TEXTS) if (matches(code)) return text;

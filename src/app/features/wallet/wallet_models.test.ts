@@ -53,9 +53,12 @@ describe('amounts are read by digits', () => {
     expect(PacketDraft.parseCents(text)).toBe(cents);
   });
 
-  it.each(['01', '1.', '.5', '1.234', '1,5', '1234567890123', '', ' 1', '-1', '+1', '1e3', '１', '0x10'])('%j is refused', (text) => {
-    expect(formatError(() => PacketDraft.parseCents(text))).toBe('请输入有效金额，最多两位小数');
-  });
+  it.each(['01', '1.', '.5', '1.234', '1,5', '1234567890123', '', ' 1', '-1', '+1', '1e3', '１', '0x10'])(
+    '%j is refused',
+    (text) => {
+      expect(formatError(() => PacketDraft.parseCents(text))).toBe('请输入有效金额，最多两位小数');
+    },
+  );
 
   it.each([
     ['1.5', '1.50'],
@@ -68,7 +71,14 @@ describe('amounts are read by digits', () => {
   });
 
   it('writes cents by quotient and remainder', () => {
-    expect([0, 1, 99, 100, 1005, 99_999_999_999_999].map(formatCents)).toEqual(['0.00', '0.01', '0.99', '1.00', '10.05', '999999999999.99']);
+    expect([0, 1, 99, 100, 1005, 99_999_999_999_999].map(formatCents)).toEqual([
+      '0.00',
+      '0.01',
+      '0.99',
+      '1.00',
+      '10.05',
+      '999999999999.99',
+    ]);
   });
 });
 
@@ -141,8 +151,19 @@ describe('the send body', () => {
 describe('the stored draft', () => {
   it('round-trips with the normalized amount', () => {
     const stored = draft({ amount: '8.5', remark: '新年好' }).toJson();
-    expect(stored).toEqual({ currencyId: 'cny', currency: '¥', amount: '8.50', count: 3, random: true, targetId: 'g1', channelType: 2, remark: '新年好' });
-    expect(PacketDraft.fromJson(JSON.parse(JSON.stringify(stored)))).toEqual(draft({ amount: '8.50', remark: '新年好' }));
+    expect(stored).toEqual({
+      currencyId: 'cny',
+      currency: '¥',
+      amount: '8.50',
+      count: 3,
+      random: true,
+      targetId: 'g1',
+      channelType: 2,
+      remark: '新年好',
+    });
+    expect(PacketDraft.fromJson(JSON.parse(JSON.stringify(stored)))).toEqual(
+      draft({ amount: '8.50', remark: '新年好' }),
+    );
   });
 
   it.each([
@@ -155,7 +176,19 @@ describe('the stored draft', () => {
   });
 
   it('reads missing fields as empty and refuses a count of the wrong type', () => {
-    expect(PacketDraft.fromJson({})).toEqual(new PacketDraft({ ...group, currencyId: '', currency: '', amount: '', count: 0, random: false, targetId: '', channelType: 0, remark: '' }));
+    expect(PacketDraft.fromJson({})).toEqual(
+      new PacketDraft({
+        ...group,
+        currencyId: '',
+        currency: '',
+        amount: '',
+        count: 0,
+        random: false,
+        targetId: '',
+        channelType: 0,
+        remark: '',
+      }),
+    );
     expect(formatError(() => PacketDraft.fromJson({ ...group, count: '3' }))).toBe('钱包数据格式不正确');
   });
 });
@@ -192,7 +225,16 @@ describe('a packet answer', () => {
 
   it('reads its fields, amounts as the text the server wrote', () => {
     const info = PacketInfo.fromJson(answer);
-    expect(info).toMatchObject({ id: 'p1', senderId: 'u1', totalAmount: '12.3', state: 'Created', description: '外层', totalCount: 3, remainingCount: 2, remainingKnown: true });
+    expect(info).toMatchObject({
+      id: 'p1',
+      senderId: 'u1',
+      totalAmount: '12.3',
+      state: 'Created',
+      description: '外层',
+      totalCount: 3,
+      remainingCount: 2,
+      remainingKnown: true,
+    });
     expect(info.claims).toEqual([{ receiverId: 'u2', amount: '4.1', creationTime: '2026-12-26T13:00:00Z' }]);
     expect([info.claimedBy('u2'), info.claimedBy('u3'), info.expired]).toEqual([true, false, false]);
   });
@@ -249,7 +291,13 @@ describe('ISO times', () => {
 
 describe('balances, bills, currencies and claims', () => {
   it('read a balance with its label, and refuse one without a currency id', () => {
-    expect(WalletBalance.fromJson({ currency: { id: 'cny', name: '人民币', symbol: '¥' }, balance: '1000.00', frozenBalance: 0 })).toEqual({
+    expect(
+      WalletBalance.fromJson({
+        currency: { id: 'cny', name: '人民币', symbol: '¥' },
+        balance: '1000.00',
+        frozenBalance: 0,
+      }),
+    ).toEqual({
       currencyId: 'cny',
       label: '¥',
       balance: '1000.00',
@@ -262,7 +310,15 @@ describe('balances, bills, currencies and claims', () => {
   });
 
   it('read a bill entry as text', () => {
-    expect(WalletTrade.fromJson({ amount: '8.50', balance: 991.5, currencyId: 'cny', tradeTypeName: '发红包', flowType: 'Out' })).toEqual({
+    expect(
+      WalletTrade.fromJson({
+        amount: '8.50',
+        balance: 991.5,
+        currencyId: 'cny',
+        tradeTypeName: '发红包',
+        flowType: 'Out',
+      }),
+    ).toEqual({
       amount: '8.50',
       balance: '991.5',
       currencyId: 'cny',
@@ -274,14 +330,24 @@ describe('balances, bills, currencies and claims', () => {
 
   it('read list answers, skipping elements that are not maps', () => {
     expect(parseBalances([{ currency: { id: 'cny', symbol: '¥' } }, 3]).map((b) => b.currencyId)).toEqual(['cny']);
-    expect(parseCurrencies([{ id: 'cny', name: '人民币', symbol: '¥' }, { id: 'gold', name: '金币' }, { name: '无编号' }, { id: 'gold', name: '金子' }, 'x'])).toEqual(
+    expect(
+      parseCurrencies([
+        { id: 'cny', name: '人民币', symbol: '¥' },
+        { id: 'gold', name: '金币' },
+        { name: '无编号' },
+        { id: 'gold', name: '金子' },
+        'x',
+      ]),
+    ).toEqual(
       new Map([
         ['cny', '¥'],
         ['gold', '金子'],
         ['', '无编号'],
       ]),
     );
-    expect(parseClaimsPage({ items: [{ receiverId: 'u2', amount: 1 }, null] })).toEqual([{ receiverId: 'u2', amount: '1', creationTime: '' }]);
+    expect(parseClaimsPage({ items: [{ receiverId: 'u2', amount: 1 }, null] })).toEqual([
+      { receiverId: 'u2', amount: '1', creationTime: '' },
+    ]);
     expect(parseTradesPage({ items: [] })).toEqual([]);
   });
 

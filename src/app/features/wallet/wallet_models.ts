@@ -148,7 +148,8 @@ export class PacketDraft implements PacketDraftFields {
   }
 }
 
-const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
  * Milliseconds since the epoch of an ISO-8601 date and time, or null when the text is not one.
@@ -189,7 +190,11 @@ export class PacketClaim {
   }
 
   static fromJson(map: JsonMap): PacketClaim {
-    return new PacketClaim(walletString(map, 'receiverId'), walletString(map, 'amount'), walletString(map, 'creationTime'));
+    return new PacketClaim(
+      walletString(map, 'receiverId'),
+      walletString(map, 'amount'),
+      walletString(map, 'creationTime'),
+    );
   }
 }
 

@@ -3,7 +3,8 @@ import { channelTitle } from '../../core/conversation';
 import type { ClaimNames } from './packet_detail_controller';
 import type { WalletStore } from './wallet_dependencies';
 
-const firstOf = (...texts: Array<string | undefined>): string => texts.find((text) => text !== undefined && text !== '') ?? '';
+const firstOf = (...texts: Array<string | undefined>): string =>
+  texts.find((text) => text !== undefined && text !== '') ?? '';
 
 /**
  * Claimers as the user knows them, from the local store of the session that opened the page: the
@@ -17,7 +18,10 @@ export function claimNamesOf(store: WalletStore): ClaimNames {
       const names = new Map<string, string>();
       for (const uid of uids) {
         const person = await im.channelManager.getChannel(ctx, uid, NuvriChannelType.person);
-        const member = info.personal || info.targetId === '' ? null : await im.channelMemberManager.getMember(ctx, info.targetId, NuvriChannelType.group, uid);
+        const member =
+          info.personal || info.targetId === ''
+            ? null
+            : await im.channelMemberManager.getMember(ctx, info.targetId, NuvriChannelType.group, uid);
         const name = firstOf(person?.channelRemark, member?.memberRemark, person?.channelName, member?.memberName);
         if (name !== '') names.set(uid, name);
       }

@@ -202,7 +202,8 @@ export class WalletOperations {
     );
     if (policy.message !== null) throw new WalletRejected(policy.message);
     const members = channel.remoteExtra?.member_count;
-    if (typeof members === 'number' && members > 0 && draft.count > members) throw new WalletRejected('红包个数不能超过群成员数');
+    if (typeof members === 'number' && members > 0 && draft.count > members)
+      throw new WalletRejected('红包个数不能超过群成员数');
     return channel;
   }
 
@@ -216,7 +217,10 @@ export class WalletOperations {
     );
     this.session.check();
     const posted = stored.some(
-      (msg) => msg.fromUid === uid && msg.messageContent instanceof PacketContent && msg.messageContent.redPacketId === record.packetId,
+      (msg) =>
+        msg.fromUid === uid &&
+        msg.messageContent instanceof PacketContent &&
+        msg.messageContent.redPacketId === record.packetId,
     );
     if (posted) return;
     const content = new PacketContent();

@@ -86,7 +86,11 @@ export class WalletRepository {
     }
   }
 
-  async request(method: string, path: string, options: { data?: JsonMap | JsonText; query?: Record<string, unknown> } = {}): Promise<unknown> {
+  async request(
+    method: string,
+    path: string,
+    options: { data?: JsonMap | JsonText; query?: Record<string, unknown> } = {},
+  ): Promise<unknown> {
     const data = options.data ?? null;
     const sensitive = sensitiveValues(data, this.session.client.token);
     if (method !== 'GET' && !this.secure) {
@@ -96,7 +100,12 @@ export class WalletRepository {
     try {
       answer = await this.session.request(method, path, data, options.query ?? null);
     } catch (error) {
-      if (error instanceof NuvriApiException && error.statusCode >= 400 && error.statusCode < 500 && error.statusCode !== 408) {
+      if (
+        error instanceof NuvriApiException &&
+        error.statusCode >= 400 &&
+        error.statusCode < 500 &&
+        error.statusCode !== 408
+      ) {
         if (error.statusCode === 401) throw new WalletRejected('登录已失效，请重新登录');
         throw new WalletRejected(walletErrorMessage(error.body, sensitive, { statusCode: error.statusCode }));
       }
@@ -128,7 +137,9 @@ export class WalletRepository {
   async create(draft: PacketDraft, paymentPassword: string): Promise<PacketInfo> {
     return this.moneyCall('create', async () => {
       const body = new JsonText(draft.requestJson(paymentPassword));
-      const info = PacketInfo.fromJson(mapOf(await this.request('POST', 'payment/red-envelope/send', { data: body }), '红包信息不完整'));
+      const info = PacketInfo.fromJson(
+        mapOf(await this.request('POST', 'payment/red-envelope/send', { data: body }), '红包信息不完整'),
+      );
       const matches =
         info.currencyId === draft.currencyId &&
         info.totalCount === draft.count &&
@@ -169,7 +180,8 @@ export class WalletRepository {
   /** Sets the first payment password, or changes it when the old one is given. */
   async password(newPassword: string, oldPassword?: string): Promise<void> {
     const body: JsonMap = oldPassword === undefined ? { password: newPassword } : { oldPassword, newPassword };
-    const path = oldPassword === undefined ? 'payment/setting/payment-password' : 'payment/setting/change-payment-password';
+    const path =
+      oldPassword === undefined ? 'payment/setting/payment-password' : 'payment/setting/change-payment-password';
     try {
       await this.moneyCall('password', () => this.request('PUT', path, { data: body }));
     } finally {

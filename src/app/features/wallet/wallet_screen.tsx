@@ -46,13 +46,20 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
 
   const openPassword = async () => {
     const change = wallet.hasPassword === true;
-    await navigator.push(() => createElement(PaymentPasswordScreen, { repository: wallet.repository, change }), { name: 'payment_password' });
+    await navigator.push(() => createElement(PaymentPasswordScreen, { repository: wallet.repository, change }), {
+      name: 'payment_password',
+    });
     if (context.mounted) await wallet.load();
   };
 
   const repost = () =>
     runAction(context, async () => {
-      const confirmed = await confirm(context, '补发红包卡片', '仅补发已创建红包的聊天卡片，不会再次扣款。若原卡片已发送，可能出现相同红包的卡片。', '仅补发卡片');
+      const confirmed = await confirm(
+        context,
+        '补发红包卡片',
+        '仅补发已创建红包的聊天卡片，不会再次扣款。若原卡片已发送，可能出现相同红包的卡片。',
+        '仅补发卡片',
+      );
       if (!confirmed) return;
       setReposting(true);
       try {
@@ -82,9 +89,7 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
       <NavBar
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
-        right={
-          <RefreshButton label="刷新钱包" disabled={loading} onPress={() => void wallet.load()} />
-        }
+        right={<RefreshButton label="刷新钱包" disabled={loading} onPress={() => void wallet.load()} />}
       >
         <span className="nuvri-page-title">钱包</span>
       </NavBar>
@@ -108,9 +113,12 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
           icon="bill"
           title="账单明细"
           onTap={() =>
-            void navigator.push(() => createElement(WalletTradesScreen, { repository: wallet.repository, balances: wallet.balances }), {
-              name: 'wallet_trades',
-            })
+            void navigator.push(
+              () => createElement(WalletTradesScreen, { repository: wallet.repository, balances: wallet.balances }),
+              {
+                name: 'wallet_trades',
+              },
+            )
           }
         />
         <SettingsRow
@@ -124,15 +132,29 @@ export function WalletScreen({ wallet }: WalletScreenProps) {
             <SectionLabel text="待核对的红包" />
             {pendingLines(pending, wallet.pendingChat)}
             <p className="nuvri-wallet-pending-text">
-              {pending.packetId !== '' ? '红包已创建，聊天通知尚待核对。此处不会再次扣款。' : '发款结果尚未确认。请核对账单及会话，不要重复发款。'}
+              {pending.packetId !== ''
+                ? '红包已创建，聊天通知尚待核对。此处不会再次扣款。'
+                : '发款结果尚未确认。请核对账单及会话，不要重复发款。'}
             </p>
             {pending.packetId !== '' && (
               <>
-                <Button block disabled={reposting} onClick={() =>
-                    void navigator.push(() => createElement(PacketDetailScreen, { repository: wallet.repository, packetId: pending.packetId, names: wallet.names.claims }), {
-                      name: 'packet_detail',
-                    })
-                  }>
+                <Button
+                  block
+                  disabled={reposting}
+                  onClick={() =>
+                    void navigator.push(
+                      () =>
+                        createElement(PacketDetailScreen, {
+                          repository: wallet.repository,
+                          packetId: pending.packetId,
+                          names: wallet.names.claims,
+                        }),
+                      {
+                        name: 'packet_detail',
+                      },
+                    )
+                  }
+                >
                   查看红包详情
                 </Button>
                 <Button block fill="outline" disabled={reposting} onClick={() => void repost()}>

@@ -19,8 +19,24 @@ afterEach(() => cleanup());
 
 const cny = new WalletBalance({ currency: { id: 'cny', symbol: '¥' }, balance: '991.50', frozenBalance: '0.00' });
 const trade = (amount: string, flowType: string, currencyId = 'cny') =>
-  new WalletTrade({ amount, flowType, currencyId, balance: '1.00', tradeTypeName: '红包', creationTime: '2026-01-01 12:00' });
-const draft = new PacketDraft({ currencyId: 'cny', currency: '¥', amount: '8.50', count: 1, random: false, targetId: 'u2', channelType: 1, remark: '' });
+  new WalletTrade({
+    amount,
+    flowType,
+    currencyId,
+    balance: '1.00',
+    tradeTypeName: '红包',
+    creationTime: '2026-01-01 12:00',
+  });
+const draft = new PacketDraft({
+  currencyId: 'cny',
+  currency: '¥',
+  amount: '8.50',
+  count: 1,
+  random: false,
+  targetId: 'u2',
+  channelType: 1,
+  remark: '',
+});
 
 interface Answers {
   hasPassword?: Array<boolean | Error>;
@@ -58,7 +74,10 @@ function fakeWallet(answers: Answers = {}) {
       pending = null;
     }),
   };
-  const wallet = new WalletController(repository as unknown as WalletRepository, operations as unknown as WalletOperations);
+  const wallet = new WalletController(
+    repository as unknown as WalletRepository,
+    operations as unknown as WalletOperations,
+  );
   return { wallet, repository, operations };
 }
 
@@ -83,11 +102,17 @@ describe('WalletEntryScreen', () => {
     const { wallet, repository } = fakeWallet({ hasPassword: [false, true] });
     showScreen(() => createElement(WalletEntryScreen, { wallet }));
     expect(await screen.findByText('设置支付密码')).toBeTruthy();
-    for (const label of ['新支付密码', '确认新支付密码']) fireEvent.change(screen.getByLabelText(label), { target: { value: '246810' } });
+    for (const label of ['新支付密码', '确认新支付密码'])
+      fireEvent.change(screen.getByLabelText(label), { target: { value: '246810' } });
     fireEvent.click(button('保存')!);
     await answerDialog('确认保存');
     expect(await screen.findByText('我的资产')).toBeTruthy();
-    await waitFor(() => expect([repository.password.mock.calls, repository.hasPassword.mock.calls.length]).toEqual([[['246810', undefined]], 3]));
+    await waitFor(() =>
+      expect([repository.password.mock.calls, repository.hasPassword.mock.calls.length]).toEqual([
+        [['246810', undefined]],
+        3,
+      ]),
+    );
   });
 
   it('a failed check blocks the wallet behind a retry, which then shows it', async () => {
@@ -113,7 +138,12 @@ describe('WalletEntryScreen', () => {
 describe('the pending section', () => {
   it.each([
     ['without a packet id', '', ['核对后解除保护'], '发款结果尚未确认。请核对账单及会话，不要重复发款。'],
-    ['with a packet id', 'p1', ['查看红包详情', '仅补发聊天卡片', '核对后解除保护'], '红包已创建，聊天通知尚待核对。此处不会再次扣款。'],
+    [
+      'with a packet id',
+      'p1',
+      ['查看红包详情', '仅补发聊天卡片', '核对后解除保护'],
+      '红包已创建，聊天通知尚待核对。此处不会再次扣款。',
+    ],
   ])('a record %s offers its buttons and text', async (_, packetId, labels, text) => {
     const { wallet } = fakeWallet({ pending: new PendingPacket(draft, packetId, '2026-01-01T12:00:00.000Z') });
     showScreen(() => createElement(WalletEntryScreen, { wallet }));
@@ -146,7 +176,9 @@ describe('WalletTradesScreen', () => {
 
   it('pages of 30 show "加载更多" until a short one; a refresh starts again from the first page', async () => {
     const { repository } = fakeWallet({ trades: [30, 30, 15, 30] });
-    showScreen(() => createElement(WalletTradesScreen, { repository: repository as unknown as WalletRepository, balances: [cny] }));
+    showScreen(() =>
+      createElement(WalletTradesScreen, { repository: repository as unknown as WalletRepository, balances: [cny] }),
+    );
     await waitFor(() => expect(rows()).toBe(30));
     fireEvent.click(button('加载更多')!);
     await waitFor(() => expect(rows()).toBe(60));
@@ -161,7 +193,9 @@ describe('WalletTradesScreen', () => {
 
   it('a double tap loads one page; a failure shows its text without "加载更多"', async () => {
     const { repository } = fakeWallet({ trades: [30, 30, -1] });
-    showScreen(() => createElement(WalletTradesScreen, { repository: repository as unknown as WalletRepository, balances: [cny] }));
+    showScreen(() =>
+      createElement(WalletTradesScreen, { repository: repository as unknown as WalletRepository, balances: [cny] }),
+    );
     await waitFor(() => expect(rows()).toBe(30));
     fireEvent.click(button('加载更多')!);
     fireEvent.click(button('加载更多')!);

@@ -87,9 +87,7 @@ export function WalletTradesScreen({ repository, balances }: WalletTradesScreenP
       <NavBar
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
-        right={
-          <RefreshButton label="刷新账单" disabled={loading} onPress={() => void load(true)} />
-        }
+        right={<RefreshButton label="刷新账单" disabled={loading} onPress={() => void load(true)} />}
       >
         <span className="nuvri-page-title">账单明细</span>
       </NavBar>
@@ -107,7 +105,9 @@ export function WalletTradesScreen({ repository, balances }: WalletTradesScreenP
         itemContent={(_index, trade) => (
           <div className="nuvri-wallet-trade">
             <div className="nuvri-wallet-trade-text">
-              <div className="nuvri-wallet-trade-title">{trade.tradeTypeName === '' ? '资金变动' : trade.tradeTypeName}</div>
+              <div className="nuvri-wallet-trade-title">
+                {trade.tradeTypeName === '' ? '资金变动' : trade.tradeTypeName}
+              </div>
               <div className="nuvri-wallet-trade-subtitle">
                 {packetTimeText(trade.creationTime)}
                 <br />

@@ -23,12 +23,17 @@ afterEach(async () => {
 
 const business = () => world.service.state.business;
 const requests = (route: string) => world.service.api.requestsOf(route);
-const rowTitles = () => [...shownPage().querySelectorAll('.nuvri-settings-row-title')].map((element) => element.textContent);
-const row = (title: string) => [...shownPage().querySelectorAll<HTMLElement>('.nuvri-settings-row')].find((element) => element.querySelector('.nuvri-settings-row-title')?.textContent === title)!;
+const rowTitles = () =>
+  [...shownPage().querySelectorAll('.nuvri-settings-row-title')].map((element) => element.textContent);
+const row = (title: string) =>
+  [...shownPage().querySelectorAll<HTMLElement>('.nuvri-settings-row')].find(
+    (element) => element.querySelector('.nuvri-settings-row-title')?.textContent === title,
+  )!;
 const subtitle = (title: string) => row(title).querySelector('.nuvri-settings-row-subtitle')?.textContent;
 const tappable = (title: string) => row(title).classList.contains('nuvri-settings-row-tappable');
 const switchOf = (label: string) => screen.getByLabelText(label);
-const dialogField = async () => (await screen.findByRole('dialog')).querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')!;
+const dialogField = async () =>
+  (await screen.findByRole('dialog')).querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')!;
 
 async function open(channel: NuvriChannel) {
   const navigator = showScreen(() => <p>聊天</p>);
@@ -76,8 +81,22 @@ describe('ChannelSettingsScreen of a group', () => {
     await openGroup();
     await waitFor(() => expect(rowTitles()).toContain('群管理'));
     expect(rowTitles()).toEqual([
-      '群二维码', '群管理', '群成员', '群名称', '我在本群的昵称', '群公告', '保存到通讯录', '显示群成员昵称', '置顶聊天', '消息免打扰', '备注',
-      '置顶消息', '查找聊天记录', '清空本地聊天记录', '退出群聊', '举报群聊',
+      '群二维码',
+      '群管理',
+      '群成员',
+      '群名称',
+      '我在本群的昵称',
+      '群公告',
+      '保存到通讯录',
+      '显示群成员昵称',
+      '置顶聊天',
+      '消息免打扰',
+      '备注',
+      '置顶消息',
+      '查找聊天记录',
+      '清空本地聊天记录',
+      '退出群聊',
+      '举报群聊',
     ]);
   });
 
@@ -127,7 +146,7 @@ describe('ChannelSettingsScreen of a group', () => {
     await waitFor(() => expect(requests('PUT groups/:id').map((request) => request.body)).toEqual([{ notice: '' }]));
   });
 
-  it('shows the nickname of the member row, not the user\'s remark for a person, and saves a new one', async () => {
+  it("shows the nickname of the member row, not the user's remark for a person, and saves a new one", async () => {
     business().changeMember('g1', 'u1', { remark: '老张' });
     await openGroup();
     await waitFor(() => expect(subtitle('我在本群的昵称')).toBe('老张'));
@@ -135,7 +154,9 @@ describe('ChannelSettingsScreen of a group', () => {
     fireEvent.change(await dialogField(), { target: { value: '小张' } });
     await answerDialog('保存');
     await waitFor(() => expect(subtitle('我在本群的昵称')).toBe('小张'));
-    expect(requests('PUT groups/:id/members/:uid').map((request) => [request.path, request.body])).toEqual([['groups/g1/members/u1', { remark: '小张' }]]);
+    expect(requests('PUT groups/:id/members/:uid').map((request) => [request.path, request.body])).toEqual([
+      ['groups/g1/members/u1', { remark: '小张' }],
+    ]);
   });
 
   it.each([
@@ -193,7 +214,9 @@ describe('opening ChannelSettingsScreen', () => {
   it.each(['.', '..'])('for the group "%s" fails before the page or any request', (id) => {
     const navigator = showScreen(() => <p>聊天</p>);
     world.service.api.clearRecords();
-    expect(() => openChannelSettings(navigator, world.store, new NuvriChannel(id, 2), () => undefined)).toThrow('参数无效');
+    expect(() => openChannelSettings(navigator, world.store, new NuvriChannel(id, 2), () => undefined)).toThrow(
+      '参数无效',
+    );
     expect(navigator.canPop()).toBe(false);
     expect(world.service.api.requests).toHaveLength(0);
   });
@@ -209,14 +232,24 @@ describe('ChannelSettingsScreen of a person', () => {
   it('offers the conversation rows only, titled 聊天信息', async () => {
     await openPerson();
     expect(shownPage().querySelector('.adm-nav-bar')?.textContent).toContain('聊天信息');
-    expect(rowTitles()).toEqual(['置顶聊天', '消息免打扰', '备注', '置顶消息', '查找聊天记录', '清空本地聊天记录', '举报用户']);
+    expect(rowTitles()).toEqual([
+      '置顶聊天',
+      '消息免打扰',
+      '备注',
+      '置顶消息',
+      '查找聊天记录',
+      '清空本地聊天记录',
+      '举报用户',
+    ]);
   });
 
   it('sends {"mute": 1} to users/u2/setting', async () => {
     await openPerson();
     fireEvent.click(switchOf('消息免打扰'));
     await waitFor(() => expect(switchOf('消息免打扰').classList.contains('adm-switch-checked')).toBe(true));
-    expect(requests('PUT users/:id/setting').map((request) => [request.path, request.body])).toEqual([['users/u2/setting', { mute: 1 }]]);
+    expect(requests('PUT users/:id/setting').map((request) => [request.path, request.body])).toEqual([
+      ['users/u2/setting', { mute: 1 }],
+    ]);
   });
 
   it('writes the remark as the friend remark and shows it', async () => {

@@ -18,7 +18,13 @@ import { NuvriDialog, NuvriDialogAction, showNuvriDialog } from '../../widgets/n
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext, type ScreenContext } from '../../widgets/screen_context';
 import { SectionLabel, SettingsRow } from '../../widgets/settings_row';
-import { ChannelSettingsState, NAME_LIMIT, NICKNAME_LIMIT, NOTICE_LIMIT, type GroupField } from './channel_settings_state';
+import {
+  ChannelSettingsState,
+  NAME_LIMIT,
+  NICKNAME_LIMIT,
+  NOTICE_LIMIT,
+  type GroupField,
+} from './channel_settings_state';
 import { openChatHistory, openPinnedMessages } from './chat_record_openers';
 import { openGroupMembers } from './group_members_screen';
 import './channel_settings.css';
@@ -42,7 +48,10 @@ export function openChannelSettings(
 ): Promise<ChannelSettingsResult | undefined> {
   // An id that cannot be one path segment ("." or "..") fails here, before the page or any request.
   segment(channel.channelId);
-  return navigator.push<ChannelSettingsResult>(() => <ChannelSettingsScreen store={store} channel={channel} openChat={openChat} />, { name: 'channel-settings' });
+  return navigator.push<ChannelSettingsResult>(
+    () => <ChannelSettingsScreen store={store} channel={channel} openChat={openChat} />,
+    { name: 'channel-settings' },
+  );
 }
 
 const on = (value: number): boolean => value === 1;
@@ -77,7 +86,11 @@ export function ChannelSettingsScreen({ store, channel: given, openChat }: Chann
     runAction(context, async () => {
       if (!state.canEditGroup) return;
       const notice = field === 'notice';
-      const text = await inputDialog(context, dialogTitle, { initial, maxLength: notice ? NOTICE_LIMIT : NAME_LIMIT, maxLines: notice ? 8 : 1 });
+      const text = await inputDialog(context, dialogTitle, {
+        initial,
+        maxLength: notice ? NOTICE_LIMIT : NAME_LIMIT,
+        maxLines: notice ? 8 : 1,
+      });
       if (text !== undefined) await state.saveGroupField(field, text);
     });
 
@@ -100,7 +113,8 @@ export function ChannelSettingsScreen({ store, channel: given, openChat }: Chann
 
   const clearHistory = () =>
     runAction(context, async () => {
-      if (!(await confirm(context, '清空本地记录', '只清除此设备上的聊天记录。服务端历史仍可能重新同步。', '清空'))) return;
+      if (!(await confirm(context, '清空本地记录', '只清除此设备上的聊天记录。服务端历史仍可能重新同步。', '清空')))
+        return;
       await state.clearHistory();
       if (context.mounted) toast(context, '本地聊天记录已清空');
     });
@@ -118,12 +132,20 @@ export function ChannelSettingsScreen({ store, channel: given, openChat }: Chann
     if (state.active) await state.loadDetails();
   };
 
-  const toggle = (key: string) => (value: boolean) => void runAction(context, () => state.update({ [key]: flag(value) }));
-  const settingSwitch = (label: string, key: 'save' | 'showNick' | 'top' | 'mute', serverKey: string, disabled: boolean) => (
+  const toggle = (key: string) => (value: boolean) =>
+    void runAction(context, () => state.update({ [key]: flag(value) }));
+  const settingSwitch = (
+    label: string,
+    key: 'save' | 'showNick' | 'top' | 'mute',
+    serverKey: string,
+    disabled: boolean,
+  ) => (
     <SettingsRow
       icon={SWITCH_ICONS[key]}
       title={label}
-      trailing={<Switch aria-label={label} checked={on(channel[key])} disabled={disabled} onChange={toggle(serverKey)} />}
+      trailing={
+        <Switch aria-label={label} checked={on(channel[key])} disabled={disabled} onChange={toggle(serverKey)} />
+      }
     />
   );
 
@@ -147,16 +169,35 @@ export function ChannelSettingsScreen({ store, channel: given, openChat }: Chann
         </div>
         {isGroup && (
           <>
-            <SettingsRow icon="qrCode" title="群二维码" onTap={() => void runAction(context, () => openGroupQr(context, store, navigator, channel))} />
-            {state.canManage && <SettingsRow icon="settings" title="群管理" onTap={() => void runAction(context, manage)} />}
-            <SettingsRow icon="group" title="群成员" onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel, openChat))} />
+            <SettingsRow
+              icon="qrCode"
+              title="群二维码"
+              onTap={() => void runAction(context, () => openGroupQr(context, store, navigator, channel))}
+            />
+            {state.canManage && (
+              <SettingsRow icon="settings" title="群管理" onTap={() => void runAction(context, manage)} />
+            )}
+            <SettingsRow
+              icon="group"
+              title="群成员"
+              onTap={() => void runAction(context, () => openGroupMembers(navigator, store, channel, openChat))}
+            />
             <SettingsRow
               icon="edit"
               title="群名称"
               subtitle={channel.channelName}
-              onTap={!saving && state.canManage ? () => void editGroupField('name', '修改群名称', channel.channelName) : undefined}
+              onTap={
+                !saving && state.canManage
+                  ? () => void editGroupField('name', '修改群名称', channel.channelName)
+                  : undefined
+              }
             />
-            <SettingsRow icon="userCircle" title="我在本群的昵称" subtitle={state.nickname || '未设置'} onTap={!saving && !loading ? () => void editNickname() : undefined} />
+            <SettingsRow
+              icon="userCircle"
+              title="我在本群的昵称"
+              subtitle={state.nickname || '未设置'}
+              onTap={!saving && !loading ? () => void editNickname() : undefined}
+            />
             <SettingsRow icon="copy" title="群公告" subtitle={state.notice || '暂无公告'} onTap={onNotice} />
           </>
         )}
@@ -165,20 +206,42 @@ export function ChannelSettingsScreen({ store, channel: given, openChat }: Chann
         {isGroup && settingSwitch('显示群成员昵称', 'showNick', 'show_nick', saving || loading)}
         {settingSwitch('置顶聊天', 'top', 'top', saving)}
         {settingSwitch('消息免打扰', 'mute', 'mute', saving)}
-        <SettingsRow icon="edit" title="备注" subtitle={channel.channelRemark || undefined} onTap={() => void editRemark()} />
+        <SettingsRow
+          icon="edit"
+          title="备注"
+          subtitle={channel.channelRemark || undefined}
+          onTap={() => void editRemark()}
+        />
         <SectionLabel text="聊天记录" />
-        <SettingsRow icon="pin" title="置顶消息" onTap={() => void records(() => openPinnedMessages(navigator, store, channel))} />
-        <SettingsRow icon="search" title="查找聊天记录" onTap={() => void records(() => openChatHistory(navigator, store, channel))} />
+        <SettingsRow
+          icon="pin"
+          title="置顶消息"
+          onTap={() => void records(() => openPinnedMessages(navigator, store, channel))}
+        />
+        <SettingsRow
+          icon="search"
+          title="查找聊天记录"
+          onTap={() => void records(() => openChatHistory(navigator, store, channel))}
+        />
         <SettingsRow icon="delete" title="清空本地聊天记录" destructive onTap={() => void clearHistory()} />
         {isGroup && <SettingsRow icon="closeCircle" title="退出群聊" destructive onTap={() => void leave()} />}
-        <SettingsRow icon="flag" title={isGroup ? '举报群聊' : '举报用户'} onTap={() => void runAction(context, () => openReport(navigator, store, channel, title))} />
+        <SettingsRow
+          icon="flag"
+          title={isGroup ? '举报群聊' : '举报用户'}
+          onTap={() => void runAction(context, () => openReport(navigator, store, channel, title))}
+        />
         <div className="nuvri-channel-settings-end" />
       </div>
     </div>
   );
 }
 
-const SWITCH_ICONS: Record<'save' | 'showNick' | 'top' | 'mute', LineIconName> = { save: 'phone', showNick: 'userCircle', top: 'pin', mute: 'bell' };
+const SWITCH_ICONS: Record<'save' | 'showNick' | 'top' | 'mute', LineIconName> = {
+  save: 'phone',
+  showNick: 'userCircle',
+  top: 'pin',
+  mute: 'bell',
+};
 
 /** The notice as a member reads it. */
 function showNotice(context: ScreenContext, notice: string): Promise<unknown> {

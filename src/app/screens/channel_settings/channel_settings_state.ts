@@ -116,7 +116,9 @@ export class ChannelSettingsState extends ChangeNotifier {
     try {
       const group = await groupInfo(this.store, this.groupNo);
       await this.store.syncGroupMembers(this.groupNo);
-      const member = await this.inSession((ctx) => this.store.im.channelMemberManager.getMember(ctx, this.groupNo, GROUP, this.owner));
+      const member = await this.inSession((ctx) =>
+        this.store.im.channelMemberManager.getMember(ctx, this.groupNo, GROUP, this.owner),
+      );
       if (!this.active) return;
       const channel = NuvriChatMapper.channel(group, GROUP);
       channel.channelId = this.groupNo;
@@ -180,7 +182,9 @@ export class ChannelSettingsState extends ChangeNotifier {
 
   async clearHistory(): Promise<void> {
     if (!this.active) return;
-    await this.inSession((ctx) => this.store.im.messageManager.clearWithChannel(ctx, this.channel.channelId, this.channel.channelType));
+    await this.inSession((ctx) =>
+      this.store.im.messageManager.clearWithChannel(ctx, this.channel.channelId, this.channel.channelType),
+    );
   }
 
   /**

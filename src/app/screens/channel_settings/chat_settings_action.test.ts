@@ -23,12 +23,17 @@ function chatOn(embedded: boolean) {
   return { navigator, chatRoute, chat, done };
 }
 
-describe('the chat\'s 聊天信息 action', () => {
+describe("the chat's 聊天信息 action", () => {
   it.each([
     ['a left group closes a pushed chat', false, true, { popped: true, jumped: false, refreshed: false }],
     ['a left group keeps the embedded chat', true, true, { popped: false, jumped: false, refreshed: false }],
     ['a picked message is jumped to', false, picked, { popped: false, jumped: true, refreshed: false }],
-    ['nothing refreshes the group settings and the read marks', false, undefined, { popped: false, jumped: false, refreshed: true }],
+    [
+      'nothing refreshes the group settings and the read marks',
+      false,
+      undefined,
+      { popped: false, jumped: false, refreshed: true },
+    ],
   ])('%s', async (_name, embedded, result, expected) => {
     const { navigator, chatRoute, chat, done } = chatOn(embedded);
     expect(navigator.current?.name).toBe('channel-settings');

@@ -27,7 +27,11 @@ export async function openChatSettings(
   chatRoute: Route | null,
   openChat: (channel: NuvriChannel) => void,
 ): Promise<void> {
-  const context = { get mounted() { return chat.active; } };
+  const context = {
+    get mounted() {
+      return chat.active;
+    },
+  };
   await runAction(context, async () => {
     const result = await openChannelSettings(navigator, store, chat.channel, openChat);
     if (!chat.active) return;

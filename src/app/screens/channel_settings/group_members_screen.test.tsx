@@ -31,21 +31,28 @@ const requests = (route: string) => world.service.api.requestsOf(route);
 const memberRequests = () => requests('GET groups/:id/members');
 const title = () => shownPage().querySelector('.nuvri-page-title')?.textContent;
 const names = () => [...shownPage().querySelectorAll('.nuvri-member-name')].map((element) => element.textContent);
-const memberRow = (name: string) => [...shownPage().querySelectorAll<HTMLElement>('.nuvri-member-row')].find((row) => row.querySelector('.nuvri-member-name')?.textContent === name)!;
+const memberRow = (name: string) =>
+  [...shownPage().querySelectorAll<HTMLElement>('.nuvri-member-row')].find(
+    (row) => row.querySelector('.nuvri-member-name')?.textContent === name,
+  )!;
 const moreButton = () => screen.queryByRole('button', { name: /加载更多|加载中/ });
 
 async function open(groupNo: string, shown: string) {
   const navigator = showScreen(() => <p>群聊信息</p>);
   act(() => void openGroupMembers(navigator, world.store, new NuvriChannel(groupNo, 2), openChat));
   await waitFor(() => expect(names()).toContain(shown));
-  await waitFor(() => expect(shownPage().querySelector<HTMLButtonElement>('[aria-label="添加成员"]')?.disabled).toBe(false));
+  await waitFor(() =>
+    expect(shownPage().querySelector<HTMLButtonElement>('[aria-label="添加成员"]')?.disabled).toBe(false),
+  );
   world.service.api.clearRecords();
   return navigator;
 }
 
 /** The first page of g250 as the server answers 张三. */
 async function firstPageOf250(): Promise<unknown[]> {
-  const answer = await fetch(new URL('groups/g250/members?page=1&limit=100&keyword=', world.service.api.baseUrl), { headers: { token: 'token-u1' } });
+  const answer = await fetch(new URL('groups/g250/members?page=1&limit=100&keyword=', world.service.api.baseUrl), {
+    headers: { token: 'token-u1' },
+  });
   return (await answer.json()) as unknown[];
 }
 
@@ -143,7 +150,9 @@ describe('GroupMembersScreen removal', () => {
     expect((await screen.findByRole('dialog')).textContent).toContain(`将 ${name} 移出群聊？`);
     await answerDialog('移除');
     await waitFor(() => expect(names()).not.toContain(name));
-    expect(requests('DELETE groups/:id/members').map((request) => request.body)).toEqual([{ members: [name === '王五' ? 'u3' : 'u2'] }]);
+    expect(requests('DELETE groups/:id/members').map((request) => request.body)).toEqual([
+      { members: [name === '王五' ? 'u3' : 'u2'] },
+    ]);
   });
 });
 
@@ -154,7 +163,9 @@ describe('GroupMembersScreen adding', () => {
   };
   const tick = async (name: string) => {
     const dialog = await screen.findByRole('dialog');
-    fireEvent.click([...dialog.querySelectorAll<HTMLElement>('.nuvri-pick-row')].find((row) => row.textContent === name)!);
+    fireEvent.click(
+      [...dialog.querySelectorAll<HTMLElement>('.nuvri-pick-row')].find((row) => row.textContent === name)!,
+    );
     return dialog;
   };
 
@@ -173,7 +184,9 @@ describe('GroupMembersScreen adding', () => {
     expect(dialog.textContent).toContain('添加群成员');
     await answerDialog('添加');
     await waitFor(() => expect(names()).toContain('赵六'));
-    expect(requests('POST groups/:id/members').map((request) => request.body)).toEqual([{ members: ['u4'], names: ['赵六'] }]);
+    expect(requests('POST groups/:id/members').map((request) => request.body)).toEqual([
+      { members: ['u4'], names: ['赵六'] },
+    ]);
   });
 
   it.each([
@@ -191,7 +204,9 @@ describe('GroupMembersScreen adding', () => {
     await answerDialog(invites ? '发送邀请' : '添加');
     if (invites) {
       await screen.findByText('邀请已发送，等待确认');
-      expect(requests('POST groups/:id/member/invite').map((request) => request.body)).toEqual([{ uids: ['u4'], remark: '' }]);
+      expect(requests('POST groups/:id/member/invite').map((request) => request.body)).toEqual([
+        { uids: ['u4'], remark: '' },
+      ]);
     } else {
       await waitFor(() => expect(requests('POST groups/:id/members')).toHaveLength(1));
     }
@@ -199,14 +214,17 @@ describe('GroupMembersScreen adding', () => {
 });
 
 describe('GroupMembersScreen member details', () => {
-  it('opens the person with the member entry\'s vercode, which a friend request carries', async () => {
+  it("opens the person with the member entry's vercode, which a friend request carries", async () => {
     business().addMembers('g1', ['u4'], 'u1');
     await open('g1', '赵六');
     fireEvent.click(memberRow('赵六'));
     fireEvent.click(await screen.findByRole('button', { name: '添加为好友' }));
     await answerDialog('发送');
     await waitFor(() => expect(requests('POST friend/apply')).toHaveLength(1));
-    expect(requests('POST friend/apply')[0].body).toMatchObject({ to_uid: 'u4', vercode: business().vercodeFor('u1', 'u4') });
+    expect(requests('POST friend/apply')[0].body).toMatchObject({
+      to_uid: 'u4',
+      vercode: business().vercodeFor('u1', 'u4'),
+    });
   });
 
   it("opens the chat with a friend through the page's opener", async () => {

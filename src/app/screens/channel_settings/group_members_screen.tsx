@@ -27,9 +27,16 @@ export interface GroupMembersScreenProps {
 }
 
 /** Pushes 群成员 of the group. */
-export function openGroupMembers(navigator: NavigatorController, store: AppStore, channel: NuvriChannel, openChat: (channel: NuvriChannel) => void): Promise<unknown> {
+export function openGroupMembers(
+  navigator: NavigatorController,
+  store: AppStore,
+  channel: NuvriChannel,
+  openChat: (channel: NuvriChannel) => void,
+): Promise<unknown> {
   segment(channel.channelId);
-  return navigator.push(() => <GroupMembersScreen store={store} channel={channel} openChat={openChat} />, { name: 'group-members' });
+  return navigator.push(() => <GroupMembersScreen store={store} channel={channel} openChat={openChat} />, {
+    name: 'group-members',
+  });
 }
 
 /** 群成员: the members page by page, their search, removal within the user's role, and adding friends. */
@@ -62,7 +69,13 @@ export function GroupMembersScreen({ store, channel, openChat }: GroupMembersScr
       if (context.mounted) await state.remove(member);
     });
 
-  const add = () => runAction(context, () => state.add((invite, candidates) => pickFriends(context, invite, candidates), (message) => toast(context, message)));
+  const add = () =>
+    runAction(context, () =>
+      state.add(
+        (invite, candidates) => pickFriends(context, invite, candidates),
+        (message) => toast(context, message),
+      ),
+    );
 
   const footer = () =>
     hasMore ? (
@@ -79,7 +92,14 @@ export function GroupMembersScreen({ store, channel, openChat }: GroupMembersScr
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
         right={
-          <button type="button" className="nuvri-members-add" title="添加成员" aria-label="添加成员" disabled={busy || loading} onClick={() => void add()}>
+          <button
+            type="button"
+            className="nuvri-members-add"
+            title="添加成员"
+            aria-label="添加成员"
+            disabled={busy || loading}
+            onClick={() => void add()}
+          >
             <LineIcon name="add" size={22} />
           </button>
         }
@@ -134,14 +154,31 @@ export function GroupMembersScreen({ store, channel, openChat }: GroupMembersScr
 }
 
 /** The add dialog: one tick row per friend, "添加" (or "发送邀请") once one is ticked. */
-function pickFriends(context: ScreenContext, invite: boolean, candidates: readonly NuvriChannel[]): Promise<string[] | undefined> {
+function pickFriends(
+  context: ScreenContext,
+  invite: boolean,
+  candidates: readonly NuvriChannel[],
+): Promise<string[] | undefined> {
   const title = invite ? '邀请群成员' : '添加群成员';
-  return showNuvriDialog<string[]>(context, title, (close) => <PickFriendsBody title={title} invite={invite} candidates={candidates} onClose={close} />);
+  return showNuvriDialog<string[]>(context, title, (close) => (
+    <PickFriendsBody title={title} invite={invite} candidates={candidates} onClose={close} />
+  ));
 }
 
-function PickFriendsBody({ title, invite, candidates, onClose }: { title: string; invite: boolean; candidates: readonly NuvriChannel[]; onClose: (uids?: string[]) => void }) {
+function PickFriendsBody({
+  title,
+  invite,
+  candidates,
+  onClose,
+}: {
+  title: string;
+  invite: boolean;
+  candidates: readonly NuvriChannel[];
+  onClose: (uids?: string[]) => void;
+}) {
   const [ticked, setTicked] = useState<string[]>([]);
-  const toggle = (uid: string) => setTicked((now) => (now.includes(uid) ? now.filter((one) => one !== uid) : [...now, uid]));
+  const toggle = (uid: string) =>
+    setTicked((now) => (now.includes(uid) ? now.filter((one) => one !== uid) : [...now, uid]));
   return (
     <NuvriDialog
       title={title}
@@ -150,7 +187,14 @@ function PickFriendsBody({ title, invite, candidates, onClose }: { title: string
           {candidates.map((friend) => {
             const on = ticked.includes(friend.channelId);
             return (
-              <div key={friend.channelId} className="nuvri-pick-row" role="checkbox" aria-checked={on} tabIndex={0} onClick={() => toggle(friend.channelId)}>
+              <div
+                key={friend.channelId}
+                className="nuvri-pick-row"
+                role="checkbox"
+                aria-checked={on}
+                tabIndex={0}
+                onClick={() => toggle(friend.channelId)}
+              >
                 <LineIcon name={on ? 'checkCircle' : 'ring'} size={20} />
                 <span>{channelTitle(friend)}</span>
               </div>
@@ -160,7 +204,13 @@ function PickFriendsBody({ title, invite, candidates, onClose }: { title: string
       }
       actions={[
         <NuvriDialogAction key="cancel" label="取消" onPressed={() => onClose(undefined)} />,
-        <NuvriDialogAction key="add" label={invite ? '发送邀请' : '添加'} primary disabled={ticked.length === 0} onPressed={() => onClose(ticked)} />,
+        <NuvriDialogAction
+          key="add"
+          label={invite ? '发送邀请' : '添加'}
+          primary
+          disabled={ticked.length === 0}
+          onPressed={() => onClose(ticked)}
+        />,
       ]}
     />
   );

@@ -38,7 +38,6 @@ export function memberEntry(map: JsonMap): MemberEntry {
   });
 }
 
-
 /** The friends ticked in the add dialog, in the order they were ticked; undefined when cancelled. */
 export type PickFriends = (invite: boolean, candidates: readonly NuvriChannel[]) => Promise<string[] | undefined>;
 
@@ -102,14 +101,17 @@ export class GroupMembersState extends ChangeNotifier {
       if (page === 1) {
         await this.store.syncGroupMembers(this.groupNo);
         const im = this.store.im;
-        const row = await im.runInSession(this.accountSession, (ctx) => im.channelMemberManager.getMember(ctx, this.groupNo, GROUP, this.owner));
+        const row = await im.runInSession(this.accountSession, (ctx) =>
+          im.channelMemberManager.getMember(ctx, this.groupNo, GROUP, this.owner),
+        );
         if (!this.latest(load)) return;
         this.role = row && row.isDeleted !== 1 ? row.role : MemberRole.member;
       }
       const answer = await this.store.api.members(this.groupNo, this.keyword, page);
       if (!this.latest(load)) return;
       // For the benchmark: from here to the rows' paint is the screen's share of a page.
-      if (typeof __NUVRI_EXPOSE_HOST__ !== 'undefined' && __NUVRI_EXPOSE_HOST__) performance.mark(MEMBERS_PAGE_MARK, { detail: { page, first: toText(answer[0]?.uid) } });
+      if (typeof __NUVRI_EXPOSE_HOST__ !== 'undefined' && __NUVRI_EXPOSE_HOST__)
+        performance.mark(MEMBERS_PAGE_MARK, { detail: { page, first: toText(answer[0]?.uid) } });
       const seen = new Set(this.members.map((member) => member.uid));
       const fresh: MemberEntry[] = [];
       for (const map of answer) {
@@ -190,11 +192,15 @@ export class GroupMembersState extends ChangeNotifier {
       const group = await groupInfo(this.store, this.groupNo);
       const invite = toText(group.invite) === '1' && this.role === MemberRole.member;
       const im = this.store.im;
-      const stored = await im.runInSession(this.accountSession, (ctx) => im.channelMemberManager.getMembers(ctx, this.groupNo));
+      const stored = await im.runInSession(this.accountSession, (ctx) =>
+        im.channelMemberManager.getMembers(ctx, this.groupNo),
+      );
       if (!this.active) return;
       const inGroup = new Set(stored.filter((member) => member.isDeleted !== 1).map((member) => member.memberUid));
       inGroup.add(this.owner);
-      const candidates = this.store.contacts.filter((friend) => friend.channelType === PERSON && !inGroup.has(friend.channelId));
+      const candidates = this.store.contacts.filter(
+        (friend) => friend.channelType === PERSON && !inGroup.has(friend.channelId),
+      );
       if (candidates.length === 0) {
         notify('没有可添加的好友');
         return;

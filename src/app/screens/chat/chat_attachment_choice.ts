@@ -25,7 +25,10 @@ interface VoiceChat {
 }
 
 /** The image pick's view of the chat. */
-export function imageSendHost(chat: Omit<AttachmentChat, 'images' | 'voice'>, media: ChatMedia | undefined): ImageSendHost {
+export function imageSendHost(
+  chat: Omit<AttachmentChat, 'images' | 'voice'>,
+  media: ChatMedia | undefined,
+): ImageSendHost {
   return {
     active: () => chat.active,
     uid: () => chat.store.uid,
@@ -52,7 +55,11 @@ export function voiceHost(chat: Omit<AttachmentChat, 'images' | 'voice' | 'store
 }
 
 /** Runs one choice of the attachment panel; failures reach the caller. */
-export async function chooseAttachment(chat: AttachmentChat, media: ChatMedia | undefined, kind: string): Promise<void> {
+export async function chooseAttachment(
+  chat: AttachmentChat,
+  media: ChatMedia | undefined,
+  kind: string,
+): Promise<void> {
   if (!chat.active) return;
   switch (kind) {
     case 'image':
@@ -61,7 +68,11 @@ export async function chooseAttachment(chat: AttachmentChat, media: ChatMedia | 
       return chat.images.pickImage({ camera: true });
     case 'file': {
       const picked = (await media?.pickFile(MAX_FILE_BYTES)) ?? null;
-      return sendPickedFile(picked, { active: () => chat.active, uid: () => chat.store.uid, send: (content) => chat.sender.send(content) });
+      return sendPickedFile(picked, {
+        active: () => chat.active,
+        uid: () => chat.store.uid,
+        send: (content) => chat.sender.send(content),
+      });
     }
     case 'packet':
       return media?.openPacketSender();

@@ -9,8 +9,41 @@ import { HoldToTalk } from './hold_to_talk';
 
 /** The emoji panel's choices, in order. */
 export const CHAT_EMOJI = [
-  '😀', '😃', '😄', '😁', '😆', '😂', '😊', '😍', '🥰', '😘', '😎', '🤔', '😅', '😭', '😢', '😡', '😴', '🤗',
-  '🥳', '😱', '🙄', '👍', '👎', '👏', '🙏', '💪', '👋', '👌', '❤️', '💔', '🔥', '🎉', '🌹', '🎁', '✅',
+  '😀',
+  '😃',
+  '😄',
+  '😁',
+  '😆',
+  '😂',
+  '😊',
+  '😍',
+  '🥰',
+  '😘',
+  '😎',
+  '🤔',
+  '😅',
+  '😭',
+  '😢',
+  '😡',
+  '😴',
+  '🤗',
+  '🥳',
+  '😱',
+  '🙄',
+  '👍',
+  '👎',
+  '👏',
+  '🙏',
+  '💪',
+  '👋',
+  '👌',
+  '❤️',
+  '💔',
+  '🔥',
+  '🎉',
+  '🌹',
+  '🎁',
+  '✅',
 ] as const;
 
 /** Attachment kinds offered, in order. */
@@ -23,23 +56,50 @@ export const ATTACHMENT_KINDS = [
 ] as const;
 
 /** The text with `emoji` in place of the selection (or at the end without one), and the cursor after it. */
-export function insertEmoji(text: string, start: number | null, end: number | null, emoji: string): { text: string; cursor: number } {
+export function insertEmoji(
+  text: string,
+  start: number | null,
+  end: number | null,
+  emoji: string,
+): { text: string; cursor: number } {
   const valid = start !== null && end !== null && start >= 0 && start <= end && end <= text.length;
   const from = valid ? start : text.length;
   const to = valid ? end : text.length;
   return { text: text.slice(0, from) + emoji + text.slice(to), cursor: from + emoji.length };
 }
 
-function IconButton({ label, icon, onClick, filled = false }: { label: string; icon: LineIconName; onClick(): void; filled?: boolean }) {
+function IconButton({
+  label,
+  icon,
+  onClick,
+  filled = false,
+}: {
+  label: string;
+  icon: LineIconName;
+  onClick(): void;
+  filled?: boolean;
+}) {
   return (
-    <button type="button" className={`nuvri-composer-button${filled ? ' nuvri-composer-send' : ''}`} aria-label={label} title={label} onClick={onClick}>
+    <button
+      type="button"
+      className={`nuvri-composer-button${filled ? ' nuvri-composer-send' : ''}`}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
       <LineIcon name={icon} size={22} />
     </button>
   );
 }
 
 /** The input bar with the emoji and the send-or-more buttons, and the panels under it. */
-export function NuvriChatComposer({ state, input }: { state: ChatScreenState; input: React.RefObject<HTMLTextAreaElement | null> }) {
+export function NuvriChatComposer({
+  state,
+  input,
+}: {
+  state: ChatScreenState;
+  input: React.RefObject<HTMLTextAreaElement | null>;
+}) {
   const { view } = state;
   const canSend = !view.voiceMode && view.inputText.trim() !== '';
   const pickEmoji = (emoji: string) => {
@@ -152,7 +212,15 @@ const DRAG_PX = 10;
  * A tap on the list's background (not on a message) closes the keyboard and every panel; a drag
  * of the list, anywhere on it, closes the keyboard and runs `onDrag`.
  */
-export function ChatBackgroundDismiss({ children, onDismiss, onDrag }: { children: ReactNode; onDismiss(): void; onDrag?(): void }) {
+export function ChatBackgroundDismiss({
+  children,
+  onDismiss,
+  onDrag,
+}: {
+  children: ReactNode;
+  onDismiss(): void;
+  onDrag?(): void;
+}) {
   const down = useRef<{ x: number; y: number } | null>(null);
   const dragged = useRef(false);
   const pressed = (x: number, y: number) => {

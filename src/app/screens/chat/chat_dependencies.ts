@@ -13,7 +13,9 @@ export interface ChatStore extends PolicyStore {
   readonly client: NuvriChatClient | null;
   readonly adapter: NuvriChatAdapter | null;
   readonly db: MessageDB;
-  readonly notifications: { markVisible(owner: object, channelId: string, channelType: number, visible: boolean): void };
+  readonly notifications: {
+    markVisible(owner: object, channelId: string, channelType: number, visible: boolean): void;
+  };
   mediaUrl(pathOrUrl: string): string;
 }
 
@@ -21,7 +23,12 @@ export interface ChatStore extends PolicyStore {
 export interface ChatMapping {
   messageKey(msg: NuvriMsg): string;
   /** `revokedIds` names the revoked messages a quote may show. */
-  toChatMessage(msg: NuvriMsg, ownUid: string, mediaUrl: (pathOrUrl: string) => string, revokedIds?: ReadonlySet<string>): ChatMessage;
+  toChatMessage(
+    msg: NuvriMsg,
+    ownUid: string,
+    mediaUrl: (pathOrUrl: string) => string,
+    revokedIds?: ReadonlySet<string>,
+  ): ChatMessage;
 }
 
 /** Where the screen is shown. */

@@ -11,7 +11,12 @@ const host = useTempNodeHost();
 
 function chat() {
   const sent: FileContent[] = [];
-  return { sent, active: () => true, uid: () => 'u1', send: async (content: unknown) => void sent.push(content as FileContent) };
+  return {
+    sent,
+    active: () => true,
+    uid: () => 'u1',
+    send: async (content: unknown) => void sent.push(content as FileContent),
+  };
 }
 
 describe('sendPickedFile', () => {
@@ -56,6 +61,8 @@ describe('sendPickedFile', () => {
   });
 
   it('refuses a file the picker did not copy because it is too large', async () => {
-    await expect(sendPickedFile({ name: 'a.mov', size: 60_000_000, path: null }, chat())).rejects.toThrow('文件不能超过 50 MB');
+    await expect(sendPickedFile({ name: 'a.mov', size: 60_000_000, path: null }, chat())).rejects.toThrow(
+      '文件不能超过 50 MB',
+    );
   });
 });

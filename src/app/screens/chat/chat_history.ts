@@ -139,7 +139,8 @@ export class ChatHistory {
   }
 
   private countWaiting(): void {
-    if (this.chat.view.newerWaiting !== this.waitingNewer.size) this.chat.rebuild({ newerWaiting: this.waitingNewer.size });
+    if (this.chat.view.newerWaiting !== this.waitingNewer.size)
+      this.chat.rebuild({ newerWaiting: this.waitingNewer.size });
   }
 
   removed(clientMsgNo: string): void {
@@ -212,7 +213,11 @@ export class ChatHistory {
           return;
         }
         // A page after the time-out is shown, but the time-out's banner stays until a retry.
-        chat.rebuild({ loading: false, ...(late ? {} : { loadError: '' }), ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}) });
+        chat.rebuild({
+          loading: false,
+          ...(late ? {} : { loadError: '' }),
+          ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}),
+        });
       });
     } catch (error) {
       if (chat.active) chat.rebuild({ loading: false, loadError: friendlyError(error) });
@@ -226,7 +231,10 @@ export class ChatHistory {
     if (!chat.active) return;
     const { channelId, channelType } = chat.channel;
     const adapter = chat.store.adapter;
-    const synced = await Promise.allSettled([adapter?.syncExtras(channelId, channelType), pullReactions(adapter, channelId, channelType)]);
+    const synced = await Promise.allSettled([
+      adapter?.syncExtras(channelId, channelType),
+      pullReactions(adapter, channelId, channelType),
+    ]);
     const failed = synced.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed !== undefined && chat.active) chat.rebuild({ loadError: friendlyError(failed.reason) });
   }
@@ -280,7 +288,8 @@ export class ChatHistory {
   private askedOlder(generation: number): void {
     if (!this.olderWanted) return;
     this.olderWanted = false;
-    if (this.chat.active && generation === this.loadGeneration && !this.chat.view.loadingOlder) unawaited(this.load({ older: true }), 'chat_load');
+    if (this.chat.active && generation === this.loadGeneration && !this.chat.view.loadingOlder)
+      unawaited(this.load({ older: true }), 'chat_load');
   }
 
   /**
@@ -297,7 +306,10 @@ export class ChatHistory {
       if (!chat.active || generation !== this.loadGeneration) return;
       // A pinned entry may lack the client message number its stored copy has: the copy with the
       // same message id is the target, or it would be shown twice.
-      const copy = page.find((msg) => this.mapping.messageKey(msg) === scrollKey || (target.messageId !== '' && msg.messageId === target.messageId));
+      const copy = page.find(
+        (msg) =>
+          this.mapping.messageKey(msg) === scrollKey || (target.messageId !== '' && msg.messageId === target.messageId),
+      );
       this.clearMessages();
       this.waitingNewer.clear();
       this.upsert(copy ? page : [...page, target]);

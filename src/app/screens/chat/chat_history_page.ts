@@ -32,15 +32,29 @@ export function historyPage(
       if (error === undefined) resolve();
       else reject(error);
     };
-    const timer = setTimeout(() => finish(new Exception(`History page took longer than ${PAGE_TIMEOUT_MS / 1000} seconds`)), PAGE_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => finish(new Exception(`History page took longer than ${PAGE_TIMEOUT_MS / 1000} seconds`)),
+      PAGE_TIMEOUT_MS,
+    );
     im.runInSession(accountSession, (ctx) =>
-      im.messageManager.getOrSyncHistoryMessages(ctx, channel.channelId, channel.channelType, anchor, false, newer ? 1 : 0, around, (page) => {
-        // For the benchmark: from here to the rows' paint is the screen's share of a page. Only a
-        // page build defines the flag; unit tests run this file without one.
-        if (typeof __NUVRI_EXPOSE_HOST__ !== 'undefined' && __NUVRI_EXPOSE_HOST__) performance.mark(PAGE_MARK, { detail: { seqs: page.map((msg) => msg.messageSeq) } });
-        onPage(page, settled);
-        finish();
-      }, () => undefined),
+      im.messageManager.getOrSyncHistoryMessages(
+        ctx,
+        channel.channelId,
+        channel.channelType,
+        anchor,
+        false,
+        newer ? 1 : 0,
+        around,
+        (page) => {
+          // For the benchmark: from here to the rows' paint is the screen's share of a page. Only a
+          // page build defines the flag; unit tests run this file without one.
+          if (typeof __NUVRI_EXPOSE_HOST__ !== 'undefined' && __NUVRI_EXPOSE_HOST__)
+            performance.mark(PAGE_MARK, { detail: { seqs: page.map((msg) => msg.messageSeq) } });
+          onPage(page, settled);
+          finish();
+        },
+        () => undefined,
+      ),
     ).catch((error: unknown) => finish(error));
   });
 }

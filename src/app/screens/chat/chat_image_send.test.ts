@@ -40,7 +40,10 @@ describe('ChatImageSend', () => {
     const { images, sent, chat } = setup(picked, (paths) => ({ paths: [paths[2], paths[0]], original: false }));
     await images.pickImage();
     expect(chat.preview).toHaveBeenCalledWith(picked);
-    expect(sent.map((content) => [content.width, content.height])).toEqual([[6, 4], [6, 4]]);
+    expect(sent.map((content) => [content.width, content.height])).toEqual([
+      [6, 4],
+      [6, 4],
+    ]);
     expect(sent.every((content) => content.localPath.startsWith(`${host.dir}`))).toBe(true);
     expect(chat.scheduleRead).toHaveBeenCalled();
     expect(images.picking).toBe(false);
@@ -95,11 +98,13 @@ describe('ChatImageSend', () => {
     ['the only one', [false], '无法识别图片格式，请选择其他图片'],
   ])('sends the others in order when %s cannot be read, and names it in one failure', async (_, decodes, text) => {
     // Each readable picture is as wide as its place, so the order sent shows.
-    const picked = await Promise.all(decodes.map(async (readable, i) => {
-      const file = path.join(host.dir, `pick${i}.png`);
-      writeFileSync(file, readable ? await solidPng(i + 1, 4) : 'not a picture at all');
-      return file;
-    }));
+    const picked = await Promise.all(
+      decodes.map(async (readable, i) => {
+        const file = path.join(host.dir, `pick${i}.png`);
+        writeFileSync(file, readable ? await solidPng(i + 1, 4) : 'not a picture at all');
+        return file;
+      }),
+    );
     const { images, sent, chat } = setup(picked, (paths) => ({ paths, original: false }));
     await expect(images.pickImage()).rejects.toThrow(text);
     expect(sent.map((content) => content.width)).toEqual(decodes.flatMap((readable, i) => (readable ? [i + 1] : [])));

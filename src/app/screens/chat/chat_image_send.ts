@@ -45,7 +45,9 @@ export class ChatImageSend {
     this.picking = true;
     let paths: string[] = [];
     try {
-      paths = camera ? [await host.takePhoto()].filter((path): path is string => path !== null) : await host.pickImages();
+      paths = camera
+        ? [await host.takePhoto()].filter((path): path is string => path !== null)
+        : await host.pickImages();
       if (paths.length === 0 || !host.active()) return;
       if (paths.length > MAX_IMAGES) throw new FormatException('一次最多选择 9 张图片');
       const selection = await host.preview(paths);

@@ -18,7 +18,8 @@ export function chatMedia(store: AppStore, navigator: NavigatorController, chann
     pickImages: () => pickImages({}),
     takePhoto,
     pickFile: (maxBytes) => pickDocument(maxBytes),
-    previewImages: (paths) => navigator.push<ImageSendSelection>(() => createElement(ImageSendPreview, { paths }), { name: 'image_preview' }),
+    previewImages: (paths) =>
+      navigator.push<ImageSendSelection>(() => createElement(ImageSendPreview, { paths }), { name: 'image_preview' }),
     pickContactCard: (targetTitle) => pickContactCard(navigator, store, targetTitle),
     openPacketSender: () => openPacketSender(navigator, store, channel),
   };
@@ -39,8 +40,15 @@ export async function openCardUser(
   const adapter = store.adapter;
   if (adapter === null) throw new Error('请先登录');
   const channel = await adapter.getChannel(uid, NuvriChannelType.person);
-  await openUser(navigator, store, channel, (next) => {
-    if (shown.channelType === NuvriChannelType.person && next.channelId === shown.channelId) return;
-    openChat(next);
-  }, reportOpener(navigator, store), vercode);
+  await openUser(
+    navigator,
+    store,
+    channel,
+    (next) => {
+      if (shown.channelType === NuvriChannelType.person && next.channelId === shown.channelId) return;
+      openChat(next);
+    },
+    reportOpener(navigator, store),
+    vercode,
+  );
 }

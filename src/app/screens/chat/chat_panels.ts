@@ -19,17 +19,20 @@ export class ChatPanels {
   /** Each toggle cancels a recording, flips its own mode and switches the other two off. */
   toggleEmoji(): void {
     this.cancelVoice();
-    if (this.chat.active) this.chat.rebuild({ emojiOpen: !this.chat.view.emojiOpen, attachmentsOpen: false, voiceMode: false });
+    if (this.chat.active)
+      this.chat.rebuild({ emojiOpen: !this.chat.view.emojiOpen, attachmentsOpen: false, voiceMode: false });
   }
 
   toggleAttachments(): void {
     this.cancelVoice();
-    if (this.chat.active) this.chat.rebuild({ attachmentsOpen: !this.chat.view.attachmentsOpen, emojiOpen: false, voiceMode: false });
+    if (this.chat.active)
+      this.chat.rebuild({ attachmentsOpen: !this.chat.view.attachmentsOpen, emojiOpen: false, voiceMode: false });
   }
 
   toggleVoice(): void {
     this.cancelVoice();
-    if (this.chat.active) this.chat.rebuild({ voiceMode: !this.chat.view.voiceMode, emojiOpen: false, attachmentsOpen: false });
+    if (this.chat.active)
+      this.chat.rebuild({ voiceMode: !this.chat.view.voiceMode, emojiOpen: false, attachmentsOpen: false });
   }
 
   cancelVoice(): void {

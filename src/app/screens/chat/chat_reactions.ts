@@ -7,7 +7,11 @@ export const BAD_REACTIONS = '消息回应数据格式不正确';
  * Pulls the chat's reactions newer than the stored ones; the messages they change come back through
  * the refreshed-message listeners. Nothing is stored from an answer that fails.
  */
-export async function pullReactions(adapter: NuvriChatAdapter | null, channelId: string, channelType: number): Promise<void> {
+export async function pullReactions(
+  adapter: NuvriChatAdapter | null,
+  channelId: string,
+  channelType: number,
+): Promise<void> {
   try {
     await adapter?.syncReactions(channelId, channelType);
   } catch (error) {

@@ -26,7 +26,9 @@ const store = {
 } as unknown as AppStore;
 
 beforeEach(() => {
-  setPlatform({ preferences: { getString: async () => null, setString: async () => undefined } } as unknown as Platform);
+  setPlatform({
+    preferences: { getString: async () => null, setString: async () => undefined },
+  } as unknown as Platform);
 });
 
 function channel(name: string, remark = ''): NuvriChannel {
@@ -42,7 +44,9 @@ describe('ChatScreen', () => {
     ['李四', '老李', '老李'],
     ['', '', 'u2'],
   ])('titles the channel named "%s" with remark "%s" as %s', (name, remark, title) => {
-    const navigator = new NavigatorController(() => <ChatScreen store={store} channel={channel(name, remark)} embedded />);
+    const navigator = new NavigatorController(() => (
+      <ChatScreen store={store} channel={channel(name, remark)} embedded />
+    ));
     render(<NavigatorView navigator={navigator} />);
     expect(document.querySelector('.nuvri-page-title')?.textContent).toBe(title);
   });

@@ -71,7 +71,8 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
   const context = useScreenContext();
   const [actions] = useState(() => new ChatActions(state, store, pageSurroundings(navigator, context)));
   // The information and members pages open a member's chat through this, as a page of its own.
-  const openChat = (next: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} />, { name: 'chat' });
+  const openChat = (next: NuvriChannel) =>
+    void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} />, { name: 'chat' });
 
   useOwnedController(() => {
     state.open();
@@ -95,7 +96,17 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
         right={
           <span className="nuvri-chat-bar-actions">
             <ChatPinnedButton actions={actions} />
-            <button type="button" className="nuvri-chat-bar-action" title="聊天信息" aria-label="聊天信息" onClick={() => void openChatSettings(navigator, store, state, route, openChat).then(() => state.active && actions.bumpPinned())}>
+            <button
+              type="button"
+              className="nuvri-chat-bar-action"
+              title="聊天信息"
+              aria-label="聊天信息"
+              onClick={() =>
+                void openChatSettings(navigator, store, state, route, openChat).then(
+                  () => state.active && actions.bumpPinned(),
+                )
+              }
+            >
               <LineIcon name="more" size={22} />
             </button>
           </span>
@@ -149,8 +160,10 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   const { hasMore, hasNewer } = view;
   const themeVariables = theme.variables;
   const input = useRef<HTMLTextAreaElement>(null);
-  const shown = (work: Promise<unknown>) => void work.catch((error: unknown) => state.active && toast(friendlyError(error)));
-  const openChat = (channel: NuvriChannel) => void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+  const shown = (work: Promise<unknown>) =>
+    void work.catch((error: unknown) => state.active && toast(friendlyError(error)));
+  const openChat = (channel: NuvriChannel) =>
+    void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
   const bodyContext = {
     messages: state.messages,
     apiBase: store.apiBase,
@@ -158,7 +171,8 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     playback: state.voice.playback,
     toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
     mediaUrl: (path: string) => store.mediaUrl(path),
-    openUser: (uid: string, vercode: string) => shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat))),
+    openUser: (uid: string, vercode: string) =>
+      shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat))),
     // Reading may have waited while the picture covered the chat.
     previewClosed: () => state.scheduleRead(),
   };
@@ -193,7 +207,9 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
           <span className="nuvri-chat-banner-text">正在查看历史消息</span>
           <Button size="small" color="primary" fill="none" onClick={() => state.returnToNewest()}>
             返回最新消息
-            {view.newerWaiting > 0 && <span className="nuvri-chat-newer-count">{view.newerWaiting > 99 ? '99+' : view.newerWaiting}</span>}
+            {view.newerWaiting > 0 && (
+              <span className="nuvri-chat-newer-count">{view.newerWaiting > 99 ? '99+' : view.newerWaiting}</span>
+            )}
           </Button>
         </div>
       )}
@@ -209,7 +225,12 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
         <ChatProgress />
       ) : (
         <ChatBackgroundDismiss onDismiss={() => state.dismissInput()} onDrag={() => state.listDragged()}>
-          <MessageRowsScope store={store} state={state} openChat={openChat} bodies={{ ...messageBodies(bodyContext), packet: packetBody }}>
+          <MessageRowsScope
+            store={store}
+            state={state}
+            openChat={openChat}
+            bodies={{ ...messageBodies(bodyContext), packet: packetBody }}
+          >
             {list}
           </MessageRowsScope>
         </ChatBackgroundDismiss>

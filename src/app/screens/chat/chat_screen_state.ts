@@ -159,7 +159,9 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   /** Shown to the user: active, the app in front, its route the navigator's top one (or none). */
   get visible(): boolean {
     const { navigator } = this.surroundings;
-    return this.active && this.foreground && (this.route === null || navigator === null || navigator.isCurrent(this.route));
+    return (
+      this.active && this.foreground && (this.route === null || navigator === null || navigator.isCurrent(this.route))
+    );
   }
 
   /** The revoke calls of this chat, over a session captured at first use. */
@@ -188,7 +190,9 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     // The most recently opened chat shows its own sends at once; see `syncNotificationVisibility`.
     messageManager.insertedHook = this.inserted;
     messageManager.addOnDeleteMsgListener(key, (clientMsgNo) => this.history.removed(clientMsgNo));
-    messageManager.addOnClearChannelMsgListener(key, (channelId, channelType) => this.history.cleared(channelId, channelType));
+    messageManager.addOnClearChannelMsgListener(key, (channelId, channelType) =>
+      this.history.cleared(channelId, channelType),
+    );
     this.syncAdapter = this.store.adapter;
     this.syncAdapter?.channelSyncFailures.add(key, (channelId, channelType, failure) => {
       if (this.isThisChannel(channelId, channelType)) this.history.syncFailed(failure);
@@ -261,7 +265,9 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   async refreshGroupSetting(): Promise<void> {
     if (!this.isGroup) return;
-    const channel = await this.inSession((ctx) => this.im.channelManager.getChannel(ctx, this.channel.channelId, NuvriChannelType.group));
+    const channel = await this.inSession((ctx) =>
+      this.im.channelManager.getChannel(ctx, this.channel.channelId, NuvriChannelType.group),
+    );
     if (!this.active || channel === null) return;
     this.senderNames.clear();
     this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });

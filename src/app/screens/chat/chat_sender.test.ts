@@ -9,7 +9,13 @@ useTempNodeHost();
 function setup({ group = false, refusal = null as string | null, sendFails = false } = {}) {
   const channel = new NuvriChannel(group ? 'g1' : 'u2', group ? 2 : 1);
   channel.receipt = 1;
-  const state = { active: true, replyTo: null as NuvriMsg | null, toasts: [] as string[], shown: [] as NuvriMsg[], log: [] as string[] };
+  const state = {
+    active: true,
+    replyTo: null as NuvriMsg | null,
+    toasts: [] as string[],
+    shown: [] as NuvriMsg[],
+    log: [] as string[],
+  };
   const host: SendHost = {
     channel,
     isGroup: group,
@@ -25,7 +31,12 @@ function setup({ group = false, refusal = null as string | null, sendFails = fal
       return () => state.log.push(`settled ${msg.clientMsgNo}`);
     },
   };
-  const upload = vi.fn(async () => ({ path: '/1/u2/abc.jpg', thumbnail: 'data:thumb', thumbPath: '/1/u2/abc_t.jpg', size: 9 }));
+  const upload = vi.fn(async () => ({
+    path: '/1/u2/abc.jpg',
+    thumbnail: 'data:thumb',
+    thumbPath: '/1/u2/abc_t.jpg',
+    size: 9,
+  }));
   const outbox = {
     sendWithOption: vi.fn(async (_content: unknown, _channel: unknown, options: { clientMsgNo: string }) => {
       state.log.push(`stored ${options.clientMsgNo}`);
@@ -56,23 +67,36 @@ describe('ChatSender.send', () => {
     const { sender, state, outbox } = setup();
     state.replyTo = replied();
     expect(await sender.sendText('  你好 ')).toBe('sent');
-    const [content, , options] = outbox.sendWithOption.mock.calls[0] as unknown as [NuvriTextContent, NuvriChannel, { setting: { receipt: number } }];
+    const [content, , options] = outbox.sendWithOption.mock.calls[0] as unknown as [
+      NuvriTextContent,
+      NuvriChannel,
+      { setting: { receipt: number } },
+    ];
     expect(content.content).toBe('你好');
     expect(options.setting.receipt).toBe(1);
-    expect(content.reply?.encode()).toMatchObject({ root_mid: '', message_id: 'm9', message_seq: 9, from_uid: 'u2', from_name: '张三' });
+    expect(content.reply?.encode()).toMatchObject({
+      root_mid: '',
+      message_id: 'm9',
+      message_seq: 9,
+      from_uid: 'u2',
+      from_name: '张三',
+    });
     expect(state.replyTo).toBeNull();
   });
 
   it.each([
     ['taken', false, 'sent'],
     ['failed', true, 'failed'],
-  ])('shows the row as sending before the library stores it, under the number it stores; a %s send settles it', async (_case, sendFails, outcome) => {
-    const { sender, state } = setup({ sendFails });
-    expect(await sender.sendText('你好')).toBe(outcome);
-    const number = /^shown (\S+)/.exec(state.log[0])?.[1] ?? '';
-    expect(number).not.toBe('');
-    expect(state.log).toEqual([`shown ${number} 0 u1`, `stored ${number}`, `settled ${number}`]);
-  });
+  ])(
+    'shows the row as sending before the library stores it, under the number it stores; a %s send settles it',
+    async (_case, sendFails, outcome) => {
+      const { sender, state } = setup({ sendFails });
+      expect(await sender.sendText('你好')).toBe(outcome);
+      const number = /^shown (\S+)/.exec(state.log[0])?.[1] ?? '';
+      expect(number).not.toBe('');
+      expect(state.log).toEqual([`shown ${number} 0 u1`, `stored ${number}`, `settled ${number}`]);
+    },
+  );
 
   it('sends nothing for blank text', async () => {
     const { sender, outbox } = setup();
@@ -81,7 +105,12 @@ describe('ChatSender.send', () => {
   });
 
   it.each([
-    ['refused by the group policy', { group: true, refusal: '全员禁言，仅群主和管理员可以发言' }, 'refused', '全员禁言，仅群主和管理员可以发言'],
+    [
+      'refused by the group policy',
+      { group: true, refusal: '全员禁言，仅群主和管理员可以发言' },
+      'refused',
+      '全员禁言，仅群主和管理员可以发言',
+    ],
     ['failing to store', { sendFails: true }, 'failed', ''],
   ])('keeps the reply when %s and says why', async (_name, options, outcome, shown) => {
     const { sender, state } = setup(options);

@@ -135,7 +135,11 @@ export class ChatSender {
   /** Whether a tap on the message, its failed mark or "重新发送" may send it again. */
   canRetry(msg: NuvriMsg): boolean {
     // A server reason code is stored as the status: everything but sending and sent failed.
-    return msg.fromUid === this.host.ownUid() && msg.status !== NuvriMsgStatus.sending && msg.status !== NuvriMsgStatus.success;
+    return (
+      msg.fromUid === this.host.ownUid() &&
+      msg.status !== NuvriMsgStatus.sending &&
+      msg.status !== NuvriMsgStatus.success
+    );
   }
 
   /** Sends a failed message again; a retry of the same message already running makes this one do nothing. */
@@ -181,7 +185,10 @@ export class ChatSender {
 /** The outbox over the messaging library, in the chat's account session. */
 export function libraryOutbox(
   im: {
-    messageManager: { sendWithOption: Outbox['sendWithOption']; updateContent(ctx: WorkContext, clientMsgNo: string, content: NuvriMessageContent): Promise<void> };
+    messageManager: {
+      sendWithOption: Outbox['sendWithOption'];
+      updateContent(ctx: WorkContext, clientMsgNo: string, content: NuvriMessageContent): Promise<void>;
+    };
     connectionManager: { sendMessage(msg: NuvriMsg): void };
   },
   inSession: <T>(task: (ctx: WorkContext) => Promise<T>) => Promise<T>,
@@ -192,7 +199,8 @@ export function libraryOutbox(
     sendWithOption: (content, channel, options) => im.messageManager.sendWithOption(content, channel, options),
     senderName: async (msg) => (await inSession((ctx) => msg.getFromAsync(ctx)))?.channelName ?? '',
     client,
-    updateContent: (clientMsgNo, content) => inSession((ctx) => im.messageManager.updateContent(ctx, clientMsgNo, content)),
+    updateContent: (clientMsgNo, content) =>
+      inSession((ctx) => im.messageManager.updateContent(ctx, clientMsgNo, content)),
     markSending: async (clientSeq) => void (await inSession((ctx) => markSending(ctx, clientSeq))),
     resend: (msg) => im.connectionManager.sendMessage(msg),
   };

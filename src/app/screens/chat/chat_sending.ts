@@ -33,8 +33,11 @@ export class ChatSending {
     preferences: PreferenceStore,
   ) {
     const { store, channel } = chat;
-    const outbox = libraryOutbox(im, (task) => chat.inSession(task), () => store.client, (ctx, clientSeq) =>
-      store.db.updateMsgWithField(ctx, { status: 0 }, clientSeq),
+    const outbox = libraryOutbox(
+      im,
+      (task) => chat.inSession(task),
+      () => store.client,
+      (ctx, clientSeq) => store.db.updateMsgWithField(ctx, { status: 0 }, clientSeq),
     );
     this.sender = new ChatSender(
       {
@@ -79,7 +82,8 @@ export class ChatSending {
    */
   private showSending(msg: NuvriMsg): () => void {
     const { chat, history } = this;
-    if (!chat.active || chat.view.hasNewer || this.im.messageManager.insertedHook !== this.inserted) return () => undefined;
+    if (!chat.active || chat.view.hasNewer || this.im.messageManager.insertedHook !== this.inserted)
+      return () => undefined;
     const last = history.controller.messages.at(-1);
     const newest = last === undefined ? undefined : history.messages.get(last.id);
     msg.orderSeq = (newest?.orderSeq ?? 0) + 1;

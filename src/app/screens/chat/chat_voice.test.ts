@@ -69,18 +69,21 @@ describe('ChatVoice recording', () => {
   it.each([
     ['finish', ['录音时间太短']],
     ['cancel', []],
-  ] as const)('a %s while the recorder is still starting leaves nothing recording and sends nothing', async (how, toasts) => {
-    const { voice, sent, toasts: shown } = setup();
-    const starting = voice.startRecording();
-    await (how === 'finish' ? voice.finishRecording() : voice.cancelRecording());
-    await starting;
-    expect(voice.view.recording).toBe(false);
-    expect(audio().recorders[0].cancelled).toBe(1);
-    vi.advanceTimersByTime(61_000);
-    await voice.finishRecording();
-    expect(sent).toEqual([]);
-    expect(shown).toEqual(toasts);
-  });
+  ] as const)(
+    'a %s while the recorder is still starting leaves nothing recording and sends nothing',
+    async (how, toasts) => {
+      const { voice, sent, toasts: shown } = setup();
+      const starting = voice.startRecording();
+      await (how === 'finish' ? voice.finishRecording() : voice.cancelRecording());
+      await starting;
+      expect(voice.view.recording).toBe(false);
+      expect(audio().recorders[0].cancelled).toBe(1);
+      vi.advanceTimersByTime(61_000);
+      await voice.finishRecording();
+      expect(sent).toEqual([]);
+      expect(shown).toEqual(toasts);
+    },
+  );
 
   it('a cancel throws the recording away', async () => {
     const { voice, sent } = setup();
@@ -166,6 +169,8 @@ describe('VoicePlayback', () => {
   it('passes on why a clip is unavailable', async () => {
     const { playback: voices } = playback();
     const { FormatException } = await import('../../../messaging');
-    await expect(voices.toggle('a', async () => Promise.reject(new FormatException('语音消息不可用')))).rejects.toThrow('语音消息不可用');
+    await expect(voices.toggle('a', async () => Promise.reject(new FormatException('语音消息不可用')))).rejects.toThrow(
+      '语音消息不可用',
+    );
   });
 });

@@ -64,7 +64,9 @@ export class ChatVoice extends ChangeNotifier {
 
   /** The clip sources, made on the first voice tap. */
   get sources(): VoiceSourceRepository {
-    return (this.sourcesValue ??= new VoiceSourceRepository(this.host.captureSession(), (path) => this.host.mediaUrl(path)));
+    return (this.sourcesValue ??= new VoiceSourceRepository(this.host.captureSession(), (path) =>
+      this.host.mediaUrl(path),
+    ));
   }
 
   private change(view: Partial<RecordingView>): void {

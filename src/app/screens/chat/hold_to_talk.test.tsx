@@ -12,7 +12,9 @@ function setup(recording = true) {
   const onStart = vi.fn(() => new Promise<void>((resolve) => (started = resolve)));
   const onFinish = vi.fn(async () => undefined);
   const onCancel = vi.fn(async () => undefined);
-  render(<HoldToTalk onStart={onStart} onFinish={onFinish} onCancel={onCancel} elapsedSeconds={3} recording={recording} />);
+  render(
+    <HoldToTalk onStart={onStart} onFinish={onFinish} onCancel={onCancel} elapsedSeconds={3} recording={recording} />,
+  );
   const bar = screen.getByRole('button', { name: '按住说话，松开发送，上滑取消' });
   return { bar, onStart, onFinish, onCancel, started: () => act(async () => started()) };
 }

@@ -55,9 +55,7 @@ export function ImageSendPreview({ paths: picked }: { paths: readonly string[] }
       <NavBar
         className="nuvri-page-bar"
         onBack={() => navigator.pop()}
-        right={
-          <BarAction label="移除当前图片" icon="delete" onPress={remove} />
-        }
+        right={<BarAction label="移除当前图片" icon="delete" onPress={remove} />}
       >
         <span className="nuvri-page-title">{`预览 ${index + 1}/${paths.length}`}</span>
       </NavBar>

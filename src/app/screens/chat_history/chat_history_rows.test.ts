@@ -6,7 +6,8 @@ import { resultSender, resultSubtitle, resultTitle } from './chat_history_rows';
 
 useTempNodeHost();
 
-const person = (channelName: string, channelRemark: string) => Object.assign(new NuvriChannel('u2', 1), { channelName, channelRemark });
+const person = (channelName: string, channelRemark: string) =>
+  Object.assign(new NuvriChannel('u2', 1), { channelName, channelRemark });
 
 describe('a found message', () => {
   it.each([

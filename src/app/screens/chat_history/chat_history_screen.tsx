@@ -21,8 +21,14 @@ export interface ChatHistoryScreenProps {
 }
 
 /** Pushes the history search of a chat; completes with the message picked, or nothing on back. */
-export function openChatHistory(navigator: NavigatorController, store: AppStore, channel: NuvriChannel): Promise<NuvriMsg | undefined> {
-  return navigator.push<NuvriMsg>(() => <ChatHistoryScreen store={store} channel={channel} />, { name: 'chat-history' });
+export function openChatHistory(
+  navigator: NavigatorController,
+  store: AppStore,
+  channel: NuvriChannel,
+): Promise<NuvriMsg | undefined> {
+  return navigator.push<NuvriMsg>(() => <ChatHistoryScreen store={store} channel={channel} />, {
+    name: 'chat-history',
+  });
 }
 
 /** "查找聊天记录": searches the messages of one chat stored on this device; a tap picks one. */
@@ -72,14 +78,26 @@ export function ChatHistoryScreen({ store, channel }: ChatHistoryScreenProps) {
         ) : (
           <>
             {results.map((msg) => (
-              <div key={messageKey(msg)} className="nuvri-history-row" role="button" tabIndex={0} onClick={() => pick(msg)} onKeyDown={(event) => event.key === 'Enter' && pick(msg)}>
+              <div
+                key={messageKey(msg)}
+                className="nuvri-history-row"
+                role="button"
+                tabIndex={0}
+                onClick={() => pick(msg)}
+                onKeyDown={(event) => event.key === 'Enter' && pick(msg)}
+              >
                 <div className="nuvri-history-row-title">{resultTitle(msg)}</div>
                 <div className="nuvri-history-row-subtitle">{resultSubtitle(msg, search.owner)}</div>
               </div>
             ))}
             {hasMore && (
               <div className="nuvri-history-more">
-                <Button fill="none" color="primary" disabled={searching} onClick={() => void search.search({ reset: false })}>
+                <Button
+                  fill="none"
+                  color="primary"
+                  disabled={searching}
+                  onClick={() => void search.search({ reset: false })}
+                >
                   加载更多
                 </Button>
               </div>

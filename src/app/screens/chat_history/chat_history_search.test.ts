@@ -4,7 +4,12 @@ import { advance, until, useLibraryFakeTimers } from '../../../../test/support/f
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { NuvriChannel, type WorkContext } from '../../../messaging';
 import { MessageDB, NuvriIM } from '../../../messaging/session';
-import { ChatHistorySearch, SEARCH_DEBOUNCE_MS, storeSearchSource, type HistorySearchSource } from './chat_history_search';
+import {
+  ChatHistorySearch,
+  SEARCH_DEBOUNCE_MS,
+  storeSearchSource,
+  type HistorySearchSource,
+} from './chat_history_search';
 import { FALLBACK_ERROR_TEXT } from '../../core/error_text';
 
 useTempNodeHost();
@@ -17,13 +22,23 @@ const peer = new NuvriChannel('peer', 1);
 /** Stores `count` messages holding "你好" (m1 oldest) beside a few that do not. */
 async function greetings(ctx: WorkContext, count: number, from = 1): Promise<void> {
   const list = Array.from({ length: count }, (_, i) =>
-    textMsg({ text: `第${from + i}句你好`, messageId: `m${from + i}`, clientMsgNo: `c${from + i}`, orderSeq: (from + i) * 1000 }),
+    textMsg({
+      text: `第${from + i}句你好`,
+      messageId: `m${from + i}`,
+      clientMsgNo: `c${from + i}`,
+      orderSeq: (from + i) * 1000,
+    }),
   );
-  await MessageDB.instance.insertMsgList(ctx, [...list, textMsg({ text: '别的', messageId: `x${from}`, orderSeq: from * 1000 + 1 })]);
+  await MessageDB.instance.insertMsgList(ctx, [
+    ...list,
+    textMsg({ text: '别的', messageId: `x${from}`, orderSeq: from * 1000 + 1 }),
+  ]);
 }
 
 /** A search over the signed-in store, counting the words it asked for. */
-async function opened(uid = 'me'): Promise<{ ctx: WorkContext; search: ChatHistorySearch; asked: string[]; user: { uid: string } }> {
+async function opened(
+  uid = 'me',
+): Promise<{ ctx: WorkContext; search: ChatHistorySearch; asked: string[]; user: { uid: string } }> {
   const { ctx } = await openAccount(uid);
   const user = { uid, im: NuvriIM.instance };
   const real = storeSearchSource(user, peer);

@@ -21,7 +21,10 @@ export function storeSearchSource(store: Pick<AppStore, 'uid' | 'im'>, channel: 
   const session = im.accountSession;
   return {
     currentUid: () => store.uid,
-    search: (keyword, offset) => im.runInSession(session, (ctx) => im.messageManager.searchWithChannel(ctx, keyword, channel.channelId, channel.channelType, offset)),
+    search: (keyword, offset) =>
+      im.runInSession(session, (ctx) =>
+        im.messageManager.searchWithChannel(ctx, keyword, channel.channelId, channel.channelType, offset),
+      ),
   };
 }
 
@@ -41,7 +44,13 @@ export interface HistorySearchView {
  * answer: each keystroke outdates the one running, even before its own pause is over.
  */
 export class ChatHistorySearch extends ChangeNotifier {
-  view: HistorySearchView = Object.freeze({ text: '', results: Object.freeze([]), searching: false, hasMore: false, errorText: '' });
+  view: HistorySearchView = Object.freeze({
+    text: '',
+    results: Object.freeze([]),
+    searching: false,
+    hasMore: false,
+    errorText: '',
+  });
   /** The uid the results belong to, taken at the first search. */
   owner = '';
   private requests = 0;
@@ -98,7 +107,10 @@ export class ChatHistorySearch extends ChangeNotifier {
         this.keys.add(key);
         return true;
       });
-      this.rebuild({ results: Object.freeze([...this.view.results, ...fresh]), hasMore: page.length === SEARCH_PAGE && fresh.length > 0 });
+      this.rebuild({
+        results: Object.freeze([...this.view.results, ...fresh]),
+        hasMore: page.length === SEARCH_PAGE && fresh.length > 0,
+      });
     } catch (error) {
       if (latest()) this.rebuild({ errorText: friendlyError(error) });
     } finally {

@@ -56,7 +56,9 @@ export class ConversationActions extends ChangeNotifier {
       session.check();
       const { channelId, channelType } = conversation.channel;
       const librarySession = this.store.im.accountSession;
-      await this.store.im.runInSession(librarySession, (ctx) => this.store.im.conversationManager.deleteMsg(ctx, channelId, channelType));
+      await this.store.im.runInSession(librarySession, (ctx) =>
+        this.store.im.conversationManager.deleteMsg(ctx, channelId, channelType),
+      );
       session.check();
       this.hooks.removed?.(conversation.channel);
       await this.store.refreshConversations();
@@ -71,7 +73,9 @@ export class ConversationActions extends ChangeNotifier {
     const librarySession = this.store.im.accountSession;
     const fresh = await adapter.getChannel(channel.channelId, channel.channelType);
     session.check();
-    await this.store.im.runInSession(librarySession, (ctx) => this.store.im.channelManager.addOrUpdateChannel(ctx, fresh));
+    await this.store.im.runInSession(librarySession, (ctx) =>
+      this.store.im.channelManager.addOrUpdateChannel(ctx, fresh),
+    );
     session.check();
   }
 

@@ -22,11 +22,36 @@ const at = (secondsAgo: number) => Math.floor(NOW / 1000) - secondsAgo;
 /** 张三's list: 李四 (2 unread, 5 minutes ago), 王五 (read, yesterday), g1 muted with 120 unread, pinned. */
 async function signedIn(): Promise<void> {
   const { api, business } = world.service.state;
-  api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '周六吃饭' }, timestamp: at(600) });
-  api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '好呀，几点？' }, timestamp: at(300) });
-  api.addMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 2, url: 'users/u3/avatar', width: 1, height: 1 }, timestamp: at(26 * 3600) });
+  api.addMessage({
+    fromUid: 'u2',
+    channelId: 'u1',
+    channelType: 1,
+    payload: { type: 1, content: '周六吃饭' },
+    timestamp: at(600),
+  });
+  api.addMessage({
+    fromUid: 'u2',
+    channelId: 'u1',
+    channelType: 1,
+    payload: { type: 1, content: '好呀，几点？' },
+    timestamp: at(300),
+  });
+  api.addMessage({
+    fromUid: 'u3',
+    channelId: 'u1',
+    channelType: 1,
+    payload: { type: 2, url: 'users/u3/avatar', width: 1, height: 1 },
+    timestamp: at(26 * 3600),
+  });
   api.setUnread('u1', 'u3', 1, 0, 0);
-  for (let i = 0; i < 120; i++) api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: `第${i}条` }, timestamp: at(7200 - i) });
+  for (let i = 0; i < 120; i++)
+    api.addMessage({
+      fromUid: 'u2',
+      channelId: 'g1',
+      channelType: 2,
+      payload: { type: 1, content: `第${i}条` },
+      timestamp: at(7200 - i),
+    });
   business.changeSetting('u1', 'g1', 2, { top: 1, mute: 1 });
   await world.signIn();
   await until(() => world.store.conversations.length === 3, 'three conversations');
@@ -69,7 +94,12 @@ describe('ConversationList', () => {
     await signedIn();
     show();
     await act(async () => {
-      world.service.state.api.postMessage({ fromUid: 'u3', channelId: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
+      world.service.state.api.postMessage({
+        fromUid: 'u3',
+        channelId: 'u1',
+        channelType: 1,
+        payload: { type: 1, content: '在吗' },
+      });
       await until(() => world.store.conversations[1]?.channel.channelId === 'u3', 'the row of 王五 moved up');
     });
     expect(read(rows()[1])).toMatchObject({ title: '王五', preview: '在吗', badge: '1' });

@@ -12,11 +12,20 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ConversationActions } from './conversation_actions';
-import { badgeText, CONVERSATION_FILTERS, conversationTime, visibleConversations, type ConversationFilter } from './conversation_rows';
+import {
+  badgeText,
+  CONVERSATION_FILTERS,
+  conversationTime,
+  visibleConversations,
+  type ConversationFilter,
+} from './conversation_rows';
 import './conversation_list.css';
 import { pressOnKeys } from '../../widgets/key_press';
 
-export type ConversationListStore = Pick<AppStore, 'conversations' | 'mediaUrl' | 'refreshConversations' | 'im' | 'subscribe' | 'version'>;
+export type ConversationListStore = Pick<
+  AppStore,
+  'conversations' | 'mediaUrl' | 'refreshConversations' | 'im' | 'subscribe' | 'version'
+>;
 
 export interface ConversationListProps {
   store: ConversationListStore;
@@ -45,7 +54,16 @@ function rowClass(channel: NuvriChannel, selected: NuvriChannel | null): string 
 }
 
 /** The messages tab: search, the filter chips and the conversations, pinned first then newest. */
-export function ConversationList({ store, actions, onOpen, onShowContacts, onRowActions, swipeRow, now = Date.now, selected = null }: ConversationListProps) {
+export function ConversationList({
+  store,
+  actions,
+  onOpen,
+  onShowContacts,
+  onRowActions,
+  swipeRow,
+  now = Date.now,
+  selected = null,
+}: ConversationListProps) {
   useObservable(store);
   useObservable(actions);
   const context = useScreenContext();
@@ -97,7 +115,15 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
               </span>
             )}
             {badge !== null && (
-              <span className={channel.mute === 1 ? 'nuvri-conversation-badge nuvri-conversation-badge-muted' : 'nuvri-conversation-badge'}>{badge}</span>
+              <span
+                className={
+                  channel.mute === 1
+                    ? 'nuvri-conversation-badge nuvri-conversation-badge-muted'
+                    : 'nuvri-conversation-badge'
+                }
+              >
+                {badge}
+              </span>
             )}
           </div>
         </div>
@@ -136,11 +162,15 @@ export function ConversationList({ store, actions, onOpen, onShowContacts, onRow
               />
             </div>
           ) : (
-            <Virtuoso className="nuvri-conversations-scroller" data={shown} computeItemKey={(_, conversation) => conversation.key} itemContent={(_, conversation) => row(conversation)} />
+            <Virtuoso
+              className="nuvri-conversations-scroller"
+              data={shown}
+              computeItemKey={(_, conversation) => conversation.key}
+              itemContent={(_, conversation) => row(conversation)}
+            />
           )}
         </PullToRefresh>
       </div>
     </div>
   );
 }
-

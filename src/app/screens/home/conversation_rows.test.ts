@@ -42,7 +42,8 @@ describe('visibleConversations', () => {
     row('u9', 1, 'Tom', 'See You', 0),
     row('g3', 2, '产品研发部', '需求评审', 120),
   ];
-  const keys = (filter: ConversationFilter, query: string) => visibleConversations(ALL, filter, query).map((conversation) => conversation.key);
+  const keys = (filter: ConversationFilter, query: string) =>
+    visibleConversations(ALL, filter, query).map((conversation) => conversation.key);
 
   it.each([
     [0, '', ['1:u2', '2:g1', '1:u9', '2:g3']],

@@ -24,7 +24,11 @@ export function conversationTime(timestampSeconds: number, nowMs: number): strin
  * The rows the list shows, in the store's order: the chip first, then the query, which finds a
  * title whatever its letter case, else a preview exactly as typed.
  */
-export function visibleConversations(all: readonly Conversation[], filter: ConversationFilter, query: string): Conversation[] {
+export function visibleConversations(
+  all: readonly Conversation[],
+  filter: ConversationFilter,
+  query: string,
+): Conversation[] {
   if (filter === 0 && query === '') return [...all];
   const needle = query.toLowerCase();
   const shown: Conversation[] = [];
@@ -53,7 +57,11 @@ const searchIndexes = new WeakMap<readonly Conversation[], readonly SearchEntry[
 function searchIndexOf(all: readonly Conversation[]): readonly SearchEntry[] {
   let index = searchIndexes.get(all);
   if (index === undefined) {
-    index = all.map((conversation) => ({ conversation, title: conversation.title.toLowerCase(), preview: conversation.preview }));
+    index = all.map((conversation) => ({
+      conversation,
+      title: conversation.title.toLowerCase(),
+      preview: conversation.preview,
+    }));
     searchIndexes.set(all, index);
   }
   return index;

@@ -18,12 +18,19 @@ const world = useStoreWorld();
 // Pages the app loads on demand are loaded up front here, so a page shows in the same step as its tap.
 beforeAll(async () => {
   reduceMotion();
-  await Promise.all([ChatScreen.preload(), ContactsScreen.preload(), CreateGroupScreen.preload(), ProfileScreen.preload()]);
+  await Promise.all([
+    ChatScreen.preload(),
+    ContactsScreen.preload(),
+    CreateGroupScreen.preload(),
+    ProfileScreen.preload(),
+  ]);
 });
 afterEach(cleanup);
 
 function ChatStub({ channel, embedded }: ChatViewProps) {
-  return <div data-testid="chat">{`${channel.channelType}:${channel.channelId}:${embedded ? 'embedded' : 'page'}`}</div>;
+  return (
+    <div data-testid="chat">{`${channel.channelType}:${channel.channelId}:${embedded ? 'embedded' : 'page'}`}</div>
+  );
 }
 
 function show(width: number): NavigatorController {
@@ -39,13 +46,15 @@ function show(width: number): NavigatorController {
 
 async function signedInWithChats(): Promise<void> {
   const api = world.service.state.api;
-  for (let i = 0; i < 100; i++) api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: `第${i}条` } });
+  for (let i = 0; i < 100; i++)
+    api.addMessage({ fromUid: 'u2', channelId: 'g1', channelType: 2, payload: { type: 1, content: `第${i}条` } });
   api.addMessage({ fromUid: 'u2', channelId: 'u1', channelType: 1, payload: { type: 1, content: '在吗' } });
   await world.signIn();
   await until(() => world.store.conversations.length === 2, 'two conversations');
 }
 
-const rowOf = (title: string) => screen.getAllByText(title).find((element) => element.closest('.nuvri-conversation-row'))!;
+const rowOf = (title: string) =>
+  screen.getAllByText(title).find((element) => element.closest('.nuvri-conversation-row'))!;
 
 describe('HomeScreen', () => {
   it('shows the connection line and the unread total on the messages tab', async () => {
@@ -82,26 +91,36 @@ describe('HomeScreen', () => {
     expect(world.store.conversations.map((conversation) => conversation.channel.channelId)).toEqual(['g1']);
   });
 
-  it('on a wide window names what to choose in each tab\'s pane, opens the menu\'s pages there, and a chat tapped again replaces them', async () => {
+  it("on a wide window names what to choose in each tab's pane, opens the menu's pages there, and a chat tapped again replaces them", async () => {
     await signedInWithChats();
     const navigator = show(1280);
     const pane = (tab: number) => document.querySelector<HTMLElement>(`.nuvri-home-pane[data-tab="${tab}"]`)!;
-    const railButton = (title: string) => within(document.querySelector<HTMLElement>('.nuvri-home-rail')!).getByRole('button', { name: title });
+    const railButton = (title: string) =>
+      within(document.querySelector<HTMLElement>('.nuvri-home-rail')!).getByRole('button', { name: title });
     for (const [tab, title, empty] of [
       [1, '联系人', '选择一个联系人查看详情'],
       [2, '我', '选择一项设置'],
       [0, '消息', '开始一段对话'],
     ] as const) {
       fireEvent.click(railButton(title));
-      expect([pane(tab).hidden, within(pane(tab)).getByText(empty) !== null, railButton(title).getAttribute('aria-current')]).toEqual([false, true, 'page']);
+      expect([
+        pane(tab).hidden,
+        within(pane(tab)).getByText(empty) !== null,
+        railButton(title).getAttribute('aria-current'),
+      ]).toEqual([false, true, 'page']);
     }
     fireEvent.click(rowOf('李四'));
     fireEvent.click(screen.getByRole('button', { name: '新建' }));
     fireEvent.click(await screen.findByText('添加朋友'));
     expect(navigator.routes.map((route) => route.name)).toEqual(['first']);
-    expect([...pane(0).querySelectorAll('.nuvri-route')].map((route) => route.getAttribute('data-route'))).toEqual(['pane', 'find-user']);
+    expect([...pane(0).querySelectorAll('.nuvri-route')].map((route) => route.getAttribute('data-route'))).toEqual([
+      'pane',
+      'find-user',
+    ]);
     fireEvent.click(rowOf('李四'));
-    expect([...pane(0).querySelectorAll('.nuvri-route')].map((route) => route.getAttribute('data-route'))).toEqual(['pane']);
+    expect([...pane(0).querySelectorAll('.nuvri-route')].map((route) => route.getAttribute('data-route'))).toEqual([
+      'pane',
+    ]);
     expect(within(pane(0)).getByTestId('chat').textContent).toBe('1:u2:embedded');
   });
 
@@ -137,7 +156,12 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('status').textContent).toContain('网络连接失败');
     // In the body under the bar, above the tabs.
     const column = document.querySelector('.nuvri-home-column')!;
-    expect([...column.children].map((child) => child.className)).toEqual(['nuvri-home-bar', 'nuvri-home-notice', 'nuvri-home-tabs', expect.stringContaining('nuvri-home-tabbar')]);
+    expect([...column.children].map((child) => child.className)).toEqual([
+      'nuvri-home-bar',
+      'nuvri-home-notice',
+      'nuvri-home-tabs',
+      expect.stringContaining('nuvri-home-tabbar'),
+    ]);
     fireEvent.click(screen.getByText('重试'));
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
   });

@@ -1,6 +1,16 @@
 import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
-import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import type { NuvriChannel } from '../../../messaging';
 import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress } from '../../../ui/lazy_page';
@@ -94,7 +104,14 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   // Each tab's own stack beside the list on a wide window: pages opened from the home open there,
   // over the tab's choice (the chat, or the empty pane), and each tab keeps its own.
   const panes = useMemo(
-    () => TABS.map((index) => new NavigatorController(() => <PaneFirst tab={index} />, [chatRouteObserver], { window: navigator, firstName: 'pane' })),
+    () =>
+      TABS.map(
+        (index) =>
+          new NavigatorController(() => <PaneFirst tab={index} />, [chatRouteObserver], {
+            window: navigator,
+            firstName: 'pane',
+          }),
+      ),
     [navigator],
   );
   useLayoutEffect(() => {
@@ -138,7 +155,11 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           if (context.mounted) toast(context, text);
         },
         removed: (channel) =>
-          setSelected((current) => (current && current.channelId === channel.channelId && current.channelType === channel.channelType ? null : current)),
+          setSelected((current) =>
+            current && current.channelId === channel.channelId && current.channelType === channel.channelType
+              ? null
+              : current,
+          ),
       }),
     [store, context],
   );
@@ -167,17 +188,22 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
     [panes],
   );
   const createGroup = async () => {
-    const channel = await navigator.push<NuvriChannel>(() => <CreateGroupScreen store={store} />, { name: 'create-group' });
+    const channel = await navigator.push<NuvriChannel>(() => <CreateGroupScreen store={store} />, {
+      name: 'create-group',
+    });
     if (channel) open(channel);
   };
   const myGroups = () =>
-    void navigator.push(() => <MyGroupsPage store={store} onOpen={open} onCreateGroup={() => void createGroup()} />, { name: 'my-groups' });
+    void navigator.push(() => <MyGroupsPage store={store} onOpen={open} onCreateGroup={() => void createGroup()} />, {
+      name: 'my-groups',
+    });
   const report = reportOpener(navigator, store);
   const showUser = (channel: NuvriChannel) => void openUser(navigator, store, channel, open, report);
   // A scanned card opens the person's details with the card's vercode; its chat through the scan's own opener.
   const scanOpeners: ScanOpeners = {
     openChat: open,
-    openUser: (channel, vercode, openChat) => void openUser(navigator, store, channel, (next) => void openChat(next), report, vercode),
+    openUser: (channel, vercode, openChat) =>
+      void openUser(navigator, store, channel, (next) => void openChat(next), report, vercode),
   };
   const rowActions = (conversation: Conversation) => {
     installControlSetRender();
@@ -211,7 +237,11 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
           )}
         </div>
         <div className="nuvri-home-actions">
-          <Button fill="none" aria-label="扫一扫" onClick={() => void openScanner(context, store, navigator, scanOpeners)}>
+          <Button
+            fill="none"
+            aria-label="扫一扫"
+            onClick={() => void openScanner(context, store, navigator, scanOpeners)}
+          >
             <ScanningOutline fontSize={24} />
           </Button>
           <Popover.Menu
@@ -245,7 +275,12 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
       {store.notice !== '' && (
         <div className="nuvri-home-notice" role="status">
           <span className="nuvri-home-notice-text">{store.notice}</span>
-          <Button size="small" fill="none" color="primary" onClick={() => void runAction(context, () => store.refreshContacts())}>
+          <Button
+            size="small"
+            fill="none"
+            color="primary"
+            onClick={() => void runAction(context, () => store.refreshContacts())}
+          >
             重试
           </Button>
         </div>
@@ -260,21 +295,27 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
             onRowActions={rowActions}
             selected={wide ? selected : null}
             swipeRow={(conversation, busy, content) => (
-                <SwipeRow
-                  pinned={conversation.channel.top === 1}
-                  busy={busy}
-                  onPin={() => void actions.pin(conversation)}
-                  onDelete={() => void actions.remove(conversation)}
-                >
-                  {content}
-                </SwipeRow>
+              <SwipeRow
+                pinned={conversation.channel.top === 1}
+                busy={busy}
+                onPin={() => void actions.pin(conversation)}
+                onDelete={() => void actions.remove(conversation)}
+              >
+                {content}
+              </SwipeRow>
             )}
           />
         </section>
         <section className="nuvri-home-tab" hidden={tab !== 1}>
           {contactsOpened && (
             <Suspense fallback={<PageProgress />}>
-              <ContactsScreen store={store} groups={false} onOpen={open} onOpenUser={(channel) => showUser(channel)} onCreateGroup={() => void createGroup()} />
+              <ContactsScreen
+                store={store}
+                groups={false}
+                onOpen={open}
+                onOpenUser={(channel) => showUser(channel)}
+                onCreateGroup={() => void createGroup()}
+              />
             </Suspense>
           )}
         </section>
@@ -360,7 +401,15 @@ function PaneFirst({ tab }: { tab: Tab }) {
 }
 
 /** "我的群聊": the groups, rebuilt with the store. */
-function MyGroupsPage({ store, onOpen, onCreateGroup }: { store: AppStore; onOpen(channel: NuvriChannel): void; onCreateGroup(): void }) {
+function MyGroupsPage({
+  store,
+  onOpen,
+  onCreateGroup,
+}: {
+  store: AppStore;
+  onOpen(channel: NuvriChannel): void;
+  onCreateGroup(): void;
+}) {
   const navigator = useNavigator();
   return (
     <div className="nuvri-my-groups">

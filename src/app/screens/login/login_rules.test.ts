@@ -39,9 +39,30 @@ describe('the mode a configuration leaves', () => {
   it.each<[string, Record<string, unknown>, boolean, AuthMethod, boolean, AuthMethod]>([
     ['everything open keeps the mode', {}, false, AuthMethod.phone, false, AuthMethod.phone],
     ['user-name sign-in alone picks it', { phone_login_on: 0 }, false, AuthMethod.phone, false, AuthMethod.account],
-    ['no sign-in but open registration registers', { phone_login_on: 0, username_login_on: 0 }, false, AuthMethod.phone, true, AuthMethod.phone],
-    ['registration by user name alone', { phone_login_on: 0, username_login_on: 0, phone_register_on: 0 }, false, AuthMethod.phone, true, AuthMethod.account],
-    ['nothing open keeps the mode', { phone_login_on: 0, username_login_on: 0, phone_register_on: 0, username_register_on: 0 }, false, AuthMethod.account, false, AuthMethod.account],
+    [
+      'no sign-in but open registration registers',
+      { phone_login_on: 0, username_login_on: 0 },
+      false,
+      AuthMethod.phone,
+      true,
+      AuthMethod.phone,
+    ],
+    [
+      'registration by user name alone',
+      { phone_login_on: 0, username_login_on: 0, phone_register_on: 0 },
+      false,
+      AuthMethod.phone,
+      true,
+      AuthMethod.account,
+    ],
+    [
+      'nothing open keeps the mode',
+      { phone_login_on: 0, username_login_on: 0, phone_register_on: 0, username_register_on: 0 },
+      false,
+      AuthMethod.account,
+      false,
+      AuthMethod.account,
+    ],
   ])('%s', (_case, json, register, method, nextRegister, nextMethod) => {
     expect(modeFor(config(json), register, method)).toEqual({ register: nextRegister, method: nextMethod });
   });

@@ -37,7 +37,11 @@ export function methodLabel(method: AuthMethod, register: boolean): string {
 }
 
 /** What a loaded configuration makes of the mode: registration when only it is open, and an offered method. */
-export function modeFor(config: AuthConfig, register: boolean, method: AuthMethod): { register: boolean; method: AuthMethod } {
+export function modeFor(
+  config: AuthConfig,
+  register: boolean,
+  method: AuthMethod,
+): { register: boolean; method: AuthMethod } {
   const next = config.methods(register).length === 0 && config.methods(!register).length > 0 ? !register : register;
   const offered = config.methods(next);
   return { register: next, method: offered.length > 0 && !offered.includes(method) ? offered[0] : method };

@@ -31,7 +31,10 @@ async function show(config?: ScriptedReply): Promise<{ unmount(): void }> {
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
-const tabs = () => screen.queryAllByRole('tab').map((tab) => `${tab.textContent}${tab.getAttribute('aria-selected') === 'true' ? '*' : ''}`);
+const tabs = () =>
+  screen
+    .queryAllByRole('tab')
+    .map((tab) => `${tab.textContent}${tab.getAttribute('aria-selected') === 'true' ? '*' : ''}`);
 /** The toast showing now (a new one replaces the last). */
 const toastShown = () => document.querySelector('.adm-toast-main')?.textContent ?? null;
 /**
@@ -52,7 +55,12 @@ describe('what the form checks before it sends', () => {
     ['a user name without a password', () => (tab('账号登录'), type('账号', 'zhangsan')), '请填写完整的登录信息'],
     [
       'a phone registration without its code',
-      () => (press('还没有账号？创建账号'), type('昵称', '小明'), type('手机号', '13900000009'), type('密码', 'secret1')),
+      () => (
+        press('还没有账号？创建账号'),
+        type('昵称', '小明'),
+        type('手机号', '13900000009'),
+        type('密码', 'secret1')
+      ),
       '请填写验证码和必填的邀请码',
     ],
   ])('%s', async (_case, fill, text) => {
@@ -79,8 +87,20 @@ describe('what the form checks before it sends', () => {
 describe('the line configuration', () => {
   it.each<[string, Record<string, unknown> | unknown[], string[], string, boolean]>([
     ['everything open', { register_invite_on: 0 }, ['手机登录*', '账号登录'], '欢迎回到 Nuvri', true],
-    ['only user-name sign-in', { register_invite_on: 0, phone_login_on: 0, phone_register_on: 0 }, ['账号登录*'], '欢迎回到 Nuvri', true],
-    ['no sign-in but open registration', { register_invite_on: 0, phone_login_on: 0, username_login_on: 0 }, ['手机注册*', '账号注册'], '创建你的 Nuvri 账号', false],
+    [
+      'only user-name sign-in',
+      { register_invite_on: 0, phone_login_on: 0, phone_register_on: 0 },
+      ['账号登录*'],
+      '欢迎回到 Nuvri',
+      true,
+    ],
+    [
+      'no sign-in but open registration',
+      { register_invite_on: 0, phone_login_on: 0, username_login_on: 0 },
+      ['手机注册*', '账号注册'],
+      '创建你的 Nuvri 账号',
+      false,
+    ],
   ])('%s gives the tabs %j', async (_case, body, shownTabs, title, modeLink) => {
     await show({ status: 200, body });
     expect(tabs()).toEqual(shownTabs);
@@ -95,7 +115,16 @@ describe('the line configuration', () => {
   });
 
   it('says so when nothing is open, and cannot be sent', async () => {
-    await show({ status: 200, body: { register_invite_on: 0, phone_login_on: 0, username_login_on: 0, phone_register_on: 0, username_register_on: 0 } });
+    await show({
+      status: 200,
+      body: {
+        register_invite_on: 0,
+        phone_login_on: 0,
+        username_login_on: 0,
+        phone_register_on: 0,
+        username_register_on: 0,
+      },
+    });
     expect(screen.getByText('当前暂未开放登录或注册，请稍后重试')).toBeTruthy();
     expect(tabs()).toEqual([]);
     expect(submitButton()).toHaveProperty('disabled', true);
@@ -115,7 +144,10 @@ describe('the line configuration', () => {
 
   it('is asked for while the store starts, before the form is there, and once', async () => {
     const configs = () => world.service.api.requestsOf('GET common/appconfig');
-    world.service.api.script('GET common/appconfig', { status: 200, body: { register_invite_on: 0, phone_login_on: 0 } });
+    world.service.api.script('GET common/appconfig', {
+      status: 200,
+      body: { register_invite_on: 0, phone_login_on: 0 },
+    });
     await world.start();
     await until(() => configs().length === 1, 'the configuration asked for at start');
     render(<NavigatorView navigator={new NavigatorController(() => <LoginScreen store={world.store} />)} />);
@@ -126,7 +158,11 @@ describe('the line configuration', () => {
   it('drops an older load that ends after the line changed', async () => {
     const other: ApiServer = await startApi({ state: world.service.state });
     try {
-      world.service.api.script('GET common/appconfig', { delayMs: 300, status: 200, body: { register_invite_on: 0, username_login_on: 0 } });
+      world.service.api.script('GET common/appconfig', {
+        delayMs: 300,
+        status: 200,
+        body: { register_invite_on: 0, username_login_on: 0 },
+      });
       await world.start();
       render(<NavigatorView navigator={new NavigatorController(() => <LoginScreen store={world.store} />)} />);
       await waitFor(() => expect(world.service.api.requestsOf('GET common/appconfig')).toHaveLength(1));
@@ -179,7 +215,8 @@ describe('signing in', () => {
     type('账号', 'xiaoming');
     type('密码', password);
     submit();
-    if (sent) await until(() => world.service.api.requestsOf('POST user/usernameregister').length === 1, 'the registration');
+    if (sent)
+      await until(() => world.service.api.requestsOf('POST user/usernameregister').length === 1, 'the registration');
     else {
       await toastSays('密码需为 8–128 个字符');
       expect(world.service.api.requestsOf('POST user/usernameregister')).toEqual([]);
@@ -286,5 +323,4 @@ describe('the SMS countdown', () => {
       await other.stop();
     }
   });
-
 });

@@ -12,7 +12,19 @@ import { useThemeBrightness } from '../../theme/theme_scope';
 import { LineIcon } from '../../widgets/line_icons';
 import { closeToastsOf, runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { CODE_MISSING, CODE_SENT, INCOMPLETE, INVALID_PHONE, PASSWORD_LENGTH, RESEND_SECONDS, isValidPhone, loginZone, methodLabel, modeFor, offeredMethods } from './login_rules';
+import {
+  CODE_MISSING,
+  CODE_SENT,
+  INCOMPLETE,
+  INVALID_PHONE,
+  PASSWORD_LENGTH,
+  RESEND_SECONDS,
+  isValidPhone,
+  loginZone,
+  methodLabel,
+  modeFor,
+  offeredMethods,
+} from './login_rules';
 import './login_screen.css';
 
 interface Mode {
@@ -119,7 +131,9 @@ export function LoginScreen({ store }: { store: AppStore }) {
       return;
     }
     unawaited(
-      runAction(context, () => store.login(account.trim(), password, code.trim(), invite.trim(), method, register ? name.trim() : null, zone)),
+      runAction(context, () =>
+        store.login(account.trim(), password, code.trim(), invite.trim(), method, register ? name.trim() : null, zone),
+      ),
       'UI',
     );
   };
@@ -192,19 +206,30 @@ export function LoginScreen({ store }: { store: AppStore }) {
           <img src="logo.png" alt="Nuvri" className="nuvri-login-logo" />
           <span className="nuvri-login-header-actions">
             <span title="线路选择">
-              <Button fill="none" aria-label="线路选择" disabled={busy || store.restoring || sendingCode} onClick={() => void runAction(context, openLines)}>
+              <Button
+                fill="none"
+                aria-label="线路选择"
+                disabled={busy || store.restoring || sendingCode}
+                onClick={() => void runAction(context, openLines)}
+              >
                 <LineIcon name="globe" size={22} />
               </Button>
             </span>
             <span title="切换主题">
-              <Button fill="none" aria-label="切换主题" onClick={() => void runAction(context, () => store.setTheme(dark ? 'light' : 'dark'))}>
+              <Button
+                fill="none"
+                aria-label="切换主题"
+                onClick={() => void runAction(context, () => store.setTheme(dark ? 'light' : 'dark'))}
+              >
                 <LineIcon name={dark ? 'sun' : 'moon'} size={22} />
               </Button>
             </span>
           </span>
         </div>
         <h1 className="nuvri-login-title">{register ? '创建你的 Nuvri 账号' : '欢迎回到 Nuvri'}</h1>
-        <p className="nuvri-login-subtitle">{register ? '从一声问候开始，连接重要的人。' : '让每一次连接，都更近一点。'}</p>
+        <p className="nuvri-login-subtitle">
+          {register ? '从一声问候开始，连接重要的人。' : '让每一次连接，都更近一点。'}
+        </p>
 
         <div className="nuvri-login-tabs" role="tablist">
           {methods.map((offered) => (
@@ -230,14 +255,42 @@ export function LoginScreen({ store }: { store: AppStore }) {
             </Button>
           </div>
         )}
-        {!config && configError === '' && <div className="nuvri-linear-progress" role="progressbar" aria-label="正在加载登录配置" />}
+        {!config && configError === '' && (
+          <div className="nuvri-linear-progress" role="progressbar" aria-label="正在加载登录配置" />
+        )}
 
         {register && <Field id="login-name" label="昵称" hint="怎么称呼你" value={name} onChange={setName} />}
-        {byPhone && <Field id="login-zone" label="国际区号" hint="+86" value={zoneText} onChange={setZoneText} type="tel" inputMode="tel" />}
+        {byPhone && (
+          <Field
+            id="login-zone"
+            label="国际区号"
+            hint="+86"
+            value={zoneText}
+            onChange={setZoneText}
+            type="tel"
+            inputMode="tel"
+          />
+        )}
         {byPhone ? (
-          <Field id="login-account" label="手机号" hint="输入你的手机号" value={account} onChange={setAccount} type="tel" inputMode="tel" />
+          <Field
+            id="login-account"
+            label="手机号"
+            hint="输入你的手机号"
+            value={account}
+            onChange={setAccount}
+            type="tel"
+            inputMode="tel"
+          />
         ) : (
-          <Field id="login-account" label="账号" hint="输入你的用户名" value={account} onChange={setAccount} type="text" inputMode="text" />
+          <Field
+            id="login-account"
+            label="账号"
+            hint="输入你的用户名"
+            value={account}
+            onChange={setAccount}
+            type="text"
+            inputMode="text"
+          />
         )}
         {register && byPhone && (
           <Field
@@ -260,8 +313,19 @@ export function LoginScreen({ store }: { store: AppStore }) {
             }
           />
         )}
-        {register && byPhone && config?.registerInviteOn && <Field id="login-invite" label="邀请码" value={invite} onChange={setInvite} />}
-        <Field id="login-password" label="密码" hint="输入登录密码" value={password} onChange={setPassword} type="password" enterKeyHint="done" onEnter={submit} />
+        {register && byPhone && config?.registerInviteOn && (
+          <Field id="login-invite" label="邀请码" value={invite} onChange={setInvite} />
+        )}
+        <Field
+          id="login-password"
+          label="密码"
+          hint="输入登录密码"
+          value={password}
+          onChange={setPassword}
+          type="password"
+          enterKeyHint="done"
+          onEnter={submit}
+        />
 
         {store.notice !== '' && <p className="nuvri-login-notice">{store.notice}</p>}
         <Button
@@ -271,7 +335,13 @@ export function LoginScreen({ store }: { store: AppStore }) {
           disabled={busy || sendingCode || !config || methods.length === 0}
           onClick={submit}
         >
-          {busy ? <SpinLoading color="white" aria-label="正在登录" style={{ '--size': '20px' }} /> : register ? '创建账号' : '登录 Nuvri'}
+          {busy ? (
+            <SpinLoading color="white" aria-label="正在登录" style={{ '--size': '20px' }} />
+          ) : register ? (
+            '创建账号'
+          ) : (
+            '登录 Nuvri'
+          )}
         </Button>
         {otherModeOffered && (
           <Button fill="none" className="nuvri-login-mode" disabled={busy || sendingCode} onClick={switchMode}>
@@ -296,7 +366,18 @@ interface FieldProps {
   after?: ReactNode;
 }
 
-function Field({ id, label, hint, value, onChange, type = 'text', inputMode, enterKeyHint, onEnter, after }: FieldProps) {
+function Field({
+  id,
+  label,
+  hint,
+  value,
+  onChange,
+  type = 'text',
+  inputMode,
+  enterKeyHint,
+  onEnter,
+  after,
+}: FieldProps) {
   return (
     <div className="nuvri-login-field">
       <label htmlFor={id}>{label}</label>

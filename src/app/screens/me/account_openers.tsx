@@ -30,8 +30,16 @@ export function AccountRows({ store }: { store: AppStore }) {
   const context = useScreenContext();
   return (
     <>
-      <SettingsRow icon="shield" title="账号与安全" onTap={() => void runAction(context, () => openAccountSecurityFor(navigator, store))} />
-      <SettingsRow icon="devices" title="登录设备" onTap={() => void runAction(context, () => openDevices(navigator, store))} />
+      <SettingsRow
+        icon="shield"
+        title="账号与安全"
+        onTap={() => void runAction(context, () => openAccountSecurityFor(navigator, store))}
+      />
+      <SettingsRow
+        icon="devices"
+        title="登录设备"
+        onTap={() => void runAction(context, () => openDevices(navigator, store))}
+      />
     </>
   );
 }

@@ -14,14 +14,21 @@ export function ProfileHeader({ store, onOpen }: { store: AppStore; onOpen: () =
   const { client, generation } = store;
   // One repository per signed-in session, and none while signed out: a render never throws
   // "请先登录" halfway through a sign-out, and the number is not loaded again at every build.
-  const repository = useMemo(() => (client !== null && store.signedIn ? accountFor(store) : null), [client, generation]);
+  const repository = useMemo(
+    () => (client !== null && store.signedIn ? accountFor(store) : null),
+    [client, generation],
+  );
   return (
     <div className="nuvri-profile-head" onClick={onOpen}>
       <NuvriAvatar name={store.name} imageUrl={store.avatarUrl} size={84} isGroup={false} />
       <div className="nuvri-profile-names">
         <div className="nuvri-profile-name">{store.name}</div>
         {repository && (
-          <div className="nuvri-profile-number" onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+          <div
+            className="nuvri-profile-number"
+            onClick={(event) => event.stopPropagation()}
+            onKeyDown={(event) => event.stopPropagation()}
+          >
             <NuvriNumber repository={repository} revision={store.accountRevision} devices={pageDevices} />
           </div>
         )}

@@ -23,7 +23,9 @@ afterEach(() => {
 });
 
 const subtitleOf = (title: string) =>
-  [...shownPage().querySelectorAll('.nuvri-settings-row')].find((row) => row.querySelector('.nuvri-settings-row-title')?.textContent === title)?.querySelector('.nuvri-settings-row-subtitle')?.textContent;
+  [...shownPage().querySelectorAll('.nuvri-settings-row')]
+    .find((row) => row.querySelector('.nuvri-settings-row-title')?.textContent === title)
+    ?.querySelector('.nuvri-settings-row-subtitle')?.textContent;
 
 describe('ProfileScreen', () => {
   it('shows the name and the number, and drops the number line (never throwing) while signing out', async () => {
@@ -54,7 +56,9 @@ describe('SettingsScreen', () => {
 
   it('shows the sign-out under way at once while the push withdrawal is still waiting', async () => {
     let release = () => undefined as void;
-    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    vi.spyOn(world.store.offlinePush, 'unregister').mockImplementation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
     showScreen(() => <SettingsScreen store={world.store} />);
     fireEvent.click(screen.getByText('退出登录'));
     const dialog = await screen.findByRole('dialog');

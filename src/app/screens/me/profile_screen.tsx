@@ -31,12 +31,28 @@ export function ProfileScreen({ store, scanOpeners }: { store: AppStore; scanOpe
     <div className="nuvri-profile">
       <ProfileHeader store={store} onOpen={() => void runAction(context, () => openEditProfile(navigator, store))} />
       <div className="nuvri-profile-rows">
-        <SettingsRow icon="bankCard" title="钱包" onTap={() => void runAction(context, () => openWallet(navigator, store))} />
-        <SettingsRow icon="qrCode" title="我的二维码" onTap={() => void runAction(context, () => openMyQr(context, store, navigator))} />
-        <SettingsRow icon="scan" title="扫一扫" onTap={() => void openScanner(context, store, navigator, scanOpeners)} />
+        <SettingsRow
+          icon="bankCard"
+          title="钱包"
+          onTap={() => void runAction(context, () => openWallet(navigator, store))}
+        />
+        <SettingsRow
+          icon="qrCode"
+          title="我的二维码"
+          onTap={() => void runAction(context, () => openMyQr(context, store, navigator))}
+        />
+        <SettingsRow
+          icon="scan"
+          title="扫一扫"
+          onTap={() => void openScanner(context, store, navigator, scanOpeners)}
+        />
       </div>
       <div className="nuvri-profile-rows">
-        <SettingsRow icon="settings" title="设置" onTap={() => void navigator.push(() => <SettingsScreen store={store} />, { name: 'settings' })} />
+        <SettingsRow
+          icon="settings"
+          title="设置"
+          onTap={() => void navigator.push(() => <SettingsScreen store={store} />, { name: 'settings' })}
+        />
       </div>
     </div>
   );
@@ -49,7 +65,8 @@ export function SettingsScreen({ store }: { store: AppStore }) {
   const navigator = useNavigator();
   const signOut = () =>
     runAction(context, async () => {
-      if (await confirm(context, '退出登录', '本地聊天记录会保留，下次登录后可继续查看。', '退出登录')) await store.logout();
+      if (await confirm(context, '退出登录', '本地聊天记录会保留，下次登录后可继续查看。', '退出登录'))
+        await store.logout();
     });
   return (
     <div className="nuvri-page">
@@ -58,16 +75,35 @@ export function SettingsScreen({ store }: { store: AppStore }) {
       </NavBar>
       <AccountRows store={store} />
       <SectionLabel text="偏好设置" />
-      <SettingsRow icon="bell" title="新消息通知" onTap={() => void openNotificationSettings(navigator, store.notifications, store.offlinePush)} />
-      <SettingsRow icon="globe" title="线路选择" subtitle="连接测速与切换" onTap={() => void runAction(context, () => openApiLines(navigator, store))} />
+      <SettingsRow
+        icon="bell"
+        title="新消息通知"
+        onTap={() => void openNotificationSettings(navigator, store.notifications, store.offlinePush)}
+      />
+      <SettingsRow
+        icon="globe"
+        title="线路选择"
+        subtitle="连接测速与切换"
+        onTap={() => void runAction(context, () => openApiLines(navigator, store))}
+      />
       <SettingsRow icon="forbid" title="黑名单" onTap={() => void openBlacklist(navigator, store)} />
-      <SettingsRow icon="eye" title="外观" subtitle={THEME_LABELS[store.themeMode]} onTap={() => void chooseTheme(context, store)} />
+      <SettingsRow
+        icon="eye"
+        title="外观"
+        subtitle={THEME_LABELS[store.themeMode]}
+        onTap={() => void chooseTheme(context, store)}
+      />
       <FontSizeRow store={store} />
       <AppUpdateSettings onCheck={() => void runAction(context, () => openAppUpdates(navigator, store))} />
       <div className="nuvri-settings-gap" />
       {store.signingOut ? (
         <div aria-busy="true" className="nuvri-settings-signing-out">
-          <SettingsRow icon="closeCircle" title="正在退出登录…" destructive trailing={<SpinLoading style={{ '--size': '18px' }} />} />
+          <SettingsRow
+            icon="closeCircle"
+            title="正在退出登录…"
+            destructive
+            trailing={<SpinLoading style={{ '--size': '18px' }} />}
+          />
         </div>
       ) : (
         <SettingsRow icon="closeCircle" title="退出登录" destructive onTap={() => void signOut()} />
@@ -79,7 +115,11 @@ export function SettingsScreen({ store }: { store: AppStore }) {
 /** The theme sheet; a failed save is a toast, the chosen theme stays applied. */
 function chooseTheme(context: ScreenContext, store: AppStore): Promise<void> {
   return runAction(context, async () => {
-    const entries = THEME_ORDER.map((mode) => ({ key: mode, text: THEME_LABELS[mode], icon: mode === store.themeMode ? ('checkCircle' as const) : ('ring' as const) }));
+    const entries = THEME_ORDER.map((mode) => ({
+      key: mode,
+      text: THEME_LABELS[mode],
+      icon: mode === store.themeMode ? ('checkCircle' as const) : ('ring' as const),
+    }));
     const mode = await bottomSheet(context, '外观', entries);
     if (mode !== undefined) await store.setTheme(mode);
   });

@@ -5,6 +5,10 @@ import { lazyPage } from '../../../ui/lazy_page';
 export const ChatScreen = lazyPage(async () => (await import('../chat/chat_screen')).ChatScreen);
 // The contact lists load by their files: the feature's door also carries the person pages the
 // home opens at once, and this module is part of the start.
-export const ContactsScreen = lazyPage(async () => (await import('../../features/contacts/contacts_screen')).ContactsScreen);
-export const CreateGroupScreen = lazyPage(async () => (await import('../../features/contacts/create_group_screen')).CreateGroupScreen);
+export const ContactsScreen = lazyPage(
+  async () => (await import('../../features/contacts/contacts_screen')).ContactsScreen,
+);
+export const CreateGroupScreen = lazyPage(
+  async () => (await import('../../features/contacts/create_group_screen')).CreateGroupScreen,
+);
 export const ProfileScreen = lazyPage(async () => (await import('../me/profile_screen')).ProfileScreen);

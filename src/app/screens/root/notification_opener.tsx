@@ -34,7 +34,8 @@ export class NotificationOpener {
 
   notificationChanged(): void {
     const { store } = this;
-    if (!this.mounted || this.handling || !store.ready || !store.signedIn || store.notifications.pendingTarget === null) return;
+    if (!this.mounted || this.handling || !store.ready || !store.signedIn || store.notifications.pendingTarget === null)
+      return;
     this.handling = true;
     afterNextFrame(() => void this.open());
   }
@@ -52,7 +53,8 @@ export class NotificationOpener {
         if (!this.mounted || !navigator) return;
         navigator.popUntilFirst();
         // A wide window shows the chat beside the list, as a tap on its row would.
-        if (!this.pane.open(channel)) void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+        if (!this.pane.open(channel))
+          void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
       } catch (error) {
         Logs.error(error, 'app_notification');
         if (this.key.current && store.signedIn) toast(this.key.context, NOTIFICATION_OPEN_FAILED);
@@ -66,7 +68,11 @@ export class NotificationOpener {
 /** The channel from the local store, else from the server; the session must hold throughout. */
 export async function channelOf(store: AppStore, channelId: string, channelType: number): Promise<NuvriChannel> {
   const session = store.captureFeatureSession();
-  const stored = await store.im.channelManager.getChannel(ROOT.withSession(store.im.accountSession), channelId, channelType);
+  const stored = await store.im.channelManager.getChannel(
+    ROOT.withSession(store.im.accountSession),
+    channelId,
+    channelType,
+  );
   session.check();
   if (stored) return stored;
   const adapter = store.adapter;

@@ -44,7 +44,12 @@ function stranger(uid = 'u9', name = '赵六'): string {
 }
 
 function tap(channelId: string, options: { uid?: string; api?: string; channelType?: number } = {}): void {
-  const target = new NotificationTarget(options.uid ?? 'u1', options.api ?? world.service.api.baseUrl, channelId, options.channelType ?? 1);
+  const target = new NotificationTarget(
+    options.uid ?? 'u1',
+    options.api ?? world.service.api.baseUrl,
+    channelId,
+    options.channelType ?? 1,
+  );
   act(() => world.notifications.openPayload(target.encode()));
 }
 
@@ -64,7 +69,9 @@ async function signedInApp(): Promise<void> {
 
 /** The tab bar's item on a phone, the rail's button on a wide window. */
 function tabButton(title: string): HTMLElement {
-  const items = [...document.querySelectorAll<HTMLElement>('.nuvri-home-tabbar .adm-tab-bar-item, .nuvri-home-rail-item')];
+  const items = [
+    ...document.querySelectorAll<HTMLElement>('.nuvri-home-tabbar .adm-tab-bar-item, .nuvri-home-rail-item'),
+  ];
   return items.find((item) => item.textContent === title)!;
 }
 
@@ -174,7 +181,10 @@ describe('NuvriApp', () => {
     const restarted = world.newStore();
     const uid = stranger();
     // The app was started by a tap on the notification: its target arrives while the session is being restored.
-    recorder().launch = { launched: true, payload: new NotificationTarget('u1', world.service.api.baseUrl, uid, 1).encode() };
+    recorder().launch = {
+      launched: true,
+      payload: new NotificationTarget('u1', world.service.api.baseUrl, uid, 1).encode(),
+    };
     renderApp(restarted);
     await act(() => restarted.initialize());
     await waitFor(() => expect(routeNames()).toEqual(['first', 'chat']));
@@ -207,7 +217,9 @@ describe('NuvriApp', () => {
     }
     act(() => void navigator().push(() => <Broken />, { name: 'broken' }));
     expect(await screen.findByText('页面显示出错，请返回后重试')).toBeTruthy();
-    expect(world.errors.mock.calls.map((call) => String(call[0]))).toContain('NUVRI_UI_ERROR type=TypeError library=widgets');
+    expect(world.errors.mock.calls.map((call) => String(call[0]))).toContain(
+      'NUVRI_UI_ERROR type=TypeError library=widgets',
+    );
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(routeNames()).toEqual(['first']);
     act(() => void navigator().push(() => <p>更深的页面</p>, { name: 'deep' }));

@@ -59,7 +59,10 @@ export interface NuvriAppProps {
  * update host. It opens the chat of a tapped notification.
  */
 export function NuvriApp({ store, onFrameBuild }: NuvriAppProps) {
-  const navigator = useMemo(() => new NavigatorController(() => <RootPage store={store} />, [chatRouteObserver]), [store]);
+  const navigator = useMemo(
+    () => new NavigatorController(() => <RootPage store={store} />, [chatRouteObserver]),
+    [store],
+  );
   const [configuration, setConfiguration] = useState(() => configurationOf(store));
   const built = useRef(configuration);
 

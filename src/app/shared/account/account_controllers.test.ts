@@ -8,7 +8,15 @@ const world = useApiSessions();
 
 function repositoryOf(identity = new AccountIdentity()) {
   const opened = world.sessionOf('u1');
-  return { repository: new AccountRepository(opened.session, identity, async () => undefined, () => undefined), ...opened };
+  return {
+    repository: new AccountRepository(
+      opened.session,
+      identity,
+      async () => undefined,
+      () => undefined,
+    ),
+    ...opened,
+  };
 }
 
 describe('AccountController', () => {
@@ -43,7 +51,11 @@ describe('NumberController', () => {
     const { controller, repository } = await loaded();
     expect(controller.editable).toBe(true);
     await controller.submit('zhang2024');
-    expect([controller.changed, controller.editable, repository.identity.toJson()]).toEqual([true, false, { short_no: 'zhang2024', short_status: 1 }]);
+    expect([controller.changed, controller.editable, repository.identity.toJson()]).toEqual([
+      true,
+      false,
+      { short_no: 'zhang2024', short_status: 1 },
+    ]);
   });
 
   it('shows a validation text without a request', async () => {
@@ -57,12 +69,12 @@ describe('NumberController', () => {
     const { controller } = await loaded();
     world.api.state.accounts.of('u1')!.shortStatus = 1;
     await controller.submit('zhang2024');
-    expect([controller.errorText, controller.summary?.shortStatus, controller.editable, controller.outcomeUnknown]).toEqual([
-      '用户短编号只能修改一次',
-      1,
-      false,
-      false,
-    ]);
+    expect([
+      controller.errorText,
+      controller.summary?.shortStatus,
+      controller.editable,
+      controller.outcomeUnknown,
+    ]).toEqual(['用户短编号只能修改一次', 1, false, false]);
   });
 
   it.each([
@@ -73,7 +85,10 @@ describe('NumberController', () => {
     const { controller } = await loaded();
     world.api.script('PUT user/current', scripted);
     await controller.submit('zhang2024');
-    expect([controller.outcomeUnknown, controller.errorText]).toEqual([true, '修改结果暂未确认，请刷新资料核对，勿重复提交']);
+    expect([controller.outcomeUnknown, controller.errorText]).toEqual([
+      true,
+      '修改结果暂未确认，请刷新资料核对，勿重复提交',
+    ]);
     await controller.load();
     expect(controller.editable).toBe(false);
   });
@@ -82,7 +97,11 @@ describe('NumberController', () => {
     const controller = new NumberController(repositoryOf().repository);
     world.api.script('GET common/appconfig', { status: 200, body: {} });
     await controller.load();
-    expect([controller.summary, controller.editingEnabled, controller.errorText]).toEqual([null, false, '无法确认号码修改权限，请稍后重试']);
+    expect([controller.summary, controller.editingEnabled, controller.errorText]).toEqual([
+      null,
+      false,
+      '无法确认号码修改权限，请稍后重试',
+    ]);
   });
 
   it('stays read-only when changes are switched off', async () => {

@@ -17,7 +17,10 @@ describe('AccountIdentity', () => {
   });
 
   it.each([
-    [{ short_no: 'nv001', short_status: 1 }, { short_no: 'nv001', short_status: 1 }],
+    [
+      { short_no: 'nv001', short_status: 1 },
+      { short_no: 'nv001', short_status: 1 },
+    ],
     [{ short_no: 42, short_status: 'x' }, { short_no: '' }],
     ['not an object', { short_no: '' }],
   ])('writes %j back as %j', (json, written) => {
@@ -31,12 +34,48 @@ describe('AccountIdentity', () => {
 
 describe('AccountIdentity.mergeProfile', () => {
   it.each([
-    ['the server fills an unknown identity', ['', null], { short_no: 'nv2', short_status: '1' }, ['nv2', 1], { short_no: 'nv2', short_status: 1 }],
-    ['a used change wins over the server', ['kept1', 1], { short_no: 'other9', short_status: 0 }, ['kept1', 1], { short_no: 'kept1', short_status: 1 }],
-    ['an unreadable status keeps the known one', ['kept1', 0], { short_no: '', short_status: 2 }, ['kept1', 0], { short_no: 'kept1', short_status: 0 }],
-    ['an unreadable status stays when none is known', ['', null], { short_status: 'x' }, ['', null], { short_status: 'x' }],
-    ['a missing number is filled from the kept one', ['kept1', null], { short_status: 0 }, ['kept1', 0], { short_no: 'kept1', short_status: 0 }],
-    ['a number that is no text is replaced', ['kept1', 0], { short_no: 42 }, ['kept1', 0], { short_no: 'kept1', short_status: 0 }],
+    [
+      'the server fills an unknown identity',
+      ['', null],
+      { short_no: 'nv2', short_status: '1' },
+      ['nv2', 1],
+      { short_no: 'nv2', short_status: 1 },
+    ],
+    [
+      'a used change wins over the server',
+      ['kept1', 1],
+      { short_no: 'other9', short_status: 0 },
+      ['kept1', 1],
+      { short_no: 'kept1', short_status: 1 },
+    ],
+    [
+      'an unreadable status keeps the known one',
+      ['kept1', 0],
+      { short_no: '', short_status: 2 },
+      ['kept1', 0],
+      { short_no: 'kept1', short_status: 0 },
+    ],
+    [
+      'an unreadable status stays when none is known',
+      ['', null],
+      { short_status: 'x' },
+      ['', null],
+      { short_status: 'x' },
+    ],
+    [
+      'a missing number is filled from the kept one',
+      ['kept1', null],
+      { short_status: 0 },
+      ['kept1', 0],
+      { short_no: 'kept1', short_status: 0 },
+    ],
+    [
+      'a number that is no text is replaced',
+      ['kept1', 0],
+      { short_no: 42 },
+      ['kept1', 0],
+      { short_no: 'kept1', short_status: 0 },
+    ],
   ] as const)('%s', (_, [no, status], profile, [keptNo, keptStatus], merged) => {
     const identity = new AccountIdentity(no, status);
     const copy: Record<string, unknown> = { ...profile };

@@ -23,7 +23,8 @@ export class AccountIdentity {
   ) {}
 
   static fromJson(json: unknown): AccountIdentity {
-    const map = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+    const map =
+      typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
     return new AccountIdentity(typeof map.short_no === 'string' ? map.short_no : '', parseStatus(map.short_status));
   }
 
@@ -58,6 +59,8 @@ export class AccountIdentity {
   }
 
   toJson(): Record<string, unknown> {
-    return this.shortStatus === null ? { short_no: this.shortNo } : { short_no: this.shortNo, short_status: this.shortStatus };
+    return this.shortStatus === null
+      ? { short_no: this.shortNo }
+      : { short_no: this.shortNo, short_status: this.shortStatus };
   }
 }

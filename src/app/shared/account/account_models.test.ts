@@ -40,7 +40,22 @@ describe('validatePasswordChange', () => {
 
 describe('AccountSummary.fromJson', () => {
   it('reads every field as text and the status leniently', () => {
-    const summary = AccountSummary.fromJson({ uid: 'u1', name: '张三', username: null, short_no: 1001, phone: '138', short_status: '1' });
-    expect({ ...summary }).toEqual({ uid: 'u1', name: '张三', username: '', shortNo: '1001', phone: '138', email: '', shortStatus: 1 });
+    const summary = AccountSummary.fromJson({
+      uid: 'u1',
+      name: '张三',
+      username: null,
+      short_no: 1001,
+      phone: '138',
+      short_status: '1',
+    });
+    expect({ ...summary }).toEqual({
+      uid: 'u1',
+      name: '张三',
+      username: '',
+      shortNo: '1001',
+      phone: '138',
+      email: '',
+      shortStatus: 1,
+    });
   });
 });

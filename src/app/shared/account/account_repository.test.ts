@@ -69,7 +69,9 @@ describe('AccountRepository.numberEditingEnabled', () => {
 
   it.each([[{}], [{ shortno_edit_off: '0' }], [{ shortno_edit_off: 0.5 }]])('fails on %j', async (body) => {
     world.api.script('GET common/appconfig', { status: 200, body });
-    expect((await failure(repositoryOf().repository.numberEditingEnabled())).message).toBe('无法确认号码修改权限，请稍后重试');
+    expect((await failure(repositoryOf().repository.numberEditingEnabled())).message).toBe(
+      '无法确认号码修改权限，请稍后重试',
+    );
   });
 });
 
@@ -77,7 +79,10 @@ describe('AccountRepository.changeNumber', () => {
   it('changes the number once, records it and tells the store', async () => {
     const { repository, counts, identity } = repositoryOf();
     await repository.changeNumber('zhang2024');
-    expect([identity.toJson(), counts]).toEqual([{ short_no: 'zhang2024', short_status: 1 }, { persisted: 1, changed: 1 }]);
+    expect([identity.toJson(), counts]).toEqual([
+      { short_no: 'zhang2024', short_status: 1 },
+      { persisted: 1, changed: 1 },
+    ]);
     expect(world.api.state.accounts.of('u1')?.shortNo).toBe('zhang2024');
   });
 
@@ -86,7 +91,10 @@ describe('AccountRepository.changeNumber', () => {
     world.api.state.accounts.of('u1')!.shortStatus = 1;
     const error = await failure(repository.changeNumber('zhang2024'));
     expect(error.message).toBe('用户短编号只能修改一次');
-    expect([identity.toJson(), counts]).toEqual([{ short_no: 'nv1001', short_status: 1 }, { persisted: 1, changed: 0 }]);
+    expect([identity.toJson(), counts]).toEqual([
+      { short_no: 'nv1001', short_status: 1 },
+      { persisted: 1, changed: 0 },
+    ]);
   });
 
   it('keeps the identity when the outcome is unknown', async () => {
@@ -103,7 +111,10 @@ describe('AccountRepository.changePassword', () => {
     await repository.changePassword('nuvri123', 'brand-new-9');
     const accounts = world.api.state.accounts;
     const account = accounts.of('u1')!;
-    expect([accounts.passwordMatches(account, 'brand-new-9'), accounts.passwordMatches(account, 'nuvri123')]).toEqual([true, false]);
+    expect([accounts.passwordMatches(account, 'brand-new-9'), accounts.passwordMatches(account, 'nuvri123')]).toEqual([
+      true,
+      false,
+    ]);
     expect(world.api.requestsOf('PUT user/updatepassword')[0].body).toEqual({ password: '***', new_password: '***' });
   });
 

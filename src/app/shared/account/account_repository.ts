@@ -7,11 +7,14 @@ import { AccountSummary, PasswordOutcomeUnknown, PasswordRejected } from './acco
 const MISMATCH = '账号资料不匹配';
 export const NUMBER_USED_UP = '用户短编号只能修改一次';
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether a failure is a refusal by the server (4xx but 408) rather than an unknown outcome. */
 export function isRejection(error: unknown): error is NuvriApiException {
-  return error instanceof NuvriApiException && error.statusCode >= 400 && error.statusCode <= 499 && error.statusCode !== 408;
+  return (
+    error instanceof NuvriApiException && error.statusCode >= 400 && error.statusCode <= 499 && error.statusCode !== 408
+  );
 }
 
 /**
@@ -52,7 +55,8 @@ export class AccountRepository {
   async numberEditingEnabled(): Promise<boolean> {
     const answer = await this.session.request('GET', 'common/appconfig');
     const value = isMap(answer) ? answer.shortno_edit_off : undefined;
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatException('无法确认号码修改权限，请稍后重试');
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      throw new FormatException('无法确认号码修改权限，请稍后重试');
     return value === 0;
   }
 
@@ -96,11 +100,14 @@ export class AccountRepository {
   }
 
   private passwordFailure(error: unknown): unknown {
-    if (!(error instanceof NuvriApiException)) return this.session.isCurrent() ? PasswordOutcomeUnknown.instance : error;
+    if (!(error instanceof NuvriApiException))
+      return this.session.isCurrent() ? PasswordOutcomeUnknown.instance : error;
     if (!this.session.isCurrent()) return error;
     if (!isRejection(error)) return PasswordOutcomeUnknown.instance;
     if (error.statusCode === 401) return new PasswordRejected('登录已失效，请重新登录');
-    return new PasswordRejected(error.message.includes('旧密码错误') ? '当前密码不正确' : '服务端未接受修改，请检查输入后重试');
+    return new PasswordRejected(
+      error.message.includes('旧密码错误') ? '当前密码不正确' : '服务端未接受修改，请检查输入后重试',
+    );
   }
 }
 

@@ -29,7 +29,14 @@ function sessionOf(uid: string): FeatureSession {
 
 /** A message from 李四 to 张三, one second old. */
 function fromLi(fields: Partial<NuvriMsg> = {}): NuvriMsg {
-  return textMsg({ channelId: 'u2', fromUid: 'u2', messageId: `m${Math.random()}`, timestamp: NOW - 1, text: '在吗', ...fields });
+  return textMsg({
+    channelId: 'u2',
+    fromUid: 'u2',
+    messageId: `m${Math.random()}`,
+    timestamp: NOW - 1,
+    text: '在吗',
+    ...fields,
+  });
 }
 
 async function started(): Promise<void> {
@@ -88,7 +95,10 @@ describe('which received messages are announced', () => {
   });
 
   it('with the preview off shows neutral texts for every chat', async () => {
-    await platform().preferences.setString(preferenceKey(API, 'u1'), JSON.stringify(new NotificationPreferences(true, false).toJson()));
+    await platform().preferences.setString(
+      preferenceKey(API, 'u1'),
+      JSON.stringify(new NotificationPreferences(true, false).toJson()),
+    );
     await started();
     expect(await shown(fromLi())).toEqual(['Nuvri', '你收到一条新消息']);
   });
@@ -151,7 +161,9 @@ describe('stored preferences', () => {
     notifications.seedLoginSettings({ new_msg_notice: 0, msg_show_detail: 0 });
     await started();
     expect(notifications.preferences.toJson()).toEqual({ enabled: false, preview: false, sound: true, vibrate: true });
-    await vi.waitFor(async () => expect(await platform().preferences.getString(preferenceKey(API, 'u1'))).not.toBeNull());
+    await vi.waitFor(async () =>
+      expect(await platform().preferences.getString(preferenceKey(API, 'u1'))).not.toBeNull(),
+    );
     notifications.seedLoginSettings({ new_msg_notice: 1 });
     await started();
     expect(notifications.preferences.toJson()).toEqual({ enabled: true, preview: false, sound: true, vibrate: true });

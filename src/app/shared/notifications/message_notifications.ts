@@ -6,7 +6,12 @@ import { StateError } from '../../../platform/errors';
 import { SerialQueue } from '../../../platform/serial_queue';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { channelTitle } from '../../core/conversation';
-import { hostLifecycle, type AppLifecycleObserver, type AppLifecycleState, type LifecycleRegistry } from '../../../ui/lifecycle';
+import {
+  hostLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  type LifecycleRegistry,
+} from '../../../ui/lifecycle';
 import type { FeatureSession } from '../../core/feature_session';
 import { NotificationPreferences, NotificationTarget } from './notification_models';
 import type { SystemNotificationPlatform } from './system_notification_platform';
@@ -34,7 +39,12 @@ const parseJson = (text: string): unknown => {
 };
 
 /** The server's setting keys of the four switches, as the sign-in answer carries them. */
-const SERVER_KEYS = { enabled: 'new_msg_notice', preview: 'msg_show_detail', sound: 'voice_on', vibrate: 'shock_on' } as const;
+const SERVER_KEYS = {
+  enabled: 'new_msg_notice',
+  preview: 'msg_show_detail',
+  sound: 'voice_on',
+  vibrate: 'shock_on',
+} as const;
 
 /** The server's settings win over the local ones where it gives them. */
 function mergeServerSetting(preferences: NotificationPreferences, setting: JsonMap): NotificationPreferences {
@@ -48,7 +58,8 @@ function mergeServerSetting(preferences: NotificationPreferences, setting: JsonM
 /** The server's form of a record: 1 for on, 0 for off, under its setting keys. */
 export function serverSettingBody(preferences: NotificationPreferences): Record<string, number> {
   const body: Record<string, number> = {};
-  for (const name of Object.keys(SERVER_KEYS) as Array<keyof typeof SERVER_KEYS>) body[SERVER_KEYS[name]] = preferences[name] ? 1 : 0;
+  for (const name of Object.keys(SERVER_KEYS) as Array<keyof typeof SERVER_KEYS>)
+    body[SERVER_KEYS[name]] = preferences[name] ? 1 : 0;
   return body;
 }
 
@@ -105,7 +116,8 @@ export class MessageNotifications extends ChangeNotifier implements AppLifecycle
 
   /** Keeps the sign-in answer's "setting" for the next start when it is a JSON object. */
   seedLoginSettings(setting: unknown): void {
-    this.loginSetting = typeof setting === 'object' && setting !== null && !Array.isArray(setting) ? (setting as JsonMap) : null;
+    this.loginSetting =
+      typeof setting === 'object' && setting !== null && !Array.isArray(setting) ? (setting as JsonMap) : null;
   }
 
   start(session: FeatureSession, api: string, im: NuvriIM): void {
@@ -127,7 +139,8 @@ export class MessageNotifications extends ChangeNotifier implements AppLifecycle
       const key = preferenceKey(this.api, this.session?.client.uid ?? '');
       const stored = await preferences.getString(key);
       if (generation !== this.generation) return;
-      this.preferences = stored === null ? NotificationPreferences.allOn : NotificationPreferences.fromJson(parseJson(stored));
+      this.preferences =
+        stored === null ? NotificationPreferences.allOn : NotificationPreferences.fromJson(parseJson(stored));
       if (seeded) {
         this.preferences = mergeServerSetting(this.preferences, seeded);
         unawaited(preferences.setString(key, JSON.stringify(this.preferences.toJson())).catch(() => undefined));
@@ -198,7 +211,9 @@ export class MessageNotifications extends ChangeNotifier implements AppLifecycle
     if (this.seenKeys.size > MAX_SEEN_KEYS) this.seenKeys.delete(this.seenKeys.values().next().value as string);
     if (Math.floor(platform().clock.now() / 1000) - msg.timestamp > MAX_AGE_SECONDS) return;
     if (this.shownOnScreen(target.key)) return;
-    const channel = await im.runInSession(this.accountSession, (ctx) => im.channelManager.getChannel(ctx, msg.channelId, msg.channelType));
+    const channel = await im.runInSession(this.accountSession, (ctx) =>
+      im.channelManager.getChannel(ctx, msg.channelId, msg.channelType),
+    );
     if (generation !== this.generation || !session.isCurrent() || !this.preferences.enabled) return;
     if (this.shownOnScreen(target.key)) return;
     if (channel?.mute === 1) return;

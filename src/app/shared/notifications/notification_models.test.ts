@@ -16,7 +16,8 @@ describe('NotificationTarget', () => {
     expect(NotificationTarget.decode(target.encode())).toEqual(target);
   });
 
-  const payload = (fields: Record<string, unknown>) => JSON.stringify({ uid: 'u1', api: 'a', channel_id: 'c', channel_type: 1, ...fields });
+  const payload = (fields: Record<string, unknown>) =>
+    JSON.stringify({ uid: 'u1', api: 'a', channel_id: 'c', channel_type: 1, ...fields });
   it.each([
     ['absent', null],
     ['not JSON', '{'],

@@ -20,7 +20,8 @@ export class NotificationPreferences {
   }
 
   static fromJson(json: unknown): NotificationPreferences {
-    const map = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+    const map =
+      typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
     const on = (key: string) => map[key] !== false;
     return new NotificationPreferences(on('enabled'), on('preview'), on('sound'), on('vibrate'));
   }
@@ -68,7 +69,8 @@ export class NotificationTarget {
     }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
     const { uid, api, channel_id: channelId, channel_type: channelType } = json as Record<string, unknown>;
-    if (typeof uid !== 'string' || typeof api !== 'string' || typeof channelId !== 'string' || channelId === '') return null;
+    if (typeof uid !== 'string' || typeof api !== 'string' || typeof channelId !== 'string' || channelId === '')
+      return null;
     if (channelType !== NuvriChannelType.person && channelType !== NuvriChannelType.group) return null;
     return new NotificationTarget(uid, api, channelId, channelType);
   }

@@ -111,7 +111,10 @@ describe('OfflinePush', () => {
 
   it.each([
     ['no token', () => (service.token = null)],
-    ['a refused registration', () => api.script('POST user/device_token', ...Array(2).fill({ status: 500, body: { msg: '服务器内部错误' } }))],
+    [
+      'a refused registration',
+      () => api.script('POST user/device_token', ...Array(2).fill({ status: 500, body: { msg: '服务器内部错误' } })),
+    ],
   ])('shows the failed status for %s and completes normally', async (_case, arrange) => {
     arrange();
     push.start(session, api.baseUrl);
@@ -140,8 +143,16 @@ describe('OfflinePush', () => {
   });
 
   it.each<[string, Record<string, unknown>, NotificationTarget | null]>([
-    ['a person chat as text', { to_uid: 'u1', channel_id: 'u2', channel_type: '1' }, new NotificationTarget('u1', '', 'u2', 1)],
-    ['a group as a number', { to_uid: 'u1', channel_id: 'g1', channel_type: 2 }, new NotificationTarget('u1', '', 'g1', 2)],
+    [
+      'a person chat as text',
+      { to_uid: 'u1', channel_id: 'u2', channel_type: '1' },
+      new NotificationTarget('u1', '', 'u2', 1),
+    ],
+    [
+      'a group as a number',
+      { to_uid: 'u1', channel_id: 'g1', channel_type: 2 },
+      new NotificationTarget('u1', '', 'g1', 2),
+    ],
     ['another user', { to_uid: 'u9', channel_id: 'u2', channel_type: '1' }, null],
     ['channel type 3', { to_uid: 'u1', channel_id: 'u2', channel_type: '3' }, null],
     ['channel type "x"', { to_uid: 'u1', channel_id: 'u2', channel_type: 'x' }, null],
@@ -153,7 +164,9 @@ describe('OfflinePush', () => {
     await started();
     push._open({ data: data as Record<string, string> }, session, push.generation);
     const pending = notifications.pendingTarget;
-    expect(pending && new NotificationTarget(pending.uid, '', pending.channelId, pending.channelType)).toEqual(expected);
+    expect(pending && new NotificationTarget(pending.uid, '', pending.channelId, pending.channelType)).toEqual(
+      expected,
+    );
   });
 
   it('ignores the refreshes and opens of an older session', async () => {
@@ -173,39 +186,48 @@ describe('OfflinePush', () => {
     ['the withdrawal', 500, false, 'NuvriApiException'],
     ['the push service', undefined, true, 'Error'],
     ['both, the push service last', 500, true, 'Error'],
-  ])('unregister with %s failing still stops, and that failure reaches the caller', async (_case, status, deleteFails, name) => {
-    await started();
-    if (status) api.script('DELETE user/device_token', { status, body: { msg: '服务器内部错误' } });
-    service.deleteFails = deleteFails;
-    const failure = await push.unregister().then(() => null, (error: unknown) => error);
-    expect((failure as Error).constructor.name).toBe(name);
-    expect([push.registered, push.session, service.deletions]).toEqual([false, null, 1]);
-  });
+  ])(
+    'unregister with %s failing still stops, and that failure reaches the caller',
+    async (_case, status, deleteFails, name) => {
+      await started();
+      if (status) api.script('DELETE user/device_token', { status, body: { msg: '服务器内部错误' } });
+      service.deleteFails = deleteFails;
+      const failure = await push.unregister().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect((failure as Error).constructor.name).toBe(name);
+      expect([push.registered, push.session, service.deletions]).toEqual([false, null, 1]);
+    },
+  );
 
   it.each([
     ['the server', true, false],
     ['the push service', false, true],
     ['both', true, true],
-  ])('unregister waits a few seconds at most for %s hanging, withdraws at the push service still, and stops', async (_case, serverHangs, serviceHangs) => {
-    await started();
-    if (serverHangs) api.script('DELETE user/device_token', { hang: true });
-    service.deleteHangs = serviceHangs;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      let settled = false;
-      const out = push.unregister().then(
-        () => 'done',
-        (error: unknown) => String(error),
-      );
-      void out.finally(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(WITHDRAW_LIMIT_MS + PUSH_DELETE_LIMIT_MS);
-      expect(settled).toBe(true);
-      expect(await out).toBe('Bad state: 推送服务未及时响应');
-      expect([push.registered, push.session, service.deletions]).toEqual([false, null, 1]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    'unregister waits a few seconds at most for %s hanging, withdraws at the push service still, and stops',
+    async (_case, serverHangs, serviceHangs) => {
+      await started();
+      if (serverHangs) api.script('DELETE user/device_token', { hang: true });
+      service.deleteHangs = serviceHangs;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        let settled = false;
+        const out = push.unregister().then(
+          () => 'done',
+          (error: unknown) => String(error),
+        );
+        void out.finally(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(WITHDRAW_LIMIT_MS + PUSH_DELETE_LIMIT_MS);
+        expect(settled).toBe(true);
+        expect(await out).toBe('Bad state: 推送服务未及时响应');
+        expect([push.registered, push.session, service.deletions]).toEqual([false, null, 1]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('keeps the registration and its status when the withdrawal is refused', async () => {
     await started();

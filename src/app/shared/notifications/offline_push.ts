@@ -111,7 +111,11 @@ export class OfflinePush extends ChangeNotifier {
   async _register(token: string, session: FeatureSession, generation: number): Promise<void> {
     const current = () => generation === this.generation && session.isCurrent();
     if (!current() || !this.notifications.preferences.enabled) return;
-    await session.request('POST', TOKEN_PATH, { device_token: token, device_type: 'FIREBASE', bundle_id: APP_BUNDLE_ID });
+    await session.request('POST', TOKEN_PATH, {
+      device_token: token,
+      device_type: 'FIREBASE',
+      bundle_id: APP_BUNDLE_ID,
+    });
     if (!current()) return;
     this.registered = true;
     this.setStatus(PUSH_STATUS.registered);
@@ -154,13 +158,19 @@ export class OfflinePush extends ChangeNotifier {
     let failure: { error: unknown } | null = null;
     try {
       const session = this.session;
-      if (this.registered && session && session.isCurrent()) await withinTime(session.request('DELETE', TOKEN_PATH), WITHDRAW_LIMIT_MS, () => new StateError('推送服务未及时响应'));
+      if (this.registered && session && session.isCurrent())
+        await withinTime(
+          session.request('DELETE', TOKEN_PATH),
+          WITHDRAW_LIMIT_MS,
+          () => new StateError('推送服务未及时响应'),
+        );
     } catch (error) {
       failure = { error };
     }
     try {
       const push = this.push;
-      if (await push.hasApp()) await withinTime(push.deleteToken(), PUSH_DELETE_LIMIT_MS, () => new StateError('推送服务未及时响应'));
+      if (await push.hasApp())
+        await withinTime(push.deleteToken(), PUSH_DELETE_LIMIT_MS, () => new StateError('推送服务未及时响应'));
     } catch (error) {
       failure = { error };
     }
@@ -192,4 +202,3 @@ export class OfflinePush extends ChangeNotifier {
     super.dispose();
   }
 }
-

@@ -35,10 +35,21 @@ describe('SystemNotificationPlatform', () => {
     [false, false, 'nuvri_messages_0_0'],
   ])('sound %s and vibration %s show on the channel %s', async (sound, vibrate, channel) => {
     const service = new RecordingNotifications();
-    await new SystemNotificationPlatform(service).show(target, 't', 'b', new NotificationPreferences(true, true, sound, vibrate));
+    await new SystemNotificationPlatform(service).show(
+      target,
+      't',
+      'b',
+      new NotificationPreferences(true, true, sound, vibrate),
+    );
     const shown = service.shown[0];
     expect(shown).toMatchObject({ id: target.id, title: 't', body: 'b', payload: target.encode() });
-    expect(shown.details).toMatchObject({ channelId: channel, channelName: '新消息', playSound: sound, enableVibration: vibrate, groupKey: 'nuvri_messages' });
+    expect(shown.details).toMatchObject({
+      channelId: channel,
+      channelName: '新消息',
+      playSound: sound,
+      enableVibration: vibrate,
+      groupKey: 'nuvri_messages',
+    });
   });
 
   it('cancels one chat, clears all, and reads an absent permission answer as refused', async () => {

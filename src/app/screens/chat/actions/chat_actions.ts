@@ -6,13 +6,29 @@ import { isSystemContentType } from '../../../core/app_contents';
 import { messageKey } from '../../../core/chat_mapping';
 import { SESSION_CHANGED } from '../../../core/feature_session';
 import { ForwardPayload, ForwardScreen, forwardFor, type ForwardStore } from '../../../features/forward';
-import { PinnedScreen, pinnedFor, togglePinnedFor, watchPinnedFor, type PinnedRepository, type PinnedStore } from '../../../features/pinned';
+import {
+  PinnedScreen,
+  pinnedFor,
+  togglePinnedFor,
+  watchPinnedFor,
+  type PinnedRepository,
+  type PinnedStore,
+} from '../../../features/pinned';
 import { confirm, inputDialog, type InputDialogOptions } from '../../../widgets/dialogs';
 import { runAction } from '../../../widgets/run_action';
 import type { ScreenContext } from '../../../widgets/screen_context';
 import type { ChatScreenState } from '../chat_screen_state';
 import { pullReactions } from '../chat_reactions';
-import { actionRows, EMOJI_PREFIX, isDelivered, pinPossible, shownText, type ActionKey, type ActionRow, type SheetFacts } from './message_action_rows';
+import {
+  actionRows,
+  EMOJI_PREFIX,
+  isDelivered,
+  pinPossible,
+  shownText,
+  type ActionKey,
+  type ActionRow,
+  type SheetFacts,
+} from './message_action_rows';
 
 /** What the actions read of the application store. */
 export interface ActionStore extends PinnedStore, ForwardStore {
@@ -22,7 +38,10 @@ export interface ActionStore extends PinnedStore, ForwardStore {
 
 /** The dialogs and platform services the actions use; tests give their own. */
 export interface ActionSurroundings {
-  navigator: { push(build: () => ReactNode, options?: { name?: string }): Promise<unknown>; pop(value?: unknown): boolean };
+  navigator: {
+    push(build: () => ReactNode, options?: { name?: string }): Promise<unknown>;
+    pop(value?: unknown): boolean;
+  };
   context: ScreenContext;
   clipboard(text: string): Promise<void>;
   confirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
@@ -120,7 +139,8 @@ export class ChatActions extends ChangeNotifier {
         return { canRevoke: policy.allows(message, ownUid, new Date()) };
       });
     }
-    if (pinPossible(message, ownUid)) asks.push(async () => ({ canPin: await pinnedFor(this.store, this.state.channel).checkManage() }));
+    if (pinPossible(message, ownUid))
+      asks.push(async () => ({ canPin: await pinnedFor(this.store, this.state.channel).checkManage() }));
     this.openings += 1;
     this.show(message, facts, asks.length);
     for (const ask of asks) this.learn(this.openings, ask);
@@ -135,7 +155,8 @@ export class ChatActions extends ChangeNotifier {
   private learn(opening: number, ask: () => Promise<Partial<SheetFacts>>): void {
     const settle = (answer: Partial<SheetFacts>) => {
       const sheet = this.sheet;
-      if (sheet !== null && opening === this.openings) this.show(sheet.message, { ...sheet.facts, ...answer }, sheet.asking - 1);
+      if (sheet !== null && opening === this.openings)
+        this.show(sheet.message, { ...sheet.facts, ...answer }, sheet.asking - 1);
     };
     ask().then(settle, () => settle({}));
   }
@@ -202,7 +223,13 @@ export class ChatActions extends ChangeNotifier {
     const repository = forwardFor(this.store, message);
     const { navigator } = this.surroundings;
     await navigator.push(
-      () => createElement(ForwardScreen, { repository, preview: payload.preview, mediaUrl: (path: string) => this.store.mediaUrl(path), onClose: () => navigator.pop() }),
+      () =>
+        createElement(ForwardScreen, {
+          repository,
+          preview: payload.preview,
+          mediaUrl: (path: string) => this.store.mediaUrl(path),
+          onClose: () => navigator.pop(),
+        }),
       { name: 'forward' },
     );
   }
@@ -210,10 +237,17 @@ export class ChatActions extends ChangeNotifier {
   private async edit(message: NuvriMsg): Promise<void> {
     const initial = shownText(message) ?? '';
     // A text with line breaks gets a field that keeps them, and no limit shorter than the text.
-    const answer = await this.surroundings.input('编辑消息', { initial, maxLength: Math.max(200, initial.length), maxLines: initial.includes('\n') ? 6 : 1 });
+    const answer = await this.surroundings.input('编辑消息', {
+      initial,
+      maxLength: Math.max(200, initial.length),
+      maxLines: initial.includes('\n') ? 6 : 1,
+    });
     if (answer === undefined || answer === '' || !this.active) return;
     const { channelId, channelType } = this.state.channel;
-    await this.client().editMessage(channelId, channelType, message.messageId, message.messageSeq, { type: 1, content: answer });
+    await this.client().editMessage(channelId, channelType, message.messageId, message.messageSeq, {
+      type: 1,
+      content: answer,
+    });
     await this.syncExtras();
   }
 
@@ -225,15 +259,19 @@ export class ChatActions extends ChangeNotifier {
   }
 
   private async delete(message: NuvriMsg): Promise<void> {
-    if (!(await this.surroundings.confirm('删除消息', '从你的聊天记录中删除这条消息？', '删除')) || !this.active) return;
+    if (!(await this.surroundings.confirm('删除消息', '从你的聊天记录中删除这条消息？', '删除')) || !this.active)
+      return;
     const { channelId, channelType } = this.state.channel;
     // The server keeps nothing of a refused send, though the refusal named an id.
-    if (isDelivered(message, this.state.ownerUid)) await this.client().deleteMessage(channelId, channelType, message.messageId, message.messageSeq);
+    if (isDelivered(message, this.state.ownerUid))
+      await this.client().deleteMessage(channelId, channelType, message.messageId, message.messageSeq);
     const { im } = this.state.store;
     const session = im.accountSession;
     await im.runInSession(session, (ctx) =>
       // A row without a client message number is named by its client sequence instead.
-      message.clientMsgNo !== '' ? im.messageManager.deleteWithClientMsgNo(ctx, message.clientMsgNo) : im.messageManager.deleteWithClientSeq(ctx, message.clientSeq),
+      message.clientMsgNo !== ''
+        ? im.messageManager.deleteWithClientMsgNo(ctx, message.clientMsgNo)
+        : im.messageManager.deleteWithClientSeq(ctx, message.clientSeq),
     );
     if (!this.state.active) return;
     const key = messageKey(message);
@@ -248,9 +286,12 @@ export class ChatActions extends ChangeNotifier {
     const repository = this.pinnedRepository;
     if (repository === null || !this.active) return;
     const { navigator, context } = this.surroundings;
-    const chosen = (await navigator.push(() => createElement(PinnedScreen, { repository, onClose: (message?: NuvriMsg) => navigator.pop(message) }), {
-      name: 'pinned',
-    })) as NuvriMsg | undefined;
+    const chosen = (await navigator.push(
+      () => createElement(PinnedScreen, { repository, onClose: (message?: NuvriMsg) => navigator.pop(message) }),
+      {
+        name: 'pinned',
+      },
+    )) as NuvriMsg | undefined;
     if (!this.state.active) return;
     this.bumpPinned();
     if (chosen && context.mounted) await runAction(context, () => this.state.jumpToMessage(chosen));

@@ -22,7 +22,13 @@ export function ChatPinnedBanner({ actions }: { actions: ChatActions }) {
 /** The app bar's "置顶消息" action. */
 export function ChatPinnedButton({ actions }: { actions: ChatActions }) {
   return (
-    <button type="button" className="nuvri-pinned-icon" title="置顶消息" aria-label="置顶消息" onClick={() => void actions.openPinned()}>
+    <button
+      type="button"
+      className="nuvri-pinned-icon"
+      title="置顶消息"
+      aria-label="置顶消息"
+      onClick={() => void actions.openPinned()}
+    >
       <LineIcon name="pin" size={20} />
     </button>
   );

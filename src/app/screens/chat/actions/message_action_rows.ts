@@ -5,7 +5,8 @@ import type { LineIconName } from '../../../widgets/line_icons';
 export const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '🎉', '🙏'] as const;
 export const EMOJI_PREFIX = 'emoji:';
 
-export type ActionKey = 'retry' | 'reply' | 'pin' | 'forward' | 'copy' | 'edit' | 'revoke' | 'delete' | `emoji:${string}`;
+export type ActionKey =
+  'retry' | 'reply' | 'pin' | 'forward' | 'copy' | 'edit' | 'revoke' | 'delete' | `emoji:${string}`;
 
 export interface ActionRow {
   readonly key: ActionKey;
@@ -46,7 +47,13 @@ export function isDelivered(msg: NuvriMsg, ownUid: string): boolean {
 
 /** Whether a pin can be asked for at all; the rights are checked after this. */
 export function pinPossible(msg: NuvriMsg, ownUid: string): boolean {
-  return isDelivered(msg, ownUid) && msg.messageSeq >= 1 && msg.contentType >= 1 && msg.contentType <= 999 && msg.msgExtra?.revoke !== 1;
+  return (
+    isDelivered(msg, ownUid) &&
+    msg.messageSeq >= 1 &&
+    msg.contentType >= 1 &&
+    msg.contentType <= 999 &&
+    msg.msgExtra?.revoke !== 1
+  );
 }
 
 /** The sheet's emoji and rows, top to bottom, for what is known now. */
@@ -59,7 +66,8 @@ export function actionRows(msg: NuvriMsg, facts: SheetFacts): { emoji: readonly 
   const failed = msg.status !== NuvriMsgStatus.sending && msg.status !== NuvriMsgStatus.success;
   if (failed) rows.push({ key: 'retry', label: '重新发送', icon: 'redo' });
   if (delivered) rows.push({ key: 'reply', label: '回复', icon: 'reply' });
-  if (delivered && facts.canPin === true) rows.push({ key: 'pin', label: msg.msgExtra?.isPinned === 1 ? '取消置顶' : '置顶消息', icon: 'pin' });
+  if (delivered && facts.canPin === true)
+    rows.push({ key: 'pin', label: msg.msgExtra?.isPinned === 1 ? '取消置顶' : '置顶消息', icon: 'pin' });
   if (delivered && facts.forwardable) rows.push({ key: 'forward', label: '转发', icon: 'forward' });
   if (text) rows.push({ key: 'copy', label: '复制文字', icon: 'copy' });
   if (own && delivered && text) rows.push({ key: 'edit', label: '编辑消息', icon: 'edit' });

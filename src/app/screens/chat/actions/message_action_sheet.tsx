@@ -11,13 +11,26 @@ export function MessageActionSheet({ actions }: { actions: ChatActions }) {
   const { sheet } = actions;
   const choose = (key?: ActionKey) => actions.choose(key);
   return (
-    <Popup visible={sheet !== null} onMaskClick={() => choose()} onClose={() => choose()} bodyClassName="nuvri-action-sheet" destroyOnClose>
+    <Popup
+      visible={sheet !== null}
+      onMaskClick={() => choose()}
+      onClose={() => choose()}
+      bodyClassName="nuvri-action-sheet"
+      destroyOnClose
+    >
       {sheet && (
         <div className="nuvri-action-sheet-body" role="menu" aria-label="消息操作" aria-busy={sheet.asking > 0}>
           {sheet.emoji.length > 0 && (
             <div className="nuvri-action-emoji-row">
               {sheet.emoji.map((emoji) => (
-                <button key={emoji} type="button" role="menuitem" className="nuvri-action-emoji" aria-label={emoji} onClick={() => choose(`${EMOJI_PREFIX}${emoji}`)}>
+                <button
+                  key={emoji}
+                  type="button"
+                  role="menuitem"
+                  className="nuvri-action-emoji"
+                  aria-label={emoji}
+                  onClick={() => choose(`${EMOJI_PREFIX}${emoji}`)}
+                >
                   {emoji}
                 </button>
               ))}

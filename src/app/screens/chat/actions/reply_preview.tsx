@@ -19,7 +19,13 @@ export function ReplyPreview({ replyTo, onCancel }: { replyTo: NuvriMsg | null; 
         <span className="nuvri-reply-preview-title">回复消息</span>
         <span className="nuvri-reply-preview-text">{replyPreviewText(replyTo)}</span>
       </span>
-      <button type="button" className="nuvri-reply-preview-close" aria-label="取消回复" title="取消回复" onClick={onCancel}>
+      <button
+        type="button"
+        className="nuvri-reply-preview-close"
+        aria-label="取消回复"
+        title="取消回复"
+        onClick={onCancel}
+      >
         <LineIcon name="close" size={18} />
       </button>
     </div>

@@ -21,7 +21,13 @@ export function ImagePreview({ onClose, children }: { onClose(): void; children:
   }, [onClose]);
   return createPortal(
     // Events in a portal still bubble through the row that opened it: they stop here.
-    <div className="nuvri-image-preview-dialog" role="dialog" aria-modal="true" aria-label="图片预览" onClick={(event) => event.stopPropagation()}>
+    <div
+      className="nuvri-image-preview-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="图片预览"
+      onClick={(event) => event.stopPropagation()}
+    >
       <PanZoom onTap={onClose}>{children}</PanZoom>
       <button type="button" className="nuvri-image-preview-close" aria-label="关闭" title="关闭" onClick={onClose}>
         <LineIcon name="close" size={26} />

@@ -48,7 +48,13 @@ describe('resolveImageFile', () => {
   });
   afterAll(() => service.stop());
 
-  const source = (fields: Partial<MessageImageSource>): MessageImageSource => ({ url: '', localPath: '', thumbnail: '', displayUrl: '', ...fields });
+  const source = (fields: Partial<MessageImageSource>): MessageImageSource => ({
+    url: '',
+    localPath: '',
+    thumbnail: '',
+    displayUrl: '',
+    ...fields,
+  });
 
   async function upload(): Promise<string> {
     const bytes = await solidPng(8, 8);
@@ -58,12 +64,19 @@ describe('resolveImageFile', () => {
 
   it('falls back to the full picture when the thumbnail address fails', async () => {
     const url = await upload();
-    const file = await resolveImageFile(source({ url, displayUrl: `${url}_t640.jpg` }), `${url}_t640.jpg`, { apiBase: service.api.baseUrl, ownUid: null, skipLocal: false, cache: new ImageBinaryCache() });
+    const file = await resolveImageFile(source({ url, displayUrl: `${url}_t640.jpg` }), `${url}_t640.jpg`, {
+      apiBase: service.api.baseUrl,
+      ownUid: null,
+      skipLocal: false,
+      cache: new ImageBinaryCache(),
+    });
     expect(file).toContain('nuvri_image_binary');
   });
 
   it('fails with "Missing image path" without any address', async () => {
-    await expect(resolveImageFile(source({}), '', { apiBase: service.api.baseUrl, ownUid: 'u1', skipLocal: false })).rejects.toThrow('Missing image path');
+    await expect(
+      resolveImageFile(source({}), '', { apiBase: service.api.baseUrl, ownUid: 'u1', skipLocal: false }),
+    ).rejects.toThrow('Missing image path');
   });
 
   it.each([
@@ -75,7 +88,12 @@ describe('resolveImageFile', () => {
     const folder = where === 'inside' ? await attachmentDirectory('u1') : await platform().files.documentsDirectory();
     const localPath = `${folder}/mine.png`;
     writeFileSync(localPath, await solidPng(4, 4));
-    const file = await resolveImageFile(source({ url, localPath, displayUrl: url }), url, { apiBase: service.api.baseUrl, ownUid, skipLocal: false, cache: new ImageBinaryCache() });
+    const file = await resolveImageFile(source({ url, localPath, displayUrl: url }), url, {
+      apiBase: service.api.baseUrl,
+      ownUid,
+      skipLocal: false,
+      cache: new ImageBinaryCache(),
+    });
     expect(file === localPath).toBe(local);
   });
 });

@@ -56,7 +56,11 @@ export interface ResolveOptions {
  * The local file to draw: the sender's own copy when it is still in their attachments, else the
  * cached download of the display address, falling back to the full image when that fails.
  */
-export async function resolveImageFile(source: MessageImageSource, displayUrl: string, options: ResolveOptions): Promise<string> {
+export async function resolveImageFile(
+  source: MessageImageSource,
+  displayUrl: string,
+  options: ResolveOptions,
+): Promise<string> {
   const { apiBase, ownUid, skipLocal, cache = ImageBinaryCache.shared } = options;
   const local = skipLocal || ownUid === null ? '' : source.localPath;
   if (local !== '' && (await isInAttachments(ownUid!, local)) && (await platform().files.exists(local))) return local;

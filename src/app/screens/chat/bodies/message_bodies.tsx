@@ -34,7 +34,13 @@ function PreviewableImage({ onClosed, ...props }: Omit<ImageBodyProps, 'onOpen'>
       <ImageBody {...props} onOpen={() => setOpen(true)} />
       {open && (
         <ImagePreview onClose={close}>
-          <ProgressiveMessageImage content={props.content} apiBase={props.apiBase} fullSize fit="contain" ownUid={props.ownUid} />
+          <ProgressiveMessageImage
+            content={props.content}
+            apiBase={props.apiBase}
+            fullSize
+            fit="contain"
+            ownUid={props.ownUid}
+          />
         </ImagePreview>
       )}
     </>
@@ -51,9 +57,19 @@ export function messageBodies(context: BodyContext): Omit<ScreenBodies, 'packet'
     image(message, own) {
       const content = contentOf(message.id);
       if (!(content instanceof NuvriImageContent)) return null;
-      return <PreviewableImage message={message} content={content} apiBase={context.apiBase} ownUid={own ? context.ownUid : null} onClosed={() => context.previewClosed()} />;
+      return (
+        <PreviewableImage
+          message={message}
+          content={content}
+          apiBase={context.apiBase}
+          ownUid={own ? context.ownUid : null}
+          onClosed={() => context.previewClosed()}
+        />
+      );
     },
-    voice: (message) => <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />,
+    voice: (message) => (
+      <VoiceBody message={message} playback={context.playback} onToggle={(id) => context.toggleClip(id)} />
+    ),
     card(message) {
       const content = contentOf(message.id);
       if (!(content instanceof NuvriCardContent)) return null;

@@ -17,7 +17,8 @@ export interface ProgressiveMessageImageProps {
   ownUid: string | null;
 }
 
-type Shown = { state: 'loading' } | { state: 'ready'; src: string; file: string } | { state: 'failed'; file: string | null };
+type Shown =
+  { state: 'loading' } | { state: 'ready'; src: string; file: string } | { state: 'failed'; file: string | null };
 
 /**
  * A message picture: the blurred inline thumbnail at once, then the picture from the sender's own
@@ -31,11 +32,21 @@ export function ProgressiveMessageImage(props: ProgressiveMessageImageProps) {
   return <LoadedImage key={sourceKey} sourceKey={sourceKey} {...props} />;
 }
 
-function LoadedImage({ content, apiBase, fullSize, fit, ownUid, sourceKey }: ProgressiveMessageImageProps & { sourceKey: string }) {
+function LoadedImage({
+  content,
+  apiBase,
+  fullSize,
+  fit,
+  ownUid,
+  sourceKey,
+}: ProgressiveMessageImageProps & { sourceKey: string }) {
   const displayUrl = displayUrlOf(content, fullSize);
   const decodeWidth = fullSize ? 2048 : 640;
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
-  const [attempt, setAttempt] = useState<{ generation: number; invalid: string | null }>({ generation: 0, invalid: null });
+  const [attempt, setAttempt] = useState<{ generation: number; invalid: string | null }>({
+    generation: 0,
+    invalid: null,
+  });
   const counters = useRef({ decodeRetries: 0, skipLocal: false });
   const thumbnail = useThumbnail(content.thumbnail);
 
@@ -47,7 +58,9 @@ function LoadedImage({ content, apiBase, fullSize, fit, ownUid, sourceKey }: Pro
       if (counter.decodeRetries === 0) {
         counter.decodeRetries = 1;
         console.error(`NUVRI_IMAGE decode_failed type=${typeName(error)} retry=1`);
-        setAttempt((now) => (now.generation === attempt.generation ? { generation: now.generation + 1, invalid: file } : now));
+        setAttempt((now) =>
+          now.generation === attempt.generation ? { generation: now.generation + 1, invalid: file } : now,
+        );
         return;
       }
       setShown({ state: 'failed', file });
@@ -58,7 +71,11 @@ function LoadedImage({ content, apiBase, fullSize, fit, ownUid, sourceKey }: Pro
         if (attempt.invalid === content.localPath) counters.current.skipLocal = true;
         await ImageBinaryCache.shared.invalidate(attempt.invalid).catch(() => undefined);
       }
-      const file = await resolveImageFile(content, displayUrl, { apiBase, ownUid, skipLocal: counters.current.skipLocal });
+      const file = await resolveImageFile(content, displayUrl, {
+        apiBase,
+        ownUid,
+        skipLocal: counters.current.skipLocal,
+      });
       let bytes: Uint8Array;
       try {
         bytes = await pictureAt(file, decodeWidth);
@@ -82,7 +99,13 @@ function LoadedImage({ content, apiBase, fullSize, fit, ownUid, sourceKey }: Pro
   const placeholder = (
     <span className="nuvri-message-image-placeholder">
       {thumbnail !== null ? (
-        <img className="nuvri-message-image-thumb" src={thumbnail} alt="" style={{ objectFit: fit }} draggable={false} />
+        <img
+          className="nuvri-message-image-thumb"
+          src={thumbnail}
+          alt=""
+          style={{ objectFit: fit }}
+          draggable={false}
+        />
       ) : (
         <LineIcon name="picture" size={32} />
       )}

@@ -51,7 +51,9 @@ export function VoiceMessageContent({ duration, position, playing, loading, onPr
           )}
         </span>
         {/* A length not known (a peer's implausible one, until the player measured it) is not shown. */}
-        <span className="nuvri-voice-time">{duration >= 1 ? `${clipTime(position)} / ${clipTime(duration)}` : clipTime(position)}</span>
+        <span className="nuvri-voice-time">
+          {duration >= 1 ? `${clipTime(position)} / ${clipTime(duration)}` : clipTime(position)}
+        </span>
       </div>
       <div
         className="nuvri-voice-progress"

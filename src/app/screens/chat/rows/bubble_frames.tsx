@@ -10,12 +10,15 @@ import { MessageTop } from './message_top';
 import { useRowsHost } from './rows_context';
 
 /** The bubble colours of the chat theme: own messages on primary, others' on the surface container. */
-export const bubbleColor = (own: boolean): string => (own ? 'var(--nuvri-chat-primary)' : 'var(--nuvri-chat-surface-container)');
+export const bubbleColor = (own: boolean): string =>
+  own ? 'var(--nuvri-chat-primary)' : 'var(--nuvri-chat-surface-container)';
 
 /** A tap and a long press (held, or the context menu) on a bubble: the list's actions for this message. */
 export function useBubbleActions(id: string) {
   const actions = useChatListActions();
-  const { swallowClick, ...press } = useLongPress(actions.onMessageLongPress && (() => actions.onMessageLongPress?.(id)));
+  const { swallowClick, ...press } = useLongPress(
+    actions.onMessageLongPress && (() => actions.onMessageLongPress?.(id)),
+  );
   return {
     ...press,
     onClick: () => {
@@ -48,7 +51,14 @@ function BubbleContent({ message, stored, own, compact = false, imageOverlay = f
   const status = statusOf(message);
   const reason = status === 'error' && stored !== undefined ? sendRefusalText(stored, host.ownUid()) : '';
   return (
-    <MessageStatusLayout isSentByMe={own} compact={compact} imageOverlay={imageOverlay} status={status} reason={reason} onRetry={() => host.retry(message.id)}>
+    <MessageStatusLayout
+      isSentByMe={own}
+      compact={compact}
+      imageOverlay={imageOverlay}
+      status={status}
+      reason={reason}
+      onRetry={() => host.retry(message.id)}
+    >
       <div className="nuvri-bubble-column">
         <MessageTop message={message} stored={stored} own={own} />
         {children}
@@ -73,7 +83,12 @@ export function TextBubble(props: FrameProps) {
 function MediaBody(props: MediaBubbleProps) {
   const handlers = useBubbleActions(props.message.id);
   return (
-    <div className={props.compact ? 'nuvri-chat-bubble nuvri-media-body nuvri-media-compact' : 'nuvri-chat-bubble nuvri-media-body'} {...handlers}>
+    <div
+      className={
+        props.compact ? 'nuvri-chat-bubble nuvri-media-body nuvri-media-compact' : 'nuvri-chat-bubble nuvri-media-body'
+      }
+      {...handlers}
+    >
       <BubbleContent {...props} />
     </div>
   );

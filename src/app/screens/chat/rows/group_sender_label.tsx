@@ -10,7 +10,13 @@ import { useSettled } from './use_settled';
 export async function groupSenderName(ctx: WorkContext, message: NuvriMsg): Promise<string> {
   const channel = await message.getFromAsync(ctx);
   const member = await message.getMemberOfFromAsync(ctx);
-  const candidates = [channel?.channelRemark, member?.remark, member?.memberRemark, channel?.channelName, member?.memberName];
+  const candidates = [
+    channel?.channelRemark,
+    member?.remark,
+    member?.memberRemark,
+    channel?.channelName,
+    member?.memberName,
+  ];
   return plainDisplayText(candidates.find((name) => name !== undefined && name !== '') ?? '');
 }
 

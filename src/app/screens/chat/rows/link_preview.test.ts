@@ -25,8 +25,16 @@ describe('parseLinkPreview', () => {
       '<title>旧标题</title><meta property="og:title" content="周末去哪儿"><meta name="description" content="十条&amp;路线"><meta property="og:image" content="/cover.png">',
       { title: '周末去哪儿', description: '十条&路线', image: 'https://example.com/cover.png' },
     ],
-    ['the title tag without meta tags', '<head><title>\n  标题 &#x4E00;\n</title></head>', { title: '标题 一', description: '', image: '' }],
-    ['no picture from another scheme', "<meta content='说明' property='og:description'><meta property='og:image' content='javascript:alert(1)'>", { title: '', description: '说明', image: '' }],
+    [
+      'the title tag without meta tags',
+      '<head><title>\n  标题 &#x4E00;\n</title></head>',
+      { title: '标题 一', description: '', image: '' },
+    ],
+    [
+      'no picture from another scheme',
+      "<meta content='说明' property='og:description'><meta property='og:image' content='javascript:alert(1)'>",
+      { title: '', description: '说明', image: '' },
+    ],
   ])('reads %s', (_case, html, expected) => {
     expect(parseLinkPreview(html, page)).toEqual({ url: page, ...expected });
   });
@@ -85,7 +93,12 @@ describe('LinkPreviews over loopback HTTP', () => {
 
   it('reads a page without credentials and drops a picture on an inner address', async () => {
     seen.length = 0;
-    await expect(previews().get(`${origin}/page`)).resolves.toEqual({ url: `${origin}/page`, title: '一页', description: '', image: '' });
+    await expect(previews().get(`${origin}/page`)).resolves.toEqual({
+      url: `${origin}/page`,
+      title: '一页',
+      description: '',
+      image: '',
+    });
     expect(seen).toHaveLength(1);
     expect(Object.keys(seen[0]).filter((name) => ['token', 'cookie', 'authorization'].includes(name))).toEqual([]);
   });
@@ -97,7 +110,7 @@ describe('LinkPreviews over loopback HTTP', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("never reaches a listener on this machine through a name that resolves to it", async () => {
+  it('never reaches a listener on this machine through a name that resolves to it', async () => {
     seen.length = 0;
     const byName = `http://${os.hostname()}:${(server.address() as AddressInfo).port}/page`;
     await expect(previews().get(byName)).resolves.toBeNull();
@@ -144,13 +157,19 @@ describe('LinkPreviews without a fetch', () => {
     const transport: HttpTransport = {
       fetch: (request, signal) => {
         asked = request;
-        return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('cancelled'))));
+        return new Promise((_resolve, reject) =>
+          signal?.addEventListener('abort', () => reject(new Error('cancelled'))),
+        );
       },
       close: () => undefined,
     };
     const pending = new LinkPreviews(() => transport).get('https://example.com/slow');
     await vi.advanceTimersByTimeAsync(PREVIEW_TIMEOUT_MS);
     await expect(pending).resolves.toBeNull();
-    expect(asked).toMatchObject({ followRedirects: false, connectTimeout: PREVIEW_TIMEOUT_MS, headers: { accept: 'text/html' } });
+    expect(asked).toMatchObject({
+      followRedirects: false,
+      connectTimeout: PREVIEW_TIMEOUT_MS,
+      headers: { accept: 'text/html' },
+    });
   });
 });

@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { NuvriMsg } from '../../../../messaging';
-import type { ChatMessage, CustomChatMessage, ImageChatMessage, TextChatMessage } from '../../../../ui/chat/chat_message';
+import type {
+  ChatMessage,
+  CustomChatMessage,
+  ImageChatMessage,
+  TextChatMessage,
+} from '../../../../ui/chat/chat_message';
 import { LineAvatarImage } from '../../../widgets/line_avatar_image';
 import { MediaBubble, TextBubble } from './bubble_frames';
 import { FileBody, VideoBody } from './file_video_bodies';
@@ -53,7 +58,10 @@ export function MessageBody({ message, stored, own }: MessageBodyProps) {
     case 'audio':
       return (
         <MediaBubble message={message} stored={stored} own={own}>
-          <ScreenBody draw={(bodies) => bodies.voice(message)} fallback={<Summary text={message.duration > 0 ? `[语音] ${message.duration}"` : '[语音]'} />} />
+          <ScreenBody
+            draw={(bodies) => bodies.voice(message)}
+            fallback={<Summary text={message.duration > 0 ? `[语音] ${message.duration}"` : '[语音]'} />}
+          />
         </MediaBubble>
       );
     case 'custom':
@@ -66,19 +74,33 @@ export function MessageBody({ message, stored, own }: MessageBodyProps) {
 }
 
 /** Contact cards and red packets; any other custom message shows nothing. */
-function CustomBody({ message, stored, own }: { message: CustomChatMessage; stored: NuvriMsg | undefined; own: boolean }) {
+function CustomBody({
+  message,
+  stored,
+  own,
+}: {
+  message: CustomChatMessage;
+  stored: NuvriMsg | undefined;
+  own: boolean;
+}) {
   const { metadata } = message;
   if (typeof metadata.cardUid === 'string') {
     return (
       <MediaBubble message={message} stored={stored} own={own}>
-        <ScreenBody draw={(bodies) => bodies.card(message)} fallback={<Summary text={`[名片] ${typeof metadata.name === 'string' ? metadata.name : ''}`} />} />
+        <ScreenBody
+          draw={(bodies) => bodies.card(message)}
+          fallback={<Summary text={`[名片] ${typeof metadata.name === 'string' ? metadata.name : ''}`} />}
+        />
       </MediaBubble>
     );
   }
   if (typeof metadata.packetId === 'string') {
     return (
       <MediaBubble message={message} stored={stored} own={own} compact>
-        <ScreenBody draw={(bodies) => bodies.packet(message)} fallback={<Summary text={`[红包] ${typeof metadata.remark === 'string' ? metadata.remark : ''}`} />} />
+        <ScreenBody
+          draw={(bodies) => bodies.packet(message)}
+          fallback={<Summary text={`[红包] ${typeof metadata.remark === 'string' ? metadata.remark : ''}`} />}
+        />
       </MediaBubble>
     );
   }
@@ -130,7 +152,9 @@ function TextContent({ message }: { message: TextChatMessage }) {
   const link = firstLink(message.text);
   return (
     <>
-      <span className={isOnlyEmoji(message.text) ? 'nuvri-chat-text nuvri-chat-emoji' : 'nuvri-chat-text'}>{message.text}</span>
+      <span className={isOnlyEmoji(message.text) ? 'nuvri-chat-text nuvri-chat-emoji' : 'nuvri-chat-text'}>
+        {message.text}
+      </span>
       {message.metadata.edited === true && <span className="nuvri-chat-edited">已编辑</span>}
       {link !== null && <LinkPreviewCard url={link} />}
     </>

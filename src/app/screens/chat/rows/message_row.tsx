@@ -78,7 +78,12 @@ function SenderAvatar({ uid }: { uid: string }) {
   const openingUid = useOpeningUid();
   const sender = useSettled(host.sender(uid));
   return (
-    <MessageUserAvatar name={sender?.name ?? uid} avatarUrl={sender?.avatarUrl ?? ''} opening={openingUid === uid} onTap={() => host.openUser(uid)} />
+    <MessageUserAvatar
+      name={sender?.name ?? uid}
+      avatarUrl={sender?.avatarUrl ?? ''}
+      opening={openingUid === uid}
+      onTap={() => host.openUser(uid)}
+    />
   );
 }
 
@@ -86,5 +91,12 @@ function OwnAvatar() {
   const host = useRowsHost();
   const openingUid = useOpeningUid();
   const uid = host.ownUid();
-  return <MessageUserAvatar name={host.ownName()} avatarUrl={host.ownAvatarUrl()} opening={openingUid === uid} onTap={() => host.openUser(uid)} />;
+  return (
+    <MessageUserAvatar
+      name={host.ownName()}
+      avatarUrl={host.ownAvatarUrl()}
+      opening={openingUid === uid}
+      onTap={() => host.openUser(uid)}
+    />
+  );
 }

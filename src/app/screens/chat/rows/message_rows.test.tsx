@@ -49,7 +49,12 @@ function showBody(message: ChatMessage, own: boolean, stored = new Map<string, N
 }
 
 describe('MessageStatusLayout', () => {
-  const layout = (status: ChatStatus | undefined, imageOverlay: boolean, onRetry = () => undefined, isSentByMe = true) =>
+  const layout = (
+    status: ChatStatus | undefined,
+    imageOverlay: boolean,
+    onRetry = () => undefined,
+    isSentByMe = true,
+  ) =>
     render(
       <MessageStatusLayout isSentByMe={isSentByMe} imageOverlay={imageOverlay} status={status} onRetry={onRetry}>
         <span>图</span>
@@ -89,8 +94,10 @@ describe('MessageStatusLayout', () => {
 });
 
 describe('groupSenderName', () => {
-  const person = (remark: string, name: string) => Object.assign(new NuvriChannel('u3', 1), { channelRemark: remark, channelName: name });
-  const member = (remark: string, memberRemark: string, memberName: string) => Object.assign(new NuvriChannelMember(), { remark, memberRemark, memberName });
+  const person = (remark: string, name: string) =>
+    Object.assign(new NuvriChannel('u3', 1), { channelRemark: remark, channelName: name });
+  const member = (remark: string, memberRemark: string, memberName: string) =>
+    Object.assign(new NuvriChannelMember(), { remark, memberRemark, memberName });
 
   it.each([
     ['my remark of the person first', person('老王', '王五'), member('王总', '群里的王五', '王五五'), '老王'],
@@ -134,8 +141,16 @@ describe('MessageBody', () => {
     ['the reason the service gave', 6, '对方已拒收你的消息'],
     ['no reason for a failure on this device', 2, null],
   ])('shows beside a refused send %s', (_case, status, reason) => {
-    const msg = Object.assign(new NuvriMsg('m1'), { fromUid: 'u1', status, messageContent: new NuvriTextContent('在吗') });
-    showBody({ ...base, authorId: 'u1', kind: 'text', text: '在吗', status: 'error', metadata: {} }, true, new Map([['m1', msg]]));
+    const msg = Object.assign(new NuvriMsg('m1'), {
+      fromUid: 'u1',
+      status,
+      messageContent: new NuvriTextContent('在吗'),
+    });
+    showBody(
+      { ...base, authorId: 'u1', kind: 'text', text: '在吗', status: 'error', metadata: {} },
+      true,
+      new Map([['m1', msg]]),
+    );
     expect(screen.getByRole('button', { name: '发送失败，点击重试' })).toBeTruthy();
     expect(document.querySelector('.nuvri-status-reason')?.textContent ?? null).toBe(reason);
   });
@@ -149,23 +164,36 @@ describe('MessageBody', () => {
     [1000, 100, '220px', '100px'],
     [100, 1000, '220px', '280px'],
     [0, 0, '220px', '180px'],
-  ])('draws a %i × %i picture %s × %s, and a tap previews it until "关闭"', (width, height, drawnWidth, drawnHeight) => {
-    const previewClosed = vi.fn();
-    showBody({ ...base, kind: 'image', source: '', width, height, metadata: {} }, true, new Map(), hostWith(new Map(), { previewClosed }));
-    const box = document.querySelector<HTMLElement>('.nuvri-image-box')!;
-    expect([box.style.width, box.style.height]).toEqual([drawnWidth, drawnHeight]);
-    fireEvent.click(box);
-    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(previewClosed).toHaveBeenCalledOnce();
-  });
+  ])(
+    'draws a %i × %i picture %s × %s, and a tap previews it until "关闭"',
+    (width, height, drawnWidth, drawnHeight) => {
+      const previewClosed = vi.fn();
+      showBody(
+        { ...base, kind: 'image', source: '', width, height, metadata: {} },
+        true,
+        new Map(),
+        hostWith(new Map(), { previewClosed }),
+      );
+      const box = document.querySelector<HTMLElement>('.nuvri-image-box')!;
+      expect([box.style.width, box.style.height]).toEqual([drawnWidth, drawnHeight]);
+      fireEvent.click(box);
+      fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(previewClosed).toHaveBeenCalledOnce();
+    },
+  );
 
   it.each([
     ['a file not uploaded yet', '', true, '文件尚未上传'],
     ['a file the platform refuses to open', 'http://127.0.0.1/a.pdf', false, '无法打开文件'],
   ])('answers the tap on %s with its failure text', async (_case, source, opens, text) => {
     const openExternal = vi.fn(async () => opens);
-    showBody({ ...base, kind: 'file', source, name: '报告.pdf', size: 1, metadata: {} }, true, new Map(), hostWith(new Map(), { openExternal }));
+    showBody(
+      { ...base, kind: 'file', source, name: '报告.pdf', size: 1, metadata: {} },
+      true,
+      new Map(),
+      hostWith(new Map(), { openExternal }),
+    );
     fireEvent.click(screen.getByText('报告.pdf'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(openExternal).toHaveBeenCalledTimes(source === '' ? 0 : 1);
@@ -173,19 +201,43 @@ describe('MessageBody', () => {
 
   it('opens a video outside the app', async () => {
     const openExternal = vi.fn(async () => true);
-    showBody({ ...base, kind: 'video', source: 'http://127.0.0.1/v.mp4', metadata: {} }, false, new Map(), hostWith(new Map(), { openExternal }));
+    showBody(
+      { ...base, kind: 'video', source: 'http://127.0.0.1/v.mp4', metadata: {} },
+      false,
+      new Map(),
+      hostWith(new Map(), { openExternal }),
+    );
     fireEvent.click(screen.getByText('打开视频'));
     await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1/v.mp4'));
   });
 
   describe('an address a peer chose', () => {
-    const file = (source: string) => ({ ...base, kind: 'file' as const, source, name: '报告.pdf', size: 1, metadata: {} });
+    const file = (source: string) => ({
+      ...base,
+      kind: 'file' as const,
+      source,
+      name: '报告.pdf',
+      size: 1,
+      metadata: {},
+    });
     const video = (source: string) => ({ ...base, kind: 'video' as const, source, metadata: {} });
     const onLines = (url: string) => new URL(url).origin === 'https://api.nuvri.test';
 
     it.each([
-      ['a file', file('https://files.example.com/a.pdf'), '报告.pdf', '打开外部文件', '即将离开 Nuvri，打开来自 files.example.com 的文件。'],
-      ['a video', video('http://video.example.com:8080/v.mp4'), '打开视频', '打开外部视频', '即将离开 Nuvri，打开来自 video.example.com:8080 的视频。'],
+      [
+        'a file',
+        file('https://files.example.com/a.pdf'),
+        '报告.pdf',
+        '打开外部文件',
+        '即将离开 Nuvri，打开来自 files.example.com 的文件。',
+      ],
+      [
+        'a video',
+        video('http://video.example.com:8080/v.mp4'),
+        '打开视频',
+        '打开外部视频',
+        '即将离开 Nuvri，打开来自 video.example.com:8080 的视频。',
+      ],
     ])('off the API lines, %s opens only once the user agrees', async (_case, message, tap, title, question) => {
       const openExternal = vi.fn(async () => true);
       const host = hostWith(new Map(), { openExternal, onApiLine: onLines });
@@ -204,7 +256,12 @@ describe('MessageBody', () => {
 
     it('on the API lines, a file opens without a question', async () => {
       const openExternal = vi.fn(async () => true);
-      showBody(file('https://api.nuvri.test/v1/file/a.pdf'), false, new Map(), hostWith(new Map(), { openExternal, onApiLine: onLines }));
+      showBody(
+        file('https://api.nuvri.test/v1/file/a.pdf'),
+        false,
+        new Map(),
+        hostWith(new Map(), { openExternal, onApiLine: onLines }),
+      );
       fireEvent.click(screen.getByText('报告.pdf'));
       await vi.waitFor(() => expect(openExternal).toHaveBeenCalledWith('https://api.nuvri.test/v1/file/a.pdf'));
       expect(screen.queryByRole('dialog')).toBeNull();
@@ -246,7 +303,11 @@ describe('MessageBody', () => {
     const name = `${'季度财务报表'.repeat(8)}.pdf.exe`;
     showBody({ ...base, kind: 'file', source: '', name, size: 1, metadata: {} }, false);
     const shown = document.querySelector('.nuvri-media-name')!;
-    expect([shown.textContent?.endsWith('报表.pdf.exe'), shown.textContent?.includes('…'), shown.getAttribute('title')]).toEqual([true, true, name]);
+    expect([
+      shown.textContent?.endsWith('报表.pdf.exe'),
+      shown.textContent?.includes('…'),
+      shown.getAttribute('title'),
+    ]).toEqual([true, true, name]);
   });
 
   it.each([
@@ -272,8 +333,18 @@ describe('MessageBody', () => {
   });
 
   it('shows a link preview under the text, fetched once for its address', async () => {
-    const linkPreview = vi.fn(async (url: string) => ({ url, title: '周末去哪儿', description: '十条路线', image: '' }));
-    showBody({ ...base, kind: 'text', text: '看看这个 https://example.com/a。', metadata: {} }, false, new Map(), hostWith(new Map(), { linkPreview }));
+    const linkPreview = vi.fn(async (url: string) => ({
+      url,
+      title: '周末去哪儿',
+      description: '十条路线',
+      image: '',
+    }));
+    showBody(
+      { ...base, kind: 'text', text: '看看这个 https://example.com/a。', metadata: {} },
+      false,
+      new Map(),
+      hostWith(new Map(), { linkPreview }),
+    );
     expect(await screen.findByText('周末去哪儿')).toBeTruthy();
     expect(linkPreview).toHaveBeenCalledWith('https://example.com/a');
   });

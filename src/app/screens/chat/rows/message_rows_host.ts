@@ -23,7 +23,11 @@ export interface RowsHostOptions {
  * The rows' host of one chat screen; `attach` follows the chat's list while the rows are shown and
  * returns the function that stops that and releases what the host holds.
  */
-export function createMessageRowsHost(store: AppStore, state: ChatScreenState, options: RowsHostOptions): { host: MessageRowsHost; attach(): () => void } {
+export function createMessageRowsHost(
+  store: AppStore,
+  state: ChatScreenState,
+  options: RowsHostOptions,
+): { host: MessageRowsHost; attach(): () => void } {
   const { im } = store;
   const session = im.accountSession;
   const senders = new Map<string, Promise<{ name: string; avatarUrl: string }>>();
@@ -42,7 +46,10 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
     },
   );
 
-  const defaultSender = (uid: string) => ({ name: uid, avatarUrl: channelAvatarUrl(new NuvriChannel(uid, NuvriChannelType.person), store.mediaUrl) });
+  const defaultSender = (uid: string) => ({
+    name: uid,
+    avatarUrl: channelAvatarUrl(new NuvriChannel(uid, NuvriChannelType.person), store.mediaUrl),
+  });
 
   const host: MessageRowsHost = {
     isGroup: state.isGroup,
@@ -63,7 +70,10 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
         pending = im
           .runInSession(session, (ctx) => im.channelManager.getChannel(ctx, uid, NuvriChannelType.person))
           .then(
-            (channel) => (channel === null ? defaultSender(uid) : { name: channelTitle(channel), avatarUrl: channelAvatarUrl(channel, store.mediaUrl) }),
+            (channel) =>
+              channel === null
+                ? defaultSender(uid)
+                : { name: channelTitle(channel), avatarUrl: channelAvatarUrl(channel, store.mediaUrl) },
             () => defaultSender(uid),
           );
         senders.set(uid, pending);
@@ -74,7 +84,12 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
       let pending = state.senderNames.get(msg.fromUid);
       if (pending === undefined) {
         pending = im.runInSession(session, async (ctx) => {
-          const member = await im.channelMemberManager.getMember(ctx, msg.channelId, NuvriChannelType.group, msg.fromUid);
+          const member = await im.channelMemberManager.getMember(
+            ctx,
+            msg.channelId,
+            NuvriChannelType.group,
+            msg.fromUid,
+          );
           if (member !== null) msg.setMemberOfFrom(member);
           return groupSenderName(ctx, msg);
         });
@@ -93,7 +108,9 @@ export function createMessageRowsHost(store: AppStore, state: ChatScreenState, o
     onApiLine(url) {
       try {
         const target = new URL(url).origin;
-        return [mainApiBase(), backupApiBase(), store.apiBase].some((base) => base !== '' && new URL(base).origin === target);
+        return [mainApiBase(), backupApiBase(), store.apiBase].some(
+          (base) => base !== '' && new URL(base).origin === target,
+        );
       } catch {
         return false;
       }

@@ -11,7 +11,14 @@ import { openEditProfile } from '../../me/account_openers';
 import type { ChatScreenState } from '../chat_screen_state';
 import { createMessageRowsHost } from './message_rows_host';
 import { MessageRow } from './message_row';
-import { MessageRowsHostProvider, NO_SCREEN_BODIES, OpeningUidProvider, SenderNamesProvider, type ScreenBodies, type SenderNamesSetting } from './rows_context';
+import {
+  MessageRowsHostProvider,
+  NO_SCREEN_BODIES,
+  OpeningUidProvider,
+  SenderNamesProvider,
+  type ScreenBodies,
+  type SenderNamesSetting,
+} from './rows_context';
 
 /** The chat list's row builder: the app's row of each message. */
 export function renderMessageRow(row: ChatRow, own: boolean): ReactNode {
@@ -58,11 +65,19 @@ export function MessageRowsScope({ store, state, openChat, bodies, children }: M
           runAction(context, async () => {
             const channel = await fetchPerson(store, uid);
             if (!context.mounted || !state.active) return;
-            await openUser(navigator, store, channel, (next) => {
-              if (!state.active) return;
-              const sameChat = state.channel.channelType === NuvriChannelType.person && state.channel.channelId === next.channelId;
-              if (!sameChat) latest.current.openChat(next);
-            }, reportOpener(navigator, store), vercode);
+            await openUser(
+              navigator,
+              store,
+              channel,
+              (next) => {
+                if (!state.active) return;
+                const sameChat =
+                  state.channel.channelType === NuvriChannelType.person && state.channel.channelId === next.channelId;
+                if (!sameChat) latest.current.openChat(next);
+              },
+              reportOpener(navigator, store),
+              vercode,
+            );
           }),
         );
       } finally {

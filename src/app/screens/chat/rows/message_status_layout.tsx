@@ -78,7 +78,15 @@ function StatusMark({ status, overPicture, onRetry }: { status: ChatStatus; over
  * The delivery state of an own message beside its bubble, or over a picture's bottom-right corner.
  * A failure is never drawn over a picture: its mark needs room to be tapped.
  */
-export function MessageStatusLayout({ isSentByMe, compact = false, imageOverlay = false, status, reason = '', onRetry, children }: MessageStatusLayoutProps) {
+export function MessageStatusLayout({
+  isSentByMe,
+  compact = false,
+  imageOverlay = false,
+  status,
+  reason = '',
+  onRetry,
+  children,
+}: MessageStatusLayoutProps) {
   if (!isSentByMe || status === undefined) return <>{children}</>;
   const overPicture = imageOverlay && status !== 'error';
   const mark = <StatusMark status={status} overPicture={overPicture} onRetry={onRetry} />;

@@ -15,7 +15,15 @@ export function quoteOf(msg: NuvriMsg | undefined, revoked = false): { name: str
 }
 
 /** Above a bubble's content: the quote of the replied message and the line of reactions, when there are. */
-export function MessageTop({ message, stored, own }: { message: ChatMessage; stored: NuvriMsg | undefined; own: boolean }) {
+export function MessageTop({
+  message,
+  stored,
+  own,
+}: {
+  message: ChatMessage;
+  stored: NuvriMsg | undefined;
+  own: boolean;
+}) {
   const quote = quoteOf(stored, message.metadata.quoteRevoked === true);
   const reactions = reactionLine(message.metadata.reactions);
   if (quote === null && reactions === '') return null;

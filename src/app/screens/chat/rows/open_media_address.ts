@@ -13,7 +13,12 @@ const TEXTS = {
  * address ever opens (a `javascript:` one would run in a window of this page's origin), and one
  * that is not on the service's own lines opens only once the user, told where it leads, agrees.
  */
-export async function openMediaAddress(context: ScreenContext, host: MessageRowsHost, source: string, kind: keyof typeof TEXTS): Promise<void> {
+export async function openMediaAddress(
+  context: ScreenContext,
+  host: MessageRowsHost,
+  source: string,
+  kind: keyof typeof TEXTS,
+): Promise<void> {
   const texts = TEXTS[kind];
   let target: URL;
   try {
@@ -21,13 +26,18 @@ export async function openMediaAddress(context: ScreenContext, host: MessageRows
   } catch {
     throw new Exception(texts.refused);
   }
-  if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.username !== '' || target.password !== '') {
+  if (
+    (target.protocol !== 'http:' && target.protocol !== 'https:') ||
+    target.username !== '' ||
+    target.password !== ''
+  ) {
     throw new Exception(texts.refused);
   }
   if (!host.onApiLine(target.href)) {
     // The host name as the parser wrote it (international names in their ASCII form), so no
     // look-alike letters or direction marks stand in the question.
-    if (!(await confirm(context, texts.title, `即将离开 Nuvri，打开来自 ${target.host} 的${texts.what}。`, '打开'))) return;
+    if (!(await confirm(context, texts.title, `即将离开 Nuvri，打开来自 ${target.host} 的${texts.what}。`, '打开')))
+      return;
     if (!context.mounted) return;
   }
   if (!(await host.openExternal(target.href))) throw new Exception(texts.refused);

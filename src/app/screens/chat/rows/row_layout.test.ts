@@ -4,8 +4,22 @@ import { bubbleTailPath } from './chat_bubble_tail';
 import { imageBoxSize, isOnlyEmoji, reactionLine, rowLayout, shownFileName } from './row_layout';
 
 const T0 = new Date(2026, 5, 1, 9, 30, 0).getTime();
-const text = (authorId: string, seconds: number): ChatMessage => ({ kind: 'text', id: `${authorId}${seconds}`, authorId, createdAt: T0 + seconds * 1000, metadata: {}, text: 'x' });
-const notice = (seconds: number): ChatMessage => ({ kind: 'system', id: `n${seconds}`, authorId: 'u2', createdAt: T0 + seconds * 1000, metadata: {}, text: 'x' });
+const text = (authorId: string, seconds: number): ChatMessage => ({
+  kind: 'text',
+  id: `${authorId}${seconds}`,
+  authorId,
+  createdAt: T0 + seconds * 1000,
+  metadata: {},
+  text: 'x',
+});
+const notice = (seconds: number): ChatMessage => ({
+  kind: 'system',
+  id: `n${seconds}`,
+  authorId: 'u2',
+  createdAt: T0 + seconds * 1000,
+  metadata: {},
+  text: 'x',
+});
 
 describe('rowLayout', () => {
   it.each([
@@ -75,7 +89,11 @@ describe('shownFileName', () => {
   it.each([
     ['a short name whole', '报告.pdf', '报告.pdf'],
     ['35 characters whole', `${'a'.repeat(31)}.exe`, `${'a'.repeat(31)}.exe`],
-    ['a long name cut in the middle, its extension kept', `${'年终总结'.repeat(10)}.docx.exe`, `${'年终总结'.repeat(5)}…结年终总结.docx.exe`],
+    [
+      'a long name cut in the middle, its extension kept',
+      `${'年终总结'.repeat(10)}.docx.exe`,
+      `${'年终总结'.repeat(5)}…结年终总结.docx.exe`,
+    ],
     ['emoji not split', `${'📄'.repeat(40)}.txt`, `${'📄'.repeat(20)}…${'📄'.repeat(10)}.txt`],
   ])('%s', (_case, name, shown) => {
     expect(shownFileName(name)).toBe(shown);

@@ -44,7 +44,11 @@ export function reactionLine(reactions: ChatValue | undefined): string {
 /** A text made only of emoji (and spaces between them) is drawn large. */
 export function isOnlyEmoji(text: string): boolean {
   const trimmed = text.trim();
-  return trimmed !== '' && /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\uFE0F|\u200D|\s)+$/u.test(trimmed) && /\p{Extended_Pictographic}/u.test(trimmed);
+  return (
+    trimmed !== '' &&
+    /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\uFE0F|\u200D|\s)+$/u.test(trimmed) &&
+    /\p{Extended_Pictographic}/u.test(trimmed)
+  );
 }
 
 const FILE_NAME_HEAD = 20;

@@ -1,6 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { NuvriMsg } from '../../../../messaging';
-import type { AudioChatMessage, ChatMessage, CustomChatMessage, ImageChatMessage } from '../../../../ui/chat/chat_message';
+import type {
+  AudioChatMessage,
+  ChatMessage,
+  CustomChatMessage,
+  ImageChatMessage,
+} from '../../../../ui/chat/chat_message';
 import type { LinkPreview } from './link_preview';
 
 /**
@@ -49,7 +54,12 @@ export interface ScreenBodies {
 }
 
 /** A screen that draws no body of its own: every row keeps its summary. */
-export const NO_SCREEN_BODIES: ScreenBodies = { image: () => null, voice: () => null, card: () => null, packet: () => null };
+export const NO_SCREEN_BODIES: ScreenBodies = {
+  image: () => null,
+  voice: () => null,
+  card: () => null,
+  packet: () => null,
+};
 
 /** Whether a group shows sender names; a new value whenever the names known so far were dropped. */
 export interface SenderNamesSetting {

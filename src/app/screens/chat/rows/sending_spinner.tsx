@@ -12,7 +12,16 @@ export function SendingSpinner({ size }: { size: number }) {
   return (
     <span className="nuvri-sending-spinner" style={{ width: size, height: size }} aria-hidden>
       <svg viewBox="0 0 32 32" width={size} height={size}>
-        <circle cx={16} cy={16} r={RADIUS} fill="transparent" strokeWidth={2} strokeLinecap="square" strokeDasharray={CIRCUMFERENCE} strokeDashoffset={CIRCUMFERENCE * 0.3} />
+        <circle
+          cx={16}
+          cy={16}
+          r={RADIUS}
+          fill="transparent"
+          strokeWidth={2}
+          strokeLinecap="square"
+          strokeDasharray={CIRCUMFERENCE}
+          strokeDashoffset={CIRCUMFERENCE * 0.3}
+        />
       </svg>
     </span>
   );

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { voiceFileExtension } from './voice_file_extension';
 
 const bytes = (...parts: Array<string | number[]>) =>
-  Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...part].map((char) => char.charCodeAt(0)) : part)));
+  Uint8Array.from(
+    parts.flatMap((part) => (typeof part === 'string' ? [...part].map((char) => char.charCodeAt(0)) : part)),
+  );
 
 describe('voiceFileExtension', () => {
   it.each([

@@ -26,7 +26,13 @@ export interface VoicePlaybackView {
 /** The one audio player of a chat screen: one clip at a time, with its position and duration. */
 export class VoicePlayback extends ChangeNotifier {
   private playerValue: AudioPlayer | null;
-  view: VoicePlaybackView = Object.freeze({ currentId: null, position: 0, duration: 0, playing: false, loading: false });
+  view: VoicePlaybackView = Object.freeze({
+    currentId: null,
+    position: 0,
+    duration: 0,
+    playing: false,
+    loading: false,
+  });
 
   /** Without a player, the host's is made at the first tap: a chat without voice clips needs none. */
   constructor(player: AudioPlayer | null = null) {
@@ -96,4 +102,3 @@ export class VoicePlayback extends ChangeNotifier {
     this.playerValue?.dispose();
   }
 }
-

@@ -36,7 +36,8 @@ function stored(bytes: Buffer, name = 'c.m4a'): string {
   return `file/preview/chat/1/u2/${name}`;
 }
 
-const clipOf = (size: number) => Buffer.concat([SCRIPTED_CLIP.subarray(0, 16), Buffer.alloc(Math.max(0, size - 16))]).subarray(0, size);
+const clipOf = (size: number) =>
+  Buffer.concat([SCRIPTED_CLIP.subarray(0, 16), Buffer.alloc(Math.max(0, size - 16))]).subarray(0, size);
 
 async function voiceFiles(): Promise<string[]> {
   const root = `${await platform().files.temporaryDirectory()}/nuvri_voice`;
@@ -116,7 +117,8 @@ describe('VoiceSourceRepository', () => {
       truncateSync(file, size * MiB);
     }
     const { utimesSync } = await import('node:fs');
-    for (const [i, age] of [300, 200, 100].entries()) utimesSync(`${folder}/${String(i).repeat(64)}.m4a`, Date.now() / 1000 - age, Date.now() / 1000 - age);
+    for (const [i, age] of [300, 200, 100].entries())
+      utimesSync(`${folder}/${String(i).repeat(64)}.m4a`, Date.now() / 1000 - age, Date.now() / 1000 - age);
     const fresh = await voices.resolve('', false, stored(clipOf(32), 'fresh.m4a'));
     const left = readdirSync(folder).sort();
     expect(left).toContain(fresh.slice(fresh.lastIndexOf('/') + 1));

@@ -60,7 +60,12 @@ export class VoiceSourceRepository {
     } catch {
       throw new FormatException('语音文件地址无效');
     }
-    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.host === '' || parsed.username !== '' || parsed.password !== '') {
+    if (
+      (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+      parsed.host === '' ||
+      parsed.username !== '' ||
+      parsed.password !== ''
+    ) {
       throw new FormatException('语音文件地址无效');
     }
     this.check();
@@ -144,7 +149,10 @@ export class VoiceSourceRepository {
     return token !== '' && url.origin === api.origin ? { token } : {};
   }
 
-  private async stream(body: Uint8Array | AsyncIterable<Uint8Array>, path: string): Promise<{ head: Uint8Array; total: number }> {
+  private async stream(
+    body: Uint8Array | AsyncIterable<Uint8Array>,
+    path: string,
+  ): Promise<{ head: Uint8Array; total: number }> {
     const writer = await platform().files.create(path);
     const head = new Uint8Array(HEAD);
     let total = 0;
@@ -166,7 +174,9 @@ export class VoiceSourceRepository {
 /** Deletes the oldest clips until 64 MiB or less remain; the clip just fetched stays. */
 async function prune(directory: string, keep: string): Promise<void> {
   const files = platform().files;
-  const clips = (await files.list(directory)).filter((entry) => entry.type === 'file' && CLIP_NAME.test(entry.path.slice(entry.path.lastIndexOf('/') + 1)));
+  const clips = (await files.list(directory)).filter(
+    (entry) => entry.type === 'file' && CLIP_NAME.test(entry.path.slice(entry.path.lastIndexOf('/') + 1)),
+  );
   let total = clips.reduce((sum, entry) => sum + entry.size, 0);
   clips.sort((a, b) => a.modifiedMs - b.modifiedMs);
   for (const clip of clips) {
