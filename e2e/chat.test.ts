@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { RECEIPT_SETTING } from '../devservice/state';
-import { startAppWorld, type AppWorld } from './support/app_world';
+import { callApiAs, startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
 import { RECORD_NOTIFICATIONS } from './support/notifications';
 import { shoot } from './support/screenshots';
@@ -52,15 +52,8 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
       setting: RECEIPT_SETTING,
     });
 
-  /** A call of the loopback API as a seeded user. */
-  async function callAs(uid: string, method: string, route: string, body?: unknown): Promise<void> {
-    const answer = await fetch(new URL(route, service.api.baseUrl), {
-      method,
-      headers: { token: `token-${uid}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(answer.status).toBe(200);
-  }
+  const callAs = (uid: string, method: string, apiRoute: string, body?: unknown) =>
+    callApiAs(service, uid, method, apiRoute, body);
 
   beforeAll(async () => {
     world = await startAppWorld('chat', { chatHistory: true });

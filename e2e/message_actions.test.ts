@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
-import { startAppWorld, type AppWorld } from './support/app_world';
+import { callApiAs, startAppWorld, type AppWorld } from './support/app_world';
 import { bubble, chatPage, route, sheet, shownAtEnd as shown } from './support/chat_page';
 import './support/page_hooks';
 import { settled, shoot } from './support/screenshots';
@@ -58,14 +58,8 @@ describe('message actions in Chromium', { timeout: 300_000 }, () => {
   const dialogButton = (page: Page, label: string) =>
     page.locator('.nuvri-dialog').getByRole('button', { name: label, exact: true });
 
-  async function callAs(uid: string, method: string, apiRoute: string, body?: unknown): Promise<void> {
-    const answer = await fetch(new URL(apiRoute, service.api.baseUrl), {
-      method,
-      headers: { token: `token-${uid}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(answer.status).toBe(200);
-  }
+  const callAs = (uid: string, method: string, apiRoute: string, body?: unknown) =>
+    callApiAs(service, uid, method, apiRoute, body);
 
   beforeAll(async () => {
     world = await startAppWorld('actions', { chatHistory: true });

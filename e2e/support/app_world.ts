@@ -128,3 +128,19 @@ export async function startAppWorld(
     },
   };
 }
+
+/** A call of the loopback API as a seeded user (its token is `token-<uid>`), which must answer 200. */
+export async function callApiAs(
+  service: DevService,
+  uid: string,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<void> {
+  const answer = await fetch(new URL(route, service.api.baseUrl), {
+    method,
+    headers: { token: `token-${uid}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (answer.status !== 200) throw new Error(`${method} ${route} as ${uid} answered ${answer.status}`);
+}
