@@ -5,13 +5,7 @@ import type { DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { artifacts } from './support/screenshots';
-import type { ScreensProbe } from './support/screens_probe/screens_probe';
-
-declare global {
-  interface Window {
-    nuvriScreens: ScreensProbe;
-  }
-}
+import { openHomeScreens } from './support/home_screens';
 
 const NARROW = { width: 390, height: 844 };
 
@@ -23,11 +17,7 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
 
   /** A page showing 张三's home screen in the theme and window size given. */
   async function open(viewport: { width: number; height: number }, theme: 'light' | 'dark'): Promise<Page> {
-    await page?.context().close();
-    page = await world.opened({ name: `screens-${++opened}`, context: { viewport } });
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-    await page.evaluate(([base, mode]) => window.nuvriScreens.start(base, mode), [service.api.baseUrl, theme] as const);
-    await page.getByTestId('connection-status').getByText('已连接').waitFor();
+    page = await openHomeScreens(world, page, `screens-${++opened}`, viewport, theme);
     return page;
   }
 

@@ -1,17 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { artifacts } from './support/screenshots';
-import type { ScreensProbe } from './support/screens_probe/screens_probe';
-
-declare global {
-  interface Window {
-    nuvriScreens: ScreensProbe;
-  }
-}
+import { openHomeScreens } from './support/home_screens';
 
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 800 };
@@ -20,17 +13,12 @@ const WIDE = { width: 1280, height: 800 };
 // home_screens.test.ts, on a service of its own.
 describe('the signed-in screens in both themes and sizes in Chromium over the bridge', { timeout: 90_000 }, () => {
   let world: AppWorld;
-  let service: DevService;
   let page: Page;
   let opened = 0;
 
   /** A page showing 张三's home screen in the theme and window size given. */
   async function open(viewport: { width: number; height: number }, theme: 'light' | 'dark'): Promise<Page> {
-    await page?.context().close();
-    page = await world.opened({ name: `screens-${++opened}`, context: { viewport } });
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-    await page.evaluate(([base, mode]) => window.nuvriScreens.start(base, mode), [service.api.baseUrl, theme] as const);
-    await page.getByTestId('connection-status').getByText('已连接').waitFor();
+    page = await openHomeScreens(world, page, `screens-${++opened}`, viewport, theme);
     return page;
   }
 
@@ -40,7 +28,6 @@ describe('the signed-in screens in both themes and sizes in Chromium over the br
 
   beforeAll(async () => {
     world = await startAppWorld('home-themes', { state: seededWorld() }, [], 'screens');
-    service = world.service;
   }, 120_000);
 
   afterAll(async () => {
