@@ -16,6 +16,11 @@ export const percentOf = (factor: number): string => `${Math.round(factor * 100)
 /** The user's font factor on top of the platform's own text size. */
 export class FontSettings extends ChangeNotifier {
   factor = 1.0;
+  /**
+   * The step last asked for, which a quick second tap steps on from while the first is still being
+   * saved; it falls back to the applied factor when the latest write is refused.
+   */
+  private asked: number | null = null;
   /** Writes run one after another in the order asked, each whether or not the one before failed. */
   private readonly saves = new SerialQueue();
   private preferences: PreferenceStore | null = null;
@@ -23,6 +28,11 @@ export class FontSettings extends ChangeNotifier {
   /** What the settings list shows: the standard step by name, any other as a percentage. */
   get label(): string {
     return this.factor === 1.0 ? '标准（跟随系统）' : percentOf(this.factor);
+  }
+
+  /** The step the next "one step up or down" counts from. */
+  get target(): number {
+    return this.asked ?? this.factor;
   }
 
   /** Takes the stored factor when it is one of the steps, else the standard one. */
@@ -39,14 +49,17 @@ export class FontSettings extends ChangeNotifier {
    */
   setFactor(factor: number): Promise<void> {
     if (!FONT_STEPS.includes(factor)) return Promise.reject(new ArgumentError(factor, 'factor', '不是可选的字体大小'));
+    this.asked = factor;
     return this.saves.run(async () => {
       try {
         await (this.preferences ?? platform().preferences).setDouble(FONT_SCALE_KEY, factor);
       } catch (error) {
         Logs.error(error, 'app_preferences');
+        if (this.asked === factor) this.asked = null;
         throw new FormatException(FONT_SAVE_FAILED);
       }
       this.factor = factor;
+      if (this.asked === factor) this.asked = null;
       // Tells nobody once disposed (the notifier's own rule).
       this.notifyListeners();
     });

@@ -47,4 +47,27 @@ describe('FontSizeScreen', () => {
     expect([settings.factor, button('恢复默认').disabled]).toEqual([1.0, true]);
     expect(screen.getByText('标准（跟随系统）')).toBeTruthy();
   });
+
+  it.each([
+    ['both saved', false, 1.2],
+    ['the second refused', true, 1.1],
+  ])('two quick taps on 放大字体 during a slow save are two steps (%s)', async (_name, refuseSecond, settled) => {
+    const settings = await open();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const preferences = platform().preferences;
+    const original = preferences.setDouble.bind(preferences);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(preferences, 'setDouble').mockImplementation(async (key, value) => {
+      if (value === 1.1) await held;
+      if (value === 1.2 && refuseSecond) throw new Error('disk full');
+      return original(key, value);
+    });
+    act(() => button('放大字体').click());
+    act(() => button('放大字体').click());
+    await act(async () => release());
+    await vi.waitFor(() => expect(settings.factor).toBe(settled));
+    expect(settings.target).toBe(settled);
+    expect(await preferences.getDouble(FONT_SCALE_KEY)).toBe(settled);
+  });
 });

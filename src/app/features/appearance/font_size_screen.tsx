@@ -15,8 +15,9 @@ export function FontSizeScreen({ settings }: { settings: FontSettings }) {
   const context = useScreenContext();
   const position = Math.max(0, FONT_STEPS.indexOf(settings.factor));
   const set = (factor: number) => void runAction(context, () => settings.setFactor(factor));
+  // Counted from the step last asked, so a second tap during a slow save is not lost.
   const step = (by: -1 | 1) => {
-    const next = FONT_STEPS[position + by];
+    const next = FONT_STEPS[Math.max(0, FONT_STEPS.indexOf(settings.target)) + by];
     if (next !== undefined) set(next);
   };
   return (
