@@ -223,6 +223,22 @@ describe('synchronisation', () => {
     expect((await conversations.getAll(ctx)).map((item) => item.channelId)).toEqual(listed);
   });
 
+  it.each([
+    ['its own unacknowledged last message, now with a sequence', 'peer-sent', []],
+    ['a newer message', 'peer-2', ['peer']],
+  ])(
+    'a conversation removed while its last message had no sequence, synchronised with %s',
+    async (_case, lastNo, listed) => {
+      const sent = syncedMsg('peer', 0, { clientMsgNo: 'peer-sent' });
+      await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', [sent])]));
+      await conversations.deleteMsg(ctx, 'peer', 1);
+      const acknowledged = syncedMsg('peer', 1, { clientMsgNo: 'peer-sent' });
+      const recents = lastNo === 'peer-sent' ? [acknowledged] : [acknowledged, syncedMsg('peer', 2)];
+      await conversations._saveSyncConversation(ctx, sync([syncedConv('peer', recents, { unread: 0 })]));
+      expect((await conversations.getAll(ctx)).map((item) => item.channelId)).toEqual(listed);
+    },
+  );
+
   it('records the whole id of a synchronised thread without a separator as its parent', async () => {
     await conversations._saveSyncConversation(ctx, sync([syncedConv('thread', [], { channelType: 5 })]));
     expect(await ConversationDB.instance.queryMsgByMsgChannelId(ctx, 'thread', 5)).toMatchObject({

@@ -190,7 +190,7 @@ export class NuvriConversationManager {
     const items: NuvriUIConversationMsg[] = [];
     const messageManager = managerServices.messages();
     const table = ConversationDB.instance;
-    const removed = await removedLastSeqs(ctx, sync);
+    const removed = await removedLastMessages(ctx, sync);
 
     for (const synced of sync.conversations) {
       const record = new NuvriConversationMsg();
@@ -221,9 +221,15 @@ export class NuvriConversationManager {
         messages.push(msg);
       }
       // The user removed this conversation: a sync that brings nothing newer than what it showed
-      // then (a read elsewhere, a changed unread count) must not put it back on the list.
+      // then (a read elsewhere, a changed unread count) must not put it back on the list. A last
+      // message not yet acknowledged then had no sequence; the sync names it by its client number.
       const removedAt = removed.get(`${synced.channelId}:${synced.channelType}`);
-      if (removedAt !== undefined && synced.lastMsgSeq <= removedAt) record.isDeleted = 1;
+      if (
+        removedAt !== undefined &&
+        (synced.lastMsgSeq <= removedAt.lastMsgSeq ||
+          (removedAt.lastClientMsgNo !== '' && synced.lastClientMsgNo === removedAt.lastClientMsgNo))
+      )
+        record.isDeleted = 1;
       records.push(record);
       items.push(item);
     }
@@ -255,12 +261,20 @@ export class NuvriConversationManager {
   }
 }
 
-/** The last message sequence of every removed conversation among a sync's, keyed "id:type". */
-async function removedLastSeqs(ctx: WorkContext, sync: NuvriSyncConversation): Promise<Map<string, number>> {
+/** The last message every removed conversation among a sync's showed, keyed "id:type". */
+async function removedLastMessages(
+  ctx: WorkContext,
+  sync: NuvriSyncConversation,
+): Promise<Map<string, { lastMsgSeq: number; lastClientMsgNo: string }>> {
   const ids = [...new Set(sync.conversations.map((synced) => synced.channelId))];
   const stored = await ConversationDB.instance.queryWithChannelIds(ctx, ids);
   return new Map(
-    stored.filter((row) => row.isDeleted === 1).map((row) => [`${row.channelId}:${row.channelType}`, row.lastMsgSeq]),
+    stored
+      .filter((row) => row.isDeleted === 1)
+      .map((row) => [
+        `${row.channelId}:${row.channelType}`,
+        { lastMsgSeq: row.lastMsgSeq, lastClientMsgNo: row.lastClientMsgNo },
+      ]),
   );
 }
 
