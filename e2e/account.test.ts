@@ -214,6 +214,12 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await zhang.getByText('须以字母开头，使用 6–20 位字母、数字、下划线或减号，且包含数字').waitFor();
     expect(await zhang.locator('.nuvri-dialog').count()).toBe(0);
     await field.fill('nuvri_2024');
+    // One focus ring, on the field's frame, not a second one on the text inside it.
+    const rings = await field.evaluate((input) => [
+      getComputedStyle(input).outlineStyle,
+      getComputedStyle(input.closest('.adm-input') ?? input).boxShadow,
+    ]);
+    expect(rings).toEqual(['none', expect.stringContaining('0px 0px 0px 1px')]);
     await shoot(zhang, 'account-number');
     await zhang.getByRole('button', { name: '保存修改' }).click();
     await zhang
