@@ -8,6 +8,7 @@ import {
   NuvriVoiceContent,
 } from '../../messaging';
 import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../ui/chat/chat_message';
+import { messageKey } from '../shared/message_key';
 import { PacketContent } from '../shared/packet_content';
 import { FileContent, isSystemContentType, SystemContent, systemMessageText } from './app_contents';
 import { plainDisplayText } from './display_text';
@@ -17,12 +18,8 @@ export type MediaUrl = (pathOrUrl: string) => string;
 
 const GROUP_CHANNEL = 2;
 
-/** The identity of a message across updates: its client number, else its server id, else sender, sequence and time. */
-export function messageKey(msg: NuvriMsg): string {
-  if (msg.clientMsgNo !== '') return msg.clientMsgNo;
-  if (msg.messageId !== '') return msg.messageId;
-  return `${msg.fromUid}:${msg.messageSeq}:${msg.timestamp}`;
-}
+// The chat's rows are keyed by it; it sits in shared/ because the record search keys its results alike.
+export { messageKey };
 
 /**
  * One stored message as the chat view shows it. Never fails: a missing extra, content, reply or

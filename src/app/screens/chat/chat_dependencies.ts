@@ -1,10 +1,23 @@
-import type { MessageDB, NuvriChannel, NuvriChatAdapter, NuvriChatClient, NuvriMsg } from '../../../messaging';
+import type { ReactNode } from 'react';
+import type {
+  MessageDB,
+  NuvriIM,
+  NuvriCardContent,
+  NuvriChannel,
+  NuvriChatAdapter,
+  NuvriChatClient,
+  NuvriMsg,
+} from '../../../messaging';
 import type { PreferenceStore } from '../../../platform/preferences';
 import type { ChatMessage } from '../../../ui/chat/chat_message';
 import type { LifecycleRegistry } from '../../../ui/lifecycle';
 import type { Route } from '../../../ui/route';
 import type { RouteObserver } from '../../../ui/route_observer';
+import type { NavigatorController } from '../../../ui/navigator';
+import type { AppStore } from '../../core/app_store';
+import type { FeatureSession } from '../../core/feature_session';
 import type { PolicyStore } from '../../core/group_send_policy';
+import type { PacketContent } from '../../shared/packet_content';
 import type { ChatMedia } from './chat_media';
 
 /** What the chat screen needs of the application store. */
@@ -41,6 +54,107 @@ export interface ChatSurroundings {
   nextFrame(): Promise<void>;
   /** Pickers and pages of the attachments; without them the attachment panel does nothing. */
   media?: ChatMedia;
+  /** What the chat opens and draws of the app's other areas. */
+  neighbours: ChatNeighbours;
+}
+
+/** Pages pushed over the chat, as its message actions push them. */
+export interface ChatPages {
+  push(build: () => ReactNode, options?: { name?: string }): Promise<unknown>;
+  pop(value?: unknown): boolean;
+}
+
+/** What the message actions read of the application store: forwarding lists its targets from it. */
+export interface ActionStore {
+  captureFeatureSession(): FeatureSession;
+  readonly client: NuvriChatClient | null;
+  readonly adapter: NuvriChatAdapter | null;
+  readonly im: NuvriIM;
+  readonly db: MessageDB;
+  readonly conversations: readonly { readonly channel: NuvriChannel }[];
+  /** The friends. */
+  readonly contacts: readonly NuvriChannel[];
+  readonly groups: readonly NuvriChannel[];
+  refreshContacts(): Promise<void>;
+  syncGroupMembers(groupNo: string): Promise<void>;
+  mediaUrl(pathOrUrl: string): string;
+}
+
+/** The revoke calls of one sign-in. */
+export interface ChatRevokes {
+  /** The server's revoke rule, asked once. */
+  policy(): Promise<{ allows(message: NuvriMsg, ownUid: string, now: Date): boolean }>;
+  revoke(message: NuvriMsg, channelId: string, channelType: number): Promise<void>;
+}
+
+/** What the pinned banner is given besides its list. */
+export interface ChatPinnedBannerProps {
+  /** Every change asks for a refresh (bumped after a pin action or a closed page). */
+  reloadSignal: number;
+  /** Subscribes to the server's pin announcements; returns the remover. */
+  watch(callback: () => void): () => void;
+  onOpenMessage(message: NuvriMsg): void;
+  onOpenAll(): void;
+}
+
+/** The pinned messages of one channel, for the sign-in they were made in. */
+export interface ChatPinned {
+  /** That sign-in is still the current one. */
+  isCurrent(): boolean;
+  /** The user may pin and unpin here. */
+  canManage(): Promise<boolean>;
+  /** The banner over the messages: the newest pinned one, with the count. */
+  banner(props: ChatPinnedBannerProps): ReactNode;
+  /** Pushes the page of all pinned messages; resolves with the one chosen there. */
+  open(pages: ChatPages): Promise<NuvriMsg | undefined>;
+}
+
+type Channel = Pick<NuvriChannel, 'channelId' | 'channelType'>;
+
+/**
+ * What the chat uses of the app's other areas (red packets, forwarding, pinned messages, revoking,
+ * contact cards, a person's details, the page's devices). The chat imports none of them: whoever
+ * opens it hands these in.
+ */
+export interface ChatNeighbours {
+  /** The card of a red packet in a message; a tap runs `onTap`, and the card reloads the packet after it. */
+  packetCard(store: AppStore, content: PacketContent, onTap: () => Promise<void>): ReactNode;
+  /** Pushes the details of one packet; completes when they close. */
+  openPacketDetail(navigator: NavigatorController, store: AppStore, packetId: string): Promise<void>;
+  /** Pushes the red-packet sender of the chat, which sends the packet itself. */
+  openPacketSender(navigator: NavigatorController, store: AppStore, channel: NuvriChannel): Promise<void>;
+  /** Someone claimed the packet: the cards showing it reload it now. */
+  packetClaimed(store: { captureFeatureSession(): FeatureSession }, packetId: string): Promise<void>;
+  /** The revoke calls over the session signed in now. */
+  revokes(store: { captureFeatureSession(): FeatureSession }): ChatRevokes;
+  /** The message is of a kind that can be forwarded. */
+  forwardable(message: NuvriMsg): boolean;
+  /** Pushes the forwarding of the message; completes when that page closes. */
+  forward(pages: ChatPages, store: ActionStore, message: NuvriMsg): Promise<void>;
+  /** The pinned messages of a channel; fails with "请先登录" when nobody is signed in. */
+  pinned(store: ActionStore, channel: Channel): ChatPinned;
+  /** Pins the message, or unpins a pinned one; fails with the text to show. */
+  togglePinned(store: ActionStore, channel: Channel, message: NuvriMsg): Promise<void>;
+  /** Calls back on every pin announcement of the server; returns the remover. */
+  watchPinned(store: ActionStore, callback: () => void): () => void;
+  /** The contact-card picker; undefined when nothing was chosen. */
+  pickContactCard(
+    navigator: NavigatorController,
+    store: AppStore,
+    targetTitle: string,
+  ): Promise<NuvriCardContent | undefined>;
+  /** A person's channel as the server knows it. */
+  fetchPerson(store: AppStore, uid: string): Promise<NuvriChannel>;
+  /** Pushes a person's details; "发消息" there runs `openChat`. */
+  openUser(
+    navigator: NavigatorController,
+    store: AppStore,
+    channel: NuvriChannel,
+    openChat: (channel: NuvriChannel) => void,
+    vercode: string,
+  ): Promise<unknown>;
+  /** Opens an address outside the app; false when the page could not. */
+  openExternal(url: string): Promise<boolean>;
 }
 
 /** What the view shows besides the messages: a fresh frozen value per change. */

@@ -2,17 +2,19 @@ import { createElement } from 'react';
 import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
-import { pickContactCard } from '../../features/contact_card';
-import { openPacketSender } from '../../features/wallet';
 import { pickDocument, pickImages, takePhoto } from '../../widgets/photo_picker';
-import { openUser } from '../../features/contacts';
-import { reportOpener } from '../../features/report';
+import type { ChatNeighbours } from './chat_dependencies';
 import type { ImageSendSelection } from './chat_image_send';
 import type { ChatMedia } from './chat_media';
 import { ImageSendPreview } from './image_send_preview';
 
 /** The page's pickers and the pages the chat's attachments push. */
-export function chatMedia(store: AppStore, navigator: NavigatorController, channel: NuvriChannel): ChatMedia {
+export function chatMedia(
+  store: AppStore,
+  navigator: NavigatorController,
+  channel: NuvriChannel,
+  neighbours: ChatNeighbours,
+): ChatMedia {
   return {
     // Pictures come as they are: the attachment preparation scales them when asked to.
     pickImages: () => pickImages({}),
@@ -20,8 +22,8 @@ export function chatMedia(store: AppStore, navigator: NavigatorController, chann
     pickFile: (maxBytes) => pickDocument(maxBytes),
     previewImages: (paths) =>
       navigator.push<ImageSendSelection>(() => createElement(ImageSendPreview, { paths }), { name: 'image_preview' }),
-    pickContactCard: (targetTitle) => pickContactCard(navigator, store, targetTitle),
-    openPacketSender: () => openPacketSender(navigator, store, channel),
+    pickContactCard: (targetTitle) => neighbours.pickContactCard(navigator, store, targetTitle),
+    openPacketSender: () => neighbours.openPacketSender(navigator, store, channel),
   };
 }
 
@@ -36,11 +38,12 @@ export async function openCardUser(
   uid: string,
   vercode: string,
   openChat: (channel: NuvriChannel) => void,
+  neighbours: ChatNeighbours,
 ): Promise<void> {
   const adapter = store.adapter;
   if (adapter === null) throw new Error('请先登录');
   const channel = await adapter.getChannel(uid, NuvriChannelType.person);
-  await openUser(
+  await neighbours.openUser(
     navigator,
     store,
     channel,
@@ -48,7 +51,6 @@ export async function openCardUser(
       if (shown.channelType === NuvriChannelType.person && next.channelId === shown.channelId) return;
       openChat(next);
     },
-    reportOpener(navigator, store),
     vercode,
   );
 }

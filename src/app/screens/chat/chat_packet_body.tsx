@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { CustomChatMessage } from '../../../ui/chat/chat_message';
 import { useNavigator } from '../../../ui/navigator_view';
 import type { AppStore } from '../../core/app_store';
-import { openPacketDetail, PacketBubble, PacketContent, packetStatusesFor } from '../../features/wallet';
+import { PacketContent } from '../../shared/packet_content';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ChatScreenState } from './chat_screen_state';
@@ -20,17 +20,9 @@ export function usePacketBody(state: ChatScreenState, store: AppStore): (message
     if (content === null || !store.signedIn) return null;
     const open = async () => {
       const current = packetOf(message.id);
-      if (current !== null && state.active) await openPacketDetail(navigator, store, current.redPacketId);
+      if (current !== null && state.active)
+        await state.neighbours.openPacketDetail(navigator, store, current.redPacketId);
     };
-    return (
-      <PacketBubble
-        remark={content.remark}
-        packetId={content.redPacketId}
-        status={content.status}
-        expiredTime={content.expiredTime}
-        store={packetStatusesFor(store)}
-        onTap={() => state.openPage(() => runAction(context, open))}
-      />
-    );
+    return state.neighbours.packetCard(store, content, () => state.openPage(() => runAction(context, open)));
   };
 }

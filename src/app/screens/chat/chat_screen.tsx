@@ -18,7 +18,7 @@ import { useScreenContext } from '../../widgets/screen_context';
 import { chatRouteObserver } from '../root/app_navigator';
 import { openChatSettings } from '../channel_settings/chat_settings_action';
 import { LineIcon } from '../../widgets/line_icons';
-import type { ChatMapping, ChatSurroundings } from './chat_dependencies';
+import type { ChatMapping, ChatNeighbours, ChatSurroundings } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { messageBodies } from './bodies/message_bodies';
 import { usePacketBody } from './chat_packet_body';
@@ -41,6 +41,8 @@ export interface ChatScreenProps {
   embedded: boolean;
   /** Gets the chat's jump to a message (toasting a failure), for a page opened over it that picks one. */
   onJump?: (jump: (msg: NuvriMsg) => Promise<void>) => void;
+  /** What the chat opens and draws of the app's other areas. */
+  neighbours: ChatNeighbours;
 }
 
 const mapping: ChatMapping = { messageKey, toChatMessage };
@@ -54,7 +56,7 @@ function nextFrame(): Promise<void> {
  * closes; the channel, store and `embedded` are those it opened with (another conversation is
  * always another screen).
  */
-export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps) {
+export function ChatScreen({ store, channel, embedded, onJump, neighbours }: ChatScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const [state] = useState(() => {
@@ -64,7 +66,8 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
       routeObserver: chatRouteObserver,
       navigator,
       nextFrame,
-      media: chatMedia(store, navigator, channel),
+      media: chatMedia(store, navigator, channel, neighbours),
+      neighbours,
     };
     return new ChatScreenState(chatStoreOf(store), channel, embedded, mapping, surroundings);
   });
@@ -72,7 +75,9 @@ export function ChatScreen({ store, channel, embedded, onJump }: ChatScreenProps
   const [actions] = useState(() => new ChatActions(state, store, pageSurroundings(navigator, context)));
   // The information and members pages open a member's chat through this, as a page of its own.
   const openChat = (next: NuvriChannel) =>
-    void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} />, { name: 'chat' });
+    void navigator.push(() => <ChatScreen store={store} channel={next} embedded={false} neighbours={neighbours} />, {
+      name: 'chat',
+    });
 
   useOwnedController(() => {
     state.open();
@@ -162,8 +167,11 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   const input = useRef<HTMLTextAreaElement>(null);
   const shown = (work: Promise<unknown>) =>
     void work.catch((error: unknown) => state.active && toast(friendlyError(error)));
+  const { neighbours } = state;
   const openChat = (channel: NuvriChannel) =>
-    void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
+    void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} neighbours={neighbours} />, {
+      name: 'chat',
+    });
   const bodyContext = {
     messages: state.messages,
     apiBase: store.apiBase,
@@ -172,7 +180,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
     mediaUrl: (path: string) => store.mediaUrl(path),
     openUser: (uid: string, vercode: string) =>
-      shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat))),
+      shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat, neighbours))),
     // Reading may have waited while the picture covered the chat.
     previewClosed: () => state.scheduleRead(),
   };

@@ -18,9 +18,14 @@ import { friendlyError } from '../../core/error_text';
 import { groupChatPolicyFor, type GroupChatPolicyController } from '../../core/group_send_policy';
 import { identityHash } from '../../core/identity_hash';
 import { SystemContent } from '../../core/app_contents';
-import { RevokeRepository } from '../../features/message_revoke';
-import { packetStatusesFor } from '../../features/wallet';
-import type { ChatMapping, ChatStore, ChatSurroundings, ChatView } from './chat_dependencies';
+import type {
+  ChatMapping,
+  ChatNeighbours,
+  ChatRevokes,
+  ChatStore,
+  ChatSurroundings,
+  ChatView,
+} from './chat_dependencies';
 import { chooseAttachment, imageSendHost, voiceHost } from './chat_attachment_choice';
 import { ChatHistory, CLAIM_NOTICE } from './chat_history';
 import { ChatImageSend } from './chat_image_send';
@@ -53,7 +58,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   private route: Route | null = null;
   private readonly routeAware: RouteAware;
   private readonly readPass: ReadPass;
-  private revokes: RevokeRepository | null = null;
+  private revokes: ChatRevokes | null = null;
   /** The adapter whose history-fetch failures this chat follows. */
   private syncAdapter: NuvriChatAdapter | null = null;
   private stopPolicy: (() => void) | null = null;
@@ -164,9 +169,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     );
   }
 
+  /** What the chat opens and draws of the app's other areas. */
+  get neighbours(): ChatNeighbours {
+    return this.surroundings.neighbours;
+  }
+
   /** The revoke calls of this chat, over a session captured at first use. */
-  get revokeRepository(): RevokeRepository {
-    this.revokes ??= new RevokeRepository(this.store.captureFeatureSession());
+  get revokeRepository(): ChatRevokes {
+    this.revokes ??= this.neighbours.revokes(this.store);
     return this.revokes;
   }
 
@@ -253,7 +263,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       const packetId = content instanceof SystemContent ? toText(content.raw.red_packet_id) : '';
       if (packetId === '') continue;
       // A store signed out meanwhile refuses the capture; that failure is logged with the rest.
-      unawaited((async () => packetStatusesFor(this.store).invalidate(packetId))(), 'chat_packet');
+      unawaited((async () => this.neighbours.packetClaimed(this.store, packetId))(), 'chat_packet');
     }
   }
 

@@ -1,22 +1,13 @@
-import { createElement, type ReactNode } from 'react';
 import { type NuvriChatClient, type NuvriMsg, StateError } from '../../../../messaging';
 import { unawaited } from '../../../../platform/logs';
 import { ChangeNotifier } from '../../../../ui/change_notifier';
 import { isSystemContentType } from '../../../core/app_contents';
 import { messageKey } from '../../../core/chat_mapping';
 import { SESSION_CHANGED } from '../../../core/feature_session';
-import { ForwardPayload, ForwardScreen, forwardFor, type ForwardStore } from '../../../features/forward';
-import {
-  PinnedScreen,
-  pinnedFor,
-  togglePinnedFor,
-  watchPinnedFor,
-  type PinnedRepository,
-  type PinnedStore,
-} from '../../../features/pinned';
 import { confirm, inputDialog, type InputDialogOptions } from '../../../widgets/dialogs';
 import { runAction } from '../../../widgets/run_action';
 import type { ScreenContext } from '../../../widgets/screen_context';
+import type { ActionStore, ChatNeighbours, ChatPages, ChatPinned } from '../chat_dependencies';
 import type { ChatScreenState } from '../chat_screen_state';
 import { pullReactions } from '../chat_reactions';
 import {
@@ -30,18 +21,11 @@ import {
   type SheetFacts,
 } from './message_action_rows';
 
-/** What the actions read of the application store. */
-export interface ActionStore extends PinnedStore, ForwardStore {
-  readonly client: NuvriChatClient | null;
-  mediaUrl(pathOrUrl: string): string;
-}
+export type { ActionStore } from '../chat_dependencies';
 
 /** The dialogs and platform services the actions use; tests give their own. */
 export interface ActionSurroundings {
-  navigator: {
-    push(build: () => ReactNode, options?: { name?: string }): Promise<unknown>;
-    pop(value?: unknown): boolean;
-  };
+  navigator: ChatPages;
   context: ScreenContext;
   clipboard(text: string): Promise<void>;
   confirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
@@ -85,7 +69,7 @@ export class ChatActions extends ChangeNotifier {
   sheet: OpenSheet | null = null;
   /** Counts the sheets opened, so a late answer for an earlier one is dropped. */
   private openings = 0;
-  private pinned: PinnedRepository | null = null;
+  private pinned: ChatPinned | null = null;
 
   constructor(
     private readonly state: ChatScreenState,
@@ -99,11 +83,15 @@ export class ChatActions extends ChangeNotifier {
     return this.surroundings.context.mounted && this.state.active;
   }
 
-  /** The banner's repository, made once; null while nobody is signed in. */
-  get pinnedRepository(): PinnedRepository | null {
-    if (this.pinned === null || !this.pinned.session.isCurrent()) {
+  private get neighbours(): ChatNeighbours {
+    return this.state.neighbours;
+  }
+
+  /** The banner's pinned list, made once; null while nobody is signed in. */
+  get pinnedList(): ChatPinned | null {
+    if (this.pinned === null || !this.pinned.isCurrent()) {
       try {
-        this.pinned = pinnedFor(this.store, this.state.channel);
+        this.pinned = this.neighbours.pinned(this.store, this.state.channel);
       } catch {
         this.pinned = null;
       }
@@ -112,7 +100,7 @@ export class ChatActions extends ChangeNotifier {
   }
 
   /** The banner's watch of the server's pin announcements. */
-  readonly watchPinned = (callback: () => void): (() => void) => watchPinnedFor(this.store, callback);
+  readonly watchPinned = (callback: () => void): (() => void) => this.neighbours.watchPinned(this.store, callback);
 
   private changed(): void {
     if (!this.isDisposed) this.notifyListeners();
@@ -131,7 +119,12 @@ export class ChatActions extends ChangeNotifier {
     const message = this.state.messages.get(id);
     if (!message || isSystemContentType(message.contentType) || message.msgExtra?.revoke === 1) return;
     const ownUid = this.state.ownerUid;
-    const facts: SheetFacts = { ownUid, forwardable: ForwardPayload.supported(message), canPin: null, canRevoke: null };
+    const facts: SheetFacts = {
+      ownUid,
+      forwardable: this.neighbours.forwardable(message),
+      canPin: null,
+      canRevoke: null,
+    };
     const asks: Array<() => Promise<Partial<SheetFacts>>> = [];
     if (message.fromUid === ownUid && isDelivered(message, ownUid)) {
       asks.push(async () => {
@@ -140,7 +133,7 @@ export class ChatActions extends ChangeNotifier {
       });
     }
     if (pinPossible(message, ownUid))
-      asks.push(async () => ({ canPin: await pinnedFor(this.store, this.state.channel).checkManage() }));
+      asks.push(async () => ({ canPin: await this.neighbours.pinned(this.store, this.state.channel).canManage() }));
     this.openings += 1;
     this.show(message, facts, asks.length);
     for (const ask of asks) this.learn(this.openings, ask);
@@ -198,7 +191,7 @@ export class ChatActions extends ChangeNotifier {
       case 'forward':
         return this.forward(message);
       case 'pin':
-        await togglePinnedFor(this.store, this.state.channel, message);
+        await this.neighbours.togglePinned(this.store, this.state.channel, message);
         if (this.active) this.bumpPinned();
         return;
       case 'copy':
@@ -218,20 +211,8 @@ export class ChatActions extends ChangeNotifier {
     }
   }
 
-  private async forward(message: NuvriMsg): Promise<void> {
-    const payload = ForwardPayload.fromMessage(message);
-    const repository = forwardFor(this.store, message);
-    const { navigator } = this.surroundings;
-    await navigator.push(
-      () =>
-        createElement(ForwardScreen, {
-          repository,
-          preview: payload.preview,
-          mediaUrl: (path: string) => this.store.mediaUrl(path),
-          onClose: () => navigator.pop(),
-        }),
-      { name: 'forward' },
-    );
+  private forward(message: NuvriMsg): Promise<void> {
+    return this.neighbours.forward(this.surroundings.navigator, this.store, message);
   }
 
   private async edit(message: NuvriMsg): Promise<void> {
@@ -283,15 +264,10 @@ export class ChatActions extends ChangeNotifier {
 
   /** Pushes the pinned messages; a chosen one is jumped to, and the banner reloads. */
   async openPinned(): Promise<void> {
-    const repository = this.pinnedRepository;
-    if (repository === null || !this.active) return;
+    const pinned = this.pinnedList;
+    if (pinned === null || !this.active) return;
     const { navigator, context } = this.surroundings;
-    const chosen = (await navigator.push(
-      () => createElement(PinnedScreen, { repository, onClose: (message?: NuvriMsg) => navigator.pop(message) }),
-      {
-        name: 'pinned',
-      },
-    )) as NuvriMsg | undefined;
+    const chosen = await pinned.open(navigator);
     if (!this.state.active) return;
     this.bumpPinned();
     if (chosen && context.mounted) await runAction(context, () => this.state.jumpToMessage(chosen));

@@ -5,7 +5,6 @@ import { backupApiBase, mainApiBase, mediaGuard } from '../../../core/api_lines'
 import type { AppStore } from '../../../core/app_store';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { channelTitle } from '../../../core/conversation';
-import { pageDevices } from '../../../features/scan';
 import type { ChatScreenState } from '../chat_screen_state';
 import { groupSenderName } from './group_sender_label';
 import { LinkPreviews } from './link_preview';
@@ -104,7 +103,7 @@ export function createMessageRowsHost(
       const msg = state.messages.get(id);
       if (msg !== undefined && state.sender.canRetry(msg)) void state.retry(msg);
     },
-    openExternal: (url) => (options.openExternal ?? pageDevices.openExternal)(url),
+    openExternal: (url) => (options.openExternal ?? state.neighbours.openExternal)(url),
     onApiLine(url) {
       try {
         const target = new URL(url).origin;

@@ -5,8 +5,6 @@ import { useNavigator } from '../../../../ui/navigator_view';
 import type { AppStore } from '../../../core/app_store';
 import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
-import { fetchPerson, openUser } from '../../../features/contacts';
-import { reportOpener } from '../../../features/report';
 import { openEditProfile } from '../../me/account_openers';
 import type { ChatScreenState } from '../chat_screen_state';
 import { createMessageRowsHost } from './message_rows_host';
@@ -63,9 +61,9 @@ export function MessageRowsScope({ store, state, openChat, bodies, children }: M
       try {
         await state.openPage(() =>
           runAction(context, async () => {
-            const channel = await fetchPerson(store, uid);
+            const channel = await state.neighbours.fetchPerson(store, uid);
             if (!context.mounted || !state.active) return;
-            await openUser(
+            await state.neighbours.openUser(
               navigator,
               store,
               channel,
@@ -75,7 +73,6 @@ export function MessageRowsScope({ store, state, openChat, bodies, children }: M
                   state.channel.channelType === NuvriChannelType.person && state.channel.channelId === next.channelId;
                 if (!sameChat) latest.current.openChat(next);
               },
-              reportOpener(navigator, store),
               vercode,
             );
           }),
