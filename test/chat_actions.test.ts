@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatActions, type ActionStore, type ActionSurroundings } from '../src/app/screens/chat/actions/chat_actions';
-import { actionRows, shownText, type SheetFacts } from '../src/app/screens/chat/actions/message_action_rows';
-import { BAD_REACTIONS } from '../src/app/screens/chat/chat_reactions';
-import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
+import { ChatActions, type ActionStore, type ActionSurroundings } from '../src/app/features/chat/actions/chat_actions';
+import { actionRows, shownText, type SheetFacts } from '../src/app/features/chat/actions/message_action_rows';
+import { BAD_REACTIONS } from '../src/app/features/chat/chat_reactions';
+import type { ChatScreenState } from '../src/app/features/chat/chat_screen_state';
 import { NuvriMsg, NuvriMsgExtra } from '../src/messaging/entity/msg';
 import { NuvriTextContent } from '../src/messaging/model/text_content';
 import { NuvriImageContent } from '../src/messaging/model/image_content';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECEIPT_SETTING } from '../devservice/state';
-import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
+import type { ChatScreenState } from '../src/app/features/chat/chat_screen_state';
 import { NuvriChannel } from '../src/messaging/entity/channel';
 import { NuvriMsg, NuvriSendOptions } from '../src/messaging/entity/msg';
 import { NuvriChannelManager } from '../src/messaging/manager/channel_manager';

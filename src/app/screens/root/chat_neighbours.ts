@@ -2,7 +2,7 @@
 // imports no other feature, so this table is where the app puts them together.
 import { createElement } from 'react';
 import type { NuvriMsg } from '../../../messaging';
-import type { ChatNeighbours } from '../chat/chat_dependencies';
+import type { ChatNeighbours } from '../../features/chat';
 import { pickContactCard } from '../../features/contact_card';
 import { fetchPerson, openUser } from '../../features/contacts';
 import { ForwardPayload, ForwardScreen, forwardFor } from '../../features/forward';

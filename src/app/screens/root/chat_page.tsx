@@ -1,4 +1,4 @@
-import { ChatScreen as ChatView, type ChatScreenProps } from '../chat/chat_screen';
+import { ChatScreen as ChatView, type ChatScreenProps } from '../../features/chat';
 import { chatNeighbours } from './chat_neighbours';
 
 export type ChatPageProps = Omit<ChatScreenProps, 'neighbours'>;

@@ -6,7 +6,7 @@ import type {
   WorkContext,
 } from '../../../messaging';
 import { typeName } from '../../../platform/logs';
-import { ReadReceipts } from '../../core/read_receipts';
+import { ReadReceipts } from './read_receipts';
 
 export const READ_DELAY_MS = 150;
 

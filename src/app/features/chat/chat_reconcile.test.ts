@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ChatController } from '../../ui/chat/chat_controller';
-import type { ChatMessage } from '../../ui/chat/chat_message';
-import { recordChanges, textMessage } from '../../../test/support/chat_messages';
+import { ChatController } from '../../../ui/chat/chat_controller';
+import type { ChatMessage } from '../../../ui/chat/chat_message';
+import { recordChanges, textMessage } from '../../../../test/support/chat_messages';
 import { isContinuousMessage, reconcileChat } from './chat_reconcile';
 
 const list = (...ids: string[]) => ids.map((id) => textMessage(id));

@@ -7,7 +7,7 @@ import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
 import { setPlatform, type Platform } from '../../../platform';
 import type { AppStore } from '../../core/app_store';
-import { ChatScreen } from '../root/chat_page';
+import { ChatScreen } from '../../screens/root/chat_page';
 
 afterEach(cleanup);
 

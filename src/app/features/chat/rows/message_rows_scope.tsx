@@ -5,7 +5,7 @@ import { useNavigator } from '../../../../ui/navigator_view';
 import type { AppStore } from '../../../core/app_store';
 import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
-import { openEditProfile } from '../../me/account_openers';
+import { openEditProfile } from '../../../screens/me/account_openers';
 import type { ChatScreenState } from '../chat_screen_state';
 import { createMessageRowsHost } from './message_rows_host';
 import { MessageRow } from './message_row';

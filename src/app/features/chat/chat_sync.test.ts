@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { recordChanges } from '../../../test/support/chat_messages';
-import { useTempNodeHost } from '../../../test/support/node_host';
-import { NuvriMsg, NuvriMsgExtra, NuvriReply, NuvriTextContent } from '../../messaging';
-import { ChatController } from '../../ui/chat/chat_controller';
+import { recordChanges } from '../../../../test/support/chat_messages';
+import { useTempNodeHost } from '../../../../test/support/node_host';
+import { NuvriMsg, NuvriMsgExtra, NuvriReply, NuvriTextContent } from '../../../messaging';
+import { ChatController } from '../../../ui/chat/chat_controller';
 import { messageKey, toChatMessage } from './chat_mapping';
 import { ChatSync } from './chat_sync';
 

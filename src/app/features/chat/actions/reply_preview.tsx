@@ -1,5 +1,5 @@
 import type { NuvriMsg } from '../../../../messaging';
-import { REVOKED_QUOTE_TEXT } from '../../../core/chat_mapping';
+import { REVOKED_QUOTE_TEXT } from '../chat_mapping';
 import { plainDisplayText } from '../../../core/display_text';
 import { LineIcon } from '../../../widgets/line_icons';
 import './message_actions.css';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { openAccount } from '../../../test/support/db';
-import { useTempNodeHost } from '../../../test/support/node_host';
-import { decodeStoredContent, NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../../messaging';
-import { MessageDB } from '../../messaging/session';
-import { NuvriMessageManager, ReactionDB } from '../../messaging/testing';
-import type { ChatMessage } from '../../ui/chat/chat_message';
-import { PacketContent } from '../shared/packet_content';
-import { registerAppContents } from './app_contents';
+import { openAccount } from '../../../../test/support/db';
+import { useTempNodeHost } from '../../../../test/support/node_host';
+import { decodeStoredContent, NuvriMsg, NuvriMsgExtra, NuvriMsgReaction } from '../../../messaging';
+import { MessageDB } from '../../../messaging/session';
+import { NuvriMessageManager, ReactionDB } from '../../../messaging/testing';
+import type { ChatMessage } from '../../../ui/chat/chat_message';
+import { PacketContent } from '../../shared/packet_content';
+import { registerAppContents } from '../../core/app_contents';
 import { messageKey, revokedIdOf, sendRefusalText, toChatMessage } from './chat_mapping';
 
 useTempNodeHost();

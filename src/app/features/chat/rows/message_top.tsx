@@ -1,6 +1,6 @@
 import type { NuvriMsg } from '../../../../messaging';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
-import { REVOKED_QUOTE_TEXT } from '../../../core/chat_mapping';
+import { REVOKED_QUOTE_TEXT } from '../chat_mapping';
 import { plainDisplayText } from '../../../core/display_text';
 import { reactionLine } from './row_layout';
 

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import type { ChatMessage, ChatValue } from '../../../../ui/chat/chat_message';
-import { isContinuousMessage } from '../../../core/chat_reconcile';
+import { isContinuousMessage } from '../chat_reconcile';
 
 /** Messages this far apart or more get a time header between them. */
 const TIME_HEADER_GAP_MS = 300_000;

@@ -6,12 +6,12 @@ import {
   NuvriTextContent,
   NuvriVideoContent,
   NuvriVoiceContent,
-} from '../../messaging';
-import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../ui/chat/chat_message';
-import { messageKey } from '../shared/message_key';
-import { PacketContent } from '../shared/packet_content';
-import { FileContent, isSystemContentType, SystemContent, systemMessageText } from './app_contents';
-import { plainDisplayText } from './display_text';
+} from '../../../messaging';
+import type { ChatMessage, ChatMetadata, ChatStatus, ChatValue } from '../../../ui/chat/chat_message';
+import { messageKey } from '../../shared/message_key';
+import { PacketContent } from '../../shared/packet_content';
+import { FileContent, isSystemContentType, SystemContent, systemMessageText } from '../../core/app_contents';
+import { plainDisplayText } from '../../core/display_text';
 
 /** Maps a stored media path or address to one the view can load; "" when it cannot. */
 export type MediaUrl = (pathOrUrl: string) => string;

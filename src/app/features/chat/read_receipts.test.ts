@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NuvriMsg } from '../../messaging';
+import { NuvriMsg } from '../../../messaging';
 import { ReadReceipts } from './read_receipts';
-import { useTempNodeHost } from '../../../test/support/node_host';
+import { useTempNodeHost } from '../../../../test/support/node_host';
 
 // Messages take their time from the platform's clock.
 useTempNodeHost();

@@ -2,7 +2,7 @@ import { type NuvriChatClient, type NuvriMsg, StateError } from '../../../../mes
 import { unawaited } from '../../../../platform/logs';
 import { ChangeNotifier } from '../../../../ui/change_notifier';
 import { isSystemContentType } from '../../../core/app_contents';
-import { messageKey } from '../../../core/chat_mapping';
+import { messageKey } from '../chat_mapping';
 import { SESSION_CHANGED } from '../../../core/feature_session';
 import { confirm, inputDialog, type InputDialogOptions } from '../../../widgets/dialogs';
 import { runAction } from '../../../widgets/run_action';

@@ -1,5 +1,5 @@
-import type { ChatController } from '../../ui/chat/chat_controller';
-import { chatMessagesEqual, type ChatMessage } from '../../ui/chat/chat_message';
+import type { ChatController } from '../../../ui/chat/chat_controller';
+import { chatMessagesEqual, type ChatMessage } from '../../../ui/chat/chat_message';
 
 /** Bubbles of one author closer together than this are drawn as one group. */
 const CONTINUOUS_WITHIN_MS = 300_000;

@@ -1,6 +1,6 @@
-import type { NuvriMsg } from '../../messaging';
-import type { ChatController } from '../../ui/chat/chat_controller';
-import type { ChatMessage } from '../../ui/chat/chat_message';
+import type { NuvriMsg } from '../../../messaging';
+import type { ChatController } from '../../../ui/chat/chat_controller';
+import type { ChatMessage } from '../../../ui/chat/chat_message';
 import { quotesRevoked, revokedIdOf } from './chat_mapping';
 import { reconcileChat } from './chat_reconcile';
 

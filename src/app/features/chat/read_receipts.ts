@@ -1,4 +1,4 @@
-import type { NuvriMsg } from '../../messaging';
+import type { NuvriMsg } from '../../../messaging';
 
 /** The server takes at most this many message ids per read report. */
 const BATCH_SIZE = 100;

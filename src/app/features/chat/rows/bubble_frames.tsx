@@ -3,7 +3,7 @@ import type { NuvriMsg } from '../../../../messaging';
 import type { ChatMessage } from '../../../../ui/chat/chat_message';
 import { useChatListActions } from '../../../../ui/chat/chat_list_view';
 import { useLongPress } from '../../../../ui/chat/long_press';
-import { sendRefusalText } from '../../../core/chat_mapping';
+import { sendRefusalText } from '../chat_mapping';
 import { ChatBubbleTail } from './chat_bubble_tail';
 import { MessageStatusLayout } from './message_status_layout';
 import { MessageTop } from './message_top';
