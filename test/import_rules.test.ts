@@ -262,6 +262,11 @@ describe('import rules', () => {
     ['src/app/screens/home/a.ts', '../me/profile_screen', 0],
     ['src/app/features/wallet/a.ts', '../../screens/me/profile_screen', 0],
     ['src/app/features/wallet/a.ts', './wallet_screen', 0],
+    ['src/app/features/chat/a.ts', '../wallet', 1],
+    ['src/app/features/chat/a.ts', '../../screens/root/app_navigator', 0],
+    ['src/app/screens/root/a.ts', '../../features/chat', 0],
+    ['src/app/screens/root/a.ts', '../../features/chat/chat_screen', 1],
+    ['src/app/screens/chat_history/a.ts', '../../features/chat/chat_mapping', 1],
   ])('%s importing %s breaks %i rule(s)', (file, spec, count) => {
     expect(violations(file, spec)).toHaveLength(count);
   });
