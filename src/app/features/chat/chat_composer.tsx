@@ -105,14 +105,14 @@ export function NuvriChatComposer({
   const pickEmoji = (emoji: string) => {
     const field = input.current;
     const next = insertEmoji(view.inputText, field?.selectionStart ?? null, field?.selectionEnd ?? null, emoji);
-    state.inputChanged(next.text);
+    state.sending.inputChanged(next.text);
     requestAnimationFrame(() => field?.setSelectionRange(next.cursor, next.cursor));
   };
   // Escape closes an open panel first; only then does it close the chat.
   const closePanel = (event: React.KeyboardEvent) => {
     if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
-    if (view.emojiOpen) state.toggleEmoji();
-    else if (view.attachmentsOpen) state.toggleAttachments();
+    if (view.emojiOpen) state.panels.toggleEmoji();
+    else if (view.attachmentsOpen) state.panels.toggleAttachments();
     else return;
     event.preventDefault();
   };
@@ -120,9 +120,13 @@ export function NuvriChatComposer({
     <div className="nuvri-composer-area" onKeyDown={closePanel}>
       <div className={`nuvri-composer${view.voiceMode ? ' nuvri-composer-voice' : ''}`}>
         {view.voiceMode ? (
-          <IconButton label="切换键盘" icon="keyboard" onClick={() => toggle(input, () => state.toggleVoice())} />
+          <IconButton
+            label="切换键盘"
+            icon="keyboard"
+            onClick={() => toggle(input, () => state.panels.toggleVoice())}
+          />
         ) : (
-          <IconButton label="切换语音" icon="voice" onClick={() => toggle(input, () => state.toggleVoice())} />
+          <IconButton label="切换语音" icon="voice" onClick={() => toggle(input, () => state.panels.toggleVoice())} />
         )}
         {view.voiceMode && <ChatHoldToTalk voice={state.voice} />}
         <textarea
@@ -133,20 +137,28 @@ export function NuvriChatComposer({
           placeholder={view.voiceMode ? '' : '发送消息…'}
           autoCapitalize="sentences"
           value={view.inputText}
-          onChange={(event) => state.inputChanged(event.target.value)}
-          onFocus={() => state.inputFocused()}
+          onChange={(event) => state.sending.inputChanged(event.target.value)}
+          onFocus={() => state.panels.inputFocused()}
         />
-        <IconButton label="表情" icon="emoji" onClick={() => toggle(input, () => state.toggleEmoji())} />
+        <IconButton label="表情" icon="emoji" onClick={() => toggle(input, () => state.panels.toggleEmoji())} />
         {canSend ? (
-          <IconButton label="发送" icon="send" filled onClick={() => void state.sendInput()} />
+          <IconButton label="发送" icon="send" filled onClick={() => void state.sending.sendInput()} />
         ) : view.attachmentsOpen ? (
-          <IconButton label="收起功能" icon="close" onClick={() => toggle(input, () => state.toggleAttachments())} />
+          <IconButton
+            label="收起功能"
+            icon="close"
+            onClick={() => toggle(input, () => state.panels.toggleAttachments())}
+          />
         ) : (
-          <IconButton label="更多功能" icon="add" onClick={() => toggle(input, () => state.toggleAttachments())} />
+          <IconButton
+            label="更多功能"
+            icon="add"
+            onClick={() => toggle(input, () => state.panels.toggleAttachments())}
+          />
         )}
       </div>
       {view.emojiOpen && <ChatEmojiPanel onSelect={pickEmoji} />}
-      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => void state.chooseAttachment(key)} />}
+      {view.attachmentsOpen && <ChatAttachmentPanel onSelect={(key) => void state.panels.chooseAttachment(key)} />}
     </div>
   );
 }

@@ -89,7 +89,7 @@ export function ChatScreen({ store, channel, embedded, onJump, neighbours }: Cha
     onJump?.((msg) => runAction(context, () => state.jumpToMessage(msg)));
   }, [state, onJump, context]);
   // Back with a panel open closes the panels and keeps the chat.
-  usePopGuard(() => state.allowBack());
+  usePopGuard(() => state.panels.allowBack());
 
   return (
     <div className="nuvri-page nuvri-chat-page">
@@ -189,7 +189,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   const list = useMemo(() => {
     const retry = (id: string) => {
       const msg = state.messages.get(id);
-      if (msg && state.sender.canRetry(msg)) void state.retry(msg);
+      if (msg && state.sender.canRetry(msg)) void state.sending.retry(msg);
     };
     return (
       <ChatListView
@@ -198,7 +198,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
         hasMore={hasMore}
         onLoadOlder={() => void state.load({ older: true })}
         hasNewer={hasNewer}
-        onLoadNewer={() => void state.loadNewer()}
+        onLoadNewer={() => void state.history.loadNewer()}
         newestLabel="返回最新消息"
         themeVariables={themeVariables}
         onMessageTap={retry}
@@ -213,7 +213,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
       {view.viewingHistory && (
         <div className="nuvri-chat-banner" role="status">
           <span className="nuvri-chat-banner-text">正在查看历史消息</span>
-          <Button size="small" color="primary" fill="none" onClick={() => state.returnToNewest()}>
+          <Button size="small" color="primary" fill="none" onClick={() => state.history.returnToNewest()}>
             返回最新消息
             {view.newerWaiting > 0 && (
               <span className="nuvri-chat-newer-count">{view.newerWaiting > 99 ? '99+' : view.newerWaiting}</span>
@@ -232,7 +232,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
       {view.loading ? (
         <ChatProgress />
       ) : (
-        <ChatBackgroundDismiss onDismiss={() => state.dismissInput()} onDrag={() => state.listDragged()}>
+        <ChatBackgroundDismiss onDismiss={() => state.panels.dismissInput()} onDrag={() => state.panels.listDragged()}>
           <MessageRowsScope
             store={store}
             state={state}
@@ -249,7 +249,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
         </div>
       ) : (
         <>
-          <ReplyPreview replyTo={view.replyTo} onCancel={() => state.setReplyTo(null)} />
+          <ReplyPreview replyTo={view.replyTo} onCancel={() => state.sending.setReplyTo(null)} />
           <NuvriChatComposer state={state} input={input} />
         </>
       )}

@@ -32,15 +32,15 @@ import { ChatImageSend } from './chat_image_send';
 import { ChatPanels } from './chat_panels';
 import { ChatSending, type SendingChat } from './chat_sending';
 import { ChatVoice } from './chat_voice';
-import type { ChatSender, SendOutcome } from './chat_sender';
+import type { ChatSender } from './chat_sender';
 import { ReadPass } from './chat_read_pass';
 
 /**
  * The state of one open conversation: the library listeners it registers and removes, the
  * group's settings and policy, whether it is shown, and its parts, which it composes: the history
  * it holds (`ChatHistory`), the composing and sending (`ChatSending`), the input panels
- * (`ChatPanels`) and the voice clips (`ChatVoice`). Everything it does stops once the screen is
- * gone or the library moved to another account session (`active`).
+ * (`ChatPanels`) and the voice clips (`ChatVoice`); callers use those parts directly. Everything
+ * it does stops once the screen is gone or the library moved to another account session (`active`).
  */
 export class ChatScreenState extends ChangeNotifier implements AppLifecycleObserver {
   readonly chat = new ChatController();
@@ -62,9 +62,12 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   /** The adapter whose history-fetch failures this chat follows. */
   private syncAdapter: NuvriChatAdapter | null = null;
   private stopPolicy: (() => void) | null = null;
-  private readonly history: ChatHistory;
-  private readonly sending: ChatSending;
-  private readonly panels: ChatPanels;
+  /** The messages held, their pages and jumps. */
+  readonly history: ChatHistory;
+  /** The input, the reply and the sends. */
+  readonly sending: ChatSending;
+  /** The emoji, attachment and voice panels under the input. */
+  readonly panels: ChatPanels;
   readonly sender: ChatSender;
   readonly images: ChatImageSend;
   readonly voice: ChatVoice;
@@ -283,25 +286,13 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
   }
 
-  // ------------------------------------------------------------------ history (see ChatHistory)
+  // ------------------------------------------------------------------ history: the two calls most callers make; the rest through `history`
 
-  ordered(): NuvriMsg[] {
-    return this.history.ordered();
-  }
   load(options: { older?: boolean } = {}): Promise<void> {
     return this.history.load(options);
   }
-  loadNewer(): Promise<void> {
-    return this.history.loadNewer();
-  }
   jumpToMessage(target: NuvriMsg): Promise<void> {
     return this.history.jumpToMessage(target);
-  }
-  returnToNewest(): void {
-    this.history.returnToNewest();
-  }
-  syncUi(keys?: Iterable<string>): void {
-    this.history.syncUi(keys);
   }
 
   // ------------------------------------------------------------------ read marking, visibility
@@ -343,20 +334,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.scheduleRead();
   }
 
-  // ------------------------------------------------------------------ sending (see ChatSending)
-
-  inputChanged(text: string): void {
-    this.sending.inputChanged(text);
-  }
-  sendInput(): Promise<SendOutcome> {
-    return this.sending.sendInput();
-  }
-  setReplyTo(msg: NuvriMsg | null): void {
-    this.sending.setReplyTo(msg);
-  }
-  retry(msg: NuvriMsg): Promise<void> {
-    return this.sending.retry(msg);
-  }
+  // ------------------------------------------------------------------ pages over the chat
 
   /**
    * Runs a row action that opens a page (a profile, a card's person, a red packet), which completes
@@ -370,33 +348,6 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     } finally {
       this.openingPage = false;
     }
-  }
-
-  // ------------------------------------------------------------------ input panels (see ChatPanels)
-
-  toggleEmoji(): void {
-    this.panels.toggleEmoji();
-  }
-  toggleAttachments(): void {
-    this.panels.toggleAttachments();
-  }
-  toggleVoice(): void {
-    this.panels.toggleVoice();
-  }
-  inputFocused(): void {
-    this.panels.inputFocused();
-  }
-  dismissInput(): void {
-    this.panels.dismissInput();
-  }
-  listDragged(): void {
-    this.panels.listDragged();
-  }
-  allowBack(): boolean {
-    return this.panels.allowBack();
-  }
-  chooseAttachment(kind: string): Promise<void> {
-    return this.panels.chooseAttachment(kind);
   }
 
   // ------------------------------------------------------------------ state and teardown

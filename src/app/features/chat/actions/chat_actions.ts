@@ -197,9 +197,9 @@ export class ChatActions extends ChangeNotifier {
       case 'copy':
         return this.surroundings.clipboard(shownText(message) ?? '');
       case 'reply':
-        return this.state.setReplyTo(message);
+        return this.state.sending.setReplyTo(message);
       case 'retry':
-        return this.state.retry(message);
+        return this.state.sending.retry(message);
       case 'edit':
         return this.edit(message);
       case 'revoke':
@@ -257,7 +257,7 @@ export class ChatActions extends ChangeNotifier {
     if (!this.state.active) return;
     const key = messageKey(message);
     this.state.messages.delete(key);
-    this.state.syncUi([key]);
+    this.state.history.syncUi([key]);
   }
 
   // ------------------------------------------------------------------ pinned page

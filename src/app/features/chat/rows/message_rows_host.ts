@@ -101,7 +101,7 @@ export function createMessageRowsHost(
     openUser: (uid, vercode = '') => options.openUser(uid, vercode),
     retry(id) {
       const msg = state.messages.get(id);
-      if (msg !== undefined && state.sender.canRetry(msg)) void state.retry(msg);
+      if (msg !== undefined && state.sender.canRetry(msg)) void state.sending.retry(msg);
     },
     openExternal: (url) => (options.openExternal ?? state.neighbours.openExternal)(url),
     onApiLine(url) {

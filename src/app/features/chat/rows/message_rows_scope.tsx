@@ -51,11 +51,11 @@ export function MessageRowsScope({ store, state, openChat, bodies, children }: M
     const open = async (uid: string, vercode: string) => {
       if (!state.active || uid === '' || opening.current !== null) return;
       if (uid === store.uid) {
-        state.dismissInput();
+        state.panels.dismissInput();
         await state.openPage(() => runAction(context, () => openEditProfile(navigator, store)));
         return;
       }
-      state.dismissInput();
+      state.panels.dismissInput();
       opening.current = uid;
       setOpeningUid(uid);
       try {
