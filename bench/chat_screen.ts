@@ -12,7 +12,7 @@ import { buildPage } from '../devhost/build_page';
 import { startDevService } from '../devservice/dev_service';
 import { launchChromium } from '../e2e/support/chromium';
 import { signInWithAccount } from '../e2e/support/sign_in';
-import { PAGE_MARK, PAGE_SIZE } from '../src/app/screens/chat/chat_history_page';
+import { PAGE_MARK, PAGE_SIZE } from '../src/app/features/chat/chat_history_page';
 import { installNodePlatform } from '../src/host/node';
 import { ROOT } from '../src/messaging/common/context';
 import { NuvriDBHelper } from '../src/messaging/db/db_helper';

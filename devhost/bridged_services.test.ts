@@ -23,7 +23,7 @@ import { BridgedSqliteService } from '../src/host/web/bridged_sqlite';
 import { BridgedFileDigest } from '../src/host/web/bridged_file_digest';
 import { BridgedFileService } from '../src/host/web/bridged_files';
 import { BridgedHttpPlatform } from '../src/host/web/bridged_http';
-import { LinkPreviews } from '../src/app/screens/chat/rows/link_preview';
+import { LinkPreviews } from '../src/app/features/chat/rows/link_preview';
 import { BridgedSocketFactory } from '../src/host/web/bridged_sockets';
 import { forwarded } from '../src/host/web/forwarded';
 import { createWebPlatform } from '../src/host/web';

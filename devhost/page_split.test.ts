@@ -45,7 +45,7 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['jsqr', /node_modules\/jsqr\//],
     ['qrcode', /node_modules\/qrcode\//],
     ['the home', /src\/app\/screens\/home\//],
-    ['the chat', /src\/app\/screens\/chat\//],
+    ['the chat', /src\/app\/features\/chat\//],
     ['the wallet pages', /src\/app\/features\/wallet\/wallet_entry_screen/],
     ['the scanner', /src\/app\/features\/scan\/scanner_screen/],
     ['the update page', /src\/app\/features\/app_update\/app_update_screen/],

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
-import { PAGE_MARK } from '../src/app/screens/chat/chat_history_page';
+import { PAGE_MARK } from '../src/app/features/chat/chat_history_page';
 
 const WAIT = { timeout: 60_000 };
 

@@ -36,7 +36,7 @@ async function openContactPage(store: AppStore, page: ContactPage, uid = ''): Pr
     await Promise.all([
       import('./app/features/contacts'),
       import('./app/features/report'),
-      import('./app/screens/chat/chat_screen'),
+      import('./app/screens/root/chat_page'),
     ]);
   const openChat = (channel: NuvriChannel) =>
     void navigator.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, { name: 'chat' });
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
         openChat: async (channelId: string, channelType: number) => {
           const [channel, { ChatScreen }] = await Promise.all([
             channelOf(store, channelId, channelType),
-            import('./app/screens/chat/chat_screen'),
+            import('./app/screens/root/chat_page'),
           ]);
           void appNavigatorKey.current?.push(() => <ChatScreen store={store} channel={channel} embedded={false} />, {
             name: 'chat',
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
           if (!navigator) return;
           const [channel, { ChatScreen }, { openChatHistory }] = await Promise.all([
             channelOf(store, channelId, channelType),
-            import('./app/screens/chat/chat_screen'),
+            import('./app/screens/root/chat_page'),
             import('./app/screens/chat_history/chat_history_screen'),
           ]);
           const chat: { jump?: (msg: NuvriMsg) => Promise<void> } = {};

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChatActions, type ActionStore, type ActionSurroundings } from '../src/app/screens/chat/actions/chat_actions';
-import { actionRows, shownText, type SheetFacts } from '../src/app/screens/chat/actions/message_action_rows';
-import { BAD_REACTIONS } from '../src/app/screens/chat/chat_reactions';
-import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
+import { ChatActions, type ActionStore, type ActionSurroundings } from '../src/app/features/chat/actions/chat_actions';
+import { actionRows, shownText, type SheetFacts } from '../src/app/features/chat/actions/message_action_rows';
+import { BAD_REACTIONS } from '../src/app/features/chat/chat_reactions';
+import type { ChatScreenState } from '../src/app/features/chat/chat_screen_state';
 import { NuvriMsg, NuvriMsgExtra } from '../src/messaging/entity/msg';
 import { NuvriTextContent } from '../src/messaging/model/text_content';
 import { NuvriImageContent } from '../src/messaging/model/image_content';
@@ -338,8 +338,8 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
     const { state, actions } = await openActions();
     await actions.run('reply', find(state, '第299条'));
     expect(state.view.replyTo?.messageContent?.content).toBe('第299条');
-    state.inputChanged('回你');
-    await state.sendInput();
+    state.sending.inputChanged('回你');
+    await state.sending.sendInput();
     await until(
       () => world.service.state.messages.some((message) => JSON.parse(message.payload).content === '回你'),
       'the reply sent',
@@ -358,8 +358,8 @@ describe('the message actions on the loopback service', { timeout: 30_000 }, () 
   it('a revoke takes the quoted text away: from the quotes in the chat and from the reply being written', async () => {
     const { state, actions } = await openActions();
     await actions.run('reply', find(state, '第300条'));
-    state.inputChanged('回第300条');
-    await state.sendInput();
+    state.sending.inputChanged('回第300条');
+    await state.sending.sendInput();
     await until(() => find(state, '回第300条')?.messageId, 'the reply sent');
     const quoting = () =>
       state.chat.messages.find((message) => message.kind === 'text' && message.text === '回第300条')!;

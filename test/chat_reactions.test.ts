@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedReply } from '../devservice/api/server';
-import { BAD_REACTIONS } from '../src/app/screens/chat/chat_reactions';
-import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
+import { BAD_REACTIONS } from '../src/app/features/chat/chat_reactions';
+import type { ChatScreenState } from '../src/app/features/chat/chat_screen_state';
 import { MessageDB } from '../src/messaging/db/message_db';
 import { ReactionDB } from '../src/messaging/db/reaction_db';
 import { until } from './support/fake_time';

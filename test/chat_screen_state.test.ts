@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECEIPT_SETTING } from '../devservice/state';
-import type { ChatScreenState } from '../src/app/screens/chat/chat_screen_state';
+import type { ChatScreenState } from '../src/app/features/chat/chat_screen_state';
 import { NuvriChannel } from '../src/messaging/entity/channel';
 import { NuvriMsg, NuvriSendOptions } from '../src/messaging/entity/msg';
 import { NuvriChannelManager } from '../src/messaging/manager/channel_manager';
@@ -77,7 +77,7 @@ describe('history', () => {
       expect(scrolled).toEqual([stored.clientMsgNo]);
       expect(rows(state)).toContain(`第${n}条`);
 
-      state.returnToNewest();
+      state.history.returnToNewest();
       await until(() => rows(state).at(-1) === '第300条' && !rows(state).includes(`第${n}条`), 'the newest page again');
       expect(state.view.viewingHistory).toBe(false);
     },
@@ -102,7 +102,7 @@ describe('history', () => {
     await until(() => state.view.newerWaiting === 1, 'the count of what waits');
     expect(rows(state)).not.toContain('新来的');
 
-    while (state.view.hasNewer) await state.loadNewer();
+    while (state.view.hasNewer) await state.history.loadNewer();
     const shown = rows(state);
     const first = Number(/^第(\d+)条$/.exec(shown[0])?.[1]);
     expect(first).toBeLessThanOrEqual(100);
@@ -167,7 +167,7 @@ describe('changes elsewhere', () => {
   it('a message deleted here leaves the view; a cleared conversation empties it', async () => {
     const state = world.openChat(peer());
     await firstPage(state);
-    const newest = state.ordered().at(-1)!;
+    const newest = state.history.ordered().at(-1)!;
     await NuvriMessageManager.instance.deleteWithClientMsgNo(sessionCtx(), newest.clientMsgNo);
     await until(() => rows(state).at(-1) === '第299条', 'the deleted message gone');
     await NuvriMessageManager.instance.clearWithChannel(sessionCtx(), 'u2', 1);
@@ -284,8 +284,8 @@ describe('sending', () => {
     const state = world.openChat(peer());
     await firstPage(state);
     world.service.gateway.setSendAckRule(() => ({ kind: 'withhold' }));
-    state.inputChanged('马上到');
-    const sent = state.sendInput();
+    state.sending.inputChanged('马上到');
+    const sent = state.sending.sendInput();
     // Held at once, before any store call answered: the next sync draws it.
     const early = [...state.messages.values()].find((msg) => textOf(msg) === '马上到');
     expect(early).toMatchObject({ clientSeq: 0, status: 0 });
@@ -301,7 +301,7 @@ describe('drafts', () => {
   it('keeps what was typed when the chat closes within 400 ms, and brings it back', async () => {
     const first = world.openChat(peer());
     await until(() => !first.view.loading, 'the chat');
-    first.inputChanged('写到一半');
+    first.sending.inputChanged('写到一半');
     first.dispose();
     await until(
       async () => (await world.surroundings.preferences.getString('draft:u1:1:u2')) === '写到一半',
@@ -326,7 +326,7 @@ describe('drafts', () => {
       setString: (k, v) => preferences.setString(k, v),
     };
     const state = world.openChat(peer());
-    state.inputChanged('');
+    state.sending.inputChanged('');
     state.dispose();
     release();
     world.surroundings.preferences = preferences;

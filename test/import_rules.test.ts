@@ -64,7 +64,7 @@ function resolve(from: string, spec: string): string | null {
 
 const featureOf = (file: string) => /^src\/app\/features\/([^/]+)\//.exec(file)?.[1] ?? null;
 
-/** The area (`features/wallet`, `screens/chat`) a file of the app belongs to. */
+/** The area (`features/wallet`, `screens/home`) a file of the app belongs to. */
 const areaOf = (file: string) => /^src\/app\/((?:features|screens)\/[^/]+)\//.exec(file)?.[1] ?? null;
 
 /**
@@ -75,7 +75,6 @@ const LAZY_ROUTES = 'src/app/screens/root/lazy_screens.ts';
 
 const AREAS_WITHOUT_DOOR = new Set([
   'screens/channel_settings',
-  'screens/chat',
   'screens/chat_history',
   'screens/home',
   'screens/login',
@@ -255,14 +254,19 @@ describe('import rules', () => {
     ['bench/a.ts', '../src/messaging/db/message_db', 0],
     ['src/messaging/db/a.ts', '../common/logs', 0],
     ['src/app/core/a.ts', '../features/wallet', 1],
-    ['src/app/core/a.ts', '../screens/chat/chat_screen', 1],
+    ['src/app/core/a.ts', '../features/chat/chat_screen', 1],
     ['src/app/features/chat/a.ts', '../../core/app_store', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet/index', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet/wallet_screen', 1],
-    ['src/app/screens/home/a.ts', '../chat/chat_screen', 0],
-    ['src/app/features/wallet/a.ts', '../../screens/chat/chat_screen', 0],
+    ['src/app/screens/home/a.ts', '../me/profile_screen', 0],
+    ['src/app/features/wallet/a.ts', '../../screens/me/profile_screen', 0],
     ['src/app/features/wallet/a.ts', './wallet_screen', 0],
+    ['src/app/features/chat/a.ts', '../wallet', 1],
+    ['src/app/features/chat/a.ts', '../../screens/root/app_navigator', 0],
+    ['src/app/screens/root/a.ts', '../../features/chat', 0],
+    ['src/app/screens/root/a.ts', '../../features/chat/chat_screen', 1],
+    ['src/app/screens/chat_history/a.ts', '../../features/chat/chat_mapping', 1],
   ])('%s importing %s breaks %i rule(s)', (file, spec, count) => {
     expect(violations(file, spec)).toHaveLength(count);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { toChatMessage } from '../src/app/core/chat_mapping';
-import { ReadReceipts } from '../src/app/core/read_receipts';
+import { toChatMessage } from '../src/app/features/chat/chat_mapping';
+import { ReadReceipts } from '../src/app/features/chat/read_receipts';
 import { NuvriChatClient } from '../src/messaging/client/chat_client';
 import { NuvriApiException } from '../src/messaging/common/api_exception';
 import { MessageDB } from '../src/messaging/db/message_db';

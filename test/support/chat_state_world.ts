@@ -2,8 +2,9 @@ import { afterEach, beforeEach } from 'vitest';
 import { seedChatHistory } from '../../devservice/state';
 import { BusinessApi } from '../../src/app/core/business_api';
 import { FeatureSession } from '../../src/app/core/feature_session';
-import type { ChatMapping, ChatStore, ChatSurroundings } from '../../src/app/screens/chat/chat_dependencies';
-import { ChatScreenState } from '../../src/app/screens/chat/chat_screen_state';
+import type { ChatMapping, ChatStore, ChatSurroundings } from '../../src/app/features/chat/chat_dependencies';
+import { ChatScreenState } from '../../src/app/features/chat/chat_screen_state';
+import { chatNeighbours } from '../../src/app/screens/root/chat_neighbours';
 import { NuvriChannel } from '../../src/messaging/entity/channel';
 import type { NuvriMsg } from '../../src/messaging/entity/msg';
 import { NuvriChannelMemberManager } from '../../src/messaging/manager/channel_member_manager';
@@ -107,6 +108,7 @@ export function useChatWorld(uid = 'u1'): ChatWorld {
       routeObserver: world.navigator.observer,
       navigator: world.navigator,
       nextFrame: () => Promise.resolve(),
+      neighbours: chatNeighbours,
     };
     world.openChat = (channel, route = null, embedded = route === null) => {
       const state = new ChatScreenState(world.store, channel, embedded, testMapping, world.surroundings);

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { NuvriIM } from '../../../messaging/session';
-import { chatStoreOf } from '../../screens/chat/chat_store';
 import { GroupRule } from './group_management_models';
 import { groupManagementFor } from './index';
 
 const world = useStoreWorld();
 const api = () => world.service.api;
-const repository = (groupNo = 'g1') => groupManagementFor(chatStoreOf(world.store), groupNo);
+const repository = (groupNo = 'g1') => groupManagementFor(world.store, groupNo);
 const last = (route: string) => api().requestsOf(route).at(-1);
 
 beforeEach(async () => {

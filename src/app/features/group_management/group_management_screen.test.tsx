@@ -4,7 +4,6 @@ import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { showScreen, shownPage } from '../../../../test/support/screen_stack';
-import { chatStoreOf } from '../../screens/chat/chat_store';
 import { openGroupManagement } from './index';
 
 const world = useStoreWorld();
@@ -13,7 +12,7 @@ beforeAll(() => reduceMotion());
 beforeEach(async () => {
   await world.signIn();
   const navigator = showScreen(() => <p>群聊信息</p>);
-  act(() => void openGroupManagement(navigator, chatStoreOf(world.store), 'g1'));
+  act(() => void openGroupManagement(navigator, world.store, 'g1'));
   await screen.findByText('群聊规则');
   await waitFor(() => expect(memberRow('王五')).toBeTruthy());
 });

@@ -5,7 +5,7 @@ import type { NavigatorController } from '../../../ui/navigator';
 import { useNavigator, useRoute } from '../../../ui/navigator_view';
 import { useObservable, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
-import { messageKey } from '../../core/chat_mapping';
+import { messageKey } from '../../shared/message_key';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon } from '../../widgets/line_icons';
 import { resultSubtitle, resultTitle } from './chat_history_rows';

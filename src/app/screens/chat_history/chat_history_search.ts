@@ -1,7 +1,7 @@
 import { type NuvriChannel, type NuvriMsg } from '../../../messaging';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import type { AppStore } from '../../core/app_store';
-import { messageKey } from '../../core/chat_mapping';
+import { messageKey } from '../../shared/message_key';
 import { friendlyError } from '../../core/error_text';
 
 /** Matches the store hands over per call; a full page means there may be more. */

@@ -2,7 +2,7 @@
 // the start of the app carries none of them.
 import { lazyPage } from '../../../ui/lazy_page';
 
-export const ChatScreen = lazyPage(async () => (await import('../chat/chat_screen')).ChatScreen);
+export const ChatScreen = lazyPage(async () => (await import('./chat_page')).ChatScreen);
 // The contact lists load by their files: the feature's door also carries the person pages the
 // home opens at once, and this module is part of the start.
 export const ContactsScreen = lazyPage(

@@ -11,7 +11,7 @@ import { NuvriApp } from './nuvri_app';
 // The app loads these on demand; loading them up front keeps a first transform out of the finds' wait.
 import '../home/home_screen';
 import '../login/login_screen';
-import '../chat/chat_screen';
+import './chat_page';
 
 const world = useStoreWorld();
 const CHANNEL_ROUTE = 'GET users/:id';

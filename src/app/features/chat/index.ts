@@ -1,0 +1,9 @@
+export { ChatScreen, type ChatScreenProps } from './chat_screen';
+export type {
+  ActionStore,
+  ChatNeighbours,
+  ChatPages,
+  ChatPinned,
+  ChatPinnedBannerProps,
+  ChatRevokes,
+} from './chat_dependencies';
