@@ -46,9 +46,12 @@ export async function loadConversationList(im: NuvriIM, ctx: WorkContext): Promi
   // One pass: the batched reads left most rows with their channel and message in hand, and only
   // a row without them waits for its own lookup.
   for (const row of rows) {
-    const stored = row.channel ?? (await row.getNuvriChannel(ctx));
+    // The list read makes each row's channel for that row alone, so it is frozen as it is; one
+    // looked up on its own is the library's cached object, which is copied.
+    const listed = row.channel;
+    const stored = listed ?? (await row.getNuvriChannel(ctx));
     const message = row.msg ?? (await row.getNuvriMsg(ctx));
-    list.push(conversationOf(row, stored, message));
+    list.push(conversationOf(row, stored, message, listed !== null));
   }
   list.sort(byPinThenTime);
   return Object.freeze(list);
@@ -58,10 +61,13 @@ function conversationOf(
   row: NuvriUIConversationMsg,
   stored: NuvriChannel | null,
   message: NuvriMsg | null,
+  ownChannel: boolean,
 ): Conversation {
   const channel =
     stored && stored.channelId !== ''
-      ? frozenChannel(stored)
+      ? ownChannel
+        ? Object.freeze(stored)
+        : frozenChannel(stored)
       : Object.freeze(new NuvriChannel(row.channelId, row.channelType));
   return Object.freeze(new Conversation(channel, message, row.unreadCount, row.lastMsgTimestamp));
 }

@@ -106,29 +106,41 @@ describe('the conversation list', () => {
     expect(lonely.channel).toMatchObject({ channelId: 'lonely', channelType: 1, channelName: '', top: 0 });
   });
 
-  it('loads the last messages and senders of 450 conversations in three statements', async () => {
+  it.each([
+    ['person chats, each from its peer', 1, 1],
+    ['groups, each from a member of its own', 2, 2],
+  ])('loads the last messages and senders of 600 %s in %i statement(s)', async (_, channelType, count) => {
     const { ctx, db } = await openAccount();
-    const messages = Array.from({ length: 450 }, (_, i) => textMsg({ channelId: `c${i}`, fromUid: `c${i}` }));
-    await MessageDB.instance.insertMsgList(ctx, messages);
-    await ChannelDB.instance.insertOrUpdateList(
-      ctx,
-      messages.map((msg) => Object.assign(new NuvriChannel(msg.fromUid, 1), { channelName: msg.fromUid })),
+    const messages = Array.from({ length: 600 }, (_, i) =>
+      textMsg({ channelId: `c${i}`, channelType, fromUid: channelType === 1 ? `c${i}` : `m${i}` }),
     );
+    await MessageDB.instance.insertMsgList(ctx, messages);
+    await ChannelDB.instance.insertOrUpdateList(ctx, [
+      ...messages.map((msg) =>
+        Object.assign(new NuvriChannel(msg.channelId, channelType), { channelName: msg.channelId }),
+      ),
+      ...(channelType === 1
+        ? []
+        : messages.map((msg) =>
+            Object.assign(new NuvriChannel(msg.fromUid, 1), { channelName: `${msg.channelId} member` }),
+          )),
+    ]);
     await table.insetMsgs(
       ctx,
       messages.map((msg, i) =>
-        conv({ channelId: msg.channelId, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i }),
+        conv({ channelId: msg.channelId, channelType, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i }),
       ),
     );
     const statements = [vi.spyOn(db, 'rawQuery'), vi.spyOn(db, 'query')];
     const items = await table.queryAll(ctx);
-    expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(3);
-    expect(items).toHaveLength(450);
+    expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(count);
+    expect(items).toHaveLength(600);
+    const sender = (item: (typeof items)[number]) => (channelType === 1 ? item.channelId : `${item.channelId} member`);
     expect(
-      items.every(
-        (item) => item.msg?.clientMsgNo === item.lastClientMsgNo && item.msg.from?.channelName === item.channelId,
+      items.filter(
+        (item) => item.msg?.clientMsgNo !== item.lastClientMsgNo || item.msg.from?.channelName !== sender(item),
       ),
-    ).toBe(true);
+    ).toEqual([]);
   });
 
   it('gives every last message its sender’s channel exactly as the channel table holds it, a person chat’s peer included', async () => {

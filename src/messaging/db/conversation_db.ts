@@ -1,21 +1,101 @@
 import type { WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
 import type { NuvriChannel } from '../entity/channel';
+import type { NuvriMsg } from '../entity/msg';
 import { NuvriConversationMsg, NuvriConversationMsgExtra, NuvriUIConversationMsg } from '../entity/conversation';
 import { serializeChannel } from './channel_db';
 import type { NuvriBatch } from './database';
 import { NuvriDBConst, plainText, type AnyRow } from './db_const';
 import { NuvriDBHelper } from './db_helper';
-import { extraColumns, messageColumns } from './message_queries';
 import { serializeNuvriMsg } from './message_row';
 import type { RowValues } from './sql_builder';
 import { chunked, requireDB } from './table_support';
 
 const { readInt, readString, readJsonValue, safeJsonEncode, getPlaceholders } = NuvriDBConst;
 
-/** The last message of every listed conversation; an empty number names none (many rows may share it). */
-const LAST_MESSAGES =
-  "conversation JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no";
+/**
+ * The last message's columns in a list row, each named "m_" and its own name: the conversation's
+ * and the channel's columns share several names. What the message's reader needs, no more.
+ */
+const LAST_MESSAGE_FIELDS = [
+  'client_seq',
+  'message_id',
+  'message_seq',
+  'channel_id',
+  'channel_type',
+  'timestamp',
+  'topic_id',
+  'from_uid',
+  'type',
+  'content',
+  'status',
+  'voice_status',
+  'client_msg_no',
+  'setting',
+  'order_seq',
+  'extra',
+  'is_deleted',
+  'viewed',
+  'viewed_at',
+  'expire_time',
+  'expire_timestamp',
+] as const;
+const LAST_MESSAGE_EXTRA_FIELDS: readonly (readonly [string, string])[] = [
+  ['readed', '0'],
+  ['readed_count', '0'],
+  ['unread_count', '0'],
+  ['revoke', '0'],
+  ['revoker', "''"],
+  ['extra_version', '0'],
+  ['is_mutual_deleted', '0'],
+  ['need_upload', '0'],
+  ['content_edit', "''"],
+  ['edited_at', '0'],
+  ['is_pinned', '0'],
+];
+const LAST_MESSAGE_COLUMNS = [
+  ...LAST_MESSAGE_FIELDS.map((name) => `message.${name} AS m_${name}`),
+  ...LAST_MESSAGE_EXTRA_FIELDS.map(([name, none]) => `IFNULL(message_extra.${name},${none}) AS m_${name}`),
+].join(',');
+
+/** The message row within a list row, under the names the message's reader reads. */
+function lastMessageRow(row: AnyRow): AnyRow {
+  // One literal of fixed keys: built for thousands of rows per list.
+  return {
+    client_seq: row.m_client_seq,
+    message_id: row.m_message_id,
+    message_seq: row.m_message_seq,
+    channel_id: row.m_channel_id,
+    channel_type: row.m_channel_type,
+    timestamp: row.m_timestamp,
+    topic_id: row.m_topic_id,
+    from_uid: row.m_from_uid,
+    type: row.m_type,
+    content: row.m_content,
+    status: row.m_status,
+    voice_status: row.m_voice_status,
+    client_msg_no: row.m_client_msg_no,
+    setting: row.m_setting,
+    order_seq: row.m_order_seq,
+    extra: row.m_extra,
+    is_deleted: row.m_is_deleted,
+    viewed: row.m_viewed,
+    viewed_at: row.m_viewed_at,
+    expire_time: row.m_expire_time,
+    expire_timestamp: row.m_expire_timestamp,
+    readed: row.m_readed,
+    readed_count: row.m_readed_count,
+    unread_count: row.m_unread_count,
+    revoke: row.m_revoke,
+    revoker: row.m_revoker,
+    extra_version: row.m_extra_version,
+    is_mutual_deleted: row.m_is_mutual_deleted,
+    need_upload: row.m_need_upload,
+    content_edit: row.m_content_edit,
+    edited_at: row.m_edited_at,
+    is_pinned: row.m_is_pinned,
+  };
+}
 const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
 
 const CHANNEL_COLUMNS =
@@ -141,25 +221,16 @@ export class ConversationDB {
   async queryAll(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return [];
-    const listed = db.rawQuery(
+    // One pass over the conversations brings each one's channel and last message along.
+    const listed = await db.rawQuery(
       ctx,
-      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS},${LAST_MESSAGE_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc`,
     );
-    const lastMessages = db.rawQuery(
-      ctx,
-      `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`,
-    );
-    const senders = db.rawQuery(
-      ctx,
-      `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'' AND NOT (conversation.channel_type=1 AND message.from_uid=conversation.channel_id))`,
-    );
-    // A failure of one leaves none of the others unhandled.
-    for (const read of [listed, lastMessages, senders]) read.catch(() => undefined);
-
     const items: NuvriUIConversationMsg[] = [];
+    const messages: NuvriMsg[] = [];
     // The stored channels of person chats, by uid: most senders of last messages are among them.
     const personChannels = new Map<string, AnyRow>();
-    for (const row of await listed) {
+    for (const row of listed) {
       if (readInt(row, 'channel_type') === 1 && row.stored_channel_id !== null && row.stored_channel_id !== undefined)
         personChannels.set(readString(row, 'stored_channel_id'), row);
       const item = this.getUIMsg(serializeCoversation(row));
@@ -167,25 +238,48 @@ export class ConversationDB {
       channel.remoteExtra = readJsonValue(row, 'channel_remote_extra');
       channel.localExtra = readJsonValue(row, 'channel_extra');
       item.setNuvriChannel(channel);
+      if (row.m_client_seq !== null && row.m_client_seq !== undefined) {
+        const msg = serializeNuvriMsg(lastMessageRow(row));
+        item.setNuvriMsg(msg);
+        messages.push(msg);
+      }
       items.push(item);
     }
-    const messages = (await lastMessages).map(serializeNuvriMsg);
-    if (messages.length === 0) return items;
-    const byNumber = new Map(messages.map((msg) => [msg.clientMsgNo, msg]));
-    for (const item of items) {
-      const msg = byNumber.get(item.lastClientMsgNo);
-      if (msg) item.setNuvriMsg(msg);
-    }
-    const senderChannels = new Map(
-      (await senders).map((row) => [readString(row, 'channel_id'), serializeChannel(row)]),
-    );
+    await this.attachSenders(ctx, messages, personChannels);
+    return items;
+  }
+
+  /**
+   * Gives each last message its sender's channel as the channel table holds it: a listed person
+   * chat's row has it already; only the others (a group's members, the own uid) are read.
+   */
+  private async attachSenders(
+    ctx: WorkContext,
+    messages: readonly NuvriMsg[],
+    personChannels: ReadonlyMap<string, AnyRow>,
+  ): Promise<void> {
+    const senders = new Map<string, NuvriChannel>();
+    const missing = new Set<string>();
     for (const msg of messages) {
-      let sender = senderChannels.get(msg.fromUid);
-      const peer = sender ? undefined : personChannels.get(msg.fromUid);
-      if (peer) senderChannels.set(msg.fromUid, (sender = serializeChannel(storedChannelRow(peer))));
+      const uid = msg.fromUid;
+      if (uid === '' || senders.has(uid) || missing.has(uid)) continue;
+      const peer = personChannels.get(uid);
+      if (peer) senders.set(uid, serializeChannel(storedChannelRow(peer)));
+      else missing.add(uid);
+    }
+    if (missing.size > 0) {
+      // The uids travel as one JSON list: one statement however many senders there are.
+      const rows = await requireDB(ctx).rawQuery(
+        ctx,
+        'SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify([...missing])],
+      );
+      for (const row of rows) senders.set(readString(row, 'channel_id'), serializeChannel(row));
+    }
+    for (const msg of messages) {
+      const sender = senders.get(msg.fromUid);
       if (sender) msg.setFrom(sender);
     }
-    return items;
   }
 
   /**
