@@ -41,7 +41,7 @@ function byPinThenTime(a: Conversation, b: Conversation): number {
  * number of conversations; a row whose channel is not stored gets a plain channel of its id and type.
  */
 export async function loadConversationList(im: NuvriIM, ctx: WorkContext): Promise<readonly Conversation[]> {
-  const rows = await im.conversationManager.getAll(ctx);
+  const rows = await im.conversationManager.getAllListed(ctx);
   const list: Conversation[] = [];
   // One pass: the batched reads left most rows with their channel and message in hand, and only
   // a row without them waits for its own lookup.

@@ -193,9 +193,54 @@ describe('the conversation list', () => {
     expect(cy.msg!.from).toEqual(await asStored('me'));
   });
 
+  it('lists for a conversation list in one statement: the same rows and channels, what a row shows of the last message', async () => {
+    const { ctx, db } = await openAccount();
+    const revoked = textMsg({ channelId: 'g', channelType: 2, fromUid: 'ann', messageId: 'm1', text: 'hi', status: 2 });
+    const plain = textMsg({ channelId: 'bo', fromUid: 'bo', messageId: 'm2', text: '在吗' });
+    await MessageDB.instance.insertMsgList(ctx, [revoked, plain]);
+    await MessageDB.instance.insertMsgExtras(ctx, [Object.assign(new NuvriMsgExtra(), { messageId: 'm1', revoke: 1 })]);
+    await ChannelDB.instance.insertOrUpdateList(ctx, [
+      Object.assign(new NuvriChannel('g', 2), { channelName: 'Group', remoteExtra: { notice: 'n' }, top: 1 }),
+      Object.assign(new NuvriChannel('bo', 1), { channelName: 'Bo', channelRemark: '老薄', mute: 1 }),
+    ]);
+    await table.insetMsgs(ctx, [
+      conv({
+        channelId: 'g',
+        channelType: 2,
+        lastClientMsgNo: revoked.clientMsgNo,
+        lastMsgTimestamp: 20,
+        unreadCount: 4,
+      }),
+      conv({ channelId: 'bo', lastClientMsgNo: plain.clientMsgNo, lastMsgTimestamp: 15 }),
+      conv({ channelId: 'lonely', lastClientMsgNo: 'not stored', lastMsgTimestamp: 10 }),
+    ]);
+    const full = await table.queryAll(ctx);
+    const statements = [vi.spyOn(db, 'rawQuery'), vi.spyOn(db, 'query')];
+    const listed = await table.queryListed(ctx);
+    expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(1);
+    const shown = (items: typeof listed) =>
+      items.map((item) => ({
+        item: [item.channelId, item.channelType, item.lastClientMsgNo, item.lastMsgTimestamp, item.unreadCount],
+        channel: item.channel,
+        msg: item.msg && {
+          clientMsgNo: item.msg.clientMsgNo,
+          messageId: item.msg.messageId,
+          fromUid: item.msg.fromUid,
+          contentType: item.msg.contentType,
+          content: item.msg.content,
+          text: item.msg.messageContent?.displayText(),
+          status: item.msg.status,
+          revoke: item.msg.msgExtra?.revoke,
+        },
+      }));
+    expect(shown(listed)).toEqual(shown(full));
+    expect(shown(listed).map((row) => row.msg?.revoke)).toEqual([1, 0, undefined]);
+  });
+
   it('answers empty without a database', async () => {
     const { ctx } = await openAccount();
     await closeDatabase();
+    expect(await table.queryListed(ctx)).toEqual([]);
     expect(await table.queryAll(ctx)).toEqual([]);
     await table.insetMsgs(ctx, [conv({})]);
     expect(await table.getLastMsgSeqs(ctx)).toBe('');

@@ -58,6 +58,45 @@ const LAST_MESSAGE_COLUMNS = [
   ...LAST_MESSAGE_EXTRA_FIELDS.map(([name, none]) => `IFNULL(message_extra.${name},${none}) AS m_${name}`),
 ].join(',');
 
+/**
+ * The conversation's columns the listed channel and item read (the channel reads the
+ * conversation's parent, deletion and version under the names it shares with them).
+ */
+const LISTED_CONVERSATION_COLUMNS = [
+  'channel_id',
+  'channel_type',
+  'last_client_msg_no',
+  'last_msg_timestamp',
+  'last_msg_seq',
+  'unread_count',
+  'parent_channel_id',
+  'parent_channel_type',
+  'is_deleted',
+  'version',
+]
+  .map((name) => `conversation.${name}`)
+  .join(',');
+
+/** What a conversation's row shows of its last message: the rest reads as unset. */
+const LISTED_MESSAGE_COLUMNS = [
+  ...[
+    'client_seq',
+    'message_id',
+    'message_seq',
+    'channel_id',
+    'channel_type',
+    'timestamp',
+    'from_uid',
+    'type',
+    'content',
+    'status',
+    'client_msg_no',
+    'order_seq',
+    'is_deleted',
+  ].map((name) => `message.${name} AS m_${name}`),
+  "IFNULL(message_extra.revoke,0) AS m_revoke,IFNULL(message_extra.content_edit,'') AS m_content_edit,IFNULL(message_extra.edited_at,0) AS m_edited_at",
+].join(',');
+
 /** The message row within a list row, under the names the message's reader reads. */
 function lastMessageRow(row: AnyRow): AnyRow {
   // One literal of fixed keys: built for thousands of rows per list.
@@ -211,12 +250,11 @@ export class ConversationDB {
   }
 
   /**
-   * The conversation list, newest first, each item with its channel and last message loaded: the
-   * list's rows, every listed conversation's last message (with its extra) and those messages'
-   * senders that are not a person chat's own peer (whose channel comes with the list's row), in
-   * three statements joined on the conversation table, so the number of database calls stays the
-   * same however long the list grows. All three are queued at once, and each answer is read while
-   * the next statement runs.
+   * The conversation list, newest first, each item with its channel and last message loaded: one
+   * statement reads the rows with their channels, extras and last messages; a second one, only
+   * when needed, reads the senders of last messages that are not a person chat's own peer (whose
+   * channel comes with the list's row). The number of database calls stays the same however long
+   * the list grows.
    */
   async queryAll(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
@@ -246,6 +284,42 @@ export class ConversationDB {
       items.push(item);
     }
     await this.attachSenders(ctx, messages, personChannels);
+    return items;
+  }
+
+  /**
+   * The conversation list as a list of conversations shows it, newest first, in one statement:
+   * each item with its channel (as `queryAll` gives it) and its last message with what a row
+   * shows of it (its content, status, revoke and edit); no conversation extras and no senders.
+   * A list of thousands is read on every change, and most of the columns `queryAll` reads would
+   * only be thrown away.
+   */
+  async queryListed(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return [];
+    const listed = await db.rawQuery(
+      ctx,
+      `SELECT ${LISTED_CONVERSATION_COLUMNS},${CHANNEL_COLUMNS},${LISTED_MESSAGE_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+    );
+    const items: NuvriUIConversationMsg[] = [];
+    for (const row of listed) {
+      const item = new NuvriUIConversationMsg(
+        readInt(row, 'last_msg_seq'),
+        readString(row, 'last_client_msg_no'),
+        readString(row, 'channel_id'),
+        readInt(row, 'channel_type'),
+        readInt(row, 'last_msg_timestamp'),
+        readInt(row, 'unread_count'),
+      );
+      const channel: NuvriChannel = serializeChannel(row);
+      channel.remoteExtra = readJsonValue(row, 'channel_remote_extra');
+      channel.localExtra = readJsonValue(row, 'channel_extra');
+      item.setNuvriChannel(channel);
+      item.setNuvriMsg(
+        row.m_client_seq === null || row.m_client_seq === undefined ? null : serializeNuvriMsg(lastMessageRow(row)),
+      );
+      items.push(item);
+    }
     return items;
   }
 
