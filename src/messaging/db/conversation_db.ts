@@ -137,9 +137,16 @@ function lastMessageRow(row: AnyRow): AnyRow {
 }
 const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
 
+/**
+ * The channel's columns that a list row's channel reads; its status, deletion and version it takes
+ * from the conversation's columns of those names.
+ */
+const LISTED_CHANNEL_COLUMNS =
+  'channel.channel_remark,channel.channel_name,channel.top,channel.mute,channel.save,channel.forbidden,channel.invite,channel.follow,channel.show_nick,channel.avatar,channel.avatar_cache_key,channel.online,channel.last_offline,channel.category,channel.receipt,channel.robot,channel.parent_channel_id AS c_parent_channel_id,channel.parent_channel_type AS c_parent_channel_type,channel.remote_extra AS channel_remote_extra,channel.extra AS channel_extra';
 const CHANNEL_COLUMNS =
-  'channel.channel_remark,channel.channel_name,channel.top,channel.mute,channel.save,channel.status as channel_status,channel.forbidden,channel.invite,channel.follow,channel.is_deleted as channel_is_deleted,channel.show_nick,channel.avatar,channel.avatar_cache_key,channel.online,channel.last_offline,channel.category,channel.receipt,channel.robot,channel.parent_channel_id AS c_parent_channel_id,channel.parent_channel_type AS c_parent_channel_type,channel.version AS channel_version,channel.remote_extra AS channel_remote_extra,channel.extra AS channel_extra,' +
+  `${LISTED_CHANNEL_COLUMNS},` +
   // The rest of the channel row, so a person chat's row also yields its channel as stored.
+  'channel.status AS channel_status,channel.is_deleted AS channel_is_deleted,channel.version AS channel_version,' +
   'channel.channel_id AS stored_channel_id,channel.created_at AS channel_created_at,channel.updated_at AS channel_updated_at,channel.username AS channel_username,channel.device_flag AS channel_device_flag';
 
 /** The channel row as the channel table holds it, from a list row that found one. */
@@ -299,7 +306,7 @@ export class ConversationDB {
     if (!db) return [];
     const listed = await db.rawQuery(
       ctx,
-      `SELECT ${LISTED_CONVERSATION_COLUMNS},${CHANNEL_COLUMNS},${LISTED_MESSAGE_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+      `SELECT ${LISTED_CONVERSATION_COLUMNS},${LISTED_CHANNEL_COLUMNS},${LISTED_MESSAGE_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc`,
     );
     const items: NuvriUIConversationMsg[] = [];
     for (const row of listed) {
