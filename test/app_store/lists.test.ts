@@ -39,7 +39,7 @@ describe('the conversation list', () => {
     await world.signIn();
     useLibraryFakeTimers();
     try {
-      const getAll = vi.spyOn(NuvriIM.instance.conversationManager, 'getAll');
+      const getAll = vi.spyOn(NuvriIM.instance.conversationManager, 'getAllListed');
       for (let i = 0; i < 10; i++) NuvriIM.instance.conversationManager.setRefreshUIMsgs([]);
       await advance(79);
       expect(getAll).not.toHaveBeenCalled();
@@ -52,7 +52,7 @@ describe('the conversation list', () => {
 
   it('reconnects and reloads when the app comes back to the foreground', async () => {
     await world.signIn();
-    const getAll = vi.spyOn(NuvriIM.instance.conversationManager, 'getAll');
+    const getAll = vi.spyOn(NuvriIM.instance.conversationManager, 'getAllListed');
     world.lifecycle.resume();
     await until(
       () => world.service.gateway.connects.length === 2 && getAll.mock.calls.length > 0,
@@ -70,10 +70,10 @@ describe('the conversation list', () => {
     await world.signIn();
     const { store } = world;
     const conversations = NuvriIM.instance.conversationManager;
-    const getAll = conversations.getAll.bind(conversations);
+    const getAll = conversations.getAllListed.bind(conversations);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(conversations, 'getAll').mockImplementationOnce(async (loadCtx) => {
+    vi.spyOn(conversations, 'getAllListed').mockImplementationOnce(async (loadCtx) => {
       await held;
       return getAll(loadCtx);
     });

@@ -36,19 +36,22 @@ function byPinThenTime(a: Conversation, b: Conversation): number {
 }
 
 /**
- * The conversation list from the stored rows. The rows come with their channels and last
- * messages read in a few batched queries, so the number of database calls does not grow with the
+ * The conversation list from the stored rows. The rows come with their channels and what they
+ * show of their last messages in one query, so the number of database calls does not grow with the
  * number of conversations; a row whose channel is not stored gets a plain channel of its id and type.
  */
 export async function loadConversationList(im: NuvriIM, ctx: WorkContext): Promise<readonly Conversation[]> {
-  const rows = await im.conversationManager.getAll(ctx);
+  const rows = await im.conversationManager.getAllListed(ctx);
   const list: Conversation[] = [];
-  // One pass: the batched reads left most rows with their channel and message in hand, and only
-  // a row without them waits for its own lookup.
+  // One pass: the read left most rows with their channel and message in hand, and only a row
+  // without them waits for its own lookup.
   for (const row of rows) {
-    const stored = row.channel ?? (await row.getNuvriChannel(ctx));
+    // The list read makes each row's channel for that row alone, so it is frozen as it is; one
+    // looked up on its own is the library's cached object, which is copied.
+    const listed = row.channel;
+    const stored = listed ?? (await row.getNuvriChannel(ctx));
     const message = row.msg ?? (await row.getNuvriMsg(ctx));
-    list.push(conversationOf(row, stored, message));
+    list.push(conversationOf(row, stored, message, listed !== null));
   }
   list.sort(byPinThenTime);
   return Object.freeze(list);
@@ -58,10 +61,13 @@ function conversationOf(
   row: NuvriUIConversationMsg,
   stored: NuvriChannel | null,
   message: NuvriMsg | null,
+  ownChannel: boolean,
 ): Conversation {
   const channel =
     stored && stored.channelId !== ''
-      ? frozenChannel(stored)
+      ? ownChannel
+        ? Object.freeze(stored)
+        : frozenChannel(stored)
       : Object.freeze(new NuvriChannel(row.channelId, row.channelType));
   return Object.freeze(new Conversation(channel, message, row.unreadCount, row.lastMsgTimestamp));
 }

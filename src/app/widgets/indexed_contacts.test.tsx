@@ -49,6 +49,27 @@ describe('IndexedContacts', () => {
     expect(screen.getByText('4 位联系人')).toBeTruthy();
   });
 
+  it('reads nothing of the layout when a search narrows the list', () => {
+    const view = show(FRIENDS);
+    const scroller = sizeScroller(1000, 500);
+    let reads = 0;
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get: () => {
+        reads += 1;
+        return 0;
+      },
+      set: () => undefined,
+    });
+    view.rerender(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
+        <IndexedContacts items={FRIENDS} showIndex matches={(entry) => entry.name.startsWith('a')} />
+      </VirtuosoMockContext.Provider>,
+    );
+    expect(texts('.nuvri-index-row')).toEqual(['alice']);
+    expect(reads).toBe(0);
+  });
+
   it('offers only the letters that have a group', () => {
     show(FRIENDS);
     const letter = (text: string) => screen.getByRole('button', { name: `定位到 ${text}` }) as HTMLButtonElement;

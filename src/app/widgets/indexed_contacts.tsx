@@ -47,6 +47,12 @@ export function IndexedContacts<T extends ContactIndexItem>({
 }: IndexedContactsProps<T>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
+  // One function for the list's life: the list hands its scroller anew (and reads its layout)
+  // whenever this function changes, so a new one per render cost every keystroke a layout.
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => setScroller(element instanceof HTMLElement ? element : null),
+    [],
+  );
 
   const metrics = indexMetrics(textScale);
   const sorted = useMemo(() => {
@@ -128,7 +134,7 @@ export function IndexedContacts<T extends ContactIndexItem>({
         className="nuvri-index-list"
         data={lines}
         heightEstimates={heights}
-        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+        scrollerRef={scrollerRef}
         computeItemKey={(index, line) =>
           line.kind === 'header' ? `h:${line.letter}` : line.kind === 'item' ? `i:${line.item.id}` : 'footer'
         }

@@ -106,29 +106,41 @@ describe('the conversation list', () => {
     expect(lonely.channel).toMatchObject({ channelId: 'lonely', channelType: 1, channelName: '', top: 0 });
   });
 
-  it('loads the last messages and senders of 450 conversations in three statements', async () => {
+  it.each([
+    ['person chats, each from its peer', 1, 1],
+    ['groups, each from a member of its own', 2, 2],
+  ])('loads the last messages and senders of 600 %s in %i statement(s)', async (_, channelType, count) => {
     const { ctx, db } = await openAccount();
-    const messages = Array.from({ length: 450 }, (_, i) => textMsg({ channelId: `c${i}`, fromUid: `c${i}` }));
-    await MessageDB.instance.insertMsgList(ctx, messages);
-    await ChannelDB.instance.insertOrUpdateList(
-      ctx,
-      messages.map((msg) => Object.assign(new NuvriChannel(msg.fromUid, 1), { channelName: msg.fromUid })),
+    const messages = Array.from({ length: 600 }, (_, i) =>
+      textMsg({ channelId: `c${i}`, channelType, fromUid: channelType === 1 ? `c${i}` : `m${i}` }),
     );
+    await MessageDB.instance.insertMsgList(ctx, messages);
+    await ChannelDB.instance.insertOrUpdateList(ctx, [
+      ...messages.map((msg) =>
+        Object.assign(new NuvriChannel(msg.channelId, channelType), { channelName: msg.channelId }),
+      ),
+      ...(channelType === 1
+        ? []
+        : messages.map((msg) =>
+            Object.assign(new NuvriChannel(msg.fromUid, 1), { channelName: `${msg.channelId} member` }),
+          )),
+    ]);
     await table.insetMsgs(
       ctx,
       messages.map((msg, i) =>
-        conv({ channelId: msg.channelId, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i }),
+        conv({ channelId: msg.channelId, channelType, lastClientMsgNo: msg.clientMsgNo, lastMsgTimestamp: i }),
       ),
     );
     const statements = [vi.spyOn(db, 'rawQuery'), vi.spyOn(db, 'query')];
     const items = await table.queryAll(ctx);
-    expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(3);
-    expect(items).toHaveLength(450);
+    expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(count);
+    expect(items).toHaveLength(600);
+    const sender = (item: (typeof items)[number]) => (channelType === 1 ? item.channelId : `${item.channelId} member`);
     expect(
-      items.every(
-        (item) => item.msg?.clientMsgNo === item.lastClientMsgNo && item.msg.from?.channelName === item.channelId,
+      items.filter(
+        (item) => item.msg?.clientMsgNo !== item.lastClientMsgNo || item.msg.from?.channelName !== sender(item),
       ),
-    ).toBe(true);
+    ).toEqual([]);
   });
 
   it('gives every last message its sender’s channel exactly as the channel table holds it, a person chat’s peer included', async () => {
@@ -181,9 +193,54 @@ describe('the conversation list', () => {
     expect(cy.msg!.from).toEqual(await asStored('me'));
   });
 
+  it('lists for a conversation list in one statement: the same rows and channels, what a row shows of the last message', async () => {
+    const { ctx, db } = await openAccount();
+    const revoked = textMsg({ channelId: 'g', channelType: 2, fromUid: 'ann', messageId: 'm1', text: 'hi', status: 2 });
+    const plain = textMsg({ channelId: 'bo', fromUid: 'bo', messageId: 'm2', text: '在吗' });
+    await MessageDB.instance.insertMsgList(ctx, [revoked, plain]);
+    await MessageDB.instance.insertMsgExtras(ctx, [Object.assign(new NuvriMsgExtra(), { messageId: 'm1', revoke: 1 })]);
+    await ChannelDB.instance.insertOrUpdateList(ctx, [
+      Object.assign(new NuvriChannel('g', 2), { channelName: 'Group', remoteExtra: { notice: 'n' }, top: 1 }),
+      Object.assign(new NuvriChannel('bo', 1), { channelName: 'Bo', channelRemark: '老薄', mute: 1 }),
+    ]);
+    await table.insetMsgs(ctx, [
+      conv({
+        channelId: 'g',
+        channelType: 2,
+        lastClientMsgNo: revoked.clientMsgNo,
+        lastMsgTimestamp: 20,
+        unreadCount: 4,
+      }),
+      conv({ channelId: 'bo', lastClientMsgNo: plain.clientMsgNo, lastMsgTimestamp: 15 }),
+      conv({ channelId: 'lonely', lastClientMsgNo: 'not stored', lastMsgTimestamp: 10 }),
+    ]);
+    const full = await table.queryAll(ctx);
+    const statements = [vi.spyOn(db, 'rawQuery'), vi.spyOn(db, 'query')];
+    const listed = await table.queryListed(ctx);
+    expect(statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0)).toBe(1);
+    const shown = (items: typeof listed) =>
+      items.map((item) => ({
+        item: [item.channelId, item.channelType, item.lastClientMsgNo, item.lastMsgTimestamp, item.unreadCount],
+        channel: item.channel,
+        msg: item.msg && {
+          clientMsgNo: item.msg.clientMsgNo,
+          messageId: item.msg.messageId,
+          fromUid: item.msg.fromUid,
+          contentType: item.msg.contentType,
+          content: item.msg.content,
+          text: item.msg.messageContent?.displayText(),
+          status: item.msg.status,
+          revoke: item.msg.msgExtra?.revoke,
+        },
+      }));
+    expect(shown(listed)).toEqual(shown(full));
+    expect(shown(listed).map((row) => row.msg?.revoke)).toEqual([1, 0, undefined]);
+  });
+
   it('answers empty without a database', async () => {
     const { ctx } = await openAccount();
     await closeDatabase();
+    expect(await table.queryListed(ctx)).toEqual([]);
     expect(await table.queryAll(ctx)).toEqual([]);
     await table.insetMsgs(ctx, [conv({})]);
     expect(await table.getLastMsgSeqs(ctx)).toBe('');

@@ -1,26 +1,152 @@
 import type { WorkContext } from '../common/context';
 import { StateError } from '../common/errors';
 import type { NuvriChannel } from '../entity/channel';
+import type { NuvriMsg } from '../entity/msg';
 import { NuvriConversationMsg, NuvriConversationMsgExtra, NuvriUIConversationMsg } from '../entity/conversation';
 import { serializeChannel } from './channel_db';
 import type { NuvriBatch } from './database';
 import { NuvriDBConst, plainText, type AnyRow } from './db_const';
 import { NuvriDBHelper } from './db_helper';
-import { extraColumns, messageColumns } from './message_queries';
 import { serializeNuvriMsg } from './message_row';
 import type { RowValues } from './sql_builder';
 import { chunked, requireDB } from './table_support';
 
 const { readInt, readString, readJsonValue, safeJsonEncode, getPlaceholders } = NuvriDBConst;
 
-/** The last message of every listed conversation; an empty number names none (many rows may share it). */
-const LAST_MESSAGES =
-  "conversation JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no";
+/**
+ * The last message's columns in a list row, each named "m_" and its own name: the conversation's
+ * and the channel's columns share several names. What the message's reader needs, no more.
+ */
+const LAST_MESSAGE_FIELDS = [
+  'client_seq',
+  'message_id',
+  'message_seq',
+  'channel_id',
+  'channel_type',
+  'timestamp',
+  'topic_id',
+  'from_uid',
+  'type',
+  'content',
+  'status',
+  'voice_status',
+  'client_msg_no',
+  'setting',
+  'order_seq',
+  'extra',
+  'is_deleted',
+  'viewed',
+  'viewed_at',
+  'expire_time',
+  'expire_timestamp',
+] as const;
+const LAST_MESSAGE_EXTRA_FIELDS: readonly (readonly [string, string])[] = [
+  ['readed', '0'],
+  ['readed_count', '0'],
+  ['unread_count', '0'],
+  ['revoke', '0'],
+  ['revoker', "''"],
+  ['extra_version', '0'],
+  ['is_mutual_deleted', '0'],
+  ['need_upload', '0'],
+  ['content_edit', "''"],
+  ['edited_at', '0'],
+  ['is_pinned', '0'],
+];
+const LAST_MESSAGE_COLUMNS = [
+  ...LAST_MESSAGE_FIELDS.map((name) => `message.${name} AS m_${name}`),
+  ...LAST_MESSAGE_EXTRA_FIELDS.map(([name, none]) => `IFNULL(message_extra.${name},${none}) AS m_${name}`),
+].join(',');
+
+/**
+ * The conversation's columns the listed channel and item read (the channel reads the
+ * conversation's parent, deletion and version under the names it shares with them).
+ */
+const LISTED_CONVERSATION_COLUMNS = [
+  'channel_id',
+  'channel_type',
+  'last_client_msg_no',
+  'last_msg_timestamp',
+  'last_msg_seq',
+  'unread_count',
+  'parent_channel_id',
+  'parent_channel_type',
+  'is_deleted',
+  'version',
+]
+  .map((name) => `conversation.${name}`)
+  .join(',');
+
+/** What a conversation's row shows of its last message: the rest reads as unset. */
+const LISTED_MESSAGE_COLUMNS = [
+  ...[
+    'client_seq',
+    'message_id',
+    'message_seq',
+    'channel_id',
+    'channel_type',
+    'timestamp',
+    'from_uid',
+    'type',
+    'content',
+    'status',
+    'client_msg_no',
+    'order_seq',
+    'is_deleted',
+  ].map((name) => `message.${name} AS m_${name}`),
+  "IFNULL(message_extra.revoke,0) AS m_revoke,IFNULL(message_extra.content_edit,'') AS m_content_edit,IFNULL(message_extra.edited_at,0) AS m_edited_at",
+].join(',');
+
+/** The message row within a list row, under the names the message's reader reads. */
+function lastMessageRow(row: AnyRow): AnyRow {
+  // One literal of fixed keys: built for thousands of rows per list.
+  return {
+    client_seq: row.m_client_seq,
+    message_id: row.m_message_id,
+    message_seq: row.m_message_seq,
+    channel_id: row.m_channel_id,
+    channel_type: row.m_channel_type,
+    timestamp: row.m_timestamp,
+    topic_id: row.m_topic_id,
+    from_uid: row.m_from_uid,
+    type: row.m_type,
+    content: row.m_content,
+    status: row.m_status,
+    voice_status: row.m_voice_status,
+    client_msg_no: row.m_client_msg_no,
+    setting: row.m_setting,
+    order_seq: row.m_order_seq,
+    extra: row.m_extra,
+    is_deleted: row.m_is_deleted,
+    viewed: row.m_viewed,
+    viewed_at: row.m_viewed_at,
+    expire_time: row.m_expire_time,
+    expire_timestamp: row.m_expire_timestamp,
+    readed: row.m_readed,
+    readed_count: row.m_readed_count,
+    unread_count: row.m_unread_count,
+    revoke: row.m_revoke,
+    revoker: row.m_revoker,
+    extra_version: row.m_extra_version,
+    is_mutual_deleted: row.m_is_mutual_deleted,
+    need_upload: row.m_need_upload,
+    content_edit: row.m_content_edit,
+    edited_at: row.m_edited_at,
+    is_pinned: row.m_is_pinned,
+  };
+}
 const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
 
+/**
+ * The channel's columns that a list row's channel reads; its status, deletion and version it takes
+ * from the conversation's columns of those names.
+ */
+const LISTED_CHANNEL_COLUMNS =
+  'channel.channel_remark,channel.channel_name,channel.top,channel.mute,channel.save,channel.forbidden,channel.invite,channel.follow,channel.show_nick,channel.avatar,channel.avatar_cache_key,channel.online,channel.last_offline,channel.category,channel.receipt,channel.robot,channel.parent_channel_id AS c_parent_channel_id,channel.parent_channel_type AS c_parent_channel_type,channel.remote_extra AS channel_remote_extra,channel.extra AS channel_extra';
 const CHANNEL_COLUMNS =
-  'channel.channel_remark,channel.channel_name,channel.top,channel.mute,channel.save,channel.status as channel_status,channel.forbidden,channel.invite,channel.follow,channel.is_deleted as channel_is_deleted,channel.show_nick,channel.avatar,channel.avatar_cache_key,channel.online,channel.last_offline,channel.category,channel.receipt,channel.robot,channel.parent_channel_id AS c_parent_channel_id,channel.parent_channel_type AS c_parent_channel_type,channel.version AS channel_version,channel.remote_extra AS channel_remote_extra,channel.extra AS channel_extra,' +
+  `${LISTED_CHANNEL_COLUMNS},` +
   // The rest of the channel row, so a person chat's row also yields its channel as stored.
+  'channel.status AS channel_status,channel.is_deleted AS channel_is_deleted,channel.version AS channel_version,' +
   'channel.channel_id AS stored_channel_id,channel.created_at AS channel_created_at,channel.updated_at AS channel_updated_at,channel.username AS channel_username,channel.device_flag AS channel_device_flag';
 
 /** The channel row as the channel table holds it, from a list row that found one. */
@@ -131,35 +257,25 @@ export class ConversationDB {
   }
 
   /**
-   * The conversation list, newest first, each item with its channel and last message loaded: the
-   * list's rows, every listed conversation's last message (with its extra) and those messages'
-   * senders that are not a person chat's own peer (whose channel comes with the list's row), in
-   * three statements joined on the conversation table, so the number of database calls stays the
-   * same however long the list grows. All three are queued at once, and each answer is read while
-   * the next statement runs.
+   * The conversation list, newest first, each item with its channel and last message loaded: one
+   * statement reads the rows with their channels, extras and last messages; a second one, only
+   * when needed, reads the senders of last messages that are not a person chat's own peer (whose
+   * channel comes with the list's row). The number of database calls stays the same however long
+   * the list grows.
    */
   async queryAll(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return [];
-    const listed = db.rawQuery(
+    // One pass over the conversations brings each one's channel and last message along.
+    const listed = await db.rawQuery(
       ctx,
-      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+      `SELECT conversation.*,${CHANNEL_COLUMNS},${EXTRA_COLUMNS},${LAST_MESSAGE_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN conversation_extra ON conversation.channel_id=conversation_extra.channel_id AND conversation.channel_type=conversation_extra.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc`,
     );
-    const lastMessages = db.rawQuery(
-      ctx,
-      `SELECT ${messageColumns},${extraColumns} FROM ${LAST_MESSAGES} LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id WHERE conversation.is_deleted=0`,
-    );
-    const senders = db.rawQuery(
-      ctx,
-      `SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT DISTINCT message.from_uid FROM ${LAST_MESSAGES} WHERE conversation.is_deleted=0 AND message.from_uid<>'' AND NOT (conversation.channel_type=1 AND message.from_uid=conversation.channel_id))`,
-    );
-    // A failure of one leaves none of the others unhandled.
-    for (const read of [listed, lastMessages, senders]) read.catch(() => undefined);
-
     const items: NuvriUIConversationMsg[] = [];
+    const messages: NuvriMsg[] = [];
     // The stored channels of person chats, by uid: most senders of last messages are among them.
     const personChannels = new Map<string, AnyRow>();
-    for (const row of await listed) {
+    for (const row of listed) {
       if (readInt(row, 'channel_type') === 1 && row.stored_channel_id !== null && row.stored_channel_id !== undefined)
         personChannels.set(readString(row, 'stored_channel_id'), row);
       const item = this.getUIMsg(serializeCoversation(row));
@@ -167,25 +283,84 @@ export class ConversationDB {
       channel.remoteExtra = readJsonValue(row, 'channel_remote_extra');
       channel.localExtra = readJsonValue(row, 'channel_extra');
       item.setNuvriChannel(channel);
+      if (row.m_client_seq !== null && row.m_client_seq !== undefined) {
+        const msg = serializeNuvriMsg(lastMessageRow(row));
+        item.setNuvriMsg(msg);
+        messages.push(msg);
+      }
       items.push(item);
     }
-    const messages = (await lastMessages).map(serializeNuvriMsg);
-    if (messages.length === 0) return items;
-    const byNumber = new Map(messages.map((msg) => [msg.clientMsgNo, msg]));
-    for (const item of items) {
-      const msg = byNumber.get(item.lastClientMsgNo);
-      if (msg) item.setNuvriMsg(msg);
-    }
-    const senderChannels = new Map(
-      (await senders).map((row) => [readString(row, 'channel_id'), serializeChannel(row)]),
+    await this.attachSenders(ctx, messages, personChannels);
+    return items;
+  }
+
+  /**
+   * The conversation list as a list of conversations shows it, newest first, in one statement:
+   * each item with its channel (as `queryAll` gives it) and its last message with what a row
+   * shows of it (its content, status, revoke and edit); no conversation extras and no senders.
+   * A list of thousands is read on every change, and most of the columns `queryAll` reads would
+   * only be thrown away.
+   */
+  async queryListed(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) return [];
+    const listed = await db.rawQuery(
+      ctx,
+      `SELECT ${LISTED_CONVERSATION_COLUMNS},${LISTED_CHANNEL_COLUMNS},${LISTED_MESSAGE_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc`,
     );
-    for (const msg of messages) {
-      let sender = senderChannels.get(msg.fromUid);
-      const peer = sender ? undefined : personChannels.get(msg.fromUid);
-      if (peer) senderChannels.set(msg.fromUid, (sender = serializeChannel(storedChannelRow(peer))));
-      if (sender) msg.setFrom(sender);
+    const items: NuvriUIConversationMsg[] = [];
+    for (const row of listed) {
+      const item = new NuvriUIConversationMsg(
+        readInt(row, 'last_msg_seq'),
+        readString(row, 'last_client_msg_no'),
+        readString(row, 'channel_id'),
+        readInt(row, 'channel_type'),
+        readInt(row, 'last_msg_timestamp'),
+        readInt(row, 'unread_count'),
+      );
+      const channel: NuvriChannel = serializeChannel(row);
+      channel.remoteExtra = readJsonValue(row, 'channel_remote_extra');
+      channel.localExtra = readJsonValue(row, 'channel_extra');
+      item.setNuvriChannel(channel);
+      item.setNuvriMsg(
+        row.m_client_seq === null || row.m_client_seq === undefined ? null : serializeNuvriMsg(lastMessageRow(row)),
+      );
+      items.push(item);
     }
     return items;
+  }
+
+  /**
+   * Gives each last message its sender's channel as the channel table holds it: a listed person
+   * chat's row has it already; only the others (a group's members, the own uid) are read.
+   */
+  private async attachSenders(
+    ctx: WorkContext,
+    messages: readonly NuvriMsg[],
+    personChannels: ReadonlyMap<string, AnyRow>,
+  ): Promise<void> {
+    const senders = new Map<string, NuvriChannel>();
+    const missing = new Set<string>();
+    for (const msg of messages) {
+      const uid = msg.fromUid;
+      if (uid === '' || senders.has(uid) || missing.has(uid)) continue;
+      const peer = personChannels.get(uid);
+      if (peer) senders.set(uid, serializeChannel(storedChannelRow(peer)));
+      else missing.add(uid);
+    }
+    if (missing.size > 0) {
+      // The uids travel as one JSON list: one statement however many senders there are.
+      const rows = await requireDB(ctx).rawQuery(
+        ctx,
+        'SELECT * FROM channel WHERE channel_type=1 AND channel_id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify([...missing])],
+      );
+      for (const row of rows) senders.set(readString(row, 'channel_id'), serializeChannel(row));
+    }
+    for (const msg of messages) {
+      const sender = senders.get(msg.fromUid);
+      if (sender) msg.setFrom(sender);
+    }
   }
 
   /**

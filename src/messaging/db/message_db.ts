@@ -198,6 +198,29 @@ export class MessageDB {
     return db.transaction(ctx, (txn) => this._upsert(txn, msg));
   }
 
+  /**
+   * Stores a new own message one past the channel's highest visible order sequence, in one
+   * statement (so in one call to the database, and two sends cannot share a sequence), and sets
+   * its order sequence. Yields its row key, or null when its client message number is already
+   * stored: that row is the caller's to match.
+   */
+  async insertOutgoing(ctx: WorkContext, msg: NuvriMsg): Promise<number | null> {
+    if (msg.clientMsgNo === '') return null;
+    const row = this.getMap(msg);
+    delete row.order_seq;
+    const names = Object.keys(row);
+    const rows = await requireDB(ctx).rawQuery(
+      ctx,
+      `INSERT INTO message (${names.join(', ')}, order_seq) SELECT ${names.map(() => '?').join(', ')}, ` +
+        '(SELECT ifnull(max(order_seq), 0) + 1 FROM message WHERE channel_id=? AND channel_type=? AND type<>99 AND type<>0 AND is_deleted=0) ' +
+        'WHERE NOT EXISTS (SELECT 1 FROM message WHERE client_msg_no=?) RETURNING client_seq, order_seq',
+      [...names.map((name) => row[name]), msg.channelId, msg.channelType, msg.clientMsgNo],
+    );
+    if (rows.length === 0) return null;
+    msg.orderSeq = readInt(rows[0], 'order_seq');
+    return readInt(rows[0], 'client_seq');
+  }
+
   async _upsert(txn: NuvriTransaction, msg: NuvriMsg): Promise<number> {
     const row = this.getMap(msg);
     if (msg.clientMsgNo !== '') {

@@ -116,6 +116,14 @@ export class NuvriConversationManager {
     return ConversationDB.instance.queryAll(ctx);
   }
 
+  /**
+   * Every conversation as a conversation list shows it, in one database call: with its channel
+   * and what its row shows of the last message (content, status, revoke, edit), no senders.
+   */
+  getAllListed(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
+    return ConversationDB.instance.queryListed(ctx);
+  }
+
   /** The conversation of a channel, with nothing loaded. */
   async getWithChannel(
     ctx: WorkContext,

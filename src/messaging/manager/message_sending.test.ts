@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAccount } from '../../../test/support/db';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import type { WorkContext } from '../common/context';
+import type { NuvriDatabase } from '../db/database';
 import { MessageDB } from '../db/message_db';
 import { NuvriChannel } from '../entity/channel';
 import { NuvriMentionInfo, NuvriMsgEntity, type NuvriMsg, NuvriSendOptions } from '../entity/msg';
@@ -12,6 +13,7 @@ import { NuvriIM } from '../nuvri_im';
 import { NuvriConnectionManager } from './connection_manager';
 import { NuvriMessageManager } from './message_manager';
 import { NuvriMsgStatus } from '../entity/msg_status';
+import type { SqliteConnection } from '../../platform/sqlite';
 
 useTempNodeHost();
 const manager = NuvriMessageManager.instance;
@@ -20,10 +22,11 @@ const peer = new NuvriChannel('peer', 1);
 const KEY = 'sending-test';
 
 let ctx: WorkContext;
+let db: NuvriDatabase;
 let refreshed: NuvriMsg[];
 
 beforeEach(async () => {
-  ({ ctx } = await openAccount('me'));
+  ({ ctx, db } = await openAccount('me'));
   refreshed = [];
   manager.addOnRefreshMsgListener(KEY, (msg) => refreshed.push(msg));
 });
@@ -60,6 +63,59 @@ describe('the payload', () => {
     });
     expect(queuedPayloads()).toEqual([msg.content]);
     expect(msg).toMatchObject({ status: 0, fromUid: 'me', orderSeq: 1 });
+  });
+});
+
+describe('storing', () => {
+  /** The statements the database runs from now on. */
+  function statements(): string[] {
+    const seen: string[] = [];
+    const connection = (db as unknown as { connection: SqliteConnection }).connection;
+    for (const method of ['execute', 'query', 'run', 'batch'] as const) {
+      const original = connection[method].bind(connection) as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(connection, method).mockImplementation((...args: unknown[]) => {
+        seen.push(method === 'batch' ? 'batch' : String(args[0]));
+        return original(...args) as never;
+      });
+    }
+    return seen;
+  }
+
+  it('takes one database call before the message shows, one past the newest of its channel', async () => {
+    await manager.sendWithOption(new NuvriTextContent('first'), peer, new NuvriSendOptions());
+    const seen = statements();
+    let before: string[] = [];
+    manager.insertedHook = () => (before = seen.filter((sql) => !sql.includes('FROM channel')));
+    await manager.sendWithOption(new NuvriTextContent('second'), peer, new NuvriSendOptions());
+    manager.insertedHook = null;
+    expect(before).toHaveLength(1);
+    expect(await stored()).toMatchObject({ orderSeq: 2, content: expect.stringContaining('second') as string });
+  });
+
+  it('numbers sends started back to back one after another', async () => {
+    const shown: number[] = [];
+    manager.insertedHook = (msg) => shown.push(msg.orderSeq);
+    await Promise.all(
+      ['a', 'b', 'c'].map((text) => manager.sendWithOption(new NuvriTextContent(text), peer, new NuvriSendOptions())),
+    );
+    manager.insertedHook = null;
+    expect(shown).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['the same message again keeps its row', peer, 1],
+    ["another channel's number is not stored nor shown", new NuvriChannel('other', 1), 0],
+  ])('with a client number already stored: %s', async (_, channel, times) => {
+    const options = new NuvriSendOptions();
+    options.clientMsgNo = 'fixed-number';
+    await manager.sendWithOption(new NuvriTextContent('once'), peer, options);
+    const first = await stored();
+    const shown: NuvriMsg[] = [];
+    manager.insertedHook = (msg) => shown.push(msg);
+    await manager.sendWithOption(new NuvriTextContent('twice'), channel, options);
+    manager.insertedHook = null;
+    expect(shown.map((msg) => msg.clientSeq)).toEqual(Array(times).fill(first.clientSeq));
+    expect((await MessageDB.instance.queryWithClientMsgNo(ctx, 'fixed-number'))!.channelId).toBe('peer');
   });
 });
 

@@ -66,11 +66,14 @@ function outgoingMessage(
 }
 
 /**
- * Reads the channel's highest order sequence and inserts the message one past it in one
- * transaction: two sends to one channel started back to back would otherwise both read the same
- * highest value and share an order sequence.
+ * Stores the message one past the channel's highest order sequence, atomically: two sends to one
+ * channel started back to back would otherwise both read the same highest value. A new number is
+ * one call to the database (a page pays a round trip over its bridge for each); a number already
+ * stored goes through the matching insert.
  */
 async function storeOutgoing(ctx: WorkContext, msg: NuvriMsg): Promise<number> {
+  const inserted = await MessageDB.instance.insertOutgoing(ctx, msg);
+  if (inserted !== null) return inserted;
   return requireDB(ctx).transaction(ctx, async (txn) => {
     msg.orderSeq = (await reads.queryMaxOrderSeq(txn.ctx, msg.channelId, msg.channelType)) + 1;
     return MessageDB.instance._upsert(txn, msg);

@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatController } from './chat_controller';
 import {
@@ -137,7 +138,12 @@ export function ChatListView(props: ChatListViewProps) {
     setState(initialRows(controller.messages));
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const offChanges = controller.addListener((change) => {
-      setState((current) => applyChange(current, change));
+      const apply = () => setState((current) => applyChange(current, change));
+      // Messages put in at the end (one just sent or received) are drawn before this task ends:
+      // left to the scheduler, their row may wait for the frame after next.
+      const appended = change.kind === 'insert' && change.index + change.messages.length === controller.messages.length;
+      if (appended) flushSync(apply);
+      else apply();
       // Messages put in while none was left (the newest page after a jump, say) are a new list,
       // while the old rows still fade out: it opens at its end like the first one.
       if (change.kind === 'insert' && controller.messages.length === change.messages.length) {
@@ -146,12 +152,7 @@ export function ChatListView(props: ChatListViewProps) {
       }
       // New messages below a list scrolled up leave it where it is; the button counts them. Pages
       // of a history window coming in at its end are no news.
-      else if (
-        change.kind === 'insert' &&
-        change.index + change.messages.length === controller.messages.length &&
-        !atBottom.current &&
-        !windowed.current
-      ) {
+      else if (appended && !atBottom.current && !windowed.current) {
         const news = change.messages.filter((message) => message.authorId !== author.current).length;
         if (news > 0) setUnseen((n) => n + news);
       }
