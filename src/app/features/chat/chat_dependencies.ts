@@ -19,6 +19,7 @@ import type { FeatureSession } from '../../core/feature_session';
 import type { PolicyStore } from '../../core/group_send_policy';
 import type { PacketContent } from '../../shared/packet_content';
 import type { ChatMedia } from './chat_media';
+import type { ChatRepository } from './chat_repository';
 
 /** What the chat screen needs of the application store. */
 export interface ChatStore extends PolicyStore {
@@ -186,8 +187,8 @@ export interface ChatView {
 export interface OpenChat {
   readonly channel: NuvriChannel;
   readonly store: ChatStore;
-  /** The account session the chat opened in. */
-  readonly session: number;
+  /** Its library and server calls, in the account session it opened in. */
+  readonly repository: ChatRepository;
   /** Mounted, and the library still in that session. */
   readonly active: boolean;
   readonly view: ChatView;

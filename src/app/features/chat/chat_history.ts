@@ -5,8 +5,7 @@ import type { ChatController } from '../../../ui/chat/chat_controller';
 import { REVOKED_QUOTE_TEXT } from './chat_mapping';
 import { ChatSync, compareMessages } from './chat_sync';
 import { friendlyError } from '../../core/error_text';
-import { pullReactions } from './chat_reactions';
-import { historyPage, PAGE_SIZE } from './chat_history_page';
+import { PAGE_SIZE } from './chat_history_page';
 import type { ChatMapping, OpenChat } from './chat_dependencies';
 
 /** A red-packet claim notice: kept with the messages, never shown as a row. */
@@ -201,7 +200,7 @@ export class ChatHistory {
     const oldest = older ? this.endHeld(-1) : undefined;
     this.syncFailure = null;
     try {
-      await historyPage(chat.store.im, chat.session, chat.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
+      await chat.repository.historyPage(chat.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!chat.active || generation !== this.loadGeneration) return;
         this.upsert(page);
         // A page made of stored messages because the fetch failed is no answer: the banner says so,
@@ -229,12 +228,8 @@ export class ChatHistory {
     // Edits, reactions and revokes follow the page: the list pages on meanwhile. Reactions are
     // asked for here too: the command announcing them may have gone to another device of this user.
     if (!chat.active) return;
-    const { channelId, channelType } = chat.channel;
-    const adapter = chat.store.adapter;
-    const synced = await Promise.allSettled([
-      adapter?.syncExtras(channelId, channelType),
-      pullReactions(adapter, channelId, channelType),
-    ]);
+    const { repository, channel } = chat;
+    const synced = await Promise.allSettled([repository.syncExtras(channel), repository.pullReactions(channel)]);
     const failed = synced.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed !== undefined && chat.active) chat.rebuild({ loadError: friendlyError(failed.reason) });
   }
@@ -255,9 +250,7 @@ export class ChatHistory {
     this.loadingNewer = true;
     const generation = this.loadGeneration;
     try {
-      await historyPage(
-        chat.store.im,
-        chat.session,
+      await chat.repository.historyPage(
         chat.channel,
         newest.orderSeq,
         0,
@@ -302,7 +295,7 @@ export class ChatHistory {
     this.olderWanted = false;
     this.newerWanted = false;
     let scrollKey = this.mapping.messageKey(target);
-    await historyPage(chat.store.im, chat.session, chat.channel, 0, target.orderSeq, (page) => {
+    await chat.repository.historyPage(chat.channel, 0, target.orderSeq, (page) => {
       if (!chat.active || generation !== this.loadGeneration) return;
       // A pinned entry may lack the client message number its stored copy has: the copy with the
       // same message id is the target, or it would be shown twice.

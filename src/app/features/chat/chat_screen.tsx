@@ -180,7 +180,11 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
     mediaUrl: (path: string) => store.mediaUrl(path),
     openUser: (uid: string, vercode: string) =>
-      shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat, neighbours))),
+      shown(
+        state.openPage(() =>
+          openCardUser(navigator, store, state.repository, state.channel, uid, vercode, openChat, neighbours),
+        ),
+      ),
     // Reading may have waited while the picture covered the chat.
     previewClosed: () => state.scheduleRead(),
   };
