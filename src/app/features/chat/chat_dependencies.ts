@@ -158,19 +158,38 @@ export interface ChatNeighbours {
   openExternal(url: string): Promise<boolean>;
 }
 
+/** Which stretch of the history the list shows. */
+export type ChatWindow =
+  /** The newest messages; new ones join at the end. */
+  | { readonly kind: 'newest' }
+  /**
+   * The page around a message a jump showed, ending before the newest: scrolling down pages newer,
+   * and `waiting` messages arrived meanwhile beyond it.
+   */
+  | { readonly kind: 'jumped'; readonly waiting: number }
+  /** A jumped window that met the newest: new messages join it, its banner stays until the user leaves it. */
+  | { readonly kind: 'metNewest' };
+
+/** The list once its first page came (or failed to). */
+export interface ReadyHistory {
+  readonly kind: 'ready';
+  /** Older messages may exist than those held: the list asks for them at its top. */
+  readonly hasMore: boolean;
+  /** An older page is on its way. */
+  readonly loadingOlder: boolean;
+  readonly window: ChatWindow;
+}
+
+/** The messages' part of the view: the first page on its way, or the list. */
+export type ChatHistoryView = { readonly kind: 'loading' } | ReadyHistory;
+
 /** What the view shows besides the messages: a fresh frozen value per change. */
 export interface ChatView {
   /** The bar's title: the channel's remark, else its name, as last stored. */
   readonly title: string;
-  readonly loading: boolean;
-  readonly loadingOlder: boolean;
-  readonly hasMore: boolean;
+  readonly history: ChatHistoryView;
+  /** The last failure to show over the list (with "重试"), or ""; it may come while the first page loads. */
   readonly loadError: string;
-  readonly viewingHistory: boolean;
-  /** The window a jump showed ends before the newest message: scrolling down pages newer. */
-  readonly hasNewer: boolean;
-  /** Messages that arrived while that window was shown, waiting beyond it. */
-  readonly newerWaiting: number;
   readonly showMemberNames: boolean;
   /** The reason sending is not possible now, or null. */
   readonly blockedReason: string | null;

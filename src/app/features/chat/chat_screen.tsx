@@ -18,7 +18,7 @@ import { useScreenContext } from '../../widgets/screen_context';
 import { chatRouteObserver } from '../../screens/root/app_navigator';
 import { openChatSettings } from '../../screens/channel_settings/chat_settings_action';
 import { LineIcon } from '../../widgets/line_icons';
-import type { ChatMapping, ChatNeighbours, ChatSurroundings } from './chat_dependencies';
+import type { ChatMapping, ChatNeighbours, ChatSurroundings, ChatWindow } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { messageBodies } from './bodies/message_bodies';
 import { usePacketBody } from './chat_packet_body';
@@ -155,6 +155,21 @@ function ChatProgress() {
   );
 }
 
+/** "正在查看历史消息" over a window a jump showed, with the count of what arrived beyond it. */
+function HistoryBanner({ window, onReturn }: { window: ChatWindow; onReturn: () => void }) {
+  if (window.kind === 'newest') return null;
+  const waiting = window.kind === 'jumped' ? window.waiting : 0;
+  return (
+    <div className="nuvri-chat-banner" role="status">
+      <span className="nuvri-chat-banner-text">正在查看历史消息</span>
+      <Button size="small" color="primary" fill="none" onClick={onReturn}>
+        返回最新消息
+        {waiting > 0 && <span className="nuvri-chat-newer-count">{waiting > 99 ? '99+' : waiting}</span>}
+      </Button>
+    </div>
+  );
+}
+
 /** Everything under the title, as the state stands. */
 function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: AppStore; actions: ChatActions }) {
   const navigator = useNavigator();
@@ -162,7 +177,10 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   const packetBody = usePacketBody(state, store);
   const theme = useChatTheme();
   const { view } = state;
-  const { hasMore, hasNewer } = view;
+  const { history } = view;
+  // Until the first page came the list is not shown; it starts out expecting older messages.
+  const hasMore = history.kind === 'ready' ? history.hasMore : true;
+  const hasNewer = history.kind === 'ready' && history.window.kind === 'jumped';
   const themeVariables = theme.variables;
   const input = useRef<HTMLTextAreaElement>(null);
   const shown = (work: Promise<unknown>) =>
@@ -214,16 +232,8 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   }, [state, actions, hasMore, hasNewer, themeVariables]);
   return (
     <>
-      {view.viewingHistory && (
-        <div className="nuvri-chat-banner" role="status">
-          <span className="nuvri-chat-banner-text">正在查看历史消息</span>
-          <Button size="small" color="primary" fill="none" onClick={() => state.history.returnToNewest()}>
-            返回最新消息
-            {view.newerWaiting > 0 && (
-              <span className="nuvri-chat-newer-count">{view.newerWaiting > 99 ? '99+' : view.newerWaiting}</span>
-            )}
-          </Button>
-        </div>
+      {history.kind === 'ready' && (
+        <HistoryBanner window={history.window} onReturn={() => state.history.returnToNewest()} />
       )}
       {view.loadError !== '' && (
         <div className="nuvri-chat-banner nuvri-chat-banner-error" role="alert">
@@ -233,7 +243,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
           </Button>
         </div>
       )}
-      {view.loading ? (
+      {history.kind === 'loading' ? (
         <ChatProgress />
       ) : (
         <ChatBackgroundDismiss onDismiss={() => state.panels.dismissInput()} onDrag={() => state.panels.listDragged()}>

@@ -78,13 +78,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.listenerKey = `nuvri.chat.${identityHash(this)}`;
     this.view = Object.freeze({
       title: channelTitle(channel),
-      loading: true,
-      loadingOlder: false,
-      hasMore: true,
+      history: { kind: 'loading' } as const,
       loadError: '',
-      viewingHistory: false,
-      hasNewer: false,
-      newerWaiting: 0,
       showMemberNames: channel.showNick === 1,
       blockedReason: null,
       inputText: '',

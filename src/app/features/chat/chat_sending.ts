@@ -4,7 +4,7 @@ import { toast } from '../../../ui/toast';
 import { friendlyError } from '../../core/error_text';
 import type { ChatMapping, OpenChat } from './chat_dependencies';
 import { ChatDraft, draftKey } from './chat_draft';
-import type { ChatHistory } from './chat_history';
+import { readyWith, windowOf, type ChatHistory } from './chat_history';
 import type { ChatRepository } from './chat_repository';
 import { ChatSender, type SendOutcome } from './chat_sender';
 
@@ -60,9 +60,10 @@ export class ChatSending {
   readonly inserted = (msg: NuvriMsg): void => {
     const { chat, history } = this;
     if (!chat.active || !chat.isThisChannel(msg.channelId, msg.channelType)) return;
-    if (chat.view.hasNewer) return history.returnToNewest();
+    const window = windowOf(chat.view.history).kind;
+    if (window === 'jumped') return history.returnToNewest();
     // A window that met the newest is the latest chat: sending there leaves the history.
-    if (chat.view.viewingHistory) chat.rebuild({ viewingHistory: false });
+    if (window === 'metNewest') chat.rebuild({ history: readyWith(chat.view.history, { window: { kind: 'newest' } }) });
     history.upsert([msg]);
     void history.shown.then(() => {
       if (chat.active) history.controller.scrollToEnd();
@@ -77,7 +78,8 @@ export class ChatSending {
    */
   private showSending(msg: NuvriMsg): () => void {
     const { chat, history } = this;
-    if (!chat.active || chat.view.hasNewer || !this.repository.holdsInserted(this.inserted)) return () => undefined;
+    if (!chat.active || windowOf(chat.view.history).kind === 'jumped' || !this.repository.holdsInserted(this.inserted))
+      return () => undefined;
     const last = history.controller.messages.at(-1);
     const newest = last === undefined ? undefined : history.messages.get(last.id);
     msg.orderSeq = (newest?.orderSeq ?? 0) + 1;
