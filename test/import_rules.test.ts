@@ -73,14 +73,7 @@ const areaOf = (file: string) => /^src\/app\/((?:features|screens)\/[^/]+)\//.ex
  */
 const LAZY_ROUTES = 'src/app/screens/root/lazy_screens.ts';
 
-const AREAS_WITHOUT_DOOR = new Set([
-  'screens/channel_settings',
-  'screens/chat_history',
-  'screens/home',
-  'screens/login',
-  'screens/me',
-  'screens/root',
-]);
+const AREAS_WITHOUT_DOOR = new Set(['screens/home', 'screens/login', 'screens/root']);
 
 // The entry, and its session half that a page loads when a session opens.
 const LIBRARY_ENTRY = new Set(['src/messaging', 'src/messaging/index', 'src/messaging/session']);
@@ -259,8 +252,12 @@ describe('import rules', () => {
     ['src/app/screens/home/a.ts', '../../features/wallet', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet/index', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet/wallet_screen', 1],
-    ['src/app/screens/home/a.ts', '../me/profile_screen', 0],
-    ['src/app/features/wallet/a.ts', '../../screens/me/profile_screen', 0],
+    ['src/app/screens/home/a.ts', '../me/profile_screen', 1],
+    ['src/app/screens/home/a.ts', '../me', 0],
+    ['src/app/features/wallet/a.ts', '../../screens/me/profile_screen', 1],
+    ['src/app/features/wallet/a.ts', '../../screens/home/home_screen', 0],
+    ['src/app/screens/root/a.ts', '../channel_settings/chat_settings_action', 1],
+    ['src/app/screens/root/a.ts', '../channel_settings', 0],
     ['src/app/features/wallet/a.ts', './wallet_screen', 0],
     ['src/app/features/chat/a.ts', '../wallet', 1],
     ['src/app/features/chat/a.ts', '../../screens/root/app_navigator', 0],

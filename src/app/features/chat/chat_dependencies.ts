@@ -112,6 +112,17 @@ export interface ChatPinned {
 
 type Channel = Pick<NuvriChannel, 'channelId' | 'channelType'>;
 
+/** What the chat information page needs of the chat it opens from. */
+export interface SettingsChat {
+  readonly channel: NuvriChannel;
+  readonly embedded: boolean;
+  /** Mounted and still in the account session it opened in. */
+  readonly active: boolean;
+  jumpToMessage(msg: NuvriMsg): Promise<void>;
+  refreshGroupSetting(): Promise<void>;
+  scheduleRead(): void;
+}
+
 /**
  * What the chat uses of the app's other areas (red packets, forwarding, pinned messages, revoking,
  * contact cards, a person's details, the page's devices). The chat imports none of them: whoever
@@ -156,6 +167,22 @@ export interface ChatNeighbours {
   ): Promise<unknown>;
   /** Opens an address outside the app; false when the page could not. */
   openExternal(url: string): Promise<boolean>;
+  /**
+   * "聊天信息": the chat's information page, then what it returned: a picked message is jumped to,
+   * a group left closes a pushed chat (`chatRoute`), anything else refreshes the group's settings
+   * and the read marks. Its member pages open a member's chat through `openChat`.
+   */
+  openChatSettings(
+    navigator: NavigatorController,
+    store: AppStore,
+    chat: SettingsChat,
+    chatRoute: Route | null,
+    openChat: (channel: NuvriChannel) => void,
+  ): Promise<void>;
+  /** Pushes the editor of the user's own profile (a tap on the own avatar). */
+  openEditProfile(navigator: NavigatorController, store: AppStore): Promise<unknown>;
+  /** The app navigator's route observer: it tells the chat when a page covers it and when it is back on top. */
+  readonly routeObserver: RouteObserver;
 }
 
 /** Which stretch of the history the list shows. */

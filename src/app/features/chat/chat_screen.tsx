@@ -8,15 +8,13 @@ import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view'
 import { useObservable, useObservedValue, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from './chat_mapping';
-import { connectionStatusText } from '../../screens/home/connection_status';
+import { connectionStatusText } from '../../shared/connection_status';
 import { toast } from '../../../ui/toast';
 import { friendlyError } from '../../core/error_text';
 import { useChatTheme } from '../../theme/theme_scope';
 import { EmptyState } from '../../widgets/empty_state';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { chatRouteObserver } from '../../screens/root/app_navigator';
-import { openChatSettings } from '../../screens/channel_settings/chat_settings_action';
 import { LineIcon } from '../../widgets/line_icons';
 import type { ChatMapping, ChatNeighbours, ChatSurroundings, ChatWindow } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
@@ -63,7 +61,7 @@ export function ChatScreen({ store, channel, embedded, onJump, neighbours }: Cha
     const surroundings: ChatSurroundings = {
       preferences: platform().preferences,
       lifecycle: hostLifecycle(),
-      routeObserver: chatRouteObserver,
+      routeObserver: neighbours.routeObserver,
       navigator,
       nextFrame,
       media: chatMedia(store, navigator, channel, neighbours),
@@ -107,9 +105,9 @@ export function ChatScreen({ store, channel, embedded, onJump, neighbours }: Cha
               title="聊天信息"
               aria-label="聊天信息"
               onClick={() =>
-                void openChatSettings(navigator, store, state, route, openChat).then(
-                  () => state.active && actions.bumpPinned(),
-                )
+                void neighbours
+                  .openChatSettings(navigator, store, state, route, openChat)
+                  .then(() => state.active && actions.bumpPinned())
               }
             >
               <LineIcon name="more" size={22} />
