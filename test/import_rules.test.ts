@@ -27,11 +27,22 @@ function walk(dir: string, out: string[] = []): string[] {
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+const withoutComments = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"])\/\/.*$/gm, '$1');
+
 /** Every module name a file imports or re-exports, type-only imports included. */
 export function importsOf(text: string): string[] {
-  const withoutComments = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"])\/\/.*$/gm, '$1');
-  return [...withoutComments.matchAll(IMPORT)].map((m) => m[1] ?? m[2]);
+  return [...withoutComments(text).matchAll(IMPORT)].map((m) => m[1] ?? m[2]);
 }
+
+/** A use of the library's managers, its stored lookups, or the store's clients and database. */
+const LIBRARY_CALL =
+  /\.(runInSession|messageManager|channelManager|channelMemberManager|conversationManager|connectionManager|insertedHook|getFromAsync|getMemberOfFromAsync)\b|\bstore\.(api|db|client|adapter|im)\b/;
+/** The chat's repositories, and the view of the store it hands its repository. */
+const CHAT_LIBRARY_FILES = new Set(
+  ['chat_repository.ts', 'chat_history_page.ts', 'chat_store.ts', 'voice/voice_source_repository.ts'].map(
+    (file) => `src/app/features/chat/${file}`,
+  ),
+);
 
 const isTest = (file: string) =>
   /\.test\.tsx?$/.test(file) || file.startsWith('test/') || file.startsWith('e2e/') || file.startsWith('bench/');
@@ -332,6 +343,13 @@ describe('import rules', () => {
       "export * from './d';",
     ].join('\n');
     expect(valueImportsOf(text)).toEqual(['./a', './d']);
+  });
+
+  it('lets the chat reach the library and the server only through its repositories', () => {
+    const offending = walk('src/app/features/chat')
+      .filter((file) => !isTest(file) && !CHAT_LIBRARY_FILES.has(file))
+      .filter((file) => LIBRARY_CALL.test(withoutComments(readFileSync(path.join(root, file), 'utf8'))));
+    expect(offending).toEqual([]);
   });
 
   it('has no import cycle among the shipped files', () => {
