@@ -148,7 +148,7 @@ interface Opened {
 async function openActions(): Promise<Opened> {
   toasts.length = 0;
   const state = world.openChat(peer());
-  await until(() => !state.view.loading && state.chat.messages.length > 0, 'the first page');
+  await until(() => state.view.history.kind === 'ready' && state.chat.messages.length > 0, 'the first page');
   const store: ActionStore = Object.assign(Object.create(world.store) as ActionStore, {
     conversations: [],
     contacts: [],

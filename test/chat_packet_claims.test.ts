@@ -32,7 +32,7 @@ beforeEach(() => registerAppContents(NuvriMessageManager.instance, 'u1'));
 describe('claim notices in an open chat', () => {
   it("李四 claims: 张三's chat loads that packet once more, forced, and the card shows it finished", async () => {
     const state = world.openChat(peer());
-    await until(() => !state.view.loading, 'the first page');
+    await until(() => state.view.history.kind === 'ready', 'the first page');
     const id = await packetTo('u2');
     const statuses = packetStatusesFor(world.store);
     await statuses.refresh(id);
@@ -46,7 +46,7 @@ describe('claim notices in an open chat', () => {
 
   it('a notice for a packet the cache never saw loads nothing', async () => {
     const state = world.openChat(peer());
-    await until(() => !state.view.loading, 'the first page');
+    await until(() => state.view.history.kind === 'ready', 'the first page');
     const id = await packetTo('u2');
     world.service.state.wallet.claim('u2', id);
     await until(() => [...state.messages.values()].some((msg) => msg.contentType === 1011), 'the notice');

@@ -44,7 +44,7 @@ const rows = (state: ChatScreenState) =>
 /** Opens the chat and waits for its first page. */
 async function opened(): Promise<ChatScreenState> {
   const state = world.openChat(peer());
-  await until(() => !state.view.loading && state.chat.messages.length > 0, 'the first page');
+  await until(() => state.view.history.kind === 'ready' && state.chat.messages.length > 0, 'the first page');
   return state;
 }
 

@@ -20,7 +20,13 @@ afterEach(() => vi.useRealTimers());
 const rows = (state: ChatScreenState) =>
   state.chat.messages.map((message) => (message.kind === 'text' ? message.text : message.kind));
 const firstPage = (state: ChatScreenState) =>
-  until(() => !state.view.loading && state.chat.messages.length > 0, 'the first page');
+  until(() => state.view.history.kind === 'ready' && state.chat.messages.length > 0, 'the first page');
+/** The list's view, once the first page came. */
+const list = (state: ChatScreenState) => {
+  const { history } = state.view;
+  if (history.kind !== 'ready') throw new Error('the first page has not come');
+  return history;
+};
 const readRequests = () => world.service.api.requestsOf('POST message/readed');
 const clearRequests = () => world.service.api.requestsOf('PUT coversation/clearUnread');
 
@@ -29,7 +35,7 @@ describe('history', () => {
     const state = world.openChat(peer());
     await firstPage(state);
     expect(rows(state)).toEqual(Array.from({ length: 40 }, (_, i) => `第${261 + i}条`));
-    while (state.view.hasMore) {
+    while (list(state).hasMore) {
       const before = state.chat.messages.length;
       await state.load({ older: true });
       expect(state.chat.messages.length).toBeGreaterThanOrEqual(before);
@@ -47,7 +53,7 @@ describe('history', () => {
     await firstPage(state);
     await Promise.all([state.load({ older: true }), state.load({ older: true }), state.load({ older: true })]);
     await until(() => state.chat.messages.length === 120, 'two older pages');
-    await until(() => !state.view.loadingOlder, 'the second page done');
+    await until(() => !list(state).loadingOlder, 'the second page done');
     expect(rows(state)[0]).toBe('第181条');
     expect(state.chat.messages).toHaveLength(120);
   });
@@ -72,14 +78,14 @@ describe('history', () => {
       const scrolled: string[] = [];
       state.chat.addScrollListener((id) => scrolled.push(id));
       await state.jumpToMessage(pinned);
-      expect(state.view.viewingHistory).toBe(true);
+      expect(list(state).window.kind).toBe('jumped');
       expect([...state.messages.values()].filter((msg) => msg.messageId === stored.messageId)).toHaveLength(1);
       expect(scrolled).toEqual([stored.clientMsgNo]);
       expect(rows(state)).toContain(`第${n}条`);
 
       state.history.returnToNewest();
       await until(() => rows(state).at(-1) === '第300条' && !rows(state).includes(`第${n}条`), 'the newest page again');
-      expect(state.view.viewingHistory).toBe(false);
+      expect(list(state).window.kind).toBe('newest');
     },
   );
 
@@ -97,17 +103,25 @@ describe('history', () => {
       timestamp: stored.timestamp,
     });
     await state.jumpToMessage(target);
-    expect(state.view.hasNewer).toBe(true);
+    expect(list(state).window).toEqual({ kind: 'jumped', waiting: 0 });
     world.service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '新来的' } });
-    await until(() => state.view.newerWaiting === 1, 'the count of what waits');
+    await until(
+      () => JSON.stringify(list(state).window) === '{"kind":"jumped","waiting":1}',
+      'the count of what waits',
+    );
     expect(rows(state)).not.toContain('新来的');
 
-    while (state.view.hasNewer) await state.history.loadNewer();
+    while (list(state).window.kind === 'jumped') await state.history.loadNewer();
     const shown = rows(state);
     const first = Number(/^第(\d+)条$/.exec(shown[0])?.[1]);
     expect(first).toBeLessThanOrEqual(100);
     expect(shown).toEqual([...Array.from({ length: 301 - first }, (_, i) => `第${first + i}条`), '新来的']);
-    expect([state.view.hasNewer, state.view.newerWaiting]).toEqual([false, 0]);
+    // The banner stays until the user leaves it; new messages join meanwhile.
+    expect(list(state).window).toEqual({ kind: 'metNewest' });
+    // A send from there is the latest chat again: the banner goes.
+    state.sending.inputChanged('我回来了');
+    expect(await state.sending.sendInput()).toBe('sent');
+    expect(list(state).window).toEqual({ kind: 'newest' });
   });
 
   it('shows a failed extras sync in the banner, and a retry clears it', async () => {
@@ -127,7 +141,7 @@ describe('history', () => {
     async (_, reply, text) => {
       world.service.api.script('POST message/channel/sync', reply);
       const state = world.openChat(new NuvriChannel('u3', 1));
-      await until(() => !state.view.loading, 'the first answer');
+      await until(() => state.view.history.kind === 'ready', 'the first answer');
       if (text !== null) expect(state.view.loadError).toBe(text);
       else expect(state.view.loadError).not.toBe('');
       await state.load();
@@ -142,7 +156,7 @@ describe('history', () => {
     const state = world.openChat(new NuvriChannel('u3', 1));
     await advance(30_000);
     await until(() => state.view.loadError === '请求超时，请检查网络后重试', 'the time-out');
-    expect(state.view.loading).toBe(false);
+    expect(state.view.history.kind).toBe('ready');
     await advance(1000);
     expect(state.view.loadError).toBe('请求超时，请检查网络后重试');
     await state.load();
@@ -300,7 +314,7 @@ describe('sending', () => {
 describe('drafts', () => {
   it('keeps what was typed when the chat closes within 400 ms, and brings it back', async () => {
     const first = world.openChat(peer());
-    await until(() => !first.view.loading, 'the chat');
+    await until(() => first.view.history.kind === 'ready', 'the chat');
     first.sending.inputChanged('写到一半');
     first.dispose();
     await until(

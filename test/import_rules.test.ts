@@ -27,11 +27,22 @@ function walk(dir: string, out: string[] = []): string[] {
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+const withoutComments = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"])\/\/.*$/gm, '$1');
+
 /** Every module name a file imports or re-exports, type-only imports included. */
 export function importsOf(text: string): string[] {
-  const withoutComments = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"])\/\/.*$/gm, '$1');
-  return [...withoutComments.matchAll(IMPORT)].map((m) => m[1] ?? m[2]);
+  return [...withoutComments(text).matchAll(IMPORT)].map((m) => m[1] ?? m[2]);
 }
+
+/** A use of the library's managers, its stored lookups, or the store's clients and database. */
+const LIBRARY_CALL =
+  /\.(runInSession|messageManager|channelManager|channelMemberManager|conversationManager|connectionManager|insertedHook|getFromAsync|getMemberOfFromAsync)\b|\bstore\.(api|db|client|adapter|im)\b/;
+/** The chat's repositories, and the view of the store it hands its repository. */
+const CHAT_LIBRARY_FILES = new Set(
+  ['chat_repository.ts', 'chat_history_page.ts', 'chat_store.ts', 'voice/voice_source_repository.ts'].map(
+    (file) => `src/app/features/chat/${file}`,
+  ),
+);
 
 const isTest = (file: string) =>
   /\.test\.tsx?$/.test(file) || file.startsWith('test/') || file.startsWith('e2e/') || file.startsWith('bench/');
@@ -73,14 +84,7 @@ const areaOf = (file: string) => /^src\/app\/((?:features|screens)\/[^/]+)\//.ex
  */
 const LAZY_ROUTES = 'src/app/screens/root/lazy_screens.ts';
 
-const AREAS_WITHOUT_DOOR = new Set([
-  'screens/channel_settings',
-  'screens/chat_history',
-  'screens/home',
-  'screens/login',
-  'screens/me',
-  'screens/root',
-]);
+const AREAS_WITHOUT_DOOR = new Set(['screens/home', 'screens/login', 'screens/root']);
 
 // The entry, and its session half that a page loads when a session opens.
 const LIBRARY_ENTRY = new Set(['src/messaging', 'src/messaging/index', 'src/messaging/session']);
@@ -259,8 +263,12 @@ describe('import rules', () => {
     ['src/app/screens/home/a.ts', '../../features/wallet', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet/index', 0],
     ['src/app/screens/home/a.ts', '../../features/wallet/wallet_screen', 1],
-    ['src/app/screens/home/a.ts', '../me/profile_screen', 0],
-    ['src/app/features/wallet/a.ts', '../../screens/me/profile_screen', 0],
+    ['src/app/screens/home/a.ts', '../me/profile_screen', 1],
+    ['src/app/screens/home/a.ts', '../me', 0],
+    ['src/app/features/wallet/a.ts', '../../screens/me/profile_screen', 1],
+    ['src/app/features/wallet/a.ts', '../../screens/home/home_screen', 0],
+    ['src/app/screens/root/a.ts', '../channel_settings/chat_settings_action', 1],
+    ['src/app/screens/root/a.ts', '../channel_settings', 0],
     ['src/app/features/wallet/a.ts', './wallet_screen', 0],
     ['src/app/features/chat/a.ts', '../wallet', 1],
     ['src/app/features/chat/a.ts', '../../screens/root/app_navigator', 0],
@@ -335,6 +343,13 @@ describe('import rules', () => {
       "export * from './d';",
     ].join('\n');
     expect(valueImportsOf(text)).toEqual(['./a', './d']);
+  });
+
+  it('lets the chat reach the library and the server only through its repositories', () => {
+    const offending = walk('src/app/features/chat')
+      .filter((file) => !isTest(file) && !CHAT_LIBRARY_FILES.has(file))
+      .filter((file) => LIBRARY_CALL.test(withoutComments(readFileSync(path.join(root, file), 'utf8'))));
+    expect(offending).toEqual([]);
   });
 
   it('has no import cycle among the shipped files', () => {

@@ -19,6 +19,7 @@ import type { FeatureSession } from '../../core/feature_session';
 import type { PolicyStore } from '../../core/group_send_policy';
 import type { PacketContent } from '../../shared/packet_content';
 import type { ChatMedia } from './chat_media';
+import type { ChatRepository } from './chat_repository';
 
 /** What the chat screen needs of the application store. */
 export interface ChatStore extends PolicyStore {
@@ -111,6 +112,17 @@ export interface ChatPinned {
 
 type Channel = Pick<NuvriChannel, 'channelId' | 'channelType'>;
 
+/** What the chat information page needs of the chat it opens from. */
+export interface SettingsChat {
+  readonly channel: NuvriChannel;
+  readonly embedded: boolean;
+  /** Mounted and still in the account session it opened in. */
+  readonly active: boolean;
+  jumpToMessage(msg: NuvriMsg): Promise<void>;
+  refreshGroupSetting(): Promise<void>;
+  scheduleRead(): void;
+}
+
 /**
  * What the chat uses of the app's other areas (red packets, forwarding, pinned messages, revoking,
  * contact cards, a person's details, the page's devices). The chat imports none of them: whoever
@@ -155,21 +167,56 @@ export interface ChatNeighbours {
   ): Promise<unknown>;
   /** Opens an address outside the app; false when the page could not. */
   openExternal(url: string): Promise<boolean>;
+  /**
+   * "聊天信息": the chat's information page, then what it returned: a picked message is jumped to,
+   * a group left closes a pushed chat (`chatRoute`), anything else refreshes the group's settings
+   * and the read marks. Its member pages open a member's chat through `openChat`.
+   */
+  openChatSettings(
+    navigator: NavigatorController,
+    store: AppStore,
+    chat: SettingsChat,
+    chatRoute: Route | null,
+    openChat: (channel: NuvriChannel) => void,
+  ): Promise<void>;
+  /** Pushes the editor of the user's own profile (a tap on the own avatar). */
+  openEditProfile(navigator: NavigatorController, store: AppStore): Promise<unknown>;
+  /** The app navigator's route observer: it tells the chat when a page covers it and when it is back on top. */
+  readonly routeObserver: RouteObserver;
 }
+
+/** Which stretch of the history the list shows. */
+export type ChatWindow =
+  /** The newest messages; new ones join at the end. */
+  | { readonly kind: 'newest' }
+  /**
+   * The page around a message a jump showed, ending before the newest: scrolling down pages newer,
+   * and `waiting` messages arrived meanwhile beyond it.
+   */
+  | { readonly kind: 'jumped'; readonly waiting: number }
+  /** A jumped window that met the newest: new messages join it, its banner stays until the user leaves it. */
+  | { readonly kind: 'metNewest' };
+
+/** The list once its first page came (or failed to). */
+export interface ReadyHistory {
+  readonly kind: 'ready';
+  /** Older messages may exist than those held: the list asks for them at its top. */
+  readonly hasMore: boolean;
+  /** An older page is on its way. */
+  readonly loadingOlder: boolean;
+  readonly window: ChatWindow;
+}
+
+/** The messages' part of the view: the first page on its way, or the list. */
+export type ChatHistoryView = { readonly kind: 'loading' } | ReadyHistory;
 
 /** What the view shows besides the messages: a fresh frozen value per change. */
 export interface ChatView {
   /** The bar's title: the channel's remark, else its name, as last stored. */
   readonly title: string;
-  readonly loading: boolean;
-  readonly loadingOlder: boolean;
-  readonly hasMore: boolean;
+  readonly history: ChatHistoryView;
+  /** The last failure to show over the list (with "重试"), or ""; it may come while the first page loads. */
   readonly loadError: string;
-  readonly viewingHistory: boolean;
-  /** The window a jump showed ends before the newest message: scrolling down pages newer. */
-  readonly hasNewer: boolean;
-  /** Messages that arrived while that window was shown, waiting beyond it. */
-  readonly newerWaiting: number;
   readonly showMemberNames: boolean;
   /** The reason sending is not possible now, or null. */
   readonly blockedReason: string | null;
@@ -186,8 +233,8 @@ export interface ChatView {
 export interface OpenChat {
   readonly channel: NuvriChannel;
   readonly store: ChatStore;
-  /** The account session the chat opened in. */
-  readonly session: number;
+  /** Its library and server calls, in the account session it opened in. */
+  readonly repository: ChatRepository;
   /** Mounted, and the library still in that session. */
   readonly active: boolean;
   readonly view: ChatView;

@@ -5,12 +5,25 @@ import type { ChatController } from '../../../ui/chat/chat_controller';
 import { REVOKED_QUOTE_TEXT } from './chat_mapping';
 import { ChatSync, compareMessages } from './chat_sync';
 import { friendlyError } from '../../core/error_text';
-import { pullReactions } from './chat_reactions';
-import { historyPage, PAGE_SIZE } from './chat_history_page';
-import type { ChatMapping, OpenChat } from './chat_dependencies';
+import { PAGE_SIZE } from './chat_history_page';
+import type { ChatHistoryView, ChatMapping, ChatWindow, OpenChat, ReadyHistory } from './chat_dependencies';
 
 /** A red-packet claim notice: kept with the messages, never shown as a row. */
 export const CLAIM_NOTICE = 1011;
+
+const NEWEST: ChatWindow = Object.freeze({ kind: 'newest' });
+
+/** The list's view with the change; from the loading view, the first list (more may be older). */
+export function readyWith(view: ChatHistoryView, change: Partial<Omit<ReadyHistory, 'kind'>> = {}): ReadyHistory {
+  const base: ReadyHistory =
+    view.kind === 'ready' ? view : { kind: 'ready', hasMore: true, loadingOlder: false, window: NEWEST };
+  return Object.freeze({ ...base, ...change });
+}
+
+/** The stretch shown; the newest while the first page loads. */
+export function windowOf(view: ChatHistoryView): ChatWindow {
+  return view.kind === 'ready' ? view.window : NEWEST;
+}
 
 /**
  * The messages one open chat holds, by key: history pages, jumps and the return to the newest
@@ -121,7 +134,8 @@ export class ChatHistory {
    * newly received one joins `waitingNewer`; a change reaches only one already waiting there.
    */
   private heldBack(msg: NuvriMsg, received: boolean): boolean {
-    if (!this.chat.view.hasNewer || !this.chat.isThisChannel(msg.channelId, msg.channelType)) return false;
+    if (windowOf(this.chat.view.history).kind !== 'jumped' || !this.chat.isThisChannel(msg.channelId, msg.channelType))
+      return false;
     const key = this.mapping.messageKey(msg);
     if (this.messages.has(key)) return false;
     const waiting = this.waitingNewer.has(key);
@@ -139,8 +153,12 @@ export class ChatHistory {
   }
 
   private countWaiting(): void {
-    if (this.chat.view.newerWaiting !== this.waitingNewer.size)
-      this.chat.rebuild({ newerWaiting: this.waitingNewer.size });
+    const { history } = this.chat.view;
+    // Messages wait only beyond a jumped window.
+    if (history.kind !== 'ready' || history.window.kind !== 'jumped') return;
+    const waiting = this.waitingNewer.size;
+    if (history.window.waiting !== waiting)
+      this.chat.rebuild({ history: readyWith(history, { window: { kind: 'jumped', waiting } }) });
   }
 
   removed(clientMsgNo: string): void {
@@ -189,19 +207,22 @@ export class ChatHistory {
   async load({ older = false }: { older?: boolean } = {}): Promise<void> {
     const { chat } = this;
     if (!chat.active) return;
-    if (chat.view.loadingOlder) {
+    const { history } = chat.view;
+    // Until the first page came there is no top of the list to page back from.
+    if (older && history.kind === 'loading') return;
+    if (history.kind === 'ready' && history.loadingOlder) {
       // The list asks once as it reaches its top; dropped, it would stay there with nothing to ask
       // again for. The ask waits for the page in flight.
       if (older) this.olderWanted = true;
       return;
     }
-    if (older && !chat.view.hasMore) return;
-    if (older) chat.rebuild({ loadingOlder: true });
+    if (older && history.kind === 'ready' && !history.hasMore) return;
+    if (older) chat.rebuild({ history: readyWith(history, { loadingOlder: true }) });
     const generation = this.loadGeneration;
     const oldest = older ? this.endHeld(-1) : undefined;
     this.syncFailure = null;
     try {
-      await historyPage(chat.store.im, chat.session, chat.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
+      await chat.repository.historyPage(chat.channel, oldest?.orderSeq ?? 0, 0, (page, late) => {
         if (!chat.active || generation !== this.loadGeneration) return;
         this.upsert(page);
         // A page made of stored messages because the fetch failed is no answer: the banner says so,
@@ -209,32 +230,27 @@ export class ChatHistory {
         const failure = this.syncFailure;
         this.syncFailure = null;
         if (failure !== null) {
-          chat.rebuild({ loading: false, loadError: friendlyError(failure) });
+          chat.rebuild({ history: readyWith(chat.view.history), loadError: friendlyError(failure) });
           return;
         }
         // A page after the time-out is shown, but the time-out's banner stays until a retry.
         chat.rebuild({
-          loading: false,
+          history: readyWith(chat.view.history, older ? { hasMore: page.length >= PAGE_SIZE } : {}),
           ...(late ? {} : { loadError: '' }),
-          ...(older ? { hasMore: page.length >= PAGE_SIZE } : {}),
         });
       });
     } catch (error) {
-      if (chat.active) chat.rebuild({ loading: false, loadError: friendlyError(error) });
+      if (chat.active) chat.rebuild({ history: readyWith(chat.view.history), loadError: friendlyError(error) });
       return;
     } finally {
-      if (chat.active && older) chat.rebuild({ loadingOlder: false });
+      if (chat.active && older) chat.rebuild({ history: readyWith(chat.view.history, { loadingOlder: false }) });
       this.askedOlder(generation);
     }
     // Edits, reactions and revokes follow the page: the list pages on meanwhile. Reactions are
     // asked for here too: the command announcing them may have gone to another device of this user.
     if (!chat.active) return;
-    const { channelId, channelType } = chat.channel;
-    const adapter = chat.store.adapter;
-    const synced = await Promise.allSettled([
-      adapter?.syncExtras(channelId, channelType),
-      pullReactions(adapter, channelId, channelType),
-    ]);
+    const { repository, channel } = chat;
+    const synced = await Promise.allSettled([repository.syncExtras(channel), repository.pullReactions(channel)]);
     const failed = synced.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed !== undefined && chat.active) chat.rebuild({ loadError: friendlyError(failed.reason) });
   }
@@ -245,7 +261,7 @@ export class ChatHistory {
    */
   async loadNewer(): Promise<void> {
     const { chat } = this;
-    if (!chat.active || !chat.view.hasNewer) return;
+    if (!chat.active || windowOf(chat.view.history).kind !== 'jumped') return;
     if (this.loadingNewer) {
       this.newerWanted = true;
       return;
@@ -255,9 +271,7 @@ export class ChatHistory {
     this.loadingNewer = true;
     const generation = this.loadGeneration;
     try {
-      await historyPage(
-        chat.store.im,
-        chat.session,
+      await chat.repository.historyPage(
         chat.channel,
         newest.orderSeq,
         0,
@@ -269,7 +283,10 @@ export class ChatHistory {
           if (metNewest) this.waitingNewer.clear();
           if (merged.length > 0) this.upsert(merged);
           // The banner stays until the user leaves it with "返回最新消息"; new messages join now.
-          chat.rebuild(metNewest ? { hasNewer: false, newerWaiting: 0 } : { newerWaiting: this.waitingNewer.size });
+          const window: ChatWindow = metNewest
+            ? { kind: 'metNewest' }
+            : { kind: 'jumped', waiting: this.waitingNewer.size };
+          chat.rebuild({ history: readyWith(chat.view.history, { window }) });
         },
         true,
       );
@@ -288,7 +305,8 @@ export class ChatHistory {
   private askedOlder(generation: number): void {
     if (!this.olderWanted) return;
     this.olderWanted = false;
-    if (this.chat.active && generation === this.loadGeneration && !this.chat.view.loadingOlder)
+    const { history } = this.chat.view;
+    if (this.chat.active && generation === this.loadGeneration && !(history.kind === 'ready' && history.loadingOlder))
       unawaited(this.load({ older: true }), 'chat_load');
   }
 
@@ -302,7 +320,7 @@ export class ChatHistory {
     this.olderWanted = false;
     this.newerWanted = false;
     let scrollKey = this.mapping.messageKey(target);
-    await historyPage(chat.store.im, chat.session, chat.channel, 0, target.orderSeq, (page) => {
+    await chat.repository.historyPage(chat.channel, 0, target.orderSeq, (page) => {
       if (!chat.active || generation !== this.loadGeneration) return;
       // A pinned entry may lack the client message number its stored copy has: the copy with the
       // same message id is the target, or it would be shown twice.
@@ -315,7 +333,9 @@ export class ChatHistory {
       this.upsert(copy ? page : [...page, target]);
       if (copy) scrollKey = this.mapping.messageKey(copy);
       // Whether the window reaches the newest is known once the list asks past its end.
-      chat.rebuild({ viewingHistory: true, loading: false, hasMore: true, hasNewer: true, newerWaiting: 0 });
+      chat.rebuild({
+        history: readyWith(chat.view.history, { hasMore: true, window: { kind: 'jumped', waiting: 0 } }),
+      });
     });
     await this.syncChain;
     if (!chat.active || generation !== this.loadGeneration) return;
@@ -331,7 +351,9 @@ export class ChatHistory {
     this.clearMessages();
     this.waitingNewer.clear();
     this.syncUi();
-    this.chat.rebuild({ viewingHistory: false, hasMore: true, loadingOlder: false, hasNewer: false, newerWaiting: 0 });
+    this.chat.rebuild({
+      history: readyWith(this.chat.view.history, { hasMore: true, loadingOlder: false, window: NEWEST }),
+    });
     unawaited(this.load(), 'chat_load');
   }
 

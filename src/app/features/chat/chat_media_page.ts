@@ -4,6 +4,7 @@ import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { pickDocument, pickImages, takePhoto } from '../../widgets/photo_picker';
 import type { ChatNeighbours } from './chat_dependencies';
+import type { ChatRepository } from './chat_repository';
 import type { ImageSendSelection } from './chat_image_send';
 import type { ChatMedia } from './chat_media';
 import { ImageSendPreview } from './image_send_preview';
@@ -34,15 +35,14 @@ export function chatMedia(
 export async function openCardUser(
   navigator: NavigatorController,
   store: AppStore,
+  repository: Pick<ChatRepository, 'fetchPerson'>,
   shown: NuvriChannel,
   uid: string,
   vercode: string,
   openChat: (channel: NuvriChannel) => void,
   neighbours: ChatNeighbours,
 ): Promise<void> {
-  const adapter = store.adapter;
-  if (adapter === null) throw new Error('请先登录');
-  const channel = await adapter.getChannel(uid, NuvriChannelType.person);
+  const channel = await repository.fetchPerson(uid);
   await neighbours.openUser(
     navigator,
     store,

@@ -1,11 +1,6 @@
-import type {
-  NuvriChatAdapter,
-  NuvriChatClient,
-  NuvriConversationManager,
-  NuvriMsg,
-  WorkContext,
-} from '../../../messaging';
+import type { NuvriMsg } from '../../../messaging';
 import { typeName } from '../../../platform/logs';
+import type { ChatRepository } from './chat_repository';
 import { ReadReceipts } from './read_receipts';
 
 export const READ_DELAY_MS = 150;
@@ -19,10 +14,10 @@ export interface ReadHost {
   active(): boolean;
   messages(): Iterable<NuvriMsg>;
   ownUid(): string;
-  client(): NuvriChatClient | null;
-  adapter(): NuvriChatAdapter | null;
-  conversations: NuvriConversationManager;
-  inSession<T>(task: (ctx: WorkContext) => Promise<T>): Promise<T>;
+  readonly repository: Pick<
+    ChatRepository,
+    'conversationSeq' | 'clearStoredUnread' | 'clearUnread' | 'markRead' | 'syncExtras'
+  >;
 }
 
 /**
@@ -37,10 +32,7 @@ export class ReadPass {
   private readonly receipts: ReadReceipts;
 
   constructor(private readonly host: ReadHost) {
-    this.receipts = new ReadReceipts(async (ids) => {
-      const client = host.client();
-      if (client) await client.markRead(host.channelId, host.channelType, ids);
-    });
+    this.receipts = new ReadReceipts((ids) => host.repository.markRead(host, ids));
   }
 
   /** A pass in 150 ms, so a burst of messages costs one. */
@@ -82,20 +74,18 @@ export class ReadPass {
   /** One cycle; false when the screen stopped being shown during it. */
   private async cycle(): Promise<boolean> {
     const host = this.host;
-    const { channelId, channelType } = host;
+    const { repository } = host;
     let seq = 0;
     for (const msg of host.messages()) seq = Math.max(seq, msg.messageSeq);
-    const row = await host.inSession((ctx) => host.conversations.getWithChannel(ctx, channelId, channelType));
+    const stored = await repository.conversationSeq(host);
     if (!host.visible()) return false;
-    if (row && row.lastMsgSeq > seq) seq = row.lastMsgSeq;
-    await host.inSession((ctx) => host.conversations.clearUnreadThrough(ctx, channelId, channelType, seq));
+    if (stored > seq) seq = stored;
+    await repository.clearStoredUnread(host, seq);
     if (!host.visible()) return false;
-    const client = host.client();
-    if (!client) return false;
-    await client.clearUnread(channelId, channelType, seq);
+    if (!(await repository.clearUnread(host, seq))) return false;
     if (!host.visible()) return false;
     const sent = await this.receipts.flush(host.messages(), host.ownUid(), () => host.visible());
-    if (sent) await host.adapter()?.syncExtras(channelId, channelType);
+    if (sent) await repository.syncExtras(host);
     return true;
   }
 }

@@ -8,17 +8,15 @@ import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view'
 import { useObservable, useObservedValue, useOwnedController } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { messageKey, toChatMessage } from './chat_mapping';
-import { connectionStatusText } from '../../screens/home/connection_status';
+import { connectionStatusText } from '../../shared/connection_status';
 import { toast } from '../../../ui/toast';
 import { friendlyError } from '../../core/error_text';
 import { useChatTheme } from '../../theme/theme_scope';
 import { EmptyState } from '../../widgets/empty_state';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { chatRouteObserver } from '../../screens/root/app_navigator';
-import { openChatSettings } from '../../screens/channel_settings/chat_settings_action';
 import { LineIcon } from '../../widgets/line_icons';
-import type { ChatMapping, ChatNeighbours, ChatSurroundings } from './chat_dependencies';
+import type { ChatMapping, ChatNeighbours, ChatSurroundings, ChatWindow } from './chat_dependencies';
 import { ChatBackgroundDismiss, NuvriChatComposer } from './chat_composer';
 import { messageBodies } from './bodies/message_bodies';
 import { usePacketBody } from './chat_packet_body';
@@ -63,7 +61,7 @@ export function ChatScreen({ store, channel, embedded, onJump, neighbours }: Cha
     const surroundings: ChatSurroundings = {
       preferences: platform().preferences,
       lifecycle: hostLifecycle(),
-      routeObserver: chatRouteObserver,
+      routeObserver: neighbours.routeObserver,
       navigator,
       nextFrame,
       media: chatMedia(store, navigator, channel, neighbours),
@@ -107,9 +105,9 @@ export function ChatScreen({ store, channel, embedded, onJump, neighbours }: Cha
               title="聊天信息"
               aria-label="聊天信息"
               onClick={() =>
-                void openChatSettings(navigator, store, state, route, openChat).then(
-                  () => state.active && actions.bumpPinned(),
-                )
+                void neighbours
+                  .openChatSettings(navigator, store, state, route, openChat)
+                  .then(() => state.active && actions.bumpPinned())
               }
             >
               <LineIcon name="more" size={22} />
@@ -155,6 +153,21 @@ function ChatProgress() {
   );
 }
 
+/** "正在查看历史消息" over a window a jump showed, with the count of what arrived beyond it. */
+function HistoryBanner({ window, onReturn }: { window: ChatWindow; onReturn: () => void }) {
+  if (window.kind === 'newest') return null;
+  const waiting = window.kind === 'jumped' ? window.waiting : 0;
+  return (
+    <div className="nuvri-chat-banner" role="status">
+      <span className="nuvri-chat-banner-text">正在查看历史消息</span>
+      <Button size="small" color="primary" fill="none" onClick={onReturn}>
+        返回最新消息
+        {waiting > 0 && <span className="nuvri-chat-newer-count">{waiting > 99 ? '99+' : waiting}</span>}
+      </Button>
+    </div>
+  );
+}
+
 /** Everything under the title, as the state stands. */
 function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: AppStore; actions: ChatActions }) {
   const navigator = useNavigator();
@@ -162,7 +175,10 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   const packetBody = usePacketBody(state, store);
   const theme = useChatTheme();
   const { view } = state;
-  const { hasMore, hasNewer } = view;
+  const { history } = view;
+  // Until the first page came the list is not shown; it starts out expecting older messages.
+  const hasMore = history.kind === 'ready' ? history.hasMore : true;
+  const hasNewer = history.kind === 'ready' && history.window.kind === 'jumped';
   const themeVariables = theme.variables;
   const input = useRef<HTMLTextAreaElement>(null);
   const shown = (work: Promise<unknown>) =>
@@ -180,7 +196,11 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
     toggleClip: (id: string) => shown(state.voice.toggleClip(id)),
     mediaUrl: (path: string) => store.mediaUrl(path),
     openUser: (uid: string, vercode: string) =>
-      shown(state.openPage(() => openCardUser(navigator, store, state.channel, uid, vercode, openChat, neighbours))),
+      shown(
+        state.openPage(() =>
+          openCardUser(navigator, store, state.repository, state.channel, uid, vercode, openChat, neighbours),
+        ),
+      ),
     // Reading may have waited while the picture covered the chat.
     previewClosed: () => state.scheduleRead(),
   };
@@ -210,16 +230,8 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
   }, [state, actions, hasMore, hasNewer, themeVariables]);
   return (
     <>
-      {view.viewingHistory && (
-        <div className="nuvri-chat-banner" role="status">
-          <span className="nuvri-chat-banner-text">正在查看历史消息</span>
-          <Button size="small" color="primary" fill="none" onClick={() => state.history.returnToNewest()}>
-            返回最新消息
-            {view.newerWaiting > 0 && (
-              <span className="nuvri-chat-newer-count">{view.newerWaiting > 99 ? '99+' : view.newerWaiting}</span>
-            )}
-          </Button>
-        </div>
+      {history.kind === 'ready' && (
+        <HistoryBanner window={history.window} onReturn={() => state.history.returnToNewest()} />
       )}
       {view.loadError !== '' && (
         <div className="nuvri-chat-banner nuvri-chat-banner-error" role="alert">
@@ -229,7 +241,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
           </Button>
         </div>
       )}
-      {view.loading ? (
+      {history.kind === 'loading' ? (
         <ChatProgress />
       ) : (
         <ChatBackgroundDismiss onDismiss={() => state.panels.dismissInput()} onDrag={() => state.panels.listDragged()}>

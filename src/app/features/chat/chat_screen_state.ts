@@ -1,12 +1,4 @@
-import {
-  type NuvriChannel,
-  NuvriChannelType,
-  type NuvriChatAdapter,
-  type NuvriIM,
-  type NuvriMsg,
-  toText,
-  type WorkContext,
-} from '../../../messaging';
+import { type NuvriChannel, NuvriChannelType, type NuvriMsg, toText } from '../../../messaging';
 import { unawaited } from '../../../platform/logs';
 import { ChangeNotifier } from '../../../ui/change_notifier';
 import { ChatController } from '../../../ui/chat/chat_controller';
@@ -30,6 +22,7 @@ import { chooseAttachment, imageSendHost, voiceHost } from './chat_attachment_ch
 import { ChatHistory, CLAIM_NOTICE } from './chat_history';
 import { ChatImageSend } from './chat_image_send';
 import { ChatPanels } from './chat_panels';
+import { ChatRepository } from './chat_repository';
 import { ChatSending, type SendingChat } from './chat_sending';
 import { ChatVoice } from './chat_voice';
 import type { ChatSender } from './chat_sender';
@@ -53,14 +46,12 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   ownerUid = '';
   foreground = true;
   private mounted = false;
-  private readonly session: number;
-  private readonly im: NuvriIM;
+  /** The chat's library and server calls, in the account session it opened in. */
+  readonly repository: ChatRepository;
   private route: Route | null = null;
   private readonly routeAware: RouteAware;
   private readonly readPass: ReadPass;
   private revokes: ChatRevokes | null = null;
-  /** The adapter whose history-fetch failures this chat follows. */
-  private syncAdapter: NuvriChatAdapter | null = null;
   private stopPolicy: (() => void) | null = null;
   /** The messages held, their pages and jumps. */
   readonly history: ChatHistory;
@@ -83,18 +74,12 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     private readonly surroundings: ChatSurroundings,
   ) {
     super();
-    this.im = store.im;
-    this.session = this.im.accountSession;
+    this.repository = new ChatRepository(store);
     this.listenerKey = `nuvri.chat.${identityHash(this)}`;
     this.view = Object.freeze({
       title: channelTitle(channel),
-      loading: true,
-      loadingOlder: false,
-      hasMore: true,
+      history: { kind: 'loading' } as const,
       loadError: '',
-      viewingHistory: false,
-      hasNewer: false,
-      newerWaiting: 0,
       showMemberNames: channel.showNick === 1,
       blockedReason: null,
       inputText: '',
@@ -118,17 +103,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
       active: () => this.active,
       messages: () => this.messages.values(),
       ownUid: () => this.store.uid,
-      client: () => this.store.client,
-      adapter: () => this.store.adapter,
-      conversations: this.im.conversationManager,
-      inSession: (task) => this.inSession(task),
+      repository: this.repository,
     });
     // The parts read the live state through getters: `active` and `view` change as the chat lives.
     const state = this;
     const core: SendingChat = {
       channel,
       store,
-      session: this.session,
+      repository: this.repository,
       get active() {
         return state.active;
       },
@@ -143,11 +125,10 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
         await this.policyController?.refresh();
         return this.policyController?.policy.message ?? null;
       },
-      inSession: (task) => this.inSession(task),
     };
     this.history = new ChatHistory(core, this.chat, mapping, () => surroundings.nextFrame());
     this.messages = this.history.messages;
-    this.sending = new ChatSending(core, this.history, mapping, this.im, surroundings.preferences);
+    this.sending = new ChatSending(core, this.history, mapping, this.repository, surroundings.preferences);
     this.sender = this.sending.sender;
     this.inserted = this.sending.inserted;
     this.images = new ChatImageSend(imageSendHost(this, surroundings.media));
@@ -161,7 +142,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   /** Mounted, and the library still in the account session the screen opened in. */
   get active(): boolean {
-    return this.mounted && this.im.accountSession === this.session;
+    return this.mounted && this.repository.current;
   }
 
   /** Shown to the user: active, the app in front, its route the navigator's top one (or none). */
@@ -192,24 +173,21 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.ownerUid = this.store.uid;
     if (this.isGroup) this.startPolicy();
     this.surroundings.lifecycle?.addObserver(this);
-    const key = this.listenerKey;
-    const { channelManager, messageManager } = this.im;
-    channelManager.addOnRefreshListener(key, (channel) => this.channelRefreshed(channel));
-    messageManager.addOnNewMsgListener(key, (msgs) => {
-      this.history.arrived(msgs);
-      this.claimNoticed(msgs);
+    this.repository.watch(this.listenerKey, {
+      channelRefreshed: (channel) => this.channelRefreshed(channel),
+      arrived: (msgs) => {
+        this.history.arrived(msgs);
+        this.claimNoticed(msgs);
+      },
+      refreshed: (msg) => this.history.refreshed(msg),
+      removed: (clientMsgNo) => this.history.removed(clientMsgNo),
+      cleared: (channelId, channelType) => this.history.cleared(channelId, channelType),
+      syncFailed: (channelId, channelType, failure) => {
+        if (this.isThisChannel(channelId, channelType)) this.history.syncFailed(failure);
+      },
     });
-    messageManager.addOnRefreshMsgListener(key, (msg) => this.history.refreshed(msg));
     // The most recently opened chat shows its own sends at once; see `syncNotificationVisibility`.
-    messageManager.insertedHook = this.inserted;
-    messageManager.addOnDeleteMsgListener(key, (clientMsgNo) => this.history.removed(clientMsgNo));
-    messageManager.addOnClearChannelMsgListener(key, (channelId, channelType) =>
-      this.history.cleared(channelId, channelType),
-    );
-    this.syncAdapter = this.store.adapter;
-    this.syncAdapter?.channelSyncFailures.add(key, (channelId, channelType, failure) => {
-      if (this.isThisChannel(channelId, channelType)) this.history.syncFailed(failure);
-    });
+    this.repository.takeInserted(this.inserted);
     unawaited(this.sending.restoreDraft(), 'chat_draft');
     unawaited(this.refreshGroupSetting(), 'chat_group');
     unawaited(this.load(), 'chat_load');
@@ -278,9 +256,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   async refreshGroupSetting(): Promise<void> {
     if (!this.isGroup) return;
-    const channel = await this.inSession((ctx) =>
-      this.im.channelManager.getChannel(ctx, this.channel.channelId, NuvriChannelType.group),
-    );
+    const channel = await this.repository.storedChannel(this.channel.channelId, NuvriChannelType.group);
     if (!this.active || channel === null) return;
     this.senderNames.clear();
     this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
@@ -312,7 +288,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   syncNotificationVisibility(): void {
     const visible = this.visible;
     this.store.notifications.markVisible(this, this.channel.channelId, this.channel.channelType, visible);
-    if (visible) this.im.messageManager.insertedHook = this.inserted;
+    if (visible) this.repository.takeInserted(this.inserted);
   }
 
   /** The screen's place changed (shown in a route, or its route changed). */
@@ -358,31 +334,19 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  private inSession<T>(task: (ctx: WorkContext) => Promise<T>): Promise<T> {
-    return this.im.runInSession(this.session, task);
-  }
-
   override dispose(): void {
     if (this.isDisposed) return;
     const opened = this.mounted;
     this.mounted = false;
     const { channelId, channelType } = this.channel;
-    const key = this.listenerKey;
-    const { channelManager, messageManager } = this.im;
     if (opened) this.store.notifications.markVisible(this, channelId, channelType, false);
     this.stopPolicy?.();
     this.policyController?.dispose();
-    channelManager.removeOnRefreshListener(key);
     this.surroundings.lifecycle?.removeObserver(this);
     this.surroundings.routeObserver?.unsubscribe(this.routeAware);
     this.readPass.cancel();
     this.sending.closeDraft(opened);
-    messageManager.removeNewMsgListener(key);
-    messageManager.removeOnRefreshMsgListener(key);
-    messageManager.removeOnMsgInsertedListener(this.inserted);
-    messageManager.removeDeleteMsgListener(key);
-    messageManager.removeClearChannelMsgListener(key);
-    this.syncAdapter?.channelSyncFailures.remove(key);
+    this.repository.unwatch(this.listenerKey, this.inserted);
     this.voice.dispose();
     super.dispose();
   }

@@ -10,7 +10,6 @@ import {
   NuvriReply,
   NuvriSendOptions,
   NuvriTextContent,
-  type WorkContext,
 } from '../../../messaging';
 import { friendlyError } from '../../core/error_text';
 
@@ -180,28 +179,4 @@ export class ChatSender {
     host.upsert(msg);
     outbox.resend(msg);
   }
-}
-
-/** The outbox over the messaging library, in the chat's account session. */
-export function libraryOutbox(
-  im: {
-    messageManager: {
-      sendWithOption: Outbox['sendWithOption'];
-      updateContent(ctx: WorkContext, clientMsgNo: string, content: NuvriMessageContent): Promise<void>;
-    };
-    connectionManager: { sendMessage(msg: NuvriMsg): void };
-  },
-  inSession: <T>(task: (ctx: WorkContext) => Promise<T>) => Promise<T>,
-  client: () => NuvriChatClient | null,
-  markSending: (ctx: WorkContext, clientSeq: number) => Promise<unknown>,
-): Outbox {
-  return {
-    sendWithOption: (content, channel, options) => im.messageManager.sendWithOption(content, channel, options),
-    senderName: async (msg) => (await inSession((ctx) => msg.getFromAsync(ctx)))?.channelName ?? '',
-    client,
-    updateContent: (clientMsgNo, content) =>
-      inSession((ctx) => im.messageManager.updateContent(ctx, clientMsgNo, content)),
-    markSending: async (clientSeq) => void (await inSession((ctx) => markSending(ctx, clientSeq))),
-    resend: (msg) => im.connectionManager.sendMessage(msg),
-  };
 }

@@ -1,18 +1,18 @@
-import type { NuvriIM, NuvriMsg, WorkContext } from '../../../messaging';
+import type { NuvriMsg } from '../../../messaging';
 import type { PreferenceStore } from '../../../platform/preferences';
 import { toast } from '../../../ui/toast';
 import { friendlyError } from '../../core/error_text';
 import type { ChatMapping, OpenChat } from './chat_dependencies';
 import { ChatDraft, draftKey } from './chat_draft';
-import type { ChatHistory } from './chat_history';
-import { ChatSender, libraryOutbox, type SendOutcome } from './chat_sender';
+import { readyWith, windowOf, type ChatHistory } from './chat_history';
+import type { ChatRepository } from './chat_repository';
+import { ChatSender, type SendOutcome } from './chat_sender';
 
 /** What sending needs of the open chat besides what every part shares. */
 export interface SendingChat extends OpenChat {
   readonly isGroup: boolean;
   /** The group's send policy once it is evaluated again; the reason sending is refused, or null. */
   refusal(): Promise<string | null>;
-  inSession<T>(task: (ctx: WorkContext) => Promise<T>): Promise<T>;
 }
 
 /**
@@ -29,16 +29,11 @@ export class ChatSending {
     private readonly chat: SendingChat,
     private readonly history: ChatHistory,
     private readonly mapping: ChatMapping,
-    private readonly im: NuvriIM,
+    private readonly repository: ChatRepository,
     preferences: PreferenceStore,
   ) {
     const { store, channel } = chat;
-    const outbox = libraryOutbox(
-      im,
-      (task) => chat.inSession(task),
-      () => store.client,
-      (ctx, clientSeq) => store.db.updateMsgWithField(ctx, { status: 0 }, clientSeq),
-    );
+    const outbox = repository.outbox();
     this.sender = new ChatSender(
       {
         channel,
@@ -65,9 +60,10 @@ export class ChatSending {
   readonly inserted = (msg: NuvriMsg): void => {
     const { chat, history } = this;
     if (!chat.active || !chat.isThisChannel(msg.channelId, msg.channelType)) return;
-    if (chat.view.hasNewer) return history.returnToNewest();
+    const window = windowOf(chat.view.history).kind;
+    if (window === 'jumped') return history.returnToNewest();
     // A window that met the newest is the latest chat: sending there leaves the history.
-    if (chat.view.viewingHistory) chat.rebuild({ viewingHistory: false });
+    if (window === 'metNewest') chat.rebuild({ history: readyWith(chat.view.history, { window: { kind: 'newest' } }) });
     history.upsert([msg]);
     void history.shown.then(() => {
       if (chat.active) history.controller.scrollToEnd();
@@ -82,7 +78,7 @@ export class ChatSending {
    */
   private showSending(msg: NuvriMsg): () => void {
     const { chat, history } = this;
-    if (!chat.active || chat.view.hasNewer || this.im.messageManager.insertedHook !== this.inserted)
+    if (!chat.active || windowOf(chat.view.history).kind === 'jumped' || !this.repository.holdsInserted(this.inserted))
       return () => undefined;
     const last = history.controller.messages.at(-1);
     const newest = last === undefined ? undefined : history.messages.get(last.id);

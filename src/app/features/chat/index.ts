@@ -6,4 +6,5 @@ export type {
   ChatPinned,
   ChatPinnedBannerProps,
   ChatRevokes,
+  SettingsChat,
 } from './chat_dependencies';

@@ -3,7 +3,7 @@ import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { AppStore } from '../../core/app_store';
 import { pinnedFor, PinnedScreen } from '../../features/pinned';
-import { openChatHistory as pushChatHistory } from '../chat_history/chat_history_screen';
+import { openChatHistory as pushChatHistory } from '../chat_history';
 
 // The information page's two ways into the chat's records. Each resolves with the message the
 // user picked there (the page then closes and the chat jumps to it), or undefined.

@@ -3,7 +3,8 @@ import { NuvriChannel, type NuvriMsg } from '../../../messaging';
 import { NavigatorController } from '../../../ui/navigator';
 import type { Route } from '../../../ui/route';
 import type { AppStore } from '../../core/app_store';
-import { openChatSettings, type SettingsChat } from './chat_settings_action';
+import type { SettingsChat } from '../../features/chat';
+import { openChatSettings } from './chat_settings_action';
 
 const picked = { clientMsgNO: 'picked' } as unknown as NuvriMsg;
 

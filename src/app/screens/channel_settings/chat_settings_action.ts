@@ -1,20 +1,10 @@
-import type { NuvriChannel, NuvriMsg } from '../../../messaging';
+import type { NuvriChannel } from '../../../messaging';
 import type { NavigatorController } from '../../../ui/navigator';
 import type { Route } from '../../../ui/route';
 import type { AppStore } from '../../core/app_store';
+import type { SettingsChat } from '../../features/chat';
 import { runAction } from '../../widgets/run_action';
 import { openChannelSettings } from './channel_settings_screen';
-
-/** What the chat's "聊天信息" action needs of the chat it opens from. */
-export interface SettingsChat {
-  readonly channel: NuvriChannel;
-  readonly embedded: boolean;
-  /** Mounted and still in the account session it opened in. */
-  readonly active: boolean;
-  jumpToMessage(msg: NuvriMsg): Promise<void>;
-  refreshGroupSetting(): Promise<void>;
-  scheduleRead(): void;
-}
 
 /**
  * "聊天信息": the chat's information page, then what it returned: a picked message is jumped to,

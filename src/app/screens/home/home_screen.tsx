@@ -32,7 +32,7 @@ import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '..
 import { chatRouteObserver, homeChatPaneKey } from '../root/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
-import { connectionStatusText } from './connection_status';
+import { connectionStatusText } from '../../shared/connection_status';
 import { badgeText } from './conversation_rows';
 import '../screens.css';
 import './home_screen.css';

@@ -10,6 +10,9 @@ import { RevokeRepository } from '../../features/message_revoke';
 import { PinnedBanner, PinnedScreen, pinnedFor, togglePinnedFor, watchPinnedFor } from '../../features/pinned';
 import { reportOpener } from '../../features/report';
 import { pageDevices } from '../../features/scan';
+import { openChatSettings } from '../channel_settings';
+import { openEditProfile } from '../me';
+import { chatRouteObserver } from './app_navigator';
 import { openPacketDetail, openPacketSender, PacketBubble, packetStatusesFor } from '../../features/wallet';
 
 export const chatNeighbours: ChatNeighbours = {
@@ -61,4 +64,7 @@ export const chatNeighbours: ChatNeighbours = {
   openUser: (navigator, store, channel, openChat, vercode) =>
     openUser(navigator, store, channel, openChat, reportOpener(navigator, store), vercode),
   openExternal: (url) => pageDevices.openExternal(url),
+  openChatSettings,
+  openEditProfile,
+  routeObserver: chatRouteObserver,
 };

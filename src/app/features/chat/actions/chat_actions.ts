@@ -1,15 +1,13 @@
-import { type NuvriChatClient, type NuvriMsg, StateError } from '../../../../messaging';
+import { type NuvriMsg, StateError } from '../../../../messaging';
 import { unawaited } from '../../../../platform/logs';
 import { ChangeNotifier } from '../../../../ui/change_notifier';
 import { isSystemContentType } from '../../../core/app_contents';
 import { messageKey } from '../chat_mapping';
-import { SESSION_CHANGED } from '../../../core/feature_session';
 import { confirm, inputDialog, type InputDialogOptions } from '../../../widgets/dialogs';
 import { runAction } from '../../../widgets/run_action';
 import type { ScreenContext } from '../../../widgets/screen_context';
 import type { ActionStore, ChatNeighbours, ChatPages, ChatPinned } from '../chat_dependencies';
 import type { ChatScreenState } from '../chat_screen_state';
-import { pullReactions } from '../chat_reactions';
 import {
   actionRows,
   EMOJI_PREFIX,
@@ -169,22 +167,15 @@ export class ChatActions extends ChangeNotifier {
     if (this.state.active) this.state.scheduleRead();
   }
 
-  private client(): NuvriChatClient {
-    const client = this.store.client;
-    if (client === null) throw new StateError(SESSION_CHANGED);
-    return client;
-  }
-
-  private async syncExtras(): Promise<void> {
-    const { channelId, channelType } = this.state.channel;
-    await this.store.adapter?.syncExtras(channelId, channelType);
+  private syncExtras(): Promise<void> {
+    return this.state.repository.syncExtras(this.state.channel);
   }
 
   private async act(key: ActionKey, message: NuvriMsg): Promise<void> {
-    const { channelId, channelType } = this.state.channel;
+    const { repository, channel } = this.state;
     if (key.startsWith(EMOJI_PREFIX)) {
-      await this.client().react(channelId, channelType, message.messageId, key.slice(EMOJI_PREFIX.length));
-      await pullReactions(this.store.adapter, channelId, channelType);
+      await repository.react(channel, message, key.slice(EMOJI_PREFIX.length));
+      await repository.pullReactions(channel);
       return;
     }
     switch (key) {
@@ -224,11 +215,7 @@ export class ChatActions extends ChangeNotifier {
       maxLines: initial.includes('\n') ? 6 : 1,
     });
     if (answer === undefined || answer === '' || !this.active) return;
-    const { channelId, channelType } = this.state.channel;
-    await this.client().editMessage(channelId, channelType, message.messageId, message.messageSeq, {
-      type: 1,
-      content: answer,
-    });
+    await this.state.repository.editText(this.state.channel, message, answer);
     await this.syncExtras();
   }
 
@@ -242,18 +229,10 @@ export class ChatActions extends ChangeNotifier {
   private async delete(message: NuvriMsg): Promise<void> {
     if (!(await this.surroundings.confirm('删除消息', '从你的聊天记录中删除这条消息？', '删除')) || !this.active)
       return;
-    const { channelId, channelType } = this.state.channel;
+    const { repository, channel } = this.state;
     // The server keeps nothing of a refused send, though the refusal named an id.
-    if (isDelivered(message, this.state.ownerUid))
-      await this.client().deleteMessage(channelId, channelType, message.messageId, message.messageSeq);
-    const { im } = this.state.store;
-    const session = im.accountSession;
-    await im.runInSession(session, (ctx) =>
-      // A row without a client message number is named by its client sequence instead.
-      message.clientMsgNo !== ''
-        ? im.messageManager.deleteWithClientMsgNo(ctx, message.clientMsgNo)
-        : im.messageManager.deleteWithClientSeq(ctx, message.clientSeq),
-    );
+    if (isDelivered(message, this.state.ownerUid)) await repository.deleteSent(channel, message);
+    await repository.deleteStored(message);
     if (!this.state.active) return;
     const key = messageKey(message);
     this.state.messages.delete(key);

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NuvriChannel, NuvriChannelMember, NuvriMsg, NuvriReply, NuvriTextContent, ROOT } from '../../../../messaging';
 import { setPlatform, type Platform } from '../../../../platform';
 import type { ChatMessage, ChatStatus } from '../../../../ui/chat/chat_message';
-import { groupSenderName } from './group_sender_label';
+import { groupSenderName } from '../chat_repository';
 import { MessageBody } from './message_body';
 import { MessageStatusLayout } from './message_status_layout';
 import { MessageRowsHostProvider, NO_SCREEN_BODIES, type MessageRowsHost } from './rows_context';

@@ -6,7 +6,6 @@ import type { AppStore } from '../../../core/app_store';
 import { channelAvatarUrl } from '../../../core/channel_avatar';
 import { channelTitle } from '../../../core/conversation';
 import type { ChatScreenState } from '../chat_screen_state';
-import { groupSenderName } from './group_sender_label';
 import { LinkPreviews } from './link_preview';
 import { NO_SCREEN_BODIES, type MessageRowsHost, type ScreenBodies } from './rows_context';
 
@@ -27,8 +26,7 @@ export function createMessageRowsHost(
   state: ChatScreenState,
   options: RowsHostOptions,
 ): { host: MessageRowsHost; attach(): () => void } {
-  const { im } = store;
-  const session = im.accountSession;
+  const { repository } = state;
   const senders = new Map<string, Promise<{ name: string; avatarUrl: string }>>();
 
   // The message above each one, worked out again on the first look after the list changed.
@@ -66,15 +64,13 @@ export function createMessageRowsHost(
     sender(uid) {
       let pending = senders.get(uid);
       if (pending === undefined) {
-        pending = im
-          .runInSession(session, (ctx) => im.channelManager.getChannel(ctx, uid, NuvriChannelType.person))
-          .then(
-            (channel) =>
-              channel === null
-                ? defaultSender(uid)
-                : { name: channelTitle(channel), avatarUrl: channelAvatarUrl(channel, store.mediaUrl) },
-            () => defaultSender(uid),
-          );
+        pending = repository.storedChannel(uid, NuvriChannelType.person).then(
+          (channel) =>
+            channel === null
+              ? defaultSender(uid)
+              : { name: channelTitle(channel), avatarUrl: channelAvatarUrl(channel, store.mediaUrl) },
+          () => defaultSender(uid),
+        );
         senders.set(uid, pending);
       }
       return pending;
@@ -82,16 +78,7 @@ export function createMessageRowsHost(
     senderName(msg: NuvriMsg) {
       let pending = state.senderNames.get(msg.fromUid);
       if (pending === undefined) {
-        pending = im.runInSession(session, async (ctx) => {
-          const member = await im.channelMemberManager.getMember(
-            ctx,
-            msg.channelId,
-            NuvriChannelType.group,
-            msg.fromUid,
-          );
-          if (member !== null) msg.setMemberOfFrom(member);
-          return groupSenderName(ctx, msg);
-        });
+        pending = repository.senderName(msg);
         // A failed lookup shows no label; the promise stays so the row does not ask again.
         pending.catch(() => undefined);
         state.senderNames.set(msg.fromUid, pending);

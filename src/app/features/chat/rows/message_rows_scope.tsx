@@ -5,7 +5,6 @@ import { useNavigator } from '../../../../ui/navigator_view';
 import type { AppStore } from '../../../core/app_store';
 import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
-import { openEditProfile } from '../../../screens/me/account_openers';
 import type { ChatScreenState } from '../chat_screen_state';
 import { createMessageRowsHost } from './message_rows_host';
 import { MessageRow } from './message_row';
@@ -52,7 +51,7 @@ export function MessageRowsScope({ store, state, openChat, bodies, children }: M
       if (!state.active || uid === '' || opening.current !== null) return;
       if (uid === store.uid) {
         state.panels.dismissInput();
-        await state.openPage(() => runAction(context, () => openEditProfile(navigator, store)));
+        await state.openPage(() => runAction(context, () => state.neighbours.openEditProfile(navigator, store)));
         return;
       }
       state.panels.dismissInput();

@@ -1,6 +1,6 @@
-import { NuvriConnectStatus } from '../../../messaging';
+import { NuvriConnectStatus } from '../../messaging';
 
-/** The home screen's line about the connection, and whether its dot is green. */
+/** The line about the connection (the home's status, the chat's title), and whether the home's dot is green. */
 export function connectionStatusText(status: number): { text: string; connected: boolean } {
   switch (status) {
     case NuvriConnectStatus.success:

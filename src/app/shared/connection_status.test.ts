@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NuvriConnectStatus } from '../../../messaging';
+import { NuvriConnectStatus } from '../../messaging';
 import { connectionStatusText } from './connection_status';
 
 describe('the home screen status line', () => {

@@ -1,0 +1,1 @@
+export { ChatHistoryScreen, openChatHistory, type ChatHistoryScreenProps } from './chat_history_screen';
