@@ -5,7 +5,7 @@ import type { DevState } from '../../devservice/state';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import { startAppWorld } from './app_world';
 import './page_hooks';
-import { signInWithAccount } from './sign_in';
+import { signInOnBackupLine } from './sign_in';
 
 export const PIN = '135790';
 export const WAIT = { timeout: 60_000 };
@@ -52,18 +52,7 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
           if (options.clock) await page.clock.install();
         },
       });
-      await page.getByRole('button', { name: '线路选择' }).click();
-      // A line is chosen once it has been measured.
-      await page
-        .getByTestId('api-lines')
-        .getByText(/^\d+ ms$/)
-        .nth(1)
-        .waitFor(WAIT);
-      await page.getByTestId('api-lines').getByText('线路二').click();
-      await page.getByText('已选择线路二').waitFor();
-      await page.locator('.adm-nav-bar-back').click();
-      await signInWithAccount(page, account);
-      await page.getByText('已连接').waitFor(WAIT);
+      await signInOnBackupLine(page, account);
       devices.set(name, page);
       return page;
     },

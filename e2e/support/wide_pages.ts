@@ -5,7 +5,8 @@ import { seededWorld } from '../../devservice/seed_world';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import { startAppWorld, type AppWorld } from './app_world';
 import { shootBothSchemes } from './screenshots';
-import { signInWithAccount } from './sign_in';
+import { signInOnBackupLine } from './sign_in';
+import { onClock, toastsGone } from './toasts';
 
 // The pages of a wide window, as the wide_pages_* browser files walk them: each file signs 张三 in on
 // a world of its own, and each test opens its pages from the home.
@@ -95,6 +96,7 @@ export async function startWidePages(name: string): Promise<WidePages> {
   const page = await world.opened({
     name: 'zhangsan',
     context: { viewport: SIZES[0] },
+    before: onClock,
     host: {
       apiLines: {
         mainApiBase: service.api.baseUrl,
@@ -104,19 +106,9 @@ export async function startWidePages(name: string): Promise<WidePages> {
     },
   });
   // Money moves only on the HTTPS line: the wallet's pages need it.
-  await page.getByRole('button', { name: '线路选择' }).click();
-  await page
-    .getByTestId('api-lines')
-    .getByText(/^\d+ ms$/)
-    .nth(1)
-    .waitFor(WAIT);
-  await page.getByTestId('api-lines').getByText('线路二').click();
-  await page.getByText('已选择线路二').waitFor(WAIT);
-  await page.locator('.adm-nav-bar-back').click();
-  await signInWithAccount(page, 'zhangsan');
-  await page.getByText('已连接').waitFor(WAIT);
+  await signInOnBackupLine(page, 'zhangsan');
   // The line's toast would lie over the first pictures.
-  await page.getByText('已选择线路二').waitFor({ state: 'hidden', ...WAIT });
+  await toastsGone(page);
 
   const shown = (route: string) => page.locator(`.nuvri-route[data-route="${route}"]:not([hidden])`).last();
   return {
