@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushDevHost } from '../devhost';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
@@ -44,10 +44,15 @@ const PAGE_SCRIPT = () => {
 describe('push registration and the notification settings in Chromium', { timeout: 120_000 }, () => {
   let world: AppWorld;
   let service: DevService;
+  // Each test's own device, signed in as 张三 before it starts.
   let host: PushDevHost;
   let context: BrowserContext;
   let page: Page;
-  const kept: string[] = [];
+  /** The addresses of the pushes the device's host kept while no page was open. */
+  let kept: string[];
+  /** How many tokens had been posted before the device signed in. */
+  let postsBefore: number;
+  let devices = 0;
 
   /** A device on a host of its own that holds its push installation at the loopback provider; nobody signed in. */
   const device = (name: string, onKept?: (address: string) => void) =>
@@ -64,11 +69,20 @@ describe('push registration and the notification settings in Chromium', { timeou
   beforeAll(async () => {
     world = await startAppWorld('push');
     service = world.service;
-    page = await device('data', (address) => kept.push(address));
+  }, 180_000);
+
+  beforeEach(async () => {
+    const keptHere: string[] = [];
+    kept = keptHere;
+    postsBefore = posts().length;
+    page = await device(`data-${++devices}`, (address) => keptHere.push(address));
     host = world.hostOf(page);
     context = page.context();
     await signIn(page);
-  }, 180_000);
+  }, 60_000);
+
+  // A device left open would stay online and take the next test's messages.
+  afterEach(() => context.close());
 
   afterAll(async () => {
     await world?.close();
@@ -83,8 +97,7 @@ describe('push registration and the notification settings in Chromium', { timeou
   }
   /** From the home page, as a user goes: the me tab, 设置, 新消息通知 (with `shot`, the settings list is shot first). */
   const openSettings = async (on: Page, shot = false) => {
-    await on.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
-    await on.getByText('设置', { exact: true }).click();
+    await openSettingsList(on);
     const row = on.getByText('新消息通知', { exact: true });
     if (shot) {
       await row.waitFor();
@@ -92,6 +105,11 @@ describe('push registration and the notification settings in Chromium', { timeou
     }
     await row.click();
     await on.locator('.nuvri-notification-settings').waitFor();
+  };
+  /** From the home page: the me tab, then 设置. */
+  const openSettingsList = async (on: Page) => {
+    await on.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await on.getByText('设置', { exact: true }).click();
   };
   const pushStatus = (on: Page, text: string) => on.getByTestId('push-status').filter({ hasText: text }).waitFor();
   const toggle = (on: Page, label: string) => on.getByRole('switch', { name: label });
@@ -132,19 +150,26 @@ describe('push registration and the notification settings in Chromium', { timeou
   it('reports the token this host was given, once, after sign-in', async () => {
     await openSettings(page, true);
     await pushStatus(page, REGISTERED);
-    expect(posts()).toEqual([
+    expect(posts().slice(postsBefore)).toEqual([
       { device_token: installationToken(), device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' },
     ]);
     await screenshots('registered');
   });
 
   it('turning notifications off saves, withdraws the token and holds the other switches; another device follows', async () => {
+    await openSettings(page);
+    await pushStatus(page, REGISTERED);
+    const withdrawn = service.api.requestsOf('DELETE user/device_token').length;
+    const saved = service.api.requestsOf('PUT user/my/setting').length;
     await toggle(page, '接收新消息通知').click();
     await pushStatus(page, '已关闭此设备的离线推送');
-    expect(service.api.requestsOf('PUT user/my/setting').map((request) => request.body)).toEqual([
-      { new_msg_notice: 0, msg_show_detail: 1, voice_on: 1, shock_on: 1 },
-    ]);
-    expect(service.api.requestsOf('DELETE user/device_token')).toHaveLength(1);
+    expect(
+      service.api
+        .requestsOf('PUT user/my/setting')
+        .slice(saved)
+        .map((request) => request.body),
+    ).toEqual([{ new_msg_notice: 0, msg_show_detail: 1, voice_on: 1, shock_on: 1 }]);
+    expect(service.api.requestsOf('DELETE user/device_token')).toHaveLength(withdrawn + 1);
     for (const label of ['显示消息内容', '声音', '振动']) expect(await toggle(page, label).isDisabled()).toBe(true);
     await screenshots('off');
 
@@ -154,30 +179,33 @@ describe('push registration and the notification settings in Chromium', { timeou
       await openSettings(other);
       await pushStatus(other, '本机消息通知已关闭');
       expect(await toggle(other, '接收新消息通知').getAttribute('aria-checked')).toBe('false');
-      expect(posts()).toHaveLength(1);
+      expect(posts()).toHaveLength(postsBefore + 1);
     } finally {
       await other.context().close();
     }
 
     await toggle(page, '接收新消息通知').click();
     await pushStatus(page, REGISTERED);
-    expect(posts()).toHaveLength(2);
+    expect(posts()).toHaveLength(postsBefore + 2);
     await backHome();
   });
 
   it('keeps a push while no page is open; its address restores the session and opens the chat', async () => {
+    // Registered before the page goes.
+    await openSettings(page);
+    await pushStatus(page, REGISTERED);
     await page.close();
     await zhangsanOffline();
     liSiSays('你好');
     await vi.waitFor(() => expect(kept).toHaveLength(1));
     expect(host.push.holder.received.map((push) => [push.title, push.body])).toEqual([['李四', '你好']]);
     expect(kept[0]).not.toContain('你好');
-    page = await context.newPage();
-    await page.goto(kept[0]);
-    await page.locator('.nuvri-page-title', { hasText: '李四' }).waitFor();
-    await page.reload();
-    await page.locator('.nuvri-home').waitFor();
-    expect(await page.locator('.nuvri-page-title', { hasText: '李四' }).count()).toBe(0);
+    const reopened = await context.newPage();
+    await reopened.goto(kept[0]);
+    await reopened.locator('.nuvri-page-title', { hasText: '李四' }).waitFor();
+    await reopened.reload();
+    await reopened.locator('.nuvri-home').waitFor();
+    expect(await reopened.locator('.nuvri-page-title', { hasText: '李四' }).count()).toBe(0);
   });
 
   it('shows a push as a notification while the page is hidden, whose click opens the chat; nothing while visible', async () => {
@@ -188,8 +216,8 @@ describe('push registration and the notification settings in Chromium', { timeou
       window.nuvriHidden = true;
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    // The reloaded page may still announce the previous test's 你好 (its conversation sync brings
-    // it back as a recent message): these texts are this test's own, so only their pushes count.
+    // The page may still announce an earlier test's 你好 (its conversation sync brings it back as a
+    // recent message): these texts are this test's own, so only their pushes count.
     const shownWith = (body: string) =>
       page.evaluate(
         (text) => window.nuvriShown.filter((shown) => shown.body === text).map((shown) => shown.title),
@@ -236,22 +264,32 @@ describe('push registration and the notification settings in Chromium', { timeou
   });
 
   it('signs out to the login screen with the API dropping connections, and the provider forgets the token', async () => {
-    const token = installationToken()!;
     service.api.script('DELETE user/device_token', { drop: true });
-    // The previous test went back to the settings list, which holds the sign-out.
+    await openSettings(page);
+    await pushStatus(page, REGISTERED);
+    await back();
     await page.getByRole('button', { name: '退出登录' }).click();
+    const token = installationToken()!;
     await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
     await page.locator('.nuvri-login-submit').waitFor();
     expect(service.push.knows(token)).toBe(false);
   });
 
   it('signed in again on the same host, reports the new token the provider issued', async () => {
+    await openSettings(page);
+    await pushStatus(page, REGISTERED);
+    const first = installationToken();
+    await back();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.nuvri-login-submit').waitFor();
     const before = posts().length;
     await signIn(page);
     await openSettings(page);
     await pushStatus(page, REGISTERED);
     const renewed = installationToken();
     expect(renewed).toMatch(/^[0-9a-f]{32}$/);
+    expect(renewed).not.toBe(first);
     expect(posts().slice(before)).toEqual([
       { device_token: renewed, device_type: 'FIREBASE', bundle_id: 'com.nuvri.app' },
     ]);
