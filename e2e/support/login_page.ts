@@ -1,12 +1,10 @@
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { startApi, type ApiServer, type TlsLine } from '../../devservice/api/server';
 import type { DevService } from '../../devservice/dev_service';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import type { Platform } from '../../src/platform';
 import { startAppWorld, type AppWorld } from './app_world';
-import { artifacts, settled } from './screenshots';
+import { shootEverySize } from './screenshots';
 import { onClock } from './toasts';
 
 // The login screen on one device, as the login* browser files work it: each file opens it on a
@@ -17,11 +15,6 @@ declare global {
     nuvriHost: Platform;
   }
 }
-
-const SIZES = [
-  [390, 844],
-  [1280, 800],
-] as const;
 
 export interface LoginPage {
   world: AppWorld;
@@ -85,19 +78,7 @@ export async function startLoginPage(name: string): Promise<LoginPage> {
       await page.reload();
       await loginShown();
     },
-    async screenshots(shot) {
-      for (const [width, height] of SIZES) {
-        await page.setViewportSize({ width, height });
-        for (const colorScheme of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme });
-          await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
-          await settled(page);
-          await page.screenshot({ path: path.join(artifacts, `login-${shot}-${colorScheme}-${width}x${height}.png`) });
-        }
-      }
-      await page.setViewportSize({ width: 390, height: 844 });
-      await page.emulateMedia({ colorScheme: 'light' });
-    },
+    screenshots: (shot) => shootEverySize(page, `login-${shot}`),
     async close() {
       await custom.stop();
       await world.close();

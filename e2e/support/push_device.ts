@@ -1,14 +1,9 @@
-import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { PushDevHost } from '../../devhost';
 import type { DevService } from '../../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './app_world';
-import { artifacts, settled } from './screenshots';
-const SIZES = [
-  [390, 844],
-  [1280, 800],
-] as const;
+import { shootEverySize } from './screenshots';
 export const REGISTERED = 'FCM 令牌已上报，实际离线送达待验证';
 
 declare global {
@@ -163,21 +158,7 @@ export function usePushDevice(name: string): PushDevice {
   const liSiSays = (content: string) =>
     service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content } });
 
-  async function screenshots(name: string): Promise<void> {
-    for (const [width, height] of SIZES) {
-      await page.setViewportSize({ width, height });
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
-        await settled(page);
-        await page.screenshot({
-          path: path.join(artifacts, `notification-settings-${name}-${colorScheme}-${width}x${height}.png`),
-        });
-      }
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.emulateMedia({ colorScheme: 'light' });
-  }
+  const screenshots = (name: string) => shootEverySize(page, `notification-settings-${name}`);
 
   return {
     get world() {
