@@ -24,7 +24,7 @@ describe('red packets that expire or are guarded, in Chromium', { timeout: 240_0
   const cents = (uid: string) => packets.cents(uid);
 
   beforeAll(async () => {
-    packets = await startPacketApps();
+    packets = await startPacketApps({ withLi: false });
     ({ zhang } = packets);
     service = packets.apps.service;
   }, 180_000);

@@ -124,6 +124,7 @@ export async function claimLastCard(page: Page): Promise<void> {
 export interface PacketApps {
   apps: WalletApps;
   zhang: Page;
+  /** 李四's page; 张三's own where the file asked for 张三 alone. */
   li: Page;
   /** Notes where the page is: its address and history state. */
   note(page: Page): Promise<void>;
@@ -135,7 +136,7 @@ export interface PacketApps {
   noPinLeft(): Promise<void>;
 }
 
-export async function startPacketApps(): Promise<PacketApps> {
+export async function startPacketApps({ withLi = true } = {}): Promise<PacketApps> {
   const apps = await startWalletApps();
   const { service, trace, pageLog } = apps;
   /** What a page keeps of where it has been: its address and history state after every step. */
@@ -149,7 +150,7 @@ export async function startPacketApps(): Promise<PacketApps> {
   }
   // 张三's page runs on a clock the expiry test moves on.
   const zhang = await signedIn('zhangsan', 'zhang', { clock: true });
-  const li = await signedIn('lisi', 'li');
+  const li = withLi ? await signedIn('lisi', 'li') : zhang;
   return {
     apps,
     zhang,
@@ -163,7 +164,8 @@ export async function startPacketApps(): Promise<PacketApps> {
     },
     cents: (uid) => service.state.wallet.account(uid, 'cny')!.balance,
     async noPinLeft() {
-      visited.push(await places(zhang), await places(li));
+      visited.push(await places(zhang));
+      if (li !== zhang) visited.push(await places(li));
       expect(trace.length).toBeGreaterThan(0);
       for (const digits of [PIN, '111111', '246810']) {
         expect(visited.join('\n')).not.toContain(digits);
