@@ -99,6 +99,8 @@ export function usePushDevice(name: string): PushDevice {
   }, 180_000);
 
   beforeEach(async () => {
+    // 张三's notification settings as seeded, whatever an earlier test switched.
+    service.state.business.noticeSettings.delete('u1');
     const keptHere: string[] = [];
     kept = keptHere;
     postsBefore = posts().length;
