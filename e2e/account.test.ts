@@ -1,43 +1,35 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
-import { back, openSettings, row, shoot, shown, tab, title } from './support/me_pages';
-import { signInWithAccount } from './support/sign_in';
+import { back, openMe, openSettings, phoneOf, row, shoot, shown, tab, title } from './support/me_pages';
 
-const NEW_PASSWORD = 'Nuvri-2026!';
-
-/** Every file under a folder, for a search of what the host wrote. */
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name);
-    return statSync(file).isDirectory() ? filesUnder(file) : [file];
-  });
-}
-
-// 张三's own page, profile, devices and account security, as a user goes through them, with 李四
-// and a second 张三 on devhosts of their own. The theme, the font size and signing out are in
-// account_settings.test.ts, which runs beside this file.
-describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () => {
+// 张三's own page and profile, as a user goes through them, with 李四 on a devhost of his own. The
+// devices and the short number are in account_number.test.ts, the password in
+// account_password.test.ts, the theme, the font size and signing out in account_settings.test.ts.
+describe('the user’s page and profile in Chromium', { timeout: 240_000 }, () => {
   let world: AppWorld;
   let dir: string;
   let service: DevService;
   let zhang: Page;
-  const trace: string[] = [];
-  const traced = { trace: (line: string) => void trace.push(line) };
-
-  /** A phone of its own (host, data folder), signed in as the account and connected. */
-  const phone = (name: string, account: string, password?: string): Promise<Page> =>
-    world.signedIn(account, { name, password, host: traced });
+  let li: Page;
 
   beforeAll(async () => {
     world = await startAppWorld('account');
     ({ dir, service } = world);
-    zhang = await phone('zhang-a', 'zhangsan');
+    // 李四's list holds the chat with 张三, which shows 张三's name and picture.
+    service.state.api.postMessage({
+      fromUid: 'u1',
+      channelId: 'u2',
+      channelType: 1,
+      payload: { type: 1, content: '改个名字' },
+    });
+    const phone = phoneOf(world);
+    [zhang, li] = await Promise.all([phone('zhang-a', 'zhangsan'), phone('li', 'lisi')]);
   }, 180_000);
 
   afterAll(async () => {
@@ -109,21 +101,12 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
       })
       .catch(() => 'none');
   const RED = 'red';
-  let li: Page;
   const liRow = () =>
     li.locator('.nuvri-conversation-row', { has: li.locator('.nuvri-conversation-title', { hasText: /^张(小)?三$/ }) });
 
   it('a new name is sent trimmed, closes the page and reaches 李四; only spaces are refused', async () => {
-    li = await phone('li', 'lisi');
-    service.state.api.postMessage({
-      fromUid: 'u1',
-      channelId: 'u2',
-      channelType: 1,
-      payload: { type: 1, content: '改个名字' },
-    });
     await liRow().locator('.nuvri-conversation-title', { hasText: '张三' }).waitFor();
-
-    await back(zhang);
+    await openMe(zhang);
     await zhang.locator('.nuvri-profile-head').click();
     const field = zhang.getByPlaceholder('输入你的昵称');
     await field.fill('   ');
@@ -146,6 +129,7 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
         .png()
         .toBuffer(),
     );
+    await openMe(zhang);
     await zhang.locator('.nuvri-profile-head').click();
     await expect.poll(() => title(zhang)).toBe('个人资料');
 
@@ -180,115 +164,5 @@ describe('the user’s page and settings in Chromium', { timeout: 240_000 }, () 
     await back(zhang);
     await expect.poll(() => avatarColour(zhang, '.nuvri-profile-head'), { timeout: 30_000 }).toBe(RED);
     await expect.poll(() => avatarColour(li, '.nuvri-conversation-row'), { timeout: 30_000 }).toBe(RED);
-    await li.context().close();
-  });
-
-  it('a second 张三 shows in the devices; removing it signs that one out', async () => {
-    const other = await phone('zhang-b', 'zhangsan');
-    await openSettings(zhang);
-    await row(zhang, '登录设备').click();
-    await shown(zhang).getByText('本机').waitFor();
-    await shown(zhang).getByText('当前设备').waitFor();
-    const removable = shown(zhang).getByRole('button', { name: '移除此设备' });
-    // The seeded phone, then the second sign-in (the server lists in sign-in order).
-    await expect.poll(() => removable.count()).toBe(2);
-    await shoot(zhang, 'account-devices');
-    await removable.last().click();
-    await zhang.getByText('该设备将需要重新登录。').waitFor();
-    await zhang.getByRole('button', { name: '移除', exact: true }).click();
-    await expect.poll(() => removable.count()).toBe(1);
-    await other.getByText('登录已失效，请重新登录').waitFor({ timeout: 60_000 });
-    await other.getByRole('button', { name: '登录 Nuvri' }).waitFor();
-    await other.context().close();
-    await back(zhang);
-  });
-
-  it('the short number: "abc" is refused before any dialog, "nuvri_2024" is asked for, saved once and then used up', async () => {
-    await row(zhang, '账号与安全').click();
-    await shown(zhang).getByText('nv1001').waitFor();
-    await shoot(zhang, 'account-security');
-    await row(zhang, 'Nuvri 号码').click();
-    const field = shown(zhang).locator('input');
-    await field.fill('abc');
-    await zhang.getByRole('button', { name: '保存修改' }).click();
-    await zhang.getByText('须以字母开头，使用 6–20 位字母、数字、下划线或减号，且包含数字').waitFor();
-    expect(await zhang.locator('.nuvri-dialog').count()).toBe(0);
-    await field.fill('nuvri_2024');
-    // One focus ring, on the field's frame, not a second one on the text inside it.
-    const rings = await field.evaluate((input) => [
-      getComputedStyle(input).outlineStyle,
-      getComputedStyle(input.closest('.adm-input') ?? input).boxShadow,
-    ]);
-    expect(rings).toEqual(['none', expect.stringContaining('0px 0px 0px 1px')]);
-    await shoot(zhang, 'account-number');
-    await zhang.getByRole('button', { name: '保存修改' }).click();
-    await zhang
-      .getByText('确认将 Nuvri 号码改为“nuvri_2024”？每个账号仅有一次修改机会，成功后不能再次修改。')
-      .waitFor();
-    await zhang.getByRole('button', { name: '确认修改' }).click();
-    await zhang.getByText('Nuvri 号码已修改').waitFor();
-    await expect.poll(() => title(zhang)).toBe('账号与安全');
-    await row(zhang, 'Nuvri 号码').getByText('nuvri_2024').waitFor();
-    await row(zhang, 'Nuvri 号码').click();
-    await shown(zhang).getByText('修改机会已用完').waitFor();
-    expect(await shown(zhang).locator('input').count()).toBe(0);
-    await shoot(zhang, 'account-number-used');
-    await back(zhang);
-    await back(zhang);
-    await back(zhang);
-    await zhang.getByText('Nuvri 号码：nuvri_2024').waitFor();
-  });
-
-  it('the password: a lost answer, a wrong current one, then the change; only the new one signs in', async () => {
-    const open = async () => {
-      await openSettings(zhang);
-      await row(zhang, '账号与安全').click();
-      await row(zhang, '修改登录密码').click();
-      await expect.poll(() => title(zhang)).toBe('修改登录密码');
-    };
-    const fill = async (current: string) => {
-      await zhang.locator('#current-password').fill(current);
-      await zhang.locator('#new-password').fill(NEW_PASSWORD);
-      await zhang.locator('#confirm-password').fill(NEW_PASSWORD);
-      await shown(zhang).locator('.nuvri-account-bottom').getByRole('button', { name: '修改密码' }).click();
-      await zhang.getByText('确认更新登录密码？下次登录时需要使用新密码。').waitFor();
-      await zhang.locator('.nuvri-dialog').getByRole('button', { name: '修改密码' }).click();
-    };
-
-    await open();
-    service.api.script('PUT user/updatepassword', { status: 500, body: {} });
-    await fill('nuvri123');
-    await shown(zhang).getByText('修改结果暂未确认').waitFor();
-    await shoot(zhang, 'account-password-unknown');
-    await zhang.getByRole('button', { name: '完成' }).click();
-    await back(zhang);
-    await back(zhang);
-
-    await open();
-    await fill('not-the-password');
-    await shown(zhang).getByText('当前密码不正确').waitFor();
-    for (const id of ['current-password', 'new-password', 'confirm-password']) {
-      expect(await zhang.locator(`#${id}`).inputValue()).toBe('');
-      expect(await zhang.locator(`#${id}`).isEnabled()).toBe(true);
-    }
-    await shoot(zhang, 'account-password-refused');
-    await fill('nuvri123');
-    await shown(zhang).getByText('密码已修改').waitFor();
-    await shoot(zhang, 'account-password-changed');
-    await zhang.getByRole('button', { name: '完成' }).click();
-    await back(zhang);
-    await back(zhang);
-
-    const fresh = await world.opened({ name: 'zhang-c', host: traced });
-    await signInWithAccount(fresh, 'zhangsan', 'nuvri123');
-    await fresh.getByText('账号或密码错误').first().waitFor();
-    await signInWithAccount(fresh, 'zhangsan', NEW_PASSWORD);
-    await fresh.getByText('已连接').waitFor({ timeout: 60_000 });
-    await fresh.context().close();
-
-    // Neither password reached a bridge trace line or a file of a host.
-    const files = ['zhang-a', 'zhang-c'].flatMap((name) => filesUnder(path.join(dir, name)));
-    for (const file of files) expect(readFileSync(file).includes(NEW_PASSWORD), file).toBe(false);
-    expect(trace.some((line) => line.includes(NEW_PASSWORD) || line.includes('nuvri123'))).toBe(false);
   });
 });

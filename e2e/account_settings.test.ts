@@ -55,6 +55,7 @@ describe('the user’s appearance settings and sign-out in Chromium', { timeout:
         await shown(zhang).locator('.nuvri-font-label', { hasText: label }).waitFor();
       }
     };
+    await openSettings(zhang);
     await row(zhang, '字体大小').click();
     await shoot(zhang, 'account-font-standard');
     expect(await button('恢复默认').isDisabled()).toBe(true);
@@ -87,6 +88,7 @@ describe('the user’s appearance settings and sign-out in Chromium', { timeout:
   });
 
   it('退出登录: a cancel keeps the session, a confirmation shows the login screen', async () => {
+    await openSettings(zhang);
     await row(zhang, '退出登录').click();
     await zhang.getByText('本地聊天记录会保留，下次登录后可继续查看。').waitFor();
     await zhang.locator('.nuvri-dialog').getByRole('button', { name: '取消' }).click();

@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { RECEIPT_SETTING } from '../devservice/state';
 import { callApiAs, startAppWorld, type AppWorld } from './support/app_world';
-import './support/page_hooks';
+import { chatPage, openChat } from './support/chat_page';
 import { RECORD_NOTIFICATIONS } from './support/notifications';
 import { shoot } from './support/screenshots';
-import { framesDrawn } from './support/page_events';
 
 const ACCOUNTS = { u1: 'zhangsan', u2: 'lisi', u3: 'wangwu' } as const;
 
@@ -24,19 +23,6 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
       },
     });
   }
-
-  const chatPage = (page: Page) => page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
-
-  async function openChat(page: Page, channelId: string, channelType: number): Promise<void> {
-    await page.evaluate(
-      ([id, type]) => window.nuvriUi!.openChat(id as string, type as number),
-      [channelId, channelType],
-    );
-    await chatPage(page).waitFor();
-  }
-
-  /** The texts of the rows drawn now, top to bottom. */
-  const drawnRows = (page: Page) => chatPage(page).locator('.nuvri-chat-row .nuvri-chat-text').allInnerTexts();
 
   /** Whether the list shows its end. */
   const atBottom = (page: Page) =>
@@ -63,32 +49,6 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
   afterAll(async () => {
     await world?.close();
   }, 60_000);
-
-  it('opens at the newest messages and scrolls back to the first one, in order and each once', async () => {
-    const zhang = await signedIn('u1', 'zhang');
-    await openChat(zhang, 'u2', 1);
-    await chatPage(zhang).getByText('第300条', { exact: true }).waitFor();
-    await expect(chatPage(zhang).locator('.nuvri-page-title').innerText()).resolves.toBe('李四');
-    await shoot(zhang, 'chat');
-
-    const scroller = chatPage(zhang).locator('.nuvri-chat-scroller');
-    const seen: number[] = [];
-    for (let step = 0; step < 400 && !seen.includes(1); step++) {
-      const numbers = (await drawnRows(zhang)).map((text) => Number(/^第(\d+)条$/.exec(text.trim())?.[1]));
-      // What is drawn is always one unbroken run of the history, oldest on top.
-      expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)).toBe(true);
-      seen.push(...numbers);
-      // With the wheel, as a user scrolls: the list holds its end until the user moves it.
-      await scroller.hover();
-      await zhang.mouse.wheel(0, -600);
-      // The list takes each step (its scroll event, any page it loads) before the next.
-      await framesDrawn(zhang);
-    }
-    expect(seen).toContain(1);
-    expect(new Set(seen)).toEqual(new Set(Array.from({ length: 300 }, (_, i) => i + 1)));
-    // A device left open would read (and answer) what later tests send to 张三.
-    await zhang.context().close();
-  });
 
   it("reads 李四's receipt-flagged message at once, and 李四 sees it read", async () => {
     const zhang = await signedIn('u1', 'zhang-receipt');

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import './page_hooks';
 
 // Where a device's chat and its parts are drawn, for the browser tests that work in a chat.
 
@@ -22,4 +23,13 @@ export async function shownAtEnd(page: Page, target: Locator, wait = { timeout: 
       return target.isVisible();
     }, wait)
     .toBe(true);
+}
+
+/** Opens the chat through the page's test door and waits for its page. */
+export async function openChat(page: Page, channelId: string, channelType: number): Promise<void> {
+  await page.evaluate(([id, type]) => window.nuvriUi!.openChat(id as string, type as number), [
+    channelId,
+    channelType,
+  ] as const);
+  await chatPage(page).waitFor();
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { precompressPage } from '../../devhost/page_files';
 
 const probeDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe');
 
@@ -12,6 +13,9 @@ export async function buildProbePage(outDir: string, root = probeDir): Promise<s
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   });
+  // Compressed once here, as the app's page is: else every new host compresses it again on its first
+  // load, seconds of work each test file pays per device.
+  await precompressPage(outDir);
   return outDir;
 }
 

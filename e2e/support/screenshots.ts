@@ -62,6 +62,11 @@ export async function shoot(page: Page, name: string): Promise<void> {
     if (scheme !== 'light') await page.emulateMedia({ colorScheme: 'light' });
     return;
   }
+  await shootEverySize(page, name);
+}
+
+/** The page at both sizes in both schemes, then back at the phone's size in the light one. */
+export async function shootEverySize(page: Page, name: string): Promise<void> {
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
     for (const scheme of ['light', 'dark'] as const) {

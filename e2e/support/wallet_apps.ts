@@ -5,7 +5,7 @@ import type { DevState } from '../../devservice/state';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import { startAppWorld } from './app_world';
 import './page_hooks';
-import { signInWithAccount } from './sign_in';
+import { signInOnBackupLine } from './sign_in';
 
 export const PIN = '135790';
 export const WAIT = { timeout: 60_000 };
@@ -52,18 +52,7 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
           if (options.clock) await page.clock.install();
         },
       });
-      await page.getByRole('button', { name: '线路选择' }).click();
-      // A line is chosen once it has been measured.
-      await page
-        .getByTestId('api-lines')
-        .getByText(/^\d+ ms$/)
-        .nth(1)
-        .waitFor(WAIT);
-      await page.getByTestId('api-lines').getByText('线路二').click();
-      await page.getByText('已选择线路二').waitFor();
-      await page.locator('.adm-nav-bar-back').click();
-      await signInWithAccount(page, account);
-      await page.getByText('已连接').waitFor(WAIT);
+      await signInOnBackupLine(page, account);
       devices.set(name, page);
       return page;
     },
@@ -129,4 +118,60 @@ export async function claimLastCard(page: Page): Promise<void> {
   await open.waitFor(WAIT);
   await open.click();
   await page.getByRole('dialog').getByRole('button', { name: '确认领取' }).click();
+}
+
+/** 张三 (on a clock of his own) and 李四 signed in on the HTTPS line, and what the red-packet files check with. */
+export interface PacketApps {
+  apps: WalletApps;
+  zhang: Page;
+  /** 李四's page; 张三's own where the file asked for 张三 alone. */
+  li: Page;
+  /** Notes where the page is: its address and history state. */
+  note(page: Page): Promise<void>;
+  /** The nav bar's back, with the address and history state noted before it. */
+  back(page: Page): Promise<void>;
+  /** The user's balance in cents. */
+  cents(uid: string): bigint;
+  /** No payment password typed so far shows in an address, a history state, a page log line or a bridge trace. */
+  noPinLeft(): Promise<void>;
+}
+
+export async function startPacketApps({ withLi = true } = {}): Promise<PacketApps> {
+  const apps = await startWalletApps();
+  const { service, trace, pageLog } = apps;
+  /** What a page keeps of where it has been: its address and history state after every step. */
+  const places = async (page: Page) => `${page.url()} ${JSON.stringify(await page.evaluate(() => history.state))}`;
+  const visited: string[] = [];
+  async function signedIn(account: string, name: string, options?: { clock?: boolean }): Promise<Page> {
+    const page = await apps.signedIn(account, name, options);
+    page.on('framenavigated', (frame) => visited.push(frame.url()));
+    visited.push(page.url());
+    return page;
+  }
+  // 张三's page runs on a clock the expiry test moves on.
+  const zhang = await signedIn('zhangsan', 'zhang', { clock: true });
+  const li = withLi ? await signedIn('lisi', 'li') : zhang;
+  return {
+    apps,
+    zhang,
+    li,
+    async note(page) {
+      visited.push(await places(page));
+    },
+    async back(page) {
+      visited.push(await places(page));
+      await top(page).locator('.adm-nav-bar-back').click();
+    },
+    cents: (uid) => service.state.wallet.account(uid, 'cny')!.balance,
+    async noPinLeft() {
+      visited.push(await places(zhang));
+      if (li !== zhang) visited.push(await places(li));
+      expect(trace.length).toBeGreaterThan(0);
+      for (const digits of [PIN, '111111', '246810']) {
+        expect(visited.join('\n')).not.toContain(digits);
+        expect(pageLog.join('\n')).not.toContain(digits);
+        expect(trace.join('\n')).not.toContain(digits);
+      }
+    },
+  };
 }

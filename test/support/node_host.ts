@@ -18,7 +18,8 @@ export function useTempNodeHost(): TempHost {
     host.platform = installNodePlatform({ dataDir: host.dir });
   });
   afterEach(() => {
-    rmSync(host.dir, { recursive: true, force: true });
+    // A save the test started may still land in the folder while it goes: retried, it goes too.
+    rmSync(host.dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return host;
 }
