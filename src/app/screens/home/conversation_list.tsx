@@ -22,6 +22,9 @@ import {
 import './conversation_list.css';
 import { pressOnKeys } from '../../widgets/key_press';
 
+/** The height of a conversation row at the usual text size, in px. */
+const ROW_HEIGHT_ESTIMATE = 72;
+
 export type ConversationListStore = Pick<
   AppStore,
   'conversations' | 'mediaUrl' | 'refreshConversations' | 'im' | 'subscribe' | 'version'
@@ -165,6 +168,9 @@ export function ConversationList({
             <Virtuoso
               className="nuvri-conversations-scroller"
               data={shown}
+              // A row's usual height: the first render fills the screen at once, instead of drawing
+              // one row to measure and then the rest.
+              defaultItemHeight={ROW_HEIGHT_ESTIMATE}
               computeItemKey={(_, conversation) => conversation.key}
               itemContent={(_, conversation) => row(conversation)}
             />
