@@ -69,15 +69,14 @@ class UpdateBinding implements AppLifecycleObserver {
   }
 
   /**
-   * The sign-in's check runs once the session is connected (or after a while without) and the page
+   * The sign-in's check runs once the session is connected and synchronised (or after a while) and the page
    * is idle: its request, its dialog's code and its offer would otherwise compete with the start.
    * A check the user started meanwhile makes it needless.
    */
   private checkOnceStarted(late: boolean): void {
     const controller = this.waiting;
-    const status = this.store.connectionStatus;
-    const connected = status === NuvriConnectStatus.success || status === NuvriConnectStatus.syncCompleted;
-    if (!controller || !(connected || late)) return;
+    const synced = this.store.connectionStatus === NuvriConnectStatus.syncCompleted;
+    if (!controller || !(synced || late)) return;
     this.stopWaiting();
     whenIdle(() => {
       if (this.attached && this.controller === controller && controller.lastCheck === null) controller.startCheck(true);

@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { NuvriChannel } from '../../../messaging';
+import { NuvriConnectStatus } from '../../../messaging';
 import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress } from '../../../ui/lazy_page';
 import { NavigatorController } from '../../../ui/navigator';
@@ -136,11 +137,11 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   if (tab === 2 && !meOpened) setMeOpened(true);
 
   // The chat's code and the icons' drawings arrive while the list is shown, so the first tap opens
-  // it at once; once the session is connected (or a few seconds on) and in an idle moment, so the
-  // list's first paint, the connection and the first taps come before them.
-  const connected = connectionStatusText(store.connectionStatus).connected;
-  const [startSettled, setStartSettled] = useState(connected);
-  if (connected && !startSettled) setStartSettled(true);
+  // it at once; once the session is connected and synchronised (or a few seconds on) and in an
+  // idle moment, so the list's first paint, the connection and the first taps come before them.
+  const synced = store.connectionStatus === NuvriConnectStatus.syncCompleted;
+  const [startSettled, setStartSettled] = useState(synced);
+  if (synced && !startSettled) setStartSettled(true);
   useEffect(() => {
     if (startSettled) return;
     const timer = setTimeout(() => setStartSettled(true), CHAT_PRELOAD_LATEST_MS);
