@@ -101,7 +101,10 @@ function watchFor(target: Target): string {
 interface Visit {
   ms: number;
   paint: number;
-  /** The main thread's busy time (tasks, and the script within them) up to when the driver saw the target: less noisy than the clock on a shared machine. */
+  /**
+   * The main thread's busy time (tasks, and the script within them) up to when the driver saw the
+   * target: what the page itself spent, apart from its waits on the host and the network.
+   */
   cpu: { tasks: number; script: number };
   transfer: Transfer;
 }
