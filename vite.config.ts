@@ -1,9 +1,65 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The screens a start may show first: their scripts and styles load beside the start's own. */
+const FIRST_SCREENS = [/src\/app\/screens\/login\/login_screen\.tsx$/];
+
+interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  imports: string[];
+  facadeModuleId: string | null;
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * Without these links the sign-in form's code is asked for only once the start's script has run
+ * and the store has read the saved session: a second round of requests after the first. Listed in
+ * the page, it arrives while the start's script is still being parsed.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const chunks = new Map<string, BuiltChunk>();
+        for (const item of Object.values(bundle))
+          if (item.type === 'chunk') chunks.set(item.fileName, item as BuiltChunk);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: BuiltChunk) => {
+          if (scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (imported) visit(imported);
+          }
+        };
+        for (const chunk of chunks.values()) {
+          if (chunk.facadeModuleId && FIRST_SCREENS.some((screen) => screen.test(chunk.facadeModuleId!))) visit(chunk);
+        }
+        const links = [
+          ...[...scripts]
+            .filter((file) => !html.includes(`/${file}"`))
+            .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+          ...[...styles]
+            .filter((file) => !html.includes(`/${file}"`))
+            .map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`),
+        ];
+        return html.replace(/\n?\s*<\/head>/, `\n    ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
 
 // Builds the page that devhost serves. The tests have their own config (vitest.config.ts).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstScreenPreload()],
   // `window.nuvriHost` (the page's platform) exists only in a build that asks for it.
   define: { __NUVRI_EXPOSE_HOST__: JSON.stringify(process.env.NUVRI_EXPOSE_HOST === '1') },
   build: {
@@ -22,6 +78,14 @@ export default defineConfig({
             // What every start runs (the store, the library, the bridge) in one file: one request
             // and one set of headers instead of a dozen small ones.
             { name: 'start', tags: ['$initial'], priority: 1 },
+            // What the control set moves and layers with (its animation and gesture libraries, the
+            // mask, the popups, the dialog and their helpers): one file, which the home and the first
+            // dialog load and the sign-in form does not.
+            {
+              name: 'motion',
+              test: /node_modules[\\/](@react-spring|@use-gesture|ahooks|rc-util|@babel[\\/]runtime|antd-mobile[\\/]es[\\/](utils|hooks|components[\\/](mask|popup|center-popup|dialog|safe-area|auto-center|spin-loading)))[\\/]/,
+              priority: 0,
+            },
           ],
         },
       },

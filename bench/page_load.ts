@@ -101,7 +101,19 @@ function watchFor(target: Target): string {
 interface Visit {
   ms: number;
   paint: number;
+  /**
+   * The main thread's busy time (tasks, and the script within them) up to when the driver saw the
+   * target: what the page itself spent, apart from its waits on the host and the network.
+   */
+  cpu: { tasks: number; script: number };
   transfer: Transfer;
+}
+
+/** The page's main-thread task and script time so far, in ms. */
+async function mainThreadTime(session: CDPSession): Promise<{ tasks: number; script: number }> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? NaN) * 1000;
+  return { tasks: value('TaskDuration'), script: value('ScriptDuration') };
 }
 
 /** One visit in a new tab of `context`: the milliseconds from navigation to `target` showing, its first paint, and what came over the wire. */
@@ -110,18 +122,20 @@ async function measured(context: BrowserContext, url: string, target: Target): P
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const transfer = await watchTransfer(session);
+  await session.send('Performance.enable');
   await page.addInitScript({ content: watchFor(target) });
   await page.goto(url, { waitUntil: 'commit' });
   await (target === 'form' ? page.getByRole('button', { name: '登录 Nuvri' }) : page.getByText('已连接')).waitFor({
     timeout: 60_000,
   });
+  const cpu = await mainThreadTime(session);
   const times = await page.evaluate(() => ({
     ms: (window as Window & { nuvriShownAt?: number }).nuvriShownAt ?? NaN,
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
   }));
   // What the page still fetches for the screen it shows.
   await page.waitForLoadState('networkidle');
-  const result = { ...times, transfer: transfer() };
+  const result = { ...times, cpu, transfer: transfer() };
   await page.close();
   return result;
 }
@@ -147,7 +161,9 @@ function timesOf(visits: Visit[]): { ms: number; text: string } {
   const high = Math.max(...visits.map((visit) => visit.ms));
   return {
     ms,
-    text: `${ms.toFixed(0)} ms (median of ${visits.length}, ${low.toFixed(0)}–${high.toFixed(0)}), first paint ${median(visits.map((visit) => visit.paint)).toFixed(0)} ms`,
+    text:
+      `${ms.toFixed(0)} ms (median of ${visits.length}, ${low.toFixed(0)}–${high.toFixed(0)}), first paint ${median(visits.map((visit) => visit.paint)).toFixed(0)} ms, ` +
+      `main thread ${median(visits.map((visit) => visit.cpu.tasks)).toFixed(0)} ms (script ${median(visits.map((visit) => visit.cpu.script)).toFixed(0)} ms)`,
   };
 }
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { OutputChunk, RolldownOutput } from 'rolldown';
+import type { OutputAsset, OutputChunk, RolldownOutput } from 'rolldown';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './page_build_process';
@@ -23,6 +23,7 @@ function modulesOf(chunks: OutputChunk[]): string[] {
 describe('the page is split by route', { timeout: 120_000 }, () => {
   let chunks: Map<string, OutputChunk>;
   let entry: OutputChunk;
+  let html: string;
   const routeOf = (source: string) => [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(source))!;
 
   beforeAll(async () => {
@@ -38,6 +39,20 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
         .map((chunk) => [chunk.fileName, chunk]),
     );
     entry = [...chunks.values()].find((chunk) => chunk.isEntry)!;
+    const page = output.output.find(
+      (item): item is OutputAsset => item.type === 'asset' && item.fileName === 'index.html',
+    );
+    html = String(page?.source ?? '');
+  });
+
+  // Asked for only once the start's script had run, the form's files came in a second round.
+  it("asks for the sign-in form's scripts and styles together with the start's", () => {
+    const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
+    const listed = (file: string) => html.includes(`href="/${file}"`) || html.includes(`src="/${file}"`);
+    expect(login.map((chunk) => chunk.fileName).filter((file) => !listed(file))).toEqual([]);
+    const styles = login.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
+    expect(styles.length).toBeGreaterThan(0);
+    expect(styles.filter((file) => !listed(file))).toEqual([]);
   });
 
   it.each([
@@ -65,6 +80,13 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
       /src\/messaging\/(db|proto)\/|src\/messaging\/manager\/(?!connection_status\.ts)|src\/messaging\/nuvri_im\.ts/,
     ],
     ["the library's crypto", /node_modules\/@noble\/(curves|ciphers)\//],
+    // Parsed and run on every start: its tables were built when the script loaded.
+    ['the hash library', /node_modules\/@noble\/hashes\//],
+    // The dialog, the toast and the spinner of the control set bring its animation library.
+    [
+      'the animated controls',
+      /node_modules\/(.*\/)?@react-spring\/|node_modules\/antd-mobile\/es\/components\/(dialog|toast|spin-loading|center-popup|mask|popup)\//,
+    ],
   ])('the sign-in route loads without %s', (_name, pattern) => {
     const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
     expect(modulesOf([...closure(chunks, entry), ...login]).filter((id) => pattern.test(id))).toEqual([]);

@@ -1,3 +1,4 @@
+import './host/web/early_socket';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setApiLineSettings } from './app/core/api_lines';
@@ -13,6 +14,7 @@ import { channelOf } from './app/screens/root/notification_opener';
 import { NuvriApp } from './app/screens/root/nuvri_app';
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
+import { preloadDialog } from './ui/dialog';
 import { sweepPicked } from './app/widgets/picked_files';
 import { unawaited } from './platform/logs';
 import { installWebPlatform, pageBridge } from './host/web';
@@ -126,6 +128,26 @@ async function main(): Promise<void> {
   );
 
   await store.initialize();
+  preloadDialogSoon();
+}
+
+/**
+ * The dialog's code is not in the start's script: it loads at the first touch or key, which most
+ * dialogs follow, or a few seconds after the start, whichever comes first.
+ */
+function preloadDialogSoon(): void {
+  const preload = () => {
+    window.removeEventListener('pointerdown', preload, true);
+    window.removeEventListener('keydown', preload, true);
+    clearTimeout(timer);
+    preloadDialog().catch(() => undefined);
+  };
+  window.addEventListener('pointerdown', preload, true);
+  window.addEventListener('keydown', preload, true);
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 2000 });
+    else preload();
+  }, 3000);
 }
 
 main().catch((error: unknown) => reportUiError(error, 'async'));

@@ -1,5 +1,13 @@
-import { createCipheriv, createDecipheriv, createHash, randomInt } from 'node:crypto';
-import { x25519 } from '@noble/curves/ed25519.js';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  randomInt,
+  type KeyObject,
+} from 'node:crypto';
 
 /** Characters of the salt: plain ASCII, so each one is exactly one IV byte. */
 const SALT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -21,22 +29,28 @@ export function randomSalt(): string {
 
 /** The gateway's half of one connection's key agreement, and the cipher it yields. */
 export class SessionCrypto {
-  readonly secretKey: Uint8Array;
+  /** Node's own X25519: a script one costs a busy machine tens of milliseconds per connection. */
+  private readonly secretKey: KeyObject;
   readonly publicKeyBase64: string;
   private aesKey: Buffer | null = null;
   private iv: Buffer | null = null;
 
   constructor(readonly salt: string = randomSalt()) {
-    const pair = x25519.keygen();
-    this.secretKey = pair.secretKey;
-    this.publicKeyBase64 = Buffer.from(pair.publicKey).toString('base64');
+    const pair = generateKeyPairSync('x25519');
+    this.secretKey = pair.privateKey;
+    const { x } = pair.publicKey.export({ format: 'jwk' });
+    this.publicKeyBase64 = Buffer.from(x!, 'base64url').toString('base64');
   }
 
   /** Derives the AES key from the peer's Base64 public key; the salt is the IV. */
   agree(peerKeyBase64: string, salt: string = this.salt): void {
     const peerKey = Buffer.from(peerKeyBase64, 'base64');
     if (peerKey.length !== 32) throw new Error('Peer key is not 32 bytes');
-    const shared = x25519.getSharedSecret(this.secretKey, peerKey);
+    const publicKey = createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: peerKey.toString('base64url') },
+      format: 'jwk',
+    });
+    const shared = diffieHellman({ privateKey: this.secretKey, publicKey });
     this.aesKey = latin(md5Hex(Buffer.from(shared).toString('base64')).slice(0, 16));
     this.iv = latin(salt);
   }

@@ -96,3 +96,4 @@ export { Logs, typeName, unawaited } from './common/logs';
 export { SerialQueue } from './common/serial_queue';
 export { nuvriDeviceID } from './common/device_id';
 export { base64Decode, base64Encode } from './common/base64';
+export { sha256, sha256Hex } from './common/sha256';

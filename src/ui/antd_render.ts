@@ -1,4 +1,4 @@
-import { unstableSetRender } from './start_controls';
+import { unstableSetRender } from 'antd-mobile/es/utils/unstable-render';
 import { createRoot, type Root } from 'react-dom/client';
 
 // The control set's imperative toasts and dialogs render through a function that React 19 no

@@ -1,6 +1,28 @@
-import { Dialog } from './start_controls';
 import type { ReactNode } from 'react';
-import { installControlSetRender } from './antd_render';
+import { toast } from './toast';
+
+type DialogControl = typeof import('./dialog_control');
+
+/** What a dialog shows when its code could not be loaded. */
+export const DIALOG_LOAD_FAILED = '网络连接失败，请检查网络后重试';
+
+let control: DialogControl | null = null;
+let loading: Promise<DialogControl> | null = null;
+
+/**
+ * Loads the dialog's code now, so the first dialog opens at once; a failed load is forgotten, so
+ * the next dialog tries again.
+ */
+export function preloadDialog(): Promise<DialogControl> {
+  loading ??= import('./dialog_control').then(
+    (loaded) => (control = loaded),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /**
  * Moves focus into the layer that is about to show (the newest element matching `box`, once it is
@@ -52,10 +74,10 @@ export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  installControlSetRender();
   const dismissible = options.dismissible ?? true;
   return new Promise<T | undefined>((resolve) => {
     let settled = false;
+    let shown: { close(): void } | null = null;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && dismissible) close(undefined);
     };
@@ -64,17 +86,28 @@ export function showDialog<T>(
       settled = true;
       document.removeEventListener('keydown', onKey);
       resolve(value);
-      shown.close();
+      shown?.close();
       restoreFocus();
     };
     const restoreFocus = focusLayer('.adm-center-popup-body');
-    const shown = Dialog.show({
-      content: render(close),
-      closeOnMaskClick: dismissible,
-      bodyClassName: options.bodyClassName,
-      'aria-label': options.label,
-      onClose: () => close(undefined),
-    });
-    document.addEventListener('keydown', onKey);
+    const show = ({ Dialog, installControlSetRender }: DialogControl) => {
+      if (settled) return;
+      installControlSetRender();
+      shown = Dialog.show({
+        content: render(close),
+        closeOnMaskClick: dismissible,
+        bodyClassName: options.bodyClassName,
+        'aria-label': options.label,
+        onClose: () => close(undefined),
+      });
+      document.addEventListener('keydown', onKey);
+    };
+    // Drawn in this call once the code is there; the first dialog of a page waits for it.
+    if (control) show(control);
+    else
+      preloadDialog().then(show, () => {
+        close(undefined);
+        toast(DIALOG_LOAD_FAILED);
+      });
   });
 }

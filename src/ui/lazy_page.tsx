@@ -1,5 +1,5 @@
 import { createElement, lazy, useEffect, useState, type ComponentType } from 'react';
-import './page_progress.css';
+import { Spinner } from './spinner';
 
 /** A component whose code arrives on first use, and can be asked to arrive earlier. */
 export type LazyPage<P> = ComponentType<P> & {
@@ -69,26 +69,11 @@ export function usePageCode(page: PageCode | null): boolean {
   return page === null || page.loaded || settled === page;
 }
 
-const SPINNER_CIRCUMFERENCE = 15 * Math.PI * 2;
-
 /** What a page shows while its code loads: the app's usual progress state. */
 export function PageProgress({ label = '正在加载' }: { label?: string }) {
   return (
     <div className="nuvri-page nuvri-progress-page" role="progressbar" aria-label={label}>
-      {/* The control set's spinner is moved by script on every frame; this one by CSS, off the start's way. */}
-      <div className="adm-spin-loading nuvri-spinner">
-        <svg viewBox="0 0 32 32">
-          <circle
-            fill="transparent"
-            strokeWidth="2"
-            strokeDasharray={SPINNER_CIRCUMFERENCE}
-            strokeLinecap="square"
-            r={15}
-            cx={16}
-            cy={16}
-          />
-        </svg>
-      </div>
+      <Spinner />
     </div>
   );
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { showDialog } from './dialog';
+import { preloadDialog, showDialog } from './dialog';
 import { toast, TOAST_DURATION_MS } from './toast';
 
 async function advance(ms: number): Promise<void> {
@@ -31,7 +31,7 @@ describe('toast', () => {
     vi.useFakeTimers();
     act(() => void toast('网络连接失败，请稍后重试'));
     await advance(50);
-    expect(screen.getByText('网络连接失败，请稍后重试')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('网络连接失败，请稍后重试');
     await advance(TOAST_DURATION_MS - 100);
     expect(screen.getByText('网络连接失败，请稍后重试')).toBeTruthy();
     await advance(100);
@@ -67,7 +67,9 @@ describe('showDialog', () => {
     act(() => {
       result = showDialog<boolean>((close) => <button onClick={() => close(true)}>确定</button>);
     });
-    act(() => screen.getByText('确定').click());
+    // The first dialog waits for the dialog's code; later ones show at once.
+    const button = await screen.findByText('确定');
+    act(() => button.click());
     await expect(result).resolves.toBe(true);
     await expectGone('确定');
   });
@@ -80,5 +82,16 @@ describe('showDialog', () => {
     await screen.findByText('保存');
     act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('shows in the call once its code is there', async () => {
+    await preloadDialog();
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = showDialog<string>((close) => <button onClick={() => close('好')}>好的</button>);
+    });
+    act(() => screen.getByText('好的').click());
+    await expect(result).resolves.toBe('好');
+    await expectGone('好的');
   });
 });

@@ -1,5 +1,4 @@
-import { Toast } from './start_controls';
-import { installControlSetRender } from './antd_render';
+import './toast.css';
 
 /** How long a toast stays. */
 export const TOAST_DURATION_MS = 4000;
@@ -8,23 +7,28 @@ export interface ToastHandle {
   close(): void;
 }
 
-let showing: { close(): void } | null = null;
+let showing: ToastHandle | null = null;
 
-/** Shows a short message for 4 s; a new toast replaces the one showing. */
+/** Shows a short message for 4 s at the bottom of the window; a new toast replaces the one showing. */
 export function toast(text: string): ToastHandle {
-  installControlSetRender();
   showing?.close();
-  // The control set's own timer is off: ours is the global setTimeout, which tests can drive.
-  const shown = Toast.show({ content: text, duration: 0, position: 'bottom', maskClickable: true });
-  const entry = {
+  const layer = document.createElement('div');
+  layer.className = 'adm-toast-mask nuvri-toast';
+  const main = document.createElement('div');
+  main.className = 'adm-toast-main adm-toast-main-text';
+  // Read out when it shows, without taking the focus.
+  main.setAttribute('role', 'status');
+  main.textContent = text;
+  layer.append(main);
+  document.body.append(layer);
+  const entry: ToastHandle = {
     close(): void {
       clearTimeout(timer);
-      // The control set reuses one handle for every toast: only the toast still showing may close it.
-      if (showing !== entry) return;
-      showing = null;
-      shown.close();
+      if (showing === entry) showing = null;
+      layer.remove();
     },
   };
+  // The global setTimeout, which tests can drive.
   const timer = setTimeout(() => entry.close(), TOAST_DURATION_MS);
   showing = entry;
   return entry;

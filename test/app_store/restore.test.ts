@@ -124,7 +124,7 @@ describe('restoring the session at start', () => {
     ]);
   });
 
-  it('asks the host for its preferences and the saved session at once, not one after another', async () => {
+  it('asks the host for its preferences, the saved session and the device id at once, not one after another', async () => {
     await world.signIn();
     world.store.dispose();
     const host = platform();
@@ -155,7 +155,7 @@ describe('restoring the session at start', () => {
     } finally {
       setPlatform(host);
     }
-    expect(asked).toEqual(expect.arrayContaining([SESSION, 'api_url', 'theme']));
+    expect(asked).toEqual(expect.arrayContaining([SESSION, 'api_url', 'theme', 'nuvri_installation_device_id']));
   });
 
   it('keeps the database file of a signed-out user', async () => {

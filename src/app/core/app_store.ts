@@ -2,6 +2,7 @@ import type { NuvriChatAdapter } from '../../messaging';
 import type { NuvriChatClient } from '../../messaging';
 import { StateError } from '../../messaging';
 import { Logs } from '../../messaging';
+import { nuvriDeviceID } from '../../messaging';
 import type { NuvriChannel } from '../../messaging';
 import { NuvriConnectStatus } from '../../messaging';
 import type { MessageDB, NuvriIM } from '../../messaging';
@@ -152,9 +153,12 @@ export class AppStore extends ChangeNotifier implements AppLifecycleObserver {
     // Each read is a round trip to the host: the record's read runs beside the preferences'.
     const sessionText = Promise.resolve().then(() => this.secureStorage.read(SESSION_KEY));
     sessionText.catch(() => undefined);
+    // So is the device id's, which a restored session needs next.
+    const deviceId = Promise.resolve().then(() => nuvriDeviceID());
+    deviceId.catch(() => undefined);
     await this.settings.load(platform().preferences);
     try {
-      await this.session.restore(sessionText);
+      await this.session.restore(sessionText, deviceId);
     } catch (error) {
       Logs.error(error, 'app_restore');
       await this.session.closeFailed();

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Encode, FormatException } from '../../messaging';
+import { base64Encode, FormatException, sha256 } from '../../messaging';
 import type { PeerCertificate } from '../../platform/http';
 import { backupApiBase, backupKeyPin } from './api_lines';
 

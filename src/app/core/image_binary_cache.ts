@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { Exception } from '../../messaging';
+import { Exception, sha256Hex } from '../../messaging';
 import { platform } from '../../platform';
 import { HttpClient } from '../../platform/http_client';
 import { mediaGuard } from './api_lines';
@@ -16,7 +14,7 @@ const CHECK_WIDTH = 640;
 
 /** The cache file's name for a URL: the SHA-256 of the URL text exactly as given. */
 export function imageCacheKey(url: string): string {
-  return bytesToHex(sha256(utf8ToBytes(url)));
+  return sha256Hex(url);
 }
 
 /**

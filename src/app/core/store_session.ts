@@ -106,7 +106,7 @@ export class StoreSession {
   // ------------------------------------------------------------------ opening
 
   /** Opens the session of the stored record, if it was made on the current line. */
-  async restore(sessionText: Promise<string | null>): Promise<void> {
+  async restore(sessionText: Promise<string | null>, deviceId: Promise<string> = nuvriDeviceID()): Promise<void> {
     const text = await sessionText;
     if (text === null) return;
     const record = decodeSessionRecord(text);
@@ -119,7 +119,7 @@ export class StoreSession {
     owner.restoring = true;
     // Told now, so the home's code loads while the session opens.
     owner.changed();
-    const client = this.newClient(await nuvriDeviceID());
+    const client = this.newClient(await deviceId);
     client.uid = record.uid;
     client.token = record.token;
     owner.name = record.name;

@@ -3,6 +3,34 @@ import { ImageBinaryCache } from '../core/image_binary_cache';
 import { pictureAt, sharedPicture } from './local_picture';
 import './widgets.css';
 
+/** Loads waiting for the page's first spare moment; null once it came. */
+let waiting: (() => void)[] | null = [];
+
+/**
+ * Runs `work` once the page first has a moment to spare (at once after that, and where the page
+ * cannot tell): the start's first screen draws its avatars' initials at once and fetches and
+ * decodes their pictures after, instead of during, its first paint. Returns what cancels it.
+ */
+function afterFirstSpareMoment(work: () => void): () => void {
+  if (waiting === null || typeof requestIdleCallback !== 'function') {
+    work();
+    return () => undefined;
+  }
+  if (waiting.length === 0) {
+    requestIdleCallback(
+      () => {
+        const ready = waiting ?? [];
+        waiting = null;
+        for (const run of ready) run();
+      },
+      { timeout: 1500 },
+    );
+  }
+  let cancelled = false;
+  waiting.push(() => cancelled || work());
+  return () => (cancelled = true);
+}
+
 export interface LineAvatarImageProps {
   /** Absolute picture URL. */
   url: string;
@@ -23,17 +51,21 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
 
   useEffect(() => {
     let live = true;
-    // Every row showing this avatar shares one decoded copy; the cache shares a pending download.
-    const shared = sharedPicture(`${decodeWidth}:${url}`, () =>
-      ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)),
-    );
-    shared.src.then(
-      (src) => live && setPicture({ url, src }),
-      () => undefined,
-    );
+    let shared: ReturnType<typeof sharedPicture> | null = null;
+    const cancel = afterFirstSpareMoment(() => {
+      // Every row showing this avatar shares one decoded copy; the cache shares a pending download.
+      shared = sharedPicture(`${decodeWidth}:${url}`, () =>
+        ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)),
+      );
+      shared.src.then(
+        (src) => live && setPicture({ url, src }),
+        () => undefined,
+      );
+    });
     return () => {
       live = false;
-      shared.release();
+      cancel();
+      shared?.release();
     };
   }, [url, decodeWidth]);
 

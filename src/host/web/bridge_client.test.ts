@@ -64,6 +64,17 @@ describe('BridgeClient', () => {
     await expect(first).resolves.toBeNull();
   });
 
+  it('uses a socket that opened before the bridge took it', async () => {
+    const early = new FakeSocket('nuvri-bridge.tok');
+    early.readyState = 1;
+    const bridge = new BridgeClient('ws://host/bridge', 'tok', () => early);
+    const answer = bridge.call('preferences', 'getString', ['a']);
+    await Promise.resolve();
+    expect(early.sent.map((call) => call.method)).toEqual(['getString']);
+    early.reply({ kind: 'result', id: 1, value: 'x' });
+    await expect(answer).resolves.toBe('x');
+  });
+
   it('fails the calls in flight when the connection is lost, tells handle listeners, and connects again', async () => {
     const { bridge, sockets } = client();
     const pending = bridge.call('socket', 'write', [1, new Uint8Array([1])]);

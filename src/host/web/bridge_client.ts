@@ -114,6 +114,11 @@ export class BridgeClient implements BridgeCaller {
         isOpen = true;
         resolve(socket);
       };
+      // A socket opened before the bridge took it may be open already.
+      if (socket.readyState === OPEN) {
+        isOpen = true;
+        resolve(socket);
+      }
       socket.onmessage = (event) => this.receive(event.data);
       socket.onerror = () => undefined; // always followed by close, which reports it
       socket.onclose = () => {

@@ -1,7 +1,8 @@
 import { setPlatform, type Platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
-import { BridgeClient } from './bridge_client';
-import { BRIDGE_PATH, BRIDGE_TOKEN_META } from './bridge_protocol';
+import { BridgeClient, type BridgeSocket } from './bridge_client';
+import { BRIDGE_TOKEN_META } from './bridge_protocol';
+import { bridgeAddress, pageBridgeToken, takeEarlySocket } from './early_socket';
 import { BridgedAppUpdate } from './bridged_app_update';
 import { BridgedFileDigest } from './bridged_file_digest';
 import { BridgedFileService } from './bridged_files';
@@ -53,13 +54,13 @@ function pageStorage(): PageStorage | null {
 
 /** The bridge to the host that served this page, with the token that host wrote into it. */
 export function pageBridge(doc: Document = document): BridgeClient {
-  const token = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content');
+  const token = pageBridgeToken(doc);
   if (!token) throw new Error('This page was not served by its host: the bridge token is missing');
   const location = doc.location;
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new BridgeClient(`${scheme}//${location.host}${BRIDGE_PATH}`, token, undefined, () =>
-    servedToken(`${location.origin}/`),
-  );
+  // The first connection takes the socket the page opened while its script loaded.
+  const connect = (url: string, protocol: string) =>
+    (takeEarlySocket(url, protocol) ?? new WebSocket(url, protocol)) as unknown as BridgeSocket;
+  return new BridgeClient(bridgeAddress(location), token, connect, () => servedToken(`${location.origin}/`));
 }
 
 /** The bridge token in the page the host serves now; null when it does not answer with one. */

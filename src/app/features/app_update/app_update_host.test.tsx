@@ -110,6 +110,27 @@ describe('AppUpdateHost', () => {
     expect((await screen.findByRole('dialog', { name: '发现新版本' })).textContent).toContain('发现新版本 0.1.2+3');
   });
 
+  it('checks on sign-in only once the session is connected, so the check stays off the start', async () => {
+    release();
+    const gateway = world.service.gateway;
+    gateway.setConnackWithheld(true);
+    render(<NuvriApp store={world.store} />);
+    let signedIn!: Promise<void>;
+    act(() => void (signedIn = world.signIn()));
+    await waitFor(() => expect(world.store.signedIn).toBe(true));
+    await settle();
+    expect(checks()).toBe(0);
+
+    // The next connection is answered: the session connects, then the check runs and offers.
+    gateway.setConnackWithheld(false);
+    gateway.drop();
+    await act(() => signedIn);
+    expect((await screen.findByRole('dialog', { name: '发现新版本' }, { timeout: 5000 })).textContent).toContain(
+      '发现新版本 0.1.1+2',
+    );
+    expect(checks()).toBe(1);
+  });
+
   it('"查看更新" opens the update screen of the same controller', async () => {
     release();
     await signedInApp();

@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useReducer, useState, type ReactNode } from 'react';
-import { Logs } from '../../../messaging';
+import { Logs, NuvriConnectStatus } from '../../../messaging';
 import { platform } from '../../../platform';
 import {
   hostLifecycle,
@@ -17,6 +17,9 @@ import './app_update.css';
 
 /** Coming back to the foreground checks again once the last check is this old. */
 export const RESUME_CHECK_AFTER_MS = 6 * 60 * 60 * 1000;
+
+/** A session that does not connect gets its sign-in check this long after it opened. */
+export const SIGN_IN_CHECK_LATEST_MS = 5000;
 
 /** The app's navigator as the root view hands it out. */
 export interface UpdateNavigatorKey {
@@ -36,6 +39,9 @@ class UpdateBinding implements AppLifecycleObserver {
   private prompting = false;
   private attached = true;
   private stopListening: () => void = () => undefined;
+  /** The controller whose sign-in check waits for the start to settle. */
+  private waiting: AppUpdateController | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly store: AppStore,
@@ -47,13 +53,40 @@ class UpdateBinding implements AppLifecycleObserver {
     if (!this.attached) return;
     const store = this.store;
     const wanted = store.ready && store.signedIn ? updatesFor(store) : null;
-    if (wanted === this.controller) return;
+    if (wanted === this.controller) {
+      this.checkOnceStarted(false);
+      return;
+    }
     this.unbind();
     this.controller = wanted;
     this.prompted.clear();
     if (wanted) this.stopListening = wanted.subscribe(() => this.changed(wanted));
     this.rebuild();
-    wanted?.startCheck(true);
+    if (!wanted) return;
+    this.waiting = wanted;
+    this.waitTimer = setTimeout(() => this.checkOnceStarted(true), SIGN_IN_CHECK_LATEST_MS);
+    this.checkOnceStarted(false);
+  }
+
+  /**
+   * The sign-in's check runs once the session is connected and synchronised (or after a while) and the page
+   * is idle: its request, its dialog's code and its offer would otherwise compete with the start.
+   * A check the user started meanwhile makes it needless.
+   */
+  private checkOnceStarted(late: boolean): void {
+    const controller = this.waiting;
+    const synced = this.store.connectionStatus === NuvriConnectStatus.syncCompleted;
+    if (!controller || !(synced || late)) return;
+    this.stopWaiting();
+    whenIdle(() => {
+      if (this.attached && this.controller === controller && controller.lastCheck === null) controller.startCheck(true);
+    });
+  }
+
+  private stopWaiting(): void {
+    this.waiting = null;
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -71,6 +104,7 @@ class UpdateBinding implements AppLifecycleObserver {
   }
 
   private unbind(): void {
+    this.stopWaiting();
     this.stopListening();
     this.stopListening = () => undefined;
     this.controller?.dispose();
@@ -109,6 +143,12 @@ class UpdateBinding implements AppLifecycleObserver {
       this.prompting = false;
     }
   }
+}
+
+/** When the page next has nothing to do (at once where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else work();
 }
 
 /** After the next frame is drawn (at once where nothing draws frames). */

@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { FormatException, isJsonMap, NuvriApiException, StateError, toText } from '../../../messaging';
+import { FormatException, isJsonMap, NuvriApiException, sha256Hex, StateError, toText } from '../../../messaging';
 import { platform } from '../../../platform';
 import { TransportError } from '../../../platform/http';
 import { fromTransport, HttpClient } from '../../../platform/http_client';
@@ -94,7 +92,7 @@ export class UpdateRepository {
     this.check();
     const files = platform().files;
     await files.createDirectory(folder);
-    const name = bytesToHex(sha256(new TextEncoder().encode(address.href)));
+    const name = sha256Hex(address.href);
     const finished = `${folder}/${name}.apk`;
     const part = `${finished}.part`;
     const token = new CancelToken();

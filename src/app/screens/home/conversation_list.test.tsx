@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { until } from '../../../../test/support/fake_time';
+import type { Conversation } from '../../core/conversation';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
 
@@ -57,12 +59,17 @@ async function signedIn(): Promise<void> {
   await until(() => world.store.conversations.length === 3, 'three conversations');
 }
 
-function show() {
+/** The list, each row's drawing noted in `drawn` by its title. */
+function show(drawn: string[] = []) {
   const handlers = { onOpen: vi.fn(), onShowContacts: vi.fn(), onRowActions: vi.fn() };
   const actions = new ConversationActions(world.store, { confirm: async () => true, report: () => undefined });
+  const swipeRow = (conversation: Conversation, _busy: boolean, content: ReactNode) => {
+    drawn.push(conversation.title);
+    return content;
+  };
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
-      <ConversationList store={world.store} actions={actions} now={() => NOW} {...handlers} />
+      <ConversationList store={world.store} actions={actions} now={() => NOW} swipeRow={swipeRow} {...handlers} />
     </VirtuosoMockContext.Provider>,
   );
   return handlers;
@@ -103,6 +110,31 @@ describe('ConversationList', () => {
       await until(() => world.store.conversations[1]?.channel.channelId === 'u3', 'the row of 王五 moved up');
     });
     expect(read(rows()[1])).toMatchObject({ title: '王五', preview: '在吗', badge: '1' });
+  });
+
+  it('draws again only the rows whose text or counts changed, not the others', async () => {
+    await signedIn();
+    const drawn: string[] = [];
+    show(drawn);
+    expect(drawn).toEqual(expect.arrayContaining(['相亲相爱一家人', '李四', '王五']));
+    drawn.length = 0;
+
+    // The store tells of a change of something else (the connection, the contacts), then reloads
+    // the list unchanged: new rows, the same text.
+    act(() => world.store.changed());
+    await act(() => world.store.refreshConversations());
+    expect(drawn).toEqual([]);
+
+    await act(async () => {
+      world.service.state.api.postMessage({
+        fromUid: 'u2',
+        channelId: 'u1',
+        channelType: 1,
+        payload: { type: 1, content: '七点' },
+      });
+      await until(() => world.store.conversations.some((row) => row.preview === '七点'), 'the new message of 李四');
+    });
+    expect(drawn).toEqual(['李四']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { Button, PullToRefresh, SearchBar, Selector } from 'antd-mobile';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
 import { BellMuteOutline } from 'antd-mobile-icons';
@@ -21,6 +21,9 @@ import {
 } from './conversation_rows';
 import './conversation_list.css';
 import { pressOnKeys } from '../../widgets/key_press';
+
+/** The height of a conversation row at the usual text size, in px. */
+const ROW_HEIGHT_ESTIMATE = 72;
 
 export type ConversationListStore = Pick<
   AppStore,
@@ -46,14 +49,114 @@ export interface ConversationListProps {
 const isSelected = (channel: NuvriChannel, selected: NuvriChannel | null) =>
   selected !== null && selected.channelId === channel.channelId && selected.channelType === channel.channelType;
 
-function rowClass(channel: NuvriChannel, selected: NuvriChannel | null): string {
+function rowClass(pinned: boolean, selected: boolean): string {
   let name = 'nuvri-conversation-row';
-  if (channel.top === 1) name += ' nuvri-conversation-row-pinned';
-  if (isSelected(channel, selected)) name += ' nuvri-conversation-row-selected';
+  if (pinned) name += ' nuvri-conversation-row-pinned';
+  if (selected) name += ' nuvri-conversation-row-selected';
   return name;
 }
 
 /** The messages tab: search, the filter chips and the conversations, pinned first then newest. */
+interface RowHandlers {
+  onOpen(channel: NuvriChannel): void;
+  onRowActions(conversation: Conversation): void;
+  swipeRow?(conversation: Conversation, busy: boolean, content: ReactNode): ReactNode;
+}
+
+interface ConversationRowProps {
+  conversation: Conversation;
+  /** What the row shows of it, as it is now: its channel may have changed in place since the last draw. */
+  title: string;
+  preview: string;
+  unread: number;
+  pinned: boolean;
+  muted: boolean;
+  selected: boolean;
+  busy: boolean;
+  time: string;
+  avatarUrl: string;
+  handlers: { readonly current: RowHandlers };
+}
+
+/** What a row shows: a row whose text, counts, flags and picture are the same is not drawn again. */
+function sameRow(a: ConversationRowProps, b: ConversationRowProps): boolean {
+  return (
+    a.conversation.key === b.conversation.key &&
+    a.title === b.title &&
+    a.preview === b.preview &&
+    a.unread === b.unread &&
+    a.pinned === b.pinned &&
+    a.muted === b.muted &&
+    a.selected === b.selected &&
+    a.busy === b.busy &&
+    a.time === b.time &&
+    a.avatarUrl === b.avatarUrl &&
+    a.handlers === b.handlers
+  );
+}
+
+const ConversationRow = memo(function ConversationRow({
+  conversation,
+  title,
+  preview,
+  unread,
+  pinned,
+  muted,
+  selected,
+  busy,
+  time,
+  avatarUrl,
+  handlers,
+}: ConversationRowProps) {
+  const { channel } = conversation;
+  const badge = badgeText(unread);
+  const content = (
+    <div
+      className={rowClass(pinned, selected)}
+      aria-current={selected || undefined}
+      role="button"
+      tabIndex={0}
+      data-key={conversation.key}
+      onClick={() => handlers.current.onOpen(channel)}
+      onKeyDown={pressOnKeys(() => handlers.current.onOpen(channel))}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        handlers.current.onRowActions(conversation);
+      }}
+    >
+      <NuvriAvatar
+        name={title}
+        imageUrl={avatarUrl}
+        size={54}
+        isGroup={channel.channelType === NuvriChannelType.group}
+      />
+      <div className="nuvri-conversation-text">
+        <div className="nuvri-conversation-line">
+          <span className="nuvri-conversation-title">{title}</span>
+          <span className="nuvri-conversation-time">{time}</span>
+        </div>
+        <div className="nuvri-conversation-line">
+          <span className="nuvri-conversation-preview">{preview || '开始聊天'}</span>
+          {muted && (
+            <span className="nuvri-conversation-muted" aria-label="免打扰">
+              <BellMuteOutline />
+            </span>
+          )}
+          {badge !== null && (
+            <span
+              className={muted ? 'nuvri-conversation-badge nuvri-conversation-badge-muted' : 'nuvri-conversation-badge'}
+            >
+              {badge}
+            </span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+  const swipeRow = handlers.current.swipeRow;
+  return <>{swipeRow ? swipeRow(conversation, busy, content) : content}</>;
+}, sameRow);
+
 export function ConversationList({
   store,
   actions,
@@ -79,58 +182,25 @@ export function ConversationList({
     await runAction(context, () => store.refreshConversations());
   };
 
-  const row = (conversation: Conversation) => {
-    const { channel } = conversation;
-    const badge = badgeText(conversation.unread);
-    const content = (
-      <div
-        className={rowClass(channel, selected)}
-        aria-current={isSelected(channel, selected) || undefined}
-        role="button"
-        tabIndex={0}
-        data-key={conversation.key}
-        onClick={() => onOpen(channel)}
-        onKeyDown={pressOnKeys(() => onOpen(channel))}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          onRowActions(conversation);
-        }}
-      >
-        <NuvriAvatar
-          name={conversation.title}
-          imageUrl={channelAvatarUrl(channel, store.mediaUrl)}
-          size={54}
-          isGroup={channel.channelType === NuvriChannelType.group}
-        />
-        <div className="nuvri-conversation-text">
-          <div className="nuvri-conversation-line">
-            <span className="nuvri-conversation-title">{conversation.title}</span>
-            <span className="nuvri-conversation-time">{conversationTime(conversation.timestamp, clock)}</span>
-          </div>
-          <div className="nuvri-conversation-line">
-            <span className="nuvri-conversation-preview">{conversation.preview || '开始聊天'}</span>
-            {channel.mute === 1 && (
-              <span className="nuvri-conversation-muted" aria-label="免打扰">
-                <BellMuteOutline />
-              </span>
-            )}
-            {badge !== null && (
-              <span
-                className={
-                  channel.mute === 1
-                    ? 'nuvri-conversation-badge nuvri-conversation-badge-muted'
-                    : 'nuvri-conversation-badge'
-                }
-              >
-                {badge}
-              </span>
-            )}
-          </div>
-        </div>
-      </div>
-    );
-    return swipeRow ? swipeRow(conversation, actions.isBusy(conversation.key), content) : content;
-  };
+  // The rows read the latest handlers through this, so a row that did not change is not drawn again
+  // when the list is: the store tells of many changes at start (the connection, the contacts).
+  const latest = useRef<RowHandlers>({ onOpen, onRowActions, swipeRow });
+  latest.current = { onOpen, onRowActions, swipeRow };
+  const row = (conversation: Conversation) => (
+    <ConversationRow
+      conversation={conversation}
+      title={conversation.title}
+      preview={conversation.preview}
+      unread={conversation.unread}
+      pinned={conversation.channel.top === 1}
+      muted={conversation.channel.mute === 1}
+      selected={isSelected(conversation.channel, selected)}
+      busy={actions.isBusy(conversation.key)}
+      time={conversationTime(conversation.timestamp, clock)}
+      avatarUrl={channelAvatarUrl(conversation.channel, store.mediaUrl)}
+      handlers={latest}
+    />
+  );
 
   return (
     <div className="nuvri-conversations">
@@ -165,6 +235,9 @@ export function ConversationList({
             <Virtuoso
               className="nuvri-conversations-scroller"
               data={shown}
+              // A row's usual height: the first render fills the screen at once, instead of drawing
+              // one row to measure and then the rest.
+              defaultItemHeight={ROW_HEIGHT_ESTIMATE}
               computeItemKey={(_, conversation) => conversation.key}
               itemContent={(_, conversation) => row(conversation)}
             />

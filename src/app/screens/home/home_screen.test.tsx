@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { until } from '../../../../test/support/fake_time';
 import { NavigatorController } from '../../../ui/navigator';
@@ -63,6 +63,24 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('connection-status').textContent).toBe('已连接');
     expect(document.querySelector('.nuvri-home-dot-connected')).not.toBeNull();
     expect(document.querySelector('.nuvri-home-tabbar .adm-badge')?.textContent).toBe('99+');
+  });
+
+  it("loads the chat's code once the session is connected, not while it connects", async () => {
+    const preload = vi.spyOn(ChatScreen, 'preload');
+    const gateway = world.service.gateway;
+    gateway.setConnackWithheld(true);
+    let signedIn!: Promise<void>;
+    act(() => void (signedIn = world.signIn()));
+    await until(() => world.store.signedIn, 'signed in, still connecting');
+    show(390);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(preload).not.toHaveBeenCalled();
+
+    gateway.setConnackWithheld(false);
+    gateway.drop();
+    await act(() => signedIn);
+    await waitFor(() => expect(preload).toHaveBeenCalled());
+    preload.mockRestore();
   });
 
   it('pushes the chat at 899 pixels and opens it beside the list at 900', async () => {

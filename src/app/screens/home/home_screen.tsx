@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { NuvriChannel } from '../../../messaging';
+import { NuvriConnectStatus } from '../../../messaging';
 import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress } from '../../../ui/lazy_page';
 import { NavigatorController } from '../../../ui/navigator';
@@ -36,6 +37,9 @@ import { connectionStatusText } from '../../shared/connection_status';
 import { badgeText } from './conversation_rows';
 import '../screens.css';
 import './home_screen.css';
+
+/** A home whose session does not connect loads the chat's code this long after it showed. */
+export const CHAT_PRELOAD_LATEST_MS = 3000;
 
 /** From this window width on, the chat opens beside the list instead of over it. */
 export const WIDE_LAYOUT_WIDTH = 900;
@@ -133,8 +137,18 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
   if (tab === 2 && !meOpened) setMeOpened(true);
 
   // The chat's code and the icons' drawings arrive while the list is shown, so the first tap opens
-  // it at once; in an idle moment, so the list's first paint and first taps come before them.
+  // it at once; once the session is connected and synchronised (or a few seconds on) and in an
+  // idle moment, so the list's first paint, the connection and the first taps come before them.
+  const synced = store.connectionStatus === NuvriConnectStatus.syncCompleted;
+  const [startSettled, setStartSettled] = useState(synced);
+  if (synced && !startSettled) setStartSettled(true);
   useEffect(() => {
+    if (startSettled) return;
+    const timer = setTimeout(() => setStartSettled(true), CHAT_PRELOAD_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [startSettled]);
+  useEffect(() => {
+    if (!startSettled) return;
     const preload = () => {
       void ChatScreen.preload().catch(() => undefined);
       void preloadLineIcons().catch(() => undefined);
@@ -145,7 +159,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
     }
     const timer = setTimeout(preload, 200);
     return () => clearTimeout(timer);
-  }, []);
+  }, [startSettled]);
 
   const actions = useMemo(
     () =>

@@ -1,4 +1,5 @@
-import { Button, Input, SpinLoading } from '../../../ui/start_controls';
+import { Button, Input } from '../../../ui/start_controls';
+import { Spinner } from '../../../ui/spinner';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { unawaited } from '../../../messaging';
 import { useNavigator } from '../../../ui/navigator_view';
@@ -335,13 +336,7 @@ export function LoginScreen({ store }: { store: AppStore }) {
           disabled={busy || sendingCode || !config || methods.length === 0}
           onClick={submit}
         >
-          {busy ? (
-            <SpinLoading color="white" aria-label="正在登录" style={{ '--size': '20px' }} />
-          ) : register ? (
-            '创建账号'
-          ) : (
-            '登录 Nuvri'
-          )}
+          {busy ? <Spinner color="white" size={20} label="正在登录" /> : register ? '创建账号' : '登录 Nuvri'}
         </Button>
         {otherModeOffered && (
           <Button fill="none" className="nuvri-login-mode" disabled={busy || sendingCode} onClick={switchMode}>

@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { NuvriChannelType, type NuvriIM, type NuvriMsg, unawaited } from '../../../messaging';
+import { NuvriChannelType, type NuvriIM, type NuvriMsg, sha256Hex, unawaited } from '../../../messaging';
 import { platform } from '../../../platform';
 import { StateError } from '../../../platform/errors';
 import { SerialQueue } from '../../../platform/serial_queue';
@@ -72,7 +70,7 @@ export class PreferencesNotSaved extends StateError {
 
 /** Where one account's preferences are kept on one API line. */
 export function preferenceKey(api: string, uid: string): string {
-  return `notifications.${bytesToHex(sha256(utf8ToBytes(`${api}|${uid}`)))}`;
+  return `notifications.${sha256Hex(`${api}|${uid}`)}`;
 }
 
 /**

@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { NuvriChannelType } from '../../../messaging';
+import { NuvriChannelType, sha256Hex } from '../../../messaging';
 
 /** The user's four notification switches; each is on unless stored as exactly false. */
 export class NotificationPreferences {
@@ -50,7 +48,7 @@ export class NotificationTarget {
    * the chat screen can cancel it: the first 7 hex digits of a SHA-256.
    */
   get id(): number {
-    const digest = bytesToHex(sha256(utf8ToBytes(`${this.api}|${this.uid}|${this.key}`)));
+    const digest = sha256Hex(`${this.api}|${this.uid}|${this.key}`);
     return Number.parseInt(digest.slice(0, 7), 16);
   }
 
