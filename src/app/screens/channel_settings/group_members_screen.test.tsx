@@ -77,7 +77,8 @@ describe('GroupMembersScreen paging', () => {
       { keyword: '', page: '2', limit: '100' },
       { keyword: '', page: '3', limit: '100' },
     ]);
-  });
+    // 250 rows drawn in the document take a full parallel run's machine ten times as long as alone.
+  }, 60_000);
 
   it('ends paging when a full page brings nobody new', async () => {
     await open('g250', '张三');
