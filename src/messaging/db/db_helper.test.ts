@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempNodeHost } from '../../../test/support/node_host';
 import { platform, setPlatform, type AssetStore } from '../../platform';
 import { installNodePlatform } from '../../host/node';
@@ -59,8 +59,12 @@ describe('migrations', () => {
     await helper.close();
     const restarted = installNodePlatform({ dataDir: host.dir });
     setPlatform({ ...restarted, assets: platform().assets });
+    const writes = vi.spyOn(NuvriDatabase.prototype, 'transaction');
     const reopened = await open('fresh');
     expect(await runs(reopened)).toEqual([1, 2, 3]);
+    // An up-to-date file is only read: no transaction, so no round trips for one at every start.
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
   });
 
   it('runs a number listed twice once', async () => {

@@ -43,25 +43,43 @@ export function scriptStatements(script: string): string[] {
   return statements;
 }
 
-async function tableExists(db: NuvriDatabase, name: string): Promise<boolean> {
-  const rows = await db.rawQuery(ROOT, "SELECT name FROM sqlite_master WHERE type='table' AND name=?", [name]);
-  return rows.length > 0;
+/** Which of the named tables the file has. */
+async function existingTables(db: NuvriDatabase, names: readonly string[]): Promise<Set<string>> {
+  const rows = await db.rawQuery(
+    ROOT,
+    `SELECT name FROM sqlite_master WHERE type='table' AND name IN (${names.map(() => '?').join(',')})`,
+    [...names],
+  );
+  return new Set(rows.map((row) => String(row.name)));
 }
 
 /**
  * Brings the schema of a newly opened database up to date. Every script above the applied version
- * runs inside one transaction, so a failing script leaves the file as it was.
+ * runs inside one transaction, so a failing script leaves the file as it was. A file already up to
+ * date is only read: each start of a page pays a round trip to its host per statement.
  */
 export async function runMigrations(db: NuvriDatabase, uid: string): Promise<number> {
   const { assets, preferences } = platform();
-  const versions = parseMigrationList(await assets.loadText(MIGRATION_LIST_KEY));
+  const [list, remembered, tables] = await Promise.all([
+    assets.loadText(MIGRATION_LIST_KEY),
+    preferences.getInt(maxSqlVersionKey(uid)),
+    existingTables(db, ['message', 'nuvri_sdk_metadata']),
+  ]);
+  const versions = parseMigrationList(list);
 
   // The metadata row wins; the preference only counts for a file that already has messages.
-  let start = (await preferences.getInt(maxSqlVersionKey(uid))) ?? 0;
-  if (!(await tableExists(db, 'message'))) start = 0;
-  if (await tableExists(db, 'nuvri_sdk_metadata')) {
+  let start = tables.has('message') ? (remembered ?? 0) : 0;
+  let recorded = false;
+  if (tables.has('nuvri_sdk_metadata')) {
     const rows = await db.query(ROOT, 'nuvri_sdk_metadata', { where: 'key=?', whereArgs: ['sql_version'] });
-    if (rows.length > 0) start = NuvriDBConst.readInt(rows[0], 'value');
+    if (rows.length > 0) {
+      start = NuvriDBConst.readInt(rows[0], 'value');
+      recorded = true;
+    }
+  }
+  if (recorded && versions.every((number) => number <= start)) {
+    if (start > 0 && remembered !== start) await preferences.setInt(maxSqlVersionKey(uid), start);
+    return start;
   }
 
   const applied = await db.transaction(ROOT, async (txn) => {
