@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 /** The screens a start may show first: their scripts and styles load beside the start's own. */
-const FIRST_SCREENS = [/src\/app\/screens\/login\/login_screen\.tsx$/];
+const FIRST_SCREENS = [/src\/app\/screens\/login\/index\.ts$/];
 
 interface BuiltChunk {
   type: 'chunk';

@@ -47,7 +47,7 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
 
   // Asked for only once the start's script had run, the form's files came in a second round.
   it("asks for the sign-in form's scripts and styles together with the start's", () => {
-    const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
+    const login = closure(chunks, routeOf('src/app/screens/login/index.ts'));
     const listed = (file: string) => html.includes(`href="/${file}"`) || html.includes(`src="/${file}"`);
     expect(login.map((chunk) => chunk.fileName).filter((file) => !listed(file))).toEqual([]);
     const styles = login.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
@@ -88,7 +88,7 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
       /node_modules\/(.*\/)?@react-spring\/|node_modules\/antd-mobile\/es\/components\/(dialog|toast|spin-loading|center-popup|mask|popup)\//,
     ],
   ])('the sign-in route loads without %s', (_name, pattern) => {
-    const login = closure(chunks, routeOf('src/app/screens/login/login_screen.tsx'));
+    const login = closure(chunks, routeOf('src/app/screens/login/index.ts'));
     expect(modulesOf([...closure(chunks, entry), ...login]).filter((id) => pattern.test(id))).toEqual([]);
   });
 
@@ -98,7 +98,7 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['qrcode', /node_modules\/qrcode\//],
     ['the sign-in form', /src\/app\/screens\/login\/login_screen/],
   ])('the home shows without %s', (_name, pattern) => {
-    const home = closure(chunks, routeOf('src/app/screens/home/home_screen.tsx'));
+    const home = closure(chunks, routeOf('src/app/screens/home/index.ts'));
     expect(modulesOf([...closure(chunks, entry), ...home]).filter((id) => pattern.test(id))).toEqual([]);
   });
 
@@ -106,8 +106,8 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
   // controls come in files of their own, shared with the pages that use them, so that the start
   // file (and the sign-in form) carries none of them.
   it.each([
-    ['the sign-in form', 'src/app/screens/login/login_screen.tsx', 12],
-    ['the home', 'src/app/screens/home/home_screen.tsx', 24],
+    ['the sign-in form', 'src/app/screens/login/index.ts', 12],
+    ['the home', 'src/app/screens/home/index.ts', 24],
   ])('%s comes in a few files', (_name, source, most) => {
     const files = new Set(
       [...closure(chunks, entry), ...closure(chunks, routeOf(source))].map((chunk) => chunk.fileName),

@@ -9,16 +9,14 @@ import type { NuvriChannel, NuvriMsg } from './messaging';
 import { MessageNotifications } from './app/shared/notifications/message_notifications';
 import { OfflinePush } from './app/shared/notifications/offline_push';
 import { SystemNotificationPlatform } from './app/shared/notifications/system_notification_platform';
-import { appNavigatorKey } from './app/screens/root/app_navigator';
-import { channelOf } from './app/screens/root/notification_opener';
-import { NuvriApp } from './app/screens/root/nuvri_app';
+import { appNavigatorKey } from './app/shared/app_navigator';
+import { channelOf, HostRestart, HostRestartNotice, NuvriApp } from './app/screens/root';
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
 import { preloadDialog } from './ui/dialog';
 import { sweepPicked } from './app/widgets/picked_files';
 import { unawaited } from './platform/logs';
 import { installWebPlatform, pageBridge } from './host/web';
-import { HostRestart, HostRestartNotice } from './app/screens/root/host_restart_notice';
 import { pageApiLines, pageBuildConstants } from './host/web/page_settings';
 
 /** Set at build time: true only in a page built for the browser tests or with NUVRI_EXPOSE_HOST=1. */

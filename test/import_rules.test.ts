@@ -78,13 +78,7 @@ const featureOf = (file: string) => /^src\/app\/features\/([^/]+)\//.exec(file)?
 /** The area (`features/wallet`, `screens/home`) a file of the app belongs to. */
 const areaOf = (file: string) => /^src\/app\/((?:features|screens)\/[^/]+)\//.exec(file)?.[1] ?? null;
 
-/**
- * Screen areas that have no door yet, whose files others still import one by one. The list must
- * only shrink: a new area gets its `index.ts` from the start.
- */
 const LAZY_ROUTES = 'src/app/screens/root/lazy_screens.ts';
-
-const AREAS_WITHOUT_DOOR = new Set(['screens/home', 'screens/login', 'screens/root']);
 
 // The entry, and its session half that a page loads when a session opens.
 const LIBRARY_ENTRY = new Set(['src/messaging', 'src/messaging/index', 'src/messaging/session']);
@@ -130,14 +124,7 @@ export function violations(file: string, spec: string): string[] {
   // The lazy routes load each page by its own file, so that every page stays a chunk of its own.
   const throughDoor = target === `src/app/${toArea}` || target === `src/app/${toArea}/index` || file === LAZY_ROUTES;
   // A feature importing another feature is already refused above.
-  if (
-    fromArea &&
-    toArea &&
-    fromArea !== toArea &&
-    !(fromFeature && toFeature) &&
-    !AREAS_WITHOUT_DOOR.has(toArea) &&
-    !throughDoor
-  ) {
+  if (fromArea && toArea && fromArea !== toArea && !(fromFeature && toFeature) && !throughDoor) {
     found.push(`${file}: enters ${toArea} past its index.ts (${spec})`);
   }
   // The store and what features share sit below every area that uses them.
@@ -266,12 +253,17 @@ describe('import rules', () => {
     ['src/app/screens/home/a.ts', '../me/profile_screen', 1],
     ['src/app/screens/home/a.ts', '../me', 0],
     ['src/app/features/wallet/a.ts', '../../screens/me/profile_screen', 1],
-    ['src/app/features/wallet/a.ts', '../../screens/home/home_screen', 0],
+    ['src/app/features/wallet/a.ts', '../../screens/home/home_screen', 1],
+    ['src/app/features/wallet/a.ts', '../../screens/home', 0],
+    ['src/app/screens/home/a.ts', '../root/lazy_screens', 1],
+    ['src/app/screens/login/a.test.ts', '../root/nuvri_app', 1],
+    ['src/app/screens/home/a.test.ts', '../root', 0],
     ['src/app/screens/root/a.ts', '../channel_settings/chat_settings_action', 1],
     ['src/app/screens/root/a.ts', '../channel_settings', 0],
     ['src/app/features/wallet/a.ts', './wallet_screen', 0],
     ['src/app/features/chat/a.ts', '../wallet', 1],
-    ['src/app/features/chat/a.ts', '../../screens/root/app_navigator', 0],
+    ['src/app/features/chat/a.ts', '../../screens/root/app_navigator', 1],
+    ['src/app/features/chat/a.ts', '../../shared/app_navigator', 0],
     ['src/app/screens/root/a.ts', '../../features/chat', 0],
     ['src/app/screens/root/a.ts', '../../features/chat/chat_screen', 1],
     ['src/app/screens/chat_history/a.ts', '../../features/chat/chat_mapping', 1],

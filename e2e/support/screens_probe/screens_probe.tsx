@@ -8,7 +8,8 @@ import { AuthMethod } from '../../../src/app/core/auth_repository';
 import { MessageNotifications } from '../../../src/app/shared/notifications/message_notifications';
 import { OfflinePush } from '../../../src/app/shared/notifications/offline_push';
 import { SystemNotificationPlatform } from '../../../src/app/shared/notifications/system_notification_platform';
-import { HomeScreen, type ChatViewProps } from '../../../src/app/screens/home/home_screen';
+import { HomeScreen, type ChatViewProps } from '../../../src/app/screens/home';
+import { homePages } from '../../../src/app/screens/root';
 import '../../../src/app/theme/theme.css';
 import { ThemeScope } from '../../../src/app/theme/theme_scope';
 import type { ThemeMode } from '../../../src/app/theme/nuvri_theme';
@@ -48,7 +49,7 @@ async function start(apiBase: string, theme: ThemeMode): Promise<void> {
   const store = new AppStore(notifications, new OfflinePush(notifications));
   await store.initialize();
   if (!store.signedIn) await store.login('zhangsan', 'nuvri123', '', '', AuthMethod.account, null, '0086');
-  const navigator = new NavigatorController(() => <HomeScreen store={store} ChatView={ChatStub} />);
+  const navigator = new NavigatorController(() => <HomeScreen store={store} pages={homePages} ChatView={ChatStub} />);
   store.onSignedOut = () => navigator.popUntilFirst();
   current = store;
   createRoot(document.getElementById('root')!).render(<Page store={store} navigator={navigator} />);

@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NuvriChannel } from '../../../messaging';
 import { MessageDB, NuvriIM } from '../../../messaging/session';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
 import { setPlatform, type Platform } from '../../../platform';
 import type { AppStore } from '../../core/app_store';
-import { ChatScreen } from '../../screens/root/chat_page';
+import { ChatScreen as ChatPage } from '../../screens/root';
 
+// The chat as the app shows it, with what it opens of the other areas: the root's page, loaded up front.
+let ChatScreen: Awaited<ReturnType<typeof ChatPage.preload>>;
+beforeAll(async () => {
+  ChatScreen = await ChatPage.preload();
+});
 afterEach(cleanup);
 
 // Signed out: the screen's state opens and finds no session, which the title and back button ignore.

@@ -7,8 +7,10 @@ import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { until } from '../../../../test/support/fake_time';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
-import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
+import { homePages } from '../root';
 import { HomeScreen, type ChatViewProps } from './home_screen';
+
+const { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } = homePages;
 
 // The page-like environment swaps in the DOM's own typed arrays; the Node host's bytes (the real
 // HTTP answers of the loopback) must still count as bytes.
@@ -35,7 +37,9 @@ function ChatStub({ channel, embedded }: ChatViewProps) {
 
 function show(width: number): NavigatorController {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  const navigator = new NavigatorController(() => <HomeScreen store={world.store} ChatView={ChatStub} />);
+  const navigator = new NavigatorController(() => (
+    <HomeScreen store={world.store} pages={homePages} ChatView={ChatStub} />
+  ));
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
       <NavigatorView navigator={navigator} />

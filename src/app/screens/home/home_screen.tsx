@@ -14,7 +14,7 @@ import {
 import type { NuvriChannel } from '../../../messaging';
 import { NuvriConnectStatus } from '../../../messaging';
 import { installControlSetRender } from '../../../ui/antd_render';
-import { PageProgress } from '../../../ui/lazy_page';
+import { PageProgress, type LazyPage } from '../../../ui/lazy_page';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView, useNavigator } from '../../../ui/navigator_view';
 import { useObservable } from '../../../ui/use_observable';
@@ -27,10 +27,15 @@ import { LineIcon, preloadLineIcons, type LineIconName } from '../../widgets/lin
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
-import { openFindUser, openFriendRequests, openUser } from '../../features/contacts';
+import {
+  openFindUser,
+  openFriendRequests,
+  openUser,
+  type ContactsScreenProps,
+  type CreateGroupStore,
+} from '../../features/contacts';
 import { reportOpener } from '../../features/report';
-import { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } from '../root/lazy_screens';
-import { chatRouteObserver, homeChatPaneKey } from '../root/app_navigator';
+import { chatRouteObserver, homeChatPaneKey } from '../../shared/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
 import { connectionStatusText } from '../../shared/connection_status';
@@ -59,9 +64,21 @@ export interface SwipeRowProps {
   children: ReactNode;
 }
 
+/**
+ * The pages the home opens, each loaded on first show: handed in by the app's root, which puts
+ * the areas together, so the home imports none of the areas above it.
+ */
+export interface HomePages {
+  ChatScreen: LazyPage<ChatViewProps>;
+  ContactsScreen: LazyPage<ContactsScreenProps>;
+  CreateGroupScreen: LazyPage<{ store: CreateGroupStore }>;
+  ProfileScreen: LazyPage<{ store: AppStore; scanOpeners: ScanOpeners }>;
+}
+
 export interface HomeScreenProps {
   store: AppStore;
-  /** The chat page of a channel (`ChatScreen`). */
+  pages: HomePages;
+  /** The chat page of a channel (`pages.ChatScreen`). */
   ChatView?: ComponentType<ChatViewProps>;
   /** A row with its swipe actions (`ConversationSwipeRow`). */
   SwipeRow?: ComponentType<SwipeRowProps>;
@@ -98,7 +115,13 @@ function useWindowWidth(): number {
 }
 
 /** The signed-in shell: messages, contacts and me, with the open chat beside the list on wide windows. */
-export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = ConversationSwipeRow }: HomeScreenProps) {
+export function HomeScreen({
+  store,
+  pages,
+  ChatView = pages.ChatScreen,
+  SwipeRow = ConversationSwipeRow,
+}: HomeScreenProps) {
+  const { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } = pages;
   useObservable(store);
   const context = useScreenContext();
   const navigator = useNavigator();
@@ -159,7 +182,7 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
     }
     const timer = setTimeout(preload, 200);
     return () => clearTimeout(timer);
-  }, [startSettled]);
+  }, [startSettled, ChatScreen]);
 
   const actions = useMemo(
     () =>
@@ -208,9 +231,19 @@ export function HomeScreen({ store, ChatView = ChatScreen, SwipeRow = Conversati
     if (channel) open(channel);
   };
   const myGroups = () =>
-    void navigator.push(() => <MyGroupsPage store={store} onOpen={open} onCreateGroup={() => void createGroup()} />, {
-      name: 'my-groups',
-    });
+    void navigator.push(
+      () => (
+        <MyGroupsPage
+          store={store}
+          ContactsScreen={ContactsScreen}
+          onOpen={open}
+          onCreateGroup={() => void createGroup()}
+        />
+      ),
+      {
+        name: 'my-groups',
+      },
+    );
   const report = reportOpener(navigator, store);
   const showUser = (channel: NuvriChannel) => void openUser(navigator, store, channel, open, report);
   // A scanned card opens the person's details with the card's vercode; its chat through the scan's own opener.
@@ -417,10 +450,12 @@ function PaneFirst({ tab }: { tab: Tab }) {
 /** "我的群聊": the groups, rebuilt with the store. */
 function MyGroupsPage({
   store,
+  ContactsScreen,
   onOpen,
   onCreateGroup,
 }: {
   store: AppStore;
+  ContactsScreen: HomePages['ContactsScreen'];
   onOpen(channel: NuvriChannel): void;
   onCreateGroup(): void;
 }) {

@@ -12,7 +12,7 @@ import { reportOpener } from '../../features/report';
 import { pageDevices } from '../../features/scan';
 import { openChatSettings } from '../channel_settings';
 import { openEditProfile } from '../me';
-import { chatRouteObserver } from './app_navigator';
+import { chatRouteObserver } from '../../shared/app_navigator';
 import { openPacketDetail, openPacketSender, PacketBubble, packetStatusesFor } from '../../features/wallet';
 
 export const chatNeighbours: ChatNeighbours = {

@@ -2,7 +2,7 @@ import { Logs, type NuvriChannel, ROOT, StateError } from '../../../messaging';
 import type { AppStore } from '../../core/app_store';
 import { toast } from '../../widgets/run_action';
 import { ChatScreen } from './lazy_screens';
-import { homeChatPaneKey, type ChatPaneKey, type NavigatorKey } from './app_navigator';
+import { homeChatPaneKey, type ChatPaneKey, type NavigatorKey } from '../../shared/app_navigator';
 
 export const NOTIFICATION_OPEN_FAILED = '无法打开通知对应的会话，请在消息列表查看';
 

@@ -5,12 +5,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/fake_time';
 import { recorder, useStoreWorld } from '../../../../test/support/app_store_world';
 import { NotificationTarget } from '../../shared/notifications/notification_models';
-import { appNavigatorKey } from './app_navigator';
+import { appNavigatorKey } from '../../shared/app_navigator';
 import { NOTIFICATION_OPEN_FAILED } from './notification_opener';
 import { NuvriApp } from './nuvri_app';
 // The app loads these on demand; loading them up front keeps a first transform out of the finds' wait.
-import '../home/home_screen';
-import '../login/login_screen';
+import '../home';
+import '../login';
 import './chat_page';
 
 const world = useStoreWorld();

@@ -13,14 +13,15 @@ import { AppUpdateHost } from '../../features/app_update';
 import type { ThemeMode } from '../../theme/nuvri_theme';
 import { ThemeScope } from '../../theme/theme_scope';
 import { lazyPage, PageProgress, usePageCode } from '../../../ui/lazy_page';
-import { appNavigatorKey, chatRouteObserver } from './app_navigator';
+import { appNavigatorKey, chatRouteObserver } from '../../shared/app_navigator';
+import { homePages } from './lazy_screens';
 import { NotificationOpener } from './notification_opener';
 import '../screens.css';
 
 // Each shell arrives when first shown: the sign-in form comes without the home's code, and the
 // home without the form's.
-const LoginScreen = lazyPage(async () => (await import('../login/login_screen')).LoginScreen);
-const HomeScreen = lazyPage(async () => (await import('../home/home_screen')).HomeScreen);
+const LoginScreen = lazyPage(async () => (await import('../login')).LoginScreen);
+const HomeScreen = lazyPage(async () => (await import('../home')).HomeScreen);
 
 /** What the frame is built from; no other change of the store rebuilds it. */
 interface Configuration {
@@ -146,7 +147,7 @@ function RootPage({ store }: { store: AppStore }) {
         {shown === 'progress' || !codeReady ? (
           <PageProgress label="正在启动" />
         ) : shown === 'home' ? (
-          <HomeScreen store={store} />
+          <HomeScreen store={store} pages={homePages} />
         ) : (
           <LoginScreen store={store} />
         )}

@@ -1,7 +1,7 @@
-import type { NuvriChannel } from '../../../messaging';
-import type { NavigatorController } from '../../../ui/navigator';
-import { RouteObserver } from '../../../ui/route_observer';
-import type { ScreenContext } from '../../widgets/screen_context';
+import type { NuvriChannel } from '../../messaging';
+import type { NavigatorController } from '../../ui/navigator';
+import { RouteObserver } from '../../ui/route_observer';
+import type { ScreenContext } from '../widgets/screen_context';
 
 /** Gives code outside the screens (the store's sign-out, a tapped notification) the app's navigator. */
 export class NavigatorKey {
