@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   FormatException,
   isJsonMap,
@@ -8,6 +6,7 @@ import {
   NuvriChannelType,
   type NuvriChatClient,
   NuvriSendOptions,
+  sha256Hex,
   StateError,
   toText,
 } from '../../../messaging';
@@ -75,7 +74,7 @@ export function walletOperationsFor(store: WalletStore): WalletOperations {
 /** The record's key: one per (first trusted line, user), so both built-in lines share it. */
 export function pendingKey(apiBase: string, uid: string): string {
   const base = trustedApiBases(new URL(apiBase).href)[0];
-  return KEY_PREFIX + bytesToHex(sha256(utf8ToBytes(`${base}:${uid}`)));
+  return KEY_PREFIX + sha256Hex(`${base}:${uid}`);
 }
 
 /**

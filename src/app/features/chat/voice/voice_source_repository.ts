@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { FormatException, StateError } from '../../../../messaging';
+import { FormatException, sha256Hex, StateError } from '../../../../messaging';
 import { platform } from '../../../../platform';
 import { HttpClient } from '../../../../platform/http_client';
 import { CancelToken, HttpException } from '../../../../platform/http_request';
@@ -16,8 +14,6 @@ const CAP_BYTES = 67_108_864;
 const HEAD = 16;
 const CLIP_NAME = /^[a-f0-9]{64}\.[a-z0-9]+$/;
 const CLOSED = '语音页面已关闭';
-
-const hex = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
 
 function log(line: string): void {
   console.info(`NUVRI_VOICE ${line}`);
@@ -94,7 +90,7 @@ export class VoiceSourceRepository {
   private async directory(): Promise<string> {
     const base = this.session.client.httpClient.options.baseUrl;
     const temporary = (await platform().files.temporaryDirectory()).replace(/\/+$/, '');
-    return `${temporary}/nuvri_voice/${hex(`${base}|${this.session.client.uid}`)}`;
+    return `${temporary}/nuvri_voice/${sha256Hex(`${base}|${this.session.client.uid}`)}`;
   }
 
   private async download(url: URL): Promise<string> {
@@ -102,7 +98,7 @@ export class VoiceSourceRepository {
     const directory = await this.directory();
     this.check();
     await files.createDirectory(directory);
-    const key = hex(url.href);
+    const key = sha256Hex(url.href);
     for (const extension of VOICE_EXTENSIONS) {
       const cached = `${directory}/${key}.${extension}`;
       if (!(await files.exists(cached))) continue;
