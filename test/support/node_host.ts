@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
@@ -17,9 +18,10 @@ export function useTempNodeHost(): TempHost {
     host.dir = mkdtempSync(path.join(os.tmpdir(), 'nuvri-test-'));
     host.platform = installNodePlatform({ dataDir: host.dir });
   });
-  afterEach(() => {
-    // A save the test started may still land in the folder while it goes: retried, it goes too.
-    rmSync(host.dir, { recursive: true, force: true, maxRetries: 5 });
+  afterEach(async () => {
+    // A save the test started may still land in the folder while it goes. Removed without blocking,
+    // so that save can finish between the retries, and then the folder goes too.
+    await rm(host.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return host;
 }
