@@ -245,6 +245,8 @@ describe('the sender', () => {
       answerBadly('POST payment/red-envelope/send', reply);
       fireEvent.click(await payDialog('8.5'));
       await find('红包结果待核对，请到钱包查看待处理事项，勿重复发款');
+      // The send page shows the outcome as it is published; the dialog relabels once its own send returns.
+      await until(() => button('请到钱包核对') !== null, 'the dialog to take the outcome');
       expect(button('请到钱包核对')!.disabled).toBe(true);
       expect(spinning()).toBe(0);
       // The service checks the password with scrypt, which a loaded machine may finish after the client gave up.
