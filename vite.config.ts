@@ -65,6 +65,13 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
+    // A loaded chunk asks for the chunks it imports itself. The helper that would ask for them
+    // ahead adds a link element per chunk to the page, and at a start each costs the main thread
+    // more than the round trip it saves over the local host. Style sheets still come that way.
+    modulePreload: false,
+    // One style sheet, listed in the page: a start asks for it with its first files, and no page
+    // adds its own sheets (a link element and a request each) while the home comes up.
+    cssCodeSplit: false,
     rolldownOptions: {
       // The messaging library's modules do no work when loaded (its entry says so), so what a page
       // imports of the entry carries only the modules it uses: the session half stays in its own

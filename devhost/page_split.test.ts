@@ -24,6 +24,7 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
   let chunks: Map<string, OutputChunk>;
   let entry: OutputChunk;
   let html: string;
+  let sheets: string[];
   const routeOf = (source: string) => [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(source))!;
 
   beforeAll(async () => {
@@ -43,6 +44,7 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
       (item): item is OutputAsset => item.type === 'asset' && item.fileName === 'index.html',
     );
     html = String(page?.source ?? '');
+    sheets = output.output.filter((item) => item.fileName.endsWith('.css')).map((item) => item.fileName);
   });
 
   // Asked for only once the start's script had run, the form's files came in a second round.
@@ -50,9 +52,10 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     const login = closure(chunks, routeOf('src/app/screens/login/index.ts'));
     const listed = (file: string) => html.includes(`href="/${file}"`) || html.includes(`src="/${file}"`);
     expect(login.map((chunk) => chunk.fileName).filter((file) => !listed(file))).toEqual([]);
-    const styles = login.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
-    expect(styles.length).toBeGreaterThan(0);
-    expect(styles.filter((file) => !listed(file))).toEqual([]);
+    // The styles are one sheet, which the page lists: no route adds sheets of its own.
+    expect(sheets).toHaveLength(1);
+    expect(sheets.filter((file) => !listed(file))).toEqual([]);
+    expect(login.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])).toEqual([]);
   });
 
   it.each([
@@ -113,6 +116,13 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
       [...closure(chunks, entry), ...closure(chunks, routeOf(source))].map((chunk) => chunk.fileName),
     );
     expect(files.size).toBeLessThanOrEqual(most);
+  });
+
+  // Each link the start's script would add to ask for a chunk ahead costs the main thread more than
+  // the chunk's own import does over the local host.
+  it('adds no links ahead of the chunks a loaded chunk imports', () => {
+    const asksAhead = [...chunks.values()].filter((chunk) => chunk.code.includes('__vite__mapDeps'));
+    expect(asksAhead.map((chunk) => chunk.fileName)).toEqual([]);
   });
 
   it("keeps every chunk under the bundler's size warning", () => {

@@ -1,9 +1,30 @@
-import { x25519 } from '@noble/curves/ed25519.js';
+import { montgomery } from '@noble/curves/abstract/montgomery.js';
+import { pow } from '@noble/curves/abstract/modular.js';
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { base64Decode, base64Encode } from './base64';
 import { FormatException } from './errors';
 import { utf8Decode, utf8Encode } from './utf8';
+
+/**
+ * X25519 by the Montgomery ladder alone, over the curve's constants. The library's ready-made one
+ * comes with the whole Edwards curve, whose fields and constants are computed as the module loads:
+ * a start that connects would wait for them and never use them.
+ */
+const P25519 = 2n ** 255n - 19n;
+const x25519 = montgomery({
+  P: P25519,
+  type: 'x25519',
+  powPminus2: (x: bigint) => pow(x, P25519 - 2n, P25519),
+  // The scalar's clamping: a multiple of the cofactor, with its top bit set.
+  adjustScalarBytes: (bytes: Uint8Array) => {
+    const clamped = new Uint8Array(bytes);
+    clamped[0] &= 248;
+    clamped[31] &= 127;
+    clamped[31] |= 64;
+    return clamped;
+  },
+});
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 

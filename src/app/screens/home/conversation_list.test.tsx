@@ -59,8 +59,8 @@ async function signedIn(): Promise<void> {
   await until(() => world.store.conversations.length === 3, 'three conversations');
 }
 
-/** The list, each row's drawing noted in `drawn` by its title. */
-function show(drawn: string[] = []) {
+/** The list, each row's drawing noted in `drawn` by its title; `now` is read once per drawing of the list. */
+function show(drawn: string[] = [], now = () => NOW) {
   const handlers = { onOpen: vi.fn(), onShowContacts: vi.fn(), onRowActions: vi.fn() };
   const actions = new ConversationActions(world.store, { confirm: async () => true, report: () => undefined });
   const swipeRow = (conversation: Conversation, _busy: boolean, content: ReactNode) => {
@@ -69,7 +69,7 @@ function show(drawn: string[] = []) {
   };
   render(
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
-      <ConversationList store={world.store} actions={actions} now={() => NOW} swipeRow={swipeRow} {...handlers} />
+      <ConversationList store={world.store} actions={actions} now={now} swipeRow={swipeRow} {...handlers} />
     </VirtuosoMockContext.Provider>,
   );
   return handlers;
@@ -115,13 +115,16 @@ describe('ConversationList', () => {
   it('draws again only the rows whose text or counts changed, not the others', async () => {
     await signedIn();
     const drawn: string[] = [];
-    show(drawn);
+    const now = vi.fn(() => NOW);
+    show(drawn, now);
     expect(drawn).toEqual(expect.arrayContaining(['相亲相爱一家人', '李四', '王五']));
     drawn.length = 0;
 
-    // The store tells of a change of something else (the connection, the contacts), then reloads
-    // the list unchanged: new rows, the same text.
+    // The store tells of a change of something else (the connection, the contacts): the list is
+    // not drawn again. Then it reloads the list unchanged: new rows, the same text.
+    const listDrawings = now.mock.calls.length;
     act(() => world.store.changed());
+    expect(now.mock.calls.length).toBe(listDrawings);
     await act(() => world.store.refreshConversations());
     expect(drawn).toEqual([]);
 

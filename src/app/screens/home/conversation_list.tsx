@@ -3,7 +3,7 @@ import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
 import { BellMuteOutline } from 'antd-mobile-icons';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservable, useObservedValue } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { channelAvatarUrl } from '../../core/channel_avatar';
 import type { Conversation } from '../../core/conversation';
@@ -157,6 +157,8 @@ const ConversationRow = memo(function ConversationRow({
   return <>{swipeRow ? swipeRow(conversation, busy, content) : content}</>;
 }, sameRow);
 
+const conversationsOf = (store: ConversationListStore) => store.conversations;
+
 export function ConversationList({
   store,
   actions,
@@ -167,12 +169,12 @@ export function ConversationList({
   now = Date.now,
   selected = null,
 }: ConversationListProps) {
-  useObservable(store);
+  // The rows follow the list, not each other change of the store (the connection, the contacts).
+  const all = useObservedValue(store, conversationsOf);
   useObservable(actions);
   const context = useScreenContext();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ConversationFilter>(0);
-  const all = store.conversations;
   const shown = useMemo(() => visibleConversations(all, filter, query), [all, filter, query]);
   const clock = now();
 

@@ -17,7 +17,7 @@ import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress, type LazyPage } from '../../../ui/lazy_page';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView, useNavigator } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservedValue } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import type { Conversation } from '../../core/conversation';
 import { openScanner, type ScanOpeners } from '../../features/scan';
@@ -122,7 +122,10 @@ export function HomeScreen({
   SwipeRow = ConversationSwipeRow,
 }: HomeScreenProps) {
   const { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } = pages;
-  useObservable(store);
+  // What the shell itself shows of the store; the list and the status line follow their own parts.
+  const synced = useObservedValue(store, isSynced);
+  const badge = useObservedValue(store, unreadBadge);
+  const notice = useObservedValue(store, noticeOf);
   const context = useScreenContext();
   const navigator = useNavigator();
   const wide = useWindowWidth() >= WIDE_LAYOUT_WIDTH;
@@ -162,7 +165,6 @@ export function HomeScreen({
   // The chat's code and the icons' drawings arrive while the list is shown, so the first tap opens
   // it at once; once the session is connected and synchronised (or a few seconds on) and in an
   // idle moment, so the list's first paint, the connection and the first taps come before them.
-  const synced = store.connectionStatus === NuvriConnectStatus.syncCompleted;
   const [startSettled, setStartSettled] = useState(synced);
   if (synced && !startSettled) setStartSettled(true);
   useEffect(() => {
@@ -269,19 +271,12 @@ export function HomeScreen({
   };
 
   const paneState = useMemo(() => ({ store, selected, ChatView }), [store, selected, ChatView]);
-  const status = connectionStatusText(store.connectionStatus);
-  const badge = badgeText(store.unread);
   const appBar =
     tab === 2 ? null : (
       <header className="nuvri-home-bar">
         <div className="nuvri-home-bar-titles">
           <h1 className="nuvri-home-title">{TAB_TITLES[tab]}</h1>
-          {tab === 0 && (
-            <div className="nuvri-home-status" data-testid="connection-status">
-              <span className={status.connected ? 'nuvri-home-dot nuvri-home-dot-connected' : 'nuvri-home-dot'} />
-              {status.text}
-            </div>
-          )}
+          {tab === 0 && <ConnectionStatusLine store={store} />}
         </div>
         <div className="nuvri-home-actions">
           <Button
@@ -319,9 +314,9 @@ export function HomeScreen({
     <div className="nuvri-home-column">
       {appBar}
       {/* In the body, under the bar: the title and the status line stay where they always are. */}
-      {store.notice !== '' && (
+      {notice !== '' && (
         <div className="nuvri-home-notice" role="status">
-          <span className="nuvri-home-notice-text">{store.notice}</span>
+          <span className="nuvri-home-notice-text">{notice}</span>
           <Button
             size="small"
             fill="none"
@@ -423,6 +418,21 @@ export function HomeScreen({
           ))}
         </PaneStateContext.Provider>
       </div>
+    </div>
+  );
+}
+
+const isSynced = (store: AppStore) => store.connectionStatus === NuvriConnectStatus.syncCompleted;
+const unreadBadge = (store: AppStore) => badgeText(store.unread);
+const noticeOf = (store: AppStore) => store.notice;
+
+/** The home's line about the connection: drawn again on its own when the connection moves. */
+function ConnectionStatusLine({ store }: { store: AppStore }) {
+  const status = connectionStatusText(useObservedValue(store, (current) => current.connectionStatus));
+  return (
+    <div className="nuvri-home-status" data-testid="connection-status">
+      <span className={status.connected ? 'nuvri-home-dot nuvri-home-dot-connected' : 'nuvri-home-dot'} />
+      {status.text}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { connectBrowserBack } from '../../../ui/browser_back';
 import { NavigatorController } from '../../../ui/navigator';
 import { ErrorBoundary } from '../../../ui/error_boundary';
 import { NavigatorView, useNavigator, type RouteErrorHandling } from '../../../ui/navigator_view';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservedValue } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import { reportUiError } from '../../core/ui_error_hook';
 import { AppFontScope } from '../../features/appearance';
@@ -125,16 +125,23 @@ const AppFrame = memo(function AppFrame({ store, navigator, configuration, onFra
   );
 });
 
+/** What the first route shows: the start's progress (a saved session opening, or not yet known), the home or the form. */
+function rootPhase(store: AppStore): 'restoring' | 'progress' | 'home' | 'login' {
+  if (!store.ready) return store.restoring ? 'restoring' : 'progress';
+  return store.signedIn ? 'home' : 'login';
+}
+
 /**
  * The first route: it follows the store itself, so only this page changes with sign-in and
  * sign-out. A screen that fails to render is replaced by the next one the store calls for (a
  * broken home screen still gives way to the login form after a sign-out).
  */
 function RootPage({ store }: { store: AppStore }) {
-  useObservable(store);
+  // Only a change of page draws this again: the store tells of many other changes at start.
+  const phase = useObservedValue(store, rootPhase);
   const navigator = useNavigator();
-  const shown = !store.ready ? 'progress' : store.signedIn ? 'home' : 'login';
-  const restoring = !store.ready && store.restoring;
+  const shown = phase === 'restoring' ? 'progress' : phase;
+  const restoring = phase === 'restoring';
   // A saved session is being opened: the home's code arrives meanwhile, not after it.
   useEffect(() => {
     if (restoring) void HomeScreen.preload().catch(() => undefined);
