@@ -79,9 +79,11 @@ type Target = 'form' | 'connected';
 
 /**
  * Runs in the page before its scripts: notes the page's own clock the moment the target shows, so
- * the time is the page's and not when the driver (itself slowed by the 4x CPU) next looked. Text,
- * not a function: the TypeScript loader wraps a function's inner functions in a helper the page
- * does not have.
+ * the time is the page's and not when the driver (itself slowed by the 4x CPU) next looked, and
+ * settles `nuvriTargetShown` then. The driver waits on that promise instead of polling the page with its
+ * selectors: each poll walks the whole document on the page's main thread, which the start itself
+ * needs. Text, not a function: the TypeScript loader wraps a function's inner functions in a
+ * helper the page does not have.
  */
 function watchFor(target: Target): string {
   const shown =
@@ -89,10 +91,13 @@ function watchFor(target: Target): string {
       ? `[...document.querySelectorAll('button')].some((button) => button.textContent.trim() === '登录 Nuvri')`
       : `(document.body ? document.body.textContent : '').includes('已连接')`;
   return `{
+    let shownNow;
+    window.nuvriTargetShown = new Promise((resolve) => (shownNow = resolve));
     const observer = new MutationObserver(() => {
       if (!(${shown})) return;
       window.nuvriShownAt = performance.now();
       observer.disconnect();
+      shownNow(window.nuvriShownAt);
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   }`;
@@ -125,9 +130,13 @@ async function measured(context: BrowserContext, url: string, target: Target): P
   await session.send('Performance.enable');
   await page.addInitScript({ content: watchFor(target) });
   await page.goto(url, { waitUntil: 'commit' });
-  await (target === 'form' ? page.getByRole('button', { name: '登录 Nuvri' }) : page.getByText('已连接')).waitFor({
-    timeout: 60_000,
-  });
+  await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        setTimeout(() => reject(new Error('nothing showed within 60 s')), 60_000);
+        void (window as Window & { nuvriTargetShown?: Promise<number> }).nuvriTargetShown?.then(resolve);
+      }),
+  );
   const cpu = await mainThreadTime(session);
   const times = await page.evaluate(() => ({
     ms: (window as Window & { nuvriShownAt?: number }).nuvriShownAt ?? NaN,
