@@ -189,9 +189,13 @@ export class NuvriConnectionManager {
       return;
     }
     this.setConnectionStatus(NuvriConnectStatus.connecting);
+    const opening = platform().sockets.connect(target.host, target.port, TCP_CONNECT_TIMEOUT_MS);
+    opening.catch(() => undefined);
+    // This connection's key pair is made while its socket opens, not after: the sign-in waits on neither twice.
+    CryptoUtils.init();
     let raw;
     try {
-      raw = await platform().sockets.connect(target.host, target.port, TCP_CONNECT_TIMEOUT_MS);
+      raw = await opening;
     } catch {
       if (generation === this.socketGeneration && !this.closed) this._connectFail();
       return;
@@ -239,7 +243,6 @@ export class NuvriConnectionManager {
     const generation = this.socketGeneration;
     const deviceID = await this.getDeviceID();
     if (generation !== this.socketGeneration || this.closed) return;
-    CryptoUtils.init();
     const options = this.options;
     const packet = new ConnectPacket();
     packet.version = options.protoVersion;

@@ -182,8 +182,8 @@ export class NuvriConversationManager {
     const hook = this.conversationSyncHook;
     if (hook !== null) {
       const table = ConversationDB.instance;
-      const version = await table.getMaxVersion(ctx);
-      const syncKey = await table.getLastMsgSeqs(ctx);
+      // Two reads of the stored conversations, side by side: the sync waits on the slower only.
+      const [version, syncKey] = await Promise.all([table.getMaxVersion(ctx), table.getLastMsgSeqs(ctx)]);
       await hook(syncKey, SYNC_RECENTS, version, (sync) => this._saveSyncConversation(ctx, sync));
     }
     finished();
