@@ -7,6 +7,8 @@ import { NuvriConversationMsg, NuvriConversationMsgExtra } from '../entity/conve
 import { NuvriMsgExtra } from '../entity/msg';
 import { ChannelDB, serializeChannel } from './channel_db';
 import { ConversationDB } from './conversation_db';
+import { contentRegistry } from '../model/content_registry';
+import { NuvriTextContent } from '../model/text_content';
 import { MessageDB } from './message_db';
 
 useTempNodeHost();
@@ -302,6 +304,27 @@ describe('the conversation list', () => {
       expect(whole.map((item) => [item.channel, item.msg])).toEqual(byColumns.map((item) => [item.channel, item.msg]));
       expect(whole[0].msg!.msgExtra!.contentEditMsgModel?.displayText()).toBe('改过');
       expect(whole[1].msg!.messageContent?.displayText()).toBe('在吗 "引号" \\ 😀');
+    });
+
+    it('reads anew only the rows that changed, and every row once a content decoder was registered', async () => {
+      const { ctx } = await openAccount();
+      const custom = textMsg({ channelId: 'x', fromUid: 'x', messageId: 'm9', contentType: 9_901 });
+      custom.content = JSON.stringify({ type: 9_901, content: '新类型' });
+      await MessageDB.instance.insert(ctx, custom);
+      await storeVariedList(ctx);
+      await table.insetMsgs(ctx, [conv({ channelId: 'x', lastClientMsgNo: custom.clientMsgNo, lastMsgTimestamp: 5 })]);
+      const first = await table.queryListed(ctx);
+      await ChannelDB.instance.insertOrUpdateList(ctx, [
+        Object.assign(new NuvriChannel('bo', 1), { channelName: '薄' }),
+      ]);
+      const second = await table.queryListed(ctx);
+      expect(second.map((item, i) => item === first[i])).toEqual([true, false, true, true]);
+      expect(second[1].channel!.channelName).toBe('薄');
+
+      contentRegistry.register(9_901, (json) => new NuvriTextContent(`[${String(json.content)}]`));
+      const third = await table.queryListed(ctx);
+      expect(third.map((item, i) => item === second[i])).toEqual([false, false, false, false]);
+      expect(third[3].msg!.messageContent?.displayText()).toBe('[新类型]');
     });
 
     it('still lists every conversation when a stored value is a blob', async () => {

@@ -7,7 +7,7 @@ import { serializeChannel } from './channel_db';
 import type { NuvriBatch } from './database';
 import { NuvriDBConst, plainText, type AnyRow } from './db_const';
 import { NuvriDBHelper } from './db_helper';
-import { LISTED_ROW, listedItem } from './listed_row';
+import { LISTED_ROW, ListedRows } from './listed_row';
 import { serializeNuvriMsg } from './message_row';
 import type { RowValues } from './sql_builder';
 import { chunked, requireDB } from './table_support';
@@ -232,6 +232,8 @@ export class ConversationDB {
     return (ConversationDB.singleton ??= new ConversationDB());
   }
 
+  private readonly listedRows = new ListedRows();
+
   private constructor() {}
 
   getUIMsg(conv: NuvriConversationMsg): NuvriUIConversationMsg {
@@ -304,7 +306,8 @@ export class ConversationDB {
    * each item with its channel (as `queryAll` gives it) and its last message with what a row
    * shows of it (its content, status, revoke and edit); no conversation extras and no senders.
    * A list of thousands is read on every change, and most of the columns `queryAll` reads would
-   * only be thrown away.
+   * only be thrown away. A row unchanged since the last read gives the same item as then: the
+   * items are read-only.
    */
   async queryListed(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
@@ -317,7 +320,7 @@ export class ConversationDB {
       // those rows are read value by value instead. Any other failure fails that read too.
       return this.queryListedByColumns(ctx, error);
     }
-    return listed.map(listedItem);
+    return this.listedRows.items(db, listed);
   }
 
   /** `queryListed` with one value per column, for rows that a JSON array cannot carry. */

@@ -2,6 +2,7 @@ import { isJsonMap, toInt, toText, type JsonMap } from '../common/lenient_json';
 import { NuvriChannel } from '../entity/channel';
 import { NuvriUIConversationMsg } from '../entity/conversation';
 import { NuvriMsg, NuvriMsgExtra } from '../entity/msg';
+import { contentRegistry } from '../model/content_registry';
 import { decodeStoredContent, decodeStoredEdit } from '../model/stored_content';
 import type { AnyRow } from './db_const';
 
@@ -76,9 +77,34 @@ function jsonMap(value: unknown): JsonMap | null {
   }
 }
 
+/**
+ * The items of one database's last list read, by the text of their rows. The list is read whole
+ * after every change, and most rows are as they were: a row whose text is unchanged gives the item
+ * it gave before, so only what changed is parsed and decoded again. Items are shared between reads
+ * and so must be treated as read-only.
+ */
+export class ListedRows {
+  private readonly lastRead = new WeakMap<object, { contents: number; items: Map<string, NuvriUIConversationMsg> }>();
+
+  items(database: object, rows: readonly AnyRow[]): NuvriUIConversationMsg[] {
+    const last = this.lastRead.get(database);
+    // A decoder registered since then may read a stored content differently.
+    const previous = last?.contents === contentRegistry.version ? last.items : null;
+    const items = new Map<string, NuvriUIConversationMsg>();
+    const list = rows.map((row) => {
+      const text = toText(row.listed);
+      const item = previous?.get(text) ?? listedItem(text);
+      items.set(text, item);
+      return item;
+    });
+    this.lastRead.set(database, { contents: contentRegistry.version, items });
+    return list;
+  }
+}
+
 /** The item of one `LISTED_ROW`, with its channel and last message set. */
-export function listedItem(row: AnyRow): NuvriUIConversationMsg {
-  const v = JSON.parse(row.listed as string) as readonly unknown[];
+function listedItem(text: string): NuvriUIConversationMsg {
+  const v = JSON.parse(text) as readonly unknown[];
   const channelId = toText(v[0]);
   const channelType = toInt(v[1]);
   const item = new NuvriUIConversationMsg(toInt(v[4]), toText(v[2]), channelId, channelType, toInt(v[3]), toInt(v[5]));
