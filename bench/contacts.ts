@@ -86,9 +86,18 @@ function published(page: Page, index: number, count: number): Promise<Published>
           done = true;
           observer.disconnect();
           // The next frame paints it; a task posted from that frame's callback runs after the paint.
+          // It is posted ahead of the tasks already waiting (bridge answers, pictures loading):
+          // they run after the paint and would count as drawing time.
           requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
+            const afterPaint = (then: () => void) => {
+              const scheduler = (window as { scheduler?: { postTask(task: () => void, options: object): unknown } })
+                .scheduler;
+              if (scheduler) return void scheduler.postTask(then, { priority: 'user-blocking' });
+              const channel = new MessageChannel();
+              channel.port1.onmessage = then;
+              channel.port2.postMessage(null);
+            };
+            afterPaint(() => {
               const sort = (performance.getEntriesByName(sortMeasure) as PerformanceMeasure[]).filter(
                 (m) => m.startTime >= shown.startTime,
               );
@@ -99,8 +108,7 @@ function published(page: Page, index: number, count: number): Promise<Published>
                 sortMs: first?.duration ?? -1,
                 converted: detail.converted,
               });
-            };
-            channel.port2.postMessage(null);
+            });
           });
         };
         const observer = new MutationObserver(check);
@@ -133,9 +141,14 @@ async function keystroke(page: Page, key: string): Promise<Keystroke> {
           const observer = new MutationObserver(() => {
             observer.disconnect();
             const changed = performance.now() - start;
+            // As for a published list: the task after the paint goes ahead of those already waiting.
             requestAnimationFrame(() => {
+              const done = () => resolve({ changed, painted: performance.now() - start });
+              const scheduler = (window as { scheduler?: { postTask(task: () => void, options: object): unknown } })
+                .scheduler;
+              if (scheduler) return void scheduler.postTask(done, { priority: 'user-blocking' });
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve({ changed, painted: performance.now() - start });
+              channel.port1.onmessage = done;
               channel.port2.postMessage(null);
             });
           });

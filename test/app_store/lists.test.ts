@@ -35,6 +35,37 @@ describe('the conversation list', () => {
     ]);
   });
 
+  it('shows on a reload what changed since the last one, and keeps every other row as it was', async () => {
+    await world.signIn();
+    await ChannelDB.instance.insertOrUpdateList(ctx(), [
+      Object.assign(new NuvriChannel('a1', 1), { channelName: '阿一' }),
+      Object.assign(new NuvriChannel('b1', 1), { channelName: '阿二' }),
+    ]);
+    await ConversationDB.instance.insetMsgs(ctx(), [conversation('a1', 1, 10), conversation('b1', 1, 20)]);
+    await world.store.refreshConversations();
+    const find = (id: string) => world.store.conversations.find((row) => row.channel.channelId === id)!;
+    const [a1, b1] = [find('a1'), find('b1')];
+
+    await ChannelDB.instance.insertOrUpdateList(ctx(), [
+      Object.assign(new NuvriChannel('a1', 1), { channelName: '阿一改名', mute: 1 }),
+    ]);
+    await ConversationDB.instance.insetMsgs(ctx(), [Object.assign(conversation('b1', 1, 30), { unreadCount: 2 })]);
+    await world.store.refreshConversations();
+    expect([find('a1').title, find('a1').channel.mute, find('b1').unread, find('b1').timestamp]).toEqual([
+      '阿一改名',
+      1,
+      2,
+      30,
+    ]);
+    expect([a1.title, b1.unread]).toEqual(['阿一', 0]);
+
+    const untouched = world.store.conversations;
+    await world.store.refreshConversations();
+    expect(world.store.conversations.every((row, i) => row === untouched[i] && Object.isFrozen(row.channel))).toBe(
+      true,
+    );
+  });
+
   it('reads the table once for a burst of changes', async () => {
     await world.signIn();
     useLibraryFakeTimers();

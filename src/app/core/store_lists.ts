@@ -30,6 +30,9 @@ export function frozenChannels(channels: readonly NuvriChannel[]): readonly Nuvr
   return Object.freeze(channels.map(frozenChannel));
 }
 
+/** The conversation of each listed row, for as long as the library hands out the same row. */
+const listedConversations = new WeakMap<NuvriUIConversationMsg, Conversation>();
+
 /** Pinned conversations first, then the newest last message first. */
 function byPinThenTime(a: Conversation, b: Conversation): number {
   return b.channel.top - a.channel.top || b.timestamp - a.timestamp;
@@ -46,12 +49,22 @@ export async function loadConversationList(im: NuvriIM, ctx: WorkContext): Promi
   // One pass: the read left most rows with their channel and message in hand, and only a row
   // without them waits for its own lookup.
   for (const row of rows) {
+    // A row the read gave unchanged keeps its conversation: nothing of it is built or frozen again.
+    const kept = listedConversations.get(row);
+    if (kept) {
+      list.push(kept);
+      continue;
+    }
     // The list read makes each row's channel for that row alone, so it is frozen as it is; one
     // looked up on its own is the library's cached object, which is copied.
     const listed = row.channel;
     const stored = listed ?? (await row.getNuvriChannel(ctx));
     const message = row.msg ?? (await row.getNuvriMsg(ctx));
-    list.push(conversationOf(row, stored, message, listed !== null));
+    const conversation = conversationOf(row, stored, message, listed !== null);
+    // Only a row that came whole from the read is all the read's own: a looked-up channel may
+    // change in place.
+    if (listed !== null) listedConversations.set(row, conversation);
+    list.push(conversation);
   }
   list.sort(byPinThenTime);
   return Object.freeze(list);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ImageBinaryCache } from '../core/image_binary_cache';
 import { setPlatform, type Platform } from '../../platform';
 import { LineAvatarImage } from './line_avatar_image';
+import { freeKeptPictures } from './local_picture';
 import { NuvriAvatar } from './nuvri_avatar';
 
 /** One pending load per URL, settled by the test. */
@@ -39,9 +40,12 @@ beforeEach(() => {
   URL.createObjectURL = vi.fn(() => `blob:picture-${++next}`);
   URL.revokeObjectURL = vi.fn();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   cleanup();
+  // The rows' last releases let their pictures go once the unmount's task is done.
+  await Promise.resolve();
+  freeKeptPictures();
 });
 
 const fallback = <span>张</span>;
@@ -62,11 +66,17 @@ describe('LineAvatarImage', () => {
     expect([screen.queryByText('张'), picture()?.getAttribute('src')]).toEqual([null, 'blob:picture-1']);
   });
 
-  it('decodes a picture wider than its box down to the box, keeping its proportions', async () => {
-    stored = { width: 400, height: 200 };
-    render(<LineAvatarImage url="http://h/a.png" decodeWidth={96} fallback={fallback} />);
+  it.each([
+    [{ width: 400, height: 200 }, 96, [[96, 48]]],
+    [{ width: 120, height: 300 }, 48, [[48, 120]]],
+    // A small picture costs more to decode down and encode again than it saves.
+    [{ width: 120, height: 120 }, 48, []],
+    [{ width: 256, height: 200 }, 96, []],
+  ])('decodes a %o picture for a box %i wide down to %j, keeping its proportions', async (size, width, decoded) => {
+    stored = size;
+    render(<LineAvatarImage url="http://h/a.png" decodeWidth={width} fallback={fallback} />);
     await settle('http://h/a.png', 'file');
-    expect(decodeToPng.mock.calls.map((call) => [call[1], call[2]])).toEqual([[96, 48]]);
+    expect(decodeToPng.mock.calls.map((call) => [call[1], call[2]])).toEqual(decoded);
     expect(picture()?.getAttribute('src')).toBe('blob:picture-1');
   });
 
@@ -99,8 +109,6 @@ describe('LineAvatarImage', () => {
     await settle('http://h/a.png', 'file');
     rerender(<LineAvatarImage url="http://h/b.png" decodeWidth={96} fallback={fallback} />);
     expect([screen.queryByText('张') !== null, picture()]).toEqual([true, null]);
-    await act(async () => undefined);
-    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
     await settle('http://h/b.png', 'file');
     expect(picture()?.getAttribute('src')).toBe('blob:picture-2');
     expect(load.mock.calls.map((call) => call[0])).toEqual(['http://h/a.png', 'http://h/b.png']);
@@ -115,7 +123,7 @@ describe('LineAvatarImage', () => {
 });
 
 describe('LineAvatarImage on many rows', () => {
-  it('decodes a picture shown by several rows once, and frees it with the last of them', async () => {
+  it('decodes a picture shown by several rows once, and keeps it a while after the last of them', async () => {
     const row = (key: number) => (
       <LineAvatarImage key={key} url="http://h/a.png" decodeWidth={96} fallback={fallback} />
     );
@@ -128,11 +136,29 @@ describe('LineAvatarImage on many rows', () => {
     ]);
     rerender(<>{[3].map(row)}</>);
     await act(async () => undefined);
-    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
     rerender(<></>);
     await act(async () => undefined);
-    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture-1');
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    // A search that shows the row again draws its picture in the row's first frame, loading nothing.
+    rerender(<>{[4].map(row)}</>);
+    expect([screen.queryByText('张'), picture()?.getAttribute('src')]).toEqual([null, 'blob:picture-1']);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('frees a picture no row shows once 200 pictures left the screen after it', async () => {
+    const avatar = (url: string) => <LineAvatarImage key={url} url={url} decodeWidth={96} fallback={fallback} />;
+    const urls = Array.from({ length: 201 }, (_, i) => `http://h/${i}.png`);
+    const { rerender } = render(<>{urls.map(avatar)}</>);
+    for (const url of urls) await settle(url, 'file');
+    rerender(<>{urls.slice(1).map(avatar)}</>);
+    await act(async () => undefined);
+    rerender(<></>);
+    await act(async () => undefined);
+    expect(vi.mocked(URL.revokeObjectURL).mock.calls).toEqual([['blob:picture-1']]);
+    rerender(<>{[avatar(urls[0]), avatar(urls[200])]}</>);
+    expect([...document.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:picture-201']);
+    await settle(urls[0], 'file');
+    expect(load).toHaveBeenCalledTimes(202);
   });
 
   it('keeps the picture when every row on screen is replaced by new ones in one change', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ImageBinaryCache } from '../core/image_binary_cache';
-import { pictureAt, sharedPicture } from './local_picture';
+import { madePicture, pictureAt, sharedPicture } from './local_picture';
 import './widgets.css';
 
 /** Loads waiting for the page's first spare moment; null once it came. */
@@ -31,6 +31,8 @@ function afterFirstSpareMoment(work: () => void): () => void {
   return () => (cancelled = true);
 }
 
+const pictureKey = (url: string, decodeWidth: number) => `${decodeWidth}:${url}`;
+
 export interface LineAvatarImageProps {
   /** Absolute picture URL. */
   url: string;
@@ -46,7 +48,11 @@ export interface LineAvatarImageProps {
  * shows the fallback and is not reported.
  */
 export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageProps) {
-  const [picture, setPicture] = useState<{ url: string; src: string } | null>(null);
+  const key = pictureKey(url, decodeWidth);
+  const [picture, setPicture] = useState<{ url: string; src: string } | null>(() => {
+    const src = madePicture(key);
+    return src === undefined ? null : { url, src };
+  });
   const [broken, setBroken] = useState<string | null>(null);
 
   useEffect(() => {
@@ -54,11 +60,9 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
     let shared: ReturnType<typeof sharedPicture> | null = null;
     const cancel = afterFirstSpareMoment(() => {
       // Every row showing this avatar shares one decoded copy; the cache shares a pending download.
-      shared = sharedPicture(`${decodeWidth}:${url}`, () =>
-        ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)),
-      );
+      shared = sharedPicture(key, () => ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)));
       shared.src.then(
-        (src) => live && setPicture({ url, src }),
+        (src) => live && setPicture((shown) => (shown?.url === url && shown.src === src ? shown : { url, src })),
         () => undefined,
       );
     });
@@ -67,17 +71,20 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
       cancel();
       shared?.release();
     };
-  }, [url, decodeWidth]);
+  }, [url, key, decodeWidth]);
 
-  if (picture === null || picture.url !== url || broken === picture.src) return <>{fallback}</>;
+  // A picture made already (another row shows it, or one did a moment ago) is drawn with the
+  // row's first frame instead of after its fallback.
+  const src = picture !== null && picture.url === url ? picture.src : madePicture(key);
+  if (src === undefined || broken === src) return <>{fallback}</>;
   return (
     <img
       className="nuvri-avatar-image"
-      src={picture.src}
+      src={src}
       alt=""
       decoding="async"
       draggable={false}
-      onError={() => setBroken(picture.src)}
+      onError={() => setBroken(src)}
     />
   );
 }

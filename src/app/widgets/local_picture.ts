@@ -1,36 +1,83 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform';
 
+/**
+ * Pictures up to this size are drawn from their own bytes: decoding one down and encoding it again
+ * costs far more than the few kilobytes it saves, and a list's avatars are mostly of this kind.
+ */
+const SMALL_PICTURE_SIDE = 256;
+
 /** The picture's bytes, decoded down to `width` when it is wider, so big pictures stay small in memory. */
 export async function pictureAt(file: string, width: number): Promise<Uint8Array> {
   const { files, imageCodec } = platform();
   const bytes = await files.read(file);
   const size = await imageCodec.readSize(bytes);
   if (width <= 0 || size.width <= width) return bytes;
+  if (size.width <= SMALL_PICTURE_SIDE && size.height <= SMALL_PICTURE_SIDE) return bytes;
   const height = Math.max(1, Math.round((size.height * width) / size.width));
   return (await imageCodec.decodeToPng(bytes, width, height)).bytes;
 }
 
-const sharedPictures = new Map<string, { users: number; src: Promise<string>; made?: string }>();
+type SharedEntry = { users: number; src: Promise<string>; made?: string };
+
+const sharedPictures = new Map<string, SharedEntry>();
+
+/**
+ * Pictures no view shows any more, oldest first, kept for a while: a search that filters a list
+ * hides and shows the same rows keystroke after keystroke, and each would read and draw its
+ * picture anew. Past this many the oldest is freed.
+ */
+const KEPT_PICTURES = 200;
+const kept = new Map<string, SharedEntry>();
+
+function free(entry: SharedEntry): void {
+  if (entry.made !== undefined) URL.revokeObjectURL(entry.made);
+  else
+    entry.src.then(
+      (src) => URL.revokeObjectURL(src),
+      () => undefined,
+    );
+}
+
+/** Frees every picture that no view shows. */
+export function freeKeptPictures(): void {
+  const released = [...kept.values()];
+  kept.clear();
+  for (const entry of released) free(entry);
+}
+
+/** The object URL of `key` when it is made already, so a view can draw it at once. */
+export function madePicture(key: string): string | undefined {
+  return (sharedPictures.get(key) ?? kept.get(key))?.made;
+}
 
 /**
  * An object URL for the picture `load` makes, shared by every view that shows the same `key` at
- * once (an avatar on every row of a chat reads and decodes its file once), and freed when the last
- * of them releases it. A failed load is forgotten, so the next view tries again.
+ * once (an avatar on every row of a chat reads and decodes its file once). When the last of them
+ * releases it, it is kept among the most recently released pictures and freed only once enough
+ * newer ones have joined them. A failed load is forgotten, so the next view tries again.
  *
- * The last release frees it only once the current task's synchronous work is done: a list that
+ * The last release lets it go only once the current task's synchronous work is done: a list that
  * swaps every row on screen in one change (a scroll past a screen, a page coming in) releases the
- * leaving rows' pictures just before the coming rows take them again, and would decode them anew.
+ * leaving rows' pictures just before the coming rows take them again.
  */
 export function sharedPicture(key: string, load: () => Promise<Uint8Array>): { src: Promise<string>; release(): void } {
   let entry = sharedPictures.get(key);
   if (entry === undefined) {
-    const fresh: { users: number; src: Promise<string>; made?: string } = { users: 0, src: Promise.resolve('') };
+    entry = kept.get(key);
+    if (entry !== undefined) {
+      kept.delete(key);
+      sharedPictures.set(key, entry);
+    }
+  }
+  if (entry === undefined) {
+    const fresh: SharedEntry = { users: 0, src: Promise.resolve('') };
     fresh.src = load().then(
       (bytes) => (fresh.made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]))),
     );
     fresh.src.catch(() => {
       if (sharedPictures.get(key) === fresh) sharedPictures.delete(key);
+      if (kept.get(key) === fresh) kept.delete(key);
     });
     sharedPictures.set(key, fresh);
     entry = fresh;
@@ -46,14 +93,13 @@ export function sharedPicture(key: string, load: () => Promise<Uint8Array>): { s
       held.users -= 1;
       if (held.users > 0) return;
       queueMicrotask(() => {
-        if (held.users > 0) return;
-        if (sharedPictures.get(key) === held) sharedPictures.delete(key);
-        if (held.made !== undefined) URL.revokeObjectURL(held.made);
-        else
-          held.src.then(
-            (src) => URL.revokeObjectURL(src),
-            () => undefined,
-          );
+        if (held.users > 0 || sharedPictures.get(key) !== held) return;
+        sharedPictures.delete(key);
+        kept.set(key, held);
+        if (kept.size <= KEPT_PICTURES) return;
+        const [oldestKey, oldest] = kept.entries().next().value!;
+        kept.delete(oldestKey);
+        free(oldest);
       });
     },
   };

@@ -7,6 +7,8 @@ import { NuvriConversationMsg, NuvriConversationMsgExtra } from '../entity/conve
 import { NuvriMsgExtra } from '../entity/msg';
 import { ChannelDB, serializeChannel } from './channel_db';
 import { ConversationDB } from './conversation_db';
+import { contentRegistry } from '../model/content_registry';
+import { NuvriTextContent } from '../model/text_content';
 import { MessageDB } from './message_db';
 
 useTempNodeHost();
@@ -235,6 +237,102 @@ describe('the conversation list', () => {
       }));
     expect(shown(listed)).toEqual(shown(full));
     expect(shown(listed).map((row) => row.msg?.revoke)).toEqual([1, 0, undefined]);
+  });
+
+  describe('a listed row read whole', () => {
+    /** Every kind of row a list holds: a full channel with its own parent, an edited message, none stored. */
+    async function storeVariedList(ctx: WorkContext) {
+      const edited = textMsg({ channelId: 'g', channelType: 2, fromUid: 'ann', messageId: 'm1', text: '原文' });
+      const plain = textMsg({ channelId: 'bo', fromUid: 'bo', messageId: 'm2', text: '在吗 "引号" \\ 😀', status: 2 });
+      await MessageDB.instance.insertMsgList(ctx, [edited, plain]);
+      await MessageDB.instance.insertMsgExtras(ctx, [
+        Object.assign(new NuvriMsgExtra(), {
+          messageId: 'm1',
+          revoke: 1,
+          contentEdit: JSON.stringify({ type: 1, content: '改过' }),
+          editedAt: 77,
+        }),
+      ]);
+      await ChannelDB.instance.insertOrUpdateList(ctx, [
+        Object.assign(new NuvriChannel('g', 2), {
+          channelName: '群',
+          channelRemark: '备注',
+          avatar: 'g.png',
+          top: 1,
+          save: 1,
+          mute: 1,
+          forbidden: 1,
+          invite: 1,
+          follow: 1,
+          showNick: 1,
+          online: 1,
+          lastOffline: 99,
+          receipt: 1,
+          robot: 1,
+          category: 'c',
+          avatarCacheKey: 'k',
+          parentChannelId: 'own',
+          parentChannelType: 3,
+          remoteExtra: { notice: 'n' },
+          localExtra: { b: 2 },
+        }),
+        Object.assign(new NuvriChannel('bo', 1), { channelName: 'Bo', remoteExtra: { avatar_version: 4 } }),
+      ]);
+      await table.insetMsgs(ctx, [
+        conv({ channelId: 'g', channelType: 2, lastClientMsgNo: edited.clientMsgNo, lastMsgTimestamp: 20, version: 6 }),
+        conv({
+          channelId: 'bo',
+          lastClientMsgNo: plain.clientMsgNo,
+          lastMsgTimestamp: 15,
+          lastMsgSeq: 2 ** 40,
+          unreadCount: 3,
+          parentChannelId: 'conv parent',
+          parentChannelType: 5,
+        }),
+        conv({ channelId: 'lonely', lastClientMsgNo: 'not stored', lastMsgTimestamp: 10 }),
+      ]);
+    }
+
+    it('gives the same items, channels and messages as the read value by value', async () => {
+      const { ctx, db } = await openAccount();
+      await storeVariedList(ctx);
+      const whole = await table.queryListed(ctx);
+      vi.spyOn(db, 'rawQuery').mockRejectedValueOnce(new Error('JSON cannot hold BLOB values'));
+      const byColumns = await table.queryListed(ctx);
+      expect(whole.map((item) => item.channelId)).toEqual(['g', 'bo', 'lonely']);
+      expect(whole).toEqual(byColumns);
+      expect(whole.map((item) => [item.channel, item.msg])).toEqual(byColumns.map((item) => [item.channel, item.msg]));
+      expect(whole[0].msg!.msgExtra!.contentEditMsgModel?.displayText()).toBe('改过');
+      expect(whole[1].msg!.messageContent?.displayText()).toBe('在吗 "引号" \\ 😀');
+    });
+
+    it('reads anew only the rows that changed, and every row once a content decoder was registered', async () => {
+      const { ctx } = await openAccount();
+      const custom = textMsg({ channelId: 'x', fromUid: 'x', messageId: 'm9', contentType: 9_901 });
+      custom.content = JSON.stringify({ type: 9_901, content: '新类型' });
+      await MessageDB.instance.insert(ctx, custom);
+      await storeVariedList(ctx);
+      await table.insetMsgs(ctx, [conv({ channelId: 'x', lastClientMsgNo: custom.clientMsgNo, lastMsgTimestamp: 5 })]);
+      const first = await table.queryListed(ctx);
+      await ChannelDB.instance.insertOrUpdateList(ctx, [
+        Object.assign(new NuvriChannel('bo', 1), { channelName: '薄' }),
+      ]);
+      const second = await table.queryListed(ctx);
+      expect(second.map((item, i) => item === first[i])).toEqual([true, false, true, true]);
+      expect(second[1].channel!.channelName).toBe('薄');
+
+      contentRegistry.register(9_901, (json) => new NuvriTextContent(`[${String(json.content)}]`));
+      const third = await table.queryListed(ctx);
+      expect(third.map((item, i) => item === second[i])).toEqual([false, false, false, false]);
+      expect(third[3].msg!.messageContent?.displayText()).toBe('[新类型]');
+    });
+
+    it('still lists every conversation when a stored value is a blob', async () => {
+      const { ctx, db } = await openAccount();
+      await storeVariedList(ctx);
+      await db.execute(ctx, "UPDATE channel SET category=X'00FF' WHERE channel_id='bo'");
+      expect((await table.queryListed(ctx)).map((item) => item.channelId)).toEqual(['g', 'bo', 'lonely']);
+    });
   });
 
   it('answers empty without a database', async () => {

@@ -7,6 +7,7 @@ import { serializeChannel } from './channel_db';
 import type { NuvriBatch } from './database';
 import { NuvriDBConst, plainText, type AnyRow } from './db_const';
 import { NuvriDBHelper } from './db_helper';
+import { LISTED_ROW, ListedRows } from './listed_row';
 import { serializeNuvriMsg } from './message_row';
 import type { RowValues } from './sql_builder';
 import { chunked, requireDB } from './table_support';
@@ -137,6 +138,10 @@ function lastMessageRow(row: AnyRow): AnyRow {
 }
 const MAX_KEPT_EXTRA_LENGTH = 1_000_000;
 
+/** The tables a conversation list's row is read from, and its order. */
+const LISTED_FROM =
+  "FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc";
+
 /**
  * The channel's columns that a list row's channel reads; its status, deletion and version it takes
  * from the conversation's columns of those names.
@@ -227,6 +232,8 @@ export class ConversationDB {
     return (ConversationDB.singleton ??= new ConversationDB());
   }
 
+  private readonly listedRows = new ListedRows();
+
   private constructor() {}
 
   getUIMsg(conv: NuvriConversationMsg): NuvriUIConversationMsg {
@@ -299,14 +306,30 @@ export class ConversationDB {
    * each item with its channel (as `queryAll` gives it) and its last message with what a row
    * shows of it (its content, status, revoke and edit); no conversation extras and no senders.
    * A list of thousands is read on every change, and most of the columns `queryAll` reads would
-   * only be thrown away.
+   * only be thrown away. A row unchanged since the last read gives the same item as then: the
+   * items are read-only.
    */
   async queryListed(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     const db = NuvriDBHelper.instance.getDB(ctx);
     if (!db) return [];
+    let listed: AnyRow[];
+    try {
+      listed = await db.rawQuery(ctx, `SELECT ${LISTED_ROW} ${LISTED_FROM}`);
+    } catch (error) {
+      // A value that JSON cannot hold (a blob where a text belongs) must not empty the whole list:
+      // those rows are read value by value instead. Any other failure fails that read too.
+      return this.queryListedByColumns(ctx, error);
+    }
+    return this.listedRows.items(db, listed);
+  }
+
+  /** `queryListed` with one value per column, for rows that a JSON array cannot carry. */
+  private async queryListedByColumns(ctx: WorkContext, packedFailure: unknown): Promise<NuvriUIConversationMsg[]> {
+    const db = NuvriDBHelper.instance.getDB(ctx);
+    if (!db) throw packedFailure;
     const listed = await db.rawQuery(
       ctx,
-      `SELECT ${LISTED_CONVERSATION_COLUMNS},${LISTED_CHANNEL_COLUMNS},${LISTED_MESSAGE_COLUMNS} FROM conversation LEFT JOIN channel ON conversation.channel_id = channel.channel_id AND conversation.channel_type = channel.channel_type LEFT JOIN message ON conversation.last_client_msg_no<>'' AND message.client_msg_no=conversation.last_client_msg_no LEFT JOIN message_extra ON message.message_id<>'' AND message.message_id=message_extra.message_id where conversation.is_deleted=0 order by last_msg_timestamp desc`,
+      `SELECT ${LISTED_CONVERSATION_COLUMNS},${LISTED_CHANNEL_COLUMNS},${LISTED_MESSAGE_COLUMNS} ${LISTED_FROM}`,
     );
     const items: NuvriUIConversationMsg[] = [];
     for (const row of listed) {

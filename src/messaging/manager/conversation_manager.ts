@@ -118,7 +118,9 @@ export class NuvriConversationManager {
 
   /**
    * Every conversation as a conversation list shows it, in one database call: with its channel
-   * and what its row shows of the last message (content, status, revoke, edit), no senders.
+   * and what its row shows of the last message (content, status, revoke, edit), no senders. A
+   * conversation unchanged since the last call comes as the same item, channel and message as
+   * then: they are read-only.
    */
   getAllListed(ctx: WorkContext): Promise<NuvriUIConversationMsg[]> {
     return ConversationDB.instance.queryListed(ctx);

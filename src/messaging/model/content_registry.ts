@@ -9,12 +9,19 @@ import { NuvriUnknownContent } from './unknown_content';
 export type ContentFactory = (json: JsonMap) => NuvriMessageContent | null;
 
 const factories = new Map<number, ContentFactory>();
+let registrations = 0;
 
 /** The decoders of the content types: the message manager registers through it, every decode reads it. */
 export const contentRegistry = {
   /** Sets the decoder of a content type, replacing an earlier one. */
   register(contentType: number, factory: ContentFactory): void {
     factories.set(contentType, factory);
+    registrations += 1;
+  },
+
+  /** Changes with every registration: a content decoded before may decode differently now. */
+  get version(): number {
+    return registrations;
   },
 
   /**

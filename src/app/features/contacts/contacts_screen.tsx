@@ -11,6 +11,7 @@ import { NuvriAvatar } from '../../widgets/nuvri_avatar';
 import { runAction } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import './contacts_screen.css';
+import { TitleSearch } from './title_search';
 import { pressOnKeys } from '../../widgets/key_press';
 
 /** What the lists read of the store. */
@@ -60,12 +61,15 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
       }),
     [list, tappable, groups, store.mediaUrl],
   );
+  // The titles are searched once per keystroke, and the list only picks what was found.
+  const search = useMemo(() => new TitleSearch(all), [all]);
   const needle = query.toLowerCase();
+  const found = useMemo(() => search.matching(needle), [search, needle]);
   const matches = useMemo(
-    () => (needle === '' ? undefined : (item: ContactItem) => item.lower.includes(needle)),
-    [needle],
+    () => (needle === '' ? undefined : (item: ContactItem) => found.set.has(item)),
+    [needle, found],
   );
-  const count = useMemo(() => (matches ? all.filter(matches).length : all.length), [all, matches]);
+  const count = found.list.length;
 
   // The pull's failure is a toast; the lists keep what they showed.
   const refresh = () => runAction(context, () => store.refreshContacts());
