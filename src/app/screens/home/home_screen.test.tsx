@@ -134,6 +134,8 @@ describe('HomeScreen', () => {
     fireEvent.click(rowOf('李四'));
     fireEvent.click(screen.getByRole('button', { name: '新建' }));
     fireEvent.click(await screen.findByText('添加朋友'));
+    // The page's code loads on the first tap.
+    await until(() => pane(0).querySelector('[data-route="find-user"]') !== null, 'the find-user page in the pane');
     expect(navigator.routes.map((route) => route.name)).toEqual(['first']);
     expect([...pane(0).querySelectorAll('.nuvri-route')].map((route) => route.getAttribute('data-route'))).toEqual([
       'pane',
@@ -154,6 +156,7 @@ describe('HomeScreen', () => {
     const items = [...document.querySelectorAll('.adm-popover-menu-item-text')].map((item) => item.textContent);
     expect(items).toEqual(['添加朋友', '发起群聊', '新的朋友', '我的群聊']);
     fireEvent.click(screen.getByText('添加朋友'));
+    await until(() => navigator.routes.length === 2, 'the find-user page');
     expect(navigator.routes.map((route) => route.name)).toEqual(['first', 'find-user']);
   });
 

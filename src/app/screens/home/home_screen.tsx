@@ -20,21 +20,14 @@ import { NavigatorView, useNavigator } from '../../../ui/navigator_view';
 import { useObservedValue } from '../../../ui/use_observable';
 import type { AppStore } from '../../core/app_store';
 import type { Conversation } from '../../core/conversation';
-import { openScanner, type ScanOpeners } from '../../features/scan';
+import type { ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon, preloadLineIcons, type LineIconName } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
-import {
-  openFindUser,
-  openFriendRequests,
-  openUser,
-  type ContactsScreenProps,
-  type CreateGroupStore,
-} from '../../features/contacts';
-import { reportOpener } from '../../features/report';
+import type { ContactsScreenProps, CreateGroupStore, ReportOpener } from '../../features/contacts';
 import { chatRouteObserver, homeChatPaneKey } from '../../shared/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
@@ -42,6 +35,12 @@ import { connectionStatusText } from '../../shared/connection_status';
 import { badgeText } from './conversation_rows';
 import '../screens.css';
 import './home_screen.css';
+
+// The pages of a person, a scan and a report load when first opened (or once the start settled):
+// the home's first paint needs none of them.
+const contactPages = () => import('../../features/contacts');
+const scanPages = () => import('../../features/scan');
+const reportPages = () => import('../../features/report');
 
 /** A home whose session does not connect loads the chat's code this long after it showed. */
 export const CHAT_PRELOAD_LATEST_MS = 3000;
@@ -177,6 +176,7 @@ export function HomeScreen({
     const preload = () => {
       void ChatScreen.preload().catch(() => undefined);
       void preloadLineIcons().catch(() => undefined);
+      for (const pages of [contactPages, scanPages, reportPages]) void pages().catch(() => undefined);
     };
     if ('requestIdleCallback' in window) {
       const handle = window.requestIdleCallback(preload, { timeout: 2000 });
@@ -246,13 +246,19 @@ export function HomeScreen({
         name: 'my-groups',
       },
     );
-  const report = reportOpener(navigator, store);
-  const showUser = (channel: NuvriChannel) => void openUser(navigator, store, channel, open, report);
+  const report: ReportOpener = (channel, title) =>
+    void runAction(context, async () => (await reportPages()).reportOpener(navigator, store)(channel, title));
+  const openContactPage = (opener: (pages: Awaited<ReturnType<typeof contactPages>>) => Promise<unknown>) =>
+    void runAction(context, async () => void opener(await contactPages()));
+  const showUser = (channel: NuvriChannel) =>
+    openContactPage((pages) => pages.openUser(navigator, store, channel, open, report));
   // A scanned card opens the person's details with the card's vercode; its chat through the scan's own opener.
   const scanOpeners: ScanOpeners = {
     openChat: open,
     openUser: (channel, vercode, openChat) =>
-      void openUser(navigator, store, channel, (next) => void openChat(next), report, vercode),
+      openContactPage((pages) =>
+        pages.openUser(navigator, store, channel, (next) => void openChat(next), report, vercode),
+      ),
   };
   const rowActions = (conversation: Conversation) => {
     installControlSetRender();
@@ -282,7 +288,11 @@ export function HomeScreen({
           <Button
             fill="none"
             aria-label="扫一扫"
-            onClick={() => void openScanner(context, store, navigator, scanOpeners)}
+            onClick={() =>
+              void runAction(context, async () =>
+                (await scanPages()).openScanner(context, store, navigator, scanOpeners),
+              )
+            }
           >
             <ScanningOutline fontSize={24} />
           </Button>
@@ -298,8 +308,9 @@ export function HomeScreen({
             onAction={(action) => {
               if (action.key === 'my_groups') myGroups();
               else if (action.key === 'group') void createGroup();
-              else if (action.key === 'requests') void openFriendRequests(navigator, store);
-              else void openFindUser(navigator, store, open, report);
+              else if (action.key === 'requests')
+                openContactPage((pages) => pages.openFriendRequests(navigator, store));
+              else openContactPage((pages) => pages.openFindUser(navigator, store, open, report));
             }}
           >
             <Button fill="none" aria-label="新建">
