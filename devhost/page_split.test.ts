@@ -100,6 +100,8 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['jsqr', /node_modules\/jsqr\//],
     ['qrcode', /node_modules\/qrcode\//],
     ['the sign-in form', /src\/app\/screens\/login\/login_screen/],
+    ["a person's pages", /src\/app\/features\/contacts\/(user_detail|find_user|friend_requests)_screen/],
+    ["the scan's steps", /src\/app\/features\/scan\/scan_repository/],
   ])('the home shows without %s', (_name, pattern) => {
     const home = closure(chunks, routeOf('src/app/screens/home/index.ts'));
     expect(modulesOf([...closure(chunks, entry), ...home]).filter((id) => pattern.test(id))).toEqual([]);
