@@ -4,7 +4,7 @@ import { BellOutline, LocationOutline, TextOutline, UndoOutline, UpCircleOutline
 import { afterEach, describe, expect, it } from 'vitest';
 import { LINE_ICON_NAMES } from './line_icon_names';
 import { LINE_ICONS } from './line_icon_table';
-import { LineIcon, preloadLineIcons, type LineIconName } from './line_icons';
+import { LineIcon, preloadLineIcons, provideLineIcons, type LineIconName } from './line_icons';
 
 afterEach(cleanup);
 
@@ -31,6 +31,17 @@ describe('drawings on demand', () => {
       pin.classList.contains('pin'),
     ]).toEqual(['pin', 'true', '18px', '1em', true]);
     await waitFor(() => expect(drawn(container.querySelector('[data-icon="pin"]')!)).toBe(true));
+  });
+});
+
+describe('drawings a page brings', () => {
+  it('draws a provided icon with that drawing, at once and after the table arrived', async () => {
+    provideLineIcons({ bell: UpCircleOutline });
+    const first = render(<LineIcon name="bell" size={20} />).container.querySelector('svg')!;
+    expect(first.innerHTML).toBe(render(<UpCircleOutline />).container.querySelector('svg')!.innerHTML);
+    await preloadLineIcons();
+    const later = render(<LineIcon name="bell" size={20} />).container.querySelector('svg')!;
+    expect(later.innerHTML).toBe(first.innerHTML);
   });
 });
 

@@ -23,8 +23,19 @@ export function preloadLineIcons(): Promise<IconTable> {
   return loading;
 }
 
+// The drawings at hand before the table: the sign-in form's, and those a page brings with it.
+const early: Partial<IconTable> = { ...START_LINE_ICONS };
+
+/**
+ * Drawings a page already carries (the home's tab icons), drawn from then on without the table:
+ * a first screen that shows only these does not wait for, or load, the whole table.
+ */
+export function provideLineIcons(drawings: Partial<IconTable>): void {
+  Object.assign(early, drawings);
+}
+
 function drawingOf(name: LineIconName): IconComponent | undefined {
-  return (START_LINE_ICONS as Partial<IconTable>)[name] ?? table?.[name];
+  return early[name] ?? table?.[name];
 }
 
 export interface LineIconProps {

@@ -23,7 +23,7 @@ import type { Conversation } from '../../core/conversation';
 import type { ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
-import { LineIcon, preloadLineIcons, type LineIconName } from '../../widgets/line_icons';
+import { LineIcon, preloadLineIcons, provideLineIcons, type LineIconName } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
@@ -38,6 +38,9 @@ import './home_screen.css';
 
 // The pages of a person, a scan and a report load when first opened (or once the start settled):
 // the home's first paint needs none of them.
+// The empty list's and the rail's icons are the tab bar's own drawings.
+provideLineIcons({ message: MessageOutline, group: TeamOutline, user: UserOutline });
+
 const contactPages = () => import('../../features/contacts');
 const scanPages = () => import('../../features/scan');
 const reportPages = () => import('../../features/report');
