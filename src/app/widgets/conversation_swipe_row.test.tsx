@@ -69,6 +69,16 @@ describe('ConversationSwipeRow', () => {
     },
   );
 
+  it('reads the width once for the rows a list mounts together, and again on a resize', async () => {
+    const widths = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    render(<>{['张三', '李四', '王五'].map((title) => row(title))}</>);
+    expect(widths).toHaveBeenCalledTimes(1);
+    // A resize comes in a task of its own, after the mount's.
+    await Promise.resolve();
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(widths).toHaveBeenCalledTimes(2);
+  });
+
   it('offers nothing to swipe to while busy, and closes when it turns busy', () => {
     const { rerender } = render(row('李四'));
     reveal('李四');

@@ -8,6 +8,18 @@ export function swipePaneWidth(rowWidth: number): number {
   return Math.min(Math.max(176 / rowWidth, 0.15), 0.72) * rowWidth;
 }
 
+// The rows of a list are equally wide: the first row to measure in a commit answers for the others,
+// so a list that mounts a screen of rows reads the layout once instead of once per row (each read
+// after the list's own measuring would lay the page out again).
+let sharedRowWidth: number | null = null;
+function rowWidth(box: HTMLElement | null): number {
+  if (sharedRowWidth === null) {
+    sharedRowWidth = box?.clientWidth ?? 0;
+    queueMicrotask(() => (sharedRowWidth = null));
+  }
+  return sharedRowWidth;
+}
+
 export interface ConversationSwipeRowProps {
   pinned: boolean;
   /** An action on this conversation is running: the row does not swipe. */
@@ -32,7 +44,7 @@ export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }
   const [close] = useState(() => () => swipe.current?.close());
 
   useLayoutEffect(() => {
-    const measure = () => setActionWidth(swipePaneWidth(box.current?.clientWidth ?? 0) / 2);
+    const measure = () => setActionWidth(swipePaneWidth(rowWidth(box.current)) / 2);
     measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
