@@ -1,4 +1,5 @@
 import { Button, NavBar, PullToRefresh } from 'antd-mobile';
+import { PULL_SIZES } from '../../widgets/pull_sizes';
 import { type JsonMap, toText } from '../../../messaging';
 import { useRef } from 'react';
 import { useNavigator } from '../../../ui/navigator_view';
@@ -81,7 +82,11 @@ function BlacklistPage({ controller, mediaUrl }: { controller: BlacklistControll
       case 'done':
         if (view.list.length === 0)
           return <EmptyState icon="forbid" title="黑名单为空" message="加入黑名单的用户会显示在这里。" />;
-        return <PullToRefresh onRefresh={() => controller.replace()}>{view.list.map(row)}</PullToRefresh>;
+        return (
+          <PullToRefresh {...PULL_SIZES} onRefresh={() => controller.replace()}>
+            {view.list.map(row)}
+          </PullToRefresh>
+        );
       default: {
         const never: never = view;
         return never;

@@ -1,4 +1,5 @@
 import { Button, PullToRefresh, SearchBar } from 'antd-mobile';
+import { PULL_SIZES } from '../../widgets/pull_sizes';
 import { useMemo, useRef, useState } from 'react';
 import type { NuvriChannel } from '../../../messaging';
 import { useObservable } from '../../../ui/use_observable';
@@ -88,7 +89,7 @@ export function ContactsScreen({ store, onOpen, onCreateGroup, groups, onOpenUse
         )}
       </div>
       <div className="nuvri-contacts-list">
-        <PullToRefresh onRefresh={refresh}>
+        <PullToRefresh {...PULL_SIZES} onRefresh={refresh}>
           {count === 0 ? (
             <div className="nuvri-contacts-empty">
               <EmptyState

@@ -165,6 +165,17 @@ describe('ConversationList', () => {
     expect(handlers.onShowContacts).toHaveBeenCalledOnce();
   });
 
+  // The control's default sizes are measured through a tester element: a layout of the page at each drawing.
+  it('lays nothing out to draw its pull-to-refresh', async () => {
+    await world.signIn();
+    const measured = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    show();
+    const testers = measured.mock.contexts.filter((element) =>
+      (element as Element).classList.contains('adm-px-tester'),
+    );
+    expect(testers).toEqual([]);
+  });
+
   it('opens a row on a tap and offers its actions on a long press', async () => {
     await signedIn();
     const handlers = show();

@@ -1,4 +1,5 @@
 import { Button, PullToRefresh, SearchBar, Selector } from 'antd-mobile';
+import { PULL_SIZES } from '../../widgets/pull_sizes';
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
@@ -219,7 +220,7 @@ export function ConversationList({
         }}
       />
       <div className="nuvri-conversations-list">
-        <PullToRefresh onRefresh={refresh}>
+        <PullToRefresh {...PULL_SIZES} onRefresh={refresh}>
           {shown.length === 0 ? (
             <div className="nuvri-conversations-empty">
               <EmptyState
