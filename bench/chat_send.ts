@@ -12,6 +12,9 @@ import { startDevService } from '../devservice/dev_service';
 import { launchChromium } from '../e2e/support/chromium';
 import { signInWithAccount } from '../e2e/support/sign_in';
 
+/** The page's task scheduler (Chromium's), which the DOM typings do not have yet. */
+declare const scheduler: { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
+
 const COUNT = 100;
 /** Tall enough that the list keeps every row drawn, so each row's marks can be watched to the end. */
 const VIEWPORT_HEIGHT = COUNT * 70 + 400;
@@ -102,10 +105,13 @@ export default async function run(): Promise<void> {
               ) {
                 inDom[index] = now - clicked[index];
                 // The next frame paints it; a task posted from that frame's callback runs after the paint.
+                // It is posted ahead of the tasks already waiting (the bridge's answers to the store
+                // path, for one): a plain posted task would also count the time those take after the
+                // row was on screen.
                 requestAnimationFrame(() => {
-                  const channel = new MessageChannel();
-                  channel.port1.onmessage = () => (painted[index] = performance.now() - clicked[index]);
-                  channel.port2.postMessage(null);
+                  scheduler.postTask(() => (painted[index] = performance.now() - clicked[index]), {
+                    priority: 'user-blocking',
+                  });
                 });
               } else if (mark.classList.contains('nuvri-status-error')) {
                 failed.add(n);
