@@ -72,7 +72,8 @@ export default async function run(): Promise<void> {
           const failed = new Set<number>();
           // The row of each message id, once its text told which it is.
           const numbers = new Map<string, number>();
-          const rows = () => chat.querySelectorAll<HTMLElement>('.nuvri-message-row[data-message-id]');
+          const ROW = '.nuvri-message-row[data-message-id]';
+          const rows = () => chat.querySelectorAll<HTMLElement>(ROW);
           const finish = () => {
             observer.disconnect();
             clearTimeout(timer);
@@ -84,9 +85,24 @@ export default async function run(): Promise<void> {
               order: [...rows()].map(numberOf).filter((n) => n > 0),
             });
           };
-          const check = () => {
+          // Only the rows a mutation touched are looked at: the page's own work is what is timed,
+          // and going over every row at every mutation would add the watcher's to it.
+          const touched = (records: MutationRecord[]) => {
+            const found = new Set<HTMLElement>();
+            for (const record of records) {
+              const row = (record.target as Element).closest?.<HTMLElement>(ROW);
+              if (row) found.add(row);
+              for (const node of record.addedNodes) {
+                if (!(node instanceof Element)) continue;
+                if (node.matches(ROW)) found.add(node as HTMLElement);
+                for (const inner of node.querySelectorAll<HTMLElement>(ROW)) found.add(inner);
+              }
+            }
+            return found;
+          };
+          const check = (records: MutationRecord[]) => {
             const now = performance.now();
-            for (const row of rows()) {
+            for (const row of touched(records)) {
               const id = row.dataset.messageId!;
               let n = numbers.get(id);
               if (n === undefined) {
