@@ -22,6 +22,9 @@ import { NuvriMsgStatus } from '../src/messaging/entity/msg_status';
 import { NuvriIM } from '../src/messaging/nuvri_im';
 import { Options } from '../src/messaging/proto/options';
 
+/** The page's task scheduler (Chromium's), which the DOM typings do not have yet. */
+declare const scheduler: { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
+
 const STORED = 100_000;
 const HELD = 10_000;
 const key = (seq: number) => `bench-c${seq}`;
@@ -79,10 +82,12 @@ function shown(page: Page, index: number): Promise<Shown> {
           done = true;
           observer.disconnect();
           // The next frame paints it; a task posted from that frame's callback runs after the paint.
+          // It is posted ahead of the tasks already waiting (the wheel's next steps, the bridge's
+          // answers): a plain posted task would also count the time those take after the paint.
           requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve({ ms: performance.now() - entry.startTime, count: seqs.length });
-            channel.port2.postMessage(null);
+            void scheduler.postTask(() => resolve({ ms: performance.now() - entry.startTime, count: seqs.length }), {
+              priority: 'user-blocking',
+            });
           });
         };
         const observer = new MutationObserver(check);

@@ -12,6 +12,9 @@ import { startDevService } from '../devservice/dev_service';
 import { launchChromium } from '../e2e/support/chromium';
 import { signInWithAccount } from '../e2e/support/sign_in';
 
+/** The page's task scheduler (Chromium's), which the DOM typings do not have yet. */
+declare const scheduler: { postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void> };
+
 const COUNT = 100;
 /** Tall enough that the list keeps every row drawn, so each row's marks can be watched to the end. */
 const VIEWPORT_HEIGHT = COUNT * 70 + 400;
@@ -69,7 +72,8 @@ export default async function run(): Promise<void> {
           const failed = new Set<number>();
           // The row of each message id, once its text told which it is.
           const numbers = new Map<string, number>();
-          const rows = () => chat.querySelectorAll<HTMLElement>('.nuvri-message-row[data-message-id]');
+          const ROW = '.nuvri-message-row[data-message-id]';
+          const rows = () => chat.querySelectorAll<HTMLElement>(ROW);
           const finish = () => {
             observer.disconnect();
             clearTimeout(timer);
@@ -81,9 +85,24 @@ export default async function run(): Promise<void> {
               order: [...rows()].map(numberOf).filter((n) => n > 0),
             });
           };
-          const check = () => {
+          // Only the rows a mutation touched are looked at: the page's own work is what is timed,
+          // and going over every row at every mutation would add the watcher's to it.
+          const touched = (records: MutationRecord[]) => {
+            const found = new Set<HTMLElement>();
+            for (const record of records) {
+              const row = (record.target as Element).closest?.<HTMLElement>(ROW);
+              if (row) found.add(row);
+              for (const node of record.addedNodes) {
+                if (!(node instanceof Element)) continue;
+                if (node.matches(ROW)) found.add(node as HTMLElement);
+                for (const inner of node.querySelectorAll<HTMLElement>(ROW)) found.add(inner);
+              }
+            }
+            return found;
+          };
+          const check = (records: MutationRecord[]) => {
             const now = performance.now();
-            for (const row of rows()) {
+            for (const row of touched(records)) {
               const id = row.dataset.messageId!;
               let n = numbers.get(id);
               if (n === undefined) {
@@ -102,10 +121,13 @@ export default async function run(): Promise<void> {
               ) {
                 inDom[index] = now - clicked[index];
                 // The next frame paints it; a task posted from that frame's callback runs after the paint.
+                // It is posted ahead of the tasks already waiting (the bridge's answers to the store
+                // path, for one): a plain posted task would also count the time those take after the
+                // row was on screen.
                 requestAnimationFrame(() => {
-                  const channel = new MessageChannel();
-                  channel.port1.onmessage = () => (painted[index] = performance.now() - clicked[index]);
-                  channel.port2.postMessage(null);
+                  scheduler.postTask(() => (painted[index] = performance.now() - clicked[index]), {
+                    priority: 'user-blocking',
+                  });
                 });
               } else if (mark.classList.contains('nuvri-status-error')) {
                 failed.add(n);

@@ -309,6 +309,39 @@ describe('sending', () => {
     expect(rows(state).filter((text) => text === '马上到')).toHaveLength(1);
     expect(state.chat.messages.at(-1)).toMatchObject({ id: early!.clientMsgNo, status: 'sending' });
   });
+
+  it('a text sent while the one before is acknowledged stays below it: the two rows never swap', async () => {
+    const state = world.openChat(peer());
+    await firstPage(state);
+    world.service.gateway.setSendAckRule(() => ({ kind: 'withhold' }));
+    state.sending.inputChanged('第一句');
+    expect(await state.sending.sendInput()).toBe('sent');
+    const first = [...state.messages.values()].find((msg) => textOf(msg) === '第一句')!;
+    await until(() => (state.messages.get(first.clientMsgNo)?.clientSeq ?? 0) > 0, 'the first text stored');
+    const orders: string[][] = [];
+    const off = state.chat.addListener(() => void orders.push(rows(state).slice(-2)));
+    // Its acknowledgement numbers it from the service's sequence, far past the local number that
+    // the second text, shown at once, was placed after.
+    const acknowledged = NuvriMessageManager.instance.updateSendResult(
+      sessionCtx(),
+      '880001',
+      state.messages.get(first.clientMsgNo)!.clientSeq,
+      100_000,
+      1,
+    );
+    state.sending.inputChanged('第二句');
+    const second = state.sending.sendInput();
+    await acknowledged;
+    expect(await second).toBe('sent');
+    await until(
+      () => rows(state).at(-1) === '第二句' && state.messages.get(first.clientMsgNo)?.messageSeq === 100_000,
+      'both',
+    );
+    await state.history.shown;
+    off();
+    expect(rows(state).slice(-2)).toEqual(['第一句', '第二句']);
+    expect(orders.filter(([above]) => above === '第二句')).toEqual([]);
+  });
 });
 
 describe('drafts', () => {

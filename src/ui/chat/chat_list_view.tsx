@@ -1,18 +1,21 @@
 import {
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { ChatController } from './chat_controller';
+import type { ChatChange, ChatController } from './chat_controller';
+import type { ChatMessage } from './chat_message';
 import {
   applyChange,
   CHAT_ANIMATION_MS,
@@ -72,13 +75,84 @@ interface ChatListItemProps {
   own: boolean;
   renderRow: ChatListViewProps['renderRow'];
   actions: ChatListActions;
+  changes: RowChanges;
+}
+
+/**
+ * Rows changed in place, by message id: a message edited, stored or acknowledged redraws its own
+ * row (and the one below, whose look may follow it) without the virtual list rendering again, which
+ * would have it measure every drawn row once more.
+ */
+class RowChanges {
+  private readonly rows = new Map<string, ChatRow>();
+  private readonly versions = new Map<string, number>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  /** The row as last changed in place, or `row` when the list drew it since. */
+  current(row: ChatRow): ChatRow {
+    return this.rows.get(row.message.id) ?? row;
+  }
+
+  version(id: string): number {
+    return this.versions.get(id) ?? 0;
+  }
+
+  subscribe(id: string, listener: () => void): () => void {
+    let set = this.listeners.get(id);
+    if (set === undefined) this.listeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(id);
+    };
+  }
+
+  /** `row` takes its message's place; the row of `below` is drawn again too. */
+  change(row: ChatRow, below: string | undefined): void {
+    this.rows.set(row.message.id, row);
+    this.redraw(row.message.id);
+    if (below !== undefined) this.redraw(below);
+  }
+
+  /** The list draws these rows anew from its own (all of them without ids). */
+  drop(ids?: Iterable<string>): void {
+    if (ids === undefined) this.rows.clear();
+    else for (const id of ids) this.rows.delete(id);
+  }
+
+  private redraw(id: string): void {
+    this.versions.set(id, this.version(id) + 1);
+    for (const listener of [...(this.listeners.get(id) ?? [])]) listener();
+  }
+}
+
+/** The ids whose rows a change draws anew. */
+function idsOf(change: ChatChange): string[] | undefined {
+  switch (change.kind) {
+    case 'setAll':
+      return undefined;
+    case 'insert':
+      return change.messages.map((message) => message.id);
+    case 'remove':
+      return [change.message.id];
+    case 'update':
+      return [change.oldMessage.id, change.newMessage.id];
+    default: {
+      const unhandled: never = change;
+      return unhandled;
+    }
+  }
 }
 
 /**
  * One row, drawn again only when it or the row above changed: the list itself redraws on every
- * change and on every scroll, and a long chat has many rows on screen.
+ * structural change and on every scroll, and a long chat has many rows on screen.
  */
-const ChatListItem = memo(function ChatListItem({ row, own, renderRow, actions }: ChatListItemProps) {
+const ChatListItem = memo(function ChatListItem({ row: given, own, renderRow, actions, changes }: ChatListItemProps) {
+  const id = given.message.id;
+  const subscribe = useCallback((listener: () => void) => changes.subscribe(id, listener), [changes, id]);
+  useSyncExternalStore(subscribe, () => changes.version(id));
+  const row = changes.current(given);
   return renderRow ? (
     renderRow(row, own)
   ) : (
@@ -131,13 +205,33 @@ export function ChatListView(props: ChatListViewProps) {
 
   const rows = useRef(state.rows);
   rows.current = state.rows;
+  const [changes] = useState(() => new RowChanges());
   // The top message the older page was last asked for from, so each top asks once on the way.
   const askedAbove = useRef('');
 
   useEffect(() => {
-    setState(initialRows(controller.messages));
+    // Read when it renders: a change made in place meanwhile is in the controller by then.
+    setState(() => initialRows(controller.messages));
+    /**
+     * A message changed under the same id, in a row already held: the row is drawn again alone, and
+     * the rows take its new value in place, so the next render (and any change waiting for it, which
+     * starts from these rows) has it. Found by id, as a change waiting may have moved it. Returns
+     * false where the list must render anew.
+     */
+    const changeInPlace = (id: string, message: ChatMessage): boolean => {
+      if (message.id !== id) return false;
+      const list = rows.current as ChatRow[];
+      const at = list.findIndex((row) => row.message.id === id && !row.leaving);
+      if (at < 0) return false;
+      const row: ChatRow = { message, entering: list[at].entering, leaving: false };
+      list[at] = row;
+      changes.change(row, list[at + 1]?.message.id);
+      return true;
+    };
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const offChanges = controller.addListener((change) => {
+      if (change.kind === 'update' && changeInPlace(change.oldMessage.id, change.newMessage)) return;
+      changes.drop(idsOf(change));
       const apply = () => setState((current) => applyChange(current, change));
       // Messages put in at the end (one just sent or received) are drawn before this task ends:
       // left to the scheduler, their row may wait for the frame after next.
@@ -200,7 +294,7 @@ export function ChatListView(props: ChatListViewProps) {
       cancelSeek.current();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [controller]);
+  }, [controller, changes]);
 
   const shown = state.rows.length > 0;
   useLayoutEffect(() => {
@@ -275,6 +369,7 @@ export function ChatListView(props: ChatListViewProps) {
               own={row.message.authorId === currentUserId}
               renderRow={renderRow}
               actions={actions}
+              changes={changes}
             />
           )}
         />

@@ -8,6 +8,9 @@ import { readyWith, windowOf, type ChatHistory } from './chat_history';
 import type { ChatRepository } from './chat_repository';
 import { ChatSender, type SendOutcome } from './chat_sender';
 
+/** The order numbers of rows shown while their message is stored: after every stored one. */
+const SHOWN_SENDING_ORDER = 2 ** 50;
+
 /** What sending needs of the open chat besides what every part shares. */
 export interface SendingChat extends OpenChat {
   readonly isGroup: boolean;
@@ -24,6 +27,8 @@ export class ChatSending {
   readonly sender: ChatSender;
   private readonly draft: ChatDraft;
   private sendingInput = false;
+  /** Rows shown as sending so far: those still waiting for the store keep the order they were sent in. */
+  private shownSending = 0;
 
   constructor(
     private readonly chat: SendingChat,
@@ -82,7 +87,10 @@ export class ChatSending {
       return () => undefined;
     const last = history.controller.messages.at(-1);
     const newest = last === undefined ? undefined : history.messages.get(last.id);
-    msg.orderSeq = (newest?.orderSeq ?? 0) + 1;
+    // Above any number a stored message can have: one just before it, acknowledged meanwhile, takes
+    // a number from the server's sequence that outgrows a guess of "newest + 1", and the two rows
+    // would swap places until the store answers.
+    msg.orderSeq = SHOWN_SENDING_ORDER + ++this.shownSending;
     msg.timestamp = Math.max(msg.timestamp, newest?.timestamp ?? 0);
     const key = this.mapping.messageKey(msg);
     this.inserted(msg);

@@ -28,6 +28,7 @@ export function createMessageRowsHost(
 ): { host: MessageRowsHost; attach(): () => void } {
   const { repository } = state;
   const senders = new Map<string, Promise<{ name: string; avatarUrl: string }>>();
+  let ownAvatar = { key: '', url: '' };
 
   // The message above each one, worked out again on the first look after the list changed.
 
@@ -52,7 +53,12 @@ export function createMessageRowsHost(
     isGroup: state.isGroup,
     ownUid: () => store.uid,
     ownName: () => store.name,
-    ownAvatarUrl: () => store.avatarUrl,
+    ownAvatarUrl: () => {
+      // Every own row asks as it is drawn; the address is worked out again only when it can have changed.
+      const key = `${store.uid}\n${store.apiBase}\n${store.avatarStamp}`;
+      if (ownAvatar.key !== key) ownAvatar = { key, url: store.avatarUrl };
+      return ownAvatar.url;
+    },
     stored: (id) => state.messages.get(id),
     // The controller finds a message's index by its id at once: a change costs no walk of the list.
     previous(id) {
