@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-const CONTROL_BUNDLE = 'antd-mobile/bundle/antd-mobile.es.development.js';
+const CONTROL_BUNDLE = 'antd-mobile/bundle/antd-mobile.es.js';
 
 /**
  * The start of the app takes its controls one file each (`antd-mobile/es/components/…`); in the
@@ -24,29 +26,83 @@ function oneControlSet(): Plugin {
   };
 }
 
+/** The test environment a file asks for in its opening comment, or the project's. */
+function environmentOf(spec: TestSpecification): string {
+  const head = readFileSync(spec.moduleId, 'utf8').slice(0, 400);
+  return /@vitest-environment\s+(\S+)/.exec(head)?.[1] ?? spec.project.config.environment;
+}
+
+/**
+ * The order the workers take the files in, each kind longest first. A shared worker takes the next
+ * file only when that one is of its kind (project and environment); any other file in between ends
+ * the worker, and the next one loads the packages again. So:
+ *
+ * - half the workers start on the longest browser files, which mostly wait on the page;
+ * - the others take the unit and component files meanwhile, grouped by environment, and then the
+ *   files that run in a process of their own, which keep the cores busy while those pages wait;
+ * - last the other browser files.
+ */
+export class FileSequencer extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const browser = sorted.filter((spec) => spec.project.name === 'browser');
+    const shared = sorted.filter((spec) => spec.project.name !== 'browser' && spec.project.config.isolate === false);
+    const own = sorted.filter((spec) => spec.project.name !== 'browser' && spec.project.config.isolate !== false);
+    const byEnvironment = [
+      ...shared.filter((spec) => environmentOf(spec) !== 'jsdom'),
+      ...shared.filter((spec) => environmentOf(spec) === 'jsdom'),
+    ];
+    const lead = Math.ceil(this.ctx.config.maxWorkers / 2);
+    return [...browser.slice(0, lead), ...byEnvironment, ...own, ...browser.slice(lead)];
+  }
+}
+
 export default defineConfig({
   plugins: [oneControlSet()],
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'devservice/**/*.test.ts',
-      'devhost/**/*.test.ts',
-      'test/**/*.test.ts',
-      'e2e/**/*.test.ts',
-    ],
     environment: 'node',
     // The default summary, then the slowest files, so the next slowdown is seen at the end of every run.
     reporters: ['default', './test/support/slowest_files_reporter.ts'],
-    // A folder where the browser files build each page once per run and share it.
-    globalSetup: ['./test/support/page_builds_setup.ts'],
+    sequence: { sequencer: FileSequencer },
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // A poll waits on the page or the service, which a full parallel run can slow well past a second.
     expect: { poll: { timeout: 10_000 } },
     // The control set's one-file ES bundle: a file that imports the control set then loads one
     // module instead of its several hundred (and their style sheets), seconds less per file.
-    // Inlined, so its ES syntax runs in the Node environment too.
+    // Inlined, so its ES syntax runs in the Node environment too. The production build, as the built
+    // page has: the development one takes longer to load and only adds warnings no test reads.
     server: { deps: { inline: [/antd-mobile/] } },
-    alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/bundle/antd-mobile.es.development.js' }],
+    alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/bundle/antd-mobile.es.js' }],
+    projects: [
+      {
+        // Unit and component files share a worker process: the packages they load (the control set,
+        // React, jsdom) are evaluated once per worker instead of once per file, and no process is
+        // started per file. The project's own modules are loaded afresh for each file (see the setup).
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'devservice/**/*.test.ts', 'devhost/**/*.test.ts'],
+          exclude: ['src/messaging/**'],
+          isolate: false,
+          setupFiles: ['./test/support/shared_worker_setup.ts'],
+        },
+      },
+      {
+        // The library's own files and those across subsystems drive its one instance, its sockets and
+        // its timers, which may still be winding down when the file ends: each keeps a process of its own.
+        extends: true,
+        test: { name: 'isolated', include: ['test/**/*.test.ts', 'src/messaging/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          // A folder where the browser files build each page once per run and share it.
+          globalSetup: ['./test/support/page_builds_setup.ts'],
+        },
+      },
+    ],
   },
 });

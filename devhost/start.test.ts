@@ -54,7 +54,8 @@ async function heldAfterFreeRun(before: number): Promise<number> {
   throw new Error('no run of free ports found');
 }
 
-describe('npm start', { timeout: 90_000 }, () => {
+// Every start here fails on its settings before it builds or listens, so they run side by side.
+describe('npm start', { timeout: 90_000, concurrent: true }, () => {
   let dataDir: string;
   let holder: net.Server;
   let taken: number;

@@ -117,12 +117,15 @@ describe('GroupMembersScreen search', () => {
     await settle(400);
     expect(memberRequests().map((request) => request.query.keyword)).toEqual(['群友24']);
 
-    world.service.api.script('GET groups/:id/members', { delayMs: 1500 });
+    // The answer to "群友1" is held until the one to "群友3" has been shown.
+    let release = () => {};
+    world.service.api.script('GET groups/:id/members', { until: new Promise<void>((done) => (release = done)) });
     fireEvent.change(field, { target: { value: '群友1' } });
     await waitFor(() => expect(memberRequests()).toHaveLength(2));
     fireEvent.change(field, { target: { value: '群友3' } });
     await waitFor(() => expect(memberRequests()).toHaveLength(3));
     await waitFor(() => expect(names()).toContain('群友3'));
+    release();
     // Anchored on the late answer having been sent, not on the clock: then it gets its moment to land.
     await waitFor(() => expect(memberRequests()[1].status).not.toBeNull(), { timeout: 10_000 });
     await settle(100);

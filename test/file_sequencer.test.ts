@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { TestSpecification, Vitest } from 'vitest/node';
+import { FileSequencer } from '../vitest.config';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** A file of a project; its size stands in for its duration, as it does for files not run before. */
+const spec = (project: string, file: string, size: number, isolate = project === 'isolated') =>
+  ({
+    moduleId: path.join(root, file),
+    project: { name: project, config: { isolate, environment: 'node', sequence: { groupOrder: 0 } } },
+    size,
+  }) as unknown as TestSpecification & { size: number };
+
+const sequencer = new FileSequencer({
+  config: { root, maxWorkers: 4 },
+  cache: {
+    getFileTestResults: () => undefined,
+    getFileStats: (key: string) => ({ size: sizes.get(key.slice(key.indexOf(':') + 1)) ?? 0 }),
+  },
+} as unknown as Vitest);
+const sizes = new Map<string, number>();
+
+describe('the order of the files', () => {
+  it('starts half the workers on the longest browser files, then the shared files by environment and the files of their own process, then the other browser files', async () => {
+    const files = [
+      spec('browser', 'e2e/chat.test.ts', 900),
+      spec('isolated', 'test/forward.test.ts', 300),
+      spec('unit', 'src/app/core/api_lines.test.ts', 200, false),
+      // Asks for jsdom in its opening comment.
+      spec('unit', 'src/ui/lifecycle.test.ts', 800, false),
+      spec('browser', 'e2e/login.test.ts', 100),
+      spec('browser', 'e2e/scan.test.ts', 700),
+      spec('unit', 'devservice/api/server.test.ts', 400, false),
+      spec('browser', 'e2e/page.test.ts', 50),
+    ];
+    for (const file of files) sizes.set(path.relative(root, file.moduleId), file.size);
+    const order = (await sequencer.sort(files)).map((file) => path.relative(root, file.moduleId));
+    expect(order).toEqual([
+      'e2e/chat.test.ts',
+      'e2e/scan.test.ts',
+      'devservice/api/server.test.ts',
+      'src/app/core/api_lines.test.ts',
+      'src/ui/lifecycle.test.ts',
+      'test/forward.test.ts',
+      'e2e/login.test.ts',
+      'e2e/page.test.ts',
+    ]);
+  });
+});
