@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import { projectRoot } from './page_build_process';
 import { precompressPage } from './page_files';
 
@@ -15,7 +15,7 @@ export async function buildPage(
   outDir = path.join(projectRoot, 'dist', 'web'),
   options: PageBuild = {},
 ): Promise<string> {
-  await build({
+  await productionBuild({
     root: projectRoot,
     configFile: path.join(projectRoot, 'vite.config.ts'),
     logLevel: 'warn',
@@ -27,4 +27,21 @@ export async function buildPage(
   // Compressed once here, so the host's first visitor waits for no compression.
   await precompressPage(outDir);
   return outDir;
+}
+
+/**
+ * A bundler build of the page users get, whoever calls it. The bundler takes React's development
+ * build and JSX when the calling process has NODE_ENV set to anything but "production", as a test
+ * runner's worker has ("test"): pages twice the size, several times slower to render, and not the
+ * page anyone uses. The process's NODE_ENV is restored once the build is done.
+ */
+export async function productionBuild(config: InlineConfig): Promise<void> {
+  const callers = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', ...config });
+  } finally {
+    if (callers === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callers;
+  }
 }

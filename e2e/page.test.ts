@@ -81,6 +81,16 @@ describe('the page in Chromium', { timeout: 60_000 }, () => {
     ).toBe(true);
   });
 
+  it('is built with React’s production build, as users get it, though the test runner sets NODE_ENV=test', () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    const scripts = readdirSync(path.join(world.pageDir, 'assets')).filter((name) => name.endsWith('.js'));
+    // A warning only React's development build carries.
+    const development = scripts.filter((name) =>
+      readFileSync(path.join(world.pageDir, 'assets', name), 'utf8').includes('unique "key" prop'),
+    );
+    expect(development).toEqual([]);
+  });
+
   it('writes and reads preferences and secrets through the bridge', async () => {
     const result = await page.evaluate(async () => {
       const { preferences, secureStore, connectivity } = window.nuvriHost;

@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { productionBuild } from '../../devhost/build_page';
 import { precompressPage } from '../../devhost/page_files';
 
 const probeDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe');
 
 /** Builds the probe page (app code the tests drive directly, on the page's platform) into `outDir`. */
 export async function buildProbePage(outDir: string, root = probeDir): Promise<string> {
-  await build({
+  await productionBuild({
     root,
     configFile: false,
     logLevel: 'warn',
