@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { runDevHost, type DevHostRun, type PushDevHost } from '../../devhost';
 import { buildPage } from '../../devhost/build_page';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/dev_service';
@@ -10,6 +11,31 @@ import { buildProbePage, buildScreensProbePage } from './probe_page';
 import { artifacts } from './screenshots';
 import { sharedPage } from './shared_page';
 import { signInWithAccount } from './sign_in';
+
+/** The pages of this file's worlds, open now: pictured when a test fails. */
+const openPages = new Set<Page>();
+
+// A test that failed leaves a picture of every page it drove, and the text each showed, so a
+// failure seen once in a full run can be read afterwards. Registered once per test file.
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  const file = path.basename(task.file.name, '.test.ts');
+  const test = task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 60);
+  const dir = path.join(artifacts, 'failures');
+  mkdirSync(dir, { recursive: true });
+  let index = 0;
+  for (const page of openPages) {
+    index += 1;
+    if (page.isClosed()) continue;
+    const name = path.join(dir, `${file}-${test}-${index}`);
+    try {
+      await page.screenshot({ path: `${name}.png`, timeout: 10_000 });
+      writeFileSync(`${name}.txt`, await page.locator('body').innerText({ timeout: 10_000 }));
+    } catch (error) {
+      writeFileSync(`${name}.txt`, `the page could not be pictured: ${String(error)}`);
+    }
+  }
+});
 
 /** One signed-in device: its own host (and data folder) and browser context. */
 export interface DeviceOptions {
@@ -81,6 +107,7 @@ export async function startAppWorld(
       ...device.context,
     });
     const page = await context.newPage();
+    openPages.add(page);
     await device.before?.(page);
     devices.set(page, { host, dataDir, run: device.host });
     await page.goto(host.url);
@@ -121,6 +148,7 @@ export async function startAppWorld(
     urlOf: (page) => hostOf(page).url,
     hostOf,
     async close() {
+      for (const page of devices.keys()) openPages.delete(page);
       await browser.close();
       for (const host of hosts) await host.close();
       await service.stop();
