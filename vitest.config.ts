@@ -99,6 +99,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
+          // Shared workers too: the driver, the bundler and the service's packages load once per
+          // worker; each file starts and stops its own service, hosts and Chromium.
+          isolate: false,
+          setupFiles: ['./test/support/shared_worker_setup.ts'],
           // A folder where the browser files build each page once per run and share it.
           globalSetup: ['./test/support/page_builds_setup.ts'],
         },
