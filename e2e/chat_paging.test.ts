@@ -40,4 +40,24 @@ describe('reading back through a chat, in Chromium', { timeout: 180_000 }, () =>
     const numbers = (await drawn()).map((text) => Number(/第(\d+)条/.exec(text)?.[1]));
     expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)).toBe(true);
   });
+
+  it('asks on, page after page, while 张三 stays near the top: one fling up is not one page', async () => {
+    // Another device of 张三, so this chat opens afresh.
+    const tablet = await world.signedIn('zhangsan', { name: 'zhang-tablet' });
+    const here = () => tablet.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+    const pages = () => tablet.evaluate((mark) => performance.getEntriesByName(mark).length, PAGE_MARK);
+    await tablet.evaluate(() => window.nuvriUi!.openChat('u2', 1));
+    await here().getByText('第300条', { exact: true }).waitFor(WAIT);
+    // Some fourteen rows drawn at the end of the newest page: the two pages above it come unasked.
+    await expect.poll(pages, WAIT).toBeGreaterThanOrEqual(3);
+    await here().locator('.nuvri-chat-scroller').hover();
+    await tablet.mouse.wheel(0, -100_000);
+    // Each page that comes in leaves him within reach of the new top: the next is asked for, until
+    // 100 rows stand above him or the history ends (300 messages are seven and a half pages).
+    await expect.poll(pages, WAIT).toBeGreaterThanOrEqual(6);
+    const numbers = (await here().locator('.nuvri-chat-row').allInnerTexts()).map((text) =>
+      Number(/第(\d+)条/.exec(text)?.[1]),
+    );
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] + 1)).toBe(true);
+  });
 });

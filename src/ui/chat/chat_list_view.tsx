@@ -165,8 +165,12 @@ const ChatListItem = memo(function ChatListItem({ row: given, own, renderRow, ac
  * older page comes in at the top, follows new messages at the bottom while it is there, animates
  * rows in and out, and scrolls to a message when the controller asks.
  */
-/** Rows above the first drawn one within which the older page is asked for: about two screens. */
-const PREFETCH_ROWS = 30;
+/**
+ * Rows above the first drawn one within which the older page is asked for, and asked for again as
+ * each page comes in while the user is still there: a wheel or a fling carries the list some fifty
+ * rows at a time, and reading back does not stop at every page.
+ */
+const PREFETCH_ROWS = 100;
 
 export function ChatListView(props: ChatListViewProps) {
   const {
@@ -208,6 +212,23 @@ export function ChatListView(props: ChatListViewProps) {
   const [changes] = useState(() => new RowChanges());
   // The top message the older page was last asked for from, so each top asks once on the way.
   const askedAbove = useRef('');
+  // The first row the virtual list draws, by its index, once it drew any.
+  const rangeStart = useRef<number | null>(null);
+  const firstIndex = useRef(state.firstItemIndex);
+  firstIndex.current = state.firstItemIndex;
+  const older = useRef({ hasMore, onLoadOlder });
+  older.current = { hasMore, onLoadOlder };
+  const askOlderNearTop = useCallback(() => {
+    const top = rows.current[0];
+    const start = rangeStart.current;
+    if (!older.current.hasMore || top === undefined || start === null) return;
+    if (start - firstIndex.current >= PREFETCH_ROWS || askedAbove.current === top.message.id) return;
+    askedAbove.current = top.message.id;
+    older.current.onLoadOlder();
+  }, []);
+  // A page put in at the top moves the top, not the rows drawn: the next is asked for while the
+  // user is still near it.
+  useEffect(askOlderNearTop, [state.firstItemIndex, hasMore, askOlderNearTop]);
 
   useEffect(() => {
     // Read when it renders: a change made in place meanwhile is in the controller by then.
@@ -353,11 +374,8 @@ export function ChatListView(props: ChatListViewProps) {
           // The older page is asked for while the user still reads a screen or two below the top,
           // so it is usually there before the top is: reading back does not stop at every page.
           rangeChanged={(range) => {
-            const top = state.rows[0];
-            if (!hasMore || top === undefined || range.startIndex - state.firstItemIndex >= PREFETCH_ROWS) return;
-            if (askedAbove.current === top.message.id) return;
-            askedAbove.current = top.message.id;
-            onLoadOlder();
+            rangeStart.current = range.startIndex;
+            askOlderNearTop();
           }}
           endReached={() => {
             if (hasNewer) onLoadNewer?.();

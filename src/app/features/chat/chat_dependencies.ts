@@ -53,6 +53,11 @@ export interface ChatSurroundings {
   navigator: { isCurrent(route: Route): boolean } | null;
   /** Resolves after the view drew its current frame. */
   nextFrame(): Promise<void>;
+  /**
+   * Resolves once the frame that shows what changed so far was painted (soon after, where the page
+   * paints no frames); without it, at once.
+   */
+  afterPaint?(): Promise<void>;
   /** Pickers and pages of the attachments; without them the attachment panel does nothing. */
   media?: ChatMedia;
   /** What the chat opens and draws of the app's other areas. */

@@ -49,6 +49,33 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/** A page that draws no frames (one in the background) is not waited for longer than this. */
+const PAINT_WAIT_MS = 100;
+
+/** Resolves in the first task after the next frame was painted; a frame callback runs before its paint. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(finish, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') return finish();
+    requestAnimationFrame(() => {
+      // A message is a task of its own, without the clamping nested timers get.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        finish();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
 /**
  * The conversation screen of one channel. Its state lives from the first show until the screen
  * closes; the channel, store and `embedded` are those it opened with (another conversation is
@@ -64,6 +91,7 @@ export function ChatScreen({ store, channel, embedded, onJump, neighbours }: Cha
       routeObserver: neighbours.routeObserver,
       navigator,
       nextFrame,
+      afterPaint,
       media: chatMedia(store, navigator, channel, neighbours),
       neighbours,
     };

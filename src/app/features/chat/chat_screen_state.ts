@@ -128,7 +128,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     };
     this.history = new ChatHistory(core, this.chat, mapping, () => surroundings.nextFrame());
     this.messages = this.history.messages;
-    this.sending = new ChatSending(core, this.history, mapping, this.repository, surroundings.preferences);
+    this.sending = new ChatSending(
+      core,
+      this.history,
+      mapping,
+      this.repository,
+      surroundings.preferences,
+      surroundings.afterPaint,
+    );
     this.sender = this.sending.sender;
     this.inserted = this.sending.inserted;
     this.images = new ChatImageSend(imageSendHost(this, surroundings.media));

@@ -48,7 +48,7 @@ function setup({ group = false, refusal = null as string | null, sendFails = fal
     markSending: vi.fn(async () => undefined),
     resend: vi.fn(),
   } satisfies Outbox;
-  return { sender: new ChatSender(host, outbox), state, outbox, upload };
+  return { sender: new ChatSender(host, outbox), state, outbox, upload, host };
 }
 
 function replied(): NuvriMsg {
@@ -97,6 +97,33 @@ describe('ChatSender.send', () => {
       expect(state.log).toEqual([`shown ${number} 0 u1`, `stored ${number}`, `settled ${number}`]);
     },
   );
+
+  it('stores the message only once the row shown as sending was painted, even if the chat closed meanwhile', async () => {
+    const { sender, state, host } = setup();
+    let paint = () => undefined as void;
+    host.sendingPainted = () =>
+      new Promise<void>((resolve) => {
+        state.log.push('frame asked');
+        paint = () => {
+          state.log.push('painted');
+          resolve();
+        };
+      });
+    const outcome = sender.sendText('你好');
+    await Promise.resolve();
+    const number = /^shown (\S+)/.exec(state.log[0])?.[1] ?? '';
+    expect(state.log).toEqual([`shown ${number} 0 u1`, 'frame asked']);
+    state.active = false;
+    paint();
+    await outcome;
+    expect(state.log).toEqual([
+      `shown ${number} 0 u1`,
+      'frame asked',
+      'painted',
+      `stored ${number}`,
+      `settled ${number}`,
+    ]);
+  });
 
   it('sends nothing for blank text', async () => {
     const { sender, outbox } = setup();

@@ -36,6 +36,8 @@ export interface SendHost {
    * once the send settled and drops the row when the stored message did not take its place.
    */
   showSending?(msg: NuvriMsg): () => void;
+  /** Settles once the row shown as sending was painted. */
+  sendingPainted?(): Promise<void>;
 }
 
 /** The library operations a send and a retry go through. */
@@ -96,6 +98,9 @@ export class ChatSender {
     options.clientMsgNo = early.clientMsgNo;
     const settle = host.showSending?.(early);
     try {
+      // The store path's bridged calls and their answers would hold the frame that shows the row:
+      // the send waits for that frame's paint, and goes on even if the chat closes meanwhile.
+      if (settle !== undefined) await host.sendingPainted?.();
       await this.outbox.sendWithOption(content, host.channel, options);
     } catch (error) {
       if (host.active()) host.toast(friendlyError(error));

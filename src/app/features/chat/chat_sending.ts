@@ -36,6 +36,7 @@ export class ChatSending {
     private readonly mapping: ChatMapping,
     private readonly repository: ChatRepository,
     preferences: PreferenceStore,
+    afterPaint?: () => Promise<void>,
   ) {
     const { store, channel } = chat;
     const outbox = repository.outbox();
@@ -51,6 +52,7 @@ export class ChatSending {
         toast: (text: string) => void toast(text),
         upsert: (msg: NuvriMsg) => history.upsert([msg]),
         showSending: (msg: NuvriMsg) => this.showSending(msg),
+        ...(afterPaint ? { sendingPainted: afterPaint } : {}),
       },
       outbox,
     );

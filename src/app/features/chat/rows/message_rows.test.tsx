@@ -75,6 +75,9 @@ describe('MessageStatusLayout', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(container.querySelector('[data-icon]')?.getAttribute('data-icon') ?? null).toBe(icon);
     expect(container.querySelector('.nuvri-status-blue') !== null).toBe(blue);
+    // Every own row carries a mark: one drawing, and no element id that every row would repeat.
+    expect(container.querySelectorAll('[id]')).toHaveLength(0);
+    if (icon !== null) expect(container.querySelectorAll('[data-icon] *')).toHaveLength(1);
   });
 
   it('retries from the failure mark, even over a picture', () => {
