@@ -85,14 +85,18 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'devservice/**/*.test.ts', 'devhost/**/*.test.ts'],
           exclude: ['src/messaging/**'],
           isolate: false,
-          setupFiles: ['./test/support/shared_worker_setup.ts'],
+          setupFiles: ['./test/support/patient_waits.ts', './test/support/shared_worker_setup.ts'],
         },
       },
       {
         // The library's own files and those across subsystems drive its one instance, its sockets and
         // its timers, which may still be winding down when the file ends: each keeps a process of its own.
         extends: true,
-        test: { name: 'isolated', include: ['test/**/*.test.ts', 'src/messaging/**/*.test.ts'] },
+        test: {
+          name: 'isolated',
+          include: ['test/**/*.test.ts', 'src/messaging/**/*.test.ts'],
+          setupFiles: ['./test/support/patient_waits.ts'],
+        },
       },
       {
         extends: true,
@@ -102,7 +106,7 @@ export default defineConfig({
           // Shared workers too: the driver, the bundler and the service's packages load once per
           // worker; each file starts and stops its own service, hosts and Chromium.
           isolate: false,
-          setupFiles: ['./test/support/shared_worker_setup.ts'],
+          setupFiles: ['./test/support/patient_waits.ts', './test/support/shared_worker_setup.ts'],
           // A folder where the browser files build each page once per run and share it.
           globalSetup: ['./test/support/page_builds_setup.ts'],
         },

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { PATIENCE_MS } from './patient_waits';
 
 // jsdom ships no types of its own; only its constructor and window are used.
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
@@ -26,6 +27,6 @@ scope.document = dom.window.document;
 scope.IS_REACT_ACT_ENVIRONMENT = true;
 
 // Loaded only now that `document` exists (its `screen` binds to the body at import). Under a full
-// parallel run an answer can take seconds: the finders wait up to 10 s, returning as soon as it shows.
+// parallel run an answer can take seconds: the finders wait as long as the run's other waits.
 const { configure } = await import('@testing-library/dom');
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: PATIENCE_MS });
