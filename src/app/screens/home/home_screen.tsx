@@ -1,4 +1,4 @@
-import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
+import { ActionSheet, Button, NavBar, TabBar, type ButtonRef } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import {
   createContext,
@@ -7,6 +7,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
@@ -26,11 +27,11 @@ import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon, preloadLineIcons, provideLineIcons, type LineIconName } from '../../widgets/line_icons';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
 import type { ContactsScreenProps, CreateGroupStore, ReportOpener } from '../../features/contacts';
 import { chatRouteObserver, homeChatPaneKey } from '../../shared/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
+import { LoadedSwipeRow } from './list_controls';
 import { connectionStatusText } from '../../shared/connection_status';
 import { badgeText } from './conversation_rows';
 import '../screens.css';
@@ -117,12 +118,7 @@ function useWindowWidth(): number {
 }
 
 /** The signed-in shell: messages, contacts and me, with the open chat beside the list on wide windows. */
-export function HomeScreen({
-  store,
-  pages,
-  ChatView = pages.ChatScreen,
-  SwipeRow = ConversationSwipeRow,
-}: HomeScreenProps) {
+export function HomeScreen({ store, pages, ChatView = pages.ChatScreen, SwipeRow = LoadedSwipeRow }: HomeScreenProps) {
   const { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } = pages;
   // What the shell itself shows of the store; the list and the status line follow their own parts.
   const synced = useObservedValue(store, isSynced);
@@ -299,27 +295,14 @@ export function HomeScreen({
           >
             <ScanningOutline fontSize={24} />
           </Button>
-          <Popover.Menu
-            actions={[
-              { key: 'friend', text: '添加朋友' },
-              { key: 'group', text: '发起群聊' },
-              { key: 'requests', text: '新的朋友' },
-              { key: 'my_groups', text: '我的群聊' },
-            ]}
-            placement="bottom-end"
-            trigger="click"
-            onAction={(action) => {
-              if (action.key === 'my_groups') myGroups();
-              else if (action.key === 'group') void createGroup();
-              else if (action.key === 'requests')
-                openContactPage((pages) => pages.openFriendRequests(navigator, store));
+          <NewMenuButton
+            onAction={(key) => {
+              if (key === 'my_groups') myGroups();
+              else if (key === 'group') void createGroup();
+              else if (key === 'requests') openContactPage((pages) => pages.openFriendRequests(navigator, store));
               else openContactPage((pages) => pages.openFindUser(navigator, store, open, report));
             }}
-          >
-            <Button fill="none" aria-label="新建">
-              <AddCircleOutline fontSize={24} />
-            </Button>
-          </Popover.Menu>
+          />
         </div>
       </header>
     );
@@ -350,6 +333,7 @@ export function HomeScreen({
             onShowContacts={() => setTab(1)}
             onRowActions={rowActions}
             selected={wide ? selected : null}
+            settled={startSettled}
             swipeRow={(conversation, busy, content) => (
               <SwipeRow
                 pinned={conversation.channel.top === 1}
@@ -448,6 +432,46 @@ function ConnectionStatusLine({ store }: { store: AppStore }) {
       <span className={status.connected ? 'nuvri-home-dot nuvri-home-dot-connected' : 'nuvri-home-dot'} />
       {status.text}
     </div>
+  );
+}
+
+type NewMenuCode = typeof import('./new_menu');
+let newMenuCode: NewMenuCode | null = null;
+
+/**
+ * "新建" and its menu. The menu's code (the popover and its positioning library) loads at the
+ * first press, which then opens it; the button keeps the focus it had.
+ */
+function NewMenuButton({ onAction }: { onAction(key: string): void }) {
+  const context = useScreenContext();
+  const [code, setCode] = useState<NewMenuCode | null>(() => newMenuCode);
+  const [visible, setVisible] = useState(false);
+  const button = useRef<ButtonRef>(null);
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    button.current?.nativeElement?.focus();
+  }, [code]);
+  const load = () =>
+    void runAction(context, async () => {
+      const pressed = button.current?.nativeElement;
+      const loaded = await import('./new_menu');
+      newMenuCode = loaded;
+      refocus.current = pressed !== null && pressed !== undefined && document.activeElement === pressed;
+      setCode(loaded);
+      setVisible(true);
+    });
+  const trigger = (
+    <Button ref={button} fill="none" aria-label="新建" onClick={code ? undefined : load}>
+      <AddCircleOutline fontSize={24} />
+    </Button>
+  );
+  if (!code) return trigger;
+  return (
+    <code.NewMenu visible={visible} onVisibleChange={setVisible} onAction={onAction}>
+      {trigger}
+    </code.NewMenu>
   );
 }
 
