@@ -110,6 +110,10 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
       /node_modules\/antd-mobile\/es\/components\/swipe-action\/|src\/app\/widgets\/conversation_swipe_row/,
     ],
     ['the pull to refresh', /node_modules\/antd-mobile\/es\/components\/pull-to-refresh\//],
+    // The row's sheet loads at the first long press; the control set's helpers come apart from
+    // its animations.
+    ['the sheet', /node_modules\/antd-mobile\/es\/components\/(action-sheet|popup|mask)\//],
+    ['the animation library', /node_modules\/(.*\/)?@react-spring\//],
     ["the popover's positioning", /node_modules\/@floating-ui\/|node_modules\/antd-mobile\/es\/components\/popover\//],
   ])('the home shows without %s', (_name, pattern) => {
     const home = closure(chunks, routeOf('src/app/screens/home/index.ts'));

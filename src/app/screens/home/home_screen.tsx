@@ -1,4 +1,4 @@
-import { ActionSheet, Button, NavBar, TabBar, type ButtonRef } from 'antd-mobile';
+import { Button, NavBar, TabBar, type ButtonRef } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import {
   createContext,
@@ -14,7 +14,6 @@ import {
 } from 'react';
 import type { NuvriChannel } from '../../../messaging';
 import { NuvriConnectStatus } from '../../../messaging';
-import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress, type LazyPage } from '../../../ui/lazy_page';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView, useNavigator } from '../../../ui/navigator_view';
@@ -259,21 +258,14 @@ export function HomeScreen({ store, pages, ChatView = pages.ChatScreen, SwipeRow
         pages.openUser(navigator, store, channel, (next) => void openChat(next), report, vercode),
       ),
   };
-  const rowActions = (conversation: Conversation) => {
-    installControlSetRender();
-    const pinned = conversation.channel.top === 1;
-    const sheet = ActionSheet.show({
-      actions: [
-        { key: 'pin', text: pinned ? '取消置顶' : '置顶会话' },
-        { key: 'remove', text: '移除会话', danger: true },
-      ],
-      onAction: (action) => {
-        sheet.close();
-        if (action.key === 'pin') void actions.pin(conversation);
+  const rowActions = (conversation: Conversation) =>
+    void runAction(context, async () => {
+      const { showConversationSheet } = await import('./conversation_sheet');
+      showConversationSheet(conversation.channel.top === 1, (key) => {
+        if (key === 'pin') void actions.pin(conversation);
         else void actions.remove(conversation);
-      },
+      });
     });
-  };
 
   const paneState = useMemo(() => ({ store, selected, ChatView }), [store, selected, ChatView]);
   const appBar =
