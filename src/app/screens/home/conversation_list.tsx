@@ -24,6 +24,8 @@ import { listControls, useListControls, type ControlsLoader } from './list_contr
 
 /** The height of a conversation row at the usual text size, in px. */
 const ROW_HEIGHT_ESTIMATE = 72;
+/** What stands above the list at least (the bar, the search and the chips), in px. */
+const LIST_TOP_ESTIMATE = 160;
 
 export type ConversationListStore = Pick<
   AppStore,
@@ -203,7 +205,10 @@ export function ConversationList({
   const latest = useRef<RowHandlers>({ onOpen, onRowActions, swipeRow });
   latest.current = { onOpen, onRowActions, swipeRow };
   const { controls, ask } = useListControls(controlsLoader, settled);
-  const [firstScreen] = useState(() => Math.ceil(window.innerHeight / ROW_HEIGHT_ESTIMATE) + 1);
+  // The rows a window shows, counted without laying anything out.
+  const [firstScreen] = useState(() =>
+    Math.max(1, Math.ceil((window.innerHeight - LIST_TOP_ESTIMATE) / ROW_HEIGHT_ESTIMATE)),
+  );
   // A plain row that has the focus keeps it when the list swaps it for its swipe row.
   const focusedKey = useRef<string | null>(null);
   const list = useRef<HTMLDivElement>(null);

@@ -76,6 +76,22 @@ describe('ConversationList at a start', () => {
     ]);
   });
 
+  it('draws plain only the rows the window shows', async () => {
+    await signedIn();
+    // The bar, the search and the chips, then one row.
+    const height = vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(232);
+    try {
+      const swiped: string[] = [];
+      const list = show(false, swiped);
+      expect(titles()).toEqual(['王五']);
+      list.settle();
+      await until(() => swiped.length === 2, 'the swipe rows');
+      expect(titles()).toEqual(['王五', '李四']);
+    } finally {
+      height.mockRestore();
+    }
+  });
+
   it.each([
     ['a touch', (row: HTMLElement) => fireEvent.pointerDown(row)],
     ['the wheel', (row: HTMLElement) => fireEvent.wheel(row)],
