@@ -24,6 +24,7 @@ import type { ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon, preloadLineIcons, provideLineIcons, type LineIconName } from '../../widgets/line_icons';
+import { holdStartPictures } from '../../widgets/line_avatar_image';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
 import type { ContactsScreenProps, CreateGroupStore, ReportOpener } from '../../features/contacts';
@@ -169,6 +170,9 @@ export function HomeScreen({ store, pages, ChatView = pages.ChatScreen, SwipeRow
     const timer = setTimeout(() => setStartSettled(true), CHAT_PRELOAD_LATEST_MS);
     return () => clearTimeout(timer);
   }, [startSettled]);
+  // The avatars' pictures too: the first screen shows their initials until then. Held before any
+  // row's effect asks for its picture.
+  useLayoutEffect(() => (startSettled ? undefined : holdStartPictures()), [startSettled]);
   useEffect(() => {
     if (!startSettled) return;
     const preload = () => {
