@@ -27,13 +27,12 @@ async function signedIn(): Promise<void> {
 }
 
 /** The list as the home draws it at a start; `swiped` notes each row drawn in its swipe row. */
-function show(settled: boolean, swiped: string[]) {
+function show(settled: boolean, swiped: string[], loader = controlsLoader()) {
   const actions = new ConversationActions(world.store, { confirm: async () => true, report: () => undefined });
   const swipeRow = (conversation: Conversation, _busy: boolean, content: ReactNode) => {
     swiped.push(conversation.title);
     return <div className="nuvri-swipe-row">{content}</div>;
   };
-  const loader = controlsLoader();
   const list = (isSettled: boolean) => (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
       <ConversationList
@@ -102,6 +101,23 @@ describe('ConversationList at a start', () => {
     show(false, swiped);
     touch(rowOf('李四'));
     await until(() => swiped.length === 2 && pullable(), 'the swipe rows');
+  });
+
+  it('keeps the plain rows when the controls fail to load, and tries again at the next touch', async () => {
+    await signedIn();
+    let attempts = 0;
+    const loader = controlsLoader(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('./conversation_controls');
+    });
+    const swiped: string[] = [];
+    show(true, swiped, loader);
+    await until(() => world.errors.mock.calls.length > 0, 'the failed load logged');
+    expect([titles(), swiped, attempts]).toEqual([['王五', '李四'], [], 1]);
+    fireEvent.pointerDown(rowOf('李四'));
+    await until(() => swiped.length === 2 && pullable(), 'the swipe rows');
+    expect(attempts).toBe(2);
   });
 
   it('keeps the focus on a row the keyboard reached while the rows were plain', async () => {

@@ -51,20 +51,28 @@ export function useListControls(
   wanted: boolean,
 ): { controls: ListControls | null; ask(): void } {
   const [controls, setControls] = useState<ListControls | null>(() => loader.loaded);
-  const [asks, setAsks] = useState(0);
-  const want = wanted || asks > 0;
+  // Asked once (a burst of wheel events sets it once, drawing nothing again); a failed load waits
+  // for the next ask.
+  const [asked, setAsked] = useState(false);
+  const [failures, setFailures] = useState(0);
+  const want = (wanted && failures === 0) || asked;
   useEffect(() => {
     if (controls || !want) return;
     let current = true;
     loader.load().then(
       (done) => current && setControls(done),
-      (error: unknown) => Logs.error(error, 'conversation_list'),
+      (error: unknown) => {
+        Logs.error(error, 'conversation_list');
+        if (!current) return;
+        setAsked(false);
+        setFailures((count) => count + 1);
+      },
     );
     return () => {
       current = false;
     };
-  }, [loader, controls, want, asks]);
-  return { controls, ask: () => !controls && setAsks((count) => count + 1) };
+  }, [loader, controls, want]);
+  return { controls, ask: () => !controls && setAsked(true) };
 }
 
 /** The home's swipe row: the loaded control's. The list asks for swipe rows only once the controls are there. */
