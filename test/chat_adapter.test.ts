@@ -279,17 +279,6 @@ describe('conversation sync', () => {
     });
   });
 
-  it('asks for the reminders and the conversation extras side by side, and acknowledges once both are stored', async () => {
-    let release = () => {};
-    world.api.script('POST message/reminder/sync', { until: new Promise<void>((resolve) => (release = resolve)) });
-    const synced = sync();
-    await expect.poll(() => world.api.requestsOf('POST conversation/extra/sync').length).toBe(1);
-    expect(world.api.requestsOf('POST conversation/syncack')).toEqual([]);
-    release();
-    await synced;
-    expect(world.api.requests.map((r) => r.route).at(-1)).toBe('POST conversation/syncack');
-  });
-
   it('stores the other messages when one recent message does not decode', async () => {
     const good = (seq: number) => ({
       message_idstr: `m${seq}`,

@@ -166,9 +166,8 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
       await this.applyChannels(sync);
       this._checkSession();
       await result(sync);
-      // Stores of their own, asked side by side: a start waits one round trip less before the
-      // acknowledgement, which the sync's end (and "已连接") waits for. Either failing fails the sync.
-      await Promise.all([this.syncReminders(), this.syncConversationExtras()]);
+      await this.syncReminders();
+      await this.syncConversationExtras();
       // The commands of this sync were queued while `result` ran.
       await this.commandChain.idle();
       this._checkSession();
