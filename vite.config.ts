@@ -81,17 +81,27 @@ export default defineConfig({
         codeSplitting: {
           // React itself changes least often: apart, it stays cached across releases of the app.
           groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
             // What every start runs (the store, the library, the bridge) in one file: one request
             // and one set of headers instead of a dozen small ones.
-            { name: 'start', tags: ['$initial'], priority: 1 },
+            { name: 'start', tags: ['$initial'], priority: 2 },
             // What the control set moves and layers with (its animation and gesture libraries, the
-            // mask, the popups, the dialog and their helpers): one file, which the home and the first
-            // dialog load and the sign-in form does not.
+            // mask, the popups, the dialog): one file, which the first dialog, sheet or swipe row
+            // loads and neither the sign-in form nor the home's first paint does.
             {
               name: 'motion',
-              test: /node_modules[\\/](@react-spring|@use-gesture|ahooks|rc-util|@babel[\\/]runtime|antd-mobile[\\/]es[\\/](utils|hooks|components[\\/](mask|popup|center-popup|dialog|safe-area|auto-center|spin-loading)))[\\/]/,
+              test: /node_modules[\\/](@react-spring|@use-gesture|antd-mobile[\\/]es[\\/](components[\\/](mask|popup|center-popup|dialog|auto-center|spin-loading)[\\/]|utils[\\/](reduce-and-restore-motion|use-tab-list-scroll)\.js))/,
               priority: 0,
+            },
+            // The control set's own helpers, which nearly every control beyond the form's uses: one
+            // file apart from the animations, so the home's bars and fields do not bring those in.
+            {
+              name: 'control_kit',
+              test: /node_modules[\\/](ahooks|rc-util|@babel[\\/]runtime|antd-mobile[\\/]es[\\/](hooks|components[\\/]safe-area)[\\/]|antd-mobile[\\/]es[\\/]utils[\\/](?!reduce-and-restore-motion|use-tab-list-scroll))/,
+              // Ahead of the animations, which would otherwise take these in as their imports; and
+              // only these: two of the helpers move things, and stay with the animations.
+              priority: 1,
+              includeDependenciesRecursively: false,
             },
           ],
         },

@@ -102,6 +102,19 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     ['the sign-in form', /src\/app\/screens\/login\/login_screen/],
     ["a person's pages", /src\/app\/features\/contacts\/(user_detail|find_user|friend_requests)_screen/],
     ["the scan's steps", /src\/app\/features\/scan\/scan_repository/],
+    // The first screen of rows is drawn plain; the scroller, the pull and the swipe rows come
+    // once the start has settled, and the "新建" menu's popover at its first press.
+    ['the virtual scroller', /node_modules\/react-virtuoso\//],
+    [
+      'the swipe rows',
+      /node_modules\/antd-mobile\/es\/components\/swipe-action\/|src\/app\/widgets\/conversation_swipe_row/,
+    ],
+    ['the pull to refresh', /node_modules\/antd-mobile\/es\/components\/pull-to-refresh\//],
+    // The row's sheet loads at the first long press; the control set's helpers come apart from
+    // its animations.
+    ['the sheet', /node_modules\/antd-mobile\/es\/components\/(action-sheet|popup|mask)\//],
+    ['the animation library', /node_modules\/(.*\/)?@react-spring\//],
+    ["the popover's positioning", /node_modules\/@floating-ui\/|node_modules\/antd-mobile\/es\/components\/popover\//],
   ])('the home shows without %s', (_name, pattern) => {
     const home = closure(chunks, routeOf('src/app/screens/home/index.ts'));
     expect(modulesOf([...closure(chunks, entry), ...home]).filter((id) => pattern.test(id))).toEqual([]);

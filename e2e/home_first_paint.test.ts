@@ -35,4 +35,26 @@ describe('the home of a signed-in start', { timeout: 180_000 }, () => {
     const first = counts.find((rows) => rows > 0) ?? 0;
     expect(first).toBeGreaterThanOrEqual(6);
   });
+
+  it('draws its first rows plain, and brings in the swipe rows and the pull once connected', async () => {
+    // Notes, from before the app's script runs, whether the first rows came in swipe rows.
+    await page.addInitScript({
+      content: `{
+        window.nuvriFirstRows = null;
+        new MutationObserver(() => {
+          if (window.nuvriFirstRows !== null || !document.querySelector('.nuvri-conversation-row')) return;
+          window.nuvriFirstRows = {
+            swipe: document.querySelectorAll('.nuvri-swipe-row').length,
+            pull: document.querySelectorAll('.adm-pull-to-refresh').length,
+          };
+        }).observe(document, { subtree: true, childList: true });
+      }`,
+    });
+    await page.reload();
+    await page.getByText('已连接').waitFor(WAIT);
+    await page.locator('.nuvri-conversations-list .adm-pull-to-refresh').waitFor(WAIT);
+    await page.locator('.nuvri-swipe-row .nuvri-conversation-row').first().waitFor(WAIT);
+    const first = await page.evaluate(() => (window as Window & { nuvriFirstRows?: unknown }).nuvriFirstRows);
+    expect(first).toEqual({ swipe: 0, pull: 0 });
+  });
 });

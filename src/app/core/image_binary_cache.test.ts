@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, truncateSync, utimesSync, writeFile
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { solidPng } from '../../../test/support/images';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import type { ApiServer, TlsLine } from '../../../devservice/api/server';
 import { startDevService, type DevService } from '../../../devservice/dev_service';
@@ -81,6 +81,21 @@ describe('ImageBinaryCache', () => {
     const meta = await sharp(Buffer.from(await platform().files.read(first))).metadata();
     expect(meta.width).toBeGreaterThan(0);
     expect(await cacheFiles()).toEqual([imageCacheKey(url)]);
+  });
+
+  // A screen of rows loads its pictures side by side: each asking the host for the folder and
+  // creating it was two more round trips per picture at a start.
+  it('asks the host for its folder and creates it once, however many pictures load side by side', async () => {
+    const cache = new ImageBinaryCache();
+    const files = platform().files;
+    const asked = vi.spyOn(files, 'temporaryDirectory');
+    const created = vi.spyOn(files, 'createDirectory');
+    await Promise.all([freshUrl(), freshUrl(), freshUrl()].map((url) => cache.load(url)));
+    await cache.load(freshUrl());
+    const folders = created.mock.calls.filter(([path]) => path.endsWith('/nuvri_image_binary'));
+    expect([asked.mock.calls.length, folders.length]).toEqual([1, 1]);
+    asked.mockRestore();
+    created.mockRestore();
   });
 
   it('names a file by the SHA-256 of the URL text as given', () => {

@@ -35,7 +35,11 @@ export class ImageBinaryCache {
   private readonly slots = new DownloadSlots(MAX_DOWNLOADS);
   /** Settles once the load before the newest has either found its file or queued for a slot. */
   private lastTurn: Promise<void> = Promise.resolve();
-  private readonly createdDirectories = new Set<string>();
+  /**
+   * The cache folder, asked of the host and created once per host: the pictures of a screen of
+   * rows load side by side, and each asking again was two round trips to the host at a start.
+   */
+  private folder: { files: unknown; ready: Promise<string> } | null = null;
 
   // Pictures carry no credentials; the line transport lets those on the backup line load through its pinned connection.
   private get client(): HttpClient {
@@ -66,6 +70,23 @@ export class ImageBinaryCache {
     await platform().files.delete(file);
   }
 
+  private readyDirectory(): Promise<string> {
+    const files = platform().files;
+    const known = this.folder;
+    if (known && known.files === files) return known.ready;
+    const ready = cacheDirectory().then(async (directory) => {
+      await files.createDirectory(directory);
+      return directory;
+    });
+    const folder = { files, ready };
+    this.folder = folder;
+    // A failed step is asked again by the next load.
+    ready.catch(() => {
+      if (this.folder === folder) this.folder = null;
+    });
+    return ready;
+  }
+
   private async download(url: string): Promise<string> {
     const files = platform().files;
     // Lookups run side by side; downloads still queue for a slot in the order they were asked for.
@@ -75,11 +96,7 @@ export class ImageBinaryCache {
     let directory: string;
     let file: string;
     try {
-      directory = await cacheDirectory();
-      if (!this.createdDirectories.has(directory)) {
-        await files.createDirectory(directory);
-        this.createdDirectories.add(directory);
-      }
+      directory = await this.readyDirectory();
       file = `${directory}/${imageCacheKey(url)}`;
       // A cached picture never waits behind downloads.
       if (await files.exists(file)) {

@@ -79,6 +79,40 @@ describe('ConversationSwipeRow', () => {
     expect(widths).toHaveBeenCalledTimes(2);
   });
 
+  // In a browser the sizes come from the browser's own layout pass: a list mounting a screen of
+  // rows reads no layout in its effects, which laid the whole page out once more.
+  it('where the browser reports sizes, reads no width at mount and sizes a row to the width reported', () => {
+    const observed: Element[] = [];
+    let report: (targets: Element[]) => void = () => undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: (entries: { target: Element }[]) => void) {
+          report = (targets) => callback(targets.map((target) => ({ target })));
+        }
+        observe(target: Element) {
+          observed.push(target);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const widths = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+      render(<>{['张三', '李四'].map((title) => row(title))}</>);
+      expect([widths.mock.calls.length, observed.length]).toEqual([0, 2]);
+      act(() => report([rowOf('李四')]));
+      const actionWidths = (title: string) =>
+        [...rowOf(title).querySelectorAll<HTMLElement>('.nuvri-swipe-action')].map((action) => action.style.width);
+      expect([actionWidths('张三'), actionWidths('李四')]).toEqual([
+        ['88px', '88px'],
+        ['72px', '72px'],
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offers nothing to swipe to while busy, and closes when it turns busy', () => {
     const { rerender } = render(row('李四'));
     reveal('李四');

@@ -20,6 +20,33 @@ function rowWidth(box: HTMLElement | null): number {
   return sharedRowWidth;
 }
 
+/**
+ * Where the browser reports sizes after its own layout, one observer watches every row: a list
+ * that mounts a screen of swipe rows then reads no layout at all (a read in the mount's layout
+ * effects laid the whole page out once more, about 40 ms on a slow phone), and a resized row is
+ * told of its new width the same way.
+ */
+const widthListeners = new WeakMap<Element, (width: number) => void>();
+let rowSizes: { kind: typeof ResizeObserver; observer: ResizeObserver } | null = null;
+
+function watchWidth(box: HTMLElement, listener: (width: number) => void): (() => void) | null {
+  if (typeof ResizeObserver !== 'function') return null;
+  if (rowSizes?.kind !== ResizeObserver) {
+    const observer = new ResizeObserver((entries) => {
+      // The layout is done when these come: reading the width costs nothing more.
+      for (const entry of entries) widthListeners.get(entry.target)?.((entry.target as HTMLElement).clientWidth);
+    });
+    rowSizes = { kind: ResizeObserver, observer };
+  }
+  const { observer } = rowSizes;
+  widthListeners.set(box, listener);
+  observer.observe(box);
+  return () => {
+    observer.unobserve(box);
+    widthListeners.delete(box);
+  };
+}
+
 export interface ConversationSwipeRowProps {
   pinned: boolean;
   /** An action on this conversation is running: the row does not swipe. */
@@ -44,6 +71,9 @@ export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }
   const [close] = useState(() => () => swipe.current?.close());
 
   useLayoutEffect(() => {
+    const watching = box.current && watchWidth(box.current, (width) => setActionWidth(swipePaneWidth(width) / 2));
+    if (watching) return watching;
+    // Without the observer: measured now, and again on every resize of the window.
     const measure = () => setActionWidth(swipePaneWidth(rowWidth(box.current)) / 2);
     measure();
     window.addEventListener('resize', measure);

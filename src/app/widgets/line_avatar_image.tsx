@@ -5,6 +5,33 @@ import './widgets.css';
 
 /** Loads waiting for the page's first spare moment; null once it came. */
 let waiting: (() => void)[] | null = [];
+/** Holds on the first loads (a start still connecting); the spare moment waits for their release. */
+let holds = 0;
+let spareMomentCame = false;
+
+function runWaiting(): void {
+  const ready = waiting ?? [];
+  waiting = null;
+  for (const run of ready) run();
+}
+
+/**
+ * Holds the first screen's pictures back until the returned release, even past the page's first
+ * spare moment: a signed-in start is still connecting and synchronising then, and each picture is
+ * a handful of round trips to the host, a hash and a decode in its way. Does nothing once the
+ * first pictures loaded.
+ */
+export function holdStartPictures(): () => void {
+  if (waiting === null) return () => undefined;
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds === 0 && spareMomentCame) runWaiting();
+  };
+}
 
 /**
  * Runs `work` once the page first has a moment to spare (at once after that, and where the page
@@ -16,12 +43,11 @@ function afterFirstSpareMoment(work: () => void): () => void {
     work();
     return () => undefined;
   }
-  if (waiting.length === 0) {
+  if (waiting.length === 0 && !spareMomentCame) {
     requestIdleCallback(
       () => {
-        const ready = waiting ?? [];
-        waiting = null;
-        for (const run of ready) run();
+        spareMomentCame = true;
+        if (holds === 0) runWaiting();
       },
       { timeout: 1500 },
     );

@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { until } from '../../../../test/support/fake_time';
 import type { Conversation } from '../../core/conversation';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
+import { listControls } from './list_controls';
 
 // The page-like environment swaps in the DOM's own typed arrays; the Node host's bytes (the real
 // HTTP answers of the loopback) must still count as bytes.
@@ -16,6 +17,8 @@ process.env.TZ = 'Asia/Shanghai';
 
 const world = useStoreWorld();
 afterEach(cleanup);
+// These lists draw their rows in the swipe rows from the first paint, as once the start has settled.
+beforeAll(() => listControls.load());
 
 // 2026-06-01 12:00 in Shanghai.
 const NOW = Date.UTC(2026, 5, 1, 4, 0, 0);

@@ -1,7 +1,5 @@
-import { Button, PullToRefresh, SearchBar, Selector } from 'antd-mobile';
-import { PULL_SIZES } from '../../widgets/pull_sizes';
-import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Button, SearchBar, Selector } from 'antd-mobile';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
 import { BellMuteOutline } from 'antd-mobile-icons';
 import { useObservable, useObservedValue } from '../../../ui/use_observable';
@@ -22,9 +20,12 @@ import {
 } from './conversation_rows';
 import './conversation_list.css';
 import { pressOnKeys } from '../../widgets/key_press';
+import { listControls, useListControls, type ControlsLoader } from './list_controls';
 
 /** The height of a conversation row at the usual text size, in px. */
 const ROW_HEIGHT_ESTIMATE = 72;
+/** What stands above the list at least (the bar, the search and the chips), in px. */
+const LIST_TOP_ESTIMATE = 160;
 
 export type ConversationListStore = Pick<
   AppStore,
@@ -45,6 +46,14 @@ export interface ConversationListProps {
   now?(): number;
   /** The conversation open beside the list on a wide window, drawn as chosen. */
   selected?: NuvriChannel | null;
+  /**
+   * The start has settled (synchronised, or given up waiting): the scroller, the pull and the
+   * swipe rows come in now. Until then the first screen of rows is drawn plain, unless a touch,
+   * a key or the wheel on the list asks for them sooner.
+   */
+  settled?: boolean;
+  /** Where the list's moving parts come from (the page's one loader). */
+  controlsLoader?: ControlsLoader;
 }
 
 const isSelected = (channel: NuvriChannel, selected: NuvriChannel | null) =>
@@ -76,6 +85,8 @@ interface ConversationRowProps {
   busy: boolean;
   time: string;
   avatarUrl: string;
+  /** Drawn in its swipe row; the plain first screen has none. */
+  swipe: boolean;
   handlers: { readonly current: RowHandlers };
 }
 
@@ -92,6 +103,7 @@ function sameRow(a: ConversationRowProps, b: ConversationRowProps): boolean {
     a.busy === b.busy &&
     a.time === b.time &&
     a.avatarUrl === b.avatarUrl &&
+    a.swipe === b.swipe &&
     a.handlers === b.handlers
   );
 }
@@ -107,6 +119,7 @@ const ConversationRow = memo(function ConversationRow({
   busy,
   time,
   avatarUrl,
+  swipe,
   handlers,
 }: ConversationRowProps) {
   const { channel } = conversation;
@@ -154,7 +167,7 @@ const ConversationRow = memo(function ConversationRow({
       </div>
     </div>
   );
-  const swipeRow = handlers.current.swipeRow;
+  const swipeRow = swipe ? handlers.current.swipeRow : undefined;
   return <>{swipeRow ? swipeRow(conversation, busy, content) : content}</>;
 }, sameRow);
 
@@ -169,6 +182,8 @@ export function ConversationList({
   swipeRow,
   now = Date.now,
   selected = null,
+  settled = true,
+  controlsLoader = listControls,
 }: ConversationListProps) {
   // The rows follow the list, not each other change of the store (the connection, the contacts).
   const all = useObservedValue(store, conversationsOf);
@@ -189,7 +204,30 @@ export function ConversationList({
   // when the list is: the store tells of many changes at start (the connection, the contacts).
   const latest = useRef<RowHandlers>({ onOpen, onRowActions, swipeRow });
   latest.current = { onOpen, onRowActions, swipeRow };
-  const row = (conversation: Conversation) => (
+  const { controls, ask } = useListControls(controlsLoader, settled);
+  // The rows a window shows, counted without laying anything out.
+  const [firstScreen] = useState(() =>
+    Math.max(1, Math.ceil((window.innerHeight - LIST_TOP_ESTIMATE) / ROW_HEIGHT_ESTIMATE)),
+  );
+  // A plain row that has the focus keeps it when the list swaps it for its swipe row.
+  const focusedKey = useRef<string | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const key = focusedKey.current;
+    focusedKey.current = null;
+    if (!controls || key === null) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    for (const element of list.current?.querySelectorAll<HTMLElement>('.nuvri-conversation-row') ?? [])
+      if (element.dataset.key === key) element.focus();
+  }, [controls]);
+  const plainFocus = (event: FocusEvent<HTMLElement>) => {
+    focusedKey.current =
+      (event.target as HTMLElement).closest<HTMLElement>('.nuvri-conversation-row')?.dataset.key ?? null;
+    ask();
+  };
+
+  const row = (conversation: Conversation, swipe = true) => (
     <ConversationRow
       conversation={conversation}
       title={conversation.title}
@@ -201,8 +239,24 @@ export function ConversationList({
       busy={actions.isBusy(conversation.key)}
       time={conversationTime(conversation.timestamp, clock)}
       avatarUrl={channelAvatarUrl(conversation.channel, store.mediaUrl)}
+      swipe={swipe}
       handlers={latest}
     />
+  );
+
+  const empty = (
+    <div className="nuvri-conversations-empty">
+      <EmptyState
+        icon="message"
+        title={query === '' ? '还没有消息' : '没有找到会话'}
+        message="和好友打个招呼，或发起一个群聊。"
+        action={
+          <Button color="primary" onClick={onShowContacts}>
+            查看联系人
+          </Button>
+        }
+      />
+    </div>
   );
 
   return (
@@ -219,33 +273,37 @@ export function ConversationList({
           if (values.length > 0) setFilter(values[0]);
         }}
       />
-      <div className="nuvri-conversations-list">
-        <PullToRefresh {...PULL_SIZES} onRefresh={refresh}>
-          {shown.length === 0 ? (
-            <div className="nuvri-conversations-empty">
-              <EmptyState
-                icon="message"
-                title={query === '' ? '还没有消息' : '没有找到会话'}
-                message="和好友打个招呼，或发起一个群聊。"
-                action={
-                  <Button color="primary" onClick={onShowContacts}>
-                    查看联系人
-                  </Button>
-                }
+      <div className="nuvri-conversations-list" ref={list}>
+        {controls ? (
+          <controls.PullableList onRefresh={refresh}>
+            {shown.length === 0 ? (
+              empty
+            ) : (
+              <controls.ConversationScroller
+                conversations={shown}
+                initialCount={firstScreen}
+                rowHeight={ROW_HEIGHT_ESTIMATE}
+                row={row}
               />
-            </div>
-          ) : (
-            <Virtuoso
-              className="nuvri-conversations-scroller"
-              data={shown}
-              // A row's usual height: the first render fills the screen at once, instead of drawing
-              // one row to measure and then the rest.
-              defaultItemHeight={ROW_HEIGHT_ESTIMATE}
-              computeItemKey={(_, conversation) => conversation.key}
-              itemContent={(_, conversation) => row(conversation)}
-            />
-          )}
-        </PullToRefresh>
+            )}
+          </controls.PullableList>
+        ) : shown.length === 0 ? (
+          empty
+        ) : (
+          // The first screen of rows, drawn plain while the start is still busy.
+          <div
+            className="nuvri-conversations-scroller nuvri-conversations-plain"
+            onPointerDownCapture={ask}
+            onTouchStartCapture={ask}
+            onWheelCapture={ask}
+            onKeyDownCapture={ask}
+            onFocusCapture={plainFocus}
+          >
+            {shown.slice(0, firstScreen).map((conversation) => (
+              <div key={conversation.key}>{row(conversation, false)}</div>
+            ))}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { ActionSheet, Button, NavBar, Popover, TabBar } from 'antd-mobile';
+import { Button, NavBar, TabBar, type ButtonRef } from 'antd-mobile';
 import { AddCircleOutline, MessageOutline, ScanningOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
 import {
   createContext,
@@ -7,13 +7,13 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
 import type { NuvriChannel } from '../../../messaging';
 import { NuvriConnectStatus } from '../../../messaging';
-import { installControlSetRender } from '../../../ui/antd_render';
 import { PageProgress, type LazyPage } from '../../../ui/lazy_page';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView, useNavigator } from '../../../ui/navigator_view';
@@ -24,13 +24,14 @@ import type { ScanOpeners } from '../../features/scan';
 import { confirm } from '../../widgets/dialogs';
 import { EmptyState } from '../../widgets/empty_state';
 import { LineIcon, preloadLineIcons, provideLineIcons, type LineIconName } from '../../widgets/line_icons';
+import { holdStartPictures } from '../../widgets/line_avatar_image';
 import { runAction, toast } from '../../widgets/run_action';
 import { useScreenContext } from '../../widgets/screen_context';
-import { ConversationSwipeRow } from '../../widgets/conversation_swipe_row';
 import type { ContactsScreenProps, CreateGroupStore, ReportOpener } from '../../features/contacts';
 import { chatRouteObserver, homeChatPaneKey } from '../../shared/app_navigator';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
+import { LoadedSwipeRow } from './list_controls';
 import { connectionStatusText } from '../../shared/connection_status';
 import { badgeText } from './conversation_rows';
 import '../screens.css';
@@ -117,12 +118,7 @@ function useWindowWidth(): number {
 }
 
 /** The signed-in shell: messages, contacts and me, with the open chat beside the list on wide windows. */
-export function HomeScreen({
-  store,
-  pages,
-  ChatView = pages.ChatScreen,
-  SwipeRow = ConversationSwipeRow,
-}: HomeScreenProps) {
+export function HomeScreen({ store, pages, ChatView = pages.ChatScreen, SwipeRow = LoadedSwipeRow }: HomeScreenProps) {
   const { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } = pages;
   // What the shell itself shows of the store; the list and the status line follow their own parts.
   const synced = useObservedValue(store, isSynced);
@@ -174,6 +170,9 @@ export function HomeScreen({
     const timer = setTimeout(() => setStartSettled(true), CHAT_PRELOAD_LATEST_MS);
     return () => clearTimeout(timer);
   }, [startSettled]);
+  // The avatars' pictures too: the first screen shows their initials until then. Held before any
+  // row's effect asks for its picture.
+  useLayoutEffect(() => (startSettled ? undefined : holdStartPictures()), [startSettled]);
   useEffect(() => {
     if (!startSettled) return;
     const preload = () => {
@@ -263,21 +262,14 @@ export function HomeScreen({
         pages.openUser(navigator, store, channel, (next) => void openChat(next), report, vercode),
       ),
   };
-  const rowActions = (conversation: Conversation) => {
-    installControlSetRender();
-    const pinned = conversation.channel.top === 1;
-    const sheet = ActionSheet.show({
-      actions: [
-        { key: 'pin', text: pinned ? '取消置顶' : '置顶会话' },
-        { key: 'remove', text: '移除会话', danger: true },
-      ],
-      onAction: (action) => {
-        sheet.close();
-        if (action.key === 'pin') void actions.pin(conversation);
+  const rowActions = (conversation: Conversation) =>
+    void runAction(context, async () => {
+      const { showConversationSheet } = await import('./conversation_sheet');
+      showConversationSheet(conversation.channel.top === 1, (key) => {
+        if (key === 'pin') void actions.pin(conversation);
         else void actions.remove(conversation);
-      },
+      });
     });
-  };
 
   const paneState = useMemo(() => ({ store, selected, ChatView }), [store, selected, ChatView]);
   const appBar =
@@ -299,27 +291,14 @@ export function HomeScreen({
           >
             <ScanningOutline fontSize={24} />
           </Button>
-          <Popover.Menu
-            actions={[
-              { key: 'friend', text: '添加朋友' },
-              { key: 'group', text: '发起群聊' },
-              { key: 'requests', text: '新的朋友' },
-              { key: 'my_groups', text: '我的群聊' },
-            ]}
-            placement="bottom-end"
-            trigger="click"
-            onAction={(action) => {
-              if (action.key === 'my_groups') myGroups();
-              else if (action.key === 'group') void createGroup();
-              else if (action.key === 'requests')
-                openContactPage((pages) => pages.openFriendRequests(navigator, store));
+          <NewMenuButton
+            onAction={(key) => {
+              if (key === 'my_groups') myGroups();
+              else if (key === 'group') void createGroup();
+              else if (key === 'requests') openContactPage((pages) => pages.openFriendRequests(navigator, store));
               else openContactPage((pages) => pages.openFindUser(navigator, store, open, report));
             }}
-          >
-            <Button fill="none" aria-label="新建">
-              <AddCircleOutline fontSize={24} />
-            </Button>
-          </Popover.Menu>
+          />
         </div>
       </header>
     );
@@ -350,6 +329,7 @@ export function HomeScreen({
             onShowContacts={() => setTab(1)}
             onRowActions={rowActions}
             selected={wide ? selected : null}
+            settled={startSettled}
             swipeRow={(conversation, busy, content) => (
               <SwipeRow
                 pinned={conversation.channel.top === 1}
@@ -448,6 +428,46 @@ function ConnectionStatusLine({ store }: { store: AppStore }) {
       <span className={status.connected ? 'nuvri-home-dot nuvri-home-dot-connected' : 'nuvri-home-dot'} />
       {status.text}
     </div>
+  );
+}
+
+type NewMenuCode = typeof import('./new_menu');
+let newMenuCode: NewMenuCode | null = null;
+
+/**
+ * "新建" and its menu. The menu's code (the popover and its positioning library) loads at the
+ * first press, which then opens it; the button keeps the focus it had.
+ */
+function NewMenuButton({ onAction }: { onAction(key: string): void }) {
+  const context = useScreenContext();
+  const [code, setCode] = useState<NewMenuCode | null>(() => newMenuCode);
+  const [visible, setVisible] = useState(false);
+  const button = useRef<ButtonRef>(null);
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    button.current?.nativeElement?.focus();
+  }, [code]);
+  const load = () =>
+    void runAction(context, async () => {
+      const pressed = button.current?.nativeElement;
+      const loaded = await import('./new_menu');
+      newMenuCode = loaded;
+      refocus.current = pressed !== null && pressed !== undefined && document.activeElement === pressed;
+      setCode(loaded);
+      setVisible(true);
+    });
+  const trigger = (
+    <Button ref={button} fill="none" aria-label="新建" onClick={code ? undefined : load}>
+      <AddCircleOutline fontSize={24} />
+    </Button>
+  );
+  if (!code) return trigger;
+  return (
+    <code.NewMenu visible={visible} onVisibleChange={setVisible} onAction={onAction}>
+      {trigger}
+    </code.NewMenu>
   );
 }
 
