@@ -2,13 +2,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConversationSwipeRow, swipePaneWidth } from './conversation_swipe_row';
+import { ConversationSwipeRow, forgetRowWidth, swipePaneWidth } from './conversation_swipe_row';
 
 // jsdom lays nothing out; the control set reads the width of the actions it reveals.
 beforeEach(() => void vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(176));
 afterEach(() => {
   vi.restoreAllMocks();
   cleanup();
+  // Each case lays its rows out at a width of its own.
+  forgetRowWidth();
 });
 
 function row(key: string, props: { pinned?: boolean; busy?: boolean; onPin?: () => void; onDelete?: () => void } = {}) {
@@ -111,6 +113,17 @@ describe('ConversationSwipeRow', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('reads no layout for rows a later change mounts, such as a search that brings new rows', async () => {
+    const widths = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    const list = render(<>{['张三', '李四'].map((title) => row(title))}</>);
+    await Promise.resolve();
+    list.rerender(<>{['王五', '赵六'].map((title) => row(title))}</>);
+    expect(widths).toHaveBeenCalledTimes(1);
+    expect(
+      [...rowOf('王五').querySelectorAll<HTMLElement>('.nuvri-swipe-action')].map((action) => action.style.width),
+    ).toEqual(['88px', '88px']);
   });
 
   it('offers nothing to swipe to while busy, and closes when it turns busy', () => {

@@ -8,15 +8,20 @@ export function swipePaneWidth(rowWidth: number): number {
   return Math.min(Math.max(176 / rowWidth, 0.15), 0.72) * rowWidth;
 }
 
-// The rows of a list are equally wide: the first row to measure in a commit answers for the others,
-// so a list that mounts a screen of rows reads the layout once instead of once per row (each read
-// after the list's own measuring would lay the page out again).
+// Without the browser's size reports (below): the rows of a list are equally wide, and their width
+// changes only with the window's, so one read answers for every row mounted after it until the
+// window is resized. A row mounted by a search's keystroke or a scroll then reads no layout (a read
+// after the new rows went in lays the page out again, before its frame). A hidden list (width 0) is
+// measured again by the next row.
 let sharedRowWidth: number | null = null;
+let watchingResize = false;
 function rowWidth(box: HTMLElement | null): number {
-  if (sharedRowWidth === null) {
-    sharedRowWidth = box?.clientWidth ?? 0;
-    queueMicrotask(() => (sharedRowWidth = null));
+  if (!watchingResize && typeof window !== 'undefined') {
+    watchingResize = true;
+    // Capturing, so it runs before the rows' own listeners measure again.
+    window.addEventListener('resize', () => (sharedRowWidth = null), true);
   }
+  if (sharedRowWidth === null || sharedRowWidth === 0) sharedRowWidth = box?.clientWidth ?? 0;
   return sharedRowWidth;
 }
 
@@ -45,6 +50,11 @@ function watchWidth(box: HTMLElement, listener: (width: number) => void): (() =>
     observer.unobserve(box);
     widthListeners.delete(box);
   };
+}
+
+/** Forgets the measured width, as a resize does (for tests that lay rows out at other widths). */
+export function forgetRowWidth(): void {
+  sharedRowWidth = null;
 }
 
 export interface ConversationSwipeRowProps {

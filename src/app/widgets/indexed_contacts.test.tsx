@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contactGroups } from './contact_index';
 import { IndexedContacts, type ContactIndexItem } from './indexed_contacts';
+
+vi.mock('./contact_index', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./contact_index')>();
+  return { ...original, contactGroups: vi.fn(original.contactGroups) };
+});
 
 const item = (id: string, name: string): ContactIndexItem => ({ id, name, tile: <span>{name}</span> });
 const FRIENDS = [
@@ -16,18 +21,14 @@ const FRIENDS = [
 
 /** Gives the list's scroller the sizes a real layout would (jsdom lays nothing out). */
 function sizeScroller(scrollHeight: number, clientHeight: number): HTMLElement {
-  const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+  const scroller = document.querySelector<HTMLElement>('.nuvri-index-list')!;
   Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: scrollHeight });
   Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: clientHeight });
   return scroller;
 }
 
 function show(items: ContactIndexItem[], showIndex = true, matches?: (item: ContactIndexItem) => boolean) {
-  return render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
-      <IndexedContacts items={items} showIndex={showIndex} matches={matches} />
-    </VirtuosoMockContext.Provider>,
-  );
+  return render(<IndexedContacts items={items} showIndex={showIndex} matches={matches} />);
 }
 
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((element) => element.textContent);
@@ -61,11 +62,7 @@ describe('IndexedContacts', () => {
       },
       set: () => undefined,
     });
-    view.rerender(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
-        <IndexedContacts items={FRIENDS} showIndex matches={(entry) => entry.name.startsWith('a')} />
-      </VirtuosoMockContext.Provider>,
-    );
+    view.rerender(<IndexedContacts items={FRIENDS} showIndex matches={(entry) => entry.name.startsWith('a')} />);
     expect(texts('.nuvri-index-row')).toEqual(['alice']);
     expect(reads).toBe(0);
   });
@@ -135,7 +132,7 @@ describe('IndexedContacts', () => {
     fireEvent.pointerUp(column, { clientY: 300, pointerId: 1 });
     expect(seen).toEqual([]);
     // The list itself still passes its gestures on.
-    fireEvent.pointerDown(document.querySelector('[data-virtuoso-scroller]')!, { clientY: 100, pointerId: 2 });
+    fireEvent.pointerDown(document.querySelector('.nuvri-index-list')!, { clientY: 100, pointerId: 2 });
     expect(seen).toEqual(['pointerdown']);
   });
 
@@ -149,13 +146,38 @@ describe('IndexedContacts', () => {
   it('re-sorts when the items change', () => {
     const view = show(FRIENDS);
     act(() => {
-      view.rerender(
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
-          <IndexedContacts items={[...FRIENDS.slice(0, 2), item('u9', '白白')]} showIndex />
-        </VirtuosoMockContext.Provider>,
-      );
+      view.rerender(<IndexedContacts items={[...FRIENDS.slice(0, 2), item('u9', '白白')]} showIndex />);
     });
     expect(texts('.nuvri-index-header')).toEqual(['B', 'L', 'Z']);
     expect(screen.getByText('3 位联系人')).toBeTruthy();
+  });
+
+  it('sorts a list shown again after a search that found nothing only once', () => {
+    const sorts = vi.mocked(contactGroups);
+    sorts.mockClear();
+    const friends = [...FRIENDS];
+    show(friends).unmount();
+    show(friends);
+    expect(texts('.nuvri-index-row')).toEqual(['alice', '阿强', '李四', '王五', '张三', '1号玩家']);
+    expect(sorts).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws only the lines near the screen, where their fixed heights put them, and follows the scroll', () => {
+    const many = Array.from({ length: 2_000 }, (_, i) => item(`m${i}`, `m${String(i).padStart(4, '0')}`));
+    show(many, false);
+    const rows = () => texts('.nuvri-index-row');
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(30);
+    expect(rows()[0]).toBe('m0000');
+    expect(document.querySelector<HTMLElement>('.nuvri-index-content')!.style.height).toBe(`${36 + 2_000 * 76 + 56}px`);
+    const scroller = document.querySelector<HTMLElement>('.nuvri-index-list')!;
+    act(() => {
+      scroller.scrollTop = 36 + 1_000 * 76;
+      fireEvent.scroll(scroller);
+    });
+    expect(rows()).toContain('m1000');
+    expect(rows()).not.toContain('m0000');
+    const window = document.querySelector<HTMLElement>('.nuvri-index-window')!;
+    expect(Number.parseFloat(window.style.top)).toBe(36 + (1_000 - rows().indexOf('m1000')) * 76);
   });
 });

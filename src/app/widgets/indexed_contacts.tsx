@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { benchMarksOn, CONTACTS_SORT_MEASURE } from '../core/bench_marks';
 import {
   cachedSortKey,
@@ -9,6 +9,7 @@ import {
   indexMetrics,
   letterAt,
   sortKeyConversions,
+  type ContactGroup,
   type IndexEntry,
 } from './contact_index';
 import './indexed_contacts.css';
@@ -37,6 +38,77 @@ const FOOTER_HEIGHT = 56;
 const BAR_LETTER_HEIGHT = 18;
 /** A finger must travel this far on the bar before it counts as a drag instead of a tap. */
 const DRAG_SLOP = 4;
+/** Rows drawn beyond each edge of the screen, so a quick scroll shows no gap before they come. */
+const OVERSCAN_PX = 240;
+
+// The sorted order outlives the list on screen: a search that found nothing shows its empty panel
+// instead of the list, and the next keystroke brings the same items back without sorting them again.
+const sortedLists = new WeakMap<readonly IndexEntry[], ContactGroup<IndexEntry>[]>();
+
+function sortedGroups<T extends IndexEntry>(items: readonly T[]): ContactGroup<T>[] {
+  const kept = sortedLists.get(items) as ContactGroup<T>[] | undefined;
+  if (kept) return kept;
+  const start = performance.now();
+  const before = sortKeyConversions();
+  const grouped = contactGroups(items, (item) => cachedSortKey(item.name));
+  if (benchMarksOn())
+    performance.measure(CONTACTS_SORT_MEASURE, {
+      start,
+      detail: { converted: sortKeyConversions() - before, count: items.length },
+    });
+  sortedLists.set(items, grouped);
+  return grouped;
+}
+
+/** The lines of the list with where each starts; heights are fixed, so nothing is measured. */
+interface Layout<T> {
+  lines: Line<T>[];
+  /** The top of each line, and the whole height after the last. */
+  tops: number[];
+  heights: number[];
+  count: number;
+}
+
+function layOut<T extends IndexEntry>(
+  groups: readonly ContactGroup<T>[],
+  headerHeight: number,
+  rowHeight: number,
+): Layout<T> {
+  const lines: Line<T>[] = [];
+  const tops: number[] = [];
+  const heights: number[] = [];
+  let top = 0;
+  let count = 0;
+  const add = (line: Line<T>, height: number) => {
+    lines.push(line);
+    tops.push(top);
+    heights.push(height);
+    top += height;
+  };
+  for (const group of groups) {
+    add({ kind: 'header', letter: group.letter }, headerHeight);
+    for (const item of group.items) add({ kind: 'item', item }, rowHeight);
+    count += group.items.length;
+  }
+  add({ kind: 'footer' }, FOOTER_HEIGHT);
+  tops.push(top);
+  return { lines, tops, heights, count };
+}
+
+/** The index of the last line starting at or above `offset`. */
+function lineAt(tops: readonly number[], offset: number): number {
+  let low = 0;
+  let high = tops.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (tops[middle] <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(low, 0);
+}
+
+const lineKey = <T extends ContactIndexItem>(line: Line<T>) =>
+  line.kind === 'header' ? `h:${line.letter}` : line.kind === 'item' ? `i:${line.item.id}` : 'footer';
 
 /** The contacts sorted by pinyin under letter headers, with a bar of letters to jump by. */
 export function IndexedContacts<T extends ContactIndexItem>({
@@ -45,50 +117,39 @@ export function IndexedContacts<T extends ContactIndexItem>({
   showIndex,
   textScale = 1,
 }: IndexedContactsProps<T>) {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
-  // One function for the list's life: the list hands its scroller anew (and reads its layout)
-  // whenever this function changes, so a new one per render cost every keystroke a layout.
-  const scrollerRef = useCallback(
-    (element: HTMLElement | Window | null) => setScroller(element instanceof HTMLElement ? element : null),
-    [],
-  );
+  // Where the list is scrolled and how tall it shows: kept from the scroller's own events, so a
+  // new filter works out its rows on screen without reading the layout.
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
 
-  const metrics = indexMetrics(textScale);
-  const sorted = useMemo(() => {
-    const start = performance.now();
-    const before = sortKeyConversions();
-    const grouped = contactGroups(items, (item) => cachedSortKey(item.name));
-    if (benchMarksOn())
-      performance.measure(CONTACTS_SORT_MEASURE, {
-        start,
-        detail: { converted: sortKeyConversions() - before, count: items.length },
-      });
-    return grouped;
-  }, [items]);
+  const { headerHeight, rowHeight } = indexMetrics(textScale);
+  const sorted = useMemo(() => sortedGroups(items), [items]);
   const groups = useMemo(() => {
     if (!matches) return sorted;
     const picked = sorted.map((group) => ({ letter: group.letter, items: group.items.filter(matches) }));
     return picked.filter((group) => group.items.length > 0);
   }, [sorted, matches]);
-  const count = useMemo(() => groups.reduce((sum, group) => sum + group.items.length, 0), [groups]);
-  const offsets = useMemo(() => headerOffsets(groups, metrics), [groups, metrics.headerHeight, metrics.rowHeight]);
-  const lines = useMemo(() => {
-    const flat: Line<T>[] = [];
-    for (const group of groups) {
-      flat.push({ kind: 'header', letter: group.letter });
-      for (const item of group.items) flat.push({ kind: 'item', item });
-    }
-    flat.push({ kind: 'footer' });
-    return flat;
-  }, [groups]);
-  const heights = useMemo(
-    () =>
-      lines.map((line) =>
-        line.kind === 'header' ? metrics.headerHeight : line.kind === 'item' ? metrics.rowHeight : FOOTER_HEIGHT,
-      ),
-    [lines, metrics.headerHeight, metrics.rowHeight],
-  );
+  const layout = useMemo(() => layOut(groups, headerHeight, rowHeight), [groups, headerHeight, rowHeight]);
+  const offsets = useMemo(() => headerOffsets(groups, { headerHeight, rowHeight }), [groups, headerHeight, rowHeight]);
+
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    // Once, as the list arrives; later sizes come from the observer without a layout of their own.
+    setViewport(scroller.clientHeight);
+    const onScroll = () => flushSync(() => setScrollTop(scroller.scrollTop));
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => setViewport(entries[entries.length - 1].contentRect.height))
+        : null;
+    observer?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [scroller]);
 
   const jump = useCallback(
     (letter: string) => {
@@ -101,45 +162,39 @@ export function IndexedContacts<T extends ContactIndexItem>({
     [offsets, scroller],
   );
 
-  const renderLine = (index: number, line: Line<T>) => {
-    switch (line.kind) {
-      case 'header':
-        return (
-          <div className="nuvri-index-header" style={{ height: metrics.headerHeight }}>
-            {line.letter}
-          </div>
-        );
-      case 'item':
-        return (
-          <div className="nuvri-index-row" style={{ height: metrics.rowHeight }}>
-            {line.item.tile}
-          </div>
-        );
-      case 'footer':
-        return (
-          <div className="nuvri-index-footer" style={{ height: FOOTER_HEIGHT }}>
-            {`${count} 位${showIndex ? '联系人' : '群聊'}`}
-          </div>
-        );
-      default: {
-        const unhandled: never = line;
-        return unhandled;
-      }
-    }
-  };
+  // Before the first layout (or where nothing is laid out) the window's height stands in.
+  const shown = viewport > 0 ? viewport : typeof window === 'undefined' ? 0 : window.innerHeight;
+  const total = layout.tops[layout.tops.length - 1];
+  // A list that shrank below the scroll position is shown from its end, as the browser will clamp it.
+  const top = Math.min(scrollTop, Math.max(0, total - shown));
+  const first = lineAt(layout.tops, top - OVERSCAN_PX);
+  const last = lineAt(layout.tops, top + shown + OVERSCAN_PX);
+  const onScreen: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    const line = layout.lines[index];
+    onScreen.push(
+      line.kind === 'item' ? (
+        <IndexLine key={lineKey(line)} kind="item" height={layout.heights[index]} content={line.item.tile} />
+      ) : (
+        <IndexLine
+          key={lineKey(line)}
+          kind={line.kind}
+          height={layout.heights[index]}
+          content={line.kind === 'header' ? line.letter : `${layout.count} 位${showIndex ? '联系人' : '群聊'}`}
+        />
+      ),
+    );
+  }
 
   return (
     <div className={showIndex ? 'nuvri-index nuvri-index-with-bar' : 'nuvri-index'}>
-      <Virtuoso
-        className="nuvri-index-list"
-        data={lines}
-        heightEstimates={heights}
-        scrollerRef={scrollerRef}
-        computeItemKey={(index, line) =>
-          line.kind === 'header' ? `h:${line.letter}` : line.kind === 'item' ? `i:${line.item.id}` : 'footer'
-        }
-        itemContent={renderLine}
-      />
+      <div ref={setScroller} className="nuvri-index-list" tabIndex={0}>
+        <div className="nuvri-index-content" style={{ height: total }}>
+          <div className="nuvri-index-window" style={{ top: layout.tops[first] }}>
+            {onScreen}
+          </div>
+        </div>
+      </div>
       {showIndex && <LetterBar present={offsets} onJump={jump} onRelease={() => setHighlight(null)} />}
       {highlight !== null && (
         <div className="nuvri-index-badge" aria-hidden="true">
@@ -149,6 +204,28 @@ export function IndexedContacts<T extends ContactIndexItem>({
     </div>
   );
 }
+
+interface IndexLineProps {
+  kind: Line<ContactIndexItem>['kind'];
+  height: number;
+  /** The header's letter, the entry's row or the footer's count. */
+  content: ReactNode;
+}
+
+const LINE_CLASSES: Record<IndexLineProps['kind'], string> = {
+  header: 'nuvri-index-header',
+  item: 'nuvri-index-row',
+  footer: 'nuvri-index-footer',
+};
+
+// A row already on screen is not drawn again when a keystroke keeps it: only the rows that come mount.
+const IndexLine = memo(function IndexLine({ kind, height, content }: IndexLineProps) {
+  return (
+    <div className={LINE_CLASSES[kind]} style={{ height }}>
+      {content}
+    </div>
+  );
+});
 
 interface LetterBarProps {
   present: ReadonlyMap<string, number>;

@@ -51,7 +51,13 @@ afterEach(async () => {
 const fallback = <span>张</span>;
 const picture = () => document.querySelector('img');
 
+/** Lets the frame after a change pass: the rows' pictures start loading in a task after it. */
+async function nextFrame(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 async function settle(url: string, outcome: 'file' | 'failure'): Promise<void> {
+  await nextFrame();
   await act(async () => {
     if (outcome === 'file') loads.get(url)?.resolve(`/tmp/nuvri_image_binary/${url.length}`);
     else loads.get(url)?.reject(new Error('Image exceeds 50 MB'));
@@ -149,6 +155,7 @@ describe('LineAvatarImage on many rows', () => {
     const avatar = (url: string) => <LineAvatarImage key={url} url={url} decodeWidth={96} fallback={fallback} />;
     const urls = Array.from({ length: 201 }, (_, i) => `http://h/${i}.png`);
     const { rerender } = render(<>{urls.map(avatar)}</>);
+    await nextFrame();
     for (const url of urls) await settle(url, 'file');
     rerender(<>{urls.slice(1).map(avatar)}</>);
     await act(async () => undefined);

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ImageBinaryCache } from '../core/image_binary_cache';
-import { madePicture, pictureAt, sharedPicture } from './local_picture';
+import { heldPicture, madePicture, pictureAt, sharedPicture } from './local_picture';
 import './widgets.css';
 
 /** Loads waiting for the page's first spare moment; null once it came. */
@@ -39,10 +39,7 @@ export function holdStartPictures(): () => void {
  * decodes their pictures after, instead of during, its first paint. Returns what cancels it.
  */
 function afterFirstSpareMoment(work: () => void): () => void {
-  if (waiting === null || typeof requestIdleCallback !== 'function') {
-    work();
-    return () => undefined;
-  }
+  if (waiting === null || typeof requestIdleCallback !== 'function') return afterThisFrame(work);
   if (waiting.length === 0 && !spareMomentCame) {
     requestIdleCallback(
       () => {
@@ -55,6 +52,24 @@ function afterFirstSpareMoment(work: () => void): () => void {
   let cancelled = false;
   waiting.push(() => cancelled || work());
   return () => (cancelled = true);
+}
+
+/**
+ * Runs `work` in a task after the coming frame: the rows a keystroke or a scroll brings are drawn
+ * first, and the reads, downloads and bridge calls of their pictures follow instead of holding up
+ * that frame.
+ */
+function afterThisFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 const pictureKey = (url: string, decodeWidth: number) => `${decodeWidth}:${url}`;
@@ -84,14 +99,16 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
   useEffect(() => {
     let live = true;
     let shared: ReturnType<typeof sharedPicture> | null = null;
-    const cancel = afterFirstSpareMoment(() => {
+    const take = () => {
       // Every row showing this avatar shares one decoded copy; the cache shares a pending download.
       shared = sharedPicture(key, () => ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)));
       shared.src.then(
         (src) => live && setPicture((shown) => (shown?.url === url && shown.src === src ? shown : { url, src })),
         () => undefined,
       );
-    });
+    };
+    // A picture another row holds, or one kept from a moment ago, costs nothing to take at once.
+    const cancel = heldPicture(key) ? (take(), () => undefined) : afterFirstSpareMoment(take);
     return () => {
       live = false;
       cancel();

@@ -42,6 +42,8 @@ describe('avatar pictures of a start still connecting', () => {
     // Once they loaded, a hold holds nothing back.
     holdStartPictures();
     render(<LineAvatarImage url="http://h/c.png" decodeWidth={48} fallback={<span>赵</span>} />);
+    // Asked for in the task after the frame that draws its row, as any row's picture is.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(load).toHaveBeenLastCalledWith('http://h/c.png');
   });
 });

@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 describe('avatar pictures at the start', () => {
-  it('load after the first screen is drawn, not while it draws; later ones at once', async () => {
+  it('load after the first screen is drawn, not while it draws; later ones after the frame that draws them', async () => {
     const load = vi.spyOn(ImageBinaryCache.shared, 'load').mockImplementation(async (url) => `/tmp/${url.length}`);
     const first = render(
       <>
@@ -49,6 +49,9 @@ describe('avatar pictures at the start', () => {
     expect(document.querySelectorAll('img')).toHaveLength(2);
 
     render(<LineAvatarImage url="http://h/c.png" decodeWidth={48} fallback={<span>赵</span>} />);
+    // A keystroke's new rows are drawn before their pictures are asked for.
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(load).toHaveBeenLastCalledWith('http://h/c.png');
     expect(idle).toHaveLength(0);
   });

@@ -51,6 +51,11 @@ export function madePicture(key: string): string | undefined {
   return (sharedPictures.get(key) ?? kept.get(key))?.made;
 }
 
+/** Whether a view holds the picture of `key` or it is kept: taking it then loads nothing. */
+export function heldPicture(key: string): boolean {
+  return sharedPictures.has(key) || kept.has(key);
+}
+
 /**
  * An object URL for the picture `load` makes, shared by every view that shows the same `key` at
  * once (an avatar on every row of a chat reads and decodes its file once). When the last of them

@@ -74,4 +74,21 @@ describe('visibleConversations', () => {
     expect(read).toBe(4);
     expect(visibleConversations(list, 0, '王').map((c) => c.key)).toEqual(['1:u3']);
   });
+
+  it('finds as a fresh search would while the text is typed, corrected and typed again', () => {
+    const list = [...ALL, row('u5', 1, 'Fa 饭友', 'SEE 你', 1), row('u6', 1, 'famous', '看 see', 0)];
+    const typed = ['f', 'fa', 'fam', 'fa', 'Fa', 'FA', 's', 'se', 'See', 'S', 'SE', 'SEE'];
+    for (const filter of [0, 1] as ConversationFilter[])
+      for (const query of typed)
+        expect(visibleConversations(list, filter, query).map((c) => c.key)).toEqual(
+          visibleConversations([...list], filter, query).map((c) => c.key),
+        );
+  });
+
+  it('gives a text searched a moment ago its rows again without a search', () => {
+    const list = [...ALL];
+    const first = visibleConversations(list, 0, '李');
+    visibleConversations(list, 0, '李四');
+    expect(visibleConversations(list, 0, '李')).toBe(first);
+  });
 });

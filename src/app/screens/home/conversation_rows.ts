@@ -30,15 +30,27 @@ export function visibleConversations(
   query: string,
 ): Conversation[] {
   if (filter === 0 && query === '') return [...all];
+  const index = searchIndexOf(all);
+  const kept = index.found.get(foundKey(filter, query));
+  if (kept) {
+    // Most recently used last, so the oldest goes first.
+    index.found.delete(foundKey(filter, query));
+    index.found.set(foundKey(filter, query), kept);
+    return kept.shown;
+  }
   const needle = query.toLowerCase();
+  const found: SearchEntry[] = [];
   const shown: Conversation[] = [];
-  for (const entry of searchIndexOf(all)) {
+  for (const entry of narrowest(index, filter, query, needle)) {
     const { conversation } = entry;
     if (filter === 1 && conversation.unread < 1) continue;
     if (filter === 2 && conversation.channel.channelType !== NuvriChannelType.group) continue;
     if (query !== '' && !entry.title.includes(needle) && !entry.preview.includes(query)) continue;
+    found.push(entry);
     shown.push(conversation);
   }
+  index.found.set(foundKey(filter, query), { needle, entries: found, shown });
+  if (index.found.size > KEPT_SEARCHES) index.found.delete(index.found.keys().next().value!);
   return shown;
 }
 
@@ -50,18 +62,56 @@ interface SearchEntry {
   readonly preview: string;
 }
 
+/** What one chip and query found. */
+interface Found {
+  readonly needle: string;
+  readonly entries: readonly SearchEntry[];
+  readonly shown: Conversation[];
+}
+
+/** The searches kept per list for texts typed a moment ago: a backspace finds them again. */
+const KEPT_SEARCHES = 32;
+
+interface SearchIndex {
+  readonly entries: readonly SearchEntry[];
+  readonly found: Map<string, Found>;
+}
+
+const foundKey = (filter: ConversationFilter, query: string) => `${filter}\u0000${query}`;
+
+/**
+ * The fewest entries that can hold what `query` finds: those a shorter text found with the same
+ * chip, when the query and its lower-cased needle both extend that text's (a title or preview
+ * that holds the longer text holds its start too), else the whole list.
+ */
+function narrowest(
+  index: SearchIndex,
+  filter: ConversationFilter,
+  query: string,
+  needle: string,
+): readonly SearchEntry[] {
+  for (let length = query.length - 1; length > 0; length--) {
+    const shorter = index.found.get(foundKey(filter, query.slice(0, length)));
+    if (shorter && needle.startsWith(shorter.needle)) return shorter.entries;
+  }
+  return index.entries;
+}
+
 // A list is published frozen and replaced whole, so its index lives as long as the list does: a
 // keystroke then filters prepared texts instead of working out every title and preview again.
-const searchIndexes = new WeakMap<readonly Conversation[], readonly SearchEntry[]>();
+const searchIndexes = new WeakMap<readonly Conversation[], SearchIndex>();
 
-function searchIndexOf(all: readonly Conversation[]): readonly SearchEntry[] {
+function searchIndexOf(all: readonly Conversation[]): SearchIndex {
   let index = searchIndexes.get(all);
   if (index === undefined) {
-    index = all.map((conversation) => ({
-      conversation,
-      title: conversation.title.toLowerCase(),
-      preview: conversation.preview,
-    }));
+    index = {
+      entries: all.map((conversation) => ({
+        conversation,
+        title: conversation.title.toLowerCase(),
+        preview: conversation.preview,
+      })),
+      found: new Map(),
+    };
     searchIndexes.set(all, index);
   }
   return index;
