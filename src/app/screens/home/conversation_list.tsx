@@ -1,5 +1,14 @@
 import { Button, SearchBar, Selector } from 'antd-mobile';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { type NuvriChannel, NuvriChannelType } from '../../../messaging';
 import { BellMuteOutline } from 'antd-mobile-icons';
 import { useObservable, useObservedValue } from '../../../ui/use_observable';
@@ -26,6 +35,8 @@ import { listControls, useListControls, type ControlsLoader } from './list_contr
 const ROW_HEIGHT_ESTIMATE = 72;
 /** What stands above the list at least (the bar, the search and the chips), in px. */
 const LIST_TOP_ESTIMATE = 160;
+/** How long after a press on the plain rows ends they stay: the tap's click comes first. */
+const PRESS_END_MS = 50;
 
 export type ConversationListStore = Pick<
   AppStore,
@@ -204,7 +215,24 @@ export function ConversationList({
   // when the list is: the store tells of many changes at start (the connection, the contacts).
   const latest = useRef<RowHandlers>({ onOpen, onRowActions, swipeRow });
   latest.current = { onOpen, onRowActions, swipeRow };
-  const { controls, ask } = useListControls(controlsLoader, settled);
+  const { controls: loaded, ask } = useListControls(controlsLoader, settled);
+  // A row swapped for its swipe row between a press and its release never gets the tap's click
+  // (its element is gone): while a press on the plain rows lasts, and a moment after, they stay.
+  const [pressing, setPressing] = useState(false);
+  const controls = pressing ? null : loaded;
+  const press = (event: PointerEvent<HTMLElement>) => {
+    ask();
+    setPressing(true);
+    const pointer = event.pointerId;
+    const released = (up: globalThis.PointerEvent) => {
+      if (up.pointerId !== pointer) return;
+      window.removeEventListener('pointerup', released, true);
+      window.removeEventListener('pointercancel', released, true);
+      setTimeout(() => setPressing(false), PRESS_END_MS);
+    };
+    window.addEventListener('pointerup', released, true);
+    window.addEventListener('pointercancel', released, true);
+  };
   // The rows a window shows, counted without laying anything out.
   const [firstScreen] = useState(() =>
     Math.max(1, Math.ceil((window.innerHeight - LIST_TOP_ESTIMATE) / ROW_HEIGHT_ESTIMATE)),
@@ -293,8 +321,7 @@ export function ConversationList({
           // The first screen of rows, drawn plain while the start is still busy.
           <div
             className="nuvri-conversations-scroller nuvri-conversations-plain"
-            onPointerDownCapture={ask}
-            onTouchStartCapture={ask}
+            onPointerDownCapture={press}
             onWheelCapture={ask}
             onKeyDownCapture={ask}
             onFocusCapture={plainFocus}

@@ -5,6 +5,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { until } from '../../../../test/support/fake_time';
+import type { NuvriChannel } from '../../../messaging';
 import type { Conversation } from '../../core/conversation';
 import { ConversationActions } from './conversation_actions';
 import { ConversationList } from './conversation_list';
@@ -33,6 +34,7 @@ function show(settled: boolean, swiped: string[], loader = controlsLoader()) {
     swiped.push(conversation.title);
     return <div className="nuvri-swipe-row">{content}</div>;
   };
+  const opened = vi.fn<(channel: NuvriChannel) => void>();
   const list = (isSettled: boolean) => (
     <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 76 }}>
       <ConversationList
@@ -40,7 +42,7 @@ function show(settled: boolean, swiped: string[], loader = controlsLoader()) {
         controlsLoader={loader}
         store={world.store}
         actions={actions}
-        onOpen={vi.fn()}
+        onOpen={opened}
         onShowContacts={vi.fn()}
         onRowActions={vi.fn()}
         swipeRow={swipeRow}
@@ -49,7 +51,7 @@ function show(settled: boolean, swiped: string[], loader = controlsLoader()) {
     </VirtuosoMockContext.Provider>
   );
   const { rerender } = render(list(settled));
-  return { settle: () => rerender(list(true)) };
+  return { settle: () => rerender(list(true)), opened };
 }
 
 const titles = () =>
@@ -92,7 +94,13 @@ describe('ConversationList at a start', () => {
   });
 
   it.each([
-    ['a touch', (row: HTMLElement) => fireEvent.pointerDown(row)],
+    [
+      'a touch',
+      (row: HTMLElement) => {
+        fireEvent.pointerDown(row, { pointerId: 1 });
+        fireEvent.pointerUp(row, { pointerId: 1 });
+      },
+    ],
     ['the wheel', (row: HTMLElement) => fireEvent.wheel(row)],
     ['a key', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'ArrowDown' })],
   ])('brings the swipe rows in at %s on the list, before the start settled', async (_, touch) => {
@@ -101,6 +109,25 @@ describe('ConversationList at a start', () => {
     show(false, swiped);
     touch(rowOf('李四'));
     await until(() => swiped.length === 2 && pullable(), 'the swipe rows');
+  });
+
+  it('keeps a pressed plain row until the press ended, so the tap that brought the controls opens its chat', async () => {
+    await signedIn();
+    const swiped: string[] = [];
+    const loader = controlsLoader();
+    const list = show(false, swiped, loader);
+    const pressed = rowOf('李四');
+    fireEvent.pointerDown(pressed, { pointerId: 1 });
+    // The press asked for the controls and the start settles meanwhile: once they came, the
+    // pressed row still stays.
+    list.settle();
+    await until(() => loader.loaded !== null, 'the controls loaded');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect([pressed.isConnected, swiped]).toEqual([true, []]);
+    fireEvent.pointerUp(pressed, { pointerId: 1 });
+    fireEvent.click(pressed);
+    expect(list.opened.mock.calls.map(([channel]) => channel.channelId)).toEqual(['u2']);
+    await until(() => swiped.length === 2 && pullable(), 'the swipe rows after the press');
   });
 
   it('keeps the plain rows when the controls fail to load, and tries again at the next touch', async () => {
@@ -115,7 +142,8 @@ describe('ConversationList at a start', () => {
     show(true, swiped, loader);
     await until(() => world.errors.mock.calls.length > 0, 'the failed load logged');
     expect([titles(), swiped, attempts]).toEqual([['王五', '李四'], [], 1]);
-    fireEvent.pointerDown(rowOf('李四'));
+    fireEvent.pointerDown(rowOf('李四'), { pointerId: 1 });
+    fireEvent.pointerUp(rowOf('李四'), { pointerId: 1 });
     await until(() => swiped.length === 2 && pullable(), 'the swipe rows');
     expect(attempts).toBe(2);
   });
