@@ -1,27 +1,12 @@
 // @vitest-environment jsdom
 // Its own file: the first spare moment comes once per page, and so once per file of tests.
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { ImageBinaryCache } from '../core/image_binary_cache';
-import { setPlatform, type Platform } from '../../platform';
+import { useAvatarPage } from '../../../test/support/avatar_page';
 import { holdStartPictures, LineAvatarImage } from './line_avatar_image';
 
-const idle: (() => void)[] = [];
-
-beforeEach(() => {
-  vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
-  setPlatform({
-    files: { read: async (file: string) => new TextEncoder().encode(file) },
-    imageCodec: { readSize: async () => ({ width: 48, height: 48 }) },
-  } as unknown as Platform);
-  URL.createObjectURL = vi.fn(() => 'blob:picture');
-  URL.revokeObjectURL = vi.fn();
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  cleanup();
-});
+const idle = useAvatarPage();
 
 describe('avatar pictures of a start still connecting', () => {
   it('wait past the first spare moment until the start lets them go', async () => {
