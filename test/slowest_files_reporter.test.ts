@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { slowestFiles } from './support/slowest_files_reporter';
+import type { TestModule } from 'vitest/node';
+import { failedLines, slowestFiles } from './support/slowest_files_reporter';
 
 const module = (file: string, setup: number, tests: number) => ({
   relativeModuleId: file,
@@ -27,5 +28,38 @@ describe('the slowest files list', () => {
       { file: 'c.test.ts', ms: 500 },
       { file: 'a.test.ts', ms: 100 },
     ]);
+  });
+});
+
+describe('the closing list of failures', () => {
+  const ran = (file: string, state: string, failed: string[]) =>
+    ({
+      relativeModuleId: file,
+      state: () => state,
+      children: {
+        *allTests() {
+          for (const fullName of failed) yield { fullName };
+        },
+      },
+    }) as unknown as TestModule;
+
+  it.each([
+    [
+      'names each failed test with its file',
+      [ran('a.test.ts', 'failed', ['chat > sends', 'chat > reads'])],
+      ['a.test.ts > chat > sends', 'a.test.ts > chat > reads'],
+    ],
+    [
+      'names a file that failed with no failed test, as in a hook or at import',
+      [ran('b.test.ts', 'failed', [])],
+      ['b.test.ts (outside its tests)'],
+    ],
+    [
+      'leaves out the files that passed or were skipped',
+      [ran('c.test.ts', 'passed', []), ran('d.test.ts', 'skipped', [])],
+      [],
+    ],
+  ])('%s', (_name, modules, lines) => {
+    expect(failedLines(modules)).toEqual(lines);
   });
 });

@@ -15,6 +15,22 @@ import { signInWithAccount } from './sign_in';
 /** The pages of this file's worlds, open now: pictured when a test fails. */
 const openPages = new Set<Page>();
 
+/** How many of a page's latest console lines a failure's text keeps. */
+const CONSOLE_KEPT = 200;
+
+/** Each open page's latest console lines (the app's debug lines name a failed API call). */
+const consoleLines = new WeakMap<Page, string[]>();
+
+function keepConsole(page: Page): void {
+  const lines: string[] = [];
+  consoleLines.set(page, lines);
+  page.on('console', (message) => {
+    lines.push(`[${message.type()}] ${message.text()}`);
+    if (lines.length > CONSOLE_KEPT) lines.shift();
+  });
+  page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+}
+
 // A test that failed leaves a picture of every page it drove, and the text each showed, so a
 // failure seen once in a full run can be read afterwards. Registered once per test file.
 afterEach(async ({ task }) => {
@@ -30,7 +46,8 @@ afterEach(async ({ task }) => {
     const name = path.join(dir, `${file}-${test}-${index}`);
     try {
       await page.screenshot({ path: `${name}.png`, timeout: 10_000 });
-      writeFileSync(`${name}.txt`, await page.locator('body').innerText({ timeout: 10_000 }));
+      const shown = await page.locator('body').innerText({ timeout: 10_000 });
+      writeFileSync(`${name}.txt`, `${shown}\n\n--- console\n${(consoleLines.get(page) ?? []).join('\n')}\n`);
     } catch (error) {
       writeFileSync(`${name}.txt`, `the page could not be pictured: ${String(error)}`);
     }
@@ -108,6 +125,7 @@ export async function startAppWorld(
     });
     const page = await context.newPage();
     openPages.add(page);
+    keepConsole(page);
     await device.before?.(page);
     devices.set(page, { host, dataDir, run: device.host });
     await page.goto(host.url);

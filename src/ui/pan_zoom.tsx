@@ -96,6 +96,7 @@ export function PanZoom({
     };
     element.addEventListener('wheel', wheel, { passive: false });
     return () => element.removeEventListener('wheel', wheel);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- both read the frame and the view afresh at each wheel
   }, []);
 
   const toggle = (clientX: number, clientY: number) => {

@@ -83,6 +83,7 @@ export function useOwnedController<T extends Disposable>(create: () => T | null,
       });
     };
     // The caller's deps are the effect's: `create` is read fresh whenever they change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return owned;
 }

@@ -329,6 +329,7 @@ export function ChatListView(props: ChatListViewProps) {
     opening.current = true;
     setFollowing(true);
     return holdAtEnd(frame.current, opening);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when a list opens, not at each change of its rows
   }, [shown, openings]);
 
   // The latest callbacks behind one stable value, so a new closure per render redraws no row.

@@ -70,7 +70,7 @@ export function WalletTradesScreen({ repository, balances }: WalletTradesScreenP
 
   useEffect(() => {
     void load();
-    // Loads once when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once, when first shown
   }, []);
 
   const footer = () =>

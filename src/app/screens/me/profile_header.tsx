@@ -16,6 +16,7 @@ export function ProfileHeader({ store, onOpen }: { store: AppStore; onOpen: () =
   // "请先登录" halfway through a sign-out, and the number is not loaded again at every build.
   const repository = useMemo(
     () => (client !== null && store.signedIn ? accountFor(store) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store is one object; its session is what changes
     [client, generation],
   );
   return (
