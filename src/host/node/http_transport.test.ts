@@ -172,6 +172,30 @@ describe('failures', () => {
     expect(error.message).toContain('ECONNREFUSED');
   });
 
+  it('a kept connection the server drops as a request goes out carries it again on a new one; a new connection dropped fails', async () => {
+    // The server closes each connection on its second request, as it does one it let idle.
+    const served = new Map<net.Socket, number>();
+    a.handle = (req, res) => {
+      const count = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, count);
+      if (count === 2) req.socket.destroy();
+      else res.end(`answer ${a.seen.length}`);
+    };
+    expect(await text((await transport.fetch(request(`${a.base}/first`))).body)).toBe('answer 1');
+    const again = await transport.fetch(
+      request(`${a.base}/second`, { method: 'POST', body: { kind: 'bytes', bytes: new TextEncoder().encode('x') } }),
+    );
+    expect(await text(again.body)).toBe('answer 3');
+    expect(a.seen.map((seen) => seen.url)).toEqual(['/first', '/second', '/second']);
+    expect(served.size).toBe(2);
+
+    a.handle = (req) => req.socket.destroy();
+    const fresh = new NodeHttpTransport();
+    await expect(fresh.fetch(request(`${a.base}/dropped`))).rejects.toMatchObject({ kind: 'connection' });
+    fresh.close(true);
+    expect(a.seen.filter((seen) => seen.url === '/dropped')).toHaveLength(1);
+  });
+
   it.each([
     ['the signal aborts', (controller: AbortController) => controller.abort()],
     ['the transport is closed with force', () => transport.close(true)],

@@ -147,11 +147,20 @@ export class NodeHttpTransport implements HttpTransport {
         socket.once('close', connected);
       });
       outgoing.on('finish', () => receive.touch());
+      let answered = false;
       outgoing.on('error', (error) => {
         finish();
+        // A kept-alive connection the server closed, idle, just as this request went out on it:
+        // nothing was answered, so the request goes again on another connection, as browsers do.
+        // Each retry spends one kept connection; a new connection's failure is reported.
+        if (failure === null && !answered && outgoing.reusedSocket && closedUnderfoot(error)) {
+          resolve(this.once(request, signal));
+          return;
+        }
         reject(failure ?? asTransportError(error));
       });
       outgoing.on('response', (incoming) => {
+        answered = true;
         receive.touch();
         const check = this.options.verifyCertificate;
         if (check && incoming.socket instanceof tls.TLSSocket) {
@@ -281,6 +290,12 @@ function redirected(request: TransportRequest, status: number, target: URL): Tra
     method: toGet && request.method !== 'HEAD' ? 'GET' : request.method,
     body: toGet ? null : request.body,
   };
+}
+
+/** The errors of a connection the other end had closed: reset, or written to after its close. */
+function closedUnderfoot(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
 }
 
 function asTransportError(error: unknown): TransportError {
