@@ -51,7 +51,8 @@ export async function startHomeList(name: string): Promise<HomeList> {
   }
 
   async function swipeAction(title: string, label: string): Promise<void> {
-    await swipeOpen(row(title));
+    // The first screen draws plain rows; a swipe needs the row the list's controls put in their place.
+    await swipeOpen(swipeRow(title));
     const action = swipeRow(title).getByText(label, { exact: true });
     await expect.poll(() => swipeRow(title).getAttribute('data-open'), WAIT).toBe('true');
     await action.click();
