@@ -134,7 +134,7 @@ export function ConversationSwipeRow({ pinned, busy, onPin, onDelete, children }
             ? []
             : [
                 action('pin', pinned ? '取消置顶' : '置顶', 'var(--nuvri-swipe-pin)', onPin),
-                action('delete', '删除', 'var(--nuvri-error)', onDelete),
+                action('delete', '删除', 'var(--nuvri-swipe-delete)', onDelete),
               ]
         }
         onActionsReveal={() => setOpen(true)}
