@@ -172,28 +172,56 @@ describe('failures', () => {
     expect(error.message).toContain('ECONNREFUSED');
   });
 
-  it('a kept connection the server drops as a request goes out carries it again on a new one; a new connection dropped fails', async () => {
+  describe('a kept connection the server drops as a request goes out on it', () => {
     // The server closes each connection on its second request, as it does one it let idle.
-    const served = new Map<net.Socket, number>();
-    a.handle = (req, res) => {
+    const dropSecond = (served: Map<net.Socket, number>) => (req: http.IncomingMessage, res: http.ServerResponse) => {
       const count = (served.get(req.socket) ?? 0) + 1;
       served.set(req.socket, count);
       if (count === 2) req.socket.destroy();
       else res.end(`answer ${a.seen.length}`);
     };
-    expect(await text((await transport.fetch(request(`${a.base}/first`))).body)).toBe('answer 1');
-    const again = await transport.fetch(
-      request(`${a.base}/second`, { method: 'POST', body: { kind: 'bytes', bytes: new TextEncoder().encode('x') } }),
-    );
-    expect(await text(again.body)).toBe('answer 3');
-    expect(a.seen.map((seen) => seen.url)).toEqual(['/first', '/second', '/second']);
-    expect(served.size).toBe(2);
 
-    a.handle = (req) => req.socket.destroy();
-    const fresh = new NodeHttpTransport();
-    await expect(fresh.fetch(request(`${a.base}/dropped`))).rejects.toMatchObject({ kind: 'connection' });
-    fresh.close(true);
-    expect(a.seen.filter((seen) => seen.url === '/dropped')).toHaveLength(1);
+    it('carries a GET again on a new connection', async () => {
+      const served = new Map<net.Socket, number>();
+      a.handle = dropSecond(served);
+      expect(await text((await transport.fetch(request(`${a.base}/first`))).body)).toBe('answer 1');
+      expect(await text((await transport.fetch(request(`${a.base}/second`))).body)).toBe('answer 3');
+      expect(a.seen.map((seen) => seen.url)).toEqual(['/first', '/second', '/second']);
+      expect(served.size).toBe(2);
+    });
+
+    it('reports a POST, which the server may have carried out, and sends it once', async () => {
+      a.handle = dropSecond(new Map());
+      await transport.fetch(request(`${a.base}/first`));
+      const post = request(`${a.base}/pay`, {
+        method: 'POST',
+        body: { kind: 'bytes', bytes: new TextEncoder().encode('1') },
+      });
+      await expect(transport.fetch(post)).rejects.toMatchObject({ kind: 'connection' });
+      expect(a.seen.filter((seen) => seen.url === '/pay')).toHaveLength(1);
+    });
+
+    it('reports a new connection dropped, even for a GET', async () => {
+      a.handle = (req) => req.socket.destroy();
+      await expect(transport.fetch(request(`${a.base}/dropped`))).rejects.toMatchObject({ kind: 'connection' });
+      expect(a.seen.filter((seen) => seen.url === '/dropped')).toHaveLength(1);
+    });
+  });
+
+  it('lets go of a kept connection idle past its limit, before a server would close it', async () => {
+    const sockets = new Set<net.Socket>();
+    a.handle = (req, res) => {
+      sockets.add(req.socket);
+      res.end('ok');
+    };
+    const brief = new NodeHttpTransport({}, undefined, 50);
+    await brief.fetch(request(`${a.base}/one`));
+    await brief.fetch(request(`${a.base}/two`));
+    expect(sockets.size).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await brief.fetch(request(`${a.base}/three`));
+    expect(sockets.size).toBe(2);
+    brief.close(true);
   });
 
   it.each([

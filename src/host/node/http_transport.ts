@@ -22,6 +22,16 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const CREDENTIAL_HEADERS = new Set(['token', 'authorization', 'cookie']);
 
 /**
+ * How long a kept-alive connection may wait idle for its next request. Servers commonly close
+ * theirs after 5 s; a request sent on one just as the server closes it is lost, so the transport
+ * lets go of its idle connections a second before that.
+ */
+export const KEPT_IDLE_MS = 4_000;
+
+/** Methods a request of which may be sent again when a kept connection turns out closed. */
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/**
  * The Node transport: node:http and node:https over keep-alive agents that belong to this
  * transport, so that closing it ends its connections and nobody else's.
  */
@@ -35,16 +45,20 @@ export class NodeHttpTransport implements HttpTransport {
   constructor(
     private readonly options: TransportOptions = {},
     trust?: OriginTrust,
+    keptIdleMs = KEPT_IDLE_MS,
   ) {
     const check = options.verifyCertificate;
+    // The agents' socket time-out frees an idle kept connection; on a busy one it only raises an
+    // event nobody listens to, the receive timer being the transport's own.
+    const kept = { keepAlive: true, timeout: keptIdleMs };
     const agents = () => ({
-      'http:': new http.Agent({ keepAlive: true }),
+      'http:': new http.Agent(kept),
       // A transport with its own check trusts no authority at all, so the extra trust is not for it.
       'https:': check
-        ? new CheckedTlsAgent(check)
+        ? new CheckedTlsAgent(check, kept)
         : trust
-          ? new OriginTrustAgent(trust)
-          : new https.Agent({ keepAlive: true }),
+          ? new OriginTrustAgent(trust, kept)
+          : new https.Agent(kept),
     });
     this.agents = agents();
     this.guardedAgents = agents();
@@ -151,9 +165,16 @@ export class NodeHttpTransport implements HttpTransport {
       outgoing.on('error', (error) => {
         finish();
         // A kept-alive connection the server closed, idle, just as this request went out on it:
-        // nothing was answered, so the request goes again on another connection, as browsers do.
+        // nothing was answered, so a request that changes nothing goes again on another
+        // connection. Any other may have been carried out before the drop, and is reported.
         // Each retry spends one kept connection; a new connection's failure is reported.
-        if (failure === null && !answered && outgoing.reusedSocket && closedUnderfoot(error)) {
+        if (
+          failure === null &&
+          !answered &&
+          outgoing.reusedSocket &&
+          SAFE_METHODS.has(request.method.toUpperCase()) &&
+          closedUnderfoot(error)
+        ) {
           resolve(this.once(request, signal));
           return;
         }
@@ -376,8 +397,11 @@ class CheckedTlsAgent extends https.Agent {
   /** Connections still in their handshake, which the agent itself does not track. */
   private readonly pending = new Set<tls.TLSSocket>();
 
-  constructor(private readonly check: NonNullable<TransportOptions['verifyCertificate']>) {
-    super({ keepAlive: true });
+  constructor(
+    private readonly check: NonNullable<TransportOptions['verifyCertificate']>,
+    options: https.AgentOptions,
+  ) {
+    super(options);
   }
 
   override destroy(): void {

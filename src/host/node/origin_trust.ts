@@ -17,8 +17,11 @@ export interface OriginTrust {
 export class OriginTrustAgent extends https.Agent {
   private readonly targets: Set<string>;
 
-  constructor(private readonly trust: OriginTrust) {
-    super({ keepAlive: true });
+  constructor(
+    private readonly trust: OriginTrust,
+    options: https.AgentOptions = { keepAlive: true },
+  ) {
+    super(options);
     this.targets = new Set(trust.origins.map((origin) => targetOf(new URL(origin).hostname, new URL(origin).port)));
   }
 
