@@ -19,7 +19,7 @@ export class OriginTrustAgent extends https.Agent {
 
   constructor(
     private readonly trust: OriginTrust,
-    options: https.AgentOptions = { keepAlive: true },
+    options: https.AgentOptions,
   ) {
     super(options);
     this.targets = new Set(trust.origins.map((origin) => targetOf(new URL(origin).hostname, new URL(origin).port)));
