@@ -254,14 +254,16 @@ export function ChatListView(props: ChatListViewProps) {
       if (change.kind === 'update' && changeInPlace(change.oldMessage.id, change.newMessage)) return;
       changes.drop(idsOf(change));
       const apply = () => setState((current) => applyChange(current, change));
-      // Messages put in at the end (one just sent or received) are drawn before this task ends:
-      // left to the scheduler, their row may wait for the frame after next.
       const appended = change.kind === 'insert' && change.index + change.messages.length === controller.messages.length;
-      if (appended) flushSync(apply);
-      else apply();
       // Messages put in while none was left (the newest page after a jump, say) are a new list,
       // while the old rows still fade out: it opens at its end like the first one.
-      if (change.kind === 'insert' && controller.messages.length === change.messages.length) {
+      const newList = change.kind === 'insert' && controller.messages.length === change.messages.length;
+      // Messages put in at the end (one just sent or received) are drawn before this task ends:
+      // left to the scheduler, their row may wait for the frame after next. A new list fades in
+      // and is measured as it opens, in the scheduler's own time.
+      if (appended && !newList) flushSync(apply);
+      else apply();
+      if (newList) {
         setOpenings((n) => n + 1);
         setUnseen(0);
       }
