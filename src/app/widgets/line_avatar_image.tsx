@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { afterNextFrame } from '../../ui/after_frame';
 import { ImageBinaryCache } from '../core/image_binary_cache';
 import { heldPicture, madePicture, pictureAt, sharedPicture } from './local_picture';
 import './widgets.css';
@@ -39,7 +40,9 @@ export function holdStartPictures(): () => void {
  * decodes their pictures after, instead of during, its first paint. Returns what cancels it.
  */
 function afterFirstSpareMoment(work: () => void): () => void {
-  if (waiting === null || typeof requestIdleCallback !== 'function') return afterThisFrame(work);
+  // The rows a keystroke or a scroll brings are drawn first; the reads, downloads and bridge calls
+  // of their pictures follow instead of holding up that frame.
+  if (waiting === null || typeof requestIdleCallback !== 'function') return afterNextFrame(work);
   if (waiting.length === 0 && !spareMomentCame) {
     requestIdleCallback(
       () => {
@@ -52,24 +55,6 @@ function afterFirstSpareMoment(work: () => void): () => void {
   let cancelled = false;
   waiting.push(() => cancelled || work());
   return () => (cancelled = true);
-}
-
-/**
- * Runs `work` in a task after the coming frame: the rows a keystroke or a scroll brings are drawn
- * first, and the reads, downloads and bridge calls of their pictures follow instead of holding up
- * that frame.
- */
-function afterThisFrame(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(work, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 const pictureKey = (url: string, decodeWidth: number) => `${decodeWidth}:${url}`;

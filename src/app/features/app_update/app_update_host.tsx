@@ -14,6 +14,7 @@ import type { ScreenContext } from '../../widgets/screen_context';
 import type { AppUpdateController } from './app_update_controller';
 import { AppUpdateScreen, pushAppUpdateScreen, updatesFor } from './app_update_opener';
 import './app_update.css';
+import { afterNextFrame } from '../../../ui/after_frame';
 
 /** Coming back to the foreground checks again once the last check is this old. */
 export const RESUME_CHECK_AFTER_MS = 6 * 60 * 60 * 1000;
@@ -117,7 +118,7 @@ class UpdateBinding implements AppLifecycleObserver {
     if (!controller.active || controller.checking || controller.error !== '' || !controller.automatic) return;
     if (release === null || release.isForce || this.prompting || this.prompted.has(release.label)) return;
     this.prompted.add(release.label);
-    afterFrame(() => {
+    afterNextFrame(() => {
       this.offer(controller).catch((error: unknown) => Logs.error(error, 'app_update'));
     });
   }
@@ -149,12 +150,6 @@ class UpdateBinding implements AppLifecycleObserver {
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
   else work();
-}
-
-/** After the next frame is drawn (at once where nothing draws frames). */
-function afterFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
 }
 
 export interface AppUpdateHostProps {

@@ -2,6 +2,7 @@ import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NuvriChannel, NuvriMsg } from '../../../messaging';
 import { platform } from '../../../platform';
+import { afterNextFrame } from '../../../ui/after_frame';
 import { ChatListView } from '../../../ui/chat/chat_list_view';
 import { hostLifecycle } from '../../../ui/lifecycle';
 import { useNavigator, usePopGuard, useRoute } from '../../../ui/navigator_view';
@@ -63,16 +64,7 @@ function afterPaint(): Promise<void> {
       resolve();
     };
     const timer = setTimeout(finish, PAINT_WAIT_MS);
-    if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') return finish();
-    requestAnimationFrame(() => {
-      // A message is a task of its own, without the clamping nested timers get.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        finish();
-      };
-      channel.port2.postMessage(null);
-    });
+    afterNextFrame(finish);
   });
 }
 

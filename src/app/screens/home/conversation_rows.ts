@@ -31,11 +31,12 @@ export function visibleConversations(
 ): Conversation[] {
   if (filter === 0 && query === '') return [...all];
   const index = searchIndexOf(all);
-  const kept = index.found.get(foundKey(filter, query));
+  const key = foundKey(filter, query);
+  const kept = index.found.get(key);
   if (kept) {
     // Most recently used last, so the oldest goes first.
-    index.found.delete(foundKey(filter, query));
-    index.found.set(foundKey(filter, query), kept);
+    index.found.delete(key);
+    index.found.set(key, kept);
     return kept.shown;
   }
   const needle = query.toLowerCase();
@@ -49,7 +50,7 @@ export function visibleConversations(
     found.push(entry);
     shown.push(conversation);
   }
-  index.found.set(foundKey(filter, query), { needle, entries: found, shown });
+  index.found.set(key, { needle, entries: found, shown });
   if (index.found.size > KEPT_SEARCHES) index.found.delete(index.found.keys().next().value!);
   return shown;
 }

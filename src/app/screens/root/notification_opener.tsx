@@ -1,16 +1,11 @@
 import { Logs, type NuvriChannel, ROOT, StateError } from '../../../messaging';
 import type { AppStore } from '../../core/app_store';
+import { afterNextFrame } from '../../../ui/after_frame';
 import { toast } from '../../widgets/run_action';
 import { ChatScreen } from './lazy_screens';
 import { homeChatPaneKey, type ChatPaneKey, type NavigatorKey } from '../../shared/app_navigator';
 
 export const NOTIFICATION_OPEN_FAILED = '无法打开通知对应的会话，请在消息列表查看';
-
-/** Runs `work` once the page has drawn its next frame (at once where nothing draws frames). */
-function afterNextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
-}
 
 /**
  * Opens the chat of a tapped notification once the app is ready and signed in, one at a time: a
