@@ -57,9 +57,26 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+/**
+ * Every script the page loads is one whose functions run soon after: marked so, Chromium compiles
+ * the whole file on a background thread while it streams in, instead of each function on the main
+ * thread the first time it is called, which at a start is most of the script's time there. Added
+ * after minification, which would drop the comment; the build writes no source maps it would shift.
+ */
+function eagerCompileHint(): Plugin {
+  return {
+    name: 'eager-compile-hint',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle))
+        if (item.type === 'chunk' && item.map === null) item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+    },
+  };
+}
+
 // Builds the page that devhost serves. The tests have their own config (vitest.config.ts).
 export default defineConfig({
-  plugins: [react(), firstScreenPreload()],
+  plugins: [react(), firstScreenPreload(), eagerCompileHint()],
   // `window.nuvriHost` (the page's platform) exists only in a build that asks for it.
   define: { __NUVRI_EXPOSE_HOST__: JSON.stringify(process.env.NUVRI_EXPOSE_HOST === '1') },
   build: {

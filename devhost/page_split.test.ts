@@ -140,6 +140,13 @@ describe('the page is split by route', { timeout: 120_000 }, () => {
     expect(asksAhead.map((chunk) => chunk.fileName)).toEqual([]);
   });
 
+  // Without the mark the browser compiles each function on the main thread as it is first called;
+  // the minifier drops any comment that is not in place before it runs.
+  it('marks every script for compiling on load, on its first line', () => {
+    const unmarked = [...chunks.values()].filter((chunk) => !chunk.code.startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(unmarked.map((chunk) => chunk.fileName)).toEqual([]);
+  });
+
   it("keeps every chunk under the bundler's size warning", () => {
     expect(
       [...chunks.values()].filter((chunk) => chunk.code.length > 500 * 1024).map((chunk) => chunk.fileName),
