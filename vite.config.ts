@@ -60,7 +60,7 @@ function firstScreenPreload(): Plugin {
 /**
  * Every script the page loads is one whose functions run soon after: marked so, Chromium compiles
  * the whole file on a background thread while it streams in, instead of each function on the main
- * thread the first time it is called, which at a start is most of the script's time there. Added
+ * thread the first time it is called, which at a start is much of the script's time there. Added
  * after minification, which would drop the comment; the build writes no source maps it would shift.
  */
 function eagerCompileHint(): Plugin {
