@@ -10,7 +10,7 @@ const CONTROL_BUNDLE = 'antd-mobile/bundle/antd-mobile.es.js';
  * copy would be drawn and closed by another.
  */
 function oneControlSet(): Plugin {
-  const deep = /^antd-mobile\/es\/(components\/([a-z-]+)|utils\/unstable-render|global)$/;
+  const deep = /^antd-mobile\/es\/(components\/([a-z-]+)|utils\/(unstable-render|reduce-and-restore-motion)|global)$/;
   return {
     name: 'one-control-set',
     enforce: 'pre',
@@ -19,7 +19,8 @@ function oneControlSet(): Plugin {
       if (!id.startsWith('\0control:')) return null;
       const match = deep.exec(id.slice('\0control:'.length));
       if (!match || match[1] === 'global') return '';
-      if (!match[2]) return `export { unstableSetRender } from '${CONTROL_BUNDLE}';`;
+      if (match[3] === 'unstable-render') return `export { unstableSetRender } from '${CONTROL_BUNDLE}';`;
+      if (match[3]) return `export { reduceMotion, restoreMotion } from '${CONTROL_BUNDLE}';`;
       const name = match[2].replace(/(^|-)([a-z])/g, (_all, _dash, letter: string) => letter.toUpperCase());
       return `export { ${name} as default } from '${CONTROL_BUNDLE}';`;
     },

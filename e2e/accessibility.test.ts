@@ -119,4 +119,34 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
     await back();
     await expect.poll(() => page.title()).toBe('消息 - Nuvri');
   });
+
+  it("follows the system's reduce-motion setting: a dialog is in place in its first frame under it, and fades in without it", async () => {
+    /** Opens a dialog and gives its opacity in the first frame that draws it. */
+    const firstFrameOpacity = () =>
+      page.evaluate(async () => {
+        const ui = (window as unknown as { nuvriUi: { inputDialog(title: string): Promise<unknown> } }).nuvriUi;
+        void ui.inputDialog('动效');
+        for (;;) {
+          await new Promise(requestAnimationFrame);
+          const shown = document.querySelector<HTMLElement>('.adm-center-popup-wrap > div');
+          if (shown) return Number(getComputedStyle(shown).opacity);
+        }
+      });
+    /** Switches the setting; the page hears of it at its next frame. */
+    const motion = async (reducedMotion: 'reduce' | 'no-preference') => {
+      await page.emulateMedia({ reducedMotion });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    };
+    const dismiss = async () => {
+      await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+      await page.locator('.adm-center-popup-wrap').waitFor({ state: 'detached' });
+    };
+
+    await motion('no-preference');
+    expect(await firstFrameOpacity()).toBeLessThan(1);
+    await dismiss();
+    await motion('reduce');
+    expect(await firstFrameOpacity()).toBe(1);
+    await dismiss();
+  });
 });

@@ -14,6 +14,7 @@ import { channelOf, HostRestart, HostRestartNotice, NuvriApp } from './app/scree
 import './app/theme/theme.css';
 import { inputDialog, type InputDialogOptions } from './app/widgets/dialogs';
 import { preloadDialog } from './ui/dialog';
+import { followReducedMotion } from './ui/reduced_motion';
 import { sweepPicked } from './app/widgets/picked_files';
 import { unawaited } from './platform/logs';
 import { installWebPlatform, pageBridge } from './host/web';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   setApiLineSettings(pageApiLines());
   setBuildConstants(pageBuildConstants());
   installUiErrorHook(window);
+  followReducedMotion();
   unawaited(sweepPicked(), 'picked_files');
 
   const notifications = new MessageNotifications(new SystemNotificationPlatform(platform.localNotifications));

@@ -54,11 +54,22 @@ afterEach(async ({ task }) => {
   }
 });
 
+/**
+ * A device's window unless a test gives its own. With the system's reduce-motion setting, which the
+ * app follows, popups and dialogs are in place at once: a test neither waits for them to settle nor
+ * has Chromium draw each step.
+ */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  colorScheme: 'light',
+  reducedMotion: 'reduce',
+};
+
 /** One signed-in device: its own host (and data folder) and browser context. */
 export interface DeviceOptions {
   /** The data folder's name; the account's when left out. */
   name?: string;
-  /** 390x844 in the light scheme unless given here. */
+  /** `PHONE` unless given here. */
   context?: BrowserContextOptions;
   /** Runs on the new page before it loads the app (routes, init scripts). */
   before?(page: Page): Promise<void>;
@@ -118,11 +129,7 @@ export async function startAppWorld(
     const dataDir = path.join(dir, device.name);
     const host = await runDevHost({ dataDir, pageDir, apiLines: lines(), ...device.host });
     hosts.push(host);
-    const context = await (device.browser ?? browser).newContext({
-      viewport: { width: 390, height: 844 },
-      colorScheme: 'light',
-      ...device.context,
-    });
+    const context = await (device.browser ?? browser).newContext({ ...PHONE, ...device.context });
     const page = await context.newPage();
     openPages.add(page);
     keepConsole(page);

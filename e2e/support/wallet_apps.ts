@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import type { DevService } from '../../devservice/dev_service';
 import type { DevState } from '../../devservice/state';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
-import { startAppWorld } from './app_world';
+import { PHONE, startAppWorld } from './app_world';
 import './page_hooks';
 import { signInOnBackupLine } from './sign_in';
 
@@ -57,7 +57,7 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
       return page;
     },
     async secondTab(name) {
-      const context = await world.browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+      const context = await world.browser.newContext(PHONE);
       const page = await context.newPage();
       await logged(page);
       await page.goto(world.urlOf(devices.get(name)!));
