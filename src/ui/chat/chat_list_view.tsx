@@ -126,6 +126,10 @@ class RowChanges {
   }
 }
 
+function lastIdOf(rows: readonly ChatRow[]): string | undefined {
+  return rows[rows.length - 1]?.message.id;
+}
+
 /** The ids whose rows a change draws anew. */
 function idsOf(change: ChatChange): string[] | undefined {
   switch (change.kind) {
@@ -209,6 +213,17 @@ export function ChatListView(props: ChatListViewProps) {
 
   const rows = useRef(state.rows);
   rows.current = state.rows;
+  // The last row when the list last followed its end. A page put in at the top adds rows too, which
+  // the virtual list takes for output to follow: only a new last row is followed.
+  const followedEnd = useRef(lastIdOf(state.rows));
+  const follows = following && !hasNewer;
+  if (!follows) followedEnd.current = lastIdOf(state.rows);
+  const followOutput = useCallback((bottom: boolean) => {
+    const end = lastIdOf(rows.current);
+    const grew = end !== followedEnd.current;
+    followedEnd.current = end;
+    return bottom && grew ? 'smooth' : false;
+  }, []);
   const [changes] = useState(() => new RowChanges());
   // The top message the older page was last asked for from, so each top asks once on the way.
   const askedAbove = useRef('');
@@ -365,7 +380,7 @@ export function ChatListView(props: ChatListViewProps) {
           computeItemKey={(_, row) => row.message.id}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           // A page of a history window coming in at its end is read on from where the user is.
-          followOutput={following && !hasNewer ? (atBottom) => (atBottom ? 'smooth' : false) : false}
+          followOutput={follows ? followOutput : false}
           atBottomStateChange={(bottom) => {
             atBottom.current = bottom;
             if (bottom) setUnseen(0);
