@@ -92,7 +92,7 @@ describe('npm start serves two phones', { timeout: 240_000 }, () => {
     const started = startPhones(dataDir);
     child = started.child;
     phones = await started.phones;
-    browser = await launchChromium();
+    browser = await launchChromium([], { forTests: true });
   }, 180_000);
 
   afterAll(async () => {

@@ -112,7 +112,7 @@ export async function startAppWorld(
 ): Promise<AppWorld> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `nuvri-e2e-${name}-`));
   mkdirSync(artifacts, { recursive: true });
-  const browser = await launchChromium(browserArgs);
+  const browser = await launchChromium(browserArgs, { forTests: true });
   const out = path.join(dir, 'page');
   const pageDir = await sharedPage(served, out, (outDir) =>
     served === 'probe'

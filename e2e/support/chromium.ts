@@ -3,8 +3,18 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 const INSTALL_HINT =
-  'Chromium was not found. Install it with `apt-get update && apt-get install -y chromium fonts-wqy-microhei fonts-noto-color-emoji` ' +
-  '(the fonts draw the Chinese text and the emoji), or set CHROMIUM_PATH to a Chromium executable.';
+  'Chromium was not found. Install it with `apt-get update && apt-get install -y chromium-headless-shell chromium fonts-wqy-microhei fonts-noto-color-emoji` ' +
+  '(the headless build for the tests, the browser for the benchmarks; the fonts draw the Chinese text and the emoji), ' +
+  'or set CHROMIUM_PATH to a Chromium executable.';
+
+/** The browser's names on PATH. */
+export const BROWSER = ['chromium', 'chromium-browser'];
+
+/**
+ * Chromium's headless build first: the same page engine without the browser's own window layer,
+ * which in a browser test run costs about a third of Chromium's CPU. The benchmarks keep the browser.
+ */
+export const HEADLESS_SHELL = ['chromium-headless-shell', ...BROWSER];
 
 function executable(file: string): boolean {
   try {
@@ -15,24 +25,28 @@ function executable(file: string): boolean {
   }
 }
 
-/** The Chromium to drive: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */
-export function chromiumPath(): string {
+/** The Chromium to drive: CHROMIUM_PATH, else the first of `names` on PATH (`chromium` or `chromium-browser`). */
+export function chromiumPath(names: readonly string[] = BROWSER): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!executable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable. ${INSTALL_HINT}`);
     return configured;
   }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => dir !== '');
+  for (const name of names) {
+    for (const dir of dirs) {
       const candidate = path.join(dir, name);
-      if (dir !== '' && executable(candidate)) return candidate;
+      if (executable(candidate)) return candidate;
     }
   }
   throw new Error(INSTALL_HINT);
 }
 
-/** `extraArgs` add switches, such as a fake camera's. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * `extraArgs` add switches, such as a fake camera's. A test takes the headless build where it is
+ * installed (`forTests`), a benchmark the browser.
+ */
+export function launchChromium(extraArgs: string[] = [], { forTests = false } = {}): Promise<Browser> {
   const args = [
     ...extraArgs,
     '--disable-gpu',
@@ -43,5 +57,5 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   ];
   // Chromium's sandbox refuses to run as root; everywhere else it stays on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(forTests ? HEADLESS_SHELL : BROWSER), headless: true, args });
 }

@@ -60,6 +60,7 @@ export async function startScanWorld(name: string): Promise<ScanWorld> {
               `--use-file-for-fake-video-capture=${video}`,
             ]
           : ['--use-fake-device-for-media-stream'],
+        { forTests: true },
       );
       browsers.push(browser);
       return world.signedIn(account, { name: phoneName, browser, context: { permissions: video ? ['camera'] : [] } });
