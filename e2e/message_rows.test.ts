@@ -126,28 +126,32 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
     await row.getByRole('button', { name: '置顶' }).waitFor();
     await row.getByRole('button', { name: '删除' }).waitFor();
     await shoot(page, 'home-swipe-row');
-    // The labels read on their fills in both schemes (4.5:1 at least).
+    // The labels read on their fills in both schemes (4.5:1 at least). Asked again while the list is
+    // drawn anew after the pictures' sizes: buttons of the list it replaces have no colours.
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
-      const ratios = await row.locator('.adm-swipe-action-action-button').evaluateAll((buttons) => {
-        const luminance = (colour: string) => {
-          const [r, g, b] = colour
-            .match(/\d+(\.\d+)?/g)!
-            .slice(0, 3)
-            .map((part) => {
-              const c = Number(part) / 255;
-              return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-            });
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-        };
-        return buttons.map((button) => {
-          const fill = luminance(getComputedStyle(button).backgroundColor);
-          const text = luminance(getComputedStyle(button.querySelector('.nuvri-swipe-action')!).color);
-          const ratio = (Math.max(fill, text) + 0.05) / (Math.min(fill, text) + 0.05);
-          return `${button.textContent} ${ratio >= 4.5 ? 'reads' : ratio.toFixed(2)}`;
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+      const ratios = () =>
+        row.locator('.adm-swipe-action-action-button').evaluateAll((buttons) => {
+          if (!buttons.every((button) => button.isConnected)) return ['drawn anew'];
+          const luminance = (colour: string) => {
+            const [r, g, b] = colour
+              .match(/\d+(\.\d+)?/g)!
+              .slice(0, 3)
+              .map((part) => {
+                const c = Number(part) / 255;
+                return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+              });
+            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          };
+          return buttons.map((button) => {
+            const fill = luminance(getComputedStyle(button).backgroundColor);
+            const text = luminance(getComputedStyle(button.querySelector('.nuvri-swipe-action')!).color);
+            const ratio = (Math.max(fill, text) + 0.05) / (Math.min(fill, text) + 0.05);
+            return `${button.textContent} ${ratio >= 4.5 ? 'reads' : ratio.toFixed(2)}`;
+          });
         });
-      });
-      expect(ratios, colorScheme).toEqual(['置顶 reads', '删除 reads']);
+      await expect.poll(ratios, { message: colorScheme }).toEqual(['置顶 reads', '删除 reads']);
     }
     await page.emulateMedia({ colorScheme: 'light' });
   });
