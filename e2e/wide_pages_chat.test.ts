@@ -21,31 +21,37 @@ describe('a person chat’s pages of a wide window in Chromium', { timeout: 300_
     for (const size of SIZES) {
       await w.page.setViewportSize(size);
       const pane = await view.boundingBox();
-      const bubbles = await view.locator('.nuvri-chat-bubble:visible').evaluateAll((elements) =>
-        elements.map((element) => {
-          const box = element.getBoundingClientRect();
-          return {
-            own: element.closest('.nuvri-message-line-own') !== null,
-            left: box.left,
-            right: box.right,
-            width: box.width,
-          };
-        }),
-      );
-      expect(bubbles.length).toBeGreaterThan(0);
       const middle = pane!.x + pane!.width / 2;
-      for (const bubble of bubbles) {
-        expect(bubble.width).toBeLessThanOrEqual(BUBBLE);
-        // One's own on the right of the pane, the other side's on the left.
-        if (bubble.own) expect(bubble.left).toBeGreaterThan(middle);
-        else expect(bubble.right).toBeLessThan(middle);
-      }
-      expect(new Set(bubbles.map((bubble) => bubble.own))).toEqual(new Set([true, false]));
-      // Both sides read in one centred column, not at the pane's far edges.
-      const leftmost = Math.min(...bubbles.map((bubble) => bubble.left));
-      const rightmost = Math.max(...bubbles.map((bubble) => bubble.right));
-      expect(rightmost - leftmost).toBeLessThanOrEqual(COLUMN + 160);
-      expect(Math.abs(leftmost - pane!.x - (pane!.x + pane!.width - rightmost))).toBeLessThanOrEqual(40);
+      /** What is out of place in the bubbles drawn now; asked until the list, just resized or opened, has its rows in. */
+      const misplaced = async () => {
+        const bubbles = await view.locator('.nuvri-chat-bubble:visible').evaluateAll((elements) =>
+          elements.map((element) => {
+            const box = element.getBoundingClientRect();
+            return {
+              text: element.textContent?.slice(0, 12) ?? '',
+              own: element.closest('.nuvri-message-line-own') !== null,
+              left: box.left,
+              right: box.right,
+              width: box.width,
+            };
+          }),
+        );
+        if (!bubbles.some((bubble) => bubble.own) || bubbles.every((bubble) => bubble.own)) return ['not both sides'];
+        const faults = bubbles.flatMap((bubble) => [
+          ...(bubble.width > BUBBLE ? [`${bubble.text} ${bubble.width} wide`] : []),
+          // One's own on the right of the pane, the other side's on the left.
+          ...(bubble.own ? (bubble.left > middle ? [] : [`own ${bubble.text} at ${bubble.left}`]) : []),
+          ...(!bubble.own && bubble.right >= middle ? [`${bubble.text} to ${bubble.right}`] : []),
+        ]);
+        // Both sides read in one centred column, not at the pane's far edges.
+        const leftmost = Math.min(...bubbles.map((bubble) => bubble.left));
+        const rightmost = Math.max(...bubbles.map((bubble) => bubble.right));
+        if (rightmost - leftmost > COLUMN + 160) faults.push(`column ${rightmost - leftmost} wide`);
+        const off = Math.abs(leftmost - pane!.x - (pane!.x + pane!.width - rightmost));
+        if (off > 40) faults.push(`column ${off} off centre`);
+        return faults;
+      };
+      await expect.poll(misplaced, WAIT).toEqual([]);
       const composer = await view.locator('.nuvri-composer').boundingBox();
       expect(composer!.width).toBeLessThanOrEqual(pane!.width);
       await shootBothSchemes(w.page, 'wide-chat');
