@@ -53,6 +53,26 @@ describe('group member synchronisation', () => {
     expect(Number(pagesAsked()[3])).toBeGreaterThan(0);
   });
 
+  it('runs once more for callers that came after the run asked the server, and shares that run among them', async () => {
+    bigGroup();
+    const release = holdPages();
+    const syncs = new GroupMemberSyncs(host());
+    const first = syncs.sync(BIG);
+    await until(() => world.api.requestsOf('GET groups/:id/membersync').length > 0, 'the page asked for');
+    // Told of a change now: the answer already on its way may not hold it.
+    const later = syncs.sync(BIG);
+    expect(later).not.toBe(first);
+    expect(syncs.sync(BIG)).toBe(later);
+    release();
+    await first;
+    const asked = pagesAsked().length;
+    expect(asked).toBe(3);
+    await later;
+    expect(pagesAsked().length).toBe(asked + 1);
+    expect(Number(pagesAsked()[asked])).toBeGreaterThan(0);
+    expect(await stored()).toHaveLength(451);
+  });
+
   it('starts a run of its own in a new session while the old one still runs', async () => {
     bigGroup();
     world.api.script('GET groups/:id/membersync', { delayMs: 50 });
