@@ -6,9 +6,9 @@
  */
 const REDUCE = '(prefers-reduced-motion: reduce)';
 
-export function followReducedMotion(win: Pick<Window, 'matchMedia'> = window): void {
-  const media = typeof win.matchMedia === 'function' ? win.matchMedia(REDUCE) : null;
-  if (!media) return;
+export function followReducedMotion(): void {
+  if (typeof window.matchMedia !== 'function') return;
+  const media = window.matchMedia(REDUCE);
   let reduced = false;
   const follow = () => {
     if (media.matches === reduced) return;
