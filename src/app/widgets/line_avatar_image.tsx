@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../../ui/after_frame';
 import { ImageBinaryCache } from '../core/image_binary_cache';
 import { heldPicture, madePicture, pictureAt, sharedPicture } from './local_picture';
@@ -80,6 +80,11 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
     return src === undefined ? null : { url, src };
   });
   const [broken, setBroken] = useState<string | null>(null);
+  // The picture this row drew last: a held picture is drawn from its first frame, and taking it
+  // again from state would be one more render per row. Many rows coming in at once (a page, a new
+  // list) would each render once more, one after the other, in a chain the list's own rendering
+  // joins until React takes it for an endless update loop.
+  const drawn = useRef<string | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
@@ -88,7 +93,10 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
       // Every row showing this avatar shares one decoded copy; the cache shares a pending download.
       shared = sharedPicture(key, () => ImageBinaryCache.shared.load(url).then((file) => pictureAt(file, decodeWidth)));
       shared.src.then(
-        (src) => live && setPicture((shown) => (shown?.url === url && shown.src === src ? shown : { url, src })),
+        (src) => {
+          if (!live || drawn.current === src) return;
+          setPicture((shown) => (shown?.url === url && shown.src === src ? shown : { url, src }));
+        },
         () => undefined,
       );
     };
@@ -104,6 +112,7 @@ export function LineAvatarImage({ url, decodeWidth, fallback }: LineAvatarImageP
   // A picture made already (another row shows it, or one did a moment ago) is drawn with the
   // row's first frame instead of after its fallback.
   const src = picture !== null && picture.url === url ? picture.src : madePicture(key);
+  drawn.current = src;
   if (src === undefined || broken === src) return <>{fallback}</>;
   return (
     <img
