@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
 import { framesDrawn } from './support/page_events';
+import { takeLongestUpdateChain, watchUpdateChains } from './support/update_chains';
 
 const WAIT = { timeout: 60_000 };
 
@@ -80,13 +81,19 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
       body: JSON.stringify({ channel_id: 'u2', channel_type: 1, message_id: pinned.messageId }),
     });
     expect(answer.status).toBe(200);
-    zhang = await world.signedIn('zhangsan');
+    zhang = await world.signedIn('zhangsan', { before: watchUpdateChains });
     li = await world.signedIn('lisi');
     await openChat(zhang, 'u2');
     await openChat(li, 'u1');
   }, 180_000);
 
   afterAll(() => world?.close(), 60_000);
+
+  // Pages and new lists bring many rows at once: if each renders on its own, the chain of renders
+  // nears the limit at which React takes it for an endless loop, and throws at the next message.
+  afterEach(async () => {
+    expect(await takeLongestUpdateChain(zhang)).toBeLessThan(10);
+  });
 
   it("after a jump, reads on down without a gap; 李四's message meanwhile waits, counted, and is there at the end", async () => {
     await jumpToPinned();
