@@ -88,7 +88,11 @@ interface PasswordHash {
   hash: Buffer;
 }
 
-const seededHashes = new Map<string, PasswordHash>();
+// Kept on the process rather than in this module: the test runner loads the project's modules afresh
+// for each file, and each file's worlds would hash the seeded passwords again.
+const seededHashes: Map<string, PasswordHash> = ((
+  globalThis as { nuvriSeededHashes?: Map<string, PasswordHash> }
+).nuvriSeededHashes ??= new Map());
 
 /** Writes cents as digits: quotient, ".", two-digit remainder. */
 export function centsText(cents: Cents): string {
