@@ -48,6 +48,26 @@ function digestOf(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, 32, { N: 1024 });
 }
 
+/**
+ * An account's salt and digest, made once per process for each user and password: every test's
+ * fresh world adds the same seeded accounts, and hashing them is most of what building one costs.
+ * Kept on the process rather than in this module, which the test runner loads afresh for each file.
+ */
+const made: Map<string, { salt: Buffer; digest: Buffer }> = ((
+  globalThis as { nuvriAccountDigests?: Map<string, { salt: Buffer; digest: Buffer }> }
+).nuvriAccountDigests ??= new Map());
+
+function saltedDigest(uid: string, password: string): { salt: Buffer; digest: Buffer } {
+  const key = `${uid}:${password}`;
+  let entry = made.get(key);
+  if (entry === undefined) {
+    const salt = randomBytes(16);
+    entry = { salt, digest: digestOf(password, salt) };
+    made.set(key, entry);
+  }
+  return entry;
+}
+
 /** The sign-in accounts and the SMS registration codes of the loopback world. */
 export class DevAccounts {
   private readonly byUid = new Map<string, DevAccount>();
@@ -74,7 +94,7 @@ export class DevAccounts {
     uid: string,
     login: { username: string; zone?: string; phone?: string; password: string; email?: string; shortNo?: string },
   ): DevAccount {
-    const salt = randomBytes(16);
+    const { salt, digest } = saltedDigest(uid, login.password);
     const account: DevAccount = {
       uid,
       username: login.username,
@@ -84,7 +104,7 @@ export class DevAccounts {
       shortNo: login.shortNo ?? '',
       shortStatus: 0,
       salt,
-      digest: digestOf(login.password, salt),
+      digest,
     };
     this.byUid.set(uid, account);
     return account;
