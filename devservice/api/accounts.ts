@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { keptOnProcess } from '../kept_on_process';
 import { DevClock } from '../clock';
 
 /** How a user signs in: the user name, the phone number with its zone, and the password's digest. */
@@ -51,11 +52,8 @@ function digestOf(password: string, salt: Buffer): Buffer {
 /**
  * An account's salt and digest, made once per process for each user and password: every test's
  * fresh world adds the same seeded accounts, and hashing them is most of what building one costs.
- * Kept on the process rather than in this module, which the test runner loads afresh for each file.
  */
-const made: Map<string, { salt: Buffer; digest: Buffer }> = ((
-  globalThis as { nuvriAccountDigests?: Map<string, { salt: Buffer; digest: Buffer }> }
-).nuvriAccountDigests ??= new Map());
+const made = keptOnProcess('account digests', () => new Map<string, { salt: Buffer; digest: Buffer }>());
 
 function saltedDigest(uid: string, password: string): { salt: Buffer; digest: Buffer } {
   const key = `${uid}:${password}`;

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, randomUUID, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { keptOnProcess } from '../kept_on_process';
 import type { ApiState } from './api_state';
 import type { BusinessWorld } from './business_state';
 
@@ -88,11 +89,8 @@ interface PasswordHash {
   hash: Buffer;
 }
 
-// Kept on the process rather than in this module: the test runner loads the project's modules afresh
-// for each file, and each file's worlds would hash the seeded passwords again.
-const seededHashes: Map<string, PasswordHash> = ((
-  globalThis as { nuvriSeededHashes?: Map<string, PasswordHash> }
-).nuvriSeededHashes ??= new Map());
+// Hashed once per process: every test's fresh world seeds the same passwords.
+const seededHashes = keptOnProcess('wallet seeded hashes', () => new Map<string, PasswordHash>());
 
 /** Writes cents as digits: quotient, ".", two-digit remainder. */
 export function centsText(cents: Cents): string {
