@@ -13,8 +13,8 @@ export async function watchUpdateChains(page: Page): Promise<void> {
     const URGENT_LANES = 2 | 8 | 32;
     const chains = { longest: 0, current: 0 };
     let root: unknown = null;
-    Object.assign(window, { nuvriUpdateChains: chains });
     Object.assign(window, {
+      nuvriUpdateChains: chains,
       __REACT_DEVTOOLS_GLOBAL_HOOK__: {
         supportsFiber: true,
         renderers: new Map(),
