@@ -8,6 +8,8 @@ import { framesDrawn } from './support/page_events';
 import { takeLongestUpdateChain, watchUpdateChains } from './support/update_chains';
 
 const WAIT = { timeout: 60_000 };
+/** The messages of 张三's chat with 王五: five pages. */
+const LIKE_ROWS = 200;
 
 // 张三 and 李四 share 300 messages, "第1条" to "第300条"; each has a phone of his own.
 describe('reading a long chat while the other side writes, in Chromium', { timeout: 300_000 }, () => {
@@ -81,6 +83,18 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
       body: JSON.stringify({ channel_id: 'u2', channel_type: 1, message_id: pinned.messageId }),
     });
     expect(answer.status).toBe(200);
+    // 张三 and 王五 take turns, a second apart: rows of one line each, with no time between them.
+    const start = service.state.clock.nowSeconds() - 3600;
+    for (let n = 1; n <= LIKE_ROWS; n++) {
+      const fromWang = n % 2 === 1;
+      service.state.api.addMessage({
+        fromUid: fromWang ? 'u3' : 'u1',
+        channelId: fromWang ? 'u1' : 'u3',
+        channelType: 1,
+        payload: { type: 1, content: `第${n}句` },
+        timestamp: start + n,
+      });
+    }
     zhang = await world.signedIn('zhangsan', { before: watchUpdateChains });
     li = await world.signedIn('lisi');
     await openChat(zhang, 'u2');
@@ -214,5 +228,34 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
       .locator('.nuvri-emoji-panel')
       .waitFor({ state: 'detached', ...WAIT });
     await touch.detach();
+  });
+
+  it('an older page comes in at the height it is drawn at: the list only grows as 张三 reads back', async () => {
+    // The list puts a page in at the height it expects of its rows, that of the first one, and
+    // corrects it as it measures them: a taller first row (one with its time) made every page
+    // shrink once drawn, the rows on screen shifting and the scroll losing ground each time.
+    await zhang.evaluate(() => window.nuvriUi!.openChat('u3', 1));
+    const chat = chatPage(zhang);
+    await chat.getByText(`第${LIKE_ROWS}句`, { exact: true }).waitFor(WAIT);
+    await scroller(zhang).evaluate((element) => {
+      const heights: number[] = [];
+      (window as { __heights?: number[] }).__heights = heights;
+      const tick = () => {
+        heights.push(element.scrollHeight);
+        if (element.isConnected) requestAnimationFrame(tick);
+      };
+      tick();
+    });
+    for (let step = 0; step < 300 && !(await onScreen(zhang, '第1句')); step++) await wheel(zhang, -600, 1);
+    await expect.poll(() => onScreen(zhang, '第1句'), WAIT).toBe(true);
+    const heights = await zhang.evaluate(() => (window as { __heights?: number[] }).__heights!);
+    const shrinks = heights.flatMap((height, at) =>
+      at > 0 && height < heights[at - 1] ? [heights[at - 1] - height] : [],
+    );
+    expect(shrinks).toEqual([]);
+    // Older pages came in on the way.
+    expect(heights.at(-1)!).toBeGreaterThan(heights[0]);
+    await chat.locator('.adm-nav-bar-back').click();
+    await chat.getByText('第1句', { exact: true }).waitFor({ state: 'detached', ...WAIT });
   });
 });

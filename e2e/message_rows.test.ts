@@ -73,14 +73,20 @@ describe('message rows and the conversation swipe row, in Chromium', { timeout: 
     await rowOf('回复王五').waitFor();
     const header = (text: string) => rowOf(text).locator('.nuvri-time-header').count();
     const label = (text: string) => rowOf(text).locator('.nuvri-sender-label').allInnerTexts();
-    // The first row always has a header; 4:59 later none, 5:00 later one.
+    // The first row always has a header, drawn at the top of the list just above it; 4:59 later
+    // none, 5:00 later one.
     await expect.poll(() => label('大家好')).toEqual(['李四']);
+    const top = chatPage().locator('.nuvri-list-top .nuvri-time-header');
+    await expect(top.count()).resolves.toBe(1);
+    const [topBox, firstBox] = [await boxOf(top), await boxOf(rowOf('大家好'))];
+    expect(firstBox.y - (topBox.y + topBox.height)).toBeGreaterThanOrEqual(0);
+    expect(firstBox.y - (topBox.y + topBox.height)).toBeLessThan(2);
     expect([
       await header('大家好'),
       await header('王五第一句'),
       await header('王五第二句'),
       await header('王五第三句'),
-    ]).toEqual([1, 0, 0, 1]);
+    ]).toEqual([0, 0, 0, 1]);
     expect([await label('王五第一句'), await label('王五第二句'), await label('王五第三句')]).toEqual([
       ['王五'],
       [],

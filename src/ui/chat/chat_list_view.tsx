@@ -53,6 +53,12 @@ export interface ChatListViewProps {
   onMessageLongPress?(id: string): void;
   /** Draws one row in place of the plain bubble; `own` says the message is the current user's. */
   renderRow?(row: ChatRow, own: boolean): ReactNode;
+  /**
+   * Draws what stands above the first row (its time, say) at the top of the list, not in the row:
+   * the list takes the first row's height for the rows of an older page until it measures them,
+   * and a first row taller than the others would have each page come in at the wrong place.
+   */
+  renderTop?(first: ChatRow): ReactNode;
 }
 
 /** The list's message actions, for rows drawn by `renderRow`. */
@@ -126,6 +132,17 @@ class RowChanges {
   }
 }
 
+/** What the virtual list hands its parts: what stands above the first row. */
+interface ListContext {
+  top: ReactNode;
+}
+
+function ListTop({ context }: { context?: ListContext }) {
+  return context?.top ?? null;
+}
+
+const LIST_PARTS = { Header: ListTop };
+
 function lastIdOf(rows: readonly ChatRow[]): string | undefined {
   return rows[rows.length - 1]?.message.id;
 }
@@ -190,6 +207,7 @@ export function ChatListView(props: ChatListViewProps) {
     onMessageTap,
     onMessageLongPress,
     renderRow,
+    renderTop,
   } = props;
   const [state, setState] = useState<ChatRows>(() => initialRows(controller.messages));
   const list = useRef<VirtuosoHandle>(null);
@@ -360,6 +378,12 @@ export function ChatListView(props: ChatListViewProps) {
     [],
   );
 
+  const first = state.rows.find((row) => !row.leaving);
+  const context = useMemo<ListContext>(
+    () => ({ top: renderTop !== undefined && first !== undefined ? renderTop(first) : null }),
+    [renderTop, first],
+  );
+
   const style = themeVariables as CSSProperties;
   if (state.rows.length === 0) {
     return (
@@ -371,13 +395,15 @@ export function ChatListView(props: ChatListViewProps) {
   return (
     <div className="nuvri-chat-list" style={style} ref={frame}>
       <ChatListActionsContext.Provider value={actions}>
-        <Virtuoso<ChatRow>
+        <Virtuoso<ChatRow, ListContext>
           ref={list}
           className="nuvri-chat-scroller"
           data={state.rows}
           firstItemIndex={state.firstItemIndex}
           initialItemCount={Math.min(state.rows.length, OPENING_ROWS)}
           computeItemKey={(_, row) => row.message.id}
+          components={LIST_PARTS}
+          context={context}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           // A page of a history window coming in at its end is read on from where the user is.
           followOutput={follows ? followOutput : false}

@@ -28,7 +28,7 @@ import { ChatPinnedBanner, ChatPinnedButton } from './actions/chat_pinned_views'
 import { MessageActionSheet } from './actions/message_action_sheet';
 import { ReplyPreview } from './actions/reply_preview';
 import { chatStoreOf } from './chat_store';
-import { MessageRowsScope, renderMessageRow } from './rows/message_rows_scope';
+import { MessageRowsScope, renderMessageRow, renderMessageTop } from './rows/message_rows_scope';
 import './rows/rows.css';
 import '../../screens/screens.css';
 import './chat_screen.css';
@@ -244,6 +244,7 @@ function ChatFrame({ state, store, actions }: { state: ChatScreenState; store: A
         onMessageTap={retry}
         onMessageLongPress={(id) => actions.open(id)}
         renderRow={renderMessageRow}
+        renderTop={renderMessageTop}
         empty={<EmptyState icon="message" title="从一句你好开始" message="发送消息，开启你们的对话。" />}
       />
     );

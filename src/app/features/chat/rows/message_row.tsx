@@ -21,9 +21,20 @@ export interface MessageRowProps {
  */
 export function MessageRow({ row, own }: MessageRowProps) {
   const host = useRowsHost();
-  const previous = host.previous(row.message.id) ?? null;
-  const layout = rowLayout(row.message, previous);
-  return <MessageRowView row={row} own={own} timeHeader={layout.timeHeader} continuous={layout.continuous} />;
+  const previous = host.previous(row.message.id);
+  const layout = rowLayout(row.message, previous ?? null);
+  // The first row's time stands at the top of the list (`MessageListTop`), so the row is as tall as any.
+  const timeHeader = previous === null ? null : layout.timeHeader;
+  return <MessageRowView row={row} own={own} timeHeader={timeHeader} continuous={layout.continuous} />;
+}
+
+/** The time above the chat's first row, at the top of the list. */
+export function MessageListTop({ first }: { first: ChatMessage }) {
+  return (
+    <div className="nuvri-list-top">
+      <div className="nuvri-time-header">{rowLayout(first, null).timeHeader}</div>
+    </div>
+  );
 }
 
 interface MessageRowViewProps extends MessageRowProps {

@@ -7,7 +7,7 @@ import { runAction } from '../../../widgets/run_action';
 import { useScreenContext } from '../../../widgets/screen_context';
 import type { ChatScreenState } from '../chat_screen_state';
 import { createMessageRowsHost } from './message_rows_host';
-import { MessageRow } from './message_row';
+import { MessageListTop, MessageRow } from './message_row';
 import {
   MessageRowsHostProvider,
   NO_SCREEN_BODIES,
@@ -20,6 +20,11 @@ import {
 /** The chat list's row builder: the app's row of each message. */
 export function renderMessageRow(row: ChatRow, own: boolean): ReactNode {
   return <MessageRow row={row} own={own} />;
+}
+
+/** What the chat list draws above its first row: that row's time. */
+export function renderMessageTop(first: ChatRow): ReactNode {
+  return <MessageListTop first={first.message} />;
 }
 
 export interface MessageRowsScopeProps {
