@@ -35,7 +35,7 @@ export async function openChat(page: Page, channelId: string, channelType: numbe
 
 /** A press held on the bubble, as a finger would hold it. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
+  // The hover scrolls the bubble into view itself, and retries when the list redraws its row.
   await target.hover();
   await page.mouse.down();
   await page.clock.runFor(800);
