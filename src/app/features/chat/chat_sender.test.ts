@@ -84,6 +84,13 @@ describe('ChatSender.send', () => {
     expect(state.replyTo).toBeNull();
   });
 
+  it('consumes no reply after a send that quoted none: the screen is not drawn again for nothing', async () => {
+    const { sender, host } = setup();
+    const consumed = vi.spyOn(host, 'replyConsumed');
+    expect(await sender.sendText('你好')).toBe('sent');
+    expect(consumed).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['taken', false, 'sent'],
     ['failed', true, 'failed'],

@@ -109,7 +109,7 @@ export class ChatSender {
       settle?.();
     }
     // Only a send the library took consumes the reply; one answering the same message meanwhile is kept.
-    if (host.active() && host.replyTo() === replied) host.replyConsumed();
+    if (replied !== null && host.active() && host.replyTo() === replied) host.replyConsumed();
     return 'sent';
   }
 
