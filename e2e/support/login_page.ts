@@ -25,6 +25,7 @@ export interface LoginPage {
   page: Page;
   /** The SMS codes the service sent, by phone number. */
   codes: Map<string, string>;
+  /** The form, once its line's configuration has been answered (or refused). */
   loginShown(): Promise<void>;
   homeShown(): Promise<void>;
   field(label: string): Locator;
@@ -50,7 +51,11 @@ export async function startLoginPage(name: string): Promise<LoginPage> {
   const apiLines = { mainApiBase: service.api.baseUrl, backupApiBase: tls.baseUrl, backupKeyPin: certificates.pin };
   // On a clock of its own, so a countdown moves on without real seconds.
   const page = await world.opened({ name: 'data', host: { apiLines }, before: onClock });
-  const loginShown = () => page.locator('.nuvri-login-submit').waitFor();
+  // The form and its line's answer: a reply scripted next must not be taken by this page's question.
+  const loginShown = async () => {
+    await page.locator('.nuvri-login-submit').waitFor();
+    await page.getByRole('progressbar', { name: '正在加载登录配置' }).waitFor({ state: 'detached' });
+  };
   await loginShown();
   return {
     world,
