@@ -9,7 +9,13 @@ import { pathToFileURL } from 'node:url';
 export type Check = readonly [name: string, command: string, args: readonly string[]];
 
 export const CHECKS: readonly Check[] = [
-  ['typecheck', 'tsc', ['-p', 'tsconfig.json', '--noEmit']],
+  // Incremental: only the files a change touches are checked again, so a run after a small change
+  // costs about a third of a full check; a first run costs a few seconds more, writing the record.
+  [
+    'typecheck',
+    'tsc',
+    ['-p', 'tsconfig.json', '--noEmit', '--incremental', '--tsBuildInfoFile', 'node_modules/.cache/tsc/tsbuildinfo'],
+  ],
   ['lint', 'eslint', ['--cache', '--cache-location', 'node_modules/.cache/eslint/', '.']],
   ['format', 'prettier', ['--check', '--cache', '--log-level', 'warn', '.']],
 ];
