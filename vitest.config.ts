@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
@@ -27,20 +26,15 @@ function oneControlSet(): Plugin {
   };
 }
 
-/** The test environment a file asks for in its opening comment, or the project's. */
-function environmentOf(spec: TestSpecification): string {
-  const head = readFileSync(spec.moduleId, 'utf8').slice(0, 400);
-  return /@vitest-environment\s+(\S+)/.exec(head)?.[1] ?? spec.project.config.environment;
-}
-
 /**
  * The order the workers take the files in, each kind longest first. A shared worker takes the next
  * file only when that one is of its kind (project and environment); any other file in between ends
  * the worker, and the next one loads the packages again. So:
  *
  * - half the workers start on the longest browser files, which mostly wait on the page;
- * - the others take the unit and component files meanwhile, grouped by environment, and then the
- *   files that run in a process of their own, which keep the cores busy while those pages wait;
+ * - the others take the unit and component files meanwhile (one environment: the component files
+ *   share their worker's page), and then the files that run in a process of their own, which keep
+ *   the cores busy while those pages wait;
  * - last the other browser files.
  */
 export class FileSequencer extends BaseSequencer {
@@ -49,12 +43,8 @@ export class FileSequencer extends BaseSequencer {
     const browser = sorted.filter((spec) => spec.project.name === 'browser');
     const shared = sorted.filter((spec) => spec.project.name !== 'browser' && spec.project.config.isolate === false);
     const own = sorted.filter((spec) => spec.project.name !== 'browser' && spec.project.config.isolate !== false);
-    const byEnvironment = [
-      ...shared.filter((spec) => environmentOf(spec) !== 'jsdom'),
-      ...shared.filter((spec) => environmentOf(spec) === 'jsdom'),
-    ];
     const lead = Math.ceil(this.ctx.config.maxWorkers / 2);
-    return [...browser.slice(0, lead), ...byEnvironment, ...own, ...browser.slice(lead)];
+    return [...browser.slice(0, lead), ...shared, ...own, ...browser.slice(lead)];
   }
 }
 

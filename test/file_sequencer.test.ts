@@ -23,12 +23,11 @@ const sequencer = new FileSequencer({
 const sizes = new Map<string, number>();
 
 describe('the order of the files', () => {
-  it('starts half the workers on the longest browser files, then the shared files by environment and the files of their own process, then the other browser files', async () => {
+  it('starts half the workers on the longest browser files, then the shared files and the files of their own process, then the other browser files', async () => {
     const files = [
       spec('browser', 'e2e/chat.test.ts', 900),
       spec('isolated', 'test/forward.test.ts', 300),
       spec('unit', 'src/app/core/api_lines.test.ts', 200, false),
-      // Asks for jsdom in its opening comment.
       spec('unit', 'src/ui/lifecycle.test.ts', 800, false),
       spec('browser', 'e2e/login.test.ts', 100),
       spec('browser', 'e2e/scan.test.ts', 700),
@@ -40,9 +39,9 @@ describe('the order of the files', () => {
     expect(order).toEqual([
       'e2e/chat.test.ts',
       'e2e/scan.test.ts',
+      'src/ui/lifecycle.test.ts',
       'devservice/api/server.test.ts',
       'src/app/core/api_lines.test.ts',
-      'src/ui/lifecycle.test.ts',
       'test/forward.test.ts',
       'e2e/login.test.ts',
       'e2e/page.test.ts',

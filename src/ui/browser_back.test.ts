@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../test/support/dom_page';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectBrowserBack } from './browser_back';
 import { NavigatorController } from './navigator';

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../test/support/dom_page';
 import { describe, expect, it, vi } from 'vitest';
 import { AppLifecycle } from './lifecycle';
 

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../test/support/dom_page';
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';

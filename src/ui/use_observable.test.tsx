@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../test/support/dom_page';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change_notifier';

@@ -12,18 +12,22 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
 // A page's globals for a test that also runs the Node host. The jsdom test environment cannot
 // host it: it turns the host's file URLs into web ones. Import this before anything that reads
 // `document`; Node's own globals (URL, fetch, timers, streams) stay as they are.
-const dom = new JSDOM('<!doctype html><html lang="zh-CN"><head></head><body></body></html>', {
-  url: 'http://127.0.0.1/',
-  pretendToBeVisual: true,
-});
-const page = dom.window as unknown as Record<string, unknown>;
-const scope = globalThis as Record<string, unknown>;
+//
+// One page per worker, kept on the process: a file that resets the module registry evaluates this
+// module again, and a second page would leave the packages kept from file to file (the finders'
+// `screen`) on the first one.
+const scope = globalThis as Record<string, unknown> & { __nuvriTestPage__?: Window & typeof globalThis };
+const window = (scope.__nuvriTestPage__ ??= new JSDOM(
+  '<!doctype html><html lang="zh-CN"><head></head><body></body></html>',
+  { url: 'http://127.0.0.1/', pretendToBeVisual: true },
+).window);
+const page = window as unknown as Record<string, unknown>;
 for (const key of Object.getOwnPropertyNames(page)) {
   if (key in scope || key.startsWith('_')) continue;
   Object.defineProperty(scope, key, { configurable: true, writable: true, value: page[key] });
 }
-scope.window = dom.window;
-scope.document = dom.window.document;
+scope.window = window;
+scope.document = window.document;
 scope.IS_REACT_ACT_ENVIRONMENT = true;
 
 // Loaded only now that `document` exists (its `screen` binds to the body at import). Under a full

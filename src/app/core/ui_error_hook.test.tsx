@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../test/support/dom_page';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { NavigatorController } from '../../ui/navigator';

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../test/support/dom_page';
 // Its own file: the first spare moment comes once per page, and so once per file of tests.
 import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../test/support/dom_page';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { BellOutline, LocationOutline, TextOutline, UndoOutline, UpCircleOutline } from 'antd-mobile-icons';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../test/support/dom_page';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { avatarColor, avatarInitial, NuvriAvatar } from './nuvri_avatar';

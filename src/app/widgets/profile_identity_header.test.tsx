@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../test/support/dom_page';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProfileIdentityHeader } from './profile_identity_header';

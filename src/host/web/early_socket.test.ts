@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../test/support/dom_page';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openEarlySocket, takeEarlySocket } from './early_socket';
 

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../../test/support/dom_page';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../../test/support/dom_page';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { createElement } from 'react';

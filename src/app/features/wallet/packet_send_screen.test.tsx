@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../../test/support/dom_page';
 import { describe, expect, it } from 'vitest';
 import type { NuvriChatClient } from '../../../messaging';
 import { FeatureSession } from '../../core/feature_session';

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../../test/support/dom_page';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Dialog, reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';

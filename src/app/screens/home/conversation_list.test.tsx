@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../../../test/support/dom_page';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
