@@ -32,19 +32,19 @@ function oneControlSet(): Plugin {
  * the worker, and the next one loads the packages again. So:
  *
  * - half the workers start on the longest browser files, which mostly wait on the page;
- * - the others take the unit and component files meanwhile (one environment: the component files
- *   share their worker's page), and then the files that run in a process of their own, which keep
- *   the cores busy while those pages wait;
+ * - the others take the other files meanwhile, one project after the other, which keep the cores
+ *   busy while those pages wait;
  * - last the other browser files.
  */
 export class FileSequencer extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
     const browser = sorted.filter((spec) => spec.project.name === 'browser');
-    const shared = sorted.filter((spec) => spec.project.name !== 'browser' && spec.project.config.isolate === false);
-    const own = sorted.filter((spec) => spec.project.name !== 'browser' && spec.project.config.isolate !== false);
+    const byProject = new Map<string, TestSpecification[]>();
+    for (const spec of sorted.filter((file) => file.project.name !== 'browser'))
+      byProject.set(spec.project.name, [...(byProject.get(spec.project.name) ?? []), spec]);
     const lead = Math.ceil(this.ctx.config.maxWorkers / 2);
-    return [...browser.slice(0, lead), ...shared, ...own, ...browser.slice(lead)];
+    return [...browser.slice(0, lead), ...[...byProject.values()].flat(), ...browser.slice(lead)];
   }
 }
 
@@ -81,12 +81,14 @@ export default defineConfig({
       },
       {
         // The library's own files and those across subsystems drive its one instance, its sockets and
-        // its timers, which may still be winding down when the file ends: each keeps a process of its own.
+        // its timers, which may still be winding down when the file ends: they share workers only
+        // with each other, each file with its own modules (see the setup).
         extends: true,
         test: {
-          name: 'isolated',
+          name: 'library',
           include: ['test/**/*.test.ts', 'src/messaging/**/*.test.ts'],
-          setupFiles: ['./test/support/patient_waits.ts'],
+          isolate: false,
+          setupFiles: ['./test/support/patient_waits.ts', './test/support/shared_worker_setup.ts'],
         },
       },
       {

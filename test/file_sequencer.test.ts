@@ -6,10 +6,10 @@ import { FileSequencer } from '../vitest.config';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** A file of a project; its size stands in for its duration, as it does for files not run before. */
-const spec = (project: string, file: string, size: number, isolate = project === 'isolated') =>
+const spec = (project: string, file: string, size: number) =>
   ({
     moduleId: path.join(root, file),
-    project: { name: project, config: { isolate, environment: 'node', sequence: { groupOrder: 0 } } },
+    project: { name: project, config: { environment: 'node', sequence: { groupOrder: 0 } } },
     size,
   }) as unknown as TestSpecification & { size: number };
 
@@ -23,15 +23,15 @@ const sequencer = new FileSequencer({
 const sizes = new Map<string, number>();
 
 describe('the order of the files', () => {
-  it('starts half the workers on the longest browser files, then the shared files and the files of their own process, then the other browser files', async () => {
+  it('starts half the workers on the longest browser files, then the others project by project, then the other browser files', async () => {
     const files = [
       spec('browser', 'e2e/chat.test.ts', 900),
-      spec('isolated', 'test/forward.test.ts', 300),
-      spec('unit', 'src/app/core/api_lines.test.ts', 200, false),
-      spec('unit', 'src/ui/lifecycle.test.ts', 800, false),
+      spec('library', 'test/forward.test.ts', 300),
+      spec('unit', 'src/app/core/api_lines.test.ts', 200),
+      spec('unit', 'src/ui/lifecycle.test.ts', 800),
       spec('browser', 'e2e/login.test.ts', 100),
       spec('browser', 'e2e/scan.test.ts', 700),
-      spec('unit', 'devservice/api/server.test.ts', 400, false),
+      spec('unit', 'devservice/api/server.test.ts', 400),
       spec('browser', 'e2e/page.test.ts', 50),
     ];
     for (const file of files) sizes.set(path.relative(root, file.moduleId), file.size);
@@ -39,10 +39,10 @@ describe('the order of the files', () => {
     expect(order).toEqual([
       'e2e/chat.test.ts',
       'e2e/scan.test.ts',
+      'test/forward.test.ts',
       'src/ui/lifecycle.test.ts',
       'devservice/api/server.test.ts',
       'src/app/core/api_lines.test.ts',
-      'test/forward.test.ts',
       'e2e/login.test.ts',
       'e2e/page.test.ts',
     ]);
