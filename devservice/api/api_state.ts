@@ -95,6 +95,9 @@ export class ApiState {
   private readonly messageVersions = new Map<string, number>();
   private version = 0;
   private groupCount = 0;
+  /** The world's messages by channel key, as far as `indexedUpTo` (the list only grows). */
+  private readonly byChannel = new Map<string, DevMessage[]>();
+  private indexedUpTo = 0;
 
   constructor(private readonly world: DevWorld) {}
 
@@ -154,11 +157,35 @@ export class ApiState {
 
   /** The messages of a channel as a user sees it, in sequence order. */
   messagesOf(viewerUid: string, channelId: string, channelType: number): ApiMessage[] {
-    const key = this.channelKey(viewerUid, channelId, channelType);
-    return this.world.messages
-      .filter((message) => this.channelKey(message.fromUid, message.channelId, message.channelType) === key)
+    return [...this.channelMessages(this.channelKey(viewerUid, channelId, channelType))]
       .sort((a, b) => a.messageSeq - b.messageSeq)
       .map((message) => this.view(message));
+  }
+
+  /**
+   * A channel's messages without a pass over every message of the service: the index takes in what
+   * was appended since the last look, whoever appended it (the gateway, the API, a test), and starts
+   * over if the list was cut or replaced.
+   */
+  private channelMessages(key: string): readonly DevMessage[] {
+    const all = this.world.messages;
+    const last = this.indexedUpTo > 0 ? this.byChannel.get(this.keyOf(all[this.indexedUpTo - 1])) : undefined;
+    if (this.indexedUpTo > all.length || (this.indexedUpTo > 0 && last?.at(-1) !== all[this.indexedUpTo - 1])) {
+      this.byChannel.clear();
+      this.indexedUpTo = 0;
+    }
+    for (; this.indexedUpTo < all.length; this.indexedUpTo += 1) {
+      const message = all[this.indexedUpTo];
+      const messageKey = this.keyOf(message);
+      const list = this.byChannel.get(messageKey);
+      if (list) list.push(message);
+      else this.byChannel.set(messageKey, [message]);
+    }
+    return this.byChannel.get(key) ?? [];
+  }
+
+  private keyOf(message: DevMessage | undefined): string {
+    return message ? this.channelKey(message.fromUid, message.channelId, message.channelType) : '';
   }
 
   findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): ApiMessage | undefined {
