@@ -65,11 +65,15 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await shootEverySize(page, name);
 }
 
-/** The page at both sizes in both schemes, then back at the phone's size in the light one. */
+/**
+ * The page at both sizes in both schemes, then back at the phone's size in the light one. The wide
+ * window takes the schemes the other way round (dark, then light), so the page changes its scheme
+ * twice instead of four times, each change drawing the whole page anew.
+ */
 export async function shootEverySize(page: Page, name: string): Promise<void> {
-  for (const [width, height] of SIZES) {
+  for (const [index, [width, height]] of SIZES.entries()) {
     await page.setViewportSize({ width, height });
-    for (const scheme of ['light', 'dark'] as const) {
+    for (const scheme of index % 2 === 0 ? (['light', 'dark'] as const) : (['dark', 'light'] as const)) {
       await page.emulateMedia({ colorScheme: scheme });
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
       await settled(page);
