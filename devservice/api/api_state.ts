@@ -95,9 +95,10 @@ export class ApiState {
   private readonly messageVersions = new Map<string, number>();
   private version = 0;
   private groupCount = 0;
-  /** The world's messages by channel key, as far as `indexedUpTo` (the list only grows). */
+  /** The world's messages by channel key, the first `indexedUpTo` of them, the last being `lastIndexed`. */
   private readonly byChannel = new Map<string, DevMessage[]>();
   private indexedUpTo = 0;
+  private lastIndexed: DevMessage | undefined;
 
   constructor(private readonly world: DevWorld) {}
 
@@ -169,23 +170,19 @@ export class ApiState {
    */
   private channelMessages(key: string): readonly DevMessage[] {
     const all = this.world.messages;
-    const last = this.indexedUpTo > 0 ? this.byChannel.get(this.keyOf(all[this.indexedUpTo - 1])) : undefined;
-    if (this.indexedUpTo > all.length || (this.indexedUpTo > 0 && last?.at(-1) !== all[this.indexedUpTo - 1])) {
+    if (all[this.indexedUpTo - 1] !== this.lastIndexed) {
       this.byChannel.clear();
       this.indexedUpTo = 0;
     }
     for (; this.indexedUpTo < all.length; this.indexedUpTo += 1) {
       const message = all[this.indexedUpTo];
-      const messageKey = this.keyOf(message);
+      const messageKey = this.channelKey(message.fromUid, message.channelId, message.channelType);
       const list = this.byChannel.get(messageKey);
       if (list) list.push(message);
       else this.byChannel.set(messageKey, [message]);
     }
+    this.lastIndexed = all.at(-1);
     return this.byChannel.get(key) ?? [];
-  }
-
-  private keyOf(message: DevMessage | undefined): string {
-    return message ? this.channelKey(message.fromUid, message.channelId, message.channelType) : '';
   }
 
   findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): ApiMessage | undefined {
