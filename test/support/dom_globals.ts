@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { keptOnProcess } from '../../devservice/kept_on_process';
 import { PATIENCE_MS } from './patient_waits';
 
 // jsdom ships no types of its own; only its constructor and window are used.
@@ -16,11 +17,15 @@ const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
 // One page per worker, kept on the process: a file that resets the module registry evaluates this
 // module again, and a second page would leave the packages kept from file to file (the finders'
 // `screen`) on the first one.
-const scope = globalThis as Record<string, unknown> & { __nuvriTestPage__?: Window & typeof globalThis };
-const window = (scope.__nuvriTestPage__ ??= new JSDOM(
-  '<!doctype html><html lang="zh-CN"><head></head><body></body></html>',
-  { url: 'http://127.0.0.1/', pretendToBeVisual: true },
-).window);
+const window = keptOnProcess(
+  'test page',
+  () =>
+    new JSDOM('<!doctype html><html lang="zh-CN"><head></head><body></body></html>', {
+      url: 'http://127.0.0.1/',
+      pretendToBeVisual: true,
+    }).window,
+);
+const scope = globalThis as Record<string, unknown>;
 const page = window as unknown as Record<string, unknown>;
 for (const key of Object.getOwnPropertyNames(page)) {
   if (key in scope || key.startsWith('_')) continue;

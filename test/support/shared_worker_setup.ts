@@ -30,8 +30,10 @@ afterAll(() => {
   for (const module of modules.idToModuleMap.values())
     if (!KEPT.some((kept) => kept.test(module.id))) modules.invalidateModule(module);
   if (typeof document === 'undefined') return;
-  // A toast, a dialog or a sheet still showing belongs to the file that opened it.
+  // A toast, a dialog or a sheet still showing belongs to the file that opened it; so do the
+  // page's history entries and their states: the next file starts on a new entry with none.
   document.body.replaceChildren();
+  window.history.pushState(null, '', '/');
   document.documentElement.removeAttribute('data-theme');
   document.documentElement.removeAttribute('style');
 });
