@@ -31,8 +31,11 @@ afterAll(() => {
     if (!KEPT.some((kept) => kept.test(module.id))) modules.invalidateModule(module);
   if (typeof document === 'undefined') return;
   // A toast, a dialog or a sheet still showing belongs to the file that opened it; so do the
-  // page's history entries and their states: the next file starts on a new entry with none.
+  // page's title, its stores and its history: the next file starts on a new entry with no state.
   document.body.replaceChildren();
+  document.title = '';
+  window.localStorage.clear();
+  window.sessionStorage.clear();
   window.history.pushState(null, '', '/');
   document.documentElement.removeAttribute('data-theme');
   document.documentElement.removeAttribute('style');
