@@ -54,11 +54,20 @@ describe('the conversation list in Chromium', { timeout: 240_000 }, () => {
     await dialog.getByRole('button', { name: '删除', exact: true }).click();
     await home.row('王五').waitFor({ state: 'detached', ...WAIT });
 
+    // The reloaded page's own connection is dropped, and the service sees the page come back: a
+    // status read now and then can miss a reconnect on this machine's loopback, and a drop before
+    // the page has connected drops nothing.
+    const { gateway } = home.service;
+    const seen = new Set(gateway.connections('u1').map((connection) => connection.id));
+    const newlySignedIn = () =>
+      gateway.connections('u1').find((connection) => connection.authenticated && !seen.has(connection.id));
     await home.page.reload();
     await home.homeShown();
     await home.row('李四').waitFor(WAIT);
-    home.service.gateway.drop('u1');
-    await expect.poll(async () => (await home.status().textContent()) !== '已连接', WAIT).toBe(true);
+    seen.add((await gateway.waitFor(newlySignedIn, WAIT.timeout)).id);
+    gateway.drop('u1');
+    await gateway.waitFor(newlySignedIn, WAIT.timeout);
+    await home.status().getByText('已连接').waitFor(WAIT);
     await home.homeShown();
     await home.page.locator('.nuvri-home-tabbar').getByText('联系人', { exact: true }).click();
     await home.page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
