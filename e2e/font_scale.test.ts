@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { settled, shoot } from './support/screenshots';
+import { onClock, toastsGone } from './support/toasts';
 
 // The user's font size reaches every text: the screens and what is drawn over them (toasts,
 // sheets, menus, dialogs), and the bars grow with their text instead of drawing over it.
@@ -76,7 +77,8 @@ describe('the font size in Chromium', { timeout: 240_000 }, () => {
 
   beforeAll(async () => {
     world = await startAppWorld('font-scale');
-    page = await world.signedIn('zhangsan');
+    // On a clock of its own, so the pictures need not sit out the toast the measuring opened.
+    page = await world.signedIn('zhangsan', { before: onClock });
     world.service.state.api.postMessage({
       fromUid: 'u2',
       channelId: 'u1',
@@ -120,6 +122,7 @@ describe('the font size in Chromium', { timeout: 240_000 }, () => {
         }).length,
     );
     expect(overlaps).toBe(0);
+    await toastsGone(page);
     await shoot(page, 'font-scale-home-140');
     await tab('联系人');
     await shoot(page, 'font-scale-contacts-140');
