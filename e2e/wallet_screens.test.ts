@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedStartWorld } from '../devservice/api/wallet_start_seed';
 import { shoot } from './support/screenshots';
+import { toastsGone } from './support/toasts';
 import {
   back,
   confirmAmount,
@@ -28,7 +29,8 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
 
   beforeAll(async () => {
     apps = await startWalletApps(seedStartWorld);
-    [zhang, li] = await Promise.all([apps.signedIn('zhangsan', 'zhang'), apps.signedIn('lisi', 'li')]);
+    // 张三 on a clock of his own: his first picture need not sit out the sign-in's toast.
+    [zhang, li] = await Promise.all([apps.signedIn('zhangsan', 'zhang', { clock: true }), apps.signedIn('lisi', 'li')]);
   }, 180_000);
 
   afterAll(() => apps?.close(), 60_000);
@@ -65,6 +67,7 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
     expect(await rows.first().locator('.nuvri-wallet-trade-subtitle').textContent()).toMatch(
       /^(今天|昨天|\d{1,2}月\d{1,2}日|\d{4}年\d{1,2}月\d{1,2}日) \d\d:\d\d变动后余额 ¥\d+\.\d\d$/,
     );
+    await toastsGone(zhang);
     await shoot(zhang, 'wallet-bills');
     await expect.poll(lastIndex, WAIT).toBe(29);
     await more.click();

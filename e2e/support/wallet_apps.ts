@@ -6,6 +6,7 @@ import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import { PHONE, startAppWorld } from './app_world';
 import './page_hooks';
 import { signInOnBackupLine } from './sign_in';
+import { onClock } from './toasts';
 
 export const PIN = '135790';
 export const WAIT = { timeout: 60_000 };
@@ -49,7 +50,7 @@ export async function startWalletApps(seed?: (state: DevState) => Promise<void>)
         },
         before: async (page) => {
           await logged(page);
-          if (options.clock) await page.clock.install();
+          if (options.clock) await onClock(page);
         },
       });
       await signInOnBackupLine(page, account);
