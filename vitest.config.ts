@@ -41,8 +41,11 @@ export class FileSequencer extends BaseSequencer {
     const sorted = await super.sort(files);
     const browser = sorted.filter((spec) => spec.project.name === 'browser');
     const byProject = new Map<string, TestSpecification[]>();
-    for (const spec of sorted.filter((file) => file.project.name !== 'browser'))
-      byProject.set(spec.project.name, [...(byProject.get(spec.project.name) ?? []), spec]);
+    for (const spec of sorted.filter((file) => file.project.name !== 'browser')) {
+      const kind = byProject.get(spec.project.name);
+      if (kind) kind.push(spec);
+      else byProject.set(spec.project.name, [spec]);
+    }
     const lead = Math.ceil(this.ctx.config.maxWorkers / 2);
     return [...browser.slice(0, lead), ...[...byProject.values()].flat(), ...browser.slice(lead)];
   }
