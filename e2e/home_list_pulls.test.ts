@@ -36,6 +36,7 @@ describe('the connection line and the pulls of the home lists in Chromium', { ti
     const before = home.service.api.requestsOf('GET friend/sync').length;
     await home.pull(list.locator('.adm-pull-to-refresh'));
     await expect.poll(() => home.service.api.requestsOf('GET friend/sync').length, WAIT).toBeGreaterThan(before);
+    await home.pullAtRest(list.locator('.adm-pull-to-refresh'));
     await home.page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
   });
 
@@ -53,13 +54,17 @@ describe('the connection line and the pulls of the home lists in Chromium', { ti
     await list.locator('.nuvri-index-header', { hasText: '#' }).waitFor(WAIT);
     await home.page.getByRole('button', { name: '定位到 A' }).click();
     // A real pull afterwards fetches once: the scrub before it fetched nothing.
+    await home.pullAtRest(list.locator('.adm-pull-to-refresh'));
     await home.pull(list.locator('.adm-pull-to-refresh'));
     await expect.poll(() => home.service.api.requestsOf('GET friend/sync').length, WAIT).toBeGreaterThan(before);
     expect(home.service.api.requestsOf('GET friend/sync').length).toBe(before + 1);
+    await home.pullAtRest(list.locator('.adm-pull-to-refresh'));
     await home.page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
   });
 
   it('pulls the conversation list while the gateway is down: the pull ends with the reload', async () => {
+    await home.page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
+    await home.homeShown();
     await home.service.gateway.stopAccepting();
     home.service.gateway.drop('u1');
     await expect.poll(async () => (await home.status().textContent()) !== '已连接', WAIT).toBe(true);

@@ -23,6 +23,11 @@ export interface HomeList {
   swipeAction(title: string, label: string): Promise<void>;
   /** Drags the content of `target` down as a pull does. */
   pull(target: Locator): Promise<void>;
+  /**
+   * Waits until the pull of `target` has come back to rest, its head closed and reading 下拉刷新:
+   * the control ignores a drag while it still shows a refresh or its 刷新成功.
+   */
+  pullAtRest(target: Locator): Promise<void>;
   /** Waits for the line to say "已连接". */
   homeShown(): Promise<void>;
 }
@@ -71,9 +76,28 @@ export async function startHomeList(name: string): Promise<HomeList> {
     await page.mouse.up();
   }
 
+  async function pullAtRest(target: Locator): Promise<void> {
+    const head = target.locator(':scope > .adm-pull-to-refresh-head');
+    await expect
+      .poll(() => head.evaluate((element) => [element.getBoundingClientRect().height, element.textContent]), WAIT)
+      .toEqual([0, '下拉刷新']);
+  }
+
   const homeShown = () => status().getByText('已连接').waitFor(WAIT);
 
   await homeShown();
   await row('李四').waitFor(WAIT);
-  return { world, service: world.service, page, status, dotColour, titles, row, swipeAction, pull, homeShown };
+  return {
+    world,
+    service: world.service,
+    page,
+    status,
+    dotColour,
+    titles,
+    row,
+    swipeAction,
+    pull,
+    pullAtRest,
+    homeShown,
+  };
 }
