@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { keptOnProcess } from '../devservice/kept_on_process';
 
 /** A content coding the host can send a text file in. */
 export type PageEncoding = 'br' | 'gzip';
@@ -86,12 +87,18 @@ export interface PageFile {
 }
 
 /**
+ * The files as they go out, for every host of the process: the hosts of one test run serve the
+ * same built folders, and each would otherwise read, check and hash every file again.
+ */
+const keptFiles = keptOnProcess('page files', () => new Map<string, Promise<PageFile>>());
+
+/**
  * The built page's files in their compressed forms. A copy written at build time is read from disk;
  * a file built without one is compressed on its first request and kept, keyed by its size and time,
  * so a rebuilt file is never answered with an old copy.
  */
 export class PageFiles {
-  private readonly kept = new Map<string, Promise<PageFile>>();
+  private readonly kept = keptFiles;
 
   /** The file as it should go to a client with `accept`; rejects when the file cannot be read. */
   async read(file: string, accept: string | undefined): Promise<PageFile> {
