@@ -1,5 +1,5 @@
 import '../../../../test/support/dom_globals';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../../../../devservice/api/business_state';
@@ -30,7 +30,11 @@ const entry = (token: string, extra: Record<string, unknown> = {}) => ({
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => entry(`t${from + i}`));
 const open = () => showScreen(() => <FriendRequestsScreen store={world.store} />);
 const names = () => [...shownPage().querySelectorAll('.nuvri-person-row-title')].map((row) => row.textContent);
-const more = () => screen.queryByRole('button', { name: /加载更多|加载中/ });
+/** The list's "加载更多" (or "加载中") below its rows; the role query looks at that row only, not at every entry's buttons. */
+const more = () => {
+  const row = shownPage().querySelector<HTMLElement>('.nuvri-more-row');
+  return row ? within(row).queryByRole('button', { name: /加载更多|加载中/ }) : null;
+};
 const pages = () => world.service.api.requestsOf(LIST).map((request) => request.query.page_index);
 
 describe('requestState', () => {

@@ -1,5 +1,5 @@
 import '../../../../test/support/dom_globals';
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPeople } from '../../../../devservice/api/business_state';
@@ -35,7 +35,11 @@ const memberRow = (name: string) =>
   [...shownPage().querySelectorAll<HTMLElement>('.nuvri-member-row')].find(
     (row) => row.querySelector('.nuvri-member-name')?.textContent === name,
   )!;
-const moreButton = () => screen.queryByRole('button', { name: /加载更多|加载中/ });
+/** The list's "加载更多" (or "加载中") below its rows; the role query looks at that row only, not at every member's buttons. */
+const moreButton = () => {
+  const row = shownPage().querySelector<HTMLElement>('.nuvri-members-more');
+  return row ? within(row).queryByRole('button', { name: /加载更多|加载中/ }) : null;
+};
 
 async function open(groupNo: string, shown: string) {
   const navigator = showScreen(() => <p>群聊信息</p>);
