@@ -158,9 +158,22 @@ export class ApiState {
 
   /** The messages of a channel as a user sees it, in sequence order. */
   messagesOf(viewerUid: string, channelId: string, channelType: number): ApiMessage[] {
-    return [...this.channelMessages(this.channelKey(viewerUid, channelId, channelType))]
-      .sort((a, b) => a.messageSeq - b.messageSeq)
-      .map((message) => this.view(message));
+    return this.storedMessagesOf(viewerUid, channelId, channelType).map((message) => this.view(message));
+  }
+
+  /**
+   * The same messages as stored, without the user's view of each: a route that answers a few of a
+   * long chat picks them first and views only those (`viewOf`).
+   */
+  storedMessagesOf(viewerUid: string, channelId: string, channelType: number): DevMessage[] {
+    return [...this.channelMessages(this.channelKey(viewerUid, channelId, channelType))].sort(
+      (a, b) => a.messageSeq - b.messageSeq,
+    );
+  }
+
+  /** A stored message as users see it: with its extra and the users it was deleted for. */
+  viewOf(message: DevMessage): ApiMessage {
+    return this.view(message);
   }
 
   /**
@@ -186,7 +199,10 @@ export class ApiState {
   }
 
   findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): ApiMessage | undefined {
-    return this.messagesOf(viewerUid, channelId, channelType).find((message) => message.messageId === messageId);
+    const found = this.storedMessagesOf(viewerUid, channelId, channelType).find(
+      (message) => message.messageId === messageId,
+    );
+    return found && this.view(found);
   }
 
   /** A user's conversations: one per channel with a message the user can see. */
@@ -220,7 +236,7 @@ export class ApiState {
   /** Sets a user's unread count of a conversation, counting from the given sequence (0: the newest). */
   setUnread(uid: string, channelId: string, channelType: number, unread: number, atSeq: number): void {
     this.versionNewMessages();
-    const newest = this.messagesOf(uid, channelId, channelType).at(-1)?.messageSeq ?? 0;
+    const newest = this.storedMessagesOf(uid, channelId, channelType).at(-1)?.messageSeq ?? 0;
     this.unreadMarks.set(`${uid}|${channelType}:${channelId}`, {
       atSeq: atSeq > 0 ? atSeq : newest,
       unread,

@@ -1,4 +1,5 @@
 import type { ApiMessage, ApiState, DevReaction, Json } from './api_state';
+import type { DevMessage } from '../world';
 import {
   bodyOf,
   int,
@@ -138,10 +139,10 @@ export const routes: Array<Route | OpenRoute> = [
           last_client_msg_no: conversation.lastClientMsgNo,
           version: conversation.version,
           recents: api
-            .messagesOf(user.uid, conversation.channelId, conversation.channelType)
+            .storedMessagesOf(user.uid, conversation.channelId, conversation.channelType)
             .slice(-count)
             .reverse()
-            .map((message) => messageJson(user.uid, message, api)),
+            .map((message) => messageJson(user.uid, api.viewOf(message), api)),
         })),
       };
     },
@@ -168,8 +169,8 @@ export const routes: Array<Route | OpenRoute> = [
       // A group's history is for its members only, as its messages are.
       if (int(body.channel_type) === 2 && !context.world.groups.get(str(body.channel_id))?.has(user.uid))
         return new Reply(403, { msg: '你不在该群聊中，无法查看消息' });
-      const all = api.messagesOf(user.uid, str(body.channel_id), int(body.channel_type));
-      let page: ApiMessage[];
+      const all = api.storedMessagesOf(user.uid, str(body.channel_id), int(body.channel_type));
+      let page: DevMessage[];
       if (int(body.pull_mode) === 1) {
         // Towards newer messages: from the older bound (inclusive) up to the newer one (exclusive).
         page = all.filter((m) => m.messageSeq >= start && (end <= 0 || m.messageSeq < end)).slice(0, limit);
@@ -181,7 +182,7 @@ export const routes: Array<Route | OpenRoute> = [
         start_message_seq: start,
         end_message_seq: end,
         more: page.length === limit ? 1 : 0,
-        messages: page.map((message) => messageJson(user.uid, message, api)),
+        messages: page.map((message) => messageJson(user.uid, api.viewOf(message), api)),
       };
     },
   },
