@@ -163,17 +163,12 @@ export class ApiState {
 
   /**
    * The same messages as stored, without the user's view of each: a route that answers a few of a
-   * long chat picks them first and views only those (`viewOf`).
+   * long chat picks them first and views only those (`view`).
    */
   storedMessagesOf(viewerUid: string, channelId: string, channelType: number): DevMessage[] {
     return [...this.channelMessages(this.channelKey(viewerUid, channelId, channelType))].sort(
       (a, b) => a.messageSeq - b.messageSeq,
     );
-  }
-
-  /** A stored message as users see it: with its extra and the users it was deleted for. */
-  viewOf(message: DevMessage): ApiMessage {
-    return this.view(message);
   }
 
   /**
@@ -264,7 +259,8 @@ export class ApiState {
     return extra;
   }
 
-  private view(message: DevMessage): ApiMessage {
+  /** A stored message as users see it: with its extra and the users it was deleted for. */
+  view(message: DevMessage): ApiMessage {
     let deletedFor = this.deletions.get(message.messageId);
     if (!deletedFor) {
       deletedFor = new Set();

@@ -142,7 +142,7 @@ export const routes: Array<Route | OpenRoute> = [
             .storedMessagesOf(user.uid, conversation.channelId, conversation.channelType)
             .slice(-count)
             .reverse()
-            .map((message) => messageJson(user.uid, api.viewOf(message), api)),
+            .map((message) => messageJson(user.uid, api.view(message), api)),
         })),
       };
     },
@@ -182,7 +182,7 @@ export const routes: Array<Route | OpenRoute> = [
         start_message_seq: start,
         end_message_seq: end,
         more: page.length === limit ? 1 : 0,
-        messages: page.map((message) => messageJson(user.uid, api.viewOf(message), api)),
+        messages: page.map((message) => messageJson(user.uid, api.view(message), api)),
       };
     },
   },
