@@ -98,20 +98,18 @@ const keptFiles = keptOnProcess('page files', () => new Map<string, Promise<Page
  * so a rebuilt file is never answered with an old copy.
  */
 export class PageFiles {
-  private readonly kept = keptFiles;
-
   /** The file as it should go to a client with `accept`; rejects when the file cannot be read. */
   async read(file: string, accept: string | undefined): Promise<PageFile> {
     const stat = await fs.stat(file);
     if (!stat.isFile()) throw new Error('Not a file');
     const encoding = compressible(file) && stat.size >= MIN_COMPRESSED_SIZE ? pickEncoding(accept) : null;
     const key = `${file}\u0000${encoding ?? ''}\u0000${stat.size}\u0000${stat.mtimeMs}`;
-    let kept = this.kept.get(key);
+    let kept = keptFiles.get(key);
     if (!kept) {
       kept = this.load(file, encoding);
-      this.kept.set(key, kept);
+      keptFiles.set(key, kept);
       // A failed read is not kept: the next request tries again.
-      kept.catch(() => this.kept.delete(key));
+      kept.catch(() => keptFiles.delete(key));
     }
     return kept;
   }
