@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyPage, PageProgress, usePageCode, type LazyPage } from './lazy_page';
 
 // Counted from before any module loads: an animation library keeps the function it found then.
-const frames = vi.hoisted(() => {
+// The page comes first, so the count also works when this file is the first of its worker.
+const frames = await vi.hoisted(async () => {
+  await import('../../test/support/dom_globals');
   const counted = { requests: 0 };
   const native =
     window.requestAnimationFrame?.bind(window) ??
