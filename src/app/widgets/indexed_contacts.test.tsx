@@ -180,4 +180,28 @@ describe('IndexedContacts', () => {
     const window = document.querySelector<HTMLElement>('.nuvri-index-window')!;
     expect(Number.parseFloat(window.style.top)).toBe(36 + (1_000 - rows().indexOf('m1000')) * 76);
   });
+
+  it('draws a new list’s rows beyond the screen only once it stood still a moment', () => {
+    vi.useFakeTimers();
+    try {
+      const many = Array.from({ length: 2_000 }, (_, i) => item(`m${i}`, `m${String(i).padStart(4, '0')}`));
+      const { rerender } = show(many, false);
+      const rows = () => document.querySelectorAll('.nuvri-index-row').length;
+      const onScreen = rows();
+      act(() => vi.advanceTimersByTime(100));
+      const withMargins = rows();
+      expect(withMargins).toBeGreaterThan(onScreen);
+
+      // A keystroke's new filter: its rows on screen at once, the margins after the pause again.
+      const even = (entry: ContactIndexItem) => Number(entry.id.slice(1)) % 2 === 0;
+      rerender(<IndexedContacts items={many} showIndex={false} matches={even} />);
+      expect(rows()).toBe(onScreen);
+      act(() => vi.advanceTimersByTime(99));
+      expect(rows()).toBe(onScreen);
+      act(() => vi.advanceTimersByTime(1));
+      expect(rows()).toBe(withMargins);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

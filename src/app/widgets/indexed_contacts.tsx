@@ -40,6 +40,8 @@ const BAR_LETTER_HEIGHT = 18;
 const DRAG_SLOP = 4;
 /** Rows drawn beyond each edge of the screen, so a quick scroll shows no gap before they come. */
 const OVERSCAN_PX = 240;
+/** How long a new list stands still before the rows beyond the screen's edges are drawn. */
+const MARGINS_AFTER_MS = 100;
 
 // The sorted order outlives the list on screen: a search that found nothing shows its empty panel
 // instead of the list, and the next keystroke brings the same items back without sorting them again.
@@ -134,6 +136,17 @@ export function IndexedContacts<T extends ContactIndexItem>({
   const layout = useMemo(() => layOut(groups, headerHeight, rowHeight), [groups, headerHeight, rowHeight]);
   const offsets = useMemo(() => headerOffsets(groups, { headerHeight, rowHeight }), [groups, headerHeight, rowHeight]);
 
+  // A new list (a keystroke in a search, a new publication) draws the lines on screen only; the
+  // margins beyond its edges follow once it stood still a moment, so typing builds no rows that
+  // the next keystroke would drop unseen.
+  const [marginsFor, setMarginsFor] = useState<Layout<T> | null>(null);
+  const overscan = marginsFor === layout ? OVERSCAN_PX : 0;
+  useEffect(() => {
+    if (marginsFor === layout) return;
+    const timer = setTimeout(() => setMarginsFor(layout), MARGINS_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [layout, marginsFor]);
+
   useLayoutEffect(() => {
     if (!scroller) return;
     // Once, as the list arrives; later sizes come from the observer without a layout of their own.
@@ -167,8 +180,8 @@ export function IndexedContacts<T extends ContactIndexItem>({
   const total = layout.tops[layout.tops.length - 1];
   // A list that shrank below the scroll position is shown from its end, as the browser will clamp it.
   const top = Math.min(scrollTop, Math.max(0, total - shown));
-  const first = lineAt(layout.tops, top - OVERSCAN_PX);
-  const last = lineAt(layout.tops, top + shown + OVERSCAN_PX);
+  const first = lineAt(layout.tops, top - overscan);
+  const last = lineAt(layout.tops, top + shown + overscan);
   const onScreen: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
     const line = layout.lines[index];
