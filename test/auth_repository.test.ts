@@ -270,13 +270,25 @@ describe('sendCode and registration by phone', () => {
   });
 });
 
+/** Every password the file uses and every token the service issued are missing from what was logged. */
+function expectNoSecretLogged(): void {
+  const tokens = [...service.state.users.keys()].flatMap((uid) =>
+    service.state.sessions.of(uid).map((session) => session.token),
+  );
+  const lines = logged.join('\n');
+  for (const secret of [PASSWORD, 'wrong-secret', ...tokens]) expect(lines).not.toContain(secret);
+}
+
 describe('secrets', () => {
-  it('never reach a log line', () => {
-    const tokens = [...service.state.users.keys()].flatMap((uid) =>
-      service.state.sessions.of(uid).map((session) => session.token),
-    );
-    expect(tokens.length).toBeGreaterThan(3);
-    const lines = logged.join('\n');
-    for (const secret of [PASSWORD, 'wrong-secret', ...tokens]) expect(lines).not.toContain(secret);
+  it('never reach a log line', async () => {
+    // Secrets of its own, whichever tests ran before it: a sign-in's token and a refused password.
+    await auth.authenticate(request({ account: 'lisi' }));
+    const { uid, token } = client;
+    await failure(auth.authenticate(request({ account: 'zhangsan', password: 'wrong-secret' })));
+    expect(service.state.sessions.of(uid).map((session) => session.token)).toContain(token);
+    expectNoSecretLogged();
   });
+
+  // And over everything the file logged, tests after that one included.
+  afterAll(expectNoSecretLogged);
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_PACKAGE, NOT_A_PACKAGE, packageRefusal } from '../../devhost/services/package_check';
 import { NodeHttpTransport } from '../../src/host/node/http_transport';
 import { readBody, TransportError, type TransportRequest } from '../../src/platform/http';
@@ -177,11 +177,12 @@ describe('generated packages', () => {
 });
 
 describe('the version service', () => {
+  // A service of its own per test: the first one asks a world that has no release yet.
   let api: ApiServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     api = await startApi();
   });
-  afterAll(() => api.stop());
+  afterEach(() => api.stop());
 
   const ask = async (label: string) => {
     const response = await fetch(`${api.baseUrl}common/appversion/android/${label}`, {
@@ -203,7 +204,7 @@ describe('the version service', () => {
   });
 
   it('serves the release package with the digests it names', async () => {
-    const release = api.state.updates.release!;
+    const release = publishStartRelease(api.state.updates, packages);
     const answer = await received(String(release.download_url));
     expect([sha256(answer.bytes), createHash('sha512').update(answer.bytes).digest('hex')]).toEqual([
       release.sha256,

@@ -1,5 +1,5 @@
 import '../../test/support/dom_page';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectBrowserBack } from './browser_back';
 import { NavigatorController } from './navigator';
 
@@ -15,6 +15,8 @@ async function pressBack(): Promise<void> {
 
 describe('connectBrowserBack', () => {
   let disconnect = () => undefined as void;
+  // Each test starts on an entry of its own at the end of the history, with no state of the app's.
+  beforeEach(() => window.history.pushState(null, '', '/'));
   afterEach(() => disconnect());
 
   it('pops one page per back press and then lets the browser have the button again', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ROOT } from '../../src/messaging/common/context';
 import { ChannelDB } from '../../src/messaging/db/channel_db';
 import { ConversationDB } from '../../src/messaging/db/conversation_db';
@@ -10,6 +10,8 @@ import { advance, until, useLibraryFakeTimers } from '../support/fake_time';
 import { useStoreWorld } from '../support/app_store_world';
 
 const world = useStoreWorld();
+// The spies sit on the library's one instance: one left in place would count the next test's calls too.
+afterEach(() => vi.restoreAllMocks());
 const ctx = () => ROOT.withSession(NuvriIM.instance.accountSession);
 
 function conversation(channelId: string, channelType: number, timestamp: number): NuvriConversationMsg {

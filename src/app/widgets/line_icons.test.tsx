@@ -1,7 +1,7 @@
 import '../../../test/support/dom_page';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { BellOutline, LocationOutline, TextOutline, UndoOutline, UpCircleOutline } from 'antd-mobile-icons';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LINE_ICON_NAMES } from './line_icon_names';
 import { LINE_ICONS } from './line_icon_table';
 import { LineIcon, preloadLineIcons, provideLineIcons, type LineIconName } from './line_icons';
@@ -10,15 +10,17 @@ afterEach(cleanup);
 
 const drawn = (svg: Element) => svg.querySelector('path, rect, circle') !== null;
 
-// First in the file: the table of drawings is not loaded yet.
 describe('drawings on demand', () => {
   it("draws the sign-in form's icons at once, and any other as a same-size blank until the table arrives", async () => {
+    // A copy of the icons of its own, whose table of drawings no other test loaded yet.
+    vi.resetModules();
+    const { LineIcon: FreshIcon } = await import('./line_icons');
     const { container } = render(
       <>
-        <LineIcon name="globe" size={22} />
-        <LineIcon name="sun" size={22} />
-        <LineIcon name="moon" size={22} />
-        <LineIcon name="pin" size={18} className="pin" />
+        <FreshIcon name="globe" size={22} />
+        <FreshIcon name="sun" size={22} />
+        <FreshIcon name="moon" size={22} />
+        <FreshIcon name="pin" size={18} className="pin" />
       </>,
     );
     const [lines, sun, moon, pin] = [...container.querySelectorAll('svg')];
