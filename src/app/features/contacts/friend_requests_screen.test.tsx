@@ -129,8 +129,9 @@ describe('FriendRequestsScreen', () => {
     world.store.client!.httpClient.options.receiveTimeout = 300;
     world.service.api.script(LIST, reply);
     open();
-    expect(await screen.findByText('加载失败')).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    // In the page itself: a toast another test left over may say the same.
+    expect(await within(shownPage()).findByText('加载失败')).toBeTruthy();
+    expect(within(shownPage()).getByText(text)).toBeTruthy();
     expect(shownPage().querySelector('[role="progressbar"]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await waitFor(() => expect(names()).toEqual(['周八', '孙七']));
