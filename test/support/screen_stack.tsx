@@ -1,9 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { NavigatorController } from '../../src/ui/navigator';
 import { NavigatorView } from '../../src/ui/navigator_view';
+
+// A toast stays for seconds after the test that showed it ends: the next test starts without it.
+afterEach(() => {
+  for (const layer of document.querySelectorAll('.nuvri-toast')) layer.remove();
+});
 
 /**
  * Renders a page as the first route of a navigator of its own; virtual lists lay out every row
