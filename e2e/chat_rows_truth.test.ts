@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { SENDACK_BLOCKED } from '../devservice/gateway/types';
 import { startAppWorld, type AppWorld } from './support/app_world';
@@ -28,7 +28,18 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
   }
 
   async function openSheet(page: Page, target: Locator): Promise<void> {
-    await target.scrollIntoViewIfNeeded();
+    // Scrolling can have the list draw the row afresh (a very tall row above it measured again):
+    // the scroll is tried again on the row drawn in its place.
+    await expect
+      .poll(
+        () =>
+          target.scrollIntoViewIfNeeded({ timeout: 5_000 }).then(
+            () => true,
+            () => false,
+          ),
+        WAIT,
+      )
+      .toBe(true);
     await target.click({ button: 'right' });
     await sheet(page).getByRole('menuitem', { name: '删除消息' }).waitFor(WAIT);
   }
@@ -41,6 +52,17 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
     await sheet(page).waitFor({ state: 'hidden', ...WAIT });
   }
 
+  /** Back to the chat opened in beforeAll: off the forward picker a test left over it, its sheet closed. */
+  async function backToChat(page: Page): Promise<void> {
+    const forward = route(page, 'forward');
+    if (await forward.isVisible()) {
+      await forward.locator('.adm-nav-bar-back').click();
+      await forward.waitFor({ state: 'detached', ...WAIT });
+    }
+    if (await sheet(page).isVisible()) await closeSheet(page);
+    await chatPage(page).waitFor(WAIT);
+  }
+
   beforeAll(async () => {
     world = await startAppWorld('rows-truth', { chatHistory: true });
     service = world.service;
@@ -51,6 +73,13 @@ describe('what the chat rows show, on two devices in Chromium', { timeout: 300_0
   }, 180_000);
 
   afterAll(() => world?.close(), 60_000);
+
+  // Each test starts on both devices' chat, every send acknowledged, whichever test ran before.
+  beforeEach(async () => {
+    service.gateway.setSendAckRule(null);
+    await backToChat(zhang);
+    await backToChat(li);
+  });
 
   it('a send the service refused shows its reason and offers only 重新发送, 复制文字 and 删除消息; 李四 never gets it', async () => {
     service.gateway.setSendAckRule((record) =>

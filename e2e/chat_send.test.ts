@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
@@ -26,6 +26,12 @@ describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => 
     await chatPage(page).locator('.nuvri-chat-scroller, .nuvri-empty-state').first().waitFor();
   }
 
+  /** The chat open on top (opened when it is not) with nothing typed: where every test starts. */
+  async function atChat(page: Page, channelId: string): Promise<void> {
+    if ((await chatPage(page).count()) === 0) await openChat(page, channelId);
+    await input(page).fill('');
+  }
+
   async function typeAndSend(page: Page, text: string): Promise<void> {
     await input(page).fill(text);
     await chatPage(page).getByRole('button', { name: '发送' }).click();
@@ -43,9 +49,15 @@ describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => 
 
   afterAll(() => world?.close(), 60_000);
 
+  // Each test starts in the two devices' chat with each other, every send acknowledged: none takes
+  // a chat, a rule or a draft from another.
+  beforeEach(async () => {
+    service.gateway.setSendAckRule(null);
+    await atChat(zhang, 'u2');
+    await atChat(li, 'u1');
+  });
+
   it('sends a text: the input clears, 李四 sees it in his open chat and reads it, 张三 sees it read', async () => {
-    await openChat(li, 'u1');
-    await openChat(zhang, 'u2');
     // Nothing to send: the more button stands where the send button would.
     await input(zhang).fill('   ');
     await chatPage(zhang).getByRole('button', { name: '更多功能' }).waitFor();
@@ -73,6 +85,9 @@ describe('sending in the chat screen, in Chromium', { timeout: 180_000 }, () => 
   });
 
   it('opens the emoji panel, inserts an emoji at the cursor, and back closes the panel before the chat', async () => {
+    // A row from 李四, so the list has a background to tap even when this test runs first.
+    service.gateway.sendAs('u2', { channelID: 'u1', channelType: 1, payload: { type: 1, content: '先聊一句' } });
+    await chatPage(zhang).locator('.nuvri-chat-row-other', { hasText: '先聊一句' }).waitFor();
     await input(zhang).fill('好的');
     await input(zhang).evaluate((field: HTMLTextAreaElement) => field.setSelectionRange(0, 0));
     await chatPage(zhang).getByRole('button', { name: '表情' }).click();
