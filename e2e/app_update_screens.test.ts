@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updateDir } from '../devhost';
 import type { Json } from '../devservice/api/api_state';
 import type { DevService } from '../devservice/dev_service';
@@ -10,7 +10,7 @@ import { generateTlsIdentity } from '../devservice/tls_certificates';
 import { startPackageServer, type PackageMode, type PackageServer } from '../devservice/updates/package_server';
 import { publishStartRelease } from '../devservice/updates/update_state';
 import { releasePackage } from '../devservice/updates/zip';
-import { startAppWorld, type AppWorld } from './support/app_world';
+import { PHONE, startAppWorld, type AppWorld } from './support/app_world';
 import { backHandled, framesDrawn } from './support/page_events';
 import { shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
@@ -23,6 +23,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   let dataDir: string;
   let service: DevService;
   let packages: PackageServer;
+  /** The device the tests share, signed in before any release was published; its data folder is `dataDir`. */
   let page: Page;
   /** The page clock, moved by hand past the 6 h between automatic checks. */
   let clock = Date.UTC(2026, 0, 5, 9);
@@ -31,7 +32,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   const parts = () =>
     existsSync(updateDir(dataDir)) ? readdirSync(updateDir(dataDir)).filter((name) => name.endsWith('.part')) : [];
   const updateScreen = () => page.getByTestId('app-update');
-  const offer = () => page.getByRole('dialog', { name: '发现新版本' });
+  const offer = (on = page) => on.getByRole('dialog', { name: '发现新版本' });
 
   /** Publishes a generated package as release `version`+`build`. */
   function release(version: string, build: number, fields: Json = {}, mode: PackageMode = 'length'): Json {
@@ -51,10 +52,10 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   }
 
   /** The page going to the background and coming back, `hours` later on its clock. */
-  async function comeBack(hours: number): Promise<void> {
+  async function comeBack(hours: number, on = page): Promise<void> {
     clock += hours * HOUR;
-    await page.clock.setSystemTime(clock);
-    await page.evaluate(() => {
+    await on.clock.setSystemTime(clock);
+    await on.evaluate(() => {
       for (const state of ['hidden', 'visible']) {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
         document.dispatchEvent(new Event('visibilitychange'));
@@ -63,13 +64,27 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   }
 
   /** Some time for what should not happen. */
-  const pause = (ms = 400) => page.waitForTimeout(ms);
+  const pause = (on = page, ms = 400) => on.waitForTimeout(ms);
+
+  /** The settings, under the me tab: the rows of the installed build, and the update pages return there. */
+  async function openSettings(): Promise<void> {
+    await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
+    await page.getByText('设置', { exact: true }).click();
+  }
 
   beforeAll(async () => {
     world = await startAppWorld('updates');
     service = world.service;
     dataDir = path.join(world.dir, 'data');
     packages = await startPackageServer(await generateTlsIdentity());
+    page = await world.signedIn('zhangsan', {
+      name: 'data',
+      context: { acceptDownloads: true },
+      host: { trust: packages.trust },
+      before: (page) => page.clock.install({ time: clock }),
+    });
+    // Its sign-in check is behind it, with nothing to offer.
+    await vi.waitFor(() => expect(checks()).toBe(1), { timeout: 30_000 });
   }, 120_000);
 
   afterAll(async () => {
@@ -77,44 +92,62 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await world?.close();
   }, 60_000);
 
+  // Each test finds the shared device on its home, in a phone's window, whatever the one before
+  // left open: a forced release lifts once its download is done and the service offers none.
+  beforeEach(async () => {
+    const forced = page.getByTestId('forced-update');
+    if ((await forced.count()) > 0) {
+      packages.slowPace = { bytes: 32 * 1024, delayMs: 0 };
+      service.state.updates.release = null;
+      await forced.getByRole('button', { name: '检查更新' }).click();
+      await forced.waitFor({ state: 'detached' });
+    }
+    await page.setViewportSize(PHONE.viewport!);
+    const routes = page.locator('.nuvri-route');
+    for (let shown = await routes.count(); shown > 1; shown = await routes.count()) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => routes.count()).toBeLessThan(shown);
+    }
+  });
+
   it('offers a newer release once at sign-in; a resume within 6 h asks nothing, after them it checks and offers only a new release', async () => {
+    // A device of its own: its sign-in is what this test watches.
     publishStartRelease(service.state.updates, packages);
-    page = await world.opened({
-      name: 'data',
-      context: { acceptDownloads: true },
+    const fresh = await world.opened({
+      name: 'sign-in',
       host: { trust: packages.trust },
       before: (page) => page.clock.install({ time: clock }),
     });
-    await signInWithAccount(page, 'zhangsan');
-    await offer().waitFor();
-    await expect(offer().textContent()).resolves.toContain('发现新版本 0.1.1+2');
-    await expect(offer().textContent()).resolves.toContain('修复已知问题，提升消息收发的稳定性。');
-    await shoot(page, 'update-offer');
-    await page.getByRole('button', { name: '稍后' }).click();
-    await offer().waitFor({ state: 'detached' });
-    expect(checks()).toBe(1);
+    const before = checks();
+    await signInWithAccount(fresh, 'zhangsan');
+    await offer(fresh).waitFor();
+    await expect(offer(fresh).textContent()).resolves.toContain('发现新版本 0.1.1+2');
+    await expect(offer(fresh).textContent()).resolves.toContain('修复已知问题，提升消息收发的稳定性。');
+    await shoot(fresh, 'update-offer');
+    await fresh.getByRole('button', { name: '稍后' }).click();
+    await offer(fresh).waitFor({ state: 'detached' });
+    expect(checks()).toBe(before + 1);
 
-    await comeBack(5.9);
-    await pause();
-    expect(checks()).toBe(1);
+    await comeBack(5.9, fresh);
+    await pause(fresh);
+    expect(checks()).toBe(before + 1);
 
-    await comeBack(0.2);
-    await expect.poll(checks).toBe(2);
-    await pause();
-    await expect(offer().count()).resolves.toBe(0);
+    await comeBack(0.2, fresh);
+    await expect.poll(checks).toBe(before + 2);
+    await pause(fresh);
+    await expect(offer(fresh).count()).resolves.toBe(0);
 
     release('0.1.2', 3);
-    await comeBack(6.1);
-    await offer().waitFor();
-    await expect(offer().textContent()).resolves.toContain('发现新版本 0.1.2+3');
-    await page.getByRole('button', { name: '稍后' }).click();
-    await offer().waitFor({ state: 'detached' });
+    await comeBack(6.1, fresh);
+    await offer(fresh).waitFor();
+    await expect(offer(fresh).textContent()).resolves.toContain('发现新版本 0.1.2+3');
+    await fresh.getByRole('button', { name: '稍后' }).click();
+    await offer(fresh).waitFor({ state: 'detached' });
+    await fresh.context().close();
   });
 
   it('shows the installed build in the settings rows and in the about dialog', async () => {
-    // The rows sit in the settings, under the me tab; the update pages below return there.
-    await page.locator('.nuvri-home-tabbar').getByText('我', { exact: true }).click();
-    await page.getByText('设置', { exact: true }).click();
+    await openSettings();
     const about = page.getByRole('button', { name: /关于 Nuvri/ });
     // The rows read the installed build once shown ("正在读取版本" until then).
     await expect.poll(() => about.textContent()).toContain('0.1.0+1');
@@ -135,6 +168,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('checks by hand from "软件版本" and says when there is nothing newer, without an offer', async () => {
+    await openSettings();
     service.state.updates.release = null;
     await page.getByRole('button', { name: /软件版本/ }).click();
     await updateScreen().getByText('当前已是最新版本').waitFor();
@@ -151,6 +185,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('downloads with its progress, refuses back meanwhile, and hands the verified package to the browser', async () => {
+    await openSettings();
     packages.slowPace = { bytes: 32 * 1024, delayMs: 100 };
     const published = release('0.1.2', 3, {}, 'slow');
     await page.getByRole('button', { name: /软件版本/ }).click();
@@ -183,6 +218,8 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
   });
 
   it('cancels a download midway: "已取消下载", no error, no ".part" left', async () => {
+    await openSettings();
+    await page.getByRole('button', { name: /软件版本/ }).click();
     packages.slowPace = { bytes: 32 * 1024, delayMs: 100 };
     release('0.1.3', 4, {}, 'slow');
     await updateScreen().getByRole('button', { name: '检查更新' }).click();

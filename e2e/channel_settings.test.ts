@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
-import type { AppWorld } from './support/app_world';
+import { callApiAs, type AppWorld } from './support/app_world';
 import {
   answer,
   back,
@@ -33,7 +33,17 @@ describe('the chat information page of a group in Chromium', { timeout: 300_000 
 
   afterAll(() => world?.close(), 60_000);
 
+  // Each test starts with 王五 in g1. Should the test of his leaving have run, 张三 adds him back,
+  // so that his phone hears of it as it would of any invitation.
+  beforeEach(async () => {
+    if (service.state.business.member('g1', 'u3') === null)
+      await callApiAs(service, 'u1', 'POST', 'groups/g1/members', { members: ['u3'] });
+  });
+
   it('shows the owner 群管理 and the member the notice to read', async () => {
+    // The seeded notice, whatever 李四's edit made of it.
+    const info = service.state.api.channelInfo;
+    info.set('2:g1', { ...info.get('2:g1'), notice: '本群用于家庭日常沟通，周末聚餐请提前报名。' });
     await freshInfo(zhang, 'g1', 2);
     await row(zhang, '群管理').waitFor(WAIT);
     await expect(row(zhang, '群公告').innerText()).resolves.toContain('本群用于家庭日常沟通');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { seededWorld } from '../devservice/seed_world';
 import { startAppWorld, type AppWorld } from './support/app_world';
@@ -29,14 +29,27 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
   beforeAll(async () => {
     world = await startAppWorld('home', { state: seededWorld() }, [], 'screens');
     service = world.service;
+    await open(NARROW, 'light');
   }, 120_000);
 
   afterAll(async () => {
     await world?.close();
   }, 60_000);
 
+  // Each test starts on the 消息 tab with every conversation listed, whatever the one before left
+  // open, typed or picked.
+  beforeEach(async () => {
+    const routes = page.locator('.nuvri-route');
+    for (let shown = await routes.count(); shown > 1; shown = await routes.count()) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => routes.count()).toBeLessThan(shown);
+    }
+    await page.locator('.nuvri-home-tabbar').getByText('消息').click();
+    await page.getByPlaceholder('搜索会话').fill('');
+    await page.getByText('全部', { exact: true }).click();
+  });
+
   it('lists 张三’s conversations pinned first, with badges, and moves a row up on a new message', async () => {
-    await open(NARROW, 'light');
     await row('产品研发部').waitFor();
     const titles = await rowTitles();
     expect(titles[0]).toBe('相亲相爱一家人');
@@ -102,5 +115,13 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
       ([id]) => service.state.api.channelInfo.get(`2:${id}`)?.name === '周末饭局',
     );
     expect(made?.[1]).toEqual(new Set(['u1', 'u2', 'u3']));
+
+    // The new group leaves the list again: the search's 群聊 filter counts only the seeded ones.
+    // The sheet and the dialog are taken at once, not after a click waited out their springs.
+    await page.keyboard.press('Escape');
+    await row('周末饭局').click({ button: 'right' });
+    await page.getByText('移除会话', { exact: true }).dispatchEvent('click');
+    await page.getByRole('dialog').getByRole('button', { name: '删除', exact: true }).press('Enter');
+    await row('周末饭局').waitFor({ state: 'detached' });
   });
 });

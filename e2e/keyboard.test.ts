@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { shoot } from './support/screenshots';
 
@@ -15,10 +15,13 @@ interface Focused {
 // A keyboard user signs in, opens a chat, sends a message and goes back without a pointer.
 describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
   let world: AppWorld;
+  /** On the login screen for the sign-in by keyboard. */
+  let keys: Page;
+  /** Signed in for the other tests, each of which starts on its 消息 tab. */
   let page: Page;
 
-  const focused = (): Promise<Focused> =>
-    page.evaluate(() => {
+  const focused = (on: Page): Promise<Focused> =>
+    on.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       return {
         role: element?.getAttribute('role') ?? element?.tagName.toLowerCase() ?? '',
@@ -30,10 +33,10 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
     });
 
   /** Presses Tab until the focused element is the one wanted; fails after a screenful of stops. */
-  async function tabTo(wanted: (element: Focused) => boolean, what: string, key = 'Tab'): Promise<void> {
+  async function tabTo(on: Page, wanted: (element: Focused) => boolean, what: string, key = 'Tab'): Promise<void> {
     for (let stop = 0; stop < 60; stop += 1) {
-      await page.keyboard.press(key);
-      if (wanted(await focused())) return;
+      await on.keyboard.press(key);
+      if (wanted(await focused(on))) return;
     }
     throw new Error(`Tab never reached ${what}`);
   }
@@ -46,75 +49,87 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
       channelType: 1,
       payload: { type: 1, content: '在吗' },
     });
-    // On the login screen: the sign-in below is by keyboard.
-    page = await world.opened({ name: 'lisi' });
+    // One device on the login screen: the sign-in there is by keyboard. The other is signed in
+    // already, so a test of the home does not wait on that one.
+    [keys, page] = await Promise.all([world.opened({ name: 'lisi-keys' }), world.signedIn('lisi')]);
   }, 180_000);
 
   afterAll(async () => {
     await world?.close();
   }, 60_000);
 
-  it('signs in, opens a conversation, sends and goes back with Tab, Enter and Escape', async () => {
-    await page.getByRole('tab', { name: '账号登录' }).waitFor();
+  // Each test of the signed-in device starts on its 消息 tab, whatever the one before left open.
+  beforeEach(async () => {
+    const routes = page.locator('.nuvri-route');
+    for (let shown = await routes.count(); shown > 1; shown = await routes.count()) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => routes.count()).toBeLessThan(shown);
+    }
+    await page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
+  });
 
-    await tabTo((element) => element.role === 'tab' && element.text === '账号登录', 'the account tab');
-    await page.keyboard.press('Enter');
-    await tabTo((element) => element.placeholder === '输入你的用户名', 'the user name');
-    await page.keyboard.type('lisi');
-    await tabTo((element) => element.placeholder === '输入登录密码', 'the password');
-    await page.keyboard.type('nuvri123');
-    await page.keyboard.press('Enter');
-    await page.getByText('已连接').waitFor({ timeout: 60_000 });
+  it('signs in, opens a conversation, sends and goes back with Tab, Enter and Escape', async () => {
+    await keys.getByRole('tab', { name: '账号登录' }).waitFor();
+
+    await tabTo(keys, (element) => element.role === 'tab' && element.text === '账号登录', 'the account tab');
+    await keys.keyboard.press('Enter');
+    await tabTo(keys, (element) => element.placeholder === '输入你的用户名', 'the user name');
+    await keys.keyboard.type('lisi');
+    await tabTo(keys, (element) => element.placeholder === '输入登录密码', 'the password');
+    await keys.keyboard.type('nuvri123');
+    await keys.keyboard.press('Enter');
+    await keys.getByText('已连接').waitFor({ timeout: 60_000 });
 
     await tabTo(
+      keys,
       (element) => element.className.includes('nuvri-conversation-row') && element.text.includes('张三'),
       'the row of 张三',
     );
     // A closed row's swipe actions were never a stop on the way.
-    await page.keyboard.press('Enter');
-    const chat = page.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+    await keys.keyboard.press('Enter');
+    const chat = keys.locator('.nuvri-route[data-route="chat"]:not([hidden])');
     await chat.waitFor();
     // Focus moved into the page that opened.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('.nuvri-route[data-route="chat"]') !== null))
+      .poll(() => keys.evaluate(() => document.activeElement?.closest('.nuvri-route[data-route="chat"]') !== null))
       .toBe(true);
 
-    await tabTo((element) => element.placeholder === '发送消息…', 'the message field');
-    await page.keyboard.type('键盘发来的');
-    await tabTo((element) => element.name === '发送', 'the send button');
-    await page.keyboard.press('Enter');
+    await tabTo(keys, (element) => element.placeholder === '发送消息…', 'the message field');
+    await keys.keyboard.type('键盘发来的');
+    await tabTo(keys, (element) => element.name === '发送', 'the send button');
+    await keys.keyboard.press('Enter');
     await chat.locator('.nuvri-chat-row-own', { hasText: '键盘发来的' }).waitFor();
-    await shoot(page, 'keyboard-chat-sent');
+    await shoot(keys, 'keyboard-chat-sent');
 
     // Escape closes the emoji panel first and leaves the chat open.
-    await tabTo((element) => element.name === '表情', 'the emoji button', 'Shift+Tab');
-    await page.keyboard.press('Enter');
+    await tabTo(keys, (element) => element.name === '表情', 'the emoji button', 'Shift+Tab');
+    await keys.keyboard.press('Enter');
     const emoji = chat.locator('.nuvri-emoji-panel');
     await emoji.waitFor();
-    await page.keyboard.press('Escape');
+    await keys.keyboard.press('Escape');
     await emoji.waitFor({ state: 'detached' });
     expect(await chat.isVisible()).toBe(true);
 
     // Shift+Tab reaches the back arrow, a button named "返回".
-    await page.keyboard.press('Shift+Tab');
-    for (let stop = 0; stop < 40 && (await focused()).name !== '返回'; stop += 1)
-      await page.keyboard.press('Shift+Tab');
-    expect(await focused()).toMatchObject({ role: 'button', name: '返回' });
-    await page.keyboard.press('Enter');
+    await keys.keyboard.press('Shift+Tab');
+    for (let stop = 0; stop < 40 && (await focused(keys)).name !== '返回'; stop += 1)
+      await keys.keyboard.press('Shift+Tab');
+    expect(await focused(keys)).toMatchObject({ role: 'button', name: '返回' });
+    await keys.keyboard.press('Enter');
     await chat.waitFor({ state: 'detached' }).catch(() => chat.waitFor({ state: 'hidden' }));
     // Back on the list, focus is on the row that opened the chat.
-    await expect.poll(async () => (await focused()).className.includes('nuvri-conversation-row')).toBe(true);
-    expect((await focused()).text).toContain('键盘发来的');
+    await expect.poll(async () => (await focused(keys)).className.includes('nuvri-conversation-row')).toBe(true);
+    expect((await focused(keys)).text).toContain('键盘发来的');
 
     // Escape closes a page as the back arrow does.
-    await page.keyboard.press('Enter');
+    await keys.keyboard.press('Enter');
     await chat.waitFor();
-    await page.keyboard.press('Escape');
-    await expect.poll(async () => (await focused()).className.includes('nuvri-conversation-row')).toBe(true);
+    await keys.keyboard.press('Escape');
+    await expect.poll(async () => (await focused(keys)).className.includes('nuvri-conversation-row')).toBe(true);
   });
 
   it('closes the "新建" menu with Escape and leaves the page where it is', async () => {
-    await tabTo((element) => element.name === '新建', 'the 新建 button');
+    await tabTo(page, (element) => element.name === '新建', 'the 新建 button');
     await page.keyboard.press('Enter');
     const menu = page.locator('.adm-popover-menu-item-text', { hasText: '我的群聊' });
     await menu.waitFor();

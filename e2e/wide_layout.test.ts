@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seededWorld } from '../devservice/seed_world';
 import { framePng, qrFrame } from '../test/support/qr_frames';
 import { startAppWorld, type AppWorld } from './support/app_world';
@@ -85,6 +85,14 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
       await expect(page.locator('.nuvri-route:not(.nuvri-home-pane .nuvri-route)').count()).resolves.toBe(1);
     }
 
+    // Each test starts on the 消息 tab with 李四's chat in the pane, whichever tab and page the one
+    // before left shown.
+    beforeEach(async () => {
+      await railItem('消息').click();
+      await row(page, '李四').click();
+      await expect.poll(() => paneTop().getByPlaceholder('发送消息…').isVisible(), WAIT).toBe(true);
+    });
+
     it("shows a chat's information in the pane and returns to the chat with the back arrow, the browser's back and Escape", async () => {
       await row(page, '李四').click();
       await pane().getByPlaceholder('发送消息…').waitFor(WAIT);
@@ -106,7 +114,7 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
       }
     });
 
-    it('shows a tapped person beside the contacts, and a chosen settings page beside the me list', async () => {
+    it("shows a tapped person beside the contacts and a chosen settings page beside the me list, and keeps each tab's pane when switching tabs", async () => {
       await railItem('联系人').click();
       await expect.poll(() => railItem('联系人').getAttribute('aria-current')).toBe('page');
       await pane().getByText('选择一个联系人查看详情').waitFor(WAIT);
@@ -128,9 +136,8 @@ describe('the home screen of a wide window in Chromium', { timeout: 180_000 }, (
       await page.locator('.nuvri-home-list-pane').getByText('钱包', { exact: true }).click();
       await expect.poll(paneTitle, WAIT).toBe('钱包');
       await expect(pane().locator('.nuvri-route').count()).resolves.toBe(2);
-    });
 
-    it("keeps each tab's pane when switching tabs", async () => {
+      // Each tab's pane stays as it was left.
       await railItem('消息').click();
       await expect.poll(() => paneTop().getByPlaceholder('发送消息…').isVisible(), WAIT).toBe(true);
       await railItem('联系人').click();
