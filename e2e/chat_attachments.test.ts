@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { solidPng } from '../test/support/images';
 import './support/page_hooks';
@@ -27,6 +27,12 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     await chatPage(page).locator('.nuvri-chat-scroller, .nuvri-empty-state').first().waitFor({ timeout: 60_000 });
   }
 
+  /** Opens the chat with `peer` unless it is the page on top already. */
+  async function showChat(page: Page, channelId: string, peer: string): Promise<void> {
+    if (await chatPage(page).locator('.nuvri-chat-title').getByText(peer, { exact: true }).isVisible()) return;
+    await openChat(page, channelId);
+  }
+
   async function attach(page: Page, label: string, files: string[]): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
     await chatPage(page).getByRole('button', { name: '更多功能' }).click();
@@ -49,6 +55,12 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
   }, 180_000);
 
   afterAll(() => world?.close(), 60_000);
+
+  // Each test starts with 张三 and 李四 in their chat (the wide-window test leaves 张三 in his with 王五).
+  beforeEach(async () => {
+    await showChat(zhang, 'u2', '李四');
+    await showChat(li, 'u1', '张三');
+  });
 
   it('sends a file of exactly 50 MB; the bridge stays up and the next message goes out too', async () => {
     const file = path.join(dir, '资料合集.bin');
@@ -81,10 +93,16 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
   it('closes the full-screen picture with the back button or a tap, and the chat stays', async () => {
     const picture = path.join(dir, 'green.png');
     writeFileSync(picture, await solidPng(320, 200, '#3a5'));
+    // A text of this test's own just before the picture: the chat under the closed picture still shows it.
+    await typeAndSend(zhang, '绿色的图片来了');
+    const text = chatPage(li).locator('.nuvri-chat-row-other', { hasText: '绿色的图片来了' });
+    await text.waitFor({ timeout: 60_000 });
+    const pictures = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body');
+    const before = await pictures.count();
     await attach(zhang, '图片', [picture]);
     const preview = zhang.locator('.nuvri-route[data-route="image_preview"]:not([hidden])');
     await preview.getByRole('button', { name: '发送 (1)' }).click();
-    const received = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body').last();
+    const received = pictures.nth(before);
     await received.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });
 
     const full = li.getByRole('dialog', { name: '图片预览' });
@@ -93,7 +111,7 @@ describe('files and pictures picked and viewed in the chat, in Chromium', { time
     await shoot(li, 'chat-image-full-before-back');
     await li.goBack();
     await full.waitFor({ state: 'detached' });
-    await chatPage(li).locator('.nuvri-chat-row-other', { hasText: '文件发过去了' }).waitFor();
+    await text.waitFor();
 
     await received.click();
     await full.locator('img.nuvri-message-image').waitFor({ timeout: 60_000 });

@@ -71,6 +71,11 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     // The thumbnail address answers only once the placeholder was seen (and then 404), so the peer's placeholder shows first.
     let release = () => {};
     service.api.script(MEDIA, { until: new Promise<void>((resolve) => (release = resolve)), status: 404 });
+    // The file's other tests may have sent pictures and uploaded files already: this test's come after theirs.
+    const sent = chatPage(zhang).locator('.nuvri-chat-row-own .nuvri-message-image');
+    const received = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body');
+    const [before, shown] = [await sent.count(), await received.count()];
+    const uploaded = service.state.api.uploads.length;
     await pickPictures(zhang, pictures.slice(0, 2));
     const preview = topPage(zhang, 'image_preview');
     await preview.getByText('预览 1/2').waitFor({ timeout: 60_000 });
@@ -79,8 +84,8 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await preview.getByText('预览 1/1').waitFor();
     await preview.getByRole('button', { name: '发送 (1)' }).click();
 
-    await chatPage(zhang).locator('.nuvri-chat-row-own .nuvri-message-image').waitFor({ timeout: 60_000 });
-    const other = chatPage(li).locator('.nuvri-chat-row-other .nuvri-image-body');
+    await sent.nth(before).waitFor({ timeout: 60_000 });
+    const other = received.nth(shown);
     await other.locator('.nuvri-message-image-thumb').waitFor({ timeout: 60_000 });
     await shoot(li, 'chat-image-thumbnail');
     release();
@@ -106,7 +111,7 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await expect(other.isVisible()).resolves.toBe(true);
 
     const md5 = createHash('md5').update(readFileSync(pictures[1])).digest('hex');
-    expect(service.state.api.uploads.map((upload) => upload.storagePath)).toEqual([`/1/u2/${md5}.png`]);
+    expect(service.state.api.uploads.slice(uploaded).map((upload) => upload.storagePath)).toEqual([`/1/u2/${md5}.png`]);
   });
 
   it('takes a photo in the viewfinder for the preview; 取消 takes none', async () => {
@@ -135,6 +140,9 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
 
   it('shows a picture whose upload got 500 as failed; a tap uploads it and sends it', async () => {
     service.api.script('POST file/upload/chat', { status: 500 });
+    // The pictures the peer has from the file's other tests.
+    const received = chatPage(li).locator('.nuvri-chat-row-other img.nuvri-message-image');
+    const shown = await received.count();
     await pickPictures(zhang, [pictures[2]]);
     await topPage(zhang, 'image_preview').getByRole('button', { name: '发送 (1)' }).click();
     const row = chatPage(zhang)
@@ -149,9 +157,7 @@ describe('pictures, voice and cards in the chat, in Chromium', { timeout: 240_00
     await expect
       .poll(() => service.state.api.uploads.map((upload) => upload.storagePath))
       .toContain(`/1/u2/${md5}.png`);
-    await expect
-      .poll(() => chatPage(li).locator('.nuvri-chat-row-other img.nuvri-message-image').count(), { timeout: 60_000 })
-      .toBe(2);
+    await expect.poll(() => received.count(), { timeout: 60_000 }).toBe(shown + 1);
   });
 
   async function holdToTalk(page: Page, { holdMs = 0, slideUp = 0 } = {}): Promise<void> {

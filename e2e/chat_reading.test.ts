@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import './support/page_hooks';
@@ -73,6 +73,25 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     await expect.poll(() => onScreen(zhang, '第100条'), WAIT).toBe(true);
   }
 
+  /** The text of the newest message between 张三 and 李四, as the service keeps it. */
+  const newestText = () => {
+    const newest = service.state.api.messagesOf('u1', 'u2', 1).at(-1)!;
+    return (JSON.parse(newest.payload) as { content: string }).content;
+  };
+
+  /** Brings 张三's chat with 李四 to its newest message, where opening it leaves it. */
+  async function toNewest(): Promise<void> {
+    if (!(await chatPage(zhang).locator('.nuvri-chat-title').getByText('李四', { exact: true }).isVisible()))
+      await openChat(zhang, 'u2');
+    const back = historyBanner(zhang).getByRole('button', { name: /返回最新消息/ });
+    if (await back.isVisible()) {
+      await back.click();
+      await historyBanner(zhang).waitFor({ state: 'detached', ...WAIT });
+    }
+    for (let step = 0; step < 50 && !(await atBottom(zhang)); step++) await wheel(zhang, 600, 1);
+    await expect.poll(() => atBottom(zhang), WAIT).toBe(true);
+  }
+
   beforeAll(async () => {
     world = await startAppWorld('reading', { chatHistory: true });
     ({ service } = world);
@@ -103,6 +122,10 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
 
   afterAll(() => world?.close(), 60_000);
 
+  // Each test starts at the newest message, as the chat opens: a jump, a scroll or another chat of
+  // the test before is left behind.
+  beforeEach(toNewest);
+
   // Pages and new lists bring many rows at once: if each renders on its own, the chain of renders
   // nears the limit at which React takes it for an endless loop, and throws at the next message.
   afterEach(async () => {
@@ -110,6 +133,8 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
   });
 
   it("after a jump, reads on down without a gap; 李四's message meanwhile waits, counted, and is there at the end", async () => {
+    // 第300条, unless another test wrote after it.
+    const newest = newestText();
     await jumpToPinned();
     await typeAndSend(li, '跳转期间的新消息');
     await chatPage(li).locator('.nuvri-chat-row-own', { hasText: '跳转期间的新消息' }).waitFor(WAIT);
@@ -132,7 +157,7 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
     for (const n of await drawnNumbers(zhang)) seen.add(n);
     for (let n = 100; n <= 300; n++) expect(seen.has(n)).toBe(true);
     const tail = await drawnRows(zhang);
-    expect(tail.slice(-2).map((text) => text.trim())).toEqual(['第300条', '跳转期间的新消息']);
+    expect(tail.slice(-2).map((text) => text.trim())).toEqual([newest, '跳转期间的新消息']);
     // The window met the newest: nothing waits any more.
     await back.locator('.nuvri-chat-newer-count').waitFor({ state: 'detached', ...WAIT });
   });
@@ -148,9 +173,11 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
   });
 
   it('a message received while scrolled up leaves the list still; the button shows and takes 张三 to it', async () => {
-    await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(true);
+    // What 李四 sent after a jump (再来一条), or the newest another test left.
+    const last = newestText();
+    await expect.poll(() => onScreen(zhang, last), WAIT).toBe(true);
     await wheel(zhang, -800, 6);
-    await expect.poll(() => onScreen(zhang, '再来一条'), WAIT).toBe(false);
+    await expect.poll(() => onScreen(zhang, last), WAIT).toBe(false);
     // The rows on screen, once an older page the wheel asked for is in and the list is still.
     const onScreenRows = () =>
       scroller(zhang).evaluate((element) => {
@@ -186,8 +213,11 @@ describe('reading a long chat while the other side writes, in Chromium', { timeo
   });
 
   it('sending while scrolled up brings the list to its end with the sent row in view', async () => {
+    // The newest row (你在往上翻吗 after the button test) goes out of view.
+    const newest = newestText();
+    await expect.poll(() => onScreen(zhang, newest), WAIT).toBe(true);
     await wheel(zhang, -800, 6);
-    await expect.poll(() => onScreen(zhang, '你在往上翻吗'), WAIT).toBe(false);
+    await expect.poll(() => onScreen(zhang, newest), WAIT).toBe(false);
     await typeAndSend(zhang, '我发的这条要看得见');
     await expect.poll(() => onScreen(zhang, '我发的这条要看得见'), WAIT).toBe(true);
     await expect.poll(() => atBottom(zhang), WAIT).toBe(true);
