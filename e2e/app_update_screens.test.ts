@@ -14,6 +14,7 @@ import { PHONE, startAppWorld, type AppWorld } from './support/app_world';
 import { backHandled, framesDrawn } from './support/page_events';
 import { shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
+import { home } from './support/me_pages';
 
 const VERSION_ROUTE = 'GET common/appversion/:channel/:label';
 const HOUR = 60 * 60 * 1000;
@@ -103,11 +104,7 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
       await forced.waitFor({ state: 'detached' });
     }
     await page.setViewportSize(PHONE.viewport!);
-    const routes = page.locator('.nuvri-route');
-    for (let shown = await routes.count(); shown > 1; shown = await routes.count()) {
-      await page.keyboard.press('Escape');
-      await expect.poll(() => routes.count()).toBeLessThan(shown);
-    }
+    await home(page);
   });
 
   it('offers a newer release once at sign-in; a resume within 6 h asks nothing, after them it checks and offers only a new release', async () => {

@@ -6,6 +6,7 @@ import { seededWorld } from '../devservice/seed_world';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { artifacts } from './support/screenshots';
 import { openHomeScreens } from './support/home_screens';
+import { home } from './support/me_pages';
 
 const NARROW = { width: 390, height: 844 };
 
@@ -39,11 +40,7 @@ describe('the signed-in screens in Chromium over the bridge', { timeout: 90_000 
   // Each test starts on the 消息 tab with every conversation listed, whatever the one before left
   // open, typed or picked.
   beforeEach(async () => {
-    const routes = page.locator('.nuvri-route');
-    for (let shown = await routes.count(); shown > 1; shown = await routes.count()) {
-      await page.keyboard.press('Escape');
-      await expect.poll(() => routes.count()).toBeLessThan(shown);
-    }
+    await home(page);
     await page.locator('.nuvri-home-tabbar').getByText('消息').click();
     await page.getByPlaceholder('搜索会话').fill('');
     await page.getByText('全部', { exact: true }).click();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { shoot } from './support/screenshots';
+import { home } from './support/me_pages';
 
 /** What has focus now: its role, accessible-ish name, and the classes that tell rows apart. */
 interface Focused {
@@ -60,11 +61,7 @@ describe('the app by keyboard alone in Chromium', { timeout: 240_000 }, () => {
 
   // Each test of the signed-in device starts on its 消息 tab, whatever the one before left open.
   beforeEach(async () => {
-    const routes = page.locator('.nuvri-route');
-    for (let shown = await routes.count(); shown > 1; shown = await routes.count()) {
-      await page.keyboard.press('Escape');
-      await expect.poll(() => routes.count()).toBeLessThan(shown);
-    }
+    await home(page);
     await page.locator('.nuvri-home-tabbar').getByText('消息', { exact: true }).click();
   });
 
