@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { RECEIPT_SETTING } from '../devservice/state';
 import { callApiAs, startAppWorld, type AppWorld } from './support/app_world';
@@ -45,6 +45,12 @@ describe('the chat screen in Chromium', { timeout: 180_000 }, () => {
     world = await startAppWorld('chat', { chatHistory: true });
     service = world.service;
   }, 120_000);
+
+  // Each test signs in phones of its own: one an earlier test left open would still read and
+  // notify what the next test sends.
+  beforeEach(async () => {
+    await Promise.all(world.browser.contexts().map((context) => context.close()));
+  });
 
   afterAll(async () => {
     await world?.close();

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { home } from './support/me_pages';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
 
@@ -54,6 +55,11 @@ describe('the chat bar, in Chromium', { timeout: 240_000 }, () => {
     ]);
   }, 180_000);
 
+  // Each test opens the chats it works in, from the home page.
+  beforeEach(async () => {
+    await Promise.all([home(zhang), home(li)]);
+  });
+
   afterAll(() => world?.close(), 60_000);
 
   it("shows a remark set in 聊天信息 as the chat's title once back in the chat", async () => {
@@ -79,6 +85,7 @@ describe('the chat bar, in Chromium', { timeout: 240_000 }, () => {
   });
 
   it('says under the title that the connection is gone while the gateway is unreachable, and nothing once it is back', async () => {
+    await openChat(zhang, 'g1', 2);
     await expect(connection(zhang).count()).resolves.toBe(0);
     await service.gateway.stopAccepting();
     try {

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { home } from './support/me_pages';
 import './support/page_hooks';
 import { shoot } from './support/screenshots';
 
@@ -27,6 +28,9 @@ describe('reactions in the chat in Chromium', { timeout: 300_000 }, () => {
     service = world.service;
     zhang = await world.signedIn('zhangsan');
   }, 120_000);
+
+  // Each test opens the chat itself, from the home page.
+  beforeEach(() => home(zhang));
 
   afterAll(() => world?.close(), 60_000);
 
@@ -82,6 +86,7 @@ describe('reactions in the chat in Chromium', { timeout: 300_000 }, () => {
   });
 
   it('shows a reaction 李四 adds while the chat is open', async () => {
+    await openChat();
     const answer = await fetch(new URL('reactions', service.api.baseUrl), {
       method: 'POST',
       headers: { token: 'token-u2', 'content-type': 'application/json' },

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import type { AppWorld } from './support/app_world';
 import { back, dialog, open, startContactPages, top } from './support/contact_pages';
+import { home } from './support/me_pages';
 import { shoot } from './support/screenshots';
 
 // 张三 and 赵六 become friends, then 张三 sets a remark, deletes and blacklists him. The report form
@@ -25,7 +26,13 @@ describe('the contact pages in Chromium', { timeout: 180_000 }, () => {
 
   afterAll(() => world?.close(), 60_000);
 
-  it('张三 finds 赵六, asks for friendship with the search vercode, and 赵六 accepts', async () => {
+  // Each test starts on the home of both phones, whatever the one before left open.
+  beforeEach(async () => {
+    await home(zhang);
+    await home(zhao);
+  });
+
+  it('张三 finds 赵六, asks for friendship with the search vercode, 赵六 accepts, then 张三 sets a remark, opens the chat and goes back, then deletes the friend', async () => {
     await open(zhang, 'find-user');
     await top(zhang).getByPlaceholder('搜索账号、昵称或手机号').fill('zhaoliu');
     await top(zhang).getByRole('button', { name: '搜索' }).click();
@@ -54,9 +61,8 @@ describe('the contact pages in Chromium', { timeout: 180_000 }, () => {
     expect(service.state.business.isFriend('u4', 'u1')).toBe(true);
     await back(zhang);
     await back(zhang);
-  });
 
-  it('sets a remark, opens the chat and goes back, then deletes the friend', async () => {
+    // A remark, the chat and back, then the friend deleted: on the friendship just made.
     await open(zhang, 'user', 'u4');
     await top(zhang).getByText('设置备注').click();
     await dialog(zhang).locator('input').fill('老赵');

@@ -2,11 +2,12 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import { solidPng } from '../test/support/images';
 import type { AppWorld } from './support/app_world';
 import { addPictures, back, dialog, open, reasonRow, sheet, startContactPages, top } from './support/contact_pages';
+import { home } from './support/me_pages';
 import { shoot } from './support/screenshots';
 
 // 张三 reports 赵六 with evidence pictures: the uploads, their failures and the pictures' size.
@@ -26,7 +27,13 @@ describe('the report form in Chromium', { timeout: 180_000 }, () => {
 
   afterAll(() => world?.close(), 60_000);
 
+  // Each test starts on the home, whatever form or result the one before left open.
+  beforeEach(() => home(zhang));
+
   it('reports 赵六 with a remark and three images: confirmed, uploaded one by one, "举报已提交"', async () => {
+    // The other tests report too: only what this one uploads and submits is read.
+    const uploadsBefore = service.state.business.reportUploads.length;
+    const reportsBefore = service.state.business.reports.length;
     await open(zhang, 'user', 'u4');
     await top(zhang).getByText('举报用户').click();
     await top(zhang).getByText('举报对象：赵六').waitFor();
@@ -48,9 +55,9 @@ describe('the report form in Chromium', { timeout: 180_000 }, () => {
     await top(zhang).getByText('正在上传图片 1/3').waitFor();
     await top(zhang).getByText('举报已提交').waitFor();
     await shoot(zhang, 'report-submitted');
-    const uploads = service.state.business.reportUploads;
+    const uploads = service.state.business.reportUploads.slice(uploadsBefore);
     expect(uploads).toHaveLength(3);
-    expect(service.state.business.reports).toEqual([
+    expect(service.state.business.reports.slice(reportsBefore)).toEqual([
       {
         uid: 'u1',
         channel_id: 'u4',

@@ -36,8 +36,9 @@ describe('forwarding and editing messages in Chromium', { timeout: 300_000 }, ()
   }, 60_000);
 
   it('forwards to 李四 and the group; a muted 王五 gets the mute reason for the group only', async () => {
-    await freshChat(zhang, 'u2', 1, '第300条');
-    await freshChat(li, 'u1', 1, '第300条');
+    // 第300条 may be edited by now: the chat is known open by a line no test changes.
+    await freshChat(zhang, 'u2', 1, '第299条');
+    await freshChat(li, 'u1', 1, '第299条');
     await actionsOf(zhang, '第298条');
     await sheetRow(zhang, '转发').click();
     const forward = route(zhang, 'forward');

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../devservice/dev_service';
 import './support/page_hooks';
 import { startAppWorld, type AppWorld } from './support/app_world';
+import { home } from './support/me_pages';
 import { shoot } from './support/screenshots';
 
 // Full parallel runs load the machine heavily: a minute for anything to show.
@@ -29,6 +30,12 @@ describe('a new group and the plain line, on two devices in Chromium', { timeout
   }, 240_000);
 
   afterAll(() => world?.close(), 60_000);
+
+  // Each test starts on both phones' homes, whatever chat or page the one before left open.
+  beforeEach(async () => {
+    await home(zhang);
+    await home(li);
+  });
 
   it('a group 张三 makes reaches 李四 by its name, with its join notice, in the list and the chat', async () => {
     await zhang.getByRole('button', { name: '新建' }).first().click();

@@ -20,7 +20,9 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
   }, 120_000);
   afterAll(() => world?.close(), 60_000);
 
-  it('opens the chat in the right pane beside the list, not over both panes', async () => {
+  // One test: the second tap needs the chat the first one opened, and the first needs that chat not
+  // on screen yet (a chat in sight takes its messages without a notification).
+  it('opens the chat in the right pane beside the list, not over both panes, then on the messages tab while another tab and a page over another chat are shown', async () => {
     const before = await zhang.evaluate(() => window.shownNotifications!.length);
     await li.evaluate(() => window.nuvriUi!.openChat('u1', 1));
     const liChat = li.locator('.nuvri-route[data-route="chat"]:not([hidden])');
@@ -37,9 +39,7 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     await expect.poll(() => zhang.locator('.nuvri-conversation-row-selected').innerText()).toContain('李四');
     await zhang.locator('.nuvri-home-list-pane').waitFor();
     await shoot(zhang, 'notification-wide-opened');
-  });
 
-  it('opens the chat on the messages tab while another tab and a page over another chat are shown', async () => {
     const rail = zhang.locator('.nuvri-home-rail');
     const shownPane = zhang.locator('.nuvri-home-chat-pane .nuvri-home-pane:not([hidden])');
     // The pictures of the last step leave the window narrow.
@@ -51,15 +51,14 @@ describe('a notification tapped on a wide window, in Chromium', { timeout: 180_0
     await zhang.locator('.nuvri-home-list-pane').getByText('设置', { exact: true }).click();
     await shownPane.locator('.nuvri-route:not([hidden]) .nuvri-page-title', { hasText: '设置' }).waitFor();
 
-    const before = await zhang.evaluate(() => window.shownNotifications!.length);
-    const liChat = li.locator('.nuvri-route[data-route="chat"]:not([hidden])');
+    const shownBefore = await zhang.evaluate(() => window.shownNotifications!.length);
     await liChat.locator('.nuvri-composer-input').fill('换了页面也能打开');
     await liChat.getByRole('button', { name: '发送' }).click();
     await expect
       .poll(() => zhang.evaluate(() => window.shownNotifications!.slice(-1)[0]))
       .toEqual({ title: '李四', body: '换了页面也能打开' });
 
-    await zhang.evaluate((index) => window.tapShown!(index), before);
+    await zhang.evaluate((index) => window.tapShown!(index), shownBefore);
     await shownPane.getByText('换了页面也能打开').waitFor();
     await expect.poll(() => rail.locator('[aria-current="page"]').innerText()).toContain('消息');
     // The chat is the pane's own page again: the information page over it is gone.

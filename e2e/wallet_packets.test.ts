@@ -24,7 +24,8 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
 
   afterAll(() => packets?.apps.close(), 60_000);
 
-  it('张三 sends 李四 8.50 from the chat after a refused PIN; 李四 claims it; both cards and balances follow', async () => {
+  // One test: the bills check the packet this send and claim moved, and the claim notice they leave in both chats.
+  it('张三 sends 李四 8.50 from the chat after a refused PIN; 李四 claims it; both cards, balances and bills follow, out with a minus sign and in with a plus', async () => {
     const before = { u1: cents('u1'), u2: cents('u2') };
     await openChat(li, 'u1');
     await openChat(zhang, 'u2');
@@ -94,9 +95,7 @@ describe('red packets in the chat, in Chromium', { timeout: 240_000 }, () => {
     expect(cents('u2')).toBe(before.u2 + 850n);
     expect(service.api.requestsOf('POST payment/red-envelope/send')).toHaveLength(2);
     expect(service.api.requestsOf('PUT payment/red-envelope-claim/claiming')).toHaveLength(1);
-  });
 
-  it('shows the packet in both users’ bills, out with a minus sign and in with a plus', async () => {
     // 李四 has no payment password yet: his wallet asks for one first.
     for (const [page, amount, peer, notice] of [
       [zhang, '\u2212¥8.50', '李四', '李四领取了你的红包'],

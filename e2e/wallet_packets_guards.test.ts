@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedPacket } from '../devservice/api/wallet_start_seed';
+import { home } from './support/me_pages';
 import { shoot } from './support/screenshots';
 import {
   cards,
@@ -28,6 +29,9 @@ describe('red packets that expire or are guarded, in Chromium', { timeout: 240_0
     ({ zhang } = packets);
     service = packets.apps.service;
   }, 180_000);
+
+  // Each test starts on the home screen, whatever page the one before left open.
+  beforeEach(() => home(zhang));
 
   // After every step, the payment password shows nowhere a page or a bridge keeps.
   afterEach(() => packets.noPinLeft());
@@ -150,6 +154,8 @@ describe('red packets that expire or are guarded, in Chromium', { timeout: 240_0
       await back(zhang);
     } finally {
       wallet.paymentLimits = limits;
+      // The lock would refuse the tests after this one.
+      wallet.unlockPayments('u1');
     }
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedStartWorld } from '../devservice/api/wallet_start_seed';
+import { home } from './support/me_pages';
 import { shoot } from './support/screenshots';
 import { toastsGone } from './support/toasts';
 import {
@@ -32,6 +33,15 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
     // 张三 on a clock of his own: his first picture need not sit out the sign-in's toast.
     [zhang, li] = await Promise.all([apps.signedIn('zhangsan', 'zhang', { clock: true }), apps.signedIn('lisi', 'li')]);
   }, 180_000);
+
+  // Each test starts both apps on the home screen, whatever pages the one before left open.
+  beforeEach(async () => {
+    await home(zhang);
+    await home(li);
+  });
+
+  // Checked after every test too, so that it covers them all in whatever order they run.
+  afterEach(() => noPinLeft());
 
   afterAll(() => apps?.close(), 60_000);
 
@@ -94,6 +104,8 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
   });
 
   it('李四’s sender offers "先设置支付密码", which leads to the set screen and back to "确认金额并支付"; his wallet asks for one first', async () => {
+    // As seeded, 李四 has no payment password; another test may have given him one.
+    apps.service.state.wallet.forgetPassword('u2');
     await openChat(li, 'u1');
     await openSender(li);
     const set = top(li).getByRole('button', { name: '先设置支付密码' });
@@ -150,6 +162,8 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
 
   it('a user with a password and no balances is told "请选择钱包币种"', async () => {
     const wallet = apps.service.state.wallet;
+    // 李四's password, which he sets himself in another test.
+    if (!wallet.hasPassword('u2')) wallet.seedPassword('u2', '246810');
     const held = wallet.account('u2', 'cny')!;
     wallet.accounts.delete('u2|cny');
     try {
@@ -170,13 +184,16 @@ describe('the wallet screens, in Chromium', { timeout: 240_000 }, () => {
     }
   });
 
-  it('keeps every payment password out of the bridge traces and page logs', () => {
+  it('keeps every payment password out of the bridge traces and page logs', () => noPinLeft());
+
+  /** No payment password typed so far shows in a bridge trace or a page log line. */
+  function noPinLeft(): void {
     expect(apps.trace.length).toBeGreaterThan(0);
     for (const digits of ['135790', '246810']) {
       expect(apps.trace.join('\n')).not.toContain(digits);
       expect(apps.pageLog.join('\n')).not.toContain(digits);
     }
-  });
+  }
 
   /** On the set screen: the new password twice, "保存", "确认保存". */
   async function setPassword(page: Page, digits: string): Promise<void> {

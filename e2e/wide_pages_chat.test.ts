@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shootBothSchemes } from './support/screenshots';
 import { COLUMN, SIZES, startWidePages, WAIT, type WidePages } from './support/wide_pages';
 
@@ -13,6 +13,9 @@ describe('a person chat’s pages of a wide window in Chromium', { timeout: 300_
   }, 180_000);
 
   afterAll(() => w?.world.close(), 60_000);
+
+  // A test that failed part way may leave the window at another size.
+  beforeEach(() => w.page.setViewportSize(SIZES[0]));
 
   it('holds the chat to bubbles of a readable width, own on the right, and compact attachment and emoji panels', async () => {
     await w.rowOf('李四').click();
@@ -106,7 +109,19 @@ describe('a person chat’s pages of a wide window in Chromium', { timeout: 300_
     await w.back(history);
     await w.back(info);
 
-    await w.chat().locator('.nuvri-chat-bubble', { hasText: '第300条，你好' }).click({ button: 'right' });
+    // The chat keeps where it was scrolled to (a red packet's card further up, say): back to its end,
+    // where the newest message is drawn.
+    const newest = w.chat().locator('.nuvri-chat-bubble', { hasText: '第300条，你好' });
+    await expect
+      .poll(async () => {
+        await w
+          .chat()
+          .locator('.nuvri-chat-scroller')
+          .evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return newest.isVisible();
+      }, WAIT)
+      .toBe(true);
+    await newest.click({ button: 'right' });
     await w.page.locator('.nuvri-action-sheet').getByRole('menuitem', { name: '转发' }).click();
     const forward = w.shown('forward');
     await forward.getByRole('checkbox', { name: '王五' }).waitFor(WAIT);

@@ -176,6 +176,12 @@ export class WalletState {
     this.passwords.delete(uid);
   }
 
+  /** For tests: the user's payments are no longer locked, and no wrong password counts any more. */
+  unlockPayments(uid: string): void {
+    this.paymentLocks.delete(uid);
+    this.wrongPins.delete(uid);
+  }
+
   async setPassword(uid: string, password: string): Promise<WalletRefusal | null> {
     if (this.hasPassword(uid)) return new WalletRefusal('Wallet.PaymentPasswordAlreadySet', '支付密码已设置');
     return this.storePassword(uid, password);
