@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPeople } from '../devservice/api/business_state';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { paletteContrast, seriousFindings, type AxeFinding } from './support/axe';
+import { home, openSettings } from './support/me_pages';
 import { settled, shoot } from './support/screenshots';
 import { signInWithAccount } from './support/sign_in';
 
@@ -20,7 +21,8 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
   async function check(name: string): Promise<void> {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+      // A wait, not an assertion: the login page is checked in beforeAll, where expect.poll is refused.
+      await page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted, scheme);
       await settled(page);
       checked[`${name} (${scheme})`] = (await seriousFindings(page)).filter((finding) => !paletteContrast(finding));
     }
@@ -46,6 +48,11 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
       },
     });
     page = await world.opened({ name: 'zhangsan' });
+    // The login page is only seen before the sign-in the other pages need: checked here, once.
+    await page.getByRole('tab', { name: '账号登录' }).waitFor();
+    await check('login');
+    await signInWithAccount(page, 'zhangsan');
+    await page.getByText('已连接').waitFor({ timeout: 60_000 });
   }, 180_000);
 
   afterAll(async () => {
@@ -53,10 +60,8 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
   }, 60_000);
 
   it('finds nothing serious on the login, home, chat, contacts, user, group, wallet, settings and profile pages', async () => {
-    await page.getByRole('tab', { name: '账号登录' }).waitFor();
-    await check('login');
-    await signInWithAccount(page, 'zhangsan');
-    await page.getByText('已连接').waitFor({ timeout: 60_000 });
+    await home(page);
+    await tab('消息');
     await page.locator('.nuvri-conversation-row[data-key="1:u2"]').waitFor();
     await check('home');
 
@@ -106,6 +111,7 @@ describe('accessibility of the main pages in Chromium', { timeout: 300_000 }, ()
   });
 
   it('names each page in the document title and heads it with its bar title', async () => {
+    await openSettings(page);
     await expect.poll(() => page.title()).toBe('设置 - Nuvri');
     await back();
     await tab('消息');

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppWorld, type AppWorld } from './support/app_world';
 import { back, openSettings, row, shoot, shown, title } from './support/me_pages';
 import { artifacts, settled } from './support/screenshots';
+import { signInWithAccount } from './support/sign_in';
 
 // 张三's theme, font size and sign-out under 设置, as a user goes through them.
 describe('the user’s appearance settings and sign-out in Chromium', { timeout: 240_000 }, () => {
@@ -14,6 +15,13 @@ describe('the user’s appearance settings and sign-out in Chromium', { timeout:
     world = await startAppWorld('account-settings');
     zhang = await world.signedIn('zhangsan', { name: 'zhang-a' });
   }, 180_000);
+
+  // The sign-out test leaves the login screen: the settings tests need 张三 signed in again.
+  beforeEach(async () => {
+    if (!(await zhang.getByRole('button', { name: '登录 Nuvri' }).isVisible())) return;
+    await signInWithAccount(zhang, 'zhangsan');
+    await zhang.getByText('已连接').waitFor({ timeout: 60_000 });
+  }, 90_000);
 
   afterAll(async () => {
     await world?.close();

@@ -55,6 +55,8 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
   }, 60_000);
 
   it('starts on the progress page, signs in, restores the session after a reload and signs out', async () => {
+    // Other tests of the file sign in too: count this one's sign-ins only.
+    const before = service.api.requestsOf(SIGN_IN).length;
     const first = await phone('first', true);
     const { page, holdBridge } = first;
     let release = first.release;
@@ -70,7 +72,7 @@ describe('the app in Chromium', { timeout: 120_000 }, () => {
     await openMe(page);
     await page.getByText('张三', { exact: true }).waitFor();
     const signIns = service.api.requestsOf(SIGN_IN).length;
-    expect(signIns).toBe(1);
+    expect(signIns).toBe(before + 1);
 
     release = holdBridge();
     await page.reload();

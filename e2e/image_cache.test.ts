@@ -37,6 +37,8 @@ describe('the image cache in Chromium over the bridge', { timeout: 60_000 }, () 
     });
 
   it('downloads a picture once into a file the page decodes, and serves it again without a request', async () => {
+    // Other tests of the file fetch pictures too: count from what this one finds.
+    const [requests, files] = [service.api.requestsOf(ROUTE).length, (await cached()).length];
     const url = `${service.api.baseUrl}users/u1/avatar?v=1`;
     const outcome = await page.evaluate(async (url) => {
       const { imageCache, platform } = window.nuvriProbe;
@@ -46,8 +48,8 @@ describe('the image cache in Chromium over the bridge', { timeout: 60_000 }, () 
     }, url);
     expect(outcome).toEqual({ same: true, width: expect.any(Number), again: true });
     expect(outcome.width).toBeGreaterThan(0);
-    expect(service.api.requestsOf(ROUTE)).toHaveLength(1);
-    expect(await cached()).toHaveLength(1);
+    expect(service.api.requestsOf(ROUTE)).toHaveLength(requests + 1);
+    expect(await cached()).toHaveLength(files + 1);
   });
 
   // The size limit is the same code as under Node, where it is tested; 50 MB through the bridge is slow.

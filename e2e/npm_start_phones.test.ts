@@ -93,6 +93,9 @@ describe('npm start serves two phones', { timeout: 240_000 }, () => {
     child = started.child;
     phones = await started.phones;
     browser = await launchChromium([], { forTests: true });
+    // Each phone's session, which every test but the first reads.
+    zhang = await phone(phones.get('A')!, 'zhangsan');
+    li = await phone(phones.get('B')!, 'lisi');
   }, 180_000);
 
   afterAll(async () => {
@@ -111,9 +114,8 @@ describe('npm start serves two phones', { timeout: 240_000 }, () => {
     expect(new Set(phones.values()).size).toBe(2);
   });
 
-  it('signs 张三 in on A and 李四 on B, and a message crosses each way', async () => {
-    zhang = await phone(phones.get('A')!, 'zhangsan');
-    li = await phone(phones.get('B')!, 'lisi');
+  // One test: the wide window shows the chat the messages crossed in.
+  it('crosses a message each way between 张三 on A and 李四 on B, and shows the chat beside the list in a wide window', async () => {
     mkdirSync(artifacts, { recursive: true });
     await row(zhang, '李四').waitFor();
     await settled(zhang);
@@ -125,16 +127,7 @@ describe('npm start serves two phones', { timeout: 240_000 }, () => {
     await chatPage(li).locator('.nuvri-chat-row-other', { hasText: '李四你好，我在手机 A' }).waitFor();
     await send(li, '收到，我在手机 B');
     await chatPage(zhang).locator('.nuvri-chat-row-other', { hasText: '收到，我在手机 B' }).waitFor();
-  });
 
-  it("keeps each phone's session: a new window on B is 李四 again, not 张三", async () => {
-    const again = await window(phones.get('B')!, 390, 844);
-    await expect.poll(() => row(again, '张三').count()).toBeGreaterThan(0);
-    await expect.poll(() => row(again, '李四').count()).toBe(0);
-    await again.context().close();
-  });
-
-  it('shows the chat beside the list in a wide window', async () => {
     const wide = await window(phones.get('A')!, 1280, 800);
     await row(wide, '李四').click();
     await wide.locator('.nuvri-chat-list').getByText('收到，我在手机 B').waitFor();
@@ -142,5 +135,12 @@ describe('npm start serves two phones', { timeout: 240_000 }, () => {
     await settled(wide);
     await wide.screenshot({ path: path.join(artifacts, 'start-wide-1280x800.png') });
     await wide.context().close();
+  });
+
+  it("keeps each phone's session: a new window on B is 李四 again, not 张三", async () => {
+    const again = await window(phones.get('B')!, 390, 844);
+    await expect.poll(() => row(again, '张三').count()).toBeGreaterThan(0);
+    await expect.poll(() => row(again, '李四').count()).toBe(0);
+    await again.context().close();
   });
 });
