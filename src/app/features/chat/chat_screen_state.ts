@@ -40,6 +40,8 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   readonly messages: Map<string, NuvriMsg>;
   /** Group sender names, emptied whenever the group's settings, members or policy change. */
   readonly senderNames = new Map<string, Promise<string>>();
+  /** How often `senderNames` was emptied: the rows' labels ask again each time it grows. */
+  senderNamesEpoch = 0;
   readonly listenerKey: string;
   policyController: GroupChatPolicyController | null = null;
   view: ChatView;
@@ -215,7 +217,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.store.syncGroupMembers(this.channel.channelId).then(
       () => {
         if (!this.active) return;
-        this.senderNames.clear();
+        this.dropSenderNames();
         this.rebuild({});
       },
       (error: unknown) => {
@@ -228,9 +230,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   private channelRefreshed(channel: NuvriChannel): void {
     if (!this.active || !this.isThisChannel(channel.channelId, channel.channelType)) return;
-    this.senderNames.clear();
+    this.dropSenderNames();
     // A remark or a group name changed here, on another device or by the group's managers.
     this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
+  }
+
+  private dropSenderNames(): void {
+    this.senderNames.clear();
+    this.senderNamesEpoch += 1;
   }
 
   isThisChannel(channelId: string, channelType: number): boolean {
@@ -257,7 +264,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
 
   policyChanged(): void {
     if (!this.active) return;
-    this.senderNames.clear();
+    this.dropSenderNames();
     this.rebuild({});
   }
 
@@ -265,7 +272,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     if (!this.isGroup) return;
     const channel = await this.repository.storedChannel(this.channel.channelId, NuvriChannelType.group);
     if (!this.active || channel === null) return;
-    this.senderNames.clear();
+    this.dropSenderNames();
     this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
   }
 

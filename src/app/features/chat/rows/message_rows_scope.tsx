@@ -99,11 +99,10 @@ export function MessageRowsScope({ store, state, openChat, bodies, children }: M
   });
   useEffect(() => rows.attach(), [rows]);
 
-  // The screen drops the names it knows when the group changes: labels then ask again.
-  const namesEpoch = useRef(0);
-  if (state.senderNames.size === 0) namesEpoch.current += 1;
+  // The screen drops the names it knows when the group changes: labels then ask again. Only then:
+  // a new value here draws every row's label again.
   const showMemberNames = state.view.showMemberNames;
-  const epoch = namesEpoch.current;
+  const epoch = state.senderNamesEpoch;
   const names = useMemo<SenderNamesSetting>(() => ({ showMemberNames, epoch }), [showMemberNames, epoch]);
   return (
     <MessageRowsHostProvider value={rows.host}>
