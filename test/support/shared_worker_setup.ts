@@ -2,6 +2,11 @@ import { afterAll, vi } from 'vitest';
 
 interface EvaluatedModule {
   id: string;
+  evaluated: boolean;
+  meta?: { mockedModule?: unknown };
+  promise?: unknown;
+  exports?: unknown;
+  imports: Set<string>;
 }
 interface EvaluatedModules {
   idToModuleMap: Map<string, EvaluatedModule>;
@@ -14,6 +19,23 @@ const KEPT = [/\/node_modules\//, /\/test\/support\/dom_globals\.ts$/];
 // The process's own time zone, as the first file found it: a file may set another one.
 const scope = globalThis as { __zoneAtStart__?: string | undefined };
 if (!('__zoneAtStart__' in scope)) scope.__zoneAtStart__ = process.env.TZ;
+
+/**
+ * Makes the next import evaluate the module again. Its fetched code is kept, as the worker keeps it
+ * for a module imported twice in one file: the sources do not change during a run, and fetching
+ * each one again is a round trip to the main process and a file read per module per file. A mock
+ * belongs to the file that declared it, so a mocked module is forgotten whole.
+ */
+function forget(modules: EvaluatedModules, module: EvaluatedModule): void {
+  if (module.meta === undefined || module.meta.mockedModule !== undefined) {
+    modules.invalidateModule(module);
+    return;
+  }
+  module.evaluated = false;
+  module.promise = undefined;
+  module.exports = undefined;
+  module.imports.clear();
+}
 
 // Files of a shared worker run one after another in one process. What they import of the packages
 // is loaded once; the project's own modules are loaded afresh for every file, so no file sees state
@@ -28,7 +50,7 @@ afterAll(() => {
     ?.evaluatedModules;
   if (!modules) throw new Error('the worker keeps no module graph to refresh');
   for (const module of modules.idToModuleMap.values())
-    if (!KEPT.some((kept) => kept.test(module.id))) modules.invalidateModule(module);
+    if (!KEPT.some((kept) => kept.test(module.id))) forget(modules, module);
   if (typeof document === 'undefined') return;
   // A toast, a dialog or a sheet still showing belongs to the file that opened it; so do the
   // page's title, its stores and its history: the next file starts on a new entry with no state.
