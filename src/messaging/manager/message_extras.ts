@@ -5,7 +5,7 @@ import { Logs } from '../common/logs';
 import { MessageDB } from '../db/message_db';
 import { searchableWordOf } from '../db/message_row';
 import { ReactionDB } from '../db/reaction_db';
-import { NuvriMsgExtra, type NuvriMsg } from '../entity/msg';
+import { NuvriMsgExtra, type NuvriMsg, type NuvriMsgReaction } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { managerServices } from './manager_services';
 
@@ -73,6 +73,18 @@ export async function saveRemoteExtraMsg(ctx: WorkContext, extras: readonly Nuvr
           await db.updateMsgWithField(ctx, { searchable_word: searchableWordOf(msg) }, msg.clientSeq);
       }
     }
+  }
+  // A refreshed message replaces the one shown, so it carries its reactions too. They are read
+  // last, and the messages go out with no wait after: reactions stored meanwhile by a reaction sync
+  // are in them, or that sync's own refresh comes after this one.
+  const reactions = reactionsByMessage(
+    await ReactionDB.instance.queryWithMessageIds(
+      ctx,
+      messages.map((msg) => msg.messageId),
+    ),
+  );
+  for (const msg of messages) {
+    msg.reactionList = reactions.get(msg.messageId) ?? [];
     manager.setRefreshMsg(msg);
   }
   if (mutuallyDeleted.length > 0) await db.deleteWithMessageIDs(ctx, mutuallyDeleted);
@@ -81,11 +93,28 @@ export async function saveRemoteExtraMsg(ctx: WorkContext, extras: readonly Nuvr
 /** Stores synchronised reactions and refreshes their messages with every stored reaction. */
 export async function saveMessageReactions(ctx: WorkContext, synced: readonly NuvriSyncMsgReaction[]): Promise<void> {
   if (synced.length === 0) return;
-  const reactions = synced.map((item) => item.toMsgReaction());
-  const ids = reactions.map((reaction) => reaction.messageId);
-  await ReactionDB.instance.insertOrUpdateReactionList(ctx, reactions);
-  const messages = await MessageDB.instance.queryWithMessageIds(ctx, [...new Set(ids)]);
-  await getMsgReactionsAndRefreshMsg(ctx, ids, messages);
+  const manager = managerServices.messages();
+  const stored = synced.map((item) => item.toMsgReaction());
+  const ids = [...new Set(stored.map((reaction) => reaction.messageId))];
+  await ReactionDB.instance.insertOrUpdateReactionList(ctx, stored);
+  // The messages are read last, and go out with no wait after: an extra (an edit, a revoke) that an
+  // extras sync stored meanwhile is in them, or that sync's own refresh comes after this one.
+  const reactions = reactionsByMessage(await ReactionDB.instance.queryWithMessageIds(ctx, ids));
+  const messages = await MessageDB.instance.queryWithMessageIds(ctx, ids);
+  for (const msg of messages) {
+    msg.reactionList = reactions.get(msg.messageId) ?? [];
+    manager.setRefreshMsg(msg);
+  }
+}
+
+function reactionsByMessage(reactions: readonly NuvriMsgReaction[]): Map<string, NuvriMsgReaction[]> {
+  const byMessage = new Map<string, NuvriMsgReaction[]>();
+  for (const reaction of reactions) {
+    const list = byMessage.get(reaction.messageId);
+    if (list) list.push(reaction);
+    else byMessage.set(reaction.messageId, [reaction]);
+  }
+  return byMessage;
 }
 
 /** Gives each message its stored reactions afresh and refreshes it. */

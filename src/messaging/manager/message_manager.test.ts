@@ -181,6 +181,25 @@ describe('synchronised extras and reactions', () => {
     ).toEqual(new NuvriTextContent('edited'));
   });
 
+  it('refreshes a message with its new extra and the reactions it already had', async () => {
+    const { ctx } = await openAccount();
+    await MessageDB.instance.insert(ctx, textMsg({ messageId: 'm1' }));
+    const liked = Object.assign(new NuvriSyncMsgReaction(), {
+      messageId: 'm1',
+      channelId: 'peer',
+      channelType: 1,
+      uid: 'u2',
+      emoji: '👍',
+      createdAt: '2024-01-01',
+    });
+    await manager.saveMessageReactions(ctx, [liked]);
+    const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ readedCount: 1 }));
+    const [msg] = await refreshed(() => manager.saveRemoteExtraMsg(ctx, [extra]));
+    // The refresh replaces the message a chat shows: without them, its reactions would vanish there.
+    expect(msg.msgExtra!.readedCount).toBe(1);
+    expect(msg.reactionList!.map((reaction) => [reaction.uid, reaction.emoji])).toEqual([['u2', '👍']]);
+  });
+
   it('stores the extra of an unknown message and refreshes nothing', async () => {
     const { ctx } = await openAccount();
     const extra = manager.nuvriSyncExtraMsg2NuvriMsgExtra('peer', 1, syncedExtra({ messageId: 'elsewhere' }));
