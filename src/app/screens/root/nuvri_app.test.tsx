@@ -107,7 +107,8 @@ describe('NuvriApp', () => {
     act(() => void navigator().push(() => <p>设置</p>, { name: 'settings' }));
     tap(uid);
     await waitFor(() => expect(routeNames()).toEqual(['first', 'chat']));
-    expect(shownPage().textContent).toContain('赵六');
+    // The chat's page comes in a chunk of its own: the first test to open one waits for it.
+    await waitFor(() => expect(shownPage().textContent).toContain('赵六'));
     expect(shownPage().querySelector('.adm-nav-bar-back')).not.toBeNull();
     expect(world.service.api.requestsOf(CHANNEL_ROUTE).map((request) => request.path)).toEqual([`users/${uid}`]);
     expect(world.notifications.pendingTarget).toBeNull();
@@ -188,7 +189,8 @@ describe('NuvriApp', () => {
     renderApp(restarted);
     await act(() => restarted.initialize());
     await waitFor(() => expect(routeNames()).toEqual(['first', 'chat']));
-    expect(shownPage().textContent).toContain('赵六');
+    // The chat's page comes in a chunk of its own: the first test to open one waits for it.
+    await waitFor(() => expect(shownPage().textContent).toContain('赵六'));
   });
 
   it('gives way to the login form after a sign-out when the home screen failed to render', async () => {
