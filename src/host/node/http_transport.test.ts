@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseMultipart } from '../../../devservice/api/multipart';
+import { until } from '../../../test/support/fake_time';
 import { readBody, TransportError, type TransportRequest } from '../../platform/http';
 import { nodeFileDigest } from './file_digest';
 import { NodeHttpTransport } from './http_transport';
@@ -210,7 +211,9 @@ describe('failures', () => {
 
   it('lets go of a kept connection idle past its limit, before a server would close it', async () => {
     const sockets = new Set<net.Socket>();
+    const closed = new Set<net.Socket>();
     a.handle = (req, res) => {
+      if (!sockets.has(req.socket)) req.socket.once('close', () => closed.add(req.socket));
       sockets.add(req.socket);
       res.end('ok');
     };
@@ -218,7 +221,8 @@ describe('failures', () => {
     await brief.fetch(request(`${a.base}/one`));
     await brief.fetch(request(`${a.base}/two`));
     expect(sockets.size).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The transport closes the idle connection itself; the server only sees it go.
+    await until(() => closed.size === 1, 'the idle connection closed');
     await brief.fetch(request(`${a.base}/three`));
     expect(sockets.size).toBe(2);
     brief.close(true);
