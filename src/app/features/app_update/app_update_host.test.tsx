@@ -4,6 +4,8 @@ import { Dialog, reduceMotion } from 'antd-mobile';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
 import { platform } from '../../../platform';
+import { afterNextFrame } from '../../../ui/after_frame';
+import { preloadDialog } from '../../../ui/dialog';
 import { NuvriApp, ProfileScreen } from '../../screens/root';
 import { appNavigatorKey } from '../../shared/app_navigator';
 import { RESUME_CHECK_AFTER_MS } from './app_update_host';
@@ -70,9 +72,24 @@ async function signedInApp(): Promise<void> {
   await screen.findByText('已连接');
 }
 
-/** Lets checks in flight end and any offer appear. */
-async function settle(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+/** The session's update controller, as the host and the settings share it. */
+const updates = () => updatesFor(world.store);
+
+/** Waits until the controller's check has ended, as after its last change was told. */
+async function checkEnded(): Promise<void> {
+  await waitFor(() => expect([updates().lastCheck !== null, updates().checking]).toEqual([true, false]));
+}
+
+/**
+ * Waits past the turn in which the host would have opened an offer for the controller's last
+ * change: the frame and task it waits for, then its dialog's code. Each is queued after the
+ * host's, so the offer, had there been one, is drawn by now.
+ */
+async function pastOfferTurn(): Promise<void> {
+  await act(async () => {
+    await new Promise<void>((resolve) => afterNextFrame(resolve));
+    await preloadDialog();
+  });
 }
 
 /** The settings page, under the me tab of the home screen, whose rows are built on first show. */
@@ -93,14 +110,17 @@ describe('AppUpdateHost', () => {
     expect(checks()).toBe(1);
 
     now += 6 * HOUR - 1;
+    const checkedAt = updates().lastCheck;
     resume();
-    await settle();
+    // The host hears a resume at once, and a check marks itself running before it asks.
+    expect([updates().checking, updates().lastCheck]).toEqual([false, checkedAt]);
     expect(checks()).toBe(1);
 
     now += 1;
     resume();
     await waitFor(() => expect(checks()).toBe(2));
-    await settle();
+    await checkEnded();
+    await pastOfferTurn();
     expect(offers()).toEqual([]);
 
     release({ app_version: '0.1.2', build_number: 3 });
@@ -117,7 +137,10 @@ describe('AppUpdateHost', () => {
     let signedIn!: Promise<void>;
     act(() => void (signedIn = world.signIn()));
     await waitFor(() => expect(world.store.signedIn).toBe(true));
-    await settle();
+    // The session asked the gateway to connect and waits for its answer; the host bound its
+    // controller on the sign-in, when a check not held for the connection would have started.
+    await waitFor(() => expect([gateway.connects.length > 0, updates().hasListeners]).toEqual([true, true]));
+    expect(updates().lastCheck).toBeNull();
     expect(checks()).toBe(0);
 
     // The next connection is answered: the session connects, then the check runs and offers.
@@ -146,12 +169,16 @@ describe('AppUpdateHost', () => {
   it('a manual check from the settings row finds the release without offering it', async () => {
     await signedInApp();
     await openSettings();
-    await settle();
-    expect(screen.getByRole('button', { name: /软件版本/ }).textContent).toContain('0.1.0+1 · 点击检查更新');
+    // The sign-in's check has ended, so the tap below starts a check of its own.
+    await checkEnded();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /软件版本/ }).textContent).toContain('0.1.0+1 · 点击检查更新'),
+    );
     release();
     fireEvent.click(screen.getByRole('button', { name: /软件版本/ }));
     expect(await screen.findByRole('heading', { name: '发现新版本 0.1.1+2' })).toBeTruthy();
-    await settle();
+    await checkEnded();
+    await pastOfferTurn();
     expect(offers()).toEqual([]);
     expect(checks()).toBe(2);
   });

@@ -2,6 +2,7 @@ import '../../../../test/support/dom_globals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useApiSessions } from '../../../../test/support/api_session';
+import { until } from '../../../../test/support/fake_time';
 import { type NuvriMsg, NuvriTextContent } from '../../../messaging';
 import { PinnedBanner } from './pinned_banner';
 import { PinnedSnapshot } from './pinned_models';
@@ -12,7 +13,8 @@ afterEach(() => cleanup());
 
 function bannerOf(opened: NuvriMsg[], all: string[], signal = 0) {
   const { session } = world.sessionOf('u1');
-  const repository = new PinnedRepository(session, 'u2', 1, new PinnedSnapshot(), {
+  const snapshot = new PinnedSnapshot();
+  const repository = new PinnedRepository(session, 'u2', 1, snapshot, {
     checkManage: async () => true,
     refreshExtras: async () => undefined,
     decodeContent: (_, body) => new NuvriTextContent().decodeJson(body),
@@ -32,7 +34,7 @@ function bannerOf(opened: NuvriMsg[], all: string[], signal = 0) {
     />
   );
   const shown = render(view(signal));
-  return { rerender: (reload: number) => shown.rerender(view(reload)), announce: () => announce() };
+  return { snapshot, rerender: (reload: number) => shown.rerender(view(reload)), announce: () => announce() };
 }
 
 const pinned = (entries: Array<[string, number, string | null]>) => ({
@@ -46,7 +48,9 @@ describe('PinnedBanner', () => {
   it('takes no space without pins; after a pin and the command it shows the newest by sequence and jumps to it', async () => {
     const opened: NuvriMsg[] = [];
     const banner = bannerOf(opened, []);
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 100)));
+    // The first sync's answer is in the snapshot, so the banner has drawn what it got: no pins.
+    await act(() => until(() => banner.snapshot.messages !== null, 'the first pinned sync applied'));
+    expect(world.api.requestsOf('POST message/pinned/sync').map((request) => request.status)).toEqual([200]);
     expect(document.querySelector('.nuvri-pinned-banner')).toBeNull();
     world.api.script('POST message/pinned/sync', {
       status: 200,

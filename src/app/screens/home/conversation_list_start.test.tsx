@@ -121,8 +121,9 @@ describe('ConversationList at a start', () => {
     // The press asked for the controls and the start settles meanwhile: once they came, the
     // pressed row still stays.
     list.settle();
-    await until(() => loader.loaded !== null, 'the controls loaded');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The list waits on the same load, and heard first that it ended.
+    await act(async () => void (await loader.load()));
+    expect(loader.loaded).not.toBeNull();
     expect([pressed.isConnected, swiped]).toEqual([true, []]);
     fireEvent.pointerUp(pressed, { pointerId: 1 });
     fireEvent.click(pressed);

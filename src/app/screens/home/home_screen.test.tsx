@@ -4,11 +4,11 @@ import { reduceMotion } from 'antd-mobile';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useStoreWorld } from '../../../../test/support/app_store_world';
-import { until } from '../../../../test/support/fake_time';
+import { advance, until, useLibraryFakeTimers } from '../../../../test/support/fake_time';
 import { NavigatorController } from '../../../ui/navigator';
 import { NavigatorView } from '../../../ui/navigator_view';
 import { homePages } from '../root';
-import { HomeScreen, type ChatViewProps } from './home_screen';
+import { CHAT_PRELOAD_LATEST_MS, HomeScreen, type ChatViewProps } from './home_screen';
 
 const { ChatScreen, ContactsScreen, CreateGroupScreen, ProfileScreen } = homePages;
 
@@ -76,9 +76,16 @@ describe('HomeScreen', () => {
     let signedIn!: Promise<void>;
     act(() => void (signedIn = world.signIn()));
     await until(() => world.store.signedIn, 'signed in, still connecting');
-    show(390);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    expect(preload).not.toHaveBeenCalled();
+    // The home's timers run on a fake clock up to the last moment it waits for the connection:
+    // neither its idle moment's timer nor its waiting's loads the chat before then.
+    useLibraryFakeTimers();
+    try {
+      show(390);
+      await act(() => advance(CHAT_PRELOAD_LATEST_MS - 1));
+      expect(preload).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
 
     gateway.setConnackWithheld(false);
     gateway.drop();

@@ -157,21 +157,30 @@ describe('the line configuration', () => {
 
   it('drops an older load that ends after the line changed', async () => {
     const other: ApiServer = await startApi({ state: world.service.state });
+    // The first line answers only once the second line's form is there.
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
     try {
       world.service.api.script('GET common/appconfig', {
-        delayMs: 300,
+        until: late,
         status: 200,
         body: { register_invite_on: 0, username_login_on: 0 },
       });
       await world.start();
+      // The screen waits on the configuration the store hands it; the test waits on the same one.
+      const configs = vi.spyOn(world.store, 'authConfig');
       render(<NavigatorView navigator={new NavigatorController(() => <LoginScreen store={world.store} />)} />);
       await waitFor(() => expect(world.service.api.requestsOf('GET common/appconfig')).toHaveLength(1));
       other.script('GET common/appconfig', { status: 200, body: { register_invite_on: 0, phone_login_on: 0 } });
       await act(() => world.store.setApi(other.baseUrl));
       await waitFor(() => expect(tabs()).toEqual(['账号登录*']));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+      answerLate();
+      // The late answer arrived and the screen, which waited on it first, has dropped it.
+      await act(async () => void (await configs.mock.results[0].value));
+      expect(world.service.api.requestsOf('GET common/appconfig').map((request) => request.status)).toEqual([200]);
       expect(tabs()).toEqual(['账号登录*']);
     } finally {
+      answerLate();
       await other.stop();
     }
   });
