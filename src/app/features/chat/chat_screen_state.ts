@@ -40,8 +40,7 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
   readonly messages: Map<string, NuvriMsg>;
   /** Group sender names, emptied whenever the group's settings, members or policy change. */
   readonly senderNames = new Map<string, Promise<string>>();
-  /** How often `senderNames` was emptied: the rows' labels ask again each time it grows. */
-  senderNamesEpoch = 0;
+  private namesDropped = 0;
   readonly listenerKey: string;
   policyController: GroupChatPolicyController | null = null;
   view: ChatView;
@@ -235,9 +234,14 @@ export class ChatScreenState extends ChangeNotifier implements AppLifecycleObser
     this.rebuild({ showMemberNames: channel.showNick === 1, title: channelTitle(channel) });
   }
 
+  /** How often `senderNames` was emptied: the rows' labels ask again each time it grows. */
+  get senderNamesEpoch(): number {
+    return this.namesDropped;
+  }
+
   private dropSenderNames(): void {
     this.senderNames.clear();
-    this.senderNamesEpoch += 1;
+    this.namesDropped += 1;
   }
 
   isThisChannel(channelId: string, channelType: number): boolean {
