@@ -30,11 +30,24 @@ describe('reading back through a chat, in Chromium', { timeout: 180_000 }, () =>
     expect((await drawn()).some((text) => text.includes('第261条'))).toBe(false);
 
     const scroller = chat().locator('.nuvri-chat-scroller');
+    // Whether 第250条 was ever drawn: on a busy machine the wheel steps queued between two looks
+    // can carry the list past it.
+    await scroller.evaluate((element) => {
+      const seen = () =>
+        [...element.querySelectorAll('.nuvri-chat-row')].some((row) => row.textContent?.includes('第250条'));
+      const watch = window as unknown as { saw250?: boolean };
+      watch.saw250 = seen();
+      new MutationObserver((_, observer) => {
+        if (!seen()) return;
+        watch.saw250 = true;
+        observer.disconnect();
+      }).observe(element, { childList: true, subtree: true });
+    });
     await scroller.hover();
     await expect
       .poll(async () => {
         await zhang.mouse.wheel(0, -300);
-        return (await drawn()).some((text) => text.includes('第250条'));
+        return zhang.evaluate(() => (window as unknown as { saw250?: boolean }).saw250 === true);
       }, WAIT)
       .toBe(true);
     const numbers = (await drawn()).map((text) => Number(/第(\d+)条/.exec(text)?.[1]));
