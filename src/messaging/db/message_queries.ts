@@ -1,6 +1,6 @@
 import type { WorkContext } from '../common/context';
 import type { NuvriChannelMember } from '../entity/channel_member';
-import type { NuvriMsg, NuvriMsgReaction } from '../entity/msg';
+import type { NuvriMsg } from '../entity/msg';
 import { entityServices } from '../entity/entity_services';
 import { ChannelDB } from './channel_db';
 import { ChannelMemberDB } from './channel_member_db';
@@ -239,12 +239,7 @@ export async function getMessages(ctx: WorkContext, query: HistoryQuery): Promis
 
   const messageIds = distinctNonEmpty(page.map((msg) => msg.messageId));
   if (messageIds.length > 0) {
-    const byMessage = new Map<string, NuvriMsgReaction[]>();
-    for (const reaction of await ReactionDB.instance.queryWithMessageIds(ctx, messageIds)) {
-      const list = byMessage.get(reaction.messageId);
-      if (list) list.push(reaction);
-      else byMessage.set(reaction.messageId, [reaction]);
-    }
+    const byMessage = await ReactionDB.instance.queryByMessage(ctx, messageIds);
     for (const msg of page) {
       const list = byMessage.get(msg.messageId);
       if (list) msg.reactionList = [...list];

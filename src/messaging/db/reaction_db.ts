@@ -90,6 +90,17 @@ export class ReactionDB {
     return pieces.length > 1 ? found.sort(newestFirst) : found;
   }
 
+  /** The current reactions of all the messages, each message's newest first, under its message id. */
+  async queryByMessage(ctx: WorkContext, messageIds: readonly string[]): Promise<Map<string, NuvriMsgReaction[]>> {
+    const byMessage = new Map<string, NuvriMsgReaction[]>();
+    for (const reaction of await this.queryWithMessageIds(ctx, messageIds)) {
+      const list = byMessage.get(reaction.messageId);
+      if (list) list.push(reaction);
+      else byMessage.set(reaction.messageId, [reaction]);
+    }
+    return byMessage;
+  }
+
   /** The highest reaction sequence of a channel, withdrawn reactions included; 0 for none. */
   async queryMaxSeqWithChannel(ctx: WorkContext, channelId: string, channelType: number): Promise<number> {
     const rows = await requireDB(ctx).rawQuery(

@@ -5,7 +5,7 @@ import { Logs } from '../common/logs';
 import { MessageDB } from '../db/message_db';
 import { searchableWordOf } from '../db/message_row';
 import { ReactionDB } from '../db/reaction_db';
-import { NuvriMsgExtra, type NuvriMsg, type NuvriMsgReaction } from '../entity/msg';
+import { NuvriMsgExtra, type NuvriMsg } from '../entity/msg';
 import type { NuvriSyncExtraMsg, NuvriSyncMsgReaction } from '../entity/sync';
 import { managerServices } from './manager_services';
 
@@ -77,11 +77,9 @@ export async function saveRemoteExtraMsg(ctx: WorkContext, extras: readonly Nuvr
   // A refreshed message replaces the one shown, so it carries its reactions too. They are read
   // last, and the messages go out with no wait after: reactions stored meanwhile by a reaction sync
   // are in them, or that sync's own refresh comes after this one.
-  const reactions = reactionsByMessage(
-    await ReactionDB.instance.queryWithMessageIds(
-      ctx,
-      messages.map((msg) => msg.messageId),
-    ),
+  const reactions = await ReactionDB.instance.queryByMessage(
+    ctx,
+    messages.map((msg) => msg.messageId),
   );
   for (const msg of messages) {
     msg.reactionList = reactions.get(msg.messageId) ?? [];
@@ -99,22 +97,12 @@ export async function saveMessageReactions(ctx: WorkContext, synced: readonly Nu
   await ReactionDB.instance.insertOrUpdateReactionList(ctx, stored);
   // The messages are read last, and go out with no wait after: an extra (an edit, a revoke) that an
   // extras sync stored meanwhile is in them, or that sync's own refresh comes after this one.
-  const reactions = reactionsByMessage(await ReactionDB.instance.queryWithMessageIds(ctx, ids));
+  const reactions = await ReactionDB.instance.queryByMessage(ctx, ids);
   const messages = await MessageDB.instance.queryWithMessageIds(ctx, ids);
   for (const msg of messages) {
     msg.reactionList = reactions.get(msg.messageId) ?? [];
     manager.setRefreshMsg(msg);
   }
-}
-
-function reactionsByMessage(reactions: readonly NuvriMsgReaction[]): Map<string, NuvriMsgReaction[]> {
-  const byMessage = new Map<string, NuvriMsgReaction[]>();
-  for (const reaction of reactions) {
-    const list = byMessage.get(reaction.messageId);
-    if (list) list.push(reaction);
-    else byMessage.set(reaction.messageId, [reaction]);
-  }
-  return byMessage;
 }
 
 /** Gives each message its stored reactions afresh and refreshes it. */
@@ -124,9 +112,9 @@ export async function getMsgReactionsAndRefreshMsg(
   messages: readonly NuvriMsg[],
 ): Promise<void> {
   const manager = managerServices.messages();
-  const reactions = await ReactionDB.instance.queryWithMessageIds(ctx, [...new Set(messageIds)]);
+  const reactions = await ReactionDB.instance.queryByMessage(ctx, [...new Set(messageIds)]);
   for (const msg of messages) {
-    msg.reactionList = reactions.filter((reaction) => reaction.messageId === msg.messageId);
+    msg.reactionList = reactions.get(msg.messageId) ?? [];
     manager.setRefreshMsg(msg);
   }
 }
