@@ -6,7 +6,7 @@ import { afterEach } from 'vitest';
 import { runDevHost, type DevHostRun, type PushDevHost } from '../../devhost';
 import { buildPage } from '../../devhost/build_page';
 import { startDevService, type DevService, type DevServiceOptions } from '../../devservice/dev_service';
-import { launchChromium } from './chromium';
+import { keptChromium } from './chromium';
 import { buildProbePage, buildScreensProbePage } from './probe_page';
 import { artifacts } from './screenshots';
 import { sharedPage } from './shared_page';
@@ -112,7 +112,7 @@ export async function startAppWorld(
 ): Promise<AppWorld> {
   const dir = mkdtempSync(path.join(os.tmpdir(), `nuvri-e2e-${name}-`));
   mkdirSync(artifacts, { recursive: true });
-  const browser = await launchChromium(browserArgs, { forTests: true });
+  const browser = await keptChromium(browserArgs);
   const out = path.join(dir, 'page');
   const pageDir = await sharedPage(served, out, (outDir) =>
     served === 'probe'
@@ -174,7 +174,8 @@ export async function startAppWorld(
     hostOf,
     async close() {
       for (const page of devices.keys()) openPages.delete(page);
-      await browser.close();
+      // The browser stays for the worker's next file: what this file opened in it goes.
+      await Promise.all(browser.contexts().map((context) => context.close()));
       for (const host of hosts) await host.close();
       await service.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -59,3 +59,27 @@ export function launchChromium(extraArgs: string[] = [], { forTests = false } = 
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(forTests ? HEADLESS_SHELL : BROWSER), headless: true, args });
 }
+
+/** The Chromium this worker keeps for its next browser file, and the switches it was launched with. */
+const KEPT_BROWSER = Symbol.for('nuvri.keptChromium');
+
+/**
+ * The headless Chromium for a browser test file, with `extraArgs` added. A worker runs its files one
+ * after another and keeps one launched Chromium across them: the next file that asks for the same
+ * switches takes it instead of launching its own, which saves a launch's CPU and its wait. A file
+ * asking for other switches closes it and launches its own. The file closes the contexts it opened,
+ * so each file starts on a browser with none open; the browser goes with the worker.
+ */
+export async function keptChromium(extraArgs: string[] = []): Promise<Browser> {
+  const scope = globalThis as { [KEPT_BROWSER]?: { key: string; browser: Promise<Browser> } };
+  const key = extraArgs.join(' ');
+  const kept = scope[KEPT_BROWSER];
+  if (kept) {
+    const browser = await kept.browser.catch(() => null);
+    if (kept.key === key && browser?.isConnected()) return browser;
+    await browser?.close().catch(() => undefined);
+  }
+  const launched = launchChromium(extraArgs, { forTests: true });
+  scope[KEPT_BROWSER] = { key, browser: launched };
+  return launched;
+}
