@@ -193,9 +193,12 @@ export const routes: Array<Route | OpenRoute> = [
       const body = bodyOf(context);
       const since = int(body.extra_version);
       const limit = Math.max(1, int(body.limit) || 100);
-      return context.api
-        .messagesOf(context.user.uid, str(body.channel_id), int(body.channel_type))
-        .filter((message) => message.extra && message.extra.extraVersion > since)
+      const { api } = context;
+      // Only the messages with newer extras are viewed: a long chat holds thousands without.
+      return api
+        .storedMessagesOf(context.user.uid, str(body.channel_id), int(body.channel_type))
+        .filter((message) => (api.extras.get(message.messageId)?.extraVersion ?? since) > since)
+        .map((message) => api.view(message))
         .sort((a, b) => a.extra!.extraVersion - b.extra!.extraVersion)
         .slice(0, limit)
         .map(extraJson);
