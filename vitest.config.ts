@@ -58,6 +58,11 @@ export default defineConfig({
     // The default summary, then the slowest files, so the next slowdown is seen at the end of every run.
     reporters: ['default', './test/support/slowest_files_reporter.ts'],
     sequence: { sequencer: FileSequencer },
+    // The transformed modules are kept on disk between runs (node_modules/.experimental-vitest-cache),
+    // keyed by their source and the configuration: a run after a small change transforms only what
+    // changed, and the main process, which transforms for every worker, is no longer what the
+    // workers wait on at the start. A fresh clone fills it in its first run.
+    experimental: { fsModuleCache: true },
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // A poll waits on the page or the service, which a full parallel run can slow well past a second.
