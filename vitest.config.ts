@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
@@ -27,6 +28,17 @@ function oneControlSet(): Plugin {
 }
 
 /**
+ * How many workers a run has: the configured number, else what the runner takes by itself (all
+ * cores but one, half of them when watching). The configuration holds no number unless one is set.
+ */
+export function workersOf(config: { maxWorkers?: number | string; watch?: boolean }): number {
+  const configured = Number(config.maxWorkers);
+  if (Number.isInteger(configured) && configured > 0) return configured;
+  const cores = os.availableParallelism();
+  return config.watch ? Math.max(Math.floor(cores / 2), 1) : Math.max(cores - 1, 1);
+}
+
+/**
  * The order the workers take the files in, each kind longest first. A shared worker takes the next
  * file only when that one is of its kind (project and environment); any other file in between ends
  * the worker, and the next one loads the packages again. So:
@@ -46,7 +58,7 @@ export class FileSequencer extends BaseSequencer {
       if (kind) kind.push(spec);
       else byProject.set(spec.project.name, [spec]);
     }
-    const lead = Math.ceil(this.ctx.config.maxWorkers / 2);
+    const lead = Math.ceil(workersOf(this.ctx.config) / 2);
     return [...browser.slice(0, lead), ...[...byProject.values()].flat(), ...browser.slice(lead)];
   }
 }
