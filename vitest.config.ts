@@ -117,7 +117,8 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           // Shared workers too: the driver, the bundler and the service's packages load once per
-          // worker; each file starts and stops its own service, hosts and Chromium.
+          // worker, and so does Chromium (`keptChromium`); each file starts and stops its own
+          // service and hosts, and closes the browser contexts it opened.
           isolate: false,
           setupFiles: ['./test/support/patient_waits.ts', './test/support/shared_worker_setup.ts'],
           // A folder where the browser files build each page once per run and share it.
