@@ -64,8 +64,37 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     });
   }
 
-  /** Some time for what should not happen. */
-  const pause = (on = page, ms = 400) => on.waitForTimeout(ms);
+  /** Records, in the page, the service and method of every call it sends its host over the bridge. */
+  async function recordBridgeCalls(on: Page): Promise<void> {
+    await on.addInitScript(() => {
+      const sent: string[] = [];
+      Object.assign(window, { bridgeCallsSent: sent });
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string' && data.includes('"kind":"call"')) {
+          const call = JSON.parse(data) as { service?: string; method?: string };
+          sent.push(`${call.service}.${call.method}`);
+        }
+        send.call(this, data);
+      };
+    });
+  }
+
+  /**
+   * The bridged calls the page sent while it came back `hours` later. A resume decides on its check
+   * while the page handles its return, and a check's first step asks the host for the installed
+   * build then and there: whether a check started is known as soon as the return is handled.
+   */
+  async function callsOnComingBack(on: Page, hours: number): Promise<string[]> {
+    const sent = () => on.evaluate(() => (window as unknown as { bridgeCallsSent: string[] }).bridgeCallsSent.length);
+    const before = await sent();
+    await comeBack(hours, on);
+    return on.evaluate(
+      (from) => (window as unknown as { bridgeCallsSent: string[] }).bridgeCallsSent.slice(from),
+      before,
+    );
+  }
+  const CHECK_STARTED = 'appUpdate.installedBuild';
 
   /** The settings, under the me tab: the rows of the installed build, and the update pages return there. */
   async function openSettings(): Promise<void> {
@@ -113,7 +142,10 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     const fresh = await world.opened({
       name: 'sign-in',
       host: { trust: packages.trust },
-      before: (page) => page.clock.install({ time: clock }),
+      before: async (page) => {
+        await page.clock.install({ time: clock });
+        await recordBridgeCalls(page);
+      },
     });
     const before = checks();
     await signInWithAccount(fresh, 'zhangsan');
@@ -125,18 +157,20 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
     await offer(fresh).waitFor({ state: 'detached' });
     expect(checks()).toBe(before + 1);
 
-    await comeBack(5.9, fresh);
-    await pause(fresh);
+    // Within 6 h of the last check: the return is handled without starting one.
+    expect(await callsOnComingBack(fresh, 5.9)).not.toContain(CHECK_STARTED);
     expect(checks()).toBe(before + 1);
 
-    await comeBack(0.2, fresh);
+    // Past them: the check starts as the return is handled, which shows the one above was decided
+    // against, not put off. It finds the release offered before, so no offer opens: had one opened,
+    // it would still be open, over or instead of the next release's offer, when that is read below.
+    expect(await callsOnComingBack(fresh, 0.2)).toContain(CHECK_STARTED);
     await expect.poll(checks).toBe(before + 2);
-    await pause(fresh);
-    await expect(offer(fresh).count()).resolves.toBe(0);
 
     release('0.1.2', 3);
     await comeBack(6.1, fresh);
     await offer(fresh).waitFor();
+    await expect(offer(fresh).count()).resolves.toBe(1);
     await expect(offer(fresh).textContent()).resolves.toContain('发现新版本 0.1.2+3');
     await fresh.getByRole('button', { name: '稍后' }).click();
     await offer(fresh).waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi, type ApiServer } from '../../../../devservice/api/server';
 import { useTempNodeHost } from '../../../../test/support/node_host';
 import { NuvriChatClient, NuvriMsg } from '../../../messaging';
@@ -12,6 +12,10 @@ let current: boolean;
 let repository: RevokeRepository;
 
 beforeEach(async () => {
+  // The date stands still: a message sent 119 s ago is 119 s old when its revoke is judged, however
+  // long the round trips take and whichever second they cross. Timers stay real for the sockets.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now());
   api = await startApi();
   client = new NuvriChatClient(api.baseUrl, 'device-u1');
   Object.assign(client, { uid: 'u1', token: 'token-u1' });
@@ -22,6 +26,7 @@ beforeEach(async () => {
 afterEach(async () => {
   client.httpClient.close(true);
   await api.stop();
+  vi.useRealTimers();
 });
 
 /** A message 张三 sent to 李四 `secondsAgo` ago, as his client holds it once acknowledged. */
