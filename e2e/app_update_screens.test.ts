@@ -86,13 +86,10 @@ describe('in-app updates in Chromium', { timeout: 180_000 }, () => {
    * build then and there: whether a check started is known as soon as the return is handled.
    */
   async function callsOnComingBack(on: Page, hours: number): Promise<string[]> {
-    const sent = () => on.evaluate(() => (window as unknown as { bridgeCallsSent: string[] }).bridgeCallsSent.length);
-    const before = await sent();
+    const sent = () => on.evaluate(() => [...(window as unknown as { bridgeCallsSent: string[] }).bridgeCallsSent]);
+    const before = (await sent()).length;
     await comeBack(hours, on);
-    return on.evaluate(
-      (from) => (window as unknown as { bridgeCallsSent: string[] }).bridgeCallsSent.slice(from),
-      before,
-    );
+    return (await sent()).slice(before);
   }
   const CHECK_STARTED = 'appUpdate.installedBuild';
 
