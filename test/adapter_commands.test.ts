@@ -7,6 +7,7 @@ import { MessageDB } from '../src/messaging/db/message_db';
 import { ReactionDB } from '../src/messaging/db/reaction_db';
 import { ReminderDB } from '../src/messaging/db/reminder_db';
 import { NuvriCMD } from '../src/messaging/entity/cmd';
+import { NuvriCMDManager } from '../src/messaging/manager/cmd_manager';
 import { NuvriMsgExtra } from '../src/messaging/entity/msg';
 import { ROOT } from '../src/messaging/common/context';
 import { NuvriConversationManager } from '../src/messaging/manager/conversation_manager';
@@ -232,18 +233,66 @@ const extras = (from: number, count: number, version: (i: number) => number) =>
   }));
 
 describe('paged syncs', () => {
-  it('shares one extra sync per channel among its callers and starts a new one after it', async () => {
+  const extraVersionsAsked = () =>
+    world.api.requestsOf('POST message/extra/sync').map((r) => (r.body as { extra_version: number }).extra_version);
+
+  it('runs one extra sync per channel at a time; the callers meanwhile share one more after it', async () => {
     world.api.script('POST message/extra/sync', { status: 200, body: extras(1, 2, (i) => i), delayMs: 40 });
     const first = world.adapter.syncExtras('u2', 1);
     const second = world.adapter.syncExtras('u2', 1);
-    expect(second).toBe(first);
-    await Promise.all([first, second]);
-    expect(world.api.requestsOf('POST message/extra/sync')).toHaveLength(1);
+    const third = world.adapter.syncExtras('u2', 1);
+    expect(third).toBe(second);
+    expect(second).not.toBe(first);
+    await Promise.all([first, second, third]);
+    // The second asked from the version the first stored, so it started after the first ended.
+    expect(extraVersionsAsked()).toEqual([0, 2]);
     await world.adapter.syncExtras('u2', 1);
-    const bodies = world.api
-      .requestsOf('POST message/extra/sync')
-      .map((r) => (r.body as { extra_version: number }).extra_version);
-    expect(bodies).toEqual([0, 2]);
+    expect(extraVersionsAsked()).toEqual([0, 2, 2]);
+  });
+
+  it('stores a change made on the server while a sync was under way', async () => {
+    const message = await storedMessage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The first sync is answered as the server stood when it asked, after the change below.
+    world.api.script('POST message/extra/sync', { runRoute: true, until: held });
+    const running = world.adapter.syncExtras('u2', 1);
+    await until(() => world.api.requestsOf('POST message/extra/sync').length > 0, 'the first sync asked');
+    world.state.api.changeExtra(message, { revoke: 1, revoker: 'u2' });
+    const caller = world.adapter.syncExtras('u2', 1);
+    release();
+    await Promise.all([running, caller]);
+    expect((await localExtra(message)).revoke).toBe(1);
+  });
+
+  it('serves a burst of like commands with the one still waiting in the chain, and runs the others', async () => {
+    const message = await storedMessage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.api.script('POST message/extra/sync', { runRoute: true, until: held });
+    const command = (cmd: string) => NuvriCMDManager.instance.handleCMD({ cmd, param: PEER });
+    command('syncMessageExtra');
+    await until(() => world.api.requestsOf('POST message/extra/sync').length > 0, 'the first sync asked');
+    // A receipt for many messages: one command each, while the first command's sync runs.
+    world.state.api.changeExtra(message, { readed: 1, readedCount: 1 });
+    for (let i = 0; i < 50; i++) {
+      command('syncMessageExtra');
+      command('syncMessageReaction');
+    }
+    command('channelUpdate');
+    // Still served by the extra sync waiting in the chain, which has not started yet.
+    command('syncMessageExtra');
+    release();
+    await until(() => world.api.requestsOf('GET users/:id').length > 0, 'the channel update ran');
+    expect((await localExtra(message)).readedCount).toBe(1);
+    // The running sync, the one the burst waited in, its reactions, and the channel update.
+    expect(world.api.requests.map((r) => r.route)).toEqual([
+      'POST message/extra/sync',
+      'POST message/extra/sync',
+      'POST reaction/sync',
+      'GET users/:id',
+    ]);
+    expect(world.errors).toEqual([]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { ListenerMap } from '../common/listener_map';
 import { Logs, unawaited } from '../common/logs';
 import type { AddressCallback } from '../proto/options';
 import { SerialQueue } from '../common/serial_queue';
+import { FoldedRuns } from '../common/folded_runs';
 import type { NuvriChannel } from '../entity/channel';
 import type { NuvriCMD } from '../entity/cmd';
 import type { NuvriMsg } from '../entity/msg';
@@ -45,6 +46,34 @@ const COMMANDS = new Map<string, { action: CommandAction; needsChannel: boolean 
   ['userAvatarUpdate', { action: 'channelUpdate', needsChannel: true }],
 ]);
 
+/** The actions that only pull what changed: two of them for one channel do what one does. */
+const PULLS: ReadonlySet<CommandAction> = new Set(['extras', 'reactions', 'reminders', 'conversationExtras']);
+
+interface ReadCommand {
+  action: CommandAction;
+  param: Readonly<Record<string, unknown>>;
+  channelId: string;
+  channelType: number;
+}
+
+/** The action a command asks for and its channel; null for an unknown name or a missing channel. */
+function readCommand(command: NuvriCMD): ReadCommand | null {
+  const entry = COMMANDS.get(command.cmd);
+  if (entry === undefined) return null;
+  const param = isJsonMap(command.param) ? command.param : {};
+  const channelId = NuvriChatMapper.string(param.channel_id);
+  const channelType = NuvriChatMapper.integer(param.channel_type);
+  if (entry.needsChannel && channelId === '') return null;
+  return { action: entry.action, param, channelId, channelType };
+}
+
+/** What a pulling command pulls, as a key equal for commands that do the same; null for any other command. */
+function pullOf(command: NuvriCMD): string | null {
+  const read = readCommand(command);
+  if (read === null || !PULLS.has(read.action)) return null;
+  return `${read.action} ${channelKey(read.channelId, read.channelType)}`;
+}
+
 /**
  * A callback that runs at most once. A reply that fails is not given a second time with another
  * outcome: its caller would see two answers (a message sent and then marked failed, a page answered
@@ -77,6 +106,8 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
   private readonly _session: number;
   /** Server commands, handled one at a time in arrival order. */
   private readonly commandChain = new SerialQueue();
+  /** The pulls of commands waiting in the chain, until each starts. */
+  private readonly queuedPulls = new Set<string>();
   onError: ((failure: unknown) => void) | null = null;
   /**
    * Told when a channel's history could not be fetched: the paging then answers with what is
@@ -85,8 +116,8 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
   readonly channelSyncFailures = new ListenerMap<(channelId: string, channelType: number, failure: unknown) => void>({
     context: 'chat_adapter',
   });
-  /** Message-extra syncs in flight, by channel key. */
-  private readonly extraSyncs = new Map<string, Promise<void>>();
+  /** Message-extra syncs, by channel key. */
+  private readonly extraSyncs = new FoldedRuns();
 
   constructor(readonly client: NuvriChatClient) {
     this._session = this.im.accountSession;
@@ -127,7 +158,19 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
     messages.uploadHook = (msg, reply) => unawaited(this.upload(msg, reply), 'chat_adapter');
     NuvriChannelManager.instance.channelFetchHook = (channelId, channelType) => this.getChannel(channelId, channelType);
     NuvriCMDManager.instance.addOnCmdListener(COMMAND_KEY, (command) => {
-      this.commandChain.run(() => this.handleCommand(command)).catch((error: unknown) => this._error(error));
+      // A receipt for a hundred messages brings a hundred commands. One like it still waiting in the
+      // chain serves them all: its pull starts after they came, so it brings what they announce.
+      const pull = pullOf(command);
+      if (pull !== null) {
+        if (this.queuedPulls.has(pull)) return;
+        this.queuedPulls.add(pull);
+      }
+      this.commandChain
+        .run(() => {
+          if (pull !== null) this.queuedPulls.delete(pull);
+          return this.handleCommand(command);
+        })
+        .catch((error: unknown) => this._error(error));
     });
   }
 
@@ -290,13 +333,10 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
   handleCommand(command: NuvriCMD): Promise<void> {
     return this._run(async (ctx) => {
       this._checkSession();
-      const entry = COMMANDS.get(command.cmd);
-      if (entry === undefined) return;
-      const param = isJsonMap(command.param) ? command.param : {};
-      const channelId = NuvriChatMapper.string(param.channel_id);
-      const channelType = NuvriChatMapper.integer(param.channel_type);
-      if (entry.needsChannel && channelId === '') return;
-      switch (entry.action) {
+      const read = readCommand(command);
+      if (read === null) return;
+      const { param, channelId, channelType } = read;
+      switch (read.action) {
         case 'extras':
           return this.syncExtras(channelId, channelType);
         case 'reactions':
@@ -320,23 +360,21 @@ export class NuvriChatAdapter implements syncs.AdapterScope {
           return NuvriChannelManager.instance.addOrUpdateChannel(ctx, channel);
         }
         default: {
-          const unhandled: never = entry.action;
+          const unhandled: never = read.action;
           return unhandled;
         }
       }
     });
   }
 
-  /** One extra sync per channel at a time: later callers wait for the one in flight. */
+  /**
+   * One extra sync per channel at a time. A caller while one runs gets the next one, shared with the
+   * other callers meanwhile: the running one may have asked before the change the caller knows of.
+   */
   syncExtras(channelId: string, channelType: number): Promise<void> {
-    const key = channelKey(channelId, channelType);
-    const inFlight = this.extraSyncs.get(key);
-    if (inFlight !== undefined) return inFlight;
-    const work = this._run((ctx) => syncs.syncExtras(this, ctx, channelId, channelType)).finally(() => {
-      if (this.extraSyncs.get(key) === work) this.extraSyncs.delete(key);
-    });
-    this.extraSyncs.set(key, work);
-    return work;
+    return this.extraSyncs.run(channelKey(channelId, channelType), () =>
+      this._run((ctx) => syncs.syncExtras(this, ctx, channelId, channelType)),
+    );
   }
 
   syncReactions(channelId: string, channelType: number): Promise<void> {

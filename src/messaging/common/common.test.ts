@@ -5,6 +5,7 @@ import { FormatException, StateError } from './errors';
 import { ListenerMap } from './listener_map';
 import { Logs } from './logs';
 import { SerialQueue } from './serial_queue';
+import { FoldedRuns } from './folded_runs';
 import { JsonFilePreferenceStore } from '../../host/node/preferences';
 import path from 'node:path';
 
@@ -69,6 +70,29 @@ describe('SerialQueue', () => {
     await expect(a).rejects.toThrow('first');
     await expect(b).resolves.toBe('b');
     expect(order).toEqual([1, 2]);
+  });
+});
+
+describe('FoldedRuns', () => {
+  it('runs one job per key at a time; a failed run fails only its callers and the next one still runs', async () => {
+    const runs = new FoldedRuns();
+    const started: string[] = [];
+    const job =
+      (key: string, fails = false) =>
+      async () => {
+        started.push(key);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (fails) throw new Error(`${key} failed`);
+      };
+    const first = runs.run('a', job('a', true));
+    const other = runs.run('b', job('b'));
+    const next = [runs.run('a', job('a')), runs.run('a', job('a', true))];
+    expect(next[1]).toBe(next[0]);
+    await expect(first).rejects.toThrow('a failed');
+    await Promise.all([other, next[0]]);
+    expect(started).toEqual(['a', 'b', 'a']);
+    await runs.run('a', job('a'));
+    expect(started).toEqual(['a', 'b', 'a', 'a']);
   });
 });
 
