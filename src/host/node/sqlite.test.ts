@@ -22,7 +22,7 @@ describe('Node SQLite', () => {
     expect(await db.query('SELECT 0 AS v')).toEqual([{ v: 0 }]);
   });
 
-  it('reports changes and row ids, binds booleans as integers and takes a comment-only statement', async () => {
+  it('reports changes and row ids, binds booleans as integers and takes a comment-only statement, alone or in a batch', async () => {
     const db = await open();
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, flag INTEGER, data BLOB)');
     expect(await db.run('INSERT INTO t (flag, data) VALUES (?, ?)', [true, new Uint8Array([1, 2])])).toEqual({
@@ -31,6 +31,8 @@ describe('Node SQLite', () => {
     });
     expect(await db.query('SELECT flag, data FROM t')).toEqual([{ flag: 1, data: new Uint8Array([1, 2]) }]);
     await expect(db.execute('\n-- nothing to run here\n')).resolves.toBeUndefined();
+    await db.batch([{ sql: 'UPDATE t SET flag = 0' }, { sql: '-- a script ending in a comment' }]);
+    expect(await db.query('SELECT flag FROM t')).toEqual([{ flag: 0 }]);
   });
 
   it('reads rows with every value kind, the later of two equal column names winning', async () => {

@@ -76,13 +76,7 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   async execute(sql: string, args: readonly SqlArgument[] = []): Promise<void> {
-    try {
-      this.exec(sql, args);
-    } catch (error) {
-      // A script piece that holds only a comment has nothing to run.
-      if (error instanceof RangeError && /contains no statements/.test(error.message)) return;
-      throw error;
-    }
+    this.exec(sql, args);
   }
 
   async query(sql: string, args: readonly SqlArgument[] = []): Promise<SqlRow[]> {
@@ -139,7 +133,15 @@ class NodeSqliteConnection implements SqliteConnection {
 
   private exec(sql: string, args: readonly SqlArgument[]): void {
     const values = bind(args);
-    const { statement } = this.prepare(sql, values);
+    let prepared: Prepared;
+    try {
+      prepared = this.prepare(sql, values);
+    } catch (error) {
+      // A script piece that holds only a comment has nothing to run.
+      if (error instanceof RangeError && /contains no statements/.test(error.message)) return;
+      throw error;
+    }
+    const { statement } = prepared;
     if (statement.reader) statement.all(...values);
     else statement.run(...values);
   }

@@ -214,7 +214,7 @@ export class NuvriTransaction {
   }
 }
 
-/** Row writes collected to be committed in one call, without per-statement results. */
+/** Writes collected to be committed in one call, without per-statement results. */
 export class NuvriBatch {
   private readonly statements: SqlStatement[] = [];
 
@@ -230,6 +230,11 @@ export class NuvriBatch {
 
   update(table: string, values: RowValues, where?: string, whereArgs?: readonly SqlArgument[]): void {
     this.statements.push(buildUpdate(table, values, where, whereArgs));
+  }
+
+  /** A statement as it is written (a step of a schema script); a piece holding only a comment runs as nothing. */
+  execute(sql: string, args: readonly SqlArgument[] = []): void {
+    this.statements.push({ sql, args });
   }
 
   get length(): number {

@@ -48,9 +48,16 @@ describe('migrations', () => {
       'sql.txt': ' 3 ;1;\n 02 ; ;',
       '1.sql': withMessage,
       '2.sql': script(2),
-      '3.sql': script(3) + ';\n  \n;',
+      '3.sql': script(3) + ';\n  \n; -- the end\n',
     });
+    const statements = vi.spyOn(NuvriDatabase.prototype, 'execute');
+    const batches = vi.spyOn(NuvriDatabase.prototype, 'commitBatch');
     const db = await open('fresh');
+    // The whole schema in one call to the host, not a round trip per statement.
+    expect(statements).not.toHaveBeenCalled();
+    expect(batches).toHaveBeenCalledTimes(1);
+    statements.mockRestore();
+    batches.mockRestore();
     expect(await runs(db)).toEqual([1, 2, 3]);
     expect(await sqlVersion(db)).toBe(3);
     expect(await host.platform.preferences.getInt('ov_max_sql_version_fresh')).toBe(3);

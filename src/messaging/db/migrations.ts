@@ -55,8 +55,8 @@ async function existingTables(db: NuvriDatabase, names: readonly string[]): Prom
 
 /**
  * Brings the schema of a newly opened database up to date. Every script above the applied version
- * runs inside one transaction, so a failing script leaves the file as it was. A file already up to
- * date is only read: each start of a page pays a round trip to its host per statement.
+ * runs in one batch, so a failing script leaves the file as it was. A file already up to date is
+ * only read.
  */
 export async function runMigrations(db: NuvriDatabase, uid: string): Promise<number> {
   const { assets, preferences } = platform();
@@ -82,18 +82,15 @@ export async function runMigrations(db: NuvriDatabase, uid: string): Promise<num
     return start;
   }
 
-  const applied = await db.transaction(ROOT, async (txn) => {
-    await txn.execute(CREATE_METADATA);
-    let version = start;
-    for (const number of versions) {
-      if (number <= start) continue;
-      const script = await assets.loadText(migrationScriptKey(number));
-      for (const statement of scriptStatements(script)) await txn.execute(statement);
-      version = number;
-    }
-    await txn.insert('nuvri_sdk_metadata', { key: 'sql_version', value: version });
-    return version;
-  });
+  // Every script is read first; then the whole schema change is one call to the host, all or nothing.
+  const pending = versions.filter((number) => number > start);
+  const scripts = await Promise.all(pending.map((number) => assets.loadText(migrationScriptKey(number))));
+  const applied = pending.at(-1) ?? start;
+  const batch = db.batch(ROOT);
+  batch.execute(CREATE_METADATA);
+  for (const script of scripts) for (const statement of scriptStatements(script)) batch.execute(statement);
+  batch.insert('nuvri_sdk_metadata', { key: 'sql_version', value: applied });
+  await batch.commit(ROOT);
 
   if (applied > 0) await preferences.setInt(maxSqlVersionKey(uid), applied);
   return applied;
