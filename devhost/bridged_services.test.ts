@@ -191,6 +191,8 @@ describe('bridged services', () => {
           (run) => run.execute(`PRAGMA temp_store_directory = '${outside}'; SELECT 1`),
         ],
       ])('refuses %s, creating and reading nothing outside', async (_, attempt) => {
+        // Refused again the second time: only what was found confined is remembered.
+        await expect(attempt(db)).rejects.toThrow();
         await expect(attempt(db)).rejects.toThrow();
         await expect(db.query('SELECT v FROM x.t')).rejects.toThrow('no such table');
         expect(readdirSync(outside)).toEqual(['secret.db']);

@@ -13,16 +13,25 @@ const EXPLAIN_COLUMNS = ['addr', 'opcode', 'p1', 'p2', 'p3', 'p4', 'p5', 'commen
 const QUERY_PLAN_COLUMNS = ['id', 'parent', 'notused', 'detail'];
 
 /**
+ * Statement texts found to stay inside, on any connection of the process, newest last. The verdict
+ * reads only what the text itself compiles to: the schema cannot add an ATTACH or a VACUUM INTO
+ * (neither may stand in a trigger or a view), so a text found confined once is confined on every
+ * connection, and each new connection need not explain it again.
+ */
+const confinedTexts = new Set<string>();
+const CONFINED_TEXTS_KEPT = 2000;
+
+/**
  * Prepares `sql` on `db` only when running it stays inside the connection's own database file:
  * no ATTACH (which opens or creates any file, `file:` URIs included), no VACUUM INTO (which writes a
  * copy anywhere), no temporary-file folder of the caller's choosing. The decision reads what SQLite
  * compiled, never the text, which comments, quoting and spacing could disguise.
  */
 export function prepareConfined(db: Database.Database, sql: string, args: readonly unknown[]): Statement {
+  let statement: Statement;
   try {
-    const statement = db.prepare(sql);
-    if (!staysInside(db, sql, args, statement)) throw refused();
-    return statement;
+    statement = db.prepare(sql);
+    if (!confinedTexts.has(sql) && !staysInside(db, sql, args, statement)) throw refused();
   } finally {
     // The temporary-file folder is set while the pragma compiles, before anything could be
     // inspected, and for the whole process: take it back and refuse the statement that set it. This
@@ -30,6 +39,10 @@ export function prepareConfined(db: Database.Database, sql: string, args: readon
     // eslint-disable-next-line no-unsafe-finally
     if (resetTempDirectory(db)) throw refused();
   }
+  confinedTexts.delete(sql);
+  confinedTexts.add(sql);
+  if (confinedTexts.size > CONFINED_TEXTS_KEPT) confinedTexts.delete(confinedTexts.values().next().value!);
+  return statement;
 }
 
 /** `args` are the values the statement is about to run with: the program does not depend on them, the driver wants them. */
