@@ -73,15 +73,25 @@ export async function shoot(page: Page, name: string): Promise<void> {
 export async function shootEverySize(page: Page, name: string): Promise<void> {
   for (const [index, [width, height]] of SIZES.entries()) {
     await page.setViewportSize({ width, height });
-    for (const scheme of index % 2 === 0 ? (['light', 'dark'] as const) : (['dark', 'light'] as const)) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-      await settled(page);
-      await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
-    }
+    await shootSchemes(page, name, index % 2 === 0 ? ['light', 'dark'] : ['dark', 'light']);
   }
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/**
+ * Pictures the page at the window size it has in each scheme, in the order given, and leaves it in
+ * the last: a caller picturing several sizes takes them the other way round at the next size, so
+ * the page changes its scheme once per size instead of twice.
+ */
+export async function shootSchemes(page: Page, name: string, schemes: readonly ('light' | 'dark')[]): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    await settled(page);
+    await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
+  }
 }
 
 /**
@@ -90,12 +100,6 @@ export async function shootEverySize(page: Page, name: string): Promise<void> {
  * would lay the page out anew.
  */
 export async function shootBothSchemes(page: Page, name: string): Promise<void> {
-  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
-    await settled(page);
-    await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
-  }
+  await shootSchemes(page, name, ['light', 'dark']);
   await page.emulateMedia({ colorScheme: 'light' });
 }

@@ -4,7 +4,7 @@ import { seedStartWorld } from '../../devservice/api/wallet_start_seed';
 import { seededWorld } from '../../devservice/seed_world';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import { startAppWorld, type AppWorld } from './app_world';
-import { shootBothSchemes } from './screenshots';
+import { shootSchemes } from './screenshots';
 import { signInOnBackupLine } from './sign_in';
 import { onClock, toastsGone } from './toasts';
 
@@ -122,7 +122,7 @@ export async function startWidePages(name: string): Promise<WidePages> {
     back: (within) => within.locator('.adm-nav-bar-back').first().click(),
     homeTab: (label) => page.getByRole('navigation').getByText(label, { exact: true }).first().click(),
     async checkPage(target, pageName) {
-      for (const size of SIZES) {
+      for (const [index, size] of SIZES.entries()) {
         await page.setViewportSize(size);
         // A page whose code is still coming shows a bare progress state: wait for its bar.
         await target
@@ -134,8 +134,9 @@ export async function startWidePages(name: string): Promise<WidePages> {
         // Centred in its pane: what is left beside the column is shared out evenly.
         if (gaps && gaps.left + gaps.right > 200)
           expect.soft(Math.abs(gaps.left - gaps.right), `${pageName} at ${size.width}`).toBeLessThan(60);
-        await shootBothSchemes(page, `wide-${pageName}`);
+        await shootSchemes(page, `wide-${pageName}`, index % 2 === 0 ? ['light', 'dark'] : ['dark', 'light']);
       }
+      await page.emulateMedia({ colorScheme: 'light' });
       await page.setViewportSize(SIZES[0]);
     },
   };
