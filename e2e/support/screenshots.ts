@@ -34,6 +34,14 @@ function screenOf(page: Page): Promise<string> {
 }
 
 /**
+ * One picture into the artifacts. The caret is drawn as it stands: hiding it takes a style sheet
+ * over the whole page and its removal after, two restylings of every element for each picture.
+ */
+function picture(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: path.join(artifacts, `${name}.png`), caret: 'initial' });
+}
+
+/**
  * The screens this test file has pictured in full. Kept per file, not per run, so what a file's
  * steps do between pictures never depends on which other file ran first.
  */
@@ -56,7 +64,7 @@ export async function shoot(page: Page, name: string): Promise<void> {
     await settled(page);
     const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
     const scheme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
-    await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
+    await picture(page, `${name}-${scheme}-${width}x${height}`);
     // Leaves the page as a full set of pictures does.
     if (width !== 390 || height !== 844) await page.setViewportSize({ width: 390, height: 844 });
     if (scheme !== 'light') await page.emulateMedia({ colorScheme: 'light' });
@@ -90,7 +98,7 @@ export async function shootSchemes(page: Page, name: string, schemes: readonly (
     await page.emulateMedia({ colorScheme: scheme });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
     await settled(page);
-    await page.screenshot({ path: path.join(artifacts, `${name}-${scheme}-${width}x${height}.png`) });
+    await picture(page, `${name}-${scheme}-${width}x${height}`);
   }
 }
 
