@@ -81,10 +81,15 @@ export async function shoot(page: Page, name: string): Promise<void> {
 export async function shootEverySize(page: Page, name: string): Promise<void> {
   for (const [index, [width, height]] of SIZES.entries()) {
     await page.setViewportSize({ width, height });
-    await shootSchemes(page, name, index % 2 === 0 ? ['light', 'dark'] : ['dark', 'light']);
+    await shootSchemes(page, name, schemesAtSize(index));
   }
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The schemes of the `index`th window size a set pictures, every other size the other way round. */
+export function schemesAtSize(index: number): readonly ('light' | 'dark')[] {
+  return index % 2 === 0 ? ['light', 'dark'] : ['dark', 'light'];
 }
 
 /**

@@ -4,7 +4,7 @@ import { seedStartWorld } from '../../devservice/api/wallet_start_seed';
 import { seededWorld } from '../../devservice/seed_world';
 import { generateTlsCertificates } from '../../devservice/tls_certificates';
 import { startAppWorld, type AppWorld } from './app_world';
-import { shootSchemes } from './screenshots';
+import { schemesAtSize, shootSchemes } from './screenshots';
 import { signInOnBackupLine } from './sign_in';
 import { onClock, toastsGone } from './toasts';
 
@@ -134,7 +134,7 @@ export async function startWidePages(name: string): Promise<WidePages> {
         // Centred in its pane: what is left beside the column is shared out evenly.
         if (gaps && gaps.left + gaps.right > 200)
           expect.soft(Math.abs(gaps.left - gaps.right), `${pageName} at ${size.width}`).toBeLessThan(60);
-        await shootSchemes(page, `wide-${pageName}`, index % 2 === 0 ? ['light', 'dark'] : ['dark', 'light']);
+        await shootSchemes(page, `wide-${pageName}`, schemesAtSize(index));
       }
       await page.emulateMedia({ colorScheme: 'light' });
       await page.setViewportSize(SIZES[0]);
